@@ -1,9 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Asset } from '../../pipeline/types';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { GenerationProvider } from '../../ai/providers/GenerationProvider';
+import type { GenerationResult } from '../../ai/providers/types';
+import { createPipelineStore } from '../../pipeline/store';
+import type { Asset, AssetImage } from '../../pipeline/types';
 import { loadTaskRecords, resetTaskRecordStore } from '../../shell/tasks/taskRecordStore';
 import type { AssetBatchRun } from './assetImage';
 import { runAssetImageBatch, selectPendingAssetsForBatch, type AssetBatchHost } from './assetImageBatch';
-import type { AssetImageAnswer, GenerateAssetImageInput } from './generateAssetImage';
+import { uploadedAssetImage } from './assetList';
+import { defaultAssetImageServices, generateAssetImage, type AssetImageAnswer, type AssetImageServices, type GenerateAssetImageInput } from './generateAssetImage';
 
 const asset = (id: string, type: Asset['type'], fields: Partial<Asset> = {}): Asset => ({ id, type, name: id, ...fields });
 const mixed = [asset('o1', 'object'), asset('c1', 'character'), asset('s1', 'scene'), asset('c2', 'character')];
@@ -94,5 +98,113 @@ describe('runAssetImageBatch', () => {
     // Resuming a batch whose every asset succeeded finds nothing to do.
     await runAssetImageBatch(list.host, { resume: true });
     expect(loadTaskRecords()).toHaveLength(before + 1);
+  });
+});
+
+describe('an asset that gets its sheet from its own card while it waits in the batch', () => {
+  beforeEach(() => resetTaskRecordStore());
+  afterEach(() => resetTaskRecordStore());
+
+  const UPLOAD = 'data:image/png;base64,iVBORw0KGgo=';
+
+  /** A real pipeline, and an image model whose answer for each asset (told by its name in the prompt) the test gives. */
+  function rig() {
+    const store = createPipelineStore(
+      {
+        pipelineData: {
+          episodes: [{ id: 'ep-1', episodeIndex: 1, title: '一', sourceCopy: '' }],
+          activeEpisodeId: 'ep-1',
+          assets: [
+            { id: 'a1', type: 'character', name: '阿明', description: '少年', tags: [], heightCm: '' },
+            { id: 'a2', type: 'character', name: '阿红', description: '少女', tags: [], heightCm: '' },
+          ],
+        },
+      } as never,
+      () => undefined,
+    );
+    const asked: string[] = [];
+    const answers = new Map<string, () => void>();
+    const provider = {
+      validate: async () => ({ success: true }),
+      generateImage: ({ prompt }: { prompt: string }) => {
+        const name = ['阿明', '阿红'].find((candidate) => prompt.includes(candidate)) ?? prompt;
+        asked.push(name);
+        return new Promise<GenerationResult>((resolve) => answers.set(name, () => resolve({ success: true, url: `https://cdn.test/${name}-${asked.length}.png` })));
+      },
+    } as unknown as GenerationProvider;
+    const services: AssetImageServices = {
+      ...defaultAssetImageServices,
+      loadConfig: async () => ({ imageGen: [{ id: 'img', provider: 'openai', modelName: 'img-1' }] }) as never,
+      createProvider: () => provider,
+      checkAspect: async () => ({ checked: false, valid: true }) as never,
+      downloadImage: () => null,
+    };
+    const pipeline = {
+      get assets() {
+        return store.current().assets;
+      },
+      updateAssetGeneratedImage: store.updateAssetGeneratedImage,
+    };
+    let batch: AssetBatchRun | null = null;
+    const host: AssetBatchHost = {
+      listAssets: () => store.current().assets,
+      pipelineAssets: () => store.current().assets,
+      selection: () => null,
+      batch: () => batch,
+      setBatch: (update) => void (batch = update(batch)),
+      cancelFlag: { current: false },
+      clearSelection: () => undefined,
+      generationInputs: () => ({ pipeline, currentProject: { id: 'p1' } as never }),
+      generate: (input) => generateAssetImage(input, services),
+    };
+    const own = (id: string) => generateAssetImage({ asset: store.current().assets.find((a) => a.id === id) as Asset, pipeline, currentProject: { id: 'p1' } as never }, services);
+    const answer = async (name: string) => {
+      await vi.waitFor(() => expect(answers.has(name)).toBe(true));
+      answers.get(name)?.();
+      answers.delete(name);
+    };
+    // Answers whatever else is asked until the batch ends, so that a batch that asks again still finishes.
+    const answerRest = async (until: Promise<void>) => {
+      let ended = false;
+      void until.then(() => (ended = true));
+      while (!ended) {
+        for (const release of answers.values()) release();
+        answers.clear();
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    };
+    const sheet = (id: string) => store.current().assets.find((a) => a.id === id)?.characterImage as AssetImage;
+    return { store, asked, host, own, answer, answerRest, sheet };
+  }
+
+  it.each([
+    {
+      name: 'an uploaded picture',
+      give: async ({ store, sheet }: ReturnType<typeof rig>) =>
+        store.updateAssetGeneratedImage('a2', await uploadedAssetImage({ projectId: null }, 'a2', sheet('a2') ?? {}, UPLOAD)),
+      kept: UPLOAD,
+      askedOwn: [] as string[],
+    },
+    {
+      name: 'a sheet its own 生成 made',
+      give: async ({ own, answer }: ReturnType<typeof rig>) => {
+        const made = own('a2');
+        await answer('阿红');
+        await made;
+      },
+      kept: 'https://cdn.test/阿红-2.png',
+      askedOwn: ['阿红'],
+    },
+  ])('keeps $name, and the batch pays for no second sheet of it', async ({ give, kept, askedOwn }) => {
+    const all = rig();
+    const running = runAssetImageBatch(all.host);
+    await vi.waitFor(() => expect(all.asked).toEqual(['阿明']));
+    await give(all);
+    await all.answer('阿明');
+    await all.answerRest(running);
+
+    expect(all.asked).toEqual(['阿明', ...askedOwn]);
+    expect(all.sheet('a2')).toEqual(expect.objectContaining({ imageUrl: kept, generating: false }));
+    expect(all.host.batch()?.statusMap.a2?.status).not.toBe('success');
   });
 });

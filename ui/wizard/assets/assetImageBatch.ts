@@ -104,6 +104,13 @@ export async function runAssetImageBatch(host: AssetBatchHost, options: { resume
     // An asset the pipeline no longer holds was deleted after the batch started: it stays queued.
     const asset = byId(host.pipelineAssets(), assetId);
     if (!asset) continue;
+    // One that got its picture from its own card meanwhile (uploaded, or its own 生成 finished) is filled already:
+    // it stays queued, and neither a second sheet is paid for nor the creator's picture replaced.
+    const image = assetImageOf(asset);
+    if (!image.generating && (image.imageUrl || image.imagePath)) {
+      console.info('[资产生图] 批量生成跳过已有图片的资产:', assetId);
+      continue;
+    }
     updateChildTask(task.id, assetId, { status: 'running' });
     setEntry(host, assetId, { status: 'running' });
     let answer: AssetImageAnswer;
