@@ -5,6 +5,7 @@ import { existsSync, lstatSync, mkdirSync, readdirSync, renameSync, rmdirSync } 
 import path from 'node:path';
 import { isPartialExportName } from '../export/partials';
 import { isSliceSourceFileName } from '../images/names';
+import { fileNameWithin, MAX_FILE_NAME_BYTES } from '../lib/common';
 import { tempFileOwner } from '../lib/temp-files';
 
 export const REGISTRY_DIR = '.dm';
@@ -87,17 +88,19 @@ function isRealFolder(target: string): boolean {
 /**
  * The path itself when nothing is there, else {base}_{n}{ext} beside it for n = 2, 3 … , the first that is free.
  * The extension is the name from its last dot on, except that a name whose only dot is its first character
- * (".env") has none.
+ * (".env") has none. A long base keeps only its start, so that the name stays one the file system takes.
  */
 export function getUniqueDestinationPath(targetPath: string): string {
   if (!existsNoFollow(targetPath)) return targetPath;
   const folder = path.dirname(targetPath);
   const name = path.basename(targetPath);
   const dot = name.lastIndexOf('.');
-  const ext = dot > 0 ? name.slice(dot) : '';
-  const base = dot > 0 ? name.slice(0, dot) : name;
+  // An "extension" that leaves no room for the number is part of the base.
+  const split = dot > 0 && Buffer.byteLength(name.slice(dot), 'utf8') < MAX_FILE_NAME_BYTES - 16;
+  const ext = split ? name.slice(dot) : '';
+  const base = split ? name.slice(0, dot) : name;
   for (let n = 2; ; n += 1) {
-    const candidate = path.join(folder, `${base}_${n}${ext}`);
+    const candidate = path.join(folder, fileNameWithin(base, `_${n}${ext}`));
     if (!existsNoFollow(candidate)) return candidate;
   }
 }

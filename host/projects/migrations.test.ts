@@ -207,6 +207,20 @@ describe('the lazy migration of the intermediate layout', () => {
     expect(readFileSync(fx.at('dest', 'b_2.txt'), 'utf8')).toBe('src b');
     expect(readdirSync(fx.at('src'))).toEqual([]);
   });
+  it('moves a file of a name near 255 bytes whose place is taken under a free name that stays within the limit', () => {
+    // 254 bytes with the extension: a picture kept in both the drafts and the media folder.
+    const name = `${'图'.repeat(83)}a.png`;
+    put(`src/${name}`, 'src');
+    put(`dest/${name}`, 'dest');
+    moveDirContentsUnique(fx.at('src'), fx.at('dest'));
+    const names = readdirSync(fx.at('dest'));
+    expect(names).toHaveLength(2);
+    const moved = names.find((entry) => entry !== name)!;
+    expect(moved.endsWith('_2.png')).toBe(true);
+    expect(Buffer.byteLength(moved, 'utf8')).toBeLessThanOrEqual(255);
+    expect(readFileSync(fx.at('dest', moved), 'utf8')).toBe('src');
+    expect(readFileSync(fx.at('dest', name), 'utf8')).toBe('dest');
+  });
 });
 
 describe('getUniqueDestinationPath', () => {
