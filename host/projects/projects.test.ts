@@ -374,6 +374,26 @@ describe('registry:delete', () => {
     expect(entryOf(project.id)).toBeDefined();
   });
 
+  it('moves aside a folder an earlier version named with 80 Chinese characters, whose suffix would pass 255 bytes', async () => {
+    // 240 bytes: a folder name within the old 100-character rule that the file system took.
+    const folder = '长'.repeat(80);
+    const id = 'proj_longname';
+    mkdirSync(fx.at(folder, 'media'), { recursive: true });
+    fx.writeJson(fx.at(folder, 'project.json'), { name: folder });
+    fx.writeJson(fx.registryFile(), { version: 1, projects: [{ id, name: folder, folder }] });
+    const now = 1_700_000_000_000;
+    vi.spyOn(Date, 'now').mockReturnValue(now);
+    const answer = (await invoke('registry:delete', id)) as { success: boolean; message?: string };
+    expect(answer).toMatchObject({ success: true });
+    const aside = readdirSync(fx.root).filter((name) => name.endsWith(`_deleted_${now}`));
+    expect(aside).toHaveLength(1);
+    expect(Buffer.byteLength(aside[0]!, 'utf8')).toBeLessThanOrEqual(255);
+    expect(folder.startsWith(aside[0]!.slice(0, -`_deleted_${now}`.length))).toBe(true);
+    expect(existsSync(fx.at(aside[0]!, 'project.json'))).toBe(true);
+    expect(answer.message).toBe(`项目已移至回收站：${aside[0]}`);
+    expect(entryOf(id)).toBeUndefined();
+  });
+
   it('deletes the entry of a project whose folder is already gone', async () => {
     const project = await create({ name: '空' });
     rmSync(project.path, { recursive: true });

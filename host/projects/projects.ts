@@ -40,7 +40,7 @@ import {
   writeProjectsRegistry,
   type ProjectMeta,
 } from './registry';
-import { isRecord, messageOf } from '../lib/common';
+import { fileNameWithin, isRecord, messageOf } from '../lib/common';
 import { realOrResolved } from '../lib/real-path';
 
 export const ROOT_NOT_SET_FOR_CREATE = '根目录未设置，请在设置中配置素材根目录';
@@ -344,10 +344,11 @@ function rollBackUpdate(previousTexts: readonly PreviousText[], renamed: { from:
 // ---------------------------------------------------------------------------------------------------------------
 // Deleting
 
+/** {folder}_deleted_{ms}[_{n}]; a long folder name keeps only its start, so that the name stays one disks take. */
 function deletedFolderPath(folder: string, now: number): string {
-  const base = `${folder}_deleted_${now}`;
-  let candidate = base;
-  for (let n = 1; existsSync(candidate); n += 1) candidate = `${base}_${n}`;
+  const aside = (suffix: string) => path.join(path.dirname(folder), fileNameWithin(path.basename(folder), suffix));
+  let candidate = aside(`_deleted_${now}`);
+  for (let n = 1; existsSync(candidate); n += 1) candidate = aside(`_deleted_${now}_${n}`);
   return candidate;
 }
 
