@@ -78,6 +78,8 @@ export function leadingCharacters(text: string, limit: number): string {
 
 /** The longest start of `text` within `maxBytes` UTF-8 bytes, never ending in half of a surrogate pair. */
 export function cutToUtf8Bytes(text: string, maxBytes: number): string {
+  // No room at all: nothing of the text (an empty text would otherwise be cut for ever).
+  if (maxBytes <= 0) return '';
   let cut = text;
   while (Buffer.byteLength(cut, 'utf8') > maxBytes) cut = cut.slice(0, /[\udc00-\udfff]$/.test(cut) ? -2 : -1);
   return cut;

@@ -25,6 +25,8 @@ describe('downloadFileName', () => {
     ['..', '下载'],
     ['  ', '下载'],
     [`${'长'.repeat(120)}.mp4`, `${'长'.repeat(83)}.mp4`],
+    // A dot early in a long title: what follows it is no extension to keep whole.
+    [`第1.${'长'.repeat(90)}`, `第1.${'长'.repeat(83)}`],
     ['con.txt', 'con_.txt'],
     ['Nul.mp4', 'Nul_.mp4'],
     ['AUX', 'AUX_'],

@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Download } from 'playwright-core';
-import { fileNameWithin, messageOf, portableFileName } from '../lib/common';
+import { fileNameWithin, MAX_FILE_NAME_BYTES, messageOf, portableFileName } from '../lib/common';
 import { refuseFolderTarget } from '../lib/save-target';
 import type { ShellDialog, ShellWindow } from './types';
 
@@ -28,7 +28,9 @@ export function downloadFileName(suggested: string): string {
   // name such as CON or con.txt takes "_".
   const cleaned = portableFileName(suggested.replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_').trim());
   if (cleaned === '') return FALLBACK_NAME;
-  const extension = path.extname(cleaned);
+  const ending = path.extname(cleaned);
+  // An ending that leaves no room for a base is part of the base: it is cut with it.
+  const extension = Buffer.byteLength(ending, 'utf8') < MAX_FILE_NAME_BYTES - 16 ? ending : '';
   return fileNameWithin(cleaned.slice(0, cleaned.length - extension.length), extension);
 }
 
