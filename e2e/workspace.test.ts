@@ -227,38 +227,52 @@ describe('the open project in the real app', () => {
 
   // A reload of the window (F5, Ctrl+R or 重新加载 in the browser's menu, the page's own location.reload(), the driver's
   // reload) with the autosave timers of a card and a timeline clip still waiting: both are on disk, and the reloaded
-  // page shows them.
+  // page shows them. On a canvas of two six-megabyte pictures, a reload a second after the change comes once the
+  // canvas autosave has already left on the page's socket, a large message the browser is still reading when the
+  // page goes: the card is on disk all the same.
+  const sixMegabytes = (letter: string) => `data:image/png;base64,${letter.repeat(6 * 1024 * 1024)}`;
   it.each([
-    { name: 'a small card', how: 'page', url: 'https://img.example/reload.png' },
-    { name: 'a card of several megabytes', how: 'page', url: `data:image/png;base64,${'B'.repeat(5 * 1024 * 1024)}` },
-    { name: 'a small card', how: 'driver', url: 'https://img.example/reload.png' },
-    { name: 'a card of several megabytes', how: 'driver', url: `data:image/png;base64,${'B'.repeat(5 * 1024 * 1024)}` },
-  ])('keeps $name and a timeline clip changed just before a reload by the $how', async ({ how, url }) => {
+    { name: 'a small card', how: 'page', url: 'https://img.example/reload.png', large: false, afterMs: 0 },
+    { name: 'a card of several megabytes', how: 'page', url: `data:image/png;base64,${'B'.repeat(5 * 1024 * 1024)}`, large: false, afterMs: 0 },
+    { name: 'a small card', how: 'driver', url: 'https://img.example/reload.png', large: false, afterMs: 0 },
+    { name: 'a card of several megabytes', how: 'driver', url: `data:image/png;base64,${'B'.repeat(5 * 1024 * 1024)}`, large: false, afterMs: 0 },
+    { name: 'a card saving on a canvas of 12 MB', how: 'page', url: 'https://img.example/reload.png', large: true, afterMs: 1_000 },
+    { name: 'a card saving on a canvas of 12 MB', how: 'driver', url: 'https://img.example/reload.png', large: true, afterMs: 1_000 },
+  ])('keeps $name and a timeline clip changed just before a reload by the $how', async ({ how, url, large, afterMs }) => {
     const page = await start();
     const project = await createProjectFromHome(page, `刷新-${how}`);
-    await dispatchWindowEvent(page, 'addItemToCanvas', { id: 'first', type: 'image', url: 'https://img.example/first.png', name: '第一张' });
-    await expect.poll(() => storedCardIds(project), { timeout: 10_000 }).toEqual(['first']);
+    const before = large
+      ? [
+          { id: 'first', type: 'image', url: sixMegabytes('C'), name: '第一张' },
+          { id: 'second', type: 'image', url: sixMegabytes('D'), name: '第二张' },
+        ]
+      : [{ id: 'first', type: 'image', url: 'https://img.example/first.png', name: '第一张' }];
+    for (const card of before) await dispatchWindowEvent(page, 'addItemToCanvas', card);
+    await expect.poll(() => storedCardIds(project), { timeout: 15_000 }).toEqual(before.map((card) => card.id));
     await expect.poll(() => clipsOf(readJsonFile<TimelineFile>(timelineFile(project))), { timeout: 5_000 }).toEqual([]);
 
     const loaded = how === 'page' ? page.waitForEvent('load') : null;
     await page.evaluate(
-      ({ lateUrl, byPage }) => {
+      ({ lateUrl, byPage, wait }) => {
         window.dispatchEvent(new CustomEvent('addItemToCanvas', { detail: { id: 'late', type: 'image', url: lateUrl, name: '最后' } }));
         window.dispatchEvent(new CustomEvent('addMediaToTimeline', { detail: { id: 'clip-late', type: 'video', url: 'https://img.example/late.mp4', duration: 2, name: '最后' } }));
-        if (byPage) location.reload();
+        if (byPage) setTimeout(() => location.reload(), wait);
       },
-      { lateUrl: url, byPage: how === 'page' },
+      { lateUrl: url, byPage: how === 'page', wait: afterMs },
     );
     if (loaded) {
       await loaded;
       await reloadedHome(page);
-    } else await reloadApp(page);
-    await expect.poll(() => storedCardIds(project), { timeout: 10_000 }).toEqual(['first', 'late']);
+    } else {
+      if (afterMs > 0) await page.waitForTimeout(afterMs);
+      await reloadApp(page);
+    }
+    await expect.poll(() => storedCardIds(project), { timeout: 10_000 }).toEqual([...before.map((card) => card.id), 'late']);
     expect(clipsOf(readJsonFile<TimelineFile>(timelineFile(project))).map((clip) => clip.url)).toEqual(['https://img.example/late.mp4', 'https://img.example/late.mp4']);
 
     await openFromHome(page, project.id);
-    await expect.poll(async () => (await canvasCards(page)).map((card) => [card.id, card.imageUrl])).toEqual([
-      ['first', 'https://img.example/first.png'],
+    await expect.poll(async () => (await canvasCards(page)).map((card) => [card.id, card.imageUrl]), { timeout: 10_000 }).toEqual([
+      ...before.map((card) => [card.id, card.url]),
       ['late', url],
     ]);
   });

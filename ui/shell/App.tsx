@@ -12,7 +12,7 @@ import { hasBridge, onConfigChange } from './bridgeClient';
 import { applyDirectorFrameToCanvas, loadDirectorImageModels } from './events/directorFrames';
 import { createRootServices, type RootServices } from './events/rootServices';
 import type { StoryboardHandOff } from './events/windowEventHub';
-import { flushBeforeClose } from './beforeClose';
+import { flushBeforeClose, flushBeforeUnload } from './beforeClose';
 import { readGlobalBridge } from './bridgeGlobal';
 import { readConfigSafe } from './config';
 import { isDevToolsKey } from './keys';
@@ -274,16 +274,19 @@ export function App() {
   // A window closed any other way (the window manager's button, a key, the browser itself) waits for nothing: the
   // waiting saves are sent as the page goes, each request leaving before pagehide returns. A reload (F5, Ctrl+R, the
   // browser's menu, location.reload()) sends them at beforeunload already: by the pagehide of a reload the page is
-  // no longer the window's own, and what it sends then never reaches the host.
+  // no longer the window's own, and what it sends then never reaches the host. A save that has left on the page's
+  // socket but not been answered (a large one the browser still reads) can be dropped with the reloading page: at
+  // beforeunload it goes again, by the binding, which the host holds behind the socket's earlier messages.
   useEffect(() => {
     const sendWaitingSaves = () => void flushAllSaves();
-    window.addEventListener('beforeunload', sendWaitingSaves);
+    const sendUnsafeSaves = () => void flushBeforeUnload(store.flushSaves);
+    window.addEventListener('beforeunload', sendUnsafeSaves);
     window.addEventListener('pagehide', sendWaitingSaves);
     return () => {
-      window.removeEventListener('beforeunload', sendWaitingSaves);
+      window.removeEventListener('beforeunload', sendUnsafeSaves);
       window.removeEventListener('pagehide', sendWaitingSaves);
     };
-  }, [flushAllSaves]);
+  }, [flushAllSaves, store]);
 
   const openProject = useCallback(
     (project: CurrentProject) => {

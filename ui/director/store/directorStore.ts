@@ -33,7 +33,7 @@ import {
   type DirectorStage,
 } from '../document';
 import { onBeforeClose } from '../../shell/beforeClose';
-import { createSaveTimer } from '../../shell/workspace/saveTimer';
+import { createSaveTimer, type FlushOptions } from '../../shell/workspace/saveTimer';
 import { messageOf } from '../../../host/lib/common';
 import { createActorViews, type DirectorActor } from './actorViews';
 import * as edits from './operations';
@@ -351,8 +351,8 @@ export function createDirectorStore(options: DirectorStoreOptions = {}): Directo
       );
   }
 
-  async function flushForWindowClose(): Promise<void> {
-    await timer.flush();
+  async function flushForWindowClose(options?: FlushOptions): Promise<void> {
+    await timer.flush(options);
     await Promise.allSettled([...inFlight]);
   }
 

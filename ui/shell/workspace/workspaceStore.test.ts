@@ -431,6 +431,51 @@ describe('autosave', () => {
     expect([host.canvasSaves.length, host.timelineSaves.length]).toEqual([1, 1]);
   });
 
+  // A page that goes (a reload) can drop a save still on its way: one sent but not answered goes again at that flush,
+  // as the document stands now, and only then. A save still waiting for its timer is newer: it alone goes.
+  it.each([
+    { document: 'canvas', newerWaiting: false },
+    { document: 'canvas', newerWaiting: true },
+    { document: 'timeline', newerWaiting: false },
+    { document: 'timeline', newerWaiting: true },
+  ])('sends the $document save that has not been answered again when the page goes (a newer one waiting: $newerWaiting)', async ({ document, newerWaiting }) => {
+    const { host, store } = await opened();
+    const answers: Array<() => void> = [];
+    const sent: string[] = [];
+    const held = (content: string) => {
+      sent.push(content);
+      return new Promise<{ success: boolean }>((resolve) => answers.push(() => resolve({ success: true })));
+    };
+    host.deps.saveCanvas = (request) => held(ids((request.data as { items: CanvasItem[] }).items).join('+'));
+    host.deps.saveTimeline = (request) => held((request.data as TimelineDocument).timelines[0].name);
+    const change = (name: string) =>
+      document === 'canvas'
+        ? store.changeCards((cards) => [...cards, { id: name }])
+        : store.commitTimeline((doc) => ({ ...doc, timelines: doc.timelines.map((timeline) => ({ ...timeline, name })) }));
+    change('a');
+    await vi.advanceTimersByTimeAsync(Math.max(CANVAS_AUTOSAVE_MS, TIMELINE_AUTOSAVE_MS));
+    expect(sent).toEqual(['a']);
+    if (newerWaiting) change('b');
+    const newest = newerWaiting ? (document === 'canvas' ? 'a+b' : 'b') : 'a';
+
+    // An ordinary flush (the 关闭 button, a project left) waits for that answer and sends nothing again.
+    if (!newerWaiting) {
+      void store.flushSaves();
+      await flushPromises();
+      expect(sent).toEqual(['a']);
+    }
+    void store.flushSaves({ resendUnanswered: true });
+    await flushPromises();
+    expect(sent).toEqual(['a', newest]);
+
+    // Once answered, the document is safe: nothing goes again.
+    for (const answer of answers.splice(0)) answer();
+    await flushPromises();
+    void store.flushSaves({ resendUnanswered: true });
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(sent).toEqual(['a', newest]);
+  });
+
   it('writes the pending save of the project being left into that project', async () => {
     const { host, store } = await opened();
     store.changeCards((cards) => [...cards, { id: 'left-behind' }]);

@@ -32,7 +32,7 @@ import {
   timelineLoadFailedMessage,
 } from './messages';
 import { loadRepositoryMaterials, type RepositoryMaterial, type RepositoryMaterialDeps } from './repositoryMaterials';
-import { createSaveTimer } from './saveTimer';
+import { createSaveTimer, type FlushOptions } from './saveTimer';
 import { sameJson } from '../../lib/sameJson';
 
 export const CANVAS_AUTOSAVE_MS = 550;
@@ -143,8 +143,11 @@ export interface WorkspaceStore {
   deleteTimeline(timelineId: string): void;
 
   refreshRepository(): void;
-  /** Writes every canvas or timeline save whose timer is waiting, at once. */
-  flushSaves(): Promise<void>;
+  /**
+   * Writes every canvas or timeline save whose timer is waiting, at once; with `resendUnanswered` (the page is going)
+   * also the canvas or timeline save that has left but not been answered yet, again.
+   */
+  flushSaves(options?: FlushOptions): Promise<void>;
   /** Ends timers and running loads (the root goes away). */
   stop(): void;
 }
@@ -327,9 +330,9 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
    * Writes at once every change that waits: the autosave timers, a canvas change held after a load, and changes
    * made while the open project's documents were still loading (into that project, once they have arrived).
    */
-  function flushSaves(): Promise<void> {
+  function flushSaves(options: FlushOptions = {}): Promise<void> {
     const project = state.project;
-    const writes: Promise<unknown>[] = [canvasTimer.flush(), timelineTimer.flush()];
+    const writes: Promise<unknown>[] = [canvasTimer.flush(options), timelineTimer.flush(options)];
     if (project && unsavedWhileHeld && canvasWritable && state.phase === 'held') {
       unsavedWhileHeld = false;
       writes.push(track(writeCanvas(project.id, state.cards)));

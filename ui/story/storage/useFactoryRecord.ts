@@ -11,6 +11,7 @@ import {
   type FactoryRecordFields,
 } from './factoryRecord';
 import { onBeforeClose } from '../../shell/beforeClose';
+import type { FlushOptions } from '../../shell/workspace/saveTimer';
 import { firstRead, retriedRead, useHostRead, useProjectState, type HostLoadState, type HostReadState } from './hostRead';
 import { errorText } from '../../lib/errorText';
 
@@ -74,6 +75,15 @@ export function useFactoryRecord(projectId: string | null | undefined, autosaveD
   // The save that waits for its delay, so that closing the screen or changing the project writes it instead of
   // dropping it.
   const waiting = useRef<{ projectId: string | null; fields: FactoryRecordFields } | null>(null);
+  // The last save sent whose answer has not come: a page that goes can drop it on its way.
+  const unanswered = useRef<{ projectId: string | null; fields: FactoryRecordFields } | null>(null);
+  const send = useCallback((pending: { projectId: string | null; fields: FactoryRecordFields }) => {
+    const sent = { ...pending };
+    unanswered.current = sent;
+    return saveFactoryRecord(sent.projectId, sent.fields).finally(() => {
+      if (unanswered.current === sent) unanswered.current = null;
+    });
+  }, []);
 
   useEffect(() => {
     if (state.loadState !== 'ready' || state.untouched) {
@@ -86,21 +96,27 @@ export function useFactoryRecord(projectId: string | null | undefined, autosaveD
       // Written already when the window's close ran meanwhile.
       if (waiting.current !== pending) return;
       waiting.current = null;
-      saveFactoryRecord(pending.projectId, pending.fields).catch((error: unknown) =>
+      send(pending).catch((error: unknown) =>
         setState((current) =>
           current.projectId === pending.projectId ? { ...current, error: FACTORY_RECORD_MESSAGES.autosaveFailed + errorText(error) } : current,
         ),
       );
     }, autosaveDelayMs);
     return () => clearTimeout(timer);
-  }, [state.fields, state.loadState, state.projectId, state.untouched, autosaveDelayMs]);
+  }, [state.fields, state.loadState, state.projectId, state.untouched, autosaveDelayMs, send]);
 
-  /** Writes the save that waits, for the project it was made in; resolves when it is stored. */
-  const flushWaiting = useCallback(async () => {
-    const pending = waiting.current;
-    waiting.current = null;
-    if (pending) await saveFactoryRecord(pending.projectId, pending.fields);
-  }, []);
+  /**
+   * Writes the save that waits, for the project it was made in (with `resendUnanswered`, or else the one sent but not
+   * answered, again); resolves when it is stored.
+   */
+  const flushWaiting = useCallback(
+    async (options: FlushOptions = {}) => {
+      const pending = waiting.current ?? (options.resendUnanswered ? unanswered.current : null);
+      waiting.current = null;
+      if (pending) await send(pending);
+    },
+    [send],
+  );
 
   useEffect(
     () => () => {
