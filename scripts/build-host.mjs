@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { cpSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildSettingsFrom } from './build-if-stale.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -96,4 +97,4 @@ try {
 }
 
 // Written last: the settings this build baked in, which scripts/build-if-stale.mjs compares with the next start's.
-writeFileSync(join(root, 'dist/host/build-settings.json'), `${JSON.stringify({ cloudBaseUrl: process.env.VEXO_CLOUD_BASE_URL ?? '' }, null, 2)}\n`);
+writeFileSync(join(root, 'dist/host/build-settings.json'), `${JSON.stringify(buildSettingsFrom(process.env), null, 2)}\n`);

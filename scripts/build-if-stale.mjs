@@ -1,5 +1,6 @@
 // Whether the built application is fresh: every output exists, is newer than every source file of the build, and
-// was built with the build settings in effect now (a build for another VEXO_CLOUD_BASE_URL is stale). The host's
+// was built with the build settings in effect now (a build for another VEXO_CLOUD_BASE_URL, VEXO_MUSIC_BASE_URL or
+// VEXO_SUPPORT_WECHAT is stale). The host's
 // build records its settings in dist/host/build-settings.json. `npm start` and `npm run demo` build only when it is
 // stale (scripts/app-launch.mjs). Run: node scripts/build-if-stale.mjs prints the answer.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
@@ -16,7 +17,11 @@ export const BUILD_SETTINGS_FILE = 'dist/host/build-settings.json';
 
 /** The settings a build bakes in, as the build scripts read them from the environment. */
 export function buildSettingsFrom(env) {
-  return { cloudBaseUrl: env.VEXO_CLOUD_BASE_URL ?? '' };
+  return {
+    cloudBaseUrl: env.VEXO_CLOUD_BASE_URL ?? '',
+    musicBaseUrl: env.VEXO_MUSIC_BASE_URL ?? '',
+    supportWechat: env.VEXO_SUPPORT_WECHAT ?? '',
+  };
 }
 
 function newestIn(path, skip) {

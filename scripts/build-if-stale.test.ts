@@ -18,7 +18,8 @@ beforeEach(() => {
   write('host/main.ts', 'host', 1000);
   write('ui/App.tsx', 'ui', 1000);
   write('package.json', '{}', 1000);
-  for (const output of BUILD_OUTPUTS as string[]) write(output, '{"cloudBaseUrl":"http://127.0.0.1:8787"}', 2000);
+  const settings = '{"cloudBaseUrl":"http://127.0.0.1:8787","musicBaseUrl":"","supportWechat":""}';
+  for (const output of BUILD_OUTPUTS as string[]) write(output, settings, 2000);
 });
 
 afterEach(() => rmSync(folder, { recursive: true, force: true }));
@@ -36,6 +37,8 @@ describe('whether a build is fresh', () => {
     ['a missing output', () => rmSync(at('dist/host/preload.js')), env, /preload/],
     ['a build for another cloud origin', () => undefined, { VEXO_CLOUD_BASE_URL: 'http://127.0.0.1:9999' }, /cloudBaseUrl/],
     ['a start that wants the default cloud origin', () => undefined, {}, /cloudBaseUrl/],
+    ['a start with another support contact', () => undefined, { ...env, VEXO_SUPPORT_WECHAT: 'OtherHelp' }, /supportWechat/],
+    ['a start with a music relay', () => undefined, { ...env, VEXO_MUSIC_BASE_URL: 'https://music.example.test' }, /musicBaseUrl/],
     ['unreadable build settings', () => write('dist/host/build-settings.json', '{', 2000), env, /构建设置/],
   ])('builds again after %s', (_name, change, environment, reason) => {
     change();
