@@ -16,6 +16,9 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // early modules that host.ts uses as well are in both; they hold no state that the two would have to share. Native
 // packages and the browser driver stay outside: they load their own files at run time (the driver through the code
 // cache of host/shell/code-cache.ts).
+// The last build's settings go first: a build that fails or is interrupted from here on leaves dist/host without
+// them, which scripts/build-if-stale.mjs takes as stale, never as a finished build of these sources.
+rmSync(join(root, 'dist/host/build-settings.json'), { force: true });
 rmSync(join(root, 'dist/host/chunks'), { recursive: true, force: true });
 const hostBuild = {
   outdir: join(root, 'dist/host'),

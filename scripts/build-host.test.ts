@@ -36,7 +36,7 @@ beforeEach(() => {
   write('host/main.ts', "import './host';\nconsole.log('[Main] 启动');\n");
   write('host/host.ts', 'export const started = Date.now();\n');
   write('host/bridge/preload.ts', 'export {};\n');
-  write('host/shell/seed-driver-cache.ts', "if (process.env.VEXO_FIXTURE_INTERRUPT === '1') {\n  process.kill(process.ppid, 'SIGINT');\n  setTimeout(() => process.exit(0), 2000);\n}\n");
+  write('host/shell/seed-driver-cache.ts', "if (process.env.VEXO_FIXTURE_INTERRUPT === '1') {\n  process.kill(process.ppid, 'SIGINT');\n  setTimeout(() => process.exit(130), 200);\n}\n");
   write('host/skills/builtin-skills/storyteller/SKILL.md', '# 讲故事\n');
   write('host/skills/builtin-skills/storyteller/references/tone.md', '语气\n');
   write('host/skills/builtin-skill-archives/storyteller/SKILL.md', '# 讲故事\n');
@@ -56,5 +56,17 @@ describe('the host build and the freshness check', () => {
     expect(result.status, result.stderr).toBe(0);
     expect(staleReason({ folder, env: { ...noSettings, ...built } })).toBeNull();
     expect(staleReason({ folder, env: { ...noSettings, ...wanted } })).not.toBeNull();
+  });
+});
+
+describe('an interrupted host build', () => {
+  it('is never taken as fresh, even over a fresh build of the same sources', () => {
+    const first = buildHost({});
+    expect(first.status, first.stderr).toBe(0);
+    expect(staleReason({ folder, env: noSettings })).toBeNull();
+    // Ctrl+C while the build runs: the build has rewritten part of dist/host when it ends.
+    const interrupted = buildHost({ VEXO_FIXTURE_INTERRUPT: '1' });
+    expect(interrupted.signal).toBe('SIGINT');
+    expect(staleReason({ folder, env: noSettings })).toMatch(/build-settings/);
   });
 });
