@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { cpSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildSettingsFrom } from './build-if-stale.mjs';
+import { buildRecord } from './build-if-stale.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -99,5 +99,6 @@ try {
   rmSync(seedScript, { force: true });
 }
 
-// Written last: the settings this build baked in, which scripts/build-if-stale.mjs compares with the next start's.
-writeFileSync(join(root, 'dist/host/build-settings.json'), `${JSON.stringify(buildSettingsFrom(process.env), null, 2)}\n`);
+// Written last: the settings this build baked in and the names of its sources, which scripts/build-if-stale.mjs
+// compares with the next start's.
+writeFileSync(join(root, 'dist/host/build-settings.json'), `${JSON.stringify(buildRecord({ folder: root, env: process.env }), null, 2)}\n`);

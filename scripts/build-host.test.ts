@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -41,6 +41,8 @@ beforeEach(() => {
   write('host/skills/builtin-skills/storyteller/references/tone.md', '语气\n');
   write('host/skills/builtin-skill-archives/storyteller/SKILL.md', '# 讲故事\n');
   write('ui/index.html', '<!doctype html>\n');
+  write('ui/styles/theme.css', 'body { color: #222; }\n');
+  write('ui/shell/App.tsx', 'export const App = () => null;\n');
   write('dist/ui/index.html', '<!doctype html>\n');
 });
 
@@ -68,5 +70,27 @@ describe('an interrupted host build', () => {
     const interrupted = buildHost({ VEXO_FIXTURE_INTERRUPT: '1' });
     expect(interrupted.signal).toBe('SIGINT');
     expect(staleReason({ folder, env: noSettings })).toMatch(/build-settings/);
+  });
+});
+
+describe('a source file gone since the build', () => {
+  it.each<[string, () => void]>([
+    ['a deleted file of a built-in skill', () => rmSync(at('host/skills/builtin-skills/storyteller/references/tone.md'))],
+    ['a renamed style sheet of the page', () => renameSync(at('ui/styles/theme.css'), at('ui/styles/colors.css'))],
+    ['a module moved to another folder', () => renameSync(at('ui/shell/App.tsx'), at('ui/App.tsx'))],
+  ])('makes the build stale: %s', (_name, change) => {
+    const result = buildHost({});
+    expect(result.status, result.stderr).toBe(0);
+    change();
+    expect(staleReason({ folder, env: noSettings })).not.toBeNull();
+  });
+
+  it('a test file added or removed beside the sources does not', () => {
+    write('ui/shell/App.test.tsx', 'old test\n');
+    const result = buildHost({});
+    expect(result.status, result.stderr).toBe(0);
+    rmSync(at('ui/shell/App.test.tsx'));
+    write('host/host.test.ts', 'new test\n');
+    expect(staleReason({ folder, env: noSettings })).toBeNull();
   });
 });

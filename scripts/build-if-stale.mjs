@@ -1,10 +1,12 @@
 // Whether the built application is fresh: every output exists, is newer than every source file of the build, and
 // was built with the build settings in effect now (a build for another VEXO_CLOUD_BASE_URL, VEXO_MUSIC_BASE_URL or
 // VEXO_SUPPORT_WECHAT is stale). The host's
-// build records its settings in dist/host/build-settings.json. `npm start` and `npm run demo` build only when it is
+// build records its settings in dist/host/build-settings.json, with a digest of the names of the source files it
+// was built from (a deleted or renamed source leaves every remaining file older than the build). `npm start` and `npm run demo` build only when it is
 // stale (scripts/app-launch.mjs). Run: node scripts/build-if-stale.mjs prints the answer.
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -24,7 +26,11 @@ export function buildSettingsFrom(env) {
   };
 }
 
-function newestIn(path, skip) {
+// Tests beside their modules are no input of the build.
+const notAnInput = (name) => name === 'node_modules' || /\.test\.tsx?$/.test(name);
+
+/** The newest modification time of the files under `path`; their paths are added to `files`. */
+function newestIn(path, skip, files) {
   let newest = 0;
   const stack = [path];
   while (stack.length > 0) {
@@ -37,9 +43,29 @@ function newestIn(path, skip) {
     }
     if (info.isDirectory()) {
       for (const name of readdirSync(current)) if (!skip(name)) stack.push(join(current, name));
-    } else newest = Math.max(newest, info.mtimeMs);
+    } else {
+      newest = Math.max(newest, info.mtimeMs);
+      files.push(current);
+    }
   }
   return newest;
+}
+
+function digestOf(folder, files) {
+  const names = files.map((file) => relative(folder, file).split(sep).join('/')).sort();
+  return createHash('sha256').update(names.join('\n')).digest('hex');
+}
+
+/** A digest of the names of the build's source files in `folder`. */
+export function inputsDigest(folder = root) {
+  const files = [];
+  for (const input of BUILD_INPUTS) newestIn(join(folder, input), notAnInput, files);
+  return digestOf(folder, files);
+}
+
+/** What the host's build writes into the settings file: the settings of `env` and the digest of the sources. */
+export function buildRecord({ folder = root, env = process.env } = {}) {
+  return { ...buildSettingsFrom(env), inputs: inputsDigest(folder) };
 }
 
 /** Why the build must run, or null when the outputs are fresh for `env`. */
@@ -60,11 +86,11 @@ export function staleReason({ folder = root, env = process.env } = {}) {
   for (const [key, value] of Object.entries(wanted)) {
     if (recorded?.[key] !== value) return `构建设置 ${key} 已改变`;
   }
-  // Tests beside their modules are no input of the build.
-  const skip = (name) => name === 'node_modules' || /\.test\.tsx?$/.test(name);
+  const files = [];
   for (const input of BUILD_INPUTS) {
-    if (newestIn(join(folder, input), skip) > oldestOutput) return `${input} 比构建结果新`;
+    if (newestIn(join(folder, input), notAnInput, files) > oldestOutput) return `${input} 比构建结果新`;
   }
+  if (recorded?.inputs !== digestOf(folder, files)) return '源文件有增删或改名';
   return null;
 }
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 // @ts-expect-error: a plain script without type declarations
-import { BUILD_OUTPUTS, staleReason } from './build-if-stale.mjs';
+import { BUILD_OUTPUTS, inputsDigest, staleReason } from './build-if-stale.mjs';
 
 let folder: string;
 const at = (path: string) => join(folder, path);
@@ -18,7 +18,7 @@ beforeEach(() => {
   write('host/main.ts', 'host', 1000);
   write('ui/App.tsx', 'ui', 1000);
   write('package.json', '{}', 1000);
-  const settings = '{"cloudBaseUrl":"http://127.0.0.1:8787","musicBaseUrl":"","supportWechat":""}';
+  const settings = JSON.stringify({ cloudBaseUrl: 'http://127.0.0.1:8787', musicBaseUrl: '', supportWechat: '', inputs: inputsDigest(folder) });
   for (const output of BUILD_OUTPUTS as string[]) write(output, settings, 2000);
 });
 
@@ -35,6 +35,7 @@ describe('whether a build is fresh', () => {
     ['a source changed after the build', () => write('ui/App.tsx', 'changed', 3000), env, /ui/],
     ['a new source file', () => write('host/shell/new.ts', 'new', 3000), env, /host/],
     ['a missing output', () => rmSync(at('dist/host/preload.js')), env, /preload/],
+    ['a deleted source file', () => rmSync(at('ui/App.tsx')), env, /增删或改名/],
     ['a build for another cloud origin', () => undefined, { VEXO_CLOUD_BASE_URL: 'http://127.0.0.1:9999' }, /cloudBaseUrl/],
     ['a start that wants the default cloud origin', () => undefined, {}, /cloudBaseUrl/],
     ['a start with another support contact', () => undefined, { ...env, VEXO_SUPPORT_WECHAT: 'OtherHelp' }, /supportWechat/],
