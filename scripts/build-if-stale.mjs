@@ -76,6 +76,12 @@ export function staleReason({ folder = root, env = process.env } = {}) {
     if (!existsSync(file)) return `缺少 ${output}`;
     oldestOutput = Math.min(oldestOutput, statSync(file).mtimeMs);
   }
+  // A finished build writes its settings last; an output newer than them was rebuilt on its own (`npm run build:ui`)
+  // or by a build that did not finish, perhaps with other settings than the recorded ones.
+  const settingsWritten = statSync(join(folder, BUILD_SETTINGS_FILE)).mtimeMs;
+  for (const output of BUILD_OUTPUTS) {
+    if (statSync(join(folder, output)).mtimeMs > settingsWritten) return `${output} 在上次完整构建之后被单独重建`;
+  }
   let recorded;
   try {
     recorded = JSON.parse(readFileSync(join(folder, BUILD_SETTINGS_FILE), 'utf8'));

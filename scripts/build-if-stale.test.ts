@@ -36,6 +36,7 @@ describe('whether a build is fresh', () => {
     ['a new source file', () => write('host/shell/new.ts', 'new', 3000), env, /host/],
     ['a missing output', () => rmSync(at('dist/host/preload.js')), env, /preload/],
     ['a deleted source file', () => rmSync(at('ui/App.tsx')), env, /增删或改名/],
+    ['a page built again on its own', () => write('dist/ui/index.html', '<!doctype html>', 3000), env, /dist\/ui\/index\.html/],
     ['a build for another cloud origin', () => undefined, { VEXO_CLOUD_BASE_URL: 'http://127.0.0.1:9999' }, /cloudBaseUrl/],
     ['a start that wants the default cloud origin', () => undefined, {}, /cloudBaseUrl/],
     ['a start with another support contact', () => undefined, { ...env, VEXO_SUPPORT_WECHAT: 'OtherHelp' }, /supportWechat/],
