@@ -106,6 +106,25 @@ describe('statuses', () => {
     expect(syncStatusesFromTasks({}, entries, new Map([['s1', older]])).s1).toMatchObject({ status: 'error', error: '旧的失败' });
   });
 
+  // A batch taken over after a reload holds its children's states; opening the project meanwhile reads the shots'
+  // records as waiting on their cloud tasks. Only a record that ended changes a running job.
+  const takenOver = (status: string) => ({ status, progress: 0, message: '准备生成...', error: null, videoUrl: null, attemptId: null });
+  const waiting = { id: 't1', category: 'video', status: 'pending', cloudTaskId: 'gen_1', createdAt: new Date().toISOString() };
+  const recordCases: Array<[string, string, Record<string, unknown>, string]> = [
+    ['a running job keeps running while its cloud task is still pending', 'running', waiting, 'running'],
+    ['a running job finishes from a success record', 'running', { ...waiting, status: 'success', videoUrl: 'done.mp4' }, 'success'],
+    ['a running job fails from a failed record', 'running', { ...waiting, status: 'failed', error: '云端失败' }, 'error'],
+    ['a queued job shows the pending cloud task', 'queued', waiting, 'pending'],
+  ];
+  it.each(recordCases)('%s', (_name, current, record, expected) => {
+    const entries = shotJobEntries([shot('s1')]);
+    expect(syncStatusesFromTasks({ s1: takenOver(current) }, entries, new Map([['s1', record]])).s1.status).toBe(expected);
+  });
+  it('shows the pending cloud task of a shot the stage holds no status for', () => {
+    const entries = shotJobEntries([shot('s1')]);
+    expect(syncStatusesFromTasks({}, entries, new Map([['s1', waiting]])).s1?.status).toBe('pending');
+  });
+
   it('finishes a batch once every job is terminal, a pending job keeping it running', () => {
     const run = { id: 'b', jobIds: ['s1', 's2'], isRunning: true, cancelRequested: false };
     const done = { status: 'success', progress: 100, message: '', error: null, videoUrl: 'x', attemptId: null };

@@ -163,7 +163,8 @@ type TaskLike = Partial<TaskRecord>;
 
 /**
  * The status map after the task records: for each job whose shot's newest video task is not running, the status
- * that task shows replaces the job's when the attempt allows it and it differs. The same map when nothing changed.
+ * that task shows replaces the job's when the attempt allows it and it differs; a task still pending in the cloud
+ * leaves a running job as it is. The same map when nothing changed.
  */
 export function syncStatusesFromTasks(
   statusMap: VideoStatusMap,
@@ -179,6 +180,9 @@ export function syncStatusesFromTasks(
     if (!derived) continue;
     const current = statusMap[jobId];
     if (!acceptsTaskStatusForAttempt(current, task)) continue;
+    // A running job is already waiting on its cloud task: a record that says no more than that (the look-up of a
+    // project opened after a reload writes it so) leaves the job running, as a batch taken over holds its children.
+    if (current?.status === 'running' && derived.status === 'pending') continue;
     const replacement: VideoJobStatus = {
       status: derived.status,
       progress: derived.progress,
