@@ -16,6 +16,7 @@ import { cleanup, click, render, settle, settleUntil } from '../../test/render';
 import type { StageLayout } from '../stageLayout';
 import { legacyVideoBatchStorageKey, loadDismissedVideoBatches, loadVideoBatchState, videoBatchStorageKey } from './videoBatchState';
 import { VideoGenerationStagePanel } from './VideoGenerationStagePanel';
+import { shotTextEditPatch } from '../storyboard/storyboardStage';
 
 const layout = { stage: 5, isExpanded: true, isHidden: false, hasOpened: true } as StageLayout;
 const PIXEL = 'https://images.example.test/frame.png';
@@ -608,6 +609,30 @@ describe('the video stage', () => {
     for (const id of deleted) click(row(id)!.querySelector('[aria-label="删除视频提示词"]'));
     await settle();
     for (const id of endedAfter) await act(() => stub.byJobId(id).finish('success'));
+    await settle();
+    expect({ card: batchCard()?.getAttribute('data-running') ?? 'none', stored: stored('ep-1')?.batchRun?.isRunning ?? false }).toEqual({
+      card: expect.not.stringMatching(/^true$/),
+      stored: false,
+    });
+  });
+
+  it.each([
+    { label: 'the batch’s other shot ended, and it succeeds', shots: ['s1', 's2'], batch: ['s1', 's2'], outcome: 'success' as const },
+    { label: 'the batch’s other shot ended, and it fails', shots: ['s1', 's2'], batch: ['s1', 's2'], outcome: 'error' as const },
+    { label: 'it is the batch’s only shot, beside a shot left out, and it succeeds', shots: ['s1', 's2'], batch: ['s1'], outcome: 'success' as const },
+    { label: 'it is the episode’s only shot, and it fails', shots: ['s1'], batch: ['s1'], outcome: 'error' as const },
+  ])('a batch ends after the storyboard stage voided the video prompt of a running shot: $label', async ({ shots: ids, batch, outcome }) => {
+    const { store, shots } = mount([{ id: 'ep-1', shots: ids.map((id) => approved(id)) }]);
+    click(q('[data-toolbar="select-mode"]'));
+    for (const id of ids.filter((id) => !batch.includes(id))) click(row(id)!.querySelector('[data-select-toggle]'));
+    click(q('[data-toolbar="batch"]'));
+    expect(stub.started.map((entry) => entry.job.jobId)).toEqual(batch);
+    for (const id of batch.filter((id) => id !== 's1')) await act(() => stub.byJobId(id).finish('success'));
+    // A changed description voids the shot's video prompt; the job already paid for goes on.
+    act(() => store.updateEpisodeStoryboard('ep-1', 's1', shotTextEditPatch(shots('ep-1')[0], 'description', '门外换成了晴天')));
+    await settle();
+    expect(shots('ep-1')[0]).toMatchObject({ videoPrompt: '', videoPromptStatus: 'draft' });
+    await act(() => stub.byJobId('s1').finish(outcome));
     await settle();
     expect({ card: batchCard()?.getAttribute('data-running') ?? 'none', stored: stored('ep-1')?.batchRun?.isRunning ?? false }).toEqual({
       card: expect.not.stringMatching(/^true$/),

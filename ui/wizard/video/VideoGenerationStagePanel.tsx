@@ -185,13 +185,17 @@ export function VideoGenerationStagePanel({
     () =>
       listenWizardEvent('storyboardVideoGenerationProgress', (detail) => {
         const jobId = textOf(detail.jobId) || textOf(detail.sceneId);
+        const batchId = textOf(detail.batchId);
+        // A job of the stage's running batch whose shot lost its video prompt meanwhile (the storyboard stage voids
+        // it on an edit) still reports to that batch, which would otherwise wait for it for ever.
+        const run = latest.current.batch.batchRun;
+        const ofOwnBatch = !!batchId && !!run?.isRunning && run.id === batchId && run.jobIds.includes(jobId);
         // Jobs of another episode's shots are that episode's business, even while its batch still runs; its shots
         // may carry the same ids as this episode's.
-        if (!jobId || !latest.current.entries.some((entry) => entry.jobId === jobId)) return;
+        if (!jobId || !(ofOwnBatch || latest.current.entries.some((entry) => entry.jobId === jobId))) return;
         if (detail.episodeId && detail.episodeId !== latest.current.episodeId) return;
         // Nor are another project's: a copied project repeats its episode and shot ids.
         if (textOf(detail.projectId) && latest.current.projectId && textOf(detail.projectId) !== latest.current.projectId) return;
-        const batchId = textOf(detail.batchId);
         update((previous) => {
           if (batchId && previous.currentBatchId && batchId !== previous.currentBatchId) return previous;
           const before = previous.statusMap[jobId];
