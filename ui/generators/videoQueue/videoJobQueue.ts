@@ -14,7 +14,8 @@ import {
 import { findModelByRuntimeId } from '../../shell/models/catalogue';
 import { isBatchCanceled } from '../../shell/tasks/batchCancel';
 import { addTaskRecord, updateChildTask, updateTaskRecord } from '../../shell/tasks/taskRecordStore';
-import { makeLocalId } from '../localIds';
+import { makeLocalId, storyboardVideoCardId } from '../localIds';
+import { holdVideoCardWork, isVideoCardWorkHeld } from '../../lib/videoCardWork';
 import { batchChildPatch, batchJobId, batchParentPatch, batchParentRecord, BATCH_TEXT, type BatchStatistics } from './batchRecords';
 import { failedVideoCard, interruptedVideoCard, waitingVideoCard, CARD_TEXT } from './placeholderCards';
 import { textOf } from '../../pipeline/replyValues';
@@ -35,6 +36,7 @@ export const QUEUE_TEXT = {
   startFailed: '视频任务启动失败',
   alreadyQueued: '该镜头已在生成队列中，未重复提交',
   shotDeleted: '分镜已删除，视频任务未提交',
+  regenerating: '该镜头正在画布中重新生成，未重复提交',
 } as const;
 
 export interface VideoTaskStore {
@@ -118,9 +120,25 @@ export function createVideoJobQueue(options: VideoJobQueueOptions): VideoJobQueu
     for (const listener of listeners) listener();
   }
 
+  /**
+   * Whether a wizard job of the card (by `projectScopedKey` of project and card id) waits or runs here; a job of a
+   * cancelled batch, whose run only keeps its slot until it notices, does not count.
+   */
+  const holdsCard = (key: string): boolean =>
+    [...waiting, ...runningJobs.values()].some(
+      (job) => !job.isManual && !!job.jobId && !canceled(job) && projectScopedKey(projectOf(job), storyboardVideoCardId(job)) === key,
+    );
+  /** Registered with the page's card work while the queue holds jobs. */
+  let releaseCardWork: (() => void) | null = null;
+
   function updateBusy(): void {
     const next = [...runningJobs.values()].some((job) => job.isManual) || waiting.some((job) => job.isManual);
     busy = next;
+    if (waiting.length > 0 || runningJobs.size > 0) releaseCardWork ??= holdVideoCardWork('queue', holdsCard);
+    else {
+      releaseCardWork?.();
+      releaseCardWork = null;
+    }
     releaseCancelWhenIdle();
     notify();
   }
@@ -378,6 +396,12 @@ export function createVideoJobQueue(options: VideoJobQueueOptions): VideoJobQueu
    */
   function refuseHeldJob(job: VideoGenerationJob): boolean {
     const held = heldJobOf(job);
+    if (!held && !job.isManual && job.jobId && isVideoCardWorkHeld('regeneration', projectOf(job), storyboardVideoCardId(job))) {
+      // 重新生成 of the shot's card is under way: the card shows that run, and the shot is not paid for twice.
+      console.info('[VideoGen] 镜头正在画布中重新生成，未重复提交:', job.jobId);
+      sendWizardEvent(WIZARD_EVENTS.storyboardVideoGenerationProgress, jobProgress(job, 'error', { error: QUEUE_TEXT.regenerating, message: QUEUE_TEXT.regenerating }), target());
+      return true;
+    }
     if (!held) return false;
     console.info('[VideoGen] 镜头已在队列中，未重复提交:', job.jobId);
     sendWizardEvent(

@@ -13,6 +13,7 @@ import type { GenerationResult } from '../../ai/providers/types';
 import { defaultPromptOptions } from '../../generators/promptOptions';
 import { createVideoJobQueue } from '../../generators/videoQueue/videoJobQueue';
 import { createVideoJobRun } from '../../generators/videoQueue/videoJobRun';
+import { storyboardVideoCardId } from '../../generators/localIds';
 import type { VideoPanelChoices } from '../../generators/videoQueue/types';
 import type { ModelConfig } from '../models/types';
 import { regenerateCanvasVideo, type VideoGenerationAnswer, type VideoModelEntry, type VideoProvider, type VideoRegenerationServices } from './regenerateVideo';
@@ -418,6 +419,61 @@ describe('regenerating a failed video card', () => {
     expect(regeneration.built.map((input) => ({ prompt: input.prompt, inputImages: input.inputImages, referenceMode: input.referenceMode, sceneId: input.sceneId }))).toEqual([
       { prompt: '雨夜奔跑', inputImages: job.inputImages, referenceMode: job.referenceMode, sceneId: 's7' },
     ]);
+  });
+
+  it.each([
+    { first: 'the wizard’s job of the shot, still reading its settings', then: '重新生成 of its failed card' },
+    { first: '重新生成 of the shot’s failed card', then: 'the wizard’s job of the shot' },
+  ])('pays for one video of a shot when $then comes while $first runs', async ({ first }) => {
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const model: ModelConfig = {
+      id: 'kling',
+      name: '影像模型',
+      provider: 'ark',
+      modelName: 'kling-2',
+      capabilities: { imageToVideo: true, durations: ['5'], resolutions: ['1080P'], aspectRatios: ['16:9'] },
+    };
+    const cardId = storyboardVideoCardId({ jobId: 'shot-7' });
+    const { store, route } = await openCanvas([
+      { id: cardId, type: 'video', status: 'failed', error: '上游超时', prompt: '雨夜奔跑', modelId: 'kling', inputImage: 'https://x/a.png', sceneId: 's7', projectId: project.id, storyboardVideoJobId: 'shot-7' },
+    ]);
+    const queued = deferred<Record<string, unknown>>();
+    const queuedPaid = vi.fn(async (): Promise<GenerationResult> => ({ success: true, url: 'https://cdn.example/queued.mp4' }));
+    const choices = { selectedModelId: model.id, models: [model], selectedAssetIds: [], settings: { ...defaultPromptOptions }, project: { id: project.id, name: '雨夜' }, assets: [] } as unknown as VideoPanelChoices;
+    const run = createVideoJobRun({
+      loadConfig: () => queued.promise,
+      createProvider: () => ({ config: model, validate: async () => ({ success: true }), generateVideo: queuedPaid }) as unknown as GenerationProvider,
+      videoDownloader: () => null,
+      checkAspect: async () => ({ checked: false, valid: true, expectedAspectRatio: '16:9' }),
+      alert: () => undefined,
+    });
+    const queue = createVideoJobQueue({ runVideoJob: run, onVideoGenerated: route.handleVideoGenerated, choices: () => choices });
+    const regenerated = deferred<VideoGenerationAnswer>();
+    const regeneration = services([{ id: 'kling', modelName: 'kling-2', provider: 'ark' }], { generateVideo: () => regenerated.promise });
+    const press = () =>
+      regenerateCanvasVideo(store.getCards()[0], { services: regeneration.value, currentProject: () => store.getState().project, routeVideo: route.handleVideoGenerated, hasCard: () => true });
+    const sendShot = () => queue.enqueueVideoJob({ jobId: 'shot-7', sceneId: 's7', projectId: project.id, prompt: '雨夜奔跑', modelId: 'kling', inputImages: ['https://x/a.png'], referenceMode: 'first-frame' });
+
+    let pressed: Promise<void>;
+    if (first === '重新生成 of the shot’s failed card') {
+      pressed = press();
+      await vi.waitFor(() => expect(regeneration.generateVideo).toHaveBeenCalled());
+      sendShot();
+      queued.resolve({});
+    } else {
+      sendShot();
+      // The job holds its slot while its settings are read; the card still shows the failure and offers 重新生成.
+      expect(cardMenuEntries(store.getCards()[0], { videoInput: true, imageReference: true, regenerate: true }).map((entry) => entry.action)).toContain('regenerate');
+      pressed = press();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      queued.resolve({});
+      await vi.waitFor(() => expect(queue.runningCount() + queue.waitingCount()).toBe(0));
+    }
+    regenerated.resolve({ success: true, url: 'https://cdn.example/regenerated.mp4' });
+    await pressed;
+    await vi.waitFor(() => expect(queue.runningCount() + queue.waitingCount()).toBe(0));
+    expect({ paid: regeneration.generateVideo.mock.calls.length + queuedPaid.mock.calls.length, card: store.getCards()[0].generating }).toEqual({ paid: 1, card: false });
   });
 
   it('makes an older card that records no mode the way it always did', async () => {

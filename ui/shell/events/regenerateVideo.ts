@@ -4,6 +4,7 @@ import { isReferenceMode } from '../../ai/providers/types';
 import { isSuccessfulMediaResult } from '../tasks/mediaResult';
 import type { CanvasItem, CurrentProject } from '../workspace/types';
 import { projectScopedKey } from '../../lib/projectKey';
+import { holdVideoCardWork, isVideoCardWorkHeld } from '../../lib/videoCardWork';
 
 export const REGENERATE_LOG_TAG = '[Canvas]';
 
@@ -79,10 +80,17 @@ function configuredAspectRatio(project: CurrentProject | null): string | undefin
  * before the first has marked the card starts no second job.
  */
 const regenerating = new Set<string>();
+holdVideoCardWork('regeneration', (key) => regenerating.has(key));
 
 export async function regenerateCanvasVideo(card: CanvasItem, deps: RegenerationDeps): Promise<void> {
-  const key = projectScopedKey(deps.currentProject()?.id, card.id);
+  const projectId = deps.currentProject()?.id;
+  const key = projectScopedKey(projectId, card.id);
   if (regenerating.has(key)) return;
+  // A wizard job of the card's shot that waits or runs in a video queue would write its own video into this card.
+  if (isVideoCardWorkHeld('queue', projectId, card.id)) {
+    console.info(`${REGENERATE_LOG_TAG} 该镜头视频正在生成，未重复提交重新生成`, card.id);
+    return;
+  }
   regenerating.add(key);
   try {
     await regenerate(card, deps);
