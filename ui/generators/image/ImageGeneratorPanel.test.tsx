@@ -669,6 +669,48 @@ describe('ImageGeneratorPanel when another project is opened', () => {
     await settleUntil(() => sent.length === 1, 'the shot request');
     expect(sent[0].referenceImages ?? []).toEqual([]);
   });
+
+  it('a picture still being saved into the project left does not join the references of the project opened next', async () => {
+    let store: (answer: unknown) => void = () => undefined;
+    const fake = createFakeBridge();
+    fake.answer('downloadImage', () => new Promise((resolve) => (store = resolve)));
+    const uninstall = installBridge(fake.bridge);
+    try {
+      const sent: GenerationOptions[] = [];
+      const provider = {
+        validate: async () => ({ success: true }),
+        generateImage: async (options: GenerationOptions) => {
+          sent.push(options);
+          return { success: false, error: '测试结束' };
+        },
+      } as unknown as GenerationProvider;
+      const services: Partial<ImageQueueServices> = { loadConfig: async () => ({ imageGen: [roomy] }), createProvider: () => provider, report: () => undefined };
+      const panel = (project: CurrentProject) => <ImageGeneratorPanel currentProject={project} onImageGenerated={() => undefined} services={services} />;
+      const rendered = render(panel({ id: 'project-a' }));
+      await settle();
+      click(chip('图片参考'));
+      const input = section('references')!.querySelector<HTMLInputElement>('input[type="file"]')!;
+      await act(async () => {
+        Object.defineProperty(input, 'files', { value: [new File([new Uint8Array([137, 80, 78, 71])], '甲项目人物.png', { type: 'image/png' })], configurable: true });
+        input.dispatchEvent(new Event('change', { bubbles: true }));
+      });
+      await vi.waitFor(() => expect(fake.calls('downloadImage')).toHaveLength(1));
+
+      rendered.rerender(panel({ id: 'project-b' }));
+      await settle();
+      store({ success: true, path: '/projects/project-a/media/reference-1.png', url: 'vexo-file://local/%2Fprojects%2Fproject-a%2Fmedia%2Freference-1.png' });
+      await settle();
+      await settle();
+      expect(chip('图片参考').querySelector('.vexo-gen-chip-value')).toBeNull();
+      act(() => {
+        window.dispatchEvent(new CustomEvent(RUN_STORYBOARD_IMAGE_EVENT, { detail: { prompt: 'shot one of project b: a rainy street', sceneId: 'b-shot-1' } }));
+      });
+      await settleUntil(() => sent.length === 1, 'the shot request');
+      expect(sent[0].referenceImages ?? []).toEqual([]);
+    } finally {
+      uninstall();
+    }
+  });
 });
 
 describe('ImageGeneratorPanel storyboard job without words', () => {

@@ -230,12 +230,15 @@ export const ImageGeneratorPanel = forwardRef<ImageGeneratorPanelHandle, ImageGe
   const savingReferences = useRef(0);
   const uploadReferences = async (files: File[]) => {
     const stored: ReferenceMediaItem[] = [];
+    const projectId = currentProject?.id ?? null;
     await whileCounted(savingReferences, async () => {
       for (const file of files) {
-        const url = await saveReferenceImageFileOrAlert(file, currentProject?.id ?? null);
+        const url = await saveReferenceImageFileOrAlert(file, projectId);
         if (!url) continue;
         stored.push({ id: makeLocalId('upload'), src: url, name: file.name, isNew: false, sceneId: null, cardId: null, duration: 0 });
       }
+      // Another project opened meanwhile: the pictures belong to the one they were saved into, not to its jobs.
+      if (referencesProject.current !== projectId) return;
       // Drawn before the count drops: a press right after must find the pictures in the list the job is read from.
       if (stored.length > 0) flushSync(() => setReferences((list) => keepLastItems([...list, ...stored], maxReferences)));
     });
