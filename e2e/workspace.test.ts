@@ -299,6 +299,22 @@ describe('the open project in the real app', () => {
     await expect.poll(() => page.locator('.vexo-canvas-zoom-value').innerText()).toBe('110%');
   });
 
+  // The host ended from outside (Ctrl+C in the terminal, the system logging out or shutting down): no 关闭 button
+  // runs and the page does not close itself first. A card added just before, whose autosave still waits, is on disk.
+  it('keeps a card added just before the host is ended by a signal', async () => {
+    const userDataDir = await makeTempDir('vexo-userdata-signal-');
+    folders.push(userDataDir);
+    const page = await start(userDataDir);
+    const project = await createProjectFromHome(page, '信号退出');
+    await dispatchWindowEvent(page, 'addItemToCanvas', { id: 'first', type: 'image', url: 'https://img.example/first.png', name: '第一张' });
+    await expect.poll(() => storedCardIds(project), { timeout: 10_000 }).toEqual(['first']);
+
+    await dispatchWindowEvent(page, 'addItemToCanvas', { id: 'late', type: 'image', url: 'https://img.example/late.png', name: '最后' });
+    expect(await host!.stop()).toBe(0);
+    host = null;
+    expect(storedCardIds(project)).toEqual(['first', 'late']);
+  });
+
   it('keeps a card added during the hold after opening when the window is closed at once: it is in canvas.json on reopening', async () => {
     const userDataDir = await makeTempDir('vexo-userdata-hold-');
     folders.push(userDataDir);

@@ -138,11 +138,36 @@ export function createShell(options: ShellOptions): Shell {
   // Addresses of popup navigations that arrived before the browser had told which page they belong to.
   const unattributedPopupUrls: string[] = [];
 
+  /** Requests of the pages by the binding that have not been answered yet. */
+  const bindingCalls = new Set<Promise<unknown>>();
+  /** Waits for `work`, but no longer than `ms`. */
+  async function within(work: Promise<unknown>, ms: number): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([work, new Promise((resolve) => (timer = setTimeout(resolve, ms)))]);
+    clearTimeout(timer);
+  }
+
+  /** Closes the page as the browser itself would (not through the driver, which stops hearing the page at once). */
+  async function closeFromBrowser(ctx: BrowserContext, page: Page): Promise<void> {
+    const closed = new Promise<void>((resolve) => page.once('close', () => resolve()));
+    try {
+      const session = await ctx.newCDPSession(page);
+      await session.send('Page.close');
+    } catch {
+      return;
+    }
+    await closed;
+  }
+
   async function closeEverything(): Promise<void> {
     const ctx = context;
     context = null;
     if (ctx) {
-      await Promise.race([ctx.close().catch(() => undefined), new Promise((resolve) => setTimeout(resolve, 5000))]);
+      // The pages close first, as a window closed by the window manager does: each sends its waiting saves as it goes,
+      // and those are written before the browser ends.
+      await within(Promise.all(ctx.pages().map((page) => closeFromBrowser(ctx, page))), 5000);
+      await within(Promise.allSettled([...bindingCalls]), 5000);
+      await within(ctx.close().catch(() => undefined), 5000);
     }
     pageSockets.close();
     if (server) await server.close();
@@ -524,7 +549,12 @@ export function createShell(options: ShellOptions): Shell {
     // window's load waits for them), while the first window is set up meanwhile.
     const routing = ctx.route('**/*', onRoute);
     const scripts = (async () => {
-      await ctx.exposeBinding(HOST_BINDING_NAME, onBindingCall);
+      await ctx.exposeBinding(HOST_BINDING_NAME, (source: { page: Page; frame: Frame }, message: unknown) => {
+        const call = onBindingCall(source, message);
+        bindingCalls.add(call);
+        void call.finally(() => bindingCalls.delete(call)).catch(() => undefined);
+        return call;
+      });
       const config = { platform: reportedPlatform(platform, env), appOrigins, exposeTestTransport: options.exposeTestTransport === true };
       await ctx.addInitScript({ content: bridgeScriptSource(builtScript, config) });
     })();
