@@ -225,4 +225,61 @@ describe('selection, card drags, the board menu and the minimap in the real app'
     await expect.poll(() => count(page)).toBe('0 个结果');
     await expect.poll(() => stored()?.items.length, SAVED).toBe(0);
   });
+
+  for (const size of [{ width: 1000, height: 600 }, { width: 1800, height: 1000 }]) {
+    it(`keeps every entry of the board's menu within reach when it opens low in the window, at ${size.width} × ${size.height}`, async () => {
+      const host = await hosts.start();
+      const page = host.page;
+      await page.setViewportSize(size);
+      const project = await createProjectInRegistry(page, '低处');
+      await reloadApp(page);
+      await openFromHome(page, project.id);
+      // With the dock folded the board reaches down to the status line, a little above the window's bottom.
+      await page.getByRole('button', { name: '收起生成栏', exact: true }).click();
+      await expect.poll(async () => size.height - (await page.locator('.vexo-canvas-board').boundingBox())!.height).toBeLessThan(200);
+      const board = (await page.locator('.vexo-canvas-board').boundingBox())!;
+      const minimap = (await page.locator('.vexo-canvas-minimap').boundingBox())!;
+      // Two pictures, the second low on the board just left of the minimap, and a failed card: the longest menu.
+      const low = Math.round(board.height) - 204;
+      const right = Math.round(minimap.x - board.x) - 230;
+      const items: CanvasItem[] = [
+        { id: 'p1', type: 'image', title: '街角', canvasX: 10, canvasY: 10 },
+        { id: 'p2', type: 'image', title: '霓虹', canvasX: right, canvasY: low },
+        { id: 'bad', type: 'image', title: '图片生成失败', error: '内容审核未通过', status: 'failed', canvasX: -1000, canvasY: 10 },
+      ];
+      await invokeFromPage(page, 'canvas:save', { projectId: project.id, data: { version: 1, items, layout: {}, autoArrange: false, viewport: { pan: { x: 0, y: 0 }, zoom: 100 } } });
+      await reloadApp(page);
+      await openFromHome(page, project.id);
+      if (await page.getByRole('button', { name: '收起生成栏', exact: true }).isVisible()) await page.getByRole('button', { name: '收起生成栏', exact: true }).click();
+      await expect.poll(async () => (await page.locator('.vexo-canvas-board').boundingBox())!.height).toBe(board.height);
+      const p1 = (await page.locator('[data-card-id="p1"]').boundingBox())!;
+      const p2 = (await page.locator('[data-card-id="p2"]').boundingBox())!;
+      await page.mouse.click(p1.x + 60, p1.y + 80);
+      await page.keyboard.down('Control');
+      await page.mouse.click(p2.x + 60, p2.y + 80);
+      await page.keyboard.up('Control');
+      expect(await selectedIds(page)).toEqual(['p1', 'p2']);
+      const pointer = { x: p2.x + p2.width - 10, y: p2.y + p2.height - 10 };
+      await page.mouse.click(pointer.x, pointer.y, { button: 'right' });
+      await menu(page).waitFor();
+      // Drawn at the pointer, kept 180 px from the right and 120 px from the bottom.
+      const box = (await menu(page).boundingBox())!;
+      expect({ x: box.x, y: box.y }).toEqual({ x: Math.min(pointer.x, size.width - 180), y: Math.min(pointer.y, size.height - 120) });
+      expect(await menu(page).locator('button').allInnerTexts()).toEqual(['智能切图...', '删除选区 (2)', '建立分组', '合成宫格图', '打开剪辑时间轴', '按区域整理画布', '清理废料 (1)', '清空画布']);
+      // Each entry, brought into view the way a wheel over the menu does, lies in the window and takes a click at
+      // its centre.
+      const unreachable = await menu(page).evaluate((element) =>
+        Array.from(element.querySelectorAll('button')).flatMap((button) => {
+          button.scrollIntoView({ block: 'nearest' });
+          const at = button.getBoundingClientRect();
+          const inside = at.left >= 0 && at.top >= 0 && at.right <= window.innerWidth && at.bottom <= window.innerHeight;
+          const hit = document.elementFromPoint(at.left + at.width / 2, at.top + at.height / 2);
+          return inside && hit !== null && button.contains(hit) ? [] : [button.textContent ?? ''];
+        }),
+      );
+      expect({ size, unreachable }).toEqual({ size, unreachable: [] });
+      await menu(page).getByRole('menuitem', { name: '清理废料 (1)' }).click();
+      await expect.poll(() => count(page)).toBe('2 个结果');
+    }, 120_000);
+  }
 });

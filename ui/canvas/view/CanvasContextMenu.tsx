@@ -1,5 +1,5 @@
 // The board's right-click menu, over a transparent layer that closes it on any click or right click beside it.
-import type { MouseEvent as ReactMouseEvent } from 'react';
+import { useLayoutEffect, useRef, type MouseEvent as ReactMouseEvent } from 'react';
 import { canvasCardKind } from '../cards/cardText';
 import { cardKey } from '../layout';
 import type { CanvasItem } from '../model';
@@ -16,8 +16,27 @@ export interface CanvasContextMenuProps {
   images: readonly CanvasItem[];
 }
 
+/** Room kept between the menu's foot and the window's bottom edge. */
+const MENU_EDGE = 4;
+
+/**
+ * The menu stays where it was opened; one taller than the room left below that point stops at the window's bottom
+ * and scrolls inside, so that no entry lies out of the window.
+ */
+function keepMenuInWindow(menu: HTMLElement): void {
+  Object.assign(menu.style, { maxHeight: '', overflowY: '' });
+  const box = menu.getBoundingClientRect();
+  const room = window.innerHeight - MENU_EDGE - box.top;
+  if (box.bottom > window.innerHeight - MENU_EDGE && room > 0) Object.assign(menu.style, { maxHeight: `${room}px`, overflowY: 'auto' });
+}
+
 export function CanvasContextMenu({ gestures, groups, slicing, images }: CanvasContextMenuProps) {
+  const ref = useRef<HTMLDivElement>(null);
   const menu = gestures.contextMenu;
+  // Measured after every drawing: the entries change with the selection, the failed cards and a running slice.
+  useLayoutEffect(() => {
+    if (ref.current) keepMenuInWindow(ref.current);
+  });
   if (!menu) return null;
   const close = (event: ReactMouseEvent) => {
     event.preventDefault();
@@ -31,7 +50,7 @@ export function CanvasContextMenu({ gestures, groups, slicing, images }: CanvasC
   return (
     <>
       <div className="vexo-canvas-menu-layer" onClick={close} onContextMenu={close} />
-      <div className="vexo-canvas-menu" role="menu" style={{ left: menu.x, top: menu.y }} onContextMenu={(event) => event.preventDefault()}>
+      <div ref={ref} className="vexo-canvas-menu" role="menu" style={{ left: menu.x, top: menu.y }} onContextMenu={(event) => event.preventDefault()}>
         {sliceTarget ? (
           <>
             <button type="button" role="menuitem" disabled={sliceBusy} data-busy={sliceBusy || undefined} onClick={() => slicing.openSmartSliceDialog(sliceTarget)}>
