@@ -226,6 +226,30 @@ describe('canvas cards in the real app', () => {
     }, 120_000);
   }
 
+  for (const size of [{ width: 1000, height: 600 }, { width: 1800, height: 1000 }]) {
+    it(`opens a card menu clear of the minimap for a card above the board's bottom-right corner, at ${size.width} × ${size.height}`, async () => {
+      const host = await hosts.start();
+      const page = host.page;
+      await page.setViewportSize(size);
+      const { project } = await seedProject(page, () => []);
+      const board = (await page.locator('.vexo-canvas-board').boundingBox())!;
+      const minimap = (await page.locator('.vexo-canvas-minimap').boundingBox())!;
+      // An image card lined up with the minimap's right edge, its foot just above the minimap (or, where the board
+      // is taller, high enough for its menu to fit under it, over the minimap).
+      const foot = Math.max(board.y + 40, Math.min(minimap.y - 4, board.y + board.height - 270));
+      const corner: CanvasItem = { id: 'corner', type: 'image', title: '角落', imageUrl: 'data:image/png;base64,', canvasX: Math.round(minimap.x + minimap.width - board.x - 220), canvasY: Math.round(foot - board.y - 194) };
+      await invokeFromPage(page, 'canvas:save', { projectId: project.id, data: { version: 1, items: [corner], layout: {}, autoArrange: false, viewport: { pan: { x: 0, y: 0 }, zoom: 100 } } });
+      await reloadApp(page);
+      await openFromHome(page, project.id);
+      await card(page, 'corner').locator('[data-card-menu-button="corner"]').click();
+      const menu = '[data-card-menu-for="corner"]';
+      await page.locator(menu).waitFor();
+      expect({ size, unreachable: await unreachableEntries(page, menu, '.vexo-canvas-board') }).toEqual({ size, unreachable: [] });
+      await page.locator(menu).getByRole('menuitem', { name: '删除' }).click();
+      await card(page, 'corner').waitFor({ state: 'detached' });
+    }, 120_000);
+  }
+
   it('draws a WAV clip waveform decoded by the page when the host has no FFmpeg', async () => {
     const host = await hosts.start((root) => ({ env: { VEXO_FFMPEG: join(root.path, 'no-such-ffmpeg') } }));
     const page = host.page;

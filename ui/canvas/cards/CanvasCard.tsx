@@ -73,7 +73,8 @@ const MENU_GAP = 2;
 /**
  * Moves an open card menu into the board's visible area, which clips it: under the card when it fits there, else
  * above the ⋯ button, else as far up as the area allows (scrolling inside when taller than the area); sideways it is
- * kept between the area's edges. The world layer may be zoomed, so shifts measured on the screen are scaled back.
+ * kept between the area's edges, and off the minimap. The world layer may be zoomed, so shifts measured on the screen
+ * are scaled back.
  */
 function keepMenuInBoard(menu: HTMLElement): void {
   const cardElement = menu.offsetParent as HTMLElement | null;
@@ -90,7 +91,16 @@ function keepMenuInBoard(menu: HTMLElement): void {
     const above = (button?.getBoundingClientRect().top ?? box.top) - MENU_GAP - box.height;
     top = above >= area.top ? above : Math.max(area.top, area.bottom - box.height);
   }
-  const left = Math.max(area.left, Math.min(box.left, area.right - box.width));
+  let left = Math.max(area.left, Math.min(box.left, area.right - box.width));
+  // The minimap stands over the world layer in the board's corner: a menu that would fall under it moves beside it,
+  // else above it.
+  const minimap = board.querySelector('.vexo-canvas-minimap')?.getBoundingClientRect();
+  if (minimap && left < minimap.right && left + box.width > minimap.left && top < minimap.bottom && top + box.height > minimap.top) {
+    const beside = minimap.left - MENU_GAP - box.width;
+    const over = minimap.top - MENU_GAP - box.height;
+    if (beside >= area.left) left = beside;
+    else if (over >= area.top) top = over;
+  }
   if (top !== box.top) menu.style.top = `${menu.offsetTop + (top - box.top) / scale}px`;
   if (box.height > area.height) Object.assign(menu.style, { maxHeight: `${area.height / scale}px`, overflowY: 'auto' });
   if (left !== box.left) Object.assign(menu.style, { left: `${menu.offsetLeft + (left - box.left) / scale}px`, right: 'auto' });
