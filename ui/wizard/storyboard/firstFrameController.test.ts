@@ -12,6 +12,7 @@ import { createPipelineStore } from '../../pipeline/store';
 import type { StoryboardShot } from '../../pipeline/types';
 import { addTaskRecord, loadTaskRecords } from '../../shell/tasks/taskRecordStore';
 import { freshPage } from '../../shell/tasks/testing';
+import { batchCardState } from './firstFrameBatch';
 import { FirstFrameController, type FirstFramePanel } from './firstFrameController';
 import { defaultFirstFrameServices, type FirstFrameServices } from './firstFrames';
 import { shotTextEditPatch } from './storyboardStage';
@@ -346,8 +347,11 @@ describe('a first frame that reaches a waiting shot from the dock while its firs
       imageReviewStatus: approve ? 'approved' : 'unreviewed',
     });
     expect(loadTaskRecords().filter((task) => task.sceneId === 's2' && task.episodeId === EPISODE)).toEqual([]);
-    // The batch has not counted the dock's picture as one of its own.
-    expect(controller.getState().batch?.statusMap['s2']?.status).not.toBe('success');
-    expect(controller.getState().batch?.isRunning).toBe(false);
+    // The shot has its picture, so the batch reads as finished: its card hides, with no "中断" count and no "继续"
+    // that would find nothing to send.
+    const finished = controller.getState().batch;
+    expect(finished?.statusMap['s2']).toMatchObject({ status: 'success', error: null });
+    expect(finished?.isRunning).toBe(false);
+    expect(batchCardState(finished ?? null)).toMatchObject({ allSucceeded: true, percent: 100, stats: { canceled: 0, success: 3, total: 3 } });
   });
 });

@@ -260,7 +260,7 @@ export class FirstFrameController {
             const shot = this.stillListed(context.episodeId, input.shot);
             // A picture that reached the shot while it waited (from the dock, say) is the creator's: the batch only
             // fills shots without one, so it neither pays for a second picture nor writes over that one.
-            if (shot && (textOf(shot.imageUrl) || textOf(shot.imagePath))) return skipFramedShot(context, job);
+            if (shot && (textOf(shot.imageUrl) || textOf(shot.imagePath))) return skipFramedShot(context, job, shot);
             return generateShotFirstFrame(context, shot, input.index, job, this.services);
           }),
       }),
@@ -384,11 +384,16 @@ export class FirstFrameController {
   }
 }
 
-/** A batch job whose shot got a first frame while it waited: nothing is sent, and its entry ends as not done by the batch. */
-function skipFramedShot(context: FirstFrameContext, job: ShotImageJob): FirstFrameAnswer {
+/**
+ * A batch job whose shot got a first frame while it waited: nothing is sent to the model and the shot is not written,
+ * but its entry ends as filled, like every shot with a picture, so the batch reads as finished once nothing is left
+ * and offers no "继续" that would find nothing to send.
+ */
+function skipFramedShot(context: FirstFrameContext, job: ShotImageJob, shot: StoryboardShot): FirstFrameAnswer {
   console.info('[分镜首帧] 分镜已有首帧，批量生成跳过:', job.sceneId);
-  context.sendProgress({ ...job, status: 'canceled', message: FIRST_FRAME_NOTICES.alreadyFramed });
-  return { success: false, canceled: true, error: FIRST_FRAME_NOTICES.alreadyFramed };
+  const url = textOf(shot.imageUrl) || textOf(shot.imagePath);
+  context.sendProgress({ ...job, status: 'success', imageUrl: url, message: FIRST_FRAME_NOTICES.alreadyFramed });
+  return { success: true, url, referenceFallback: false, skippedReferenceImages: 0 };
 }
 
 /** The shot's position in the list: the same record, else the shot of its id; -1 when it is not there. */
