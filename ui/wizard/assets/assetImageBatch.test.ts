@@ -4,9 +4,9 @@ import type { GenerationResult } from '../../ai/providers/types';
 import { createPipelineStore } from '../../pipeline/store';
 import type { Asset, AssetImage } from '../../pipeline/types';
 import { loadTaskRecords, resetTaskRecordStore } from '../../shell/tasks/taskRecordStore';
-import type { AssetBatchRun } from './assetImage';
+import { assetBatchStats, type AssetBatchRun } from './assetImage';
 import { runAssetImageBatch, selectPendingAssetsForBatch, type AssetBatchHost } from './assetImageBatch';
-import { uploadedAssetImage } from './assetList';
+import { isBatchAllDone, uploadedAssetImage } from './assetList';
 import { defaultAssetImageServices, generateAssetImage, type AssetImageAnswer, type AssetImageServices, type GenerateAssetImageInput } from './generateAssetImage';
 
 const asset = (id: string, type: Asset['type'], fields: Partial<Asset> = {}): Asset => ({ id, type, name: id, ...fields });
@@ -205,6 +205,18 @@ describe('an asset that gets its sheet from its own card while it waits in the b
 
     expect(all.asked).toEqual(['阿明', ...askedOwn]);
     expect(all.sheet('a2')).toEqual(expect.objectContaining({ imageUrl: kept, generating: false }));
-    expect(all.host.batch()?.statusMap.a2?.status).not.toBe('success');
+    // The asset has its picture, so the batch reads as finished: its card hides, with no "排队" count and no "继续"
+    // that would find nothing to send, and its task reads done with every child done.
+    const finished = all.host.batch() as AssetBatchRun;
+    expect(finished.statusMap.a2).toEqual({ status: 'success' });
+    const stats = assetBatchStats(finished.statusMap, finished.total);
+    expect(stats).toMatchObject({ success: 2, queued: 0, total: 2 });
+    expect(isBatchAllDone(finished, stats.success)).toBe(true);
+    const [task] = loadTaskRecords().filter((record) => record.type === 'assetImageBatch');
+    expect(task).toMatchObject({ status: 'success', progress: 100, progressMsg: '批量资产图生成完成' });
+    expect(task.children?.map((child) => [child.id, child.status])).toEqual([
+      ['a1', 'success'],
+      ['a2', 'success'],
+    ]);
   });
 });

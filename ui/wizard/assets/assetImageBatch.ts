@@ -105,10 +105,15 @@ export async function runAssetImageBatch(host: AssetBatchHost, options: { resume
     const asset = byId(host.pipelineAssets(), assetId);
     if (!asset) continue;
     // One that got its picture from its own card meanwhile (uploaded, or its own 生成 finished) is filled already:
-    // it stays queued, and neither a second sheet is paid for nor the creator's picture replaced.
+    // neither a second sheet is paid for nor the creator's picture replaced, and it counts as done like every asset
+    // with a picture, so the batch ends finished instead of waiting on a "继续" that would find nothing to send.
     const image = assetImageOf(asset);
     if (!image.generating && (image.imageUrl || image.imagePath)) {
       console.info('[资产生图] 批量生成跳过已有图片的资产:', assetId);
+      done += 1;
+      updateChildTask(task.id, assetId, { status: 'success' });
+      setEntry(host, assetId, { status: 'success' });
+      updateTaskRecord(task.id, { progress: Math.round((done / count) * 100), progressMsg: `已完成 ${done}/${count}` });
       continue;
     }
     updateChildTask(task.id, assetId, { status: 'running' });
