@@ -183,6 +183,23 @@ describe('the session actions', () => {
     expect(textOf(page.content())).not.toContain('同步成功。');
     await page.cleanup();
   });
+
+  // The stand-in stops listening: the relay gets a refused connection and no answer at all.
+  it.each([
+    ['同步账号', '.vexo-centre-message:not([data-sponsor-message])'],
+    ['刷新赞助', '[data-sponsor-message]'],
+  ])('names the unreachable cloud by its address in Chinese after %s, never the network layer\'s text', async (label, selector) => {
+    const page = await mountPage({ cloud: signedInCloud() });
+    await cloud.offline();
+    try {
+      await press(page.content(), label, () => page.content().querySelector(selector) !== null);
+      expect(textOf(page.content().querySelector(selector))).toBe(`无法连接云端：${cloud.baseURL}。请检查网络连接后重试。`);
+      expect(textOf(page.content())).not.toMatch(/ECONNREFUSED|connect |fetch failed/);
+    } finally {
+      await cloud.online();
+      await page.cleanup();
+    }
+  });
 });
 
 describe('the profile dialog', () => {

@@ -2,6 +2,7 @@
 // connection card, the signed-out object, the avatar's square and the new e-mail check.
 import { scrubVendorNames } from '../../ai/generationErrors';
 import { cloudBaseURL } from '../../shell/cloud/cloudBase';
+import { gateFailureText } from '../../shell/login/signInRules';
 import type { CloudModelConfig, CloudSession, CloudUser } from '../../shell/cloud/types';
 
 export const CENTRE_TEXT = {
@@ -70,6 +71,14 @@ export const CENTRE_TABS: ReadonlyArray<{ id: CentreTabId; label: string; title:
 /** The centre's base URL: the object's own, else the default cloud endpoint. */
 export function centreBaseURL(cloud: CloudSession): string {
   return typeof cloud.baseURL === 'string' && cloud.baseURL !== '' ? cloud.baseURL : cloudBaseURL;
+}
+
+/**
+ * A failed centre action as the creator reads it: a cloud that gave no answer at all is named by its address, as on
+ * the sign-in page, never by the network layer's own text; any other failure keeps its message, else the fallback.
+ */
+export function centreFailureText(error: unknown, fallback: string, cloud: CloudSession): string {
+  return gateFailureText(error, fallback, centreBaseURL(cloud));
 }
 
 export function hasToken(cloud: CloudSession): boolean {

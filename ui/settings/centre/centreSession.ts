@@ -11,7 +11,7 @@ import {
 import { CLOUD_AUTH_CHANGED_EVENT } from '../../shell/login/cloudSession';
 import { announceModelListsChanged } from '../models/modelEntryStore';
 import { hasSettingsBridge, readSettingValue, saveSettingValue } from '../settingValues';
-import { CENTRE_TEXT, centreBaseURL, isServiceFailure, signedOutCloud, type ServiceSeen } from './centreModel';
+import { CENTRE_TEXT, centreBaseURL, centreFailureText, isServiceFailure, signedOutCloud, type ServiceSeen } from './centreModel';
 import { isRecord } from '../../lib/isRecord';
 
 const LOG_TAG = '[PersonalCenter]';
@@ -107,7 +107,7 @@ async function busyStep(context: CentreContext, fallback: string, step: () => Pr
     context.setMessage(done);
   } catch (error) {
     if (isServiceFailure(error)) context.setServiceSeen('unreachable');
-    context.setMessage(messageOf(error, fallback));
+    context.setMessage(centreFailureText(error, fallback, context.current()));
   } finally {
     context.setBusy(false);
   }

@@ -6,7 +6,7 @@ import { refreshCloudAccount } from '../../shell/cloud/accountSync';
 import { isRecord, type CloudRecord, type CloudSession } from '../../shell/cloud/types';
 import { paymentStatusLabel } from './centreFigures';
 import type { CentreListsStore } from './centreLists';
-import { centreBaseURL, hasToken } from './centreModel';
+import { centreBaseURL, centreFailureText, hasToken } from './centreModel';
 import { isStoredSession, sameSession, saveCloudAccount, type CentreContext } from './centreSession';
 import {
   orderAmountYuan,
@@ -70,7 +70,6 @@ export interface SponsorDeps {
   centre: CentreContext;
 }
 
-const messageOf = (error: unknown, fallback: string) => (error instanceof Error && error.message ? error.message : fallback);
 const ignore = () => undefined;
 const text = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 
@@ -126,7 +125,7 @@ export function createSponsorOperations({ lists, screen, centre }: SponsorDeps) 
       await lists.loaders.loadSponsorThanks(cloud()).catch(ignore);
       return order;
     } catch (error) {
-      setScreen({ message: messageOf(error, SPONSOR_TEXT.createFailed) });
+      setScreen({ message: centreFailureText(error, SPONSOR_TEXT.createFailed, cloud()) });
       return null;
     } finally {
       setScreen({ busy: false, actionKey: '' });
@@ -179,7 +178,7 @@ export function createSponsorOperations({ lists, screen, centre }: SponsorDeps) 
         setScreen({ message: `当前状态：${paymentStatusLabel(order?.status)}。如已支付，请稍后再点一次。` });
       }
     } catch (error) {
-      setScreen({ message: messageOf(error, SPONSOR_TEXT.queryFailed) });
+      setScreen({ message: centreFailureText(error, SPONSOR_TEXT.queryFailed, cloud()) });
     } finally {
       setScreen({ busy: false, actionKey: '' });
     }
@@ -195,7 +194,7 @@ export function createSponsorOperations({ lists, screen, centre }: SponsorDeps) 
         lists.loaders.loadSponsorThanks(session).catch(ignore),
       ]);
     } catch (error) {
-      setScreen({ message: messageOf(error, SPONSOR_TEXT.refreshFailed) });
+      setScreen({ message: centreFailureText(error, SPONSOR_TEXT.refreshFailed, cloud()) });
     } finally {
       setScreen({ busy: false, actionKey: '' });
     }
