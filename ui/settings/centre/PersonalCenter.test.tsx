@@ -211,6 +211,22 @@ describe('the profile dialog', () => {
   }
   const patches = () => cloud.requests('/api/me').filter((request) => request.method === 'PATCH').map((request) => request.body);
 
+  it.each([
+    ['保存资料', () => typeInto(field(dialog(), '输入昵称'), '离线昵称')],
+    ['发送验证码', () => typeInto(field(dialog(), '输入新邮箱'), 'moved@example.cn')],
+  ])('names the unreachable cloud by its address in Chinese after %s, never the network layer\'s text', async (label, fill) => {
+    const page = await openDialog();
+    await cloud.offline();
+    try {
+      fill();
+      await press(dialog(), label, () => dialog().querySelector('.vexo-profile-message') !== null);
+      expect(textOf(dialog().querySelector('.vexo-profile-message'))).toBe(`无法连接云端：${cloud.baseURL}。请检查网络连接后重试。`);
+    } finally {
+      await cloud.online();
+      await page.cleanup();
+    }
+  });
+
   it('sends only the nickname when the avatar is untouched, and refuses a blank one', async () => {
     const page = await openDialog({ uploads: { enabled: false, reason: '存储未开启' } });
     typeInto(field(dialog(), '输入昵称'), '   ');

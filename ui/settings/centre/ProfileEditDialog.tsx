@@ -14,6 +14,7 @@ import {
 import { cropAvatarToSquare } from './avatarCrop';
 import { checkNewEmail, hasToken } from './centreModel';
 import { holdModalFocus } from '../../lib/modalFocus';
+import { gateFailureText } from '../../shell/login/signInRules';
 
 export const PROFILE_TEXT = {
   title: '编辑资料',
@@ -69,9 +70,6 @@ export interface ProfileEditDialogProps {
   onSave: (user: CloudUser, preferences: Record<string, unknown>) => Promise<void>;
 }
 
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
-}
 
 function readAsDataUrl(file: File): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -165,7 +163,7 @@ export function ProfileEditDialog({ cloud, baseURL, preferences, onClose, onSave
       await onSave(userOf(answer) ?? {}, { language });
       if (open.current) onClose();
     } catch (error) {
-      setMessage(messageOf(error, PROFILE_TEXT.saveFailed));
+      setMessage(gateFailureText(error, PROFILE_TEXT.saveFailed, baseURL));
     } finally {
       setSaving(false);
     }
@@ -184,7 +182,7 @@ export function ProfileEditDialog({ cloud, baseURL, preferences, onClose, onSave
       setStage('code');
       setMessage(`${PROFILE_TEXT.codeSentPrefix}${checked.email}${PROFILE_TEXT.codeSentSuffix}`);
     } catch (error) {
-      setMessage(messageOf(error, PROFILE_TEXT.sendFailed));
+      setMessage(gateFailureText(error, PROFILE_TEXT.sendFailed, baseURL));
     } finally {
       setStepRunning(false);
     }
@@ -210,7 +208,7 @@ export function ProfileEditDialog({ cloud, baseURL, preferences, onClose, onSave
       setStage('done');
       setMessage(PROFILE_TEXT.emailChanged);
     } catch (error) {
-      setMessage(messageOf(error, PROFILE_TEXT.verifyFailed));
+      setMessage(gateFailureText(error, PROFILE_TEXT.verifyFailed, baseURL));
     } finally {
       setStepRunning(false);
     }
