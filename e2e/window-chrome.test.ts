@@ -1,37 +1,22 @@
 // The app's window after a typed sign-in, shown for real on an X server of its own: what the screen shows inside the
 // window is the page and nothing else (no password bubble, no warning or translation bar of the browser).
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, makeTempDir, REPO_ROOT, startHost, type RunningHost } from './harness';
+import { startXvfb, type Xvfb } from '../test/fakes/xvfb';
 
 const OUTPUT_DIR = join(REPO_ROOT, '.vexo-test-output', 'window-chrome');
 const SCREEN = { width: 1600, height: 1000 };
 const hasXvfb = spawnSync('Xvfb', ['-help'], { stdio: 'ignore' }).error === undefined;
 
-let xvfb: ChildProcess | null = null;
+let xvfb: Xvfb | null = null;
 let display = '';
 let host: RunningHost | null = null;
 const folders: string[] = [];
-
-/** Starts Xvfb on a display number it picks itself and answers ":<number>". */
-function startXvfb(): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
-    xvfb = child;
-    let text = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      text += chunk.toString('utf8');
-      const match = /^(\d+)\s*$/m.exec(text);
-      if (match) resolve(`:${match[1]}`);
-    });
-    child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`Xvfb 已退出（${code}）`)));
-  });
-}
 
 /** The screen's pixels inside a rectangle, captured from the X server with FFmpeg. */
 async function captureScreen(rect: { x: number; y: number; width: number; height: number }, file: string): Promise<Buffer> {
@@ -56,13 +41,14 @@ function differingShare(a: Buffer, b: Buffer): number {
 
 beforeAll(async () => {
   if (!hasXvfb) return;
-  display = await startXvfb();
+  xvfb = await startXvfb(SCREEN);
+  display = xvfb.display;
   mkdirSync(OUTPUT_DIR, { recursive: true });
 });
 
 afterAll(async () => {
   await host?.stop();
-  xvfb?.kill('SIGTERM');
+  xvfb?.stop();
   for (const folder of folders) await rm(folder, { recursive: true, force: true });
 });
 

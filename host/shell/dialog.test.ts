@@ -1,4 +1,4 @@
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +13,7 @@ import {
   zenityPageCommand,
   type RunProgram,
 } from './dialog';
+import { startXvfb, type Xvfb } from '../../test/fakes/xvfb';
 
 const imageFilters = [{ name: 'Images', extensions: ['png', 'jpg'] }];
 
@@ -327,25 +328,15 @@ const hasRealZenity = ['Xvfb', 'zenity', 'ffmpeg'].every((tool) => spawnSync('sh
 
 describe.skipIf(!hasRealZenity)('zenity page boxes on a real X server', () => {
   const SCREEN = { width: 900, height: 600 };
-  let xvfb: ChildProcess | null = null;
+  let xvfb: Xvfb | null = null;
   let display = '';
 
   beforeAll(async () => {
-    display = await new Promise<string>((resolve, reject) => {
-      const child = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
-      xvfb = child;
-      let text = '';
-      child.stdout?.on('data', (chunk: Buffer) => {
-        text += chunk.toString('utf8');
-        const match = /^(\d+)\s*$/m.exec(text);
-        if (match) resolve(`:${match[1]}`);
-      });
-      child.once('error', reject);
-      child.once('exit', (code) => reject(new Error(`Xvfb 已退出（${code}）`)));
-    });
+    xvfb = await startXvfb(SCREEN);
+    display = xvfb.display;
   });
   afterAll(() => {
-    xvfb?.kill('SIGTERM');
+    xvfb?.stop();
   });
 
   function grab(): Buffer {
