@@ -356,3 +356,44 @@ describe('refused project ids', () => {
     expect(readdirSync(fx.root).sort()).toEqual(before);
   });
 });
+
+// The creator (or a sync tool) moves, renames or deletes the open project's folder, or the drive holding the root is
+// unplugged, while the page still autosaves: no save makes a folder holding only its own document at the old place
+// (the registry would take it for the project), and saves go on once the folder is back.
+describe('a project folder changed from outside', () => {
+  const moves: Array<[string, () => () => void]> = [
+    ['moved away', () => {
+      const away = join(fx.base, 'elsewhere');
+      renameSync(project.path, away);
+      return () => renameSync(away, project.path);
+    }],
+    ['deleted', () => {
+      rmSync(project.path, { recursive: true });
+      return () => mkdirSync(project.path);
+    }],
+    ['gone with its root (drive unplugged)', () => {
+      const away = join(fx.base, 'unplugged');
+      renameSync(fx.root, away);
+      return () => renameSync(away, fx.root);
+    }],
+  ];
+  const saves: Array<[string, (id: string) => Record<string, unknown>]> = [
+    ['canvas:save', (id) => ({ projectId: id, data: { version: 1, items: [{ id: 'late' }] } })],
+    ['timeline:save', (id) => ({ projectId: id, data: { version: 1, timelines: [] } })],
+    ['director:save', (id) => ({ projectId: id, data: { shots: [] } })],
+    ['director:saveImage', (id) => ({ projectId: id, dataUrl: png, kind: 'camera', shotId: 's1' })],
+    ['pipeline:save', (id) => ({ projectId: id, pipelinePhase: 'idle' })],
+  ];
+  const cases = moves.flatMap(([how, move]) => saves.map(([channel, request]) => [channel, how, move, request] as const));
+
+  it.each(cases)('%s of a project whose folder was %s fails in Chinese, makes no folder, and works once it is back', async (channel, _how, move, request) => {
+    const bringBack = move();
+    const answer = (await invoke(channel, request(project.id))) as { success: boolean; error?: string };
+    expect(answer.success).toBe(false);
+    expect(answer.error).toMatch(/^[\u4e00-\u9fff]/);
+    expect(existsSync(project.path)).toBe(false);
+    bringBack();
+    expect(await invoke(channel, request(project.id))).toMatchObject({ success: true });
+    expect(readdirSync(fx.root).filter((name) => name !== '.dm')).toEqual([project.path.split('/').at(-1)]);
+  });
+});

@@ -45,6 +45,22 @@ export interface SavedPipelineState {
 const INVALID_ARGUMENTS = '参数无效';
 const PROJECT_MISSING = '项目不存在';
 const PROJECT_MOVED = '项目文件夹已变更，请重新打开项目';
+const PROJECT_FOLDER_GONE = '项目文件夹不存在（可能已被移动、改名或删除，或所在磁盘未连接），本次未保存；文件夹恢复原位后会继续保存';
+
+/**
+ * The folder of a registered project for a save, or why the save is refused. A folder moved, renamed or deleted
+ * from outside (or on a drive that was unplugged) is never made again: it would hold only this one document, and
+ * the registry would take it for the project.
+ */
+function folderForSave(projectId: unknown): { folder: string } | { success: false; error: string } {
+  const folder = registeredProjectPath(projectId);
+  if (!folder) return { success: false, error: PROJECT_MISSING };
+  if (!existsSync(folder)) {
+    console.warn(`[Workspace] 项目文件夹不存在，保存已拒绝: ${folder}`);
+    return { success: false, error: PROJECT_FOLDER_GONE };
+  }
+  return { folder };
+}
 
 function hasId(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
@@ -164,15 +180,15 @@ interface DocumentSave {
 
 /**
  * The checks shared by the document saves: an id and data (false and 0 count as data), a root folder and a registered
- * project.
+ * project whose folder is still there.
  */
 function checkSave(request: unknown): DocumentSave | { success: false; error: string } {
   if (!isRecord(request) || !hasId(request.projectId) || request.data === null || request.data === undefined) {
     return { success: false, error: INVALID_ARGUMENTS };
   }
-  const folder = registeredProjectPath(request.projectId);
-  if (!folder) return { success: false, error: PROJECT_MISSING };
-  return { folder, data: request.data };
+  const found = folderForSave(request.projectId);
+  if (!('folder' in found)) return found;
+  return { folder: found.folder, data: request.data };
 }
 
 /** Writes canvas.json and stamps the registry entry's updatedAt. A refused id throws. */
@@ -262,8 +278,9 @@ export function fileNamePart(value: unknown, max: number, fallback: string): str
 export function saveDirectorImage(request: unknown): ImageAnswer {
   const input = isRecord(request) ? request : {};
   if (!hasId(input.projectId) || typeof input.dataUrl !== 'string') return { success: false, error: '导出参数无效' };
-  const folder = registeredProjectPath(input.projectId);
-  if (!folder) return { success: false, error: PROJECT_MISSING };
+  const found = folderForSave(input.projectId);
+  if (!('folder' in found)) return found;
+  const { folder } = found;
   const match = PNG_DATA_URL.exec(input.dataUrl);
   if (!match) return { success: false, error: '仅支持 PNG 导出' };
   try {
