@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -576,5 +576,39 @@ describe('canvas cards, assets and details', () => {
       unlock();
       chmodSync(join(project.path, 'assets', 'drafts'), 0o700);
     }
+  });
+});
+
+// The creator moves the project's folder away in the file manager (or a sync tool removes it) while the home page
+// and the open project still ask about it: nothing makes an empty folder at the old place, which the registry would
+// then take for the project, and the moved folder is found again once it is back.
+describe('a project whose folder was moved away from outside', () => {
+  const requests: Array<[string, (id: string) => unknown[], (answer: unknown) => void]> = [
+    ['registry:getProjectDetails', (id) => [id], (answer) => expect(answer).toBeNull()],
+    ['registry:getCanvasItems', (id) => [id], (answer) => expect(answer).toEqual([])],
+    ['registry:getAssets', (id) => [id], (answer) => expect(answer).toEqual({ drafts: [], selected: [] })],
+    ['canvas:load', (id) => [id], (answer) => expect(answer).toBeNull()],
+    ['registry:update', (id) => [{ projectId: id, description: '新简介', repository: { image: [] } }], (answer) => {
+      expect(answer).toMatchObject({ success: false });
+      expect((answer as { error: string }).error).toMatch(/^[\u4e00-\u9fff]/);
+    }],
+    ['registry:update', (id) => [{ projectId: id, name: '改了名' }], (answer) => {
+      expect(answer).toMatchObject({ success: false });
+      expect((answer as { error: string }).error).toMatch(/^[\u4e00-\u9fff]/);
+    }],
+  ];
+
+  it.each(requests)('%s makes no folder in the root and finds the project once its folder is back', async (channel, args, check) => {
+    const project = await create({ name: '搬走' });
+    fx.writeJson(join(project.path, 'canvas.json'), { version: 1, items: [{ id: 'kept', type: 'text' }] });
+    const away = join(fx.base, 'moved-away');
+    renameSync(project.path, away);
+    const before = readdirSync(fx.root).sort();
+    check(await invoke(channel, ...args(project.id)));
+    expect(readdirSync(fx.root).sort()).toEqual(before);
+    expect(entryOf(project.id)!.folder).toBe('搬走');
+    renameSync(away, project.path);
+    expect(await invoke('registry:getCanvasItems', project.id)).toEqual([{ id: 'kept', type: 'text' }]);
+    expect(await invoke('registry:getProjectDetails', project.id)).toMatchObject({ path: project.path, canvasCount: 1 });
   });
 });

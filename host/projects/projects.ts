@@ -30,12 +30,13 @@ import { folderNameKey, generateProjectId, getUniqueFolderName, sanitizeFolderNa
 import {
   DEFAULT_PROVIDER,
   ensureProjectDirs,
+  existingProjectPath,
   findProjectEntry,
   getRootEntryNames,
   getRootPath,
   readProjectsRegistry,
   readProjectsRegistryStrict,
-  registeredProjectPath,
+  PROJECT_FOLDER_GONE,
   resolveProjectPath,
   writeProjectsRegistry,
   type ProjectMeta,
@@ -233,6 +234,11 @@ export function updateProject(request: unknown): ProjectAnswer {
     if (!entry) return { success: false, error: '项目不存在' };
     const currentFolder = resolveProjectPath(projectId);
     if (!currentFolder) return { success: false, error: ROOT_NOT_SET };
+    // A folder moved or deleted from outside is not made again holding only project.json (nor under a new name).
+    if (!existsSync(currentFolder)) {
+      console.warn(`[Projects] 项目文件夹不存在，更新已拒绝: ${currentFolder}`);
+      return { success: false, error: PROJECT_FOLDER_GONE };
+    }
     const rootAbsolute = path.resolve(root);
 
     let folderName = typeof entry.folder === 'string' && entry.folder ? entry.folder : path.basename(currentFolder);
@@ -430,7 +436,7 @@ function canvasItemsOf(document: unknown): unknown[] {
 /** The canvas cards with their media addresses in local form; an empty list when there are none. */
 export function getProjectCanvasItems(projectId: unknown): unknown[] {
   if (!nonEmpty(projectId)) return [];
-  const folder = registeredProjectPath(projectId);
+  const folder = existingProjectPath(projectId);
   if (!folder) return [];
   ensureProjectDirs(folder);
   try {
@@ -504,7 +510,7 @@ function listBucket(dir: string, bucket: ProjectAssetFile['bucket']): ProjectAss
 /** The project's media files (media/, then the intermediate layout's folders), newest first, as `drafts`. */
 export function getProjectAssets(projectId: unknown): { drafts: ProjectAssetFile[]; selected: ProjectAssetFile[] } {
   if (!nonEmpty(projectId)) return { drafts: [], selected: [] };
-  const folder = registeredProjectPath(projectId);
+  const folder = existingProjectPath(projectId);
   if (!folder) return { drafts: [], selected: [] };
   ensureProjectDirs(folder);
   const seen = new Set<string>();
@@ -531,7 +537,7 @@ export function getProjectDetails(projectId: unknown): ProjectDetails | null {
   const entry = findProjectEntry(readProjectsRegistry(), projectId);
   if (!entry) return null;
   const folder = resolveProjectPath(projectId);
-  if (!folder) return null;
+  if (!folder || !existsSync(folder)) return null;
   ensureProjectDirs(folder);
   try {
     const config = loadConfig(folder);

@@ -232,6 +232,9 @@ export function existingProjectPath(projectId: unknown): string | null {
   return folder && existsSync(folder) ? folder : null;
 }
 
+/** Why a write into a registered project whose folder is no longer on disk is refused. */
+export const PROJECT_FOLDER_GONE = '项目文件夹不存在（可能已被移动、改名或删除，或所在磁盘未连接），本次未保存；文件夹恢复原位后会继续保存';
+
 /**
  * Makes sure a project folder has `media/` and brings a folder of the intermediate layout over to the current
  * one. A failing move throws, so the calling operation fails and the next one tries again.

@@ -21,6 +21,7 @@ import {
   ensureProjectDirs,
   existingProjectPath,
   findProjectEntry,
+  PROJECT_FOLDER_GONE,
   readProjectsRegistryStrict,
   registeredProjectPath,
   resolveProjectPath,
@@ -45,7 +46,6 @@ export interface SavedPipelineState {
 const INVALID_ARGUMENTS = '参数无效';
 const PROJECT_MISSING = '项目不存在';
 const PROJECT_MOVED = '项目文件夹已变更，请重新打开项目';
-const PROJECT_FOLDER_GONE = '项目文件夹不存在（可能已被移动、改名或删除，或所在磁盘未连接），本次未保存；文件夹恢复原位后会继续保存';
 
 /**
  * The folder of a registered project for a save, or why the save is refused. A folder moved, renamed or deleted
@@ -161,7 +161,8 @@ function nullUnlessStoredWorkAtRisk(error: unknown): null {
 /** The canvas document with its media addresses in local form, or null. Refusals and failed migrations throw. */
 export function loadCanvas(projectId: unknown): unknown | null {
   if (!hasId(projectId)) return null;
-  const folder = registeredProjectPath(projectId);
+  // A folder moved or deleted from outside is not made again empty: the page would take it for the project.
+  const folder = existingProjectPath(projectId);
   if (!folder) return null;
   ensureProjectDirs(folder);
   try {
