@@ -612,3 +612,21 @@ describe('a project whose folder was moved away from outside', () => {
     expect(await invoke('registry:getProjectDetails', project.id)).toMatchObject({ path: project.path, canvasCount: 1 });
   });
 });
+
+// The drive holding the root is unplugged (or a sync tool moves the root away) while the home page still lists its
+// projects: deleting one of them neither makes the root again with an empty project list nor reports a deletion
+// that did not happen, and the project is there once the drive is back.
+describe('registry:delete while the root folder is gone', () => {
+  it('fails in Chinese, makes no root, and leaves the project to be found once the root is back', async () => {
+    const project = await create({ name: '在盘上' });
+    const away = join(fx.base, 'unplugged');
+    renameSync(fx.root, away);
+    const answer = (await invoke('registry:delete', project.id)) as { success: boolean; error?: string };
+    expect(answer.success).toBe(false);
+    expect(answer.error).toMatch(/^[\u4e00-\u9fff]/);
+    expect(existsSync(fx.root)).toBe(false);
+    renameSync(away, fx.root);
+    expect(entryOf(project.id)).toMatchObject({ folder: '在盘上' });
+    expect(await invoke('registry:get', project.id)).toMatchObject({ path: project.path });
+  });
+});

@@ -46,6 +46,7 @@ import { realOrResolved } from '../lib/real-path';
 
 export const ROOT_NOT_SET_FOR_CREATE = '根目录未设置，请在设置中配置素材根目录';
 export const ROOT_NOT_SET = '根目录未设置';
+export const ROOT_FOLDER_GONE = '项目根目录不存在（可能已被移动、改名或所在磁盘未连接），请恢复后再试';
 
 export type Failure = { success: false; error: string };
 export type ProjectAnswer = { success: true; project: Record<string, unknown> } | Failure;
@@ -367,6 +368,12 @@ export function deleteProject(projectId: unknown): DeleteAnswer {
   if (!root || !nonEmpty(projectId)) return { success: false, error: '参数无效' };
   const folder = resolveProjectPath(projectId);
   if (!folder) return { success: false, error: '参数无效' };
+  // An unplugged drive or a root moved away reads as an empty registry: saving that would make the root again with
+  // no projects in it, and report a deletion that did not happen.
+  if (!existsSync(root)) {
+    console.warn(`[Projects] 项目根目录不存在，删除已拒绝: ${root}`);
+    return { success: false, error: ROOT_FOLDER_GONE };
+  }
   let moved: { from: string; to: string } | null = null;
   try {
     const registry = readProjectsRegistryStrict();
