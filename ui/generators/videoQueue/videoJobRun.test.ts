@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { listenWizardEvent, sendWizardEvent, type StoryboardVideoProgress } from '../../lib/wizardEvents';
 import { syncCloudAccount } from '../../shell/cloud';
-import { listVideoModels } from '../../shell/models';
+import { listVideoModels, modelRuntimeId } from '../../shell/models';
 import { loadTaskRecords, resetTaskRecordStore } from '../../shell/tasks/taskRecordStore';
 import { createFakeBridge, installBridge } from '../../test/fakeBridge';
 import { startCloudStandIn, type CloudStandIn } from '../../test/cloudStandIn';
@@ -59,7 +59,7 @@ async function signedIn(email: string): Promise<Record<string, unknown>> {
   return { ...session, ...snapshot, models: snapshot.models };
 }
 
-function startQueue() {
+function startQueue(project: Record<string, unknown> = { id: 'p1', name: '雨夜' }) {
   const run = createVideoJobRun({
     loadConfig: async () => structuredClone(settings) as never,
     videoDownloader: () => null,
@@ -71,7 +71,7 @@ function startQueue() {
     models: [],
     selectedAssetIds: [],
     settings: { ...defaultPromptOptions },
-    project: { id: 'p1', name: '雨夜' },
+    project,
     assets: [],
   } as unknown as VideoPanelChoices;
   const queue = createVideoJobQueue({ runVideoJob: run, onVideoGenerated: () => undefined, choices: () => choices });
@@ -109,5 +109,36 @@ describe('a shot video whose model entry was copied under one cloud session', ()
     expect(reports.find((report) => report.status === 'error')?.error).toMatch(/登录/);
     // The task list shows the login failure, not a generic one.
     expect(loadTaskRecords()).toEqual([expect.objectContaining({ status: 'failed', error: expect.stringMatching(/登录/) })]);
+  });
+});
+
+describe('a shot video of a project locked to a ratio, on a model that lists no ratios of its own', () => {
+  const UNLISTED = {
+    id: 'vexo-video-open',
+    displayName: 'Vexo 影像 Open',
+    kind: 'VIDEO',
+    creditPrice: 60,
+    billingMode: 'per-call',
+    capabilities: { textToVideo: true, imageToVideo: true, durations: [5, 10], resolutions: ['720p', '1080p'] },
+  };
+
+  it.each([
+    { locked: '21:9', sent: '21:9' },
+    { locked: '2.39:1', sent: '2.39:1' },
+    { locked: '9:16', sent: '9:16' },
+  ])('a project locked to $locked asks the model for $sent', async ({ locked, sent }) => {
+    cloud.setModels([UNLISTED]);
+    settings = { cloud: await signedIn(FIRST) };
+    const modelId = modelRuntimeId(listVideoModels(settings).find((entry) => entry.cloudModelId === UNLISTED.id));
+    expect(modelId).not.toBe('');
+    const reports = startQueue({ id: 'p1', name: '雨夜', generationConfig: { aspectRatio: locked, aspectRatioLocked: true } });
+
+    sendWizardEvent('runStoryboardVideoGeneration', { jobId: 'shot-1', sceneId: 'scene-1', projectId: 'p1', prompt: '雨夜街角', modelId });
+
+    const submissions = () => cloud.requests('POST /api/generations/video');
+    await vi.waitFor(() => expect(reports.some((report) => report.status === 'error' || report.status === 'success')).toBe(true), { timeout: 15_000 });
+    const bodies = submissions().map((request) => request.body as { aspectRatio?: string; prompt?: string });
+    expect(bodies.map((body) => body.aspectRatio)).toEqual([sent]);
+    expect(bodies[0]?.prompt).toContain(`[目标画幅: ${sent}]`);
   });
 });

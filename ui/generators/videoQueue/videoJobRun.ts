@@ -367,7 +367,9 @@ export async function runVideoJob(job: VideoGenerationJob, queue: VideoJobQueueC
       ownResolution;
     const ownRatio = text(job.aspectRatio) || inputs.ratio;
     const wantedRatio = [lockedRatio, ownRatio, projectAspectRatio(ratioSource, '')].find((value) => value.trim() !== '') ?? '';
-    const ratio = ratios.find((option) => sameOptionValue(option, wantedRatio)) ?? ratios[0];
+    // A locked ratio has passed the model's check in 8; a model that lists no ratios of its own is asked for it as
+    // the project holds it, not for the first of the fallback list.
+    const ratio = ratios.find((option) => sameOptionValue(option, wantedRatio)) ?? (lockedRatio || ratios[0]);
 
     // 12. Abort handle.
     const signal = queue.openAbortHandle(entry.attemptKey);
