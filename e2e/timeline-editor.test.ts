@@ -221,4 +221,31 @@ describe('the timeline editor of the real app', () => {
     await mark.waitFor();
     await page.getByRole('button', { name: '暂停', exact: true }).click();
   });
+
+  for (const size of [{ width: 1000, height: 600 }, { width: 1800, height: 1000 }]) {
+    it(`shows every toolbar tooltip whole in view, those of the buttons at the toolbar's ends too, at ${size.width} × ${size.height}`, async () => {
+      await page.setViewportSize(size);
+      await openEditor();
+      const tools = page.locator('[data-view="timeline"] .vexo-tl-tool:not(:disabled)');
+      const cut: string[] = [];
+      for (const tool of await tools.all()) {
+        await tool.hover();
+        // The tooltip, once shown, inside the window and inside every ancestor that clips it.
+        const outside = await tool.evaluate((button) => {
+          const tip = button.querySelector('.vexo-tl-tooltip')!;
+          const box = tip.getBoundingClientRect();
+          const areas = [{ left: 0, top: 0, right: window.innerWidth, bottom: window.innerHeight }];
+          for (let at = tip.parentElement; at; at = at.parentElement) {
+            const style = getComputedStyle(at);
+            if (style.overflowX !== 'visible' || style.overflowY !== 'visible') areas.push(at.getBoundingClientRect());
+          }
+          const shown = getComputedStyle(tip).visibility === 'visible';
+          return !shown || areas.some((area) => box.left < area.left || box.right > area.right || box.top < area.top || box.bottom > area.bottom);
+        });
+        if (outside) cut.push((await tool.getAttribute('aria-label')) ?? '');
+      }
+      expect({ size, cut }).toEqual({ size, cut: [] });
+      await page.mouse.move(0, 0);
+    });
+  }
 });

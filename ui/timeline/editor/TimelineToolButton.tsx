@@ -1,6 +1,6 @@
 // The timeline toolbar's square icon buttons: the label is the accessible name and a tooltip under the button on
 // hover and keyboard focus; active ones are highlighted, danger ones red, disabled ones dimmed without a tooltip.
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 
 export interface TimelineToolButtonProps {
   label: string;
@@ -11,7 +11,35 @@ export interface TimelineToolButtonProps {
   children: ReactNode;
 }
 
+/** Room kept between a tooltip and the side edges of the area it is seen in. */
+const TOOLTIP_EDGE = 4;
+
+/**
+ * Shifts a tooltip centred under its button sideways into the window and into the panes that clip it, so that the
+ * one of a button at an edge (the toolbar's last, 适配全部素材, or its first) is read whole instead of cut off.
+ */
+function keepTooltipInView(tip: HTMLElement): void {
+  tip.style.translate = '';
+  let left = 0;
+  let right = window.innerWidth;
+  for (let at = tip.parentElement; at; at = at.parentElement) {
+    const style = getComputedStyle(at);
+    if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+    const area = at.getBoundingClientRect();
+    left = Math.max(left, area.left);
+    right = Math.min(right, area.right);
+  }
+  const box = tip.getBoundingClientRect();
+  const shift = box.right > right - TOOLTIP_EDGE ? right - TOOLTIP_EDGE - box.right : box.left < left + TOOLTIP_EDGE ? left + TOOLTIP_EDGE - box.left : 0;
+  if (shift !== 0) tip.style.translate = `${Math.round(shift)}px 0`;
+}
+
 export function TimelineToolButton({ label, onClick, active = false, danger = false, disabled = false, children }: TimelineToolButtonProps) {
+  const tip = useRef<HTMLSpanElement>(null);
+  // Placed when it shows: on hover and on keyboard focus.
+  const placeTip = () => {
+    if (tip.current) keepTooltipInView(tip.current);
+  };
   return (
     <button
       type="button"
@@ -22,10 +50,12 @@ export function TimelineToolButton({ label, onClick, active = false, danger = fa
       data-danger={danger || undefined}
       disabled={disabled}
       onClick={onClick}
+      onPointerEnter={placeTip}
+      onFocus={placeTip}
     >
       {children}
       {!disabled && (
-        <span className="vexo-tl-tooltip" aria-hidden="true">
+        <span ref={tip} className="vexo-tl-tooltip" aria-hidden="true">
           {label}
         </span>
       )}
