@@ -10,6 +10,8 @@ import { PASSWORD_MAX_LENGTH, passwordChangeProblem, type PasswordChangeFields }
 import { PreferenceDialog } from './PreferenceDialog';
 import { preferenceTexts } from './preferenceTexts';
 import { raisedMessage } from '../../lib/errorText';
+import { normalizeBaseURL } from '../../shell/cloud/cloudBase';
+import { gateFailureText } from '../../shell/login/signInRules';
 
 export interface ChangePasswordDialogProps {
   session: CloudSession | null | undefined;
@@ -49,7 +51,8 @@ export function ChangePasswordDialog({ session, isEnglish = false, onClose }: Ch
       const said = typeof answer.message === 'string' && answer.message.trim() ? answer.message : text.changed;
       show(said, true);
     } catch (error) {
-      if (live.current) show(raisedMessage(error) || text.failed, false);
+      // The Chinese dialog names an unreachable cloud by its address; the English one keeps its own wording.
+      if (live.current) show(isEnglish ? raisedMessage(error) || text.failed : gateFailureText(error, text.failed, normalizeBaseURL(session?.baseURL)), false);
     } finally {
       if (live.current) setBusy(false);
     }

@@ -234,6 +234,24 @@ describe('the password dialog', () => {
     await dialog.page.cleanup();
   });
 
+  it.each<[string, boolean, (shown: string) => void]>([
+    ['names the unreachable cloud by its address in Chinese', false, (shown) => expect(shown).toBe(`无法连接云端：${cloud.baseURL}。请检查网络连接后重试。`)],
+    ['keeps the English mode free of Chinese', true, (shown) => expect(shown !== '' && !HAN.test(shown)).toBe(true)],
+  ])('%s when the cloud cannot be reached, and keeps the fields', async (_name, english, check) => {
+    const dialog = await openDialog({ english });
+    await cloud.offline();
+    try {
+      dialog.fill([PASSWORD, 'abcdefgh', 'abcdefgh']);
+      await dialog.save();
+      check(dialog.message());
+      expect(dialog.dialog.querySelector('.vexo-password-error')).not.toBeNull();
+      expect(dialog.inputs().map((input) => input.value)).toEqual([PASSWORD, 'abcdefgh', 'abcdefgh']);
+    } finally {
+      await cloud.online();
+      await dialog.page.cleanup();
+    }
+  });
+
   it('speaks English for en-US, its password fields too', async () => {
     const dialog = await openDialog({ english: true });
     expect(dialog.inputs().map((input) => input.placeholder)).toEqual(['Enter current password', 'At least 8 characters', 'Enter the new password again']);
