@@ -476,6 +476,30 @@ describe('autosave', () => {
     expect(sent).toEqual(['a', newest]);
   });
 
+  // The save of a project left goes again as it was sent, with that project's layout and view, never with those of
+  // the project opened since.
+  it('sends an unanswered save of the project left again with its own layout, not the open one\'s', async () => {
+    const host = memoryHost();
+    host.canvas.set('p2', { items: [{ id: 'b' }], layout: { b: { x: 700, y: 800 } }, viewport: { pan: { x: 70, y: 80 }, zoom: 40 } });
+    const { store } = await opened(host);
+    const sent: Array<{ projectId: string; data: unknown }> = [];
+    host.deps.saveCanvas = (request) => {
+      sent.push(structuredClone(request));
+      return request.projectId === 'p1' ? new Promise(() => undefined) : Promise.resolve({ success: true });
+    };
+    store.reportWorkspace({ layout: { a: { x: 1, y: 2 } }, pan: { x: 3, y: 4 }, zoom: 90, autoArrange: false });
+    store.changeCards((cards) => [...cards, { id: 'a' }]);
+    await vi.advanceTimersByTimeAsync(CANVAS_AUTOSAVE_MS);
+    expect(sent.map((save) => save.projectId)).toEqual(['p1']);
+
+    store.openProject(project('p2'));
+    await vi.advanceTimersByTimeAsync(WORKSPACE_HOLD_MS);
+    expect(ids(store.getState().cards)).toEqual(['b']);
+    void store.flushSaves({ resendUnanswered: true });
+    await flushPromises();
+    expect(sent.filter((save) => save.projectId === 'p1')).toEqual([sent[0], sent[0]]);
+  });
+
   it('writes the pending save of the project being left into that project', async () => {
     const { host, store } = await opened();
     store.changeCards((cards) => [...cards, { id: 'left-behind' }]);

@@ -285,7 +285,9 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
     }
     const projectId = project.id;
     const cards = state.cards;
-    canvasTimer.schedule(() => writeCanvas(projectId, cards));
+    // The workspace as it stands now, too: a save sent again after another project was opened keeps this project's.
+    const workspace = state.workspace;
+    canvasTimer.schedule(() => writeCanvasDocument(projectId, cards, workspace));
   }
 
   function timelineChanged(): void {
