@@ -195,3 +195,38 @@ describe('the stage viewport in the browser', () => {
     expect(await page.evaluate(() => (window as unknown as { directorStage: StagePageApi }).directorStage.takeFrameCount())).toBe(0);
   });
 });
+
+describe('stage whose WebGL context is lost', () => {
+  it('refuses a capture while the context is lost instead of answering a blank picture, and captures again once it is back', async () => {
+    await page.evaluate(async () => {
+      const api = (window as unknown as { directorStage: StagePageApi }).directorStage;
+      await api.show({ mode: 'camera', actors: [[0, 0, 0]] });
+    });
+    const lost = await page.evaluate(async () => {
+      const api = (window as unknown as { directorStage: StagePageApi }).directorStage;
+      const canvas = document.querySelector('canvas') as HTMLCanvasElement;
+      const lose = (canvas.getContext('webgl2') ?? canvas.getContext('webgl'))?.getExtension('WEBGL_lose_context');
+      if (!lose) return 'no WEBGL_lose_context';
+      const gone = new Promise((resolve) => canvas.addEventListener('webglcontextlost', resolve, { once: true }));
+      lose.loseContext();
+      await gone;
+      (window as unknown as { loseContext: WEBGL_lose_context }).loseContext = lose;
+      try {
+        return `answered ${api.capture().length} characters`;
+      } catch (error) {
+        return error instanceof Error ? error.message : String(error);
+      }
+    });
+    expect(lost).toBe('3D 视图的显卡绘图已中断，暂时无法截取画面，请稍候或重新打开导演台');
+    const restored = await page.evaluate(async () => {
+      const api = (window as unknown as { directorStage: StagePageApi }).directorStage;
+      const canvas = document.querySelector('canvas') as HTMLCanvasElement;
+      const back = new Promise((resolve) => canvas.addEventListener('webglcontextrestored', resolve, { once: true }));
+      (window as unknown as { loseContext: WEBGL_lose_context }).loseContext.restoreContext();
+      await back;
+      await api.show({ mode: 'camera', actors: [[0, 0, 0]] });
+      return api.capture().slice(0, 22);
+    });
+    expect(restored).toBe('data:image/png;base64,');
+  }, 60_000);
+});

@@ -11,11 +11,13 @@ import { ORBIT_LIMITS, viewPlacementOf, type DirectorViewMode } from './cameraPl
 
 /**
  * Renders the scene once from the current viewing camera and answers the frame as a PNG data URL; raises
- * `DIRECTOR_STAGE_LOADING` while the stage is not drawn yet.
+ * `DIRECTOR_STAGE_LOADING` while the stage is not drawn yet, and `DIRECTOR_STAGE_CONTEXT_LOST` while the drawing's
+ * WebGL context is lost (a lost context draws nothing and reads back as an empty picture).
  */
 export type DirectorCapture = () => string;
 
 export const DIRECTOR_STAGE_LOADING = '3D 舞台还在加载，请加载完成后再试';
+export const DIRECTOR_STAGE_CONTEXT_LOST = '3D 视图的显卡绘图已中断，暂时无法截取画面，请稍候或重新打开导演台';
 
 /** The holder the rig puts its capture function into, for the workspace to call (a React ref will do). */
 export interface DirectorCaptureSlot {
@@ -62,6 +64,7 @@ export function DirectorCameraRig({ mode, cameraData, enabled, onCameraChange, c
   useEffect(() => {
     const capture: DirectorCapture = () => {
       if (readyNow.current && !readyNow.current()) throw new Error(DIRECTOR_STAGE_LOADING);
+      if (gl.getContext().isContextLost()) throw new Error(DIRECTOR_STAGE_CONTEXT_LOST);
       gl.render(scene, camera);
       return gl.domElement.toDataURL('image/png');
     };
