@@ -229,4 +229,35 @@ describe('stage whose WebGL context is lost', () => {
     });
     expect(restored).toBe('data:image/png;base64,');
   }, 60_000);
+
+  it('draws the stage again by itself once the lost context is restored', async () => {
+    const before = await page.evaluate(async () => {
+      const api = (window as unknown as { directorStage: StagePageApi }).directorStage;
+      await api.show({ mode: 'free', actors: [[0, 0, 0]] });
+      return (document.querySelector('canvas') as HTMLCanvasElement).toDataURL('image/png');
+    });
+    await page.evaluate(async () => {
+      const canvas = document.querySelector('canvas') as HTMLCanvasElement;
+      const lose = (canvas.getContext('webgl2') ?? canvas.getContext('webgl'))?.getExtension('WEBGL_lose_context');
+      if (!lose) throw new Error('no WEBGL_lose_context');
+      const gone = new Promise((resolve) => canvas.addEventListener('webglcontextlost', resolve, { once: true }));
+      lose.loseContext();
+      await gone;
+      (window as unknown as { loseContext: WEBGL_lose_context }).loseContext = lose;
+    });
+    const after = await page.evaluate(async () => {
+      const canvas = document.querySelector('canvas') as HTMLCanvasElement;
+      const back = new Promise((resolve) => canvas.addEventListener('webglcontextrestored', resolve, { once: true }));
+      (window as unknown as { loseContext: WEBGL_lose_context }).loseContext.restoreContext();
+      await back;
+      // Nothing on the page asks for a frame: the view must redraw on its own.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      return canvas.toDataURL('image/png');
+    });
+    const decode = (url: string) => PNG.sync.read(Buffer.from(url.slice('data:image/png;base64,'.length), 'base64'));
+    const [drawn, redrawn] = [decode(before), decode(after)];
+    const centre = (image: PNG) => alphaAt({ width: image.width, height: image.height, data: image.data }, image.width >> 1, image.height >> 1);
+    expect(centre(drawn)).toBe(255);
+    expect(centre(redrawn)).toBe(255);
+  }, 60_000);
 });

@@ -6,6 +6,9 @@
 // controls ask during their drags, and a model that finished loading asks once. Every drawn frame refreshes the
 // shadow maps and the contact shadows, so the picture is the same as continuous drawing while an idle stage holds
 // no core.
+//
+// A WebGL context that the browser took away (a driver reset, too many contexts) and then gave back holds none of
+// the stage's pictures; with drawing on demand nothing would ask for a frame, so the restore asks for one itself.
 import { Canvas, type CanvasProps } from '@react-three/fiber';
 import type { DirectorCamera } from '../document';
 import { shotFovOf } from './cameraPlacement';
@@ -22,9 +25,10 @@ export function directorViewportSettings(camera: Partial<DirectorCamera> | null 
     gl: { ...DIRECTOR_VIEWPORT_GL },
     shadows: 'percentage',
     camera: { position: vectorOf(camera?.position, [3.6, 1.6, 5.2]), fov: shotFovOf(camera), near: 0.1, far: 200 },
-    onCreated: ({ gl }) => {
+    onCreated: ({ gl, invalidate }) => {
       gl.setClearColor(0x000000, 0);
       gl.shadowMap.autoUpdate = true;
+      gl.domElement.addEventListener('webglcontextrestored', () => invalidate());
     },
   };
 }
