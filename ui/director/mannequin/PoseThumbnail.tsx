@@ -1,7 +1,8 @@
 // A pose thumbnail: a small live 3D view of the figure while it is on screen and live thumbnails are asked for,
-// else the flat sketch. The 3D view renders only on request.
+// else the flat sketch. The 3D view renders only on request. A 3D view that cannot start (no WebGL on this machine)
+// shows the sketch instead; its failure never reaches the rest of the screen.
 import { Canvas, useThree } from '@react-three/fiber';
-import { Suspense, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { Component, Suspense, useEffect, useMemo, useRef, useState, type ErrorInfo, type ReactNode, type RefObject } from 'react';
 import { createDirectorCastMember, type DirectorBodyType, type DirectorGender } from '../document';
 import { bodyProfileOf, directorModelUrlOf, rowPose } from '../rig';
 import { directorActorOf } from '../store';
@@ -13,6 +14,25 @@ import { RiggedMannequin } from './RiggedMannequin';
 
 const CAMERA_POSITION: [number, number, number] = [0, 0.94, 4];
 const VISIBILITY_MARGIN = '80px';
+
+export const LIVE_THUMBNAIL_FAILED_LOG = '[Director] 姿势缩略图无法启动 3D 视图，已改用草图:';
+
+/** Shows the fallback once the live view has failed; the failure lasts as long as the thumbnail is mounted. */
+class LiveViewBoundary extends Component<{ children: ReactNode; fallback: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown, _info: ErrorInfo): void {
+    console.warn(LIVE_THUMBNAIL_FAILED_LOG, error instanceof Error ? error.message : error);
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? this.props.fallback : this.props.children;
+  }
+}
 
 export interface PosePreviewSceneProps {
   poseId: string;
@@ -97,6 +117,11 @@ export interface PoseThumbnailProps {
 export function PoseThumbnail({ pose = 'stand', bodyType = 'standard', gender = 'male', live = false }: PoseThumbnailProps) {
   const [element, visible] = useNearlyVisible(live);
   const showLive = live && visible;
+  const sketch = (
+    <div style={{ position: 'absolute', inset: '12%', opacity: 0.8 }}>
+      <PoseSketch pose={pose} bodyType={bodyType} gender={gender} />
+    </div>
+  );
   return (
     <div ref={element} className="pose-thumbnail" data-live={showLive ? 'true' : 'false'} style={{ position: 'relative', width: '100%', height: '100%' }}>
       <div
@@ -104,20 +129,20 @@ export function PoseThumbnail({ pose = 'stand', bodyType = 'standard', gender = 
         style={{ position: 'absolute', left: '22%', right: '22%', bottom: '4%', height: '6%', borderRadius: '50%', background: 'rgba(31, 36, 48, 0.14)', filter: 'blur(3px)' }}
       />
       {showLive ? (
-        <Canvas
-          frameloop="demand"
-          dpr={1}
-          orthographic
-          camera={{ position: CAMERA_POSITION, zoom: 61, near: 0.1, far: 20 }}
-          gl={{ alpha: true, antialias: true, powerPreference: 'low-power' }}
-          style={{ position: 'absolute', inset: 0 }}
-        >
-          <PosePreviewScene poseId={pose} bodyType={bodyType} gender={gender} />
-        </Canvas>
+        <LiveViewBoundary fallback={sketch}>
+          <Canvas
+            frameloop="demand"
+            dpr={1}
+            orthographic
+            camera={{ position: CAMERA_POSITION, zoom: 61, near: 0.1, far: 20 }}
+            gl={{ alpha: true, antialias: true, powerPreference: 'low-power' }}
+            style={{ position: 'absolute', inset: 0 }}
+          >
+            <PosePreviewScene poseId={pose} bodyType={bodyType} gender={gender} />
+          </Canvas>
+        </LiveViewBoundary>
       ) : (
-        <div style={{ position: 'absolute', inset: '12%', opacity: 0.8 }}>
-          <PoseSketch pose={pose} bodyType={bodyType} gender={gender} />
-        </div>
+        sketch
       )}
     </div>
   );
