@@ -1,12 +1,16 @@
 // The viewport: a frame of the shot's ratio, as large as its column allows, holding the scene image behind the 3D
 // drawing in the camera view, the drawing itself, and the safe frame and thirds drawn over it. The background and
 // the overlays are page elements outside the drawing, so a capture never holds them. A drawing whose WebGL context
-// cannot be made shows why in its frame; the rest of the screen keeps working.
-import { Component, type ErrorInfo, type ReactNode } from 'react';
+// cannot be made shows why in its frame; the rest of the screen keeps working. While the browser holds the context
+// back (a graphics driver reset, too many contexts) the frame says so, until the context is given back.
+import type { RootState } from '@react-three/fiber';
+import { Component, useCallback, useState, type ErrorInfo, type ReactNode } from 'react';
 import { displayUrl } from '../../shell/bridgeClient';
 import { DirectorStageScene, DirectorViewportCanvas, type DirectorStageSceneProps } from '../stage';
 
 export const VIEWPORT_FAILED_LOG = '[Director] 3D 视图无法启动:';
+export const VIEWPORT_CONTEXT_LOST_LOG = '[Director] 3D 视图的 WebGL 上下文已丢失';
+export const VIEWPORT_CONTEXT_LOST = '3D 视图的显卡绘图已中断，正在等待浏览器恢复；长时间空白时请重新打开导演台';
 
 interface ViewportGuardState {
   reason: string | null;
@@ -62,6 +66,15 @@ function Thirds() {
 
 export function WorkspaceViewport({ scene, ratio, cssRatio, showThirds, showSafeFrame, backgroundImage, onEmptyClick }: WorkspaceViewportProps) {
   const cameraView = scene.mode === 'camera';
+  const [contextLost, setContextLost] = useState(false);
+  const watchContext = useCallback(({ gl }: RootState) => {
+    const canvas = gl.domElement;
+    canvas.addEventListener('webglcontextlost', () => {
+      console.warn(VIEWPORT_CONTEXT_LOST_LOG);
+      setContextLost(true);
+    });
+    canvas.addEventListener('webglcontextrestored', () => setContextLost(false));
+  }, []);
   return (
     <div className="director-viewport">
       <div
@@ -71,10 +84,15 @@ export function WorkspaceViewport({ scene, ratio, cssRatio, showThirds, showSafe
       >
         {backgroundImage ? <img className="director-viewport__background" src={displayUrl(backgroundImage)} alt="场景参考背景" draggable={false} /> : null}
         <ViewportGuard>
-          <DirectorViewportCanvas camera={scene.shot.camera} className="director-viewport__canvas" onPointerMissed={onEmptyClick}>
+          <DirectorViewportCanvas camera={scene.shot.camera} className="director-viewport__canvas" onPointerMissed={onEmptyClick} onCreated={watchContext}>
             <DirectorStageScene {...scene} />
           </DirectorViewportCanvas>
         </ViewportGuard>
+        {contextLost ? (
+          <div className="director-viewport__failure" role="alert">
+            {VIEWPORT_CONTEXT_LOST}
+          </div>
+        ) : null}
         {cameraView && (showSafeFrame || showThirds) ? (
           <div className="director-viewport__overlays" aria-hidden="true">
             {showSafeFrame ? <div className="director-viewport__safe" data-overlay="safe-frame" /> : null}
