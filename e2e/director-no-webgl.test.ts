@@ -40,7 +40,9 @@ describe.skipIf(process.platform === 'win32')('director workspace without WebGL'
     await openFromHome(page, project.id);
     await page.getByTitle('打开 3D 导演台').click();
     await page.locator('section.director-workspace:not(.is-loading)').waitFor();
-    await expect.poll(() => page.locator('.director-viewport__failure').textContent(), { timeout: 10_000 }).toMatch(/^无法启动 3D 视图：/);
+    await expect.poll(() => page.locator('.director-viewport__failure').textContent(), { timeout: 10_000 }).toBe(
+      '无法启动 3D 视图：此电脑的浏览器无法使用 WebGL（显卡驱动过旧或被停用，或在远程桌面中），请更新显卡驱动或开启浏览器的硬件加速后重新打开导演台',
+    );
     for (const label of ['标准男模', '标准女模', '纤细男模', '纤细女模']) await page.getByText(label, { exact: true }).waitFor();
     // Adding an actor still works: the cast list gains a row.
     await page.getByText('标准女模', { exact: true }).click();

@@ -9,6 +9,7 @@ import { displayUrl } from '../../shell/bridgeClient';
 import { DirectorStageScene, DirectorViewportCanvas, type DirectorStageSceneProps } from '../stage';
 
 export const VIEWPORT_FAILED_LOG = '[Director] 3D 视图无法启动:';
+export const VIEWPORT_NO_WEBGL = '此电脑的浏览器无法使用 WebGL（显卡驱动过旧或被停用，或在远程桌面中），请更新显卡驱动或开启浏览器的硬件加速后重新打开导演台';
 export const VIEWPORT_CONTEXT_LOST_LOG = '[Director] 3D 视图的 WebGL 上下文已丢失';
 export const VIEWPORT_CONTEXT_LOST = '3D 视图的显卡绘图已中断，正在等待浏览器恢复；长时间空白时请重新打开导演台';
 
@@ -21,6 +22,8 @@ class ViewportGuard extends Component<{ children: ReactNode }, ViewportGuardStat
 
   static getDerivedStateFromError(error: unknown): ViewportGuardState {
     const reason = error instanceof Error ? error.message : String(error);
+    // The renderer's own words for a browser without WebGL are English and say nothing of what to do.
+    if (/creating WebGL context/i.test(reason)) return { reason: VIEWPORT_NO_WEBGL };
     return { reason: reason || '未知错误' };
   }
 
