@@ -87,4 +87,23 @@ describe('base figures in the browser', () => {
     expect(await page.locator('.card[data-gender="female"] canvas').count()).toBe(1);
     expect(warnings).toEqual([]);
   });
+
+  it('draws the live thumbnail again by itself once its lost WebGL context is restored', async () => {
+    await page.evaluate(async () => {
+      const canvas = document.querySelector('.card[data-gender="male"] canvas') as HTMLCanvasElement;
+      const extension = (canvas.getContext('webgl2') ?? canvas.getContext('webgl'))?.getExtension('WEBGL_lose_context');
+      if (!extension) throw new Error('no WEBGL_lose_context');
+      const lost = new Promise((resolve) => canvas.addEventListener('webglcontextlost', resolve, { once: true }));
+      extension.loseContext();
+      await lost;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const restored = new Promise((resolve) => canvas.addEventListener('webglcontextrestored', resolve, { once: true }));
+      extension.restoreContext();
+      await restored;
+    });
+    // Nothing on the page asks for a frame: the thumbnail must redraw on its own.
+    await page.waitForTimeout(1000);
+    const pixels = await thumbnailPixels('male');
+    expect(pixels.opaque).toBeGreaterThan(500);
+  });
 });

@@ -1,7 +1,7 @@
 // A pose thumbnail: a small live 3D view of the figure while it is on screen and live thumbnails are asked for,
 // else the flat sketch. The 3D view renders only on request. A 3D view that cannot start (no WebGL on this machine)
 // shows the sketch instead; its failure never reaches the rest of the screen.
-import { Canvas, useThree } from '@react-three/fiber';
+import { Canvas, useThree, type RootState } from '@react-three/fiber';
 import { Component, Suspense, useEffect, useMemo, useRef, useState, type ErrorInfo, type ReactNode, type RefObject } from 'react';
 import { createDirectorCastMember, type DirectorBodyType, type DirectorGender } from '../document';
 import { bodyProfileOf, directorModelUrlOf, rowPose } from '../rig';
@@ -16,6 +16,14 @@ const CAMERA_POSITION: [number, number, number] = [0, 0.94, 4];
 const VISIBILITY_MARGIN = '80px';
 
 export const LIVE_THUMBNAIL_FAILED_LOG = '[Director] 姿势缩略图无法启动 3D 视图，已改用草图:';
+
+/**
+ * A context the browser took away and gave back holds none of the figure; drawing on request, nothing else would
+ * ask for the frame that shows it again.
+ */
+function redrawOnRestore({ gl, invalidate }: RootState): void {
+  gl.domElement.addEventListener('webglcontextrestored', () => invalidate());
+}
 
 /** Shows the fallback once the live view has failed; the failure lasts as long as the thumbnail is mounted. */
 class LiveViewBoundary extends Component<{ children: ReactNode; fallback: ReactNode }, { failed: boolean }> {
@@ -137,6 +145,7 @@ export function PoseThumbnail({ pose = 'stand', bodyType = 'standard', gender = 
             camera={{ position: CAMERA_POSITION, zoom: 61, near: 0.1, far: 20 }}
             gl={{ alpha: true, antialias: true, powerPreference: 'low-power' }}
             style={{ position: 'absolute', inset: 0 }}
+            onCreated={redrawOnRestore}
           >
             <PosePreviewScene poseId={pose} bodyType={bodyType} gender={gender} />
           </Canvas>
