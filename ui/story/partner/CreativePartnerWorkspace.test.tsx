@@ -221,6 +221,21 @@ describe('the chat input', () => {
     expect([...container.querySelectorAll('[data-role="user"]')].map((message) => message.textContent)).toEqual(['暴雪夜']);
   });
 
+  it('on Enter without a text model says why nothing was sent and keeps the typed message', async () => {
+    const { container, answers } = openScreen({}, false);
+    click(mustButton(container, '打开编剧搭档'));
+    const input = container.querySelector<HTMLTextAreaElement>('textarea[aria-label="和编剧搭档说话"]')!;
+    typeInto(input, '暴雪夜');
+    keyDown(input, { key: 'Enter' });
+    await settle();
+    expect(answers).toHaveLength(0);
+    expect(container.querySelector('[role="alert"]')?.textContent).toBe('请先在设置中选择可用的文本模型');
+    expect(input.value).toBe('暴雪夜');
+    expect(container.querySelectorAll('[data-role="user"]')).toHaveLength(0);
+    // The story's idea is not taken from a message that was never sent.
+    expect(container.querySelector<HTMLTextAreaElement>('[data-stage="brief"] textarea')!.value).toBe('');
+  });
+
   it('puts a starter sentence into the input', () => {
     const { container } = openScreen({});
     click(mustButton(container, '打开编剧搭档'));

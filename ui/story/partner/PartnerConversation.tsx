@@ -58,7 +58,8 @@ export function PartnerConversation({ handle, actions, controls, onClose }: Part
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
     if (event.key !== 'Enter' || event.shiftKey || isComposingKey(event)) return;
     event.preventDefault();
-    if (controls.send) void actions.sendChatMessage();
+    // Without a text model Enter still tries, so that the refusal tells why nothing was sent.
+    if (!busy) void actions.sendChatMessage();
   };
 
   return (

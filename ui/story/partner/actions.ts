@@ -333,6 +333,11 @@ export async function runPartnerAction(
 export async function sendChatMessage(bench: PartnerWorkbench, text?: string): Promise<void> {
   const said = text ?? bench.chatInput();
   if (!filled(said) || bench.running()) return;
+  // Without a model the message could not be sent: say so and leave it in the input rather than drop it.
+  if (!bench.model()) {
+    bench.setError(M.noModel);
+    return;
+  }
   bench.setChatInput('');
   const story = bench.story();
   if (!filled(story.idea) && story.messages.length === 0) {
