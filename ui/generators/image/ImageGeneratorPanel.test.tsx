@@ -38,10 +38,15 @@ interface Setup {
   container: HTMLElement;
 }
 
-async function mount(models: ModelConfig[], project: CurrentProject | null = null): Promise<Setup> {
-  const config = { imageGen: models };
+/** Services whose provider notes each picture asked for and answers a failure, ending the run there. */
+function recordingServices(models: ModelConfig[]): {
+  sent: GenerationOptions[];
+  services: Partial<ImageQueueServices>;
+  config: { imageGen: ModelConfig[] };
+} {
   const sent: GenerationOptions[] = [];
-  const cards: CanvasItem[] = [];
+  // Read at each job: a test may change the models in between.
+  const config = { imageGen: models };
   const provider = {
     validate: async () => ({ success: true }),
     generateImage: async (options: GenerationOptions) => {
@@ -49,11 +54,12 @@ async function mount(models: ModelConfig[], project: CurrentProject | null = nul
       return { success: false, error: '测试结束' };
     },
   } as unknown as GenerationProvider;
-  const services: Partial<ImageQueueServices> = {
-    loadConfig: async () => config,
-    createProvider: () => provider,
-    report: () => undefined,
-  };
+  return { sent, config, services: { loadConfig: async () => config, createProvider: () => provider, report: () => undefined } };
+}
+
+async function mount(models: ModelConfig[], project: CurrentProject | null = null): Promise<Setup> {
+  const { sent, services, config } = recordingServices(models);
+  const cards: CanvasItem[] = [];
   const handle = createRef<ImageGeneratorPanelHandle>();
   const { container } = render(
     <ImageGeneratorPanel ref={handle} currentProject={project} onImageGenerated={(card) => cards.push(card)} services={services} />,
@@ -523,15 +529,7 @@ describe('ImageGeneratorPanel when the open project is given another locked rati
     { case: '9:16 changed to 1:1', from: '9:16', to: '1:1' },
   ])('$case in the edit dialog: the ratio shown is the one sent', async ({ from, to }) => {
     setSelectedModel('image', 'own-wide');
-    const sent: GenerationOptions[] = [];
-    const provider = {
-      validate: async () => ({ success: true }),
-      generateImage: async (options: GenerationOptions) => {
-        sent.push(options);
-        return { success: false, error: '测试结束' };
-      },
-    } as unknown as GenerationProvider;
-    const services: Partial<ImageQueueServices> = { loadConfig: async () => ({ imageGen: [wide] }), createProvider: () => provider, report: () => undefined };
+    const { sent, services } = recordingServices([wide]);
     const panel = (project: CurrentProject) => (
       <ImageGeneratorPanel currentProject={project} onImageGenerated={() => undefined} services={services} />
     );
@@ -642,15 +640,7 @@ describe('ImageGeneratorPanel when another project is opened', () => {
   // The dock stays mounted behind the home page: a picture picked from the first project's canvas must not go out
   // with the shot pictures of the project opened next.
   it('sends a storyboard shot of the new project without the reference picked in the project left', async () => {
-    const sent: GenerationOptions[] = [];
-    const provider = {
-      validate: async () => ({ success: true }),
-      generateImage: async (options: GenerationOptions) => {
-        sent.push(options);
-        return { success: false, error: '测试结束' };
-      },
-    } as unknown as GenerationProvider;
-    const services: Partial<ImageQueueServices> = { loadConfig: async () => ({ imageGen: [roomy] }), createProvider: () => provider, report: () => undefined };
+    const { sent, services } = recordingServices([roomy]);
     const handle = createRef<ImageGeneratorPanelHandle>();
     const panel = (project: CurrentProject) => (
       <ImageGeneratorPanel ref={handle} currentProject={project} onImageGenerated={() => undefined} services={services} />
@@ -676,15 +666,7 @@ describe('ImageGeneratorPanel when another project is opened', () => {
     fake.answer('downloadImage', () => new Promise((resolve) => (store = resolve)));
     const uninstall = installBridge(fake.bridge);
     try {
-      const sent: GenerationOptions[] = [];
-      const provider = {
-        validate: async () => ({ success: true }),
-        generateImage: async (options: GenerationOptions) => {
-          sent.push(options);
-          return { success: false, error: '测试结束' };
-        },
-      } as unknown as GenerationProvider;
-      const services: Partial<ImageQueueServices> = { loadConfig: async () => ({ imageGen: [roomy] }), createProvider: () => provider, report: () => undefined };
+      const { sent, services } = recordingServices([roomy]);
       const panel = (project: CurrentProject) => <ImageGeneratorPanel currentProject={project} onImageGenerated={() => undefined} services={services} />;
       const rendered = render(panel({ id: 'project-a' }));
       await settle();
