@@ -85,6 +85,20 @@ async function exportCacheFile(projectFolder: () => string | null, folder: strin
   return file;
 }
 
+/**
+ * Whether the bytes decode whole as a picture. FFmpeg retries a looped picture it cannot decode without end, so a
+ * subtitle picture that is no picture, or one cut short, would keep the export running for good.
+ */
+async function decodesAsPicture(bytes: Buffer): Promise<boolean> {
+  if (bytes.length === 0) return false;
+  try {
+    await sharp(bytes, { failOn: 'error' }).raw().toBuffer();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The streams of a source; a file that FFprobe cannot read (cut short, of another kind) is refused by name. */
 async function probeSource(deps: Pick<ExportRunDeps, 'probeMediaStreams'>, file: string): Promise<MediaStreams> {
   try {
@@ -123,12 +137,17 @@ export async function collectSources(
   const mediaInfoByPath = new Map(paths.map((file, i) => [file, probes[i]]));
 
   const subtitleImagePathByClipId = new Map<string, string>();
+  const decodable = new Map<string, boolean>();
   for (const clip of [...olderClips, ...trackClips]) {
     if (clip.id === undefined || clip.id === null || clip.id === '' || subtitleTextOf(clip) === '' || typeof clip.subtitleImageDataUrl !== 'string') continue;
     const match = DATA_URL.exec(clip.subtitleImageDataUrl);
     if (!match) throw new Error(`${EXPORT_MESSAGES.badSubtitle}${nonEmptyText(clip.name) ?? String(clip.id)}`);
     const digest = createHash('sha1').update(clip.subtitleImageDataUrl).digest('hex').slice(0, 20);
-    const file = await exportCacheFile(projectFolder, 'subtitles', `subtitle-${digest}.png`, () => Buffer.from(match[1], 'base64'));
+    const bytes = Buffer.from(match[1], 'base64');
+    let decodes = decodable.get(digest);
+    if (decodes === undefined) decodable.set(digest, (decodes = await untilCancelled(job, decodesAsPicture(bytes))));
+    if (!decodes) throw new Error(`${EXPORT_MESSAGES.badSubtitle}${nonEmptyText(clip.name) ?? String(clip.id)}`);
+    const file = await exportCacheFile(projectFolder, 'subtitles', `subtitle-${digest}.png`, () => bytes);
     subtitleImagePathByClipId.set(String(clip.id), file);
   }
   return { pathByReference, mediaInfoByPath, subtitleImagePathByClipId };
