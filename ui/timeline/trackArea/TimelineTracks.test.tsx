@@ -111,6 +111,15 @@ describe('TimelineTracks', () => {
     expect(drawn.container.querySelector<HTMLElement>('[data-track-content]')?.style.cursor).toContain('crosshair');
   });
 
+  it('draws the ruler of the stretch in view over a still that a hand-edited file holds for a billion seconds', () => {
+    const endless: TimelineClip = { id: 'img', type: 'image', imageUrl: 'b.png', duration: 1e9, timelineStart: 0, fps: 30 };
+    const { container } = render(<TimelineTracks {...props({ videoClips: [endless], subtitleClips: [], audioClips: [], duration: 1e9 })} />);
+    const ticks = [...container.querySelectorAll<HTMLElement>('[data-tick]')].map((tick) => Number(tick.dataset.tick));
+    expect(ticks.slice(0, 3)).toEqual([0, 1, 2]);
+    expect(ticks.every((time) => time <= 62)).toBe(true);
+    expect(block(container, 'video:img')).not.toBeNull();
+  });
+
   it('moves only the playhead guide when the clock moves', async () => {
     const clock = new PlaybackClock({ duration: 1.51, fps: 30 });
     const { container } = render(<TimelineTracks {...props({ transport: clock })} />);

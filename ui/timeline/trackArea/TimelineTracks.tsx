@@ -471,7 +471,7 @@ export function TimelineTracks(props: TimelineTracksProps) {
 
   const selected = useMemo(() => selectionKeys(selection), [selection]);
   const width = contentWidth(duration, viewportWidth, zoom);
-  const ticks = useMemo(() => rulerTicks(rulerLength(duration, viewportWidth, zoom), zoom), [duration, viewportWidth, zoom]);
+  const ticks = useMemo(() => rulerTicks(rulerLength(duration, viewportWidth, zoom), zoom, visible), [duration, viewportWidth, zoom, visible]);
   const videoIndex = useMemo(() => clipSpanIndex(videoClips, fps), [videoClips, fps]);
   const subtitleIndex = useMemo(() => clipSpanIndex(subtitleClips, fps), [subtitleClips, fps]);
   const audioIndex = useMemo(() => clipSpanIndex(audioClips, fps), [audioClips, fps]);

@@ -65,13 +65,18 @@ export function rulerStep(pixelsPerSecond: unknown): number {
   return RULER_STEPS.find((step) => step >= span) ?? 1200;
 }
 
-/** Tick times from 0 to the first whole step at or past the length (at least one step). */
-export function rulerTicks(length: unknown, pixelsPerSecond: unknown): number[] {
+/**
+ * Tick times from 0 to the first whole step at or past the length (at least one step); with `window`, only those
+ * within it and its overscan, so that a timeline of any length lists no more ticks than the view shows.
+ */
+export function rulerTicks(length: unknown, pixelsPerSecond: unknown, window?: VisibleWindow): number[] {
   const step = rulerStep(pixelsPerSecond);
   const seconds = Math.max(0, readFinite(length) ?? 0);
   const last = Math.max(step, Math.ceil(seconds / step) * step);
+  const from = window ? Math.max(0, Math.ceil((window.start - window.overscan) / step)) : 0;
+  const to = window ? Math.min(last, window.end + window.overscan) : last;
   const ticks: number[] = [];
-  for (let i = 0; i * step <= last; i += 1) ticks.push(i * step);
+  for (let i = from; i * step <= to; i += 1) ticks.push(i * step);
   return ticks;
 }
 
