@@ -8,9 +8,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configureAllowedPaths, encodeLocalMediaPath, LOCAL_MEDIA_URL_PREFIX } from '../files/allowed-paths';
-import type { IpcEvent, ShellDialog, ShellWindow } from '../shell/types';
-import { EXPORT_HOST_SERVICES } from './channels';
-import { createTimelineExporter } from './run';
+import { fixtureExporter, probeExported } from './testing/exporter-fixture';
 import type { ExportClip, ExportTrack } from './types';
 
 const run = promisify(execFile);
@@ -45,39 +43,8 @@ afterAll(() => {
   if (base) rmSync(base, { recursive: true, force: true });
 });
 
-function exporter() {
-  const answers: string[] = [];
-  const window = { send: () => undefined, isDestroyed: () => false } as unknown as ShellWindow;
-  const dialog: ShellDialog = {
-    showSaveDialog: async () => {
-      const answer = answers.shift();
-      return answer ? { canceled: false, filePath: answer } : { canceled: true };
-    },
-    showOpenDialog: async () => {
-      const answer = answers.shift();
-      return answer ? { canceled: false, filePaths: [answer] } : { canceled: true, filePaths: [] };
-    },
-  };
-  const exp = createTimelineExporter({
-    ...EXPORT_HOST_SERVICES,
-    userDataPath: join(base, 'userdata'),
-    dialog,
-    getMainWindow: () => null,
-    getPath: () => out,
-    resolveProjectPath: (id) => (id === 'proj_a' ? project : null),
-    getFfmpegPath: () => 'ffmpeg',
-  });
-  const event: IpcEvent = { senderFrame: { url: 'http://vexo.localhost/' }, sender: window };
-  return { exp, answers, event };
-}
-
-async function probe(file: string): Promise<{ duration: number; kinds: string[] }> {
-  const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'format=duration:stream=codec_type', '-of', 'json', file]);
-  const info = JSON.parse(stdout) as { format: { duration: string }; streams: Array<{ codec_type: string }> };
-  // Decoded to the end: a file that only looks right in its header fails here.
-  await run('ffmpeg', ['-v', 'error', '-xerror', '-i', file, '-f', 'null', '-']);
-  return { duration: Number(info.format.duration), kinds: info.streams.map((s) => s.codec_type).sort() };
-}
+const exporter = () => fixtureExporter({ base, project, out });
+const probe = probeExported;
 
 const video = (id: string, name: string, extra: ExportClip = {}): ExportClip => ({ id, type: 'video', url: url(name), fps: 25, start: 0, end: 1, timelineStart: 0, ...extra });
 const sound = (id: string, name: string, extra: ExportClip = {}): ExportClip => ({ id, type: 'audio', url: url(name), fps: 25, start: 0, end: 1, timelineStart: 0, ...extra });
