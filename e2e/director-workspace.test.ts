@@ -209,7 +209,8 @@ describe('the director workspace of the real app', () => {
       const status = workspace().locator('.director-header .director-save-status');
       await workspace().getByRole('button', { name: '保存镜头' }).click();
       await expect.poll(() => status.isVisible()).toBe(true);
-      expect(await status.textContent()).toBe('已自动保存');
+      // The status passes through 保存中… while the save is on its way.
+      await expect.poll(() => status.textContent()).toBe('已自动保存');
     } finally {
       await page.setViewportSize(before);
     }
