@@ -1,16 +1,15 @@
 // Cutting texts to a length before they go to a model or into a task record. Lengths count code points, and a cut
 // keeps only whole characters as the user sees them: never half of a surrogate pair, nor part of a joined emoji, a
 // flag or a letter with its combining marks.
-import { cutCharacters } from '../lib/textCuts';
+import { leadingCharacters } from '../../host/lib/common';
 
 export const TRUNCATED_MARK = '（内容已截断）';
 export const DEFAULT_TEXT_LIMIT = 4000;
 
 /** The whole characters (grapheme clusters) of the text that fit in its first `limit` code points. */
 export function leadingCodePoints(text: string, limit: number): string {
-  if (text.length <= limit) return text;
-  const points = Array.from(text);
-  return points.length <= limit ? text : cutCharacters(text, points.slice(0, Math.max(0, limit)).join('').length);
+  // The host cuts the storyboard export's file names by the same rule.
+  return leadingCharacters(text, limit);
 }
 
 /**
