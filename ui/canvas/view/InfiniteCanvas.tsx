@@ -59,7 +59,8 @@ export function InfiniteCanvas(props: InfiniteCanvasProps & InfiniteCanvasOwnPro
   const togglePalette = useCallback((id: string) => setPaletteGroupId((open) => (open === id ? null : id)), []);
   const updateRef = useRef(props.onUpdateImage);
   updateRef.current = props.onUpdateImage;
-  const onUpdateGroup = useCallback((id: string, patch: Partial<CanvasItem>) => updateRef.current(id, patch), []);
+  // A group's title, colour and fold are no undo step: an undo of another change keeps them as they are now.
+  const onUpdateGroup = useCallback((id: string, patch: Partial<CanvasItem>) => updateRef.current(id, patch, { keepThroughUndo: true }), []);
   const projectId = currentProject?.id ?? null;
   const mediaPreview = useCanvasMediaPreview({
     items: images,

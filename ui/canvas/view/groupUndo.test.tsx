@@ -1,7 +1,7 @@
 import { act, useSyncExternalStore } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTimelineDocument } from '../../timeline';
-import { cleanup, click, render } from '../../test/render';
+import { byLabel, cleanup, click, render } from '../../test/render';
 import { createCardRoutes } from '../../shell/events/cardRoutes';
 import { createWorkspaceStore, WORKSPACE_HOLD_MS, type WorkspaceStore } from '../../shell/workspace/workspaceStore';
 import { memoryWorkspaceHost } from '../../shell/workspace/testing';
@@ -222,5 +222,53 @@ describe('清理废料 through the real store and routes', () => {
     await act(async () => vi.advanceTimersByTimeAsync(1000));
     const left = board.store.getCards().map((card) => card.id);
     expect(failedCards.map(([card]) => [card.id, left.includes(card.id)])).toEqual(failedCards.map(([card, kept]) => [card.id, kept]));
+  });
+});
+
+describe("a group's own settings, changed after an undo step", () => {
+  const groupBox = (board: Board) => board.container.querySelector<HTMLElement>('[data-group-id="g1"]')!;
+  const retitle = (board: Board, title: string) => {
+    act(() => void groupBox(board).querySelector('.vexo-group-title')!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true })));
+    const field = groupBox(board).querySelector<HTMLInputElement>('input.vexo-group-title-field')!;
+    act(() => {
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(field, title);
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    act(() => field.blur());
+  };
+  const group = (board: Board) => board.store.getCards().find((card) => card.id === 'g1')!;
+
+  // Each change is no undo step of its own: the undo of the deletion before it must not take it back.
+  it.each([
+    ['its title', (board: Board) => retitle(board, '角色'), { groupTitle: '角色', editing: false }],
+    ['its fold', (board: Board) => click(groupBox(board).querySelector('.vexo-group-fold')), { collapsed: true }],
+    [
+      'its colour',
+      (board: Board) => {
+        click(byLabel(groupBox(board), '背景颜色'));
+        click(groupBox(board).querySelector('[role="option"]:last-child'));
+      },
+      null,
+    ],
+  ])('keeps %s when the deletion made before is undone', async (_name, change, expected) => {
+    const board = await open(stored());
+    select(board, ['c']);
+    menu(board, 'c', '删除选区');
+    await act(async () => vi.advanceTimersByTimeAsync(1000));
+    const untouched = { ...group(board) };
+    change(board);
+    await act(async () => vi.advanceTimersByTimeAsync(1000));
+    const changed = { ...group(board) };
+    expect(changed).not.toEqual(untouched);
+    if (expected) expect(changed).toMatchObject(expected);
+    act(() => board.store.undo());
+    await act(async () => vi.advanceTimersByTimeAsync(1000));
+    expect(board.drawn()).toContain('c');
+    expect(group(board)).toEqual(changed);
+    // Redo takes the deletion again and keeps the change as well.
+    act(() => board.store.redo());
+    await act(async () => vi.advanceTimersByTimeAsync(1000));
+    expect(board.drawn()).not.toContain('c');
+    expect(group(board)).toEqual(changed);
   });
 });
