@@ -102,6 +102,23 @@ describe('cleanAgentScriptText', () => {
   });
 });
 
+describe('a script reply whose lines end in "\\r\\n" or a lone "\\r"', () => {
+  const REPLIES: readonly [string, string, string][] = [
+    ['a closing offer after a blank line', `${SCRIPT}\n\n\n✅ 已成功保存到项目\n是否需要导出？`, SCRIPT],
+    ['emptied notice lines and collapsed blank runs', `正在调用剧本工具\n${SCRIPT}\n○ 草稿\n\n\n\n尾声`, `${SCRIPT}\n\n尾声`],
+    ['a success notice in a json fence', `${SCRIPT}\n${FENCE}json\n{"status": "success", "saved": true}\n${FENCE}\n（完）`, `${SCRIPT}\n（完）`],
+    ['a tagged reply', `<vexo_script>${SCRIPT}\n\n\n\n尾声</vexo_script>`, `${SCRIPT}\n\n尾声`],
+  ];
+  const CASES = ['\r\n', '\r'].flatMap((lineBreak) =>
+    REPLIES.map(([name, reply, expected]) => [JSON.stringify(lineBreak), name, reply.replace(/\n/g, lineBreak), expected] as const),
+  );
+
+  it.each(CASES)('with %s reads %s as the reply with line feeds', (_lineBreak, _name, reply, expected) => {
+    expect(cleanAgentScriptText(reply)).toBe(expected);
+    expect(extractScriptContent(reply).content).toBe(expected);
+  });
+});
+
 describe('extractScriptContent', () => {
   it('gives the tagged script with its counts, or the cleaned chat reply without counts', () => {
     expect(extractScriptContent(`<vexo_stats>{"scenes": 1}</vexo_stats><vexo_script>\n${SCRIPT}\n\n\n</vexo_script>`)).toEqual({

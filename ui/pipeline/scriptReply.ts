@@ -1,5 +1,6 @@
 // The script writer's answer as a script body and its counts: the tagged form the writer is asked for, a JSON
 // record or string, or a chat reply whose body sits among status lines, tool notices and closing offers.
+import { editorLines } from '../lib/editorLines';
 import { answerTagContent, answerTagContentBeyondRule, isCutOffTagBlock, tagBlocks } from '../lib/tagBlocks';
 import { isRecord } from '../timeline/numbers';
 import { fencedBlocks, readJsonCandidate, parseLooseJson } from './looseJson';
@@ -205,8 +206,10 @@ const SHORT_REPLY = 20;
  * The script body of a chat-style reply, without status lines, tool notices and closing offers. A reply that opens
  * its script block and never closes it was cut off: it gives the empty text rather than half a script with its tags.
  */
-export function cleanAgentScriptText(text: unknown): string {
-  if (typeof text !== 'string' || text === '' || isCutOffScript(text)) return '';
+export function cleanAgentScriptText(given: unknown): string {
+  if (typeof given !== 'string' || given === '' || isCutOffScript(given)) return '';
+  // Every step reads lines at line feeds: a reply written with "\r\n" or a lone "\r" is read with line feeds.
+  const text = editorLines(given);
   const tagged = parseTaggedScript(text);
   if (tagged) return collapseBlankRuns(tagged.content).trim();
   const reply = text.trim();
@@ -263,8 +266,9 @@ function isRuleOnly(text: unknown): boolean {
  * that is only JSON without a script, or that was cut off inside its script block, gives the empty text rather than
  * the JSON or the half script.
  */
-export function extractScriptContent(text: unknown): ScriptReply {
-  if (isCutOffScript(text)) return { content: '', stats: null };
+export function extractScriptContent(given: unknown): ScriptReply {
+  if (isCutOffScript(given)) return { content: '', stats: null };
+  const text = typeof given === 'string' ? editorLines(given) : given;
   const tagged = parseTaggedScript(text);
   if (tagged) return { content: collapseBlankRuns(tagged.content).trim(), stats: tagged.stats };
   if (isScriptlessJson(text) || isRuleOnly(text)) return { content: '', stats: null };
