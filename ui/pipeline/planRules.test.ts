@@ -45,6 +45,19 @@ describe('parseFixedSegments', () => {
       { start: 10, end: 20, duration: 10 },
     ]);
   });
+
+  it.each([
+    ['a line separator (U+2028)', '\u2028'],
+    ['a paragraph separator (U+2029)', '\u2029'],
+    ['a vertical tab (a line break pasted from Word)', '\u000b'],
+    ['a next-line character (U+0085)', '\u0085'],
+  ])('reads the lines of a text broken by %s', (_name, lineBreak) => {
+    expect(parseFixedSegments(['第1段：0-10秒 开场', '第2段：10-15秒 相遇', '第3段：15-30秒 离别'].join(lineBreak))).toEqual([
+      { start: 0, end: 10, duration: 10 },
+      { start: 10, end: 15, duration: 5 },
+      { start: 15, end: 30, duration: 15 },
+    ]);
+  });
 });
 
 describe('modelVideoDurations', () => {

@@ -12,11 +12,14 @@ import type { ProductionSegment } from './types';
 // hyphen also full-width (－) and the blanks also the ideographic space, as a Chinese input method types them.
 const SEGMENT_LINE = /^[ \t\u3000]*【?[ \t\u3000]*第[ \t\u3000]*(\d+)[ \t\u3000]*段[:： \t\u3000]*(\d+)[ \t\u3000]*[-—–－][ \t\u3000]*(\d+)[ \t\u3000]*秒/;
 
+/** A line feed, or a break a word processor pastes in its place: vertical tab, next line, line or paragraph separator. */
+const LINE_BREAK = /[\n\v\u0085\u2028\u2029]/;
+
 /** The fixed production segments the text lays down, in the order of their lines. */
 export function parseFixedSegments(text: unknown): ProductionSegment[] {
   if (typeof text !== 'string') return [];
   const segments: ProductionSegment[] = [];
-  for (const line of editorLines(asciiDigits(text)).split('\n')) {
+  for (const line of editorLines(asciiDigits(text)).split(LINE_BREAK)) {
     const match = SEGMENT_LINE.exec(line);
     if (!match) continue;
     const start = Number(match[2]);
