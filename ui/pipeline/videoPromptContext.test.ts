@@ -50,6 +50,16 @@ describe('extractDialogueHints', () => {
     expect(extractDialogueHints(text)).toEqual(expected);
   });
 
+  it.each([
+    ['"\\r\\n"', '\r\n'],
+    ['a lone "\\r"', '\r'],
+    ['a line separator (U+2028)', '\u2028'],
+    ['a paragraph separator (U+2029)', '\u2029'],
+    ['a vertical tab', '\u000b'],
+  ])('reads the speaker lines of a text whose lines end in %s', (_label, lineBreak) => {
+    expect(extractDialogueHints(['旁白：雨停了', '**林夏**：关门吧', '周野：我不走'].join(lineBreak))).toEqual(['雨停了', '关门吧', '我不走']);
+  });
+
   it('takes the shot\'s own dialogues when it has the field, even empty; else reads its texts', () => {
     const lines = [{ speaker: '林夏', line: '关门', language: 'zh' }];
     expect(dialogueHintsOf({ id: 's', dialogues: lines, description: '旁白：雨夜' })).toEqual(lines);

@@ -124,6 +124,8 @@ export function shotSeconds(shot: StoryboardShot): number | null {
 
 const QUOTED = /[“"「『]([^”"」』]*)[”"」』]/gu;
 const SPEAKER_LINE = /^(?:\*\*[^:：\n]{1,12}\*\*|[^:：\n]{1,12})[:：][ \t\u3000]*(.*)$/u;
+/** A line break of any form: "\r\n", a lone "\r", or a break a word processor pastes in place of a line feed. */
+const LINE_BREAK = /\r\n?|[\n\v\u0085\u2028\u2029]/;
 const QUOTE_MARKS = new Set(['“', '”', '"', '「', '」', '『', '』']);
 
 function withoutOuterQuotes(text: string): string {
@@ -143,7 +145,7 @@ export function extractDialogueHints(text: string): string[] {
     const quoted = match[1].trim();
     if (quoted) hints.push(quoted);
   }
-  for (const line of text.split('\n')) {
+  for (const line of text.split(LINE_BREAK)) {
     const match = SPEAKER_LINE.exec(line.trim());
     const rest = match ? withoutOuterQuotes(match[1]) : '';
     if (rest) hints.push(rest);
