@@ -7,3 +7,11 @@
 export function editorLines(text: string): string {
   return text.replace(/\r\n?/g, '\n');
 }
+
+/** A line break of any form: "\r\n", a lone "\r", a line feed, or a break a word processor pastes in its place. */
+const ANY_LINE_BREAK = /\r\n?|[\n\v\u0085\u2028\u2029]/;
+
+/** The lines of `text`, split at a line break of any form. */
+export function splitAnyLines(text: string): string[] {
+  return text.split(ANY_LINE_BREAK);
+}

@@ -3,7 +3,7 @@
 // and the fingerprint of the source text that keys resumable drafts. None of these fail: text without a match
 // gives no segments or no target, a model without a duration list gives an empty list.
 import { asciiDigits, asciiNumberText } from '../lib/asciiDigits';
-import { editorLines } from '../lib/editorLines';
+import { splitAnyLines } from '../lib/editorLines';
 import { isRecord } from '../timeline/numbers';
 import { leadingNumberOf } from './replyValues';
 import type { ProductionSegment } from './types';
@@ -12,14 +12,11 @@ import type { ProductionSegment } from './types';
 // hyphen also full-width (－) and the blanks also the ideographic space, as a Chinese input method types them.
 const SEGMENT_LINE = /^[ \t\u3000]*【?[ \t\u3000]*第[ \t\u3000]*(\d+)[ \t\u3000]*段[:： \t\u3000]*(\d+)[ \t\u3000]*[-—–－][ \t\u3000]*(\d+)[ \t\u3000]*秒/;
 
-/** A line feed, or a break a word processor pastes in its place: vertical tab, next line, line or paragraph separator. */
-const LINE_BREAK = /[\n\v\u0085\u2028\u2029]/;
-
 /** The fixed production segments the text lays down, in the order of their lines. */
 export function parseFixedSegments(text: unknown): ProductionSegment[] {
   if (typeof text !== 'string') return [];
   const segments: ProductionSegment[] = [];
-  for (const line of editorLines(asciiDigits(text)).split(LINE_BREAK)) {
+  for (const line of splitAnyLines(asciiDigits(text))) {
     const match = SEGMENT_LINE.exec(line);
     if (!match) continue;
     const start = Number(match[2]);

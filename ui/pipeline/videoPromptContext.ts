@@ -1,5 +1,6 @@
 // What the video-prompt agent is told about one shot: the shot itself cut to size, its neighbours in the whole
 // list, the assets bound to it and the lines of dialogue it may use. Pure: built from the shot list and the assets.
+import { splitAnyLines } from '../lib/editorLines';
 import { isRecord } from '../timeline/numbers';
 import { assetGenerationImageUrl } from './assetImages';
 import { asList, distinct, numberOf, textOf } from './replyValues';
@@ -124,8 +125,6 @@ export function shotSeconds(shot: StoryboardShot): number | null {
 
 const QUOTED = /[“"「『]([^”"」』]*)[”"」』]/gu;
 const SPEAKER_LINE = /^(?:\*\*[^:：\n]{1,12}\*\*|[^:：\n]{1,12})[:：][ \t\u3000]*(.*)$/u;
-/** A line break of any form: "\r\n", a lone "\r", or a break a word processor pastes in place of a line feed. */
-const LINE_BREAK = /\r\n?|[\n\v\u0085\u2028\u2029]/;
 const QUOTE_MARKS = new Set(['“', '”', '"', '「', '」', '『', '』']);
 
 function withoutOuterQuotes(text: string): string {
@@ -145,7 +144,7 @@ export function extractDialogueHints(text: string): string[] {
     const quoted = match[1].trim();
     if (quoted) hints.push(quoted);
   }
-  for (const line of text.split(LINE_BREAK)) {
+  for (const line of splitAnyLines(text)) {
     const match = SPEAKER_LINE.exec(line.trim());
     const rest = match ? withoutOuterQuotes(match[1]) : '';
     if (rest) hints.push(rest);
