@@ -110,11 +110,13 @@ export interface PackageDeps {
 // Export
 
 /**
- * A file name made of a project name: the characters Windows forbids in names become "_", trailing dots and spaces
- * go, a device name such as CON takes "_", a long name is cut to fit.
+ * A file name made of a project name: the characters Windows forbids in names and control characters become "_",
+ * trailing dots and spaces go, a device name such as CON takes "_", a long name is cut to fit.
  */
 export function packageFileName(name: string): string {
-  return fileNameWithin(portableFileName(name.replace(/[<>:"/\\|?*]/g, '_')) || UNNAMED_PROJECT, '.dmpak');
+  // A line break would end the path the save dialog answers there, and a tab shows as a gap: control characters go too.
+  // eslint-disable-next-line no-control-regex
+  return fileNameWithin(portableFileName(name.replace(/[<>:"/\\|?*\u0000-\u001f\u007f]/g, '_')) || UNNAMED_PROJECT, '.dmpak');
 }
 
 /** The name a package carries: the configuration's name, the id when it has none, "未命名项目" when unreadable. */

@@ -1,0 +1,54 @@
+// The save dialog's offered name of a package, answered unchanged in the real zenity on an X server of its own: the
+// path that comes back names the file that was offered, whatever characters the project's name holds.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { packageFileName } from '../projects/packages';
+import { createDialog, defaultRun, type RunProgram } from './dialog';
+import { startXvfb, type Xvfb } from '../../test/fakes/xvfb';
+
+const hasTools = ['Xvfb', 'zenity', 'xdotool'].every((tool) => spawnSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' }).status === 0);
+
+describe.skipIf(!hasTools)('save dialog names in the real zenity', () => {
+  let xvfb: Xvfb | null = null;
+  let dir = '';
+
+  beforeAll(async () => {
+    xvfb = await startXvfb({ width: 1024, height: 768 });
+    dir = mkdtempSync(join(tmpdir(), 'vexo-zenity-names-'));
+  });
+  afterAll(() => {
+    xvfb?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** Runs the dialog program on the test's display and presses Enter in it until it ends: the offered name is kept. */
+  const acceptAsOffered: RunProgram = (command, args, options) => {
+    const env = { ...options?.env, DISPLAY: xvfb!.display };
+    let ended = false;
+    const press = () => {
+      if (ended) return;
+      const key = spawn('xdotool', ['key', 'Return'], { env: { ...process.env, DISPLAY: xvfb!.display }, stdio: 'ignore' });
+      key.once('exit', () => setTimeout(press, 400));
+    };
+    setTimeout(press, 1500);
+    return defaultRun(command, args, { env }).finally(() => {
+      ended = true;
+    });
+  };
+
+  const dialog = createDialog({ platform: 'linux', run: acceptAsOffered, log: () => undefined });
+
+  it.each([
+    ['第一集\n终版', '第一集_终版.dmpak'],
+    ['\n雨夜', '_雨夜.dmpak'],
+    ['片头\t字幕', '片头_字幕.dmpak'],
+  ])('a package of the project %j is saved as %j', async (name, expected) => {
+    const offered = join(dir, packageFileName(name));
+    const answer = await dialog.showSaveDialog(null, { defaultPath: offered, filters: [{ name: 'Vexo 项目包', extensions: ['dmpak'] }] });
+    expect(answer.canceled).toBe(false);
+    expect(basename(answer.filePath!)).toBe(expected);
+  }, 30_000);
+});
