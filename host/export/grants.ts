@@ -32,11 +32,15 @@ export function timelineExportFileSpec(settings: unknown): FileSpec {
   return { extension: 'mp4', title: '导出视频', filterName: 'MP4 视频' };
 }
 
-/** "<project name>-<timeline name>" without the characters file systems refuse. */
+/**
+ * "<project name>-<timeline name>" without the characters file systems refuse, nor control characters: a line break
+ * would end the path the save dialog answers there.
+ */
 export function timelineExportSafeName(projectName: string | null | undefined, timeline: ExportTimeline | null | undefined): string {
   const project = nonEmptyText(projectName) ?? 'Vexo-成片';
   const name = nonEmptyText(timeline?.name) ?? nonEmptyText(timeline?.title) ?? '剪辑时间轴';
-  return `${project}-${name}`.replace(/[<>:"/\\|?*]/g, '_');
+  // eslint-disable-next-line no-control-regex
+  return `${project}-${name}`.replace(/[<>:"/\\|?*\u0000-\u001f\u007f]/g, '_');
 }
 
 export function readProjectName(projectPath: string | null): string | null {

@@ -1,10 +1,11 @@
-// The save dialog's offered name of a package, answered unchanged in the real zenity on an X server of its own: the
-// path that comes back names the file that was offered, whatever characters the project's name holds.
+// The save dialog's offered names of a package and of a timeline export, answered unchanged in the real zenity on an X
+// server of its own: the path that comes back names the file that was offered, whatever characters the names hold.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createExportGrants } from '../export/grants';
 import { packageFileName } from '../projects/packages';
 import { createDialog, defaultRun, type RunProgram } from './dialog';
 import { startXvfb, type Xvfb } from '../../test/fakes/xvfb';
@@ -50,5 +51,28 @@ describe.skipIf(!hasTools)('save dialog names in the real zenity', () => {
     const answer = await dialog.showSaveDialog(null, { defaultPath: offered, filters: [{ name: 'Vexo 项目包', extensions: ['dmpak'] }] });
     expect(answer.canceled).toBe(false);
     expect(basename(answer.filePath!)).toBe(expected);
+  }, 30_000);
+
+  it.each([
+    ['第一集\n终版', '雨夜', '第一集_终版-雨夜.mp4'],
+    ['短片', '\n粗剪', '短片-_粗剪.mp4'],
+    ['短片', '粗剪\t二版', '短片-粗剪_二版.mp4'],
+  ])('a film of the project %j and the timeline %j is saved as %j', async (projectName, timelineName, expected) => {
+    const project = join(dir, 'project');
+    const videos = join(dir, 'videos');
+    mkdirSync(project, { recursive: true });
+    mkdirSync(videos, { recursive: true });
+    writeFileSync(join(project, 'project.json'), JSON.stringify({ name: projectName }));
+    const grants = createExportGrants({
+      dialog,
+      getMainWindow: () => null,
+      getPath: () => videos,
+      resolveProjectPath: () => project,
+      assertAllowedPath: (input) => String(input),
+      rememberUserGrantedPath: () => undefined,
+      userDataPath: join(dir, 'user-data'),
+    });
+    const answer = await grants.chooseExportPath(null, { projectId: 'proj_a', timeline: { name: timelineName } });
+    expect(answer).toEqual({ success: true, path: join(videos, expected) });
   }, 30_000);
 });
