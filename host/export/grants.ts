@@ -2,7 +2,7 @@
 // path answered by this run's own dialog may be handed back as an output path, and never one in the user-data folder.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileNameWithin } from '../lib/common';
+import { fileNameWithin, withRefusedCharactersReplaced } from '../lib/common';
 import type { IpcEvent, ShellWindow } from '../shell/types';
 import {
   asRecord,
@@ -39,8 +39,7 @@ export function timelineExportFileSpec(settings: unknown): FileSpec {
 export function timelineExportSafeName(projectName: string | null | undefined, timeline: ExportTimeline | null | undefined): string {
   const project = nonEmptyText(projectName) ?? 'Vexo-成片';
   const name = nonEmptyText(timeline?.name) ?? nonEmptyText(timeline?.title) ?? '剪辑时间轴';
-  // eslint-disable-next-line no-control-regex
-  return `${project}-${name}`.replace(/[<>:"/\\|?*\u0000-\u001f\u007f]/g, '_');
+  return withRefusedCharactersReplaced(`${project}-${name}`);
 }
 
 export function readProjectName(projectPath: string | null): string | null {

@@ -85,6 +85,15 @@ export function cutToUtf8Bytes(text: string, maxBytes: number): string {
   return cut;
 }
 
+/**
+ * `name` with "_" for each character a file system refuses in a name (those Windows forbids) and each control
+ * character: a line break would also end the path a save dialog answers.
+ */
+export function withRefusedCharactersReplaced(name: string): string {
+  // eslint-disable-next-line no-control-regex
+  return name.replace(/[<>:"/\\|?*\u0000-\u001f\u007f]/g, '_');
+}
+
 /** Device names Windows reserves whatever extension follows them (CON, con.txt, Nul.mp4 …), in any letter case. */
 const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3])$/i;
 

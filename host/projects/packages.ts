@@ -39,7 +39,7 @@ import {
   writeProjectsRegistry,
   type ProjectMeta,
 } from './registry';
-import { fileNameWithin, isRecord, messageOf, portableFileName } from '../lib/common';
+import { fileNameWithin, isRecord, messageOf, portableFileName, withRefusedCharactersReplaced } from '../lib/common';
 import { realOrResolved } from '../lib/real-path';
 import { Crc32Check } from '../lib/zip-crc';
 
@@ -114,9 +114,7 @@ export interface PackageDeps {
  * trailing dots and spaces go, a device name such as CON takes "_", a long name is cut to fit.
  */
 export function packageFileName(name: string): string {
-  // A line break would end the path the save dialog answers there, and a tab shows as a gap: control characters go too.
-  // eslint-disable-next-line no-control-regex
-  return fileNameWithin(portableFileName(name.replace(/[<>:"/\\|?*\u0000-\u001f\u007f]/g, '_')) || UNNAMED_PROJECT, '.dmpak');
+  return fileNameWithin(portableFileName(withRefusedCharactersReplaced(name)) || UNNAMED_PROJECT, '.dmpak');
 }
 
 /** The name a package carries: the configuration's name, the id when it has none, "未命名项目" when unreadable. */

@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Download } from 'playwright-core';
-import { fileNameWithin, MAX_FILE_NAME_BYTES, messageOf, portableFileName } from '../lib/common';
+import { fileNameWithin, MAX_FILE_NAME_BYTES, messageOf, portableFileName, withRefusedCharactersReplaced } from '../lib/common';
 import { refuseFolderTarget } from '../lib/save-target';
 import type { ShellDialog, ShellWindow } from './types';
 
@@ -26,7 +26,7 @@ class SaveRefusal extends Error {}
 export function downloadFileName(suggested: string): string {
   // Trailing dots and spaces go too (Windows drops them, and a name of only dots would name a folder), and a device
   // name such as CON or con.txt takes "_".
-  const cleaned = portableFileName(suggested.replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_').trim());
+  const cleaned = portableFileName(withRefusedCharactersReplaced(suggested).trim());
   if (cleaned === '') return FALLBACK_NAME;
   const ending = path.extname(cleaned);
   // An ending that leaves no room for a base is part of the base: it is cut with it.
