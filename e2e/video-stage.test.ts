@@ -3,7 +3,7 @@
 // as a new creator would: 补齐Prompt fills the prompts, 批量生成 is refused naming the one shot whose first frame
 // waits for its review, and once it is approved the real queue keeps at most two tasks open at the stand-in until
 // the batch card reads 完成 4/4 and hides. Mid-batch, 仓库 and back then 中断 shows 已中断 and nothing more is
-// submitted; a reload mid-batch takes the batch over with its children's states.
+// submitted; a batch a reload cut short ends 已中断, and its 继续 sends only the shots never submitted.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -152,7 +152,7 @@ describe('the video stage in the real app', () => {
     expect(submissions()).toBe(2);
   }, 120_000);
 
-  it('takes a batch over after a reload with the states its children had', async () => {
+  it('ends a batch a reload cut short as interrupted, sends nothing by itself, and 继续 sends only the shots never submitted', async () => {
     hosts.cloud.mediaAnswers({ then: 'running' }, 'vexo-video-turbo');
     const { page, project } = await openSeeded('重载成片', [withPrompt(1), withPrompt(2), withPrompt(3), withPrompt(4)]);
     await videoStage(page).getByRole('button', { name: '批量生成', exact: true }).click();
@@ -163,13 +163,24 @@ describe('the video stage in the real app', () => {
     await openFromHome(page, project.id);
     await openStage(page, 5);
     await batchCard(page).waitFor();
-    expect(await batchCard(page).getAttribute('data-running')).toBe('true');
+    // The reloaded page's queue is empty: the two shots never sent would wait for good, so the batch ends 已中断.
+    await expect.poll(() => batchCard(page).getAttribute('data-running'), { timeout: 10_000 }).toBe('false');
+    expect(await batchCard(page).textContent()).toContain('批量生成已中断');
+    expect(await batchCard(page).textContent()).not.toContain('排队');
     await expect.poll(() => rowStatuses(page), { timeout: 10_000 }).toEqual([
-      ['v1', 'running'],
-      ['v2', 'running'],
-      ['v3', 'queued'],
-      ['v4', 'queued'],
+      ['v1', expect.stringMatching(/^(canceled|pending)$/)],
+      ['v2', expect.stringMatching(/^(canceled|pending)$/)],
+      ['v3', 'canceled'],
+      ['v4', 'canceled'],
     ]);
-    expect(await batchCard(page).textContent()).toContain('完成 0/4');
+    expect(batchRecord()?.status).toBe('canceled');
+    await page.waitForTimeout(3_000);
+    expect(submissions()).toBe(2);
+
+    // 继续 sends the two shots never sent; the two whose cloud tasks the stand-in still runs are not paid for again.
+    await batchCard(page).getByRole('button', { name: '继续' }).click();
+    await expect.poll(submissions, { timeout: 20_000 }).toBe(4);
+    await page.waitForTimeout(3_000);
+    expect(submissions()).toBe(4);
   }, 120_000);
 });

@@ -13,7 +13,7 @@ import {
   updateTaskRecord,
 } from './taskRecordStore';
 import { createFakeHistoryBridge, freshPage, installBridge } from './testing';
-import type { TaskRecord } from './types';
+import type { TaskChild, TaskRecord } from './types';
 import { indexActiveImageTasks } from '../../wizard/storyboard/storyboardStage';
 import { indexShotVideoTasks } from '../../wizard/video/videoBatchState';
 
@@ -380,6 +380,10 @@ describe('a stored history whose record ids are numbers', () => {
 // finish, so the next page reads it as interrupted; a cloud task the task list can look up again stays as it was.
 describe('records a closed page left running', () => {
   const at = '2025-01-01T00:00:00.000Z';
+  const VIDEO_BATCH_CHILDREN: TaskChild[] = [
+    { id: 's1', title: '分镜视频 1', status: 'success' },
+    { id: 's2', title: '分镜视频 2', status: 'queued' },
+  ];
   const LEFT_INTERRUPTED = [
     ['a script run', { category: 'storyboard', type: 'script', title: '第 1 集剧本生成中' }, '第 1 集剧本已中断'],
     ['a storyboard run', { category: 'storyboard', type: 'storyboard', title: '第 2 集分镜生成中' }, '第 2 集分镜已中断'],
@@ -395,11 +399,16 @@ describe('records a closed page left running', () => {
       '分镜图已中断：镜头 2',
     ],
     ['a cloud narrative grid not yet submitted', { category: 'image', type: 'storyboardGridImage', title: '四 叙事宫格图生成中：镜头 3', provider: 'Vexo-cloud' }, '四 叙事宫格图已中断：镜头 3'],
+    // The page's video queue fed the batch; the next page's queue is empty, so its waiting shot would wait for good.
+    [
+      'a shot video batch with a shot still waiting',
+      { category: 'batch', type: 'storyboardVideoBatch', title: '批量生成分镜视频（2 条）', children: VIDEO_BATCH_CHILDREN },
+      '批量生成分镜视频已中断（2 条）',
+    ],
   ] as const;
   const LEFT_AS_STORED: Array<[string, Partial<TaskRecord>]> = [
     ['a cloud first frame known by its client request id', { category: 'image', type: 'storyboardImage', status: 'running', provider: 'Vexo-cloud', clientRequestId: 'img-9-abc' }],
     ['a pending cloud grid with its task id', { category: 'image', type: 'storyboardGridImage', status: 'pending', provider: 'Vexo-cloud', cloudTaskId: 'gen_42' }],
-    ['a running shot video batch, taken over by the video stage', { category: 'batch', type: 'storyboardVideoBatch', status: 'running', children: [] }],
     ['a cloud video job', { category: 'video', type: 'storyboardVideo', status: 'running', provider: 'Vexo-cloud', clientRequestId: 'vid-1' }],
     ['a finished script', { category: 'storyboard', type: 'script', status: 'success', title: '第 1 集剧本生成完成' }],
   ];

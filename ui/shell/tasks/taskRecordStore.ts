@@ -85,6 +85,9 @@ const PAGE_RUN_TYPES = [
   'storyboardGridImage',
   'assetImage',
   'assetImageBatch',
+  // The shot video batch's parent: the page's video queue feeds its jobs, and a later page's queue starts empty, so
+  // a child still waiting never starts. Each job's own record, which names its cloud task, is left to be looked up.
+  'storyboardVideoBatch',
   'music',
 ];
 const LEFT_RUNNING_STATUSES = ['running', 'pending'];
@@ -106,7 +109,7 @@ function settledIfLeftByEarlierPage(record: TaskRecord): TaskRecord {
   const settled: TaskRecord = {
     ...record,
     status: 'canceled',
-    title: (title.includes('生成中') ? title.replace('生成中', '已中断') : title.replace(/^批量生成资产图(?!已中断)/, '批量生成资产图已中断')) || record.title,
+    title: (title.includes('生成中') ? title.replace('生成中', '已中断') : title.replace(/^批量生成(资产图|分镜视频)(?!已中断)/, '批量生成$1已中断')) || record.title,
     progressMsg: LEFT_BY_EARLIER_PAGE_MESSAGE,
   };
   if (Array.isArray(record.children)) {

@@ -10,8 +10,8 @@ import { createVideoJobQueue, type VideoJobQueue } from '../../generators/videoQ
 import { listenWizardEvent, sendWizardEvent } from '../../lib/wizardEvents';
 import { createPipelineStore } from '../../pipeline/store';
 import type { StoryboardShot } from '../../pipeline/types';
-import { loadTaskRecords } from '../../shell/tasks/taskRecordStore';
-import { freshPage } from '../../shell/tasks/testing';
+import { loadTaskRecords, resetTaskRecordStore, updateTaskRecord } from '../../shell/tasks/taskRecordStore';
+import { createFakeHistoryBridge, freshPage, installBridge } from '../../shell/tasks/testing';
 import { cleanup, click, render, settle, settleUntil } from '../../test/render';
 import type { StageLayout } from '../stageLayout';
 import { legacyVideoBatchStorageKey, loadDismissedVideoBatches, loadVideoBatchState, videoBatchStorageKey } from './videoBatchState';
@@ -638,5 +638,57 @@ describe('the video stage', () => {
       card: expect.not.stringMatching(/^true$/),
       stored: false,
     });
+  });
+});
+
+// The app quits mid-batch: the task history file and the stage's saved state stay as that page last wrote them, and
+// the next launch starts with an empty queue, so no job of that batch can report again.
+describe('a batch the app quit in the middle of', () => {
+  async function quitMidBatch() {
+    installBridge(createFakeHistoryBridge([]));
+    mount([{ id: 'ep-1', shots: ['s1', 's2', 's3', 's4'].map((id) => approved(id)) }]);
+    click(button('批量生成'));
+    await act(() => stub.byJobId('s1').finish('success'));
+    await settle();
+    // The running jobs' records name their shot and their cloud request, as every run writes them before it calls the provider.
+    for (const id of ['s2', 's3']) {
+      const { recordId, job } = stub.byJobId(id);
+      updateTaskRecord(recordId, { sceneId: job.sceneId ?? undefined, episodeId: job.episodeId ?? undefined, clientRequestId: `dm-video-${id}`, provider: 'Vexo-cloud' });
+    }
+    expect(stub.started.map((entry) => entry.job.jobId)).toEqual(['s1', 's2', 's3']);
+    expect(batchCard()?.textContent).toContain('排队 1');
+    // The quit: the page, its queue and its memory are gone; the file and the page storage stay.
+    cleanup();
+    unbind();
+    resetTaskRecordStore();
+    stub = createStubVideoJobRun();
+    queue = createVideoJobQueue({
+      runVideoJob: stub.run,
+      onVideoGenerated: () => undefined,
+      choices: () => ({ selectedModelId: '', models: [], selectedAssetIds: [], settings: null, project: { id: 'proj_1' }, assets: [] }),
+    });
+    unbind = queue.bindStoryboardVideoEvents();
+    mount([{ id: 'ep-1', shots: ['s1', 's2', 's3', 's4'].map((id) => approved(id)) }]);
+    await settle();
+  }
+
+  it('ends interrupted at the next launch, keeps the paid video and starts nothing by itself', async () => {
+    await quitMidBatch();
+    expect(batchCard()?.getAttribute('data-running')).toBe('false');
+    expect(batchCard()?.textContent).toContain('批量生成已中断');
+    expect(batchCard()?.textContent).not.toContain('排队');
+    expect(statusOf('s1')).toBe('success');
+    expect(statusOf('s4')).toBe('canceled');
+    expect(stub.started).toEqual([]);
+    expect(loadTaskRecords().find((task) => task.type === 'storyboardVideoBatch')?.status).toBe('canceled');
+    expect(q('[data-toolbar="batch"]')).not.toBeNull();
+  });
+
+  it('继续 sends only the shot that never started: the paid one and the ones still awaited in the cloud are not sent again', async () => {
+    await quitMidBatch();
+    click(button('继续', batchCard()!));
+    await settle();
+    expect(stub.started.map((entry) => entry.job.jobId)).toEqual(['s4']);
+    expect(batchCard()?.getAttribute('data-running')).toBe('true');
   });
 });

@@ -35,6 +35,7 @@ import {
   clearVideoBatchState,
   dismissVideoBatch,
   findRunningVideoBatchTask,
+  findVideoBatchRecord,
   indexShotVideoTasks,
   loadDismissedVideoBatches,
   loadVideoBatchState,
@@ -50,6 +51,7 @@ import {
   deletedPromptPatch,
   deleteSelectedPromptsConfirm,
   finishedBatch,
+  interruptedByRecord,
   isVideoPromptRunning,
   promptButtonLabel,
   savedPromptPatch,
@@ -228,6 +230,15 @@ export function VideoGenerationStagePanel({
       if (current.batchRun && !current.batchRun.isRunning) {
         clearVideoBatchState(owner, project);
         update((previous) => (previous.episodeId === owner ? { ...previous, batchRun: null } : previous));
+      } else if (current.batchRun) {
+        const own = findVideoBatchRecord(tasks, current.batchRun);
+        update((previous) => {
+          if (previous.episodeId !== owner || previous.batchRun?.id !== current.batchRun?.id) return previous;
+          const ended = interruptedByRecord(previous, own);
+          if (ended === previous) return previous;
+          console.info('[视频生成] 批量任务已中断，不再等待其余镜头:', ended.batchRun?.id);
+          return { ...previous, ...ended, currentBatchId: null };
+        });
       }
       return;
     }

@@ -224,6 +224,19 @@ export function findRunningVideoBatchTask<T extends TaskLike>(
   );
 }
 
+/**
+ * The batch record of `run`: the one submitted under its id, or the record it was taken over from. Null when the
+ * task list holds none (never written, or dropped from the list).
+ */
+export function findVideoBatchRecord<T extends TaskLike>(tasks: readonly T[] | null | undefined, run: VideoBatchRun): T | null {
+  const ids = new Set([run.id, run.taskRecordId ?? ''].filter(Boolean));
+  return (
+    (tasks ?? []).find(
+      (task) => task.type === 'storyboardVideoBatch' && (ids.has(textOf(task.batchId)) || ids.has(textOf(task.id))),
+    ) ?? null
+  );
+}
+
 function sameIds(a: readonly string[], b: readonly string[]): boolean {
   if (a.length !== b.length) return false;
   const set = new Set(a);

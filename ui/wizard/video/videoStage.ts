@@ -261,6 +261,20 @@ export function settleLoadedState(state: StoryboardVideoBatchState): StoryboardV
   return statusMap === state.statusMap ? state : { ...state, statusMap };
 }
 
+/**
+ * A running batch whose record reads interrupted (the app quit while it ran, or it was stopped outside the stage):
+ * no job of it that had not ended will report again, so it stops as a cancelled batch, its waiting and running jobs
+ * read "已中断", and its 继续 sends what is still missing. The same state otherwise.
+ */
+export function interruptedByRecord(state: StoryboardVideoBatchState, record: { status?: unknown } | null, now: Date = new Date()): StoryboardVideoBatchState {
+  const run = state.batchRun;
+  if (!run || !run.isRunning || record?.status !== 'canceled') return state;
+  return {
+    statusMap: canceledStatuses(state.statusMap, batchOwnJobIds(run, state.statusMap), true),
+    batchRun: { ...run, isRunning: false, cancelRequested: true, finishedAt: now.toISOString() },
+  };
+}
+
 /** The batch once all its jobs are terminal: stopped with its finishing time; the same batch otherwise. */
 export function finishedBatch(run: VideoBatchRun | null, statusMap: VideoStatusMap, now: Date = new Date()): VideoBatchRun | null {
   if (!run || !run.isRunning || run.jobIds.length === 0) return run;
