@@ -153,6 +153,40 @@ export function interruptedImageCard(card: CanvasItem, record: TaskRecord | unde
   return { ...card, title: IMAGE_INTERRUPTED_TITLE, error: IMAGE_INTERRUPTED_MESSAGE, generating: false, progressMsg: '已中断', status: 'canceled' };
 }
 
+const TAKE_STATUSES = ['running', 'pending', 'success'];
+
+/**
+ * A video card saved before the take that was running when the app quit: the take's task record names the card and
+ * is newer than the record the card names (the card's save was still waiting on its timer). The card is read as that
+ * take in flight, without the earlier take's task ids, so that the reconciliation settles the take's record and
+ * brings in its video, and never looks the earlier task up in its place. Any other card is answered as it is.
+ */
+export function cardOfNewerTake(card: CanvasItem, records: readonly TaskRecord[]): CanvasItem {
+  if (card.type !== 'video' || !nonEmptyText(card.taskListId)) return card;
+  const own = records.find((record) => record?.id === card.taskListId);
+  const take = records.find(
+    (record) =>
+      record?.canvasItemId === card.id &&
+      record.category === 'video' &&
+      !(nonEmptyText(record.projectId) && nonEmptyText(card.projectId) && record.projectId !== card.projectId),
+  );
+  if (!own || !take || take.id === own.id || !TAKE_STATUSES.includes(String(take.status ?? ''))) return card;
+  if (String(take.createdAt ?? '') <= String(own.createdAt ?? '')) return card;
+  console.info(`${LOG_TAG} 画布卡片保存于上次未完成的生成之前，按该生成的任务记录核对:`, card.id);
+  return {
+    ...card,
+    taskListId: take.id,
+    provider: nonEmptyText(take.provider) ?? card.provider,
+    taskId: nonEmptyText(take.taskId) ?? nonEmptyText(take.cloudTaskId),
+    cloudTaskId: nonEmptyText(take.cloudTaskId) ?? nonEmptyText(take.taskId),
+    clientRequestId: nonEmptyText(take.clientRequestId),
+    error: undefined,
+    errorType: undefined,
+    generating: true,
+    status: 'running',
+  };
+}
+
 /** Reads the canvas and timeline documents of `projectId` in parallel; never rejects. */
 export async function loadProjectDocuments(projectId: string, deps: WorkspaceLoadDeps): Promise<LoadedWorkspace> {
   const [canvasRead, timelineRead] = await Promise.allSettled([deps.loadCanvas(projectId), deps.loadTimeline(projectId)]);
@@ -194,7 +228,8 @@ export async function reconcileLoadedCards(cards: CanvasItem[], deps: WorkspaceL
     ? cloudVideoLookup(deps.fetchCloudGenerationResult, config, deps.lookupTimeoutMs ?? CLOUD_LOOKUP_TIMEOUT_MS)
     : undefined;
   const records = deps.loadTaskRecords();
-  const videos = (await reconcileVideoItemsWithTasks(cards, records as unknown as VideoTaskRecord[], lookup)) as CanvasItem[];
+  const taken = cards.map((card) => cardOfNewerTake(card, records ?? []));
+  const videos = (await reconcileVideoItemsWithTasks(taken, records as unknown as VideoTaskRecord[], lookup)) as CanvasItem[];
   const musicRecords = new Map<string, TaskRecord>();
   for (const record of records ?? []) if (record && typeof record.id === 'string') musicRecords.set(musicCardId(record.id), record);
   const imageRecords = new Map<string, TaskRecord>();

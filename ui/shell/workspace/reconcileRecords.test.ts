@@ -100,3 +100,78 @@ describe('opening a project whose waiting cards name task records stored with nu
     installBridge(null);
   });
 });
+
+// The app quits right after a new take of a shot's video started: its task record was written at once, but the card's
+// save was still waiting on its timer, so the stored card shows the earlier take, finished, naming the earlier record.
+describe('opening a project whose card was saved before the take that was running at the quit', () => {
+  const OLD = 'vexo-file://local/%2Froot%2Fp1%2Fmedia%2Fvideo_old.mp4';
+  const NEW = 'vexo-file://local/%2Froot%2Fp1%2Fmedia%2Fvideo_new.mp4';
+  const card = {
+    id: 'storyboard-video-s1',
+    type: 'video',
+    generating: false,
+    status: 'success',
+    provider: 'Vexo-cloud',
+    projectId: 'p1',
+    videoUrl: OLD,
+    videoPath: '/root/p1/media/video_old.mp4',
+    taskId: 'cloud-old',
+    cloudTaskId: 'cloud-old',
+    clientRequestId: 'dm-video-old',
+    taskListId: 't-old',
+  };
+  const earlier = {
+    id: 't-old',
+    createdAt: '2025-01-01T00:00:00.000Z',
+    category: 'video',
+    type: 'storyboardVideo',
+    status: 'success',
+    provider: 'Vexo-cloud',
+    projectId: 'p1',
+    canvasItemId: card.id,
+    videoUrl: OLD,
+    cloudTaskId: 'cloud-old',
+    clientRequestId: 'dm-video-old',
+  };
+  const take = {
+    ...earlier,
+    id: 't-new',
+    createdAt: '2025-01-01T01:00:00.000Z',
+    title: '分镜视频 1 生成中',
+    status: 'running',
+    videoUrl: undefined,
+    cloudTaskId: undefined,
+    clientRequestId: 'dm-video-new',
+  };
+
+  it.each([
+    { name: 'the take still runs in the cloud', answer: { pending: true, error: '处理中' }, record: { status: 'pending' }, shown: { videoUrl: OLD } },
+    { name: 'the take failed in the cloud', answer: { success: false, error: '内容审核未通过' }, record: { status: 'failed' }, shown: { videoUrl: OLD, status: 'failed' } },
+    {
+      name: 'the take ended before the quit, its record already holding its saved video',
+      stored: { status: 'success', videoUrl: NEW, videoPath: '/root/p1/media/video_new.mp4', cloudTaskId: 'cloud-new' },
+      answer: { pending: true },
+      record: { status: 'success', videoUrl: NEW },
+      shown: { videoUrl: NEW, status: 'success' },
+    },
+  ])('settles the take left running when $name, and never shows it as the earlier take', async ({ stored, answer, record, shown }) => {
+    installBridge(createFakeHistoryBridge(JSON.parse(JSON.stringify([{ ...take, ...stored }, earlier]))));
+    const asked: unknown[] = [];
+    const host = memoryWorkspaceHost({ p1: { items: [card] } });
+    const fetchCloudGenerationResult = async (_config: unknown, request: unknown) => {
+      asked.push(request);
+      return answer as CloudTaskLookup;
+    };
+    const { store } = memoryRootServices({ ...host.deps, loadTaskRecords, updateTaskRecord, fetchCloudGenerationResult }, addTaskRecord);
+    store.openProject({ id: 'p1', name: 'p1' });
+    await vi.waitFor(() => expect(store.getState().cards).toHaveLength(1));
+    await vi.waitFor(() => expect(loadTaskRecords().find((task) => task.id === 't-new')?.status).not.toBe('running'));
+    expect(loadTaskRecords().find((task) => task.id === 't-new')).toMatchObject(record);
+    expect(loadTaskRecords().find((task) => task.id === 't-old')).toMatchObject({ status: 'success', videoUrl: OLD });
+    expect(store.getState().cards[0]).toMatchObject({ ...shown, taskListId: 't-new' });
+    // The earlier take's finished task is never asked for in its place.
+    expect(asked).not.toContainEqual(expect.objectContaining({ taskId: 'cloud-old' }));
+    store.stop();
+    installBridge(null);
+  });
+});
