@@ -421,6 +421,28 @@ describe('cloud route through the relay', () => {
     expect(result.error).toContain('ECONNREFUSED');
   });
 
+  it.each<[string, () => Promise<string>, string[], (code: string) => string]>([
+    [
+      'a refused connection',
+      async () => {
+        const closed = await startLoopbackServer((_req, res) => res.end());
+        await closed.close();
+        return closed.origin;
+      },
+      ['ECONNREFUSED'],
+      (code) => `服务器拒绝了连接（${code}）`,
+    ],
+    // A name no resolver knows: ENOTFOUND, or EAI_AGAIN on a machine that has no network at all.
+    ['a cloud name that does not resolve', async () => 'https://no-such-host.invalid', ['ENOTFOUND', 'EAI_AGAIN'], (code) => `无法解析服务器地址，请检查网络连接（${code}）`],
+  ])('answers %s in Chinese, keeping the system code', async (_label, origin, codes, text) => {
+    const base = await origin();
+    const r = createHttpRelay({ userDataPath: userData, readConfig: () => ({}), cloudBaseUrl: base });
+    const result = await r.request('p', { url: `${base}/api/me`, requestId: 'cn' });
+    expect(result.transport).toBe(CLOUD_TRANSPORT);
+    expect(codes).toContain(result.code);
+    expect(result.error).toBe(text(String(result.code)));
+  });
+
   it('registers nothing from a presign answer without a headers object', async () => {
     const r = relay();
     uploadUrl = presignedUrl({ base: 'https://storage.test/b/noheaders.png', date: stamp(Date.now()) });

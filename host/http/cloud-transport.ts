@@ -10,7 +10,7 @@ import {
   resolveSafeHttpTarget,
   type HostResolver,
 } from './address-guard';
-import { CLOUD_TRANSPORT, codeOf, conventionalCode, messageOf, textBodyResult, type HttpProxyResult } from './types';
+import { CLOUD_TRANSPORT, codeOf, connectionFailureText, conventionalCode, messageOf, textBodyResult, type HttpProxyResult } from './types';
 
 export const AWS_V4_ALGORITHM = 'AWS4-HMAC-SHA256';
 export const MAX_PRESIGNED_UPLOAD_SECONDS = 3600;
@@ -420,7 +420,9 @@ export function createCloudTransport(options: CloudTransportOptions): CloudTrans
         try {
           await resolveSafeHttpTarget(request.url, { allowConfiguredPrivate: false, resolver: options.resolver });
         } catch (error) {
-          return { ok: false, error: messageOf(error, '网络错误'), ...(codeOf(error) ? { code: codeOf(error) } : {}) };
+          const known = connectionFailureText(codeOf(error));
+          if (known) console.warn(`[CloudTransport] 上传地址解析失败: ${messageOf(error, '')}`);
+          return { ok: false, error: known ?? messageOf(error, '网络错误'), ...(codeOf(error) ? { code: codeOf(error) } : {}) };
         }
       }
       if (request.isAnswered()) return { ok: false, aborted: true, error: '请求已取消' };
@@ -437,7 +439,10 @@ export function createCloudTransport(options: CloudTransportOptions): CloudTrans
         });
       } catch (error) {
         const code = conventionalCode(networkErrorCode(error));
-        return { ok: false, error: cloudErrorMessage(error), ...(code ? { code } : {}), transport: CLOUD_TRANSPORT };
+        // A body cut off part-way is already told in the creator's words.
+        const known = error instanceof CloudResponseBrokenError || error instanceof CloudResponseTooLargeError ? undefined : connectionFailureText(code);
+        if (known) console.warn(`[CloudTransport] 连接失败: ${cloudErrorMessage(error)}`);
+        return { ok: false, error: known ?? cloudErrorMessage(error), ...(code ? { code } : {}), transport: CLOUD_TRANSPORT };
       }
       if (route === 'api') registry.register(request.page, request.url.href, result);
       else if (result.ok) registry.consume(request.page, request.url.href);

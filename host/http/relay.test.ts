@@ -363,6 +363,17 @@ describe('relay validation and guard', () => {
   });
 });
 
+describe('a model service whose name does not resolve', () => {
+  it('is answered in Chinese with the resolver code, through the system resolver', async () => {
+    freshUserData();
+    const relay = relayFor([]);
+    const result = await relay.request(PAGE, { url: 'https://no-such-host.invalid/v1/chat/completions', method: 'POST', body: '{}', requestId: 'dns-cn' });
+    // ENOTFOUND, or EAI_AGAIN on a machine that has no network at all.
+    expect(['ENOTFOUND', 'EAI_AGAIN']).toContain(result.code);
+    expect(result).toEqual({ ok: false, error: `无法解析服务器地址，请检查网络连接（${String(result.code)}）`, code: result.code });
+  });
+});
+
 /** A raw server whose every connection, once its request has arrived, gets `answer` and is then reset (RST). */
 async function resettingServer(answer: string): Promise<{ origin: string; close: () => Promise<void> }> {
   const raw = createServer((socket) => {

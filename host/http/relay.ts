@@ -30,7 +30,7 @@ import {
   type CloudTransport,
 } from './cloud-transport';
 import { appendHttpDiagnostics, diagnosticsLine } from './diagnostics';
-import { CLOUD_TRANSPORT, HOST_TRANSPORT, codeOf, conventionalCode, messageOf, textBodyResult, type HttpProxyResult, type RelayRequest } from './types';
+import { CLOUD_TRANSPORT, HOST_TRANSPORT, codeOf, connectionFailureText, conventionalCode, messageOf, textBodyResult, type HttpProxyResult, type RelayRequest } from './types';
 import { isRecord } from '../lib/common';
 
 export const HTTP_REQUEST_DEADLINE_MS = 180_000;
@@ -138,22 +138,17 @@ async function withoutContentCoding(bytes: Buffer, header: unknown): Promise<Buf
   return body;
 }
 
-/**
- * A connection that failed before any answer, in the creator's words: the client library names it in its own English
- * ("other side closed", "connect ECONNREFUSED 127.0.0.1:8080"). The code stays in the text, which classifiers read.
- */
-const CONNECTION_FAILURES: Record<string, string> = {
-  UND_ERR_SOCKET: '连接在收到回应前被服务器关闭',
-  ECONNRESET: '连接在收到回应前被服务器关闭',
-  ECONNREFUSED: '服务器拒绝了连接',
-};
-
 function errorResult(error: unknown): HttpProxyResult {
   if (error instanceof ResponseTooLargeError) return failure(error.message);
-  if (error instanceof AddressGuardError || error instanceof RelayFailure) return failure(error.message, error.code);
-  const code = codeOf(error);
-  const conventional = conventionalCode(code);
-  if (code && Object.hasOwn(CONNECTION_FAILURES, code)) return failure(`${CONNECTION_FAILURES[code]}（${conventional}）`, conventional);
+  if (error instanceof RelayFailure) return failure(error.message, error.code);
+  const conventional = conventionalCode(codeOf(error));
+  // The resolver's and the client's own English ("getaddrinfo ENOTFOUND …") goes to the log, the creator's words out.
+  const known = connectionFailureText(conventional);
+  if (known) {
+    console.warn(`[HttpRelay] 连接失败: ${messageOf(error, '')}`);
+    return failure(known, conventional);
+  }
+  if (error instanceof AddressGuardError) return failure(error.message, error.code);
   return failure(messageOf(error, '网络错误'), conventional);
 }
 

@@ -31,6 +31,26 @@ export function conventionalCode(code: string | undefined): string | undefined {
   return code ? (CONVENTIONAL_CODES[code] ?? code) : undefined;
 }
 
+/**
+ * A connection that failed before any answer, in the creator's words, by its conventional code: the client library
+ * and the resolver name it in their own English ("connect ECONNREFUSED 127.0.0.1:8080", "getaddrinfo ENOTFOUND
+ * api.example.com"). The code stays in the text, which the page's classifiers read.
+ */
+const CONNECTION_FAILURE_TEXTS: Record<string, string> = {
+  ECONNRESET: '连接在收到回应前被服务器关闭',
+  ECONNREFUSED: '服务器拒绝了连接',
+  ENOTFOUND: '无法解析服务器地址，请检查网络连接',
+  EAI_AGAIN: '无法解析服务器地址，请检查网络连接',
+  ENETUNREACH: '网络不可达，请检查网络连接',
+  EHOSTUNREACH: '无法连接到服务器，请检查网络连接',
+  ETIMEDOUT: '连接服务器超时',
+};
+
+/** The creator's text of a connection failure with that conventional code, followed by the code; undefined for others. */
+export function connectionFailureText(code: string | undefined): string | undefined {
+  return code && Object.hasOwn(CONNECTION_FAILURE_TEXTS, code) ? `${CONNECTION_FAILURE_TEXTS[code]}（${code}）` : undefined;
+}
+
 export function codeOf(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && code ? code : undefined;
