@@ -454,6 +454,29 @@ describe('file:downloadImage', () => {
     expect(mediaFiles().filter((name) => name.startsWith(fileName))).toEqual([]);
   });
 
+  // A file server that is down, and a name that no resolver knows (ENOTFOUND, or EAI_AGAIN on a machine without
+  // network): the creator reads why in Chinese, the code beside it.
+  it.each<[string, () => Promise<string>, string[], string]>([
+    [
+      'a server that refuses the connection',
+      async () => {
+        const closed = await startLoopbackServer((_req, res) => res.end());
+        await closed.close();
+        return `http://media.test:${closed.port}/pic.png`;
+      },
+      ['ECONNREFUSED'],
+      '服务器拒绝了连接',
+    ],
+    ['a host name that does not resolve', async () => 'https://no-such-host.invalid/pic.png', ['ENOTFOUND', 'EAI_AGAIN'], '无法解析服务器地址，请检查网络连接'],
+  ])('answers %s in Chinese and writes nothing', async (_label, address, codes, text) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const answer = await handlers().downloadImage({ imageUrl: await address(), projectId: PROJECT, fileName: 'unreached' });
+    vi.restoreAllMocks();
+    expect(answer).toMatchObject({ success: false });
+    expect(codes.map((code) => `${text}（${code}）`)).toContain((answer as { error?: unknown }).error);
+    expect(mediaFiles().filter((name) => name.startsWith('unreached'))).toEqual([]);
+  });
+
   it('measures silence, not length: a stalled body times out, a slow steady one completes', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const h = handlers({ limits: { imageIdleMs: 250 } });

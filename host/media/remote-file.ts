@@ -16,6 +16,7 @@ import {
 import { cloudBaseUrlFromEnv, cloudOrigin } from '../http/cloud-transport';
 import { placeUnderFreeName } from '../lib/atomic-write';
 import { siblingTempPath } from '../lib/temp-files';
+import { connectionFailureText, conventionalCode } from '../http/types';
 import { codeOf, IDLE_CODES } from '../lib/common';
 
 /** Checks one hop; `first` is the address the download began at (the hop itself when absent). */
@@ -62,7 +63,19 @@ function transferError(error: unknown, options: RemoteFileOptions): unknown {
   // The service closing (UND_ERR_SOCKET) and resetting (ECONNRESET) the connection mid-body are one break.
   if (code === 'UND_ERR_SOCKET' || code === 'ECONNRESET') return new Error('响应连接中断');
   if (code === 'UND_ERR_RES_CONTENT_LENGTH_MISMATCH') return new Error('响应未完整接收');
-  return error;
+  return unreachedError(error);
+}
+
+/**
+ * A server that could not be reached (a name that does not resolve, a refused connection …) in the creator's words
+ * with its code; the resolver's and the client's own English goes to the log. Any other error as it is.
+ */
+function unreachedError(error: unknown): unknown {
+  const code = conventionalCode(codeOf(error));
+  const known = connectionFailureText(code);
+  if (!known) return error;
+  console.warn(`[Downloads] 无法连接下载地址: ${error instanceof Error ? error.message : String(error)}`);
+  return Object.assign(new Error(known), { code });
 }
 
 /**
@@ -72,7 +85,12 @@ function transferError(error: unknown, options: RemoteFileOptions): unknown {
 export async function downloadRemoteFile(url: URL, target: string, options: RemoteFileOptions, redirects = 0, first: URL = url): Promise<string> {
   const maxRedirects = options.maxRedirects ?? 0;
   if (redirects > maxRedirects) throw new Error(options.tooManyRedirectsMessage ?? options.statusMessage(310));
-  const pinned = await (options.guard ?? downloadGuard)(url, first);
+  let pinned: SafeHttpTarget;
+  try {
+    pinned = await (options.guard ?? downloadGuard)(url, first);
+  } catch (error) {
+    throw unreachedError(error);
+  }
   const dispatcher = createPinnedDispatcher(pinned, {
     connectTimeout: options.idleMs,
     headersTimeout: options.idleMs,
