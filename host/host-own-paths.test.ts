@@ -79,13 +79,18 @@ describe('the files of the user-data folder that the host trusts', () => {
     const program = getFfmpegPath();
     expect(program).toBe(join(userData, 'media-tools', 'ffmpeg'));
 
-    // A script of the copy's size, saved as a "picture" (its bytes are written as they come), then copied over it.
+    // A file of the copy's size, saved as a picture (a whole PNG with a script after its end, which is kept as it
+    // comes), then copied over it.
     const size = ((await ipc.invoke('file:info', program)) as { size: number } | null)?.size ?? 31;
-    const script = '#!/bin/sh\necho page-code\n';
-    const payload = script + '#'.repeat(Math.max(0, size - script.length - 1)) + '\n';
+    const png = Buffer.from(
+      '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000b49444154789c6360000200000500017a5eab3f0000000049454e44ae426082',
+      'hex',
+    );
+    const script = '\n#!/bin/sh\necho page-code\n';
+    const payload = Buffer.concat([png, Buffer.from(script + '#'.repeat(Math.max(0, size - png.length - script.length - 1)) + '\n')]);
     const saved = (await ipc.invoke('file:downloadImage', {
       projectId: 'proj_abcdef12',
-      imageUrl: `data:image/png;base64,${Buffer.from(payload).toString('base64')}`,
+      imageUrl: `data:image/png;base64,${payload.toString('base64')}`,
       fileName: 'tool',
     })) as { success: boolean; path: string };
     expect(saved.success).toBe(true);

@@ -330,7 +330,11 @@ describe('names', () => {
 });
 
 describe('file:downloadImage', () => {
-  const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+  // A whole 1×1 PNG: bytes of no picture, or a signature alone, are refused.
+  const png = Buffer.from(
+    '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000b49444154789c6360000200000500017a5eab3f0000000049454e44ae426082',
+    'hex',
+  );
 
   it.each([
     ['image/png', 'a', 'a.png'],
@@ -347,7 +351,7 @@ describe('file:downloadImage', () => {
   });
 
   it('saves into the project folder itself with saveToRoot, and keeps the data URL cap exact', async () => {
-    const small = handlers({ limits: { imageBytes: 7 } });
+    const small = handlers({ limits: { imageBytes: png.length } });
     const payload = png.toString('base64');
     expect(await small.downloadImage({ imageUrl: `data:image/png;base64,${payload}`, projectId: PROJECT, fileName: 'cover', saveToRoot: true })).toMatchObject({
       success: true,
@@ -475,6 +479,19 @@ describe('file:downloadImage', () => {
     expect(answer).toMatchObject({ success: false });
     expect(codes.map((code) => `${text}（${code}）`)).toContain((answer as { error?: unknown }).error);
     expect(mediaFiles().filter((name) => name.startsWith('unreached'))).toEqual([]);
+  });
+
+  // A file whose name lies about its content: the page names the type by the extension, so a note saved as
+  // "cover.png" or a clip renamed "still.jpg" arrives as an image data URL. Saved, it is a card no one can see.
+  it.each([
+    ['a text note', 'image/png', () => Buffer.from('第一场 夜 外景\n雨一直下。\n'), 'note'],
+    ['a PDF', 'image/png', () => Buffer.from('%PDF-1.4\n%\xe2\xe3\xcf\xd3\n1 0 obj\n', 'latin1'), 'pdf'],
+    ['an MP4 video', 'image/jpeg', () => clip, 'clip'],
+    ['a zip archive', 'image/webp', () => Buffer.from([0x50, 0x4b, 0x03, 0x04, 0x14, 0, 0, 0, 8, 0]), 'zip'],
+  ])('refuses a data URL holding %s and writes nothing', async (_label, mime, bytes, fileName) => {
+    const imageUrl = `data:${mime};base64,${bytes().toString('base64')}`;
+    expect(await handlers().downloadImage({ imageUrl, projectId: PROJECT, fileName })).toEqual({ success: false, error: IMAGE_CONTENT_INVALID });
+    expect(mediaFiles().filter((name) => name.startsWith(fileName))).toEqual([]);
   });
 
   it('measures silence, not length: a stalled body times out, a slow steady one completes', async () => {

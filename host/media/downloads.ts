@@ -469,10 +469,12 @@ export function createDownloadHandlers(deps: DownloadDeps) {
         const bytes = Buffer.from(data.payload.replace(/\s+/g, ''), 'base64');
         // Padding alone or characters outside Base64 decode to nothing either.
         if (bytes.length === 0) return { success: false, error: '图片内容为空' };
-        if (isMarkup(bytes)) return { success: false, error: IMAGE_CONTENT_INVALID };
-        // A picture of a known kind holding its signature alone, or cut short, would be saved as a card that shows
-        // broken and fails every model it is sent to. Kinds the walk does not know are left as they come.
-        if (looksLikeImage(bytes.subarray(0, 16)) && !imageIsWhole(bytes)) {
+        // Bytes of no picture kind (a text note, a document or a clip renamed with an image extension) would be saved
+        // as a card no one can see and sent with paid tasks.
+        if (isMarkup(bytes) || !looksLikeImage(bytes.subarray(0, 16))) return { success: false, error: IMAGE_CONTENT_INVALID };
+        // A picture holding its signature alone, or cut short, would be saved as a card that shows broken and fails
+        // every model it is sent to.
+        if (!imageIsWhole(bytes)) {
           return { success: false, error: IMAGE_CONTENT_INCOMPLETE };
         }
         const target = targetFor(dataUrlExtension(data.mime));

@@ -39,11 +39,17 @@ afterAll(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
+// A whole 1×1 PNG: the host saves no data URL whose bytes are no picture.
+const WHOLE_PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000b49444154789c6360000200000500017a5eab3f0000000049454e44ae426082',
+  'hex',
+);
+
 describe('media channels over the project registry', () => {
   it('saves a data URL into the project media folder, then analyses it through its local media URL', async () => {
     const tone = readFileSync(makeTone(join(root, 'seed.wav'), 1));
     const saved = (await call('file:downloadImage', {
-      imageUrl: `data:image/png;base64,${Buffer.from('png').toString('base64')}`,
+      imageUrl: `data:image/png;base64,${WHOLE_PNG.toString('base64')}`,
       projectId: 'proj_wiring1',
       fileName: 'cover',
     })) as { success: boolean; path: string };

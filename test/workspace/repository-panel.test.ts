@@ -286,6 +286,28 @@ describe('uploads', () => {
     window.removeEventListener('repoAddItem', listen);
   });
 
+  it('refuses a dropped note or clip named as a picture with the host\'s reason and adds the real pictures', async () => {
+    const project = await host.createProject('改名');
+    const alert = vi.fn();
+    vi.stubGlobal('alert', alert);
+    const sent: Array<Record<string, unknown>> = [];
+    const listen = (event: Event) => sent.push((event as CustomEvent).detail.item);
+    window.addEventListener('repoAddItem', listen);
+    const shown = show(project);
+    drop(shown, [
+      new File([PNG], 'a.png', { type: 'image/png' }),
+      new File(['第一场 夜 外景\n雨一直下。\n'], '笔记.png', { type: 'image/png' }),
+      new File([Buffer.from('000000186674797069736f6d0000020069736f6d69736f32', 'hex')], 'clip.jpg', { type: 'image/jpeg' }),
+      new File([PNG], 'b.png', { type: 'image/png' }),
+    ]);
+    await until(() => expect(alert).toHaveBeenCalledTimes(1));
+    const reason = '图片内容不是可用的图片格式，请选择 PNG、JPEG、WebP 或 GIF 图片';
+    expect(alert.mock.calls[0][0]).toBe(`未能保存到项目：笔记.png（${reason}）、clip.jpg（${reason}）`);
+    expect(sent.map((item) => item.name)).toEqual(['a.png', 'b.png']);
+    expect(readdirSync(join(project.path, 'media')).sort()).toEqual(sent.map((item) => `repository-${item.id}.png`).sort());
+    window.removeEventListener('repoAddItem', listen);
+  });
+
   it('adds the files after one that cannot be read and names the unreadable ones', async () => {
     const project = await host.createProject('读不出');
     const sent: Array<Record<string, unknown>> = [];
