@@ -11,7 +11,7 @@ import { PreferenceDialog } from './PreferenceDialog';
 import { preferenceTexts } from './preferenceTexts';
 import { raisedMessage } from '../../lib/errorText';
 import { normalizeBaseURL } from '../../shell/cloud/cloudBase';
-import { gateFailureText } from '../../shell/login/signInRules';
+import { gateFailureText, isUnanswered } from '../../shell/login/signInRules';
 
 export interface ChangePasswordDialogProps {
   session: CloudSession | null | undefined;
@@ -52,7 +52,7 @@ export function ChangePasswordDialog({ session, isEnglish = false, onClose }: Ch
       show(said, true);
     } catch (error) {
       // The Chinese dialog names an unreachable cloud by its address; the English one keeps its own wording.
-      if (live.current) show(isEnglish ? raisedMessage(error) || text.failed : gateFailureText(error, text.failed, normalizeBaseURL(session?.baseURL)), false);
+      if (live.current) show(isEnglish ? (isUnanswered(error) ? text.failed : raisedMessage(error) || text.failed) : gateFailureText(error, text.failed, normalizeBaseURL(session?.baseURL)), false);
     } finally {
       if (live.current) setBusy(false);
     }

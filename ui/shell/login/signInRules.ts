@@ -77,8 +77,13 @@ export function resendCountdown(answer: Record<string, unknown>): number {
  * own text; any other failure keeps its message, else the fallback.
  */
 export function gateFailureText(error: unknown, fallback: string, baseURL: string): string {
-  const failure = (error ?? {}) as { message?: unknown; status?: unknown; name?: unknown };
-  const unanswered = failure.name !== 'AbortError' && (failure.status === 0 || (failure.status === undefined && failure.name === 'TypeError'));
-  if (unanswered) return `无法连接云端：${baseURL}。请检查网络连接后重试。`;
-  return typeof failure.message === 'string' && failure.message ? failure.message : fallback;
+  if (isUnanswered(error)) return `无法连接云端：${baseURL}。请检查网络连接后重试。`;
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message ? message : fallback;
+}
+
+/** Whether the cloud gave no answer at all: a name that does not resolve, a refused connection, a time-out. */
+export function isUnanswered(error: unknown): boolean {
+  const failure = (error ?? {}) as { status?: unknown; name?: unknown };
+  return failure.name !== 'AbortError' && (failure.status === 0 || (failure.status === undefined && failure.name === 'TypeError'));
 }

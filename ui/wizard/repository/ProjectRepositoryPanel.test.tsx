@@ -65,14 +65,16 @@ async function panelOnTab(kind: string, repository: Record<string, unknown> = { 
 }
 
 describe('dropping files on a tab', () => {
+  // The host keeps a picture only when its bytes are one: the image row drops a whole 1×1 PNG.
+  const PIXEL_PNG = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0));
   it.each([
-    ['image', 'shot.png', 'image/png'],
-    ['video', 'clip.mp4', 'video/mp4'],
-    ['audio', 'song.mp3', 'audio/mpeg'],
-  ])('on the %s tab, adds the file with bytes and names the empty one', async (kind, name, type) => {
+    ['image', 'shot.png', 'image/png', PIXEL_PNG],
+    ['video', 'clip.mp4', 'video/mp4', new Uint8Array([1, 2, 3, 4])],
+    ['audio', 'song.mp3', 'audio/mpeg', new Uint8Array([1, 2, 3, 4])],
+  ])('on the %s tab, adds the file with bytes and names the empty one', async (kind, name, type, bytes) => {
     const { shown, sent, alerts, stopListening } = await panelOnTab(kind);
     const empty = new File([], `empty-${name}`, { type });
-    const full = new File([new Uint8Array([1, 2, 3, 4])], name, { type });
+    const full = new File([bytes], name, { type });
     await act(async () => {
       drop(shown.container.querySelector('[data-repo-list]')!, [empty, full]);
       await new Promise((resolve) => setTimeout(resolve, 200));
