@@ -46,11 +46,12 @@ export function relocateFolder(from: string, to: string): Relocation {
 }
 
 /**
- * For a package that does not say where it came from: a file named as `…/media/<relative>` moves into `mediaDir`
- * when `<relative>` is a file there. Of several "media" segments, the first that names such a file wins.
+ * For a package that does not say where it came from: a file named as `…/<carriedAs>/<relative>` moves into
+ * `mediaDir` when `<relative>` is a file there; `carriedAs` is the folder the package carried the media in ("media",
+ * or "assets" for older packages). Of several such segments, the first that names such a file wins.
  */
-export function relocateIntoMediaFolder(mediaDir: string): Relocation {
-  const mediaName = path.basename(mediaDir);
+export function relocateIntoMediaFolder(mediaDir: string, carriedAs: string = path.basename(mediaDir)): Relocation {
+  const mediaName = carriedAs;
   return (filePath) => {
     if (!isAbsoluteAnywhere(filePath)) return null;
     const segments = segmentsOf(filePath);

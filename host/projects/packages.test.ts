@@ -497,6 +497,30 @@ describe('export and import', () => {
     expect(((await invoke('registry:list')) as Array<Record<string, unknown>>)[0]).toMatchObject({ description: '旧的说明' });
   });
 
+  it.each<[string, string, string]>([
+    // label, reference in the older package's documents, where its file lands under the new media folder
+    ['a macOS path', '/Users/a/雨夜/assets/drafts/shot 1.png', 'drafts/shot 1.png'],
+    ['a Windows path', 'C:\\Users\\a\\雨夜\\assets\\selected\\b.png', 'selected/b.png'],
+    ['a local media address', local('/Users/a/雨夜/assets/drafts/shot 1.png'), 'drafts/shot 1.png'],
+  ])('moves the references of an older package (%s) onto the media it carried under assets/', async (_label, reference, landed) => {
+    const file = join(fx.base, 'old.dmpak');
+    writeTestZip(file, [
+      { name: 'manifest.json', data: Buffer.from(JSON.stringify({ projectId: 'proj_old', name: '旧包' })) },
+      { name: 'config.json', data: Buffer.from(JSON.stringify({ name: '旧包', repository: { image: [reference] } })) },
+      { name: 'canvas.json', data: Buffer.from(JSON.stringify({ items: [{ id: 'c1', type: 'image', imageUrl: reference }] })) },
+      { name: 'assets/drafts/shot 1.png', data: Buffer.from('drafts png') },
+      { name: 'assets/selected/b.png', data: Buffer.from('selected png') },
+    ]);
+    const answer = await importPackage(file);
+    const folder = fx.at(answer.projectId as string);
+    const canvas = fx.readJson(join(folder, 'canvas.json')) as { items: Array<{ imageUrl: string }> };
+    const config = fx.readJson(join(folder, 'project.json')) as { repository: { image: string[] } };
+    for (const named of [canvas.items[0].imageUrl, config.repository.image[0]]) {
+      expect(fileOf(named)).toBe(join(folder, 'media', landed));
+      expect(readFileSync(fileOf(named)).length).toBeGreaterThan(0);
+    }
+  });
+
   it('names a package without any configuration after its manifest', async () => {
     const file = join(fx.base, 'bare.dmpak');
     writeTestZip(file, [{ name: 'manifest.json', data: Buffer.from(JSON.stringify({ name: '只有清单' })) }]);

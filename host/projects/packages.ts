@@ -479,11 +479,11 @@ function newImportId(root: string): string {
  * its recorded forms, goes to the same place when the package carried it there; a package without that record
  * moves only the references that name a media file it carried.
  */
-function packagedMediaRelocation(manifest: Record<string, unknown>, folder: string): Relocation {
+function packagedMediaRelocation(manifest: Record<string, unknown>, folder: string, carriedAs: string): Relocation {
   const exported = [manifest.projectFolderAsGiven, manifest.projectFolder].filter(
     (recorded): recorded is string => typeof recorded === 'string' && recorded !== '',
   );
-  if (exported.length === 0) return relocateIntoMediaFolder(path.join(folder, PROJECT_MEDIA_DIR));
+  if (exported.length === 0) return relocateIntoMediaFolder(path.join(folder, PROJECT_MEDIA_DIR), carriedAs);
   const relocate = firstRelocation(...exported.map((from) => relocateFolder(from, folder)));
   // A file the package does not carry (a stage frame under director/) keeps its old name: on the machine it came
   // from, that still names the file. One it carries is named as it was unpacked, in whichever Unicode form.
@@ -532,7 +532,7 @@ export async function importUnpackedPackage(unpacked: string, journal?: PartialJ
         : null;
     if (media) await copyDirRecursive(media, path.join(folder, PROJECT_MEDIA_DIR));
     // The documents name their media by the exporting folder's absolute paths: they are made to name the copies.
-    const relocate = packagedMediaRelocation(manifestRecord, folder);
+    const relocate = packagedMediaRelocation(manifestRecord, folder, media ? path.basename(media) : PROJECT_MEDIA_DIR);
     writeJsonAtomicSync(
       path.join(folder, PROJECT_CONFIG_FILE),
       rewriteMediaReferences(
