@@ -111,6 +111,9 @@ describe('the version rule', () => {
     ['a null version', 1, null, true],
     ['a version over a record without one', undefined, 3, true],
     ['an equal object version', { major: 1 }, { major: 1 }, true],
+    // JSON stores these as null, so the stored record has no version to keep.
+    ['NaN after NaN', Number.NaN, Number.NaN, true],
+    ['a number after Infinity', Number.POSITIVE_INFINITY, 2, true],
   ])('writing %s', async (_label, storedVersion, newVersion, accepted) => {
     await write({ version: storedVersion, text: '旧稿' });
     const before = readFileSync(storedFile(), 'utf8');

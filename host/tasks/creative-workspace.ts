@@ -79,6 +79,13 @@ function sameVersion(a: unknown, b: unknown): boolean {
   return typeof a === 'object' && JSON.stringify(a) === JSON.stringify(b);
 }
 
+/** A version as the stored JSON text gives it back: NaN and the infinities become null, as in the file. */
+function asStored(version: unknown): unknown {
+  if (version === undefined) return undefined;
+  const text = JSON.stringify(version) as string | undefined;
+  return text === undefined ? undefined : (JSON.parse(text) as unknown);
+}
+
 /** True when both versions are given and differ in value or type. */
 export function versionsConflict(stored: unknown, incoming: unknown): boolean {
   const present = (v: unknown) => v !== undefined && v !== null;
@@ -124,7 +131,7 @@ export function createCreativeWorkspaceStore(userDataPath: string): CreativeWork
       }
       await fsp.mkdir(join(userDataPath, CREATIVE_WORKSPACE_FOLDER), { recursive: true, mode: 0o700 });
       await writeFileAtomic(file, formatted, { mode: 0o600 });
-      storedVersions.set(file, versionOf(request.data));
+      storedVersions.set(file, asStored(versionOf(request.data)));
       return { ok: true };
     } catch (error) {
       storedVersions.delete(file);
