@@ -89,8 +89,8 @@ async function exportCacheFile(projectFolder: () => string | null, folder: strin
  * Whether the bytes decode whole as a picture. FFmpeg retries a looped picture it cannot decode without end, so a
  * subtitle picture that is no picture, or one cut short, would keep the export running for good.
  */
-async function decodesAsPicture(bytes: Buffer): Promise<boolean> {
-  if (bytes.length === 0) return false;
+async function decodesAsPicture(bytes: Buffer | string): Promise<boolean> {
+  if (typeof bytes !== 'string' && bytes.length === 0) return false;
   try {
     await sharp(bytes, { failOn: 'error' }).raw().toBuffer();
     return true;
@@ -135,6 +135,12 @@ export async function collectSources(
     Promise.all(paths.map(async (file) => withAvailableDecoder(await probeSource(deps, file), deps.getFfmpegPath))),
   );
   const mediaInfoByPath = new Map(paths.map((file, i) => [file, probes[i]]));
+  // A PNG still is looped by FFmpeg's picture reader, which retries picture data that does not decode without end.
+  const stillPaths = new Set([...pathByReference].filter(([reference]) => stillReferences.has(reference)).map(([, file]) => file));
+  for (const file of stillPaths) {
+    if (mediaInfoByPath.get(file)?.format !== 'png_pipe') continue;
+    if (!(await untilCancelled(job, decodesAsPicture(file)))) throw new Error(`${EXPORT_MESSAGES.sourceUnreadable}${file}`);
+  }
 
   const subtitleImagePathByClipId = new Map<string, string>();
   const decodable = new Map<string, boolean>();
