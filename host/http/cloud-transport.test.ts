@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fetch as undiciFetch } from 'undici';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MAX_HTTP_RESPONSE_BYTES, type HostResolver } from './address-guard';
 import {
   awsDateMs,
@@ -21,6 +21,7 @@ import {
 import { HTTP_DIAGNOSTICS_FILE } from './diagnostics';
 import { createHttpRelay } from './relay';
 import { startLoopbackServer, type LoopbackServer } from './testing/loopback-server';
+import { CERTIFICATE_FAULTS, startTlsServer, withoutCode } from './testing/tls-server';
 import { CLOUD_TRANSPORT, HOST_TRANSPORT } from './types';
 
 const NOW = Date.UTC(2025, 5, 1, 12, 0, 0);
@@ -441,6 +442,22 @@ describe('cloud route through the relay', () => {
     expect(result.transport).toBe(CLOUD_TRANSPORT);
     expect(codes).toContain(result.code);
     expect(result.error).toBe(text(String(result.code)));
+  });
+
+  it.each(CERTIFICATE_FAULTS)('answers a cloud whose certificate is %s in Chinese, keeping the code %s', async (fault, code) => {
+    const tls = await startTlsServer(fault);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const r = createHttpRelay({ userDataPath: userData, readConfig: () => ({}), cloudBaseUrl: tls.origin });
+      const result = await r.request('p', { url: `${tls.origin}/api/me`, requestId: `tls-${fault}` });
+      expect(result).toMatchObject({ ok: false, code, transport: CLOUD_TRANSPORT });
+      expect(result.error).toContain(`（${code}）`);
+      expect(withoutCode(result.error, code)).not.toMatch(/[A-Za-z]/);
+      expect(tls.requests()).toBe(0);
+    } finally {
+      warn.mockRestore();
+      await tls.close();
+    }
   });
 
   it('registers nothing from a presign answer without a headers object', async () => {

@@ -8,6 +8,7 @@ import { HEADER_NOT_SENDABLE, MAX_HTTP_RESPONSE_BYTES, type HostResolver } from 
 import { HTTP_DIAGNOSTICS_FILE } from './diagnostics';
 import { createHttpRelay, pageIdentity, registerHttpChannels, type HttpRelay } from './relay';
 import { startLoopbackServer, type LoopbackServer } from './testing/loopback-server';
+import { CERTIFICATE_FAULTS, startTlsServer } from './testing/tls-server';
 import type { IpcEvent, IpcOneWayListener, IpcRequestHandler, ShellIpc, ShellWindow } from '../shell/types';
 
 const PAGE = 'page:test';
@@ -371,6 +372,32 @@ describe('a model service whose name does not resolve', () => {
     // ENOTFOUND, or EAI_AGAIN on a machine that has no network at all.
     expect(['ENOTFOUND', 'EAI_AGAIN']).toContain(result.code);
     expect(result).toEqual({ ok: false, error: `无法解析服务器地址，请检查网络连接（${String(result.code)}）`, code: result.code });
+  });
+});
+
+describe('a model service whose certificate cannot be trusted', () => {
+  const TEXTS: Record<string, string> = {
+    DEPTH_ZERO_SELF_SIGNED_CERT: '服务器使用自签名证书，无法验证其身份',
+    UNABLE_TO_VERIFY_LEAF_SIGNATURE: '无法验证服务器证书的签发机构',
+    SELF_SIGNED_CERT_IN_CHAIN: '服务器证书链中含有不受信任的自签名证书',
+    UNABLE_TO_GET_ISSUER_CERT_LOCALLY: '找不到服务器证书的受信任签发机构',
+    CERT_HAS_EXPIRED: '服务器证书已过期',
+  };
+
+  it.each(CERTIFICATE_FAULTS)('(%s) is refused in Chinese with the code %s, the client\'s English only in the log', async (fault, code) => {
+    freshUserData();
+    const tls = await startTlsServer(fault);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const relay = relayFor([tls.origin]);
+      const result = await relay.request(PAGE, { url: `${tls.origin}/v1/chat/completions`, method: 'POST', body: '{}', requestId: `tls-${fault}` });
+      expect(result).toEqual({ ok: false, error: `${TEXTS[code]}（${code}）`, code });
+      expect(tls.requests()).toBe(0);
+      expect(warn.mock.calls.map((call) => String(call[0])).some((line) => line.startsWith('[HttpRelay]') && /certificate/.test(line))).toBe(true);
+    } finally {
+      warn.mockRestore();
+      await tls.close();
+    }
   });
 });
 

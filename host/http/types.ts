@@ -44,6 +44,13 @@ const CONNECTION_FAILURE_TEXTS: Record<string, string> = {
   ENETUNREACH: '网络不可达，请检查网络连接',
   EHOSTUNREACH: '无法连接到服务器，请检查网络连接',
   ETIMEDOUT: '连接服务器超时',
+  // The server's certificate cannot be trusted ("self-signed certificate", "certificate has expired" …): the
+  // connection is refused as it must be, and the creator is told why.
+  DEPTH_ZERO_SELF_SIGNED_CERT: '服务器使用自签名证书，无法验证其身份',
+  UNABLE_TO_VERIFY_LEAF_SIGNATURE: '无法验证服务器证书的签发机构',
+  SELF_SIGNED_CERT_IN_CHAIN: '服务器证书链中含有不受信任的自签名证书',
+  UNABLE_TO_GET_ISSUER_CERT_LOCALLY: '找不到服务器证书的受信任签发机构',
+  CERT_HAS_EXPIRED: '服务器证书已过期',
 };
 
 /** The creator's text of a connection failure with that conventional code, followed by the code; undefined for others. */

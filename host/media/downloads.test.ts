@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { configureAllowedPaths, encodeLocalMediaPath, getLocalFileUrl, LOCAL_MEDIA_URL_PREFIX } from '../files/allowed-paths';
 import { startLoopbackServer, type LoopbackServer } from '../http/testing/loopback-server';
+import { CERTIFICATE_FAULTS, startTlsServer, withoutCode } from '../http/testing/tls-server';
 import {
   AUDIO_CHECK_TOOL_MISSING,
   AUDIO_INVALID,
@@ -492,6 +493,24 @@ describe('file:downloadImage', () => {
     const imageUrl = `data:${mime};base64,${bytes().toString('base64')}`;
     expect(await handlers().downloadImage({ imageUrl, projectId: PROJECT, fileName })).toEqual({ success: false, error: IMAGE_CONTENT_INVALID });
     expect(mediaFiles().filter((name) => name.startsWith(fileName))).toEqual([]);
+  });
+
+  // A file server whose certificate no one can trust: refused, in Chinese, with the client's code.
+  it.each(CERTIFICATE_FAULTS)('answers a file server whose certificate is %s in Chinese (%s) and writes nothing', async (fault, code) => {
+    const tls = await startTlsServer(fault);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const answer = await handlers().downloadImage({ imageUrl: `https://media.test:${tls.port}/pic.png`, projectId: PROJECT, fileName: 'untrusted' });
+      expect(answer).toMatchObject({ success: false });
+      const error = (answer as { error?: unknown }).error;
+      expect(error).toContain(`（${code}）`);
+      expect(withoutCode(error, code)).not.toMatch(/[A-Za-z]/);
+      expect(mediaFiles().filter((name) => name.startsWith('untrusted'))).toEqual([]);
+    } finally {
+      vi.restoreAllMocks();
+      await tls.close();
+    }
   });
 
   it('measures silence, not length: a stalled body times out, a slow steady one completes', async () => {
