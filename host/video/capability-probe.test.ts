@@ -3,10 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAesSafeStorage } from '../../test/fakes/safe-storage';
 import { HEADER_NOT_SENDABLE } from '../http/refusals';
 import { startLoopbackServer, type LoopbackServer } from '../http/testing/loopback-server';
+import { CERTIFICATE_FAULTS, startTlsServer, withoutCode } from '../http/testing/tls-server';
 import { CONFIG_FILE, createSettingsStore, type SettingsStore } from '../settings/store';
 import {
   API_KEY_INVALID,
@@ -291,5 +292,51 @@ describe('storing and refusing', () => {
     const options = { idleMs: 2000, maxResponseBytes: 1024, configuredOrigins: () => [server.origin] };
     const outcome = await sendProbeRequest(server.origin, 'sk-test-key', { model: 'm' }, options);
     expect(outcome).toEqual({ kind: 'error', message: '响应内容超过允许大小' });
+  });
+});
+
+describe('an endpoint that cannot be reached or trusted', () => {
+  /** [what, the base URL and its closing, the codes the client may name it by, the client's own words for it] */
+  const CASES: Array<[string, () => Promise<{ baseURL: string; close: () => Promise<void> }>, string[], RegExp]> = [
+    [
+      'a port that refuses the connection',
+      async () => {
+        const closed = await startLoopbackServer((_req, res) => res.end());
+        await closed.close();
+        return { baseURL: closed.origin, close: async () => undefined };
+      },
+      ['ECONNREFUSED'],
+      /connect ECONNREFUSED/,
+    ],
+    // ENOTFOUND, or EAI_AGAIN on a machine that has no network at all.
+    ['a name that does not resolve', async () => ({ baseURL: 'https://no-such-host.invalid/api/v3', close: async () => undefined }), ['ENOTFOUND', 'EAI_AGAIN'], /getaddrinfo/],
+    ...CERTIFICATE_FAULTS.map(([fault, code]): (typeof CASES)[number] => [
+      `a certificate that is ${fault}`,
+      async () => {
+        const tls = await startTlsServer(fault);
+        return { baseURL: `${tls.origin}/api/v3`, close: () => tls.close() };
+      },
+      [code],
+      /certificate/,
+    ]),
+  ];
+
+  it.each(CASES)('answers %s in Chinese with its code, the English in the log', async (_label, start, codes, raw) => {
+    const { baseURL, close } = await start();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      store.saveAll({ rootPath: '', videoGen: [{ id: 'video-1', provider: 'custom', baseURL, apiKey: 'sk-test-key', modelName: 'sora-2' }] });
+      const answer = await probe()(entry({ baseURL }));
+      expect(answer).toMatchObject({ success: false });
+      const error = String((answer as { error?: unknown }).error);
+      const code = codes.find((candidate) => error.endsWith(`（${candidate}）`));
+      expect(code, error).toBeDefined();
+      expect(error.startsWith('网络错误：')).toBe(true);
+      expect(withoutCode(error, String(code))).not.toMatch(/[A-Za-z]/);
+      expect(warn.mock.calls.some((call) => String(call[0]).startsWith('[VideoProbe]') && raw.test(call.map(String).join(' ')))).toBe(true);
+    } finally {
+      warn.mockRestore();
+      await close();
+    }
   });
 });

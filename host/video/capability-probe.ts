@@ -14,6 +14,7 @@ import {
   unsendableHeaderName,
   type HostResolver,
 } from '../http/address-guard';
+import { connectionFailureText, conventionalCode } from '../http/types';
 import { IDLE_CODES, isRecord, messageOf } from '../lib/common';
 import { isModelNotFoundError } from '../lib/model-not-found';
 
@@ -140,6 +141,12 @@ export async function sendProbeRequest(baseURL: string, apiKey: string, body: un
   } catch (error) {
     const code = (error as { code?: unknown } | null)?.code;
     if (typeof code === 'string' && IDLE_CODES.has(code)) return { kind: 'timeout' };
+    // An endpoint not reached or not trusted, in the creator's words; the resolver's and the client's English is logged.
+    const known = connectionFailureText(conventionalCode(typeof code === 'string' ? code : undefined));
+    if (known) {
+      console.warn(`[VideoProbe] 连接探测地址失败: ${messageOf(error)}`);
+      return { kind: 'error', message: known };
+    }
     return { kind: 'error', message: messageOf(error) };
   } finally {
     dispatcher?.destroy().catch(() => undefined);
