@@ -553,3 +553,97 @@ describe('a cloud first frame whose submission is cut after acceptance', () => {
     }
   }, 60_000);
 });
+
+describe('a cloud batch of first frames whose sign-in ends while it runs', () => {
+  it('ends every job asking to sign in again, also those that start once the gate has signed out, and 重新获取 brings the paid frame in once signed in again', async () => {
+    const [{ startFakeCloud }, { seedCatalogue }] = await Promise.all([import('../../host/local-cloud'), import('../../host/local-cloud/catalogue')]);
+    const { fakePageTimers, realDelay } = await import('../cloud/timing');
+    const cloud = await startFakeCloud();
+    seedCatalogue(cloud.state);
+    try {
+      cloud.addAccount({ email: 'frames@example.cn', password: 'password-1', balance: 1000 });
+      const token = cloud.signIn('frames@example.cn');
+      await host.dispose();
+      host = await startWorkspaceHost({ models: true, cloudBaseUrl: cloud.baseURL });
+      host.settings = { ...host.settings, cloud: { baseURL: cloud.baseURL, token } };
+      host.fake.transport.handle('config:set', (key, value) => {
+        host.settings = { ...host.settings, [String(key)]: value };
+        return true;
+      });
+      const page = await loadPage({ shots: shotsOf(4), imageModelRuntimeId: '' });
+      // The login gate's answer to a refused token: the stored session loses its token.
+      const [{ CLOUD_SESSION_INVALID_EVENT }, session] = await Promise.all([import('../../ui/shell/cloud/cloudApi'), import('../../ui/shell/login/cloudSession')]);
+      const signOut = () => void session.loadCloudSession().then((stored) => session.storeCloudSession(session.signedOutSession(stored, true)));
+      window.addEventListener(CLOUD_SESSION_INVALID_EVENT, signOut);
+      // Each task runs for a while on the cloud; the sign-in ends once the first one is submitted.
+      cloud.mediaAnswers({ afterQueries: 4 });
+      fakePageTimers();
+      const batch = page.controller.startImageBatchFromToolbar();
+      let over = false;
+      void batch.finally(() => (over = true));
+      for (let step = 0; step < 5000 && !over; step += 1) {
+        if (cloud.requests('POST /api/generations/image').length > 0) cloud.revokeSessions('frames@example.cn');
+        await realDelay(1);
+        await vi.advanceTimersByTimeAsync(1000);
+      }
+      vi.useRealTimers();
+      await batch;
+      window.removeEventListener(CLOUD_SESSION_INVALID_EVENT, signOut);
+      expect((host.settings.cloud as { token?: string }).token).toBe('');
+
+      const paid = [...cloud.state.tasks.values()];
+      expect(paid.length).toBeGreaterThan(0);
+      // Every shot of the batch, submitted or not, tells the creator to sign in again.
+      const entries = Object.values(page.controller.getState().batch?.statusMap ?? {});
+      expect(entries.map((entry) => [entry.status, entry.error])).toEqual(entries.map(() => ['error', expect.stringContaining('登录')]));
+      const { friendlyGenerationError } = await import('../../ui/ai/generationErrors');
+      const records = page.taskRecords().filter((record) => record.type !== 'storyboardImageBatch');
+      expect(records.map((record) => friendlyGenerationError(record) || record.progressMsg)).toEqual(records.map(() => expect.stringContaining('登录')));
+
+      // Signed in again: 重新获取 on every card asks the cloud only, and the frames the cloud made come in.
+      host.settings = { ...host.settings, cloud: { baseURL: cloud.baseURL, token: cloud.signIn('frames@example.cn') } };
+      const submitted = cloud.requests('POST /api/generations/image').length;
+      const [{ createElement }, { TaskListPanel }, { createCanvasSync }, { createShotIndex }, rendering, { fetchCloudGenerationResult }, tasks] = await Promise.all([
+        import('react'),
+        import('../../ui/shell/tasks/TaskListPanel'),
+        import('../../ui/pipeline/canvasSync'),
+        import('../../ui/pipeline/shotLocation'),
+        import('../../ui/test/render'),
+        import('../../ui/shell/cloud'),
+        import('../../ui/shell/tasks/taskRecordStore'),
+      ]);
+      const data = () => page.store.getSnapshot().data;
+      const onRecoveredMedia = (item: unknown) =>
+        createCanvasSync(
+          { assets: data().assets, updateEpisodeStoryboard: page.store.updateEpisodeStoryboard, updateAssetGeneratedImage: page.store.updateAssetGeneratedImage },
+          createShotIndex(data().episodes),
+        )(item as never);
+      const rendered = rendering.render(
+        createElement(TaskListPanel, {
+          tasks: tasks.loadTaskRecords(),
+          currentProjectId: page.project.id,
+          onTasksChange: (list) => void tasks.saveTaskRecords(list),
+          onRecoveredMedia,
+          fetchCloudGenerationResult: fetchCloudGenerationResult as never,
+        }),
+      );
+      try {
+        const paidIds = new Set(paid.map((task) => task.clientRequestId));
+        const fetchedAll = () => page.taskRecords().filter((record) => paidIds.has(String(record.clientRequestId)) && record.status === 'success').length === paid.length;
+        // The cloud is still drawing: each press looks again, until the frames are there.
+        for (let press = 0; press < 10 && !fetchedAll(); press += 1) {
+          for (const button of Array.from(rendered.container.querySelectorAll('button')).filter((candidate) => candidate.textContent === '重新获取')) rendering.click(button);
+          await realDelay(300);
+        }
+        await vi.waitFor(() => expect(fetchedAll()).toBe(true), { timeout: 15_000 });
+      } finally {
+        rendered.unmount();
+      }
+      expect(page.shots().filter((shot) => shot.imageUrl)).toHaveLength(paid.length);
+      expect(cloud.requests('POST /api/generations/image')).toHaveLength(submitted);
+    } finally {
+      vi.useRealTimers();
+      await cloud.close();
+    }
+  }, 60_000);
+});

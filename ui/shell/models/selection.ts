@@ -125,6 +125,20 @@ export function resolveSelectedModel(list: unknown, kind: GlobalModelKind | stri
   );
 }
 
+/** What a missing model means once the cloud sign-in has ended (its models went with it): sign in again. */
+export const SIGNED_OUT_MODEL_TEXT = '云端登录已失效，请重新登录后再生成';
+
+/**
+ * The failure text of a run that found no model in `config`: the sign-in to renew when the settings hold a cloud
+ * session without its token (the gate forgot a rejected one), else the run's own `fallback`.
+ */
+export function missingModelText(config: unknown, fallback: string): string {
+  const cloud = config !== null && typeof config === 'object' ? (config as { cloud?: unknown }).cloud : undefined;
+  if (cloud === null || typeof cloud !== 'object') return fallback;
+  const token = (cloud as { token?: unknown }).token;
+  return typeof token === 'string' && token !== '' ? fallback : SIGNED_OUT_MODEL_TEXT;
+}
+
 // ---------------------------------------------------------------------------------------------------------------
 // Stage choices
 

@@ -16,7 +16,7 @@ import { leadingCodePoints } from '../../pipeline/textLimits';
 import type { Asset, StoryboardShot } from '../../pipeline/types';
 import { isRecord } from '../../lib/isRecord';
 import type { StoryboardImageBatchProgress } from '../../lib/wizardEvents';
-import { listImageModels, modelNameOf, resolveSelectedModel, type ModelConfig } from '../../shell/models';
+import { listImageModels, missingModelText, modelNameOf, resolveSelectedModel, type ModelConfig } from '../../shell/models';
 import { aspectRatioMismatchMessage, isAspectRatioLocked, projectAspectRatio, type AspectRatioProject } from '../../shell/pipeline/aspectRatio';
 import { classifyErrorType, errorTypeAdvice } from '../../shell/tasks/taskErrors';
 import { taskBridge } from '../../shell/tasks/taskBridge';
@@ -317,12 +317,14 @@ async function generateFrame(
 
   // 4.
   let model: ModelConfig | null = null;
+  let config: unknown = null;
   try {
-    model = resolveSelectedModel(listImageModels(await services.loadConfig()), 'image', ctx.imageModelRuntimeId);
+    config = await services.loadConfig();
+    model = resolveSelectedModel(listImageModels(config), 'image', ctx.imageModelRuntimeId);
   } catch (error) {
     console.warn(`${LOG} 读取图片模型配置失败:`, raisedMessage(error));
   }
-  if (!model) return refuseBeforeCall(FIRST_FRAME_TEXTS.noModel, FIRST_FRAME_TEXTS.failedProgress, true);
+  if (!model) return refuseBeforeCall(missingModelText(config, FIRST_FRAME_TEXTS.noModel), FIRST_FRAME_TEXTS.failedProgress, true);
 
   // 5.
   const aspectRatio = projectAspectRatio(project, DEFAULT_RATIO);
