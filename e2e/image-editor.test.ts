@@ -333,4 +333,29 @@ describe('the image preview editor on the canvas', () => {
       for (const [dx, dy] of [[1, 0], [0, 1], [3, 2], [5, 5]]) expect(at(cx + dx, cy + dy)).toEqual(at(cx, cy));
     }
   });
+  it('keeps a tall picture wholly inside the area between the head and the toolbar in the smallest window, viewed and edited', async () => {
+    const png = await sharp({ create: { width: 300, height: 4000, channels: 3, background: { r: 40, g: 160, b: 90 } } }).png().toBuffer();
+    const page = await editorOver(`data:image/png;base64,${png.toString('base64')}`);
+    await page.setViewportSize({ width: 1000, height: 600 });
+    const within = async (selector: string) => {
+      await page.waitForTimeout(100);
+      const stage = (await page.locator('.vexo-preview-stage').boundingBox())!;
+      const shown = (await page.locator(selector).boundingBox())!;
+      return {
+        top: shown.y >= stage.y - 0.5,
+        bottom: shown.y + shown.height <= stage.y + stage.height + 0.5,
+        left: shown.x >= stage.x - 0.5,
+        right: shown.x + shown.width <= stage.x + stage.width + 0.5,
+        // The picture keeps its shape.
+        aspect: Math.abs(shown.width / shown.height - 300 / 4000) < 0.01,
+      };
+    };
+    const whole = { top: true, bottom: true, left: true, right: true, aspect: true };
+    await expect.poll(() => within('canvas.vexo-preview-canvas')).toEqual(whole);
+    // The picture's first row takes a press: a crop from the top corner selects.
+    const box = (await editCanvas(page).boundingBox())!;
+    expect(await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.className, [box.x + box.width / 2, box.y + 1] as const)).toBe('vexo-preview-canvas');
+    await headButton(page, 'edit').click();
+    await expect.poll(() => within('img.vexo-preview-image')).toEqual(whole);
+  });
 });

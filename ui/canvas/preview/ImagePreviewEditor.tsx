@@ -34,6 +34,24 @@ function useWindowSize() {
   return size;
 }
 
+/** The inner size of the element the callback ref is set on, kept up to date; null until it is drawn. */
+function useInnerSize() {
+  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+  const observer = useRef<ResizeObserver | null>(null);
+  const ref = useCallback((element: HTMLElement | null) => {
+    observer.current?.disconnect();
+    observer.current = null;
+    if (!element) return;
+    const measure = () => setSize((old) => (old && old.width === element.clientWidth && old.height === element.clientHeight ? old : { width: element.clientWidth, height: element.clientHeight }));
+    measure();
+    if (typeof ResizeObserver === 'function') {
+      observer.current = new ResizeObserver(measure);
+      observer.current.observe(element);
+    }
+  }, []);
+  return [size, ref] as const;
+}
+
 export function ImagePreviewEditor<P extends ImagePreview>({ preview, onClose, onSaveEditedImage, onDownloadOriginal }: ImagePreviewEditorProps<P>) {
   const imageUrl = preview?.imageUrl || null;
   const open = Boolean(preview && imageUrl);
@@ -55,6 +73,8 @@ export function ImagePreviewEditor<P extends ImagePreview>({ preview, onClose, o
   );
   const editor = useAnnotationEditor({ imageUrl, save: onSaveEditedImage ? save : null });
   const windowSize = useWindowSize();
+  // The stage between the head and the toolbar: in a low window it is smaller than the window's shares.
+  const [stageSize, stageRef] = useInnerSize();
 
   useScrollLock(open);
   usePreviewKeys(open, { onClose, onView: setView, arrowsEnabled: !editor.editing });
@@ -90,7 +110,7 @@ export function ImagePreviewEditor<P extends ImagePreview>({ preview, onClose, o
     event.dataTransfer.setData('DownloadURL', downloadUrlEntry(fileName, fetchableUrl(imageUrl)));
   };
 
-  const shown = editor.canvasSize ? shownEditSize(editor.canvasSize, windowSize) : null;
+  const shown = editor.canvasSize ? shownEditSize(editor.canvasSize, windowSize, stageSize) : null;
 
   return (
     <div className="vexo-preview" role="dialog" aria-modal="true" ref={holdModalFocus} aria-label={title} onClick={closeOnEmpty}>
@@ -139,7 +159,7 @@ export function ImagePreviewEditor<P extends ImagePreview>({ preview, onClose, o
           {originalError}
         </div>
       ) : null}
-      <div className="vexo-preview-stage" data-view={view} onClick={closeOnEmpty}>
+      <div className="vexo-preview-stage" ref={stageRef} data-view={view} onClick={closeOnEmpty}>
         {editor.editing ? (
           editor.loadError ? (
             <p className="vexo-preview-error" role="alert" onClick={(event) => event.stopPropagation()}>

@@ -78,6 +78,17 @@ describe('the editing canvas on screen', () => {
     expect(shownEditSize({ width: 100, height: 80 }, { width: 1000, height: 1000 })).toEqual({ width: 100, height: 80 });
   });
 
+  it.each([
+    ['a tall picture in a low window keeps to the room left between head and toolbar', { width: 300, height: 4000 }, { width: 1000, height: 600 }, { width: 1000, height: 467 }, { width: 35.025, height: 467 }],
+    ['a wide strip in a narrow room keeps to its width', { width: 4000, height: 300 }, { width: 1000, height: 1000 }, { width: 800, height: 800 }, { width: 800, height: 60 }],
+    ['a room larger than the shares changes nothing', { width: 2000, height: 1000 }, { width: 1000, height: 1000 }, { width: 1000, height: 2000 }, { width: 920, height: 460 }],
+    ['a room not measured yet changes nothing', { width: 1000, height: 2000 }, { width: 1000, height: 1000 }, { width: 0, height: 0 }, { width: 410, height: 820 }],
+  ])('%s', (_case, canvas, viewport, room, shown) => {
+    const size = shownEditSize(canvas, viewport, room);
+    expect(size.width).toBeCloseTo(shown.width, 3);
+    expect(size.height).toBeCloseTo(shown.height, 3);
+  });
+
   it('maps a pointer into canvas pixels', () => {
     const shown = { left: 100, top: 50, width: 512, height: 384 };
     expect(pointerToPixel({ x: 100, y: 50 }, shown, CANVAS)).toEqual({ x: 0, y: 0 });

@@ -30,9 +30,14 @@ export function editSizeOf(naturalWidth: number, naturalHeight: number): Size {
   return naturalWidth > 0 && naturalHeight > 0 ? { width: naturalWidth, height: naturalHeight } : { width: DEFAULT_EDIT_SIZE, height: DEFAULT_EDIT_SIZE };
 }
 
-/** The CSS size of the editing canvas: its pixel size scaled down (never up) into 92 % x 82 % of the window. */
-export function shownEditSize(canvas: Size, viewport: Size): Size {
-  const scale = Math.min(1, (viewport.width * EDIT_MAX_WIDTH_SHARE) / canvas.width, (viewport.height * EDIT_MAX_HEIGHT_SHARE) / canvas.height);
+/**
+ * The CSS size of the editing canvas: its pixel size scaled down (never up) into 92 % x 82 % of the window and, when
+ * given, into the room the dialog leaves it between its head and its toolbar (less than that share in a low window).
+ */
+export function shownEditSize(canvas: Size, viewport: Size, room?: Size | null): Size {
+  const width = Math.min(viewport.width * EDIT_MAX_WIDTH_SHARE, room && room.width > 0 ? room.width : Infinity);
+  const height = Math.min(viewport.height * EDIT_MAX_HEIGHT_SHARE, room && room.height > 0 ? room.height : Infinity);
+  const scale = Math.min(1, width / canvas.width, height / canvas.height);
   return { width: canvas.width * scale, height: canvas.height * scale };
 }
 
