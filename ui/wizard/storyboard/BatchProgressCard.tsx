@@ -30,6 +30,15 @@ export function batchProgressLine(stats: BatchStats): string {
   return parts.join(' · ');
 }
 
+/**
+ * The card's heading: "批量生成已中断" once an interrupt was asked for, the caller's title while the batch runs, and
+ * "批量生成已结束" for a batch that ended on its own with some jobs not done (the running title would say it still runs).
+ */
+export function batchHeading(title: string, isRunning: boolean, cancelRequested: boolean): string {
+  if (cancelRequested) return '批量生成已中断';
+  return isRunning ? title : '批量生成已结束';
+}
+
 export function BatchProgressCard({ title, stats, percent, isRunning, cancelRequested, allSucceeded, onCancel, onResume, onDismiss }: BatchProgressCardProps) {
   if (allSucceeded) return null;
   const width = Math.max(0, Math.min(100, Number.isFinite(percent) ? percent : 0));
@@ -37,7 +46,7 @@ export function BatchProgressCard({ title, stats, percent, isRunning, cancelRequ
     <div className="vexo-sb-batch" data-batch-progress="" data-running={isRunning ? 'true' : 'false'}>
       <div className="vexo-sb-batch-head">
         {isRunning ? <span className="vexo-sb-spinner" aria-hidden="true" /> : <span className="vexo-sb-warn" aria-hidden="true">!</span>}
-        <span className="vexo-sb-batch-title">{cancelRequested ? '批量生成已中断' : title}</span>
+        <span className="vexo-sb-batch-title">{batchHeading(title, isRunning, cancelRequested)}</span>
         {isRunning ? (
           <button type="button" className="vexo-sb-button" disabled={cancelRequested} onClick={onCancel}>
             中断
