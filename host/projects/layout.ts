@@ -6,7 +6,9 @@ import path from 'node:path';
 import { isPartialExportName } from '../export/partials';
 import { isSliceSourceFileName } from '../images/names';
 import { fileNameWithin, MAX_FILE_NAME_BYTES } from '../lib/common';
+import { realOrResolved } from '../lib/real-path';
 import { tempFileOwner } from '../lib/temp-files';
+import { firstRelocation, relocateFolder, rewriteMediaReferencesInFile, type Relocation } from './media-references';
 
 export const REGISTRY_DIR = '.dm';
 export const REGISTRY_FILE = 'projects.json';
@@ -114,23 +116,80 @@ export function removeDirIfEmpty(dir: string): void {
   }
 }
 
+/** One entry moved from its first place to the second. */
+export type Move = [from: string, to: string];
+
 /**
  * Merges `src` into `dest` without replacing anything: a sub-folder meets a sub-folder of the same name by
- * merging, everything else moves to a free name. A failing move throws; what moved so far stays moved.
+ * merging, everything else moves to a free name. A failing move throws; what moved so far stays moved. Each move
+ * done is appended to `moves`.
  */
-export function moveDirContentsUnique(src: string, dest: string): void {
+export function moveDirContentsUnique(src: string, dest: string, moves: Move[] = []): void {
   if (!isRealFolder(src)) return;
   mkdirSync(dest, { recursive: true });
   for (const name of readdirSync(src)) {
     const from = path.join(src, name);
     const to = path.join(dest, name);
     if (isRealFolder(from) && isRealFolder(to)) {
-      moveDirContentsUnique(from, to);
+      moveDirContentsUnique(from, to, moves);
       removeDirIfEmpty(from);
     } else {
-      renameSync(from, getUniqueDestinationPath(to));
+      const target = getUniqueDestinationPath(to);
+      renameSync(from, target);
+      moves.push([from, target]);
     }
   }
+}
+
+/** The documents of a project folder that name its media: configuration, canvas, timeline, 3D stage, analyses. */
+export function projectDocumentsIn(folder: string): string[] {
+  return [
+    configPathIn(folder),
+    canvasPathIn(folder),
+    path.join(folder, PROJECT_TIMELINE_FILE),
+    path.join(folder, PROJECT_DIRECTOR_DIR, PROJECT_DIRECTOR_FILE),
+    path.join(folder, PROJECT_MEDIA_ANALYSIS_FILE),
+  ];
+}
+
+function isFileThere(target: string): boolean {
+  try {
+    return lstatSync(target).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Where the references to the entries of a folder that was emptied into `media` go: each entry moved now to the
+ * place it took, and a file that an earlier, unfinished call moved already to the same name in `media`.
+ */
+export function relocationForMovedMedia(moves: readonly Move[], emptied: readonly string[], media: string): Relocation {
+  const exact = moves.map(([from, to]) => relocateFolder(from, to));
+  const earlier = emptied.map((dir) => {
+    const relocate = relocateFolder(dir, media);
+    return (filePath: string) => {
+      if (existsNoFollow(filePath)) return null;
+      const moved = relocate(filePath);
+      return moved !== null && isFileThere(moved) ? moved : null;
+    };
+  });
+  return firstRelocation(...exact, ...earlier);
+}
+
+/**
+ * The same relocation for the references that name the folder in its real form (links resolved), or in the form
+ * given when that is the real one already.
+ */
+export function inBothForms(folder: string, relocate: (inFolder: string) => Relocation): Relocation {
+  const real = realOrResolved(folder);
+  if (real === folder) return relocate(folder);
+  return firstRelocation(relocate(folder), relocate(real));
+}
+
+/** Rewrites the media references of every document of the folder. A failing write throws. */
+export function rewriteProjectDocuments(folder: string, relocate: Relocation): void {
+  for (const file of projectDocumentsIn(folder)) rewriteMediaReferencesInFile(file, relocate);
 }
 
 /**
@@ -140,8 +199,12 @@ export function moveDirContentsUnique(src: string, dest: string): void {
 export function bringFolderToCurrentLayout(folder: string): void {
   const media = path.join(folder, PROJECT_MEDIA_DIR);
   mkdirSync(media, { recursive: true });
-  moveDirContentsUnique(path.join(folder, LEGACY_DRAFTS_DIR), media);
-  moveDirContentsUnique(path.join(folder, LEGACY_SELECTED_DIR), media);
+  // The old media folders are removed only after the documents were rewritten: while one is there, a call that
+  // stopped between the moves and the rewrite is finished by the next one.
+  const legacyMedia = [LEGACY_DRAFTS_DIR, LEGACY_SELECTED_DIR].filter((dir) => isRealFolder(path.join(folder, dir)));
+  const mediaMoves: Move[] = [];
+  moveDirContentsUnique(path.join(folder, LEGACY_DRAFTS_DIR), media, mediaMoves);
+  moveDirContentsUnique(path.join(folder, LEGACY_SELECTED_DIR), media, mediaMoves);
   const moves: Array<[string, string]> = [
     [LEGACY_CONFIG_FILE, PROJECT_CONFIG_FILE],
     [LEGACY_CANVAS_FILE, PROJECT_CANVAS_FILE],
@@ -150,6 +213,17 @@ export function bringFolderToCurrentLayout(folder: string): void {
     const currentPath = path.join(folder, current);
     const legacyPath = path.join(folder, legacy);
     if (!existsNoFollow(currentPath) && existsNoFollow(legacyPath)) renameSync(legacyPath, currentPath);
+  }
+  if (legacyMedia.length > 0) {
+    // The documents name the moved files by absolute path: they follow them into media/, under the names they took.
+    const relocate = inBothForms(folder, (inFolder) =>
+      relocationForMovedMedia(
+        mediaMoves.map(([from, to]): Move => [path.join(inFolder, path.relative(folder, from)), path.join(inFolder, path.relative(folder, to))]),
+        legacyMedia.map((dir) => path.join(inFolder, dir)),
+        path.join(inFolder, PROJECT_MEDIA_DIR),
+      ),
+    );
+    rewriteProjectDocuments(folder, relocate);
   }
   for (const dir of [LEGACY_DRAFTS_DIR, LEGACY_SELECTED_DIR, LEGACY_ASSETS_DIR, LEGACY_WORKFLOWS_DIR, LEGACY_STORE_DIR]) {
     removeDirIfEmpty(path.join(folder, dir));

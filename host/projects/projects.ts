@@ -12,11 +12,8 @@ import {
   LEGACY_DRAFTS_DIR,
   LEGACY_SELECTED_DIR,
   PROJECT_CONFIG_FILE,
-  PROJECT_DIRECTOR_DIR,
-  PROJECT_DIRECTOR_FILE,
-  PROJECT_MEDIA_ANALYSIS_FILE,
   PROJECT_MEDIA_DIR,
-  PROJECT_TIMELINE_FILE,
+  projectDocumentsIn,
   renameFolder,
 } from './layout';
 import {
@@ -323,17 +320,6 @@ function isSameFolder(entry: string, folder: string): boolean {
 
 /** A document's text before an update changed it; null when it did not exist. */
 type PreviousText = { file: string; text: string | null };
-
-/** The documents of a project folder that may name the project's own media files by their absolute paths. */
-function projectDocumentsIn(folder: string): string[] {
-  return [
-    configPathIn(folder),
-    canvasPathIn(folder),
-    path.join(folder, PROJECT_TIMELINE_FILE),
-    path.join(folder, PROJECT_DIRECTOR_DIR, PROJECT_DIRECTOR_FILE),
-    path.join(folder, PROJECT_MEDIA_ANALYSIS_FILE),
-  ];
-}
 
 /** Puts the documents and the folder name back as they were before a failed update. */
 function rollBackUpdate(previousTexts: readonly PreviousText[], renamed: { from: string; to: string } | null): void {
