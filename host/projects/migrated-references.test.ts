@@ -10,6 +10,7 @@ import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodeLocalMediaPath, LOCAL_MEDIA_URL_PREFIX } from '../files/allowed-paths';
+import { migrateAllOldProjects } from './migrations';
 import { createProjectFixture, type ProjectFixture } from './test-support';
 
 const run = promisify(execFile);
@@ -162,5 +163,52 @@ describe('references of an intermediate project after its files moved into media
 
     expect(existsSync(fx.at('Mid', 'assets'))).toBe(false);
     expectEveryReferenceIntact(midDocuments(), bytes);
+  });
+});
+
+describe('references of a project of the oldest layout after the start-up migration', () => {
+  it('name the files in media/ of the renamed folder, the selected copy of a taken name among them', async () => {
+    const bytes = new Map<string, Buffer>();
+    const old = (...parts: string[]) => fx.at('OldFolder', ...parts);
+    bytes.set('draft', await picture(old('01_Drafts', 'a.png'), 30));
+    bytes.set('selected', await picture(old('02_Selected', 'a.png'), 130));
+    bytes.set('clip', await clip(old('02_Selected', 'clip.mp4')));
+    const files = { draft: old('01_Drafts', 'a.png'), selected: old('02_Selected', 'a.png'), clip: old('02_Selected', 'clip.mp4') };
+    const refs = Object.entries(files).map(([ref, file]) => ({ ref, path: file }));
+    fx.writeJson(old('.metadata', 'config.json'), { name: '新名字', referenceImages: refs });
+    fx.writeJson(old('.metadata', 'canvas.json'), {
+      items: Object.entries(files).flatMap(([ref, file]) => forms.map((form) => ({ ref, type: 'image', imageUrl: named(file, form) }))),
+    });
+
+    migrateAllOldProjects();
+
+    const [entry] = (fx.readJson(fx.registryFile()) as { projects: Array<Record<string, unknown>> }).projects;
+    expect(entry).toMatchObject({ folder: '新名字' });
+    expect(readdirSync(fx.at('新名字', 'media')).sort()).toEqual(['a.png', 'a_2.png', 'clip.mp4']);
+    expectEveryReferenceIntact([fx.at('新名字', 'project.json'), fx.at('新名字', 'canvas.json')], bytes);
+    for (const { label, file } of referencesIn(entry!.referenceImages)) {
+      expect(readFileSync(file).equals(bytes.get(label)!)).toBe(true);
+    }
+  }, 30_000);
+
+  it('are finished at the next start when an earlier one renamed the folder and moved a file, then stopped', async () => {
+    const bytes = new Map<string, Buffer>();
+    const now = (...parts: string[]) => fx.at('新名字', ...parts);
+    const old = (...parts: string[]) => fx.at('OldFolder', ...parts);
+    bytes.set('moved', await picture(now('media', 'moved.png'), 70));
+    bytes.set('left', await picture(now('02_Selected', 'left.png'), 170));
+    const refs = [
+      { ref: 'moved', path: old('01_Drafts', 'moved.png') },
+      { ref: 'left', path: old('02_Selected', 'left.png') },
+    ];
+    fx.writeJson(now('.metadata', 'config.json'), { name: '新名字', referenceImages: refs });
+    fx.writeJson(now('.metadata', 'canvas.json'), {
+      items: refs.flatMap(({ ref, path }) => forms.map((form) => ({ ref, type: 'image', imageUrl: named(path, form) }))),
+    });
+
+    migrateAllOldProjects();
+
+    expect(existsSync(now('.metadata'))).toBe(false);
+    expectEveryReferenceIntact([now('project.json'), now('canvas.json')], bytes);
   });
 });

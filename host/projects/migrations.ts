@@ -3,7 +3,16 @@
 // layout and registered. The intermediate layout (store/, assets/) is brought over lazily by ensureProjectDirs.
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { getUniqueDestinationPath, PROJECT_CANVAS_FILE, PROJECT_CONFIG_FILE, PROJECT_MEDIA_DIR, renameFolder } from './layout';
+import {
+  getUniqueDestinationPath,
+  PROJECT_CANVAS_FILE,
+  PROJECT_CONFIG_FILE,
+  PROJECT_MEDIA_DIR,
+  renameFolder,
+  rewriteProjectDocuments,
+  type Move,
+} from './layout';
+import { firstRelocation, relocateFolder, relocateIntoMediaFolder, rewriteMediaReferences, type Relocation } from './media-references';
 import { folderNameKey, generateProjectId, getUniqueFolderName, sanitizeFolderName } from './names';
 import {
   ensureProjectDirs,
@@ -14,6 +23,7 @@ import {
   type ProjectMeta,
 } from './registry';
 import { isRecord, messageOf } from '../lib/common';
+import { realOrResolved } from '../lib/real-path';
 
 export { getUniqueDestinationPath, moveDirContentsUnique, removeDirIfEmpty } from './layout';
 
@@ -28,9 +38,10 @@ const DELETED_FOLDER = /^_deleted_\d+_|_deleted_\d+(_\d+)?$/;
 
 /**
  * Moves every entry of `src` into `dest`, each under its own name or the first free one beside it, then removes
- * `src`. A failing move is logged and leaves the unmoved entries and `src` where they are. Never fails.
+ * `src`. A failing move is logged and leaves the unmoved entries and `src` where they are. Never fails. Each move
+ * done is appended to `moves`.
  */
-export function moveDirContents(src: string, dest: string): void {
+export function moveDirContents(src: string, dest: string, moves: Move[] = []): void {
   let names: string[];
   try {
     names = readdirSync(src);
@@ -42,6 +53,7 @@ export function moveDirContents(src: string, dest: string): void {
     const to = getUniqueDestinationPath(path.join(dest, name));
     try {
       renameSync(from, to);
+      moves.push([from, to]);
     } catch (error) {
       console.error(`[Migration] 移动目录内容失败: ${from} -> ${to}`, messageOf(error));
       return;
@@ -52,6 +64,27 @@ export function moveDirContents(src: string, dest: string): void {
   } catch (error) {
     console.error(`[Migration] 移动目录内容失败: ${src} -> ${dest}`, messageOf(error));
   }
+}
+
+/** A file the old media folder of that name held that an earlier, unfinished migration moved into `media` already. */
+function movedEarlier(media: string, oldFolderName: string): Relocation {
+  const relocate = relocateIntoMediaFolder(media, oldFolderName);
+  return (filePath) => (existsSync(filePath) ? null : relocate(filePath));
+}
+
+/**
+ * Where the references of an old project's documents go: the files moved now to the names they took in `media`
+ * (named under the old folder, links resolved or not), files of the old media folders that an earlier attempt
+ * moved, and everything else inside the old folder to the same place inside the renamed one.
+ */
+function relocationForOldProject(before: readonly string[], folderPath: string, moves: readonly Move[]): Relocation {
+  const media = path.join(folderPath, PROJECT_MEDIA_DIR);
+  return firstRelocation(
+    ...before.flatMap((old) => moves.map(([from, to]) => relocateFolder(path.join(old, path.relative(folderPath, from)), to))),
+    movedEarlier(media, OLD_DRAFTS),
+    movedEarlier(media, OLD_SELECTED),
+    ...before.map((old) => relocateFolder(old, folderPath)),
+  );
 }
 
 /** Moves a file to `target`, or beside it under a free name when `target` is taken: nothing is replaced. */
@@ -78,19 +111,24 @@ export function migrateOldProject(projectPath: string, oldFolderName: string, ta
     const others = [...takenNames].filter((name) => typeof name === 'string' && folderNameKey(name) !== own);
     const folder = getUniqueFolderName(sanitizeFolderName(configName || oldFolderName), others);
     const folderPath = path.join(path.dirname(projectPath), folder);
+    const before = [...new Set([projectPath, realOrResolved(projectPath)])];
     renameFolder(projectPath, folderPath);
 
     const media = path.join(folderPath, PROJECT_MEDIA_DIR);
     mkdirSync(media, { recursive: true });
+    const moves: Move[] = [];
     for (const source of [OLD_DRAFTS, OLD_SELECTED]) {
       const sourcePath = path.join(folderPath, source);
-      if (existsSync(sourcePath)) moveDirContents(sourcePath, media);
+      if (existsSync(sourcePath)) moveDirContents(sourcePath, media, moves);
     }
     moveFileKeepingBoth(path.join(folderPath, OLD_CANVAS), path.join(folderPath, PROJECT_CANVAS_FILE));
     moveFileKeepingBoth(path.join(folderPath, OLD_CONFIG), path.join(folderPath, PROJECT_CONFIG_FILE));
+    // The documents name the media by absolute path in the old folder: they follow the files to their new places.
+    const relocate = relocationForOldProject(before, folderPath, moves);
+    rewriteProjectDocuments(folderPath, relocate);
     rmSync(path.join(folderPath, METADATA_DIR), { recursive: true, force: true });
 
-    const { name: _name, id: _id, folder: _folder, ...rest } = config;
+    const { name: _name, id: _id, folder: _folder, ...rest } = rewriteMediaReferences(config, relocate);
     return { id, name: configName || oldFolderName, folder, ...rest } as ProjectMeta;
   } catch (error) {
     console.error(`[Migration] 迁移旧项目失败: ${projectPath}`, messageOf(error));
