@@ -251,14 +251,15 @@ describe('failures of the direct route', () => {
   });
 
   it.each<[string, (origin: string) => string, boolean, string]>([
-    ['a key in the query, answered 404', (origin) => `${origin}/v1?api_key=${LEAK_KEY}`, false, 'API 端点不存在 (404)'],
-    ['an access token in the query, answered 404', (origin) => `${origin}/v1?foo=1&access_token=${LEAK_KEY}`, false, 'API 端点不存在 (404)'],
+    ['a key in the query, answered 404', (origin) => `${origin}/wrong?api_key=${LEAK_KEY}`, false, 'API 端点不存在 (404)'],
+    ['an access token in the query, answered 404', (origin) => `${origin}/wrong?foo=1&access_token=${LEAK_KEY}`, false, 'API 端点不存在 (404)'],
     ['a user name and password, answered 404', (origin) => `${origin.replace('://', `://user:${LEAK_KEY}@`)}/wrong`, false, 'API 端点不存在 (404)'],
     ['a user name and password, connection dropped', (origin) => origin.replace('://', `://user:${LEAK_KEY}@`), true, '无法连接 LLM 服务'],
     ['a key in the query, connection dropped', (origin) => `${origin}?key=${LEAK_KEY}#`, true, '无法连接 LLM 服务'],
   ])('a failure quotes the request address without the credential of its base URL: %s', async (_label, baseOf, drop, head) => {
     await throughRelay();
-    if (drop) openai.http.route(`POST ${new URL(`${baseOf(openai.baseURL)}/chat/completions`).pathname}`, { dropConnection: true });
+    // The chat path goes before the base's query, so the dropped route is the base's path and "/chat/completions".
+    if (drop) openai.http.route(`POST ${new URL(`${baseOf(openai.baseURL).split(/[?#]/)[0]}/chat/completions`).pathname}`, { dropConnection: true });
     const entry = { ...openaiEntry(), baseURL: baseOf(openai.baseURL) };
     const error = await failureOf(new AgentAPI(entry).agentChat('scriptWriter', '写'));
     expect(error.message.startsWith(head)).toBe(true);

@@ -2,6 +2,7 @@
 // Anthropic or Ollama dialect, sent once through the host's HTTP relay. No retries and no other URL: a caller
 // that wants another attempt calls again.
 import type { HttpProxyResult } from '../../../host/bridge/api';
+import { appendUrlPath, joinApiUrl } from '../providers/routes';
 import { ANTHROPIC_DEFAULT_BASE_URL, OPENAI_API_HOST, OPENAI_DEFAULT_BASE_URL } from '../providers/vendorDefaults';
 import { throwIfAgentAborted } from './abort';
 import { DEFAULT_LLM_PROVIDER, llmProviderOf } from './llmConfig';
@@ -89,8 +90,7 @@ export function normalizeLlmBaseUrl(baseURL: unknown): string {
  */
 export function anthropicMessagesUrl(baseURL: unknown): string {
   if (!trimmedText(baseURL)) return `${ANTHROPIC_DEFAULT_BASE_URL}/messages`;
-  const base = normalizeLlmBaseUrl(baseURL).replace(/\/+$/, '');
-  return /\/v1$/i.test(base) ? `${base}/messages` : `${base}/v1/messages`;
+  return joinApiUrl(normalizeLlmBaseUrl(baseURL), '/v1/messages');
 }
 
 /** The dialect: an "openai" (or absent) provider follows the base URL's words; any other provider decides. */
@@ -135,11 +135,11 @@ export function buildDirectChatRequest(systemPrompt: string, messages: AgentMess
     };
   }
   if (dialect === 'ollama') {
-    return { dialect, url: `${base}/api/chat`, headers: json, body: { model, messages: withSystem, stream: false } };
+    return { dialect, url: appendUrlPath(base, '/api/chat'), headers: json, body: { model, messages: withSystem, stream: false } };
   }
   return {
     dialect,
-    url: `${base}/chat/completions`,
+    url: appendUrlPath(base, '/chat/completions'),
     headers: apiKey ? { ...json, Authorization: `Bearer ${apiKey}` } : json,
     body: {
       model,

@@ -86,12 +86,35 @@ export function stripV1Suffix(value: unknown): string {
   return trimBaseUrl(value).replace(/\/v1$/i, '');
 }
 
-/** The base followed by the path, with the version "/v1" once when both carry it. */
-export function joinApiUrl(base: unknown, path: string): string {
+/**
+ * A trimmed base split before its query or fragment (a gateway's "?api-version=…"): the address without trailing
+ * slashes, and the rest as it was typed ("" when there is none).
+ */
+function splitBaseQuery(base: unknown): { address: string; query: string } {
   const root = trimBaseUrl(base);
+  const cut = root.search(/[?#]/);
+  if (cut < 0) return { address: root, query: '' };
+  return { address: root.slice(0, cut).replace(/\/+$/, ''), query: root.slice(cut) };
+}
+
+/** An address followed by a query or fragment of a base; a query of the address's own path comes first. */
+function withBaseQuery(address: string, query: string): string {
+  if (!query) return address;
+  return address.includes('?') && query.startsWith('?') ? `${address}&${query.slice(1)}` : address + query;
+}
+
+/** The base with the path added to its address, before any query or fragment the base carries. */
+export function appendUrlPath(base: unknown, path: string): string {
+  const { address, query } = splitBaseQuery(base);
+  return withBaseQuery(address + (path.startsWith('/') ? path : `/${path}`), query);
+}
+
+/** The base followed by the path, with the version "/v1" once when both carry it; a query of the base stays last. */
+export function joinApiUrl(base: unknown, path: string): string {
+  const { address, query } = splitBaseQuery(base);
   let tail = path.startsWith('/') ? path : `/${path}`;
-  if (/\/v1$/i.test(root) && (tail === '/v1' || tail.startsWith('/v1/'))) tail = tail.slice('/v1'.length);
-  return root + tail;
+  if (/\/v1$/i.test(address) && (tail === '/v1' || tail.startsWith('/v1/'))) tail = tail.slice('/v1'.length);
+  return withBaseQuery(address + tail, query);
 }
 
 // ---------------------------------------------------------------------------------------------------------------

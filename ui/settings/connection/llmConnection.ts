@@ -3,6 +3,7 @@
 import { ANTHROPIC_VERSION, DEFAULT_DIRECT_MODELS, anthropicMessagesUrl, chatDialectOf, normalizeLlmBaseUrl, type ChatDialect } from '../../ai/agents/directLlmRoute';
 import { llmProviderOf } from '../../ai/agents/llmConfig';
 import { textOf } from '../../ai/providers/providerHttp';
+import { appendUrlPath } from '../../ai/providers/routes';
 import { ANTHROPIC_DEFAULT_BASE_URL, OLLAMA_DEFAULT_BASE_URL, OPENAI_DEFAULT_BASE_URL } from '../../ai/providers/vendorDefaults';
 import type { ModelConfig } from '../../shell/models/types';
 import type { ConnectionTestResult } from '../models/types';
@@ -99,9 +100,9 @@ function testRequest(dialect: ChatDialect, base: string, headers: Record<string,
     return { url: anthropicMessagesUrl(base), method: 'POST', headers, body: { model, max_tokens: TEST_MAX_TOKENS, messages: [{ role: 'user', content }] } };
   }
   if (dialect === 'ollama') {
-    return { url: `${base}/api/chat`, method: 'POST', headers, body: { model, messages: [{ role: 'user', content }], stream: false } };
+    return { url: appendUrlPath(base, '/api/chat'), method: 'POST', headers, body: { model, messages: [{ role: 'user', content }], stream: false } };
   }
-  return { url: `${base}/chat/completions`, method: 'POST', headers, body: { model, messages: [{ role: 'user', content }], max_tokens: TEST_MAX_TOKENS } };
+  return { url: appendUrlPath(base, '/chat/completions'), method: 'POST', headers, body: { model, messages: [{ role: 'user', content }], max_tokens: TEST_MAX_TOKENS } };
 }
 
 function badRequestText(reply: ProbeAnswer, modelName: string): string {

@@ -1,0 +1,105 @@
+// Base URLs that carry a path prefix and a query (a gateway's "?api-version=…"), as creators copy them from a
+// gateway's console: every request keeps the prefix and the query, and the endpoint path goes before the query,
+// for the agent's direct chat, the language and image connection tests and the image and video routes alike.
+// A real server on 127.0.0.1 records the path and the query each request arrived with.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import AgentAPI from '../../ui/ai/agents/AgentAPI';
+import { resolveProviderRoute } from '../../ui/ai/providers/routes';
+import { testImageGen } from '../../ui/settings/connection/imageConnection';
+import { testLlmConnection } from '../../ui/settings/connection/llmConnection';
+import { installRelayBridge, type RelayHarness } from '../cloud/harness';
+import { startHttpFake, type HttpFake } from '../fakes/http-fake';
+import { anthropicMessage } from '../fakes/anthropic';
+import { chatCompletion } from '../fakes/openai';
+
+const KEY = 'sk-gateway-fake';
+const QUERY = '?api-version=2024-01-01';
+
+let gateway: HttpFake;
+let harness: RelayHarness | null = null;
+
+beforeAll(async () => {
+  gateway = await startHttpFake();
+});
+
+afterAll(async () => {
+  await gateway.close();
+});
+
+beforeEach(() => {
+  vi.spyOn(console, 'info').mockImplementation(() => undefined);
+  // Any path answers, so that only the recorded path and query tell whether the request went where it should.
+  gateway.route('POST /*', (request) => {
+    if (request.path.endsWith('/messages')) return { json: anthropicMessage('好的') };
+    if (request.path.endsWith('/images/generations')) return { json: { data: [{ url: 'https://img.example.com/a.png' }] } };
+    return { json: chatCompletion('好的') };
+  });
+});
+
+afterEach(async () => {
+  await harness?.dispose();
+  harness = null;
+  gateway.reset();
+  vi.restoreAllMocks();
+});
+
+async function throughRelay(): Promise<void> {
+  const settings = { llm: [{ id: 'gw', baseURL: gateway.origin }], imageGen: [{ id: 'gw', baseURL: gateway.origin }] };
+  harness = await installRelayBridge({ baseURL: 'https://cloud.vexo.invalid' }, () => settings);
+}
+
+const arrived = () => gateway.requests().map((request) => `${request.method} ${request.path}${request.search}`);
+
+// Base URL as typed (after the gateway's origin) → the one request the gateway must see.
+const FORMS: Array<[string, string]> = [
+  [`/openai/deployments/dep${QUERY}`, `/openai/deployments/dep/chat/completions${QUERY}`],
+  [`/openai/deployments/dep/${QUERY}`, `/openai/deployments/dep/chat/completions${QUERY}`],
+  [`/openai/v1${QUERY}`, `/openai/v1/chat/completions${QUERY}`],
+];
+
+describe('a base URL with a query', () => {
+  it.each(FORMS)('the agent chat on %j reaches %j', async (typed, expected) => {
+    await throughRelay();
+    const entry = { id: 'own', provider: 'openai', baseURL: `${gateway.origin}${typed}`, apiKey: KEY, modelName: 'gpt-4o' };
+    expect(await new AgentAPI({ llm: [entry] }).agentChat('scriptWriter', '写')).toBe('好的');
+    expect(arrived()).toEqual([`POST ${expected}`]);
+  });
+
+  it.each(FORMS)('the language model test on %j reaches %j', async (typed, expected) => {
+    await throughRelay();
+    const entry = { provider: 'azure', baseURL: ` ${gateway.origin}${typed}\u3000`, apiKey: KEY, modelName: 'gpt-4o' };
+    expect(await testLlmConnection(entry)).toEqual({ success: true });
+    expect(arrived()).toEqual([`POST ${expected}`]);
+  });
+
+  it.each([
+    [`/anthropic${QUERY}`, `/anthropic/v1/messages${QUERY}`],
+    [`/anthropic/v1${QUERY}`, `/anthropic/v1/messages${QUERY}`],
+  ])('the Anthropic test on %j reaches %j', async (typed, expected) => {
+    await throughRelay();
+    const entry = { provider: 'anthropic', baseURL: `${gateway.origin}${typed}`, apiKey: KEY, modelName: '' };
+    expect(await testLlmConnection(entry)).toEqual({ success: true });
+    expect(arrived()).toEqual([`POST ${expected}`]);
+  });
+
+  it.each([
+    [`/openai/deployments/dep${QUERY}`, `/openai/deployments/dep/v1/images/generations${QUERY}`],
+    [`/openai/v1/${QUERY}`, `/openai/v1/images/generations${QUERY}`],
+  ])('the image test on %j reaches %j and hands back that endpoint', async (typed, expected) => {
+    await throughRelay();
+    const entry = { id: 'img', provider: 'openai', baseURL: `${gateway.origin}${typed}`, apiKey: KEY, modelName: 'dall-e-3', apiFormat: 'openai-images' };
+    const result = await testImageGen(entry);
+    expect(result.success).toBe(true);
+    expect(arrived()).toEqual([`POST ${expected}`]);
+    expect(result.route?.endpoint).toBe(`${gateway.origin}${expected}`);
+  });
+
+  it.each([
+    ['image', { provider: 'openai', modelName: 'dall-e-3' }, '/v1/images/generations'],
+    ['video', { provider: 'openai', modelName: 'plain-model' }, '/v1/video/generations'],
+    ['video', { provider: 'agnes', apiFormat: 'agnes-video', modelName: 'm' }, '/v1/videos'],
+  ] as const)('the %s route of %j keeps the query after %s', (operation, fields, path) => {
+    const route = resolveProviderRoute({ ...fields, baseURL: `${gateway.origin}/gw/v1${QUERY}` }, operation);
+    expect(route.endpoint).toBe(`${gateway.origin}/gw${path}${QUERY}`);
+  });
+});
