@@ -212,3 +212,40 @@ describe('references of a project of the oldest layout after the start-up migrat
     expectEveryReferenceIntact([now('project.json'), now('canvas.json')], bytes);
   });
 });
+
+describe('a document of an intermediate project read before its canvas', () => {
+  const id = 'proj_mid00002';
+  beforeEach(() => {
+    fx.writeJson(fx.registryFile(), { version: 1, projects: [{ id, name: '中间', folder: 'Mid' }] });
+  });
+
+  // The pipeline context loads its state as soon as a project opens, while the canvas load waits for the saves of
+  // the project left; whatever a load answers, the page saves back whole after its next change.
+  it.each([
+    ['timeline:load', (data: unknown) => ['timeline:save', { projectId: id, data }] as const],
+    ['pipeline:load', (data: unknown) => ['pipeline:save', { projectId: id, ...(data as object) }] as const],
+    ['director:load', (data: unknown) => ['director:save', { projectId: id, data }] as const],
+  ])('%s answers the moved files, and saving its answer back after the canvas load keeps them', async (channel, saveOf) => {
+    const bytes = new Map<string, Buffer>();
+    bytes.set('draft', await picture(fx.at('Mid', 'assets', 'drafts', 'shot.png'), 40));
+    bytes.set('taken', await picture(fx.at('Mid', 'assets', 'selected', 'x.png'), 90));
+    bytes.set('media', await picture(fx.at('Mid', 'media', 'x.png'), 140));
+    writeIntermediateDocuments({
+      draft: fx.at('Mid', 'assets', 'drafts', 'shot.png'),
+      taken: fx.at('Mid', 'assets', 'selected', 'x.png'),
+      media: fx.at('Mid', 'media', 'x.png'),
+    });
+
+    const answer = await fx.ipc.invoke(channel, id);
+    await fx.ipc.invoke('canvas:load', id);
+
+    // What the page holds still names the files where they lie now.
+    const held = referencesIn(answer);
+    expect(held.length).toBeGreaterThan(0);
+    expect(held.filter(({ label, file }) => !existsSync(file) || !readFileSync(file).equals(bytes.get(label)!))).toEqual([]);
+    const [saveChannel, request] = saveOf(answer);
+    expect(await fx.ipc.invoke(saveChannel, request)).toMatchObject({ success: true });
+    expect(existsSync(fx.at('Mid', 'assets'))).toBe(false);
+    expectEveryReferenceIntact(midDocuments(), bytes);
+  });
+});

@@ -178,8 +178,14 @@ describe('the lazy migration of the intermediate layout', () => {
   it('reads the intermediate files in place for the operations that do not migrate', async () => {
     fx.writeJson(fx.at('Mid', 'store', 'config.json'), { name: '仍在 store', pipelinePhase: 'idle' });
     expect(await fx.ipc.invoke('registry:get', id)).toMatchObject({ name: '仍在 store', path: fx.at('Mid') });
-    expect(await fx.ipc.invoke('pipeline:load', id)).toMatchObject({ pipelinePhase: 'idle' });
     expect(existsSync(fx.at('Mid', 'store', 'config.json'))).toBe(true);
+  });
+
+  it('moves store/ into the current places before the pipeline state is read, and answers it from there', async () => {
+    fx.writeJson(fx.at('Mid', 'store', 'config.json'), { name: '仍在 store', pipelinePhase: 'idle' });
+    expect(await fx.ipc.invoke('pipeline:load', id)).toMatchObject({ pipelinePhase: 'idle' });
+    expect(existsSync(fx.at('Mid', 'store'))).toBe(false);
+    expect(fx.readJson(fx.at('Mid', 'project.json'))).toMatchObject({ name: '仍在 store', pipelinePhase: 'idle' });
   });
 
   it('keeps both configurations when project.json and store/config.json exist', async () => {

@@ -62,6 +62,16 @@ function folderForSave(projectId: unknown): { folder: string } | { success: fals
   return { folder };
 }
 
+/**
+ * Brings a folder of the intermediate layout to the current one before one of its documents is read: the move
+ * rewrites the documents' media references, and a document read before it would hand the page the old places,
+ * which its next save writes back over the rewritten file. A folder that is not there is not made again. A
+ * failing move throws, so the load fails and the page keeps its saves off.
+ */
+function bringToCurrentLayoutBeforeRead(folder: string): void {
+  if (existsSync(folder)) ensureProjectDirs(folder);
+}
+
 function hasId(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
@@ -124,6 +134,7 @@ export function loadPipelineState(projectId: unknown): SavedPipelineState | null
   if (!hasId(projectId)) return null;
   const folder = resolveProjectPath(projectId);
   if (!folder) return null;
+  bringToCurrentLayoutBeforeRead(folder);
   try {
     const file = configPathIn(folder);
     assertNotSetAside(file);
@@ -219,6 +230,7 @@ function loadPlainDocument(projectId: unknown, relative: string, failureLog: str
   if (!hasId(projectId)) return null;
   const folder = resolveProjectPath(projectId);
   if (!folder) return null;
+  bringToCurrentLayoutBeforeRead(folder);
   try {
     return loadJsonDocument(path.join(folder, relative));
   } catch (error) {
