@@ -29,6 +29,7 @@ describe('tasks:read', () => {
     ['no file', null, null],
     ['an empty file', '', null],
     ['a list', JSON.stringify(records), records],
+    ['a list saved by hand with a byte-order mark in front', `\uFEFF${JSON.stringify(records, null, 2)}`, records],
   ])('with %s', (_label, content, expected) => {
     if (content !== null) writeFileSync(historyFile(), content);
     expect(ipc.sendSync('tasks:read')).toEqual({ ok: true, tasks: expected });

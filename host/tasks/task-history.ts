@@ -62,7 +62,8 @@ export function readTaskHistory(userDataPath: string): TaskHistoryReadResult {
   if (text.trim() === '') return { ok: true, tasks: null };
   let tasks: unknown;
   try {
-    tasks = JSON.parse(text) as unknown;
+    // A byte-order mark that an editor put in front of a hand edit is not part of the list.
+    tasks = JSON.parse(text.replace(/^\uFEFF/, '')) as unknown;
   } catch (error) {
     return setDamagedHistoryAside(file, `无法解析：${messageOf(error)}`);
   }
