@@ -275,6 +275,19 @@ describe('the embedded local cloud', () => {
     expect((await call(cloud, 'GET', '/api/me', undefined, token)).status).toBe(resets ? 401 : 200);
   });
 
+  it('keeps the local account of a file saved by hand with a byte-order mark in front', async () => {
+    const folder = dataDir();
+    const first = await start(folder);
+    const password = first.password ?? '';
+    await first.close();
+    const file = join(folder, LOCAL_CLOUD_FILE);
+    writeFileSync(file, `\uFEFF${readFileSync(file, 'utf8')}`);
+    const second = await start(folder);
+    expect(second.password).toBeNull();
+    await signIn(second, password);
+    expect(readdirSync(folder).filter((name) => name.includes('.damaged-'))).toEqual([]);
+  });
+
   it('keeps a damaged file aside and starts with a new local account', async () => {
     const folder = dataDir();
     writeFileSync(join(folder, LOCAL_CLOUD_FILE), '{"version": 1, "accounts": [');

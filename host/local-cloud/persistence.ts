@@ -93,7 +93,8 @@ export function readStoredLocalCloud(file: string): StoredRead {
   }
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    // A byte-order mark that an editor put in front of a hand edit is not part of the state.
+    parsed = JSON.parse(text.replace(/^\uFEFF/, ''));
   } catch (error) {
     return { state: 'damaged', reason: (error as Error).message };
   }
