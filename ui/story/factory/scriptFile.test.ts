@@ -79,3 +79,16 @@ describe('readScriptFile on files without readable text', () => {
     await expect(readScriptFile(new File([bytes], '空.txt'))).rejects.toThrow('空.txt 没有可读取的文字');
   });
 });
+
+describe('readScriptFile on UTF-8 files with a broken byte', () => {
+  const LONG = '第一集：雨夜\n林默推门而入，屋里一片漆黑。她说：“你来晚了。”';
+  const utf8 = new TextEncoder().encode(LONG);
+  it.each([
+    // A copy cut off inside the last character, as a split or an interrupted download leaves it.
+    ['cut off inside its last character', utf8.slice(0, utf8.length - 1), LONG.slice(0, -1) + '\uFFFD'],
+    // One Windows-1252 curly quote pasted into otherwise UTF-8 text.
+    ['holding one stray Windows-1252 byte', Uint8Array.from([...utf8.slice(0, 3), 0x93, ...utf8.slice(3)]), '第\uFFFD' + LONG.slice(1)],
+  ])('reads a file %s as UTF-8, not as another encoding', async (_case, bytes, text) => {
+    await expect(readScriptFile(new File([bytes], '剧本.txt'))).resolves.toBe(text);
+  });
+});

@@ -52,14 +52,27 @@ function decodeStrictly(bytes: Uint8Array, encoding: string): string | null {
 }
 
 /**
- * The text of a script file's bytes: UTF-16 by its byte-order mark, else UTF-8 (with or without a mark), else GBK /
- * GB18030, which is what Windows Notepad saves Chinese text as under "ANSI". Null when none of these decodes cleanly.
- * The decoders drop a matching byte-order mark.
+ * UTF-8 text with a few broken bytes (a copy cut off inside its last character, one pasted Windows-1252 quote), with
+ * those bytes as U+FFFD; null unless well-formed non-ASCII characters outnumber the broken ones eightfold. GBK bytes
+ * read as UTF-8 give more broken characters than well-formed ones, so they never pass, and GB18030 (which accepts
+ * nearly any bytes) does not turn a UTF-8 script into a page of other characters.
+ */
+function decodeMostlyUtf8(bytes: Uint8Array): string | null {
+  const text = new TextDecoder('utf-8').decode(bytes);
+  const broken = text.match(/\uFFFD/g)?.length ?? 0;
+  const wellFormed = text.match(/[^\u0000-\u007f\uFFFD]/g)?.length ?? 0;
+  return wellFormed > broken * 8 ? text : null;
+}
+
+/**
+ * The text of a script file's bytes: UTF-16 by its byte-order mark, else UTF-8 (with or without a mark, or with a
+ * few broken bytes), else GBK / GB18030, which is what Windows Notepad saves Chinese text as under "ANSI". Null when
+ * none of these decodes cleanly. The decoders drop a matching byte-order mark.
  */
 function decodeScriptText(bytes: Uint8Array): string | null {
   if (bytes[0] === 0xff && bytes[1] === 0xfe) return decodeStrictly(bytes, 'utf-16le');
   if (bytes[0] === 0xfe && bytes[1] === 0xff) return decodeStrictly(bytes, 'utf-16be');
-  return decodeStrictly(bytes, 'utf-8') ?? decodeStrictly(bytes, 'gb18030');
+  return decodeStrictly(bytes, 'utf-8') ?? decodeMostlyUtf8(bytes) ?? decodeStrictly(bytes, 'gb18030');
 }
 
 /** A character that is neither white space nor NUL. */
