@@ -166,3 +166,16 @@ describe('readZipEntryText', () => {
     await expect(readZipEntryText(archive, 'word/other.xml', 5000)).resolves.toBeNull();
   });
 });
+
+describe('a file that is no DOCX archive', () => {
+  // The first bytes of an OLE compound file: what Word writes for a password-protected DOCX and for a .doc.
+  const ole = Buffer.concat([Buffer.from('d0cf11e0a1b11ae1', 'hex'), Buffer.alloc(2048)]);
+  const oleReason = 'DOCX 解析失败：文档已加密，或是旧版 Word（.doc）文档；请取消密码或另存为 DOCX 后再导入';
+  it.each([
+    ['a password-protected DOCX (an OLE compound file)', ole, oleReason],
+    ['a text file renamed .docx', Buffer.from('第一集 雨夜\n林默推门而入。'), 'DOCX 解析失败：文件不是有效的 DOCX 文档'],
+    ['a DOCX cut off in transfer', Buffer.from('PK\u0003\u0004partial'), 'DOCX 解析失败：文件不是有效的 DOCX 文档'],
+  ])('answers %s with a Chinese reason', async (_case, bytes, error) => {
+    await expect(extractDocumentText({ name: '剧本.docx', dataUrl: asDataUrl(bytes) })).resolves.toEqual({ success: false, error });
+  });
+});

@@ -18,6 +18,11 @@ export const DOCUMENT_NO_BODY = 'DOCX 中没有找到正文';
 export const DOCUMENT_PARSE_FAILED = 'DOCX 解析失败：';
 export const DOCUMENT_BODY_TOO_LARGE = '正文内容超过 64MB';
 export const DOCUMENT_DAMAGED = '文件已损坏（校验和不符）';
+export const DOCUMENT_ENCRYPTED_OR_DOC = '文档已加密，或是旧版 Word（.doc）文档；请取消密码或另存为 DOCX 后再导入';
+export const DOCUMENT_NOT_ZIP = '文件不是有效的 DOCX 文档';
+
+/** The signature of an OLE compound file: a password-protected DOCX, or a Word 97-2003 document. */
+const OLE_SIGNATURE = Buffer.from('d0cf11e0a1b11ae1', 'hex');
 
 export type ExtractTextAnswer = { success: true; text: string } | { success: false; error: string };
 
@@ -49,7 +54,15 @@ export function docxXmlToText(xml: string): string {
 
 /** The UTF-8 text of one entry of a zip archive, or null when the archive has no such entry. */
 export async function readZipEntryText(archive: Buffer, entryName: string, maxBytes: number): Promise<string | null> {
-  const zip = await yauzl.fromBufferPromise(archive, { lazyEntries: true, validateEntrySizes: true });
+  if (archive.subarray(0, OLE_SIGNATURE.length).equals(OLE_SIGNATURE)) throw new Error(DOCUMENT_ENCRYPTED_OR_DOC);
+  let zip: yauzl.ZipFile;
+  try {
+    zip = await yauzl.fromBufferPromise(archive, { lazyEntries: true, validateEntrySizes: true });
+  } catch (error) {
+    // The archive reader's own reason is for the log; the creator reads a Chinese one.
+    console.warn('[Document] 无法作为 zip 打开:', messageOf(error));
+    throw new Error(DOCUMENT_NOT_ZIP);
+  }
   try {
     for await (const entry of zip.eachEntry()) {
       if (entry.fileName !== entryName) continue;
