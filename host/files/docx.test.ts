@@ -179,3 +179,17 @@ describe('a file that is no DOCX archive', () => {
     await expect(extractDocumentText({ name: '剧本.docx', dataUrl: asDataUrl(bytes) })).resolves.toEqual({ success: false, error });
   });
 });
+
+describe('a DOCX whose body names the word-processing namespace with another prefix', () => {
+  const MAIN = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
+  // As a script that rewrote the body with a generic XML library saves it.
+  const ns0 =
+    `<?xml version="1.0" encoding="UTF-8"?><ns0:document xmlns:ns0="${MAIN}"><ns0:body>` +
+    '<ns0:p><ns0:r><ns0:t>第一场</ns0:t></ns0:r><ns0:r><ns0:tab/></ns0:r><ns0:r><ns0:t>夜</ns0:t></ns0:r></ns0:p>' +
+    '<ns0:p><ns0:r><ns0:t>林默：</ns0:t></ns0:r><ns0:del ns0:id="1"><ns0:r><ns0:delText>删掉的</ns0:delText></ns0:r></ns0:del><ns0:r><ns0:t>走吧。</ns0:t></ns0:r></ns0:p>' +
+    '</ns0:body></ns0:document>';
+  it('keeps its paragraphs, tabs and tracked deletions as with the usual prefix', async () => {
+    const answer = await extractDocumentText({ name: 'a.docx', dataUrl: asDataUrl(await zip({ 'word/document.xml': ns0 })) });
+    expect(answer).toEqual({ success: true, text: '第一场\t夜\n林默：走吧。' });
+  });
+});

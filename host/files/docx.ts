@@ -38,8 +38,22 @@ const HIDDEN_TEXT = /<(w:del|w:moveFrom|w:instrText|w:delInstrText|mc:Fallback)\
 /** The same elements written empty (a deleted paragraph mark or table row): nothing to drop but the tag. */
 const EMPTY_HIDDEN_MARK = /<(?:w:del|w:moveFrom|w:instrText|w:delInstrText|mc:Fallback)\b[^>]*\/>/g;
 
+/** The declaration of the word-processing namespace (transitional or strict) under some prefix. */
+const MAIN_NAMESPACE_PREFIX =
+  /\sxmlns:([A-Za-z_][\w.-]*)\s*=\s*["'](?:http:\/\/schemas\.openxmlformats\.org\/wordprocessingml\/2006\/main|http:\/\/purl\.oclc\.org\/ooxml\/wordprocessingml\/main)["']/;
+
+/**
+ * The body with its word-processing elements written under the usual prefix "w", for a body that a generic XML
+ * library rewrote under another one ("ns0:p"); unchanged when "w" is already that prefix or is taken.
+ */
+function withUsualPrefix(xml: string): string {
+  const prefix = MAIN_NAMESPACE_PREFIX.exec(xml)?.[1];
+  if (!prefix || prefix === 'w' || /\sxmlns:w\s*=/.test(xml)) return xml;
+  return xml.replace(new RegExp(`<(/?)${prefix.replace(/\./g, '\\.')}:`, 'g'), '<$1w:');
+}
+
 export function docxXmlToText(xml: string): string {
-  return xml
+  return withUsualPrefix(xml)
     .replace(EMPTY_HIDDEN_MARK, '')
     .replace(HIDDEN_TEXT, '')
     .replace(/<w:tab\/?\s*>/g, '\t')
