@@ -5,6 +5,7 @@ import path from 'node:path';
 import { assertAllowedPath } from './allowed-paths';
 import { copyFileReplacingSync } from './copy-file';
 import { isRecord, messageOf } from '../lib/common';
+import { parseJsonText } from '../lib/json-file';
 
 /** Files above this size are refused by `readFileBase64` instead of being sent whole in one answer. */
 export const MAX_READ_FILE_BYTES = 64 * 1024 * 1024;
@@ -177,8 +178,7 @@ export function readJsonFile(target: unknown): JsonFileAnswer | null {
   try {
     const resolved = assertAllowedPath(target);
     if (!existsSync(resolved)) return null;
-    // Editors on Windows save JSON with a byte-order mark, which JSON.parse refuses.
-    const content: unknown = JSON.parse(readFileSync(resolved, 'utf8').replace(/^\uFEFF/, ''));
+    const content: unknown = parseJsonText(readFileSync(resolved, 'utf8'));
     const base = path.basename(resolved);
     return {
       content,

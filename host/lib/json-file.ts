@@ -13,6 +13,11 @@ export type JsonFileRead =
   | { kind: 'ok'; value: unknown }
   | { kind: 'damaged'; error: Error };
 
+/** Parses the text of a JSON document; a byte-order mark an editor put in front is not part of it. Throws as JSON.parse. */
+export function parseJsonText(text: string): unknown {
+  return JSON.parse(text.replace(/^\uFEFF/, '')) as unknown;
+}
+
 /** Reads and parses a JSON file. A missing file is `missing`, an unparseable one `damaged`; read errors throw. */
 export function readJsonFile(file: string): JsonFileRead {
   let text: string;
@@ -24,8 +29,7 @@ export function readJsonFile(file: string): JsonFileRead {
     throw error;
   }
   try {
-    // A byte-order mark in front of the text is not part of the document.
-    return { kind: 'ok', value: JSON.parse(text.replace(/^\uFEFF/, '')) };
+    return { kind: 'ok', value: parseJsonText(text) };
   } catch (error) {
     return { kind: 'damaged', error: error instanceof Error ? error : new Error(String(error)) };
   }

@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { writeJsonAtomicSync } from '../lib/atomic-write';
 import { isRecord } from '../lib/common';
-import { setDamagedFileAside } from '../lib/json-file';
+import { parseJsonText, setDamagedFileAside } from '../lib/json-file';
 import { SESSION_TTL_MS, tokenDigest, type CloudState, type FakeAccount, type FakeTask } from './state';
 
 export const LOCAL_CLOUD_FILE = 'local-cloud.json';
@@ -93,8 +93,7 @@ export function readStoredLocalCloud(file: string): StoredRead {
   }
   let parsed: unknown;
   try {
-    // A byte-order mark that an editor put in front of a hand edit is not part of the state.
-    parsed = JSON.parse(text.replace(/^\uFEFF/, ''));
+    parsed = parseJsonText(text);
   } catch (error) {
     return { state: 'damaged', reason: (error as Error).message };
   }

@@ -8,6 +8,7 @@ import { domainToUnicode, fileURLToPath, pathToFileURL } from 'node:url';
 import { encodeLocalMediaPath } from '../files/allowed-paths';
 import { writeFileAtomicSync } from '../lib/atomic-write';
 import { isRecord } from '../lib/common';
+import { parseJsonText } from '../lib/json-file';
 
 /** The new place of a file, or null when the file does not move. */
 export type Relocation = (filePath: string) => string | null;
@@ -200,7 +201,7 @@ export function rewriteMediaReferencesInFile(file: string, relocate: Relocation)
   }
   let document: unknown;
   try {
-    document = JSON.parse(text.replace(/^\uFEFF/, ''));
+    document = parseJsonText(text);
   } catch {
     return null;
   }

@@ -24,6 +24,7 @@ import {
 } from './registry';
 import { isRecord, messageOf } from '../lib/common';
 import { realOrResolved } from '../lib/real-path';
+import { parseJsonText } from '../lib/json-file';
 
 export { getUniqueDestinationPath, moveDirContentsUnique, removeDirIfEmpty } from './layout';
 
@@ -103,7 +104,7 @@ export function migrateOldProject(projectPath: string, oldFolderName: string, ta
   const configFile = path.join(projectPath, OLD_CONFIG);
   if (!existsSync(configFile)) return null;
   try {
-    const parsed: unknown = JSON.parse(readFileSync(configFile, 'utf8').replace(/^\uFEFF/, ''));
+    const parsed: unknown = parseJsonText(readFileSync(configFile, 'utf8'));
     const config = isRecord(parsed) ? parsed : {};
     const configName = typeof config.name === 'string' && config.name !== '' ? config.name : '';
     const id = generateProjectId();

@@ -15,7 +15,7 @@ import { createPartialJournal, type PartialJournal } from '../export/partials';
 import { siblingTempPath } from '../lib/temp-files';
 import { isPathInside } from '../files/allowed-paths';
 import type { ShellDialog, ShellIpc, ShellWindow } from '../shell/types';
-import { readJsonFile } from '../lib/json-file';
+import { parseJsonText, readJsonFile } from '../lib/json-file';
 import { IMPORT_FOLDER_PREFIX } from './import-leftovers';
 import { configPathIn, isUnfinishedFileName, PROJECT_CANVAS_FILE, PROJECT_CONFIG_FILE, PROJECT_MEDIA_DIR } from './layout';
 import {
@@ -451,7 +451,7 @@ async function readJsonIfPresent(file: string): Promise<unknown | undefined> {
     throw error;
   }
   try {
-    return JSON.parse(text.replace(/^\uFEFF/, ''));
+    return parseJsonText(text);
   } catch (error) {
     throw new Error(`项目包中的 ${path.basename(file)} 无法解析：${messageOf(error)}`);
   }

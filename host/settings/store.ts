@@ -8,7 +8,7 @@ import type { SafeStorage } from '../shell/types';
 import { readDottedKey, writeDottedKey } from './dotted-key';
 import { decryptConfig, encryptConfig, isPlainRecord, keepUndecryptableSecrets } from './secrets';
 import { messageOf } from '../lib/common';
-import { setDamagedFileAside } from '../lib/json-file';
+import { parseJsonText, setDamagedFileAside } from '../lib/json-file';
 
 export const CONFIG_FILE = 'Vexo-config.json';
 export const LEGACY_CONFIG_FILE = 'driftmark-config.json';
@@ -96,8 +96,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
       return { state: 'damaged', reason: messageOf(error) };
     }
     try {
-      // A byte-order mark that an editor put in front of a hand edit is not part of the settings.
-      const parsed: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
+      const parsed: unknown = parseJsonText(text);
       if (!isPlainRecord(parsed)) return { state: 'damaged', reason: '配置文件的内容不是对象' };
       return { state: 'ok', config: parsed };
     } catch (error) {

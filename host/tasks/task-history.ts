@@ -3,7 +3,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { basename, join as joinPath } from 'node:path';
 import { writeFileAtomicSync } from '../lib/atomic-write';
-import { setDamagedFileAside } from '../lib/json-file';
+import { parseJsonText, setDamagedFileAside } from '../lib/json-file';
 import { createTaskHistoryText } from './task-history-text';
 import { messageOf } from '../lib/common';
 
@@ -62,8 +62,7 @@ export function readTaskHistory(userDataPath: string): TaskHistoryReadResult {
   if (text.trim() === '') return { ok: true, tasks: null };
   let tasks: unknown;
   try {
-    // A byte-order mark that an editor put in front of a hand edit is not part of the list.
-    tasks = JSON.parse(text.replace(/^\uFEFF/, '')) as unknown;
+    tasks = parseJsonText(text);
   } catch (error) {
     return setDamagedHistoryAside(file, `无法解析：${messageOf(error)}`);
   }
