@@ -159,6 +159,13 @@ describe('one asset sheet', () => {
 
   it.each([
     ['no image model', () => ({ imageGen: [] }), square('p'), '未找到生图配置，请先在设置中配置图片模型'],
+    // The login gate's answer to a refused token: the session stays, without its token and its cloud models.
+    [
+      'a cloud sign-in that ended',
+      () => ({ imageGen: [], cloud: { baseURL: 'http://127.0.0.1:9', token: '', user: null, models: [] } }),
+      square('p'),
+      '云端登录已失效，请重新登录后再生成',
+    ],
     [
       'a locked ratio the model does not offer',
       () => ({ imageGen: [imageModel({ capabilities: { aspectRatios: ['16:9', '9:16'] } })] }),

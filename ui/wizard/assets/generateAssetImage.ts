@@ -12,7 +12,7 @@ import type { AssetImageUpdate } from '../../pipeline/store';
 import type { Asset, AssetImage } from '../../pipeline/types';
 import { leadingCodePoints } from '../../pipeline/textLimits';
 import type { AppConfigRecord } from '../../shell/config';
-import { listImageModels, modelNameOf, resolveSelectedModel, type ModelConfig } from '../../shell/models';
+import { listImageModels, missingModelText, modelNameOf, resolveSelectedModel, type ModelConfig } from '../../shell/models';
 import { aspectRatioMismatchMessage, isAspectRatioLocked } from '../../shell/pipeline/aspectRatio';
 import { taskBridge, type DownloadAnswer } from '../../shell/tasks/taskBridge';
 import { addTaskRecord, updateTaskRecord } from '../../shell/tasks/taskRecordStore';
@@ -203,12 +203,14 @@ async function generateSheet(input: GenerateAssetImageInput, services: AssetImag
   };
 
   let model: ModelConfig | null = null;
+  let settings: unknown = null;
   try {
-    model = resolveSelectedModel(listImageModels(await services.loadConfig()), 'image', imageModelRuntimeId ?? '');
+    settings = await services.loadConfig();
+    model = resolveSelectedModel(listImageModels(settings), 'image', imageModelRuntimeId ?? '');
   } catch (error) {
     console.warn(`${LOG} 读取图片模型配置失败:`, raisedMessage(error));
   }
-  if (!model) return fail(NO_IMAGE_MODEL);
+  if (!model) return fail(missingModelText(settings, NO_IMAGE_MODEL));
   const modelName = modelNameOf(model);
   if (isAspectRatioLocked(project)) {
     const mismatch = aspectRatioMismatchMessage(model, config?.aspectRatio, RATIO_LABEL);
