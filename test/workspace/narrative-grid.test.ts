@@ -211,6 +211,8 @@ describe('failures', () => {
   it.each([
     ['no write-back', { model: {}, fields: { updateEpisodeStoryboard: undefined } }, '无法写回宫格图'],
     ['no image model', { model: null }, '未找到生图配置，请先在设置中配置图片模型'],
+    // The login gate's answer to a refused token: the session stays, without its token and its cloud models.
+    ['a cloud sign-in that ended', { model: null, cloud: { baseURL: 'http://127.0.0.1:9', token: '', user: null, models: [] } }, '云端登录已失效，请重新登录后再生成'],
     [
       'a locked ratio the model cannot draw',
       { model: { capabilities: { aspectRatios: ['1:1'] } }, project: { id: 'p', generationConfig: { aspectRatio: '16:9', aspectRatioLocked: true } } },
@@ -227,8 +229,8 @@ describe('failures', () => {
       { model: { capabilities: { maxReferenceImages: 2 } }, shot: referenced },
       '此分镜有 3 张参考图，当前图片模型最多支持 2 张。请在资产绑定中减少引用后重试。',
     ],
-  ])('%s leaves a failed record before any request', async (_case, setup: { model: Record<string, unknown> | null; fields?: Record<string, unknown>; project?: Record<string, unknown>; shot?: StoryboardShot }, message) => {
-    host.settings = { ...host.settings, imageGen: setup.model ? [painter(setup.model)] : [] };
+  ])('%s leaves a failed record before any request', async (_case, setup: { model: Record<string, unknown> | null; cloud?: Record<string, unknown>; fields?: Record<string, unknown>; project?: Record<string, unknown>; shot?: StoryboardShot }, message) => {
+    host.settings = { ...host.settings, imageGen: setup.model ? [painter(setup.model)] : [], ...(setup.cloud ? { cloud: setup.cloud } : {}) };
     const shot = setup.shot ?? { id: 's1', description: '林夏关门' };
     const page = await loadPage([shot, ...shotList().slice(1)], pictured);
     await page.grid.generateNarrativeGridImage(page.context(setup.project ?? unlocked, setup.fields), page.shot('s1'), 4, page.services);

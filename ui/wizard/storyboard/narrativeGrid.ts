@@ -12,7 +12,7 @@ import type { ShotPatch } from '../../pipeline/shots';
 import { referenceCountMessage } from '../../pipeline/shotRules';
 import { leadingCodePoints } from '../../pipeline/textLimits';
 import type { Asset, StoryboardShot } from '../../pipeline/types';
-import { listImageModels, modelNameOf, resolveSelectedModel, type ModelConfig } from '../../shell/models';
+import { listImageModels, missingModelText, modelNameOf, resolveSelectedModel, type ModelConfig } from '../../shell/models';
 import { aspectRatioMismatchMessage, isAspectRatioLocked, projectAspectRatio } from '../../shell/pipeline/aspectRatio';
 import { addTaskRecord, updateTaskRecord } from '../../shell/tasks/taskRecordStore';
 import type { TaskRecord } from '../../shell/tasks/types';
@@ -128,12 +128,14 @@ async function orderSheet(
   let task: TaskRecord | null = null;
   try {
     if (!episodeId || typeof write !== 'function') throw new Error(TEXTS.noWriteBack);
+    let settings: unknown = null;
     try {
-      model = resolveSelectedModel(listImageModels(await services.loadConfig()), 'image', ctx.imageModelRuntimeId);
+      settings = await services.loadConfig();
+      model = resolveSelectedModel(listImageModels(settings), 'image', ctx.imageModelRuntimeId);
     } catch (error) {
       console.warn(`${LOG} 读取图片模型配置失败:`, raisedMessage(error));
     }
-    if (!model) throw new Error(TEXTS.noImageModel);
+    if (!model) throw new Error(missingModelText(settings, TEXTS.noImageModel));
     if (isAspectRatioLocked(project)) {
       const mismatch = aspectRatioMismatchMessage(model, aspectRatio, TEXTS.ratioLabel);
       if (mismatch) throw new Error(mismatch);
