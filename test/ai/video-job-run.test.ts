@@ -346,6 +346,29 @@ describe('refusals before the provider is called', () => {
     expect(page.queue.runningCount()).toBe(0);
     expect(openai.videoRequests()).toHaveLength(0);
   });
+
+  // The login gate's answer to a refused token: the session stays, without its token and its cloud models.
+  const signedOut = () => ({ cloud: { baseURL: cloud.baseURL, token: '', user: null, models: [] } });
+  it.each([
+    ['a shot of the wizard', true],
+    ['the generator below', false],
+  ])('%s started once the cloud sign-in ended asks to sign in again', async (_name, wizard) => {
+    const message = '云端登录已失效，请重新登录后再生成';
+    const page = await setUp({ config: signedOut(), models: [], inputs: { prompt: '海边的灯塔' }, choices: { selectedModelId: 'cloud-video' } });
+    if (wizard) {
+      page.send(wizardJob());
+      await page.idle();
+      expect(page.card('storyboard-video-shot-1')).toMatchObject({ status: 'failed', error: message, generating: false });
+      expect(page.reports.at(-1)).toMatchObject({ status: 'error', error: message, jobId: 'shot-1' });
+      expect(page.alerts).toEqual([]);
+    } else {
+      await page.run({});
+      expect(page.alerts).toEqual([message]);
+    }
+    expect(page.written).toEqual([expect.objectContaining({ status: 'failed', progressMsg: '视频生成失败', error: message })]);
+    expect(page.videoRecords()).toEqual([expect.objectContaining({ status: 'failed', rawError: message, error: expect.stringContaining('重新登录') })]);
+    expect(cloud.requests(CLOUD_SUBMIT)).toHaveLength(0);
+  });
 });
 
 describe('a shot through the cloud stand-in', () => {

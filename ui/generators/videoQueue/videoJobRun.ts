@@ -15,7 +15,7 @@ import { leadingCodePoints } from '../../pipeline/textLimits';
 import { selectReferenceImages, supportsMultiReference, supportsReferenceToVideo, tooManyReferencesMessage } from '../../pipeline/videoReferences';
 import { readGlobalBridge } from '../../shell/bridgeGlobal';
 import { sessionTokenOf, type SettingsRecord } from '../../shell/cloud/configLoader';
-import { findModelByRuntimeId, isCloudModel, isDigitalHumanModel, listVideoModels, modelNameOf, modelRuntimeId, resolveSelectedModel, type ModelConfig } from '../../shell/models';
+import { findModelByRuntimeId, isCloudModel, isDigitalHumanModel, listVideoModels, missingModelText, modelNameOf, modelRuntimeId, resolveSelectedModel, type ModelConfig } from '../../shell/models';
 import { aspectRatioMismatchMessage, isAspectRatioLocked, projectAspectRatio, type AspectRatioProject } from '../../shell/pipeline/aspectRatio';
 import { isSuccessfulMediaResult } from '../../shell/tasks/mediaResult';
 import type { DownloadAnswer } from '../../shell/tasks/taskBridge';
@@ -275,10 +275,11 @@ export async function runVideoJob(job: VideoGenerationJob, queue: VideoJobQueueC
     };
     const wizardIds = { storyboardVideoJobId: job.jobId, storyboardVideoBatchId: job.batchId };
     if (!model) {
-      refusalRecord({ progressMsg: '视频生成失败', model: namedId || panel.selectedModelId || '', error: RUN_TEXT.noModel, ...wizardIds });
-      report('error', { error: RUN_TEXT.noModel });
-      queue.writeFailedVideoCard(entry, RUN_TEXT.noModel);
-      alert(RUN_TEXT.noModel);
+      const missing = missingModelText(config, RUN_TEXT.noModel);
+      refusalRecord({ progressMsg: '视频生成失败', model: namedId || panel.selectedModelId || '', error: missing, ...wizardIds });
+      report('error', { error: missing });
+      queue.writeFailedVideoCard(entry, missing);
+      alert(missing);
       return;
     }
     // A copied cloud entry carries the token of the session it was copied under. Once that session has ended (a
