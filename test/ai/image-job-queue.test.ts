@@ -225,6 +225,17 @@ describe('image jobs through the real relay', () => {
     expect(run.cards).toEqual([expect.objectContaining({ status: 'failed', error: queueModule.NO_IMAGE_MODEL, generating: false, progress: 100 })]);
   });
 
+  it('after the cloud sign-in ended every queued job fails asking to sign in again, and nothing is sent', async () => {
+    // The login gate's answer to a refused token: the session stays, without its token and its cloud models.
+    const run = setUp({}, { cloud: { baseURL: 'http://127.0.0.1:9', token: '', user: null, models: [] } });
+    await run.queue.runImageJob({ prompt: '猫' });
+    await run.queue.runImageJob({ prompt: '狗' });
+    await run.idle();
+    const message = '云端登录已失效，请重新登录后再生成';
+    expect(run.cards).toEqual([message, message].map((error) => expect.objectContaining({ status: 'failed', error, generating: false, progress: 100 })));
+    expect(openai().imageRequests()).toHaveLength(0);
+  });
+
   it('runs queued jobs one after the other: the second request comes after the first card reached 100 %', async () => {
     openai().imageAnswer({ b64: await pngBase64(576, 1024) });
     const run = setUp({ project: { id: 'proj_queue', generationConfig: { aspectRatio: '9:16', aspectRatioLocked: true } } });

@@ -9,7 +9,7 @@ import { assetGenerationImageUrl } from '../../pipeline/assetImages';
 import { formatAssetBlocks } from '../../pipeline/promptBuilders';
 import type { Asset } from '../../pipeline/types';
 import type { SettingsRecord } from '../../shell/cloud/configLoader';
-import { listImageModels, modelNameOf, resolveSelectedModel, type ModelConfig } from '../../shell/models';
+import { listImageModels, missingModelText, modelNameOf, resolveSelectedModel, type ModelConfig } from '../../shell/models';
 import { aspectRatioMismatchMessage, isAspectRatioLocked, projectAspectRatio, type AspectRatioProject } from '../../shell/pipeline/aspectRatio';
 import { markImageCardLive } from '../../shell/events/liveImageCards';
 import { imageResultTaskRecord } from '../../shell/events/resultTaskRecords';
@@ -379,9 +379,10 @@ export class ImageJobQueue {
 
     const model = resolveSelectedModel(listImageModels(config), 'image', panel.selectedModelId);
     if (!model) {
+      const missing = missingModelText(config, NO_IMAGE_MODEL);
       console.warn('[生图] 未找到生图配置');
-      this.handOverFinished(failedCard({ error: NO_IMAGE_MODEL, generationSettings, storyboardGrid }), projectId);
-      this.progress(job, 'error', { error: NO_IMAGE_MODEL });
+      this.handOverFinished(failedCard({ error: missing, generationSettings, storyboardGrid }), projectId);
+      this.progress(job, 'error', { error: missing });
       this.finish();
       return;
     }
