@@ -25,6 +25,8 @@ interface Run {
 
 function setup(options: {
   models?: Array<Record<string, unknown>>;
+  /** The stored settings the run reads. */
+  config?: Record<string, unknown>;
   project?: CurrentProject | null;
   answer?: { success?: boolean; url?: string; error?: string };
   /** Held answer: the provider answers when the test resolves it. */
@@ -44,7 +46,7 @@ function setup(options: {
   };
   const services: DirectorGenerationServices = {
     ...directorGenerationServices,
-    readConfig: async () => ({}),
+    readConfig: async () => options.config ?? {},
     listImageModels: () => options.models ?? [unable, able],
     selectedImageModelId: () => '',
     createGenerationProvider: () => provider,
@@ -92,6 +94,8 @@ describe('generateDirectorImage', () => {
 
   it.each<[string, Parameters<typeof setup>[0], string]>([
     ['no image model', { models: [] }, '尚未配置图片生成模型，请先在设置中添加图片模型'],
+    // The login gate's answer to a refused token: the session stays, without its token and its cloud models.
+    ['no image model once the cloud sign-in ended', { models: [], config: { cloud: { baseURL: 'http://127.0.0.1:9', token: '', user: null, models: [] } } }, '云端登录已失效，请重新登录后再生成'],
     ['a model without image-to-image', { models: [unable] }, '当前图片模型不支持参考图生成，请切换到支持图生图或多图参考的图片模型'],
     [
       'a 9:16 locked project and a 16:9 model',

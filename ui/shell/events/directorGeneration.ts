@@ -6,6 +6,7 @@ import { buildDirectorPrompt, directorReferences } from './directorPrompt';
 import { markImageCardLive } from './liveImageCards';
 import { isRecord } from '../../lib/isRecord';
 import { raisedMessage } from '../../lib/errorText';
+import { missingModelText } from '../models/selection';
 
 export const DIRECTOR_LOG_TAG = '[Director]';
 export const DIRECTOR_NEGATIVE_PROMPT = 'white mannequin, 3d viewport, grid, axis gizmo, UI, text, watermark, extra people, duplicate people';
@@ -97,7 +98,7 @@ export async function generateDirectorImage(request: DirectorImageRequest, deps:
   const config = await services.readConfig();
   const models = services.listImageModels(config).filter((entry) => entry.enabled !== false);
   const model = pickModel(services, models, text(settings.modelId));
-  if (!model) throw new Error('尚未配置图片生成模型，请先在设置中添加图片模型');
+  if (!model) throw new Error(missingModelText(config, '尚未配置图片生成模型，请先在设置中添加图片模型'));
   const requestName = services.modelNameOf(model);
   if (!services.supportsImageToImage(model, requestName)) {
     throw new Error('当前图片模型不支持参考图生成，请切换到支持图生图或多图参考的图片模型');
