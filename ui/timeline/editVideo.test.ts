@@ -94,6 +94,34 @@ describe('splitVideoClipAt', () => {
   });
 });
 
+describe('a sped-up clip', () => {
+  // Each part's length is rounded to whole frames on its own: the two parts must still end where the clip ended, or
+  // the right part reaches into the clip after it on a magnetic track.
+  const frames = (seconds: number | undefined) => Math.round((seconds ?? Number.NaN) * 30);
+  it.each([
+    [1.25, 33, 13],
+    [1.25, 33, 7],
+    [1.5, 40, 9],
+    [3, 50, 8],
+    [1.75, 61, 20],
+  ])('at rate %s with %i source frames split %i frames in ends where it ended, against the next clip', (rate, sourceFrames, cutFrame) => {
+    const clip = video('v', { start: 0, end: sourceFrames / 30, playbackRate: rate });
+    const length = frames(normalizeTimelineTracks({ videoClips: [clip] }).videoClips[0].duration);
+    const state: TimelineEditInput = { videoClips: [clip, video('w', { timelineStart: length / 30 })], audioClips: [sound('a', 'v')] };
+    const result = edit(state, (s) => splitVideoClipAt(s, 'v', cutFrame / 30));
+    const [left, right, next] = result.videoClips;
+    expect(result.secondClipId).toBe(right.id);
+    expect(frames(right.timelineStart)).toBe(frames(left.duration));
+    expect(frames(right.timelineStart) + frames(right.duration)).toBe(frames(next.timelineStart));
+    expect([frames(left.end), frames(right.start), frames(right.end)]).toEqual([frames(right.start), frames(left.end), sourceFrames]);
+    expect(Math.abs(frames(right.timelineStart) - cutFrame)).toBeLessThanOrEqual(Math.ceil(rate));
+    expect(result.audioClips.map((audio) => [frames(audio.timelineStart), frames(audio.duration)])).toEqual([
+      [0, frames(left.duration)],
+      [frames(right.timelineStart), frames(right.duration)],
+    ]);
+  });
+});
+
 describe('a slowed-down clip', () => {
   // Eight source frames at 30 fps: at rate 0.25 they fill 32 timeline frames, each source frame shown four times.
   const slowed = (rate: number): TimelineEditInput => ({ videoClips: [video('v', { start: 0, end: 8 / 30, playbackRate: rate })] });

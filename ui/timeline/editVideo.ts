@@ -71,6 +71,37 @@ function fadeWithin(fade: unknown, part: ClipLike, fps: number): number {
   return clamp(readFinite(fade) ?? 0, 0, clipTimelineDuration(part, fps));
 }
 
+/** Timeline frames of a source window of `sourceFrames`, as normalising writes them. */
+function partFrames(sourceFrames: number, fps: number, rate: number): number {
+  return Math.max(1, secondsToFrames(sourceFrames / fps / rate, fps));
+}
+
+/**
+ * The source time of a cut at the timeline frame `cutFrame`. Each part's length is rounded to whole frames on its
+ * own, so at a rate such as 1.25 the two parts can last a frame longer than the clip did, and the right part would
+ * reach into the next clip. Then, among the source frames near the exact cut, the one whose parts add up to the
+ * clip's length and whose left part ends nearest the asked frame is taken; when none does, the exact cut.
+ */
+function seamlessSourceCut(clip: TimelineClip, fps: number, rate: number, cutFrame: number, lengthFrames: number): number {
+  const inFrame = clip.sourceInFrame as number;
+  const outFrame = clip.sourceOutFrame as number;
+  const startFrame = clip.timelineStartFrame as number;
+  const exact = secondsToFrames(clipSourceIn(clip, fps) + ((cutFrame - startFrame) / fps) * rate, fps);
+  const fits = (frame: number) => partFrames(frame - inFrame, fps, rate) + partFrames(outFrame - frame, fps, rate) === lengthFrames;
+  // A cut onto an end of the source is refused by the caller; one whose parts already add up is kept.
+  if (exact <= inFrame || exact >= outFrame || fits(exact)) return exact / fps;
+  const reach = Math.ceil(rate) + 1;
+  let best: { frame: number; miss: number } | null = null;
+  for (let frame = exact - reach; frame <= exact + reach; frame += 1) {
+    if (frame <= inFrame || frame >= outFrame) continue;
+    if (!fits(frame)) continue;
+    const left = partFrames(frame - inFrame, fps, rate);
+    const miss = Math.abs(startFrame + left - cutFrame) * 1000 + Math.abs(frame - exact);
+    if (!best || miss < best.miss) best = { frame, miss };
+  }
+  return (best ? best.frame : exact) / fps;
+}
+
 /** The clip cut in two at the time; each part keeps at least one frame, and its sound and following subtitles split too. */
 export function splitVideoClipAt(state: TimelineEditInput | null | undefined, clipId: string, time: unknown): SplitVideoClipResult {
   const normalized = normalizeTimelineTracks(state);
@@ -98,7 +129,7 @@ export function splitVideoClipAt(state: TimelineEditInput | null | undefined, cl
     const rate = clampPlaybackRate(clip.playbackRate);
     const sourceIn = clipSourceIn(clip, fps);
     const sourceOut = clipSourceOut(clip, fps);
-    const sourceCut = snapToFrame(sourceIn + offset * rate, fps);
+    const sourceCut = seamlessSourceCut(clip, fps, rate, startFrame + offsetFrames, lengthFrames);
     // Slowed down, several timeline frames show one source frame: a cut that snaps onto an end of the source would
     // leave a part without a frame of its own.
     const oneFrame = 1 / fps - 1e-9;
