@@ -5,9 +5,10 @@ import type { GenerationResult } from '../../ai/providers/types';
 import { memoryRootServices } from '../../shell/events/testing';
 import { addTaskRecord, loadTaskRecords, resetTaskRecordStore, updateTaskRecord } from '../../shell/tasks/taskRecordStore';
 import { memoryWorkspaceHost } from '../../shell/workspace/testing';
+import type { ModelConfig } from '../../shell/models';
 import type { CurrentProject } from '../../shell/workspace/types';
 import { deferred } from '../../test/deferred';
-import { ImageJobQueue, type ImagePanelSnapshot } from './imageJobQueue';
+import { ImageJobQueue, SESSION_CHANGED, type ImagePanelSnapshot } from './imageJobQueue';
 
 const A: CurrentProject = { id: 'p-a', name: '雨夜' };
 const B: CurrentProject = { id: 'p-b', name: '晴天' };
@@ -23,7 +24,7 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 /** Project A open, the dock's queue routing into the root, the provider's answer held until the test gives it. */
-async function dockInProjectA() {
+async function dockInProjectA(options: { loadConfig?: () => Promise<Record<string, unknown>>; selectedModelId?: string } = {}) {
   const host = memoryWorkspaceHost();
   const { store, routes } = memoryRootServices({ ...host.deps, loadTaskRecords, updateTaskRecord }, addTaskRecord);
   const open = async (project: CurrentProject) => {
@@ -36,6 +37,7 @@ async function dockInProjectA() {
   const answer = deferred<GenerationResult>();
   const downloads: unknown[] = [];
   const requests: Array<{ prompt?: unknown; referenceImages?: unknown }> = [];
+  const providerEntries: ModelConfig[] = [];
   const provider = {
     validate: async () => ({ success: true }),
     generateImage: (request: { prompt?: unknown; referenceImages?: unknown }) => {
@@ -46,7 +48,7 @@ async function dockInProjectA() {
   const snapshot = (): ImagePanelSnapshot => ({
     prompt: '',
     sceneId: null,
-    selectedModelId: 'own-a',
+    selectedModelId: options.selectedModelId ?? 'own-a',
     size: '1K',
     ratio: '16:9',
     settings: {} as ImagePanelSnapshot['settings'],
@@ -59,8 +61,11 @@ async function dockInProjectA() {
   const queue = new ImageJobQueue(
     () => ({ snapshot, setPrompt: () => undefined, setSceneId: () => undefined, setBusy: () => undefined, onImageGenerated: routes.handleImageGenerated }),
     {
-      loadConfig: async () => ({ imageGen: [{ id: 'own-a', provider: 'openai', modelName: 'gpt-image-1' }] }),
-      createProvider: () => provider,
+      loadConfig: options.loadConfig ?? (async () => ({ imageGen: [{ id: 'own-a', provider: 'openai', modelName: 'gpt-image-1' }] })),
+      createProvider: (entry) => {
+        providerEntries.push(entry);
+        return provider;
+      },
       downloadImage: async (request) => {
         downloads.push(request);
         return { success: true, path: SAVED_PATH };
@@ -79,7 +84,7 @@ async function dockInProjectA() {
   const setReferences = (urls: string[]) => {
     referenceUrls = urls;
   };
-  return { host, store, queue, answer, downloads, requests, switchTo, setReferences };
+  return { host, store, queue, answer, downloads, requests, providerEntries, switchTo, setReferences };
 }
 
 /** Starts a dock job in project A and waits until its waiting card is placed and stored in A's canvas. */
@@ -152,6 +157,42 @@ describe('a dock picture waiting behind another when its project is closed', () 
     await vi.waitFor(() => expect(dock.requests).toHaveLength(2));
 
     expect(dock.requests[1]).toEqual(expect.objectContaining({ referenceImages: ['https://cdn.example/ref-a.png'] }));
+    dock.store.stop();
+  });
+});
+
+describe('a dock picture waiting behind another when the cloud account changes', () => {
+  const cloudSettings = (token: string, email: string) => ({
+    cloud: {
+      baseURL: 'http://127.0.0.1:9',
+      token,
+      user: { email },
+      models: [{ id: 'cloud-image', name: '云端生图', kind: 'IMAGE', modelName: 'cloud-image' }],
+    },
+  });
+
+  // The first account signs out and a second signs in while the first picture is drawn; the waiting picture was
+  // asked for by the first account.
+  it.each([
+    ['another account signed in meanwhile', 'token-of-b', 'b@example.cn', 1],
+    ['the same account still signed in', 'token-of-a', 'a@example.cn', 2],
+  ] as const)('with %s', async (_name, laterToken, laterEmail, sent) => {
+    let settings: Record<string, unknown> = cloudSettings('token-of-a', 'a@example.cn');
+    const dock = await dockInProjectA({ loadConfig: async () => settings, selectedModelId: 'cloud-image' });
+    const { run } = await startStoredJob(dock);
+    const waiting = dock.queue.runImageJob({ prompt: '庭院里的灯笼' });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+
+    settings = cloudSettings(laterToken, laterEmail);
+    dock.answer.resolve({ success: true, url: REMOTE });
+    await run;
+    await waiting;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+
+    expect(dock.providerEntries.map((entry) => entry.cloudToken)).toEqual(['token-of-a', 'token-of-a'].slice(0, sent));
+    expect(dock.requests).toHaveLength(sent);
+    const refused = dock.store.getCards().filter((card) => card.error === SESSION_CHANGED);
+    expect(refused.map((card) => card.status)).toEqual(sent === 1 ? ['failed'] : []);
     dock.store.stop();
   });
 });

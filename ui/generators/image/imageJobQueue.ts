@@ -8,8 +8,8 @@ import type { CanvasItem, CanvasStoryboardGrid } from '../../canvas/model';
 import { assetGenerationImageUrl } from '../../pipeline/assetImages';
 import { formatAssetBlocks } from '../../pipeline/promptBuilders';
 import type { Asset } from '../../pipeline/types';
-import type { SettingsRecord } from '../../shell/cloud/configLoader';
-import { listImageModels, missingModelText, modelNameOf, resolveSelectedModel, type ModelConfig } from '../../shell/models';
+import { sessionTokenOf, type SettingsRecord } from '../../shell/cloud/configLoader';
+import { isCloudModel, listImageModels, missingModelText, modelNameOf, resolveSelectedModel, type ModelConfig } from '../../shell/models';
 import { aspectRatioMismatchMessage, isAspectRatioLocked, projectAspectRatio, type AspectRatioProject } from '../../shell/pipeline/aspectRatio';
 import { markImageCardLive } from '../../shell/events/liveImageCards';
 import { imageResultTaskRecord } from '../../shell/events/resultTaskRecords';
@@ -69,6 +69,8 @@ export interface ImageGenerationJob {
   index?: number;
   total?: number;
 }
+
+export const SESSION_CHANGED = '提交前云端登录已切换账号，该图片任务未提交，请重新生成';
 
 export type ImageJobStatus = 'queued' | 'running' | 'success' | 'error' | 'canceled';
 
@@ -184,6 +186,8 @@ export class ImageJobQueue {
   private readonly waiting: ImageGenerationJob[] = [];
   private running = false;
   private readonly canceledBatches = new Set<string>();
+  /** The cloud token of the settings as read when a waiting job was queued (empty when signed out). */
+  private readonly queuedSessions = new WeakMap<ImageGenerationJob, Promise<string>>();
 
   constructor(
     private readonly host: () => ImageQueueHost,
@@ -223,7 +227,7 @@ export class ImageJobQueue {
     const panel = this.host().snapshot();
     const project = panel.project;
     const wanted = Array.isArray(job.assetIds) ? new Set(job.assetIds.map(String)) : panel.selectedAssetIds;
-    return {
+    const waiting: ImageGenerationJob = {
       ...job,
       projectId: job.projectId ?? project?.id ?? null,
       episodeId: job.episodeId ?? panel.activeEpisodeId ?? null,
@@ -236,6 +240,15 @@ export class ImageJobQueue {
             ? copyOf({ id: project.id ?? null, generationConfig: projectConfig(project), styleDNA: project.styleDNA ?? null })
             : null,
     };
+    // The account it was asked under: another account signed in by the time it starts does not pay for it.
+    this.queuedSessions.set(
+      waiting,
+      this.services.loadConfig().then(
+        (config) => sessionTokenOf(config),
+        () => '',
+      ),
+    );
+    return waiting;
   }
 
   enqueueImageJob(job: ImageGenerationJob = {}): void {
@@ -388,6 +401,18 @@ export class ImageJobQueue {
     }
     const modelName = modelNameOf(model) || panel.selectedModelId;
     const provider = typeof model.provider === 'string' && model.provider ? model.provider : 'unknown';
+
+    const queuedUnder = this.queuedSessions.get(job);
+    if (queuedUnder && isCloudModel(model)) {
+      const before = await queuedUnder;
+      if (before !== '' && before !== sessionTokenOf(config)) {
+        console.warn('[生图] 云端登录已切换账号，排队的图片任务未提交');
+        this.handOverFinished(failedCard({ model: modelName, provider, error: SESSION_CHANGED, generationSettings, storyboardGrid }), projectId);
+        this.progress(job, 'error', { error: SESSION_CHANGED });
+        this.finish();
+        return;
+      }
+    }
 
     const ratioOptions = imageRatioOptions(model, panel.size);
     const locked = isAspectRatioLocked(project);
