@@ -70,7 +70,8 @@ export interface ImageGenerationJob {
   total?: number;
 }
 
-export const SESSION_CHANGED = '提交前云端登录已切换账号，该图片任务未提交，请重新生成';
+// Worded as the video queue words it: a sign-in renewed under the same account also carries another token.
+export const SESSION_CHANGED = '提交前云端登录已失效或已切换账号，该图片任务未提交，请重新生成';
 
 export type ImageJobStatus = 'queued' | 'running' | 'success' | 'error' | 'canceled';
 
