@@ -250,6 +250,26 @@ describe('AgentManagerPage', () => {
     expect(textOf(page.row('scriptWriter').querySelector('.vexo-agent-row-name'))).toBe(shown);
   });
 
+  it.each([
+    { clipboard: 'takes the text', accepts: true, box: [] as string[] },
+    { clipboard: 'refuses the text', accepts: false, box: ['我的剧本师提示词'] },
+  ])('复制提示词 when the clipboard $clipboard: the shown prompt reaches the creator', async ({ accepts, box }) => {
+    const writeText = vi.fn(async (_text: string) => {
+      if (!accepts) throw new DOMException('Write permission denied.', 'NotAllowedError');
+    });
+    vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText } });
+    const offered: string[] = [];
+    vi.stubGlobal('prompt', (message: string, text: string) => {
+      if (message === '复制以下内容') offered.push(text);
+      return null;
+    });
+    const page = await openPage({ agentPrompts: { scriptWriter: { prompt: '我的剧本师提示词' } } });
+    click(page.tool('复制提示词'));
+    await settle();
+    expect(writeText).toHaveBeenCalledWith('我的剧本师提示词');
+    expect(offered).toEqual(box);
+  });
+
   it('resets a built-in prompt to the built-in text after confirmation, keeping the stored name', async () => {
     const page = await openPage({ agentPrompts: { scriptWriter: { prompt: '我的', customName: '我的剧本师' } } });
     const confirm = confirmWith(true);

@@ -2,6 +2,7 @@
 // The page gives each edited agent a fresh editor.
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { isComposingKey } from '../../lib/composingKey';
+import { copyText } from '../../shell/tasks/copyText';
 import type { AgentDisplayInfo, AgentPromptEntry } from './agentConfig';
 import { freshPromptHistory, recordEdit, redoPrompt, undoPrompt, type HistoryStep } from './promptHistory';
 
@@ -72,10 +73,11 @@ export function AgentPromptEditor({ entry, info, onSave, onReset }: AgentPromptE
     else redo();
   };
 
+  // A refused clipboard offers the text in the copy box instead of dropping the copy unseen.
   const copy = () => {
-    const clipboard = globalThis.navigator?.clipboard;
-    if (!clipboard) return;
-    clipboard.writeText(text).catch((error: unknown) => console.warn('[AgentManager] 复制提示词失败:', error));
+    void copyText(text).then((copied) => {
+      if (!copied) console.warn('[AgentManager] 复制提示词失败，已改为弹框供手动复制');
+    });
   };
 
   const reset = () => {
