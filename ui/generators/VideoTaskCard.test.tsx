@@ -139,6 +139,24 @@ describe('VideoTaskCard', () => {
       await settle();
       expect(byLabel(container, '复制错误信息')?.dataset.copied).toBeUndefined();
     });
+
+    it('offers the error text in the copy box, without the mark, when the clipboard refuses', async () => {
+      writeText.mockRejectedValue(new DOMException('Write permission denied.', 'NotAllowedError'));
+      const offered: string[] = [];
+      vi.stubGlobal('prompt', (message: string, text: string) => {
+        if (message === '复制以下内容') offered.push(text);
+        return null;
+      });
+      try {
+        const { container } = render(<VideoTaskCard task={task({ status: 'failed', error: '积分不足' })} />);
+        click(byLabel(container, '复制错误信息'));
+        await settle();
+        expect(offered).toEqual(['积分不足，请充值后重试。']);
+        expect(byLabel(container, '复制错误信息')?.dataset.copied).toBeUndefined();
+      } finally {
+        vi.unstubAllGlobals();
+      }
+    });
   });
 });
 

@@ -2,6 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { friendlyGenerationError, scrubVendorNames, stripRelayPrefix } from '../ai/generationErrors';
 import { isCloudProvider } from '../shell/tasks/cloudRecovery';
+import { copyText } from '../shell/tasks/copyText';
 import { errorTypeAdvice } from '../shell/tasks/taskErrors';
 import { CopyIcon, ErrorIcon, ProgressIcon, SuccessIcon } from '../shell/tasks/taskIcons';
 import { ErrorTypeBadge } from './ErrorTypeBadge';
@@ -55,13 +56,8 @@ function CopyErrorButton({ text }: { text: string }) {
     [],
   );
   const copy = async () => {
-    try {
-      const clipboard = globalThis.navigator?.clipboard;
-      if (!clipboard) return;
-      await clipboard.writeText(text);
-    } catch {
-      return;
-    }
+    // A refused clipboard offers the text in the copy box instead.
+    if (!(await copyText(text))) return;
     if (timer.current !== null) clearTimeout(timer.current);
     setCopied(true);
     timer.current = setTimeout(() => {
