@@ -10,6 +10,7 @@ export { newTaskId, normalizeTaskRecord } from './taskNormalize';
 export {
   addTask,
   addTaskRecord,
+  isLeftByEarlierPage,
   loadTaskRecords,
   MAX_TASK_RECORDS,
   saveTaskRecords,

@@ -120,6 +120,11 @@ function settledIfLeftByEarlierPage(record: TaskRecord): TaskRecord {
   return settled;
 }
 
+/** Whether the record is one an earlier page left running, read here as interrupted. */
+export function isLeftByEarlierPage(record: { progressMsg?: unknown } | null | undefined): boolean {
+  return record?.progressMsg === LEFT_BY_EARLIER_PAGE_MESSAGE;
+}
+
 /** Tells the creator, once per page, that the history file was unusable and where its text was put. */
 function reportDamaged(damaged: unknown): void {
   if (damagedAlertShown || damaged === null || typeof damaged !== 'object') return;

@@ -692,3 +692,23 @@ describe('a batch the app quit in the middle of', () => {
     expect(batchCard()?.getAttribute('data-running')).toBe('true');
   });
 });
+
+// Within one page the batch's own record may end canceled while a job the stage counts still runs (中断 asked, a job
+// still in the cloud): only a record an earlier page left running ends the batch, so the running job reports in.
+describe('a batch record canceled by this page', () => {
+  it('keeps the stage waiting on its running job, which then reports its video', async () => {
+    const { store } = mount([{ id: 'ep-1', shots: [approved('s1'), approved('s2'), approved('s3')] }]);
+    click(button('批量生成'));
+    await settle();
+    const record = loadTaskRecords().find((task) => task.type === 'storyboardVideoBatch');
+    expect(record).toBeDefined();
+    act(() => void updateTaskRecord(record!.id, { status: 'canceled' }));
+    act(() => store.updateEpisodeStoryboard('ep-1', 's3', { description: '镜头 s3 改' }));
+    await settle();
+    expect(batchCard()?.getAttribute('data-running')).toBe('true');
+    expect(statusOf('s1')).toBe('running');
+    await act(() => stub.byJobId('s1').finish('success'));
+    await settle();
+    expect(statusOf('s1')).toBe('success');
+  });
+});

@@ -13,7 +13,7 @@ import { textOf } from '../../pipeline/replyValues';
 import { mergeVideoJobStatus, needsVideoPrompt, numberShots, type ShotPatch, type VideoJobUpdate } from '../../pipeline/shots';
 import type { Asset, AudioPlan, Episode, StoryboardShot } from '../../pipeline/types';
 import type { ModelConfig } from '../../shell/models';
-import { loadTaskRecords, TASKS_CHANGED_EVENT } from '../../shell/tasks';
+import { isLeftByEarlierPage, loadTaskRecords, TASKS_CHANGED_EVENT } from '../../shell/tasks';
 import type { CurrentProject } from '../../shell/views/types';
 import { stageCountBadge } from '../StageHeader';
 import { StageSection } from '../StoryboardPipelinePanel';
@@ -231,7 +231,10 @@ export function VideoGenerationStagePanel({
         clearVideoBatchState(owner, project);
         update((previous) => (previous.episodeId === owner ? { ...previous, batchRun: null } : previous));
       } else if (current.batchRun) {
-        const own = findVideoBatchRecord(tasks, current.batchRun);
+        // Only a record an earlier page left running ends the batch: one this page canceled (中断 asked) may still
+        // have a job running, which reports in by itself.
+        const found = findVideoBatchRecord(tasks, current.batchRun);
+        const own = isLeftByEarlierPage(found) ? found : null;
         update((previous) => {
           if (previous.episodeId !== owner || previous.batchRun?.id !== current.batchRun?.id) return previous;
           const ended = interruptedByRecord(previous, own);
