@@ -43,7 +43,8 @@ const CONNECTION_FAILURE_TEXTS: Record<string, string> = {
   EAI_AGAIN: '无法解析服务器地址，请检查网络连接',
   ENETUNREACH: '网络不可达，请检查网络连接',
   EHOSTUNREACH: '无法连接到服务器，请检查网络连接',
-  ETIMEDOUT: '连接服务器超时',
+  // Also a reply that stopped coming after the request was sent (headers or body time-out): not worded as unreached.
+  ETIMEDOUT: '请求服务器超时',
   // The server's certificate cannot be trusted ("self-signed certificate", "certificate has expired" …): the
   // connection is refused as it must be, and the creator is told why.
   DEPTH_ZERO_SELF_SIGNED_CERT: '服务器使用自签名证书，无法验证其身份',
