@@ -86,9 +86,24 @@ export function normalizeLoadedEpisode(value: unknown, position: number): Episod
 }
 
 /**
+ * The episode's shots each under an id no other of them holds, since deletes, approvals, first frames and the batch
+ * and video states find a shot by its id: the first holder of an id keeps it as stored; a later holder takes the
+ * first free `-2`, `-3` … suffix of it, and a shot without one `shot-<episode id>-<place>` (suffixed the same way
+ * when held), so that the same stored list always gets the same ids. Every other field stays as stored.
+ */
+function withOwnShotIds(episode: Episode): Episode {
+  const shots = episode.storyboards;
+  const stored = shots.map((shot) => idText(shot.id));
+  const ids = distinctIds(stored, (i) => `shot-${episode.id}-${i + 1}`);
+  if (ids.every((id, i) => id === stored[i])) return episode;
+  return { ...episode, storyboards: shots.map((shot, i) => (ids[i] === stored[i] ? shot : { ...shot, id: ids[i] })) };
+}
+
+/**
  * The saved episodes as the store keeps them, each under an id no other holds, since renames, edits and removals
  * find an episode by its id: the first holder of an id keeps it exactly; a later holder takes the first free `-2`,
- * `-3` … suffix of it (`7` and `"7"` count as one id, the loader makes both text).
+ * `-3` … suffix of it (`7` and `"7"` count as one id, the loader makes both text). Their shots get ids of their own
+ * the same way.
  */
 export function normalizeLoadedEpisodes(values: readonly unknown[]): Episode[] {
   const episodes = values.map((value, i) => normalizeLoadedEpisode(value, i + 1)).filter((episode) => episode !== null);
@@ -96,5 +111,5 @@ export function normalizeLoadedEpisodes(values: readonly unknown[]): Episode[] {
     episodes.map((episode) => episode.id),
     (i) => episodeId(episodes[i].episodeIndex),
   );
-  return episodes.map((episode, i) => (ids[i] === episode.id ? episode : { ...episode, id: ids[i] }));
+  return episodes.map((episode, i) => withOwnShotIds(ids[i] === episode.id ? episode : { ...episode, id: ids[i] }));
 }

@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadTaskRecords } from '../shell/tasks/taskRecordStore';
 import { createPipelineStore } from './store';
 import { createVideoPromptGeneration, VIDEO_PROMPT_MESSAGES } from './videoPromptGeneration';
+import type { StoryboardShot } from './types';
 
 const agentChat = vi.fn(async (_agent: string, _text: string, _context?: unknown, _options?: { signal?: AbortSignal }) => '雨夜车站，镜头缓慢推近');
 
@@ -111,10 +112,11 @@ describe('a shot that carries no id of its own', () => {
     ['fails', () => agentChat.mockRejectedValue(new Error('模型超时'))],
   ])('leaves the shot that happens to be called like its stand-in alone when its request %s', async (_label, answer) => {
     answer();
-    // An older project file: the numbered shot is finished, the one after it lost its id.
-    const store = oneEpisodeStore([
+    // The numbered shot is finished, the one after it lost its id (written after the load, which would give it one).
+    const store = oneEpisodeStore([]);
+    store.updateEpisodeStoryboards('ep-1', [
       { id: 'shot-1', order: 1, description: '码头清晨', imagePrompt: '码头', videoPrompt: '码头清晨，缓慢横移', videoPromptStatus: 'success' },
-      { order: 2, description: '雨夜车站', imagePrompt: '车站' },
+      { order: 2, description: '雨夜车站', imagePrompt: '车站' } as StoryboardShot,
     ]);
     await createVideoPromptGeneration(store)(MODEL, { episodeId: 'ep-1' }).catch(() => undefined);
     expect(store.current().episodes[0].storyboards[0]).toMatchObject({ id: 'shot-1', videoPrompt: '码头清晨，缓慢横移', videoPromptStatus: 'success' });
@@ -123,9 +125,11 @@ describe('a shot that carries no id of its own', () => {
 
 describe('the task record of a run over a shot without an id and a shot named like its stand-in', () => {
   it('marks the written shot done and only the id-less one as not written', async () => {
-    // The id-less shot comes first: its stand-in is the id the second shot really has.
-    const store = oneEpisodeStore([
-      { order: 1, description: '雨夜车站', imagePrompt: '车站' },
+    // The id-less shot comes first: its stand-in is the id the second shot really has. Loading gives every shot an
+    // id, so the list is written after the load, as a whole-list write keeps it.
+    const store = oneEpisodeStore([]);
+    store.updateEpisodeStoryboards('ep-1', [
+      { order: 1, description: '雨夜车站', imagePrompt: '车站' } as StoryboardShot,
       { id: 'shot-1', order: 2, description: '码头清晨', imagePrompt: '码头' },
     ]);
     await createVideoPromptGeneration(store)(MODEL, { episodeId: 'ep-1' });
