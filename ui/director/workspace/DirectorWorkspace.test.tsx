@@ -381,6 +381,25 @@ describe('DirectorWorkspace', () => {
     // Every press shows a value within the limits the stage keeps.
     expect(shown.map(Number).every((value) => value >= (label === '身高' ? 1 : 0) && value <= (label === '身高' ? 2.3 : Infinity))).toBe(true);
   });
+  // A step from a very large typed value must not overflow: the stored number stays finite, so it is saved as a
+  // number and not as null.
+  type Stage = DirectorProject['stages'][number];
+  it.each([
+    ['机位高度', '1e308', 'ArrowUp', (stage: Stage) => stage.shots[0]!.camera.height],
+    ['位置 X', '-1e308', 'ArrowDown', (stage: Stage) => stage.shots[0]!.actorStates[0]!.position[0]],
+    ['朝向', '2e306', 'ArrowUp', (stage: Stage) => stage.shots[0]!.actorStates[0]!.rotationY],
+  ] as const)('keeps %s finite when a step follows the typed value %s', async (label, typed, key, storedOf) => {
+    const { root, field, saved } = await mount();
+    click(buttonNamed(root, '标准男模'));
+    const input = field(label);
+    typeInto(input, typed);
+    const before = storedOf((await saved()).stages[0]!);
+    press(input, key);
+    const stored = storedOf((await saved()).stages[0]!);
+    expect(Number.isFinite(stored)).toBe(true);
+    // The step moves the value by no more than a rounding of so large a number.
+    expect(Math.abs(stored - before)).toBeLessThanOrEqual(Math.abs(before) * 1e-12);
+  });
   it.each([['1e308'], ['-1e308'], ['2e306']])('keeps the facing of an actor a finite angle when %s degrees are typed', async (typed) => {
     const { root, field, saved } = await mount();
     click(buttonNamed(root, '标准男模'));

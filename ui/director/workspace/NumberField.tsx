@@ -39,7 +39,10 @@ export function NumberField({ label, value, step = 0.1, onChange }: NumberFieldP
           // Every typed number is already committed, so a step starts from what the stage holds (a caller may have
           // kept it within limits) and the field then shows that value, not a figure past the limit.
           const current = typeof value === 'number' && Number.isFinite(value) ? value : 0;
-          const next = Math.round((current + (event.key === 'ArrowUp' ? step : -step)) * 1e6) / 1e6;
+          const stepped = current + (event.key === 'ArrowUp' ? step : -step);
+          // Rounding away float noise (0.1 + 0.2) multiplies first, which overflows for values near the largest number.
+          const rounded = Math.round(stepped * 1e6) / 1e6;
+          const next = Number.isFinite(rounded) ? rounded : stepped;
           setDraft(null);
           onChange(next);
         }}
