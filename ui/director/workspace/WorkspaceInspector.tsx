@@ -343,7 +343,7 @@ export function WorkspaceInspector(props: WorkspaceInspectorProps) {
   const { selected, actors, stageProps, onBlocking, jointMode, selectedJoint, onJointSelect, shot } = props;
   // A number field keeps its typed text while it has the focus: a field of another shot or element starts afresh,
   // so text typed for one is never written onto another that became active meanwhile (undo, a finished run).
-  const elementKey = selected ? `${shot.id}:${selected.type}:${selected.record.id}` : shot.id;
+  const elementKey = selected ? `${shot.id}:${selected.type}:${selected.record.id}` : `${shot.id}:shot`;
   return (
     <aside className="director-inspector" aria-label="检查器">
       <Properties key={elementKey} {...props} />
@@ -365,7 +365,7 @@ export function WorkspaceInspector(props: WorkspaceInspectorProps) {
         />
       ) : null}
       <Versions {...props} />
-      <CameraSection key={shot.id} {...props} />
+      <CameraSection key={`${shot.id}:camera`} {...props} />
       <GenerationSettings {...props} />
       <section className="director-panel" aria-label="导出">
         <h3 className="director-section-title">导出</h3>
