@@ -7,10 +7,13 @@ import AgentAPI from '../../ui/ai/agents/AgentAPI';
 import { resolveProviderRoute } from '../../ui/ai/providers/routes';
 import { testImageGen } from '../../ui/settings/connection/imageConnection';
 import { testLlmConnection } from '../../ui/settings/connection/llmConnection';
+import { probeVideosEndpoint } from '../../ui/settings/connection/videosEndpointProbe';
+import { GeeknowProvider } from '../../ui/ai/providers/geeknow';
 import { installRelayBridge, type RelayHarness } from '../cloud/harness';
 import { startHttpFake, type HttpFake } from '../fakes/http-fake';
 import { anthropicMessage } from '../fakes/anthropic';
 import { chatCompletion } from '../fakes/openai';
+import { candidatesAnswer } from '../fakes/gemini';
 
 const KEY = 'sk-gateway-fake';
 const QUERY = '?api-version=2024-01-01';
@@ -101,5 +104,51 @@ describe('a base URL with a query', () => {
   ] as const)('the %s route of %j keeps the query after %s', (operation, fields, path) => {
     const route = resolveProviderRoute({ ...fields, baseURL: `${gateway.origin}/gw/v1${QUERY}` }, operation);
     expect(route.endpoint).toBe(`${gateway.origin}/gw${path}${QUERY}`);
+  });
+});
+
+// The relay's routes hang "/v1/…" off the base without its own "/v1"; with a query that "/v1" sits before the query.
+describe('a relay base URL with a query', () => {
+  const typed = () => `${gateway.origin}/gw/v1${QUERY}`;
+
+  it.each([
+    ['image', { provider: 'geeknow', modelName: 'gemini-3-pro-image' }, '/gw/v1/chat/completions'],
+    ['image', { provider: 'openai', apiFormat: 'gemini-chat', modelName: 'm' }, '/gw/v1/chat/completions'],
+    ['image', { provider: 'openai', apiFormat: 'gemini-native', modelName: 'gemini-img' }, '/gw/v1/v1beta/models/gemini-img:generateContent'],
+    ['video', { provider: 'custom', modelName: 'grok-video-3-pro' }, '/gw/v1/videos'],
+  ] as const)('the %s route of %j goes to %s before the query', (operation, fields, path) => {
+    const route = resolveProviderRoute({ ...fields, baseURL: typed() }, operation);
+    expect(route.endpoint).toBe(`${gateway.origin}${path}${QUERY}`);
+  });
+
+  it.each([
+    ['gemini-native', `/gw/v1/v1beta/models/gemini-img:generateContent${QUERY}`],
+    ['gemini-chat', `/gw/v1/chat/completions${QUERY}`],
+  ])('the image test in format %s reaches %s', async (apiFormat, expected) => {
+    gateway.route('POST /*', { json: candidatesAnswer() });
+    await throughRelay();
+    const entry = { id: 'img', provider: 'openai', baseURL: typed(), apiKey: KEY, modelName: 'gemini-img', apiFormat };
+    const result = await testImageGen(entry);
+    expect(result.success).toBe(true);
+    expect(arrived()).toEqual([`POST ${expected}`]);
+  });
+
+  it('a Grok video is submitted and polled under the prefix, with the query', async () => {
+    gateway.once('POST /gw/v1/videos', { json: { id: 'task-7', status: 'processing' } });
+    gateway.route('GET /gw/v1/videos/task-7', { json: { status: 'completed', video_url: 'https://cdn.example/v.mp4' } });
+    const provider = new GeeknowProvider(
+      { provider: 'custom', apiKey: KEY, baseURL: typed(), modelName: 'grok-video-3-pro' },
+      { sleep: async () => undefined },
+    );
+    const result = await provider.generateVideo({ prompt: '海边' }, {});
+    expect(result).toMatchObject({ success: true, url: 'https://cdn.example/v.mp4' });
+    expect(arrived()).toEqual([`POST /gw/v1/videos${QUERY}`, `GET /gw/v1/videos/task-7${QUERY}`]);
+  });
+
+  it('the /v1/videos probe posts under the prefix, with the query', async () => {
+    gateway.route('POST /gw/v1/videos', { json: { id: 'probe', status: 'processing' } });
+    const entry = { provider: 'custom', baseURL: typed(), apiKey: KEY, modelName: 'grok-video-3-pro' };
+    expect((await probeVideosEndpoint(entry)).success).toBe(true);
+    expect(arrived()).toEqual([`POST /gw/v1/videos${QUERY}`, `POST /gw/v1/videos${QUERY}`]);
   });
 });

@@ -81,9 +81,10 @@ export function trimBaseUrl(value: unknown): string {
   return raw.trim().replace(/\/+$/, '');
 }
 
-/** `trimBaseUrl`, then a final "/v1" (any case) removed. */
+/** `trimBaseUrl`, then a final "/v1" (any case) of the address removed; a query or fragment of the base stays. */
 export function stripV1Suffix(value: unknown): string {
-  return trimBaseUrl(value).replace(/\/v1$/i, '');
+  const { address, query } = splitBaseQuery(value);
+  return withBaseQuery(address.replace(/\/v1$/i, ''), query);
 }
 
 /**
@@ -274,7 +275,7 @@ function videoRoute(record: AnyRecord, provider: string, apiFormat: string, mode
     const ownVariant = text(record.apiVariant) || text(capabilities?.apiVariant);
     return {
       apiFormat: `geeknow-video:${variant}`,
-      endpoint: `${stripV1Suffix(base)}/v1/videos`,
+      endpoint: appendUrlPath(stripV1Suffix(base), '/v1/videos'),
       providerImpl: 'GeeknowProvider/GrokVideoAdapter',
       reason: provider === 'custom' ? 'custom 视频按 /v1/videos multipart 探测结果路由' : '视频模型路由到 GeeknowProvider',
       capabilities: { ...capabilities, apiVariant: ownVariant || variant },
@@ -295,8 +296,8 @@ function imageProviderImpl(provider: string): string {
 }
 
 function imageRoute(provider: string, apiFormat: string, modelName: string, base: string): RouteChoice {
-  const relayChat = `${stripV1Suffix(base)}/v1/chat/completions`;
-  const generateContent = `${base}/v1beta/models/${encodeURIComponent(modelName)}:generateContent`;
+  const relayChat = appendUrlPath(stripV1Suffix(base), '/v1/chat/completions');
+  const generateContent = appendUrlPath(base, `/v1beta/models/${encodeURIComponent(modelName)}:generateContent`);
   const imagesEndpoint = joinApiUrl(base, '/v1/images/generations');
   if (isGeeknowBaseUrl(base)) {
     return {

@@ -5,6 +5,7 @@ import { textOf, withoutTrailingSlash } from '../../ai/providers/providerHttp';
 import {
   isGeeknowBaseUrl,
   isGeminiImageModel,
+  appendUrlPath,
   joinApiUrl,
   resolveProviderRoute,
   stripV1Suffix,
@@ -140,7 +141,7 @@ function badRequest(reply: ProbeAnswer, modelName: string, alsoMessage: boolean,
 
 
 function geminiNativeUrl(base: string, modelName: string): string {
-  return `${base}/v1beta/models/${encodeURIComponent(modelName)}:generateContent`;
+  return appendUrlPath(base, `/v1beta/models/${encodeURIComponent(modelName)}:generateContent`);
 }
 
 /** The one `generateContent` request: it decides the test whatever it answers. */

@@ -3,7 +3,7 @@
 // image. Both go from the page, as the relay's video adapter sends its own tasks.
 import { adapterBaseUrl } from '../../ai/providers/geeknow/relayAccess';
 import { textOf } from '../../ai/providers/providerHttp';
-import { grokVideoApiVariant, resolveProviderRoute, type GrokVideoApiVariant } from '../../ai/providers/routes';
+import { appendUrlPath, grokVideoApiVariant, resolveProviderRoute, type GrokVideoApiVariant } from '../../ai/providers/routes';
 import { withoutSecrets } from '../../lib/secretText';
 import { cutCharacters } from '../../lib/textCuts';
 import { toArray } from '../../shell/models/catalogue';
@@ -59,7 +59,7 @@ export function videosTarget(entry: ModelConfig): VideosTarget | { error: string
   if (!base) return { error: VIDEO_PROBE_MESSAGES.baseMissing };
   if (!apiKey) return { error: VIDEO_PROBE_MESSAGES.keyMissing };
   if (!modelName) return { error: VIDEO_PROBE_MESSAGES.modelMissing };
-  return { url: `${adapterBaseUrl(base)}${VIDEOS_PATH}`, apiKey, modelName, variant: grokVideoApiVariant(modelName) };
+  return { url: appendUrlPath(adapterBaseUrl(base), VIDEOS_PATH), apiKey, modelName, variant: grokVideoApiVariant(modelName) };
 }
 
 /** The form of a `/v1/videos` task in the order the relay reads it, with `seconds` as text. */

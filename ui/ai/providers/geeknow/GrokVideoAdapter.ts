@@ -8,7 +8,7 @@ import { bytesToBase64 } from '../../../shell/cloud/referenceUpload';
 import type { ModelConfig } from '../../../shell/models/types';
 import type { NormalizedVideoOptions } from '../../prompt/normalizeOptions';
 import { GENERATION_CANCELLED } from '../errors';
-import { grokVideoApiVariant } from '../routes';
+import { appendUrlPath, grokVideoApiVariant } from '../routes';
 import type { GenerationCallbacks, GenerationResult } from '../types';
 import { classifyRelayError } from '../providerErrors';
 import { PAGE_REQUEST_DEADLINE_MS, assertSendableHeaders, withPageDeadline } from '../providerHttp';
@@ -179,7 +179,7 @@ export class GrokVideoAdapter {
     const progress: Progress = (percent, message) => callbacks.onProgress?.(percent, message);
     try {
       progress(10, '正在准备生成...');
-      const route = operationRoute(this.modelConfig, 'video', `${this.baseURL}/v1/videos`);
+      const route = operationRoute(this.modelConfig, 'video', appendUrlPath(this.baseURL, '/v1/videos'));
       if (this.modelName.toLowerCase().includes('omni-fast-v2v')) {
         return await this._generateOmniFastV2V(prompt, videos[0] ?? null, duration, resolution, text(options.aspectRatio), progress, controller.signal, route);
       }
@@ -375,7 +375,7 @@ export class GrokVideoAdapter {
 
   /** Polls the task until it ends, fails, is stopped or runs out of attempts. */
   async _pollTask(taskId: string, progress: Progress, signal: AbortSignal): Promise<GenerationResult> {
-    const url = `${this.baseURL}/v1/videos/${encodeURIComponent(taskId)}`;
+    const url = appendUrlPath(this.baseURL, `/v1/videos/${encodeURIComponent(taskId)}`);
     let failures = 0;
     for (let attempt = 0; attempt < POLL_ATTEMPTS; attempt += 1) {
       if (signal.aborted) return cancelled(taskId);
