@@ -9,6 +9,7 @@ import { testImageGen } from '../../ui/settings/connection/imageConnection';
 import { testLlmConnection } from '../../ui/settings/connection/llmConnection';
 import { probeVideosEndpoint } from '../../ui/settings/connection/videosEndpointProbe';
 import { GeeknowProvider } from '../../ui/ai/providers/geeknow';
+import { OpenAIProvider } from '../../ui/ai/providers/OpenAIProvider';
 import { installRelayBridge, type RelayHarness } from '../cloud/harness';
 import { startHttpFake, type HttpFake } from '../fakes/http-fake';
 import { anthropicMessage } from '../fakes/anthropic';
@@ -150,5 +151,33 @@ describe('a relay base URL with a query', () => {
     const entry = { provider: 'custom', baseURL: typed(), apiKey: KEY, modelName: 'grok-video-3-pro' };
     expect((await probeVideosEndpoint(entry)).success).toBe(true);
     expect(arrived()).toEqual([`POST /gw/v1/videos${QUERY}`, `POST /gw/v1/videos${QUERY}`]);
+  });
+});
+
+// The OpenAI-compatible provider's chat images and its video walk and polls on a gateway base with a query.
+describe('an OpenAI-compatible base URL with a query', () => {
+  const typed = () => `${gateway.origin}/gw/v1${QUERY}`;
+
+  // A relay's own address routes images to its chat format, so the provider falls back on its base URL.
+  it.each([`/gw/v1${QUERY}`, `/geeknow/v1${QUERY}`])('a chat image on %j goes to the chat path, the query last', async (path) => {
+    gateway.route('POST /*', { json: chatCompletion('![图](https://img.example.com/a.png)') });
+    await throughRelay();
+    const baseURL = `${gateway.origin}${path}`;
+    const provider = new OpenAIProvider({ provider: 'openai', apiKey: KEY, baseURL, modelName: 'm', apiFormat: 'openai-chat' });
+    expect((await provider.generateImage({ prompt: '猫' })).success).toBe(true);
+    expect(arrived()).toEqual([`POST ${path.replace('?', '/chat/completions?')}`]);
+  });
+
+  it('a video is submitted to the first path and polled under the prefix, the query last', async () => {
+    gateway.route('POST /*', { json: { task_id: 'vt-1' } });
+    gateway.route('GET /gw/v1/videos/tasks/vt-1', { json: { status: 'completed', video_url: 'https://cdn.example/v.mp4' } });
+    await throughRelay();
+    const provider = new OpenAIProvider(
+      { provider: 'openai', apiKey: KEY, baseURL: typed(), modelName: 'plain-model' },
+      { sleep: async () => undefined },
+    );
+    const result = await provider.generateVideo({ prompt: '海边' }, {});
+    expect(result).toMatchObject({ success: true, url: 'https://cdn.example/v.mp4' });
+    expect(arrived()).toEqual([`POST /gw/v1/video/generations${QUERY}`, `GET /gw/v1/videos/tasks/vt-1${QUERY}`]);
   });
 });

@@ -299,7 +299,7 @@ export class OpenAIProvider extends GenerationProvider {
   }
 
   async _generateImageViaChat(request: ImageRequest, options: GenerationOptions): Promise<GenerationResult> {
-    const endpoint = this.endpointFor('openai-chat', () => `${stripV1Suffix(this.baseURL)}/v1/chat/completions`);
+    const endpoint = this.endpointFor('openai-chat', () => joinApiUrl(stripV1Suffix(this.baseURL), '/v1/chat/completions'));
     if (!isHttpUrl(endpoint)) return this.badBase(endpoint);
     const route = this.imageRoute(endpoint);
     // Without a limit in the request's intent, the entry's own declared limit, as the checks before sending read it.

@@ -11,6 +11,7 @@ import { firstWebAddress } from './imageUrl';
 import { errorMessageOf } from './providerErrors';
 import { isRecord, type PollSleep } from './providerHttp';
 import { isHttpUrl, answerErrorMessage } from './openaiTransport';
+import { appendUrlPath, stripV1Suffix } from './routes';
 import type { GenerationCallbacks, GenerationResult } from './types';
 
 export const VIDEO_ENDPOINT_PATHS = [
@@ -56,9 +57,9 @@ function isAbort(error: unknown): boolean {
   return (error as { name?: unknown } | null)?.name === 'AbortError';
 }
 
-/** The base the endpoints hang off: trimmed, without trailing slashes and without a final "/v1". */
+/** The base the endpoints hang off: trimmed, without trailing slashes and without a final "/v1"; a query stays last. */
 export function videoBase(baseURL: string): string {
-  return baseURL.trim().replace(/\/+$/, '').replace(/\/v1\/?$/i, '');
+  return stripV1Suffix(baseURL);
 }
 
 
@@ -176,7 +177,7 @@ async function readTask(run: VideoRun, urls: readonly string[]): Promise<AnyReco
 export async function pollVideoTask(run: VideoRun, taskId: string): Promise<GenerationResult> {
   const base = videoBase(run.baseURL);
   const segment = encodeURIComponent(taskId);
-  const urls = [`${base}/v1/videos/tasks/${segment}`, `${base}/videos/tasks/${segment}`].filter(isHttpUrl);
+  const urls = [appendUrlPath(base, `/v1/videos/tasks/${segment}`), appendUrlPath(base, `/videos/tasks/${segment}`)].filter(isHttpUrl);
   for (let round = 0; round < VIDEO_POLL_ROUNDS; round += 1) {
     const share = round / VIDEO_POLL_ROUNDS;
     run.onProgress?.(Math.min(30 + Math.floor(share * 65), 95), `正在生成视频... ${Math.floor(share * 100)}%`);
@@ -237,7 +238,7 @@ export async function walkVideoEndpoints(run: VideoRun, body: AnyRecord, facts: 
   const attempts: AttemptRecord[] = [];
   for (const [k, path] of VIDEO_ENDPOINT_PATHS.entries()) {
     if (run.signal?.aborted) return cancelledGenerationResult();
-    const endpoint = base + path;
+    const endpoint = appendUrlPath(base, path);
     const attempt = await tryGenerateVideo(run, endpoint, body);
     if ('result' in attempt) return attempt.result;
     const stopsEarly = !attempt.next && k < VIDEO_ENDPOINT_PATHS.length - 1;
