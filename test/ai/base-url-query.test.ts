@@ -10,6 +10,7 @@ import { testLlmConnection } from '../../ui/settings/connection/llmConnection';
 import { probeVideosEndpoint } from '../../ui/settings/connection/videosEndpointProbe';
 import { GeeknowProvider } from '../../ui/ai/providers/geeknow';
 import { OpenAIProvider } from '../../ui/ai/providers/OpenAIProvider';
+import { AgnesVideoProvider } from '../../ui/ai/providers/AgnesVideoProvider';
 import { installRelayBridge, type RelayHarness } from '../cloud/harness';
 import { startHttpFake, type HttpFake } from '../fakes/http-fake';
 import { anthropicMessage } from '../fakes/anthropic';
@@ -179,5 +180,23 @@ describe('an OpenAI-compatible base URL with a query', () => {
     const result = await provider.generateVideo({ prompt: '海边' }, {});
     expect(result).toMatchObject({ success: true, url: 'https://cdn.example/v.mp4' });
     expect(arrived()).toEqual([`POST /gw/v1/video/generations${QUERY}`, `GET /gw/v1/videos/tasks/vt-1${QUERY}`]);
+  });
+});
+
+describe('an Agnes base URL with a query', () => {
+  it('the video-id status query sits under the prefix and carries both queries', async () => {
+    gateway.route('POST /*', { json: { video_id: 'vid 1', task_id: 'task-1' } });
+    gateway.route('GET /gw/agnesapi', { json: { status: 'completed', url: 'https://cdn.example/a.mp4' } });
+    await throughRelay();
+    const provider = new AgnesVideoProvider(
+      { provider: 'agnes', apiFormat: 'agnes-video', apiKey: KEY, baseURL: `${gateway.origin}/gw/v1${QUERY}`, modelName: 'agnes-video-v2' },
+      { sleep: async () => undefined },
+    );
+    const result = await provider.generateVideo({ prompt: '海边' }, {});
+    expect(result).toMatchObject({ success: true, url: 'https://cdn.example/a.mp4' });
+    expect(arrived()).toEqual([
+      `POST /gw/v1/videos${QUERY}`,
+      `GET /gw/agnesapi?video_id=vid%201&model_name=agnes-video-v2&${QUERY.slice(1)}`,
+    ]);
   });
 });

@@ -11,7 +11,7 @@ import { GenerationProvider } from './GenerationProvider';
 import { answerErrorMessage, isHttpUrl } from './openaiTransport';
 import { errorMessageOf } from './providerErrors';
 import { defaultPollSleep, recordOf, textOf, type PollSleep } from './providerHttp';
-import { joinApiUrl, stripV1Suffix } from './routes';
+import { appendUrlPath, joinApiUrl, stripV1Suffix } from './routes';
 import type { GenerationCallbacks, GenerationOptions, GenerationResult, ValidationResult } from './types';
 import { AGNES_DEFAULT_API_BASE_URL } from './vendorDefaults';
 
@@ -256,7 +256,7 @@ export class AgnesVideoProvider extends GenerationProvider {
     const urls: string[] = [];
     if (videoId) {
       const query = `video_id=${encodeURIComponent(videoId)}&model_name=${encodeURIComponent(this.modelName)}`;
-      urls.push(`${stripV1Suffix(this.baseURL)}/agnesapi?${query}`);
+      urls.push(appendUrlPath(stripV1Suffix(this.baseURL), `/agnesapi?${query}`));
     }
     if (taskId) urls.push(joinApiUrl(this.baseURL, `/v1/videos/${encodeURIComponent(taskId)}`));
     return urls;
