@@ -4,7 +4,7 @@ import { DirectorDocumentUnreadableError, migrateDirectorSceneV1, normalizeDirec
 import { createDirectorCamera, createDirectorProject, POSE_ADJUSTMENT_KEYS, seatPlacementOnChair, type DirectorProject, type DirectorStage } from './records';
 import { createActorViews } from '../store/actorViews';
 import { resolveLookTarget } from '../stage/lookTarget';
-import { removeLight, removeProp, removeShot, selectShot, updateActor } from '../store/operations';
+import { removeActor, removeLight, removeProp, removeShot, selectShot, updateActor } from '../store/operations';
 
 const zeros = Object.fromEntries(POSE_ADJUSTMENT_KEYS.map((key) => [key, 0]));
 const onlyStage = (project: DirectorProject) => project.stages[0] as DirectorStage;
@@ -341,5 +341,66 @@ describe('a stage whose props, lights or shots share an id or have none', () => 
     expect(stage.props.find((prop) => prop.id === 'chair')?.name).toBe('椅子 1');
     expect(stage.activeShotId).toBe('s1');
     expect(stage.shots[0]!.id).toBe('s1');
+  });
+});
+
+describe('a stage whose cast members share an id or have none', () => {
+  const shotOf = (states: Record<string, unknown>[]) => ({ id: 's1', actorStates: states });
+  it.each([
+    [
+      'two actors of one id',
+      [{ id: 'a', name: '林夏' }, { id: 'a', name: '周野' }],
+      [{ actorId: 'a', position: [1, 0, 0] }, { actorId: 'a', position: [2, 0, 0] }],
+    ],
+    ['two actors with null ids', [{ id: null, name: '林夏' }, { id: null, name: '周野' }], []],
+    ['two actors with empty ids', [{ id: '', name: '林夏' }, { id: '', name: '周野' }], []],
+    [
+      'three actors, the last two of one id',
+      [{ id: 'a', name: '林夏' }, { id: 'b', name: '周野' }, { id: 'b', name: '阿木' }],
+      [{ actorId: 'a', position: [1, 0, 0] }, { actorId: 'b', position: [2, 0, 0] }, { actorId: 'b', position: [3, 0, 0] }],
+    ],
+  ] as const)('edits and removes only the one chosen of %s, after a save and a reload too', (_label, cast, states) => {
+    const stored = { version: 2, stages: [{ id: 'stage-a', cast, shots: [shotOf(states as unknown as Record<string, unknown>[])], activeShotId: 's1' }] };
+    const first = normalizeDirectorProject(JSON.parse(JSON.stringify(stored)));
+    const project = normalizeDirectorProject(JSON.parse(JSON.stringify(first)));
+    expect(project).toEqual(first);
+    const stage = onlyStage(project);
+    const positionOf = (s: DirectorStage, id: string) => s.shots[0]!.actorStates.find((state) => state.actorId === id)?.position;
+    // Each actor keeps the state stored for it, in the order the states were stored.
+    if (states.length > 0) expect(stage.cast.map((member) => positionOf(stage, member.id))).toEqual(states.map((state) => state.position));
+
+    const chosen = stage.cast[stage.cast.length - 1]!;
+    const others = stage.cast.slice(0, -1);
+    const moved = onlyStage(updateActor(project, chosen.id, { position: [9, 9, 9], name: '新名' }, 50));
+    expect(moved.cast.map((member) => member.name)).toEqual([...others.map((member) => member.name), '新名']);
+    for (const member of others) expect(positionOf(moved, member.id)).toEqual(positionOf(stage, member.id));
+    expect(positionOf(moved, chosen.id)).toEqual([9, 9, 9]);
+
+    const left = onlyStage(removeActor(project, chosen.id));
+    expect(left.cast.map((member) => member.name)).toEqual(others.map((member) => member.name));
+    expect(left.shots[0]!.actorStates.map((state) => state.actorId)).toEqual(others.map((member) => member.id));
+  });
+
+  it('removes only the one chosen of two first-format actors of one id', () => {
+    const project = normalizeDirectorProject({ version: 1, actors: [{ id: 'a', name: '林夏' }, { id: 'a', name: '周野' }] });
+    const stage = onlyStage(normalizeDirectorProject(JSON.parse(JSON.stringify(project))));
+    const left = onlyStage(removeActor({ ...project, stages: [stage] }, stage.cast[1]!.id));
+    expect(left.cast.map((member) => member.name)).toEqual(['林夏']);
+    expect(left.shots[0]!.actorStates.map((state) => state.actorId)).toEqual(['a']);
+  });
+
+  it('keeps the first holder of a shared id under it, with the state and the looks stored for that id', () => {
+    const stored = {
+      version: 2,
+      stages: [{
+        id: 'stage-a',
+        cast: [{ id: 'a', name: '林夏' }, { id: 'a', name: '周野' }],
+        shots: [shotOf([{ actorId: 'a', position: [1, 0, 0] }, { actorId: 'a', position: [2, 0, 0] }])],
+      }],
+    };
+    const stage = onlyStage(normalizeDirectorProject(stored));
+    expect(stage.cast[0]).toMatchObject({ id: 'a', name: '林夏' });
+    expect(stage.cast[1]).toMatchObject({ id: 'a-2', name: '周野' });
+    expect(stage.shots[0]!.actorStates.find((state) => state.actorId === 'a')?.position).toEqual([1, 0, 0]);
   });
 });

@@ -98,6 +98,12 @@ function withDistinctIds<R extends { id?: unknown }>(list: R[], prefix: 'prop' |
   return list.map((record, index) => (record.id === ids[index] ? record : { ...record, id: ids[index] }));
 }
 
+/** The text a stored actor id, or a state's link to one, is matched by: '' when there is none. */
+function castKey(value: unknown): string {
+  const id = idAsText(value);
+  return nonEmptyText(id) ? id : '';
+}
+
 function cameraOf(saved: unknown): DirectorCamera {
   return createDirectorCamera(isRecord(saved) ? (saved as Partial<DirectorCamera>) : {});
 }
@@ -118,8 +124,9 @@ function shotNumberOf(saved: unknown, position: number): number {
 export function migrateDirectorSceneV1(document: unknown): DirectorProject | null {
   if (!isRecord(document) || !Array.isArray(document.actors)) return null;
   const actors = recordsOf(document.actors, '演员');
+  const actorIds = distinctIds(actors.map((actor) => castKey(actor.id) || undefined), () => makeDirectorId('actor'));
   const cast = actors.map((actor, index) => {
-    const taken: Partial<DirectorCastMember> = { id: hasId(actor.id) ? idAsText(actor.id) : makeDirectorId('actor') };
+    const taken: Partial<DirectorCastMember> = { id: actorIds[index] };
     for (const field of ['name', 'color', 'height', 'locked'] as const) {
       if (actor[field] !== undefined) (taken as Record<string, unknown>)[field] = actor[field];
     }
@@ -156,16 +163,27 @@ export function migrateDirectorSceneV1(document: unknown): DirectorProject | nul
 // ---------------------------------------------------------------------------------------------------------------
 // Format 2
 
-function normalizeShot(stored: Record<string, unknown>, position: number, cast: DirectorCastMember[]): DirectorShot {
+/**
+ * `storedCastKeys` are the cast's ids as stored, before they were made distinct: the k-th cast member stored under an
+ * id takes the k-th state stored for that id, so actors that shared an id keep the states saved for each of them.
+ */
+function normalizeShot(
+  stored: Record<string, unknown>,
+  position: number,
+  cast: DirectorCastMember[],
+  storedCastKeys: readonly string[],
+): DirectorShot {
   const saved = withTextIds(stored, ['id']);
   const shot = createDirectorShot(position, [], saved as Partial<DirectorShot>);
   const number = shotNumberOf(saved.number, position);
   const savedStates = listOrEmpty(saved.actorStates, `镜头 ${position} 的演员状态`)
     .filter(isRecord)
     .map((state) => withTextIds(state, ['actorId', 'seatedOn', 'heldPropId']));
+  const taken = new Set<Record<string, unknown>>();
   const actorStates = cast.map((member, index) => {
-    const state = savedStates.find((candidate) => candidate.actorId === member.id);
-    return createDirectorActorState(member.id, index, (state ?? {}) as Partial<DirectorActorState>);
+    const state = savedStates.find((candidate) => !taken.has(candidate) && castKey(candidate.actorId) === storedCastKeys[index]);
+    if (state) taken.add(state);
+    return createDirectorActorState(member.id, index, { ...state, actorId: member.id } as Partial<DirectorActorState>);
   });
   return {
     ...shot,
@@ -197,19 +215,29 @@ function normalizeCastMember(stored: Record<string, unknown>, castIndex: number)
 function normalizeStage(stored: unknown, index: number): DirectorStage {
   if (!isRecord(stored)) unreadable(`片场 ${index + 1} 不是记录`);
   const saved = withTextIds(stored, ['id', 'sceneAssetId', 'activeShotId']);
-  const cast = recordsOf(listOrEmpty(saved.cast, `片场 ${index + 1} 的演员表`), '演员').map(normalizeCastMember);
+  const stageId = hasId(saved.id) ? saved.id : makeDirectorId('stage');
+  // Actors are edited and removed by id, and each takes its state in a shot by it: actors that shared an id, or had
+  // none, would be edited, posed and removed together. The first holder keeps its id, a later one the first free
+  // "-2", "-3" …, one without an id `actor-<stage id>-<place>`.
+  const storedCast = recordsOf(listOrEmpty(saved.cast, `片场 ${index + 1} 的演员表`), '演员');
+  const storedCastKeys = storedCast.map((member) => castKey(member.id));
+  const castIds = distinctIds(
+    storedCastKeys.map((key) => key || undefined),
+    (castIndex) => `actor-${String(stageId)}-${castIndex + 1}`,
+  );
+  const cast = storedCast.map((member, castIndex) => ({ ...normalizeCastMember(member, castIndex), id: castIds[castIndex] as string }));
   // No shots yet gives the stage its first one; shots kept in another shape are not thrown away for it.
   const listedShots = listOrEmpty(saved.shots, `片场 ${index + 1} 的镜头列表`);
   const savedShots = listedShots.length > 0 ? listedShots : null;
   const shots = savedShots
     ? withDistinctIds(
-        recordsOf(savedShots, '镜头').map((shot, shotIndex) => normalizeShot(shot, shotIndex + 1, cast)),
+        recordsOf(savedShots, '镜头').map((shot, shotIndex) => normalizeShot(shot, shotIndex + 1, cast, storedCastKeys)),
         'shot',
       )
     : [createDirectorShot(1, cast.map((member, castIndex) => createDirectorActorState(member.id, castIndex)))];
   const firstShot = shots[0] as DirectorShot;
   return {
-    id: hasId(saved.id) ? saved.id : makeDirectorId('stage'),
+    id: stageId,
     name: nonEmptyText(saved.name) ? saved.name : `片场 ${index + 1}`,
     cast,
     sceneAssetId: hasId(saved.sceneAssetId) ? saved.sceneAssetId : null,
