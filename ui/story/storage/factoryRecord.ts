@@ -239,6 +239,17 @@ function normalizeDocument(document: FactoryDocument): FactoryDocument {
   };
 }
 
+/**
+ * The stored imported documents, each under an id no other of them holds: one is removed by its id, so documents
+ * sharing one, or all those without one, would go together. The first holder keeps its id; a later one takes the first
+ * free `-2`, `-3` …, one without an id `document-<place>`.
+ */
+function normalizeDocuments(value: unknown, fallback: FactoryDocument[]): FactoryDocument[] {
+  const documents = records<FactoryDocument>(value, fallback).map(normalizeDocument);
+  const ids = distinctIds(documents.map((document) => document.id), (index) => `document-${index + 1}`);
+  return documents.map((document, index) => (document.id === ids[index] ? document : { ...document, id: ids[index] }));
+}
+
 const HISTORY_STAGES = ['outline', 'script'] as const;
 
 /** A stored text, or null when there is none. */
@@ -294,7 +305,7 @@ export function normalizeFactoryFields(stored: Record<string, unknown>): Factory
     purpose: pick(FACTORY_PURPOSES, stored.purpose, defaults.purpose),
     skillVersion: text(stored.skillVersion),
     sourceText: text(stored.sourceText),
-    documents: records<FactoryDocument>(stored.documents, defaults.documents).map(normalizeDocument),
+    documents: normalizeDocuments(stored.documents, defaults.documents),
     focuses: Array.isArray(stored.focuses)
       ? stored.focuses.filter((focus): focus is FactoryFocus => (FACTORY_FOCUS_IDS as readonly unknown[]).includes(focus))
       : defaults.focuses,

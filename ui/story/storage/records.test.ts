@@ -105,6 +105,24 @@ describe('the factory record on load', () => {
   });
 
   it.each([
+    ['two documents without an id', [{ name: '第一集.txt', characters: 5 }, { name: '第二集.txt', characters: 7 }]],
+    ['two documents with an empty id', [{ id: '', name: '第一集.txt', characters: 5 }, { id: '', name: '第二集.txt', characters: 7 }]],
+    ['three documents, the last two of one id', [{ id: 'd1', name: '第一集.txt', characters: 5 }, { id: 'd2', name: '第二集.txt', characters: 7 }, { id: 'd2', name: '第三集.txt', characters: 9 }]],
+    ['a document without an id before one stored as document-2', [{ name: '第一集.txt', characters: 5 }, { id: 'document-1', name: '第二集.txt', characters: 7 }]],
+  ])('removes only the chosen one of %s, and a second load changes nothing', (_case, documents) => {
+    localStorage.setItem('Vexo:prompt-factory:p1', JSON.stringify({ version: 1, documents }));
+    const loaded = normalizeFactoryFields(readLocalFactoryRecord('p1')!);
+    expect(loaded.documents.map(({ name, characters }) => ({ name, characters }))).toEqual(documents.map(({ name, characters }) => ({ name, characters })));
+    expect(normalizeFactoryFields(JSON.parse(JSON.stringify({ version: 1, ...loaded }))).documents).toEqual(loaded.documents);
+    const chosen = loaded.documents[0];
+    const left = loaded.documents.filter((entry) => entry.id !== chosen.id);
+    expect(left.map((entry) => entry.name)).toEqual(documents.slice(1).map((entry) => entry.name));
+    const last = loaded.documents[loaded.documents.length - 1];
+    expect(loaded.documents.filter((entry) => entry.id !== last.id).map((entry) => entry.name)).toEqual(documents.slice(0, -1).map((entry) => entry.name));
+    if (documents[0].id) expect(chosen.id).toBe(documents[0].id);
+  });
+
+  it.each([
     ['version 2', JSON.stringify({ version: 2, sourceText: 'x' }), null],
     ['no version', JSON.stringify({ sourceText: 'x' }), null],
     ['broken JSON', '{"version":1', null],
