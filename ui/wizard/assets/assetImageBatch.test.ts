@@ -7,7 +7,8 @@ import { loadTaskRecords, resetTaskRecordStore } from '../../shell/tasks/taskRec
 import { assetBatchStats, type AssetBatchRun } from './assetImage';
 import { runAssetImageBatch, selectPendingAssetsForBatch, type AssetBatchHost } from './assetImageBatch';
 import { isBatchAllDone, uploadedAssetImage } from './assetList';
-import { defaultAssetImageServices, generateAssetImage, type AssetImageAnswer, type AssetImageServices, type GenerateAssetImageInput } from './generateAssetImage';
+import type { ModelConfig } from '../../shell/models';
+import { defaultAssetImageServices, generateAssetImage, SESSION_CHANGED, type AssetImageAnswer, type AssetImageServices, type GenerateAssetImageInput } from './generateAssetImage';
 
 const asset = (id: string, type: Asset['type'], fields: Partial<Asset> = {}): Asset => ({ id, type, name: id, ...fields });
 const mixed = [asset('o1', 'object'), asset('c1', 'character'), asset('s1', 'scene'), asset('c2', 'character')];
@@ -101,81 +102,87 @@ describe('runAssetImageBatch', () => {
   });
 });
 
+/** A real pipeline, and an image model whose answer for each asset (told by its name in the prompt) the test gives. */
+function rig(loadConfig: () => Promise<unknown> = async () => ({ imageGen: [{ id: 'img', provider: 'openai', modelName: 'img-1' }] })) {
+  const store = createPipelineStore(
+    {
+      pipelineData: {
+        episodes: [{ id: 'ep-1', episodeIndex: 1, title: '一', sourceCopy: '' }],
+        activeEpisodeId: 'ep-1',
+        assets: [
+          { id: 'a1', type: 'character', name: '阿明', description: '少年', tags: [], heightCm: '' },
+          { id: 'a2', type: 'character', name: '阿红', description: '少女', tags: [], heightCm: '' },
+        ],
+      },
+    } as never,
+    () => undefined,
+  );
+  const asked: string[] = [];
+  const providerEntries: ModelConfig[] = [];
+  const answers = new Map<string, () => void>();
+  const provider = {
+    validate: async () => ({ success: true }),
+    generateImage: ({ prompt }: { prompt: string }) => {
+      const name = ['阿明', '阿红'].find((candidate) => prompt.includes(candidate)) ?? prompt;
+      asked.push(name);
+      return new Promise<GenerationResult>((resolve) => answers.set(name, () => resolve({ success: true, url: `https://cdn.test/${name}-${asked.length}.png` })));
+    },
+  } as unknown as GenerationProvider;
+  const services: AssetImageServices = {
+    ...defaultAssetImageServices,
+    loadConfig: loadConfig as AssetImageServices['loadConfig'],
+    createProvider: (entry) => {
+      providerEntries.push(entry);
+      return provider;
+    },
+    checkAspect: async () => ({ checked: false, valid: true }) as never,
+    downloadImage: () => null,
+  };
+  const pipeline = {
+    get assets() {
+      return store.current().assets;
+    },
+    updateAssetGeneratedImage: store.updateAssetGeneratedImage,
+  };
+  let batch: AssetBatchRun | null = null;
+  const host: AssetBatchHost = {
+    listAssets: () => store.current().assets,
+    pipelineAssets: () => store.current().assets,
+    selection: () => null,
+    batch: () => batch,
+    setBatch: (update) => void (batch = update(batch)),
+    cancelFlag: { current: false },
+    clearSelection: () => undefined,
+    generationInputs: () => ({ pipeline, currentProject: { id: 'p1' } as never }),
+    generate: (input) => generateAssetImage(input, services),
+    readSettings: loadConfig,
+  };
+  const own = (id: string) => generateAssetImage({ asset: store.current().assets.find((a) => a.id === id) as Asset, pipeline, currentProject: { id: 'p1' } as never }, services);
+  const answer = async (name: string) => {
+    await vi.waitFor(() => expect(answers.has(name)).toBe(true));
+    answers.get(name)?.();
+    answers.delete(name);
+  };
+  // Answers whatever else is asked until the batch ends, so that a batch that asks again still finishes.
+  const answerRest = async (until: Promise<void>) => {
+    let ended = false;
+    void until.then(() => (ended = true));
+    while (!ended) {
+      for (const release of answers.values()) release();
+      answers.clear();
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  };
+  const sheet = (id: string) => store.current().assets.find((a) => a.id === id)?.characterImage as AssetImage;
+  return { store, asked, providerEntries, host, own, answer, answerRest, sheet };
+}
+
 describe('an asset that gets its sheet from its own card while it waits in the batch', () => {
   beforeEach(() => resetTaskRecordStore());
   afterEach(() => resetTaskRecordStore());
 
   const UPLOAD = 'data:image/png;base64,iVBORw0KGgo=';
 
-  /** A real pipeline, and an image model whose answer for each asset (told by its name in the prompt) the test gives. */
-  function rig() {
-    const store = createPipelineStore(
-      {
-        pipelineData: {
-          episodes: [{ id: 'ep-1', episodeIndex: 1, title: '一', sourceCopy: '' }],
-          activeEpisodeId: 'ep-1',
-          assets: [
-            { id: 'a1', type: 'character', name: '阿明', description: '少年', tags: [], heightCm: '' },
-            { id: 'a2', type: 'character', name: '阿红', description: '少女', tags: [], heightCm: '' },
-          ],
-        },
-      } as never,
-      () => undefined,
-    );
-    const asked: string[] = [];
-    const answers = new Map<string, () => void>();
-    const provider = {
-      validate: async () => ({ success: true }),
-      generateImage: ({ prompt }: { prompt: string }) => {
-        const name = ['阿明', '阿红'].find((candidate) => prompt.includes(candidate)) ?? prompt;
-        asked.push(name);
-        return new Promise<GenerationResult>((resolve) => answers.set(name, () => resolve({ success: true, url: `https://cdn.test/${name}-${asked.length}.png` })));
-      },
-    } as unknown as GenerationProvider;
-    const services: AssetImageServices = {
-      ...defaultAssetImageServices,
-      loadConfig: async () => ({ imageGen: [{ id: 'img', provider: 'openai', modelName: 'img-1' }] }) as never,
-      createProvider: () => provider,
-      checkAspect: async () => ({ checked: false, valid: true }) as never,
-      downloadImage: () => null,
-    };
-    const pipeline = {
-      get assets() {
-        return store.current().assets;
-      },
-      updateAssetGeneratedImage: store.updateAssetGeneratedImage,
-    };
-    let batch: AssetBatchRun | null = null;
-    const host: AssetBatchHost = {
-      listAssets: () => store.current().assets,
-      pipelineAssets: () => store.current().assets,
-      selection: () => null,
-      batch: () => batch,
-      setBatch: (update) => void (batch = update(batch)),
-      cancelFlag: { current: false },
-      clearSelection: () => undefined,
-      generationInputs: () => ({ pipeline, currentProject: { id: 'p1' } as never }),
-      generate: (input) => generateAssetImage(input, services),
-    };
-    const own = (id: string) => generateAssetImage({ asset: store.current().assets.find((a) => a.id === id) as Asset, pipeline, currentProject: { id: 'p1' } as never }, services);
-    const answer = async (name: string) => {
-      await vi.waitFor(() => expect(answers.has(name)).toBe(true));
-      answers.get(name)?.();
-      answers.delete(name);
-    };
-    // Answers whatever else is asked until the batch ends, so that a batch that asks again still finishes.
-    const answerRest = async (until: Promise<void>) => {
-      let ended = false;
-      void until.then(() => (ended = true));
-      while (!ended) {
-        for (const release of answers.values()) release();
-        answers.clear();
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
-    };
-    const sheet = (id: string) => store.current().assets.find((a) => a.id === id)?.characterImage as AssetImage;
-    return { store, asked, host, own, answer, answerRest, sheet };
-  }
 
   it.each([
     {
@@ -218,5 +225,39 @@ describe('an asset that gets its sheet from its own card while it waits in the b
       ['a1', 'success'],
       ['a2', 'success'],
     ]);
+  });
+});
+
+describe('a sheet waiting in the batch when the cloud account changes', () => {
+  beforeEach(() => resetTaskRecordStore());
+  afterEach(() => resetTaskRecordStore());
+
+  const cloudSettings = (token: string, email: string) => ({
+    cloud: {
+      baseURL: 'http://127.0.0.1:9',
+      token,
+      user: { email },
+      models: [{ id: 'cloud-image', name: '云端生图', kind: 'IMAGE', modelName: 'cloud-image' }],
+    },
+  });
+
+  // The first account signs out and a second signs in while the first sheet is drawn; the second sheet was asked
+  // for by the first account.
+  it.each([
+    ['another account signed in meanwhile', 'token-of-b', 'b@example.cn', ['token-of-a'], { status: 'error', error: SESSION_CHANGED }],
+    ['the same account still signed in', 'token-of-a', 'a@example.cn', ['token-of-a', 'token-of-a'], { status: 'success' }],
+  ] as const)('with %s', async (_name, laterToken, laterEmail, tokensSent, secondEntry) => {
+    let settings: Record<string, unknown> = cloudSettings('token-of-a', 'a@example.cn');
+    const all = rig(async () => settings);
+    const running = runAssetImageBatch(all.host);
+    await vi.waitFor(() => expect(all.asked).toEqual(['阿明']));
+
+    settings = cloudSettings(laterToken, laterEmail);
+    await all.answer('阿明');
+    await all.answerRest(running);
+
+    expect(all.providerEntries.map((entry) => entry.cloudToken)).toEqual(tokensSent);
+    expect(all.host.batch()?.statusMap.a2).toEqual(secondEntry);
+    if (secondEntry.status === 'error') expect(all.sheet('a2')).toEqual(expect.objectContaining({ generating: false, error: SESSION_CHANGED }));
   });
 });

@@ -2,6 +2,8 @@
 // them strictly one after the other with one batch task record, stopping before the next asset once cancelled and
 // resuming later under the same batch id and total.
 import type { Asset } from '../../pipeline/types';
+import { sessionTokenOf } from '../../shell/cloud/configLoader';
+import { readConfigSafe } from '../../shell/config';
 import { addTaskRecord, updateChildTask, updateTaskRecord } from '../../shell/tasks/taskRecordStore';
 import { assetImageOf, type AssetBatchRun, type AssetBatchStatusMap } from './assetImage';
 import { generateAssetImage, type AssetImageAnswer, type GenerateAssetImageInput } from './generateAssetImage';
@@ -48,6 +50,8 @@ export interface AssetBatchHost {
   generationInputs(): Omit<GenerateAssetImageInput, 'asset'>;
   /** The single generation; `generateAssetImage` unless a caller brings its own. */
   generate?: (input: GenerateAssetImageInput) => Promise<AssetImageAnswer>;
+  /** The stored settings, read once as the batch starts for the account it is asked under; `readConfigSafe` unless given. */
+  readSettings?: () => Promise<unknown>;
 }
 
 function setEntry(host: AssetBatchHost, assetId: string, entry: AssetBatchStatusMap[string], patch: Partial<AssetBatchRun> = {}): void {
@@ -93,6 +97,8 @@ export async function runAssetImageBatch(host: AssetBatchHost, options: { resume
   });
 
   const generate = host.generate ?? ((input: GenerateAssetImageInput) => generateAssetImage(input));
+  // The account the batch is asked under: another account signed in while its sheets wait does not pay for them.
+  const askedUnder = (host.readSettings ?? readConfigSafe)().then(sessionTokenOf, () => '');
   let done = 0;
   let failures = 0;
   for (const { assetId } of candidates) {
@@ -120,7 +126,7 @@ export async function runAssetImageBatch(host: AssetBatchHost, options: { resume
     setEntry(host, assetId, { status: 'running' });
     let answer: AssetImageAnswer;
     try {
-      answer = await generate({ ...host.generationInputs(), asset });
+      answer = await generate({ ...host.generationInputs(), asset, askedUnder });
     } catch (error) {
       answer = { success: false, error: error instanceof Error ? error.message : BATCH_ITEM_FAILED };
     }

@@ -12,7 +12,8 @@ import type { AssetImageUpdate } from '../../pipeline/store';
 import type { Asset, AssetImage } from '../../pipeline/types';
 import { leadingCodePoints } from '../../pipeline/textLimits';
 import type { AppConfigRecord } from '../../shell/config';
-import { listImageModels, missingModelText, modelNameOf, resolveSelectedModel, type ModelConfig } from '../../shell/models';
+import { sessionTokenOf } from '../../shell/cloud/configLoader';
+import { isCloudModel, listImageModels, missingModelText, modelNameOf, resolveSelectedModel, type ModelConfig } from '../../shell/models';
 import { aspectRatioMismatchMessage, isAspectRatioLocked } from '../../shell/pipeline/aspectRatio';
 import { taskBridge, type DownloadAnswer } from '../../shell/tasks/taskBridge';
 import { addTaskRecord, updateTaskRecord } from '../../shell/tasks/taskRecordStore';
@@ -38,6 +39,7 @@ export const ALREADY_GENERATING = '资产图片正在生成中';
 export const NO_IMAGE_MODEL = '未找到生图配置，请先在设置中配置图片模型';
 export const NO_IMAGE_RESULT = '生图失败';
 export const RATIO_LABEL = '当前资产图片模型';
+export const SESSION_CHANGED = '提交前云端登录已失效或已切换账号，该资产图未提交，请重新生成';
 const LOG = '[资产生图]';
 
 /** The pipeline members the routine reads and writes. */
@@ -62,6 +64,9 @@ export interface GenerateAssetImageInput {
   currentProject: AssetImageProjectRecord | null | undefined;
   imageModelRuntimeId?: string | null;
   imageResolution?: string | null;
+  /** The cloud token the sheet was asked under, empty when unknown (a batch's sheets wait): a cloud model read under
+   * another token is not sent. */
+  askedUnder?: Promise<string>;
 }
 
 export type AssetImageAnswer = { success: true; url: string } | { success: false; error: string };
@@ -211,6 +216,13 @@ async function generateSheet(input: GenerateAssetImageInput, services: AssetImag
     console.warn(`${LOG} 读取图片模型配置失败:`, raisedMessage(error));
   }
   if (!model) return fail(missingModelText(settings, NO_IMAGE_MODEL));
+  if (input.askedUnder && isCloudModel(model)) {
+    const before = await input.askedUnder;
+    if (before !== '' && before !== sessionTokenOf(settings)) {
+      console.warn(`${LOG} 云端登录已切换账号，批量中排队的资产图未提交:`, assetId);
+      return fail(SESSION_CHANGED);
+    }
+  }
   const modelName = modelNameOf(model);
   if (isAspectRatioLocked(project)) {
     const mismatch = aspectRatioMismatchMessage(model, config?.aspectRatio, RATIO_LABEL);
