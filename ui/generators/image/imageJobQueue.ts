@@ -8,7 +8,7 @@ import type { CanvasItem, CanvasStoryboardGrid } from '../../canvas/model';
 import { assetGenerationImageUrl } from '../../pipeline/assetImages';
 import { formatAssetBlocks } from '../../pipeline/promptBuilders';
 import type { Asset } from '../../pipeline/types';
-import { sessionTokenOf, type SettingsRecord } from '../../shell/cloud/configLoader';
+import { sessionReplacedSince, sessionTokenOf, type SettingsRecord } from '../../shell/cloud/configLoader';
 import { isCloudModel, listImageModels, missingModelText, modelNameOf, resolveSelectedModel, type ModelConfig } from '../../shell/models';
 import { aspectRatioMismatchMessage, isAspectRatioLocked, projectAspectRatio, type AspectRatioProject } from '../../shell/pipeline/aspectRatio';
 import { markImageCardLive } from '../../shell/events/liveImageCards';
@@ -406,7 +406,7 @@ export class ImageJobQueue {
     const queuedUnder = this.queuedSessions.get(job);
     if (queuedUnder && isCloudModel(model)) {
       const before = await queuedUnder;
-      if (before !== '' && before !== sessionTokenOf(config)) {
+      if (sessionReplacedSince(before, config)) {
         console.warn('[生图] 云端登录已切换账号，排队的图片任务未提交');
         this.handOverFinished(failedCard({ model: modelName, provider, error: SESSION_CHANGED, generationSettings, storyboardGrid }), projectId);
         this.progress(job, 'error', { error: SESSION_CHANGED });

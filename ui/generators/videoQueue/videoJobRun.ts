@@ -14,7 +14,7 @@ import { resolveExecutionDuration, type ExecutionDuration } from '../../pipeline
 import { leadingCodePoints } from '../../pipeline/textLimits';
 import { selectReferenceImages, supportsMultiReference, supportsReferenceToVideo, tooManyReferencesMessage } from '../../pipeline/videoReferences';
 import { readGlobalBridge } from '../../shell/bridgeGlobal';
-import { sessionTokenOf, type SettingsRecord } from '../../shell/cloud/configLoader';
+import { sessionReplacedSince, type SettingsRecord } from '../../shell/cloud/configLoader';
 import { findModelByRuntimeId, isCloudModel, isDigitalHumanModel, listVideoModels, missingModelText, modelNameOf, modelRuntimeId, resolveSelectedModel, type ModelConfig } from '../../shell/models';
 import { aspectRatioMismatchMessage, isAspectRatioLocked, projectAspectRatio, type AspectRatioProject } from '../../shell/pipeline/aspectRatio';
 import { isSuccessfulMediaResult } from '../../shell/tasks/mediaResult';
@@ -158,8 +158,7 @@ function ratioProject(project: { generationConfig?: unknown } | null | undefined
 
 /** Whether the token a copied cloud entry carries is no longer the stored session's. */
 function copiedSessionEnded(model: ModelConfig, config: SettingsRecord): boolean {
-  const copied = text(model.cloudToken);
-  return copied !== '' && copied !== text(sessionTokenOf(config));
+  return sessionReplacedSince(text(model.cloudToken), config);
 }
 
 /** The shot the panel works on: its own, else the one its first picture came from. */

@@ -164,6 +164,14 @@ export function sessionTokenOf(settings: unknown): string {
   return text((cloudSessionOf(settings) as CloudRecord).token);
 }
 
+/**
+ * Whether the stored session is no longer the one a job was asked under (`askedUnder`, its token then; "" when none
+ * was known): signed out, signed in again or as another account. A job asked under it must not be paid by another.
+ */
+export function sessionReplacedSince(askedUnder: string, settings: unknown): boolean {
+  return askedUnder !== '' && askedUnder !== sessionTokenOf(settings);
+}
+
 /** The settings after the page's shared sync when the stored session is stale (see `loadSynced`). */
 export function loadSyncedCloudConfig(options: Parameters<CloudConfigLoader['loadSynced']>[0] = {}): Promise<SettingsRecord | null> {
   return cloudConfigLoader.loadSynced(options);

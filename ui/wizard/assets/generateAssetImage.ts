@@ -12,7 +12,7 @@ import type { AssetImageUpdate } from '../../pipeline/store';
 import type { Asset, AssetImage } from '../../pipeline/types';
 import { leadingCodePoints } from '../../pipeline/textLimits';
 import type { AppConfigRecord } from '../../shell/config';
-import { sessionTokenOf } from '../../shell/cloud/configLoader';
+import { sessionReplacedSince } from '../../shell/cloud/configLoader';
 import { isCloudModel, listImageModels, missingModelText, modelNameOf, resolveSelectedModel, type ModelConfig } from '../../shell/models';
 import { aspectRatioMismatchMessage, isAspectRatioLocked } from '../../shell/pipeline/aspectRatio';
 import { taskBridge, type DownloadAnswer } from '../../shell/tasks/taskBridge';
@@ -218,7 +218,7 @@ async function generateSheet(input: GenerateAssetImageInput, services: AssetImag
   if (!model) return fail(missingModelText(settings, NO_IMAGE_MODEL));
   if (input.askedUnder && isCloudModel(model)) {
     const before = await input.askedUnder;
-    if (before !== '' && before !== sessionTokenOf(settings)) {
+    if (sessionReplacedSince(before, settings)) {
       console.warn(`${LOG} 云端登录已切换账号，批量中排队的资产图未提交:`, assetId);
       return fail(SESSION_CHANGED);
     }
