@@ -388,6 +388,18 @@ describe('long mode', () => {
     expect(shots).toHaveLength(7);
   });
 
+  // A story about a livestream moderator: the batch's own text names the platform's 内容政策 and its 敏感词 list.
+  it('takes a batch whose reply holds its clips though the story itself names a content policy, asking nothing again', async () => {
+    const opened = await project(LONG_SCRIPT);
+    const inStory = (reply: string) => `${reply}\n（本段台词：主播念出平台的内容政策和敏感词清单。）`;
+    replies(planReply(), inStory(batchReply([1, 2, 3])), batchReply([4, 5, 6]), inStory(batchReply([7])));
+    const shots = await opened.generateStoryboard(model());
+    expect(sent()).toHaveLength(4);
+    expect(shots).toHaveLength(7);
+    expect(opened.lastTask()).toMatchObject({ status: 'success' });
+    expect(opened.lastTask()?.safetyRefusal).toBeUndefined();
+  });
+
   it('ends with the inputs-changed error when the script is edited while batch 2 is out, keeping batch 1', async () => {
     const opened = await project(LONG_SCRIPT);
     replies(planReply(), batchReply([1, 2, 3]));

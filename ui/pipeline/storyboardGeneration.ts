@@ -139,6 +139,15 @@ function isRefusal(reply: string): boolean {
   return REFUSAL_PHRASES.some((phrase) => lower.includes(phrase));
 }
 
+/** The batch's clips a reply holds, or null when it holds none that passes the batch's check. */
+function batchIn(reply: string, batch: DirectorClip[], script: string): ProductionClip[] | null {
+  try {
+    return validateClipBatch(parseStoryboardReply(reply), batch, script) as ProductionClip[];
+  } catch {
+    return null;
+  }
+}
+
 function batchesOf<T>(list: readonly T[]): T[][] {
   const batches: T[][] = [];
   for (let at = 0; at < list.length; at += CLIPS_PER_BATCH) batches.push(list.slice(at, at + CLIPS_PER_BATCH));
@@ -257,6 +266,9 @@ async function expandBatch(run: PlanningRun, plan: DirectorPlan, batch: Director
   const instruction = clipBatchInstruction(plan.sequence, batch, neighboursOf(plan.clips, first, batch.length));
   let reply = await run.ask(instruction, context, clipSkill, 12000, 0.2);
   if (isRefusal(reply)) {
+    // A reply that holds the batch is no refusal, though the story's own words may name a content policy.
+    const planned = batchIn(reply, batch, run.script);
+    if (planned) return planned;
     run.record({ rawResult: reply, safetyRefusal: true });
     reply = await run.ask(safetyRetryInstruction(plan.sequence, batch), { assets: run.assets }, clipSkill, 12000, 0.1);
     run.record({ safetyRetryResult: reply });
