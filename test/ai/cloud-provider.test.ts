@@ -31,11 +31,13 @@ let cloud: FakeCloud;
 let stand: RelayedCloud;
 let mod: ProviderModule;
 let token: string;
+let lookup: typeof import('../../ui/shell/cloud/taskLookup');
 
 beforeAll(async () => {
   stand = await startRelayedCloud();
   cloud = stand.cloud;
   mod = await freshImport(() => import('../../ui/ai/providers/vexoCloud'));
+  lookup = await import('../../ui/shell/cloud/taskLookup');
   // The shapes most calls ask for, made before any test counts queries.
   await Promise.all([renderImage({ width: 1024, height: 1024 }), renderVideo({ seconds: 5, ...videoSize(undefined) })]);
 });
@@ -236,6 +238,20 @@ describe('one submission, whatever goes wrong', () => {
         [100, '生成完成'],
       ]);
     }
+  });
+
+  it.each(KINDS)('%s: a 429 on the lookup after a lost answer ends pending, submission unknown, and the task list still finds the task', async (kind) => {
+    cloud.mediaAnswers({ afterAccept: 'drop' });
+    cloud.fault(LOOKUP, { status: 429, json: { error: { message: '请求过于频繁' } } });
+    const { result } = await run(kind);
+    const task = onlyTask();
+    expect(result).toMatchObject({ success: false, pending: true, submissionUnknown: true, clientRequestId: task.clientRequestId, failureStage: 'recover' });
+    expect(cloud.requests(SUBMIT[kind])).toHaveLength(1);
+    cloud.clearFaults();
+    const config = { cloud: { baseURL: cloud.baseURL, token } };
+    const settled = await lookup.fetchCloudGenerationResult(config, { clientRequestId: String(result.clientRequestId), kind });
+    expect(settled).toMatchObject({ taskId: task.id });
+    expect(cloud.requests(SUBMIT[kind])).toHaveLength(1);
   });
 
   it('VIDEO: a caller\'s own client request id is the one sent and looked up', async () => {

@@ -56,6 +56,7 @@ export const CLOUD_PROVIDER_MESSAGES = {
   imageTimedOut: '云端图片请求超时',
   videoTimedOut: '云端视频请求超时',
   notFound: (interrupted: string) => `${interrupted}${NOT_FOUND_AFTER_LOOKUP}`,
+  lookupUndecided: (message: string) => `${message}；暂时无法确认云端任务是否已创建。为避免重复生成，软件没有自动重提，请稍后在任务列表确认后再操作。`,
   foundWithoutTaskId: '已找到对应云端视频任务，但任务记录缺少 taskId，请稍后在任务列表查看',
   taskFailed: (status: string) => `云端任务${status}`,
 } as const;
@@ -121,7 +122,8 @@ async function recoveredAfterSend(
   } catch (recoveryError) {
     if (isAbort(recoveryError)) return cancelled(CLOUD_PROVIDER_MESSAGES.stoppedWaiting);
     const message = messageOf(recoveryError) || messageOf(sendError) || failedText;
-    return fail('recover', { success: false, error: message }, recoveryError);
+    // A lookup that could not answer (a rate limit, a refusal) leaves the task as undecided as the lost answer did.
+    return fail('recover', { success: false, pending: true, submissionUnknown: true, error: CLOUD_PROVIDER_MESSAGES.lookupUndecided(message) }, recoveryError);
   }
   if (recovered.success || recovered.canceled) return recovered;
   return fail('recover', recovered, sendError);
