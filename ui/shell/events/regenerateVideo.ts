@@ -8,6 +8,9 @@ import { holdVideoCardWork, isVideoCardWorkHeld } from '../../lib/videoCardWork'
 
 export const REGENERATE_LOG_TAG = '[Canvas]';
 
+const PENDING_TITLE = '视频结果待确认';
+const PENDING_MESSAGE = '云端任务待确认，请到任务列表重新获取';
+
 export interface VideoModelEntry {
   id?: string;
   provider?: string;
@@ -141,6 +144,8 @@ async function regenerate(card: CanvasItem, deps: RegenerationDeps): Promise<voi
     }
   }
 
+  // Sent with the job and kept on the card, so that a job whose answer is lost can still be found on the cloud.
+  const clientRequestId = `dm-video-${now()}-${Math.random().toString(16).slice(2)}`;
   const duration = card.duration ?? '5s';
   const resolution = card.resolution ?? '720p';
   const motion = card.motion ?? 'medium';
@@ -167,6 +172,8 @@ async function regenerate(card: CanvasItem, deps: RegenerationDeps): Promise<voi
     error: undefined,
     errorType: undefined,
     taskId: undefined,
+    cloudTaskId: undefined,
+    clientRequestId,
     provider: model.provider,
     generating: true,
     progress: 0,
@@ -213,7 +220,7 @@ async function regenerate(card: CanvasItem, deps: RegenerationDeps): Promise<voi
       sceneId: card.sceneId ?? undefined,
       settings: card.generationSettings ?? undefined,
     });
-    const answer = await provider.generateVideo(services.intentToProviderOptions(intent), {
+    const answer = await provider.generateVideo({ ...services.intentToProviderOptions(intent), clientRequestId }, {
       onProgress: (progress, message) => routeVideo({ id, projectId, ...(progress === null ? {} : { progress }), progressMsg: message }),
     });
 
@@ -230,6 +237,28 @@ async function regenerate(card: CanvasItem, deps: RegenerationDeps): Promise<voi
         title: `视频 ${now()}`,
         status: 'success',
         taskId: answer.taskId,
+        createdAt: createdAt(),
+      });
+      return;
+    }
+    // A cloud task that may still finish, or whose submission is unknown: never submitted again, the task list fetches it.
+    if (answer?.pending || answer?.submissionUnknown) {
+      const taskId = text(answer.taskId);
+      routeVideo({
+        id,
+        projectId,
+        generating: false,
+        status: 'pending',
+        title: PENDING_TITLE,
+        progress: undefined,
+        progressMsg: PENDING_MESSAGE,
+        videoUrl: undefined,
+        error: undefined,
+        errorType: undefined,
+        taskId,
+        cloudTaskId: taskId,
+        clientRequestId: text(answer.clientRequestId) ?? clientRequestId,
+        provider: model.provider,
         createdAt: createdAt(),
       });
       return;

@@ -50,6 +50,19 @@ export function isInterruptedResult(result: CanvasItem): boolean {
 }
 
 export function videoResultTaskRecord(result: CanvasItem, openProjectId: string | null): TaskRecordInput {
+  const fullPrompt = firstText(result.fullPrompt, result.prompt, result.generationPrompt, result.inputPrompt);
+  if (result.status === 'pending') {
+    // A cloud task still to be settled: the task list looks it up by its ids and brings its video into this card.
+    return {
+      category: 'video',
+      status: 'pending',
+      title: text(result.title) ?? '视频结果待确认',
+      progress: null,
+      progressMsg: text(result.progressMsg),
+      ...shared(result, fullPrompt, openProjectId),
+      ...(text(result.id) ? { canvasItemId: result.id } : {}),
+    };
+  }
   const error = text(result.error);
   const interrupted = isInterruptedResult(result);
   const record: TaskRecordInput = {
