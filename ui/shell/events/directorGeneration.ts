@@ -125,6 +125,9 @@ export async function generateDirectorImage(request: DirectorImageRequest, deps:
   const cardProjectId = projectId ?? undefined;
   const update = (fields: Partial<CanvasItem>) => deps.routeImage({ id, projectId: cardProjectId, ...fields });
 
+  // The ids of the cloud task once the provider names them: a still the cloud is still making keeps them on its card,
+  // so the task list can fetch the picture already paid for.
+  let taskIds: Partial<CanvasItem> = {};
   const live = markImageCardLive(id);
   deps.routeImage({
     id,
@@ -170,6 +173,9 @@ export async function generateDirectorImage(request: DirectorImageRequest, deps:
       promptOptimizationContext: { projectId, sceneId: shotId },
       onPromptOptimized: (record: unknown) => update({ promptOptimization: record }),
     });
+    const taskId = text(answer?.taskId);
+    const clientRequestId = text(answer?.clientRequestId);
+    taskIds = { ...(taskId ? { taskId, cloudTaskId: taskId } : {}), ...(clientRequestId ? { clientRequestId } : {}) };
     const resultUrl = text(answer?.url);
     if (!answer?.success || !resultUrl) throw new Error(text(answer?.error) || '图片生成服务没有返回结果');
 
@@ -201,7 +207,7 @@ export async function generateDirectorImage(request: DirectorImageRequest, deps:
     return { success: true, id, url, path, prompt, model: requestName, createdAt: new Date(now()).toISOString() };
   } catch (error) {
     const message = raisedMessage(error) || '生成失败';
-    update({ generating: false, error: message, progress: 100, progressMsg: '生成失败' });
+    update({ generating: false, error: message, progress: 100, progressMsg: '生成失败', provider: text(model.provider), ...taskIds });
     throw error instanceof Error ? error : new Error(message);
   } finally {
     live.end();
