@@ -20,6 +20,8 @@ export interface MusicAnswerStyle {
   origin?: string;
   /** The clip's title; default "山间晨曲". */
   title?: string;
+  /** After the task was created: drop the connection, so the client never hears of the task. */
+  afterAccept?: 'drop';
 }
 
 const MUSIC_SECONDS = 2;
@@ -93,6 +95,7 @@ function submitMusic(request: RouteRequest, { state, account }: RouteContext): R
   state.tasks.set(task.id, task);
   book.plans.set(task.id, { style: book.style, queries: 0, price: charged, baseURL: request.baseURL, media });
   if (charged > 0) state.book(account, 'CONSUME', -charged, '音乐生成', task.id);
+  if (book.style.afterAccept) return { status: 0, abandon: book.style.afterAccept };
   return { status: 200, json: { taskId: task.id, status: task.status } };
 }
 

@@ -120,6 +120,24 @@ describe('a generated piece of music', () => {
     root.close();
   });
 
+  it('keeps the client request id of a submission whose answer was lost after the task was made, so the task can be found', async () => {
+    const { project, root, run, tasks } = await setup();
+    // Earlier tests' tasks carry the same client request ids (the clock starts afresh): the cloud would answer with them.
+    cloud.state.tasks.clear();
+    cloud.musicAnswers({ origin: `http://${MEDIA_HOST}:${cloud.port}`, afterAccept: 'drop' });
+    await run();
+    expect(cloud.requests('POST /api/generations/music')).toHaveLength(1);
+    const sentId = (cloud.requests('POST /api/generations/music')[0].body as { clientRequestId: string }).clientRequestId;
+    const [record] = tasks.loadTaskRecords().filter((entry) => entry.projectId === project.id);
+    expect(record).toMatchObject({ status: 'failed', clientRequestId: sentId });
+    expect(root.store.getCards()[0]).toMatchObject({ status: 'failed', generating: false, clientRequestId: sentId });
+    const { fetchCloudGenerationResult } = await import('../../ui/shell/cloud/taskLookup');
+    const found = await fetchCloudGenerationResult({ cloud: host.settings.cloud as { baseURL: string; token: string } }, { clientRequestId: String(record.clientRequestId), kind: 'MUSIC' });
+    expect(found).toMatchObject({ taskId: [...cloud.state.tasks.values()].find((task) => task.kind === 'MUSIC')?.id });
+    expect(cloud.requests('POST /api/generations/music')).toHaveLength(1);
+    root.close();
+  });
+
   it('ends in Chinese when every status query meets an HTTP 500, after the last round', async () => {
     const { root, run } = await setup();
     cloud.fault('GET /api/generations/*', { status: 500, json: { message: 'internal error' } });

@@ -153,6 +153,8 @@ interface Route {
   cloud: boolean;
   /** The base that relative audio URLs resolve against. */
   base: string;
+  /** The client request id the submission will carry; null when the route sends none. */
+  clientRequestId: string | null;
   submit(): Promise<{ taskId: string; audios: AudioResult[]; clientRequestId: string | null }>;
   poll(taskId: string): Promise<PollReading>;
 }
@@ -162,11 +164,12 @@ function cloudRoute(model: ModelConfig, config: unknown, request: MusicRequest, 
   const baseURL = trimmed(model.cloudBaseURL) || trimmed(own(settingsCloud, 'baseURL'));
   const token = trimmed(model.cloudToken) || trimmed(own(settingsCloud, 'token'));
   const session: CloudConfigLike = { cloud: { baseURL, token } };
+  const clientRequestId = `music-${services.now()}`;
   return {
     cloud: true,
     base: baseURL,
+    clientRequestId,
     async submit() {
-      const clientRequestId = `music-${services.now()}`;
       let answer: CloudRecord;
       try {
         answer = await services.cloudRequest(session, MUSIC_SUBMIT_PATH, {
@@ -207,6 +210,7 @@ function ownRoute(model: ModelConfig, request: MusicRequest, services: MusicServ
   return {
     cloud: false,
     base,
+    clientRequestId: null,
     async submit() {
       const answer = await services.httpRequest({
         url: `${base}/suno/submit/music`,
@@ -445,6 +449,8 @@ export async function generateMusic(request: MusicRequest, services: MusicServic
     } as unknown as CanvasItem);
 
     const route = isCloudModel(model) ? cloudRoute(model, config, { ...request, prompt }, services) : ownRoute(model, { ...request, prompt }, services);
+    // Kept before the call: a submission whose answer is lost may still have made the task, found later by this id.
+    if (route.clientRequestId) patch({ clientRequestId: route.clientRequestId });
     const submitted = await route.submit();
     const cloudTaskId = route.cloud ? submitted.taskId : null;
     patch({ status: 'running', progress: 15, progressMsg: MUSIC_TEXT.submitted, taskId: submitted.taskId, cloudTaskId, clientRequestId: submitted.clientRequestId });
