@@ -11,6 +11,8 @@ import { probeVideosEndpoint } from '../../ui/settings/connection/videosEndpoint
 import { GeeknowProvider } from '../../ui/ai/providers/geeknow';
 import { OpenAIProvider } from '../../ui/ai/providers/OpenAIProvider';
 import { AgnesVideoProvider } from '../../ui/ai/providers/AgnesVideoProvider';
+import { generateMusic, type MusicServices } from '../../ui/generators/music/musicGeneration';
+import { readGlobalBridge } from '../../ui/shell/bridgeGlobal';
 import { installRelayBridge, type RelayHarness } from '../cloud/harness';
 import { startHttpFake, type HttpFake } from '../fakes/http-fake';
 import { anthropicMessage } from '../fakes/anthropic';
@@ -198,5 +200,33 @@ describe('an Agnes base URL with a query', () => {
       `POST /gw/v1/videos${QUERY}`,
       `GET /gw/agnesapi?video_id=vid%201&model_name=agnes-video-v2&${QUERY.slice(1)}`,
     ]);
+  });
+});
+
+// A Suno-compatible music gateway reached with the creator's own key: submission and poll go through the relay.
+describe('a music base URL with a query', () => {
+  it('the song is submitted and fetched under the prefix, the query last', async () => {
+    gateway.route('POST /*', { json: { code: 'success', data: 'song-1' } });
+    gateway.route('GET /*', { json: { code: 'success', data: { status: 'SUCCESS', data: [{ audio_url: 'https://cdn.example/s.mp3', duration: 30 }] } } });
+    await throughRelay();
+    const model = { id: 'm', provider: 'suno-compatible', baseURL: `${gateway.origin}/gw/${QUERY}`, apiKey: KEY, modelName: 'chirp-v4' };
+    const services: MusicServices = {
+      readConfig: async () => ({ musicGen: [model] }),
+      listModels: () => [model],
+      cloudRequest: async () => {
+        throw new Error('no cloud here');
+      },
+      httpRequest: (request) => readGlobalBridge()!.httpRequest!(request),
+      downloadAudio: async () => ({ success: true, url: 'media://p/s.mp3', path: '/p/s.mp3' }),
+      addTaskRecord: (fields) => ({ ...fields, id: 'rec', createdAt: 'now' }) as ReturnType<MusicServices['addTaskRecord']>,
+      updateTaskRecord: () => undefined,
+      onAudioGenerated: () => undefined,
+      setStatus: () => undefined,
+      announceAssets: () => undefined,
+      sleep: async () => undefined,
+      now: () => 1,
+    };
+    await generateMusic({ prompt: '古风', instrumental: true, projectId: 'p', modelId: 'm' }, services);
+    expect(arrived()).toEqual([`POST /gw/suno/submit/music${QUERY}`, `GET /gw/suno/fetch/song-1${QUERY}`]);
   });
 });

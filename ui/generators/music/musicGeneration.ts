@@ -10,6 +10,7 @@ import { isRecord } from '../../shell/cloud/types';
 import { isCloudModel, modelDisplayName, modelRuntimeId, type ModelConfig } from '../../shell/models';
 import type { TaskRecord } from '../../shell/tasks/types';
 import { PROJECT_ASSETS_UPDATED_EVENT, type AudioSaveAnswer } from '../../wizard/voice/narrationAudio';
+import { appendUrlPath } from '../../ai/providers/routes';
 import { findAudioResults, readMusicTaskError, readMusicTaskId, resolveUrlAgainstBase, type AudioResult } from '../musicResponses';
 import { raisedMessage } from '../../lib/errorText';
 import { isRetryableCloudError } from '../../shell/cloud/retryable';
@@ -213,7 +214,7 @@ function ownRoute(model: ModelConfig, request: MusicRequest, services: MusicServ
     clientRequestId: null,
     async submit() {
       const answer = await services.httpRequest({
-        url: `${base}/suno/submit/music`,
+        url: appendUrlPath(base, '/suno/submit/music'),
         method: 'POST',
         headers: { Authorization: authorization, 'Content-Type': 'application/json', Accept: 'application/json' },
         body: JSON.stringify({
@@ -234,7 +235,7 @@ function ownRoute(model: ModelConfig, request: MusicRequest, services: MusicServ
     },
     async poll(taskId) {
       const answer = await services.httpRequest({
-        url: `${base}/suno/fetch/${encodeURIComponent(taskId)}`,
+        url: appendUrlPath(base, `/suno/fetch/${encodeURIComponent(taskId)}`),
         method: 'GET',
         headers: { Authorization: authorization, Accept: 'application/json' },
       });
