@@ -13,6 +13,7 @@ import { OpenAIProvider } from '../../ui/ai/providers/OpenAIProvider';
 import { AgnesVideoProvider } from '../../ui/ai/providers/AgnesVideoProvider';
 import { generateMusic, type MusicServices } from '../../ui/generators/music/musicGeneration';
 import { readGlobalBridge } from '../../ui/shell/bridgeGlobal';
+import { VolcengineProvider } from '../../ui/ai/providers/VolcengineProvider';
 import { installRelayBridge, type RelayHarness } from '../cloud/harness';
 import { startHttpFake, type HttpFake } from '../fakes/http-fake';
 import { anthropicMessage } from '../fakes/anthropic';
@@ -228,5 +229,18 @@ describe('a music base URL with a query', () => {
     };
     await generateMusic({ prompt: '古风', instrumental: true, projectId: 'p', modelId: 'm' }, services);
     expect(arrived()).toEqual([`POST /gw/suno/submit/music${QUERY}`, `GET /gw/suno/fetch/song-1${QUERY}`]);
+  });
+});
+
+// The vendors' own task services behind a gateway: the submission and the task poll keep prefix and query.
+describe('a vendor base URL with a query', () => {
+  const typed = () => `${gateway.origin}/gw${QUERY}`;
+
+  it('an Ark text-to-video task is submitted and polled under the prefix, the query last', async () => {
+    gateway.route('POST /*', { json: { task_id: 'ark-1' } });
+    gateway.route('GET /*', { json: { data: { status: 'completed', url: 'https://cdn.example/ark.mp4' } } });
+    const provider = new VolcengineProvider({ provider: 'volcengine', apiKey: KEY, baseURL: typed(), modelName: 'm' }, { sleep: async () => undefined });
+    expect(await provider.generateVideo({ prompt: '海边' }, {})).toMatchObject({ success: true, url: 'https://cdn.example/ark.mp4' });
+    expect(arrived()).toEqual([`POST /gw/endpoints/text2video${QUERY}`, `GET /gw/endpoints/text2video/tasks/ark-1${QUERY}`]);
   });
 });

@@ -5,7 +5,8 @@ import { normalizeVideoOptions } from '../prompt/normalizeOptions';
 import { cancelledGenerationResult } from './errors';
 import { imageToDataUrl } from './imageDataUrl';
 import { classifyProviderError, errorMessageOf } from './providerErrors';
-import { PollingProvider, fetchJson, recordOf, textOf, withoutTrailingSlash, type JsonAnswer } from './providerHttp';
+import { PollingProvider, fetchJson, recordOf, textOf, type JsonAnswer } from './providerHttp';
+import { appendUrlPath } from './routes';
 import type { GenerationCallbacks, GenerationOptions, GenerationResult, ValidationResult } from './types';
 import { ARK_BASE_URL_EXAMPLE } from './vendorDefaults';
 
@@ -49,7 +50,7 @@ export class VolcengineProvider extends PollingProvider {
 
   override async generateVideo(options: GenerationOptions, callbacks: GenerationCallbacks = {}): Promise<GenerationResult> {
     const normalized = normalizeVideoOptions(options);
-    const endpoint = `${withoutTrailingSlash(this.baseURL)}${ARK_TEXT2VIDEO_PATH}`;
+    const endpoint = appendUrlPath(this.baseURL, ARK_TEXT2VIDEO_PATH);
     const body: Record<string, unknown> = {
       model: this.modelName || VOLCENGINE_DEFAULT_MODEL,
       prompt: normalized.prompt ?? '',
@@ -89,7 +90,7 @@ export class VolcengineProvider extends PollingProvider {
   }
 
   async pollTask(taskId: string, callbacks: GenerationCallbacks = {}): Promise<GenerationResult> {
-    const url = `${withoutTrailingSlash(this.baseURL)}${ARK_TEXT2VIDEO_PATH}/tasks/${encodeURIComponent(taskId)}`;
+    const url = appendUrlPath(this.baseURL, `${ARK_TEXT2VIDEO_PATH}/tasks/${encodeURIComponent(taskId)}`);
     const { signal } = callbacks;
     let failures = 0;
     for (let round = 0; round < POLL_ROUNDS; round += 1) {
