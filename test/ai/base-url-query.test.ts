@@ -13,6 +13,7 @@ import { OpenAIProvider } from '../../ui/ai/providers/OpenAIProvider';
 import { AgnesVideoProvider } from '../../ui/ai/providers/AgnesVideoProvider';
 import { generateMusic, type MusicServices } from '../../ui/generators/music/musicGeneration';
 import { readGlobalBridge } from '../../ui/shell/bridgeGlobal';
+import { AliyunProvider } from '../../ui/ai/providers/AliyunProvider';
 import { VolcengineProvider } from '../../ui/ai/providers/VolcengineProvider';
 import { installRelayBridge, type RelayHarness } from '../cloud/harness';
 import { startHttpFake, type HttpFake } from '../fakes/http-fake';
@@ -242,5 +243,17 @@ describe('a vendor base URL with a query', () => {
     const provider = new VolcengineProvider({ provider: 'volcengine', apiKey: KEY, baseURL: typed(), modelName: 'm' }, { sleep: async () => undefined });
     expect(await provider.generateVideo({ prompt: '海边' }, {})).toMatchObject({ success: true, url: 'https://cdn.example/ark.mp4' });
     expect(arrived()).toEqual([`POST /gw/endpoints/text2video${QUERY}`, `GET /gw/endpoints/text2video/tasks/ark-1${QUERY}`]);
+  });
+
+  it('a DashScope image task is submitted and polled under the prefix, the query last', async () => {
+    gateway.route('POST /*', { json: { output: { task_id: 'ds-1' } } });
+    gateway.route('GET /*', { json: { output: { task_status: 'SUCCEEDED', results: [{ url: 'https://cdn.example/ds.png' }] } } });
+    await throughRelay();
+    const provider = new AliyunProvider({ provider: 'aliyun', apiKey: KEY, baseURL: typed(), modelName: 'wanx-v1' }, { sleep: async () => undefined });
+    expect(await provider.generateImage({ prompt: '猫' })).toMatchObject({ success: true, url: 'https://cdn.example/ds.png' });
+    expect(arrived()).toEqual([
+      `POST /gw/api/v1/services/aigc/multimodal-generation/generation${QUERY}`,
+      `GET /gw/api/v1/services/aigc/multimodal-generation/tasks/ds-1${QUERY}`,
+    ]);
   });
 });

@@ -4,6 +4,7 @@ import { normalizeImageOptions } from '../prompt/normalizeOptions';
 import { imageToDataUrlOrNull } from './imageDataUrl';
 import { errorMessageOf } from './providerErrors';
 import { PollingProvider, currentRelay, fetchJson, readJsonText, recordOf, textOf, withoutTrailingSlash } from './providerHttp';
+import { appendUrlPath } from './routes';
 import type { GenerationOptions, GenerationResult, ValidationResult } from './types';
 import { DASHSCOPE_BEIJING_HOST, DASHSCOPE_DEFAULT_BASE_URL, DASHSCOPE_RATE_LIMIT_HELP_URL, DASHSCOPE_SINGAPORE_HOST } from './vendorDefaults';
 
@@ -139,7 +140,7 @@ export class AliyunProvider extends PollingProvider {
   override async generateImage(options: GenerationOptions): Promise<GenerationResult> {
     const normalized = normalizeImageOptions(options);
     const base = dashScopeBase(this.baseURL);
-    const endpoint = `${base}${DASHSCOPE_GENERATION_PATH}`;
+    const endpoint = appendUrlPath(base, DASHSCOPE_GENERATION_PATH);
     const model = this.modelName || ALIYUN_DEFAULT_MODEL;
     if (isVisionLanguageModel(model)) return { success: false, error: ALIYUN_MESSAGES.visionModel(model) };
 
@@ -188,7 +189,7 @@ export class AliyunProvider extends PollingProvider {
   }
 
   async pollTask(taskId: string, base: string): Promise<GenerationResult> {
-    const url = `${base}${DASHSCOPE_TASK_PATH}${encodeURIComponent(taskId)}`;
+    const url = appendUrlPath(base, `${DASHSCOPE_TASK_PATH}${encodeURIComponent(taskId)}`);
     for (let round = 0; round < POLL_ROUNDS; round += 1) {
       await this.sleep(POLL_INTERVAL_MS);
       let answer: Record<string, unknown>;
