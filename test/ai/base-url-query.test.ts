@@ -14,6 +14,7 @@ import { AgnesVideoProvider } from '../../ui/ai/providers/AgnesVideoProvider';
 import { generateMusic, type MusicServices } from '../../ui/generators/music/musicGeneration';
 import { readGlobalBridge } from '../../ui/shell/bridgeGlobal';
 import { AliyunProvider } from '../../ui/ai/providers/AliyunProvider';
+import { BaiduProvider } from '../../ui/ai/providers/BaiduProvider';
 import { VolcengineProvider } from '../../ui/ai/providers/VolcengineProvider';
 import { installRelayBridge, type RelayHarness } from '../cloud/harness';
 import { startHttpFake, type HttpFake } from '../fakes/http-fake';
@@ -254,6 +255,17 @@ describe('a vendor base URL with a query', () => {
     expect(arrived()).toEqual([
       `POST /gw/api/v1/services/aigc/multimodal-generation/generation${QUERY}`,
       `GET /gw/api/v1/services/aigc/multimodal-generation/tasks/ds-1${QUERY}`,
+    ]);
+  });
+
+  it('an ERNIE image task carries its own fields and the query of the base on both requests', async () => {
+    gateway.route('POST /*', { json: { data: { task_id: 77 } } });
+    gateway.route('GET /*', { json: { data: { task_status: 'SUCCESS', image_urls: ['https://cdn.example/e.png'] } } });
+    const provider = new BaiduProvider({ provider: 'baidu', apiKey: KEY, baseURL: typed(), modelName: 'ernie' }, { sleep: async () => undefined });
+    expect(await provider.generateImage({ prompt: '猫' })).toMatchObject({ success: true, url: 'https://cdn.example/e.png' });
+    expect(arrived()).toEqual([
+      `POST /gw/rpc/2.0/ernievilg/v1/text2image?access_token=${KEY}&${QUERY.slice(1)}`,
+      `GET /gw/rpc/2.0/ernievilg/v1/getImage?access_token=${KEY}&task_id=77&${QUERY.slice(1)}`,
     ]);
   });
 });

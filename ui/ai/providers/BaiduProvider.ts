@@ -5,6 +5,7 @@ import { normalizeImageOptions } from '../prompt/normalizeOptions';
 import { HIDDEN_SECRET, withoutSecrets } from '../../lib/secretText';
 import { errorMessageOf } from './providerErrors';
 import { PollingProvider, fetchJson, recordOf, textOf, withoutTrailingSlash, type JsonAnswer } from './providerHttp';
+import { appendUrlPath } from './routes';
 import type { GenerationOptions, GenerationResult, ValidationResult } from './types';
 import { BAIDU_AI_DEFAULT_BASE_URL } from './vendorDefaults';
 
@@ -33,9 +34,12 @@ export function ernieResolution(width?: number, height?: number): string {
   return w >= 1024 ? '1024*1024' : '512*512';
 }
 
-/** The address of a path with its query fields, each encoded, so that no value can add or cut a field. */
+/**
+ * The address of a path with its query fields, each encoded, so that no value can add or cut a field; the path goes
+ * before a query of the base, which follows the fields.
+ */
 function withQuery(base: string, path: string, fields: Record<string, string>): string {
-  return `${base}${path}?${new URLSearchParams(fields).toString()}`;
+  return appendUrlPath(base, `${path}?${new URLSearchParams(fields).toString()}`);
 }
 
 /** Failed polls in a row after which the wait ends with the last failure. */
