@@ -16,6 +16,7 @@ import { readGlobalBridge } from '../../ui/shell/bridgeGlobal';
 import { AliyunProvider } from '../../ui/ai/providers/AliyunProvider';
 import { BaiduProvider } from '../../ui/ai/providers/BaiduProvider';
 import { VolcengineProvider } from '../../ui/ai/providers/VolcengineProvider';
+import { GeminiChatImageProvider } from '../../ui/ai/providers/GeminiChatImageProvider';
 import { installRelayBridge, type RelayHarness } from '../cloud/harness';
 import { startHttpFake, type HttpFake } from '../fakes/http-fake';
 import { anthropicMessage } from '../fakes/anthropic';
@@ -267,5 +268,17 @@ describe('a vendor base URL with a query', () => {
       `POST /gw/rpc/2.0/ernievilg/v1/text2image?access_token=${KEY}&${QUERY.slice(1)}`,
       `GET /gw/rpc/2.0/ernievilg/v1/getImage?access_token=${KEY}&task_id=77&${QUERY.slice(1)}`,
     ]);
+  });
+});
+
+describe('a Gemini image base URL with a query', () => {
+  // A base naming the chat endpoint itself is sent to as it is; the route's generateContent address is no chat one.
+  it('a chat-completions base is posted to unchanged, the query last', async () => {
+    gateway.route('POST /*', { json: chatCompletion('![图](https://img.example.com/g.png)') });
+    await throughRelay();
+    const baseURL = `${gateway.origin}/gw/v1/chat/completions${QUERY}`;
+    const provider = new GeminiChatImageProvider({ provider: 'openai', apiFormat: 'gemini-native', apiKey: KEY, baseURL, modelName: 'gemini-img' });
+    expect(await provider.generateImage({ prompt: '猫' })).toMatchObject({ success: true });
+    expect(arrived()).toEqual([`POST /gw/v1/chat/completions${QUERY}`]);
   });
 });

@@ -9,7 +9,7 @@ import { errorMessageOf, HttpRefusal } from './providerErrors';
 import { currentRelay, isRecord, readJsonText, recordOf, textOf, withoutTrailingSlash } from './providerHttp';
 import { intentReferenceImageLimit, lastReferences, referenceToDataUrl } from './referenceImages';
 import { summarizeResponse } from './responseSummary';
-import { decorateRouteError, resolveProviderRoute, type ProviderRoute } from './routes';
+import { appendUrlPath, decorateRouteError, resolveProviderRoute, type ProviderRoute } from './routes';
 import type { GenerationOptions, GenerationResult, ValidationResult } from './types';
 
 export const GEMINI_DEFAULT_MODEL = 'gemini-3-pro-image-preview';
@@ -76,9 +76,9 @@ export function geminiEndpoint(style: GeminiStyle, route: ProviderRoute, base: s
   const endpoint = route.endpoint;
   if (style === 'chat') {
     if (endpoint.endsWith(CHAT_PATH) && occurrences(endpoint, CHAT_PATH) === 1) return endpoint;
-    return `${base}${CHAT_PATH}`.replace(`${CHAT_PATH}${CHAT_PATH}`, CHAT_PATH);
+    return appendUrlPath(base, CHAT_PATH).replace(`${CHAT_PATH}${CHAT_PATH}`, CHAT_PATH);
   }
-  return endpoint || `${base}/v1beta/models/${model}:generateContent`;
+  return endpoint || appendUrlPath(base, `/v1beta/models/${model}:generateContent`);
 }
 
 /** A successful body without one level of `data` wrapping. */
