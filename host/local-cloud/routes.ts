@@ -505,7 +505,8 @@ const diagnostics: Handler = (request, { state }) => {
   if (typeof internal !== 'string' || !internal) return refuse(400, 'internalMessage 不能为空', 'INVALID_REPORT');
   if (internal.length > MAX_DIAGNOSTIC_MESSAGE) return refuse(413, 'internalMessage 过长', 'REPORT_TOO_LARGE');
   if (typeof report.userAgent === 'string' && report.userAgent.length > 500) return refuse(413, 'userAgent 过长', 'REPORT_TOO_LARGE');
-  const stored = { id: randomId('diag_'), accountId: account.id, receivedAt: nowIso(), ...report };
+  // The report's own fields come first: its id, its account and its arrival are the cloud's, never the client's.
+  const stored = { ...report, id: randomId('diag_'), accountId: account.id, receivedAt: nowIso() };
   state.diagnostics.push(stored);
   return ok({ ok: true, id: stored.id });
 };
