@@ -282,3 +282,13 @@ describe('a Gemini image base URL with a query', () => {
     expect(arrived()).toEqual([`POST /gw/v1/chat/completions${QUERY}`]);
   });
 });
+
+// A Base URL typed without http:// would be read by the page as a path of its own address, key and all.
+describe('a vendor base URL typed without its scheme', () => {
+  it.each<[string, () => { validate(): Promise<{ success: boolean; error?: string }> }]>([
+    ['Ark', () => new VolcengineProvider({ provider: 'volcengine', apiKey: KEY, baseURL: 'ark.example.com/api/v3', modelName: 'm' }, { sleep: async () => undefined })],
+    ['ERNIE', () => new BaiduProvider({ provider: 'baidu', apiKey: KEY, baseURL: 'aip.example.com', modelName: 'ernie' }, { sleep: async () => undefined })],
+  ])('%s is refused before anything is sent', async (_label, make) => {
+    expect(await make().validate()).toEqual({ success: false, error: 'Base URL 格式不正确，必须以 http:// 或 https:// 开头' });
+  });
+});

@@ -5,7 +5,7 @@ import { normalizeImageOptions } from '../prompt/normalizeOptions';
 import { HIDDEN_SECRET, withoutSecrets } from '../../lib/secretText';
 import { errorMessageOf } from './providerErrors';
 import { PollingProvider, fetchJson, recordOf, textOf, withoutTrailingSlash, type JsonAnswer } from './providerHttp';
-import { appendUrlPath } from './routes';
+import { appendUrlPath, BAD_BASE_URL, hasHttpScheme } from './routes';
 import type { GenerationOptions, GenerationResult, ValidationResult } from './types';
 import { BAIDU_AI_DEFAULT_BASE_URL } from './vendorDefaults';
 
@@ -104,6 +104,7 @@ export class BaiduProvider extends PollingProvider {
   override async validate(): Promise<ValidationResult> {
     if (!this.apiKey) return { success: false, error: BAIDU_MESSAGES.noKey };
     if (!this.baseURL) this.baseURL = BAIDU_AI_DEFAULT_BASE_URL;
+    if (!hasHttpScheme(this.baseURL)) return { success: false, error: BAD_BASE_URL };
     return { success: true };
   }
 

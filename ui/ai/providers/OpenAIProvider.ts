@@ -38,7 +38,7 @@ import { defaultPollSleep, type PollSleep } from './providerHttp';
 import { getMaxReferenceImages } from '../../generators/referenceLimits';
 import { intentReferenceImageLimit, lastReferences, referenceToDataUrl } from './referenceImages';
 import { summarizeResponse } from './responseSummary';
-import { decorateRouteError, joinApiUrl, resolveProviderRoute, stripV1Suffix, type ProviderRoute } from './routes';
+import { BAD_BASE_URL, decorateRouteError, hasHttpScheme, joinApiUrl, resolveProviderRoute, stripV1Suffix, type ProviderRoute } from './routes';
 import type { GenerationCallbacks, GenerationOptions, GenerationResult, ValidationResult } from './types';
 import { OPENAI_DEFAULT_BASE_URL } from './vendorDefaults';
 
@@ -46,7 +46,6 @@ export { normalizeGptImage2Size } from './openaiModels';
 
 const IMAGES_TAG = '[OpenAI-images]';
 const CHAT_TAG = '[OpenAI-chat]';
-const BAD_BASE_URL = 'Base URL 格式不正确，必须以 http:// 或 https:// 开头';
 const NO_BASE_URL = '请配置 Base URL';
 const NO_IMAGE = '未获取到生成的图片';
 const CHAT_REFERENCE_FALLBACK = 2;
@@ -103,7 +102,7 @@ export class OpenAIProvider extends GenerationProvider {
     const run = this.videoRun(callbacks.signal ?? options.signal, callbacks.onProgress);
     if (!this.baseURL) return { success: false, error: NO_BASE_URL };
     run.onProgress?.(10, '正在准备生成...');
-    if (!/^https?:\/\//i.test(this.baseURL.trim())) return { success: false, error: BAD_BASE_URL };
+    if (!hasHttpScheme(this.baseURL)) return { success: false, error: BAD_BASE_URL };
     const body: Record<string, unknown> = {
       model,
       prompt,

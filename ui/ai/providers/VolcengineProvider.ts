@@ -6,7 +6,7 @@ import { cancelledGenerationResult } from './errors';
 import { imageToDataUrl } from './imageDataUrl';
 import { classifyProviderError, errorMessageOf } from './providerErrors';
 import { PollingProvider, fetchJson, recordOf, textOf, type JsonAnswer } from './providerHttp';
-import { appendUrlPath } from './routes';
+import { appendUrlPath, BAD_BASE_URL, hasHttpScheme } from './routes';
 import type { GenerationCallbacks, GenerationOptions, GenerationResult, ValidationResult } from './types';
 import { ARK_BASE_URL_EXAMPLE } from './vendorDefaults';
 
@@ -41,6 +41,7 @@ export class VolcengineProvider extends PollingProvider {
   override async validate(): Promise<ValidationResult> {
     if (!this.apiKey) return { success: false, error: VOLCENGINE_MESSAGES.noKey };
     if (!this.baseURL) return { success: false, error: VOLCENGINE_MESSAGES.noBase };
+    if (!hasHttpScheme(this.baseURL)) return { success: false, error: BAD_BASE_URL };
     return { success: true };
   }
 

@@ -81,6 +81,14 @@ export function trimBaseUrl(value: unknown): string {
   return raw.trim().replace(/\/+$/, '');
 }
 
+/** The refusal of a Base URL without its http:// or https:// (the page would read it as a path of its own address). */
+export const BAD_BASE_URL = 'Base URL 格式不正确，必须以 http:// 或 https:// 开头';
+
+/** Whether a typed Base URL starts with http:// or https://, spaces around it aside. */
+export function hasHttpScheme(value: unknown): boolean {
+  return /^https?:\/\//i.test(trimBaseUrl(value));
+}
+
 /** `trimBaseUrl`, then a final "/v1" (any case) of the address removed; a query or fragment of the base stays. */
 export function stripV1Suffix(value: unknown): string {
   const { address, query } = splitBaseQuery(value);
