@@ -96,6 +96,8 @@ describe('generateDirectorImage', () => {
     ['no image model', { models: [] }, '尚未配置图片生成模型，请先在设置中添加图片模型'],
     // The login gate's answer to a refused token: the session stays, without its token and its cloud models.
     ['no image model once the cloud sign-in ended', { models: [], config: { cloud: { baseURL: 'http://127.0.0.1:9', token: '', user: null, models: [] } } }, '云端登录已失效，请重新登录后再生成'],
+    // What every start writes before a first sign-in: the cloud's address, and no token at all.
+    ['no image model and never signed in to the cloud', { models: [], config: { cloud: { baseURL: 'http://127.0.0.1:9' } } }, '尚未配置图片生成模型，请先在设置中添加图片模型'],
     ['a model without image-to-image', { models: [unable] }, '当前图片模型不支持参考图生成，请切换到支持图生图或多图参考的图片模型'],
     [
       'a 9:16 locked project and a 16:9 model',

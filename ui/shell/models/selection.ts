@@ -130,13 +130,13 @@ export const SIGNED_OUT_MODEL_TEXT = '云端登录已失效，请重新登录后
 
 /**
  * The failure text of a run that found no model in `config`: the sign-in to renew when the settings hold a cloud
- * session without its token (the gate forgot a rejected one), else the run's own `fallback`.
+ * session whose token was emptied (the gate forgot a rejected one), else the run's own `fallback`. A cloud record
+ * without any token is only the address every start writes before a first sign-in: no sign-in ended there.
  */
 export function missingModelText(config: unknown, fallback: string): string {
   const cloud = config !== null && typeof config === 'object' ? (config as { cloud?: unknown }).cloud : undefined;
   if (cloud === null || typeof cloud !== 'object') return fallback;
-  const token = (cloud as { token?: unknown }).token;
-  return typeof token === 'string' && token !== '' ? fallback : SIGNED_OUT_MODEL_TEXT;
+  return (cloud as { token?: unknown }).token === '' ? SIGNED_OUT_MODEL_TEXT : fallback;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
