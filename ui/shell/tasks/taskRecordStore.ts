@@ -49,6 +49,12 @@ let fallbackRecords = new WeakSet<TaskRecord>();
  */
 const removedIds = new Set<string>();
 
+/**
+ * The stored record objects that were already canceled when read: an earlier page ended them (or the read settled
+ * them), and no job of theirs runs in this page. A record this page writes afterwards is a new object.
+ */
+const canceledByEarlierPage = new WeakSet<TaskRecord>();
+
 type HistoryRead = { kind: 'list'; tasks: TaskRecord[] } | { kind: 'none' } | { kind: 'failed'; error: string };
 
 function textOf(value: unknown): string {
@@ -72,7 +78,9 @@ function withTextIds(record: Record<string, unknown>): Record<string, unknown> {
  * as numbers are read as the text that every card and writer names them by.
  */
 function recordsOf(list: readonly unknown[]): TaskRecord[] {
-  return (list.filter(isRecord).map(withTextIds) as TaskRecord[]).map(settledIfLeftByEarlierPage);
+  const records = (list.filter(isRecord).map(withTextIds) as TaskRecord[]).map(settledIfLeftByEarlierPage);
+  for (const record of records) if (record.status === 'canceled') canceledByEarlierPage.add(record);
+  return records;
 }
 
 /** Kinds of work that run in the page itself: when the page that ran one is gone, nothing can finish it. */
@@ -120,8 +128,12 @@ function settledIfLeftByEarlierPage(record: TaskRecord): TaskRecord {
   return settled;
 }
 
-/** Whether the record is one an earlier page left running, read here as interrupted. */
+/**
+ * Whether the record is one an earlier page left running, read here as interrupted, or one an earlier page canceled
+ * (中断 asked, then the app quit): no job of either runs in this page.
+ */
 export function isLeftByEarlierPage(record: { progressMsg?: unknown } | null | undefined): boolean {
+  if (record && canceledByEarlierPage.has(record as TaskRecord)) return true;
   return record?.progressMsg === LEFT_BY_EARLIER_PAGE_MESSAGE;
 }
 

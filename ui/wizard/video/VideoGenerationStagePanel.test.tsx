@@ -712,3 +712,32 @@ describe('a batch record canceled by this page', () => {
     expect(statusOf('s1')).toBe('success');
   });
 });
+
+// 中断 asked, a job still running in the cloud, and the app quit before it reported: the record this earlier page
+// canceled is all the next launch has; the batch must not wait for ever on a job no queue of this page runs.
+describe('a batch interrupted by the creator and then quit with a job still running', () => {
+  it('ends at the next launch instead of reading as still running', async () => {
+    installBridge(createFakeHistoryBridge([]));
+    mount([{ id: 'ep-1', shots: ['s1', 's2', 's3'].map((id) => approved(id)) }]);
+    click(button('批量生成'));
+    await settle();
+    const record = loadTaskRecords().find((task) => task.type === 'storyboardVideoBatch');
+    act(() => void updateTaskRecord(record!.id, { status: 'canceled' }));
+    await settle();
+    expect(batchCard()?.getAttribute('data-running')).toBe('true');
+    cleanup();
+    unbind();
+    resetTaskRecordStore();
+    stub = createStubVideoJobRun();
+    queue = createVideoJobQueue({
+      runVideoJob: stub.run,
+      onVideoGenerated: () => undefined,
+      choices: () => ({ selectedModelId: '', models: [], selectedAssetIds: [], settings: null, project: { id: 'proj_1' }, assets: [] }),
+    });
+    unbind = queue.bindStoryboardVideoEvents();
+    mount([{ id: 'ep-1', shots: ['s1', 's2', 's3'].map((id) => approved(id)) }]);
+    await settle();
+    expect(batchCard()?.getAttribute('data-running')).toBe('false');
+    expect(stub.started).toEqual([]);
+  });
+});
