@@ -147,6 +147,34 @@ describe('importing a package', () => {
   });
 });
 
+describe('a copy that a stopped host left unfinished', () => {
+  it('is removed at the next start, beside the kept versions and other names, which stay', async () => {
+    const userDir = join(userDataPath, 'creative-skills');
+    const builtins = (await harness.invoke('creative-skills:list')) as Array<{ id: string; version: string }>;
+    const director = builtins.find((entry) => entry.id === 'director-master');
+    const folder = writePackage(join(temp.path, 'pick'), 'brand-voice', { 'references/tone.md': '克制' });
+    harness.choose(folder);
+    const preview = (await harness.invoke('creative-skills:preview')) as { token: string; version: string };
+    await harness.invoke('creative-skills:install', preview.token);
+
+    // What a copy stopped half-way leaves: a `.pending-` folder holding part of the files.
+    const halfDone = [
+      join(userDir, 'brand-voice', '.pending-a1B2c3'),
+      join(userDir, 'director-master', '.pending-Zz9yX8'),
+    ];
+    for (const pending of halfDone) {
+      mkdirSync(join(pending, 'references'), { recursive: true });
+      writeFileSync(join(pending, 'SKILL.md'), '---\nname: brand-voice\ndescr');
+    }
+
+    harness = createHarness();
+    expect(readdirSync(join(userDir, 'brand-voice'))).toEqual([preview.version]);
+    expect(readdirSync(join(userDir, 'director-master'))).toEqual([director?.version]);
+    const listed = (await harness.invoke('creative-skills:list')) as Array<{ id: string; version: string }>;
+    expect(listed).toContainEqual(expect.objectContaining({ id: 'brand-voice', version: preview.version }));
+  });
+});
+
 describe('the user skills file', () => {
   const file = () => join(userDataPath, 'user-skills.json');
 

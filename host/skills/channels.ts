@@ -5,7 +5,7 @@ import { readCursorSkillFile } from './cursor-skill-file';
 import { createPendingSkillImports, type PendingSkillImportOptions } from './import-tokens';
 import { createPackageDigestCache } from './package-cache';
 import { packageFiles } from './package-files';
-import { createSkillStore, type SkillStore } from './skill-store';
+import { createSkillStore, removeUnfinishedCopies, type SkillStore } from './skill-store';
 import type { SkillPreview, SkillReadRequest } from './types';
 import { deleteSkill, readSkills, readStoryboardPrompts, saveAllSkills, writeStoryboardPrompts } from './user-skills';
 import { isRecord } from '../lib/common';
@@ -27,6 +27,11 @@ export const IMPORT_DIALOG_TITLE = '选择包含 SKILL.md 的文件夹';
 export function registerSkillChannels(ipc: ShellIpc, deps: SkillChannelDeps): void {
   const cache = createPackageDigestCache();
   const pending = createPendingSkillImports(deps.imports);
+  try {
+    removeUnfinishedCopies(deps.userDataPath);
+  } catch (error) {
+    console.warn('[Skills] 清理未完成的 Skill 副本失败:', error instanceof Error ? error.message : String(error));
+  }
   // A fresh store per request; only the digests of unchanged packages carry over.
   const creativeSkillStore = (): SkillStore =>
     createSkillStore({

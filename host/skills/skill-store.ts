@@ -84,6 +84,27 @@ export function preserveVersion(userDir: string, pkg: SkillPackage, cache?: Pack
   }
 }
 
+/**
+ * Removes the `.pending-` folders that a host stopped in the middle of a copy left in the user folder. Copies run
+ * to their end within one request and one host runs at a time, so at start every such folder is a leftover.
+ */
+export function removeUnfinishedCopies(userDataPath: string): void {
+  const userDir = join(userDataPath, USER_SKILLS_FOLDER);
+  const stats = lstatOrNull(userDir);
+  if (!stats || stats.isSymbolicLink() || !stats.isDirectory()) return;
+  for (const nameEntry of readdirSync(userDir, { withFileTypes: true })) {
+    if (!nameEntry.isDirectory()) continue;
+    const nameDir = join(userDir, nameEntry.name);
+    try {
+      for (const entry of readdirSync(nameDir, { withFileTypes: true })) {
+        if (entry.name.startsWith('.pending-')) rmSync(join(nameDir, entry.name), { recursive: true, force: true });
+      }
+    } catch (error) {
+      console.warn(`[Skills] 清理未完成的 Skill 副本失败（${nameEntry.name}）:`, error instanceof Error ? error.message : String(error));
+    }
+  }
+}
+
 /** A kept copy that cannot be read, or no longer hashes to its folder's version, is damaged. */
 function verifyKeptCopy(versionDir: string, version: string, cache?: PackageDigestCache): void {
   let kept: PackageInfo;
