@@ -462,7 +462,12 @@ export function App() {
             onRedo={store.redoTimeline}
             canUndo={workspace.canUndoTimeline}
             canRedo={workspace.canRedoTimeline}
-            onInsertAsset={(asset, options) =>
+            onInsertAsset={(asset, options) => {
+              // A click or drop lands once its media has been measured: not in a project opened meanwhile.
+              if (store.currentProjectId() !== projectId) {
+                console.info('[App] 已切换项目，素材未插入时间轴', projectId);
+                return;
+              }
               routes.insertTimelineMedia(asset, {
                 timelineId: shownTimeline.id,
                 source: typeof asset.source === 'string' && asset.source ? asset.source : 'manual',
@@ -470,8 +475,8 @@ export function App() {
                 dedupeByScene: false,
                 dedupeBySource: false,
                 ...options,
-              })
-            }
+              });
+            }}
             onChange={(timeline) => {
               if (timeline?.id) store.commitTimeline((document) => replaceVideoTrackClips(document, timeline.id as string, timeline.clips ?? []));
             }}
