@@ -75,6 +75,25 @@ describe('the episode a video prompt run writes into', () => {
   });
 });
 
+describe('an episode removed while its video prompts are being written', () => {
+  it('ends the run as failed with the removal named, not as a finished run of 0 prompts', async () => {
+    let release: () => void = () => undefined;
+    agentChat.mockImplementation(() => new Promise<string>((resolve) => (release = () => resolve('雨夜车站，镜头缓慢推近'))));
+    const store = storeOfEpisodes();
+    const run = createVideoPromptGeneration(store)(MODEL, { episodeId: 'ep-2' });
+    await vi.waitFor(() => expect(agentChat).toHaveBeenCalledTimes(1));
+    store.removeEpisode('ep-2');
+    release();
+
+    await expect(run).rejects.toThrow(VIDEO_PROMPT_MESSAGES.episodeGone);
+    expect(store.getSnapshot()).toMatchObject({ error: VIDEO_PROMPT_MESSAGES.episodeGone, isLoading: false });
+    expect(store.getSnapshot().loadingMsg).not.toBe(VIDEO_PROMPT_MESSAGES.done);
+    expect(promptsOf(store)).toEqual({ 'ep-1': '', 'ep-3': '' });
+    const record = loadTaskRecords().find((task) => task.type === 'videoPrompt' && task.title?.startsWith('第 2 集'));
+    expect(record).toMatchObject({ status: 'failed', title: '第 2 集视频提示词生成失败' });
+  });
+});
+
 describe('stopping a video prompt run', () => {
   it('writes the prompt that had come back and leaves the cut-off shot unfailed', async () => {
     // Shot 1 answers at once; shot 2 is held until the stop.

@@ -252,6 +252,10 @@ export function createVideoPromptGeneration(store: PipelineStore): GenerateVideo
       };
 
       const outcomes = await Promise.all(selected.map(({ shot, position, at }) => request(shot, position, at)));
+      // An episode removed while its prompts were being written has no shot left to take them: that is no finished run.
+      if (!signal?.aborted && !store.current().episodes.some((candidate) => candidate.id === episodeId)) {
+        throw new Error(VIDEO_PROMPT_MESSAGES.episodeGone);
+      }
 
       const results: StoryboardShot[] = [];
       const written: Array<{ shotId: string; videoPrompt: string; videoPromptEn: string }> = [];
