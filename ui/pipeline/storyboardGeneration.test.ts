@@ -93,6 +93,22 @@ describe('the episode a storyboard run writes into', () => {
   });
 });
 
+describe('an episode removed while its storyboard is being planned', () => {
+  it('fails with the removal named, not with a message that the creator changed the script or shots', async () => {
+    const store = storeOfTwoEpisodes();
+    agentChat.mockImplementationOnce(async () => {
+      store.removeEpisode('ep-2');
+      return '```json\n' + REPLY + '\n```';
+    });
+
+    await expect(createStoryboardGeneration(store)(MODEL, { episodeId: 'ep-2' })).rejects.toThrow(STORYBOARD_GENERATION_MESSAGES.episodeGone);
+
+    expect(store.getSnapshot().error).toBe(STORYBOARD_GENERATION_MESSAGES.episodeGone);
+    expect(descriptionsOf(store, 'ep-1')).toEqual(['第一集的镜头']);
+    expect(loadTaskRecords().find((entry) => entry.type === 'storyboard')).toMatchObject({ status: 'failed', title: '第 2 集分镜生成失败' });
+  });
+});
+
 describe('the task record of a storyboard run', () => {
   it('previews the first 500 characters of the script whole when an emoji sits across the cut', async () => {
     const script = `${'雨'.repeat(499)}😀尾声`;

@@ -393,8 +393,11 @@ export function createStoryboardGeneration(store: PipelineStore): GenerateStoryb
       if (JSON.stringify(Array.isArray(current.storyboards) ? current.storyboards : []) !== startShotsText) return false;
       return !withAssets || JSON.stringify(now.assets) === startAssetsText;
     };
+    /** The reason a result may no longer be written: the episode removed meanwhile, else `changed`. */
+    const refusalOf = (changed: string): Error =>
+      new Error(store.current().episodes.some((candidate) => candidate.id === episodeId) ? changed : STORYBOARD_GENERATION_MESSAGES.episodeGone);
     const assertDirectorInputsUnchanged = () => {
-      if (!inputsUnchanged(true)) throw new Error(STORYBOARD_GENERATION_MESSAGES.inputsChanged);
+      if (!inputsUnchanged(true)) throw refusalOf(STORYBOARD_GENERATION_MESSAGES.inputsChanged);
     };
 
     try {
@@ -479,7 +482,7 @@ export function createStoryboardGeneration(store: PipelineStore): GenerateStoryb
       const stamped = result.map((entry) => ({ ...entry, directorState }));
       const merged = mergeRegeneratedShots(stamped, Array.isArray(options.storyboards) ? options.storyboards : startShots, episodeId);
       throwIfAborted(signal);
-      if (!inputsUnchanged(false)) throw new Error(STORYBOARD_GENERATION_MESSAGES.staleResult);
+      if (!inputsUnchanged(false)) throw refusalOf(STORYBOARD_GENERATION_MESSAGES.staleResult);
 
       store.updateEpisodeStoryboards(episodeId, merged);
       store.updateEpisode(episodeId, {
