@@ -24,6 +24,7 @@ export const PLAN_MESSAGES = {
   nothing: '时间轴没有可导出的内容',
   noVideoStream: '素材不包含视频轨道：',
   unreadablePicture: '无法读取图片画面：',
+  noPictures: '视频素材没有可读取的画面（可能是空文件或录制未完成）：',
   noAudioStream: '媒体不包含音轨',
 } as const;
 
@@ -254,8 +255,9 @@ export function createTimelineExportPlan(request: TimelineExportPlanRequest): Ti
     }
     const kind = clip.type === 'image' ? 'image' : 'video';
     // An animated WebP has no picture FFmpeg can decode; its reader would retry it without end.
-    if (kind === 'image' && info.pictureReadable === false) {
-      throw new Error(`${PLAN_MESSAGES.unreadablePicture}${text(clip.name) ?? sourcePath}`);
+    // A film whose track holds no picture would fail only inside FFmpeg, in its own English.
+    if (info.pictureReadable === false) {
+      throw new Error(`${kind === 'image' ? PLAN_MESSAGES.unreadablePicture : PLAN_MESSAGES.noPictures}${text(clip.name) ?? sourcePath}`);
     }
     const decoder = kind === 'video' ? info.alphaDecoder : undefined;
     const inputIndex = addInput({

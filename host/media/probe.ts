@@ -87,8 +87,9 @@ export interface MediaStreams {
   /** With `withFormat`: the name of the FFprobe format that reads the file ("png_pipe", "apng", "mov,mp4,…"). */
   format?: string;
   /**
-   * With `withFormat`, for a file with a video stream: whether FFprobe could read the size of its picture; an
-   * animated WebP, which FFmpeg cannot decode, has none.
+   * With `withFormat`, for a file with a video stream: whether FFprobe could read the size and the pixel format of
+   * its picture; an animated WebP, which FFmpeg cannot decode, has no size, and a track without a single sample (a
+   * recording stopped before its first frame) has no pixel format.
    */
   pictureReadable?: boolean;
   /** With `withChannels`: the channel count of the first audio stream, when FFprobe reports one. */
@@ -128,8 +129,8 @@ function sideAlphaDecoder(video: ProbedStream): string | undefined {
   return SIDE_ALPHA_DECODERS.get(video.codec_name);
 }
 
-function hasPictureSize(video: ProbedStream): boolean {
-  return Number(video.width) > 0 && Number(video.height) > 0;
+function hasReadablePicture(video: ProbedStream): boolean {
+  return Number(video.width) > 0 && Number(video.height) > 0 && typeof video.pix_fmt === 'string' && video.pix_fmt !== '';
 }
 
 /**
@@ -157,7 +158,7 @@ export async function probeMediaStreams(
   if (options.withFormat) {
     const formatName = parsed?.format?.format_name;
     if (typeof formatName === 'string' && formatName !== '') found.format = formatName;
-    if (video !== undefined) found.pictureReadable = hasPictureSize(video);
+    if (video !== undefined) found.pictureReadable = hasReadablePicture(video);
   }
   if (!options.withAlpha) return found;
   if (video === undefined) return { ...found, videoHasAlpha: false };
