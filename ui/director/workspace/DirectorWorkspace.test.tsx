@@ -5,7 +5,7 @@ import { act, createElement } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DirectorCamera, DirectorProject } from '../document';
 import { startBaseFigureServer, type BaseFigureServer } from '../../test/baseFigureServer';
-import { cleanup, click, render, settle } from '../../test/render';
+import { cleanup, click, composingKeyDown, render, settle } from '../../test/render';
 import { memoryDirectorServices } from '../../test/directorServices';
 import type { DirectorWorkspaceProps } from './DirectorWorkspace';
 
@@ -380,6 +380,20 @@ describe('DirectorWorkspace', () => {
     expect(Number(shown.at(-1))).toBeCloseTo(expected, 9);
     // Every press shows a value within the limits the stage keeps.
     expect(shown.map(Number).every((value) => value >= (label === '身高' ? 1 : 0) && value <= (label === '身高' ? 2.3 : Infinity))).toBe(true);
+  });
+  // An arrow key that an input method takes to move through its candidates (the field is a text field, so pinyin can
+  // be composing in it) belongs to the input method: the stage keeps the typed value and the field its text.
+  it.each([
+    ['身高', '1.5', 'ArrowUp'],
+    ['身高', '1.5', 'ArrowDown'],
+  ] as const)('leaves %s at %s when %s arrives while an input method composes', async (label, typed, key) => {
+    const { root, field, saved } = await mount();
+    click(buttonNamed(root, '标准男模'));
+    const input = field(label);
+    typeInto(input, typed);
+    composingKeyDown(input, key);
+    expect(input.value).toBe(typed);
+    expect((await saved()).stages[0]!.cast[0]!.height).toBeCloseTo(Number(typed), 9);
   });
   // A step from a very large typed value must not overflow: the stored number stays finite, so it is saved as a
   // number and not as null.

@@ -2,6 +2,7 @@
 // number, so "-1.5", "1.05" or a cleared field can be typed; an entry that does not read as a number commits 0 once
 // the field loses the focus. Without the focus, and after an arrow key's step, it shows the value with two decimals.
 import { useState } from 'react';
+import { isComposingKey } from '../../lib/composingKey';
 import { formatFieldNumber, settledNumber, typedNumber } from './workspaceRules';
 
 export interface NumberFieldProps {
@@ -34,7 +35,8 @@ export function NumberField({ label, value, step = 0.1, onChange }: NumberFieldP
           if (typedNumber(text) === null) onChange(settledNumber(text));
         }}
         onKeyDown={(event) => {
-          if (event.key !== 'ArrowUp' && event.key !== 'ArrowDown') return;
+          // An input method composing in the field moves through its candidates with the arrows.
+          if ((event.key !== 'ArrowUp' && event.key !== 'ArrowDown') || isComposingKey(event)) return;
           event.preventDefault();
           // Every typed number is already committed, so a step starts from what the stage holds (a caller may have
           // kept it within limits) and the field then shows that value, not a figure past the limit.
