@@ -639,3 +639,55 @@ describe('import limits', () => {
     expect(() => validateImportZip([entry('')], importTemp)).toThrow('项目包包含非法路径：');
   });
 });
+
+describe('an import while the project root is switched', () => {
+  const media = Array.from({ length: 48 }, (_, i): TestZipEntry => ({ name: `media/shot-${i}.bin`, data: randomBytes(256 * 1024), stored: true }));
+  const packageEntries: TestZipEntry[] = [
+    { name: 'manifest.json', data: Buffer.from('{"name":"雨夜","projectId":"proj_origin01"}') },
+    { name: 'project.json', data: Buffer.from('{"name":"雨夜"}') },
+    ...media,
+  ];
+
+  /** Waits until the import has begun filling its folder in the root, then answers the folder. */
+  async function folderBeingFilled(root: string): Promise<string> {
+    for (;;) {
+      const folder = existsSync(root) ? readdirSync(root).find((name) => name.startsWith('proj_')) : undefined;
+      if (folder && existsSync(join(root, folder, 'media')) && readdirSync(join(root, folder, 'media')).length > 0) return folder;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  it.each<[string, (other: string) => Promise<void>]>([
+    ['an empty folder', async (other) => mkdirSync(other)],
+    ['a root holding another project', async (other) => {
+      fx.setRoot(other);
+      await create('别的项目');
+      fx.setRoot(fx.root);
+    }],
+  ])('to %s neither registers a half project there nor leaves the first root a stray folder', async (_label, prepare) => {
+    await create('原有项目');
+    const rootA = fx.root;
+    const registryA = readFileSync(join(rootA, '.dm', 'projects.json'), 'utf8');
+    const rootB = join(fx.base, 'root-b');
+    await prepare(rootB);
+    const registryB = existsSync(join(rootB, '.dm', 'projects.json')) ? readFileSync(join(rootB, '.dm', 'projects.json'), 'utf8') : null;
+    const file = join(fx.base, 'switch.dmpak');
+    writeTestZip(file, packageEntries);
+
+    const importing = importPackage(file);
+    const filling = await folderBeingFilled(rootA);
+    // The switch lands before the import has registered anything.
+    expect(readFileSync(join(rootA, '.dm', 'projects.json'), 'utf8')).toBe(registryA);
+    fx.setRoot(rootB);
+    const answer = (await importing) as { success: boolean; error?: string };
+
+    expect(answer).toEqual({ success: false, error: '项目根目录已在导入过程中更改，导入已取消，请重新导入' });
+    const listedB = (await invoke('registry:list')) as Array<{ folder: string }>;
+    for (const entry of listedB) expect(existsSync(join(rootB, entry.folder))).toBe(true);
+    expect(existsSync(join(rootB, '.dm', 'projects.json')) ? readFileSync(join(rootB, '.dm', 'projects.json'), 'utf8') : null).toBe(registryB);
+    fx.setRoot(rootA);
+    expect(readFileSync(join(rootA, '.dm', 'projects.json'), 'utf8')).toBe(registryA);
+    expect(existsSync(join(rootA, filling))).toBe(false);
+    expect(readdirSync(importTemp)).toEqual([]);
+  }, 30_000);
+});

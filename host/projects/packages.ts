@@ -58,6 +58,7 @@ export const EXPORT_ENTRY_TOO_LARGE = '素材文件超过 100MB，项目包将�
 export const EXPORT_TOTAL_TOO_LARGE = '项目素材合计超过 500MB，项目包将无法导入';
 export const EXPORT_TOO_MANY_ENTRIES = '项目文件超过 2000 个，项目包将无法导入';
 export const PROJECT_MOVED_DURING_EXPORT = '导出期间项目已被重命名或删除，项目包未保存，请重新导出';
+export const ROOT_SWITCHED_DURING_IMPORT = '项目根目录已在导入过程中更改，导入已取消，请重新导入';
 const PACKAGE_FILTER = { name: 'Vexo 项目包', extensions: ['dmpak'] };
 
 export type ExportAnswer =
@@ -552,6 +553,12 @@ export async function importUnpackedPackage(unpacked: string, journal?: PartialJ
       rewriteMediaReferencesInFile(path.join(folder, PROJECT_CANVAS_FILE), relocate);
     }
 
+    // The folder was filled in the root the import began in: the registry of another root chosen meanwhile would
+    // list a project whose folder it does not hold, and the filled folder would stay unlisted in the first root.
+    if (realOrResolved(getRootPath()) !== realOrResolved(root)) {
+      console.warn(`[Packages] 导入期间项目根目录已更改，已取消导入: ${folder}`);
+      throw new Error(ROOT_SWITCHED_DURING_IMPORT);
+    }
     // One synchronous stretch: read, append, write, so no other request can slip in between.
     const registry = readProjectsRegistryStrict();
     const entry: ProjectMeta = {
