@@ -5,7 +5,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, rea
 import { open } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getLocalFileUrl } from './files/allowed-paths';
 import { registerExportChannels } from './export/channels';
@@ -20,6 +20,8 @@ import { sweepStaleFiles } from './startup-sweep';
 import type { ShellDialog } from './shell/types';
 
 let fx: ProjectFixture;
+const sheetPng = () =>
+  `data:image/png;base64,${execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=red:s=40x40', '-frames:v', '1', '-f', 'image2', '-c:v', 'png', 'pipe:1']).toString('base64')}`;
 let saveAnswers: Array<() => Promise<string>>;
 const invoke = (channel: string, ...args: unknown[]) => fx.ipc.invoke(channel, ...args);
 const create = (name: string) => createProject(fx, name);
@@ -290,6 +292,60 @@ describe('a download whose body arrives slowly', () => {
       parts: [],
       ...(result.success ? { savedInside: true } : {}),
     });
+  }, 30_000);
+});
+
+describe('a download whose body arrives slowly while another root is chosen', () => {
+  let server: Server;
+  let release: () => void;
+  let started: Promise<void>;
+
+  beforeEach(async () => {
+    const audio = execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=f=440:d=1', '-f', 'wav', 'pipe:1']);
+    const video = execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=s=160x120:r=25:d=1', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', 'frag_keyframe+empty_moov', '-f', 'mp4', 'pipe:1']);
+    const image = Buffer.from(sheetPng().slice('data:image/png;base64,'.length), 'base64');
+    let markStarted = () => {};
+    started = new Promise((resolve) => (markStarted = resolve));
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server = createServer((request, response) => {
+      const body = request.url?.endsWith('.wav') ? audio : request.url?.endsWith('.mp4') ? video : image;
+      response.writeHead(200, { 'content-length': String(body.length) });
+      response.write(body.subarray(0, 64));
+      markStarted();
+      void held.then(() => response.end(body.subarray(64)));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  });
+  afterEach(async () => {
+    release();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  it.each([
+    ['file:downloadImage', 'imageUrl', '/shot.png'],
+    ['file:downloadVideo', 'videoUrl', '/shot.mp4'],
+    ['file:downloadAudio', 'audioUrl', '/voice.wav'],
+  ])('%s saves the file into the project it was asked for and answers it saved, under its local address', async (channel, field, urlPath) => {
+    const project = await create('雨夜');
+    const { port } = server.address() as AddressInfo;
+    const answer = invoke(channel, { projectId: project.id, [field]: `http://media.test:${port}${urlPath}`, fileName: 'shot' }) as Promise<{
+      success: boolean;
+      path?: string;
+      error?: string;
+    }>;
+    await started;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const other = join(fx.base, 'other-root');
+    mkdirSync(other);
+    fx.setRoot(other);
+    release();
+    const result = await answer;
+
+    const media = join(project.path, 'media');
+    const saved = readdirSync(media).filter((name) => !name.endsWith('.part'));
+    expect(result).toMatchObject({ success: true, url: `vexo-file://local/${encodeURIComponent(result.path ?? '')}` });
+    expect({ saved, other: readdirSync(other) }).toEqual({ saved: [basename(result.path!)], other: [] });
+    expect(readFileSync(result.path!).length).toBeGreaterThan(64);
   }, 30_000);
 });
 
