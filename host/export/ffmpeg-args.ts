@@ -132,6 +132,18 @@ function holdFilters(held: number): string[] {
 }
 
 /**
+ * A clip whose picture ends before the clip does (a recording whose sound runs on) shows its last picture to its
+ * end, as the editor's monitor does, for exactly the clip's frames: not the black below it, nor a frame past its end.
+ */
+function lastPictureFilters(plan: TimelineExportPlan, clip: VisualPlanClip): string[] {
+  if (clip.pictureLength === undefined) return [];
+  const F = plan.output.fps;
+  const frames = frameAt(clip.timelineStart + clip.exportDuration, F) - frameAt(clip.timelineStart, F);
+  if (frameAt(clip.pictureLength, F) >= frames) return [];
+  return ['tpad=stop=-1:stop_mode=clone', `trim=end_frame=${frames}`];
+}
+
+/**
  * The visual clips in time order when no two of them show in the same frame, else null. Such a timeline (one
  * track of clips side by side, with or without gaps) needs no layering: the clips and the black gaps between them
  * follow each other.
@@ -180,7 +192,7 @@ export function buildFilterGraph(plan: TimelineExportPlan, options: FilterGraphO
     // are widened first.
     const head = [`trim=end=${t6(SD)}`, `setpts=PTS/${t6(R)}`, 'scale=trunc(iw*sar/2)*2:ih', 'setsar=1'];
     const { fadeIn, fadeOut } = fadeLengths(clip, clip.exportDuration, { fadeIn: clip.videoFadeIn, fadeOut: clip.videoFadeOut });
-    const tail = [...fadeFilters('fade', fadeIn, fadeOut, clip.exportDuration), ...placement];
+    const tail = [...lastPictureFilters(plan, clip), ...fadeFilters('fade', fadeIn, fadeOut, clip.exportDuration), ...placement];
     const increase = `scale=${W}:${H}:force_original_aspect_ratio=increase:force_divisible_by=2`;
     const decrease = `scale=${W}:${H}:force_original_aspect_ratio=decrease:force_divisible_by=2`;
     if (clip.fitMode === 'blur') {

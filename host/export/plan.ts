@@ -260,16 +260,20 @@ export function createTimelineExportPlan(request: TimelineExportPlanRequest): Ti
       throw new Error(`${kind === 'image' ? PLAN_MESSAGES.unreadablePicture : PLAN_MESSAGES.noPictures}${text(clip.name) ?? sourcePath}`);
     }
     const decoder = kind === 'video' ? info.alphaDecoder : undefined;
+    const sourceIn = kind === 'video' ? Math.max(0, clipSeconds(clip.start, 0)) : 0;
+    // A film whose sound runs on after its last frame lasts as long as its sound; the editor holds its last picture.
+    const pictureLength = kind === 'video' && info.pictureEnd !== undefined ? (info.pictureEnd - sourceIn) / playbackRate(clip) : Number.NaN;
+    const picture = pictureLength > 0 && pictureLength < clip.exportDuration - 1e-6 ? { pictureLength } : {};
     const inputIndex = addInput({
       kind,
       sourcePath,
-      sourceIn: kind === 'video' ? Math.max(0, clipSeconds(clip.start, 0)) : 0,
+      sourceIn,
       duration: clip.exportDuration * playbackRate(clip),
       ...(decoder ? { decoder } : {}),
       ...(kind === 'image' && readAsMoving(info.format) ? { moving: true } : {}),
       ...(kind === 'image' && readAsMoving(info.format) && holdsSequencePattern(sourcePath) ? { demuxer: info.format!.split(',')[0] } : {}),
     });
-    return { ...clip, sourcePath, inputIndex, opaque: info.videoHasAlpha === false };
+    return { ...clip, sourcePath, inputIndex, opaque: info.videoHasAlpha === false, ...picture };
   });
 
   const skippedAudio: SkippedAudio[] = [];

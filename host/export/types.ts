@@ -104,6 +104,8 @@ export type VisualPlanClip = PlacedClip & {
   inputIndex: number;
   /** The source is known to have no transparent pixels, so its fitted frame covers whatever lies below it. */
   opaque: boolean;
+  /** Seconds of the clip its picture lasts, where the picture ends before the clip does (its sound runs on). */
+  pictureLength?: number;
 };
 
 export type AudioPlanClip = PlacedClip & {
@@ -153,6 +155,8 @@ export interface MediaStreamFlags {
   pictureReadable?: boolean;
   /** The channel count of the first audio stream. */
   audioChannels?: number;
+  /** Seconds from the file's start to the end of its picture. */
+  pictureEnd?: number;
 }
 
 export type PathMap<T> = ReadonlyMap<string, T> | Readonly<Record<string, T>>;

@@ -94,6 +94,11 @@ export interface MediaStreams {
   pictureReadable?: boolean;
   /** With `withChannels`: the channel count of the first audio stream, when FFprobe reports one. */
   audioChannels?: number;
+  /**
+   * With `withPictureEnd`: seconds from the file's start to the end of its picture, when FFprobe reports the video
+   * stream's length. A recording whose sound runs on after its last frame lasts longer than its picture.
+   */
+  pictureEnd?: number;
 }
 
 /** Pixel formats with an alpha channel or a palette that may hold transparent entries. */
@@ -109,6 +114,8 @@ interface ProbedStream {
   codec_type?: unknown;
   codec_name?: unknown;
   pix_fmt?: unknown;
+  duration?: unknown;
+  start_time?: unknown;
   width?: unknown;
   height?: unknown;
   channels?: unknown;
@@ -129,6 +136,18 @@ function sideAlphaDecoder(video: ProbedStream): string | undefined {
   return SIDE_ALPHA_DECODERS.get(video.codec_name);
 }
 
+function probedSeconds(raw: unknown): number {
+  return typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : Number.NaN;
+}
+
+/** Where the picture ends, counted from the file's start, as `probeVideoDuration` counts it; undefined when unknown. */
+function pictureEndOf(video: ProbedStream, formatStart: unknown): number | undefined {
+  const duration = probedSeconds(video.duration);
+  if (!Number.isFinite(duration) || duration <= 0) return undefined;
+  const lead = probedSeconds(video.start_time) - probedSeconds(formatStart);
+  return Number.isFinite(lead) && lead > 0 ? lead + duration : duration;
+}
+
 function hasReadablePicture(video: ProbedStream): boolean {
   return Number(video.width) > 0 && Number(video.height) > 0 && typeof video.pix_fmt === 'string' && video.pix_fmt !== '';
 }
@@ -140,14 +159,14 @@ function hasReadablePicture(video: ProbedStream): boolean {
  */
 export async function probeMediaStreams(
   filePath: string,
-  options: ProbeOptions & { withAlpha?: boolean; withFormat?: boolean; withChannels?: boolean } = {},
+  options: ProbeOptions & { withAlpha?: boolean; withFormat?: boolean; withChannels?: boolean; withPictureEnd?: boolean } = {},
 ): Promise<MediaStreams> {
   const run = await runMediaTool('FFprobe', options.ffprobe ?? findFfprobeExecutable(), [
     '-v', 'error', ...literalPathArgs(filePath),
-    '-show_entries', 'stream=codec_type,codec_name,pix_fmt,width,height,channels:stream_disposition=attached_pic:stream_tags=alpha_mode:format=format_name', '-of', 'json', filePath,
+    '-show_entries', 'stream=codec_type,codec_name,pix_fmt,width,height,channels,duration,start_time:stream_disposition=attached_pic:stream_tags=alpha_mode:format=format_name,start_time', '-of', 'json', filePath,
   ]);
   if (run.code !== 0) throw mediaToolFailure(run, 'FFprobe 探测失败');
-  const parsed = parseJson(run.stdout, '无法读取媒体轨道') as { streams?: ProbedStream[]; format?: { format_name?: unknown } | null } | null;
+  const parsed = parseJson(run.stdout, '无法读取媒体轨道') as { streams?: ProbedStream[]; format?: { format_name?: unknown; start_time?: unknown } | null } | null;
   const streams = Array.isArray(parsed?.streams) ? parsed.streams : [];
   const video = streams.find(isVideoStream);
   const pixelFormat = typeof video?.pix_fmt === 'string' ? video.pix_fmt : '';
@@ -159,6 +178,10 @@ export async function probeMediaStreams(
     const formatName = parsed?.format?.format_name;
     if (typeof formatName === 'string' && formatName !== '') found.format = formatName;
     if (video !== undefined) found.pictureReadable = hasReadablePicture(video);
+  }
+  if (options.withPictureEnd && video !== undefined) {
+    const pictureEnd = pictureEndOf(video, parsed?.format?.start_time);
+    if (pictureEnd !== undefined) found.pictureEnd = pictureEnd;
   }
   if (!options.withAlpha) return found;
   if (video === undefined) return { ...found, videoHasAlpha: false };
