@@ -476,6 +476,26 @@ describe('regenerating a failed video card', () => {
     expect({ paid: regeneration.generateVideo.mock.calls.length + queuedPaid.mock.calls.length, card: store.getCards()[0].generating }).toEqual({ paid: 1, card: false });
   });
 
+  it.each([
+    ['its poll ran out', { success: false, pending: true, taskId: 'agnes-7', error: 'Agnes 视频生成超时，请稍后在任务列表查看' }],
+    ['its status could not be reached', { success: false, pending: true, taskId: 'agnes-8', error: 'Agnes 任务查询连续 3 次无法连接' }],
+  ])('leaves a card of a model outside the cloud whose answer is pending because %s failed with 重新生成 offered, not waiting for a lookup that cannot run', async (_label, answer) => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const card: CanvasItem = { ...failedCard, model: 'agnes', sceneId: undefined };
+    const { store, route } = await openCanvas([card]);
+    const regeneration = services([{ id: 'agnes', modelName: 'Agnes-Video-2', provider: 'custom' }], { generateVideo: async () => answer });
+    await regenerateCanvasVideo(card, {
+      services: regeneration.value,
+      currentProject: () => store.getState().project,
+      routeVideo: route.handleVideoGenerated,
+      hasCard: (id) => store.getCards().some((item) => item.id === id),
+    });
+    const shown = store.getCards()[0];
+    expect(shown).toMatchObject({ generating: false, status: 'failed', error: expect.stringContaining(answer.error) });
+    expect(cardMenuEntries(shown, { videoInput: true, imageReference: true, regenerate: true }).map((entry) => entry.action)).toContain('regenerate');
+    expect(loadTaskRecords()).toEqual([expect.objectContaining({ category: 'video', status: 'failed' })]);
+  });
+
   it('makes an older card that records no mode the way it always did', async () => {
     const regeneration = services([{ id: 'gone-model', modelName: 'x' }], {}, { buildVideoGenerationIntent: (input) => buildVideoGenerationIntent(input), intentToProviderOptions });
     await run({ ...failedCard, inputImages: ['https://x/a.png', 'https://x/b.png'] }, regeneration);

@@ -1,6 +1,7 @@
 // Generating a failed video card again, from the canvas card's menu item "重新生成". Every update goes through
 // the video route, so the card, the task list and the project's media folder follow as for any other video job.
 import { isReferenceMode } from '../../ai/providers/types';
+import { isCloudProvider } from '../tasks/cloudRecovery';
 import { isSuccessfulMediaResult } from '../tasks/mediaResult';
 import type { CanvasItem, CurrentProject } from '../workspace/types';
 import { projectScopedKey } from '../../lib/projectKey';
@@ -242,7 +243,8 @@ async function regenerate(card: CanvasItem, deps: RegenerationDeps): Promise<voi
       return;
     }
     // A cloud task that may still finish, or whose submission is unknown: never submitted again, the task list fetches it.
-    if (answer?.pending || answer?.submissionUnknown) {
+    // Another provider's pending answer cannot be looked up there, so it fails the card and 重新生成 stays offered.
+    if ((answer?.pending || answer?.submissionUnknown) && isCloudProvider(model.provider)) {
       const taskId = text(answer.taskId);
       routeVideo({
         id,
