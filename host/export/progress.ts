@@ -1,9 +1,8 @@
 // Reading FFmpeg's `-progress` lines into thinned progress values, and keeping the tail of its error output.
-import { StringDecoder } from 'node:string_decoder';
+export { createTail, STDERR_TAIL_CHARS } from '../lib/text-tail';
 
 export const MAX_RUN_PROGRESS = 0.995;
 export const PROGRESS_STEP = 0.005;
-export const STDERR_TAIL_CHARS = 24_000;
 
 const OUT_TIME = /^out_time_(?:us|ms)=(\d+)$/;
 
@@ -35,24 +34,5 @@ export function createProgressReader(duration: number, report: (progress: number
       pending = lines.pop() ?? '';
       for (const line of lines) readLine(line);
     },
-  };
-}
-
-/**
- * Keeps only the last characters of a growing text. A character whose UTF-8 bytes come in two chunks is read whole,
- * and the cut never leaves the second half of a surrogate pair at the start.
- */
-export function createTail(limit: number = STDERR_TAIL_CHARS): { push(chunk: string | Buffer): void; text(): string } {
-  const decoder = new StringDecoder('utf8');
-  let tail = '';
-  return {
-    push(chunk) {
-      tail += typeof chunk === 'string' ? chunk : decoder.write(chunk);
-      if (tail.length > limit) {
-        tail = tail.slice(tail.length - limit);
-        if (/^[\udc00-\udfff]/.test(tail)) tail = tail.slice(1);
-      }
-    },
-    text: () => tail,
   };
 }

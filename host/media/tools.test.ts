@@ -81,4 +81,13 @@ describe('starting the programs', () => {
     expect(mediaToolFailure(run, 'FFmpeg 分析失败').message).toMatch(/missing\.wav: No such file or directory$/);
     expect(mediaToolFailure({ code: 3, signal: null, stdout: '', stderr: '  \n' }, 'FFmpeg 分析失败').message).toBe('FFmpeg 分析失败 (3)');
   });
+
+  // A damaged long file makes FFmpeg repeat one complaint for every packet: megabytes the page would be handed.
+  it('keeps only the last part of a flood of error output, ending with its last line', async () => {
+    const script = "for (let i = 0; i < 60000; i += 1) process.stderr.write('[aac] Invalid data at packet ' + i + '\\n'); process.exitCode = 1";
+    const run = await runMediaTool('FFmpeg', process.execPath, ['-e', script]);
+    const message = mediaToolFailure(run, 'FFmpeg 分析失败').message;
+    expect(message.length).toBeLessThanOrEqual(24_000);
+    expect(message.endsWith('[aac] Invalid data at packet 59999')).toBe(true);
+  });
 });

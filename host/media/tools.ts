@@ -3,6 +3,7 @@
 // and finally the bare name on the program search path. `VEXO_FFMPEG` / `VEXO_FFPROBE` name a program explicitly.
 import { spawn, type SpawnOptions } from 'node:child_process';
 import { guardChild } from '../lib/child-guard';
+import { createTail } from '../lib/text-tail';
 import { chmodSync, copyFileSync, existsSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { MEDIA_TOOLS_FOLDER } from './tool-copies';
@@ -130,7 +131,8 @@ export function runMediaTool(tool: MediaToolName, program: string, args: readonl
       return;
     }
     const out: Buffer[] = [];
-    const err: Buffer[] = [];
+    // A broken input can make a program write megabytes of the same complaint: its last lines say enough.
+    const err = createTail();
     let settled = false;
     child.stdout?.on('data', (chunk: Buffer) => {
       if (options.onStdout) options.onStdout(chunk);
@@ -145,7 +147,7 @@ export function runMediaTool(tool: MediaToolName, program: string, args: readonl
     child.once('close', (code, signal) => {
       if (settled) return;
       settled = true;
-      resolve({ code, signal, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8') });
+      resolve({ code, signal, stdout: Buffer.concat(out).toString('utf8'), stderr: err.text() });
     });
   });
 }
