@@ -263,9 +263,9 @@ export function App() {
     };
   }, [services]);
 
-  // Canvas undo and redo keys work on every view but the timeline editor and the 3D stage, which have their own: one
-  // key press there must not also step the canvas, out of sight.
-  useUndoRedoKeys({ onUndo: store.undo, onRedo: store.redo, enabled: activeNav !== 'timeline' && activeNav !== 'director' });
+  // Canvas undo and redo keys work on the canvas and on the home page (the open project's board): on any other view a
+  // key press must not step the canvas out of sight (the timeline editor and the 3D stage have their own history).
+  useUndoRedoKeys({ onUndo: store.undo, onRedo: store.redo, enabled: activeNav === 'create' || activeNav === 'home' });
 
   const projectId = currentProject?.id ?? null;
 

@@ -254,6 +254,35 @@ describe('the root and the open project', () => {
     expect(countShown()).toBe('1 个结果');
   });
 
+  it.each([
+    { view: 'the settings page', open: (container: HTMLElement) => click(byLabel(container, '设置')) },
+    { view: 'the task list', open: (container: HTMLElement) => click(byLabel(container, '任务')) },
+    { view: 'the prompt manager', open: (container: HTMLElement) => click(byLabel(container, '提示词')) },
+    { view: 'the writing room', open: (container: HTMLElement) => click(container.querySelector('[title="打开提示词工厂"]')) },
+  ])('leaves the hidden canvas alone when Ctrl+Z and Ctrl+Y are pressed on $view', { timeout: 120_000 }, async ({ open }) => {
+    const fake = desktopHost({ readCreativeWorkspace: () => ({ ok: true, data: null }), writeCreativeWorkspace: () => ({ ok: true }) });
+    const container = await mountApp(fake);
+    await openProject(container);
+    dispatch('addItemToCanvas', { id: 'repo-1', type: 'image', url: 'https://img.example/a.png' });
+    dispatch('addItemToCanvas', { id: 'repo-2', type: 'image', url: 'https://img.example/b.png' });
+    const countShown = () => container.querySelector('[data-view="create"] [data-status="count"]')?.textContent;
+    await settleUntil(() => countShown() !== undefined, 'the canvas');
+    click(byLabel(container, '创作'));
+    await settleUntil(() => countShown() !== undefined, 'the canvas');
+    act(() => void document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'z', ctrlKey: true, bubbles: true, cancelable: true })));
+    expect(countShown()).toBe('1 个结果');
+
+    open(container);
+    await settleUntil(() => countShown() === undefined, 'the other view');
+    // Unheld, these would undo the last card and redo it twice (the redo stack holds the card undone above).
+    for (const key of [{ key: 'z' }, { key: 'y' }, { key: 'z', shiftKey: true }]) {
+      act(() => void document.body.dispatchEvent(new KeyboardEvent('keydown', { ...key, ctrlKey: true, bubbles: true, cancelable: true })));
+    }
+    click(byLabel(container, '创作'));
+    await settleUntil(() => countShown() !== undefined, 'the canvas again');
+    expect(countShown()).toBe('1 个结果');
+  });
+
   it('closes the open project when it is deleted, dropping its waiting save; deleting another leaves it open', async () => {
     const fake = desktopHost();
     const container = await mountApp(fake);
