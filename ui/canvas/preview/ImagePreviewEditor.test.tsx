@@ -1,4 +1,5 @@
 import { createServer, type Server } from 'node:http';
+import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OpenAIProvider } from '../../ai/providers/OpenAIProvider';
 import { cleanup, click, composingKeyDown, render, settle, settleUntil } from '../../test/render';
@@ -228,6 +229,36 @@ describe('ImagePreviewEditor editing', () => {
     click(confirm()!);
     await settle();
     expect(saved).toEqual(['c1', 'c2']);
+  });
+
+  it.each([
+    { case: 'nothing drawn', draw: false, answer: false, asked: false, closed: true },
+    { case: 'a stroke drawn, the question declined', draw: true, answer: false, asked: true, closed: false },
+    { case: 'a stroke drawn, the question accepted', draw: true, answer: true, asked: true, closed: true },
+  ])('on Escape while annotating with $case, asks before dropping the drawing', async ({ draw, answer, asked, closed }) => {
+    // The 2D canvas; the test environment has none, and the editor only draws the picture in and strokes over it.
+    const context = new Proxy({}, { get: () => () => undefined });
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(context as never);
+    const questions: string[] = [];
+    vi.stubGlobal('confirm', (question: string) => {
+      questions.push(question);
+      return answer;
+    });
+    const onClose = vi.fn();
+    render(<ImagePreviewEditor preview={PREVIEW} onClose={onClose} onSaveEditedImage={async () => undefined} />);
+    click(head('edit'));
+    await settleUntil(() => document.querySelector('canvas.vexo-preview-canvas[data-ready]') !== null, 'the picture drawn into the editor');
+    click(document.querySelector('.vexo-preview-toolbar [data-tool="draw"]'));
+    const canvas = document.querySelector('canvas.vexo-preview-canvas')!;
+    if (draw) {
+      act(() => void canvas.dispatchEvent(new PointerEvent('pointerdown', { button: 0, pointerId: 1, clientX: 4, clientY: 4, bubbles: true })));
+      act(() => void canvas.dispatchEvent(new PointerEvent('pointermove', { pointerId: 1, clientX: 9, clientY: 9, bubbles: true })));
+      act(() => void canvas.dispatchEvent(new PointerEvent('pointerup', { pointerId: 1, clientX: 9, clientY: 9, bubbles: true })));
+    }
+    act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true })));
+    expect(questions).toEqual(asked ? ['编辑图尚未保存，确定放弃并关闭预览吗？'] : []);
+    expect(onClose).toHaveBeenCalledTimes(closed ? 1 : 0);
+    if (!closed) expect(document.querySelector('.vexo-preview-toolbar')).not.toBeNull();
   });
 
   it('stays open with the label being typed on the Escape that drops an input method composition', async () => {

@@ -14,6 +14,7 @@ import { holdModalFocus } from '../../lib/modalFocus';
 
 export const ORIGINAL_SAVE_FAILED = '原图保存失败，请重试';
 export const DEFAULT_PREVIEW_TITLE = '图片预览';
+export const DISCARD_EDIT_QUESTION = '编辑图尚未保存，确定放弃并关闭预览吗？';
 
 export interface ImagePreviewEditorProps<P extends ImagePreview> {
   preview: P | null | undefined;
@@ -77,7 +78,12 @@ export function ImagePreviewEditor<P extends ImagePreview>({ preview, onClose, o
   const [stageSize, stageRef] = useInnerSize();
 
   useScrollLock(open);
-  usePreviewKeys(open, { onClose, onView: setView, arrowsEnabled: !editor.editing });
+  // Escape over unsaved drawing asks first: the drawing is gone once the preview closes.
+  const closeOnEscape = () => {
+    if (editor.editing && editor.changed && !window.confirm(DISCARD_EDIT_QUESTION)) return;
+    onClose();
+  };
+  usePreviewKeys(open, { onClose: closeOnEscape, onView: setView, arrowsEnabled: !editor.editing });
 
   if (!preview || !imageUrl) return null;
 

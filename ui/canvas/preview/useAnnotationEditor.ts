@@ -70,6 +70,12 @@ export function useAnnotationEditor({ imageUrl, save }: AnnotationEditorOptions)
   const [ready, setReady] = useState(false);
   const [canvasSize, setCanvasSize] = useState<Size | null>(null);
   const [saving, setSaving] = useState(false);
+  /**
+   * Whether the canvas holds drawing not yet saved; a press no undo can take back (its snapshot failed or fell off the
+   * stack) keeps it set through undo.
+   */
+  const [changed, setChanged] = useState(false);
+  const unrecordedRef = useRef(false);
 
   const syncStack = () => setUndoCount(stackRef.current.size);
   const syncSize = () => {
@@ -82,6 +88,8 @@ export function useAnnotationEditor({ imageUrl, save }: AnnotationEditorOptions)
     gestureRef.current = null;
     releaseSnapshots(stackRef.current.clear());
     setUndoCount(0);
+    setChanged(false);
+    unrecordedRef.current = false;
     setEditing(false);
     setCrop(null);
     setStyleOpen(false);
@@ -107,6 +115,8 @@ export function useAnnotationEditor({ imageUrl, save }: AnnotationEditorOptions)
     releaseSnapshots(stackRef.current.clear());
     gestureRef.current = null;
     setUndoCount(0);
+    setChanged(false);
+    unrecordedRef.current = false;
     setCrop(null);
     setLoadError(null);
     setReady(false);
@@ -144,9 +154,14 @@ export function useAnnotationEditor({ imageUrl, save }: AnnotationEditorOptions)
   const pushSnapshot = (canvas: HTMLCanvasElement): CanvasSnapshot | null => {
     const snapshot = takeCanvasSnapshot(canvas);
     if (snapshot) {
-      releaseSnapshots(stackRef.current.push(snapshot));
+      const dropped = stackRef.current.push(snapshot);
+      if (dropped.length > 0) unrecordedRef.current = true;
+      releaseSnapshots(dropped);
       syncStack();
+    } else {
+      unrecordedRef.current = true;
     }
+    setChanged(true);
     return snapshot;
   };
 
@@ -243,6 +258,7 @@ export function useAnnotationEditor({ imageUrl, save }: AnnotationEditorOptions)
     syncStack();
     setCrop(null);
     if (!snapshot) return;
+    if (stackRef.current.size === 0 && !unrecordedRef.current) setChanged(false);
     const token = loadRef.current;
     restoringRef.current += 1;
     restoreRef.current = restoreRef.current.then(async () => {
@@ -303,6 +319,7 @@ export function useAnnotationEditor({ imageUrl, save }: AnnotationEditorOptions)
     styleOpen,
     crop,
     undoCount,
+    changed,
     saving,
     enter,
     leave,
