@@ -36,6 +36,24 @@ const box = async (page: Page, selector: string) => {
 };
 
 describe('walking the stages in the real app', () => {
+  it('draws the running spinner of the asset batch card in the line of its title, no taller than the title', async () => {
+    const page = await openWithAssets();
+    const hold = hosts.openai.http.hold(OPENAI_IMAGES_ROUTE);
+    await page.locator('[data-stage="2"] [data-asset-batch-start]').click();
+    await hold.arrived(1, 20_000);
+    const head = '[data-stage="2"] .vexo-asset-batch-head';
+    const spinner = await box(page, `${head} .vexo-spinner`);
+    const title = await box(page, `${head} [data-asset-batch-title]`);
+    // Its layout box, not the box of its turned frame.
+    const [width, height] = await page.locator(`${head} .vexo-spinner`).evaluate((element) => [(element as HTMLElement).offsetWidth, (element as HTMLElement).offsetHeight]);
+    expect(width).toBe(height);
+    expect(height).toBeGreaterThanOrEqual(8);
+    expect(height).toBeLessThanOrEqual(title.height);
+    // Centred on the title's line.
+    expect(Math.abs(spinner.y + spinner.height / 2 - (title.y + title.height / 2))).toBeLessThanOrEqual(2);
+    hold.release();
+  });
+
   it('draws the spinner of an asset card button as a small round mark inside the button', async () => {
     const page = await openWithAssets();
     const sheet = await sharp({ create: { width: 1024, height: 576, channels: 3, background: { r: 90, g: 140, b: 200 } } }).png().toBuffer();
