@@ -11,7 +11,7 @@ import { distinctIds } from '../lib/distinctIds';
 import { firstFreeId, randomBase36 } from './ids';
 import { finiteOr, isRecord, readFinite } from './numbers';
 import { AUDIO_SOURCE_PREFIX, linkAudioToVideoClip, linkSoundClips, realignFollowingSubtitles } from './linking';
-import { normalizeTrack } from './tracks';
+import { inferTrackType, normalizeTrack, trackDefaults } from './tracks';
 import type {
   Timeline,
   TimelineClip,
@@ -239,6 +239,21 @@ function addAutomaticSound(tracks: TimelineTrack[], fps: TimelineFps): TimelineT
   return tracks.map((track, index) => (index === audioIndex ? { ...track, clips: [...audioClips, ...added] } : track));
 }
 
+/**
+ * Step: a track stored without an id takes its kind's default ("v1", "s1", "a1"), or the first free "-2", "-3", … of
+ * it when an earlier or stored track holds that; a setting sent to a track by id then reaches only that track.
+ */
+function withDistinctDefaultIds(source: Record<string, unknown>[]): Record<string, unknown>[] {
+  const storedId = (track: Record<string, unknown>) => (typeof track.id === 'string' && track.id !== '' ? track.id : undefined);
+  const taken = new Set(source.flatMap((track) => storedId(track) ?? []));
+  return source.map((track) => {
+    if (storedId(track)) return track;
+    const id = firstFreeId(trackDefaults(inferTrackType(track)).id, taken);
+    taken.add(id);
+    return { ...track, id };
+  });
+}
+
 function normalizeTimeline(stored: Record<string, unknown>, id: string): Timeline {
   const fps = normalizeFps(stored.fps);
   const storedTracks = Array.isArray(stored.tracks) ? stored.tracks.filter(isRecord) : [];
@@ -250,7 +265,7 @@ function normalizeTimeline(stored: Record<string, unknown>, id: string): Timelin
           { id: 's1', type: 'subtitle', name: 'S1 字幕', clips: [] },
           { id: 'a1', type: 'audio', name: 'A1 音频', clips: [] },
         ];
-  let tracks = source.map((track, index) => normalizeTrack(track, index, fps));
+  let tracks = withDistinctDefaultIds(source).map((track, index) => normalizeTrack(track, index, fps));
   tracks = makeClipIdsUnique(tracks);
   tracks = addMissingTracks(tracks, fps);
   tracks = mergeSubtitleTracks(tracks);

@@ -58,6 +58,36 @@ describe('replacing clips and tracks', () => {
     expect(one.tracks.filter((track) => track.locked).map((track) => track.id)).toEqual(['a2']);
   });
 
+  it.each([
+    {
+      case: 'an extra audio track stored without an id',
+      tracks: [{ id: 'v1', type: 'video' }, { id: 's1', type: 'subtitle' }, { id: 'a1', type: 'audio', clips: [{ id: 'x', type: 'audio', url: 'https://x/x.mp3' }] }, { type: 'audio', name: '旁白', clips: [{ id: 'y', type: 'audio', url: 'https://x/y.mp3' }] }],
+      key: 'a1',
+    },
+    {
+      case: 'two audio tracks, neither stored with an id',
+      tracks: [{ id: 'v1', type: 'video' }, { type: 'audio', clips: [{ id: 'x', type: 'audio', url: 'https://x/x.mp3' }] }, { type: 'audio', name: '旁白', clips: [{ id: 'y', type: 'audio', url: 'https://x/y.mp3' }] }],
+      key: 'a1',
+    },
+    {
+      case: 'an extra video track stored without an id',
+      tracks: [{ id: 'v1', type: 'video' }, { type: 'video', name: '画中画' }, { id: 'a1', type: 'audio' }],
+      key: 'v1',
+    },
+  ])('loads $case under an id of its own, so a setting of the main track by id stays on it', ({ tracks, key }) => {
+    const loaded = normalizeTimelineDocument({ version: 2, timelines: [{ id: 'timeline-main', tracks }] });
+    const ids = getTimelineById(loaded).tracks.map((track) => track.id);
+    const [first, ...others] = ids.map((id, index) => ({ id, index })).filter(({ id }) => id === key);
+    expect(first).toBeDefined();
+    expect(others).toEqual([]);
+    // The loaded document loads again unchanged, so the ids stay put from one save to the next.
+    expect(normalizeTimelineDocument(loaded)).toEqual(loaded);
+    const muted = getTimelineById(patchTrackSettings(loaded, 'timeline-main', key, { muted: true })).tracks;
+    // Only the first stored track of that kind, the one the editor's switch shows, takes the setting.
+    const firstOfKind = muted.findIndex((track) => track.type === muted[first.index].type);
+    expect(muted.flatMap((track, index) => (track.muted ? [index] : []))).toEqual([firstOfKind]);
+  });
+
   it('writes one track by id and normalises again, giving its video clips their sound', () => {
     const base = replaceTimelineTracks(createTimelineDocument(), 'timeline-main', [...getTimelineById(createTimelineDocument()).tracks, { id: 'v2', type: 'video', clips: [] }]);
     const document = replaceTrackClipsById(base, 'timeline-main', 'v1', [video('a', 0)]);
