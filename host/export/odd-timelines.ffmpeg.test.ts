@@ -3,13 +3,12 @@
 // film of the timeline's length, with sound where sound was laid, or fails with a Chinese message and leaves no
 // unfinished file behind; none may hang.
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { configureAllowedPaths, encodeLocalMediaPath, LOCAL_MEDIA_URL_PREFIX } from '../files/allowed-paths';
-import { fixtureExporter, probeExported } from './testing/exporter-fixture';
+import { encodeLocalMediaPath, LOCAL_MEDIA_URL_PREFIX } from '../files/allowed-paths';
+import { fixtureExporter, fixtureFolders, probeExported } from './testing/exporter-fixture';
 import type { ExportClip, ExportTimeline, ExportTrack } from './types';
 
 const run = promisify(execFile);
@@ -22,13 +21,7 @@ let subtitlePng = '';
 let subtitleBytes = Buffer.alloc(0);
 
 beforeAll(async () => {
-  base = realpathSync(mkdtempSync(join(tmpdir(), 'vexo-odd-timelines-')));
-  const root = join(base, 'root');
-  project = join(root, 'proj');
-  out = join(base, 'Videos');
-  for (const dir of [join(project, 'media'), join(base, 'userdata'), out, join(base, 'tmp')]) mkdirSync(dir, { recursive: true });
-  writeFileSync(join(project, 'project.json'), JSON.stringify({ name: '怪值' }));
-  configureAllowedPaths({ userDataPath: join(base, 'userdata'), tempPath: join(base, 'tmp'), readRootPath: () => root });
+  ({ base, project, out } = fixtureFolders('vexo-odd-timelines-', '怪值'));
   const ff = (args: string[]) => run('ffmpeg', ['-v', 'error', '-y', ...args]);
   await Promise.all([
     ff(['-f', 'lavfi', '-i', 'testsrc=s=160x120:r=25:d=2', '-f', 'lavfi', '-i', 'sine=f=440:d=2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', media('talk.mp4')]),

@@ -2,13 +2,12 @@
 // a moov with empty sample tables), laid on the timeline as a film or as a still and exported with real FFmpeg: the
 // export is refused with a Chinese message naming the clip, not with FFmpeg's own English, and leaves nothing behind.
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { configureAllowedPaths, encodeLocalMediaPath, LOCAL_MEDIA_URL_PREFIX } from '../files/allowed-paths';
-import { fixtureExporter, probeExported } from './testing/exporter-fixture';
+import { encodeLocalMediaPath, LOCAL_MEDIA_URL_PREFIX } from '../files/allowed-paths';
+import { fixtureExporter, fixtureFolders, probeExported } from './testing/exporter-fixture';
 import type { ExportClip } from './types';
 
 const run = promisify(execFile);
@@ -37,13 +36,7 @@ function emptySampleTables(bytes: Buffer): Buffer {
 }
 
 beforeAll(async () => {
-  base = realpathSync(mkdtempSync(join(tmpdir(), 'vexo-pictureless-')));
-  const root = join(base, 'root');
-  project = join(root, 'proj');
-  out = join(base, 'Videos');
-  for (const dir of [join(project, 'media'), join(base, 'userdata'), out, join(base, 'tmp')]) mkdirSync(dir, { recursive: true });
-  writeFileSync(join(project, 'project.json'), JSON.stringify({ name: '空画面' }));
-  configureAllowedPaths({ userDataPath: join(base, 'userdata'), tempPath: join(base, 'tmp'), readRootPath: () => root });
+  ({ base, project, out } = fixtureFolders('vexo-pictureless-', '空画面'));
   const ff = (args: string[]) => run('ffmpeg', ['-v', 'error', '-y', ...args]);
   await Promise.all([
     ff(['-f', 'lavfi', '-i', 'testsrc=s=64x48:r=25', '-frames:v', '1', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', media('one.mp4')]),

@@ -2,16 +2,15 @@
 // with real FFmpeg: the editor's monitor holds the last picture for that tail, and so must the film, rather than
 // flashing black at the cut. A film whose picture lasts as long as the clip keeps the filter graph it always had.
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { configureAllowedPaths, encodeLocalMediaPath, LOCAL_MEDIA_URL_PREFIX } from '../files/allowed-paths';
+import { encodeLocalMediaPath, LOCAL_MEDIA_URL_PREFIX } from '../files/allowed-paths';
 import { EXPORT_HOST_SERVICES } from './channels';
 import { buildFilterGraph } from './ffmpeg-args';
 import { createTimelineExportPlan } from './plan';
-import { fixtureExporter } from './testing/exporter-fixture';
+import { fixtureExporter, fixtureFolders } from './testing/exporter-fixture';
 import type { ExportClip, ExportTrack, MediaStreamFlags } from './types';
 
 const run = promisify(execFile);
@@ -25,13 +24,7 @@ const url = (name: string) => `${LOCAL_MEDIA_URL_PREFIX}${encodeLocalMediaPath(m
 const RED_THEN_YELLOW = (rate: string, length = '') => `color=c=red:s=160x120:r=${rate}${length},drawbox=x=0:y=0:w=iw:h=ih:color=yellow:t=fill:enable='gte(t,3)'`;
 
 beforeAll(async () => {
-  base = realpathSync(mkdtempSync(join(tmpdir(), 'vexo-sound-tail-')));
-  const root = join(base, 'root');
-  project = join(root, 'proj');
-  out = join(base, 'Videos');
-  for (const dir of [join(project, 'media'), join(base, 'userdata'), out, join(base, 'tmp')]) mkdirSync(dir, { recursive: true });
-  writeFileSync(join(project, 'project.json'), JSON.stringify({ name: '声音更长' }));
-  configureAllowedPaths({ userDataPath: join(base, 'userdata'), tempPath: join(base, 'tmp'), readRootPath: () => root });
+  ({ base, project, out } = fixtureFolders('vexo-sound-tail-', '声音更长'));
   const ff = (args: string[]) => run('ffmpeg', ['-v', 'error', '-y', ...args]);
   const h264 = ['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac'];
   await Promise.all([

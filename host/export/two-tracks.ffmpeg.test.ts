@@ -2,13 +2,12 @@
 // layered video tracks, a video track with its linked sound, two sound tracks, a subtitle track, one file per track,
 // sound only; with trims and speed changes. Each must end in success with playable files of the timeline's length.
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { configureAllowedPaths, encodeLocalMediaPath, LOCAL_MEDIA_URL_PREFIX } from '../files/allowed-paths';
-import { fixtureExporter, probeExported } from './testing/exporter-fixture';
+import { encodeLocalMediaPath, LOCAL_MEDIA_URL_PREFIX } from '../files/allowed-paths';
+import { fixtureExporter, fixtureFolders, probeExported } from './testing/exporter-fixture';
 import type { ExportClip, ExportTrack } from './types';
 
 const run = promisify(execFile);
@@ -20,13 +19,7 @@ const url = (name: string) => `${LOCAL_MEDIA_URL_PREFIX}${encodeLocalMediaPath(m
 let subtitlePng = '';
 
 beforeAll(async () => {
-  base = realpathSync(mkdtempSync(join(tmpdir(), 'vexo-two-tracks-')));
-  const root = join(base, 'root');
-  project = join(root, 'proj');
-  out = join(base, 'Videos');
-  for (const dir of [join(project, 'media'), join(base, 'userdata'), out, join(base, 'tmp')]) mkdirSync(dir, { recursive: true });
-  writeFileSync(join(project, 'project.json'), JSON.stringify({ name: '双轨' }));
-  configureAllowedPaths({ userDataPath: join(base, 'userdata'), tempPath: join(base, 'tmp'), readRootPath: () => root });
+  ({ base, project, out } = fixtureFolders('vexo-two-tracks-', '双轨'));
   const ff = (args: string[]) => run('ffmpeg', ['-v', 'error', '-y', ...args]);
   await Promise.all([
     ff(['-f', 'lavfi', '-i', 'testsrc=s=160x120:r=25:d=2', '-f', 'lavfi', '-i', 'sine=f=440:d=2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', media('talk.mp4')]),

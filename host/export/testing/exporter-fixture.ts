@@ -1,13 +1,32 @@
 // The timeline exporter as the end-to-end export tests drive it: over a project folder of their own, a save dialog
 // that answers the paths queued in `answers` (none: cancelled), and a window that hears nothing.
 import { execFile } from 'node:child_process';
+import { mkdirSync, mkdtempSync, realpathSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { configureAllowedPaths } from '../../files/allowed-paths';
 import { promisify } from 'node:util';
 import type { IpcEvent, ShellDialog, ShellWindow } from '../../shell/types';
 import { EXPORT_HOST_SERVICES } from '../channels';
 import { createTimelineExporter } from '../run';
 
 const run = promisify(execFile);
+
+/**
+ * A fresh temporary folder holding a project root with the project `proj` (its media folder and a project.json
+ * named `projectName`), user data, a temp folder and `Videos` as the videos folder; the host's allowed paths are
+ * set to them.
+ */
+export function fixtureFolders(prefix: string, projectName: string): { base: string; root: string; project: string; out: string } {
+  const base = realpathSync(mkdtempSync(join(tmpdir(), prefix)));
+  const root = join(base, 'root');
+  const project = join(root, 'proj');
+  const out = join(base, 'Videos');
+  for (const dir of [join(project, 'media'), join(base, 'userdata'), out, join(base, 'tmp')]) mkdirSync(dir, { recursive: true });
+  writeFileSync(join(project, 'project.json'), JSON.stringify({ name: projectName }));
+  configureAllowedPaths({ userDataPath: join(base, 'userdata'), tempPath: join(base, 'tmp'), readRootPath: () => root });
+  return { base, root, project, out };
+}
 
 /** An exporter of the project `proj_a` at `project`, with its user data under `base` and `out` as the videos folder. */
 export function fixtureExporter(paths: { base: string; project: string; out: string }) {
