@@ -11,6 +11,10 @@ import { defaultPromptOptions } from '../promptOptions';
 import type { VideoPanelChoices } from './types';
 import { createVideoJobQueue } from './videoJobQueue';
 import { createVideoJobRun } from './videoJobRun';
+import { agnesStatus, startAgnesFake, type AgnesFake } from '../../../test/fakes/agnes';
+import { AgnesVideoProvider } from '../../ai/providers/AgnesVideoProvider';
+import type { CanvasItem } from '../../canvas/model';
+import { cardMenuEntries } from '../../canvas/cards/cardActions';
 
 const FIRST = 'first@example.cn';
 const SECOND = 'second@example.cn';
@@ -140,5 +144,68 @@ describe('a shot video of a project locked to a ratio, on a model that lists no 
     const bodies = submissions().map((request) => request.body as { aspectRatio?: string; prompt?: string });
     expect(bodies.map((body) => body.aspectRatio)).toEqual([sent]);
     expect(bodies[0]?.prompt).toContain(`[目标画幅: ${sent}]`);
+  });
+});
+
+describe('a video of a model outside the cloud whose answer comes back pending', () => {
+  let agnes: AgnesFake;
+  beforeAll(async () => {
+    agnes = await startAgnesFake();
+  });
+  afterAll(() => agnes.close());
+  beforeEach(() => agnes.http.cors(true));
+  afterEach(() => agnes.reset());
+
+  const ENTRY = { id: 'agnes-own', name: 'Agnes 视频', provider: 'agnes', apiFormat: 'agnes-video', modelName: 'agnes-video-v2.0', type: 'video' };
+
+  function startAgnesQueue() {
+    settings = { videoGen: [{ ...ENTRY, baseURL: agnes.baseURL, apiKey: agnes.apiKey }] };
+    const entry = listVideoModels(settings).find((model) => model.id === ENTRY.id);
+    expect(entry).toBeTruthy();
+    const modelId = modelRuntimeId(entry);
+    const run = createVideoJobRun({
+      loadConfig: async () => structuredClone(settings) as never,
+      // The real provider against the Agnes stand-in on loopback, without the waits between its status queries.
+      createProvider: (model) => new AgnesVideoProvider(model, { sleep: async () => undefined }),
+      videoDownloader: () => null,
+      checkAspect: async () => ({ checked: false, valid: true, expectedAspectRatio: '16:9' }),
+      alert: () => undefined,
+    });
+    const choices = { selectedModelId: modelId, models: [], selectedAssetIds: [], settings: { ...defaultPromptOptions }, project: { id: 'p1', name: '雨夜' }, assets: [] } as unknown as VideoPanelChoices;
+    const cards = new Map<string, CanvasItem>();
+    const queue = createVideoJobQueue({ runVideoJob: run, onVideoGenerated: (card) => void cards.set(card.id, { ...cards.get(card.id), ...card }), choices: () => choices });
+    const reports: StoryboardVideoProgress[] = [];
+    cleanups.push(listenWizardEvent('storyboardVideoGenerationProgress', (detail) => void reports.push(detail as StoryboardVideoProgress)));
+    cleanups.push(queue.bindStoryboardVideoEvents());
+    return { queue, cards, reports, modelId };
+  }
+
+  it.each([
+    { name: 'its poll ran out', steps: [agnesStatus('processing')], message: '超时' },
+    { name: 'its status could not be reached', steps: [{ dropConnection: true }], message: '无法连接' },
+  ])('a dock video and a wizard shot end failed with 重新生成 offered when $name', async ({ steps, message }) => {
+    agnes.setSubmissionIds('task_id');
+    agnes.scriptStatus('task', steps);
+    const { queue, cards, reports, modelId } = startAgnesQueue();
+
+    queue.enqueueVideoJob({ prompt: '手动：雨夜街角', projectId: 'p1' });
+    sendWizardEvent('runStoryboardVideoGeneration', { jobId: 'shot-1', sceneId: 'scene-1', projectId: 'p1', prompt: '雨夜奔跑', modelId });
+    await vi.waitFor(() => expect(queue.runningCount() + queue.waitingCount()).toBe(0), { timeout: 15_000 });
+
+    expect(agnes.submissions().map((request) => request.path)).toEqual(['/v1/videos', '/v1/videos']);
+    const ended = [...cards.values()].map((card) => ({
+      status: card.status,
+      error: card.error,
+      regenerate: cardMenuEntries(card, { videoInput: true, imageReference: true, regenerate: true }).some((entry) => entry.action === 'regenerate'),
+    }));
+    expect(ended).toEqual([
+      { status: 'failed', error: expect.stringContaining(message), regenerate: true },
+      { status: 'failed', error: expect.stringContaining(message), regenerate: true },
+    ]);
+    expect(loadTaskRecords().map((record) => ({ status: record.status, rawError: record.rawError }))).toEqual([
+      { status: 'failed', rawError: expect.stringContaining(message) },
+      { status: 'failed', rawError: expect.stringContaining(message) },
+    ]);
+    expect(reports.at(-1)).toMatchObject({ jobId: 'shot-1', status: 'error', error: expect.stringContaining(message) });
   });
 });

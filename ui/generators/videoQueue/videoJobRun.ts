@@ -17,6 +17,7 @@ import { readGlobalBridge } from '../../shell/bridgeGlobal';
 import { sessionReplacedSince, type SettingsRecord } from '../../shell/cloud/configLoader';
 import { findModelByRuntimeId, isCloudModel, isDigitalHumanModel, listVideoModels, missingModelText, modelNameOf, modelRuntimeId, resolveSelectedModel, type ModelConfig } from '../../shell/models';
 import { aspectRatioMismatchMessage, isAspectRatioLocked, projectAspectRatio, type AspectRatioProject } from '../../shell/pipeline/aspectRatio';
+import { isCloudProvider } from '../../shell/tasks/cloudRecovery';
 import { isSuccessfulMediaResult } from '../../shell/tasks/mediaResult';
 import type { DownloadAnswer } from '../../shell/tasks/taskBridge';
 import { classifyErrorType } from '../../shell/tasks/taskErrors';
@@ -666,8 +667,9 @@ export async function runVideoJob(job: VideoGenerationJob, queue: VideoJobQueueC
         return;
       }
 
-      // 27. Not confirmed: never submitted again.
-      if (result?.pending || result?.submissionUnknown) {
+      // 27. Not confirmed: never submitted again, the task list fetches it. Another provider's pending answer cannot be
+      // looked up there, so it ends failed below with its own message and 重新生成 stays offered.
+      if ((result?.pending || result?.submissionUnknown) && isCloudProvider(model.provider)) {
         handOver({ generating: false, status: 'pending', title: RUN_TEXT.pendingTitle, progress: undefined, progressMsg: RUN_TEXT.pending, error: undefined, errorType: undefined, ...ids(result) });
         recordWriter.write({ status: 'pending', progress: null, progressMsg: RUN_TEXT.pending, title: RUN_TEXT.pendingTitle, error: null, errorType: null, ...recordIds(result) });
         report('pending', { progress: null, message: RUN_TEXT.pending, error: null, ...ids(result) });
