@@ -347,6 +347,34 @@ describe('a download whose body arrives slowly while another root is chosen', ()
     expect({ saved, other: readdirSync(other) }).toEqual({ saved: [basename(result.path!)], other: [] });
     expect(readFileSync(result.path!).length).toBeGreaterThan(64);
   }, 30_000);
+
+  it('file:smartSliceImage cuts its slices into the project it was asked for and answers them saved, under their local addresses', async () => {
+    const project = await create('雨夜');
+    const { port } = server.address() as AddressInfo;
+    const answer = invoke('file:smartSliceImage', { projectId: project.id, imageUrl: `http://media.test:${port}/sheet.png`, rows: 2, cols: 2, baseName: 'sheet' }) as Promise<{
+      success: boolean;
+      slices?: Array<{ path: string; url: string }>;
+      error?: string;
+    }>;
+    await started;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const other = join(fx.base, 'other-root');
+    mkdirSync(other);
+    fx.setRoot(other);
+    release();
+    const result = await answer;
+
+    const folder = join(project.path, 'media', 'slices');
+    const written = readdirSync(folder).sort();
+    expect({ success: result.success, error: result.error }).toEqual({ success: true, error: undefined });
+    expect(result.slices?.map((cut) => ({ name: basename(cut.path), url: cut.url }))).toEqual(
+      written.map((name) => ({ name, url: `vexo-file://local/${encodeURIComponent(join(folder, name))}` })),
+    );
+    expect({ written: written.map((name) => name.replace(/_[0-9a-f]{8}_/, '_')), other: readdirSync(other) }).toEqual({
+      written: ['sheet_slice_0_0.jpg', 'sheet_slice_0_1.jpg', 'sheet_slice_1_0.jpg', 'sheet_slice_1_1.jpg'],
+      other: [],
+    });
+  }, 30_000);
 });
 
 describe('a result saved after its project went away', () => {
