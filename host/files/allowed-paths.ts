@@ -320,6 +320,21 @@ export function getLocalFileUrl(input: unknown): string {
   return LOCAL_MEDIA_URL_PREFIX + encodeLocalMediaPath(assertAllowedPath(input));
 }
 
+/**
+ * The local media URL of a file a request has just saved into the project folder it was accepted for. Another project
+ * root chosen meanwhile no longer allows that folder, but the file is whole there: it is answered under its URL,
+ * which the media scheme serves again once that root is chosen again (each request is still checked there).
+ */
+export function savedFileUrl(filePath: string, logTag: string, getUrl: (filePath: string) => string = getLocalFileUrl): string {
+  try {
+    return getUrl(filePath);
+  } catch (error) {
+    if ((error as { message?: unknown } | null)?.message !== PATH_NOT_ALLOWED) throw error;
+    console.warn(`${logTag} 保存期间项目根目录已更改，文件已保存在原项目文件夹:`, filePath);
+    return LOCAL_MEDIA_URL_PREFIX + encodeLocalMediaPath(resolvePathForAccess(filePath));
+  }
+}
+
 const LOCAL_SCHEME_PATTERN = /^(vexo-file|driftmark-file):\/\//i;
 const FILE_URL_PATTERN = /^file:\/\//i;
 

@@ -11,13 +11,7 @@ import type { Metadata } from 'sharp';
 import { sharp } from '../lib/on-demand';
 import { writeFileAtomic } from '../lib/atomic-write';
 import { createPartialJournal } from '../export/partials';
-import {
-  encodeLocalMediaPath,
-  getLocalFileUrl as allowListLocalFileUrl,
-  LOCAL_MEDIA_URL_PREFIX,
-  PATH_NOT_ALLOWED,
-  resolvePathForAccess,
-} from '../files/allowed-paths';
+import { getLocalFileUrl as allowListLocalFileUrl, savedFileUrl } from '../files/allowed-paths';
 import { existingProjectPath } from '../projects/registry';
 import { detectNativeImageContentBounds } from './content-bounds';
 import { computeSliceRects, expandSliceBounds, type CellRect, type ContentBounds } from './slice-geometry';
@@ -221,20 +215,7 @@ export function createSliceHandler(deps: SliceDeps) {
   const now = deps.now ?? Date.now;
   const localUrl = deps.getLocalFileUrl ?? allowListLocalFileUrl;
 
-  /**
-   * The local media URL of a slice just cut into the project folder its request was accepted for. Another project
-   * root chosen while it was cut no longer allows that folder, but the slice is saved there whole: it is answered as
-   * saved, under its URL, which the media scheme serves again once that root is chosen again.
-   */
-  function sliceUrl(slicePath: string): string {
-    try {
-      return localUrl(slicePath);
-    } catch (error) {
-      if (messageOf(error, '') !== PATH_NOT_ALLOWED) throw error;
-      console.warn('[Slicing] 切图期间项目根目录已更改，切片已保存在原项目文件夹:', slicePath);
-      return LOCAL_MEDIA_URL_PREFIX + encodeLocalMediaPath(resolvePathForAccess(slicePath));
-    }
-  }
+  const sliceUrl = (slicePath: string) => savedFileUrl(slicePath, '[Slicing]', localUrl);
 
   function hasProject(projectId: unknown): projectId is string {
     return Boolean(deps.readRootPath()) && typeof projectId === 'string' && projectId !== '';

@@ -9,15 +9,7 @@ import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, realpathSync } from 'node:fs';
 import { copyFile, open, readFile, rm, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import {
-  encodeLocalMediaPath,
-  getLocalFileUrl,
-  isLocalMediaUrl,
-  LOCAL_MEDIA_URL_PREFIX,
-  PATH_NOT_ALLOWED,
-  resolveLocalMediaSource,
-  resolvePathForAccess,
-} from '../files/allowed-paths';
+import { getLocalFileUrl, isLocalMediaUrl, resolveLocalMediaSource, savedFileUrl as savedFileUrlOf } from '../files/allowed-paths';
 import { placeUnderFreeName, writeNewFileAtomic } from '../lib/atomic-write';
 import { startsAsIsoMedia, walkIsoBoxes } from '../../ui/lib/isoBoxes';
 import { siblingTempPath } from '../lib/temp-files';
@@ -450,19 +442,8 @@ export function createDownloadHandlers(deps: DownloadDeps) {
     return { success: true, path: filePath, savedPath: filePath, url: savedFileUrl(filePath) };
   }
 
-  /**
-   * The local media URL of a file just saved into the project folder its request was accepted for. Another project
-   * root chosen while it downloaded no longer allows that folder, but the file is saved there whole: it is answered
-   * as saved, under its URL, which the media scheme serves again once that root is chosen again.
-   */
   function savedFileUrl(filePath: string): string {
-    try {
-      return (deps.getLocalFileUrl ?? getLocalFileUrl)(filePath);
-    } catch (error) {
-      if (messageOf(error, '') !== PATH_NOT_ALLOWED) throw error;
-      console.warn('[Downloads] 下载期间项目根目录已更改，文件已保存在原项目文件夹:', filePath);
-      return LOCAL_MEDIA_URL_PREFIX + encodeLocalMediaPath(resolvePathForAccess(filePath));
-    }
+    return savedFileUrlOf(filePath, '[Downloads]', deps.getLocalFileUrl ?? getLocalFileUrl);
   }
 
   /** The project folder, or null when there is no root folder or project. Raises the lookup's refusal. */
