@@ -193,6 +193,8 @@ describe('the video shot card in the real app', () => {
     expect(edited.imageVersions).toEqual([
       expect.objectContaining({ id: expect.stringMatching(/^image-version-\d+$/), imagePath: expect.stringMatching(/video-ref-v1-original-\d+\.png$/), label: '替换前原图' }),
     ]);
+    // The record is written before 确认替换 ends: Escape while still editing would ask about unsaved drawing.
+    await preview.locator('.vexo-preview-toolbar').waitFor({ state: 'detached' });
     await page.keyboard.press('Escape');
     await preview.waitFor({ state: 'detached' });
 
