@@ -94,6 +94,8 @@ describe('the voice stage in the real app', () => {
   it('refuses to rename the project while its narration is made, and the renamed project keeps the narration', async () => {
     hosts.cloud.speechAnswers({});
     hosts.cloud.fault('POST /api/generations/tts', { delayMs: 4_000, times: 1 });
+    // The stand-in serves the whole file: the request counted below is this test's own, not one an earlier test sent.
+    hosts.cloud.clearRequests();
     const host = await hosts.start();
     const page = host.page;
     const project = await createProjectInRegistry(page, '雨夜旁白');
