@@ -64,14 +64,12 @@ export async function probeVideoDuration(filePath: string, options: ProbeOptions
     streams?: Array<{ duration?: unknown; start_time?: unknown }>;
     format?: { duration?: unknown; start_time?: unknown };
   } | null;
-  const seconds = (raw: unknown) => (typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : NaN);
   const stream = parsed?.streams?.[0];
   const streamDuration = stream?.duration;
   const ofStream = streamDuration !== undefined && streamDuration !== null && streamDuration !== '';
-  const duration = seconds(ofStream ? streamDuration : parsed?.format?.duration);
-  if (!Number.isFinite(duration) || duration <= 0) throw new Error('媒体不包含可分析的视频轨道');
-  const lead = ofStream ? seconds(stream?.start_time) - seconds(parsed?.format?.start_time) : NaN;
-  return Number.isFinite(lead) && lead > 0 ? lead + duration : duration;
+  const end = ofStream ? pictureEndOf(stream as ProbedStream, parsed?.format?.start_time) : positiveSeconds(parsed?.format?.duration);
+  if (end === undefined) throw new Error('媒体不包含可分析的视频轨道');
+  return end;
 }
 
 export interface MediaStreams {
@@ -140,10 +138,19 @@ function probedSeconds(raw: unknown): number {
   return typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : Number.NaN;
 }
 
-/** Where the picture ends, counted from the file's start, as `probeVideoDuration` counts it; undefined when unknown. */
+/** A reported length in seconds when it is above 0; undefined otherwise. */
+function positiveSeconds(raw: unknown): number | undefined {
+  const seconds = probedSeconds(raw);
+  return Number.isFinite(seconds) && seconds > 0 ? seconds : undefined;
+}
+
+/**
+ * Where the picture ends, counted from the file's start: the video stream's length, after its lead when it starts
+ * later than the file; undefined when the stream reports no length above 0.
+ */
 function pictureEndOf(video: ProbedStream, formatStart: unknown): number | undefined {
-  const duration = probedSeconds(video.duration);
-  if (!Number.isFinite(duration) || duration <= 0) return undefined;
+  const duration = positiveSeconds(video.duration);
+  if (duration === undefined) return undefined;
   const lead = probedSeconds(video.start_time) - probedSeconds(formatStart);
   return Number.isFinite(lead) && lead > 0 ? lead + duration : duration;
 }
