@@ -1,6 +1,6 @@
-// The 复制 buttons of the real app, pressed as a creator does. The host refuses the page's clipboard permissions,
-// so a copy reaches the creator either on the clipboard or in the "复制以下内容" box whose preset is the text to copy
-// by hand; a press that gives the creator neither has silently lost the copy.
+// The 复制 buttons of the real app, pressed as a creator does. A copy reaches the creator either on the clipboard or
+// in the "复制以下内容" box whose preset is the text to copy by hand; a press that gives the creator neither has
+// silently lost the copy. The host lets the app's own page write the clipboard, so the box is not needed there.
 import { writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -81,29 +81,64 @@ async function openScriptWriter(): Promise<Locator> {
   return manager;
 }
 
-describe('the copy buttons of the real app', () => {
-  const cases: Array<{ name: string; button: () => Promise<Locator>; expected: () => Promise<string> }> = [
-    {
-      name: 'a task record\'s result 复制 gives the result address',
-      button: async () => (await openTaskRecord()).getByRole('button', { name: '复制', exact: true }).first(),
-      expected: async () => 'https://img.example/a.png',
-    },
-    {
-      name: 'a task record\'s prompt 复制 gives the prompt with its line breaks, underscores and backslashes as typed',
-      button: async () => (await openTaskRecord()).getByRole('button', { name: '复制', exact: true }).nth(1),
-      expected: async () => PROMPT,
-    },
-    {
-      name: '复制提示词 in the agent manager gives the shown system prompt',
-      button: async () => (await openScriptWriter()).getByRole('button', { name: '复制提示词' }),
-      expected: () => page.locator('[data-view="skill"] textarea[name="systemPrompt"]').inputValue(),
-    },
-  ];
+/** Puts `text` on the clipboard through the page's own copy command, as a creator's selection and copy would. */
+async function putOnClipboard(text: string): Promise<void> {
+  const result = (await cdp.send('Runtime.evaluate', {
+    expression: `(() => {
+      const area = document.createElement('textarea');
+      area.value = ${JSON.stringify(text)};
+      document.body.append(area);
+      area.select();
+      const done = document.execCommand('copy');
+      area.remove();
+      return done;
+    })()`,
+    userGesture: true,
+    returnByValue: true,
+  })) as { result: { value?: unknown } };
+  expect(result.result.value).toBe(true);
+}
 
+const cases: Array<{ name: string; button: () => Promise<Locator>; expected: () => Promise<string> }> = [
+  {
+    name: 'a task record\'s result 复制 gives the result address',
+    button: async () => (await openTaskRecord()).getByRole('button', { name: '复制', exact: true }).first(),
+    expected: async () => 'https://img.example/a.png',
+  },
+  {
+    name: 'a task record\'s prompt 复制 gives the prompt with its line breaks, underscores and backslashes as typed',
+    button: async () => (await openTaskRecord()).getByRole('button', { name: '复制', exact: true }).nth(1),
+    expected: async () => PROMPT,
+  },
+  {
+    name: '复制提示词 in the agent manager gives the shown system prompt',
+    button: async () => (await openScriptWriter()).getByRole('button', { name: '复制提示词' }),
+    expected: () => page.locator('[data-view="skill"] textarea[name="systemPrompt"]').inputValue(),
+  },
+];
+
+describe('the copy buttons of the real app', () => {
   it.each(cases)('$name', async ({ button, expected }) => {
     const target = await button();
     const want = await expected();
     expect(want).not.toBe('');
     expect(await pressCopy(target)).toBe(want);
+  });
+});
+
+describe('a copy in the app\'s own page lands on the clipboard itself', () => {
+  it.each(cases)('$name', async ({ button, expected }) => {
+    const target = await button();
+    const want = await expected();
+    expect(want).not.toBe('');
+    // Whatever an earlier press left on the clipboard is replaced first, so only this press can put `want` there.
+    const stale = `剪贴板上的旧内容 ${Date.now()}`;
+    await putOnClipboard(stale);
+    expect(await clipboardText()).toBe(stale);
+    const before = boxes.length;
+    await host.setDialogAnswers([true]);
+    await target.click();
+    await expect.poll(clipboardText, { timeout: 5_000 }).toBe(want);
+    expect(boxes.slice(before)).toEqual([]);
   });
 });

@@ -183,12 +183,18 @@ describe('navigation, links and the renderer error log', () => {
     expect(readFileSync(file, 'utf8')).not.toContain('sk-secret');
   });
 
-  it('grants local fonts to the application page and refuses other permissions', async () => {
+  it('grants local fonts and clipboard writing to the application page and refuses other permissions', async () => {
     const states = await host.page.evaluate(async () => {
       const query = (name: string) => navigator.permissions.query({ name: name as PermissionName }).then((s) => s.state, () => 'unknown');
-      return { fonts: await query('local-fonts'), camera: await query('camera'), notifications: await query('notifications') };
+      return {
+        fonts: await query('local-fonts'),
+        clipboardWrite: await query('clipboard-write'),
+        clipboardRead: await query('clipboard-read'),
+        camera: await query('camera'),
+        notifications: await query('notifications'),
+      };
     });
-    expect(states).toEqual({ fonts: 'granted', camera: 'denied', notifications: 'denied' });
+    expect(states).toEqual({ fonts: 'granted', clipboardWrite: 'granted', clipboardRead: 'denied', camera: 'denied', notifications: 'denied' });
   });
 });
 

@@ -247,6 +247,11 @@ describe('shortcuts, permissions and lifecycle', () => {
     ['camera', 'http://vexo.localhost/', false],
     ['notifications', 'http://vexo.localhost/', false],
     ['clipboard-read', 'http://localhost:5173/', false],
+    ['clipboard-read', 'http://vexo.localhost/', false],
+    ['clipboard-write', 'http://vexo.localhost/', true],
+    ['clipboard-sanitized-write', 'http://127.0.0.1:5173/', true],
+    ['clipboard-write', 'https://example.com/', false],
+    ['clipboard-sanitized-write', 'http://evil.localhost/', false],
   ])('permission %s for %s: %s', (permission, url, granted) => {
     const { host, permissions } = setup();
     host.configureRendererPermissions();

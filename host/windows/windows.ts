@@ -35,7 +35,11 @@ export const SETTINGS_WINDOW_OPTIONS = {
 
 export const DEVTOOLS_SHORTCUTS = ['CommandOrControl+Shift+I', 'CommandOrControl+Alt+I', 'F12'] as const;
 
-const LOCAL_FONTS_PERMISSIONS = new Set(['local-fonts', 'localFonts']);
+/**
+ * What the application's own page may have: local fonts, and writing (sanitised) text to the clipboard for its copy
+ * buttons. Reading the clipboard, and everything else, stays refused.
+ */
+const RENDERER_PERMISSIONS = new Set(['local-fonts', 'localFonts', 'clipboard-write', 'clipboard-sanitized-write']);
 
 export interface WindowHostOptions {
   app: ShellApp;
@@ -259,7 +263,7 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
 
   const configureRendererPermissions = () => {
     permissions.setHandler(
-      (window, permission, requestingUrl) => LOCAL_FONTS_PERMISSIONS.has(permission) && isTrustedRenderer(window, trust, requestingUrl),
+      (window, permission, requestingUrl) => RENDERER_PERMISSIONS.has(permission) && isTrustedRenderer(window, trust, requestingUrl),
     );
   };
 
