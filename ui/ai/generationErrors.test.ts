@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { DIRECT_MESSAGES } from './agents/directLlmRoute';
 import { friendlyGenerationError, GENERATION_ERROR_MESSAGES as M, scrubVendorNames, stripRelayPrefix } from './generationErrors';
 import { decorateRouteError } from './providers/routes';
+import { NO_IMAGE_MODEL } from '../generators/image/imageJobQueue';
+import { RUN_TEXT } from '../generators/videoQueue/videoJobRun';
 
 describe('friendlyGenerationError', () => {
   it.each([
@@ -19,6 +21,8 @@ describe('friendlyGenerationError', () => {
     ['1: only when the limit follows 参考图', '最大支持 3 张参考图', M.generic],
     ['2: the first line of an adaptation failure', '生成要求适配失败：时长不支持\n实际路由：x', '生成要求适配失败：时长不支持'],
     ['2: a job its page left unfinished keeps its own words', '已中断：上次关闭软件或刷新页面时图片尚未生成完成，请重新生成', '已中断：上次关闭软件或刷新页面时图片尚未生成完成，请重新生成'],
+    ['2: a job with no image model says so', NO_IMAGE_MODEL, NO_IMAGE_MODEL],
+    ['2: a job with no video model says so', RUN_TEXT.noModel, RUN_TEXT.noModel],
     ['3: plan durations keep their wording', '镜头 3 超出所选模型可用时长 (timeout)', '镜头 3 超出所选模型可用时长 (timeout)'],
     ['4: credits before network', '积分不足 network 502', M.credits],
     ['4: a provider\'s spent balance', '余额不足，请充值', M.credits],
