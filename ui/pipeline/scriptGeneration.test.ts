@@ -60,6 +60,7 @@ describe('a writer answer with no script in it', () => {
     expect(episode.activeScriptVersionId).toBe('sv-1');
     expect(activeScriptOf(episode)).toBe('内景 小镇车站 夜\n她下车。');
     expect(loadTaskRecords()[0]).toMatchObject({ type: 'script', status: 'failed' });
+    expect(store.getSnapshot()).toMatchObject({ scriptGeneratingError: SCRIPT_GENERATION_MESSAGES.empty, scriptGeneratingEpisodeId: 'ep-1' });
   });
 });
 
@@ -77,6 +78,7 @@ describe('a raw text with nothing to write from', () => {
       (error: Error) => ({ failed: error.message }),
     );
     expect(outcome).toEqual({ failed: SCRIPT_GENERATION_MESSAGES.noSource });
+    expect(store.getSnapshot()).toMatchObject({ scriptGeneratingError: SCRIPT_GENERATION_MESSAGES.noSource, scriptGeneratingEpisodeId: 'ep-1' });
     expect(answer.asked).toBe(0);
     expect(loadTaskRecords()).toEqual(recordsBefore);
   });

@@ -46,6 +46,7 @@ export function createScriptGeneration(store: PipelineStore): GenerateScript {
     const data = store.current();
     const episode = data.episodes.find((candidate) => candidate.id === data.activeEpisodeId) ?? data.episodes[0];
     const refusal = !llmConfig ? NO_TEXT_MODEL : !hasVisibleText(episode.sourceCopy) ? SCRIPT_GENERATION_MESSAGES.noSource : '';
+    store.setScriptGeneratingEpisodeId(episode.id);
     if (refusal) {
       store.setScriptGeneratingError(refusal);
       throw new Error(refusal);

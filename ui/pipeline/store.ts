@@ -47,6 +47,8 @@ export interface PipelineSnapshot {
   readonly scriptGenerating: boolean;
   readonly scriptGeneratingMsg: string;
   readonly scriptGeneratingError: string;
+  /** The episode the last script run or refusal was for; its error and progress line belong to it. */
+  readonly scriptGeneratingEpisodeId: string | null;
   readonly conversationHistory: readonly ConversationMessage[];
 }
 
@@ -102,6 +104,7 @@ export function createPipelineStore(saved: SavedPipelineState | null, onChange: 
     scriptGenerating: false,
     scriptGeneratingMsg: '',
     scriptGeneratingError: '',
+    scriptGeneratingEpisodeId: null,
     conversationHistory: [],
   };
   let snapshot: PipelineSnapshot = { data, ...flags };
@@ -355,6 +358,7 @@ export function createPipelineStore(saved: SavedPipelineState | null, onChange: 
     setScriptGenerating: (value: boolean): void => setFlags({ scriptGenerating: value }),
     setScriptGeneratingMsg: (value: string): void => setFlags({ scriptGeneratingMsg: value }),
     setScriptGeneratingError: (value: string): void => setFlags({ scriptGeneratingError: value }),
+    setScriptGeneratingEpisodeId: (value: string | null): void => setFlags({ scriptGeneratingEpisodeId: value }),
     setConversationHistory: (messages: ConversationMessage[]): void => setFlags({ conversationHistory: messages }),
     addConversationMessage: (message: ConversationMessage): void =>
       setFlags({ conversationHistory: [...flags.conversationHistory, { ...message, id: Date.now() }] }),

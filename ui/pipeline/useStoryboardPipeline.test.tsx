@@ -120,7 +120,7 @@ describe('opening a project', () => {
     expect(saves()).toEqual([]);
   });
 
-  it('offers its 61 keys in their order', async () => {
+  it('offers its 62 keys in their order', async () => {
     const pipeline = await mountPipeline();
     expect(Object.keys(pipeline())).toEqual([
       'episodes', 'activeEpisodeId', 'activeEpisode', 'addEpisode', 'removeEpisode', 'switchEpisode', 'renameEpisode',
@@ -132,7 +132,7 @@ describe('opening a project', () => {
       'prepareFactoryDeliverables', 'updateAsset', 'updateAssetGeneratedImage', 'shots', 'prompts', 'script', 'outline',
       'storyline', 'setStoryline', 'segments', 'setSegments', 'isLoading', 'loadingMsg', 'busyRuns', 'error',
       'setIsLoading', 'setLoadingMsg', 'setError', 'scriptGenerating', 'scriptGeneratingMsg', 'scriptGeneratingError',
-      'setScriptGeneratingMsg', 'setScriptGeneratingError', 'conversationHistory', 'setConversationHistory',
+      'scriptGeneratingEpisodeId', 'setScriptGeneratingMsg', 'setScriptGeneratingError', 'conversationHistory', 'setConversationHistory',
       'addConversationMessage', 'clearConversation', 'reset', 'persist',
     ]);
   });

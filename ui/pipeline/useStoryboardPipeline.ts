@@ -64,6 +64,7 @@ export interface StoryboardPipeline {
   scriptGenerating: boolean;
   scriptGeneratingMsg: string;
   scriptGeneratingError: string;
+  scriptGeneratingEpisodeId: string | null;
   setScriptGeneratingMsg: Store['setScriptGeneratingMsg'];
   setScriptGeneratingError: Store['setScriptGeneratingError'];
   conversationHistory: readonly ConversationMessage[];
@@ -152,6 +153,7 @@ export function usePipelineWithStore(
       scriptGenerating: snapshot.scriptGenerating,
       scriptGeneratingMsg: snapshot.scriptGeneratingMsg,
       scriptGeneratingError: snapshot.scriptGeneratingError,
+      scriptGeneratingEpisodeId: snapshot.scriptGeneratingEpisodeId,
       setScriptGeneratingMsg: store.setScriptGeneratingMsg,
       setScriptGeneratingError: store.setScriptGeneratingError,
       conversationHistory: snapshot.conversationHistory,

@@ -39,6 +39,7 @@ const STAGE1_READS = [
   'scriptGenerating',
   'scriptGeneratingMsg',
   'scriptGeneratingError',
+  'scriptGeneratingEpisodeId',
   'generateScript',
 ] as const;
 const STAGE2_READS = ['extractAssets', 'assets', 'updateAsset', 'addAsset', 'removeAsset', 'updateAssetGeneratedImage'] as const;

@@ -30,6 +30,7 @@ function panelPipeline(fields: Partial<ScriptPanelPipeline> = {}): ScriptPanelPi
     scriptGenerating: false,
     scriptGeneratingMsg: '',
     scriptGeneratingError: '',
+    scriptGeneratingEpisodeId: null,
     generateScript: vi.fn(async () => ({ versionId: 'new', content: '新剧本' })),
     ...fields,
   };
@@ -275,6 +276,22 @@ describe('generating a script', () => {
     const text = view.container.textContent ?? '';
     for (const part of shown) expect(text).toContain(part);
     for (const part of absent) expect(text).not.toContain(part);
+  });
+});
+
+describe('the last run\'s error and line on another episode', () => {
+  const other = { ...createEpisode(1, 1), sourceCopy: '' };
+  const shownEpisode = { ...createEpisode(2, 1), sourceCopy: '' };
+  it.each<[string, Partial<ScriptPanelPipeline>, string | null, string | null, boolean]>([
+    ['an error of another episode is not shown, and its hint is', { scriptGeneratingError: '请先在集数编辑中录入原始文案，再生成剧本', scriptGeneratingEpisodeId: other.id }, null, null, true],
+    ['a done line of another episode is not shown', { scriptGeneratingMsg: '剧本生成完成', scriptGeneratingEpisodeId: other.id }, null, null, true],
+    ['the shown episode\'s own error is shown', { scriptGeneratingError: '模型返回 500', scriptGeneratingEpisodeId: shownEpisode.id }, '模型返回 500', null, false],
+    ['the shown episode\'s own done line is shown', { scriptGeneratingMsg: '剧本生成完成', scriptGeneratingEpisodeId: shownEpisode.id }, null, '剧本生成完成', true],
+  ])('%s', (_, fields, error, progress, hint) => {
+    const { view } = mount({ versions: [], pipeline: panelPipeline({ activeEpisode: shownEpisode, ...fields }) });
+    expect(view.container.querySelector('[data-script-error]')?.textContent ?? null).toBe(error);
+    expect(view.container.querySelector('[data-script-progress]')?.textContent ?? null).toBe(progress);
+    expect(view.container.querySelector('[data-script-hint]') !== null).toBe(hint);
   });
 });
 

@@ -17,6 +17,7 @@ import {
   versionLength,
   versionsNewestFirst,
   versionText,
+  ownScriptStatus,
 } from './scriptVersionView';
 import './episodes.css';
 
@@ -37,7 +38,7 @@ export const SCRIPT_PANEL_TEXTS = {
 
 export type ScriptPanelPipeline = Pick<
   StoryboardPipeline,
-  'activeEpisode' | 'scriptGenerating' | 'scriptGeneratingMsg' | 'scriptGeneratingError' | 'generateScript'
+  'activeEpisode' | 'scriptGenerating' | 'scriptGeneratingMsg' | 'scriptGeneratingError' | 'scriptGeneratingEpisodeId' | 'generateScript'
 >;
 
 export interface ScriptVersionsPanelProps {
@@ -105,16 +106,17 @@ const SOURCE_ICONS = {
 };
 
 function GenerationStatus({ pipeline }: { pipeline: ScriptPanelPipeline }) {
-  if (pipeline.scriptGeneratingError) {
+  const { error, message } = ownScriptStatus(pipeline);
+  if (error) {
     return (
       <div className="vexo-script-error" role="alert" data-script-error="">
-        {pipeline.scriptGeneratingError}
+        {error}
       </div>
     );
   }
-  return pipeline.scriptGeneratingMsg ? (
+  return message ? (
     <div className="vexo-script-progress" data-script-progress="">
-      {pipeline.scriptGeneratingMsg}
+      {message}
     </div>
   ) : null;
 }
@@ -204,7 +206,7 @@ export function ScriptVersionsPanel({
         </div>
         <div className="vexo-script-empty-card" data-script-empty="">
           <div className="vexo-script-empty-title">{SCRIPT_PANEL_TEXTS.noVersion}</div>
-          {!hasText(episode?.sourceCopy ?? '') && !pipeline.scriptGeneratingError ? (
+          {!hasText(episode?.sourceCopy ?? '') && !ownScriptStatus(pipeline).error ? (
             <div className="vexo-script-hint" data-script-hint="">
               {SCRIPT_PANEL_TEXTS.noSourceHint}
             </div>

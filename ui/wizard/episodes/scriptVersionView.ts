@@ -73,3 +73,18 @@ export function hasCurrentScript(episode: Pick<Episode, 'scriptVersions' | 'acti
 export function episodeHeadline(episode: Pick<Episode, 'episodeIndex' | 'title'>): string {
   return `第 ${episode.episodeIndex} 集 · ${episode.title || UNTITLED_EPISODE}`;
 }
+
+/**
+ * The last script run's error and progress line as the shown episode sees them: both belong to the episode the run
+ * or refusal was for, and another episode shows neither.
+ */
+export function ownScriptStatus(pipeline: {
+  activeEpisode: Pick<Episode, 'id'> | null;
+  scriptGeneratingMsg: string;
+  scriptGeneratingError: string;
+  scriptGeneratingEpisodeId: string | null;
+}): { error: string; message: string } {
+  const owner = pipeline.scriptGeneratingEpisodeId;
+  if (owner !== null && owner !== (pipeline.activeEpisode?.id ?? null)) return { error: '', message: '' };
+  return { error: pipeline.scriptGeneratingError, message: pipeline.scriptGeneratingMsg };
+}
