@@ -647,3 +647,32 @@ describe('a cloud batch of first frames whose sign-in ends while it runs', () =>
     }
   }, 60_000);
 });
+
+describe('a batch of first frames whose image model goes away while it runs', () => {
+  const paidModel = () => ownImageModel(openai(), 'paid-other', KEY, { modelName: 'gpt-image-paid' });
+  const requestedModels = () => openai().imageRequests().map((request) => (request.json as { model?: string }).model);
+
+  it.each([
+    ['deleted in settings', () => [paidModel()]],
+    ['switched off in settings', () => [imageModel({ maxConcurrent: 1, enabled: false }), paidModel()]],
+  ])('%s sends no later shot to another model and ends those shots with a clear reason', async (_name, laterModels) => {
+    host.settings = { ...host.settings, imageGen: [imageModel({ maxConcurrent: 1 }), paidModel()] };
+    const page = await loadPage({ shots: shotsOf(3) });
+    const hold = openai().http.hold(IMAGES);
+    const run = page.controller.startImageBatchFromToolbar();
+    await hold.arrived();
+    // While the first shot is drawn, the creator removes the batch's model; another model stays.
+    host.settings = { ...host.settings, imageGen: laterModels() };
+    hold.release();
+    await run;
+
+    expect(requestedModels()).toEqual(['gpt-image-1']);
+    expect(page.statuses()).toEqual({ s1: 'success', s2: 'error', s3: 'error' });
+    const entries = page.controller.getState().batch!.statusMap;
+    for (const id of ['s2', 's3']) {
+      expect(entries[id].error).toContain('图片模型已不可用');
+      expect(page.shot(id).imageUrl).toBeUndefined();
+    }
+    page.detach();
+  });
+});

@@ -125,6 +125,9 @@ export function resolveSelectedModel(list: unknown, kind: GlobalModelKind | stri
   );
 }
 
+/** Why a batch job is not run: the image model its batch started on was deleted or switched off since, and no other is taken. */
+export const BATCH_IMAGE_MODEL_GONE_TEXT = '本批次所用的图片模型已不可用（已删除或停用），未改用其他模型，请重新选择模型后再生成';
+
 /** What a missing model means once the cloud sign-in has ended (its models went with it): sign in again. */
 export const SIGNED_OUT_MODEL_TEXT = '云端登录已失效，请重新登录后再生成';
 

@@ -13,7 +13,7 @@ import { newFirstFrameReview } from '../../pipeline/shots';
 import { sameShot } from '../../pipeline/shotTasks';
 import type { Asset, StoryboardShot } from '../../pipeline/types';
 import { storeEditedImage } from '../../canvas/preview/storeEditedImage';
-import { listImageModels, resolveSelectedModel } from '../../shell/models';
+import { listImageModels, modelRuntimeId, resolveSelectedModel } from '../../shell/models';
 import { loadTaskRecords, updateTaskRecord } from '../../shell/tasks/taskRecordStore';
 import type { TaskRecord } from '../../shell/tasks/types';
 import type { DownloadAnswer } from '../../shell/tasks/taskBridge';
@@ -241,9 +241,12 @@ export class FirstFrameController {
     this.set({ batch: newBatchRun(batchId, jobs, this.state.batch, options.resume === true, now, context.episodeId) });
 
     let concurrency = 2;
+    // The batch's model, resolved once here: every job of the batch runs on it.
+    let batchContext = context;
     try {
       const model = resolveSelectedModel(listImageModels(await this.services.loadConfig()), 'image', context.imageModelRuntimeId);
       concurrency = clampBatchConcurrency(model?.maxConcurrent);
+      if (model) batchContext = { ...context, batchModelRuntimeId: modelRuntimeId(model) };
     } catch (error) {
       console.warn('[分镜首帧] 读取图片模型配置失败:', error instanceof Error ? error.message : error);
     }
@@ -261,7 +264,7 @@ export class FirstFrameController {
             // A picture that reached the shot while it waited (from the dock, say) is the creator's: the batch only
             // fills shots without one, so it neither pays for a second picture nor writes over that one.
             if (shot && (textOf(shot.imageUrl) || textOf(shot.imagePath))) return skipFramedShot(context, job, shot);
-            return generateShotFirstFrame(context, shot, input.index, job, this.services);
+            return generateShotFirstFrame(batchContext, shot, input.index, job, this.services);
           }),
       }),
     );

@@ -16,7 +16,7 @@ import { leadingCodePoints } from '../../pipeline/textLimits';
 import type { Asset, StoryboardShot } from '../../pipeline/types';
 import { isRecord } from '../../lib/isRecord';
 import type { StoryboardImageBatchProgress } from '../../lib/wizardEvents';
-import { listImageModels, missingModelText, modelNameOf, resolveSelectedModel, type ModelConfig } from '../../shell/models';
+import { BATCH_IMAGE_MODEL_GONE_TEXT, findModelByRuntimeId, listImageModels, missingModelText, modelNameOf, resolveSelectedModel, type ModelConfig } from '../../shell/models';
 import { aspectRatioMismatchMessage, isAspectRatioLocked, projectAspectRatio, type AspectRatioProject } from '../../shell/pipeline/aspectRatio';
 import { classifyErrorType, errorTypeAdvice } from '../../shell/tasks/taskErrors';
 import { taskBridge } from '../../shell/tasks/taskBridge';
@@ -208,6 +208,8 @@ export interface FirstFrameContext {
   episodeId: string | null;
   updateEpisodeStoryboard: UpdateEpisodeStoryboard | null | undefined;
   imageModelRuntimeId: string;
+  /** The runtime id of the model a batch resolved as it started; its jobs run on that model only, never on another. */
+  batchModelRuntimeId?: string;
   imageResolution: string;
   /** The panel's cancelled batches, read at each check. */
   isBatchCanceled(batchId: string): boolean;
@@ -316,15 +318,20 @@ async function generateFrame(
   };
 
   // 4.
+  // A batch job keeps the model its batch started on: once that one is deleted or switched off, the job fails
+  // rather than going to a model the creator never chose for it.
+  const pinned = job ? textOf(ctx.batchModelRuntimeId) : '';
   let model: ModelConfig | null = null;
   let config: unknown = null;
   try {
     config = await services.loadConfig();
-    model = resolveSelectedModel(listImageModels(config), 'image', ctx.imageModelRuntimeId);
+    const models = listImageModels(config);
+    model = pinned ? findModelByRuntimeId(models, pinned) : resolveSelectedModel(models, 'image', ctx.imageModelRuntimeId);
   } catch (error) {
     console.warn(`${LOG} 读取图片模型配置失败:`, raisedMessage(error));
   }
-  if (!model) return refuseBeforeCall(missingModelText(config, FIRST_FRAME_TEXTS.noModel), FIRST_FRAME_TEXTS.failedProgress, true);
+  if (!model && pinned) console.warn(`${LOG} 批量所用图片模型已不可用，未改用其他模型:`, pinned);
+  if (!model) return refuseBeforeCall(missingModelText(config, pinned ? BATCH_IMAGE_MODEL_GONE_TEXT : FIRST_FRAME_TEXTS.noModel), FIRST_FRAME_TEXTS.failedProgress, true);
 
   // 5.
   const aspectRatio = projectAspectRatio(project, DEFAULT_RATIO);
