@@ -356,3 +356,35 @@ describe('a cloud image model', () => {
     }
   }, 60_000);
 });
+
+describe('the batch of missing sheets whose image model goes away while it runs', () => {
+  const paidModel = () => ownImageModel(openai(), 'paid-other', KEY, { modelName: 'gpt-image-paid' });
+  const requestedModels = () => openai().imageRequests().map((request) => (request.json as { model?: string }).model);
+
+  it.each([
+    ['deleted in settings', () => [paidModel()]],
+    ['switched off in settings', () => [imageModel({ enabled: false }), paidModel()]],
+  ])('%s sends no later sheet to another model and ends those sheets with a clear reason', async (_name, laterModels) => {
+    host.settings = { ...host.settings, imageGen: [imageModel(), paidModel()] };
+    const project = await host.createProject('批量换模型');
+    const assets = ['一', '二', '三'].map((name, at) => hero({ id: `a${at + 1}`, name }));
+    const page = await loadPage(assets);
+    const { listHost, batch } = batchHost(page, { id: project.id });
+    const hold = openai().http.hold(IMAGES);
+    const run = page.batchModule.runAssetImageBatch(listHost);
+    await hold.arrived();
+    // While the first sheet is drawn, the creator removes the batch's model; another model stays.
+    host.settings = { ...host.settings, imageGen: laterModels() };
+    hold.release();
+    await run;
+
+    expect(requestedModels()).toEqual(['gpt-image-1']);
+    const entries = batch()!.statusMap;
+    expect(entries.a1).toEqual({ status: 'success' });
+    for (const id of ['a2', 'a3']) {
+      expect(entries[id]).toEqual({ status: 'error', error: expect.stringContaining('图片模型已不可用') });
+      expect(page.record(id)).toMatchObject({ generating: false, error: expect.stringContaining('图片模型已不可用') });
+    }
+    expect(page.taskRecords('assetImageBatch')[0]).toMatchObject({ status: 'failed', title: '批量生成资产图完成，2 个失败' });
+  });
+});

@@ -99,6 +99,8 @@ export async function runAssetImageBatch(host: AssetBatchHost, options: { resume
   const generate = host.generate ?? ((input: GenerateAssetImageInput) => generateAssetImage(input));
   // The account the batch is asked under: another account signed in while its sheets wait does not pay for them.
   const askedUnder = (host.readSettings ?? readConfigSafe)().then(sessionTokenOf, () => '');
+  // The batch's model, resolved by its first generation: the later sheets run on it and on no other.
+  const batchModel = { runtimeId: '' };
   let done = 0;
   let failures = 0;
   for (const { assetId } of candidates) {
@@ -126,7 +128,7 @@ export async function runAssetImageBatch(host: AssetBatchHost, options: { resume
     setEntry(host, assetId, { status: 'running' });
     let answer: AssetImageAnswer;
     try {
-      answer = await generate({ ...host.generationInputs(), asset, askedUnder });
+      answer = await generate({ ...host.generationInputs(), asset, askedUnder, batchModel });
     } catch (error) {
       answer = { success: false, error: error instanceof Error ? error.message : BATCH_ITEM_FAILED };
     }

@@ -13,7 +13,7 @@ import type { Asset, AssetImage } from '../../pipeline/types';
 import { leadingCodePoints } from '../../pipeline/textLimits';
 import type { AppConfigRecord } from '../../shell/config';
 import { sessionReplacedSince } from '../../shell/cloud/configLoader';
-import { isCloudModel, listImageModels, missingModelText, modelNameOf, resolveSelectedModel, type ModelConfig } from '../../shell/models';
+import { BATCH_IMAGE_MODEL_GONE_TEXT, findModelByRuntimeId, isCloudModel, listImageModels, missingModelText, modelNameOf, modelRuntimeId, resolveSelectedModel, type ModelConfig } from '../../shell/models';
 import { aspectRatioMismatchMessage, isAspectRatioLocked } from '../../shell/pipeline/aspectRatio';
 import { taskBridge, type DownloadAnswer } from '../../shell/tasks/taskBridge';
 import { addTaskRecord, updateTaskRecord } from '../../shell/tasks/taskRecordStore';
@@ -67,6 +67,9 @@ export interface GenerateAssetImageInput {
   /** The cloud token the sheet was asked under, empty when unknown (a batch's sheets wait): a cloud model read under
    * another token is not sent. */
   askedUnder?: Promise<string>;
+  /** The model of the batch the sheet belongs to: empty until the batch's first generation resolves it, which writes
+   * its runtime id here; the later sheets run on that model only, and fail once it is deleted or switched off. */
+  batchModel?: { runtimeId: string };
 }
 
 export type AssetImageAnswer = { success: true; url: string } | { success: false; error: string };
@@ -207,15 +210,19 @@ async function generateSheet(input: GenerateAssetImageInput, services: AssetImag
     return { success: false, error };
   };
 
+  const pinned = input.batchModel?.runtimeId ?? '';
   let model: ModelConfig | null = null;
   let settings: unknown = null;
   try {
     settings = await services.loadConfig();
-    model = resolveSelectedModel(listImageModels(settings), 'image', imageModelRuntimeId ?? '');
+    const models = listImageModels(settings);
+    model = pinned ? findModelByRuntimeId(models, pinned) : resolveSelectedModel(models, 'image', imageModelRuntimeId ?? '');
   } catch (error) {
     console.warn(`${LOG} 读取图片模型配置失败:`, raisedMessage(error));
   }
-  if (!model) return fail(missingModelText(settings, NO_IMAGE_MODEL));
+  if (!model && pinned) console.warn(`${LOG} 批量所用图片模型已不可用，未改用其他模型:`, pinned);
+  if (!model) return fail(missingModelText(settings, pinned ? BATCH_IMAGE_MODEL_GONE_TEXT : NO_IMAGE_MODEL));
+  if (input.batchModel && !pinned) input.batchModel.runtimeId = modelRuntimeId(model);
   if (input.askedUnder && isCloudModel(model)) {
     const before = await input.askedUnder;
     if (sessionReplacedSince(before, settings)) {
