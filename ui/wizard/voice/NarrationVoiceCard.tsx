@@ -1,8 +1,7 @@
 // The narration voice: none or TTS; with TTS the model line, the gender filter, the voice with its sample, the role,
 // the custom description, the pace, the text with emotion tags, and the generate button with its status. Every
 // change goes to the stored narration profile at once.
-import { useEffect, useMemo, useRef, useState } from 'react';
-import { whileLanding } from '../../pipeline/landingWork';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { NarrationAudioAsset, NarrationVoiceProfile } from '../../pipeline/types';
 import { cloudRequest } from '../../shell/cloud/cloudApi';
 import { readGlobalBridge } from '../../shell/bridgeGlobal';
@@ -12,7 +11,6 @@ import {
   generateNarrationAudio,
   NARRATION_MESSAGES,
   PROJECT_ASSETS_UPDATED_EVENT,
-  type NarrationOutcome,
   type NarrationServices,
 } from './narrationAudio';
 import {
@@ -34,6 +32,7 @@ import {
   type GenderFilter,
 } from './voiceOptions';
 import { VoiceModeToggle, type VoiceModeChoice } from './VoiceModeToggle';
+import { narrationRunOf, runNarration, showNarrationStatus, subscribeNarrationRuns } from './narrationRuns';
 import { hasVisibleText } from '../../lib/blankText';
 
 const NARRATION_MODES: readonly VoiceModeChoice<'none' | 'tts'>[] = [
@@ -47,10 +46,7 @@ export const NO_TTS_MODEL_WARNING =
 export const RETRY_SAVE_LABEL = '重试保存（不重新生成）';
 export const NO_VOICES_WARNING = '当前 TTS 模型没有同步到可选音色。请在后台模型中心填写“默认音色”和“可选音色”后重新同步。';
 
-export interface GenerationStatus {
-  state: 'idle' | 'running' | 'success' | 'error';
-  message: string;
-}
+export type { GenerationStatus } from './narrationRuns';
 
 export interface NarrationVoiceCardProps {
   profile: NarrationVoiceProfile | undefined;
@@ -87,9 +83,9 @@ export function NarrationVoiceCard(props: NarrationVoiceCardProps) {
   const [pickedVoice, setPickedVoice] = useState('');
   const [filter, setFilter] = useState<GenderFilter>('all');
   const [showAllTags, setShowAllTags] = useState(false);
-  const [status, setStatus] = useState<GenerationStatus>({ state: 'idle', message: '' });
-  // The save of a narration made but not stored: it saves the same audio again without a new (paid) request.
-  const [retrySave, setRetrySave] = useState<(() => Promise<NarrationOutcome>) | null>(null);
+  // The project's run lives outside the card, which leaves the page with the production panel while it goes on.
+  const readRun = useCallback(() => narrationRunOf(projectId), [projectId]);
+  const { status, retrySave } = useSyncExternalStore(subscribeNarrationRuns, readRun, readRun);
   const [playingUrl, setPlayingUrl] = useState('');
   const player = useRef<HTMLAudioElement | null>(null);
   const textArea = useRef<HTMLTextAreaElement | null>(null);
@@ -156,7 +152,7 @@ export function NarrationVoiceCard(props: NarrationVoiceCardProps) {
       player.current = null;
       setPlayingUrl('');
       // A narration being made keeps its running status: that status is what keeps its button disabled.
-      setStatus((current) => (current.state === 'running' ? current : { state: 'error', message: PREVIEW_FAILED }));
+      showNarrationStatus(projectId, { state: 'error', message: PREVIEW_FAILED });
     };
     audio.onended = () => {
       if (player.current !== audio) return;
@@ -171,13 +167,12 @@ export function NarrationVoiceCard(props: NarrationVoiceCardProps) {
     const text = currentText.trim();
     if (!hasVisibleText(text) || !model || !projectId) return;
     if (!chosenOption) {
-      setStatus({ state: 'error', message: NARRATION_MESSAGES.noVoice });
+      showNarrationStatus(projectId, { state: 'error', message: NARRATION_MESSAGES.noVoice });
       return;
     }
-    setRetrySave(null);
-    setStatus({ state: 'running', message: NARRATION_MESSAGES.running });
     const services = appServices(props);
-    const outcome = await whileLanding(projectId, () =>
+    // Refused while a narration of the project is still being made, also one started by an earlier card.
+    await runNarration(projectId, NARRATION_MESSAGES.running, () =>
       generateNarrationAudio(
         {
           model,
@@ -188,19 +183,11 @@ export function NarrationVoiceCard(props: NarrationVoiceCardProps) {
         services,
       ),
     );
-    finish(outcome);
-  };
-
-  const finish = (outcome: NarrationOutcome) => {
-    const again = outcome.success ? undefined : outcome.retrySave;
-    setRetrySave(again ? () => again : null);
-    setStatus({ state: outcome.success ? 'success' : 'error', message: outcome.message });
   };
 
   const saveAgain = async () => {
     if (!retrySave || running) return;
-    setStatus({ state: 'running', message: NARRATION_MESSAGES.saving });
-    finish(await whileLanding(projectId, retrySave));
+    await runNarration(projectId, NARRATION_MESSAGES.saving, retrySave);
   };
 
   const canGenerate = Boolean(model && projectId && options.length > 0 && chosenOption && hasVisibleText(currentText) && !running);

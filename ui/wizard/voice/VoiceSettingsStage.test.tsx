@@ -441,7 +441,7 @@ describe('where a narration request goes', () => {
     change(text, '雨夜的城市，灯火渐次熄灭。');
     change(voice, 'f1');
     held.resolve({ success: true, url: 'vexo-file://local/p1/media/narration.mp3', savedPath: '/p1/media/narration.mp3' });
-    // A card drawn afresh shows no run, so the stored audio marks the end.
+    // The stored audio marks the end.
     await until(() => plan().narration?.generatedAudioUrl === 'vexo-file://local/p1/media/narration.mp3', 'the stored audio');
 
     expect([text.value, voice.value]).toEqual(['雨夜的城市，灯火渐次熄灭。', 'f1']);
@@ -453,6 +453,31 @@ describe('where a narration request goes', () => {
       generatedAudioUrl: 'vexo-file://local/p1/media/narration.mp3',
       generatedAudioPath: '/p1/media/narration.mp3',
     });
+  });
+
+  it.each([
+    ['is saved', { success: true, url: 'vexo-file://local/p1/media/narration.mp3', savedPath: '/p1/media/narration.mp3' }, 'success', '旁白音频已生成并保存。', false],
+    ['cannot be saved', { success: false, error: '音频下载失败 (503)' }, 'error', '音频下载失败 (503)', true],
+  ])('shows a narration still being made after the stage was left and opened again, sends no second request, and shows how it ended when it %s', async (_what, answer, state, message, offersRetry) => {
+    const held = deferred<unknown>();
+    fake.answer('downloadAudio', () => held.promise);
+    const { rendered, remount } = await mountStage({ model: VOICE_MODEL(), plan: { narration: { mode: 'tts', text: '雨夜的城市', ttsVoiceId: 'm1', status: 'idle' } } });
+    click(q(rendered, '[data-generate-narration]'));
+    await until(() => fake.calls('downloadAudio').length > 0, 'the save');
+    await remount();
+
+    const button = q<HTMLButtonElement>(rendered, '[data-generate-narration]')!;
+    expect([q(rendered, '[data-status]')?.getAttribute('data-status'), button.disabled, button.textContent]).toEqual(['running', true, '生成中']);
+    click(button);
+    await settle();
+    expect(cloud.requests('POST /api/generations/tts')).toHaveLength(1);
+
+    held.resolve(answer);
+    await until(() => q(rendered, '[data-status]')?.getAttribute('data-status') === state, 'the outcome');
+    expect(q(rendered, '[data-status]')?.textContent).toBe(message);
+    expect(q(rendered, '[data-retry-narration-save]') !== null).toBe(offersRetry);
+    expect(q<HTMLButtonElement>(rendered, '[data-generate-narration]')?.disabled).toBe(false);
+    expect(cloud.requests('POST /api/generations/tts')).toHaveLength(1);
   });
 
   it('keeps a narration made but not saved, and saves that same audio again without a second paid request', async () => {
