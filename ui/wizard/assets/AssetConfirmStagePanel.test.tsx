@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { StoryboardPipeline } from '../../pipeline';
 import type { Asset, AssetImage } from '../../pipeline/types';
 import { buttonByText, chooseOption, textOf, typeInto } from '../../shell/home/testing';
+import { deferred } from '../../test/deferred';
 import { createFakeBridge, type FakeBridge, type FakeBridgeOptions } from '../../test/fakeBridge';
 import { usePageHooks } from '../../test/pageHooks';
 import { byLabel, click, render, settle } from '../../test/render';
@@ -107,6 +108,29 @@ describe('extracting assets', () => {
     expect(alerts).toEqual([message]);
     expect(extractButton(root)?.textContent).toBe('提取资产');
     expect(extractButton(root)?.disabled).toBe(false);
+  });
+
+  it('shows an extraction still running after the stage was left and shown again, and starts no second one', async () => {
+    const held = deferred<never[]>();
+    let calls = 0;
+    const extractAssets = (() => {
+      calls += 1;
+      return held.promise;
+    }) as unknown as StoryboardPipeline['extractAssets'];
+    const root = await mountStage([], { episode: { sourceCopy: '雨夜，两人在街角相遇。' }, pipeline: () => ({ extractAssets }) });
+    click(extractButton(root));
+    await settle();
+    act(() => showStage(false));
+    act(() => showStage(true));
+    await settle();
+    expect([extractButton(root)?.textContent, extractButton(root)?.disabled]).toEqual(['提取中...', true]);
+    click(extractButton(root));
+    await settle();
+    expect(calls).toBe(1);
+
+    await act(async () => held.resolve([]));
+    await settle();
+    expect([extractButton(root)?.textContent, extractButton(root)?.disabled]).toEqual(['提取资产', false]);
   });
 
   it('counts the assets per type with the total in the header', async () => {

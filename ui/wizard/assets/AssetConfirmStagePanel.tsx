@@ -1,6 +1,6 @@
 // Stage 2 of the production panel, 阶段2：确认资产: the header with the stage's models and the asset total, the counts
 // per type, 提取资产 over the active episode's text, and the asset list.
-import { useState } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 import type { StoryboardPipeline } from '../../pipeline';
 import type { Asset, Episode } from '../../pipeline/types';
 import type { ModelConfig } from '../../shell/models';
@@ -27,6 +27,21 @@ export interface AssetConfirmStagePanelProps {
 
 const STAGE_ROW = STAGES[1];
 
+// The extractions under way, by the pipeline's own `extractAssets` (one per project store). They live outside the
+// stage: it leaves the page with the production panel while the paid request goes on, and a stage shown again must
+// show that extraction running instead of offering a second one.
+const extractionsRunning = new Set<unknown>();
+const extractionListeners = new Set<() => void>();
+function markExtraction(extract: unknown, on: boolean): void {
+  if (on) extractionsRunning.add(extract);
+  else extractionsRunning.delete(extract);
+  for (const listener of extractionListeners) listener();
+}
+function subscribeExtractions(listener: () => void): () => void {
+  extractionListeners.add(listener);
+  return () => void extractionListeners.delete(listener);
+}
+
 export function AssetConfirmStagePanel({
   episode,
   assets,
@@ -38,22 +53,25 @@ export function AssetConfirmStagePanel({
   layout,
   onToggle,
 }: AssetConfirmStagePanelProps) {
-  const [extracting, setExtracting] = useState(false);
+  const extractAssets = pipeline?.extractAssets;
+  const readExtracting = useCallback(() => extractionsRunning.has(extractAssets), [extractAssets]);
+  const extracting = useSyncExternalStore(subscribeExtractions, readExtracting, readExtracting);
   const hasText = hasEpisodeText(episode);
   const counts = countAssetsByType(assets);
 
   const extract = async () => {
-    if (typeof pipeline?.extractAssets !== 'function') {
+    if (typeof extractAssets !== 'function') {
       window.alert(ASSET_STAGE_MESSAGES.cannotExtract);
       return;
     }
-    setExtracting(true);
+    if (extractionsRunning.has(extractAssets)) return;
+    markExtraction(extractAssets, true);
     try {
-      await pipeline.extractAssets(modelConfig);
+      await extractAssets(modelConfig);
     } catch (error) {
       window.alert(ASSET_STAGE_MESSAGES.extractFailed(error instanceof Error ? error.message : String(error)));
     } finally {
-      setExtracting(false);
+      markExtraction(extractAssets, false);
     }
   };
 
