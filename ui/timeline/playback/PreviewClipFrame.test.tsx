@@ -56,3 +56,101 @@ describe('a video clip’s fades in the program monitor', () => {
     expect(Number(container.querySelector('video')?.style.opacity)).toBeCloseTo(opacity, 6);
   });
 });
+
+describe('a clip’s fit in the program monitor', () => {
+  interface Box {
+    left: number;
+    top: number;
+    width: number;
+    height: number;
+  }
+
+  /** The box, in percent of the frame, in which the browser shows the element's picture of the given size. */
+  function drawnBox(element: HTMLElement, source: { width: number; height: number }, frame: { width: number; height: number }): Box {
+    const style = element.style;
+    const box = { left: parseFloat(style.left || '0'), top: parseFloat(style.top || '0'), width: parseFloat(style.width), height: parseFloat(style.height) };
+    const fit = style.objectFit || 'fill';
+    if (fit === 'fill') return box;
+    // The element's own box in pixels, and the picture fitted into it by object-fit.
+    const w = (box.width / 100) * frame.width;
+    const h = (box.height / 100) * frame.height;
+    const k = (fit === 'cover' ? Math.max : Math.min)(w / source.width, h / source.height);
+    const pw = source.width * k;
+    const ph = source.height * k;
+    return {
+      left: box.left + (((w - pw) / 2) / frame.width) * 100,
+      top: box.top + (((h - ph) / 2) / frame.height) * 100,
+      width: (pw / frame.width) * 100,
+      height: (ph / frame.height) * 100,
+    };
+  }
+
+  const expectBox = (actual: Box, expected: Box) => {
+    for (const key of ['left', 'top', 'width', 'height'] as const) expect(actual[key], key).toBeCloseTo(expected[key], 3);
+  };
+
+  const wide = { width: 960, height: 540 };
+  const tall = { width: 540, height: 960 };
+  const portraitSource = { width: 1080, height: 1920 };
+  const stillSource = { width: 400, height: 300 };
+  // A 1080 × 1920 picture in a 16:9 frame: whole, a third of the width; filling it, 316 % of its height.
+  const portraitWhole = { left: 34.1796875, top: 0, width: 31.640625, height: 100 };
+  const portraitFilling = { left: 0, top: -108.02469, width: 100, height: 316.04938 };
+  // A 400 × 300 still in a 9:16 frame: whole, 42 % of the height; filling it, 237 % of its width.
+  const stillWhole = { left: 0, top: 28.90625, width: 100, height: 42.1875 };
+  const stillFilling = { left: -68.51852, top: 0, width: 237.03704, height: 100 };
+
+  it.each([
+    ['a video, whole and letterboxed', 'video', 'contain', portraitSource, wide, portraitWhole, null],
+    ['a video filling the frame, cut at the top and bottom', 'video', 'cover', portraitSource, wide, portraitFilling, null],
+    ['a video whole over its blurred copy that fills the frame', 'video', 'blur', portraitSource, wide, portraitWhole, portraitFilling],
+    ['a video without a fit, whole', 'video', undefined, portraitSource, wide, portraitWhole, null],
+    ['a still filling a portrait frame, cut at the sides', 'image', 'cover', stillSource, tall, stillFilling, null],
+    ['a still whole over its blurred copy', 'image', 'blur', stillSource, tall, stillWhole, stillFilling],
+    ['a still with an unknown fit, whole', 'image', 'stretch', stillSource, tall, stillWhole, null],
+  ] as const)('draws %s, as the export does', (_case, type, fitMode, source, frame, picture, backdrop) => {
+    const fitted: TimelineClip = { ...clip(undefined), type, fitMode, ...(type === 'image' ? { duration: 3 } : {}) };
+    const { container } = render(<PreviewClipFrame clip={fitted} localTime={1} isPlaying={false} frame={frame} />);
+    const selector = type === 'image' ? 'img' : 'video';
+    const shown = [...container.querySelectorAll<HTMLElement>(selector)];
+    const main = shown.find((element) => element.getAttribute('aria-hidden') !== 'true')!;
+    const sizes = type === 'image' ? (['naturalWidth', 'naturalHeight'] as const) : (['videoWidth', 'videoHeight'] as const);
+    act(() => {
+      for (const element of shown) {
+        Object.defineProperty(element, sizes[0], { configurable: true, get: () => source.width });
+        Object.defineProperty(element, sizes[1], { configurable: true, get: () => source.height });
+      }
+      main.dispatchEvent(new Event(type === 'image' ? 'load' : 'loadedmetadata'));
+    });
+    const layers = [...container.querySelectorAll<HTMLElement>(selector)];
+    const pictureLayer = layers.find((element) => element.getAttribute('aria-hidden') !== 'true')!;
+    expectBox(drawnBox(pictureLayer, source, frame), picture);
+    const behind = layers.filter((element) => element !== pictureLayer);
+    if (!backdrop) {
+      expect(behind).toEqual([]);
+      return;
+    }
+    expect(behind).toHaveLength(1);
+    expectBox(drawnBox(behind[0], source, frame), backdrop);
+    expect(behind[0].style.filter).toMatch(/^blur\(\d/);
+    // The blurred copy lies behind the picture.
+    expect(behind[0].compareDocumentPosition(pictureLayer) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+
+  it('fades the picture and its blurred copy together, as the export fades the composed frame', () => {
+    const fading: TimelineClip = { ...clip(undefined), start: 0, end: 4, videoFadeIn: 1, fitMode: 'blur' };
+    const { container } = render(<PreviewClipFrame clip={fading} localTime={0.5} isPlaying={false} frame={wide} />);
+    const videos = [...container.querySelectorAll<HTMLElement>('video')];
+    expect(videos).toHaveLength(2);
+    // Faded one by one, the copy would show through the half-faded picture; faded as one, only black does.
+    const faders = (element: HTMLElement) => {
+      const found: Array<[HTMLElement, string]> = [];
+      for (let at: HTMLElement | null = element; at && at !== container; at = at.parentElement) if (at.style.opacity !== '') found.push([at, at.style.opacity]);
+      return found;
+    };
+    const [pictureFaders, copyFaders] = videos.map(faders);
+    expect(pictureFaders).toHaveLength(1);
+    expect(pictureFaders).toEqual(copyFaders);
+    expect(Number(pictureFaders[0][1])).toBeCloseTo(0.5, 6);
+  });
+});

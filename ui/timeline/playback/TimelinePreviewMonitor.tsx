@@ -223,7 +223,7 @@ export function TimelinePreviewMonitor({
           data-monitor-frame=""
           style={{ position: 'relative', width: frame.width, height: frame.height, background: '#000', overflow: 'hidden', flex: 'none' }}
         >
-          {active ? <PreviewClipFrame clip={active} localTime={localTime} isPlaying={isPlaying} /> : null}
+          {active ? <PreviewClipFrame clip={active} localTime={localTime} isPlaying={isPlaying} frame={frame} /> : null}
           {shownSubtitles.map((clip) => {
             const style = mergeSubtitleStyle(subtitleTrackStyle, clip.subtitleStyle);
             const placement = subtitlePreviewPlacement(style, frame);
