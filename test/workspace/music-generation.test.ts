@@ -42,7 +42,7 @@ afterEach(async () => {
 
 const cloudModel = { id: 'cloud-vexo-music', source: 'cloud', cloudModelId: 'vexo-music', name: '云端配乐' };
 
-async function setup(model: Record<string, unknown> = cloudModel) {
+async function setup(model: Record<string, unknown> = cloudModel, overrides: { sleep?: (ms: number) => Promise<void> } = {}) {
   const project = await host.createProject('配乐');
   const page = await loadPage();
   const [{ generateMusic, PROJECT_ASSETS_UPDATED_EVENT }, { cloudRequest }, { readConfigSafe }, tasks] = await Promise.all([
@@ -72,7 +72,7 @@ async function setup(model: Record<string, unknown> = cloudModel) {
         onAudioGenerated: (card) => root.routes.onAudioGenerated(card),
         setStatus: (status) => void statuses.push(status),
         announceAssets: (projectId) => window.dispatchEvent(new CustomEvent(PROJECT_ASSETS_UPDATED_EVENT, { detail: { projectId, type: 'audio' } })),
-        sleep: async () => undefined,
+        sleep: overrides.sleep ?? (async () => undefined),
         now: () => (clock += 1),
       },
     );
@@ -253,6 +253,104 @@ describe('a music task that answers two songs', () => {
     expect(record).toMatchObject({ status: 'success', audioPath: cards[0].audioPath });
     expect(record?.moreSongs).toEqual([expect.objectContaining({ name: '山谷暮笛', remoteAudioUrl: missing.audio_url, error: '音频下载失败 (404)' })]);
     expect(statuses.at(-1)).toEqual({ state: 'success', message: '音乐已生成并保存到项目，可拖入时间轴。另有 1 首保存失败：音频下载失败 (404)' });
+    root.close();
+  });
+});
+
+// A paid music task whose own run stopped before the song was saved: the page that polled it was reloaded, or a status
+// query met a 401 (the session ran out). The task list's 重新获取 looks the cloud task up again, without a second
+// submission, saves the song where a finished generation saves it and completes the music card.
+describe('a cut-off music task fetched again from the task list', () => {
+  it.each([
+    ['the page was reloaded mid-poll', 'reload' as const, 'canceled'],
+    ['a status query was refused with 401', 'refused' as const, 'failed'],
+  ])('is saved into the project and completes its card when %s', async (_case, cut, leftAs) => {
+    // Earlier tests' tasks carry the same client request ids (the clock starts afresh): the cloud would answer with them.
+    cloud.state.tasks.clear();
+    let sleeps = 0;
+    let cutOff: () => void = () => undefined;
+    const stopped = new Promise<void>((resolve) => (cutOff = resolve));
+    // A reloaded page: the second wait never ends, as the page that ran it is gone.
+    const sleep = () => ((sleeps += 1) === 1 ? Promise.resolve() : (cutOff(), new Promise<void>(() => undefined)));
+    if (cut === 'refused') {
+      cloud.musicAnswers({ origin: `http://${MEDIA_HOST}:${cloud.port}`, afterQueries: 1 });
+      cloud.fault('GET /api/generations/*', { status: 401, json: { error: { message: '登录状态已失效' } }, times: 1 });
+    }
+    // The entry as the cloud's model sync makes it, naming the cloud as its provider.
+    const first = await setup({ ...cloudModel, provider: 'Vexo-cloud' }, { sleep });
+    const { project, events } = first;
+    if (cut === 'reload') {
+      const ended = first.run().then(() => Promise.reject(new Error('the run ended before the page was reloaded')));
+      await Promise.race([stopped, ended]);
+    } else {
+      await first.run();
+    }
+    first.root.close();
+    const recordId = first.tasks.loadTaskRecords().find((entry) => entry.type === 'music')?.id ?? '';
+    expect(recordId).not.toBe('');
+
+    // The next page (or the same one once signed in again) opens the task list.
+    const page = await loadPage();
+    const root = createRoot(page);
+    root.store.openProject(project);
+    await vi.waitFor(() => expect(root.store.getState().phase).not.toBe('loading'));
+    expect(page.loadTaskRecords().find((entry) => entry.id === recordId)).toMatchObject({ status: leftAs, cloudTaskId: expect.stringMatching(/\S/) });
+    host.settings = { ...host.settings, cloud: { baseURL: cloud.baseURL, token: cloud.signIn(EMAIL) } };
+    const [{ createElement, useEffect, useState }, { act }, { createRoot: createReactRoot }, { TaskListPanel }] = await Promise.all([
+      import('react'),
+      import('react'),
+      import('react-dom/client'),
+      import('../../ui/shell/tasks/TaskListPanel'),
+    ]);
+    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+    function Panel() {
+      const [tasks, setTasks] = useState(() => page.loadTaskRecords());
+      useEffect(() => {
+        const reread = () => setTasks(page.loadTaskRecords());
+        window.addEventListener(page.TASKS_CHANGED_EVENT, reread);
+        return () => window.removeEventListener(page.TASKS_CHANGED_EVENT, reread);
+      }, []);
+      return createElement(TaskListPanel, {
+        tasks,
+        currentProjectId: project.id,
+        onTasksChange: (list) => {
+          page.saveTaskRecords(list);
+          setTasks(page.loadTaskRecords());
+        },
+        onRecoveredMedia: (item) => root.routes.onRecoveredMedia(item as never),
+        fetchCloudGenerationResult: page.fetchCloudGenerationResult as never,
+      });
+    }
+    const container = document.createElement('div');
+    document.body.append(container);
+    const view = createReactRoot(container);
+    await act(async () => view.render(createElement(Panel)));
+    await act(async () => (container.querySelector('button[data-category="audio"]') as HTMLButtonElement).click());
+    const card = container.querySelector(`article[data-task-id="${recordId}"]`);
+    expect(card, 'the music record in the task list').not.toBeNull();
+    const refetch = Array.from(card?.querySelectorAll('button') ?? []).find(
+      (button) => button.textContent?.trim() === '重新获取',
+    );
+    expect(refetch, '重新获取 on the music record').toBeDefined();
+    await act(async () => refetch?.click());
+    await vi.waitFor(() => expect(page.loadTaskRecords().find((entry) => entry.id === recordId)?.status).toBe('success'));
+
+    const record = page.loadTaskRecords().find((entry) => entry.id === recordId);
+    const path = String(record?.audioPath);
+    expect(path).toMatch(new RegExp(`^${join(project.path, 'media', 'music_')}\\d+\\.mp3$`));
+    expect(await probeMediaStreams(path)).toEqual({ hasVideo: false, hasAudio: true });
+    expect(record).toMatchObject({ status: 'success', audioUrl: expect.stringMatching(/\S/), error: null });
+    expect(cloud.requests('POST /api/generations/music')).toHaveLength(1);
+    expect(root.store.getCards().find((card) => card.id === `music-${recordId}`)).toMatchObject({
+      type: 'audio',
+      status: 'success',
+      generating: false,
+      audioPath: path,
+      audioUrl: record?.audioUrl,
+    });
+    expect(events).toEqual([{ projectId: project.id, type: 'audio' }]);
+    await act(async () => view.unmount());
+    container.remove();
     root.close();
   });
 });

@@ -1,5 +1,6 @@
 // Finding a cloud task's result again: which records can be looked up, the patch a lookup without a usable result
 // makes, and the download of a found result into the project.
+import { PROJECT_ASSETS_UPDATED_EVENT } from '../../wizard/voice/narrationAudio';
 import { lookupFields, type CloudTaskLookup } from './cloudTaskLookup';
 import { taskBridge } from './taskBridge';
 import { taskCategoryOf } from './taskCategories';
@@ -37,10 +38,22 @@ export function canLookUpInCloud(record: CloudTaskFields): boolean {
   return isCloudProvider(record.provider) && (cloudTaskIdOf(record) !== '' || trimmed(record.clientRequestId) !== '');
 }
 
-/** An unfinished or failed cloud image or video task that can be looked up by its cloud id or client request id. */
+/** A cloud music generation: its song is a paid result like a picture or a video. */
+function isMusicRecord(record: Partial<TaskRecord>): boolean {
+  return taskCategoryOf(record) === 'audio' && record.type === 'music';
+}
+
+/**
+ * An unfinished or failed cloud image, video or music task that can be looked up by its cloud id or client request
+ * id (a music task cut off mid-poll, by a reload or a refused status query, is paid and only found this way). A music
+ * task still running is polled by its own run in this page (one an earlier page left is read as interrupted), which
+ * saves the song itself: fetching it beside that run would save it twice.
+ */
 export function isRecoverableTask(record: Partial<TaskRecord>): boolean {
   const category = taskCategoryOf(record);
-  return (category === 'image' || category === 'video') && RECOVERABLE_STATUSES.includes(String(record.status ?? '')) && canLookUpInCloud(record);
+  const status = String(record.status ?? '');
+  const kind = category === 'image' || category === 'video' || (isMusicRecord(record) && status !== 'running');
+  return kind && RECOVERABLE_STATUSES.includes(status) && canLookUpInCloud(record);
 }
 
 const NOT_FOUND_HINT = '本次查询未找到任务，不能据此认定正在生成。软件没有自动重新提交。';
@@ -115,7 +128,11 @@ async function localUrlOf(path: string): Promise<string> {
   }
 }
 
-/** Downloads a result found again into the record's project; answers the url to show and the saved path. */
+/**
+ * Downloads a result found again into the record's project; answers the url to show and the saved path. A song is
+ * saved as a finished music generation saves it (`music_<ms>` in the project's media), and the project's assets
+ * hear of it.
+ */
 export async function saveRecoveredResult(record: Partial<TaskRecord>, url: string): Promise<SavedRecoveredResult> {
   const unchanged: SavedRecoveredResult = { url, path: null };
   const bridge = taskBridge();
@@ -124,7 +141,11 @@ export async function saveRecoveredResult(record: Partial<TaskRecord>, url: stri
   const fileName = `recovered_${Date.now()}`;
   const isVideo = taskCategoryOf(record) === 'video';
   let answer;
-  if (isVideo) {
+  if (isMusicRecord(record)) {
+    if (typeof bridge.downloadAudio !== 'function') return unchanged;
+    answer = await bridge.downloadAudio({ audioUrl: url, projectId, fileName: `music_${Date.now()}` });
+    if (answer?.success) globalThis.dispatchEvent?.(new CustomEvent(PROJECT_ASSETS_UPDATED_EVENT, { detail: { projectId, type: 'audio' } }));
+  } else if (isVideo) {
     if (typeof bridge.downloadVideo !== 'function') return unchanged;
     answer = await bridge.downloadVideo({ videoUrl: url, projectId, fileName });
   } else {

@@ -49,7 +49,7 @@ export interface CloudLookupPending extends CloudLookupFound {
 
 export type CloudTaskLookup = CloudLookupNotFound | CloudLookupText | CloudLookupMedia | CloudLookupFailed | CloudLookupPending;
 
-export type CloudTaskKind = 'IMAGE' | 'VIDEO';
+export type CloudTaskKind = 'IMAGE' | 'VIDEO' | 'MUSIC';
 
 export interface CloudLookupOptions {
   taskId: string;

@@ -1,10 +1,12 @@
 // Re-fetching a cloud task's result from a task card: the task is looked up again (never submitted again), a found
-// image or video is saved into the project and handed to the canvas, and every step is written into the record.
+// image, video or song is saved into the project and handed to the canvas, and every step is written into the record.
 import { lookupFields, type FetchCloudGenerationResult } from './cloudTaskLookup';
 import { cloudQueryToRecordPatch, cloudTaskIdOf, type SavedRecoveredResult } from './cloudRecovery';
 import { taskCategoryOf } from './taskCategories';
 import type { TaskRecord, TaskRecordPatch } from './types';
 import { sheetPromptLayout } from '../../pipeline/promptBuilders';
+import { resolveUrlAgainstBase } from '../../generators/musicResponses';
+import { MUSIC_TEXT, musicCardId } from '../../generators/music/musicGeneration';
 
 export const NOT_SIGNED_IN = '请先登录 Vexo Cloud 后再重新获取';
 export const OPEN_OWNING_PROJECT = '请先打开该任务所属的项目，再重新获取结果';
@@ -12,7 +14,7 @@ export const OPEN_OWNING_PROJECT = '请先打开该任务所属的项目，再�
 /** The card handed to the canvas for a result found again. */
 export interface RecoveredCanvasItem {
   id: string;
-  type: 'image' | 'video';
+  type: 'image' | 'video' | 'audio';
   title: string;
   prompt: string;
   fullPrompt: string;
@@ -37,6 +39,12 @@ export interface RecoveredCanvasItem {
   videoPath?: string | null;
   imageUrl?: string;
   imagePath?: string | null;
+  /** A song found again: the card of its music generation, as a finished generation leaves it. */
+  audioUrl?: string;
+  audioPath?: string | null;
+  url?: string;
+  name?: string;
+  source?: string;
   /** A narrative grid sheet found again: the sheet its shot takes, in the record's episode. Not kept on the card. */
   recoveredGridSheet?: RecoveredGridSheet;
 }
@@ -115,11 +123,28 @@ function recoveredGridSheet(record: TaskRecord, saved: SavedRecoveredResult, at:
   };
 }
 
+/** The kind of a record's cloud task and the word its titles use. */
+function kindOf(record: TaskRecord): { kind: 'IMAGE' | 'VIDEO' | 'MUSIC'; word: string } {
+  const category = taskCategoryOf(record);
+  if (category === 'video') return { kind: 'VIDEO', word: '视频' };
+  if (category === 'audio') return { kind: 'MUSIC', word: '音乐' };
+  return { kind: 'IMAGE', word: '图片' };
+}
+
+/** The song's title and length as the cloud task names them; the title defaults as the music generation's does. */
+function songOf(task: unknown): { title: string; duration: number | undefined } {
+  const fields = typeof task === 'object' && task !== null ? (task as Record<string, unknown>) : {};
+  const title = typeof fields.title === 'string' && fields.title.trim() !== '' ? fields.title.trim() : MUSIC_TEXT.defaultTitle;
+  const duration = typeof fields.duration === 'number' && Number.isFinite(fields.duration) ? fields.duration : undefined;
+  return { title, duration };
+}
+
 /** Runs one re-fetch; failures are written into the record and never raised. */
 export async function recoverCloudTask(record: TaskRecord, deps: RecoverCloudTaskDeps): Promise<void> {
   const now = deps.now ?? (() => new Date());
-  const isVideo = taskCategoryOf(record) === 'video';
-  const kindWord = isVideo ? '视频' : '图片';
+  const { kind, word: kindWord } = kindOf(record);
+  const isVideo = kind === 'VIDEO';
+  const isMusic = kind === 'MUSIC';
   deps.patchRecord(record.id, { progressMsg: '正在从云端重新获取结果...', hint: null });
   try {
     const settings = await deps.readSettings();
@@ -131,7 +156,7 @@ export async function recoverCloudTask(record: TaskRecord, deps: RecoverCloudTas
       {
         taskId: cloudTaskIdOf(record),
         clientRequestId: typeof record.clientRequestId === 'string' ? record.clientRequestId.trim() : '',
-        kind: isVideo ? 'VIDEO' : 'IMAGE',
+        kind,
       },
     );
     const answer = lookupFields(lookup);
@@ -146,15 +171,22 @@ export async function recoverCloudTask(record: TaskRecord, deps: RecoverCloudTas
       console.info('[TaskList] 任务已完成，重新获取的结果不再重复保存:', record.id);
       return;
     }
-    const saved = await deps.saveRecoveredResult(record, answer.url);
+    // A song's address may be relative to the cloud, as the music generation reads it.
+    const found = isMusic ? resolveUrlAgainstBase(answer.url, cloud?.baseURL) : answer.url;
+    const saved = await deps.saveRecoveredResult(record, found);
     const foundAt = now();
     const at = foundAt.toISOString();
     const taskId = answer.taskId || record.taskId || null;
     const cloudTaskId = answer.taskId || record.cloudTaskId || null;
-    const media = isVideo ? { videoUrl: saved.url, videoPath: saved.path } : { imageUrl: saved.url, imagePath: saved.path };
+    const song = isMusic ? songOf('task' in lookup ? lookup.task : null) : null;
+    const media = isMusic
+      ? { audioUrl: saved.url, audioPath: saved.path }
+      : isVideo
+        ? { videoUrl: saved.url, videoPath: saved.path }
+        : { imageUrl: saved.url, imagePath: saved.path };
     deps.patchRecord(record.id, {
       status: 'success',
-      title: isVideo ? '视频结果已找回' : '图片结果已找回',
+      title: `${kindWord}结果已找回`,
       progress: 100,
       progressMsg: saved.path ? '已从云端找回并保存到项目' : '已从云端找回结果',
       result: saved.url,
@@ -168,20 +200,26 @@ export async function recoverCloudTask(record: TaskRecord, deps: RecoverCloudTas
       cloudQueriedAt: at,
       cloudStatus: answer.status || 'success',
       ...(media as TaskRecordPatch),
+      ...(song ? { name: song.title, remoteAudioUrl: found, generationComplete: true, duration: song.duration ?? record.duration } : {}),
     });
 
     const prompt = record.fullPrompt || record.prompt || '';
     deps.onRecoveredMedia?.({
+      // A song completes the card of its own music generation, as its run would have left it.
       id:
         record.canvasItemId ||
-        (isVideo && record.storyboardVideoJobId ? `storyboard-video-${record.storyboardVideoJobId}` : `recovered-${record.id}`),
-      type: isVideo ? 'video' : 'image',
-      title: isVideo ? '找回的视频' : '找回的图片',
+        (song
+          ? musicCardId(record.id)
+          : isVideo && record.storyboardVideoJobId
+            ? `storyboard-video-${record.storyboardVideoJobId}`
+            : `recovered-${record.id}`),
+      type: song ? 'audio' : isVideo ? 'video' : 'image',
+      title: song ? song.title : isVideo ? '找回的视频' : '找回的图片',
       prompt,
       fullPrompt: prompt,
       model: record.model,
       provider: record.provider,
-      duration: record.duration,
+      duration: song?.duration ?? record.duration,
       projectId: orNull(record.projectId),
       episodeId: orNull(record.episodeId),
       // A narrative grid sheet names its shot, but it is not the shot's first frame: the canvas must not take it as one.
@@ -198,6 +236,7 @@ export async function recoverCloudTask(record: TaskRecord, deps: RecoverCloudTas
       taskId,
       cloudTaskId,
       ...media,
+      ...(song ? { name: song.title, url: saved.url, source: 'music-generation' } : {}),
       recoveredGridSheet: recoveredGridSheet(record, saved, foundAt),
     });
   } catch (error) {

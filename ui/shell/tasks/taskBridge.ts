@@ -29,6 +29,7 @@ export interface TaskBridge {
   writeTaskHistory?: (tasks: TaskRecord[]) => TaskHistoryAnswer;
   downloadImage?: (request: { imageUrl: string; projectId: string; fileName: string }) => Promise<DownloadAnswer>;
   downloadVideo?: (request: { videoUrl: string; projectId: string; fileName: string }) => Promise<DownloadAnswer>;
+  downloadAudio?: (request: { audioUrl: string; projectId: string; fileName: string }) => Promise<DownloadAnswer>;
   getLocalFileUrl?: (path: string) => Promise<LocalUrlAnswer>;
 }
 

@@ -106,11 +106,13 @@ const LEFT_BY_EARLIER_PAGE_MESSAGE = '已中断：上次关闭软件或刷新页
 /**
  * A stored record is read only before this page has saved anything, so it was written by an earlier page. Such a
  * record of a page-side run still running or pending is read as interrupted; one that names a cloud task stays as it
- * is, for the task list to look it up again (music, which it cannot look up, ends interrupted with its ids kept).
+ * is, for the task list to look it up again (music, whose card nothing else would end, ends interrupted with its ids
+ * kept, and the task list looks it up from there).
  */
 function settledIfLeftByEarlierPage(record: TaskRecord): TaskRecord {
   if (!PAGE_RUN_TYPES.includes(textOf(record.type)) || !LEFT_RUNNING_STATUSES.includes(textOf(record.status))) return record;
-  // Music is polled by the page only and the task list cannot fetch it again: its task ids stay on the ended record.
+  // Music is polled by the page only: its card would wait for ever, so it ends interrupted, its task ids kept for the
+  // task list's 重新获取.
   if (taskCategoryOf(record) !== 'audio' && (canLookUpInCloud(record) || cloudTaskIdOf(record) !== '')) return record;
   console.info('[TaskRecords] 上次会话未完成的任务已标记为已中断:', record.id);
   const title = textOf(record.title);

@@ -90,6 +90,7 @@ describe('generationModeLabel', () => {
 
 describe('cloud re-fetch predicates', () => {
   const cloudVideo: Partial<TaskRecord> = { type: 'video', status: 'failed', provider: 'Vexo-cloud' };
+  const cloudMusic: Partial<TaskRecord> = { category: 'audio', type: 'music', provider: 'Vexo-cloud' };
   it.each([
     [{ cloudTaskId: ' c-1 ', taskId: 'x' }, 'c-1'],
     [{ taskId: ' abc ' }, 'abc'],
@@ -111,6 +112,12 @@ describe('cloud re-fetch predicates', () => {
     ['a queued record', { ...cloudVideo, status: 'queued', cloudTaskId: 'c' }, false],
     ['a running image', { type: 'image', status: 'running', provider: 'Vexo-cloud', cloudTaskId: 'c' }, true],
     ['a text task', { type: 'script', status: 'failed', provider: 'Vexo-cloud', cloudTaskId: 'c' }, false],
+    ['a cloud music task interrupted by a reload', { ...cloudMusic, status: 'canceled', cloudTaskId: 'gen_1' }, true],
+    ['a cloud music task whose poll was refused', { ...cloudMusic, status: 'failed', cloudTaskId: 'gen_1' }, true],
+    ['a cloud music task that a lookup left pending', { ...cloudMusic, status: 'pending', clientRequestId: 'music-1' }, true],
+    ['a cloud music task its own run still polls', { ...cloudMusic, status: 'running', cloudTaskId: 'gen_1' }, false],
+    ['a music task of an own music API', { ...cloudMusic, provider: 'suno-compatible', status: 'failed', taskId: 'music-task-1' }, false],
+    ['a saved music task', { ...cloudMusic, status: 'success', cloudTaskId: 'gen_1' }, false],
   ])('isRecoverableTask: %s', (_label, record, expected) => {
     expect(isRecoverableTask(record)).toBe(expected);
   });
