@@ -51,6 +51,7 @@ import {
 import { viewFrameFor } from './viewTable';
 import { TitleBarControls } from './WindowControls';
 import { LoadErrorNotice } from './workspace/LoadErrorNotice';
+import { SaveErrorNotice } from './workspace/SaveErrorNotice';
 import {
   localFileUrlFromBridge,
   projectUpdateFromBridge,
@@ -571,6 +572,7 @@ export function App() {
           <NavigationRail activeNav={activeNav} onNavChange={setActiveNav} hasProject={currentProject !== null} />
           <div className="vexo-main-column">
             <LoadErrorNotice errors={workspace.loadErrors} />
+            <SaveErrorNotice errors={workspace.saveErrors} />
             <ProjectPipelineProvider
               currentProject={currentProject}
               onPipelineComplete={noPipelineCompletion}

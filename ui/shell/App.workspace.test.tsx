@@ -301,6 +301,29 @@ describe('the root and the open project', () => {
     expect(fake.calls('saveProjectCanvas')).toEqual([]);
   });
 
+  it('shows that the project could not be saved while the host refuses its canvas, keeps the card, and clears once a save succeeds', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    let refusing = true;
+    const fake = desktopHost({ saveProjectCanvas: () => (refusing ? { success: false, error: '项目不存在' } : { success: true }) });
+    const container = await mountApp(fake);
+    await openProject(container);
+    await settleUntil(() => container.querySelector('[title="放大"]') !== null, 'the board', 60_000);
+    await wait(1500);
+    const alert = () => container.querySelector('.vexo-save-error');
+    dispatch('addItemToCanvas', { id: 'repo-1', type: 'image', url: 'https://img.example/a.png', name: '街角' });
+    await settleUntil(() => alert() !== null, 'the notice', 10_000).catch(() => undefined);
+    expect(alert()?.getAttribute('role')).toBe('alert');
+    expect(alert()?.textContent).toContain('项目未能保存');
+    expect(alert()?.textContent).toContain('项目不存在');
+
+    refusing = false;
+    dispatch('addItemToCanvas', { id: 'repo-2', type: 'image', url: 'https://img.example/b.png', name: '雨巷' });
+    await settleUntil(() => alert() === null, 'the notice gone', 10_000).catch(() => undefined);
+    expect(alert()).toBeNull();
+    const [request] = fake.calls('saveProjectCanvas').at(-1) as [{ data: { items: { id: string }[] } }];
+    expect(request.data.items.map((card) => card.id)).toEqual(['repo-1', 'repo-2']);
+  });
+
   it('reports a timeline that could not be loaded and never saves over it', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const fake = desktopHost({

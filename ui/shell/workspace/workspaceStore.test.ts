@@ -749,3 +749,101 @@ describe('closing a project whose folder was deleted', () => {
     expect(host.canvasSaves.map((save) => [save.projectId, ids(save.data.items)])).toEqual([['p1', ['kept']]]);
   });
 });
+
+describe('an autosave the host refuses', () => {
+  type Refusal = { success: false; error: string } | Error;
+  const refusals: Array<{ document: 'canvas' | 'timeline'; refusal: Refusal; reason: string }> = [
+    { document: 'canvas', refusal: { success: false, error: '项目不存在' }, reason: '项目不存在' },
+    { document: 'canvas', refusal: new Error('路径不在允许访问范围内'), reason: '路径不在允许访问范围内' },
+    { document: 'timeline', refusal: { success: false, error: '项目不存在' }, reason: '项目不存在' },
+    { document: 'timeline', refusal: new Error('磁盘空间不足'), reason: '磁盘空间不足' },
+  ];
+
+  it.each(refusals)('tells the creator the $document was not saved ($reason), keeps the edit and saves it at the next change', async ({ document, refusal, reason }) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const host = memoryHost();
+    const store = createWorkspaceStore(host.deps);
+    store.openProject(project('p1'));
+    await vi.advanceTimersByTimeAsync(WORKSPACE_HOLD_MS + TIMELINE_AUTOSAVE_MS);
+    let refusing = true;
+    const sent: string[] = [];
+    const answer = (content: string, stored: () => void) => {
+      sent.push(content);
+      if (!refusing) {
+        stored();
+        return Promise.resolve({ success: true });
+      }
+      return refusal instanceof Error ? Promise.reject(refusal) : Promise.resolve(refusal);
+    };
+    const save = document === 'canvas' ? 'saveCanvas' : 'saveTimeline';
+    const original = host.deps[save]!;
+    host.deps[save] = (request) =>
+      answer(
+        document === 'canvas' ? ids((request.data as { items: CanvasItem[] }).items).join('+') : (request.data as TimelineDocument).timelines[0].name,
+        () => void original(request),
+      );
+    const change = (name: string) =>
+      document === 'canvas'
+        ? store.changeCards((cards) => [...cards, { id: name }])
+        : store.commitTimeline((doc) => ({ ...doc, timelines: doc.timelines.map((timeline) => ({ ...timeline, name })) }));
+    const wait = () => vi.advanceTimersByTimeAsync(Math.max(CANVAS_AUTOSAVE_MS, TIMELINE_AUTOSAVE_MS));
+
+    change('a');
+    await wait();
+    const notice = store.getState().saveErrors[document];
+    expect(notice).toContain('未能保存');
+    expect(notice).toContain(reason);
+    // The edit stays on the board or in the timeline; nothing is taken back.
+    if (document === 'canvas') expect(ids(store.getState().cards)).toEqual(['a']);
+    else expect(store.getState().timeline.timelines[0].name).toBe('a');
+
+    // The notice stands until a save succeeds; the next change tries again with everything kept meanwhile.
+    refusing = false;
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(store.getState().saveErrors[document]).toBe(notice);
+    change('b');
+    await wait();
+    expect(sent).toEqual(document === 'canvas' ? ['a', 'a+b'] : ['a', 'b']);
+    expect(store.getState().saveErrors[document]).toBeNull();
+    if (document === 'canvas') expect(ids((host.canvas.get('p1') as { items: CanvasItem[] }).items)).toEqual(['a', 'b']);
+    else expect((host.timeline.get('p1') as TimelineDocument).timelines[0].name).toBe('b');
+  });
+
+  it('does not show the refusal of a project left over the project opened next', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const host = memoryHost();
+    const store = createWorkspaceStore(host.deps);
+    store.openProject(project('p1'));
+    await vi.advanceTimersByTimeAsync(WORKSPACE_HOLD_MS + TIMELINE_AUTOSAVE_MS);
+    const refusal = deferred<{ success: boolean; error: string }>();
+    host.deps.saveCanvas = (request) => (request.projectId === 'p1' ? refusal.promise : Promise.resolve({ success: true }));
+    store.changeCards((cards) => [...cards, { id: 'a' }]);
+    await vi.advanceTimersByTimeAsync(CANVAS_AUTOSAVE_MS);
+    store.openProject(project('p2'));
+    refusal.resolve({ success: false, error: '项目不存在' });
+    await vi.advanceTimersByTimeAsync(WORKSPACE_HOLD_MS);
+    expect(store.currentProjectId()).toBe('p2');
+    expect(store.getState().saveErrors).toEqual({ canvas: null, timeline: null });
+  });
+
+  it('goes by the newest save: a refusal answered after a newer save succeeded shows nothing', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const host = memoryHost();
+    const store = createWorkspaceStore(host.deps);
+    store.openProject(project('p1'));
+    await vi.advanceTimersByTimeAsync(WORKSPACE_HOLD_MS + TIMELINE_AUTOSAVE_MS);
+    const first = deferred<{ success: boolean; error?: string }>();
+    let calls = 0;
+    host.deps.saveCanvas = () => {
+      calls += 1;
+      return calls === 1 ? first.promise : Promise.resolve({ success: true });
+    };
+    store.changeCards((cards) => [...cards, { id: 'a' }]);
+    await vi.advanceTimersByTimeAsync(CANVAS_AUTOSAVE_MS);
+    store.changeCards((cards) => [...cards, { id: 'b' }]);
+    await vi.advanceTimersByTimeAsync(CANVAS_AUTOSAVE_MS);
+    first.resolve({ success: false, error: '项目不存在' });
+    await flushPromises();
+    expect(store.getState().saveErrors.canvas).toBeNull();
+  });
+});

@@ -23,6 +23,7 @@ import {
 import {
   CANVAS_SAVE_FAILED_LOG,
   canvasLoadFailedMessage,
+  canvasSaveFailedMessage,
   EDITS_NOT_WRITTEN_LOG,
   errorText,
   RECONCILE_FAILED_LOG,
@@ -30,6 +31,7 @@ import {
   REPOSITORY_MATERIALS_FAILED_LOG,
   TIMELINE_SAVE_FAILED_LOG,
   timelineLoadFailedMessage,
+  timelineSaveFailedMessage,
 } from './messages';
 import { loadRepositoryMaterials, type RepositoryMaterial, type RepositoryMaterialDeps } from './repositoryMaterials';
 import { createSaveTimer, type FlushOptions } from './saveTimer';
@@ -97,6 +99,11 @@ export interface WorkspaceState {
   focusItemId: string | null;
   /** Chinese messages of documents that could not be loaded; their autosave stays off. */
   loadErrors: { canvas: string | null; timeline: string | null };
+  /**
+   * Chinese messages of the open project's documents whose last save the host refused or that failed; each stands
+   * until a later save of that document succeeds.
+   */
+  saveErrors: { canvas: string | null; timeline: string | null };
 }
 
 export interface CardChangeOptions {
@@ -209,6 +216,7 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
     repositoryAssets: [],
     focusItemId: null,
     loadErrors: { canvas: null, timeline: null },
+    saveErrors: { canvas: null, timeline: null },
   };
 
   // The running load; a newer load or the end of the root makes older ones apply nothing.
@@ -243,8 +251,33 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
   // ---------------------------------------------------------------------------------------------------------
   // Autosave
 
-  function reportSave(what: string, answer: SaveAnswer | null | undefined): void {
-    if (answer && answer.success === false) console.error(`${LOG_TAG} ${what}`, answer.error ?? '');
+  // The newest save sent of each document: only its answer decides whether the failure notice stands.
+  const newestSave = { canvas: 0, timeline: 0 };
+
+  function sendSave(
+    document: 'canvas' | 'timeline',
+    save: DocumentSave,
+    request: { projectId: string; data: unknown },
+  ): Promise<void> {
+    const own = (newestSave[document] += 1);
+    const log = document === 'canvas' ? CANVAS_SAVE_FAILED_LOG : TIMELINE_SAVE_FAILED_LOG;
+    const settle = (failure: string | null) => {
+      if (own !== newestSave[document] || currentProjectId() !== request.projectId) return;
+      const message = failure === null ? null : document === 'canvas' ? canvasSaveFailedMessage(failure) : timelineSaveFailedMessage(failure);
+      if (state.saveErrors[document] !== message) update({ saveErrors: { ...state.saveErrors, [document]: message } });
+    };
+    return save(request).then(
+      (answer) => {
+        if (answer && answer.success === false) {
+          console.error(`${LOG_TAG} ${log}`, answer.error ?? '');
+          settle(typeof answer.error === 'string' ? answer.error : '');
+        } else settle(null);
+      },
+      (error: unknown) => {
+        console.error(`${LOG_TAG} ${log}`, errorText(error) || error);
+        settle(errorText(error));
+      },
+    );
   }
 
   function track(write: Promise<unknown>): Promise<unknown> {
@@ -256,11 +289,7 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
   function writeCanvasDocument(projectId: string, cards: CanvasItem[], workspace: CanvasWorkspaceState): Promise<void> {
     const save = deps.saveCanvas;
     if (!save) return Promise.resolve();
-    const data = buildCanvasDocument(cards, workspace);
-    return save({ projectId, data }).then(
-      (answer) => reportSave(CANVAS_SAVE_FAILED_LOG, answer),
-      (error: unknown) => console.error(CANVAS_SAVE_FAILED_LOG, errorText(error) || error),
-    );
+    return sendSave('canvas', save, { projectId, data: buildCanvasDocument(cards, workspace) });
   }
 
   function writeCanvas(projectId: string, cards: CanvasItem[]): Promise<void> {
@@ -270,10 +299,7 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
   function writeTimelineDocument(projectId: string, data: TimelineDocument): Promise<void> {
     const save = deps.saveTimeline;
     if (!save) return Promise.resolve();
-    return save({ projectId, data }).then(
-      (answer) => reportSave(TIMELINE_SAVE_FAILED_LOG, answer),
-      (error: unknown) => console.error(`${LOG_TAG} ${TIMELINE_SAVE_FAILED_LOG}`, errorText(error) || error),
-    );
+    return sendSave('timeline', save, { projectId, data });
   }
 
   function canvasChanged(): void {
@@ -393,6 +419,7 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
       workspace: emptyWorkspace(),
       phase: 'idle',
       loadErrors: { canvas: null, timeline: null },
+      saveErrors: { canvas: null, timeline: null },
     });
   }
 
@@ -532,6 +559,7 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
       hydratedWorkspace: null,
       phase: 'loading',
       loadErrors: { canvas: null, timeline: null },
+      saveErrors: { canvas: null, timeline: null },
     });
     void load.documents.then((loaded) => {
       if (running !== load) return;
