@@ -52,6 +52,7 @@ import { viewFrameFor } from './viewTable';
 import { TitleBarControls } from './WindowControls';
 import { LoadErrorNotice } from './workspace/LoadErrorNotice';
 import { SaveErrorNotice } from './workspace/SaveErrorNotice';
+import { onBeforeRootChange } from './rootChange';
 import {
   localFileUrlFromBridge,
   projectUpdateFromBridge,
@@ -107,6 +108,8 @@ function dispatchPageEvent(name: string, detail: unknown): void {
 const noPipelineCompletion = () => undefined;
 
 export const RENAME_WHILE_GENERATING = '项目正在生成内容，请等待完成后再修改名称';
+export const ROOT_CHANGE_WHILE_GENERATING = '当前项目正在生成内容，请等待完成后再更换项目根目录';
+export const ROOT_CHANGE_UNSAVED = '当前项目的修改未能保存，已取消更换项目根目录。请先解决保存问题，以免修改丢失。';
 
 /** The model and generation services of the canvas's video regeneration and the 3D stage, loaded on their first use. */
 const loadViewServices = () => import('./events/viewServices');
@@ -307,6 +310,25 @@ export function App() {
       return store.flushSaves();
     },
     [store],
+  );
+
+  // Before another project root is stored, the open project (of the old root, whose folder the host no longer lets the
+  // page write then) has its waiting saves written and is closed; work still to land in it refuses the change, as a
+  // rename does, and so does a save that failed, whose edits would otherwise go with the project.
+  useEffect(
+    () =>
+      onBeforeRootChange(async () => {
+        const openId = store.currentProjectId();
+        if (!openId) return;
+        if (pipelineStepRunningRef.current?.() || hasLandingWork(openId)) throw new Error(ROOT_CHANGE_WHILE_GENERATING);
+        await flushAllSaves();
+        if (store.currentProjectId() !== openId) return;
+        const { saveErrors } = store.getState();
+        if (saveErrors.canvas || saveErrors.timeline) throw new Error(ROOT_CHANGE_UNSAVED);
+        console.info('[App] 更换项目根目录前已保存并关闭当前项目', openId);
+        store.closeProject(openId);
+      }),
+    [store, flushAllSaves],
   );
 
   // A deleted project that is open is closed: it must not stay open and autosave into a folder that is gone.

@@ -324,6 +324,47 @@ describe('the root and the open project', () => {
     expect(request.data.items.map((card) => card.id)).toEqual(['repo-1', 'repo-2']);
   });
 
+  // Another project root is about to be stored: the open project belongs to the old one.
+  it.each([
+    { situation: 'its last change still waiting to be saved', landing: false, refusing: false, refusal: null },
+    { situation: 'a narration still to land in it', landing: true, refusing: false, refusal: '当前项目正在生成内容，请等待完成后再更换项目根目录' },
+    { situation: 'its saves refused', landing: false, refusing: true, refusal: '当前项目的修改未能保存，已取消更换项目根目录。请先解决保存问题，以免修改丢失。' },
+  ])('gets the open project ready for another root with $situation', async ({ landing, refusing, refusal }) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const fake = desktopHost({ saveProjectCanvas: () => (refusing ? { success: false, error: '项目不存在' } : { success: true }) });
+    const container = await mountApp(fake);
+    await openProject(container);
+    await settleUntil(() => container.querySelector('[title="放大"]') !== null, 'the board', 60_000);
+    await wait(1500);
+    if (refusing) {
+      dispatch('addItemToCanvas', { id: 'repo-0', type: 'image', url: 'https://img.example/0.png' });
+      await settleUntil(() => container.querySelector('.vexo-save-error') !== null, 'the notice', 10_000);
+    }
+    const { prepareRootChange } = await import('./rootChange');
+    const { whileLanding } = await import('../pipeline/landingWork');
+    const narration = deferred<void>();
+    if (landing) void whileLanding(PROJECT.id, () => narration.promise);
+    dispatch('addItemToCanvas', { id: 'repo-1', type: 'image', url: 'https://img.example/a.png' });
+    const savesBefore = fake.calls('saveProjectCanvas').length;
+
+    let refused: string | null = null;
+    await act(() => prepareRootChange().catch((error: Error) => void (refused = error.message)));
+    narration.resolve();
+    expect(refused).toBe(refusal);
+    const create = byLabel(container, '创作') as HTMLButtonElement;
+    if (refusal) {
+      // The project stays open, for the creator to finish first.
+      expect(create.disabled).toBe(false);
+      return;
+    }
+    const saved = fake.calls('saveProjectCanvas').slice(savesBefore) as [{ projectId: string; data: { items: { id: string }[] } }][];
+    expect(saved.map(([request]) => [request.projectId, request.data.items.map((card) => card.id)])).toEqual([[PROJECT.id, ['repo-1']]]);
+    expect(create.disabled).toBe(true);
+    // Closed: nothing more is written for it.
+    await wait(700);
+    expect(fake.calls('saveProjectCanvas').slice(savesBefore)).toEqual(saved);
+  });
+
   it('reports a timeline that could not be loaded and never saves over it', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const fake = desktopHost({

@@ -130,6 +130,41 @@ describe('StorageSettingsSection', () => {
     expect(section.reloadPage).not.toHaveBeenCalled();
   });
 
+  // The open project belongs to the stored root: the page gets ready for another root (its waiting saves written, the
+  // project closed) before the new root is stored, or refuses it, and then nothing is stored.
+  it.each([
+    { name: '保存存储设置 with a browsed folder', button: '保存存储设置', chosen: ['/new-root'], prepared: true, stored: [['rootPath', '/new-root'], ['storageSettings']] },
+    { name: '切换工作区', button: '切换工作区', chosen: [], prepared: true, stored: [['rootPath', '']] },
+    { name: '保存存储设置 over the same root', button: '保存存储设置', chosen: [], prepared: false, stored: [['rootPath', '/films'], ['storageSettings']] },
+  ])('gets the open project ready before $name stores the root', async ({ button, chosen, prepared, stored }) => {
+    const section = await openSection({ rootPath: '/films' }, { chosen });
+    const { onBeforeRootChange } = await import('../../shell/rootChange');
+    const off = onBeforeRootChange(async () => {
+      section.host.timeline.push({ event: 'prepared' });
+    });
+    const view = section.container();
+    if (chosen.length > 0) await press(view, '浏览');
+    await press(view, button);
+    off();
+    const order = section.host.timeline.flatMap((item) => ('write' in item ? [[item.write, ...(item.write === 'rootPath' ? [item.value] : [])]] : 'event' in item && item.event === 'prepared' ? [['prepared']] : []));
+    expect(order).toEqual(prepared ? [['prepared'], ...stored] : stored);
+  });
+
+  it.each([['保存存储设置'], ['切换工作区']])('stores nothing and says why when the open project cannot leave the root (%s)', async (button) => {
+    const section = await openSection({ rootPath: '/films' }, { chosen: ['/new-root'] });
+    const { onBeforeRootChange } = await import('../../shell/rootChange');
+    const off = onBeforeRootChange(() => Promise.reject(new Error('当前项目仍有生成任务在进行，请等待完成后再更换项目根目录')));
+    const view = section.container();
+    await press(view, '浏览');
+    await press(view, button);
+    off();
+    expect(section.host.writes()).toEqual([]);
+    expect(textOf(view.querySelector('[role="alert"]'))).toBe('当前项目仍有生成任务在进行，请等待完成后再更换项目根目录');
+    expect(section.reloadPage).not.toHaveBeenCalled();
+    expect(section.onSave).not.toHaveBeenCalled();
+    expect(buttonByText(view, '保存存储设置')?.disabled).toBe(false);
+  });
+
   it('keeps the project count it read until the section opens again', async () => {
     const section = await openSection({ rootPath: '/films' }, { projects: [{ id: 'a' }] });
     section.setProjects([{ id: 'a' }, { id: 'b' }, { id: 'c' }]);

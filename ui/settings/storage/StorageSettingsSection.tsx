@@ -3,6 +3,7 @@
 // "保存存储设置"; "切换工作区" clears the stored root at once and starts the page again.
 import { useEffect, useRef, useState } from 'react';
 import { bridgeClient, rejectionMessage } from '../../shell/bridgeClient';
+import { prepareRootChange } from '../../shell/rootChange';
 import { hasSettingsBridge, storeSettingValue } from '../settingValues';
 import { SettingsSectionLayout } from '../page/SettingsLayout';
 import {
@@ -116,9 +117,25 @@ export function StorageSettingsSection({ config, onSave, reloadPage = () => wind
 
   // Both buttons write `rootPath`; each keeps the other disabled until its own write is answered, so that a save
   // pressed during a switch cannot store the root again just before the page starts over.
+  // Another root than the stored one: the open project of the stored root is made ready first (or refuses, and then
+  // nothing is stored), since it cannot save into its folder once the new root is stored.
+  const readyForRoot = async (next: string): Promise<boolean> => {
+    if (!hasSettingsBridge() || next === rootPathOf(config)) return true;
+    try {
+      await prepareRootChange();
+      return true;
+    } catch (error) {
+      console.warn(`${LOG_TAG} 更换项目根目录前的准备未完成:`, rejectionMessage(error));
+      setBusy(false);
+      setFailure(rejectionMessage(error) || STORAGE_TEXT.saveFailed);
+      return false;
+    }
+  };
+
   const switchWorkspace = async () => {
     setBusy(true);
     setFailure('');
+    if (!(await readyForRoot(''))) return;
     if (hasSettingsBridge() && !(await store('rootPath', ''))) {
       setBusy(false);
       setFailure(STORAGE_TEXT.saveFailed);
@@ -130,6 +147,7 @@ export function StorageSettingsSection({ config, onSave, reloadPage = () => wind
   const save = async () => {
     setBusy(true);
     setFailure('');
+    if (!(await readyForRoot(rootPath))) return;
     if (hasSettingsBridge()) {
       const stored = (await store('rootPath', rootPath)) && (await store('storageSettings', settings));
       if (!stored) {
