@@ -2,6 +2,7 @@
 // numbers, and the loaded record still points at what the creator had chosen.
 import { describe, expect, it } from 'vitest';
 import { activeScriptOf } from './scripts';
+import { getShotReferenceImages } from './shotAssetRefs';
 import { createPipelineStore, initialPipelineData } from './store';
 import type { PipelineState, SavedPipelineState } from './types';
 
@@ -76,5 +77,95 @@ describe('loading storyboard shots that lack an id or share one', () => {
     first.store.renameEpisode('ep-1', '第一集');
     const written = JSON.parse(JSON.stringify(first.saves.at(-1)!)) as SavedPipelineState & PipelineState;
     expect(load(written).shots()).toEqual(written.pipelineData!.episodes[0].storyboards);
+  });
+});
+
+describe('shots that name an asset, when the asset is renamed or deleted', () => {
+  const picture = (name: string) => ({ characterImage: { imageUrl: `vexo-file://assets/${name}.png` } });
+  const savedProject = (assets: unknown[], episodes: unknown[][]): SavedPipelineState =>
+    JSON.parse(
+      JSON.stringify({
+        pipelineData: {
+          episodes: episodes.map((storyboards, i) => ({ id: `ep-${i + 1}`, episodeIndex: i + 1, storyboards })),
+          activeEpisodeId: 'ep-1',
+          assets,
+        },
+      }),
+    );
+
+  function open(saved: SavedPipelineState) {
+    const saves: PipelineState[] = [];
+    const store = createPipelineStore(saved, (state) => saves.push(state));
+    const data = () => store.getSnapshot().data;
+    /** The asset ids each shot (and each inner shot) shows, and the names no asset answers, per episode. */
+    const bindings = () =>
+      data().episodes.map((episode) =>
+        episode.storyboards.map((shot) => {
+          const refs = getShotReferenceImages(shot, data().assets);
+          const inner = (shot.shotBreakdown ?? []).map((part) => getShotReferenceImages(part, data().assets).assetIds);
+          return { ids: refs.assetIds, unmatched: refs.unmatchedRefs.map((entry) => entry.ref), inner };
+        }),
+      );
+    return { store, saves, data, bindings };
+  }
+
+  const linXia = { id: 'a-lin', type: 'character', name: '林夏', ...picture('lin') };
+  const warehouse = { id: 'a-wh', type: 'scene', name: '旧仓库' };
+  const shotsNamingLin = [
+    { id: 's1', description: '林夏推门', characterRefs: ['林夏'], sceneRefs: ['旧仓库'] },
+    { id: 's2', description: '【角色:林夏】回头看向门口' },
+    { id: 's3', description: '雨夜', referenceAssets: { characters: ['林夏'] } },
+    { id: 's4', description: '片段', shotBreakdown: [{ start: 0, end: 2, description: '近景', characterRefs: ['林夏'] }] },
+  ];
+
+  it('every shot of every episode that named the old name still shows the asset after a rename, and names it by the new name', () => {
+    const { store, bindings, data } = open(
+      savedProject([linXia, warehouse, { id: 'a-cheng', type: 'character', name: '阿诚' }], [shotsNamingLin, [{ id: 't1', characterRefs: '阿诚、林夏' }]]),
+    );
+    const before = bindings();
+    store.updateAsset('a-lin', { name: '苏晴' });
+    expect(bindings()).toEqual(before);
+    expect(bindings().flat().every((shot) => shot.unmatched.length === 0)).toBe(true);
+    const [first, second] = data().episodes;
+    expect(first.storyboards[0].characterRefs).toEqual(['苏晴']);
+    expect(first.storyboards[1].description).toBe('【角色:苏晴】回头看向门口');
+    expect(first.storyboards[2].referenceAssets).toEqual({ characters: ['苏晴'] });
+    expect(first.storyboards[3].shotBreakdown?.[0].characterRefs).toEqual(['苏晴']);
+    expect(second.storyboards[0].characterRefs).toEqual(['阿诚', '苏晴']);
+  });
+
+  it.each<[string, string[]]>([
+    ['typed away and retyped, one keystroke at a time', ['林', '', '苏', '苏晴']],
+    ['made longer first', ['林夏夏', '苏晴']],
+    ['given the name another asset has, then a name of its own', ['林夏丰', '林', '苏晴']],
+  ])('the binding survives a name %s, and the prompts end up naming the new name', (_name, steps) => {
+    const other = { id: 'a-lfeng', type: 'character', name: '林夏丰', ...picture('lfeng') };
+    const { store, bindings, data } = open(savedProject([linXia, other], [[{ id: 's1', characterRefs: ['林夏'] }, { id: 's2', characterRefs: ['林夏丰'] }]]));
+    const before = bindings();
+    for (const name of steps) {
+      store.updateAsset('a-lin', { name });
+      const current = bindings()[0];
+      // While two assets share a name, each shot still shows its own.
+      if (name !== '') expect(current).toEqual(before[0]);
+    }
+    expect(bindings()).toEqual(before);
+    expect(data().episodes[0].storyboards.map((shot) => shot.characterRefs)).toEqual([['苏晴'], ['林夏丰']]);
+  });
+
+  it('two assets that keep one name each keep their own shots', () => {
+    const twin = { id: 'a-lin2', type: 'character', name: '林夏', ...picture('lin2') };
+    const { store, bindings } = open(savedProject([linXia, twin], [[{ id: 's1', characterRefs: ['林夏'] }, { id: 's2', assetIds: ['a-lin2'] }]]));
+    store.updateAsset('a-lin2', { name: '苏晴' });
+    expect(bindings()[0].map((shot) => shot.ids)).toEqual([['a-lin'], ['a-lin2']]);
+    store.updateAsset('a-lin', { name: '阿夏' });
+    expect(bindings()[0].map((shot) => shot.ids)).toEqual([['a-lin'], ['a-lin2']]);
+  });
+
+  it('a rename reaches the saved project in the same save as the asset', () => {
+    const { store, saves } = open(savedProject([linXia], [[{ id: 's1', characterRefs: ['林夏'] }]]));
+    store.updateAsset('a-lin', { name: '苏晴' });
+    const saved = saves.at(-1)!.pipelineData!;
+    expect(saved.assets[0].name).toBe('苏晴');
+    expect(saved.episodes[0].storyboards[0].characterRefs).toEqual(['苏晴']);
   });
 });

@@ -3,6 +3,7 @@
 // Every editing operation computes its new record from the current one and hands the whole state to the change
 // callback at once, so two edits in one tick give two saves and the second holds both.
 import { isRecord } from '../timeline/numbers';
+import { followAssetEdit } from './assetRefFollow';
 import { assetTypeOf, withOwnAssetIds } from './assets';
 import { assetImageKey } from './assetImages';
 import { createEmptyAudioPlan, normalizeAudioPlan } from './audioPlan';
@@ -65,6 +66,9 @@ export type WriteToken = symbol;
 
 export type PipelineStore = ReturnType<typeof createPipelineStore>;
 
+/** The asset fields a shot's names are matched against. */
+const NAMING_FIELDS = ['name', 'aliases', 'tags', 'type'] as const;
+
 export function pipelineStateOf(data: PipelineData): PipelineState {
   return { pipelineData: data, pipelinePhase: 'idle', selectedModules: [], moduleStatus: {}, activeModule: null };
 }
@@ -110,6 +114,8 @@ export function createPipelineStore(saved: SavedPipelineState | null, onChange: 
   let snapshot: PipelineSnapshot = { data, ...flags };
   const listeners = new Set<() => void>();
   let tokens = new Map<string, WriteToken>();
+  // Assets some shot names by id only because no name meant them alone at the last edit (kept while the page runs).
+  let namedById: ReadonlySet<string> = new Set();
 
   function publish(): void {
     snapshot = { data, ...flags };
@@ -315,7 +321,17 @@ export function createPipelineStore(saved: SavedPipelineState | null, onChange: 
       persist({ assets: data.assets.filter((asset) => asset.id !== assetId) });
     },
     updateAsset(assetId: string, patch: Partial<Asset>): void {
-      persist({ assets: data.assets.map((asset) => (asset.id === assetId ? { ...asset, ...patch } : asset)) });
+      const before = data.assets;
+      const assets = before.map((asset) => (asset.id === assetId ? { ...asset, ...patch } : asset));
+      const edited = before.find((asset) => asset.id === assetId);
+      // Shots that name their assets keep meaning the same ones, in the same change and save as the edit.
+      if (edited && NAMING_FIELDS.some((field) => field in patch && JSON.stringify(patch[field]) !== JSON.stringify(edited[field]))) {
+        const followed = followAssetEdit(data.episodes, before, assets, assetId, namedById);
+        namedById = followed.namedById;
+        persist(followed.episodes === data.episodes ? { assets } : { assets, episodes: followed.episodes });
+        return;
+      }
+      persist({ assets });
     },
     /**
      * Replaces the asset's image record. Given a function, the record is computed from the stored one at the moment

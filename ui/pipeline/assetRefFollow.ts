@@ -1,0 +1,166 @@
+// Shots that name their assets follow an edit of the asset list: a name a shot gave for an asset (in its ref lists,
+// its `referenceAssets` or a bracket marker of its description) is rewritten so that it still means that asset after
+// a rename, in every episode. A name is kept while it still means its asset; the renamed asset's own old name becomes
+// the new one; a name that can no longer mean its asset alone (the asset is unnamed for a moment, or shares its
+// name) becomes the asset's id, which always means it. All pure.
+import { isRecord } from '../timeline/numbers';
+import { matchAssetByRef, SHOT_ASSET_TYPES, splitRefList } from './shotAssetRefs';
+import { textOf } from './replyValues';
+import type { Asset, AssetType, Episode, OpenRecord } from './types';
+
+const REF_FIELDS: Record<AssetType, 'characterRefs' | 'sceneRefs' | 'objectRefs'> = {
+  character: 'characterRefs',
+  scene: 'sceneRefs',
+  object: 'objectRefs',
+};
+
+const REFERENCE_ASSET_KEYS: Record<AssetType, readonly string[]> = {
+  character: ['character', 'characters'],
+  scene: ['scene', 'scenes'],
+  object: ['object', 'objects'],
+};
+
+// The same markers the shot references read; the colon is the ASCII one.
+const MARKERS: Record<AssetType, RegExp> = {
+  character: /(【角色:)([^】]*)(】)/g,
+  scene: /(【场景:)([^】]*)(】)/g,
+  object: /(【(?:物品|道具):)([^】]*)(】)/g,
+};
+
+/** What one ref becomes: the same text, another text, or nothing (dropped). */
+type RefRewrite = (ref: string, type: AssetType) => string | null;
+
+function key(value: unknown): string {
+  return textOf(value).toLowerCase();
+}
+
+/** A ref list rewritten entry by entry; the stored value itself when nothing changed. */
+function rewriteList(value: unknown, type: AssetType, rewrite: RefRewrite): unknown {
+  if (value === undefined || value === null) return value;
+  const names = splitRefList(value);
+  let changed = false;
+  const next: string[] = [];
+  for (const name of names) {
+    const written = rewrite(name, type);
+    if (written !== name) changed = true;
+    if (written !== null && !next.includes(written)) next.push(written);
+    else if (written !== null) changed = true;
+  }
+  return changed ? next : value;
+}
+
+/** Marker names rewritten in a text; a dropped name stays as plain text without its marker. */
+function rewriteMarkers(text: unknown, rewrite: RefRewrite): unknown {
+  if (typeof text !== 'string' || !text.includes('【')) return text;
+  let next = text;
+  for (const type of SHOT_ASSET_TYPES) {
+    next = next.replace(MARKERS[type], (whole, open: string, name: string, close: string) => {
+      const trimmed = name.trim();
+      if (!trimmed) return whole;
+      const written = rewrite(trimmed, type);
+      if (written === trimmed) return whole;
+      return written === null ? trimmed : `${open}${written}${close}`;
+    });
+  }
+  return next;
+}
+
+/** A shot (or an inner shot) with its names rewritten; the same record when nothing changed. */
+function rewriteShot<S extends OpenRecord>(shot: S, rewrite: RefRewrite, dropId: string | null): S {
+  const patch: OpenRecord = {};
+  for (const type of SHOT_ASSET_TYPES) {
+    const field = REF_FIELDS[type];
+    const next = rewriteList(shot[field], type, rewrite);
+    if (next !== shot[field]) patch[field] = next;
+  }
+  if (isRecord(shot.referenceAssets)) {
+    const referenceAssets: OpenRecord = { ...shot.referenceAssets };
+    let changed = false;
+    for (const type of SHOT_ASSET_TYPES) {
+      for (const name of REFERENCE_ASSET_KEYS[type]) {
+        const next = rewriteList(referenceAssets[name], type, rewrite);
+        if (next !== referenceAssets[name]) {
+          referenceAssets[name] = next;
+          changed = true;
+        }
+      }
+    }
+    if (changed) patch.referenceAssets = referenceAssets;
+  }
+  for (const field of ['description', 'text'] as const) {
+    const next = rewriteMarkers(shot[field], rewrite);
+    if (next !== shot[field]) patch[field] = next;
+  }
+  if (dropId !== null && Array.isArray(shot.assetIds) && shot.assetIds.some((id) => textOf(id) === dropId)) {
+    patch.assetIds = shot.assetIds.filter((id) => textOf(id) !== dropId);
+  }
+  if (Array.isArray(shot.shotBreakdown)) {
+    let changed = false;
+    const inner = shot.shotBreakdown.map((part: unknown) => {
+      if (!isRecord(part)) return part;
+      const next = rewriteShot(part, rewrite, dropId);
+      if (next !== part) changed = true;
+      return next;
+    });
+    if (changed) patch.shotBreakdown = inner;
+  }
+  return Object.keys(patch).length > 0 ? { ...shot, ...patch } : shot;
+}
+
+/** The episodes with every shot rewritten; the same list when no shot changed. */
+function rewriteEpisodes(episodes: readonly Episode[], rewrite: RefRewrite, dropId: string | null = null): Episode[] {
+  let changed = false;
+  const next = episodes.map((episode) => {
+    if (!Array.isArray(episode.storyboards)) return episode;
+    let shotsChanged = false;
+    const storyboards = episode.storyboards.map((shot) => {
+      if (!isRecord(shot)) return shot;
+      const written = rewriteShot(shot, rewrite, dropId);
+      if (written !== shot) shotsChanged = true;
+      return written;
+    });
+    if (!shotsChanged) return episode;
+    changed = true;
+    return { ...episode, storyboards };
+  });
+  return changed ? next : (episodes as Episode[]);
+}
+
+export interface AssetEditFollowed {
+  episodes: Episode[];
+  /** The ids of the assets some shot now names by id for want of a name that means them alone. */
+  namedById: Set<string>;
+}
+
+/**
+ * The episodes after the asset list changed from `before` to `after` by an edit of `editedId`. `namedById` are
+ * assets that an earlier edit left named by id: their id refs take the asset's name again once it means them alone.
+ */
+export function followAssetEdit(
+  episodes: readonly Episode[],
+  before: readonly Asset[],
+  after: readonly Asset[],
+  editedId: string,
+  namedById: ReadonlySet<string> = new Set(),
+): AssetEditFollowed {
+  const stillById = new Set<string>();
+  const rewrite: RefRewrite = (ref, type) => {
+    const prior = matchAssetByRef(ref, before, type);
+    if (!prior) return ref;
+    const id = textOf(prior.id);
+    const now = after.find((asset) => textOf(asset.id) === id);
+    // An asset gone, or no longer of this type, cannot be kept here.
+    if (!now || !id || matchAssetByRef(id, after, type) !== now) return ref;
+    const stillMeansIt = matchAssetByRef(ref, after, type) === now;
+    const wantsName =
+      (id === editedId && key(ref) === key(prior.name)) || (namedById.has(id) && key(ref) === key(id));
+    if (stillMeansIt && !wantsName) return ref;
+    const name = textOf(now.name);
+    if (name && matchAssetByRef(name, after, type) === now) return name;
+    // No name means the asset alone now: an id ref waits for one, an old name that still means it stays.
+    if (stillMeansIt && key(ref) !== key(id)) return ref;
+    stillById.add(id);
+    return id;
+  };
+  return { episodes: rewriteEpisodes(episodes, rewrite), namedById: stillById };
+}
