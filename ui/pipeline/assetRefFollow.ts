@@ -164,3 +164,19 @@ export function followAssetEdit(
   };
   return { episodes: rewriteEpisodes(episodes, rewrite), namedById: stillById };
 }
+
+/**
+ * The episodes after the asset `removedId` left the list `before`: names that meant it are dropped (a marker keeps
+ * its name as plain text), and so is its id among the shots' `assetIds`, so that no shot passes on to another asset
+ * whose name merely contains or lies inside the removed one's. A name that another asset of that type carries as its
+ * own name or id stays: it means that asset now.
+ */
+export function followAssetRemoval(episodes: readonly Episode[], before: readonly Asset[], removedId: string): Episode[] {
+  const after = before.filter((asset) => textOf(asset.id) !== removedId);
+  const rewrite: RefRewrite = (ref, type) => {
+    if (textOf(matchAssetByRef(ref, before, type)?.id) !== removedId) return ref;
+    const now = matchAssetByRef(ref, after, type);
+    return now && (key(now.name) === key(ref) || key(now.id) === key(ref)) ? ref : null;
+  };
+  return rewriteEpisodes(episodes, rewrite, removedId);
+}

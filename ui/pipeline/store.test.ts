@@ -161,6 +161,35 @@ describe('shots that name an asset, when the asset is renamed or deleted', () =>
     expect(bindings()[0].map((shot) => shot.ids)).toEqual([['a-lin'], ['a-lin2']]);
   });
 
+  it('a deleted asset leaves its shots without it instead of handing them to an asset of a longer name', () => {
+    const longer = { id: 'a-lfeng', type: 'character', name: '林夏丰', ...picture('lfeng') };
+    const { store, bindings, data } = open(
+      savedProject(
+        [linXia, longer],
+        [
+          [{ id: 's1', description: '【角色:林夏】推门', characterRefs: ['林夏'], assetIds: ['a-lin'] }, { id: 's2', characterRefs: ['林夏丰'] }],
+          [{ id: 't1', description: '片段', shotBreakdown: [{ start: 0, end: 2, description: '近景', characterRefs: ['林夏'] }] }],
+        ],
+      ),
+    );
+    store.removeAsset('a-lin');
+    expect(bindings()).toEqual([
+      [
+        { ids: [], unmatched: [], inner: [] },
+        { ids: ['a-lfeng'], unmatched: [], inner: [] },
+      ],
+      [{ ids: [], unmatched: [], inner: [[]] }],
+    ]);
+    expect(data().episodes[0].storyboards[0].description).toBe('林夏推门');
+  });
+
+  it('deleting one of two assets of one name leaves its shots with the other', () => {
+    const twin = { id: 'a-lin2', type: 'character', name: '林夏', ...picture('lin2') };
+    const { store, bindings } = open(savedProject([linXia, twin], [[{ id: 's1', characterRefs: ['林夏'] }]]));
+    store.removeAsset('a-lin');
+    expect(bindings()[0][0].ids).toEqual(['a-lin2']);
+  });
+
   it('a rename reaches the saved project in the same save as the asset', () => {
     const { store, saves } = open(savedProject([linXia], [[{ id: 's1', characterRefs: ['林夏'] }]]));
     store.updateAsset('a-lin', { name: '苏晴' });

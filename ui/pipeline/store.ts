@@ -3,7 +3,7 @@
 // Every editing operation computes its new record from the current one and hands the whole state to the change
 // callback at once, so two edits in one tick give two saves and the second holds both.
 import { isRecord } from '../timeline/numbers';
-import { followAssetEdit } from './assetRefFollow';
+import { followAssetEdit, followAssetRemoval } from './assetRefFollow';
 import { assetTypeOf, withOwnAssetIds } from './assets';
 import { assetImageKey } from './assetImages';
 import { createEmptyAudioPlan, normalizeAudioPlan } from './audioPlan';
@@ -318,7 +318,9 @@ export function createPipelineStore(saved: SavedPipelineState | null, onChange: 
       return asset;
     },
     removeAsset(assetId: string): void {
-      persist({ assets: data.assets.filter((asset) => asset.id !== assetId) });
+      const assets = data.assets.filter((asset) => asset.id !== assetId);
+      const episodes = followAssetRemoval(data.episodes, data.assets, assetId);
+      persist(episodes === data.episodes ? { assets } : { assets, episodes });
     },
     updateAsset(assetId: string, patch: Partial<Asset>): void {
       const before = data.assets;
