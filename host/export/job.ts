@@ -30,6 +30,7 @@ export const EXPORT_MESSAGES = {
   noTargetFolder: SAVE_TARGET_MESSAGES.noFolder,
   tracksFolderIsFile: '分轨导出文件夹的名称已被文件占用，请另选位置：',
   cleanupFailed: '清理未完成导出文件失败:',
+  pageGone: '发起导出的页面已重新加载或关闭，导出已取消',
   projectMoved: '导出期间项目已被重命名或删除，导出文件未保存，请重新导出',
   v2vInvalid: 'V2V 输入参数无效',
   v2vFailed: 'V2V 片段准备失败',
@@ -66,6 +67,8 @@ export interface ExportJob {
   cancelled: boolean;
   /** Fires on cancel, so that waits before FFmpeg end at once. */
   abort: AbortController;
+  /** The window whose page asked for the export; its reload or close ends the export. */
+  page?: ShellWindow | null;
 }
 
 export interface ExportRunDeps {

@@ -107,7 +107,7 @@ function harness(overrides: Partial<ExportRunDeps> = {}): Harness {
   const events: TimelineExportProgress[] = [];
   const dialogs: Harness['dialogs'] = [];
   const answers: Array<string | null> = [];
-  const window = { send: (_channel: string, progress: TimelineExportProgress) => events.push(progress), isDestroyed: () => false } as unknown as ShellWindow;
+  const window = { send: (_channel: string, progress: TimelineExportProgress) => events.push(progress), isDestroyed: () => false, on: () => undefined } as unknown as ShellWindow;
   const dialog: ShellDialog = {
     showSaveDialog: async (_window, options) => {
       dialogs.push({ kind: 'save', options });

@@ -11,7 +11,7 @@ import { guardChild } from '../lib/child-guard';
 import { fileNameWithin } from '../lib/common';
 import { checkSaveTarget } from '../lib/save-target';
 import { mediaToolStartError } from '../media/tools';
-import type { IpcEvent } from '../shell/types';
+import type { IpcEvent, ShellWindow } from '../shell/types';
 import { buildFfmpegInvocation } from './ffmpeg-args';
 import { createExportGrants, readProjectName, timelineExportFileSpec, timelineExportSafeName } from './grants';
 import {
@@ -22,6 +22,7 @@ import {
   EXPORT_MESSAGES,
   FILTER_SCRIPT_SUFFIX,
   KILL_DELAY_MS,
+  LOG,
   nonEmptyText,
   partialPathFor,
   removePartialExport,
@@ -57,6 +58,26 @@ export function createTimelineExporter(deps: ExportRunDeps) {
   const journal = deps.partialJournal ?? createPartialJournal(deps.userDataPath);
   const grants = createExportGrants(deps);
   const { windowOf, saveDialog, defaultPathFor, chooseExportPath, checkSuppliedPath } = grants;
+
+  /**
+   * Ends the exports of a window's page once that page is gone (reloaded, closed or crashed): nothing could show
+   * their progress or cancel them any more, and the page in its place could not start its own. Listens once per window.
+   */
+  const watchedPages = new WeakSet<ShellWindow>();
+  function endWithPage(page: ShellWindow | null): void {
+    if (!page || watchedPages.has(page)) return;
+    watchedPages.add(page);
+    const gone = () => {
+      for (const [jobId, job] of jobs) {
+        if (job.page !== page || job.cancelled) continue;
+        console.warn(`${LOG} ${EXPORT_MESSAGES.pageGone}: ${jobId}`);
+        cancelExport(jobId);
+      }
+    };
+    page.on('did-navigate', gone);
+    page.on('closed', gone);
+    page.on('render-process-gone', gone);
+  }
 
   function projectFolder(projectId: unknown): string | null {
     const folder = deps.resolveProjectPath(projectId);
@@ -162,13 +183,14 @@ export function createTimelineExporter(deps: ExportRunDeps) {
     if (!request.projectId || !request.timeline || typeof request.timeline !== 'object') return { success: false, error: EXPORT_MESSAGES.invalidRequest };
     if (jobs.size > 0) return { success: false, error: EXPORT_MESSAGES.busy };
     // Registered before anything is awaited, so that a second request is refused whatever happens meanwhile.
-    const job: ExportJob = { process: null, outputPath: null, cancelled: false, abort: new AbortController() };
+    const target = event?.sender ?? null;
+    const job: ExportJob = { process: null, outputPath: null, cancelled: false, abort: new AbortController(), page: target };
     jobs.set(jobId, job);
+    endWithPage(target);
     const finish = (result: ExportResult): ExportResult => {
       if (jobs.get(jobId) === job && !job.process) jobs.delete(jobId);
       return result;
     };
-    const target = event?.sender ?? null;
     const timeline = request.timeline;
     const settings = request.settings;
 

@@ -43,7 +43,7 @@ afterAll(() => {
 });
 
 function exporter(output: string) {
-  const window = { send: () => undefined, isDestroyed: () => false } as unknown as ShellWindow;
+  const window = { send: () => undefined, isDestroyed: () => false, on: () => undefined } as unknown as ShellWindow;
   const dialog: ShellDialog = { showSaveDialog: async () => ({ canceled: false, filePath: output }), showOpenDialog: async () => ({ canceled: true, filePaths: [] }) };
   const exp = createTimelineExporter({
     ...EXPORT_HOST_SERVICES,

@@ -31,7 +31,7 @@ export function fixtureFolders(prefix: string, projectName: string): { base: str
 /** An exporter of the project `proj_a` at `project`, with its user data under `base` and `out` as the videos folder. */
 export function fixtureExporter(paths: { base: string; project: string; out: string }) {
   const answers: string[] = [];
-  const window = { send: () => undefined, isDestroyed: () => false } as unknown as ShellWindow;
+  const window = { send: () => undefined, isDestroyed: () => false, on: () => undefined } as unknown as ShellWindow;
   const dialog: ShellDialog = {
     showSaveDialog: async () => {
       const answer = answers.shift();
