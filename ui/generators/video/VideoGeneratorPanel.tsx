@@ -432,7 +432,7 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
     settings,
     project: currentProject,
     assets,
-    openStoryboards: pipeline && pipelineProjectId ? { projectId: pipelineProjectId, episodes: pipeline.episodes } : null,
+    openStoryboards: pipeline && pipelineProjectId ? { projectId: pipelineProjectId, episodes: pipeline.episodes, audioPlan: pipeline.audioPlan ?? null } : null,
   };
   const listedUrls = useRef<string[]>([]);
   listedUrls.current = [...videos, ...audios].map((item) => item.src);

@@ -1,6 +1,6 @@
 // The shapes of the video job queue: one job, the panel choices a job falls back on, and what a job run is given.
 import type { StoryboardVideoJob, StoryboardVideoProgress } from '../../lib/wizardEvents';
-import type { Asset } from '../../pipeline/types';
+import type { Asset, AudioPlan } from '../../pipeline/types';
 import type { ModelConfig } from '../../shell/models/types';
 import type { CanvasItem } from '../../canvas/model';
 import type { GenerationSettings } from '../promptOptions';
@@ -55,10 +55,14 @@ export interface VideoPanelInputs {
   referenceMode: string;
 }
 
-/** The shots of the open project's episodes as the production state holds them now. */
+/**
+ * The shots of the open project's episodes as the production state holds them now (a waiting shot job reads its
+ * shot there when its turn comes), and the state's voice plan.
+ */
 export interface OpenStoryboards {
   projectId: string;
   episodes: ReadonlyArray<{ id?: unknown; storyboards?: ReadonlyArray<{ id?: unknown }> }>;
+  audioPlan?: Pick<AudioPlan, 'characters'> | null;
 }
 
 /** The panel's current choices, read each time the queue needs one. */

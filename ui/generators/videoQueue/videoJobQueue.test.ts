@@ -306,7 +306,17 @@ describe('a batch of shot videos', () => {
 
 describe('a waiting shot whose storyboard changed before its turn', () => {
   const DROPPED = '分镜已删除，视频任务未提交';
-  const episode = (id: string, shotIds: string[]) => ({ id, storyboards: shotIds.map((shotId) => ({ id: shotId })) });
+  // Each shot as the production state holds it: a waiting job is made again from it when its turn comes.
+  const episode = (id: string, shotIds: string[]) => ({
+    id,
+    storyboards: shotIds.map((shotId) => ({
+      id: shotId,
+      videoPrompt: `${shotId}：雨夜街角`,
+      videoPromptStatus: 'success',
+      imageUrl: `https://images.example.test/${shotId}.png`,
+      imageReviewStatus: 'approved',
+    })),
+  });
   it.each<[string, VideoPanelChoices['openStoryboards'], boolean]>([
     ['its shot was deleted from its episode', { projectId: PROJECT.id, episodes: [episode('ep-1', ['scene-1', 'scene-2'])] }, false],
     ['its episode was deleted', { projectId: PROJECT.id, episodes: [episode('ep-2', ['scene-3'])] }, false],

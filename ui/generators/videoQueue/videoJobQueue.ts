@@ -22,6 +22,8 @@ import { textOf } from '../../pipeline/replyValues';
 import { leadingCodePoints } from '../../pipeline/textLimits';
 import { RECORD_PROMPT_LENGTH } from './videoJobPrompt';
 import { jobProgress, pickProgressFields } from './progressDetail';
+import type { Episode, StoryboardShot } from '../../pipeline/types';
+import { refreshedStoryboardVideoJob, type WaitingJobRefusal } from '../../wizard/video/videoStage';
 import type { RunningVideoJob, VideoGenerationJob, VideoJobQueueControl, VideoJobRun, VideoPanelChoices } from './types';
 import { projectScopedKey } from '../../lib/projectKey';
 import { hasVisibleText } from '../../lib/blankText';
@@ -307,18 +309,58 @@ export function createVideoJobQueue(options: VideoJobQueueOptions): VideoJobQueu
   }
 
   /**
-   * Whether a waiting wizard job's shot is gone from its own episode (or the episode itself is gone) in the open
-   * project's production state. Unknown (no state loaded, another project's, a job naming no shot) is not gone.
+   * A waiting wizard job's shot in the open project's production state: null when the shot is gone from its own
+   * episode (or the episode itself is gone), undefined when unknown (no state loaded, another project's, a job naming
+   * no shot).
    */
-  function shotDeleted(job: VideoGenerationJob): boolean {
-    if (job.isManual || !job.jobId) return false;
+  function openShotOf(job: VideoGenerationJob): { shot: StoryboardShot; episode: Episode } | null | undefined {
+    if (job.isManual || !job.jobId) return undefined;
     const sceneId = textOf(job.sceneId);
     const episodeId = textOf(job.episodeId);
     const open = options.choices().openStoryboards;
-    if (!sceneId || !episodeId || !open?.projectId || projectOf(job) !== open.projectId) return false;
+    if (!sceneId || !episodeId || !open?.projectId || projectOf(job) !== open.projectId) return undefined;
     const episode = open.episodes.find((candidate) => textOf(candidate.id) === episodeId);
     const shots = Array.isArray(episode?.storyboards) ? episode.storyboards : [];
-    return !shots.some((shot) => textOf(shot?.id) === sceneId);
+    const shot = shots.find((candidate) => textOf(candidate?.id) === sceneId);
+    return shot && episode ? { shot: shot as StoryboardShot, episode: episode as unknown as Episode } : null;
+  }
+
+  function shotDeleted(job: VideoGenerationJob): boolean {
+    return openShotOf(job) === null;
+  }
+
+  /**
+   * A waiting wizard job as its shot stands when its turn comes: an edit of the prompt, length, first frame or
+   * references made while it waited is what gets sent. A job whose shot is unknown here goes as it was queued.
+   */
+  function currentJobOf(job: VideoGenerationJob): { job: VideoGenerationJob } | { refused: WaitingJobRefusal } {
+    const open = openShotOf(job);
+    if (!open) return { job };
+    const panel = options.choices();
+    const fresh = refreshedStoryboardVideoJob(job, {
+      shot: open.shot,
+      episode: open.episode,
+      assets: panel.assets,
+      audioPlan: panel.openStoryboards?.audioPlan ?? null,
+    });
+    if ('refused' in fresh) return fresh;
+    const next = fresh.job;
+    const wanted = new Set(next.assetIds ?? []);
+    next.assetSnapshot = deepCopy(panel.assets.filter((asset) => wanted.has(asset.id)));
+    return { job: next };
+  }
+
+  /** A waiting job whose shot can no longer be sent as it now stands: it ends with the reason, unsent. */
+  function dropRefusedJob(job: VideoGenerationJob, refusal: WaitingJobRefusal): void {
+    console.info('[VideoGen] 排队的视频任务未提交:', job.jobId, refusal.error);
+    if (refusal.canceled) {
+      reportVideoJobProgress(jobProgress(job, 'canceled', { message: refusal.error }));
+      const card = interruptedVideoCard(job, recordOf(job), new Date(now()));
+      handOverPlaceholder(job, card ? { ...card, progressMsg: refusal.error } : null);
+      return;
+    }
+    reportVideoJobProgress(jobProgress(job, 'error', { error: refusal.error, message: refusal.error }));
+    writeFailedVideoCard(job, refusal.error);
   }
 
   /** A waiting job whose shot was deleted is never sent: its record, report and card end cancelled, saying why. */
@@ -362,7 +404,12 @@ export function createVideoJobQueue(options: VideoJobQueueOptions): VideoJobQueu
         job = waiting.shift();
       }
       if (!job) break;
-      startRun(job);
+      const current = currentJobOf(job);
+      if ('refused' in current) {
+        dropRefusedJob(job, current.refused);
+        continue;
+      }
+      startRun(current.job);
     }
     updateBusy();
   }

@@ -1,5 +1,6 @@
-// A shot video whose model entry was copied while one cloud session was signed in, run by the real job run and the
-// real cloud provider against the cloud stand-in on loopback after that session ended.
+// Shot videos run by the real job run and the real cloud provider against the cloud stand-in on loopback: a model
+// entry copied under a cloud session that ended since, a locked ratio, a pending answer, and a shot edited while its
+// job waited.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { listenWizardEvent, sendWizardEvent, type StoryboardVideoProgress } from '../../lib/wizardEvents';
 import { syncCloudAccount } from '../../shell/cloud';
@@ -15,6 +16,10 @@ import { agnesStatus, startAgnesFake, type AgnesFake } from '../../../test/fakes
 import { AgnesVideoProvider } from '../../ai/providers/AgnesVideoProvider';
 import type { CanvasItem } from '../../canvas/model';
 import { cardMenuEntries } from '../../canvas/cards/cardActions';
+import { startLoopbackServer, type LoopbackServer } from '../../../host/http/testing/loopback-server';
+import type { Episode, StoryboardShot } from '../../pipeline/types';
+import { shotVideoReferenceBindings } from '../../wizard/video/shotReferences';
+import { buildStoryboardVideoJob, deletedPromptPatch, savedPromptPatch, shotJobEntries } from '../../wizard/video/videoStage';
 
 const FIRST = 'first@example.cn';
 const SECOND = 'second@example.cn';
@@ -209,3 +214,105 @@ describe('a video of a model outside the cloud whose answer comes back pending',
     expect(reports.at(-1)).toMatchObject({ jobId: 'shot-1', status: 'error', error: expect.stringContaining(message) });
   });
 });
+
+describe('a waiting shot video whose shot the creator edited before its turn', () => {
+  // The first frames, on a server of their own: the run reads the frame it sends from there.
+  const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+  let frames: LoopbackServer;
+  beforeAll(async () => {
+    frames = await startLoopbackServer((_req, res) => res.writeHead(200, { 'Content-Type': 'image/png', 'Access-Control-Allow-Origin': '*' }).end(PNG));
+  });
+  afterAll(() => frames.close());
+  beforeEach(() => void frames.requests.splice(0));
+  const OLD_FRAME = '/frames/old.png';
+  const NEW_FRAME = '/frames/new.png';
+  const at = (path: string) => `${frames.origin}${path}`;
+  const shotOf = (): StoryboardShot => ({
+
+    id: 'scene-3',
+    description: '码头',
+    videoPrompt: '旧：雨夜街角奔跑',
+    videoPromptStatus: 'success',
+    duration: 5,
+    imageUrl: at(OLD_FRAME),
+    imageReviewStatus: 'approved',
+  }) as StoryboardShot;
+  const NOT_SENT = '视频提示词已删除，视频任务未提交';
+
+  it.each<{ name: string; edit: (shot: StoryboardShot) => StoryboardShot | null; sent: { prompt: string; duration: number; frame: string } | null; notice?: RegExp }>([
+    { name: 'nothing was edited', edit: (shot) => shot, sent: { prompt: '旧：雨夜街角奔跑', duration: 5, frame: OLD_FRAME } },
+    { name: 'its prompt was rewritten', edit: (shot) => ({ ...shot, ...savedPromptPatch('新：清晨码头远眺') }), sent: { prompt: '新：清晨码头远眺', duration: 5, frame: OLD_FRAME } },
+    { name: 'its length was changed', edit: (shot) => ({ ...shot, duration: 10 }), sent: { prompt: '旧：雨夜街角奔跑', duration: 10, frame: OLD_FRAME } },
+    { name: 'its first frame was replaced and approved', edit: (shot) => ({ ...shot, imageUrl: at(NEW_FRAME) }), sent: { prompt: '旧：雨夜街角奔跑', duration: 5, frame: NEW_FRAME } },
+    { name: 'its first frame was replaced and awaits review', edit: (shot) => ({ ...shot, imageUrl: at(NEW_FRAME), imageReviewStatus: 'unreviewed' }), sent: null, notice: /尚未验收通过/ },
+    { name: 'its video prompt was deleted', edit: (shot) => ({ ...shot, ...deletedPromptPatch() }), sent: null, notice: new RegExp(NOT_SENT) },
+    { name: 'the shot was deleted', edit: () => null, sent: null, notice: /分镜已删除/ },
+  ])('when $name, sends what the shot holds at its turn', async ({ edit, sent, notice }) => {
+    settings = { cloud: await signedIn(FIRST) };
+    const model = listVideoModels(settings).find((entry) => entry.cloudModelId === VIDEO_MODEL.id)!;
+    const shot = shotOf();
+    const episode = { id: 'ep-1', storyboards: [shot] } as unknown as Episode;
+    const { queue, choices, reports } = startShotQueue({ projectId: 'p1', episodes: [episode] });
+    // Both slots are taken: the shot's job waits.
+    const held = [queue.takeSlot({ prompt: '占位 1' }), queue.takeSlot({ prompt: '占位 2' })];
+    const [entry] = shotJobEntries([shot]);
+    const job = buildStoryboardVideoJob({
+      entry,
+      bindings: shotVideoReferenceBindings(shot, model, []),
+      episode,
+      projectId: 'p1',
+      audioPlan: null,
+      assets: [],
+      videoModelConfig: model,
+      videoModelRuntimeId: modelRuntimeId(model),
+      videoResolution: '1080p',
+      attemptId: 'scene-3-attempt-1',
+      total: 1,
+    });
+    sendWizardEvent('runStoryboardVideoGeneration', job);
+    expect(queue.waitingCount()).toBe(1);
+
+    const edited = edit(structuredClone(shot));
+    choices.openStoryboards = { projectId: 'p1', episodes: [{ ...episode, storyboards: edited ? [edited] : [] }] };
+    for (const slot of held) queue.releaseVideoJobSlot(slot.attemptKey);
+
+    const ended = () => reports.some((report) => report.jobId === 'scene-3' && ['error', 'success', 'canceled'].includes(report.status));
+    await vi.waitFor(() => expect(ended()).toBe(true), { timeout: 15_000 });
+    const bodies = cloud.requests('POST /api/generations/video').map((request) => request.body as { prompt?: string; duration?: number });
+    if (!sent) {
+      expect(bodies).toEqual([]);
+      expect(frames.requests.map((request) => request.url)).toEqual([]);
+      const last = reports.filter((report) => report.jobId === 'scene-3').at(-1);
+      expect(`${last?.message ?? ''} ${last?.error ?? ''}`).toMatch(notice!);
+      return;
+    }
+    expect(bodies.map((body) => body.duration)).toEqual([sent.duration]);
+    // The frame may be read more than once (its size, then its bytes): only which frame counts.
+    expect([...new Set(frames.requests.map((request) => request.url))]).toEqual([sent.frame]);
+    expect(bodies[0].prompt).toContain(sent.prompt);
+    expect(bodies[0].prompt).not.toContain(sent.prompt.startsWith('旧') ? '新：' : '旧：');
+  });
+});
+
+function startShotQueue(openStoryboards: VideoPanelChoices['openStoryboards']) {
+  const run = createVideoJobRun({
+    loadConfig: async () => structuredClone(settings) as never,
+    videoDownloader: () => null,
+    checkAspect: async () => ({ checked: false, valid: true, expectedAspectRatio: '16:9' }),
+    alert: () => undefined,
+  });
+  const choices = {
+    selectedModelId: '',
+    models: [],
+    selectedAssetIds: [],
+    settings: { ...defaultPromptOptions },
+    project: { id: 'p1', name: '雨夜' },
+    assets: [],
+    openStoryboards,
+  } as unknown as VideoPanelChoices;
+  const queue = createVideoJobQueue({ runVideoJob: run, onVideoGenerated: () => undefined, choices: () => choices });
+  const reports: StoryboardVideoProgress[] = [];
+  cleanups.push(listenWizardEvent('storyboardVideoGenerationProgress', (detail) => void reports.push(detail as StoryboardVideoProgress)));
+  cleanups.push(queue.bindStoryboardVideoEvents());
+  return { queue, choices, reports };
+}

@@ -5,6 +5,7 @@ import { isReferenceMode } from '../../ai/providers/types';
 import type { StoryboardVideoJob } from '../../lib/wizardEvents';
 import { numberOf, textOf } from '../../pipeline/replyValues';
 import { getShotReferenceImages, type AssetRefFields } from '../../pipeline/shotAssetRefs';
+import { unapprovedFirstFrameMessage } from '../../pipeline/shotRules';
 import { acceptsTaskStatusForAttempt, videoTaskDisplayState } from '../../pipeline/shotTasks';
 import { hasFinishedVideoPrompt, videoPromptTextOf, type VideoJobStatus } from '../../pipeline/shots';
 import { buildShotVideoContext } from '../../pipeline/shotVideoJob';
@@ -15,6 +16,8 @@ import type { ModelConfig } from '../../shell/models/types';
 import type { TaskRecord } from '../../shell/tasks/types';
 import type { BatchStats } from '../storyboard/BatchProgressCard';
 import { createShot } from '../storyboard/storyboardStage';
+import { errorText } from '../../lib/errorText';
+import { shotVideoReferenceBindings } from './shotReferences';
 import type { StoryboardVideoBatchState, VideoBatchRun, VideoStatusMap } from './videoBatchState';
 
 export const VIDEO_STAGE_TEXTS = {
@@ -147,6 +150,66 @@ export function buildStoryboardVideoJob(input: VideoJobInput): StoryboardVideoJo
   if (input.projectId) job.projectId = input.projectId;
   if (isReferenceMode(bindings.referenceMode)) job.referenceMode = bindings.referenceMode;
   return job;
+}
+
+/** The shot of a waiting job as the production state holds it when the job's turn comes, with what its job reads. */
+export interface WaitingShotSource {
+  shot: StoryboardShot;
+  episode: Pick<Episode, 'id'> & Partial<Episode>;
+  assets: readonly AssetRefFields[];
+  audioPlan: Pick<AudioPlan, 'characters'> | null | undefined;
+}
+
+export const WAITING_JOB_TEXTS = {
+  promptDeleted: '视频提示词已删除，视频任务未提交',
+} as const;
+
+/** Why a waiting job is not sent: `canceled` when there is nothing left to send, else a failure to show. */
+export type WaitingJobRefusal = { error: string; canceled?: true };
+
+/**
+ * A waiting job of a shot made again from the shot as it is now: its prompt, planned length, first frame and other
+ * references, voices and context, so that an edit made while it waited is what gets paid for. The model, the
+ * resolution, the batch, the places and the attempt stay the job's. A refusal when the shot can no longer be sent:
+ * its video prompt is gone, its first frame awaits approval, or its references no longer fit the model.
+ */
+export function refreshedStoryboardVideoJob<T extends StoryboardVideoJob>(job: T, source: WaitingShotSource): { job: T } | { refused: WaitingJobRefusal } {
+  const { shot } = source;
+  if (!hasFinishedVideoPrompt(shot)) return { refused: { error: WAITING_JOB_TEXTS.promptDeleted, canceled: true } };
+  const gate = unapprovedFirstFrameMessage([shot]);
+  if (gate) return { refused: { error: gate } };
+  const model = job.modelConfigSnapshot ?? null;
+  let bindings: VideoReferenceBindings;
+  try {
+    bindings = shotVideoReferenceBindings(shot, model, source.assets);
+  } catch (error) {
+    return { refused: { error: errorText(error) } };
+  }
+  const made = buildStoryboardVideoJob({
+    entry: { shot, jobId: textOf(job.jobId), index: job.index ?? 0, shotOrder: job.shotOrder ?? 0 },
+    bindings,
+    episode: source.episode,
+    projectId: textOf(job.projectId) || null,
+    audioPlan: source.audioPlan,
+    assets: source.assets,
+    videoModelConfig: model,
+    videoModelRuntimeId: textOf(job.modelId),
+    videoResolution: textOf(job.resolution),
+    attemptId: textOf(job.attemptId),
+    total: job.total ?? 1,
+  });
+  const next: T = {
+    ...job,
+    prompt: made.prompt,
+    plannedDuration: made.plannedDuration,
+    promptOptimizationContext: made.promptOptimizationContext,
+    inputImages: made.inputImages,
+    inputAudios: made.inputAudios,
+    assetIds: made.assetIds,
+  };
+  if (made.referenceMode) next.referenceMode = made.referenceMode;
+  else delete next.referenceMode;
+  return { job: next };
 }
 
 /** The status of a job the stage just submitted. */
