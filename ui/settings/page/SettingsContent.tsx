@@ -35,13 +35,20 @@ export function sectionSaverOf(store: ModelEntryStore): (key: string, value: unk
   return (key, value) => saveSettingsSection(kept, key, value);
 }
 
-/** The kept configuration of the pane, as the section saves see it. */
+const keptConfigurations = new WeakMap<ModelEntryStore, KeptConfiguration>();
+
+/** The kept configuration of the pane, as the section saves see it: one per store, so that its saves share it. */
 export function keptConfigurationOf(store: ModelEntryStore): KeptConfiguration {
-  return {
-    read: (key) => store.getState().config?.[key],
-    keep: (key, value) => store.keepConfigValue(key, value),
-    inTurn: (run) => store.inTurn(run),
-  };
+  let kept = keptConfigurations.get(store);
+  if (!kept) {
+    kept = {
+      read: (key) => store.getState().config?.[key],
+      keep: (key, value) => store.keepConfigValue(key, value),
+      inTurn: (run) => store.inTurn(run),
+    };
+    keptConfigurations.set(store, kept);
+  }
+  return kept;
 }
 
 export function SettingsContent({ activeTab = 'models' }: SettingsContentProps) {

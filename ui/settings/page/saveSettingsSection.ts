@@ -2,6 +2,9 @@
 // once, the value is written in turn with the other saves of the pane, and a saved `preferences` object announces its
 // theme and timeline shortcuts to the root. A write the host refuses or a request that fails shows what the host holds
 // again and announces nothing.
+// Another window (the settings window, or the main window's settings page) may have stored fields of the same object
+// since this pane read it, so an object is never written from the pane's copy: the fields this pane changed are laid
+// over the object read again just before the write.
 import { THEME_CHANGED_EVENT } from '../../shell/theme';
 import { TIMELINE_SHORTCUTS_CHANGED_EVENT } from '../../shell/timelineShortcuts';
 import { rejectionMessage } from '../../shell/bridgeClient';
@@ -52,16 +55,63 @@ async function showStored(kept: KeptConfiguration, key: string, value: unknown, 
   if (kept.read(key) === value) kept.keep(key, stored);
 }
 
+/** The fields of each object this pane changed that are not stored yet, per pane. */
+const unsavedFields = new WeakMap<KeptConfiguration, Map<string, Record<string, unknown>>>();
+
+function sameValue(a: unknown, b: unknown): boolean {
+  return a === b || JSON.stringify(a) === JSON.stringify(b);
+}
+
+/** The fields of `value` that differ from `previous`. */
+function changedFields(value: Record<string, unknown>, previous: unknown): Record<string, unknown> {
+  const before = isRecord(previous) ? previous : {};
+  const changed: Record<string, unknown> = {};
+  for (const [field, fieldValue] of Object.entries(value)) {
+    if (!Object.hasOwn(before, field) || !sameValue(fieldValue, before[field])) changed[field] = fieldValue;
+  }
+  return changed;
+}
+
+/** The object to write: the one stored now with `changes` laid over it. A failed read reaches the caller. */
+async function overStored(key: string, changes: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const stored = await readSettingValue(key);
+  return { ...(isRecord(stored) ? stored : {}), ...changes };
+}
+
 export function saveSettingsSection(kept: KeptConfiguration, key: string, value: unknown): Promise<SectionSaveOutcome> {
   const previous = kept.read(key);
   kept.keep(key, value);
+  let unsaved = unsavedFields.get(kept);
+  if (!unsaved) unsavedFields.set(kept, (unsaved = new Map()));
+  const pending = unsaved;
+  if (isRecord(value)) pending.set(key, { ...(pending.get(key) ?? {}), ...changedFields(value, previous) });
   return kept.inTurn(async () => {
     const hasBridge = hasSettingsBridge();
-    if (hasBridge && !(await storeSettingValue(key, value, LOG_TAG))) {
+    if (!hasBridge) {
+      if (key === 'preferences') announcePreferences(value);
+      return { success: true, stored: false };
+    }
+    const changes = isRecord(value) ? { ...(pending.get(key) ?? {}) } : undefined;
+    let next: unknown = value;
+    let written = false;
+    try {
+      if (changes) next = await overStored(key, changes);
+      written = await storeSettingValue(key, next, LOG_TAG);
+    } catch (error) {
+      console.warn(`${LOG_TAG} 设置读取失败: ${key}`, rejectionMessage(error));
+    }
+    if (!written) {
+      // With no later change shown, what is shown goes back to what is stored, so nothing is left to carry.
+      if (kept.read(key) === value) pending.delete(key);
       await showStored(kept, key, value, previous);
       return { success: false, stored: false, error: SECTION_SAVE_FAILED };
     }
-    if (key === 'preferences') announcePreferences(value);
-    return { success: true, stored: hasBridge };
+    const left = pending.get(key);
+    if (left && changes) {
+      for (const field of Object.keys(changes)) if (left[field] === changes[field]) delete left[field];
+    }
+    if (kept.read(key) === value) kept.keep(key, next);
+    if (key === 'preferences') announcePreferences(next);
+    return { success: true, stored: true };
   });
 }

@@ -1,0 +1,40 @@
+// The host's real settings channels and settings file, in a temporary folder, behind a fake bridge: page tests in which
+// two windows read and write the same settings through the host as it runs.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { registerSettingsChannels } from '../../host/settings/channels';
+import { CONFIG_FILE, createSettingsStore, type SettingsStore } from '../../host/settings/store';
+import type { IpcEvent, ShellIpc } from '../../host/shell/types';
+import { createAesSafeStorage } from '../../test/fakes/safe-storage';
+import { createFakeBridge, type FakeBridge } from './fakeBridge';
+
+const PAGE_EVENT: IpcEvent = { senderFrame: { url: 'http://vexo.localhost/index.html' }, sender: null };
+
+export interface RealSettingsHost {
+  fake: FakeBridge;
+  store: SettingsStore;
+  /** The settings file as it lies on disk, secret fields still encrypted. */
+  file(): Record<string, unknown>;
+  /** Removes the temporary folder. */
+  remove(): void;
+}
+
+export function createRealSettingsHost(): RealSettingsHost {
+  const userData = mkdtempSync(join(tmpdir(), 'vexo-settings-host-'));
+  const store = createSettingsStore({ userDataPath: userData, safeStorage: createAesSafeStorage() });
+  const fake = createFakeBridge();
+  const ipc: ShellIpc = {
+    handle: (channel, handler) => fake.transport.handle(channel, (...args) => handler(PAGE_EVENT, ...(args as never[]))),
+    removeHandler: () => undefined,
+    on: () => undefined,
+    onSync: () => undefined,
+  };
+  registerSettingsChannels(ipc, { store, broadcast: (channel, ...values) => fake.notify(channel, ...values) });
+  return {
+    fake,
+    store,
+    file: () => JSON.parse(readFileSync(join(userData, CONFIG_FILE), 'utf8')) as Record<string, unknown>,
+    remove: () => rmSync(userData, { recursive: true, force: true }),
+  };
+}
