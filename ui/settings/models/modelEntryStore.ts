@@ -17,7 +17,9 @@ import {
   readModelLists,
   splitModelsByKind,
   type ModelListKey,
+  type ModelLists,
 } from './entries';
+import { mergeOverStoredLists } from './storedMerge';
 import { placementAfter, placementOf, planModelListWrites, type ModelPlacement } from './writePlan';
 import { isRecord } from '../../lib/isRecord';
 
@@ -130,6 +132,9 @@ export function createModelEntryStore(): ModelEntryStore {
   const listeners = new Set<() => void>();
   let state = initialState;
   let placement: ModelPlacement = new Map();
+  // The four lists as this section last read or stored them: what a save compares its list with, to tell its own
+  // changes from what another window stored meanwhile.
+  let listBase: ModelLists = splitModelsByKind([]);
   // Saves run one after another, so that two quick saves never interleave their writes.
   let queue: Promise<unknown> = Promise.resolve();
 
@@ -154,18 +159,31 @@ export function createModelEntryStore(): ModelEntryStore {
       return Promise.resolve({ success: false, stored: false, error });
     }
     const entries = ensureUniqueModelIds(list);
+    const base = listBase;
     set({ entries, saveError: '' });
     return enqueue(async () => {
       const hasBridge = hasSettingsBridge();
       if (hasBridge) {
-        for (const write of planModelListWrites(splitModelsByKind(entries), placement)) {
+        let storedNow: unknown;
+        try {
+          storedNow = await readSettingValue();
+        } catch (error) {
+          console.warn(`${LOG_TAG} 读取模型配置失败:`, rejectionMessage(error));
+          set({ saveError: MODEL_SETTINGS_TEXT.saveFailed });
+          return { success: false, stored: false, error: MODEL_SETTINGS_TEXT.saveFailed };
+        }
+        const saved = mergeOverStoredLists(entries, base, storedNow);
+        for (const write of planModelListWrites(splitModelsByKind(saved), placement)) {
           if (!(await storeKey(write.key, write.value))) {
             set({ saveError: MODEL_SETTINGS_TEXT.saveFailed });
             return { success: false, stored: false, error: MODEL_SETTINGS_TEXT.saveFailed };
           }
           placement = placementAfter(placement, write);
+          listBase = { ...listBase, [write.key]: write.value };
           keepStored(write.key, write.value);
         }
+        // What another window stored shows here too, unless the list changed again meanwhile.
+        if (state.entries === entries) set({ entries: saved });
       }
       set({ openIndex: null, saveError: '' });
       announceModelListsChanged();
@@ -236,6 +254,7 @@ export function createModelEntryStore(): ModelEntryStore {
       const kept = isRecord(config) ? config : null;
       const { entries, sources } = readModelLists(kept);
       placement = placementOf(entries, sources);
+      listBase = splitModelsByKind(entries);
       set({ config: kept, entries, openIndex: null, loaded: true, loadError: '', loadFailure: '', saveError: '' });
     },
 

@@ -1,0 +1,46 @@
+// The custom model list as it is written: the section's list laid over the lists stored now, so that a model or a
+// field another window (or a connection test) stored since the section last read or wrote the lists is kept. An entry
+// this section left as it was takes the stored one of the same id; an entry stored under an id this section never
+// had is added after the section's own entries of that list. This section's own changes and deletions win. Pure.
+import type { ModelConfig } from '../../shell/models/types';
+import { toArray } from '../../shell/models/catalogue';
+import { isRecord } from '../../lib/isRecord';
+import { entryIdText, listKeyOfType, MODEL_LIST_KEYS, readModelLists, splitModelsByKind, type ModelListKey, type ModelLists } from './entries';
+
+type ById = Map<ModelListKey, Map<string, ModelConfig>>;
+
+function byId(lists: ModelLists): ById {
+  return new Map(MODEL_LIST_KEYS.map((key) => [key, new Map(lists[key].map((entry) => [entryIdText(entry.id), entry]))]));
+}
+
+const sameEntry = (a: ModelConfig, b: ModelConfig) => a === b || JSON.stringify(a) === JSON.stringify(b);
+
+/**
+ * `mine` (the section's whole list) over `storedConfig` (the settings read just now), where `base` holds the lists as
+ * the section last read or stored them.
+ */
+export function mergeOverStoredLists(mine: readonly ModelConfig[], base: ModelLists, storedConfig: unknown): ModelConfig[] {
+  const settings = isRecord(storedConfig) ? storedConfig : {};
+  const stored = byId(splitModelsByKind(readModelLists(settings).entries));
+  const before = byId(base);
+  // Only an id written in the file counts as added elsewhere; one made up while reading (a duplicate) does not.
+  const written = new Map(
+    MODEL_LIST_KEYS.map((key) => [key, new Set(toArray(settings[key]).map((raw) => (isRecord(raw) ? entryIdText(raw.id) : '')))]),
+  );
+  const ownIds = new Map(MODEL_LIST_KEYS.map((key) => [key, new Set<string>()]));
+
+  const merged = mine.map((entry) => {
+    const key = listKeyOfType(entry.modelType);
+    const id = entryIdText(entry.id);
+    ownIds.get(key)?.add(id);
+    const known = before.get(key)?.get(id);
+    const now = stored.get(key)?.get(id);
+    return known && now && sameEntry(known, entry) ? now : entry;
+  });
+  for (const key of MODEL_LIST_KEYS) {
+    for (const [id, entry] of stored.get(key) ?? []) {
+      if (id && written.get(key)?.has(id) && !before.get(key)?.has(id) && !ownIds.get(key)?.has(id)) merged.push(entry);
+    }
+  }
+  return merged;
+}
