@@ -35,3 +35,8 @@ export function upsertRecentVideoTask(list: readonly VideoTaskEntry[], update: V
 export function removeRecentVideoTask(list: readonly VideoTaskEntry[], id: string): VideoTaskEntry[] {
   return list.filter((entry) => entry.id !== id);
 }
+
+/** One run of a job: its card with the task record of that run (a shot's card is reused by its next run). */
+export function recentRunKey(entry: { id: string; taskListId?: unknown }): string {
+  return `${entry.id}\u0000${typeof entry.taskListId === 'string' ? entry.taskListId : ''}`;
+}

@@ -8,6 +8,7 @@ import type { ModelConfig } from '../../shell/models/types';
 import type { CurrentProject } from '../../shell/workspace/types';
 import { createFakeBridge, installBridge } from '../../test/fakeBridge';
 import { cleanup, click, render, settle } from '../../test/render';
+import { sendWizardEvent } from '../../lib/wizardEvents';
 import { VideoGeneratorPanel, type VideoGeneratorPanelHandle, type VideoPanelServices } from './VideoGeneratorPanel';
 
 afterEach(cleanup);
@@ -237,6 +238,45 @@ describe('VideoGeneratorPanel jobs', () => {
     await vi.waitFor(() => expect(setup.cards.at(-1)?.status).toBe('success'));
     await vi.waitFor(() => expect(setup.revoked).toEqual(['blob:vexo/1']));
     expect(setup.container.textContent).toContain('任务状态 1 个任务');
+  });
+
+  it.each([
+    { case: 'succeeds', result: { success: true, url: 'https://cdn.example/out.mp4' }, status: 'success' },
+    { case: 'fails', result: { success: false, error: '模型繁忙', errorType: 'server' }, status: 'failed' },
+  ])('a running job closed from the list stays closed when it $case', async ({ result, status }) => {
+    const setup = await mount([full]);
+    type(setup.container, '雨中的城市');
+    click(button(setup.container, '生成'));
+    await vi.waitFor(() => expect(setup.sent).toHaveLength(1));
+    await vi.waitFor(() => expect(setup.container.textContent).toContain('任务状态 1 个任务'));
+    click(setup.container.querySelector('[aria-label="关闭"]'));
+    await settle();
+    expect(setup.container.textContent).not.toContain('任务状态');
+    setup.answer(result as GenerationResult);
+    await vi.waitFor(() => expect(setup.cards.at(-1)?.status).toBe(status));
+    await settle();
+    expect(setup.container.textContent).not.toContain('任务状态');
+    // The next job is listed as usual.
+    click(button(setup.container, '生成'));
+    await vi.waitFor(() => expect(setup.sent).toHaveLength(2));
+    await vi.waitFor(() => expect(setup.container.textContent).toContain('任务状态 1 个任务'));
+  });
+
+  it('a storyboard shot closed from the list while it ran is listed again when the shot is made again', async () => {
+    const setup = await mount([full]);
+    const makeShot = () => act(() => sendWizardEvent('runStoryboardVideoGeneration', { jobId: 'shot-1', sceneId: 'shot-1', prompt: '镜头一' }));
+    makeShot();
+    await vi.waitFor(() => expect(setup.sent).toHaveLength(1));
+    await vi.waitFor(() => expect(setup.container.textContent).toContain('任务状态 1 个任务'));
+    click(setup.container.querySelector('[aria-label="关闭"]'));
+    setup.answer({ success: false, error: '模型繁忙', errorType: 'server' });
+    await vi.waitFor(() => expect(setup.cards.at(-1)?.status).toBe('failed'));
+    await settle();
+    expect(setup.container.textContent).not.toContain('任务状态');
+    makeShot();
+    await vi.waitFor(() => expect(setup.sent).toHaveLength(2));
+    await vi.waitFor(() => expect(setup.container.textContent).toContain('任务状态 1 个任务'));
+    expect(setup.cards[0].id).toBe(setup.cards.at(-1)?.id);
   });
 
   it('重试 puts the entry prompt back and removes the entry without a request', async () => {

@@ -29,7 +29,7 @@ import { probeAudioDuration } from '../mediaProbes';
 import { VideoGenOptionsPopover, type VideoPopoverSection } from '../popover/VideoGenOptionsPopover';
 import { PromptEditButton } from '../PromptEditor';
 import { defaultPromptOptions, type GenerationSettings } from '../promptOptions';
-import { upsertRecentVideoTask, removeRecentVideoTask, type VideoTaskEntry } from '../recentVideoTasks';
+import { upsertRecentVideoTask, removeRecentVideoTask, recentRunKey, type VideoTaskEntry } from '../recentVideoTasks';
 import { isAcceptedUploadFile, mergeReferenceItems, type IncomingReference, type ReferenceMediaItem } from '../referenceMedia';
 import { cloudConfigLoader, loadCloudConfig } from '../savedMedia';
 import { RecentVideoTaskList } from '../VideoTaskCard';
@@ -140,6 +140,13 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
   const [mode, setMode] = useState<VideoReferenceMode>('first-frame');
   const [ownModels, setOwnModels] = useState<ModelConfig[]>(() => listVideoModels(cloudConfigLoader.peek()));
   const [recentTasks, setRecentTasks] = useState<VideoTaskEntry[]>([]);
+  /**
+   * The runs (card and task record) whose entries the creator closed or retried: later updates of a run still going
+   * do not list it again. A shot's card keeps its id over its attempts, so its next run is listed as usual.
+   */
+  const dismissedTasks = useRef(new Set<string>());
+  const recentTasksNow = useRef(recentTasks);
+  recentTasksNow.current = recentTasks;
   const [settings] = useState<GenerationSettings>(() => ({ ...defaultPromptOptions }));
   const { popover, setPopover, toggleSection } = usePopoverSection<VideoPopoverSection>();
 
@@ -444,7 +451,10 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
   const [runVideoJob] = useState(() => {
     const run = createVideoJobRun({
       ...services.run,
-      rememberRecentTask: (card) => setRecentTasks((list) => upsertRecentVideoTask(list, card as unknown as VideoTaskEntry)),
+      rememberRecentTask: (card) => {
+        if (dismissedTasks.current.has(recentRunKey(card))) return;
+        setRecentTasks((list) => upsertRecentVideoTask(list, card as unknown as VideoTaskEntry));
+      },
     });
     return async (job: VideoGenerationJob, control: VideoJobQueueControl) => {
       // The generate button's empty job reads the panel's lists when it starts: those are what it may upload.
@@ -575,7 +585,11 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
       <RecentVideoTaskList
         tasks={recentTasks}
         onRetryPrompt={setPrompt}
-        onRemove={(id) => setRecentTasks((list) => removeRecentVideoTask(list, id))}
+        onRemove={(id) => {
+          const entry = recentTasksNow.current.find((task) => task.id === id);
+          if (entry) dismissedTasks.current.add(recentRunKey(entry));
+          setRecentTasks((list) => removeRecentVideoTask(list, id));
+        }}
       />
       <VideoGenOptionsPopover
         section={popover?.section ?? null}
