@@ -84,6 +84,35 @@ describe('inserting a media item into a timeline', () => {
     );
   });
 
+  it.each([
+    ['a longer retake of shot 1 pushes the later shots on by its growth', 'shot-1', 6, [['shot-1-retake', 0], ['shot-2-video', 6], ['shot-3-video', 14]]],
+    ['a longer retake of shot 2 that the gap after it absorbs moves nothing', 'shot-2', 6, [['shot-1-video', 0], ['shot-2-retake', 4], ['shot-3-video', 12]]],
+    ['a retake of shot 2 longer than its gap pushes shot 3 only past its end', 'shot-2', 10, [['shot-1-video', 0], ['shot-2-retake', 4], ['shot-3-video', 14]]],
+    ['a shorter retake of shot 1 leaves the rest of the track where it stands', 'shot-1', 2, [['shot-1-retake', 0], ['shot-2-video', 4], ['shot-3-video', 12]]],
+  ] as const)('lays no retake over its neighbours on a track the creator left with a gap: %s', (_label, sceneId, duration, expected) => {
+    const laid = [1, 2, 3].reduce(
+      (current, n) => insert(current, video(`shot-${n}-video`, { sceneId: `shot-${n}`, source: 'step' }), STEP),
+      createTimelineDocument(),
+    );
+    const gapped = replaceTimelineClips(laid, 'timeline-main', {
+      videoClips: trackClips(laid, 'v1').map((clip) => (clip.sourceItemId === 'shot-3-video' ? { ...clip, timelineStart: 12 } : clip)),
+    });
+    const after = insert(gapped, video(`${sceneId}-retake`, { sceneId, source: 'step', duration }), STEP);
+    const clips = trackClips(after, 'v1');
+    expect(placement(clips)).toEqual(expected);
+    expect(audioClips(after).map((clip) => [clip.linkedVideoClipId, clip.timelineStart]).sort()).toEqual(
+      clips.map((clip) => [clip.id, clip.timelineStart]).sort(),
+    );
+  });
+
+  it('pushes a manual clip on rather than laying a longer retake over it on a track that also holds other media', () => {
+    const shot = insert(createTimelineDocument(), video('shot-1-video', { sceneId: 'shot-1', source: 'step' }), STEP);
+    const mixed = insert(shot, video('b-roll', { duration: 3 }), EDITOR);
+    expect(placement(trackClips(mixed, 'v1'))).toEqual([['shot-1-video', 0], ['b-roll', 4]]);
+    const after = insert(mixed, video('shot-1-retake', { sceneId: 'shot-1', source: 'step', duration: 7 }), STEP);
+    expect(placement(trackClips(after, 'v1'))).toEqual([['shot-1-retake', 0], ['b-roll', 7]]);
+  });
+
   it('keeps packing a step track whose slowed shots last a fraction of a frame more than whole frames', () => {
     const laid = [1, 2, 3].reduce(
       (current, n) => insert(current, video(`shot-${n}-video`, { sceneId: `shot-${n}`, source: 'step' }), STEP),

@@ -130,6 +130,25 @@ function laidEndToEnd(clips: readonly TimelineClip[], fps: TimelineFps): Timelin
   });
 }
 
+/**
+ * A clip replaced in place by a longer take would lie over the clips after it: those move on by as much as the new
+ * take covers of them beyond what the old one did, so gaps that absorb the growth stay and nothing moves for a take
+ * no longer than the old clip.
+ */
+function clearedForLongerTake(clips: TimelineClip[], old: TimelineClip, fps: TimelineFps): TimelineClip[] {
+  const taken = clips.find((clip) => clip.id === old.id);
+  if (!taken) return clips;
+  const from = startFrame(old, fps);
+  const newEnd = startFrame(taken, fps) + lengthFrames(taken, fps);
+  const growth = newEnd - (from + lengthFrames(old, fps));
+  const later = clips.filter((clip) => clip.id !== taken.id && startFrame(clip, fps) >= from);
+  if (growth <= 0 || later.length === 0) return clips;
+  const shift = Math.min(growth, newEnd - Math.min(...later.map((clip) => startFrame(clip, fps))));
+  if (shift <= 0) return clips;
+  const moved = new Set(later.map((clip) => clip.id));
+  return clips.map((clip) => (moved.has(clip.id) ? withClipTimelineStart(clip, (startFrame(clip, fps) + shift) / fps, fps) : clip));
+}
+
 /** Every audio clip linked to one of these video clips takes its address, source window and place. */
 function carryAddressToSound(tracks: readonly TimelineTrack[], videos: readonly TimelineClip[]): TimelineTrack[] {
   const byId = new Map(videos.map((clip) => [clip.id, clip]));
@@ -284,6 +303,8 @@ export function insertClipIntoTimeline(
   // A track on which the creator has left a gap or laid clips over each other keeps its clips where they stand.
   if (options.packByOrder && clips.every((clip) => clip.source === 'step') && standsEndToEnd(target.clips, fps)) {
     clips = laidEndToEnd(sortClipsByOrder(clips), fps);
+  } else if (match) {
+    clips = clearedForLongerTake(clips, match, fps);
   }
 
   doc = replaceTrackClipsById(withTracks(doc, index, tracks), timeline.id, target.id, clips);
