@@ -2,6 +2,7 @@
 // real relay with its address guard (and, where the page's own requests matter, without a bridge): what each image
 // path sends, how references become files and parts, how the video endpoints are walked and tasks polled.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { friendlyGenerationError, GENERATION_ERROR_MESSAGES } from '../../ui/ai/generationErrors';
 import type { OpenAIProvider as Provider } from '../../ui/ai/providers/OpenAIProvider';
 import type { GenerationCallbacks, GenerationOptions } from '../../ui/ai/providers/types';
 import type { ModelConfig } from '../../ui/shell/models/types';
@@ -336,6 +337,31 @@ describe('chat image path', () => {
     expect(message.startsWith(`${said}\n实际路由：apiFormat=openai-chat，`)).toBe(true);
     expect(message.endsWith(`原因：HTTP ${status}`)).toBe(true);
     expect(count(message, '实际路由：')).toBe(1);
+  });
+
+  it.each(['relay', 'fetch'] as const)('over the %s, an account out of credit (429 insufficient_quota) is told as spent credits, not as throttling', async (road) => {
+    const OpenAIProvider = await load(road);
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const noQuota = {
+      status: 429,
+      json: {
+        error: {
+          message:
+            'You exceeded your current quota, please check your plan and billing details. For more information on this error, read the docs: https://platform.openai.com/docs/guides/error-codes/api-errors.',
+          type: 'insufficient_quota',
+          param: null,
+          code: 'insufficient_quota',
+        },
+      },
+    };
+    openai.http.once('POST /v1/chat/completions', noQuota);
+    const viaChat = await rejection(new OpenAIProvider(chatEntry()).generateImage({ prompt: '猫' }));
+    openai.http.once('POST /v1/images/generations', noQuota);
+    const viaImages = await rejection(new OpenAIProvider(entry({ modelName: 'gpt-image-1' })).generateImage({ prompt: '猫' }));
+    for (const message of [viaChat, viaImages]) {
+      expect(message.endsWith('原因：HTTP 429')).toBe(true);
+      expect(friendlyGenerationError({ error: message })).toBe(GENERATION_ERROR_MESSAGES.credits);
+    }
   });
 
   it('through the relay, a server that cannot be reached is a network failure carrying the route once', async () => {

@@ -121,3 +121,25 @@ describe('friendlyGenerationError of a refusal told with its route and status', 
     expect(friendlyGenerationError({ error })).toBe(expected);
   });
 });
+
+// The refusals as the services send them (their message, the only text the providers keep), told with the route and
+// the status the way a provider raises them: an account out of credit and an input beyond the model's context are
+// not outages that pass with waiting.
+describe('friendlyGenerationError of a service refusal in its wire wording', () => {
+  const route = { apiFormat: 'openai-chat', endpoint: 'https://relay.example/v1/chat/completions', modelName: 'gpt-4o' };
+  const OPENAI_NO_QUOTA =
+    'You exceeded your current quota, please check your plan and billing details. For more information on this error, read the docs: https://platform.openai.com/docs/guides/error-codes/api-errors.';
+  it.each([
+    ['OpenAI: account out of credit (429)', OPENAI_NO_QUOTA, 429, M.credits],
+    ['OpenAI: the older out-of-credit wording (429)', 'You exceeded your current quota, please check your plan and billing details.', 429, M.credits],
+    ['Anthropic: credit balance too low (400)', 'Your credit balance is too low to access the Anthropic API. Please go to Plans & Billing to upgrade or purchase credits.', 400, M.credits],
+  ])('%s', (_label, message, status, expected) => {
+    expect(friendlyGenerationError({ error: decorateRouteError(message, route, `HTTP ${status}`) })).toBe(expected);
+    expect(friendlyGenerationError({ error: message })).toBe(expected);
+  });
+
+  it('still tells plain throttling under 429 as a passing outage', () => {
+    const message = 'Rate limit reached for gpt-4o in organization org-x on requests per min (RPM): Limit 3, Used 3, Requested 1.';
+    expect(friendlyGenerationError({ error: decorateRouteError(message, route, 'HTTP 429') })).toBe(M.network);
+  });
+});

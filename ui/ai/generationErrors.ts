@@ -102,7 +102,15 @@ const RULES: readonly ErrorRule[] = [
     test: (text) =>
       has('积分不足')(text) ||
       (text.includes('余额不足') && !/可能[^。\n]*余额不足/.test(text)) ||
-      hasAnyCase('insufficient_quota', 'insufficient balance', 'insufficient credits')(text),
+      // Services name a spent account in their message, not only by the code `insufficient_quota` that a provider
+      // does not keep: "You exceeded your current quota…" (OpenAI, under 429), "Your credit balance is too low…".
+      hasAnyCase(
+        'insufficient_quota',
+        'insufficient balance',
+        'insufficient credits',
+        'exceeded your current quota',
+        'credit balance is too low',
+      )(text),
     message: fixed(M.credits),
   },
   { test: hasAnyCase('上游额度或资源不足', 'insufficient_user_quota'), message: fixed(M.upstreamQuota) },
