@@ -133,6 +133,15 @@ describe('friendlyGenerationError of a service refusal in its wire wording', () 
     ['OpenAI: account out of credit (429)', OPENAI_NO_QUOTA, 429, M.credits],
     ['OpenAI: the older out-of-credit wording (429)', 'You exceeded your current quota, please check your plan and billing details.', 429, M.credits],
     ['Anthropic: credit balance too low (400)', 'Your credit balance is too low to access the Anthropic API. Please go to Plans & Billing to upgrade or purchase credits.', 400, M.credits],
+    [
+      'OpenAI: context length (400)',
+      "This model's maximum context length is 128000 tokens. However, your messages resulted in 130512 tokens. Please reduce the length of the messages.",
+      400,
+      M.contextLength,
+    ],
+    ['OpenAI-compatible relay: the error code in the text (400)', 'context_length_exceeded: input too long', 400, M.contextLength],
+    ['Anthropic: prompt too long (400)', 'prompt is too long: 201234 tokens > 200000 maximum', 400, M.contextLength],
+    ['DashScope: input length out of range (400)', '<400> InternalError.Algo.InvalidParameter: Range of input length should be [1, 30720]', 400, M.contextLength],
   ])('%s', (_label, message, status, expected) => {
     expect(friendlyGenerationError({ error: decorateRouteError(message, route, `HTTP ${status}`) })).toBe(expected);
     expect(friendlyGenerationError({ error: message })).toBe(expected);

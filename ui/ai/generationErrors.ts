@@ -82,6 +82,7 @@ export const GENERATION_ERROR_MESSAGES = {
   cancelled: '任务已取消。',
   submissionUnknown: '任务提交状态暂时无法确认，请稍后在任务列表查看，避免立即重复提交。',
   network: '网络或模型服务暂时不可用，请稍后重试。',
+  contextLength: '输入的内容过长，超出了当前模型的上下文长度上限。请缩短提示词或文本，或更换支持更长上下文的模型。',
   generic: '内容生成失败，请稍后重试；也可更换模型或联系客服。',
 } as const;
 
@@ -121,6 +122,12 @@ const RULES: readonly ErrorRule[] = [
       /音频时长超过[^\n]*15[ \t]*秒/i,
     ),
     message: fixed(M.audioDuration),
+  },
+  {
+    // An input beyond what the model reads at once fails the same way on every retry: OpenAI's "maximum context
+    // length" (code context_length_exceeded), Anthropic's "prompt is too long", DashScope's "Range of input length".
+    test: hasAnyCase('上下文长度', 'context_length_exceeded', 'maximum context length', 'prompt is too long', 'range of input length should be'),
+    message: fixed(M.contextLength),
   },
   { test: hasAnyCase('content review', '安全审核', '内容审核', 'moderation', 'unsafe content'), message: fixed(M.moderation) },
   {
