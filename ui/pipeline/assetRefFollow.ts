@@ -2,7 +2,9 @@
 // its `referenceAssets` or a bracket marker of its description) is rewritten so that it still means that asset after
 // a rename, in every episode. A name is kept while it still means its asset; the renamed asset's own old name becomes
 // the new one; a name that can no longer mean its asset alone (the asset is unnamed for a moment, or shares its
-// name) becomes the asset's id, which always means it. All pure.
+// name) becomes the asset's id, which always means it. An asset given another type takes its names along from the
+// old type's list, keys and markers to the new type's ones, so that the old type's name no longer passes to another
+// asset there. All pure.
 import { isRecord } from '../timeline/numbers';
 import { matchAssetByRef, SHOT_ASSET_TYPES, splitRefList } from './shotAssetRefs';
 import { textOf } from './replyValues';
@@ -27,15 +29,35 @@ const MARKERS: Record<AssetType, RegExp> = {
   object: /(【(?:物品|道具):)([^】]*)(】)/g,
 };
 
-/** What one ref becomes: the same text, another text, or nothing (dropped). */
-type RefRewrite = (ref: string, type: AssetType) => string | null;
+// What a moved marker opens with under its new type.
+const MARKER_OPENS: Record<AssetType, string> = { character: '【角色:', scene: '【场景:', object: '【物品:' };
+
+/** A ref that leaves its type's list for another type's one, as the given text. */
+interface RefMove {
+  to: AssetType;
+  ref: string;
+}
+
+/** What one ref becomes: the same text, another text, nothing (dropped), or a ref of another type. */
+type RefRewrite = (ref: string, type: AssetType) => string | null | RefMove;
+
+/** The refs moved out of one shot's lists, per list they go to, in order. */
+type Moved = Map<string, string[]>;
 
 function key(value: unknown): string {
   return textOf(value).toLowerCase();
 }
 
-/** A ref list rewritten entry by entry; the stored value itself when nothing changed. */
-function rewriteList(value: unknown, type: AssetType, rewrite: RefRewrite): unknown {
+/** Whether the ref is the asset's own name or id, so that it means that asset whichever other one it meant. */
+function namedExactly(ref: string, asset: Asset | null): boolean {
+  return asset !== null && (key(asset.name) === key(ref) || key(asset.id) === key(ref));
+}
+
+/**
+ * A ref list rewritten entry by entry; the stored value itself when nothing changed. A ref moving to another type
+ * leaves it and waits in `moved` under `listOf(type)`, the list of that type that it joins.
+ */
+function rewriteList(value: unknown, type: AssetType, rewrite: RefRewrite, moved: Moved, listOf: (type: AssetType) => string): unknown {
   if (value === undefined || value === null) return value;
   const names = splitRefList(value);
   let changed = false;
@@ -43,10 +65,24 @@ function rewriteList(value: unknown, type: AssetType, rewrite: RefRewrite): unkn
   for (const name of names) {
     const written = rewrite(name, type);
     if (written !== name) changed = true;
-    if (written !== null && !next.includes(written)) next.push(written);
+    if (written !== null && typeof written === 'object') {
+      const list = listOf(written.to);
+      moved.set(list, [...(moved.get(list) ?? []), written.ref]);
+    } else if (written !== null && !next.includes(written)) next.push(written);
     else if (written !== null) changed = true;
   }
   return changed ? next : value;
+}
+
+/** The record with the moved refs appended to their lists, each name once; the same record when none joins. */
+function joinMoved(record: OpenRecord, moved: Moved): OpenRecord {
+  let next = record;
+  for (const [list, refs] of moved) {
+    const names = splitRefList(record[list]);
+    const added = refs.filter((ref, i) => !names.includes(ref) && refs.indexOf(ref) === i);
+    if (added.length > 0) next = { ...next, [list]: [...names, ...added] };
+  }
+  return next;
 }
 
 /** Marker names rewritten in a text; a dropped name stays as plain text without its marker. */
@@ -59,6 +95,7 @@ function rewriteMarkers(text: unknown, rewrite: RefRewrite): unknown {
       if (!trimmed) return whole;
       const written = rewrite(trimmed, type);
       if (written === trimmed) return whole;
+      if (written !== null && typeof written === 'object') return `${MARKER_OPENS[written.to]}${written.ref}${close}`;
       return written === null ? trimmed : `${open}${written}${close}`;
     });
   }
@@ -68,24 +105,29 @@ function rewriteMarkers(text: unknown, rewrite: RefRewrite): unknown {
 /** A shot (or an inner shot) with its names rewritten; the same record when nothing changed. */
 function rewriteShot<S extends OpenRecord>(shot: S, rewrite: RefRewrite, dropId: string | null): S {
   const patch: OpenRecord = {};
+  const movedRefs: Moved = new Map();
   for (const type of SHOT_ASSET_TYPES) {
     const field = REF_FIELDS[type];
-    const next = rewriteList(shot[field], type, rewrite);
+    const next = rewriteList(shot[field], type, rewrite, movedRefs, (to) => REF_FIELDS[to]);
     if (next !== shot[field]) patch[field] = next;
   }
+  const withMoved = joinMoved({ ...shot, ...patch }, movedRefs);
+  for (const field of Object.values(REF_FIELDS)) if (withMoved[field] !== shot[field]) patch[field] = withMoved[field];
   if (isRecord(shot.referenceAssets)) {
     const referenceAssets: OpenRecord = { ...shot.referenceAssets };
+    const movedKeys: Moved = new Map();
     let changed = false;
     for (const type of SHOT_ASSET_TYPES) {
-      for (const name of REFERENCE_ASSET_KEYS[type]) {
-        const next = rewriteList(referenceAssets[name], type, rewrite);
+      REFERENCE_ASSET_KEYS[type].forEach((name, form) => {
+        // A singular key's ref joins the singular key of its new type, a plural one the plural key.
+        const next = rewriteList(referenceAssets[name], type, rewrite, movedKeys, (to) => REFERENCE_ASSET_KEYS[to][form]);
         if (next !== referenceAssets[name]) {
           referenceAssets[name] = next;
           changed = true;
         }
-      }
+      });
     }
-    if (changed) patch.referenceAssets = referenceAssets;
+    if (changed) patch.referenceAssets = joinMoved(referenceAssets, movedKeys);
   }
   for (const field of ['description', 'text'] as const) {
     const next = rewriteMarkers(shot[field], rewrite);
@@ -149,8 +191,15 @@ export function followAssetEdit(
     if (!prior) return ref;
     const id = textOf(prior.id);
     const now = after.find((asset) => textOf(asset.id) === id);
-    // An asset gone, or no longer of this type, cannot be kept here.
-    if (!now || !id || matchAssetByRef(id, after, type) !== now) return ref;
+    if (!now || !id) return ref;
+    if (matchAssetByRef(id, after, type) === now) return refFor(ref, type, prior, now, id);
+    // The edited asset given another type takes the ref along, unless another asset here carries that very name.
+    const to = SHOT_ASSET_TYPES.find((other) => other === textOf(now.type));
+    if (id !== editedId || !to || to === type || namedExactly(ref, matchAssetByRef(ref, after, type))) return ref;
+    return { to, ref: refFor(ref, to, prior, now, id) };
+  };
+  /** The text that means `now` among the assets of `type` after the edit, for a ref that meant it as `prior`. */
+  const refFor = (ref: string, type: AssetType, prior: Asset, now: Asset, id: string): string => {
     const stillMeansIt = matchAssetByRef(ref, after, type) === now;
     const wantsName =
       (id === editedId && key(ref) === key(prior.name)) || (namedById.has(id) && key(ref) === key(id));
@@ -175,8 +224,7 @@ export function followAssetRemoval(episodes: readonly Episode[], before: readonl
   const after = before.filter((asset) => textOf(asset.id) !== removedId);
   const rewrite: RefRewrite = (ref, type) => {
     if (textOf(matchAssetByRef(ref, before, type)?.id) !== removedId) return ref;
-    const now = matchAssetByRef(ref, after, type);
-    return now && (key(now.name) === key(ref) || key(now.id) === key(ref)) ? ref : null;
+    return namedExactly(ref, matchAssetByRef(ref, after, type)) ? ref : null;
   };
   return rewriteEpisodes(episodes, rewrite, removedId);
 }

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { activeScriptOf } from './scripts';
 import { getShotReferenceImages } from './shotAssetRefs';
 import { createPipelineStore, initialPipelineData } from './store';
-import type { PipelineState, SavedPipelineState } from './types';
+import type { Asset, OpenRecord, PipelineState, SavedPipelineState } from './types';
 
 const version = (id: unknown, content: string) => ({ id, createdAt: 1, label: '', content, source: 'user', stats: null });
 
@@ -196,5 +196,110 @@ describe('shots that name an asset, when the asset is renamed or deleted', () =>
     const saved = saves.at(-1)!.pipelineData!;
     expect(saved.assets[0].name).toBe('苏晴');
     expect(saved.episodes[0].storyboards[0].characterRefs).toEqual(['苏晴']);
+  });
+});
+
+describe('shots that name an asset, when the asset changes type', () => {
+  const picture = (name: string) => ({ characterImage: { imageUrl: `vexo-file://assets/${name}.png` }, sceneImage: { imageUrl: `vexo-file://assets/${name}-scene.png` } });
+  const zhangSan = { id: 'a-zs', type: 'character', name: '张三', ...picture('zs') };
+  const zhangSanFeng = { id: 'a-zsf', type: 'character', name: '张三丰', ...picture('zsf') };
+  const liSi = { id: 'a-ls', type: 'character', name: '李四', ...picture('ls') };
+  const warehouse = { id: 'a-wh', type: 'scene', name: '旧仓库', ...picture('wh') };
+  const twin = { id: 'a-zs2', type: 'character', name: '张三', ...picture('zs2') };
+  const sword = { id: 'a-sw', type: 'object', name: '青锋剑', ...picture('sw') };
+
+  function open(assets: unknown[], shot: unknown) {
+    const saved: SavedPipelineState = JSON.parse(
+      JSON.stringify({ pipelineData: { episodes: [{ id: 'ep-1', episodeIndex: 1, storyboards: [shot] }, { id: 'ep-2', episodeIndex: 2, storyboards: [shot] }], activeEpisodeId: 'ep-1', assets } }),
+    );
+    const saves: PipelineState[] = [];
+    const store = createPipelineStore(saved, (state) => saves.push(state));
+    return { store, saves, data: () => store.getSnapshot().data };
+  }
+
+  it.each<[string, unknown[], string, Partial<Asset>, OpenRecord, Partial<Record<string, unknown>>, string[]]>([
+    [
+      'a character made a scene, with a character whose name holds its name',
+      [zhangSan, zhangSanFeng, warehouse],
+      'a-zs',
+      { type: 'scene' },
+      { id: 's1', characterRefs: ['张三'], sceneRefs: ['旧仓库'] },
+      { characterRefs: [], sceneRefs: ['旧仓库', '张三'] },
+      ['a-wh', 'a-zs'],
+    ],
+    [
+      'a marker of the old type, among other markers',
+      [zhangSan, zhangSanFeng, liSi],
+      'a-zs',
+      { type: 'scene' },
+      { id: 's1', description: '【角色:李四】走进【角色:张三】，【角色:张三丰】在等' },
+      { description: '【角色:李四】走进【场景:张三】，【角色:张三丰】在等' },
+      ['a-ls', 'a-zsf', 'a-zs'],
+    ],
+    [
+      'the reference keys, the singular and the plural one',
+      [zhangSan, zhangSanFeng, liSi],
+      'a-zs',
+      { type: 'scene' },
+      { id: 's1', referenceAssets: { characters: ['张三', '李四'], character: '张三' } },
+      { referenceAssets: { characters: ['李四'], character: [], scenes: ['张三'], scene: ['张三'] } },
+      ['a-ls', 'a-zs'],
+    ],
+    [
+      'keeping order and the name the new list already has',
+      [zhangSan, zhangSanFeng, liSi, warehouse],
+      'a-zs',
+      { type: 'scene' },
+      { id: 's1', characterRefs: ['李四', '张三'], sceneRefs: ['张三', '旧仓库'] },
+      { characterRefs: ['李四'], sceneRefs: ['张三', '旧仓库'] },
+      ['a-ls', 'a-zs', 'a-wh'],
+    ],
+    [
+      'another asset of the old type has exactly that name',
+      [zhangSan, twin],
+      'a-zs',
+      { type: 'scene' },
+      { id: 's1', characterRefs: ['张三'], description: '【角色:张三】回头' },
+      { characterRefs: ['张三'], description: '【角色:张三】回头' },
+      ['a-zs2'],
+    ],
+    [
+      'an object with a prop marker made a character, and renamed in the same edit',
+      [sword, zhangSanFeng],
+      'a-sw',
+      { type: 'character', name: '剑灵' },
+      { id: 's1', objectRefs: '青锋剑', characterRefs: ['张三丰'], description: '【道具:青锋剑】出鞘' },
+      { objectRefs: [], characterRefs: ['张三丰', '剑灵'], description: '【角色:剑灵】出鞘' },
+      ['a-zsf', 'a-sw'],
+    ],
+    [
+      'an inner shot',
+      [zhangSan, zhangSanFeng],
+      'a-zs',
+      { type: 'object' },
+      { id: 's1', shotBreakdown: [{ start: 0, end: 2, description: '【角色:张三】近景', characterRefs: ['张三'] }] },
+      { shotBreakdown: [{ start: 0, end: 2, description: '【物品:张三】近景', characterRefs: [], objectRefs: ['张三'] }] },
+      [],
+    ],
+    [
+      'the new type has an asset of the same name',
+      // The scene listed first keeps the name; the moved asset is named by its id there.
+      [{ id: 'a-zs-place', type: 'scene', name: '张三', ...picture('zsp') }, zhangSan, zhangSanFeng],
+      'a-zs',
+      { type: 'scene' },
+      { id: 's1', characterRefs: ['张三'] },
+      { characterRefs: [], sceneRefs: ['a-zs'] },
+      ['a-zs'],
+    ],
+  ])('%s: the shot names it under its new type in every episode', (_name, assets, assetId, patch, shot, fields, ids) => {
+    const { store, saves, data } = open(assets, shot);
+    store.updateAsset(assetId, patch);
+    for (const episode of data().episodes) {
+      const [written] = episode.storyboards;
+      expect(written).toEqual({ ...shot, ...fields });
+      const inner = written.shotBreakdown?.[0];
+      expect(getShotReferenceImages(inner ?? written, data().assets).assetIds).toEqual(inner ? [assetId] : ids);
+    }
+    expect(saves.at(-1)!.pipelineData!.episodes).toEqual(data().episodes);
   });
 });
