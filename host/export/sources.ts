@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, statSync, type BigIntStats } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../lib/atomic-write';
 import { sharp } from '../lib/on-demand';
+import { isMediaFileCutShort } from '../media/cut-short';
 import type { MediaStreams } from '../media/probe';
 import { ffmpegHasDecoder, MediaToolFailure } from '../media/tools';
 import { assertSourceFile, EXPORT_MESSAGES, LOG, nonEmptyText, realOrResolved, untilCancelled, type ExportJob, type ExportRunDeps } from './job';
@@ -99,10 +100,18 @@ async function decodesAsPicture(bytes: Buffer | string): Promise<boolean> {
   }
 }
 
-/** The streams of a source; a file that FFprobe cannot read (cut short, of another kind) is refused by name. */
+/**
+ * The streams of a source; a file that FFprobe cannot read (cut short, of another kind) is refused by name, and so is
+ * one whose header reads well while its end is missing, which FFmpeg would export with that part absent.
+ */
 async function probeSource(deps: Pick<ExportRunDeps, 'probeMediaStreams'>, file: string): Promise<MediaStreams> {
   try {
-    return await deps.probeMediaStreams(file);
+    const streams = await deps.probeMediaStreams(file);
+    if (isMediaFileCutShort(file)) {
+      console.warn(`${LOG} 素材文件不完整:`, file);
+      throw new Error(`${EXPORT_MESSAGES.sourceUnreadable}${file}`);
+    }
+    return streams;
   } catch (error) {
     if (!(error instanceof MediaToolFailure)) throw error;
     console.warn(`${LOG} 素材探测失败:`, file, error.message);
