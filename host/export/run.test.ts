@@ -735,6 +735,19 @@ describe('timeline:prepareV2VSource', () => {
     await expect(h.exporter.prepareV2VSource(request)).resolves.toMatchObject({ success: true });
   });
 
+  it.each<[string, string, () => Buffer | string]>([
+    ['written over by a text note', 'v2v-note.mp4', () => 'not a video'],
+    ['emptied', 'v2v-emptied.mp4', () => ''],
+    ['cut to its first bytes', 'v2v-head.mp4', () => readFileSync(media('silent.mp4')).subarray(0, 64)],
+  ])('refuses a source %s outside the app in Chinese, naming the file', async (_label, name, bytes) => {
+    const h = harness();
+    writeFileSync(media(name), bytes());
+    await expect(h.exporter.prepareV2VSource({ projectId: 'proj_a', sourceUrl: url(name), duration: 1 })).resolves.toEqual({
+      success: false,
+      error: `素材文件无法读取（可能已损坏、不完整或被替换为其他类型的文件）：${media(name)}`,
+    });
+  });
+
   it.each([
     ['a source that is no video', 'notes.txt', {}],
     // FFmpeg ends such a cut without an error, with a file that holds no picture.

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { guardChild } from '../lib/child-guard';
 import { plainNumberText } from '../media/fingerprint';
 import { probeMediaStreams } from '../media/probe';
-import { mediaToolStartError } from '../media/tools';
+import { MediaToolFailure, mediaToolStartError } from '../media/tools';
 import { asRecord, assertSourceFile, errorMessage, EXPORT_MESSAGES, partialPathFor, removePartialExport, type ExportResult, type ExportRunDeps, type V2VRequest } from './job';
 import type { PartialJournal } from './partials';
 import { finiteNumber } from './plan';
@@ -17,6 +17,18 @@ export interface V2VDeps extends Pick<ExportRunDeps, 'resolveLocalMediaSource' |
   /** The project folder of an id when it exists on disk, else null; throws for an invalid id. */
   projectFolder: (projectId: unknown) => string | null;
   journal: PartialJournal;
+}
+
+/** Whether FFprobe, once started, could not read the file as media. */
+async function sourceUnreadable(source: string): Promise<boolean> {
+  try {
+    await probeMediaStreams(source);
+    return false;
+  } catch (error) {
+    if (!(error instanceof MediaToolFailure)) return false;
+    console.warn('[TimelineExport] V2V 素材探测失败:', source, error.message);
+    return true;
+  }
 }
 
 export async function prepareV2VSource(deps: V2VDeps, input: unknown): Promise<ExportResult & { url?: string }> {
@@ -81,7 +93,12 @@ export async function prepareV2VSource(deps: V2VDeps, input: unknown): Promise<E
         throw new Error(EXPORT_MESSAGES.noProject);
       }
       if ('startError' in outcome) throw outcome.startError;
-      if (outcome.code !== 0) throw new Error(outcome.stderr.trim() || `V2V 片段截取失败 (${outcome.code})`);
+      if (outcome.code !== 0) {
+        // A source written over, emptied or cut short outside the app is named in words the creator reads, not in
+        // FFmpeg's.
+        if (await sourceUnreadable(source)) throw new Error(`${EXPORT_MESSAGES.sourceUnreadable}${source}`);
+        throw new Error(outcome.stderr.trim() || `V2V 片段截取失败 (${outcome.code})`);
+      }
       // A start past the end of the source gives a file without a picture, and FFmpeg still ends well.
       if (!(await probeMediaStreams(partial).catch(() => null))?.hasVideo) throw new Error(EXPORT_MESSAGES.v2vEmpty);
       await fsp.rename(partial, file);
