@@ -1,7 +1,7 @@
 // The sources of an export: every clip's media resolved to a local file and probed, all probes at once; the
 // subtitle images written into the project's cache once per distinct image; the plan built from them.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, statSync, type BigIntStats } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readSync, statSync, type BigIntStats } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../lib/atomic-write';
 import { sharp } from '../lib/on-demand';
@@ -100,6 +100,22 @@ async function decodesAsPicture(bytes: Buffer | string): Promise<boolean> {
   }
 }
 
+const JPEG_SIGNATURE = Buffer.from([0xff, 0xd8, 0xff]);
+
+/** Whether the file begins as a JPEG does, whatever its name; false when unreadable. */
+function startsAsJpeg(file: string): boolean {
+  let fd: number | undefined;
+  try {
+    fd = openSync(file, 'r');
+    const head = Buffer.alloc(3);
+    return readSync(fd, head, 0, 3, 0) === 3 && head.equals(JPEG_SIGNATURE);
+  } catch {
+    return false;
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
 /**
  * The streams of a source; a file that FFprobe cannot read (cut short, of another kind) is refused by name, and so is
  * one whose header reads well while its end is missing, which FFmpeg would export with that part absent.
@@ -146,8 +162,10 @@ export async function collectSources(
   const mediaInfoByPath = new Map(paths.map((file, i) => [file, probes[i]]));
   // A PNG still is looped by FFmpeg's picture reader, which retries picture data that does not decode without end.
   const stillPaths = new Set([...pathByReference].filter(([reference]) => stillReferences.has(reference)).map(([, file]) => file));
+  // A JPEG cut short decodes in part, and FFmpeg shows the rest of it grey for the whole clip.
   for (const file of stillPaths) {
-    if (mediaInfoByPath.get(file)?.format !== 'png_pipe') continue;
+    const png = mediaInfoByPath.get(file)?.format === 'png_pipe';
+    if (!png && !startsAsJpeg(file)) continue;
     if (!(await untilCancelled(job, decodesAsPicture(file)))) throw new Error(`${EXPORT_MESSAGES.sourceUnreadable}${file}`);
   }
 

@@ -1,6 +1,8 @@
 // A still whose header reads well but whose picture data does not decode: FFmpeg's looping reader retries it without
-// end, so the export must refuse it by name instead of running for good.
-import { mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+// end, so the export must refuse it by name instead of running for good. A JPEG cut short decodes in part, the rest
+// grey, and must be refused by name as well instead of showing so in the film.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, mkdtempSync, readdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
@@ -40,6 +42,13 @@ function png(idat: Buffer): Buffer {
   return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', idat), chunk('IEND', Buffer.alloc(0))]);
 }
 
+/** A 320×240 JPEG of a test pattern, whose picture data fills most of the file. */
+function jpeg(): Buffer {
+  const file = join(base, 'pattern.jpg');
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=s=320x240', '-frames:v', '1', file]);
+  return readFileSync(file);
+}
+
 const rows = Buffer.concat(Array.from({ length: 48 }, () => Buffer.concat([Buffer.from([0]), Buffer.alloc(64 * 3, 0x80)])));
 
 beforeAll(() => {
@@ -55,6 +64,8 @@ afterAll(() => rmSync(base, { recursive: true, force: true }));
 it.each([
   { name: 'garbled.png', bytes: () => png(Buffer.concat([Buffer.from([0x78, 0x9c]), Buffer.alloc(50, 0xff)])), refused: true },
   { name: 'sound.png', bytes: () => png(deflateSync(rows)), refused: false },
+  { name: 'cut.jpg', bytes: () => jpeg().subarray(0, Math.floor(jpeg().length / 2)), refused: true },
+  { name: 'whole.jpg', bytes: () => jpeg(), refused: false },
 ])('a still $name: refused by name $refused, and the export ends either way', async ({ name, bytes, refused }) => {
   const file = join(project, 'media', name);
   writeFileSync(file, bytes());
