@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // A project's production state against the real host channels and files: opening a project saved in the oldest
 // form and its first save, and the late save of a pipeline left open after its project was renamed or deleted.
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { act, createElement, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -155,5 +155,39 @@ describe('a step of a project left for the home view that ends after the project
       const rival = now.pipelineData?.assets?.find((asset) => asset.id === 'rival');
       expect(rival?.characterImage?.imageUrl).toBe(join(renamed.path, 'media', 'rival.png'));
     }
+  });
+});
+
+describe('a change of a project whose folder was removed while it is open', () => {
+  it('shows the creator that the production state was not saved, and keeps the change in the window', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const project = await host.createProject('雨夜');
+    vi.resetModules();
+    const module = await import('../../ui/shell/pipeline/PipelineContext');
+    let latest: PipelineContextValue | null = null;
+    function Probe() {
+      latest = module.usePipelineContext();
+      return null;
+    }
+    const { container } = render(
+      createElement(module.ProjectPipelineProvider, {
+        currentProject: project as CurrentProject,
+        onPipelineComplete: () => undefined,
+        syncCloudModels: async () => null,
+        children: createElement(Probe),
+      }),
+    );
+    await settle();
+    const current = () => latest as PipelineContextValue | null;
+    expect(current()?.pipeline?.episodes).toHaveLength(1);
+
+    rmSync(project.path, { recursive: true, force: true });
+    act(() => void current()?.pipeline?.addEpisode());
+    await settle();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await settle();
+    expect(container.querySelector('[role="alert"]')?.textContent).toContain('项目未能保存：制作进度');
+    expect(current()?.pipeline?.episodes).toHaveLength(2);
+    expect(existsSync(project.path)).toBe(false);
   });
 });

@@ -266,6 +266,83 @@ describe('the project state', () => {
   });
 });
 
+describe('a save of the production state the host refuses', () => {
+  const notice = (view: Mounted) => view.container.querySelector('.vexo-save-error')?.textContent ?? null;
+  const episodesSent = () => saves().map((state) => (state.pipelineData as { episodes: unknown[] }).episodes.length);
+
+  it.each([
+    { refusal: { success: false, error: '项目不存在' }, reason: '项目不存在' },
+    { refusal: new Error('路径不在允许访问范围内'), reason: '路径不在允许访问范围内' },
+  ])('tells the creator the edits were not saved ($reason), keeps them and saves them at the next change', async ({ refusal, reason }) => {
+    const module = await loadModule();
+    fake.answer('loadPipelineData', () => null);
+    let refusing = true;
+    fake.answer('savePipelineData', () => {
+      if (!refusing) return { success: true };
+      if (refusal instanceof Error) throw refusal;
+      return refusal;
+    });
+    const view = mount(module, { id: 'A' });
+    await settle();
+    expect(notice(view)).toBeNull();
+    act(() => void view.latest()?.pipeline?.addEpisode());
+    await settle();
+    const shown = notice(view);
+    expect(shown).toContain('项目未能保存');
+    expect(shown).toContain('制作进度');
+    expect(shown).toContain(reason);
+    expect(view.latest()?.pipeline?.episodes).toHaveLength(2);
+    expect(errors.some((args) => args[0] === '保存流水线状态失败:')).toBe(true);
+
+    // The notice stands until a save succeeds; the next change sends everything kept meanwhile.
+    refusing = false;
+    await settle();
+    expect(notice(view)).toBe(shown);
+    act(() => void view.latest()?.pipeline?.addEpisode());
+    await settle();
+    expect(episodesSent()).toEqual([2, 3]);
+    expect(notice(view)).toBeNull();
+  });
+
+  it('does not show the refusal of a project left over the project opened next', async () => {
+    const module = await loadModule();
+    fake.answer('loadPipelineData', () => null);
+    const refusal = deferred<unknown>();
+    fake.answer('savePipelineData', (state) => ((state as { projectId: string }).projectId === 'A' ? refusal.promise : { success: true }));
+    const view = mount(module, { id: 'A' });
+    await settle();
+    act(() => void view.latest()?.pipeline?.addEpisode());
+    await settle();
+    view.setProject({ id: 'B' });
+    await settle();
+    await act(async () => refusal.resolve({ success: false, error: '项目不存在' }));
+    await settle();
+    expect(view.latest()?.currentProject).toEqual({ id: 'B' });
+    expect(notice(view)).toBeNull();
+  });
+
+  it('goes by the newest save: a refusal answered after a newer save succeeded shows nothing', async () => {
+    const module = await loadModule();
+    fake.answer('loadPipelineData', () => null);
+    const first = deferred<unknown>();
+    let calls = 0;
+    fake.answer('savePipelineData', () => {
+      calls += 1;
+      return calls === 1 ? first.promise : { success: true };
+    });
+    const view = mount(module, { id: 'A' });
+    await settle();
+    act(() => void view.latest()?.pipeline?.addEpisode());
+    await settle();
+    act(() => void view.latest()?.pipeline?.addEpisode());
+    await settle();
+    await act(async () => first.resolve({ success: false, error: '项目不存在' }));
+    await settle();
+    expect(episodesSent()).toEqual([2, 3]);
+    expect(notice(view)).toBeNull();
+  });
+});
+
 describe('the text model', () => {
   const config = {
     llm: [

@@ -24,6 +24,8 @@ import { hasRunningStep } from '../../pipeline/agentOperations';
 import { usePipelineWithStore, type StoryboardPipeline } from '../../pipeline/useStoryboardPipeline';
 import { syncCloudModels as defaultSyncCloudModels } from './syncCloudModels';
 import { isRecord } from '../../lib/isRecord';
+import { SaveErrorNotice } from '../workspace/SaveErrorNotice';
+import { pipelineSaveFailedMessage } from '../workspace/messages';
 
 export const MODEL_LIST_EVENTS = ['llm-models-updated', 'image-models-updated', 'video-models-updated'] as const;
 export const PIPELINE_LOAD_FAILED_LOG = '加载流水线状态失败:';
@@ -284,6 +286,11 @@ export function ProjectPipelineProvider({
   const live = load.status !== 'loading' && load.projectId === projectId;
   const generation = load.status === 'loading' ? 0 : load.generation;
   const instanceKey = `${projectId ?? 'no-project'}#${generation}`;
+  // The shown instance: only its saves may raise or clear the notice of a save that failed.
+  const shownKeyRef = useRef(instanceKey);
+  shownKeyRef.current = instanceKey;
+  // The failure of the newest save of an instance, which stands until a later save of that instance succeeds.
+  const [saveError, setSaveError] = useState<{ key: string; message: string } | null>(null);
 
   // One save callback per pipeline instance: it saves only into the project the instance belongs to, and only while
   // that project's newest load is this very instance's load and succeeded. An instance replaced by another project
@@ -292,10 +299,21 @@ export function ProjectPipelineProvider({
   const onPipelineStateChange = useMemo(() => {
     const ownProjectId = projectId;
     const ownGeneration = generation;
+    const ownKey = instanceKey;
+    // The newest save sent by this instance: only its answer decides whether the notice stands.
+    let newestSave = 0;
     return (state: PipelineState) => {
       if (!ownProjectId) return;
       const newest = newestLoadsRef.current.get(ownProjectId);
       if (!newest || newest.generation !== ownGeneration || !newest.loaded) return;
+      const own = (newestSave += 1);
+      const settle = (failure: string | null) => {
+        if (own !== newestSave || shownKeyRef.current !== ownKey) return;
+        setSaveError((current) => {
+          if (failure !== null) return { key: ownKey, message: pipelineSaveFailedMessage(failure) };
+          return current?.key === ownKey ? null : current;
+        });
+      };
       savePipelineData({
         projectId: ownProjectId,
         projectPath: newest.projectPath ?? undefined,
@@ -306,12 +324,18 @@ export function ProjectPipelineProvider({
         activeModule: state.activeModule,
       }).then(
         (answer) => {
-          if (isRecord(answer) && answer.success === false) console.error(PIPELINE_SAVE_FAILED_LOG, answer.error);
+          if (isRecord(answer) && answer.success === false) {
+            console.error(PIPELINE_SAVE_FAILED_LOG, answer.error);
+            settle(typeof answer.error === 'string' ? answer.error : '');
+          } else settle(null);
         },
-        (error: unknown) => console.error(PIPELINE_SAVE_FAILED_LOG, error),
+        (error: unknown) => {
+          console.error(PIPELINE_SAVE_FAILED_LOG, error);
+          settle(rejectionMessage(error));
+        },
       );
     };
-  }, [projectId, generation]);
+  }, [projectId, generation, instanceKey]);
 
   const handComplete = useCallback((...args: unknown[]) => completeRef.current(...args), []);
 
@@ -348,6 +372,7 @@ export function ProjectPipelineProvider({
           syncCloudModels={syncCloudModels}
         />
       ) : null}
+      <SaveErrorNotice errors={{ pipeline: saveError?.key === instanceKey ? saveError.message : null }} />
       {live && load.status === 'failed' ? (
         <div className="vexo-pipeline-load-error" role="alert">
           <span>{PIPELINE_LOAD_ERROR_TEXT}</span>

@@ -1,9 +1,11 @@
-// The notice above the main area while a document of the open project could not be saved. It stays until a later
-// save of that document succeeds: the edits are only in the window until then.
+// The notice above the main area while a document of the open project (its canvas, its timeline, its production
+// state) could not be saved. It stays until a later save of that document succeeds: the edits are only in the window
+// until then.
 import type { CSSProperties } from 'react';
 
 export interface SaveErrorNoticeProps {
-  errors: { canvas: string | null; timeline: string | null };
+  /** The message of each document whose last save failed, null for the others. */
+  errors: Readonly<Record<string, string | null>>;
 }
 
 const noticeStyle: CSSProperties = {
@@ -18,7 +20,7 @@ const noticeStyle: CSSProperties = {
 };
 
 export function SaveErrorNotice({ errors }: SaveErrorNoticeProps) {
-  const messages = [errors.canvas, errors.timeline].filter((message): message is string => Boolean(message));
+  const messages = Object.values(errors).filter((message): message is string => Boolean(message));
   if (messages.length === 0) return null;
   return (
     <div role="alert" className="vexo-save-error" style={noticeStyle}>

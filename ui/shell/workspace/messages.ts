@@ -26,14 +26,22 @@ export function timelineLoadFailedMessage(reason: string): string {
   return withReason('剪辑时间轴读取失败，为避免覆盖已保存的时间轴，本次不会自动保存剪辑时间轴。请重新打开项目后再继续编辑。', reason);
 }
 
-/** Shown while the open project's canvas could not be saved; the edits stay in the window and the next change saves again. */
-export function canvasSaveFailedMessage(reason: string): string {
-  return withReason('项目未能保存：画布的修改没有写入项目文件夹。修改仍保留在当前窗口，下次修改时会再次尝试保存，请勿关闭软件。', reason);
+/** Shown while a document of the open project could not be saved; the edits stay in the window and the next change saves again. */
+function saveFailedMessage(what: string, reason: string): string {
+  return withReason(`项目未能保存：${what}的修改没有写入项目文件夹。修改仍保留在当前窗口，下次修改时会再次尝试保存，请勿关闭软件。`, reason);
 }
 
-/** Shown while the open project's timeline could not be saved; the edits stay in the window and the next change saves again. */
+export function canvasSaveFailedMessage(reason: string): string {
+  return saveFailedMessage('画布', reason);
+}
+
 export function timelineSaveFailedMessage(reason: string): string {
-  return withReason('项目未能保存：剪辑时间轴的修改没有写入项目文件夹。修改仍保留在当前窗口，下次修改时会再次尝试保存，请勿关闭软件。', reason);
+  return saveFailedMessage('剪辑时间轴', reason);
+}
+
+/** The production state: episodes, scripts, assets and storyboards. */
+export function pipelineSaveFailedMessage(reason: string): string {
+  return saveFailedMessage('制作进度（剧集、剧本、资产与分镜）', reason);
 }
 
 export function errorText(error: unknown): string {
