@@ -52,7 +52,7 @@ import { viewFrameFor } from './viewTable';
 import { TitleBarControls } from './WindowControls';
 import { LoadErrorNotice } from './workspace/LoadErrorNotice';
 import { SaveErrorNotice } from './workspace/SaveErrorNotice';
-import { onBeforeRootChange } from './rootChange';
+import { onBeforeRootChange, ROOT_CHANGE_UNSAVED } from './rootChange';
 import {
   localFileUrlFromBridge,
   projectUpdateFromBridge,
@@ -109,7 +109,7 @@ const noPipelineCompletion = () => undefined;
 
 export const RENAME_WHILE_GENERATING = '项目正在生成内容，请等待完成后再修改名称';
 export const ROOT_CHANGE_WHILE_GENERATING = '当前项目正在生成内容，请等待完成后再更换项目根目录';
-export const ROOT_CHANGE_UNSAVED = '当前项目的修改未能保存，已取消更换项目根目录。请先解决保存问题，以免修改丢失。';
+export { ROOT_CHANGE_UNSAVED };
 
 /** The model and generation services of the canvas's video regeneration and the 3D stage, loaded on their first use. */
 const loadViewServices = () => import('./events/viewServices');

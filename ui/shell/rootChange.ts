@@ -5,7 +5,23 @@
 
 export type RootChangePreparation = () => Promise<void> | void;
 
+/** Why another root is not stored while the open project's edits could not be saved: they would be lost with it. */
+export const ROOT_CHANGE_UNSAVED = '当前项目的修改未能保存，已取消更换项目根目录。请先解决保存问题，以免修改丢失。';
+
+const checks = new Set<RootChangePreparation>();
 const preparations = new Set<RootChangePreparation>();
+
+/**
+ * Registers `check` to run before any preparation: it refuses (throws) while the root must not change, and changes
+ * nothing, so that a refusal never comes after a preparation already closed the project. The answer unregisters it.
+ */
+export function onRootChangeCheck(check: RootChangePreparation): () => void {
+  const entry: RootChangePreparation = () => check();
+  checks.add(entry);
+  return () => {
+    checks.delete(entry);
+  };
+}
 
 /** Registers `prepare` to run before another root is stored; the answer unregisters it. */
 export function onBeforeRootChange(prepare: RootChangePreparation): () => void {
@@ -16,7 +32,11 @@ export function onBeforeRootChange(prepare: RootChangePreparation): () => void {
   };
 }
 
-/** Runs every registered preparation in turn; rejects with the first refusal, whose message says why in Chinese. */
+/**
+ * Runs every registered check, then every preparation, in turn; rejects with the first refusal, whose message says
+ * why in Chinese.
+ */
 export async function prepareRootChange(): Promise<void> {
+  for (const check of [...checks]) await check();
   for (const prepare of [...preparations]) await prepare();
 }

@@ -293,6 +293,9 @@ describe('a save of the production state the host refuses', () => {
     expect(shown).toContain(reason);
     expect(view.latest()?.pipeline?.episodes).toHaveLength(2);
     expect(errors.some((args) => args[0] === '保存流水线状态失败:')).toBe(true);
+    // Another project root would take the unsaved edits with the project: it is refused meanwhile.
+    const { prepareRootChange, ROOT_CHANGE_UNSAVED } = await import('../rootChange');
+    await expect(prepareRootChange()).rejects.toThrow(ROOT_CHANGE_UNSAVED);
 
     // The notice stands until a save succeeds; the next change sends everything kept meanwhile.
     refusing = false;
@@ -302,6 +305,7 @@ describe('a save of the production state the host refuses', () => {
     await settle();
     expect(episodesSent()).toEqual([2, 3]);
     expect(notice(view)).toBeNull();
+    await expect(prepareRootChange()).resolves.toBeUndefined();
   });
 
   it('does not show the refusal of a project left over the project opened next', async () => {

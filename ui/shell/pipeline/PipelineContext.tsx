@@ -26,6 +26,7 @@ import { syncCloudModels as defaultSyncCloudModels } from './syncCloudModels';
 import { isRecord } from '../../lib/isRecord';
 import { SaveErrorNotice } from '../workspace/SaveErrorNotice';
 import { pipelineSaveFailedMessage } from '../workspace/messages';
+import { onRootChangeCheck, ROOT_CHANGE_UNSAVED } from '../rootChange';
 
 export const MODEL_LIST_EVENTS = ['llm-models-updated', 'image-models-updated', 'video-models-updated'] as const;
 export const PIPELINE_LOAD_FAILED_LOG = '加载流水线状态失败:';
@@ -291,6 +292,16 @@ export function ProjectPipelineProvider({
   shownKeyRef.current = instanceKey;
   // The failure of the newest save of an instance, which stands until a later save of that instance succeeds.
   const [saveError, setSaveError] = useState<{ key: string; message: string } | null>(null);
+  const saveErrorRef = useRef(saveError);
+  saveErrorRef.current = saveError;
+  // Another project root is not stored while the shown production state could not be saved: its edits would go.
+  useEffect(
+    () =>
+      onRootChangeCheck(() => {
+        if (saveErrorRef.current?.key === shownKeyRef.current) throw new Error(ROOT_CHANGE_UNSAVED);
+      }),
+    [],
+  );
 
   // One save callback per pipeline instance: it saves only into the project the instance belongs to, and only while
   // that project's newest load is this very instance's load and succeeded. An instance replaced by another project
