@@ -324,6 +324,9 @@ export function buildFilterGraph(plan: TimelineExportPlan, options: FilterGraphO
           `apad=whole_dur=${t6(D)}:packet_size=1024`,
           `atrim=duration=${t6(D)}`,
           'asetpts=PTS-STARTPTS',
+          // The same for a clip's own delay: a clip laid later whose source gives not one sample (an empty audio
+          // stream) would hand the encoder its whole lead as one frame; no frame is longer than one AAC frame.
+          'asetnsamples=n=1024:p=0',
         ],
         'aout',
       ),
