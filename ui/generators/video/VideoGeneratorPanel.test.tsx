@@ -681,3 +681,71 @@ describe('VideoGeneratorPanel with ratios declared as option records', () => {
     });
   });
 });
+
+describe('VideoGeneratorPanel when another project is opened', () => {
+  const chipValue = (label: string) => chipLabelled(label)?.querySelector('.vexo-gen-chip-value')?.textContent ?? null;
+  // The dock stays mounted behind the home page: frames, reference videos and person audios taken from the first
+  // project's canvas are that project's media and must not go out with a paid job of the project opened next.
+  // The second project's own picks, and only they, go out.
+  const FILES = { image: 'assets/face.png', video: 'videos/clip.mp4', audio: 'audio/voice.mp3' } as const;
+  type Kind = keyof typeof FILES;
+  const urlOf = (project: string, kind: Kind) => `vexo-media://${project}/${FILES[kind]}`;
+  const mediaOf = (project: string, kinds: readonly Kind[]) => ({
+    id: `${project}-card`,
+    title: `${project} 的素材`,
+    duration: 4,
+    ...(kinds.includes('image') ? { imageUrl: urlOf(project, 'image') } : {}),
+    ...(kinds.includes('video') ? { videoUrl: urlOf(project, 'video') } : {}),
+    ...(kinds.includes('audio') ? { audioUrl: urlOf(project, 'audio') } : {}),
+  });
+  it.each([
+    { case: 'a first frame', model: full, kinds: ['image'] as Kind[], chip: '图片参考' },
+    { case: 'a reference video', model: full, kinds: ['video'] as Kind[], chip: '视频参考' },
+    { case: 'a person picture and voice', model: human, kinds: ['image', 'audio'] as Kind[], chip: '人物音频' },
+  ])('a manual job of the new project goes out without $case picked in the project left', async ({ model, kinds, chip }) => {
+    const setup = await mount([model], {}, { id: 'project-a' });
+    act(() => setup.handle.current?.addCanvasImage(mediaOf('project-a', kinds)));
+    expect(chipValue(chip)).not.toBeNull();
+
+    setup.open({ id: 'project-b' });
+    await settle();
+    expect(chipValue(chip)).toBeNull();
+    act(() => setup.handle.current?.addCanvasImage(mediaOf('project-b', kinds)));
+    type(setup.container, '乙项目：雨夜街头');
+    click(button(setup.container, '生成'));
+    await vi.waitFor(() => expect(setup.sent).toHaveLength(1));
+    const sent = setup.sent[0];
+    expect({ images: sent.inputImages ?? [], videos: sent.inputVideos ?? [], audios: sent.inputAudios ?? [] }).toEqual({
+      images: kinds.includes('image') ? [urlOf('project-b', 'image')] : [],
+      videos: kinds.includes('video') ? [urlOf('project-b', 'video')] : [],
+      audios: kinds.includes('audio') ? [urlOf('project-b', 'audio')] : [],
+    });
+  });
+
+  it('a first frame still being saved into the project left does not land in the new project', async () => {
+    let store: (answer: unknown) => void = () => undefined;
+    const fake = createFakeBridge();
+    fake.answer('downloadImage', () => new Promise((resolve) => (store = resolve)));
+    const uninstall = installBridge(fake.bridge);
+    try {
+      const setup = await mount([full], {}, { id: 'project-a' });
+      click(chipLabelled('图片参考')!);
+      await settle();
+      const slot = section('input')!.querySelector<HTMLInputElement>('.vexo-gen-frame-slot input[type="file"]')!;
+      await choose(slot, [new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1])], '首帧.png', { type: 'image/png' })]);
+      await vi.waitFor(() => expect(fake.calls('downloadImage')).toHaveLength(1));
+
+      setup.open({ id: 'project-b' });
+      await settle();
+      store({ success: true, path: '/projects/project-a/media/reference-1.png', url: 'vexo-file://local/%2Fprojects%2Fproject-a%2Fmedia%2Freference-1.png' });
+      await settle();
+      expect(chipValue('图片参考')).toBeNull();
+      type(setup.container, '乙项目：雨夜街头');
+      click(button(setup.container, '生成'));
+      await vi.waitFor(() => expect(setup.sent).toHaveLength(1));
+      expect(setup.sent[0].inputImages ?? []).toEqual([]);
+    } finally {
+      uninstall();
+    }
+  });
+});

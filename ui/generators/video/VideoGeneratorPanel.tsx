@@ -276,10 +276,22 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
   );
 
   const projectId = currentProject?.id ?? null;
+  // The frames, pictures, videos and voices are media of the open project (its canvas cards, files saved into its
+  // folder): the dock stays mounted while another project is opened, and they must not go out with its paid jobs.
+  const inputsProject = useRef(projectId);
+  useEffect(() => {
+    if (inputsProject.current === projectId) return;
+    inputsProject.current = projectId;
+    setImages((list) => (list.length === 0 ? list : []));
+    setVideos((list) => (list.length === 0 ? list : []));
+    setAudios((list) => (list.length === 0 ? list : []));
+  }, [projectId, setImages]);
   /** Chosen pictures not yet stored in the project, or stored and not yet drawn: until then the lists lack them. */
   const savingPictures = useRef(0);
   const storeImage = async (file: File, id: string): Promise<ReferenceMediaItem | null> => {
     const url = await saveReferenceImageFileOrAlert(file, projectId);
+    // Another project opened meanwhile: the picture belongs to the one it was saved into, not to its jobs.
+    if (inputsProject.current !== projectId) return null;
     return url ? { id, src: url, name: file.name, isNew: false, sceneId: null, cardId: null, duration: 0 } : null;
   };
   const uploadImages = async (files: File[]) => {
