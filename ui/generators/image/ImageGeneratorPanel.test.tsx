@@ -711,3 +711,36 @@ describe('ImageGeneratorPanel storyboard job without words', () => {
     expect(setup.cards).toEqual([]);
   });
 });
+
+describe('ImageGeneratorPanel current shot when another project is opened', () => {
+  // A shot or asset picture run in the first project leaves its shot as the panel's; a project copied from it has the
+  // same shot and asset ids, so a picture made by hand there must not be written into its copy of that shot.
+  it.each([
+    { case: 'a storyboard shot', sceneId: 'shot-1' },
+    { case: 'a character asset', sceneId: 'character:hero' },
+  ])('a manual picture of the new project is not tied to $case run in the project left', async ({ sceneId }) => {
+    const cards: CanvasItem[] = [];
+    const provider = {
+      validate: async () => ({ success: true }),
+      generateImage: async () => ({ success: false, error: '测试结束' }),
+    } as unknown as GenerationProvider;
+    const services: Partial<ImageQueueServices> = { loadConfig: async () => ({ imageGen: [roomy] }), createProvider: () => provider, report: () => undefined };
+    const panel = (project: CurrentProject) => (
+      <ImageGeneratorPanel currentProject={project} onImageGenerated={(card) => cards.push(card)} services={services} />
+    );
+    const rendered = render(panel({ id: 'project-a' }));
+    await settle();
+    act(() => {
+      window.dispatchEvent(new CustomEvent(RUN_STORYBOARD_IMAGE_EVENT, { detail: { prompt: '甲项目的镜头', sceneId } }));
+    });
+    await settleUntil(() => cards.some((card) => card.generating === false), 'the shot picture');
+    expect(cards.at(-1)?.sceneId).toBe(sceneId);
+
+    rendered.rerender(panel({ id: 'project-copy' }));
+    await settle();
+    const before = cards.length;
+    click([...document.querySelectorAll('button')].find((entry) => entry.textContent === '生成')!);
+    await settleUntil(() => cards.slice(before).some((card) => card.generating === false), 'the manual picture');
+    expect(cards.slice(before).map((card) => card.sceneId ?? null)).toEqual(cards.slice(before).map(() => null));
+  });
+});

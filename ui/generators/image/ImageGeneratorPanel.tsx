@@ -187,7 +187,9 @@ export const ImageGeneratorPanel = forwardRef<ImageGeneratorPanelHandle, ImageGe
     if (referencesProject.current === projectId) return;
     referencesProject.current = projectId;
     setReferences((list) => (list.length === 0 ? list : []));
-  }, [currentProject?.id]);
+    // So is the shot a storyboard or asset picture left as the panel's: a copied project has the same shot ids.
+    setSceneId(null);
+  }, [currentProject?.id, setSceneId]);
 
   // 7. Adapting ratio and size to the model's options, and to a locked ratio the open project is given later.
   useEffect(() => {

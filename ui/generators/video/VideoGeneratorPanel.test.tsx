@@ -39,7 +39,12 @@ interface Setup {
   open(project: CurrentProject | null): void;
 }
 
-async function mount(models: ModelConfig[], overrides: Partial<VideoPanelServices> = {}, project: CurrentProject | null = null): Promise<Setup> {
+async function mount(
+  models: ModelConfig[],
+  overrides: Partial<VideoPanelServices> = {},
+  project: CurrentProject | null = null,
+  initialSceneId: string | null = null,
+): Promise<Setup> {
   const cards: CanvasItem[] = [];
   const sent: GenerationOptions[] = [];
   const revoked: string[] = [];
@@ -72,7 +77,7 @@ async function mount(models: ModelConfig[], overrides: Partial<VideoPanelService
   };
   const handle = createRef<VideoGeneratorPanelHandle>();
   const panel = (open: CurrentProject | null) => (
-    <VideoGeneratorPanel ref={handle} currentProject={open} onVideoGenerated={(card) => cards.push(card)} services={services} />
+    <VideoGeneratorPanel ref={handle} currentProject={open} initialSceneId={initialSceneId} onVideoGenerated={(card) => cards.push(card)} services={services} />
   );
   const { container, rerender } = render(panel(project));
   await settle();
@@ -747,5 +752,19 @@ describe('VideoGeneratorPanel when another project is opened', () => {
     } finally {
       uninstall();
     }
+  });
+});
+
+describe('VideoGeneratorPanel current shot when another project is opened', () => {
+  // A storyboard card of the first project asked for its video; a project copied from it has the same shot ids, so a
+  // video made by hand there must not be taken for its copy of that shot.
+  it('a manual video of the new project is not tied to the shot asked for in the project left', async () => {
+    const setup = await mount([full], {}, { id: 'project-a' }, 'shot-1');
+    setup.open({ id: 'project-copy' });
+    await settle();
+    type(setup.container, '乙项目：雨夜街头');
+    click(button(setup.container, '生成'));
+    await vi.waitFor(() => expect(setup.sent).toHaveLength(1));
+    expect(setup.cards.map((card) => card.sceneId ?? null)).toEqual(setup.cards.map(() => null));
   });
 });

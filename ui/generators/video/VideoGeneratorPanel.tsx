@@ -285,7 +285,9 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
     setImages((list) => (list.length === 0 ? list : []));
     setVideos((list) => (list.length === 0 ? list : []));
     setAudios((list) => (list.length === 0 ? list : []));
-  }, [projectId, setImages]);
+    // So is the shot a storyboard card asked for: a copied project has the same shot ids.
+    setSceneId(null);
+  }, [projectId, setImages, setSceneId]);
   /** Chosen pictures not yet stored in the project, or stored and not yet drawn: until then the lists lack them. */
   const savingPictures = useRef(0);
   const storeImage = async (file: File, id: string): Promise<ReferenceMediaItem | null> => {
