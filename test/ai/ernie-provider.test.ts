@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, t
 import { BaiduProvider } from '../../ui/ai/providers/BaiduProvider';
 import type { ModelConfig } from '../../ui/shell/models/types';
 import { failureOf } from '../cloud/harness';
-import { ERNIE_GET_IMAGE_ROUTE, ERNIE_TEXT2IMAGE_ROUTE, startErnieFake, type ErnieFake } from '../fakes/ernie';
+import { ERNIE_FIRST_TASK_ID, ERNIE_GET_IMAGE_ROUTE, ERNIE_TEXT2IMAGE_ROUTE, startErnieFake, type ErnieFake } from '../fakes/ernie';
 import type { FakeResponder } from '../fakes/http-fake';
 
 /** A token that would add a field and cut the query if it were pasted in unencoded. */
@@ -76,7 +76,7 @@ describe('ERNIE-ViLG images', () => {
     expect(submission.headers['content-type']).toBe('application/json');
     const polls = ernie.polls();
     expect(polls).toHaveLength(sizes.length * 2);
-    expect(polls[0].query).toEqual({ access_token: TRICKY_TOKEN, task_id: '1000001' });
+    expect(polls[0].query).toEqual({ access_token: TRICKY_TOKEN, task_id: ERNIE_FIRST_TASK_ID });
     expect(sleeps).toEqual(Array(sizes.length * 2).fill(2000));
   });
 

@@ -1,7 +1,9 @@
 // A fake ERNIE-ViLG service on 127.0.0.1: `text2image` takes the task, `getImage` reports on it, both with the
 // access token in the query and failures as `error_msg`. The page calls it itself, so it answers CORS and
 // preflight requests. A submission needs a text `prompt`, a `style` and one of the four `resolution` values.
-import { startHttpFake, type FakeRequest, type HttpFake } from '../http-fake';
+// Task ids are 64-bit integers sent as JSON numbers, as the service sends them: past 2^53, so a reader that turns
+// them into JS numbers asks for another task, which the fake does not know.
+import { startHttpFake, type FakeAnswer, type FakeRequest, type HttpFake } from '../http-fake';
 
 export const ERNIE_TEXT2IMAGE_ROUTE = 'POST /rpc/2.0/ernievilg/v1/text2image';
 export const ERNIE_GET_IMAGE_ROUTE = 'GET /rpc/2.0/ernievilg/v1/getImage';
@@ -30,7 +32,17 @@ export const ERNIE_RESOLUTIONS: readonly string[] = ['1024*1024', '768*512', '51
 
 const INVALID_TOKEN = { error_code: 110, error_msg: 'Access token invalid or no longer valid' };
 
-export async function startErnieFake(options: { accessToken?: string } = {}): Promise<ErnieFake> {
+/** The id of the first task a fake takes; each later one is one more. */
+export const ERNIE_FIRST_TASK_ID = '1823456789012345679';
+
+const TASK_ID_SLOT = '@task_id@';
+
+/** A JSON answer whose `task_id` fields stand as the bare integer `taskId` (a run of digits). */
+function withNumericTaskId(body: unknown, taskId: string): FakeAnswer {
+  return { text: JSON.stringify(body).split(`"${TASK_ID_SLOT}"`).join(taskId), contentType: 'application/json' };
+}
+
+export async function startErnieFake(options: { accessToken?: string; firstTaskId?: string } = {}): Promise<ErnieFake> {
   const http = await startHttpFake();
   http.cors(true);
   const accessToken = options.accessToken ?? '24.ernie-test-token';
@@ -48,21 +60,22 @@ export async function startErnieFake(options: { accessToken?: string } = {}): Pr
       return { status: 400, json: { error_code: 216100, error_msg: 'invalid param: resolution' } };
     }
     count += 1;
-    const taskId = `${1_000_000 + count}`;
+    const taskId = (BigInt(options.firstTaskId ?? ERNIE_FIRST_TASK_ID) + BigInt(count - 1)).toString();
     tasks.set(taskId, { seen: 0, script });
-    return { json: { log_id: count, data: { task_id: taskId } } };
+    return withNumericTaskId({ log_id: count, data: { task_id: TASK_ID_SLOT } }, taskId);
   });
 
   http.route(ERNIE_GET_IMAGE_ROUTE, (request) => {
     if (request.query.access_token !== accessToken) return { status: 401, json: INVALID_TOKEN };
     const task = tasks.get(request.query.task_id ?? '');
     if (!task) return { status: 404, json: { error_code: 282004, error_msg: 'task not found' } };
+    const taskId = request.query.task_id ?? '';
     task.seen += 1;
-    if (task.seen <= task.script.runningPolls) return { json: { data: { task_id: request.query.task_id, task_status: 'RUNNING' } } };
+    if (task.seen <= task.script.runningPolls) return withNumericTaskId({ data: { task_id: TASK_ID_SLOT, task_status: 'RUNNING' } }, taskId);
     if (task.script.outcome === 'failed') {
-      return { json: { data: { task_id: request.query.task_id, task_status: 'FAILED', error_msg: task.script.failureMessage } } };
+      return withNumericTaskId({ data: { task_id: TASK_ID_SLOT, task_status: 'FAILED', error_msg: task.script.failureMessage } }, taskId);
     }
-    return { json: { data: { task_id: request.query.task_id, task_status: 'SUCCESS', image_urls: [imageUrl] } } };
+    return withNumericTaskId({ data: { task_id: TASK_ID_SLOT, task_status: 'SUCCESS', image_urls: [imageUrl] } }, taskId);
   });
 
   return {

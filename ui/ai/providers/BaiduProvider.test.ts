@@ -68,3 +68,24 @@ describe('an ERNIE-ViLG refusal answered with HTTP 200', () => {
     }
   });
 });
+
+// The service's task ids are 64-bit integers sent as JSON numbers; its getImage knows a task only by its exact digits.
+describe('an ERNIE-ViLG task id sent as a JSON number', () => {
+  it.each([
+    ['a short id', '1000001'],
+    ['the largest id a JS number holds exactly', '9007199254740991'],
+    ['one past it', '9007199254740993'],
+    ['a 19-digit id', '1823456789012345678'],
+    ['the largest unsigned 64-bit id', '18446744073709551615'],
+  ])('is polled and answered with its exact digits: %s', async (_case, taskId) => {
+    const fake = await startErnieFake({ accessToken: TOKEN, firstTaskId: taskId });
+    try {
+      fake.script({ runningPolls: 1 });
+      const provider = new BaiduProvider({ provider: 'baidu', baseURL: fake.origin, apiKey: TOKEN }, { sleep: async () => undefined });
+      await expect(provider.generateImage({ prompt: '江南水乡' })).resolves.toEqual({ success: true, url: fake.imageUrl, taskId });
+      expect(fake.polls().map((poll) => poll.query.task_id)).toEqual([taskId, taskId]);
+    } finally {
+      await fake.close();
+    }
+  });
+});

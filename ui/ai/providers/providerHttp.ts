@@ -5,6 +5,7 @@ import type { ModelConfig } from '../../shell/models/types';
 import { readGlobalBridge } from '../../shell/bridgeGlobal';
 import { abortableDelay } from '../../shell/cloud/abortableDelay';
 import { isRecord } from '../../lib/isRecord';
+import { parseJsonKeepingBigIds } from '../../lib/bigIdJson';
 import { HEADER_NOT_SENDABLE, unsendableHeaderName } from '../../../host/http/refusals';
 import { GenerationProvider } from './GenerationProvider';
 export { isRecord };
@@ -47,11 +48,14 @@ export function currentRelay(): RelayRequest | null {
 
 export type JsonReading = { json: true; value: unknown } | { json: false };
 
-/** The JSON value of a text, or a note that it is none (an empty text is none). */
+/**
+ * The JSON value of a text, or a note that it is none (an empty text is none). An id sent as an integer too large
+ * for a JS number is read as its exact digits.
+ */
 export function readJsonText(text: string): JsonReading {
   if (text.trim() === '') return { json: false };
   try {
-    return { json: true, value: JSON.parse(text) as unknown };
+    return { json: true, value: parseJsonKeepingBigIds(text) };
   } catch {
     return { json: false };
   }
