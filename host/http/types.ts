@@ -1,5 +1,6 @@
 // Shapes shared by the HTTP relay and the cloud transport.
 import type { HttpProxyResult } from './result';
+import { parseJsonKeepingBigIds } from '../../ui/lib/bigIdJson';
 
 export type { HttpProxyResult };
 
@@ -96,7 +97,8 @@ export function textBodyResult(bytes: Buffer, contentType?: unknown): Pick<HttpP
   // other decoders keep theirs as U+FEFF, which JSON.parse refuses.
   const text = new TextDecoder(bodyEncoding(contentType)).decode(bytes).replace(/^\uFEFF/, '');
   try {
-    const parsed: unknown = JSON.parse(text);
+    // An id too large for a JS number arrives as its exact digits, so that the page polls the task it names.
+    const parsed: unknown = parseJsonKeepingBigIds(text);
     if (parsed !== null) return { data: parsed };
   } catch {
     // not JSON

@@ -433,6 +433,17 @@ describe('video', () => {
     ]);
   });
 
+  it.each(['relay', 'fetch'] as const)('polls a 19-digit task id sent as a JSON number by its exact digits (%s)', async (road) => {
+    const TASK = '1823456789012345678';
+    const OpenAIProvider = await load(road);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const subject = new OpenAIProvider(videoEntry(), { sleep: async () => undefined });
+    openai.videoSubmit('/v1/video/generations', { text: `{"task_id":${TASK},"status":"queued"}`, contentType: 'application/json' });
+    openai.videoTask(TASK, [{ status: 'completed', video_url: VIDEO_URL }]);
+    expect(await subject.generateVideo({ prompt: '海浪拍岸', duration: '10s' }, run().callbacks)).toEqual({ success: true, url: VIDEO_URL, taskId: TASK });
+    expect(openai.taskRequests(TASK).map((request) => request.path)).toEqual([taskPath(TASK, 'v1')]);
+  });
+
   it('times out after 120 rounds and answers a failed task with its message', async () => {
     const sleeps: number[] = [];
     const subject = await provider({}, sleeps);

@@ -6,6 +6,7 @@ import { errorBodyText } from '../../lib/errorPage';
 import { cutCharacters } from '../../lib/textCuts';
 import { readGlobalBridge } from '../bridgeGlobal';
 import { isRecord, type CloudRecord } from './types';
+import { parseJsonKeepingBigIds } from '../../lib/bigIdJson';
 
 export const REQUEST_CANCELLED = '请求已取消';
 const NON_JSON_PREVIEW_CHARS = 500;
@@ -71,7 +72,7 @@ export function answerFromRelay(result: HttpProxyResult | null | undefined): Clo
   let notJson = false;
   if (data === undefined && typeof relayed.text === 'string' && relayed.text.trim() !== '') {
     try {
-      data = JSON.parse(relayed.text);
+      data = parseJsonKeepingBigIds(relayed.text);
     } catch {
       notJson = true;
       const text = relayed.ok ? relayed.text : errorBodyText(relayed.text, relayed.status);
@@ -103,7 +104,7 @@ async function parseJsonBody(response: Response): Promise<{ data: CloudRecord; n
   }
   if (text.trim() === '') return { data: {} };
   try {
-    const parsed: unknown = JSON.parse(text);
+    const parsed: unknown = parseJsonKeepingBigIds(text);
     return { data: parsed !== null && typeof parsed === 'object' ? (parsed as CloudRecord) : {} };
   } catch {
     return { data: {}, notJson: true };
