@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { probeMediaStreams, probeVideoDuration } from './probe';
 import { extractVideoThumbnailSprites, listSpriteSheets, thumbnailArgs, thumbnailPlan } from './sprites';
-import { makeTone, makeVideo } from './testing/media-fixtures';
+import { canEncodeHevc, makeCameraVideo, makeTone, makeVideo, type CameraStorage } from './testing/media-fixtures';
 
 let dir: string;
 beforeAll(() => {
@@ -33,7 +33,7 @@ describe('thumbnailPlan', () => {
     expect(thumbnailArgs('/v/in.mp4', thumbnailPlan(90), '/cache/fp')).toEqual([
       '-v', 'error', '-threads', '1', '-i', '/v/in.mp4', '-an', '-sn',
       '-filter:v',
-      'fps=1.333333:start_time=0:round=up,scale=160:104:force_original_aspect_ratio=increase,crop=160:104,tile=10x1:padding=0:margin=0',
+      'fps=1.333333:start_time=0:round=up,scale=iw*sar:ih,setsar=1,scale=160:104:force_original_aspect_ratio=increase,crop=160:104,tile=10x1:padding=0:margin=0',
       '-frames:v', '12', '-q:v', '5', '-y', join('/cache/fp', 'sprite-%03d.jpg'),
     ]);
   });
@@ -133,5 +133,28 @@ describe('probes and sprite sheets (real FFmpeg)', () => {
     const file = join(dir, name);
     execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=green:s=64x48:r=10:d=0.3,format=yuva420p', ...codec, file]);
     expect(await probeMediaStreams(file, { withAlpha: true })).toEqual({ hasVideo: true, hasAudio: false, ...alpha });
+  });
+
+  // Phones and cameras store pictures that are shown otherwise: a tile shows the picture as it is shown, the same as
+  // the tile of the same picture stored plainly, read back as a coarse grid of greys.
+  it.each<[string, CameraStorage]>([
+    ['a clip with pixels 4:3 wide', 'anamorphic'],
+    ['a portrait phone clip stored sideways', 'rotated'],
+    ['a portrait 10-bit HEVC clip in MOV stored sideways', 'rotated-hevc-mov'],
+    ['a 10-bit H.264 clip', 'ten-bit'],
+    ['a clip of odd width and height', 'odd-size'],
+    ['a clip of variable frame rate', 'variable-rate'],
+  ])('the filmstrip of %s shows it as it is shown', async (_label, storage) => {
+    if (storage === 'rotated-hevc-mov' && !canEncodeHevc()) return;
+    const folder = mkdtempSync(join(dir, `${storage}-`));
+    const { file, twin } = makeCameraVideo(folder, storage);
+    const firstTile = async (video: string, name: string) => {
+      const result = await extractVideoThumbnailSprites(video, join(folder, name));
+      return execFileSync('ffmpeg', ['-v', 'error', '-i', result.sheetPaths[0], '-vf', 'crop=160:104:0:0,format=gray,scale=16:13:flags=area', '-frames:v', '1', '-f', 'rawvideo', '-']);
+    };
+    const shown = await firstTile(file, 'sheets');
+    const wanted = await firstTile(twin, 'sheets-twin');
+    const misses = [...wanted].flatMap((grey, i) => (Math.abs(shown[i] - grey) > 4 ? [`(${i % 16}, ${Math.floor(i / 16)}): ${shown[i]} (${grey})`] : []));
+    expect(misses).toEqual([]);
   });
 });

@@ -49,6 +49,10 @@ export function thumbnailFilterChain(rate: number): string {
     // Rounding up gives output frame i the last picture shown at or before i / rate; the default rounding to the
     // nearest would give it the one shown up to half an interval later.
     `fps=${rate.toFixed(6)}:start_time=0:round=up`,
+    // The fit below reads the stored size: pixels that are not square (DV, anamorphic lenses) are widened first, or
+    // the tile would show the picture squeezed.
+    'scale=iw*sar:ih',
+    'setsar=1',
     `scale=${size}:force_original_aspect_ratio=increase`,
     `crop=${size}`,
     `tile=${THUMBNAIL_COLUMNS}x1:padding=0:margin=0`,

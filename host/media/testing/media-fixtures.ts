@@ -54,3 +54,69 @@ export function withBrokenId3Tag(mp3: Buffer): Buffer {
   const syncsafe = Buffer.from([(size >> 21) & 0x7f, (size >> 14) & 0x7f, (size >> 7) & 0x7f, size & 0x7f]);
   return Buffer.concat([Buffer.from('ID3', 'ascii'), Buffer.from([3, 0, 0]), syncsafe, frame, mp3]);
 }
+
+/** How a phone or camera stores a picture that is shown otherwise. */
+export type CameraStorage = 'anamorphic' | 'rotated' | 'rotated-hevc-mov' | 'ten-bit' | 'odd-size' | 'variable-rate';
+
+export interface CameraVideo {
+  /** The file as the device writes it. */
+  file: string;
+  /** The same picture as it is shown, stored plainly: square pixels, upright, 8-bit, constant rate. */
+  twin: string;
+  /** The size the picture is shown at. */
+  shown: { width: number; height: number };
+}
+
+/** Whether the local FFmpeg can write HEVC. */
+export function canEncodeHevc(): boolean {
+  try {
+    return execFileSync('ffmpeg', ['-hide_banner', '-encoders'], { stdio: ['ignore', 'pipe', 'ignore'] }).toString().includes('libx265');
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Copies a video with a display matrix that turns its picture a quarter to the right (FFprobe's rotation -90), as a
+ * phone held upright marks its clips; newer FFmpeg sets it with `-display_rotation`, older with the `rotate` tag.
+ */
+function markTurnedRight(source: string, target: string): void {
+  const help = execFileSync('ffmpeg', ['-hide_banner', '-h', 'full'], { stdio: ['ignore', 'pipe', 'ignore'], maxBuffer: 1 << 26 }).toString();
+  if (help.includes('-display_rotation')) ffmpeg(['-display_rotation', '-90', '-i', source, '-c', 'copy', target]);
+  else ffmpeg(['-i', source, '-c', 'copy', '-metadata:s:v', 'rotate=270', target]);
+  const rotation = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream_side_data=rotation', '-of', 'csv=p=0', target]).toString().trim();
+  if (Number(rotation) !== -90) throw new Error(`[test] display matrix not written as asked: rotation ${rotation}`);
+}
+
+/**
+ * A one-second grey picture, lighter to the right and further down, stored the way `storage` says, beside its plain
+ * twin. A rotated file is stored sideways (turned a quarter to the left) and marked to be shown turned a quarter to
+ * the right, as phones write portrait clips; an anamorphic one is stored 3/4 as wide with pixels 4:3 wide.
+ */
+export function makeCameraVideo(folder: string, storage: CameraStorage): CameraVideo {
+  const portrait = storage === 'rotated' || storage === 'rotated-hevc-mov';
+  const shown = storage === 'odd-size' ? { width: 181, height: 121 } : portrait ? { width: 108, height: 192 } : { width: 192, height: 108 };
+  const picture = `color=c=black:s=${shown.width}x${shown.height}:r=25:d=1,format=gray,geq=lum='30+140*X/W+60*Y/H'`;
+  const twin = `${folder}/${storage}-twin.mp4`;
+  ffmpeg(['-f', 'lavfi', '-i', picture, '-c:v', 'libx264', '-preset', 'ultrafast', '-qp', '0', '-pix_fmt', storage === 'odd-size' ? 'yuv444p' : 'yuv420p', twin]);
+  const h264 = ['-c:v', 'libx264', '-preset', 'ultrafast', '-qp', '0'];
+  const file = `${folder}/${storage}${storage === 'rotated-hevc-mov' ? '.mov' : '.mp4'}`;
+  if (portrait) {
+    const sideways = `${folder}/${storage}-sideways${storage === 'rotated-hevc-mov' ? '.mov' : '.mp4'}`;
+    const codec = storage === 'rotated-hevc-mov'
+      ? ['-c:v', 'libx265', '-x265-params', 'lossless=1:log-level=none', '-tag:v', 'hvc1', '-pix_fmt', 'yuv420p10le']
+      : [...h264, '-pix_fmt', 'yuv420p'];
+    ffmpeg(['-f', 'lavfi', '-i', `${picture},transpose=cclock`, ...codec, sideways]);
+    markTurnedRight(sideways, file);
+  } else if (storage === 'anamorphic') {
+    ffmpeg(['-f', 'lavfi', '-i', `${picture},scale=${(shown.width * 3) / 4}:${shown.height},setsar=4/3`, ...h264, '-pix_fmt', 'yuv420p', file]);
+  } else if (storage === 'ten-bit') {
+    ffmpeg(['-f', 'lavfi', '-i', picture, ...h264, '-pix_fmt', 'yuv420p10le', file]);
+  } else if (storage === 'odd-size') {
+    ffmpeg(['-f', 'lavfi', '-i', picture, ...h264, '-pix_fmt', 'yuv444p', file]);
+  } else {
+    // Frames 20 ms apart in threes with 80 ms between the threes, as a phone writes when its light changes.
+    ffmpeg(['-f', 'lavfi', '-i', picture, '-vf', 'settb=1/1000,setpts=(N+floor(N/3)*3)/50/TB', ...h264, '-pix_fmt', 'yuv420p', '-fps_mode', 'vfr', '-enc_time_base', '1/1000', file]);
+  }
+  return { file, twin, shown };
+}
