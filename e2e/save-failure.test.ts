@@ -1,0 +1,77 @@
+// An open project whose folder stops taking its saves, in the real app signed in to the cloud stand-in: the canvas
+// autosave the host refuses shows 项目未能保存 with the reason above the main area, inside the window at its default
+// and its smallest size and without covering the canvas's toolbar; 存储设置 then refuses another project root with
+// its reason and keeps the stored root; and once the folder is back, the next edit saves and the notice goes.
+import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { CONFIG_FILE } from '../host/settings/store';
+import { hostsOverOneCloud, makeTempDir } from './harness';
+import { createProjectFromHome, dispatchWindowEvent, storedCardIds, timelineFile } from './workspace-page';
+
+const hosts = hostsOverOneCloud();
+
+const SIZES = [
+  ['the default window', { width: 1400, height: 900 }],
+  ['the smallest window', { width: 1000, height: 600 }],
+] as const;
+
+const notice = (page: Page) => page.locator('[role="alert"].vexo-save-error');
+
+async function box(page: Page, selector: string) {
+  const found = await page.locator(selector).first().boundingBox();
+  if (!found) throw new Error(`${selector} 没有绘制`);
+  return found;
+}
+
+describe('a project whose saves fail', () => {
+  it('shows the notice in view, refuses another root while it lasts, and clears it once a save lands', async () => {
+    const other = await makeTempDir('vexo-other-root-');
+    const host = await hosts.start({ dialogAnswers: [other] });
+    const page = host.page;
+    const project = await createProjectFromHome(page, '雨夜');
+    // The new project's timeline is written once opened; the canvas is the document whose save fails below.
+    await expect.poll(() => existsSync(timelineFile(project)), { timeout: 10_000 }).toBe(true);
+
+    // The folder is moved away and a file takes its name: every write under it fails.
+    const aside = `${project.path}.aside`;
+    renameSync(project.path, aside);
+    writeFileSync(project.path, '');
+    await dispatchWindowEvent(page, 'addItemToCanvas', { id: 'repo-1', type: 'image', url: 'https://img.example/a.png', name: '街角' });
+    await notice(page).waitFor({ timeout: 10_000 });
+    expect(await notice(page).innerText()).toMatch(/^项目未能保存：画布的修改没有写入项目文件夹。.*（.+）$/s);
+
+    for (const [, size] of SIZES) {
+      await page.setViewportSize(size);
+      const shown = await box(page, '.vexo-save-error');
+      const toolbar = await box(page, '[role="toolbar"][aria-label="画布工具栏"]');
+      expect(shown.x).toBeGreaterThanOrEqual(0);
+      expect(shown.x + shown.width).toBeLessThanOrEqual(size.width);
+      expect(await notice(page).evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
+      // Above the canvas, not over its controls.
+      expect(shown.y + shown.height).toBeLessThanOrEqual(toolbar.y);
+    }
+
+    await page.locator('.vexo-rail-item[data-nav="settings"]').click();
+    await page.getByText('存储设置', { exact: true }).click();
+    await page.getByRole('button', { name: '浏览' }).click();
+    await expect.poll(() => page.locator('input[aria-label="项目工作区"]').inputValue()).toBe(other);
+    await page.getByRole('button', { name: '保存存储设置' }).click();
+    const refusal = page.locator('.vexo-storage-failure[role="alert"]');
+    await expect.poll(() => refusal.textContent(), { timeout: 10_000 }).toBe('当前项目的修改未能保存，已取消更换项目根目录。请先解决保存问题，以免修改丢失。');
+    await refusal.scrollIntoViewIfNeeded();
+    expect(await refusal.isVisible()).toBe(true);
+    const config = JSON.parse(readFileSync(join(host.userDataDir, CONFIG_FILE), 'utf8')) as { rootPath?: string };
+    expect(config.rootPath).toBe(hosts.root!.path);
+
+    // The folder is back: the next edit is saved with the one that failed, and the notice goes.
+    rmSync(project.path);
+    renameSync(aside, project.path);
+    await page.locator('.vexo-rail-item[data-nav="create"]').click();
+    await dispatchWindowEvent(page, 'addItemToCanvas', { id: 'repo-2', type: 'image', url: 'https://img.example/b.png', name: '雨棚' });
+    await expect.poll(() => storedCardIds(project)?.length, { timeout: 10_000 }).toBe(2);
+    await expect.poll(() => notice(page).count()).toBe(0);
+    rmSync(other, { recursive: true, force: true });
+  });
+});
