@@ -12,6 +12,9 @@ export { TEMPORARY_URL_GONE };
 
 const LIMIT_FIELDS = ['maxReferenceImages', 'maxInputImages', 'referenceImageLimit'] as const;
 
+/** Leading bytes looked at to tell a picture from a text written over it. */
+const TEXT_PROBE_BYTES = 4096;
+
 function readFailure(url: string): ReferenceReadError {
   return new ReferenceReadError(/^blob:/i.test(url) ? TEMPORARY_URL_GONE : REFERENCE_UNREADABLE);
 }
@@ -53,17 +56,43 @@ async function readThroughPage(url: string): Promise<Blob> {
   }
 }
 
+/** The file name at the end of a reference URL's path (decoded), or the empty text when it names none. */
+export function referenceFileName(url: string): string {
+  if (/^(?:data|blob):/i.test(url)) return '';
+  let path: string;
+  try {
+    path = decodeURIComponent(new URL(url).pathname);
+  } catch {
+    path = url;
+  }
+  return path.split(/[\\/]/).pop() ?? '';
+}
+
+/** A reference that is a file on this machine, which can be written over outside the app after it was picked. */
+const LOCAL_FILE_URL = /^(?:vexo-file|driftmark-file|file):/i;
+
+/**
+ * Whether the leading bytes are plain text: every picture format carries zero or control bytes in its first bytes,
+ * a note or a page written over the file carries none. An SVG drawing is text and stays a picture.
+ */
+function isPlainText(bytes: Uint8Array): boolean {
+  if (bytes.length === 0) return false;
+  for (const byte of bytes) if (byte < 0x20 && byte !== 0x09 && byte !== 0x0a && byte !== 0x0c && byte !== 0x0d) return false;
+  return !/<svg[\s>]/i.test(new TextDecoder().decode(bytes));
+}
+
 /**
  * The bytes of a reference image with the type its source declared. Raises a `ReferenceReadError` (code
- * `REFERENCE_READ_FAILED`) when the image cannot be read.
+ * `REFERENCE_READ_FAILED`) when the image cannot be read, or when a local file read holds text and no picture.
  */
 export async function readReferenceBlob(url: string): Promise<Blob> {
   const address = typeof url === 'string' ? url : '';
-  if (/^https?:/i.test(address)) {
-    const relayed = await readThroughRelay(address);
-    if (relayed) return relayed;
+  const blob = (/^https?:/i.test(address) ? await readThroughRelay(address) : null) ?? (await readThroughPage(address));
+  if (LOCAL_FILE_URL.test(address) && isPlainText(new Uint8Array(await blob.slice(0, TEXT_PROBE_BYTES).arrayBuffer()))) {
+    const name = referenceFileName(address);
+    throw new ReferenceReadError(`参考图${name ? `“${name}”` : ''}不是图片文件，请重新添加`);
   }
-  return readThroughPage(address);
+  return blob;
 }
 
 function startsWithText(bytes: Uint8Array, offset: number, text: string): boolean {
