@@ -2,10 +2,10 @@
 // relay, local media and temporary blob URLs through the page's own request), turned into data URLs whose type
 // comes from the bytes themselves, and cut to the number of references the model takes.
 import { readGlobalBridge } from '../../shell/bridgeGlobal';
-import { ReferenceReadError, TEMPORARY_URL_GONE, bytesToBase64 } from '../../shell/cloud/referenceUpload';
+import { ReferenceReadError, TEMPORARY_URL_GONE, bytesToBase64, referenceFileName } from '../../shell/cloud/referenceUpload';
 import type { GenerationOptions } from './types';
 
-export { REFERENCE_READ_FAILED, ReferenceReadError } from '../../shell/cloud/referenceUpload';
+export { REFERENCE_READ_FAILED, ReferenceReadError, referenceFileName } from '../../shell/cloud/referenceUpload';
 
 export const REFERENCE_UNREADABLE = '无法读取参考图，请检查文件或网络后重新添加';
 export { TEMPORARY_URL_GONE };
@@ -54,18 +54,6 @@ async function readThroughPage(url: string): Promise<Blob> {
   } catch {
     throw readFailure(url);
   }
-}
-
-/** The file name at the end of a reference URL's path (decoded), or the empty text when it names none. */
-export function referenceFileName(url: string): string {
-  if (/^(?:data|blob):/i.test(url)) return '';
-  let path: string;
-  try {
-    path = decodeURIComponent(new URL(url).pathname);
-  } catch {
-    path = url;
-  }
-  return path.split(/[\\/]/).pop() ?? '';
 }
 
 /** A reference that is a file on this machine, which can be written over outside the app after it was picked. */

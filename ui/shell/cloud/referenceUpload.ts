@@ -44,6 +44,18 @@ export function absoluteCloudUrl(config: CloudConfigLike, url: unknown): string 
   return `${normalizeBaseURL(cloudSessionOf(config).baseURL)}/${url.replace(/^\/+/, '')}`;
 }
 
+/** The file name at the end of a reference URL's path (decoded), or the empty text when it names none. */
+export function referenceFileName(url: string): string {
+  if (/^(?:data|blob):/i.test(url)) return '';
+  let path: string;
+  try {
+    path = decodeURIComponent(new URL(url).pathname);
+  } catch {
+    path = url;
+  }
+  return path.split(/[\\/]/).pop() ?? '';
+}
+
 /** Standard Base64 of the bytes; the binary text is built in slices so no call takes too many arguments. */
 export function bytesToBase64(bytes: Uint8Array): string {
   let binary = '';
@@ -123,6 +135,11 @@ export async function uploadReferenceMedia(
   if (typeof source === 'string' && /^https?:\/\//i.test(source)) return source;
   const content = await readSource(source);
   const purpose = options.purpose ?? 'reference-image';
+  if (content.size === 0) {
+    // A file emptied outside the app since it was picked: an empty reference would go out with a paid job.
+    const name = typeof source === 'string' ? referenceFileName(source) : '';
+    throw new ReferenceReadError(`${UPLOAD_NOUNS[purpose] ?? '参考文件'}文件为空${name ? `：“${name}”` : ''}，请重新添加`);
+  }
   if (bridgeHttpRequest && content.size > MAX_RELAY_UPLOAD_BYTES) {
     const megabytes = (content.size / (1024 * 1024)).toFixed(1);
     throw new Error(`${UPLOAD_NOUNS[purpose] ?? '参考文件'} ${megabytes} MB 超限：桌面端单个上传文件最大支持 ${MAX_RELAY_UPLOAD_BYTES / (1024 * 1024)} MB，请压缩或裁剪后重新添加`);
