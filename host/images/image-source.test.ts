@@ -22,7 +22,7 @@ let base: string;
 let allowed: string;
 let outside: string;
 let server: LoopbackServer;
-const IMAGE = Buffer.from('89504e470d0a1a0a-pretend-image-bytes');
+const IMAGE = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.from('-pretend-image-bytes')]);
 
 const options = { guard: testGuard, maxBytes: 1000, idleMs: 300 };
 const remote = (name: string) => `http://media.test:${server.port}/${name}`;

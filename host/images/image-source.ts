@@ -2,6 +2,7 @@
 // brought to a file of the host. Local sources must pass the allow-list; remote ones are fetched under the address
 // guard without the configured-origin exception.
 import { promises as fsp } from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeFileAtomic } from '../lib/atomic-write';
 import { assertAllowedPath, pathFromLocalMediaUrl } from '../files/allowed-paths';
@@ -18,6 +19,27 @@ export const IMAGE_DOWNLOAD_TIMEOUT = '下载超时';
 export const IMAGE_DOWNLOAD_EMPTY = '图片下载返回空文件';
 export const IMAGE_FILE_EMPTY = '图片文件为空';
 export const IMAGE_DOWNLOAD_NOT_IMAGE = '下载内容不是图片';
+export const IMAGE_FILE_NOT_IMAGE = '图片文件不是图片：';
+
+/** Leading bytes of a local picture looked at to tell it from a text written over it. */
+const TEXT_PROBE_BYTES = 4096;
+
+/**
+ * Whether a local file is plain text: every picture format carries zero or control bytes in its first bytes, a note
+ * written over the file carries none. An SVG drawing is text and stays a picture.
+ */
+async function isPlainTextFile(filePath: string): Promise<boolean> {
+  const handle = await fsp.open(filePath, 'r');
+  try {
+    const { buffer, bytesRead } = await handle.read(Buffer.alloc(TEXT_PROBE_BYTES), 0, TEXT_PROBE_BYTES, 0);
+    const head = buffer.subarray(0, bytesRead);
+    if (head.length === 0) return false;
+    for (const byte of head) if (byte < 0x20 && byte !== 0x09 && byte !== 0x0a && byte !== 0x0c && byte !== 0x0d) return false;
+    return !/<svg[\s>]/i.test(head.toString('utf8'));
+  } finally {
+    await handle.close();
+  }
+}
 
 /** A page or error document that a host answered under 200 (an expired link, a login page) is no picture to save. */
 async function refuseMarkup(partPath: string): Promise<void> {
@@ -115,6 +137,8 @@ export async function copyOrDownloadImageToPath(address: unknown, target: string
     else source = assertAllowedPath(address);
     // A file emptied on disk (a failed sync, a full disk) is no image to save, as an empty download.
     if ((await fsp.stat(source)).size === 0) return { success: false, error: IMAGE_FILE_EMPTY };
+    // A note written over the picture outside the app is no image to save either.
+    if (await isPlainTextFile(source)) return { success: false, error: IMAGE_FILE_NOT_IMAGE + path.basename(source) };
     await copyFileReplacing(source, target);
     return { success: true, path: target };
   } catch (error) {

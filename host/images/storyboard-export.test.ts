@@ -12,7 +12,8 @@ let base: string;
 let projects: string;
 let chosen: string;
 let server: LoopbackServer;
-const PNG = Buffer.from('png-bytes');
+// A PNG's signature before bytes of no meaning: a picture by its first bytes, as every real one is.
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('png-bytes')]);
 const JPEG = Buffer.from('jpeg-bytes');
 
 /** The platform dialog, scripted: answers the queued folder (or a dismissal) and records what it was asked. */
@@ -52,6 +53,9 @@ beforeAll(async () => {
   writeFileSync(join(projects, 'first.png'), PNG);
   // A picture truncated to nothing outside the app.
   writeFileSync(join(projects, 'emptied.png'), Buffer.alloc(0));
+  // Pictures written over outside the app with a note, in UTF-8 and in GBK (no zero or control byte in either).
+  writeFileSync(join(projects, 'note.png'), '这张分镜改用明天拍的照片。\r\n\t—— 导演\n');
+  writeFileSync(join(projects, 'note-gbk.jpg'), Buffer.from([0xd5, 0xe2, 0xd5, 0xc5, 0xcd, 0xbc, 0x20, 0x6e, 0x6f, 0x74, 0x65, 0x0a]));
   server = await startLoopbackServer((req, res) => {
     if (req.url === '/frame.jpg') {
       res.end(JPEG);
@@ -170,6 +174,21 @@ describe('storyboard:exportImages', () => {
     });
     expect(answer).toEqual({ success: true, count: 1, dir: chosen, errors: ['第 1 张：下载内容不是图片'] });
     expect(readdirSync(chosen)).toEqual(['02_b.jpg']);
+  });
+
+  it.each([
+    ['a UTF-8 note', 'note.png'],
+    ['a GBK note', 'note-gbk.jpg'],
+  ])('does not copy a picture written over with %s as an image, nor count it', async (_case, name) => {
+    const { run } = exporter(chosen);
+    const answer = await run({
+      shots: [
+        { title: 'a', imageUrl: getLocalFileUrl(join(projects, name)) },
+        { title: 'b', imageUrl: getLocalFileUrl(join(projects, 'first.png')) },
+      ],
+    });
+    expect(answer).toEqual({ success: true, count: 1, dir: chosen, errors: [`第 1 张：图片文件不是图片：${name}`] });
+    expect(readdirSync(chosen)).toEqual(['02_b.png']);
   });
 
   it('answers the first failure when no image could be written', async () => {
