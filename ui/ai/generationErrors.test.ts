@@ -19,6 +19,13 @@ describe('friendlyGenerationError', () => {
   it.each([
     ['1: reference limits keep their wording', '参考图超限，请压缩后重试 401', '参考图超限，请压缩后重试 401'],
     ['1: only when the limit follows 参考图', '最大支持 3 张参考图', M.generic],
+    ['1: an emptied reference audio names its file', '参考音频文件为空：“旁白.mp3”，请重新添加', '参考音频文件为空：“旁白.mp3”，请重新添加'],
+    ['1: an emptied reference video names its file', '参考视频文件为空：“镜头1.mp4”，请重新添加', '参考视频文件为空：“镜头1.mp4”，请重新添加'],
+    [
+      '1: a reference video over the upload limit keeps its wording',
+      '参考视频 300 MB 超限：桌面端单个上传文件最大支持 256 MB，请压缩或裁剪后重新添加',
+      '参考视频 300 MB 超限：桌面端单个上传文件最大支持 256 MB，请压缩或裁剪后重新添加',
+    ],
     ['2: the first line of an adaptation failure', '生成要求适配失败：时长不支持\n实际路由：x', '生成要求适配失败：时长不支持'],
     ['2: a job its page left unfinished keeps its own words', '已中断：上次关闭软件或刷新页面时图片尚未生成完成，请重新生成', '已中断：上次关闭软件或刷新页面时图片尚未生成完成，请重新生成'],
     ['2: a job with no image model says so', NO_IMAGE_MODEL, NO_IMAGE_MODEL],

@@ -90,7 +90,8 @@ const M = GENERATION_ERROR_MESSAGES;
 
 // Order matters: the first rule that matches gives the message.
 const RULES: readonly ErrorRule[] = [
-  { test: matches(/参考图[\s\S]*(?:最大支持|超限|压缩失败|无法读取|临时地址已失效|重新添加)/), message: itself },
+  // A reference the creator must add again says which one and why: pictures, and the audio and video a job uploads.
+  { test: matches(/参考(?:图|音频|视频)[\s\S]*(?:最大支持|超限|压缩失败|无法读取|临时地址已失效|重新添加)/), message: itself },
   { test: (text) => text.startsWith('生成要求适配失败：'), message: (text) => text.split(/\r?\n/, 1)[0] },
   // A job its page left unfinished (a reload, a closed window) says so and what to do; no other rule explains it.
   { test: (text) => text.startsWith('已中断：'), message: (text) => text.split(/\r?\n/, 1)[0] },
