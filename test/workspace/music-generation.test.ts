@@ -261,10 +261,17 @@ describe('a music task that answers two songs', () => {
 // query met a 401 (the session ran out). The task list's 重新获取 looks the cloud task up again, without a second
 // submission, saves the song where a finished generation saves it and completes the music card.
 describe('a cut-off music task fetched again from the task list', () => {
+  // The entry as the cloud's model sync makes it, naming the cloud as its provider; one kept in the settings with a
+  // cloud model id and no provider, which runs on the cloud just the same.
+  const syncedEntry = { ...cloudModel, provider: 'Vexo-cloud' };
+  const { source: _source, ...settingsEntry } = cloudModel;
   it.each([
-    ['the page was reloaded mid-poll', 'reload' as const, 'canceled'],
-    ['a status query was refused with 401', 'refused' as const, 'failed'],
-  ])('is saved into the project and completes its card when %s', async (_case, cut, leftAs) => {
+    ['the page was reloaded mid-poll', 'reload' as const, 'canceled', syncedEntry],
+    ['a status query was refused with 401', 'refused' as const, 'failed', syncedEntry],
+    ['the page was reloaded mid-poll, for a cloud entry without provider', 'reload' as const, 'canceled', cloudModel],
+    ['a status query was refused with 401, for a cloud entry without provider', 'refused' as const, 'failed', cloudModel],
+    ['the page was reloaded mid-poll, for an entry with only a cloud model id', 'reload' as const, 'canceled', settingsEntry],
+  ])('is saved into the project and completes its card when %s', async (_case, cut, leftAs, model) => {
     // Earlier tests' tasks carry the same client request ids (the clock starts afresh): the cloud would answer with them.
     cloud.state.tasks.clear();
     let sleeps = 0;
@@ -276,8 +283,7 @@ describe('a cut-off music task fetched again from the task list', () => {
       cloud.musicAnswers({ origin: `http://${MEDIA_HOST}:${cloud.port}`, afterQueries: 1 });
       cloud.fault('GET /api/generations/*', { status: 401, json: { error: { message: '登录状态已失效' } }, times: 1 });
     }
-    // The entry as the cloud's model sync makes it, naming the cloud as its provider.
-    const first = await setup({ ...cloudModel, provider: 'Vexo-cloud' }, { sleep });
+    const first = await setup(model, { sleep });
     const { project, events } = first;
     if (cut === 'reload') {
       const ended = first.run().then(() => Promise.reject(new Error('the run ended before the page was reloaded')));

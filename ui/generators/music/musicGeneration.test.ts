@@ -3,6 +3,8 @@ import type { HttpProxyResult, HttpRequestOptions } from '../../../host/bridge/a
 import type { ModelConfig } from '../../shell/models/types';
 import { CloudError, cloudAnswerMessage } from '../../shell/cloud/cloudApi';
 import { answerFromRelay } from '../../shell/cloud/cloudHttp';
+import { isRecoverableTask } from '../../shell/tasks/cloudRecovery';
+import type { TaskRecord } from '../../shell/tasks/types';
 import { generateMusic, MUSIC_POLL_ROUNDS, MUSIC_TEXT, type MusicPatch, type MusicServices, type MusicStatus } from './musicGeneration';
 
 beforeEach(() => vi.spyOn(console, 'warn').mockImplementation(() => undefined));
@@ -147,6 +149,20 @@ describe('a cloud music generation', () => {
     await generateMusic(request('legacy'), trace.services);
     expect(trace.cloudCalls[0].options.body).toMatchObject({ modelId: 'old-music' });
     expect(trace.relayCalls).toEqual([]);
+  });
+
+  it.each([
+    ['a cloud entry without provider', cloudModel, 'Vexo-cloud'],
+    ['an entry with only a cloud model id', { id: 'cloud-only-id', cloudModelId: 'vexo-music-1', name: '云端配乐' }, 'Vexo-cloud'],
+    ['a cloud entry naming another provider text', { ...cloudModel, provider: 'suno' }, 'Vexo-cloud'],
+    ['a legacy cloud provider entry', { id: 'legacy', provider: 'driftmark-cloud', modelName: 'old-music' }, 'driftmark-cloud'],
+    ['the creator\'s own music API', ownModel, 'suno-compatible'],
+  ])('names in the task record of %s the provider it ran on, so a cut-off cloud task can be fetched again', async (_case, model, provider) => {
+    const trace = setup([model], { cloudRequest: async (_session, _path, options) => (options.method === 'POST' ? { taskId: 'cloud-task-1' } : Promise.reject(new Error('登录状态已失效'))) });
+    await generateMusic(request(String(model.id)), trace.services);
+    const record = trace.records['rec-1'];
+    expect(record.provider).toBe(provider);
+    expect(isRecoverableTask({ ...record, status: 'failed', cloudTaskId: 'cloud-task-1' } as Partial<TaskRecord>)).toBe(provider !== 'suno-compatible');
   });
 
   it('gives up after 90 rounds of 3 s with the timeout message', async () => {

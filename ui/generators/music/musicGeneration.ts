@@ -7,7 +7,7 @@ import type { CanvasItem } from '../../canvas/model';
 import { leadingCodePoints } from '../../pipeline/textLimits';
 import type { CloudConfigLike, CloudRecord } from '../../shell/cloud/types';
 import { isRecord } from '../../shell/cloud/types';
-import { isCloudModel, modelDisplayName, modelRuntimeId, type ModelConfig } from '../../shell/models';
+import { isCloudModel, modelDisplayName, modelRuntimeId, taskRecordProvider, type ModelConfig } from '../../shell/models';
 import type { TaskRecord } from '../../shell/tasks/types';
 import { PROJECT_ASSETS_UPDATED_EVENT, type AudioSaveAnswer } from '../../wizard/voice/narrationAudio';
 import { appendUrlPath } from '../../ai/providers/routes';
@@ -428,7 +428,7 @@ export async function generateMusic(request: MusicRequest, services: MusicServic
       fullPrompt: prompt,
       modelId: modelRuntimeId(model),
       model: modelDisplayName(model),
-      provider: trimmed(model.provider),
+      provider: taskRecordProvider(model),
       projectId,
       progress: 5,
       progressMsg: MUSIC_TEXT.submittingStep,

@@ -70,6 +70,17 @@ export function isCloudModel(entry: unknown): boolean {
   );
 }
 
+/**
+ * The provider that a task record of a job on this entry names: for a cloud entry one of the cloud's own ids (its
+ * own text when it is one, else "Vexo-cloud"), so that a cut-off cloud task can be looked up again; for any other
+ * entry its provider text.
+ */
+export function taskRecordProvider(entry: unknown): string {
+  const provider = isRecord(entry) ? trimmed(entry.provider) : '';
+  if (!isCloudModel(entry)) return provider;
+  return provider === CLOUD_PROVIDER || provider === LEGACY_CLOUD_PROVIDER ? provider : CLOUD_PROVIDER;
+}
+
 /** The model name a request names: text, possibly empty. */
 export function modelNameOf(entry: unknown): string {
   if (!isRecord(entry)) return '';
