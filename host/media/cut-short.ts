@@ -6,6 +6,12 @@ import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 /** The kinds of box an MP4 or MOV file begins with (older QuickTime files have no `ftyp`). */
 const FIRST_ISO_BOXES = new Set(['ftyp', 'styp', 'moov', 'mdat', 'wide', 'free', 'skip']);
 
+/**
+ * The boxes that hold the pictures, the sound or their index. Bytes after the last box (a phone maker's trailer,
+ * padding) read as a box of no such kind, and running past the end of the file they lose nothing.
+ */
+const MEDIA_ISO_BOXES = new Set(['moov', 'mdat', 'moof']);
+
 /** Boxes looked at before the walk gives up and takes the file as whole. */
 const MAX_BOXES = 100_000;
 
@@ -21,15 +27,16 @@ function isoBoxesCutShort(fd: number, size: number): boolean {
     const head = read(fd, 16, at) ?? read(fd, 8, at);
     if (!head) return false;
     let length = head.readUInt32BE(0);
+    const holdsMedia = MEDIA_ISO_BOXES.has(head.toString('latin1', 4, 8));
     if (length === 0) return false; // runs to the end of the file, whatever that is
     if (length === 1) {
-      if (head.length < 16) return true;
+      if (head.length < 16) return holdsMedia;
       const large = head.readBigUInt64BE(8);
-      if (large > BigInt(Number.MAX_SAFE_INTEGER)) return true;
+      if (large > BigInt(Number.MAX_SAFE_INTEGER)) return holdsMedia;
       length = Number(large);
     }
     if (length < 8) return false; // not a box structure this walk understands
-    if (at + length > size) return true;
+    if (at + length > size) return holdsMedia;
     at += length;
   }
   return false;

@@ -1,0 +1,53 @@
+// Whole media files with the harmless oddities that cameras, phones and recorders leave in them must not be taken
+// for files cut short; a file whose end is truly missing still is.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { isMediaFileCutShort } from './cut-short';
+
+let dir: string;
+const made: Record<string, Buffer> = {};
+const ff = (args: string[]) => execFileSync('ffmpeg', ['-v', 'error', '-y', ...args]);
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'vexo-cut-short-'));
+  ff(['-f', 'lavfi', '-i', 'testsrc=s=160x120:r=25:d=2', '-f', 'lavfi', '-i', 'sine=d=2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-movflags', '+faststart', join(dir, 'a.mp4')]);
+  ff(['-f', 'lavfi', '-i', 'testsrc=s=160x120:r=25:d=2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', join(dir, 'a.mov')]);
+  ff(['-f', 'lavfi', '-i', 'sine=d=2', join(dir, 'a.wav')]);
+  for (const name of ['a.mp4', 'a.mov', 'a.wav']) made[name] = readFileSync(join(dir, name));
+}, 30_000);
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** The MOV with its 'wide' placeholder and the 'mdat' after it turned into one 'mdat' of a 64-bit length. */
+function withLargeMdat(mov: Buffer): Buffer {
+  const wide = mov.indexOf('wide', 0, 'latin1') - 4;
+  const mdatLength = mov.readUInt32BE(wide + 8);
+  const copy = Buffer.from(mov);
+  copy.writeUInt32BE(1, wide);
+  copy.write('mdat', wide + 4, 'latin1');
+  copy.writeBigUInt64BE(BigInt(mdatLength + 8), wide + 8);
+  return copy;
+}
+
+const trailer = (text: string) => Buffer.from(text, 'latin1');
+
+it.each([
+  { label: 'a faststart MP4', bytes: () => made['a.mp4'], cut: false },
+  { label: 'a MOV with a wide atom', bytes: () => made['a.mov'], cut: false },
+  { label: 'a MOV whose mdat has a 64-bit length', bytes: () => withLargeMdat(made['a.mov']), cut: false },
+  { label: 'an MP4 with zero padding after its last box', bytes: () => Buffer.concat([made['a.mp4'], Buffer.alloc(64)]), cut: false },
+  { label: 'an MP4 with a phone maker\'s trailer after its last box', bytes: () => Buffer.concat([made['a.mp4'], trailer('SEFHmeta-of-the-phone....SEFT')]), cut: false },
+  { label: 'an MP4 with 0xFF padding after its last box', bytes: () => Buffer.concat([made['a.mp4'], Buffer.alloc(32, 0xff)]), cut: false },
+  { label: 'a WAV', bytes: () => made['a.wav'], cut: false },
+  { label: 'a WAV with a chunk after its data', bytes: () => Buffer.concat([made['a.wav'], trailer('id3 \x05\x00\x00\x00ID3xx\x00')]), cut: false },
+  { label: 'an MP4 cut to half', bytes: () => made['a.mp4'].subarray(0, made['a.mp4'].length >> 1), cut: true },
+  { label: 'a MOV cut inside its mdat', bytes: () => made['a.mov'].subarray(0, 2000), cut: true },
+  { label: 'a MOV with a 64-bit mdat cut inside it', bytes: () => withLargeMdat(made['a.mov']).subarray(0, 2000), cut: true },
+  { label: 'a WAV cut to half', bytes: () => made['a.wav'].subarray(0, made['a.wav'].length >> 1), cut: true },
+])('$label is taken as cut short: $cut', ({ label, bytes, cut }) => {
+  const file = join(dir, `${label.replace(/\W+/g, '-')}.bin`);
+  writeFileSync(file, bytes());
+  expect(isMediaFileCutShort(file)).toBe(cut);
+});
