@@ -29,13 +29,19 @@ export function mergeOverStoredLists(mine: readonly ModelConfig[], base: ModelLi
   );
   const ownIds = new Map(MODEL_LIST_KEYS.map((key) => [key, new Set<string>()]));
 
-  const merged = mine.map((entry) => {
+  /** Whether another window moved the entry of this id out of `key` into another list. */
+  const movedElsewhere = (key: ModelListKey, id: string) =>
+    MODEL_LIST_KEYS.some((other) => other !== key && written.get(other)?.has(id) && stored.get(other)?.has(id) && !before.get(other)?.has(id));
+
+  const merged = mine.flatMap((entry) => {
     const key = listKeyOfType(entry.modelType);
     const id = entryIdText(entry.id);
-    ownIds.get(key)?.add(id);
     const known = before.get(key)?.get(id);
     const now = stored.get(key)?.get(id);
-    return known && now && sameEntry(known, entry) ? now : entry;
+    // Left as it was here and stored now under another kind: it is taken there, as the other window stored it.
+    if (known && !now && sameEntry(known, entry) && movedElsewhere(key, id)) return [];
+    ownIds.get(key)?.add(id);
+    return [known && now && sameEntry(known, entry) ? now : entry];
   });
   for (const key of MODEL_LIST_KEYS) {
     for (const [id, entry] of stored.get(key) ?? []) {
