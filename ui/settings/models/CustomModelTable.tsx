@@ -30,6 +30,10 @@ export interface ModelEntryFormProps {
   onSaveSingleItem(entry: ModelConfig): Promise<ModelSaveOutcome>;
   /** Tells the list what a connection test stored on the entry in the list `key`; answers the list's row as it then is. */
   onTestStored?(entry: ModelConfig, key: ModelListKey): ModelConfig | undefined;
+  /** The unsaved working copy of this entry left by an editor drawn before, to take up instead of the entry. */
+  draft?: ModelConfig;
+  /** Told every working copy, with the entry it was made from, so that a later editor can take it up. */
+  onDraftChange?(base: ModelConfig, copy: ModelConfig): void;
 }
 
 export type ModelEntryForms = Partial<Record<ModelFormKind, ComponentType<ModelEntryFormProps>>>;
@@ -158,6 +162,8 @@ export function CustomModelTable({ store, forms = {} }: CustomModelTableProps) {
               singleItem={openEntry}
               onSaveSingleItem={(entry) => store.saveOpenEntry(entry)}
               onTestStored={(entry, key) => store.keepTestedEntry(entry, key)}
+              draft={store.draftOf(openEntry)}
+              onDraftChange={(base, copy) => store.keepDraft(base, copy)}
             />
           ) : null}
         </div>

@@ -94,6 +94,13 @@ export interface ModelEntryStore {
    * list has that id.
    */
   keepTestedEntry(tested: ModelConfig, key: ModelListKey): ModelConfig | undefined;
+  /**
+   * Keeps the open editor's unsaved working copy of the row `base`, so that an editor drawn again (after a visit to
+   * another settings tab) takes up what was typed. Draws nothing; forgotten when another row opens or the editor closes.
+   */
+  keepDraft(base: ModelConfig, copy: ModelConfig): void;
+  /** The working copy kept for `base` while it is still the open row, else undefined. */
+  draftOf(base: ModelConfig): ModelConfig | undefined;
   saveCloudConfig(cloud: CloudSession): Promise<ModelSaveOutcome>;
   saveModelSelectionMode(mode: ModelSelectionMode): Promise<ModelSaveOutcome>;
   /**
@@ -137,6 +144,8 @@ export function createModelEntryStore(): ModelEntryStore {
   let listBase: ModelLists = splitModelsByKind([]);
   // Saves run one after another, so that two quick saves never interleave their writes.
   let queue: Promise<unknown> = Promise.resolve();
+  // The open editor's working copy and the row it was made from.
+  let draft: { base: ModelConfig; copy: ModelConfig } | null = null;
 
   function set(changes: Partial<ModelSectionState>): void {
     state = { ...state, ...changes };
@@ -255,19 +264,24 @@ export function createModelEntryStore(): ModelEntryStore {
       const { entries, sources } = readModelLists(kept);
       placement = placementOf(entries, sources);
       listBase = splitModelsByKind(entries);
+      draft = null;
       set({ config: kept, entries, openIndex: null, loaded: true, loadError: '', loadFailure: '', saveError: '' });
     },
 
     addEntry() {
       const entries = [...state.entries, { ...defaultLlmModelEntry, id: newModelEntryId('m') }];
+      draft = null;
       set({ entries, openIndex: entries.length - 1 });
     },
 
     openEntry(index) {
-      if (index >= 0 && index < state.entries.length) set({ openIndex: index });
+      if (index < 0 || index >= state.entries.length) return;
+      draft = null;
+      set({ openIndex: index });
     },
 
     closeEditor() {
+      draft = null;
       set({ openIndex: null });
     },
 
@@ -290,6 +304,15 @@ export function createModelEntryStore(): ModelEntryStore {
     },
 
     saveCustomModelList,
+
+    keepDraft(base, copy) {
+      draft = { base, copy };
+    },
+
+    draftOf(base) {
+      const open = state.openIndex === null ? undefined : state.entries[state.openIndex];
+      return draft && open === base && draft.base === base ? draft.copy : undefined;
+    },
 
     keepTestedEntry(tested, key) {
       const id = entryIdText(tested.id);

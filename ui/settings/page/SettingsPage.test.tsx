@@ -1,6 +1,6 @@
-import { act, createElement } from 'react';
+import { act, createElement, useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { buttonByText, textOf } from '../../shell/home/testing';
+import { buttonByText, textOf, typeInto } from '../../shell/home/testing';
 import { deferred } from '../../test/deferred';
 import { usePageHooks } from '../../test/pageHooks';
 import { click, render, settle } from '../../test/render';
@@ -112,6 +112,56 @@ describe('SettingsPage', () => {
     click(buttonByText(container, '重试'));
     await settle();
     expect(textOf(container.querySelector('tbody'))).toContain('gpt-4o');
+  });
+});
+
+describe('SettingsPage tab switches', () => {
+  // The page as the app holds it: the app keeps the tab and hands every click back in.
+  async function mountWithTabs(initial: Record<string, unknown>) {
+    vi.resetModules();
+    const host = createSettingsHost(initial);
+    install(host.fake.bridge);
+    const { SettingsPage } = await import('./SettingsPage');
+    function Shell() {
+      const [tab, setTab] = useState('models');
+      return createElement(SettingsPage, { activeTab: tab, onActiveTabChange: setTab });
+    }
+    const rendered = render(createElement(Shell));
+    await settle();
+    await settle();
+    return { host, ...rendered };
+  }
+
+  const formField = (container: HTMLElement, label: string) =>
+    [...container.querySelectorAll('.vexo-model-editor label')].find((item) => textOf(item.querySelector('.vexo-field-label')) === label)?.querySelector('input') ??
+    null;
+
+  it.each([
+    ['a language entry', 'llm', { id: 'e1', provider: 'openai', modelType: 'llm', modelName: 'gpt-x', baseURL: 'https://llm.test/v1' }, 'API Key', 'sk-typed'],
+    ['an image entry', 'imageGen', { id: 'e2', provider: 'openai', modelType: 'image', modelName: 'img-x', baseURL: 'https://img.test/v1' }, 'Base URL', 'https://img2.test/v1'],
+    ['a video entry', 'videoGen', { id: 'e3', provider: 'openai', modelType: 'video', modelName: 'vid-x', baseURL: 'https://vid.test/v1' }, 'Model Name', 'vid-y'],
+    ['a music entry', 'musicGen', { id: 'e4', provider: 'suno-compatible', modelType: 'music', modelName: 'chirp-v4', baseURL: 'https://music.test' }, 'API Key', 'sk-music'],
+  ])('keeps what was typed into the editor of %s across a visit to another tab', async (_name, key, entry, label, typed) => {
+    const { host, container } = await mountWithTabs({ [key]: [entry] });
+    click(buttonByText(container, '编辑'));
+    typeInto(formField(container, label), typed);
+    click(navItem(container, '存储设置'));
+    await settle();
+    click(navItem(container, '模型配置'));
+    await settle();
+    expect(formField(container, label)?.value).toBe(typed);
+    // Nothing was stored behind the creator's back.
+    expect((host.stored()[key] as unknown[])[0]).toEqual(entry);
+  });
+
+  it('opens a fresh copy once the editor was closed', async () => {
+    const entry = { id: 'e1', provider: 'openai', modelType: 'llm', modelName: 'gpt-x', apiKey: 'sk-old', baseURL: 'https://llm.test/v1' };
+    const { container } = await mountWithTabs({ llm: [entry] });
+    click(buttonByText(container, '编辑'));
+    typeInto(formField(container, 'API Key'), 'sk-typed');
+    click(buttonByText(container, '编辑模型配置'));
+    click(buttonByText(container, '编辑'));
+    expect(formField(container, 'API Key')?.value).toBe('sk-old');
   });
 });
 

@@ -124,8 +124,9 @@ interface ConnectionModelFormProps extends ModelEntryFormProps {
   kind: ConnectionFormKind;
 }
 
-function ConnectionModelForm({ kind, singleItem, onSaveSingleItem, onTestStored }: ConnectionModelFormProps) {
-  const [copy, setCopy] = useState<ModelConfig>(singleItem);
+function ConnectionModelForm({ kind, singleItem, onSaveSingleItem, onTestStored, draft, onDraftChange }: ConnectionModelFormProps) {
+  // What was typed before the editor was last taken away (another settings tab) is taken up again.
+  const [copy, setCopy] = useState<ModelConfig>(() => draft ?? singleItem);
   const [result, setResult] = useState<ConnectionTestResult | null>(null);
   const [testing, setTesting] = useState(false);
   const [probing, setProbing] = useState(false);
@@ -136,9 +137,14 @@ function ConnectionModelForm({ kind, singleItem, onSaveSingleItem, onTestStored 
 
   // The list's row as this form's own test left it: taking it as the working copy would drop what the creator typed.
   const testedRow = useRef<ModelConfig | undefined>(undefined);
+  // The entry the copy was taken from: only another entry handed in replaces the copy.
+  const takenFrom = useRef(singleItem);
   useEffect(() => {
+    if (singleItem === takenFrom.current) return;
+    takenFrom.current = singleItem;
     if (singleItem !== testedRow.current) setCopy(singleItem);
   }, [singleItem]);
+  useEffect(() => onDraftChange?.(singleItem, copy), [singleItem, copy, onDraftChange]);
 
   // The saves begun in this form. A save hands over the entry as it then stands and stops the running test or probe.
   const saves = useRef(0);

@@ -1,6 +1,6 @@
 // The editor of a music model entry: the relay's base URL, the key, the model and the switch, a connection test, and
 // a save that hands the whole entry back to the list. The music defaults fill only what the entry lacks.
-import { useEffect, useId, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import type { ModelConfig } from '../../../shell/models/types';
 import { testMusicApiConnection } from '../../connection';
 import { PasswordInput } from '../../PasswordInput';
@@ -17,8 +17,9 @@ export function musicWorkingCopy(entry: ModelConfig): ModelConfig {
   return { ...defaultMusicModelEntry, ...entry };
 }
 
-export function MusicApiConfigForm({ singleItem, onSaveSingleItem }: ModelEntryFormProps) {
-  const [copy, setCopy] = useState<ModelConfig>(() => musicWorkingCopy(singleItem));
+export function MusicApiConfigForm({ singleItem, onSaveSingleItem, draft, onDraftChange }: ModelEntryFormProps) {
+  // What was typed before the editor was last taken away (another settings tab) is taken up again.
+  const [copy, setCopy] = useState<ModelConfig>(() => draft ?? musicWorkingCopy(singleItem));
   const [result, setResult] = useState<ConnectionTestResult | null>(null);
   const [testing, setTesting] = useState(false);
   const [saveError, setSaveError] = useState('');
@@ -26,7 +27,14 @@ export function MusicApiConfigForm({ singleItem, onSaveSingleItem }: ModelEntryF
   const runs = useAbortOnUnmount();
   const suggestions = useId();
 
-  useEffect(() => setCopy(musicWorkingCopy(singleItem)), [singleItem]);
+  // The entry the copy was taken from: only another entry handed in replaces the copy.
+  const takenFrom = useRef(singleItem);
+  useEffect(() => {
+    if (singleItem === takenFrom.current) return;
+    takenFrom.current = singleItem;
+    setCopy(musicWorkingCopy(singleItem));
+  }, [singleItem]);
+  useEffect(() => onDraftChange?.(singleItem, copy), [singleItem, copy, onDraftChange]);
 
   const set = (changes: Partial<ModelConfig>) => setCopy((current) => ({ ...current, ...changes }));
 
