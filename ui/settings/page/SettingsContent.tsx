@@ -1,5 +1,6 @@
 // The content pane of the settings page: it reads the whole configuration once, keeps it (with the model list of
 // the models tab), and shows the section of the active tab. Switching tabs keeps the pane and what it holds.
+import { useRef } from 'react';
 import {
   CustomModelSummaryBanner,
   CustomModelTable,
@@ -11,7 +12,7 @@ import {
 import { modelEntryForms } from '../models/forms';
 import { CloudCentre } from '../centre/CloudCentre';
 import { PreferenceSections } from '../preferences/PreferenceSections';
-import { StorageSettingsSection } from '../storage/StorageSettingsSection';
+import { StorageSettingsSection, type StorageDraft } from '../storage/StorageSettingsSection';
 import { saveSettingsSection, type KeptConfiguration, type SectionSaveOutcome } from './saveSettingsSection';
 import { SettingsSectionLayout } from './SettingsLayout';
 import { isSettingsTabId, settingsTabLabel, type SettingsTabId } from './settingsTabs';
@@ -53,6 +54,8 @@ export function keptConfigurationOf(store: ModelEntryStore): KeptConfiguration {
 
 export function SettingsContent({ activeTab = 'models' }: SettingsContentProps) {
   const store = useModelEntryStore();
+  // The storage choices not yet saved, kept while another tab is shown.
+  const storageDraft = useRef<StorageDraft | null>(null);
   const { loaded, loadFailure, config, entries } = useModelSectionState(store);
   const tab: SettingsTabId = isSettingsTabId(activeTab) ? activeTab : 'models';
 
@@ -91,7 +94,14 @@ export function SettingsContent({ activeTab = 'models' }: SettingsContentProps) 
           <CustomModelTable store={store} forms={modelEntryForms} />
         </SettingsSectionLayout>
       ) : tab === 'storage' ? (
-        <StorageSettingsSection config={config} onSave={() => store.reloadConfig()} />
+        <StorageSettingsSection
+          config={config}
+          onSave={() => store.reloadConfig()}
+          draft={storageDraft.current}
+          onDraftChange={(draft) => {
+            storageDraft.current = draft;
+          }}
+        />
       ) : tab === 'cloud' ? (
         <CloudCentre config={config} onConfigReload={() => store.reloadConfig()} />
       ) : PREFERENCE_TABS.includes(tab) ? (

@@ -117,13 +117,13 @@ describe('SettingsPage', () => {
 
 describe('SettingsPage tab switches', () => {
   // The page as the app holds it: the app keeps the tab and hands every click back in.
-  async function mountWithTabs(initial: Record<string, unknown>) {
+  async function mountWithTabs(initial: Record<string, unknown>, firstTab = 'models') {
     vi.resetModules();
     const host = createSettingsHost(initial);
     install(host.fake.bridge);
     const { SettingsPage } = await import('./SettingsPage');
     function Shell() {
-      const [tab, setTab] = useState('models');
+      const [tab, setTab] = useState(firstTab);
       return createElement(SettingsPage, { activeTab: tab, onActiveTabChange: setTab });
     }
     const rendered = render(createElement(Shell));
@@ -152,6 +152,17 @@ describe('SettingsPage tab switches', () => {
     expect(formField(container, label)?.value).toBe(typed);
     // Nothing was stored behind the creator's back.
     expect((host.stored()[key] as unknown[])[0]).toEqual(entry);
+  });
+
+  it('keeps the storage choices not yet saved across a visit to another tab', async () => {
+    const { host, container } = await mountWithTabs({ storageSettings: { cacheRetentionDays: 30, autoCleanTemp: false } }, 'storage');
+    choose(container, '自动清理周期', '7');
+    click(navItem(container, '通用偏好'));
+    await settle();
+    click(navItem(container, '存储设置'));
+    await settle();
+    expect(selectOf(container, '自动清理周期').value).toBe('7');
+    expect(host.stored().storageSettings).toEqual({ cacheRetentionDays: 30, autoCleanTemp: false });
   });
 
   it('opens a fresh copy once the editor was closed', async () => {

@@ -57,6 +57,17 @@ export interface StorageSettingsSectionProps {
   onSave(): void | Promise<void>;
   /** Starts the page again; the browser's reload unless given. */
   reloadPage?: () => void;
+  /** The choices not yet saved that a section shown before left, taken up while the pane's configuration is the same. */
+  draft?: StorageDraft | null;
+  /** Told every change of the shown choices, so that a later section can take them up. */
+  onDraftChange?(draft: StorageDraft): void;
+}
+
+/** The shown folder and storage choices, with the configuration they were taken from. */
+export interface StorageDraft {
+  config: Record<string, unknown> | null;
+  rootPath: string;
+  settings: StorageSettings;
 }
 
 /** Writes one key; true only when the host stored it. */
@@ -84,19 +95,28 @@ function useFolderFacts(): { projectCount: number | null; dataPath: string } {
   return { projectCount, dataPath };
 }
 
-export function StorageSettingsSection({ config, onSave, reloadPage = () => window.location.reload() }: StorageSettingsSectionProps) {
-  const [rootPath, setRootPath] = useState(() => rootPathOf(config));
-  const [settings, setSettings] = useState<StorageSettings>(() => storageSettingsOf(config));
+export function StorageSettingsSection({ config, onSave, reloadPage = () => window.location.reload(), draft, onDraftChange }: StorageSettingsSectionProps) {
+  // Choices made before the section was last taken away (another settings tab) are taken up again.
+  const kept = draft && draft.config === config ? draft : null;
+  const [rootPath, setRootPath] = useState(() => kept?.rootPath ?? rootPathOf(config));
+  const [settings, setSettings] = useState<StorageSettings>(() => kept?.settings ?? storageSettingsOf(config));
   const [busy, setBusy] = useState(false);
   const [saved, setSaved] = useState(false);
   const [failure, setFailure] = useState('');
   const { projectCount, dataPath } = useFolderFacts();
   const savedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
+  // The configuration the shown choices were taken from: only another one handed in replaces them.
+  const takenFrom = useRef(config);
   useEffect(() => {
+    if (config === takenFrom.current) return;
+    takenFrom.current = config;
     setRootPath(rootPathOf(config));
     setSettings(storageSettingsOf(config));
   }, [config]);
+  useEffect(() => {
+    onDraftChange?.({ config, rootPath, settings });
+  }, [config, rootPath, settings, onDraftChange]);
 
   useEffect(
     () => () => {
