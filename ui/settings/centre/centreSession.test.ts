@@ -122,3 +122,22 @@ it.each(OTHER_WINDOW_CHANGES)('a sponsorship credited in one window keeps the se
     expect(lists.getState().currentOrder?.status).toBe('FULFILLED');
   }),
 );
+
+it('a profile save whose read of the stored preferences fails keeps the theme and shortcuts, and says the language was not stored', async () => {
+  const session = await import('./centreSession');
+  const preferences = { theme: 'dark', language: 'zh-CN', timelineShortcuts: { splitClip: ['K'] } };
+  store.set('preferences', preferences);
+  // The read of `preferences` fails once the dialog has saved; every other key is read from the real settings file.
+  fake.answer('getConfig', (key) => {
+    if (key === 'preferences') throw new Error('设置读取中断');
+    return store.get(key as string);
+  });
+  const messages: string[] = [];
+  const centre = { ...(await openCentre(session)), setMessage: (message: string) => void messages.push(message) };
+
+  await session.applyProfileUpdate(centre, { nickname: '新昵称' } as CloudSession['user'] & object, { language: 'en-US' });
+
+  expect(store.get('preferences')).toEqual(preferences);
+  expect(messages.at(-1)).toBe('资料已更新，但界面语言未能保存到本机设置。');
+  expect((store.get('cloud') as CloudSession).user?.nickname).toBe('新昵称');
+});

@@ -183,20 +183,24 @@ export async function logoutCloudAccount(context: CentreContext): Promise<void> 
 }
 
 /**
- * Takes in a saved profile: `preferences` first (read fresh, the patch laid over it), so that the pane's reload
- * after the cloud save already holds the new language, then the cloud object with the user overlaid.
+ * Takes in a saved profile: `preferences` first (read fresh, the patch laid over it; not written when that read
+ * fails), so that the pane's reload after the cloud save already holds the new language, then the cloud object with
+ * the user overlaid.
  */
 export async function applyProfileUpdate(context: CentreContext, user: CloudUser, preferences: Record<string, unknown>): Promise<void> {
   context.setServiceSeen('reachable');
   let preferencesStored = true;
   if (Object.keys(preferences).length > 0 && hasSettingsBridge()) {
     let stored: unknown = null;
+    let read = true;
     try {
       stored = await readSettingValue('preferences');
     } catch (error) {
       console.warn(`${LOG_TAG} 偏好设置读取失败`, messageOf(error, ''));
+      read = false;
     }
-    preferencesStored = await writeSetting('preferences', { ...(isRecord(stored) ? stored : {}), ...preferences });
+    // Without the stored object the patch alone would be written over it, dropping the theme and the shortcuts.
+    preferencesStored = read && (await writeSetting('preferences', { ...(isRecord(stored) ? stored : {}), ...preferences }));
     if (!preferencesStored) console.warn(`${LOG_TAG} 界面语言未能保存到本机设置`);
   }
   const current = context.current();
