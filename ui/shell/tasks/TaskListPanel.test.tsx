@@ -155,6 +155,32 @@ describe('categories', () => {
   });
 });
 
+describe('clearing while a paid cloud result has not come back', () => {
+  const CLOUD = 'Vexo-cloud';
+  beforeEach(() =>
+    seed([
+      { title: '视频结果待确认', category: 'video', status: 'pending', provider: CLOUD, clientRequestId: 'req-1' },
+      { title: '图片生成中', category: 'image', status: 'running', provider: CLOUD, cloudTaskId: 'ct-2' },
+      { title: '图片生成失败', category: 'image', status: 'failed', provider: CLOUD, cloudTaskId: 'ct-3', error: '超时' },
+      { title: '图片生成成功', category: 'image', status: 'success', provider: CLOUD, cloudTaskId: 'ct-4' },
+      { title: '本地图片生成中', category: 'image', status: 'running', provider: 'openai', taskId: 'x-5' },
+    ]),
+  );
+
+  it.each<[string, string | null, string[], string]>([
+    ['清空全部 keeps the records still waiting for their cloud result', null, ['t-0', 't-1'], '确定清空全部任务记录？'],
+    ['清空本类 keeps the image still running at the cloud', 'image', ['t-0', 't-1'], '确定清空「图片生成」下的全部记录？'],
+  ])('%s, so 重新获取 stays possible', async (_name, categoryId, kept, question) => {
+    await mount();
+    if (categoryId) await click(category(categoryId));
+    await click(button(categoryId ? '清空本类' : '清空全部'));
+    expect(String(vi.mocked(confirm).mock.calls.at(-1)?.[0])).toContain(question);
+    expect(String(vi.mocked(confirm).mock.calls.at(-1)?.[0])).toContain('重新获取');
+    expect(bridge.stored()?.map((r) => r.id)).toEqual(kept);
+    expect(card('t-1')).not.toBeNull();
+  });
+});
+
 describe('a stored history holding a null', () => {
   it('opens and shows the records beside it', async () => {
     bridge = createFakeHistoryBridge(null);

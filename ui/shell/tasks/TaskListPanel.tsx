@@ -91,6 +91,11 @@ const styles: Record<string, CSSProperties> = {
   empty: { display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, padding: 48, color: MUTED },
 };
 
+/** A cloud task whose paid result has not come back yet, still to be fetched through its record. */
+function awaitsPaidResult(task: TaskRecord): boolean {
+  return (task?.status === 'running' || task?.status === 'pending') && isRecoverableTask(task);
+}
+
 function toggled(set: ReadonlySet<string>, id: string, on: boolean): Set<string> {
   const next = new Set(set);
   if (on) next.add(id);
@@ -176,14 +181,16 @@ export function TaskListPanel({
     [currentProjectId, readSettings, fetchCloudGenerationResult, saveRecoveredResult, patchRecord, onRecoveredMedia],
   );
 
-  const clearAll = () => {
-    if (globalThis.confirm?.('确定清空全部任务记录？')) onTasksChange([]);
+  // A cloud task still running or awaiting confirmation is paid work whose result only its record can fetch again
+  // (重新获取): a clear keeps it, and says so.
+  const clearKeeping = (question: string, cleared: (task: TaskRecord) => boolean) => {
+    const kept = tasks.filter((task) => cleared(task) && awaitsPaidResult(task)).length;
+    const note = kept > 0 ? `\n仍在等待云端结果的 ${kept} 条任务会保留，以便稍后重新获取。` : '';
+    if (globalThis.confirm?.(question + note)) onTasksChange(tasks.filter((task) => !cleared(task) || awaitsPaidResult(task)));
   };
-  const clearCategory = () => {
-    if (globalThis.confirm?.(`确定清空「${selectedInfo.label}」下的全部记录？`)) {
-      onTasksChange(tasks.filter((task) => taskCategoryOf(task) !== selected));
-    }
-  };
+  const clearAll = () => clearKeeping('确定清空全部任务记录？', () => true);
+  const clearCategory = () =>
+    clearKeeping(`确定清空「${selectedInfo.label}」下的全部记录？`, (task) => taskCategoryOf(task) === selected);
 
   return (
     <section style={styles.panel} aria-label="任务列表">
