@@ -7,6 +7,7 @@ import { assetGenerationImageUrl } from '../../pipeline/assetImages';
 import { assetImageOf } from './assetImage';
 import { releasedAssetImage, uploadedAssetImage } from './assetList';
 import { defaultAssetImageServices, generateAssetImage, type AssetImageServices } from './generateAssetImage';
+import { createFakeHistoryBridge, freshPage, installBridge } from '../../shell/tasks/testing';
 
 /** A provider whose answers the test releases, the earliest call first. */
 function heldProvider() {
@@ -175,6 +176,33 @@ describe('two projects holding an asset of the same id (one package imported twi
       expect(sheetOf(projects[id].store.current().assets)).toEqual(
         expect.objectContaining({ imageUrl: `https://cdn.example/${id}.png`, generating: false }),
       );
+    }
+  });
+});
+
+describe('the task record of a finished sheet', () => {
+  // A picture a service answers as inline bytes: a few megabytes in real answers, here a few kilobytes.
+  const INLINE = `data:image/png;base64,${'iVBORw0KGgo'.repeat(400)}`;
+  it.each<[string, string, string | undefined]>([
+    ['a sheet at a web address is named by it', SHEET, SHEET],
+    ['a sheet answered as inline bytes is not copied into the task history, which the asset already holds', INLINE, undefined],
+  ])('%s', async (_name, url, result) => {
+    freshPage();
+    const history = createFakeHistoryBridge([]);
+    installBridge(history);
+    try {
+      const { store, held, start } = setup();
+      const done = start('a1');
+      await flush();
+      held.release({ success: true, url });
+      await done;
+      expect(sheetOf(store.current().assets)).toEqual(expect.objectContaining({ imageUrl: url, generating: false }));
+      const record = history.stored()?.find((stored) => stored.type === 'assetImage');
+      expect(record).toEqual(expect.objectContaining({ status: 'success' }));
+      expect(record?.result).toBe(result);
+      expect(history.file).not.toContain('base64,');
+    } finally {
+      freshPage();
     }
   });
 });

@@ -306,7 +306,15 @@ async function generateSheet(input: GenerateAssetImageInput, services: AssetImag
     error: null,
   };
   const written = settle(generated);
-  updateTaskRecord(task.id, { status: 'success', title: `${label}图生成完成：${name}`, progress: 100, progressMsg: '资产图生成完成', result: url });
+  // A picture answered as inline bytes lives in the asset (and in the project's file once saved); copied into the task
+  // history, every such sheet would add megabytes to the file that is rewritten at each change of any task.
+  updateTaskRecord(task.id, {
+    status: 'success',
+    title: `${label}图生成完成：${name}`,
+    progress: 100,
+    progressMsg: '资产图生成完成',
+    ...(url.startsWith('data:') ? {} : { result: url }),
+  });
   if (written && project?.id) {
     const projectId = String(project.id);
     void whileLanding(projectId, () => saveIntoProject(services, put, generated, projectId));
