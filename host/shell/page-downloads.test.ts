@@ -126,6 +126,9 @@ describe.skipIf(!executablePath)('a download started by the page in a window', (
       clearTimeout(timer);
       whereTheBrowserPutIt = (await download.path().catch(() => null)) ?? '';
       if (answer !== null && !folder) await expect.poll(() => existsSync(path.join(home, answer)) && readFileSync(path.join(home, answer)).equals(BYTES)).toBe(true);
+      // Once the file is kept where the creator chose, the browser's own copy in the temporary folder goes at once,
+      // not when the app quits: a long session of downloads would otherwise pile up copies there.
+      if (whereTheBrowserPutIt) await expect.poll(() => existsSync(whereTheBrowserPutIt)).toBe(false);
       await expect.poll(() => alerts.length).toBe(told.length);
     } finally {
       releaseBody();

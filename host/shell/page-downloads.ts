@@ -63,5 +63,8 @@ export async function keepDownload(download: Download, window: ShellWindow | nul
     } catch (told) {
       keeping.log(`[Shell] 未能提示下载的文件未保存（${name}）：${messageOf(told)}`);
     }
+  } finally {
+    // The browser's own copy in the temporary folder would otherwise stay there until the app quits.
+    await download.delete().catch(() => undefined);
   }
 }
