@@ -184,6 +184,24 @@ describe('file:smartSliceImage', () => {
     }
   });
 
+  it.each([
+    ['a first cut', false],
+    ['a cut again of a sheet already cut', true],
+  ])('leaves no slices of its own after %s fails at its last cell, keeping those shown before', async (_case, cutBefore) => {
+    const sheet = { imagePath: join(fixtures, 'plain.png'), projectId: PROJECT, rows: 2, cols: 2, baseName: 'blocked' };
+    const names = expectSuccess(await slice(sheet)).slices.map((s) => s.fileName);
+    const last = names[names.length - 1];
+    rmSync(slicesDir(), { recursive: true, force: true });
+    mkdirSync(slicesDir(), { recursive: true });
+    if (cutBefore) for (const name of names.slice(0, -1)) writeFileSync(join(slicesDir(), name), 'an earlier slice');
+    // The last cell's name is taken by a folder, so its write is refused after the other cells were written.
+    mkdirSync(join(slicesDir(), last));
+    const answer = await slice(sheet);
+    expect(answer.success).toBe(false);
+    const kept = cutBefore ? names.slice(0, -1) : [];
+    expect(readdirSync(slicesDir()).sort()).toEqual([...kept, last].sort());
+  });
+
   it('replaces the slices of an earlier cut of the same sheet under the same name', async () => {
     const first = expectSuccess(await slice({ imagePath: join(fixtures, 'plain.png'), projectId: PROJECT, rows: 2, cols: 2, baseName: 'again' }));
     const second = expectSuccess(await slice({ imagePath: join(fixtures, 'plain.png'), projectId: PROJECT, rows: 2, cols: 2, baseName: 'again' }));

@@ -233,6 +233,7 @@ export function createSliceHandler(deps: SliceDeps) {
     const request = isRecord(payload) ? payload : {};
     let temporary: string | null = null;
     let release: () => void = () => undefined;
+    const madeSlices: string[] = [];
     try {
       if (!hasProject(request.projectId)) return { success: false, error: PROJECT_MISSING };
       const rows = parseGridSize(request.rows);
@@ -265,6 +266,8 @@ export function createSliceHandler(deps: SliceDeps) {
       for (const rect of rects) {
         const fileName = sliceFileName(baseName, rect.row, rect.col);
         const slicePath = path.join(folder, fileName);
+        // A slice of an earlier cut under this name stays should this cut fail: a card may show it.
+        if (!existsSync(slicePath)) madeSlices.push(slicePath);
         await writeFileAtomic(slicePath, await encodeCell(image, rect));
         slices.push({
           row: rect.row,
@@ -278,9 +281,18 @@ export function createSliceHandler(deps: SliceDeps) {
           fileName,
         });
       }
+      madeSlices.length = 0;
       return { success: true, rows, cols, sourcePath, slices };
     } catch (error) {
       console.error('[Slicing] 智能切图失败:', messageOf(error));
+      // A cut that fails part-way leaves none of the slices it wrote: no card ever names them.
+      for (const made of madeSlices) {
+        try {
+          rmSync(made, { force: true });
+        } catch {
+          // a slice that cannot be removed stays; the answer is the failure either way
+        }
+      }
       return { success: false, error: messageOf(error) };
     } finally {
       // The fetched copy of a remote grid is removed whether the cut succeeded or not.
