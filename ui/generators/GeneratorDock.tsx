@@ -185,6 +185,7 @@ export function GeneratorDock(props: GeneratorDockProps) {
             onRequestCanvasSelect={onRequestCanvasSelect}
             initialPrompt={props.initialPrompt}
             initialSceneId={props.initialSceneId}
+            handOffId={props.imageHandOffId}
           />
         </DockPanel>
         <DockPanel tab="video" shown={shown('video')} dockVisible={visible}>
@@ -196,6 +197,7 @@ export function GeneratorDock(props: GeneratorDockProps) {
             videoModels={videoModels}
             initialPrompt={props.initialVideoPrompt}
             initialSceneId={props.initialVideoSceneId}
+            handOffId={props.videoHandOffId}
           />
         </DockPanel>
       </div>

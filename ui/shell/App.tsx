@@ -154,6 +154,9 @@ export function App() {
   const [initialSceneId, setInitialSceneId] = useState<string | null>(null);
   const [initialVideoPrompt, setInitialVideoPrompt] = useState<string | null>(null);
   const [initialVideoSceneId, setInitialVideoSceneId] = useState<string | null>(null);
+  // Each hand-off is applied even when it repeats the last one's prompt and shot.
+  const [imageHandOffId, setImageHandOffId] = useState(0);
+  const [videoHandOffId, setVideoHandOffId] = useState(0);
   const [generateTabRequest, setGenerateTabRequest] = useState<GenerateTabRequest | null>(null);
   const [generateSubTab, setGenerateSubTab] = useState<GenerateSubTab>('image');
   const [activeTimelineId, setActiveTimelineId] = useState<string | null>(null);
@@ -169,12 +172,14 @@ export function App() {
       handOffImage: ({ prompt, sceneId, tab }) => {
         setInitialPrompt(prompt);
         setInitialSceneId(sceneId);
+        setImageHandOffId((id) => id + 1);
         setGenerateTabRequest({ tab, id: Date.now() });
         setActiveNav('create');
       },
       handOffVideo: ({ prompt, sceneId, tab }) => {
         setInitialVideoPrompt(prompt);
         setInitialVideoSceneId(sceneId);
+        setVideoHandOffId((id) => id + 1);
         setGenerateTabRequest({ tab, id: Date.now() });
         setActiveNav('create');
       },
@@ -642,6 +647,8 @@ export function App() {
                     initialSceneId={initialSceneId}
                     initialVideoPrompt={initialVideoPrompt}
                     initialVideoSceneId={initialVideoSceneId}
+                    imageHandOffId={imageHandOffId}
+                    videoHandOffId={videoHandOffId}
                     generateTabRequest={generateTabRequest}
                     onGenerateTabRequestConsumed={() => setGenerateTabRequest(null)}
                     generateSubTab={generateSubTab}

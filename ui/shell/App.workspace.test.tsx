@@ -526,3 +526,49 @@ describe('the root and the open project', () => {
     expect(container.querySelector<HTMLElement>('[data-dock="generator"]')?.hidden).toBe(false);
   });
 });
+
+describe('a storyboard shot handed to the video panel again', () => {
+  // A copy of the project has the same shot ids; the panel forgets its shot when another project opens.
+  const COPY = { id: 'proj_app00002', name: '雨夜 副本', path: '/root/雨夜 副本' };
+  const SHOT = { prompt: '雨夜街角，镜头缓慢推进', sceneId: 'shot-1', leftPanelTab: 'video' };
+  type Step = 'open-first' | 'open-copy' | 'hand-off' | 'type-other';
+
+  it.each<{ case: string; steps: Step[] }>([
+    { case: 'in a copy of the project', steps: ['open-first', 'hand-off', 'open-copy', 'hand-off'] },
+    { case: 'back in the first project after a look at its copy', steps: ['open-first', 'hand-off', 'open-copy', 'open-first', 'hand-off'] },
+    { case: 'after the creator typed another prompt', steps: ['open-first', 'hand-off', 'type-other', 'hand-off'] },
+  ])('makes the video for the shot with its prompt $case', async ({ steps }) => {
+    home.page = ({ onComplete }: HomePageProps) =>
+      createElement(
+        Fragment,
+        null,
+        createElement('button', { type: 'button', 'data-testid': 'open-first', onClick: () => onComplete(PROJECT) }, '打开'),
+        createElement('button', { type: 'button', 'data-testid': 'open-copy', onClick: () => onComplete(COPY) }, '打开副本'),
+      );
+    const fake = desktopHost();
+    const container = await mountApp(fake);
+    const alerts: string[] = [];
+    Object.defineProperty(window, 'alert', { value: (message: string) => alerts.push(message), configurable: true, writable: true });
+    const promptBox = () => container.querySelector<HTMLTextAreaElement>('[data-panel="video"] textarea[aria-label="视频提示词"]')!;
+    for (const step of steps) {
+      if (step === 'hand-off') {
+        dispatch('generateVideoFromStoryboard', SHOT);
+        await settleUntil(() => promptBox() !== null, 'the dock\'s video panel');
+      } else if (step === 'type-other') typeInto(promptBox(), '另一段提示词');
+      else {
+        click(byLabel(container, '首页'));
+        await settle();
+        click(container.querySelector(`[data-testid="${step}"]`));
+      }
+      await settle();
+    }
+    expect(promptBox().value).toBe(SHOT.prompt);
+
+    // No video model is set up, so the job ends at once in a failed task that names what it was made for.
+    click(container.querySelector('[data-panel="video"] .vexo-gen-generate'));
+    await settleUntil(() => alerts.length > 0, 'the refused video job');
+    const [tasks] = fake.calls('writeTaskHistory').at(-1) as [{ category: string; fullPrompt?: string; sceneId?: string }[]];
+    const job = tasks.find((task) => task.category === 'video');
+    expect({ prompt: job?.fullPrompt, sceneId: job?.sceneId }).toEqual({ prompt: SHOT.prompt, sceneId: SHOT.sceneId });
+  });
+});

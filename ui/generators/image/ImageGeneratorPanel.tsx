@@ -53,6 +53,8 @@ export interface ImageGeneratorPanelProps {
   onRequestCanvasSelect?: () => void;
   initialPrompt?: string | null;
   initialSceneId?: string | null;
+  /** A new number for each hand-off: its prompt and shot are applied again even when equal to the last ones. */
+  handOffId?: number;
   currentProject: CurrentProject | null;
   /** The id of the project open now, asked when a job ends (the panel may be gone by then). */
   openProjectId?: () => string | null;
@@ -84,7 +86,7 @@ function defaultServices(): ImageQueueServices {
 }
 
 export const ImageGeneratorPanel = forwardRef<ImageGeneratorPanelHandle, ImageGeneratorPanelProps>(function ImageGeneratorPanel(props, ref) {
-  const { onImageGenerated, initialPrompt, initialSceneId, currentProject } = props;
+  const { onImageGenerated, initialPrompt, initialSceneId, handOffId, currentProject } = props;
   const pipeline = usePipelineContext()?.pipeline ?? null;
   // The services are fixed when the panel mounts.
   const [services] = useState<ImageQueueServices>(() => ({
@@ -95,7 +97,7 @@ export const ImageGeneratorPanel = forwardRef<ImageGeneratorPanelHandle, ImageGe
   const assets: Asset[] = useMemo(() => (Array.isArray(pipeline?.assets) ? pipeline.assets : []), [pipeline?.assets]);
   const activeEpisodeId = pipeline?.activeEpisodeId ?? null;
 
-  const { prompt, setPrompt, sceneId, setSceneId } = usePromptTarget(initialPrompt, initialSceneId);
+  const { prompt, setPrompt, sceneId, setSceneId } = usePromptTarget(initialPrompt, initialSceneId, handOffId);
   const [references, setReferences] = useState<ReferenceMediaItem[]>([]);
   const [selectedAssetIds, setSelectedAssetIds] = useState<Set<string>>(() => new Set());
   const [ratio, setRatio] = useState('1:1');

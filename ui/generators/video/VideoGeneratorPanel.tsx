@@ -64,6 +64,8 @@ export interface VideoGeneratorPanelProps {
   currentProject: CurrentProject | null;
   initialPrompt?: string | null;
   initialSceneId?: string | null;
+  /** A new number for each hand-off: its prompt and shot are applied again even when equal to the last ones. */
+  handOffId?: number;
   /** Replaces the page's services, for tests. */
   services?: Partial<VideoPanelServices>;
 }
@@ -111,7 +113,7 @@ function jobUrls(job: VideoGenerationJob): string[] {
 }
 
 export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGeneratorPanelProps>(function VideoGeneratorPanel(props, ref) {
-  const { onVideoGenerated, initialPrompt, initialSceneId, currentProject } = props;
+  const { onVideoGenerated, initialPrompt, initialSceneId, handOffId, currentProject } = props;
   const videoModels = props.videoModels ?? EMPTY_MODELS;
   const pipelineContext = usePipelineContext();
   const pipeline = pipelineContext?.pipeline ?? null;
@@ -120,7 +122,7 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
   const [services] = useState<VideoPanelServices>(() => ({ ...defaultServices(), ...props.services }));
   const assets: Asset[] = useMemo(() => (Array.isArray(pipeline?.assets) ? pipeline.assets : []), [pipeline?.assets]);
 
-  const { prompt, setPrompt, sceneId, setSceneId } = usePromptTarget(initialPrompt, initialSceneId);
+  const { prompt, setPrompt, sceneId, setSceneId } = usePromptTarget(initialPrompt, initialSceneId, handOffId);
   const [images, setImageState] = useState<ReferenceMediaItem[]>([]);
   // Two inputs in one turn (a drop and its window fall-back, two quick picks) each see the other's result.
   const imagesNow = useRef(images);

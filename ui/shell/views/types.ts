@@ -181,6 +181,9 @@ export interface GeneratorDockProps {
   initialSceneId: string | null;
   initialVideoPrompt: string | null;
   initialVideoSceneId: string | null;
+  /** Grows with each hand-off to the image tab, and to the video tab. */
+  imageHandOffId?: number;
+  videoHandOffId?: number;
   generateTabRequest: GenerateTabRequest | null;
   onGenerateTabRequestConsumed: () => void;
   generateSubTab: GenerateSubTab;
