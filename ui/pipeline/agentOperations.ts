@@ -21,6 +21,7 @@ export interface AgentOperations {
 // The views know a store by the operations it hands them; whether one of them is still running stays out of that set
 // and is found through the store's script generation.
 const runningChecks = new WeakMap<GenerateScript, () => boolean>();
+const settledWaits = new WeakMap<GenerateScript, () => Promise<void>>();
 
 /**
  * Whether an agent operation of the pipeline whose script generation is `generateScript` has not answered yet: its
@@ -30,12 +31,18 @@ export function hasRunningStep(generateScript: GenerateScript): boolean {
   return runningChecks.get(generateScript)?.() ?? false;
 }
 
+/** Settles once no agent operation of that pipeline is running any more (at once when none is). */
+export function whenStepsSettle(generateScript: GenerateScript): Promise<void> {
+  return settledWaits.get(generateScript)?.() ?? Promise.resolve();
+}
+
 /** The agent operations of one store. */
 export function createAgentOperations(store: PipelineStore): AgentOperations {
   const generateStoryboard = createStoryboardGeneration(store);
   const generateVideoPrompts = createVideoPromptGeneration(store);
   const extractAssets = createAssetExtraction(store);
   let running = 0;
+  let waiting: Array<() => void> = [];
   const counted =
     <Args extends unknown[], Result>(operation: (...args: Args) => Promise<Result>) =>
     async (...args: Args): Promise<Result> => {
@@ -44,6 +51,11 @@ export function createAgentOperations(store: PipelineStore): AgentOperations {
         return await operation(...args);
       } finally {
         running -= 1;
+        if (running === 0) {
+          const settled = waiting;
+          waiting = [];
+          for (const resolve of settled) resolve();
+        }
       }
     };
   const operations: AgentOperations = {
@@ -54,5 +66,8 @@ export function createAgentOperations(store: PipelineStore): AgentOperations {
     prepareFactoryDeliverables: counted(createFactoryDeliverables(store, { extractAssets, generateStoryboard, generateVideoPrompts })),
   };
   runningChecks.set(operations.generateScript, () => running > 0);
+  settledWaits.set(operations.generateScript, () =>
+    running === 0 ? Promise.resolve() : new Promise<void>((resolve) => void waiting.push(resolve)),
+  );
   return operations;
 }

@@ -9,6 +9,21 @@ import type { PipelineContextValue } from './PipelineContext';
 
 type Module = typeof import('./PipelineContext');
 
+// The script writer answers when a test lets it (a test that holds no reply gets the real client).
+const writer = vi.hoisted(() => ({ reply: null as Promise<string> | null }));
+vi.mock('../../ai/agents/AgentAPI', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../ai/agents/AgentAPI')>();
+  class HeldWriter extends actual.AgentAPI {
+    override async resolveAgentForStep(stepId: string) {
+      return writer.reply ? 'scriptWriter' : super.resolveAgentForStep(stepId);
+    }
+    override async generateScript(...args: Parameters<InstanceType<typeof actual.AgentAPI>['generateScript']>) {
+      return writer.reply ?? super.generateScript(...args);
+    }
+  }
+  return { ...actual, AgentAPI: HeldWriter };
+});
+
 const savedState = (title: string, activeEpisodeId = 'ep-1') => ({
   pipelineData: { episodes: [{ id: 'ep-1', title }], activeEpisodeId, storyline: `${title} 的故事`, keptField: 7 },
   pipelinePhase: 'idle',
@@ -26,6 +41,7 @@ beforeEach(() => {
 
 afterEach(() => {
   localStorage.clear();
+  writer.reply = null;
 });
 
 /** A fake bridge with the settings `config`, loaded as at a page load, and the provider module over it. */
@@ -244,6 +260,66 @@ describe('the project state', () => {
     expect(heroSheetOf('A')).toEqual(sheet('new.png', false));
     expect(saves().map((state) => state.projectId)).toEqual(['A']);
   });
+
+  it.each(['lands', 'fails'])(
+    'waits for a script still written in a project left for another before it opens that project again (the run %s)',
+    async (outcome) => {
+      const SCRIPT = '内景 小镇车站 夜\n她下车，雨还在下。';
+      const module = await loadModule();
+      const documents = new Map<string, Record<string, unknown>>();
+      documents.set('A', {
+        pipelineData: {
+          episodes: [{ id: 'ep-1', episodeIndex: 1, title: '第 1 集', sourceCopy: '雨夜，她回到了小镇。', scriptVersions: [], storyboards: [] }],
+          activeEpisodeId: 'ep-1',
+        },
+      });
+      documents.set('B', { pipelineData: { storyline: 'B 的故事' } });
+      fake.answer('loadPipelineData', (id) => structuredClone(documents.get(id as string) ?? null));
+      fake.answer('savePipelineData', (state) => {
+        const { projectId, ...rest } = state as { projectId: string };
+        documents.set(projectId, structuredClone(rest));
+        return { success: true };
+      });
+      const scriptsOf = (episodes: unknown) =>
+        ((episodes as Array<{ scriptVersions?: Array<{ content: string }> }> | undefined)?.[0]?.scriptVersions ?? []).map(
+          (version) => version.content,
+        );
+      const storedScripts = () => scriptsOf((documents.get('A')?.pipelineData as { episodes?: unknown } | undefined)?.episodes);
+
+      const view = mount(module, { id: 'A' });
+      await settle();
+      const reply = deferred<string>();
+      writer.reply = reply.promise;
+      let run: Promise<unknown> = Promise.resolve();
+      act(() => {
+        run = view.latest()!.pipeline!.generateScript({ modelName: 'm' }).catch(() => undefined);
+      });
+      await settle();
+
+      view.setProject({ id: 'B' });
+      await settle();
+      view.setProject({ id: 'A' });
+      await settle();
+      // A stays loading while its script is still being written.
+      expect(view.latest()).toMatchObject({ isStoryboardBootstrapping: true, pipeline: null });
+
+      await act(async () => {
+        if (outcome === 'lands') reply.resolve(SCRIPT);
+        else reply.reject(new Error('模型服务不可用'));
+        await run;
+      });
+      await settle();
+      const expected = outcome === 'lands' ? [SCRIPT] : [];
+      expect(storedScripts()).toEqual(expected);
+      expect(scriptsOf(view.latest()?.pipeline?.episodes)).toEqual(expected);
+
+      // The reopened pipeline saves into A, on top of the landed script.
+      act(() => void view.latest()?.pipeline?.addEpisode());
+      await settle();
+      expect(storedScripts()).toEqual(expected);
+      expect((documents.get('A')?.pipelineData as { episodes: unknown[] }).episodes).toHaveLength(2);
+    },
+  );
 
   it('logs a save that fails and keeps saving the next changes', async () => {
     const module = await loadModule();

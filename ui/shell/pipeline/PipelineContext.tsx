@@ -20,7 +20,8 @@ import type { ModelConfig } from '../models/types';
 import type { CurrentProject, ProjectPipelineProviderProps } from '../views/types';
 import './pipeline.css';
 import type { PipelineData, PipelineState, SavedPipelineState } from '../../pipeline/types';
-import { hasRunningStep } from '../../pipeline/agentOperations';
+import { hasRunningStep, whenStepsSettle } from '../../pipeline/agentOperations';
+import type { GenerateScript } from '../../pipeline/scriptGeneration';
 import { usePipelineWithStore, type StoryboardPipeline } from '../../pipeline/useStoryboardPipeline';
 import { syncCloudModels as defaultSyncCloudModels } from './syncCloudModels';
 import { isRecord } from '../../lib/isRecord';
@@ -218,6 +219,10 @@ interface NewestLoad {
   generation: number;
   projectPath: string | null;
   loaded: boolean;
+  /** The script generation of the pipeline mounted for this load: whether an AI step of it still runs. */
+  steps?: GenerateScript;
+  /** The newest save that pipeline sent. */
+  lastSave?: Promise<unknown>;
 }
 
 export const PIPELINE_LOAD_ERROR_TEXT = '项目的制作进度读取失败，为保护已保存的内容，本次打开期间的修改不会保存。';
@@ -266,9 +271,19 @@ export function ProjectPipelineProvider({
       setLoad({ status: 'loaded', projectId: null, state: null, generation });
       return undefined;
     }
-    const newest: NewestLoad = { generation, projectPath, loaded: false };
-    newestLoadsRef.current.set(projectId, newest);
     (async () => {
+      // The project's pipeline of its previous opening may still have an AI step running (the creator opened another
+      // project meanwhile): its result lands and is saved there first, and this load reads it; until then the project
+      // shows as loading. The stale saves of that pipeline are refused only once this load has begun.
+      const previous = newestLoadsRef.current.get(projectId);
+      if (previous?.loaded && previous.steps && hasRunningStep(previous.steps)) {
+        console.info('[PipelineContext] 上次打开时的 AI 步骤仍在进行，完成并保存后再读取制作进度', projectId);
+        await whenStepsSettle(previous.steps);
+        await previous.lastSave?.catch(() => undefined);
+        if (!current) return;
+      }
+      const newest: NewestLoad = { generation, projectPath, loaded: false };
+      newestLoadsRef.current.set(projectId, newest);
       try {
         const state = readSavedState(await loadPipelineData(projectId));
         if (!current) return;
@@ -325,7 +340,7 @@ export function ProjectPipelineProvider({
           return current?.key === ownKey ? null : current;
         });
       };
-      savePipelineData({
+      newest.lastSave = savePipelineData({
         projectId: ownProjectId,
         projectPath: newest.projectPath ?? undefined,
         pipelineData: state.pipelineData,
@@ -333,7 +348,8 @@ export function ProjectPipelineProvider({
         selectedModules: state.selectedModules,
         moduleStatus: state.moduleStatus,
         activeModule: state.activeModule,
-      }).then(
+      });
+      newest.lastSave.then(
         (answer) => {
           if (isRecord(answer) && answer.success === false) {
             console.error(PIPELINE_SAVE_FAILED_LOG, answer.error);
@@ -351,7 +367,14 @@ export function ProjectPipelineProvider({
   const handComplete = useCallback((...args: unknown[]) => completeRef.current(...args), []);
 
   const [reported, setReported] = useState<{ key: string; value: PipelineContextValue } | null>(null);
-  const report = useCallback((value: PipelineContextValue) => setReported({ key: instanceKey, value }), [instanceKey]);
+  const report = useCallback(
+    (value: PipelineContextValue) => {
+      const newest = projectId ? newestLoadsRef.current.get(projectId) : undefined;
+      if (newest && newest.generation === generation && value.pipeline) newest.steps = value.pipeline.generateScript;
+      setReported({ key: instanceKey, value });
+    },
+    [instanceKey, projectId, generation],
+  );
 
   const value = live && reported?.key === instanceKey ? reported.value : null;
   const placeholder = useMemo(() => placeholderValue(currentProject), [currentProject]);
