@@ -163,7 +163,7 @@ export function App() {
   const [shortcuts, setShortcuts] = useState<TimelineShortcutMap>(() => normalizeTimelineShortcuts());
   const [exportRequestedTimelineId, setExportRequestedTimelineId] = useState<string | null>(null);
   const pipelineSyncRef: PipelineSyncSlot = useRef(null);
-  const pipelineStepRunningRef = useRef<(() => boolean) | null>(null);
+  const pipelineStepRunningRef = useRef<((projectId: string) => boolean) | null>(null);
 
   const [services] = useState(() =>
     makeRootServices({
@@ -307,11 +307,15 @@ export function App() {
 
   // The open project's waiting saves are written before an edit of it goes out (a rename moves its folder). A rename
   // reloads the production state into a new pipeline, so it waits for the AI steps and the other work (a narration)
-  // still to write into the current one.
+  // still to write into the current one; so does a rename of a project left for another whose pipeline still runs a
+  // step: its late save names the old folder, which the host refuses once the folder moved.
   const flushBeforeUpdate = useCallback(
     (updatedId: string, change: { renames: boolean }) => {
+      if (change.renames && (pipelineStepRunningRef.current?.(updatedId) || hasLandingWork(updatedId))) {
+        console.info('[App] 项目仍有生成内容未写入，拒绝修改名称', updatedId);
+        return Promise.reject(new Error(RENAME_WHILE_GENERATING));
+      }
       if (store.currentProjectId() !== updatedId) return Promise.resolve();
-      if (change.renames && (pipelineStepRunningRef.current?.() || hasLandingWork(updatedId))) return Promise.reject(new Error(RENAME_WHILE_GENERATING));
       return store.flushSaves();
     },
     [store],
@@ -325,7 +329,7 @@ export function App() {
       onBeforeRootChange(async () => {
         const openId = store.currentProjectId();
         if (!openId) return;
-        if (pipelineStepRunningRef.current?.() || hasLandingWork(openId)) throw new Error(ROOT_CHANGE_WHILE_GENERATING);
+        if (pipelineStepRunningRef.current?.(openId) || hasLandingWork(openId)) throw new Error(ROOT_CHANGE_WHILE_GENERATING);
         await flushAllSaves();
         if (store.currentProjectId() !== openId) return;
         const { saveErrors } = store.getState();

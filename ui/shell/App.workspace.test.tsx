@@ -507,6 +507,89 @@ describe('the root and the open project', () => {
     expect(sentNames()).toEqual(['雨夜', '晴天']);
   });
 
+  it('refuses to rename a project left for another while its script is still written, and keeps the script', async () => {
+    const SCRIPT = '内景 小镇车站 夜\n她下车，雨还在下。';
+    const OTHER = { id: 'proj_app00002', name: '晴川', path: '/root/晴川' };
+    const projects = new Map<string, Record<string, unknown>>([
+      [PROJECT.id, { ...PROJECT }],
+      [OTHER.id, { ...OTHER }],
+    ]);
+    const documents = new Map<string, Record<string, unknown>>([
+      [
+        PROJECT.id,
+        {
+          pipelineData: {
+            episodes: [{ id: 'ep-1', episodeIndex: 1, title: '第 1 集', sourceCopy: '雨夜，她回到了小镇。', scriptVersions: [], storyboards: [] }],
+            activeEpisodeId: 'ep-1',
+            assets: [],
+          },
+        },
+      ],
+    ]);
+    const fake = desktopHost({
+      getConfig: () => ({ rootPath: '/root' }),
+      getProjectList: () => [...projects.values()],
+      getProjectInfo: (id) => projects.get(id as string),
+      readStoryboardPrompts: () => ({ presets: {}, modules: {}, categories: {} }),
+      loadPipelineData: (id) => structuredClone(documents.get(id as string) ?? null),
+      // As the host: a save naming the folder the project had before a rename is refused.
+      savePipelineData: (state) => {
+        const { projectId, projectPath, ...rest } = state as { projectId: string; projectPath?: string };
+        if (projectPath !== undefined && projectPath !== projects.get(projectId)?.path) return { success: false, error: '项目已被移动' };
+        documents.set(projectId, structuredClone(rest));
+        return { success: true };
+      },
+      updateProject: (update) => {
+        const { projectId, name } = update as { projectId: string; name: string };
+        const project = { ...projects.get(projectId), name, path: `/root/${name}` };
+        projects.set(projectId, project);
+        return { success: true, project };
+      },
+    });
+    const container = await mountApp(fake);
+    await openProject(container);
+    home.page = (await import('./home')).HomePage as (props: HomePageProps) => ReactNode;
+    const card = (id: string) => container.querySelector<HTMLElement>(`[data-project-id="${id}"]`);
+    click(byLabel(container, '首页'));
+    await settleUntil(() => card(PROJECT.id) !== null, 'the project grid');
+    await settleUntil(() => Boolean(home.pipeline?.activeEpisode?.sourceCopy), 'the stored production state');
+    const reply = deferred<string>();
+    writer.reply = reply.promise;
+    let run: Promise<unknown> = Promise.resolve();
+    act(() => {
+      run = home.pipeline!.generateScript({ modelName: 'm' });
+    });
+    await settle();
+
+    // The creator opens the other project, comes back to the list and renames the first one.
+    click(card(OTHER.id));
+    await settle();
+    click(byLabel(container, '首页'));
+    await settleUntil(() => card(PROJECT.id) !== null, 'the project grid again');
+    click(card(PROJECT.id)?.querySelector('[aria-label="编辑项目"]') ?? null);
+    await settle();
+    typeInto(container.querySelector('[name="projectName"]'), '晴天');
+    click(buttonByText(container, '保存修改'));
+    await settle();
+    const sentNames = () => fake.calls('updateProject').map(([update]) => (update as { name: string }).name);
+    expect(container.textContent).toContain('项目正在生成内容，请等待完成后再修改名称');
+    expect(sentNames()).toEqual([]);
+
+    await act(async () => {
+      reply.resolve(SCRIPT);
+      await run;
+    });
+    await settle();
+    const versions = (documents.get(PROJECT.id)?.pipelineData as { episodes: Array<{ scriptVersions: Array<{ content: string }> }> }).episodes[0]
+      .scriptVersions;
+    expect(versions.map((version) => version.content)).toEqual([SCRIPT]);
+
+    // Once the script is in, the rename goes out.
+    click(buttonByText(container, '保存修改'));
+    await settle();
+    expect(sentNames()).toEqual(['晴天']);
+  });
+
   it('hands a storyboard shot to the dock and starts its image job in a task of its own', async () => {
     const fake = desktopHost();
     const container = await mountApp(fake);

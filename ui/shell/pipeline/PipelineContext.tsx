@@ -236,8 +236,11 @@ function readSavedState(answer: unknown): SavedPipelineState | null {
 export interface ProjectPipelineProviderOptions {
   /** The cloud refresh of the model list; the page's own by default. */
   syncCloudModels?: () => Promise<unknown>;
-  /** Filled with whether the open project's pipeline has an AI step running, for the root to ask before a rename. */
-  runningStepRef?: MutableRefObject<(() => boolean) | null>;
+  /**
+   * Filled with whether a project's pipeline (the open one, or one left for another project that may still save) has
+   * an AI step running, for the root to ask before a rename.
+   */
+  runningStepRef?: MutableRefObject<((projectId: string) => boolean) | null>;
 }
 
 /**
@@ -379,14 +382,17 @@ export function ProjectPipelineProvider({
   const value = live && reported?.key === instanceKey ? reported.value : null;
   const placeholder = useMemo(() => placeholderValue(currentProject), [currentProject]);
   const shown = value ?? placeholder;
-  const livePipelineRef = useRef<StoryboardPipeline | null>(null);
-  livePipelineRef.current = value?.pipeline ?? null;
+  const livePipelineRef = useRef<{ projectId: string | null; pipeline: StoryboardPipeline } | null>(null);
+  livePipelineRef.current = value?.pipeline ? { projectId, pipeline: value.pipeline } : null;
 
   useLayoutEffect(() => {
     if (!runningStepRef) return undefined;
-    runningStepRef.current = () => {
-      const pipeline = livePipelineRef.current;
-      return pipeline !== null && hasRunningStep(pipeline.generateScript);
+    runningStepRef.current = (id) => {
+      const live = livePipelineRef.current;
+      if (live && live.projectId === id && hasRunningStep(live.pipeline.generateScript)) return true;
+      // The newest pipeline of the project is the one whose late result may still be saved into it.
+      const steps = newestLoadsRef.current.get(id)?.steps;
+      return steps !== undefined && hasRunningStep(steps);
     };
     return () => {
       runningStepRef.current = null;
