@@ -90,6 +90,24 @@ describe('credit orders', () => {
     expect(cloud.account('pay@example.cn').balance).toBe(1000);
   });
 
+  it.each(['CANCELED', 'FAILED', 'REJECTED'] as const)('answers an order the service closed as %s finished, and never books a payment after that', async (closed) => {
+    const orderNo = await newOrder();
+    cloud.closeOrder(orderNo, closed);
+    expect(await status(orderNo)).toEqual({ status: closed, finished: true });
+    cloud.payOrder(orderNo);
+    expect(await status(orderNo)).toEqual({ status: closed, finished: true });
+    expect(cloud.account('pay@example.cn').balance).toBe(0);
+  });
+
+  it('does not close an order the provider already holds the payment of', async () => {
+    const orderNo = await newOrder();
+    cloud.payOrder(orderNo, { notify: false });
+    cloud.closeOrder(orderNo, 'CANCELED');
+    const { json } = await call('POST', `/api/sponsorship-orders/${orderNo}/query`);
+    expect(json).toMatchObject({ order: { status: 'FULFILLED' }, finished: true });
+    expect(cloud.account('pay@example.cn').balance).toBe(1000);
+  });
+
   it.each([0.001, 0.004])('refuses an order of %s yuan, which rounds to no fen', async (amountYuan) => {
     const created = await call('POST', '/api/sponsorship-orders', { amountYuan, paymentMethod: 'wechat', payMethod: 'wechat', paymentChannel: 'wechat' });
     expect(created).toMatchObject({ status: 400, json: { error: { code: 'INVALID_AMOUNT', message: '充值金额无效' } } });

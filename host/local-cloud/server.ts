@@ -104,6 +104,8 @@ export interface FakeCloud {
   advanceClock(ms: number): void;
   /** The payment provider reports the order paid; `notify` false keeps the cloud unaware until it queries. */
   payOrder(orderNo: string, options?: { notify?: boolean }): void;
+  /** The service closes an unpaid order (cancelled, failed or rejected); the provider no longer takes its payment. */
+  closeOrder(orderNo: string, status: 'CANCELED' | 'FAILED' | 'REJECTED'): void;
   seedOrder(email: string, fields: Partial<FakeOrder> & { orderNo: string }): FakeOrder;
   /** Puts ledger entries at the top of the account's ledger (newest first, as the cloud lists them). */
   seedLedger(email: string, entries: JsonRecord[]): void;
@@ -423,6 +425,11 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
       if (order.status !== 'PENDING') return;
       if (payOptions.notify === false) order.paidAtProvider = true;
       else order.status = 'PAID';
+    },
+    closeOrder(orderNo, status) {
+      const order = state.orders.get(orderNo);
+      if (!order) throw new Error(`no order ${orderNo}`);
+      if (order.status === 'PENDING' && !order.paidAtProvider) order.status = status;
     },
     seedOrder(email, fields) {
       const account = accountOrThrow(email);

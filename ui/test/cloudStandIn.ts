@@ -34,6 +34,7 @@ export interface CloudStandIn {
   seedRechargeOrder(email: string, fields: Record<string, unknown>): void;
   seedOrder(email: string, fields: Record<string, unknown> & { orderNo: string }): unknown;
   payOrder(orderNo: string, options?: { notify?: boolean }): void;
+  closeOrder(orderNo: string, status: 'CANCELED' | 'FAILED' | 'REJECTED'): void;
   setThanks(rows: Record<string, unknown>[]): void;
   advanceClock(ms: number): void;
   /** How the speech route names its audio: `form` "absolute" (default), "relative" or "error", `depth`, `origin`. */

@@ -177,6 +177,30 @@ describe('an order that has expired', () => {
   });
 });
 
+describe('an order the service closed unpaid', () => {
+  it.each([
+    { status: 'CANCELED', label: '已取消' },
+    { status: 'FAILED', label: '支付失败' },
+    { status: 'REJECTED', label: '已拒绝' },
+  ] as const)('hides the QR code and 我已完成支付 of a $status order and offers a new order', async ({ status, label }) => {
+    const page = await signedInCentre();
+    const closed = await orderFirstPackage(page);
+    cloud.clearRequests();
+    cloud.closeOrder(closed, status);
+    await tick(1);
+    await until(() => message(page.centre()) === `赞助订单${label}。`);
+    const panel = orderPanel(page.centre()) as HTMLElement;
+    expect(textOf(panel.querySelector('.vexo-centre-pill'))).toBe(label);
+    expect(panel.querySelector('img')).toBeNull();
+    expect(buttonByText(panel, '我已完成支付')).toBeFalsy();
+    expect(textOf(panel)).toContain(`赞助订单${label}，请重新点击赞助档位生成二维码。`);
+    const fresh = await orderFirstPackage(page);
+    expect(fresh).not.toBe(closed);
+    expect(orderPanel(page.centre())?.querySelector('img[alt="赞助支付二维码"]')).not.toBeNull();
+    await page.cleanup();
+  });
+});
+
 describe('the help row', () => {
   it('explains what to check and copies the customer-service id, naming it when copying fails', async () => {
     const page = await signedInCentre();

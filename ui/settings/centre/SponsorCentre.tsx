@@ -10,6 +10,7 @@ import type { CentreView } from './PersonalCenter';
 import { formatCredits } from './pricingRows';
 import {
   channelListOf,
+  isOrderClosedUnpaid,
   isOrderExpired,
   isOrderOpen,
   keptChannel,
@@ -43,6 +44,7 @@ export const SPONSOR_VIEW_TEXT = {
   qrAlt: '赞助支付二维码',
   noQr: '支付通道未返回二维码，请切换支付方式或稍后重试。',
   expired: '赞助订单已过期，请重新点击赞助档位生成二维码。',
+  orderAgain: '请重新点击赞助档位生成二维码。',
   troubleHelp: '支付遇到问题时，请确认选择的支付方式与扫码 App 一致；如已扣款但未到账，请稍后点击“我已完成支付”或联系客服处理。',
   contact: '客服微信：',
   copyHint: '点击复制客服微信',
@@ -151,6 +153,8 @@ export function SponsorCentre({ view, lists, store, screen }: { view: CentreView
     return () => clearTimeout(timer);
   }, [expiry, clock]);
   const expired = isOrderExpired(order, Date.now());
+  // An order no longer payable offers neither its QR code nor 我已完成支付: a payment made now would not be credited.
+  const unpayable = expired || isOrderClosedUnpaid(order);
 
   const copyContact = async () => {
     try {
@@ -235,9 +239,9 @@ export function SponsorCentre({ view, lists, store, screen }: { view: CentreView
               <dt>支付方式</dt>
               <dd>{paymentChannelLabel(text(order.paymentMethod) || state.selectedChannel)}</dd>
             </dl>
-            {expired ? (
+            {unpayable ? (
               <p className="vexo-centre-muted" data-order-expired="">
-                {SPONSOR_VIEW_TEXT.expired}
+                {expired ? SPONSOR_VIEW_TEXT.expired : `赞助订单${paymentStatusLabel(order.status)}，${SPONSOR_VIEW_TEXT.orderAgain}`}
               </p>
             ) : qrUrl ? (
               <img className="vexo-centre-qr" src={qrUrl} alt={SPONSOR_VIEW_TEXT.qrAlt} />
@@ -249,7 +253,7 @@ export function SponsorCentre({ view, lists, store, screen }: { view: CentreView
             <button type="button" className="vexo-button" onClick={() => screen.update({ helpShown: true, message: SPONSOR_VIEW_TEXT.troubleHelp })}>
               {SPONSOR_VIEW_TEXT.trouble}
             </button>
-            {expired ? null : (
+            {unpayable ? null : (
               <button type="button" className="vexo-button vexo-button-primary" disabled={state.busy || !orderNo} onClick={() => void operations.confirmSponsorshipPayment()}>
                 <Spinner on={state.actionKey === 'confirm'} />
                 {SPONSOR_VIEW_TEXT.paid}

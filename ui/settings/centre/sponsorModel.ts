@@ -203,6 +203,13 @@ export function isOrderExpired(order: CloudRecord | null, now: number): boolean 
   return expiry !== null && expiry <= now;
 }
 
+const CLOSED_UNPAID_STATUSES: ReadonlySet<string> = new Set(['FAILED', 'CANCELED', 'REJECTED']);
+
+/** The service closed the order unpaid (cancelled, failed or rejected): a payment made now would not be credited. */
+export function isOrderClosedUnpaid(order: CloudRecord | null): boolean {
+  return !!order && CLOSED_UNPAID_STATUSES.has(text(order.status));
+}
+
 /** The time in ms the order states it expires at, when it states a readable one. */
 export function orderExpiryMs(order: CloudRecord | null): number | null {
   const ms = cloudTimeMs(order?.expiresAt);
