@@ -744,3 +744,23 @@ describe('ImageGeneratorPanel current shot when another project is opened', () =
     expect(cards.slice(before).map((card) => card.sceneId ?? null)).toEqual(cards.slice(before).map(() => null));
   });
 });
+
+describe('ImageGeneratorPanel current shot left by a job of the project left', () => {
+  // A storyboard job queued in the first project starts only after the copy of it was opened: its shot must not become
+  // the copy's, or the next picture made by hand there replaces the first frame of the copy's shot of the same id.
+  it('a manual picture of the new project is not tied to the shot of a job that waited from the project left', async () => {
+    const dock = waitingQueueDock();
+    const rendered = render(dock.panel({ id: 'project-a' }, []));
+    await settle();
+    await dock.queueSecond({ prompt: 'shot two: the scholar by the old well', sceneId: 'shot-2', assetIds: [] }, () =>
+      rendered.rerender(dock.panel({ id: 'project-copy' }, [])),
+    );
+    await settleUntil(() => dock.cards.some((card) => card.sceneId === 'shot-2' && card.generating === false), 'the waiting job');
+    const before = dock.cards.length;
+    click([...document.querySelectorAll('button')].find((entry) => entry.textContent === '生成')!);
+    await settleUntil(() => dock.cards.slice(before).some((card) => card.generating === false), 'the manual picture');
+    expect(dock.cards.slice(before).map((card) => [card.projectId, card.sceneId ?? null])).toEqual(
+      dock.cards.slice(before).map(() => ['project-copy', null]),
+    );
+  });
+});

@@ -219,6 +219,15 @@ export class ImageJobQueue {
     });
   }
 
+  /**
+   * Whether a job was queued in the project the panel shows now. The shot of a job queued in another project is not
+   * left as the panel's: a copied project has the same shot ids, so a picture made by hand next would be written
+   * into the open project's shot of that id.
+   */
+  private ofOpenProject(job: ImageGenerationJob): boolean {
+    return job.projectId == null || (this.host().snapshot().project?.id ?? null) === job.projectId;
+  }
+
   private isCanceled(job: ImageGenerationJob): boolean {
     return Boolean(job.batchId && this.canceledBatches.has(job.batchId));
   }
@@ -276,7 +285,7 @@ export class ImageJobQueue {
     if (!next) return;
     const host = this.host();
     if (next.prompt) host.setPrompt(next.prompt);
-    host.setSceneId(next.sceneId ?? null);
+    if (this.ofOpenProject(next)) host.setSceneId(next.sceneId ?? null);
     void this.runImageJob(next);
   }
 
@@ -345,7 +354,7 @@ export class ImageJobQueue {
       return;
     }
     if (job.prompt) host.setPrompt(job.prompt);
-    if ('sceneId' in job) host.setSceneId(sceneId);
+    if ('sceneId' in job && !elsewhere) host.setSceneId(sceneId);
     this.running = true;
     host.setBusy(true);
     this.progress(job, 'running');
