@@ -51,6 +51,11 @@ describe('a picture written over with a text note', () => {
     ['a PNG', '场景.png', rgbaPng(testPattern(4, 4))],
     ['a JPEG', '道具.jpg', jpegFile(jpegSegment(0xe0, [0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]), jpegSegment(0xc0, sofPayload(4, 4)))],
     ['an SVG drawing', '标志.svg', '<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"><rect width="4" height="4"/></svg>'],
+    [
+      'an SVG drawing after a licence longer than a page',
+      '图标.svg',
+      `<?xml version="1.0"?>\n<!--\n${'Licensed under the terms below; keep this notice. '.repeat(120)}\n-->\n<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"/>`,
+    ],
   ])('still reads %s', async (_kind, name, content) => {
     const blob = await readReferenceBlob(mediaFile(name, content));
     expect(Buffer.from(await blob.arrayBuffer()).equals(Buffer.from(content))).toBe(true);

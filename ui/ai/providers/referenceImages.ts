@@ -14,6 +14,8 @@ const LIMIT_FIELDS = ['maxReferenceImages', 'maxInputImages', 'referenceImageLim
 
 /** Leading bytes looked at to tell a picture from a text written over it. */
 const TEXT_PROBE_BYTES = 4096;
+/** Leading bytes of a text file searched for the root element of an SVG drawing. */
+const SVG_ROOT_PROBE_BYTES = 1024 * 1024;
 
 function readFailure(url: string): ReferenceReadError {
   return new ReferenceReadError(/^blob:/i.test(url) ? TEMPORARY_URL_GONE : REFERENCE_UNREADABLE);
@@ -63,10 +65,12 @@ const LOCAL_FILE_URL = /^(?:vexo-file|driftmark-file|file):/i;
  * Whether the leading bytes are plain text: every picture format carries zero or control bytes in its first bytes,
  * a note or a page written over the file carries none. An SVG drawing is text and stays a picture.
  */
-function isPlainText(bytes: Uint8Array): boolean {
+async function isPlainText(blob: Blob): Promise<boolean> {
+  const bytes = new Uint8Array(await blob.slice(0, TEXT_PROBE_BYTES).arrayBuffer());
   if (bytes.length === 0) return false;
   for (const byte of bytes) if (byte < 0x20 && byte !== 0x09 && byte !== 0x0a && byte !== 0x0c && byte !== 0x0d) return false;
-  return !/<svg[\s>]/i.test(new TextDecoder().decode(bytes));
+  // A drawing's root element may come after a long licence comment or doctype, past the probed bytes.
+  return !/<svg[\s>]/i.test(await blob.slice(0, SVG_ROOT_PROBE_BYTES).text());
 }
 
 /**
@@ -76,7 +80,7 @@ function isPlainText(bytes: Uint8Array): boolean {
 export async function readReferenceBlob(url: string): Promise<Blob> {
   const address = typeof url === 'string' ? url : '';
   const blob = (/^https?:/i.test(address) ? await readThroughRelay(address) : null) ?? (await readThroughPage(address));
-  if (LOCAL_FILE_URL.test(address) && isPlainText(new Uint8Array(await blob.slice(0, TEXT_PROBE_BYTES).arrayBuffer()))) {
+  if (LOCAL_FILE_URL.test(address) && (await isPlainText(blob))) {
     const name = referenceFileName(address);
     throw new ReferenceReadError(`参考图${name ? `“${name}”` : ''}不是图片文件，请重新添加`);
   }
