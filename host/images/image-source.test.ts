@@ -93,6 +93,17 @@ describe('copyOrDownloadImageToPath', () => {
     expect(readdirSync(join(allowed, 'out'))).toEqual(['image.png']);
   });
 
+  // A drawing is text: it stays a picture wherever its root element starts, also after a licence longer than a page.
+  it.each([
+    ['a bare drawing', ''],
+    ['a drawing after a long licence comment', `<!--\n${'Licensed under the terms below; keep this notice. '.repeat(120)}\n-->\n`],
+  ])('saves a local SVG %s', async (_case, prolog) => {
+    const drawing = `<?xml version="1.0" encoding="UTF-8"?>\n${prolog}<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"><rect width="4" height="4"/></svg>\n`;
+    writeFileSync(join(allowed, 'drawing.svg'), drawing);
+    expect(await copyOrDownloadImageToPath(getLocalFileUrl(join(allowed, 'drawing.svg')), target(), options)).toEqual({ success: true, path: target() });
+    expect(readFileSync(target(), 'utf8')).toBe(drawing);
+  });
+
   it.each([
     ['no address', () => '', IMAGE_ADDRESS_MISSING],
     ['a data URL without base64', () => 'data:image/png,abc', BASE64_IMAGE_UNREADABLE],

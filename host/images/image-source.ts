@@ -23,6 +23,8 @@ export const IMAGE_FILE_NOT_IMAGE = '图片文件不是图片：';
 
 /** Leading bytes of a local picture looked at to tell it from a text written over it. */
 const TEXT_PROBE_BYTES = 4096;
+/** Leading bytes of a text file searched for the root element of an SVG drawing. */
+const SVG_ROOT_PROBE_BYTES = 1024 * 1024;
 
 /**
  * Whether a local file is plain text: every picture format carries zero or control bytes in its first bytes, a note
@@ -35,7 +37,10 @@ async function isPlainTextFile(filePath: string): Promise<boolean> {
     const head = buffer.subarray(0, bytesRead);
     if (head.length === 0) return false;
     for (const byte of head) if (byte < 0x20 && byte !== 0x09 && byte !== 0x0a && byte !== 0x0c && byte !== 0x0d) return false;
-    return !/<svg[\s>]/i.test(head.toString('utf8'));
+    // A drawing's root element may come after a long licence comment or doctype, past the probed bytes.
+    const prolog = Buffer.alloc(SVG_ROOT_PROBE_BYTES);
+    const { bytesRead: prologRead } = await handle.read(prolog, 0, SVG_ROOT_PROBE_BYTES, 0);
+    return !/<svg[\s>]/i.test(prolog.subarray(0, prologRead).toString('utf8'));
   } finally {
     await handle.close();
   }
