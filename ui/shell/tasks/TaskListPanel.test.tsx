@@ -179,6 +179,23 @@ describe('clearing while a paid cloud result has not come back', () => {
     expect(bridge.stored()?.map((r) => r.id)).toEqual(kept);
     expect(card('t-1')).not.toBeNull();
   });
+
+  it('清空全部 removes a pending task once the cloud said it has no such task, so it does not stay for ever', async () => {
+    seed([{ title: '视频生成中', category: 'video', type: 'storyboardVideo', status: 'running', provider: CLOUD, clientRequestId: 'req-9' }]);
+    const lookup = async (): Promise<CloudTaskLookup> => ({
+      success: false,
+      pending: true,
+      notFound: true,
+      status: 'not-found',
+      error: '没有找到对应的云端任务',
+    });
+    await mount({ lookup });
+    await click(category('video'));
+    await click(button('重新获取'));
+    expect(stored('t-0')).toMatchObject({ status: 'pending', title: '视频结果待确认' });
+    await click(button('清空全部'));
+    expect(bridge.stored()).toEqual([]);
+  });
 });
 
 describe('a stored history holding a null', () => {

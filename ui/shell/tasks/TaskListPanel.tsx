@@ -91,9 +91,12 @@ const styles: Record<string, CSSProperties> = {
   empty: { display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, padding: 48, color: MUTED },
 };
 
-/** A cloud task whose paid result has not come back yet, still to be fetched through its record. */
+/**
+ * A cloud task whose paid result has not come back yet, still to be fetched through its record. One the cloud said it
+ * has no task for awaits nothing there: kept, it could never be cleared.
+ */
 function awaitsPaidResult(task: TaskRecord): boolean {
-  return (task?.status === 'running' || task?.status === 'pending') && isRecoverableTask(task);
+  return (task?.status === 'running' || task?.status === 'pending') && task.cloudStatus !== 'not-found' && isRecoverableTask(task);
 }
 
 function toggled(set: ReadonlySet<string>, id: string, on: boolean): Set<string> {
