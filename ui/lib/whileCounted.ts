@@ -18,6 +18,8 @@ export interface KeyedCount {
   lower(key: string): number;
   /** How many are running for the key. */
   of(key: string): number;
+  /** Whether any key has one running. */
+  any(): boolean;
 }
 
 export function createKeyedCount(): KeyedCount {
@@ -34,6 +36,9 @@ export function createKeyedCount(): KeyedCount {
     },
     of(key) {
       return counts.get(key) ?? 0;
+    },
+    any() {
+      return counts.size > 0;
     },
   };
 }

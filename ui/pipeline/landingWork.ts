@@ -20,3 +20,8 @@ export async function whileLanding<T>(projectId: string, work: () => Promise<T>)
 export function hasLandingWork(projectId: string): boolean {
   return running.of(projectId) > 0;
 }
+
+/** Whether work of any project, open or not, is still to write its result into that project's production state. */
+export function hasAnyLandingWork(): boolean {
+  return running.any();
+}

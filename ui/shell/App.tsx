@@ -7,7 +7,7 @@ import { findTrackByType, getTimelineById, getVideoTrackClips, MAIN_TIMELINE_ID 
 import { patchTrackSettings, replaceTimelineClips, replaceTimelineTracks, replaceTrackClips, replaceVideoTrackClips } from '../timeline/replace';
 import { normalizeTimelineShortcuts, type TimelineShortcutMap } from '../timeline/shortcuts';
 import type { FilmEpisode, Timeline } from '../timeline/types';
-import { hasLandingWork } from '../pipeline/landingWork';
+import { hasAnyLandingWork, hasLandingWork } from '../pipeline/landingWork';
 import { hasBridge, onConfigChange } from './bridgeClient';
 import { applyDirectorFrameToCanvas, loadDirectorImageModels } from './events/directorFrames';
 import { createRootServices, type RootServices } from './events/rootServices';
@@ -52,7 +52,7 @@ import { viewFrameFor } from './viewTable';
 import { TitleBarControls } from './WindowControls';
 import { LoadErrorNotice } from './workspace/LoadErrorNotice';
 import { SaveErrorNotice } from './workspace/SaveErrorNotice';
-import { onBeforeRootChange, ROOT_CHANGE_UNSAVED } from './rootChange';
+import { onBeforeRootChange, onRootChangeCheck, ROOT_CHANGE_UNSAVED } from './rootChange';
 import {
   localFileUrlFromBridge,
   projectUpdateFromBridge,
@@ -163,7 +163,7 @@ export function App() {
   const [shortcuts, setShortcuts] = useState<TimelineShortcutMap>(() => normalizeTimelineShortcuts());
   const [exportRequestedTimelineId, setExportRequestedTimelineId] = useState<string | null>(null);
   const pipelineSyncRef: PipelineSyncSlot = useRef(null);
-  const pipelineStepRunningRef = useRef<((projectId: string) => boolean) | null>(null);
+  const pipelineStepRunningRef = useRef<((projectId?: string) => boolean) | null>(null);
 
   const [services] = useState(() =>
     makeRootServices({
@@ -324,6 +324,18 @@ export function App() {
   // Before another project root is stored, the open project (of the old root, whose folder the host no longer lets the
   // page write then) has its waiting saves written and is closed; work still to land in it refuses the change, as a
   // rename does, and so does a save that failed, whose edits would otherwise go with the project.
+  // A project left for another may still have a step running or work landing: its late save, into a folder of the old
+  // root, would be refused once another root is stored, so that refuses the change too.
+  useEffect(
+    () =>
+      onRootChangeCheck(() => {
+        if (pipelineStepRunningRef.current?.() || hasAnyLandingWork()) {
+          console.info('[App] 仍有项目的生成内容未写入，拒绝更换项目根目录');
+          throw new Error(ROOT_CHANGE_WHILE_GENERATING);
+        }
+      }),
+    [],
+  );
   useEffect(
     () =>
       onBeforeRootChange(async () => {

@@ -590,6 +590,94 @@ describe('the root and the open project', () => {
     expect(sentNames()).toEqual(['晴天']);
   });
 
+  // The creator left the first project for another while work of the first is still to be saved into it: once another
+  // root is stored the host refuses that late save, so the root is not changed until the work is in.
+  it.each([
+    { work: 'its script still written', script: true },
+    { work: 'a narration still to land in it', script: false },
+  ])('refuses another root while a project left for another has $work', async ({ script }) => {
+    const SCRIPT = '内景 小镇车站 夜\n她下车，雨还在下。';
+    const OTHER = { id: 'proj_app00002', name: '晴川', path: '/root/晴川' };
+    const projects = new Map<string, Record<string, unknown>>([
+      [PROJECT.id, { ...PROJECT }],
+      [OTHER.id, { ...OTHER }],
+    ]);
+    const documents = new Map<string, Record<string, unknown>>([
+      [
+        PROJECT.id,
+        {
+          pipelineData: {
+            episodes: [{ id: 'ep-1', episodeIndex: 1, title: '第 1 集', sourceCopy: '雨夜，她回到了小镇。', scriptVersions: [], storyboards: [] }],
+            activeEpisodeId: 'ep-1',
+            assets: [],
+          },
+        },
+      ],
+    ]);
+    // As the host: once another root is stored, nothing is written into a project of the old one.
+    let rootStored = false;
+    const fake = desktopHost({
+      getConfig: () => ({ rootPath: '/root' }),
+      getProjectList: () => [...projects.values()],
+      getProjectInfo: (id) => projects.get(id as string),
+      readStoryboardPrompts: () => ({ presets: {}, modules: {}, categories: {} }),
+      loadPipelineData: (id) => structuredClone(documents.get(id as string) ?? null),
+      savePipelineData: (state) => {
+        if (rootStored) return { success: false, error: '路径不在项目根目录内' };
+        const { projectId, projectPath: _path, ...rest } = state as { projectId: string; projectPath?: string };
+        documents.set(projectId, structuredClone(rest));
+        return { success: true };
+      },
+    });
+    const container = await mountApp(fake);
+    await openProject(container);
+    home.page = (await import('./home')).HomePage as (props: HomePageProps) => ReactNode;
+    const card = (id: string) => container.querySelector<HTMLElement>(`[data-project-id="${id}"]`);
+    click(byLabel(container, '首页'));
+    await settleUntil(() => card(PROJECT.id) !== null, 'the project grid');
+    await settleUntil(() => Boolean(home.pipeline?.activeEpisode?.sourceCopy), 'the stored production state');
+    const reply = deferred<string>();
+    const narration = deferred<void>();
+    let run: Promise<unknown> = Promise.resolve();
+    if (script) {
+      writer.reply = reply.promise;
+      act(() => {
+        run = home.pipeline!.generateScript({ modelName: 'm' });
+      });
+    } else {
+      const { whileLanding } = await import('../pipeline/landingWork');
+      run = whileLanding(PROJECT.id, () => narration.promise);
+    }
+    await settle();
+
+    // The creator opens the other project and then stores another root.
+    click(card(OTHER.id));
+    await settle();
+    const { prepareRootChange } = await import('./rootChange');
+    const change = async () => {
+      let refused: string | null = null;
+      await act(() => prepareRootChange().then(() => void (rootStored = true), (error: Error) => void (refused = error.message)));
+      return refused;
+    };
+    expect(await change()).toBe('当前项目正在生成内容，请等待完成后再更换项目根目录');
+    expect(rootStored).toBe(false);
+
+    await act(async () => {
+      reply.resolve(SCRIPT);
+      narration.resolve();
+      await run;
+    });
+    await settle();
+    if (script) {
+      const versions = (documents.get(PROJECT.id)?.pipelineData as { episodes: Array<{ scriptVersions: Array<{ content: string }> }> }).episodes[0]
+        .scriptVersions;
+      expect(versions.map((version) => version.content)).toEqual([SCRIPT]);
+    }
+    // Once the work is in, the root may change.
+    expect(await change()).toBeNull();
+    expect(rootStored).toBe(true);
+  });
+
   it('hands a storyboard shot to the dock and starts its image job in a task of its own', async () => {
     const fake = desktopHost();
     const container = await mountApp(fake);

@@ -238,9 +238,9 @@ export interface ProjectPipelineProviderOptions {
   syncCloudModels?: () => Promise<unknown>;
   /**
    * Filled with whether a project's pipeline (the open one, or one left for another project that may still save) has
-   * an AI step running, for the root to ask before a rename.
+   * an AI step running, for the root to ask before a rename; without a project id, whether any project's has.
    */
-  runningStepRef?: MutableRefObject<((projectId: string) => boolean) | null>;
+  runningStepRef?: MutableRefObject<((projectId?: string) => boolean) | null>;
 }
 
 /**
@@ -389,10 +389,10 @@ export function ProjectPipelineProvider({
     if (!runningStepRef) return undefined;
     runningStepRef.current = (id) => {
       const live = livePipelineRef.current;
-      if (live && live.projectId === id && hasRunningStep(live.pipeline.generateScript)) return true;
+      if (live && (id === undefined || live.projectId === id) && hasRunningStep(live.pipeline.generateScript)) return true;
       // The newest pipeline of the project is the one whose late result may still be saved into it.
-      const steps = newestLoadsRef.current.get(id)?.steps;
-      return steps !== undefined && hasRunningStep(steps);
+      const newest = id === undefined ? [...newestLoadsRef.current.values()] : [newestLoadsRef.current.get(id)];
+      return newest.some((load) => load?.steps !== undefined && hasRunningStep(load.steps));
     };
     return () => {
       runningStepRef.current = null;
