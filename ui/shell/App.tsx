@@ -109,6 +109,7 @@ const noPipelineCompletion = () => undefined;
 
 export const RENAME_WHILE_GENERATING = '项目正在生成内容，请等待完成后再修改名称';
 export const ROOT_CHANGE_WHILE_GENERATING = '当前项目正在生成内容，请等待完成后再更换项目根目录';
+export const ROOT_CHANGE_WHILE_OTHER_GENERATING = '其他项目仍有生成内容未写入，请等待完成后再更换项目根目录';
 export { ROOT_CHANGE_UNSAVED };
 
 /** The model and generation services of the canvas's video regeneration and the 3D stage, loaded on their first use. */
@@ -331,7 +332,9 @@ export function App() {
       onRootChangeCheck(() => {
         if (pipelineStepRunningRef.current?.() || hasAnyLandingWork()) {
           console.info('[App] 仍有项目的生成内容未写入，拒绝更换项目根目录');
-          throw new Error(ROOT_CHANGE_WHILE_GENERATING);
+          const openId = store.currentProjectId();
+          const open = openId !== null && (pipelineStepRunningRef.current?.(openId) || hasLandingWork(openId));
+          throw new Error(open ? ROOT_CHANGE_WHILE_GENERATING : ROOT_CHANGE_WHILE_OTHER_GENERATING);
         }
       }),
     [],

@@ -659,7 +659,7 @@ describe('the root and the open project', () => {
       await act(() => prepareRootChange().then(() => void (rootStored = true), (error: Error) => void (refused = error.message)));
       return refused;
     };
-    expect(await change()).toBe('当前项目正在生成内容，请等待完成后再更换项目根目录');
+    expect(await change()).toBe('其他项目仍有生成内容未写入，请等待完成后再更换项目根目录');
     expect(rootStored).toBe(false);
 
     await act(async () => {
