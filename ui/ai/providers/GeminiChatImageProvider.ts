@@ -7,6 +7,7 @@ import { GenerationProvider } from './GenerationProvider';
 import { extractImageUrl } from './imageUrl';
 import { errorMessageOf, HttpRefusal } from './providerErrors';
 import { currentRelay, isRecord, readJsonText, recordOf, textOf, withoutTrailingSlash } from './providerHttp';
+import { ratioValue } from './requestedRatio';
 import { intentReferenceImageLimit, lastReferences, referenceToDataUrl } from './referenceImages';
 import { summarizeResponse } from './responseSummary';
 import { appendUrlPath, decorateRouteError, resolveProviderRoute, type ProviderRoute } from './routes';
@@ -97,6 +98,14 @@ export class GeminiChatImageProvider extends GenerationProvider {
     if (!this.apiKey) return { success: false, error: GEMINI_MESSAGES.noKey };
     if (!this.baseURL) return { success: false, error: GEMINI_MESSAGES.noBase };
     return { success: true };
+  }
+
+  /** Through the relay's chat endpoint the picture is asked for by the nearest of five ratios. */
+  override requestedAspectRatio(ratio: string, kind: 'image' | 'video'): string | null {
+    const base = withoutTrailingSlash(this.baseURL);
+    const value = ratioValue(ratio);
+    if (kind !== 'image' || value === null || !base.includes(CHAT_PATH) || this.config.provider !== 'geeknow') return ratio;
+    return geminiImageSizeHint(value * 1000, 1000).aspect_ratio;
   }
 
   override async generateImage(options: GenerationOptions): Promise<GenerationResult> {

@@ -46,6 +46,15 @@ export abstract class GenerationProvider {
     throw new Error('子类必须实现 generateVideo 方法');
   }
 
+  /**
+   * The aspect ratio the service is asked for when a job wants `ratio`: the ratio itself for a provider that hands it
+   * (or a size of its shape) on, another ratio for one that can only ask for a few, null when the request names none.
+   * Nothing is sent; callers ask before a paid request.
+   */
+  requestedAspectRatio(ratio: string, _kind: 'image' | 'video'): string | null {
+    return ratio;
+  }
+
   buildHeaders(): Record<string, string> {
     return { 'Content-Type': 'application/json' };
   }

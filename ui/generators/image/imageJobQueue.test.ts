@@ -1,5 +1,7 @@
 // The dock's image queue over the real root services: a picture whose project was closed while it was drawn.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createGenerationProvider } from '../../ai/providerFactory';
+import { startRelayFake, type RelayFake } from '../../../test/fakes/relay';
 import type { GenerationProvider } from '../../ai/providers/GenerationProvider';
 import type { GenerationResult } from '../../ai/providers/types';
 import { memoryRootServices } from '../../shell/events/testing';
@@ -279,5 +281,76 @@ describe('a generating picture card of a project opened by a fresh page', () => 
     await run;
     expect(dock.store.getCards()).toEqual([expect.objectContaining({ id: cardId, generating: false, status: 'success', imageUrl: LOCAL })]);
     dock.store.stop();
+  });
+});
+
+describe('a dock picture of a project locked to a ratio that the relay image interface cannot ask for', () => {
+  let relay: RelayFake;
+  beforeAll(async () => {
+    relay = await startRelayFake();
+  });
+  afterAll(() => relay.close());
+  afterEach(() => relay.reset());
+
+  const ENTRY = { id: 'relay-gemini', name: '中转 Gemini 图片', provider: 'geeknow', modelName: 'gemini-3-pro-image-preview', type: 'image' };
+
+  it.each([
+    { name: 'locked to 21:9', generationConfig: { aspectRatio: '21:9', aspectRatioLocked: true }, panelRatio: '21:9', sent: [] as string[], refused: true },
+    { name: 'locked to 4:3', generationConfig: { aspectRatio: '4:3', aspectRatioLocked: true }, panelRatio: '16:9', sent: ['4:3'], refused: false },
+    { name: 'free, the panel on 21:9', generationConfig: { aspectRatio: '21:9', aspectRatioLocked: false }, panelRatio: '21:9', sent: ['16:9'], refused: false },
+  ])('a project $name pays only for a picture of a ratio it may keep', async ({ generationConfig, panelRatio, sent, refused }) => {
+    const host = memoryWorkspaceHost();
+    const { store, routes } = memoryRootServices({ ...host.deps, loadTaskRecords, updateTaskRecord }, addTaskRecord);
+    const project: CurrentProject = { id: 'p-wide', name: '宽银幕', generationConfig };
+    store.openProject(project);
+    await vi.waitFor(() => expect(store.getState().phase).toBe('running'), { timeout: 3000 });
+    const settings = { imageGen: [{ ...ENTRY, baseURL: relay.baseURL, apiKey: 'sk-relay-test' }] };
+    const queue = new ImageJobQueue(
+      () => ({
+        snapshot: () => ({
+          prompt: '',
+          sceneId: null,
+          selectedModelId: ENTRY.id,
+          size: '1K',
+          ratio: panelRatio,
+          settings: {} as ImagePanelSnapshot['settings'],
+          referenceUrls: [],
+          selectedAssetIds: new Set(),
+          project,
+          activeEpisodeId: null,
+          assets: [],
+        }),
+        setPrompt: () => undefined,
+        setSceneId: () => undefined,
+        setBusy: () => undefined,
+        onImageGenerated: routes.handleImageGenerated,
+      }),
+      {
+        loadConfig: async () => structuredClone(settings),
+        createProvider: createGenerationProvider,
+        downloadImage: async () => ({ success: true, path: SAVED_PATH }),
+        resolveMediaUrl: async () => LOCAL,
+        checkAspect: async (_url, ratio) => ({ checked: false, valid: true, expectedAspectRatio: ratio }),
+        report: () => undefined,
+        later: (callback) => void setTimeout(callback, 0),
+        addTask: addTaskRecord,
+      },
+    );
+
+    await queue.runImageJob({ prompt: '宽银幕下的海港' });
+
+    const asked = relay.chatRequests().map((request) => (request.json as { image?: { aspect_ratio?: string } }).image?.aspect_ratio);
+    expect(asked).toEqual(sent);
+    const cards = store.getCards();
+    expect(cards).toHaveLength(1);
+    if (refused) {
+      expect(cards[0]).toMatchObject({ generating: false, status: 'failed' });
+      expect(String(cards[0].error)).toContain('21:9');
+      expect(String(cards[0].error)).toContain('gemini-3-pro-image-preview');
+      expect(String(cards[0].error)).toContain('16:9');
+    } else {
+      expect(cards[0]).toMatchObject({ generating: false, status: 'success', imageUrl: LOCAL });
+    }
+    store.stop();
   });
 });

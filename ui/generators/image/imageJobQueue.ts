@@ -10,7 +10,8 @@ import { formatAssetBlocks } from '../../pipeline/promptBuilders';
 import type { Asset } from '../../pipeline/types';
 import { sessionReplacedSince, sessionTokenOf, type SettingsRecord } from '../../shell/cloud/configLoader';
 import { isCloudModel, listImageModels, missingModelText, modelNameOf, resolveSelectedModel, type ModelConfig } from '../../shell/models';
-import { aspectRatioMismatchMessage, isAspectRatioLocked, projectAspectRatio, type AspectRatioProject } from '../../shell/pipeline/aspectRatio';
+import { lockedAspectRatioRefusal } from '../../ai/lockedAspectRatio';
+import { isAspectRatioLocked, projectAspectRatio, type AspectRatioProject } from '../../shell/pipeline/aspectRatio';
 import { markImageCardLive } from '../../shell/events/liveImageCards';
 import { imageResultTaskRecord } from '../../shell/events/resultTaskRecords';
 import type { DownloadAnswer } from '../../shell/tasks/taskBridge';
@@ -429,7 +430,7 @@ export class ImageJobQueue {
     const lockedRatio = locked ? projectAspectRatio(project) : '';
     if (locked) {
       const message = ratioOptions.some((option) => sameOptionValue(option, lockedRatio))
-        ? aspectRatioMismatchMessage(model, lockedRatio, '当前图片模型')
+        ? lockedAspectRatioRefusal(model, lockedRatio, 'image', '当前图片模型')
         : LOCKED_RATIO_UNAVAILABLE;
       if (message) {
         this.handOverFinished(failedCard({ model: modelName, provider, error: message, progressMsg: '项目画幅不兼容' }), projectId);

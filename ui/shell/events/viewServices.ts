@@ -11,6 +11,7 @@ import { bridgeClient } from '../bridgeClient';
 import { readGlobalBridge } from '../bridgeGlobal';
 import { readConfigSafe } from '../config';
 import { findModelByRuntimeId, getSelectedModelId, listImageModels, listVideoModels, modelNameOf, modelRuntimeId, type ModelConfig } from '../models';
+import { lockedAspectRatioRefusal } from '../../ai/lockedAspectRatio';
 import { aspectRatioMismatchMessage, frameSizeForAspectRatio, isAspectRatioLocked, projectAspectRatio } from '../pipeline/aspectRatio';
 import { classifyErrorType } from '../tasks';
 import type { DirectorModelDeps } from './directorFrames';
@@ -57,7 +58,7 @@ export const directorGenerationServices: DirectorGenerationServices = {
   maxReferenceImages: (model) => getMaxReferenceImages(model as ModelConfig),
   isAspectRatioLocked: (project) => isAspectRatioLocked(project),
   projectAspectRatio: (project) => projectAspectRatio(project),
-  aspectRatioMismatchMessage: (model, ratio, label) => aspectRatioMismatchMessage(model as ModelConfig, ratio, label),
+  aspectRatioMismatchMessage: (model, ratio, label) => lockedAspectRatioRefusal(model as ModelConfig, ratio, 'image', label),
   frameSizeForAspectRatio: (ratio, base) => frameSizeForAspectRatio(ratio, base),
   createGenerationProvider: (model) => createGenerationProvider(model as ModelConfig) as unknown as DirectorImageProvider,
   resolveProviderRoute: (model, operation) => resolveProviderRoute(model as ModelConfig, operation),

@@ -14,7 +14,8 @@ import { leadingCodePoints } from '../../pipeline/textLimits';
 import type { AppConfigRecord } from '../../shell/config';
 import { sessionReplacedSince } from '../../shell/cloud/configLoader';
 import { BATCH_IMAGE_MODEL_GONE_TEXT, findModelByRuntimeId, isCloudModel, listImageModels, missingModelText, modelNameOf, modelRuntimeId, resolveSelectedModel, type ModelConfig } from '../../shell/models';
-import { aspectRatioMismatchMessage, isAspectRatioLocked } from '../../shell/pipeline/aspectRatio';
+import { lockedAspectRatioRefusal } from '../../ai/lockedAspectRatio';
+import { isAspectRatioLocked } from '../../shell/pipeline/aspectRatio';
 import { taskBridge, type DownloadAnswer } from '../../shell/tasks/taskBridge';
 import { addTaskRecord, updateTaskRecord } from '../../shell/tasks/taskRecordStore';
 import type { PromptOptimization } from '../../shell/tasks/types';
@@ -232,7 +233,7 @@ async function generateSheet(input: GenerateAssetImageInput, services: AssetImag
   }
   const modelName = modelNameOf(model);
   if (isAspectRatioLocked(project)) {
-    const mismatch = aspectRatioMismatchMessage(model, config?.aspectRatio, RATIO_LABEL);
+    const mismatch = lockedAspectRatioRefusal(model, config?.aspectRatio, 'image', RATIO_LABEL);
     if (mismatch) return fail(mismatch);
   }
   console.info(`${LOG} 开始生成:`, { model: modelName, width, height });

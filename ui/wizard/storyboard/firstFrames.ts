@@ -17,7 +17,8 @@ import type { Asset, StoryboardShot } from '../../pipeline/types';
 import { isRecord } from '../../lib/isRecord';
 import type { StoryboardImageBatchProgress } from '../../lib/wizardEvents';
 import { BATCH_IMAGE_MODEL_GONE_TEXT, findModelByRuntimeId, listImageModels, missingModelText, modelNameOf, resolveSelectedModel, type ModelConfig } from '../../shell/models';
-import { aspectRatioMismatchMessage, isAspectRatioLocked, projectAspectRatio, type AspectRatioProject } from '../../shell/pipeline/aspectRatio';
+import { lockedAspectRatioRefusal } from '../../ai/lockedAspectRatio';
+import { isAspectRatioLocked, projectAspectRatio, type AspectRatioProject } from '../../shell/pipeline/aspectRatio';
 import { classifyErrorType, errorTypeAdvice } from '../../shell/tasks/taskErrors';
 import { taskBridge } from '../../shell/tasks/taskBridge';
 import { addTaskRecord, updateTaskRecord } from '../../shell/tasks/taskRecordStore';
@@ -336,7 +337,7 @@ async function generateFrame(
   // 5.
   const aspectRatio = projectAspectRatio(project, DEFAULT_RATIO);
   if (isAspectRatioLocked(project)) {
-    const mismatch = aspectRatioMismatchMessage(model, aspectRatio, FIRST_FRAME_TEXTS.ratioLabel);
+    const mismatch = lockedAspectRatioRefusal(model, aspectRatio, 'image', FIRST_FRAME_TEXTS.ratioLabel);
     if (mismatch) return refuseBeforeCall(mismatch, FIRST_FRAME_TEXTS.ratioProgress, false);
   }
 

@@ -13,7 +13,8 @@ import { referenceCountMessage } from '../../pipeline/shotRules';
 import { leadingCodePoints } from '../../pipeline/textLimits';
 import type { Asset, StoryboardShot } from '../../pipeline/types';
 import { listImageModels, missingModelText, modelNameOf, resolveSelectedModel, type ModelConfig } from '../../shell/models';
-import { aspectRatioMismatchMessage, isAspectRatioLocked, projectAspectRatio } from '../../shell/pipeline/aspectRatio';
+import { lockedAspectRatioRefusal } from '../../ai/lockedAspectRatio';
+import { isAspectRatioLocked, projectAspectRatio } from '../../shell/pipeline/aspectRatio';
 import { addTaskRecord, updateTaskRecord } from '../../shell/tasks/taskRecordStore';
 import type { TaskRecord } from '../../shell/tasks/types';
 import { generateImageWithReferences } from '../assets/generateAssetImage';
@@ -137,7 +138,7 @@ async function orderSheet(
     }
     if (!model) throw new Error(missingModelText(settings, TEXTS.noImageModel));
     if (isAspectRatioLocked(project)) {
-      const mismatch = aspectRatioMismatchMessage(model, aspectRatio, TEXTS.ratioLabel);
+      const mismatch = lockedAspectRatioRefusal(model, aspectRatio, 'image', TEXTS.ratioLabel);
       if (mismatch) throw new Error(mismatch);
     }
     const provider = services.createProvider(model);

@@ -4,7 +4,8 @@ import type { ModelConfig } from '../../../shell/models/types';
 import { normalizeImageOptions, normalizeVideoOptions } from '../../prompt/normalizeOptions';
 import { GenerationProvider, keyOf } from '../GenerationProvider';
 import type { GenerationCallbacks, GenerationOptions, GenerationResult, ValidationResult } from '../types';
-import { GeminiImageAdapter } from './GeminiImageAdapter';
+import { ratioValue } from '../requestedRatio';
+import { GeminiImageAdapter, imageSizeHint } from './GeminiImageAdapter';
 import { GrokVideoAdapter, type VideoAdapterRuntime } from './GrokVideoAdapter';
 import { text } from './relayAccess';
 
@@ -40,6 +41,13 @@ export class GeeknowProvider extends GenerationProvider {
     if (!this.baseURL) return { success: false, error: '请填写 Base URL' };
     if (!this.baseURL.startsWith('http')) return { success: false, error: 'Base URL 格式不正确' };
     return { success: true };
+  }
+
+  /** Pictures are asked for by the nearest of five ratios. */
+  override requestedAspectRatio(ratio: string, kind: 'image' | 'video'): string | null {
+    const value = ratioValue(ratio);
+    if (value === null || kind !== 'image') return ratio;
+    return imageSizeHint(value * 1000, 1000).aspect_ratio;
   }
 
   override async generateImage(options: GenerationOptions, callbacks?: GenerationCallbacks): Promise<GenerationResult> {
