@@ -11,6 +11,7 @@ import { GenerationProvider } from './GenerationProvider';
 import { answerErrorMessage, isHttpUrl } from './openaiTransport';
 import { errorMessageOf } from './providerErrors';
 import { defaultPollSleep, recordOf, textOf, type PollSleep } from './providerHttp';
+import { nearestRatioName, sameRatioShape } from './requestedRatio';
 import { appendUrlPath, joinApiUrl, stripV1Suffix } from './routes';
 import type { GenerationCallbacks, GenerationOptions, GenerationResult, ValidationResult } from './types';
 import { AGNES_DEFAULT_API_BASE_URL } from './vendorDefaults';
@@ -165,6 +166,14 @@ export class AgnesVideoProvider extends GenerationProvider {
     if (!this.apiKey) return { success: false, error: AGNES_MESSAGES.noKey };
     if (!this.modelName) return { success: false, error: AGNES_MESSAGES.noModel };
     return { success: true };
+  }
+
+  /** The frame size sent for the ratio, named by its nearest known ratio. */
+  override requestedAspectRatio(ratio: string, kind: 'image' | 'video'): string | null {
+    if (kind !== 'video') return ratio;
+    const { width, height } = agnesVideoSize(ratio, '720p');
+    const sent = nearestRatioName(width, height);
+    return sameRatioShape(sent, ratio) ? ratio : sent;
   }
 
   override async generateVideo(options: GenerationOptions, callbacks: GenerationCallbacks = {}): Promise<GenerationResult> {

@@ -14,6 +14,8 @@ import { createVideoJobQueue } from './videoJobQueue';
 import { createVideoJobRun } from './videoJobRun';
 import { agnesStatus, startAgnesFake, type AgnesFake } from '../../../test/fakes/agnes';
 import { AgnesVideoProvider } from '../../ai/providers/AgnesVideoProvider';
+import { GeeknowProvider } from '../../ai/providers/geeknow';
+import { startRelayFake, type RelayFake } from '../../../test/fakes/relay';
 import type { CanvasItem } from '../../canvas/model';
 import { cardMenuEntries } from '../../canvas/cards/cardActions';
 import { startLoopbackServer, type LoopbackServer } from '../../../host/http/testing/loopback-server';
@@ -316,3 +318,78 @@ function startShotQueue(openStoryboards: VideoPanelChoices['openStoryboards']) {
   cleanups.push(queue.bindStoryboardVideoEvents());
   return { queue, choices, reports };
 }
+
+describe('a video of a project locked to a ratio that the model interface cannot ask for', () => {
+  let agnes: AgnesFake;
+  let relay: RelayFake;
+  beforeAll(async () => {
+    [agnes, relay] = await Promise.all([startAgnesFake(), startRelayFake()]);
+  });
+  afterAll(async () => {
+    await Promise.all([agnes.close(), relay.close()]);
+  });
+  beforeEach(() => agnes.http.cors(true));
+  afterEach(() => {
+    agnes.reset();
+    relay.reset();
+  });
+
+  const AGNES = { id: 'agnes-own', name: 'Agnes 视频', provider: 'agnes', apiFormat: 'agnes-video', modelName: 'agnes-video-v2.0', type: 'video' };
+  const GROK = { id: 'relay-grok', name: '中转 Grok 视频', provider: 'geeknow', modelName: 'grok-video-3-pro', type: 'video' };
+
+  /** What each paid submission asked for: Agnes by its frame size, the relay by its `size` field. */
+  function sentShapes(): string[] {
+    const agnesSizes = agnes.submissions().map((request) => {
+      const body = request.json as { width: number; height: number };
+      return `${body.width}x${body.height}`;
+    });
+    return [...agnesSizes, ...relay.submissions().map((submission) => String(submission.fields.size))];
+  }
+
+  it.each([
+    { name: 'Agnes, locked to 21:9', entry: AGNES, generationConfig: { aspectRatio: '21:9', aspectRatioLocked: true }, sent: [] as string[], sendsAs: '16:9' },
+    { name: 'Agnes, locked to 2.39:1', entry: AGNES, generationConfig: { aspectRatio: '2.39:1', aspectRatioLocked: true }, sent: [] as string[], sendsAs: '16:9' },
+    { name: 'Agnes, locked to 4:3', entry: AGNES, generationConfig: { aspectRatio: '4:3', aspectRatioLocked: true }, sent: ['1024x768'] },
+    { name: 'Agnes, free on 21:9', entry: AGNES, generationConfig: { aspectRatio: '21:9', aspectRatioLocked: false }, sent: ['1365x768'] },
+    { name: 'the relay Grok, locked to 4:3', entry: GROK, generationConfig: { aspectRatio: '4:3', aspectRatioLocked: true }, sent: [] as string[], sendsAs: '16:9' },
+    { name: 'the relay Grok, locked to 1:1', entry: GROK, generationConfig: { aspectRatio: '1:1', aspectRatioLocked: true }, sent: [] as string[], sendsAs: '16:9' },
+    { name: 'the relay Grok, locked to 3:4', entry: GROK, generationConfig: { aspectRatio: '3:4', aspectRatioLocked: true }, sent: [] as string[], sendsAs: '9:16' },
+    { name: 'the relay Grok, locked to 9:16', entry: GROK, generationConfig: { aspectRatio: '9:16', aspectRatioLocked: true }, sent: ['720x1280'] },
+    { name: 'the relay Grok, free on 4:3', entry: GROK, generationConfig: { aspectRatio: '4:3', aspectRatioLocked: false }, sent: ['1280x720'] },
+  ])('$name pays only for a video of a ratio the project may keep', async ({ entry, generationConfig, sent, sendsAs }) => {
+    relay.scriptPoll('task-1', [], { json: { status: 'failed', fail_reason: 'stopped by the test' } });
+    const baseURL = entry === AGNES ? agnes.baseURL : relay.baseURL;
+    const apiKey = entry === AGNES ? agnes.apiKey : 'sk-relay-test';
+    settings = { videoGen: [{ ...entry, baseURL, apiKey }] };
+    const model = listVideoModels(settings).find((candidate) => candidate.id === entry.id);
+    expect(model).toBeTruthy();
+    const quiet = { sleep: async () => undefined };
+    const run = createVideoJobRun({
+      loadConfig: async () => structuredClone(settings) as never,
+      createProvider: (config) => (config.provider === 'agnes' ? new AgnesVideoProvider(config, quiet) : new GeeknowProvider(config, quiet)),
+      videoDownloader: () => null,
+      checkAspect: async () => ({ checked: false, valid: true, expectedAspectRatio: '16:9' }),
+      alert: (message) => void alerts.push(message),
+    });
+    const alerts: string[] = [];
+    const project = { id: 'p1', name: '宽银幕', generationConfig };
+    const choices = { selectedModelId: modelRuntimeId(model), models: [], selectedAssetIds: [], settings: { ...defaultPromptOptions }, project, assets: [] } as unknown as VideoPanelChoices;
+    const queue = createVideoJobQueue({ runVideoJob: run, onVideoGenerated: () => undefined, choices: () => choices });
+
+    queue.enqueueVideoJob({ prompt: '海港的清晨', projectId: 'p1', aspectRatio: generationConfig.aspectRatio });
+    await vi.waitFor(() => expect(queue.runningCount() + queue.waitingCount()).toBe(0), { timeout: 15_000 });
+
+    expect(sentShapes()).toEqual(sent);
+    if (sendsAs) {
+      // The creator is told at once why, and the task list keeps the same words.
+      expect(alerts).toHaveLength(1);
+      for (const told of [alerts[0], String(loadTaskRecords().at(-1)?.rawError)]) {
+        expect(told).toContain(`不支持项目画幅 ${generationConfig.aspectRatio}`);
+        expect(told).toContain(entry.modelName);
+        expect(told).toContain(`只能按 ${sendsAs} 生成`);
+      }
+    } else {
+      expect(alerts).toEqual([]);
+    }
+  });
+});

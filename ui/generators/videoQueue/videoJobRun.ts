@@ -16,7 +16,8 @@ import { selectReferenceImages, supportsMultiReference, supportsReferenceToVideo
 import { readGlobalBridge } from '../../shell/bridgeGlobal';
 import { sessionReplacedSince, type SettingsRecord } from '../../shell/cloud/configLoader';
 import { findModelByRuntimeId, isCloudModel, isDigitalHumanModel, listVideoModels, missingModelText, modelNameOf, modelRuntimeId, resolveSelectedModel, type ModelConfig } from '../../shell/models';
-import { aspectRatioMismatchMessage, isAspectRatioLocked, projectAspectRatio, type AspectRatioProject } from '../../shell/pipeline/aspectRatio';
+import { lockedAspectRatioRefusal } from '../../ai/lockedAspectRatio';
+import { isAspectRatioLocked, projectAspectRatio, type AspectRatioProject } from '../../shell/pipeline/aspectRatio';
 import { isCloudProvider } from '../../shell/tasks/cloudRecovery';
 import { isSuccessfulMediaResult } from '../../shell/tasks/mediaResult';
 import type { DownloadAnswer } from '../../shell/tasks/taskBridge';
@@ -320,7 +321,7 @@ export async function runVideoJob(job: VideoGenerationJob, queue: VideoJobQueueC
     const locked = isAspectRatioLocked(ratioSource);
     const lockedRatio = locked ? projectAspectRatio(ratioSource) : '';
     if (locked) {
-      const mismatch = aspectRatioMismatchMessage(model, lockedRatio, '当前视频模型');
+      const mismatch = lockedAspectRatioRefusal(model, lockedRatio, 'video', '当前视频模型');
       if (mismatch) {
         refusalRecord({ progressMsg: '项目画幅不兼容', model: runtimeId, provider, error: mismatch });
         report('error', { error: mismatch });

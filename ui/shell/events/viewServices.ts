@@ -12,7 +12,7 @@ import { readGlobalBridge } from '../bridgeGlobal';
 import { readConfigSafe } from '../config';
 import { findModelByRuntimeId, getSelectedModelId, listImageModels, listVideoModels, modelNameOf, modelRuntimeId, type ModelConfig } from '../models';
 import { lockedAspectRatioRefusal } from '../../ai/lockedAspectRatio';
-import { aspectRatioMismatchMessage, frameSizeForAspectRatio, isAspectRatioLocked, projectAspectRatio } from '../pipeline/aspectRatio';
+import { frameSizeForAspectRatio, isAspectRatioLocked, projectAspectRatio } from '../pipeline/aspectRatio';
 import { classifyErrorType } from '../tasks';
 import type { DirectorModelDeps } from './directorFrames';
 import type { DirectorGenerationServices, DirectorImageProvider, SavedImageAnswer } from './directorGeneration';
@@ -26,7 +26,7 @@ export const videoRegenerationServices: VideoRegenerationServices = {
   requestModelName: (model) => modelNameOf(model),
   isAspectRatioLocked: (project) => isAspectRatioLocked(project),
   projectAspectRatio: (project) => projectAspectRatio(project),
-  aspectRatioMismatchMessage: (model, ratio, label) => aspectRatioMismatchMessage(model as ModelConfig, ratio, label),
+  aspectRatioMismatchMessage: (model, ratio, label) => lockedAspectRatioRefusal(model as ModelConfig, ratio, 'video', label),
   classifyErrorType: (error, fallback) => classifyErrorType(error, fallback),
   resolveProviderRoute: (model, operation) => resolveProviderRoute(model as ModelConfig, operation),
   decorateRouteError: (error, route, reason) => decorateRouteError(error, route as Parameters<typeof decorateRouteError>[1], reason),

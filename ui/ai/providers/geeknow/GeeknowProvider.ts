@@ -4,8 +4,10 @@ import type { ModelConfig } from '../../../shell/models/types';
 import { normalizeImageOptions, normalizeVideoOptions } from '../../prompt/normalizeOptions';
 import { GenerationProvider, keyOf } from '../GenerationProvider';
 import type { GenerationCallbacks, GenerationOptions, GenerationResult, ValidationResult } from '../types';
-import { ratioValue } from '../requestedRatio';
+import { ratioOfSizeText, ratioValue } from '../requestedRatio';
+import { grokVideoApiVariant } from '../routes';
 import { GeminiImageAdapter, imageSizeHint } from './GeminiImageAdapter';
+import { requestSize } from './videoRules';
 import { GrokVideoAdapter, type VideoAdapterRuntime } from './GrokVideoAdapter';
 import { text } from './relayAccess';
 
@@ -43,11 +45,17 @@ export class GeeknowProvider extends GenerationProvider {
     return { success: true };
   }
 
-  /** Pictures are asked for by the nearest of five ratios. */
+  /**
+   * Pictures are asked for by the nearest of five ratios; videos of the OpenAI-compatible interface by a portrait or
+   * a landscape 720p size, of the legacy one by a resolution alone (no ratio); omni-fast tasks carry the ratio itself.
+   */
   override requestedAspectRatio(ratio: string, kind: 'image' | 'video'): string | null {
     const value = ratioValue(ratio);
-    if (value === null || kind !== 'image') return ratio;
-    return imageSizeHint(value * 1000, 1000).aspect_ratio;
+    if (value === null) return ratio;
+    if (kind === 'image') return imageSizeHint(value * 1000, 1000).aspect_ratio;
+    if (this.modelName.toLowerCase().includes('omni-fast-v2v')) return ratio;
+    const variant = grokVideoApiVariant(this.modelName);
+    return variant === 'legacy' ? null : ratioOfSizeText(requestSize(variant, '', ratio));
   }
 
   override async generateImage(options: GenerationOptions, callbacks?: GenerationCallbacks): Promise<GenerationResult> {
