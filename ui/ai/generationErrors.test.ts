@@ -19,6 +19,11 @@ describe('friendlyGenerationError', () => {
   it.each([
     ['1: reference limits keep their wording', '参考图超限，请压缩后重试 401', '参考图超限，请压缩后重试 401'],
     ['1: only when the limit follows 参考图', '最大支持 3 张参考图', M.generic],
+    [
+      '2: a locked ratio the model cannot make says which and what to do',
+      '当前视频模型（agnes-video-v2.0）不支持项目画幅 21:9：其接口只能按 16:9 生成。请更换模型后再生成。',
+      '当前视频模型（agnes-video-v2.0）不支持项目画幅 21:9：其接口只能按 16:9 生成。请更换模型后再生成。',
+    ],
     ['1: an emptied reference audio names its file', '参考音频文件为空：“旁白.mp3”，请重新添加', '参考音频文件为空：“旁白.mp3”，请重新添加'],
     ['1: an emptied reference video names its file', '参考视频文件为空：“镜头1.mp4”，请重新添加', '参考视频文件为空：“镜头1.mp4”，请重新添加'],
     [

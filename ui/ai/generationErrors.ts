@@ -98,6 +98,8 @@ const RULES: readonly ErrorRule[] = [
   // A job that found no image or video model to run on tells the creator to choose one; retrying would not help.
   { test: (text) => /^未找到(?:生图|视频生成)配置/.test(text), message: (text) => text.split(/\r?\n/, 1)[0] },
   { test: has('分镜缺少有效的计划时长', '超出所选模型可用时长'), message: itself },
+  // A project ratio the model cannot make fails the same way on every retry: the text names the ratio and the way out.
+  { test: has('不支持项目画幅'), message: (text) => text.split(/\r?\n/, 1)[0] },
   {
     // A balance named only as a guess ("可能是 API Key 权限不足或账户余额不足", the text model's 403) is no refusal
     // for it; a refusal that names it beside another cause ("账户已欠费或余额不足") is.
