@@ -358,6 +358,8 @@ describe('the narration card', () => {
     ['blanks, full-width spaces and line breaks', ' \u3000\n\t '],
     ['a zero-width space', '\u200B'],
     ['zero-width characters among blanks', '\u3000\u200B\n\uFEFF\u200D '],
+    ['direction marks pasted from a right-to-left page', '\u200E\u200F \u200E'],
+    ['a soft hyphen, invisible operators and bidi controls', '\u00AD\u2061\u2063\u202A\u202C\u2066\u2069'],
   ])('keeps generation disabled and sends nothing for a text of only %s', async (_label, text) => {
     const { rendered } = await mountStage({ model: VOICE_MODEL(), plan: { narration: { mode: 'tts', text, ttsVoiceId: 'm1', status: 'idle' } } });
     const button = q<HTMLButtonElement>(rendered, '[data-generate-narration]')!;
