@@ -471,6 +471,39 @@ describe('clips laid over the black base', () => {
   });
 });
 
+// Shots laid end to end on a timeline of one frame rate and exported at another: a shot's end falls between two of
+// the film's frames, and the frame that holds the join shows one of the two shots, never black.
+describe('clips end to end exported at another frame rate than the timeline', () => {
+  it.concurrent.each([
+    // source rate, timeline rate, export rate, the timeline frames where the clips are cut (last: the film's end)
+    { rate: '30', fps: 30, exportFps: 25, cuts: [0, 34, 68, 98] },
+    { rate: '30', fps: 30, exportFps: 24, cuts: [0, 34, 68, 98] },
+    { rate: '25', fps: 25, exportFps: 60, cuts: [0, 38, 64, 89] },
+    { rate: '24000/1001', fps: 24, exportFps: 30, cuts: [0, 37, 61, 85] },
+  ] as const)('$rate fps sources on a $fps fps timeline cut at frames $cuts exported at $exportFps fps: no black picture', async ({ rate, fps, exportFps, cuts }) => {
+    const clips: ExportClip[] = cuts.slice(0, -1).map((frame, i) => ({
+      id: `c${i}`, type: 'video', url: redAt(rate), start: 0, end: (cuts[i + 1] - frame) / fps, timelineStart: frame / fps, fps,
+    }));
+    const films: Record<string, { count: number; notRed: number[] }> = {};
+    for (const layered of [false, true]) {
+      for (const knownOpaque of [true, false]) {
+        const plan = createTimelineExportPlan({
+          timeline: { fps, tracks: [{ type: 'video', clips }] },
+          settings: { width: 320, height: 240, fps: exportFps, videoPreset: 'veryfast', crf: 28 },
+          resolveMediaPath: (path) => path,
+          mediaInfoByPath: knownOpaque ? new Map([[redAt(rate), { hasVideo: true, hasAudio: false, videoHasAlpha: false }]]) : undefined,
+        });
+        const name = `layered ${layered}, opaque ${knownOpaque}`;
+        const output = src(`rate-${rate.replace('/', '_')}-${fps}-${exportFps}-${layered}-${knownOpaque}.mp4`);
+        await run('ffmpeg', buildFfmpegArgs(plan, output, { layered }), { maxBuffer: 1 << 24 });
+        films[name] = await notRedFrames(output);
+      }
+    }
+    const whole = { count: Math.ceil((cuts.at(-1)! / fps) * exportFps - 1e-6), notRed: [] };
+    expect(films).toEqual(Object.fromEntries(Object.keys(films).map((name) => [name, whole])));
+  });
+});
+
 // Which output frames carry a subtitle that starts between two frames, with and without a layered picture.
 async function whiteFrames(path: string): Promise<number[]> {
   return (await frameColours(path)).flatMap(([, g], i) => (g > 180 ? [i] : []));

@@ -136,11 +136,14 @@ function holdFilters(held: number): string[] {
  * end, as the editor's monitor does, for exactly the clip's frames: not the black below it, nor a frame past its end.
  */
 function lastPictureFilters(plan: TimelineExportPlan, clip: VisualPlanClip): string[] {
-  if (clip.pictureLength === undefined) return [];
   const F = plan.output.fps;
   const frames = frameAt(clip.timelineStart + clip.exportDuration, F) - frameAt(clip.timelineStart, F);
-  if (frameAt(clip.pictureLength, F) >= frames) return [];
-  return ['tpad=stop=-1:stop_mode=clone', `trim=end_frame=${frames}`];
+  if (clip.pictureLength !== undefined && frameAt(clip.pictureLength, F) < frames) return ['tpad=stop=-1:stop_mode=clone', `trim=end_frame=${frames}`];
+  // A clip that starts and ends between two of the film's frames (a timeline of another frame rate than the export)
+  // can be given one frame more than its own length makes at the film's rate; that frame shows the clip's last
+  // picture, not the black under it.
+  if (frames > Math.floor(clip.exportDuration * F + 1e-6)) return ['tpad=stop=1:stop_mode=clone', `trim=end_frame=${frames}`];
+  return [];
 }
 
 /**
