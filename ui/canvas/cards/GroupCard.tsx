@@ -3,6 +3,7 @@
 // their own; pressing the box drags it with them.
 import { memo, useEffect, useRef, useState, type CSSProperties, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import { isComposingKey } from '../../lib/composingKey';
+import { onBeforeClose } from '../../shell/beforeClose';
 import type { CanvasItem, CanvasRect } from '../model';
 import { groupBackgroundColors, groupColorOf } from '../view/groups';
 import { CANVAS_ICONS } from './cardIcons';
@@ -40,6 +41,23 @@ function TitleField({ group, onUpdate }: Pick<GroupCardProps, 'group' | 'onUpdat
   const [text, setText] = useState(typeof group.groupTitle === 'string' ? group.groupTitle : '');
   const field = useRef<HTMLInputElement>(null);
   useEffect(() => field.current?.focus(), []);
+  // A field that goes without a blur (the board left for another view, the page reloading) keeps what was typed in
+  // the group, still open: the canvas shown again opens it with that text.
+  const typed = useRef({ text, saved: text, id: String(group.id), onUpdate });
+  typed.current = { ...typed.current, text, id: String(group.id), onUpdate };
+  useEffect(() => {
+    const keep = () => {
+      const { text: now, saved, id, onUpdate: update } = typed.current;
+      if (now === saved) return;
+      typed.current.saved = now;
+      update(id, { groupTitle: now });
+    };
+    const stopBeforeClose = onBeforeClose(keep);
+    return () => {
+      stopBeforeClose();
+      keep();
+    };
+  }, []);
   return (
     <input
       ref={field}
@@ -47,7 +65,10 @@ function TitleField({ group, onUpdate }: Pick<GroupCardProps, 'group' | 'onUpdat
       value={text}
       placeholder={GROUP_TEXTS.titlePlaceholder}
       onChange={(event) => setText(event.target.value)}
-      onBlur={() => onUpdate(String(group.id), { groupTitle: text, editing: false })}
+      onBlur={() => {
+        typed.current.saved = text;
+        onUpdate(String(group.id), { groupTitle: text, editing: false });
+      }}
       onKeyDown={(event) => {
         event.stopPropagation();
         if ((event.key === 'Enter' || event.key === 'Escape') && !isComposingKey(event)) {

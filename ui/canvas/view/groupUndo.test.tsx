@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTimelineDocument } from '../../timeline';
 import { byLabel, cleanup, click, render } from '../../test/render';
 import { createCardRoutes } from '../../shell/events/cardRoutes';
+import { flushBeforeUnload } from '../../shell/beforeClose';
 import { createWorkspaceStore, WORKSPACE_HOLD_MS, type WorkspaceStore } from '../../shell/workspace/workspaceStore';
 import { memoryWorkspaceHost } from '../../shell/workspace/testing';
 import type { CanvasItem } from '../model';
@@ -58,7 +59,7 @@ async function open(stored: unknown) {
   const host = memoryWorkspaceHost({ p1: stored });
   const store = createWorkspaceStore(host.deps);
   const routes = createCardRoutes({ store, pipelineSync: () => null, addTask: noop, reloadTasks: noop });
-  const { container } = render(<Root store={store} routes={routes} />);
+  const { container, unmount } = render(<Root store={store} routes={routes} />);
   act(() => store.openProject({ id: 'p1', name: 'p1' }));
   await act(async () => vi.advanceTimersByTimeAsync(WORKSPACE_HOLD_MS + 10));
   const menuRow = (label: string) => [...container.querySelectorAll('.vexo-canvas-menu [role="menuitem"]')].find((row) => row.textContent?.startsWith(label)) ?? null;
@@ -72,7 +73,7 @@ async function open(stored: unknown) {
     return cards.map((card) => ({ id: card.id, entry: workspace.layout[card.id] ?? null }));
   };
   const drawn = () => [...container.querySelectorAll('.vexo-canvas-world > [data-card-id]')].map((card) => card.getAttribute('data-card-id'));
-  return { store, container, menuRow, contextMenuOn, documentNow, drawn };
+  return { host, store, container, unmount, menuRow, contextMenuOn, documentNow, drawn };
 }
 
 
@@ -270,5 +271,28 @@ describe("a group's own settings, changed after an undo step", () => {
     await act(async () => vi.advanceTimersByTimeAsync(1000));
     expect(board.drawn()).not.toContain('c');
     expect(group(board)).toEqual(changed);
+  });
+});
+
+describe('a group title typed and never left by a blur', () => {
+  const savedGroup = (board: Board) => {
+    const saved = board.host.canvas.get('p1') as { items: CanvasItem[] };
+    return saved.items.find((card) => card.id === 'g1');
+  };
+  // The field stays open in the document, so the canvas shown again opens it with what was typed.
+  it.each([
+    ['the board is left for another view', (board: Board) => board.unmount()],
+    ['the page reloads', () => undefined],
+  ])('is saved when %s', async (_name, leave) => {
+    const board = await open(stored(layoutBase, []));
+    act(() => void board.container.querySelector('[data-group-id="g1"] .vexo-group-title')!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true })));
+    const field = board.container.querySelector<HTMLInputElement>('[data-group-id="g1"] input.vexo-group-title-field')!;
+    act(() => {
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(field, '主角');
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    leave(board);
+    await act(async () => flushBeforeUnload(board.store.flushSaves));
+    expect(savedGroup(board)).toMatchObject({ groupTitle: '主角', editing: true });
   });
 });
