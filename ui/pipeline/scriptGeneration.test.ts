@@ -48,8 +48,12 @@ beforeEach(() => {
 });
 
 describe('a writer answer with no script in it', () => {
-  it('fails the run, keeps the active script and records the task as failed', async () => {
-    answer.text = '```json\n{"script": "", "stats": {}}\n```';
+  it.each([
+    ['an empty script field', '```json\n{"script": "", "stats": {}}\n```'],
+    ['a script block of zero-width spaces', '<vexo_stats>{"scenes": 1}</vexo_stats>\n<vexo_script>\u200B\u200B</vexo_script>'],
+    ['a script field of a byte order mark and a word joiner', '```json\n{"script": "\uFEFF\u2060"}\n```'],
+  ])('fails the run on %s, keeps the active script and records the task as failed', async (_label, reply) => {
+    answer.text = reply;
     const store = storeWithScript();
     const outcome = await createScriptGeneration(store)({ modelName: 'm' }).then(
       (value) => ({ saved: value.content }),

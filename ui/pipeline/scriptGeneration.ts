@@ -81,7 +81,7 @@ export function createScriptGeneration(store: PipelineStore): GenerateScript {
       );
       const { content, stats } = extractScriptContent(answer);
       if (looksLikeTaskMetadata(content)) throw new Error(SCRIPT_GENERATION_MESSAGES.metadata(content));
-      if (!content) throw new Error(SCRIPT_GENERATION_MESSAGES.empty);
+      if (!hasVisibleText(content)) throw new Error(SCRIPT_GENERATION_MESSAGES.empty);
 
       const version = store.appendEpisodeScriptVersion(episode.id, {
         content,
