@@ -39,6 +39,24 @@ describe('a script handed over into stored versions of another shape', () => {
   });
 });
 
+describe('a script of nothing a model could read', () => {
+  it.each([
+    ['blanks and line breaks', ' \n\t　'],
+    ['zero-width characters and a byte order mark', '\u200B\u200D\uFEFF\u2060'],
+  ])('is refused before any stage runs: %s', async (_case, scriptContent) => {
+    const store = createPipelineStore(
+      { pipelineData: { episodes: [{ id: 'ep-1', episodeIndex: 1, title: '第 1 集' }], activeEpisodeId: 'ep-1', assets: [] } },
+      () => undefined,
+    );
+    const prepare = createFactoryDeliverables(store, { extractAssets: notAsked, generateStoryboard: notAsked, generateVideoPrompts: notAsked });
+
+    await expect(prepare({ episodeId: 'ep-1', scriptContent, deliverables: ['script', 'assets'], llmConfig: { modelName: 'm' } })).rejects.toThrow(
+      '剧本内容为空，无法提交',
+    );
+    expect(store.current().episodes[0].scriptVersions ?? []).toEqual([]);
+  });
+});
+
 describe('what the hand-over replaces in the episode stays reachable', () => {
   const EARLIER_SOURCE = '雨夜，林夏撑伞走进旧书店。店主递给她一封没有署名的信。';
   const EARLIER_OUTLINE = '林夏收到旧信，循着线索找到失散多年的姐姐。';

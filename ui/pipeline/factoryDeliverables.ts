@@ -3,6 +3,7 @@
 // names itself on the error, so the caller can start again from it; the stages before it stay as they are.
 import type { ExtractAssets } from './assetExtraction';
 import { throwIfAborted } from './abort';
+import { hasVisibleText } from '../lib/blankText';
 import { newAssetsOf } from './assets';
 import { parseFixedSegments } from './planRules';
 import { createScriptVersion, normalizeScriptVersions } from './scripts';
@@ -144,7 +145,8 @@ export function createFactoryDeliverables(store: PipelineStore, operations: Fact
       throw new Error(FACTORY_MESSAGES.notActive(target.title || '原剧集'));
     }
     const script = typeof request.scriptContent === 'string' ? request.scriptContent.trim() : '';
-    if (!script) throw new Error(FACTORY_MESSAGES.emptyScript);
+    // A script of zero-width characters pasted from a web page trims to itself and holds nothing the stages could use.
+    if (!hasVisibleText(script)) throw new Error(FACTORY_MESSAGES.emptyScript);
 
     const report = (stage: FactoryStage, message: string) => request.onProgress?.({ stage, message });
     const startAt: FactoryStage = FACTORY_STAGES.includes(request.startAt as FactoryStage) ? (request.startAt as FactoryStage) : 'import';
