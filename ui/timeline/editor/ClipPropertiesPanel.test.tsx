@@ -56,6 +56,14 @@ describe('committedNumber', () => {
     ['  ', 0, 5, null],
     ['abc', 0, 5, null],
     ['Infinity', 0, 5, null],
+    // As a Chinese input method types them: full-width digits, point and minus, and the ideographic full stop.
+    ['２．５', 0, 5, 2.5],
+    ['2。5', 0, 5, 2.5],
+    ['－１', -5, 5, -1],
+    ['　３　', 0, 5, 3],
+    ['1，5', 0, 5, null],
+    ['2 5', 0, 5, null],
+    ['5秒', 0, 5, null],
   ])('%j in %d … %d gives %j', (text, min, max, expected) => {
     expect(committedNumber(text, min, max)).toBe(expected);
   });
@@ -95,7 +103,42 @@ describe('ClipPropertiesPanel', () => {
     expect(props.onVideoPatch).toHaveBeenCalledWith('v1', { start: 3, end: 5 });
   });
 
-  it.each([['abc'], ['']])('restores the shown value for %j without an edit', (text) => {
+  it.each([
+    ['２．５', 2.5],
+    ['2。5', 2.5],
+  ])('commits %j, typed with a Chinese input method, as %d', (text, start) => {
+    const { container, props } = panel();
+    const field = input(container, '视频入点');
+    typeText(field, text);
+    leave(field);
+    expect(props.onVideoPatch).toHaveBeenCalledWith('v1', { start, end: 5 });
+  });
+
+  it.each([
+    ['↑ from the value', null, 'ArrowUp', '1.1', 1.1],
+    ['↓ from typed text', '0.05', 'ArrowDown', '0', 0],
+    ['↑ from full-width text', '２．５', 'ArrowUp', '2.6', 2.6],
+  ])('steps by 0.1 with %s, within the range, and commits on leaving', (_name, typed, key, shown, start) => {
+    const { container, props } = panel();
+    const field = input(container, '视频入点');
+    if (typed !== null) typeText(field, typed);
+    act(() => field.focus());
+    act(() => void field.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true })));
+    expect(field.value).toBe(shown);
+    expect(props.onVideoPatch).not.toHaveBeenCalled();
+    leave(field);
+    expect(props.onVideoPatch).toHaveBeenCalledWith('v1', { start, end: 5 });
+  });
+
+  it('leaves the arrows to an input method composing in the field', () => {
+    const { container } = panel();
+    const field = input(container, '视频入点');
+    act(() => field.focus());
+    composingKeyDown(field, 'ArrowUp');
+    expect(field.value).toBe('1');
+  });
+
+  it.each([['abc'], [''], ['1，5'], ['5秒']])('restores the shown value for %j without an edit', (text) => {
     const { container, props } = panel();
     const field = input(container, '视频入点');
     typeText(field, text);

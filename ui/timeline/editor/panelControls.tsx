@@ -1,6 +1,7 @@
 // Two small controls of the side panels: a seconds slider that reports every movement, and a number field that
 // holds its own text and reports only when it is left.
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { asciiNumberText } from '../../lib/asciiDigits';
 import { isComposingKey } from '../../lib/composingKey';
 import { clamp, readFinite } from '../numbers';
 
@@ -41,10 +42,14 @@ export function numberFieldText(value: number): string {
   return String(Math.round(value * 1000) / 1000);
 }
 
-/** What leaving a field with this text reports: the number clamped to the range, or nothing for any other text. */
+/**
+ * What leaving a field with this text reports: the number clamped to the range, or nothing for any other text.
+ * Full-width digits, signs and points, as a Chinese input method types them, read as the ASCII ones.
+ */
 export function committedNumber(text: string, min: number, max: number): number | null {
-  if (text.trim() === '') return null;
-  const parsed = Number(text);
+  const ascii = asciiNumberText(text).trim();
+  if (ascii === '') return null;
+  const parsed = Number(ascii);
   if (!Number.isFinite(parsed)) return null;
   return clamp(parsed, min, Math.max(min, max));
 }
@@ -90,9 +95,17 @@ export function CommitNumberField({ label, value, min, max, step = 0.1, onCommit
   useEffect(() => () => latestCommit.current(), []);
 
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
-    if (event.key === 'Enter' && !isComposingKey(event)) {
+    if (isComposingKey(event)) return;
+    if (event.key === 'Enter') {
       event.preventDefault();
       event.currentTarget.blur();
+    } else if (event.key === 'ArrowUp' || event.key === 'ArrowDown') {
+      // A text field (a number field would drop the ideographic full stop and read "2。5" as 25) steps by hand.
+      event.preventDefault();
+      const from = committedNumber(text, min, max) ?? value;
+      const stepped = Math.round((from + (event.key === 'ArrowUp' ? step : -step)) * 1e6) / 1e6;
+      edited.current = true;
+      setText(numberFieldText(clamp(stepped, min, Math.max(min, max))));
     }
   };
 
@@ -100,11 +113,9 @@ export function CommitNumberField({ label, value, min, max, step = 0.1, onCommit
     <label className="vexo-tl-prop-field">
       <span className="vexo-tl-prop-label">{label}</span>
       <input
-        type="number"
+        type="text"
+        inputMode="decimal"
         aria-label={label}
-        min={min}
-        max={Math.max(min, max)}
-        step={step}
         value={text}
         onChange={(event) => {
           edited.current = true;
