@@ -151,6 +151,8 @@ export interface CanvasWorkspaceState {
 export interface CardPatchOptions {
   /** The patch reaches every undo and redo snapshot holding the card too (media saved to it, which no undo takes back). */
   keepThroughUndo?: boolean;
+  /** The project the patch was made for: another project open by then (a copy holds the same card ids) keeps its card. */
+  projectId?: string | null;
 }
 
 /** What the canvas view is handed after a project's workspace has been loaded. */

@@ -1,6 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createBridgeClient } from '../../shell/bridgeClient';
-import { patchCard } from '../../shell/events/cardRoutes';
+import { createCardRoutes, patchCard } from '../../shell/events/cardRoutes';
+import { memoryWorkspaceHost } from '../../shell/workspace/testing';
+import { createWorkspaceStore } from '../../shell/workspace/workspaceStore';
+import { deferred } from '../../test/deferred';
 import { createFakeBridge } from '../../test/fakeBridge';
 import type { CanvasItem, ImageVersion } from '../model';
 import { compositeCard, compositeSources } from '../slicing/gridComposite';
@@ -159,5 +162,29 @@ describe('replaceCanvasImageWithEdit', () => {
     const { context, patches } = harness([{ id: 'c1', type: 'image', imageUrl: ORIGINAL_URL, imagePath: '/p/a.png' }], { host: () => answer });
     await expect(replaceCanvasImageWithEdit(context, preview(), EDITED)).rejects.toThrow(message);
     expect(patches).toEqual([]);
+  });
+
+  it('leaves a copy of the project opened before the edit is saved as it is', async () => {
+    // The package imported twice: both projects hold the card under the same id.
+    const card: CanvasItem = { id: 'c1', type: 'image', imageUrl: local('/p1/media/a.png'), imagePath: '/p1/media/a.png' };
+    const copy: CanvasItem = { ...card, imageUrl: local('/p2/media/a.png'), imagePath: '/p2/media/a.png' };
+    const host = memoryWorkspaceHost({ p1: { items: [card] }, p2: { items: [copy] } });
+    const store = createWorkspaceStore(host.deps);
+    const routes = createCardRoutes({ store, pipelineSync: () => null, addTask: () => undefined, reloadTasks: () => undefined });
+    store.openProject({ id: 'p1', name: '雨夜' });
+    await vi.waitFor(() => expect(store.getCards()).toEqual([card]));
+
+    const held = deferred<unknown>();
+    const saving = replaceCanvasImageWithEdit(
+      { items: store.getCards(), projectId: 'p1', downloadImage: () => held.promise, onUpdateImage: routes.onUpdateImage, now: () => NOW },
+      imagePreviewOf(card),
+      EDITED,
+    );
+    store.openProject({ id: 'p2', name: '雨夜（副本）' });
+    await vi.waitFor(() => expect(store.getCards()).toEqual([copy]));
+    held.resolve({ success: true, path: '/p1/media/edited.png', url: local('/p1/media/edited.png') });
+    await saving;
+
+    expect(store.getCards()).toEqual([copy]);
   });
 });

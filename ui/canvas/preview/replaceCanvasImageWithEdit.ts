@@ -65,7 +65,7 @@ export async function replaceCanvasImageWithEdit(context: CanvasImageEditContext
   // composite and the timeline take the thumbnail first: it follows the edit. (Only image cards open the editor; a
   // video card's thumbnail is a frame of it.)
   const patch: CanvasImageEditPatch = text(card.thumbnail) && card.type !== 'video' ? { ...stored, thumbnail: stored.imageUrl } : stored;
-  // The saved file stays the card's picture through undo and redo of the canvas.
-  context.onUpdateImage(String(card.id), { ...patch }, { keepThroughUndo: true });
+  // The saved file stays the card's picture through undo and redo of the canvas, in the project it was saved into.
+  context.onUpdateImage(String(card.id), { ...patch }, { keepThroughUndo: true, projectId: context.projectId });
   return patch;
 }

@@ -88,7 +88,7 @@ function removeIds(ids: ReadonlySet<string>): (cards: CanvasItem[]) => CanvasIte
 
 export function createCardRoutes(deps: CardRouteDeps) {
   const { store } = deps;
-  const otherProject = (result: Record<string, unknown>) =>
+  const otherProject = (result: { projectId?: unknown }) =>
     typeof result.projectId === 'string' && result.projectId !== '' && result.projectId !== store.currentProjectId();
 
   /** Ids of image jobs whose first card is placed and whose result has not arrived yet. */
@@ -162,6 +162,7 @@ export function createCardRoutes(deps: CardRouteDeps) {
   }
 
   function onUpdateImage(cardId: string, patch: Partial<CanvasItem>, options: CardPatchOptions = {}): void {
+    if (otherProject(options)) return;
     store.changeCards(patchCard(cardId, patch), { rewriteHistory: options.keepThroughUndo === true });
   }
 
