@@ -164,12 +164,15 @@ describe('smartSliceCanvasImage', () => {
     expect(state.patches[0][1].storyboardGrid).toEqual(card.storyboardGrid);
   });
 
-  it.each([
-    ['all at once', true],
-    ['one by one', false],
-  ])('keeps the slices %s off a project opened before the host answers', async (_case, together) => {
+  // A copy of the project (its package imported twice) holds the sheet under the same id.
+  const copiedSheet: CanvasItem = { ...SOURCE, imageUrl: 'vexo-file://local/%2Fp2%2Fsheet.png', imagePath: '/p2/sheet.png' };
+  it.each<[string, boolean, CanvasItem[]]>([
+    ['all at once', true, []],
+    ['one by one', false, []],
+    ['all at once, and the source untouched,', true, [copiedSheet]],
+  ])('keeps the slices %s off a project opened before the host answers', async (_case, together, opened) => {
     const sheet: CanvasItem = { ...SOURCE, imageUrl: 'vexo-file://local/%2Fp1%2Fsheet.png', imagePath: '/p1/sheet.png' };
-    const store = createWorkspaceStore(memoryWorkspaceHost({ p1: { items: [sheet] }, p2: { items: [] } }).deps);
+    const store = createWorkspaceStore(memoryWorkspaceHost({ p1: { items: [sheet] }, p2: { items: opened } }).deps);
     const routes = createCardRoutes({ store, pipelineSync: () => null, addTask: () => undefined, reloadTasks: () => undefined });
     store.openProject({ id: 'p1', name: 'p1' });
     await vi.waitFor(() => expect(store.getCards().map((card) => card.id)).toEqual(['sheet']));
@@ -190,6 +193,6 @@ describe('smartSliceCanvasImage', () => {
     await running;
 
     expect(store.currentProjectId()).toBe('p2');
-    expect(store.getCards()).toEqual([]);
+    expect(store.getCards()).toEqual(opened);
   });
 });

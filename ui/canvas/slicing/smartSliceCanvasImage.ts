@@ -3,7 +3,7 @@
 // in rows under the source card, which remembers the cut. Outcomes reach the creator in blocking message boxes; a
 // failed run adds no card and leaves the source as it was.
 import type { BridgeClient, ClientResult } from '../../shell/bridgeClient';
-import type { CanvasItem, CanvasLayout } from '../model';
+import type { CanvasItem, CanvasLayout, CardPatchOptions } from '../model';
 import {
   isMissingSlicerMessage,
   SLICE_MESSAGES,
@@ -37,7 +37,7 @@ export interface SmartSliceDeps {
   sliceLocally: (url: string, rows: number, cols: number, options: LocalSliceOptions) => Promise<GridSliceResult>;
   onAddImage: (item: CanvasItem) => void;
   onAddImages?: (items: CanvasItem[]) => void;
-  onUpdateImage: (id: string, patch: Partial<CanvasItem>) => void;
+  onUpdateImage: (id: string, patch: Partial<CanvasItem>, options?: CardPatchOptions) => void;
   alert: (message: string) => void;
   /** Marks the card as being sliced, and clears the mark with null. */
   setSlicing: (id: string | null) => void;
@@ -140,7 +140,7 @@ export async function smartSliceCanvasImage(card: CanvasItem, gridSize: number |
     if (cards.length === 0) return;
     if (deps.onAddImages) deps.onAddImages(cards);
     else for (const slice of cards) deps.onAddImage(slice);
-    deps.onUpdateImage(id, slicedSourcePatch(card, cut.rows, cut.cols, cards.length, now));
+    deps.onUpdateImage(id, slicedSourcePatch(card, cut.rows, cut.cols, cards.length, now), { projectId });
   } catch (error) {
     deps.alert(SLICE_MESSAGES.threw(messageOf(error)));
   } finally {

@@ -129,7 +129,7 @@ export function useGridSlicing(
         sliceLocally: sliceGridImageLocally,
         onAddImage: (item) => latest.current.inputs.onAddImage(item),
         onAddImages: typeof shell.onAddImages === 'function' ? (items) => latest.current.inputs.onAddImages(items) : undefined,
-        onUpdateImage: (id, patch) => latest.current.inputs.onUpdateImage(id, patch),
+        onUpdateImage: (id, patch, options) => latest.current.inputs.onUpdateImage(id, patch, options),
         alert: (message) => window.alert(message),
         setSlicing,
         finish: () => {
