@@ -81,7 +81,7 @@ describe('runDirectorExport', () => {
   it('hands the camera frame to the canvas when applying to the storyboard', async () => {
     const run = exportContext([], 'p1');
     await runDirectorExport('camera', true, run.ctx);
-    expect(run.applied).toEqual([{ url: 'vexo-file://local/shot-1-camera.png', path: '/p/director/exports/shot-1-camera.png', shot, stage, actors }]);
+    expect(run.applied).toEqual([{ url: 'vexo-file://local/shot-1-camera.png', path: '/p/director/exports/shot-1-camera.png', projectId: 'p1', shot, stage, actors }]);
     expect(run.state.messages.at(-1)).toBe('已应用到创作画布');
   });
 

@@ -49,7 +49,7 @@ export interface DirectorExportContext extends DirectorHandoffContext {
   projectId: string | null;
   saveDirectorImage: (request: { projectId: string; dataUrl: string; kind: DirectorExportKind; shotId: string }) => Promise<DirectorSaveAnswer>;
   setShotThumbnail: (shotId: string, url: string) => void;
-  onApplyToStoryboard?: (frame: { url: string; path: string | null; shot: unknown; stage: unknown; actors: readonly unknown[] }) => void;
+  onApplyToStoryboard?: (frame: { url: string; path: string | null; projectId: string | null; shot: unknown; stage: unknown; actors: readonly unknown[] }) => void;
 }
 
 const EXPORT_DONE: Record<DirectorExportKind, string> = { camera: '摄影机画面', top: '俯视机位图', light: '灯光图' };
@@ -76,7 +76,7 @@ export async function runDirectorExport(kind: DirectorExportKind, handoff: boole
       : { success: true, url: dataUrl, path: null };
     if (!answer?.success || !answer.url) throw new Error(answer?.error || '导出失败');
     if (kind === 'camera') ctx.setShotThumbnail(parts.shot.id, answer.url);
-    if (handoff) ctx.onApplyToStoryboard?.({ url: answer.url, path: answer.path ?? null, shot: parts.shot, stage: parts.stage, actors: parts.actors });
+    if (handoff) ctx.onApplyToStoryboard?.({ url: answer.url, path: answer.path ?? null, projectId: ctx.projectId, shot: parts.shot, stage: parts.stage, actors: parts.actors });
     ctx.setMessage(handoff ? '已应用到创作画布' : `已导出${EXPORT_DONE[kind]}`);
   } catch (error) {
     ctx.setMessage(raisedMessage(error) || '导出失败');

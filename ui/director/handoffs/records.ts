@@ -18,6 +18,8 @@ export interface DirectorGenerationSettings {
 export interface DirectorFrameHandoff {
   url: string;
   path: string | null;
+  /** The project the frame was saved into. */
+  projectId?: string | null;
   shot: DirectorShot;
   stage: DirectorStage;
   actors: readonly DirectorActor[];

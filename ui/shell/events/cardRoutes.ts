@@ -130,10 +130,12 @@ export function createCardRoutes(deps: CardRouteDeps) {
   }
 
   // A card that names a project belongs to it alone: a slow run may finish after another project was opened.
-  function onAddImage(card: CanvasItem): void {
-    if (!isRecord(card) || otherProject(card)) return;
+  /** False for a card the open project does not take (none, or one naming another project). */
+  function onAddImage(card: CanvasItem): boolean {
+    if (!isRecord(card) || otherProject(card)) return false;
     store.changeCards(appendUnlessPresent(card), { history: true });
     if (hasId(card) && isSettledCard(card)) store.requestFocus(card.id);
+    return true;
   }
 
   function onAddImages(list: readonly (CanvasItem | null | undefined)[]): void {
@@ -177,7 +179,10 @@ export function createCardRoutes(deps: CardRouteDeps) {
     if (found.type === 'image') deps.pipelineSync()?.(found);
     // A grid sheet found again went to its shot through the sync above; the card does not keep it.
     const { recoveredGridSheet: _sheet, ...card } = found;
-    if (!hasId(card)) return onAddImage(card);
+    if (!hasId(card)) {
+      onAddImage(card);
+      return;
+    }
     store.changeCards(completeWaitingOrAppend(card), { history: true });
     if (isSettledCard(card)) store.requestFocus(card.id);
   }

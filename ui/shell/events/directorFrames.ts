@@ -39,12 +39,13 @@ export function directorFrameCard(frame: DirectorFrame | null | undefined, now: 
     source: 'director',
     generating: false,
     createdAt: new Date(now).toISOString(),
+    ...(text(frame?.projectId) ? { projectId: text(frame?.projectId) } : {}),
   };
 }
 
 export interface DirectorFrameDeps {
-  /** The root's add-card route: a canvas undo snapshot, then the card unless its id is taken. */
-  addCard: (card: CanvasItem) => void;
+  /** The root's add-card route: a canvas undo snapshot, then the card unless its id is taken; false when it names another project. */
+  addCard: (card: CanvasItem) => boolean | void;
   focus: (cardId: string) => void;
   openCanvas: () => void;
   now?: () => number;
@@ -54,7 +55,8 @@ export interface DirectorFrameDeps {
 export function applyDirectorFrameToCanvas(frame: DirectorFrame, deps: DirectorFrameDeps): void {
   const card = directorFrameCard(frame, (deps.now ?? Date.now)());
   if (!card) return;
-  deps.addCard(card);
+  // A frame saved while another project was opened is not shown there.
+  if (deps.addCard(card) === false) return;
   deps.focus(card.id);
   deps.openCanvas();
 }

@@ -52,6 +52,8 @@ export interface CreativePartnerWorkspaceProps {
 export interface DirectorFrame {
   url?: string;
   path?: string | null;
+  /** The project the frame was saved into: the canvas of another project open by then does not take it. */
+  projectId?: string | null;
   shot?: unknown;
   stage?: unknown;
   actors?: unknown;
