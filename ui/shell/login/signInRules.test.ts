@@ -28,6 +28,15 @@ describe('small rules', () => {
   });
 
   it.each([
+    ['full-width digits of a Chinese input method', '１２３４５６', '123456'],
+    ['full-width digits with blanks between them', '１２３ ４５６', '123456'],
+    ['a mix of full-width and ASCII digits', '12３４56', '123456'],
+    ['full-width digits past the sixth', '１２３４５６７', '123456'],
+  ])('reads %s as the digits of the code', (_label, typed, expected) => {
+    expect(codeInput(typed)).toBe(expected);
+  });
+
+  it.each([
     [{ resendAfterSeconds: 45 }, 45],
     [{ resendAfterSeconds: '30' }, 30],
     [{}, 60],

@@ -1,4 +1,5 @@
 // What each mode of the sign-in page shows and when its submit is enabled.
+import { asciiDigits } from '../../lib/asciiDigits';
 
 export type LoginMode = 'login' | 'verify' | 'forgot' | 'reset';
 export type MessageTone = 'info' | 'success' | 'error';
@@ -35,9 +36,9 @@ export function modeSubtitle(mode: LoginMode, email: string): string {
   }
 }
 
-/** Only digits, at most six. */
+/** Only digits, at most six; full-width digits (as a Chinese input method types them) count as their ASCII digits. */
 export function codeInput(value: string): string {
-  return value.replace(/\D/g, '').slice(0, CODE_LENGTH);
+  return asciiDigits(value).replace(/\D/g, '').slice(0, CODE_LENGTH);
 }
 
 function isSixDigits(code: string): boolean {
