@@ -4,7 +4,10 @@
 // controls, word joiner and the invisible operators, soft hyphen, Mongolian vowel separator, byte order mark), which
 // `trim` keeps.
 
-const INVISIBLE = /[\u00AD\u180E\u200B-\u200F\u202A-\u202E\u2060-\u2064\u2066-\u2069\uFEFF]/g;
+/** The characters above as the class of a regular expression. */
+export const INVISIBLE_CLASS = '[\\u00AD\\u180E\\u200B-\\u200F\\u202A-\\u202E\\u2060-\\u2064\\u2066-\\u2069\\uFEFF]';
+
+const INVISIBLE = new RegExp(INVISIBLE_CLASS, 'g');
 
 /** True when the value is text with at least one character that is neither a blank nor invisible. */
 export function hasVisibleText(value: unknown): value is string {

@@ -21,6 +21,7 @@ import {
   announce,
   baseUrlPlaceholder,
   modelNamePlaceholder,
+  pastedFieldsCleaned,
   savedModelBanner,
   useAbortOnUnmount,
   useTimedFlag,
@@ -258,13 +259,18 @@ function ConnectionModelForm({ kind, singleItem, onSaveSingleItem, onTestStored,
   }
 
   async function save() {
+    const cleaned = pastedFieldsCleaned(copy);
+    if ('error' in cleaned) {
+      setSaveError(cleaned.error);
+      return;
+    }
     // A test or probe still running checks the copy as it was when it began; its answer must not follow the saved one.
     saves.current += 1;
     runs.abort();
     setSaving(true);
     setSaveError('');
     try {
-      const outcome = await onSaveSingleItem(withoutName(ownKindFields(copy, modelType, kind))).catch((error: unknown) => ({ success: false, stored: false, error: String(error) }));
+      const outcome = await onSaveSingleItem(withoutName(ownKindFields(cleaned.entry, modelType, kind))).catch((error: unknown) => ({ success: false, stored: false, error: String(error) }));
       if (!runs.alive()) return;
       if (outcome.success) {
         showBanner();

@@ -7,7 +7,7 @@ import { PasswordInput } from '../../PasswordInput';
 import type { ModelEntryFormProps } from '../CustomModelTable';
 import { defaultMusicModelEntry, MUSIC_DEFAULT_BASE_URL } from '../entries';
 import type { ConnectionTestResult } from '../types';
-import { API_KEY_PLACEHOLDER, MODEL_FORM_TEXT as T, MUSIC_MODEL_SUGGESTIONS, MUSIC_SAVED_MS, useAbortOnUnmount, useTimedFlag } from './formState';
+import { API_KEY_PLACEHOLDER, MODEL_FORM_TEXT as T, MUSIC_MODEL_SUGGESTIONS, MUSIC_SAVED_MS, pastedFieldsCleaned, useAbortOnUnmount, useTimedFlag } from './formState';
 import { errorText } from '../../../lib/errorText';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -52,8 +52,13 @@ export function MusicApiConfigForm({ singleItem, onSaveSingleItem, draft, onDraf
   }
 
   async function save() {
+    const cleaned = pastedFieldsCleaned(copy);
+    if ('error' in cleaned) {
+      setSaveError(cleaned.error);
+      return;
+    }
     setSaveError('');
-    const outcome = await onSaveSingleItem(copy).catch(() => ({ success: false }));
+    const outcome = await onSaveSingleItem(cleaned.entry).catch(() => ({ success: false }));
     if (!runs.alive()) return;
     if (outcome.success) showSaved();
     else setSaveError(T.saveFailed);

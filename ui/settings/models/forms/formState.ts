@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { OPENAI_DEFAULT_BASE_URL, AGNES_DEFAULT_BASE_URL } from '../../../ai/providers/vendorDefaults';
 import { scrubVendorNames } from '../../../ai/generationErrors';
 import type { ModelConfig } from '../../../shell/models/types';
+import { keyHasInnerGap, pastedKey, pastedText } from '../../../lib/pastedText';
 import { modelTypeLabel } from '../entries';
 import { LLM_MODELS_UPDATED_EVENT, MUSIC_MODELS_UPDATED_EVENT } from '../modelEntryStore';
 import { IMAGE_MODELS_UPDATED_EVENT, VIDEO_MODELS_UPDATED_EVENT } from '../../../shell/login/cloudSession';
@@ -26,6 +27,7 @@ export const MODEL_FORM_TEXT = {
   failure: '连接失败',
   passed: 'API 配置正确',
   saveFailed: '保存失败：设置未写入，请重试',
+  keyHasGap: 'API Key 中间含有空格、换行或不可见字符，请重新复制完整的 Key 后再保存',
   autoFormatNote: '自动路由将根据模型名判断。若生成失败，请手动选择正确格式。',
   geminiTitle: 'Gemini 对话式生图',
   geminiBefore: '此类模型与 DALL·E 不同，实际走 ',
@@ -70,6 +72,22 @@ export function modelNamePlaceholder(kind: ConnectionFormKind, provider: string)
 }
 
 /** The line under the buttons after a save: which kind of model the creator configured, or nothing. */
+/**
+ * The entry as it is stored: Base URL, API Key and Model Name without what a paste brought around them (blanks, line
+ * breaks, invisible characters, a "Bearer " before the key); the refusal text instead when the key still holds a
+ * blank or an invisible character inside, which no request could carry.
+ */
+export function pastedFieldsCleaned(entry: ModelConfig): { entry: ModelConfig } | { error: string } {
+  const cleaned: ModelConfig = { ...entry };
+  if (typeof entry.baseURL === 'string') cleaned.baseURL = pastedText(entry.baseURL);
+  if (typeof entry.modelName === 'string') cleaned.modelName = pastedText(entry.modelName);
+  if (typeof entry.apiKey === 'string') {
+    cleaned.apiKey = pastedKey(entry.apiKey);
+    if (keyHasInnerGap(cleaned.apiKey)) return { error: MODEL_FORM_TEXT.keyHasGap };
+  }
+  return { entry: cleaned };
+}
+
 export function savedModelBanner(modelName: unknown, type: unknown): string {
   const name = text(modelName).trim();
   if (!name) return '';

@@ -96,6 +96,45 @@ describe('model editor forms', () => {
     expect(recorder.seen).toEqual([]);
   });
 
+  const FORMS_WITH_SAVE = [
+    ['LlmModelConfigForm', 'llm', 'Model Name', '保存配置'],
+    ['ImageModelConfigForm', 'image', 'Model Name', '保存配置'],
+    ['VideoModelConfigForm', 'video', 'Model Name', '保存配置'],
+    ['MusicApiConfigForm', 'music', '模型', '保存音乐配置'],
+  ] as const;
+
+  // What a copy from a web page, a chat app or a key console brings along around the value.
+  const PASTED = [
+    ['blanks and a tab', ' sk-paste-1\t', '  https://relay.test/v1/  ', ' gpt-4o\t'],
+    ['zero-width spaces and a byte order mark', '\u200bsk-paste-1\ufeff', '\ufeffhttps://relay.test/v1/\u200b', '\u200bgpt-4o\u200b'],
+    ['the scheme word of the header and a no-break space', 'Bearer sk-paste-1', 'https://relay.test/v1/\u00a0', 'gpt-4o\u00a0'],
+    ['a full-width space and a direction mark', '\u3000sk-paste-1\u200e', '\u3000https://relay.test/v1/', '\u200egpt-4o\u3000'],
+  ] as const;
+
+  describe.each(FORMS_WITH_SAVE)('%s saves pasted values', (form, modelType, modelLabel, saveLabel) => {
+    it.each(PASTED)('without %s around them', async (_label, apiKey, baseURL, modelName) => {
+      const { container, onSaveSingleItem } = await mountForm(form, { id: 'e1', provider: 'openai', modelType, baseURL: '', apiKey: '', modelName: '' });
+      typeInto(field(container, 'Base URL'), baseURL);
+      typeInto(field(container, 'API Key'), apiKey);
+      typeInto(field(container, modelLabel), modelName);
+      click(buttonByText(container, saveLabel));
+      await settle();
+      expect(onSaveSingleItem.mock.calls[0][0]).toMatchObject({ baseURL: 'https://relay.test/v1/', apiKey: 'sk-paste-1', modelName: 'gpt-4o' });
+    });
+
+    it.each([
+      ['a blank', 'sk-paste 1'],
+      ['a line break', 'sk-paste\n1'],
+      ['a zero-width space', 'sk-paste\u200b1'],
+    ])('refuses a key with %s inside it and keeps the form', async (_label, apiKey) => {
+      const { container, onSaveSingleItem } = await mountForm(form, { id: 'e1', provider: 'openai', modelType, baseURL: 'https://relay.test/v1', apiKey, modelName: 'gpt-4o' });
+      click(buttonByText(container, saveLabel));
+      await settle();
+      expect(onSaveSingleItem).not.toHaveBeenCalled();
+      expect(textOf(container.querySelector('[role="alert"]'))).toBe('API Key 中间含有空格、换行或不可见字符，请重新复制完整的 Key 后再保存');
+    });
+  });
+
   it('fills a stored music entry that lacks fields from the defaults', async () => {
     const { container } = await mountForm('MusicApiConfigForm', { id: 'm1', modelType: 'music' });
     expect((field(container, '模型') as HTMLInputElement).value).toBe('chirp-v4');
