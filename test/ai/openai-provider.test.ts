@@ -111,6 +111,18 @@ describe('images endpoint', () => {
     expect(openai.imageRequests().map((request) => request.headers.authorization)).toEqual([`Bearer ${KEY}`]);
   });
 
+  it.each([
+    ['a trailing space', 'gpt-image-2 '],
+    ['a leading tab', '\tgpt-image-2'],
+    ['a zero-width space after it', 'gpt-image-2\u200b'],
+    ['a no-break space after it', 'gpt-image-2\u00a0'],
+  ])('asks for a model name stored with %s by the bare name', async (_case, modelName) => {
+    const OpenAIProvider = await load();
+    openai.imageAnswer({ url: media.png.url });
+    await new OpenAIProvider(entry({ modelName })).generateImage({ prompt: '山间小屋', width: 1024, height: 1024 });
+    expect(openai.imageRequests().map((request) => bodyOf(request).model)).toEqual(['gpt-image-2']);
+  });
+
   it('sends response_format for every model but GPT-image, and quality only for DALL·E 3', async () => {
     const OpenAIProvider = await load();
     const sent = [];

@@ -2,6 +2,7 @@
 // inherits the others, which raise: the provider factory keeps requests away from operations a class lacks.
 import type { ModelConfig } from '../../shell/models/types';
 import type { GenerationCallbacks, GenerationOptions, GenerationResult, ValidationResult } from './types';
+import { pastedText } from '../../lib/pastedText';
 
 /** The parts of a response that `handleError` reads. */
 export interface ProviderResponse {
@@ -31,7 +32,8 @@ export abstract class GenerationProvider {
     this.baseURL = text(config.baseURL);
     this.apiKey = keyOf(config.apiKey);
     this.apiFormat = text(config.apiFormat) || 'auto';
-    this.modelName = text(config.modelName) || text(config.name) || text(config.model);
+    // A name saved with a blank or an invisible character around it names no model the service knows.
+    this.modelName = pastedText(config.modelName) || pastedText(config.name) || pastedText(config.model);
   }
 
   async validate(): Promise<ValidationResult> {
