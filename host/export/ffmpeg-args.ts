@@ -321,7 +321,9 @@ export function buildFilterGraph(plan: TimelineExportPlan, options: FilterGraphO
         [
           `amix=inputs=${labels.length}:duration=longest:dropout_transition=0:normalize=0`,
           // The limiter's own auto-level would lift the whole mix by 1/limit; only peaks over the limit are held down.
-          'alimiter=limit=0.95:level=false',
+          // Its look-ahead would put the whole sound one attack (5 ms) late and drop the clips' last 5 ms: the delay
+          // is taken back, so the sound lies where the monitor plays it.
+          'alimiter=limit=0.95:level=false:latency=1',
           // Padding frames of one AAC frame: when no clip gives a sample, the first frame the encoder meets is a
           // padding one, and it meets it before its frame size is set on the graph, so a larger one fails the export.
           `apad=whole_dur=${t6(D)}:packet_size=1024`,

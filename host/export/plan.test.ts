@@ -219,7 +219,7 @@ describe('buildFfmpegArgs', () => {
       '[base2][subtitleOverlay0]overlay=eof_action=pass:repeatlast=0:shortest=0[subtitle0]',
       '[subtitle0]trim=duration=5.500000,setpts=PTS-STARTPTS,format=yuv420p[vout]',
       '[2:a:0]atrim=end=0.600000,aresample=async=1:first_pts=0,atempo=0.500000,atempo=0.600000,aresample=44100,aformat=sample_fmts=fltp:sample_rates=44100:channel_layouts=mono,volume=0.1235,afade=t=out:st=1.950000:d=0.050000,adelay=1235:all=1[audio0]',
-      '[audio0]amix=inputs=1:duration=longest:dropout_transition=0:normalize=0,alimiter=limit=0.95:level=false,apad=whole_dur=5.500000:packet_size=1024,atrim=duration=5.500000,asetpts=PTS-STARTPTS,asetnsamples=n=1024:p=0[aout]',
+      '[audio0]amix=inputs=1:duration=longest:dropout_transition=0:normalize=0,alimiter=limit=0.95:level=false:latency=1,apad=whole_dur=5.500000:packet_size=1024,atrim=duration=5.500000,asetpts=PTS-STARTPTS,asetnsamples=n=1024:p=0[aout]',
     ].join(';');
     expect(buildFfmpegArgs(golden, '/out/film.mp4')).toEqual([
       '-v', 'error', '-hide_banner',
