@@ -171,6 +171,8 @@ export function sequentialSegments(plan: TimelineExportPlan): VisualSegment[] | 
 export interface FilterGraphOptions {
   /** Lay every visual clip over the black base even when the clips could simply follow each other. */
   layered?: boolean;
+  /** Whether the FFmpeg in use can take the limiter's look-ahead back out (`latency`, FFmpeg 5.1 on); yes by default. */
+  limiterLatency?: boolean;
 }
 
 /** The one filter graph of the export: chains joined with semicolons. */
@@ -323,7 +325,7 @@ export function buildFilterGraph(plan: TimelineExportPlan, options: FilterGraphO
           // The limiter's own auto-level would lift the whole mix by 1/limit; only peaks over the limit are held down.
           // Its look-ahead would put the whole sound one attack (5 ms) late and drop the clips' last 5 ms: the delay
           // is taken back, so the sound lies where the monitor plays it.
-          'alimiter=limit=0.95:level=false:latency=1',
+          `alimiter=limit=0.95:level=false${options.limiterLatency === false ? '' : ':latency=1'}`,
           // Padding frames of one AAC frame: when no clip gives a sample, the first frame the encoder meets is a
           // padding one, and it meets it before its frame size is set on the graph, so a larger one fails the export.
           `apad=whole_dur=${t6(D)}:packet_size=1024`,
@@ -369,6 +371,8 @@ export interface FfmpegArgsOptions {
   filterScriptPath?: string;
   /** Longest command line allowed; the Windows limit by default. */
   maxCommandLength?: number;
+  /** As in the filter graph's options. */
+  limiterLatency?: boolean;
 }
 
 export interface FfmpegInvocation {
@@ -403,7 +407,7 @@ export function buildFfmpegArgs(plan: TimelineExportPlan, outputPath: string, op
 
 /** The arguments to run, passing the graph through a script file when the command line would be too long. */
 export function buildFfmpegInvocation(plan: TimelineExportPlan, outputPath: string, options: FfmpegArgsOptions = {}): FfmpegInvocation {
-  const graph = buildFilterGraph(plan);
+  const graph = buildFilterGraph(plan, { limiterLatency: options.limiterLatency });
   const inline = assemble(plan, outputPath, ['-filter_complex', graph]);
   const limit = options.maxCommandLength ?? WINDOWS_COMMAND_LINE_LIMIT;
   if (!options.filterScriptPath || commandLineLength(inline) <= limit) return { args: inline };

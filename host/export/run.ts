@@ -10,7 +10,7 @@ import path from 'node:path';
 import { guardChild } from '../lib/child-guard';
 import { fileNameWithin } from '../lib/common';
 import { checkSaveTarget } from '../lib/save-target';
-import { mediaToolStartError } from '../media/tools';
+import { ffmpegFilterHasOption, mediaToolStartError } from '../media/tools';
 import type { IpcEvent, ShellWindow } from '../shell/types';
 import { buildFfmpegInvocation } from './ffmpeg-args';
 import { createExportGrants, readProjectName, timelineExportFileSpec, timelineExportSafeName } from './grants';
@@ -119,7 +119,9 @@ export function createTimelineExporter(deps: ExportRunDeps) {
     const partial = partialPathFor(outputFile);
     const scriptPath = `${partial}${FILTER_SCRIPT_SUFFIX}`;
     release = journal.hold([partial, scriptPath]);
-    const invocation = buildFfmpegInvocation(plan, partial, { filterScriptPath: scriptPath, maxCommandLength: deps.maxCommandLength });
+    // An older FFmpeg without the limiter's `latency` option still exports, with the sound one look-ahead late.
+    const limiterLatency = await ffmpegFilterHasOption(deps.getFfmpegPath(), 'alimiter', 'latency');
+    const invocation = buildFfmpegInvocation(plan, partial, { filterScriptPath: scriptPath, maxCommandLength: deps.maxCommandLength, limiterLatency });
     const script = invocation.filterScript !== undefined ? scriptPath : null;
     if (script) {
       try {

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync,
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findFfmpegExecutable, findFfprobeExecutable, mediaToolFailure, mediaToolStartError, prepareBundledMediaTool, runMediaTool } from './tools';
+import { ffmpegFilterHasOption, findFfmpegExecutable, findFfprobeExecutable, mediaToolFailure, mediaToolStartError, prepareBundledMediaTool, runMediaTool } from './tools';
 
 let dir: string;
 beforeAll(() => {
@@ -89,5 +89,16 @@ describe('starting the programs', () => {
     const message = mediaToolFailure(run, 'FFmpeg 分析失败').message;
     expect(message.length).toBeLessThanOrEqual(24_000);
     expect(message.endsWith('[aac] Invalid data at packet 59999')).toBe(true);
+  });
+});
+
+describe("asking the FFmpeg in use for a filter's options", () => {
+  it.each([
+    ['an option the filter has', 'ffmpeg', 'alimiter', 'latency', true],
+    ['a name only part of an option', 'ffmpeg', 'alimiter', 'level_', false],
+    ['an option the filter lacks', 'ffmpeg', 'alimiter', 'no_such_option', false],
+    ['a program that is not there', join(tmpdir(), 'no-ffmpeg-here'), 'alimiter', 'latency', false],
+  ])('answers for %s', async (_case, program, filter, option, expected) => {
+    expect(await ffmpegFilterHasOption(program, filter, option)).toBe(expected);
   });
 });

@@ -175,6 +175,27 @@ function parseDecoderList(text: string): Set<string> {
   return names;
 }
 
+const filterOptionsByProgram = new Map<string, Promise<string>>();
+
+/**
+ * Whether a filter of the FFmpeg program takes an option of that name (older FFmpeg builds lack some); each
+ * program's help for a filter is read once. A program that cannot answer takes none, and is asked again next time.
+ */
+export async function ffmpegFilterHasOption(program: string, filter: string, option: string): Promise<boolean> {
+  const key = `${program}\u0000${filter}`;
+  let help = filterOptionsByProgram.get(key);
+  if (!help) {
+    help = runMediaTool('FFmpeg', program, ['-hide_banner', '-h', `filter=${filter}`]).then((run) => {
+      if (run.code !== 0) throw mediaToolFailure(run, 'FFmpeg 滤镜说明读取失败');
+      return run.stdout;
+    });
+    filterOptionsByProgram.set(key, help);
+    help.catch(() => filterOptionsByProgram.delete(key));
+  }
+  const text = await help.catch(() => '');
+  return new RegExp(`^\\s+${option}\\s`, 'm').test(text);
+}
+
 /**
  * Whether the FFmpeg program has a decoder of that name; each program's list is read once. A program that cannot
  * list its decoders has none, and is asked again next time.
