@@ -161,3 +161,21 @@ describe('the task record of a run over a shot without an id and a shot named li
     ]);
   });
 });
+
+describe('an answer that holds only invisible characters', () => {
+  it.each([
+    ['a plain reply of zero-width spaces and direction marks', '\u200B\u200E\u00AD\uFEFF'],
+    ['a bilingual answer of zero-width texts', '{"zh":"\u200B\u200B","en":"\u2060\u200F"}'],
+  ])('fails the shot instead of storing %s as its prompt', async (_label, reply) => {
+    agentChat.mockResolvedValue(reply);
+    const store = oneEpisodeStore([{ id: 's1', order: 1, description: '雨夜车站', imagePrompt: '车站' }]);
+
+    await createVideoPromptGeneration(store)(MODEL, { episodeId: 'ep-1' }).catch(() => undefined);
+
+    const [shot] = store.current().episodes[0].storyboards;
+    expect(shot.videoPromptStatus).toBe('failed');
+    expect(shot.videoPrompt ?? '').toBe('');
+    const record = loadTaskRecords().find((task) => task.type === 'videoPrompt' && task.children?.some((child) => child.id === 's1'));
+    expect(record?.children?.find((child) => child.id === 's1')?.status).toBe('failed');
+  });
+});

@@ -5,6 +5,7 @@
 // still writes the prompts that had come back; the shots the stop cut off are left as they were.
 import type { AgentChatOptions, AgentContext } from '../ai/agents/types';
 import { loadCreativeSkill, type CreativeSkillContent } from '../ai/creative/skills';
+import { hasVisibleText } from '../lib/blankText';
 import { addTaskRecord, updateChildTask, updateTaskRecord } from '../shell/tasks/taskRecordStore';
 import type { TaskChild } from '../shell/tasks/types';
 import { isRecord } from '../timeline/numbers';
@@ -78,7 +79,7 @@ function answerText(answer: unknown): string {
 /** An answer without prompt texts, as the prompt itself: its fences removed. */
 function plainPrompt(reply: string): PromptFields {
   const text = reply.trim().replace(LEADING_FENCE, '').replace(TRAILING_FENCE, '').trim();
-  if (!text) throw new Error(VIDEO_PROMPT_MESSAGES.empty);
+  if (!hasVisibleText(text)) throw new Error(VIDEO_PROMPT_MESSAGES.empty);
   return { videoPrompt: text, videoPromptEn: text, videoPromptMeta: null };
 }
 

@@ -1,6 +1,7 @@
 // The video-prompt agent's answer: a structured record with the prompt texts and a timeline, or a plain sentence
 // that is the prompt itself. A reply that set out as JSON but holds no prompt was cut off or mangled; it is
 // refused with the reply kept, rather than shown as a prompt.
+import { hasVisibleText } from '../lib/blankText';
 import { isRecord } from '../timeline/numbers';
 import { parseLooseJson } from './looseJson';
 import { VideoPromptIncompleteError } from './pipelineErrors';
@@ -29,7 +30,7 @@ function looksLikeJson(trimmed: string, parsed: unknown): boolean {
 
 function isUsablePrompt(value: unknown): value is OpenRecord {
   if (!isRecord(value)) return false;
-  if (PROMPT_KEYS.some((key) => typeof value[key] === 'string' && value[key].trim() !== '')) return true;
+  if (PROMPT_KEYS.some((key) => hasVisibleText(value[key]))) return true;
   return Array.isArray(value.timeline) && value.timeline.length > 0;
 }
 
