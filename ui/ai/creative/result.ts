@@ -1,4 +1,5 @@
 // The check of a writing-room model result: each mode's required field is present before the result is used.
+import { hasVisibleText } from '../../lib/blankText';
 
 export const CREATIVE_RESULT_MESSAGES = {
   notRecord: '模型结果格式错误',
@@ -14,7 +15,7 @@ const CONTENT_FIELDS: Readonly<Record<string, string>> = {
   REWRITE_SELECTION: 'replacement',
 };
 
-const isFilledText = (value: unknown): boolean => typeof value === 'string' && value.trim() !== '';
+const isFilledText = (value: unknown): boolean => hasVisibleText(value);
 
 /** The parsed result unchanged when it carries what `mode` needs; otherwise raises the Chinese message. */
 export function validateCreativeResult<T>(mode: string, result: T): T {

@@ -232,6 +232,26 @@ describe('directions and the outline', () => {
     expect(bench.notice).toBe('大纲已确认，可以扩写剧本');
   });
 
+  it('an outline answer of only zero-width characters keeps the old outline and asks for no audit of it', async () => {
+    const queue = [JSON.stringify({ outline: '\u200B\u200D\u200E', reply: '大纲写好了' }), JSON.stringify({ findings: [] })];
+    const asked: string[] = [];
+    const agent: PartnerAgent = {
+      validate: () => ({ success: true }),
+      chat: async (_agentId, text) => {
+        asked.push(text);
+        return queue.shift() ?? '';
+      },
+    };
+    const bench = memoryBench(
+      { idea: '雪夜', direction: DIRECTION, outline: '旧纲' },
+      { model: MODEL, services: { createAgent: () => agent, loadSkill: async () => SKILL } },
+    );
+    await runPartnerAction(bench, 'OUTLINE');
+    expect(asked).toHaveLength(1);
+    expect(bench.story().outline).toBe('旧纲');
+    expect(bench.error).toContain('模型没有返回所需的创作内容');
+  });
+
   it('an action while another runs is refused, and without a model nothing is sent', async () => {
     const bench = benchWith({ idea: '雪夜' }, ['{}']);
     bench.begin('IMPORT');
