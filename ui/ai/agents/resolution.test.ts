@@ -25,6 +25,7 @@ describe('getAgentSystemPrompt', () => {
     ['no stored entry', 'scriptWriter', {}, builtin('scriptWriter')],
     ['a custom prompt', 'scriptWriter', { scriptWriter: { prompt: '自定义剧本师' } }, '自定义剧本师'],
     ['spaces only', 'storyboardArtist', { storyboardArtist: { prompt: '  \n\t ' } }, builtin('storyboardArtist')],
+    ['zero-width and direction characters only', 'storyboardArtist', { storyboardArtist: { prompt: '\u200B\u200E\n\uFEFF\u00AD' } }, builtin('storyboardArtist')],
     ['a prompt that is no text', 'storyboardArtist', { storyboardArtist: { prompt: 42 } }, builtin('storyboardArtist')],
     [
       'a skill-file reference',

@@ -4,6 +4,7 @@
 import { readConfigSafe } from '../../shell/config';
 import { agentCatalogue, defaultStepAgents, isBuiltinAgentId } from './catalogue';
 import { isStaleStoredPrompt, supersededPromptDigests, type PromptDigests } from './storedPrompts';
+import { hasVisibleText } from '../../lib/blankText';
 import { isRecord } from '../../lib/isRecord';
 
 /** One stored agent setting, as the agent manager writes it. */
@@ -90,7 +91,7 @@ export function createAgentPromptResolver(options: AgentPromptResolverOptions): 
 
   async function storedCustomPrompt(agentId: string, entry: AgentPromptEntry | undefined): Promise<string | null> {
     const prompt = entry?.prompt;
-    if (typeof prompt !== 'string' || !prompt.trim()) return null;
+    if (!hasVisibleText(prompt)) return null;
     return (await isStaleStoredPrompt(agentId, prompt, digests)) ? null : prompt;
   }
 
