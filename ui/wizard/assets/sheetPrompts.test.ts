@@ -56,6 +56,16 @@ describe('sheet prompts', () => {
   });
 
   it.each([
+    ['character', 'Character_Reference', '【角色名称】未命名资产', '【设定描述】'],
+    ['scene', 'Scene_Reference', '【场景名称】未命名场景', '【场景描述】'],
+    ['object', 'Object_Reference', '【物品名称】未命名物品', '【物品描述】'],
+  ])('%s whose texts hold only zero-width and direction characters gets the defaults', (type, key, nameLine, description) => {
+    const asset = { id: 'x', type: type as AssetType, name: '\u200B\u200C', description: '\u200E\n\u200F\u00AD', tags: ['\uFEFF', '\u2060'] };
+    const { brief } = parts(buildAssetSheetPrompt(asset));
+    expect(String(brief[key]).split('\n').slice(-3)).toEqual([nameLine, `${description}（暂无描述，请结合名称与标签合理推断）`, '【标签】无']);
+  });
+
+  it.each([
     ['166', '166 CM'],
     [' 172 ', '172 CM'],
     ['', '（未填写，请按常见成人头身比例合理推断）'],

@@ -1,6 +1,7 @@
 // The design-sheet prompts of assets: one lead sentence and a JSON layout brief per asset type, and the full prompt
 // with the quality prefix, the project's style and, for characters, the plain-background rules. All pure.
 import { QUALITY_PROMPT_PREFIX } from '../../generators/promptOptions';
+import { hasVisibleText } from '../../lib/blankText';
 import type { Asset } from '../../pipeline/types';
 
 export { QUALITY_PROMPT_PREFIX };
@@ -25,8 +26,9 @@ const ART_STYLE = '严格保持与上传参考图完全一致的艺术风格（�
 
 type SheetAsset = Partial<Asset>;
 
+/** The text trimmed; '' for no text or one with nothing visible, so that the defaults below stand in for it. */
 function trimmed(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
+  return hasVisibleText(value) ? value.trim() : '';
 }
 
 function leadSentence(sheetName: string): string {
