@@ -45,22 +45,26 @@ function shortenPath(path: string, limit = 48): string {
 export function TimelineExportNotice({ state, onDismiss }: TimelineExportNoticeProps) {
   if (state.status !== 'complete' && state.status !== 'error') return null;
   const ok = state.status === 'complete';
+  // The anchor takes no height in the editor's column, right under the header: the notice hangs below the header's
+  // buttons, whatever rows the header wraps to, instead of lying over them.
   return (
-    <div className="vexo-export-notice" role="status" data-export-notice={state.status}>
-      <span className="vexo-export-mark" aria-hidden="true">
-        {ok ? '✓' : '!'}
-      </span>
-      <div className="vexo-export-notice-body">
-        <p className="vexo-export-notice-message">{state.message}</p>
-        {state.path && (
-          <p className="vexo-export-notice-path" title={state.path}>
-            {shortenPath(state.path)}
-          </p>
-        )}
+    <div className="vexo-export-notice-anchor">
+      <div className="vexo-export-notice" role="status" data-export-notice={state.status}>
+        <span className="vexo-export-mark" aria-hidden="true">
+          {ok ? '✓' : '!'}
+        </span>
+        <div className="vexo-export-notice-body">
+          <p className="vexo-export-notice-message">{state.message}</p>
+          {state.path && (
+            <p className="vexo-export-notice-path" title={state.path}>
+              {shortenPath(state.path)}
+            </p>
+          )}
+        </div>
+        <button type="button" className="vexo-chip" onClick={onDismiss}>
+          关闭提示
+        </button>
       </div>
-      <button type="button" className="vexo-chip" onClick={onDismiss}>
-        关闭提示
-      </button>
     </div>
   );
 }
