@@ -305,7 +305,8 @@ describe('timeline:exportMp4, merged', () => {
 
   it('keeps a file that stood at the output path when FFmpeg fails, and reports its error', async () => {
     const fake = join(base, 'tmp', 'failing-ffmpeg.sh');
-    writeFileSync(fake, '#!/bin/sh\nfor last; do :; done\necho partial > "$last"\necho "boom: encoder gone" >&2\nexit 3\n');
+    // Asked for a filter's help it answers nothing; asked to export it writes part of a film and fails.
+    writeFileSync(fake, '#!/bin/sh\ncase " $* " in *" -h "*) exit 0;; esac\nfor last; do :; done\necho partial > "$last"\necho "boom: encoder gone" >&2\nexit 3\n');
     chmodSync(fake, 0o755);
     const h = harness({ getFfmpegPath: () => fake });
     const chosen = await choose(h, join(videos, 'keep'));
