@@ -167,6 +167,18 @@ describe('flat shot lists', () => {
     ]);
   });
 
+  it('drops entries whose texts hold only invisible characters such as zero-width spaces', () => {
+    const shots = normalizeStoryboardShots({
+      storyboards: [
+        { id: 'z1', order: 1, description: '\u200B\u200D', imagePrompt: '\uFEFF' },
+        { id: 'z2', order: 2, text: '\u2060', prompt: '\u00AD\u200E' },
+        { id: 'z3', order: 3, content: '\u202A\u202C', scriptSegment: ' \u2066\u2069 ' },
+        { id: 'v', order: 4, description: '\u200B少年推门进书店' },
+      ],
+    });
+    expect(shots.map((shot) => [shot.id, shot.description])).toEqual([['v', '\u200B少年推门进书店']]);
+  });
+
   it.each([
     [
       'a place-made id meeting a later given one',
@@ -207,6 +219,7 @@ describe('parseStoryboardReply', () => {
     ['a cut-off reply marked incomplete', '{"incomplete": true, "storyboards": [{"id": "a", "text": "甲"}]}'],
     ['prose', '分镜正在生成，请稍候。'],
     ['a record without shots', '{"storyboards": []}'],
+    ['shots of only invisible characters', '{"storyboards": [{"id": "a", "description": "\u200B", "imagePrompt": "\uFEFF\u200C"}]}'],
   ])('gives null for %s', (_name, reply) => {
     expect(parseStoryboardReply(reply)).toBeNull();
   });

@@ -1,6 +1,7 @@
 // The storyboard agent's answer as storyboard shots: production clips holding inner shots (one paid video task
 // each), or a flat list of shots. Both end as `StoryboardShot` records with the fields the pipeline reads filled
 // from the names models use for them; every other field is kept as the agent gave it.
+import { hasVisibleText } from '../lib/blankText';
 import { isRecord } from '../timeline/numbers';
 import { pickDirectorSequence } from './director';
 import { agentShotId, firstFreeId, givenShotId, productionClipId } from './ids';
@@ -226,7 +227,7 @@ export function normalizeStoryboardShots(reply: unknown): StoryboardShot[] {
   const sequence = pickDirectorSequence(record);
   const shots = entries
     .map(({ value, idGiven }, index) => ({ shot: storyboardShot(value, index + 1, sequence), idGiven }))
-    .filter(({ shot }) => shot.text || shot.description || shot.imagePrompt);
+    .filter(({ shot }) => hasVisibleText(shot.text) || hasVisibleText(shot.description) || hasVisibleText(shot.imagePrompt));
   return withDistinctIds(shots)
     .map((shot, index) => ({ shot, index }))
     .sort((a, b) => (a.shot.order ?? 0) - (b.shot.order ?? 0) || a.index - b.index)
