@@ -213,6 +213,7 @@ describe('failures of the direct route', () => {
     ['418 with an error string', () => openai.http.once(OPENAI_CHAT_ROUTE, { status: 418, json: { error: '茶壶', message: '不用这个' } }), 'API 请求失败 (418)：茶壶'],
     ['418 with an empty body', () => openai.http.once(OPENAI_CHAT_ROUTE, { status: 418, text: '' }), 'API 请求失败 (418)：请检查 API 配置是否正确'],
     ['an empty answer', () => openai.http.once(OPENAI_CHAT_ROUTE, { json: chatCompletion('   ') }), 'Agent 返回内容为空，可能是模型响应超时或 API 限流，请重试一次'],
+    ['an answer of only invisible characters', () => openai.http.once(OPENAI_CHAT_ROUTE, { json: chatCompletion('\u200B\u200D \uFEFF\u2060') }), 'Agent 返回内容为空，可能是模型响应超时或 API 限流，请重试一次'],
     ['an answer that is not JSON', () => openai.http.once(OPENAI_CHAT_ROUTE, { text: '<html>ok</html>' }), 'Agent 返回内容为空，可能是模型响应超时或 API 限流，请重试一次'],
   ])('%s', async (_case, script, expected) => {
     await throughRelay();

@@ -11,6 +11,7 @@ import { extractChatCompletionText, extractResponseText } from './responseText';
 import { assertCompleteStructuredOutput } from './truncation';
 import type { AgentAnswer, AgentCallParams, AgentMessage } from './types';
 import { isRecord } from '../../shell/cloud/types';
+import { hasVisibleText } from '../../lib/blankText';
 import { displayAddress } from '../../lib/secretText';
 
 export type ChatDialect = 'openai' | 'anthropic' | 'ollama';
@@ -220,7 +221,7 @@ export async function directLlmRoute(systemPrompt: string, messages: AgentMessag
   const answer = relayAnswerOf(result);
   assertCompleteStructuredOutput(answer, extractResponseText(answer), params);
   const content = directAnswerText(request.dialect, answer);
-  if (!content.trim()) throw new Error(DIRECT_MESSAGES.empty);
+  if (!hasVisibleText(content)) throw new Error(DIRECT_MESSAGES.empty);
   if (!params.returnReceipt) return content;
   return {
     content,
