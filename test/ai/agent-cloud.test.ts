@@ -396,6 +396,51 @@ describe('submitted tasks', () => {
   });
 });
 
+describe('a reply of only invisible characters', () => {
+  const INVISIBLE = '\u200B\u200D \uFEFF\u2060\u00AD';
+
+  it.each<[string, TextAnswerStyle]>([
+    ['answered at once', { reply: INVISIBLE }],
+    ['answered at once as a chat completion', { answer: 'choices', reply: INVISIBLE }],
+    ['read by polling the task', { answer: 'submitted', reply: INVISIBLE }],
+  ])('%s fails as a task without a text instead of being the answer', async (_case, style) => {
+    cloud.textAnswers(style);
+    fakePageTimers();
+    const outcome = await driveUntilSettled(api().agentChat('scriptWriter', '写'), 500);
+    expect(outcome.value).toBeUndefined();
+    const task = onlyTask();
+    expect(outcome.error).toMatchObject({ message: `Vexo Cloud LLM 任务 ${task.id} 暂未返回可识别的文本结果，请稍后在任务列表查看`, taskId: task.id });
+  });
+
+  it('without a task id fails as an empty answer, trying no other path', async () => {
+    other.route('POST /api/generations/text', { json: { choices: [{ index: 0, message: { role: 'assistant', content: INVISIBLE }, finish_reason: 'stop' }] } });
+    const error = await failureOf(api({ cloudBaseURL: other.origin }).agentChat('scriptWriter', '写'));
+    expect(error.message).toBe(
+      `Vexo Cloud LLM 接口返回成功但内容为空，且没有 taskId。为避免重复处理，软件没有自动改走其他端点（请求地址：${other.origin}/api/generations/text）`,
+    );
+    const sent = other.requests().filter((request) => request.path !== '/api/generations/diagnostics');
+    expect(sent.map((request) => `${request.method} ${request.path}`)).toEqual(['POST /api/generations/text']);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['its task id', { taskId: 'gen_invisible' }],
+    ['its client request id', { clientRequestId: 'dm-llm-invisible' }],
+  ])('is not recovered by %s', async (_case, recovery) => {
+    cloud.addTask({
+      email: EMAIL,
+      kind: 'TEXT',
+      id: 'gen_invisible',
+      status: 'SUCCEEDED',
+      clientRequestId: 'dm-llm-invisible',
+      fields: { result: { content: INVISIBLE, finishReason: 'stop' } },
+    });
+    fakePageTimers();
+    const outcome = await driveUntilSettled(api().recoverTextWithReceipt(recovery), 500);
+    expect(outcome.value).toBeUndefined();
+    expect(outcome.error).toMatchObject({ message: '暂未找到对应的云端文本任务，任务信息已保留，可稍后继续恢复' });
+  });
+});
+
 describe('recoverTextWithReceipt', () => {
   it('refuses a local entry and a cloud entry without a token', async () => {
     const local = new agents.AgentAPI({ provider: 'openai', baseURL: other.origin, apiKey: 'sk', modelName: 'gpt' });

@@ -3,6 +3,7 @@
 // client request id instead of submitting again or trying another endpoint, so the creator is never charged twice.
 // Failures are reported to the cloud's diagnostics endpoint.
 import type { HttpProxyResult } from '../../../host/bridge/api';
+import { hasVisibleText } from '../../lib/blankText';
 import { bearerHeaders } from '../../shell/cloud/cloudApi';
 import { normalizeBaseURL } from '../../shell/cloud/cloudBase';
 import { reportGenerationDiagnostic, type GenerationDiagnosticFields } from '../../shell/cloud/failure';
@@ -257,7 +258,7 @@ async function acceptAnswer(route: RouteCall, url: string, answer: unknown): Pro
   assertCompleteStructuredOutput(answer, text, params);
   // The finish reason read together with the text, wherever the text result stood in the answer.
   if (declared) assertCompleteFinishReason(declared.finishReason, text, params);
-  if (text) {
+  if (hasVisibleText(text)) {
     if (taskId) announceTask(route, taskId);
     console.info(`${TAG} 请求成功:`, url, call.modelId);
     return receiptOrText(route, {
@@ -272,7 +273,7 @@ async function acceptAnswer(route: RouteCall, url: string, answer: unknown): Pro
   route.acceptedTaskId = taskId;
   announceTask(route, taskId);
   const polled = await pollCloudTextTask({ cloudBase: call.base, token: call.token, taskId, signal: params.signal });
-  if (!polled?.content.trim()) throw new CloudTextError(CLOUD_TEXT_MESSAGES.noTextYet(taskId), { taskId });
+  if (!hasVisibleText(polled?.content)) throw new CloudTextError(CLOUD_TEXT_MESSAGES.noTextYet(taskId), { taskId });
   // The submission's answer held no text, so the guard above saw only its status; the polled result is checked here.
   assertCompleteFinishReason(polled.finishReason, polled.content, params);
   console.info(`${TAG} 异步任务成功:`, url, call.modelId, taskId);
@@ -391,7 +392,7 @@ export async function recoverCloudTextWithReceipt(entry: unknown, recovery: Clou
   try {
     if (taskId) {
       const polled = await pollCloudTextTask({ cloudBase: base, token, taskId, signal });
-      if (polled?.content.trim()) receipt = { ...polled, clientRequestId };
+      if (polled && hasVisibleText(polled.content)) receipt = { ...polled, clientRequestId };
     } else {
       receipt = (await findCloudTextTaskByRequestId({ cloudBase: base, token, clientRequestId, signal })).receipt;
     }

@@ -2,6 +2,7 @@
 // last-resort search of a finished task for its text, and the lookup of a task by its client request id. Nothing
 // here submits anything.
 import type { HttpProxyResult } from '../../../host/bridge/api';
+import { hasVisibleText } from '../../lib/blankText';
 import { abortableDelay } from '../../shell/cloud/abortableDelay';
 import { bearerHeaders } from '../../shell/cloud/cloudApi';
 import { abortError } from '../../shell/cloud/cloudHttp';
@@ -399,6 +400,6 @@ export async function findCloudTextTaskByRequestId(request: CloudTextLookupReque
     taskId,
     finishReason,
     recovered: true,
-    ...(content ? { receipt: { content, taskId, clientRequestId, finishReason, recovered: true } } : {}),
+    ...(hasVisibleText(content) ? { receipt: { content, taskId, clientRequestId, finishReason, recovered: true } } : {}),
   };
 }
