@@ -5,10 +5,8 @@ export interface LoadErrorNoticeProps {
   errors: { canvas: string | null; timeline: string | null };
 }
 
-const noticeStyle: CSSProperties = {
-  display: 'flex',
-  alignItems: 'flex-start',
-  gap: 12,
+/** The red box of a notice about the open project's documents, above the main area. */
+export const DOCUMENT_NOTICE_STYLE: CSSProperties = {
   margin: '8px 12px 0',
   padding: '8px 12px',
   borderRadius: 6,
@@ -18,6 +16,8 @@ const noticeStyle: CSSProperties = {
   fontSize: 13,
   lineHeight: 1.5,
 };
+
+const noticeStyle: CSSProperties = { ...DOCUMENT_NOTICE_STYLE, display: 'flex', alignItems: 'flex-start', gap: 12 };
 
 export function LoadErrorNotice({ errors }: LoadErrorNoticeProps) {
   const messages = [errors.canvas, errors.timeline].filter((message): message is string => Boolean(message));
