@@ -87,4 +87,16 @@ describe('buildStoryboardSheetPrompt', () => {
     expect(prompt).not.toMatch(/story beats to visualize|Project visual style|Shot references/);
     expect(prompt).toMatch(/fewer story beats than panels/);
   });
+
+  it.each([
+    ['zero-width spaces', '\u200B\u200B'],
+    ['a byte order mark and a word joiner', '\uFEFF \u2060'],
+    ['direction marks and a soft hyphen', '\u200E\u00AD\u202A'],
+  ])('passes over texts of only %s for the anchor and the beats', (_label, invisible) => {
+    const anchor = { id: 'a', imagePrompt: invisible, description: '她推开门' };
+    const beat = { id: 'b', description: invisible, text: '门外下着雨' };
+    const prompt = buildStoryboardSheetPrompt(anchor, null, 2, [anchor, beat]);
+    expect(prompt).toContain('Anchor shot description: 她推开门\n');
+    expect(prompt).toContain('Panel story beat 1 (anchor shot): 她推开门\nPanel story beat 2: 门外下着雨');
+  });
 });

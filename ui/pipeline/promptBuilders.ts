@@ -1,5 +1,6 @@
 // Prompt texts for storyboard pictures: the style words of a project style, the labelled blocks of a shot's assets
 // (shared with the image and video jobs), and the English prompt of a narrative grid sheet.
+import { hasVisibleText } from '../lib/blankText';
 import { projectAspectRatio, type AspectRatioProject } from '../shell/pipeline/aspectRatio';
 import { isRecord } from '../timeline/numbers';
 import { assetReferenceUrl, type AssetImageFields } from './assetImages';
@@ -110,6 +111,11 @@ const SHEET_RULES = [
   'Each panel is a complete cinematic frame, not a collage; keep identity, costumes, location, props, lighting logic, palette and style consistent across the whole sheet.',
 ];
 
+/** The first of a shot's texts that shows something, trimmed; a text of only invisible characters counts as none. */
+function firstVisibleText(...values: unknown[]): string {
+  return firstText(...values.map((value) => (hasVisibleText(value) ? value : undefined)));
+}
+
 function isSameShot(shot: SheetShotFields, anchor: SheetShotFields): boolean {
   if (shot === anchor) return true;
   const id = textOf(anchor.id);
@@ -120,7 +126,7 @@ function storyBeats(shots: readonly SheetShotFields[], anchor: SheetShotFields, 
   const beats: string[] = [];
   shots.slice(0, panels).forEach((shot, i) => {
     if (!isRecord(shot)) return;
-    const text = firstText(shot.description, shot.text, shot.imagePrompt);
+    const text = firstVisibleText(shot.description, shot.text, shot.imagePrompt);
     if (!text) return;
     beats.push(`Panel story beat ${i + 1}${isSameShot(shot, anchor) ? ' (anchor shot)' : ''}: ${text}`);
   });
@@ -150,7 +156,7 @@ export function buildStoryboardSheetPrompt(
 ): string {
   const panels = gridSize * gridSize;
   const style = firstText(project?.styleDNA, project?.style);
-  const anchorText = firstText(anchor.imagePrompt, anchor.description, anchor.text) || 'Storyboard shot';
+  const anchorText = firstVisibleText(anchor.imagePrompt, anchor.description, anchor.text) || 'Storyboard shot';
   const beats = storyBeats(shots, anchor, panels);
   const references = shotReferences(anchor);
   return [
