@@ -180,6 +180,16 @@ describe('flat shot lists', () => {
   });
 
   it.each([
+    ['empty', ''],
+    ['zero-width spaces', '\u200B\u200B'],
+    ['a byte order mark between blanks', ' \uFEFF '],
+    ['a soft hyphen and direction marks', '\u00AD\u200F\u2066'],
+  ])('takes the visible text for a description that is %s', (_label, description) => {
+    const [shot] = normalizeStoryboardShots({ storyboards: [{ id: 'a', order: 1, text: '少年推门进书店', description }] });
+    expect(shot?.description).toBe('少年推门进书店');
+  });
+
+  it.each([
     [
       'a place-made id meeting a later given one',
       { storyboards: [{ description: '甲' }, { id: 'shot-1', order: 2, description: '乙' }] },

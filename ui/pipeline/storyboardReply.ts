@@ -196,13 +196,14 @@ function storyboardShot(value: unknown, position: number, replySequence: Storybo
   const references = Object.fromEntries(REFERENCE_FIELDS.map(({ field }) => [field, referencesOf(entry, field)]));
   if (references.assetIds.length === 0) references.assetIds = nameList(entry.boundAssetIds);
   const duration = numberOf(entry.duration);
+  const description = textOf(entry.description);
   return {
     ...entry,
     sequence: replySequence ?? (isRecord(entry.sequence) ? entry.sequence : null),
     order,
     id: agentShotId(entry, order),
     text,
-    description: textOf(entry.description) || text,
+    description: hasVisibleText(description) ? description : text,
     imagePrompt: firstText(entry.imagePrompt, entry.prompt) || text,
     videoPrompt: textOf(entry.videoPrompt),
     videoPromptEn: firstText(entry.videoPromptEn, entry.videoPromptEnglish, entry.englishVideoPrompt),
