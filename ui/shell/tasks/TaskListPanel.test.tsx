@@ -234,6 +234,24 @@ describe('cards', () => {
     expect(shown.includes('提示：任务轮询超时。任务可能仍在后台运行中，建议前往服务商后台查看实际状态。')).toBe(advice);
   });
 
+  const longToken = `https://cdn.example/${'a1B2c3D4'.repeat(40)}`;
+  it.each([
+    ['failure', { type: 'video', status: 'failed', error: `生成要求适配失败：${longToken}` }],
+    ['hint', { type: 'video', status: 'pending', hint: longToken }],
+  ])('lets a long unbroken %s text wrap inside the card', async (_label, fields) => {
+    seed([fields]);
+    await mount();
+    await click(category('video'));
+    const article = card('t-0')!;
+    const holder = [...article.querySelectorAll<HTMLElement>('*')].reverse().find((el) => el.textContent?.includes(longToken));
+    expect(holder).toBeDefined();
+    const wraps: string[] = [];
+    for (let el: HTMLElement | null = holder!; el && el !== article; el = el.parentElement) {
+      if (el.style.overflowWrap === 'anywhere' || el.style.wordBreak === 'break-word') wraps.push(el.tagName);
+    }
+    expect(wraps).not.toEqual([]);
+  });
+
   it('shows the model, the mode chip, a hidden provider name, and the progress over a bar', async () => {
     seed([{ type: 'video', status: 'running', model: 'geeknow: veo-3', provider: 'geeknow', mode: 'first-last', progress: 41.6, progressMsg: '生成中' }]);
     await mount();

@@ -59,7 +59,14 @@ const styles: Record<string, CSSProperties> = {
   chip: { fontSize: 11, padding: '0 6px', borderRadius: 4, border: `1px solid ${MUTED}` },
   status: { fontSize: 12, color: MUTED },
   barTrack: { height: 4, borderRadius: 2, background: 'rgba(128,128,128,0.2)', overflow: 'hidden' },
-  errorBox: { fontSize: 12, color: RED, background: 'rgba(229,72,77,0.08)', borderRadius: 6, padding: '6px 8px' },
+  errorBox: {
+    fontSize: 12,
+    color: RED,
+    background: 'rgba(229,72,77,0.08)',
+    borderRadius: 6,
+    padding: '6px 8px',
+    overflowWrap: 'anywhere',
+  },
   hintBox: {
     fontSize: 12,
     color: AMBER,
@@ -69,6 +76,7 @@ const styles: Record<string, CSSProperties> = {
     display: 'flex',
     gap: 6,
     alignItems: 'flex-start',
+    overflowWrap: 'anywhere',
   },
   details: { display: 'flex', flexDirection: 'column', gap: 8, fontSize: 12, paddingTop: 4 },
   oneLine: { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0, flex: 1 },
