@@ -10,6 +10,7 @@ import { copyFileReplacing } from '../files/copy-file';
 import { IMAGE_IDLE_TIMEOUT_MS, MAX_IMAGE_DOWNLOAD_BYTES, base64DecodedSize, imageDataUrlParts, isMarkup } from '../media/downloads';
 import { downloadRemoteFile, type DownloadGuard } from '../media/remote-file';
 import { messageOf } from '../lib/common';
+import { holdsOnlyTextBytes, namesSvgRoot, SVG_ROOT_PROBE_BYTES, TEXT_PROBE_BYTES } from '../../ui/lib/textNotPicture';
 
 export const IMAGE_ADDRESS_MISSING = '缺少图片地址';
 export const IMAGE_ADDRESS_INVALID = '图片地址无效';
@@ -21,26 +22,15 @@ export const IMAGE_FILE_EMPTY = '图片文件为空';
 export const IMAGE_DOWNLOAD_NOT_IMAGE = '下载内容不是图片';
 export const IMAGE_FILE_NOT_IMAGE = '图片文件不是图片：';
 
-/** Leading bytes of a local picture looked at to tell it from a text written over it. */
-const TEXT_PROBE_BYTES = 4096;
-/** Leading bytes of a text file searched for the root element of an SVG drawing. */
-const SVG_ROOT_PROBE_BYTES = 1024 * 1024;
-
-/**
- * Whether a local file is plain text: every picture format carries zero or control bytes in its first bytes, a note
- * written over the file carries none. An SVG drawing is text and stays a picture.
- */
+/** Whether a local file is plain text written over a picture (an SVG drawing is text and stays a picture). */
 async function isPlainTextFile(filePath: string): Promise<boolean> {
   const handle = await fsp.open(filePath, 'r');
   try {
     const { buffer, bytesRead } = await handle.read(Buffer.alloc(TEXT_PROBE_BYTES), 0, TEXT_PROBE_BYTES, 0);
-    const head = buffer.subarray(0, bytesRead);
-    if (head.length === 0) return false;
-    for (const byte of head) if (byte < 0x20 && byte !== 0x09 && byte !== 0x0a && byte !== 0x0c && byte !== 0x0d) return false;
-    // A drawing's root element may come after a long licence comment or doctype, past the probed bytes.
+    if (!holdsOnlyTextBytes(buffer.subarray(0, bytesRead))) return false;
     const prolog = Buffer.alloc(SVG_ROOT_PROBE_BYTES);
     const { bytesRead: prologRead } = await handle.read(prolog, 0, SVG_ROOT_PROBE_BYTES, 0);
-    return !/<svg[\s>]/i.test(prolog.subarray(0, prologRead).toString('utf8'));
+    return !namesSvgRoot(prolog.subarray(0, prologRead).toString('utf8'));
   } finally {
     await handle.close();
   }

@@ -4,6 +4,7 @@
 import { readGlobalBridge } from '../../shell/bridgeGlobal';
 import { ReferenceReadError, TEMPORARY_URL_GONE, bytesToBase64, referenceFileName } from '../../shell/cloud/referenceUpload';
 import type { GenerationOptions } from './types';
+import { holdsOnlyTextBytes, namesSvgRoot, SVG_ROOT_PROBE_BYTES, TEXT_PROBE_BYTES } from '../../lib/textNotPicture';
 
 export { REFERENCE_READ_FAILED, ReferenceReadError, referenceFileName } from '../../shell/cloud/referenceUpload';
 
@@ -12,10 +13,6 @@ export { TEMPORARY_URL_GONE };
 
 const LIMIT_FIELDS = ['maxReferenceImages', 'maxInputImages', 'referenceImageLimit'] as const;
 
-/** Leading bytes looked at to tell a picture from a text written over it. */
-const TEXT_PROBE_BYTES = 4096;
-/** Leading bytes of a text file searched for the root element of an SVG drawing. */
-const SVG_ROOT_PROBE_BYTES = 1024 * 1024;
 
 function readFailure(url: string): ReferenceReadError {
   return new ReferenceReadError(/^blob:/i.test(url) ? TEMPORARY_URL_GONE : REFERENCE_UNREADABLE);
@@ -61,16 +58,10 @@ async function readThroughPage(url: string): Promise<Blob> {
 /** A reference that is a file on this machine, which can be written over outside the app after it was picked. */
 const LOCAL_FILE_URL = /^(?:vexo-file|driftmark-file|file):/i;
 
-/**
- * Whether the leading bytes are plain text: every picture format carries zero or control bytes in its first bytes,
- * a note or a page written over the file carries none. An SVG drawing is text and stays a picture.
- */
+/** Whether a read reference is plain text written over a picture (an SVG drawing is text and stays a picture). */
 async function isPlainText(blob: Blob): Promise<boolean> {
-  const bytes = new Uint8Array(await blob.slice(0, TEXT_PROBE_BYTES).arrayBuffer());
-  if (bytes.length === 0) return false;
-  for (const byte of bytes) if (byte < 0x20 && byte !== 0x09 && byte !== 0x0a && byte !== 0x0c && byte !== 0x0d) return false;
-  // A drawing's root element may come after a long licence comment or doctype, past the probed bytes.
-  return !/<svg[\s>]/i.test(await blob.slice(0, SVG_ROOT_PROBE_BYTES).text());
+  if (!holdsOnlyTextBytes(new Uint8Array(await blob.slice(0, TEXT_PROBE_BYTES).arrayBuffer()))) return false;
+  return !namesSvgRoot(await blob.slice(0, SVG_ROOT_PROBE_BYTES).text());
 }
 
 /**
