@@ -81,6 +81,10 @@ function fitted(frame: Box, ratio: number, fill: boolean): Box {
   return { x: frame.x + (frame.width - width) / 2, y: frame.y + (frame.height - height) / 2, width, height };
 }
 
+function closeTo(actual: Box | null, expected: Box): boolean {
+  return actual !== null && (['x', 'y', 'width', 'height'] as const).every((key) => Math.abs(actual[key] - expected[key]) <= 1.5);
+}
+
 function expectBox(actual: Box | null, expected: Box): void {
   expect(actual).not.toBeNull();
   for (const key of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(actual![key] - expected[key]), key).toBeLessThanOrEqual(1.5);
@@ -99,7 +103,10 @@ describe('the timeline monitor draws each clip as the export fits it', () => {
     await openEditor();
     await askViewProp(page, 'transport', 'seek', at);
     let shown: Drawn | null = null;
-    await expect.poll(async () => (shown = await drawn()).picture !== null, { timeout: 10_000 }).toBe(true);
+    // The picture is placed on its fitted box once the page has read its size, a render after it loaded.
+    const settled = (now: Drawn) =>
+      closeTo(now.picture, fitted(now.frame, ratio, fit === 'cover')) && (fit !== 'blur' || closeTo(now.backdrop, fitted(now.frame, ratio, true)));
+    await expect.poll(async () => settled((shown = await drawn())), { timeout: 10_000 }).toBe(true);
     const { frame, picture, backdrop } = shown!;
     expect(frame.width / frame.height).toBeCloseTo(16 / 9, 1);
     expectBox(picture, fitted(frame, ratio, fit === 'cover'));
