@@ -451,6 +451,104 @@ describe('long mode', () => {
   });
 });
 
+// ---------------------------------------------------------------------------------------------------------------
+// Long-mode replies quoting a Mongolian line: the script quotes it once, in the scene that clips 1 and 2 both cover
+
+const MONGOLIAN = 'Сайн байна уу';
+const QUOTED = `林夏推开门：“${MONGOLIAN}”`;
+const DIALOGUE_SCRIPT = `${SEGMENT_LINES}\n\n内景 旧书店 夜\n${QUOTED}\n门外下着大雨。`;
+
+/** The plan: `planned` lists the line on clip 1 (or on no clip), and clips 1 and 2 both quote the scene. */
+function dialoguePlanReply(planned: boolean): string {
+  const plan = JSON.parse(planReply()) as { clips: Array<Record<string, unknown>> };
+  plan.clips[0].scriptSegment = `第1段剧情：${QUOTED}`;
+  plan.clips[1].scriptSegment = `第2段剧情：${QUOTED}`;
+  if (planned) plan.clips[0].dialogues = [{ speaker: '林夏', line: MONGOLIAN, language: 'mn' }];
+  return JSON.stringify(plan);
+}
+
+/** A batch whose first shot of each clip in `speaking` says the line. */
+function dialogueBatchReply(orders: number[], speaking: number[]): string {
+  const batch = JSON.parse(batchReply(orders)) as { clips: Array<{ shots: Array<Record<string, unknown>> }> };
+  orders.forEach((order, index) => {
+    if (speaking.includes(order)) batch.clips[index].shots[0].dialogues = [{ speaker: '林夏', line: MONGOLIAN, language: 'mn' }];
+  });
+  return JSON.stringify(batch);
+}
+
+/** Which plan clips a clip-batch request asked for; a sequence-plan request as "plan". */
+const askedFor = (request: { user: string }) =>
+  request.user.includes(PLAN_MARK) ? 'plan' : (jsonAfter(request.user, '本批片段：', '\n上一片段结束') as Array<{ id: string }>).map((clip) => clip.id).join(',');
+
+describe('long mode, when the finished clips quote the source-language line another number of times than the script', () => {
+  const mended = dialogueBatchReply([1, 2, 3], [1]);
+  const cases = [
+    {
+      // Clip 2 says the line again, though the plan gives it to clip 1 only: each batch passes, the whole does not.
+      name: 'one clip repeats it',
+      first: [dialoguePlanReply(true), dialogueBatchReply([1, 2, 3], [1, 2]), batchReply([4, 5, 6]), batchReply([7])],
+      next: [mended],
+      message: `原语对白“${MONGOLIAN}”在分镜中应出现 1 次，实际 2 次。已保留其余完成的批次，再次生成分镜时将重新展开第 1–3 段`,
+      draftAfter: ['clip-1', 'clip-3', 'clip-4', 'clip-5', 'clip-6', 'clip-7'],
+      retried: ['clip-1,clip-2,clip-3'],
+    },
+    {
+      // The plan gives the line to no clip and the clips follow it: only a new plan can place it.
+      name: 'the plan gives it to no clip',
+      first: [dialoguePlanReply(false), dialogueBatchReply([1, 2, 3], []), batchReply([4, 5, 6]), batchReply([7])],
+      next: [dialoguePlanReply(true), mended, batchReply([4, 5, 6]), batchReply([7])],
+      message: `原语对白“${MONGOLIAN}”在分镜中应出现 1 次，实际 0 次。导演计划的原语对白与剧本不符，已清除该计划，再次生成分镜时将重新规划全片`,
+      draftAfter: null,
+      retried: ['plan', 'clip-1,clip-2,clip-3', 'clip-4,clip-5,clip-6', 'clip-7'],
+    },
+  ];
+
+  it.each(cases)('$name: the failed run keeps what still holds, and the next run asks again only for what the check needs', async ({ first, next, message, draftAfter, retried }) => {
+    const opened = await project(DIALOGUE_SCRIPT);
+    replies(...first);
+    const failure = await failureOf(opened.generateStoryboard(model()));
+    expect({ code: failure.code, message: failure.message }).toEqual({ code: 'PRODUCTION_PLAN_INVALID', message });
+    expect(opened.store.getSnapshot().error).toBe(message);
+    expect(opened.episode().directorDraft?.completed.map((clip) => clip.clipId) ?? null).toEqual(draftAfter);
+    expect(opened.episode().storyboards).toEqual([]);
+
+    openai().http.clearRequests();
+    replies(...next);
+    const shots = await opened.generateStoryboard(model());
+    expect(sent().map(askedFor)).toEqual(retried);
+    expect(shots.map((shot) => shot.clipId)).toEqual(range(1, 7).map((i) => `clip-${i}`));
+    expect(opened.episode().directorDraft).toBeNull();
+  });
+
+  // A project saved while a finished draft failed the check holds every batch: the next run must not skip them all
+  // and fail again without asking anything.
+  it.each(cases)('$name: a saved draft holding every batch is mended by the next run itself', async ({ first, next, retried }) => {
+    const opened = await project(DIALOGUE_SCRIPT);
+    let finished: unknown = null;
+    const stop = opened.store.subscribe(() => {
+      const draft = opened.episode().directorDraft;
+      if (draft?.completed.length === 7) finished = structuredClone(draft);
+    });
+    replies(...first);
+    await failureOf(opened.generateStoryboard(model()));
+    stop();
+    expect(finished).not.toBeNull();
+    opened.store.updateEpisode(opened.episode().id, { directorDraft: finished as never });
+    await Promise.all(opened.saves);
+
+    const reopened = await openPipeline(opened.projectId);
+    expect(reopened.episode().directorDraft?.completed).toHaveLength(7);
+    openai().http.clearRequests();
+    replies(...next);
+    const shots = await reopened.generateStoryboard(model());
+    expect(sent().map(askedFor)).toEqual(retried);
+    expect(shots.map((shot) => shot.clipId)).toEqual(range(1, 7).map((i) => `clip-${i}`));
+    const lines = shots.flatMap((shot) => (shot.shotBreakdown ?? []).flatMap((inner) => (inner.dialogues ?? []).map((d) => (typeof d === 'string' ? d : d.line))));
+    expect(lines).toEqual([MONGOLIAN]);
+    expect(reopened.episode().directorDraft).toBeNull();
+  });
+});
+
 describe('runs that overlap', () => {
   it('a second run supersedes the first; the store stays busy until both have ended', async () => {
     const opened = await project('内景 旧书店 夜\n林夏关门。');

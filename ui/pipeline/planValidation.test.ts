@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PRODUCTION_PLAN_INVALID } from './pipelineErrors';
-import { checkOriginalDialogueCoverage, DIRECTOR_PLAN_MESSAGES, validateClipBatch, validateProductionPlan } from './planValidation';
+import { checkOriginalDialogueCoverage, DIRECTOR_PLAN_MESSAGES, originalDialogueRetake, validateClipBatch, validateProductionPlan } from './planValidation';
 import type { DirectorClip, ProductionSegment } from './types';
 
 function raised(run: () => unknown): { code?: unknown; message: string } | null {
@@ -173,5 +173,40 @@ describe('checkOriginalDialogueCoverage', () => {
     const given = clips('Баяртай', 'Сайн');
     expect(checkOriginalDialogueCoverage(given, '林晚：“你好。”')).toBe(given);
     expect(checkOriginalDialogueCoverage(given, `“${'Я'.repeat(401)}”`)).toBe(given);
+  });
+});
+
+describe('originalDialogueRetake', () => {
+  const line = 'Сайн байна уу';
+  const planClip = (id: string, ...dialogues: unknown[]) => ({ id, order: Number(id.slice(-1)), duration: 10, dialogues }) as DirectorClip;
+  const expanded = (id: string, ...lines: unknown[]) => ({ clipId: id, shotBreakdown: [{ dialogues: ['你好'] }, { dialogues: lines }] });
+
+  it.each<[string, DirectorClip[], unknown[], ReturnType<typeof originalDialogueRetake>]>([
+    [
+      'a clip saying a line its plan clip does not list',
+      [planClip('clip-1', { speaker: '巴特尔', line }), planClip('clip-2')],
+      [expanded('clip-1', line), expanded('clip-2', { speaker: '巴特尔', text: ` ${line} ` })],
+      { kind: 'clips', clipIds: ['clip-2'] },
+    ],
+    [
+      'a clip saying its planned line twice, the plan giving it as a plain string',
+      [planClip('clip-1', line), planClip('clip-2', line)],
+      [expanded('clip-1', line, line), expanded('clip-2', line)],
+      { kind: 'clips', clipIds: ['clip-1'] },
+    ],
+    [
+      'clips that keep to a plan missing the line',
+      [planClip('clip-1', '你好'), planClip('clip-2')],
+      [expanded('clip-1'), expanded('clip-2')],
+      { kind: 'plan' },
+    ],
+    [
+      'clips that keep to a plan listing the line twice, in another order within the clip',
+      [planClip('clip-1', line, 'Өглөөний мэнд', line)],
+      [expanded('clip-1', 'Өглөөний мэнд', line, line)],
+      { kind: 'plan' },
+    ],
+  ])('points at %s', (_name, planClips, clips, retake) => {
+    expect(originalDialogueRetake(planClips, clips)).toEqual(retake);
   });
 });

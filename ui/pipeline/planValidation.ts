@@ -1,7 +1,8 @@
 // Checks of what the director returns in long mode: the whole-film plan against the fixed segments, the target
 // running time and the model's clip lengths; each expanded batch of clips against its part of the plan, dialogue
-// by dialogue; and the finished clips against the source-language lines the script quotes. Each check stops at
-// the first broken rule and raises it with `code` PRODUCTION_PLAN_INVALID; none changes what it is given.
+// by dialogue; and the finished clips against the source-language lines the script quotes, with the clips (or the
+// plan) a failed line check points at. Each check stops at the first broken rule and raises it with `code`
+// PRODUCTION_PLAN_INVALID; none changes what it is given.
 import { isRecord } from '../timeline/numbers';
 import { pickDirectorSequence } from './director';
 import { ProductionPlanError } from './pipelineErrors';
@@ -24,6 +25,9 @@ export const DIRECTOR_PLAN_MESSAGES = {
   originalLineCount: (line: string, expected: number, actual: number) =>
     `原语对白“${line}”在分镜中应出现 ${expected} 次，实际 ${actual} 次`,
   originalLineUnknown: (line: string) => `分镜出现剧本以外的原语对白“${line}”`,
+  retakeClips: (failure: string, ranges: readonly string[]) =>
+    `${failure}。已保留其余完成的批次，再次生成分镜时将重新展开第 ${ranges.join('、')} 段`,
+  retakePlan: (failure: string) => `${failure}。导演计划的原语对白与剧本不符，已清除该计划，再次生成分镜时将重新规划全片`,
 } as const;
 
 function fail(message: string): never {
@@ -170,19 +174,22 @@ function countLines(lines: readonly string[]): Map<string, number> {
   return counts;
 }
 
+function originalLinesOf(lines: readonly string[]): string[] {
+  return lines.filter((line) => CYRILLIC.test(line));
+}
+
+function shotOriginalLines(clip: unknown): string[] {
+  return isRecord(clip) ? originalLinesOf(innerDialogues(clip).map((dialogue) => dialogue.line)) : [];
+}
+
 /**
  * The clips, or the first mismatch raised: every Cyrillic line the script quotes must appear across the inner
  * shots exactly as often as the script quotes it, and no other Cyrillic line may appear.
  */
 export function checkOriginalDialogueCoverage<T>(clips: T, script: string): T {
-  const scriptLines = [...script.matchAll(CURLY_QUOTED)]
-    .map((match) => match[1].trim())
-    .filter((line) => CYRILLIC.test(line));
+  const scriptLines = originalLinesOf([...script.matchAll(CURLY_QUOTED)].map((match) => match[1].trim()));
   if (scriptLines.length === 0) return clips;
-  const shotLines = asList(clips)
-    .flatMap((clip) => (isRecord(clip) ? innerDialogues(clip) : []))
-    .map((dialogue) => dialogue.line)
-    .filter((line) => CYRILLIC.test(line));
+  const shotLines = asList(clips).flatMap(shotOriginalLines);
   const expected = countLines(scriptLines);
   const actual = countLines(shotLines);
   for (const [line, count] of expected) {
@@ -193,4 +200,25 @@ export function checkOriginalDialogueCoverage<T>(clips: T, script: string): T {
     if (!expected.has(line)) fail(DIRECTOR_PLAN_MESSAGES.originalLineUnknown(line));
   }
   return clips;
+}
+
+/** What has to be planned again after the coverage check failed: some clips' expansion, or the plan itself. */
+export type OriginalDialogueRetake = { kind: 'clips'; clipIds: string[] } | { kind: 'plan' };
+
+function sameLines(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && [...a].sort().join('\n') === [...b].sort().join('\n');
+}
+
+/**
+ * Where a failed coverage check points: the expanded clips whose shots quote other Cyrillic lines than their plan
+ * clip lists (a batch may add a line its scene quotes, so a line can be said twice); when every clip keeps to its
+ * plan clip, the plan itself places the lines wrongly and only a new plan can mend it.
+ */
+export function originalDialogueRetake(planClips: readonly DirectorClip[], clips: readonly unknown[]): OriginalDialogueRetake {
+  const planned = new Map(planClips.map((clip) => [clip.id, originalLinesOf(asList(clip.dialogues).map((dialogue) => readDialogue(dialogue).line))]));
+  const clipIds = clips.flatMap((clip) => {
+    const id = isRecord(clip) ? textOf(clip.clipId) || textOf(clip.id) : '';
+    return sameLines(shotOriginalLines(clip), planned.get(id) ?? []) ? [] : [id];
+  });
+  return clipIds.length > 0 ? { kind: 'clips', clipIds } : { kind: 'plan' };
 }

@@ -1,6 +1,7 @@
 // Director storyboard generation: an episode's script becomes its storyboard through the storyboard agent with the
 // director skill. A short episode is planned in one request; a long one first as a whole-film plan of production
-// clips, then clip by clip in batches of three, each finished batch kept on the episode as resumable progress. The
+// clips, then clip by clip in batches of three, each finished batch kept on the episode as resumable progress; a
+// finished draft whose source-language lines do not add up gives back the batches (or the plan) at fault. The
 // result replaces the episode's shots only while nothing the run read has changed and the run is still the latest
 // for its episode; shots whose picture is unchanged keep their ids and media.
 import type { AgentChatOptions, AgentContext } from '../ai/agents/types';
@@ -13,9 +14,15 @@ import { throwIfAborted } from './abort';
 import { pickDirectorSequence } from './director';
 import { runEpisodeOf } from './episodes';
 import { parseLooseJson } from './looseJson';
-import { isProductionPlanError, NO_TEXT_MODEL } from './pipelineErrors';
+import { isProductionPlanError, NO_TEXT_MODEL, ProductionPlanError } from './pipelineErrors';
 import { modelVideoDurations, needsSequencePlan, parseFixedSegments, parseTargetDuration, sourceFingerprint } from './planRules';
-import { checkOriginalDialogueCoverage, validateClipBatch, validateProductionPlan } from './planValidation';
+import {
+  checkOriginalDialogueCoverage,
+  DIRECTOR_PLAN_MESSAGES,
+  originalDialogueRetake,
+  validateClipBatch,
+  validateProductionPlan,
+} from './planValidation';
 import { textOf, withinSeconds } from './replyValues';
 import { activeScriptOf } from './scripts';
 import { mergeRegeneratedShots } from './shotMerge';
@@ -278,16 +285,12 @@ async function expandBatch(run: PlanningRun, plan: DirectorPlan, batch: Director
 }
 
 /**
- * A long episode: the whole-film plan, then its clips in batches of three. Batches the draft holds already are
- * checked again and skipped; every new batch is saved into the draft before the next one is asked for.
+ * The plan's clips expanded: entries the completed list holds for a whole batch are checked again and kept; every
+ * other batch is asked for and saved into the draft before the next one. `asked` tells whether any batch was.
  */
-async function planInBatches(run: PlanningRun): Promise<Planned> {
-  const saved = run.episode.directorDraft;
-  // A draft under the older key is taken only while its plan fits the current target; it is saved under the new key.
-  const resumable = isRecord(saved) && (saved.key === run.draftKey || (saved.key === run.legacyDraftKey && planStillFits(run, saved.outline)));
-  const draft = resumable ? saved : null;
-  const plan = await directorPlanOf(run, draft);
-  let completed: ProductionClip[] = draft && Array.isArray(draft.completed) ? [...draft.completed] : [];
+async function completeBatches(run: PlanningRun, plan: DirectorPlan, saved: readonly ProductionClip[]): Promise<{ completed: ProductionClip[]; asked: boolean }> {
+  let completed = [...saved];
+  let asked = false;
   const planOrder = new Map(plan.clips.map((clip, index) => [clip.id, index]));
   const byPlanOrder = (a: StoryboardShot, b: StoryboardShot) => (planOrder.get(clipIdOf(a)) ?? 0) - (planOrder.get(clipIdOf(b)) ?? 0);
 
@@ -301,6 +304,7 @@ async function planInBatches(run: PlanningRun): Promise<Planned> {
       continue;
     }
     const expanded = await expandBatch(run, plan, batch, first);
+    asked = true;
     run.assertDirectorInputsUnchanged();
     const batchIds = new Set(batch.map((clip) => clip.id));
     completed = [...completed.filter((entry) => !batchIds.has(clipIdOf(entry))), ...expanded]
@@ -309,11 +313,69 @@ async function planInBatches(run: PlanningRun): Promise<Planned> {
     run.store.updateEpisode(run.episodeId, { directorDraft: { key: run.draftKey, outline: plan, completed } });
     run.record({ completedClips: completed.length, plannedClips: plan.clips.length });
   }
+  return { completed, asked };
+}
 
-  const result = completed.map((entry, index) => ({ ...entry, order: index + 1, sequence: plan.sequence }));
-  if (result.length < plan.clips.length) throw new Error(STORYBOARD_GENERATION_MESSAGES.uncovered);
-  checkOriginalDialogueCoverage(result, run.script);
-  return { result, sequence: plan.sequence };
+/** The coverage check's message when the result fails it, else null. */
+function originalDialogueFailure(result: readonly StoryboardShot[], script: string): string | null {
+  try {
+    checkOriginalDialogueCoverage(result, script);
+    return null;
+  } catch (error) {
+    if (isProductionPlanError(error)) return error.message;
+    throw error;
+  }
+}
+
+/**
+ * The draft with what a failed coverage check points at taken out, saved: without the clips that quote the line
+ * wrongly, so that their batches are asked again, or none at all when the plan itself places the lines wrongly.
+ * Without this the draft would hold every batch, and each later run would skip them all and fail the same way.
+ */
+function retakeDraft(run: PlanningRun, plan: DirectorPlan, completed: readonly ProductionClip[], failure: string): { draft: DirectorDraft | null; message: string } {
+  const retake = originalDialogueRetake(plan.clips, completed);
+  run.assertDirectorInputsUnchanged();
+  if (retake.kind === 'plan') {
+    run.store.updateEpisode(run.episodeId, { directorDraft: null });
+    return { draft: null, message: DIRECTOR_PLAN_MESSAGES.retakePlan(failure) };
+  }
+  const retaken = new Set(retake.clipIds);
+  const kept = completed.filter((entry) => !retaken.has(clipIdOf(entry)));
+  const draft: DirectorDraft = { key: run.draftKey, outline: plan, completed: kept };
+  run.store.updateEpisode(run.episodeId, { directorDraft: draft });
+  run.record({ completedClips: kept.length, plannedClips: plan.clips.length });
+  // A batch is asked for whole, so the message names the batches the retaken clips belong to.
+  const ranges = batchesOf(plan.clips)
+    .filter((batch) => batch.some((clip) => retaken.has(clip.id)))
+    .map((batch) => `${batch[0].order}–${batch[batch.length - 1].order}`);
+  return { draft, message: DIRECTOR_PLAN_MESSAGES.retakeClips(failure, ranges) };
+}
+
+/**
+ * A long episode: the whole-film plan, then its clips in batches of three, resuming from the draft. When the
+ * finished clips fail the source-language dialogue check, what it points at leaves the draft; a run that asked for
+ * nothing (its draft held it all) asks for that at once, any other ends with the check's failure.
+ */
+async function planInBatches(run: PlanningRun): Promise<Planned> {
+  const saved = run.episode.directorDraft;
+  // A draft under the older key is taken only while its plan fits the current target; it is saved under the new key.
+  const resumable = isRecord(saved) && (saved.key === run.draftKey || (saved.key === run.legacyDraftKey && planStillFits(run, saved.outline)));
+  let draft = resumable ? saved : null;
+  let askedAny = false;
+  for (;;) {
+    const plan = await directorPlanOf(run, draft);
+    if (!draft) askedAny = true;
+    const { completed, asked } = await completeBatches(run, plan, draft && Array.isArray(draft.completed) ? draft.completed : []);
+    askedAny ||= asked;
+
+    const result = completed.map((entry, index) => ({ ...entry, order: index + 1, sequence: plan.sequence }));
+    if (result.length < plan.clips.length) throw new Error(STORYBOARD_GENERATION_MESSAGES.uncovered);
+    const failure = originalDialogueFailure(result, run.script);
+    if (failure === null) return { result, sequence: plan.sequence };
+    const retaken = retakeDraft(run, plan, completed, failure);
+    if (askedAny) throw new ProductionPlanError(retaken.message);
+    draft = retaken.draft;
+  }
 }
 
 /** Storyboard generation over one store. */
