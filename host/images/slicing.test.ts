@@ -202,6 +202,38 @@ describe('file:smartSliceImage', () => {
     expect(readdirSync(slicesDir()).sort()).toEqual([...kept, last].sort());
   });
 
+  it.each([
+    ['its last cell, started first', '_slice_2_2.jpg', true],
+    ['its last cell, started second', '_slice_2_2.jpg', false],
+    ['its first cell, started first', '_slice_0_0.jpg', true],
+  ])('keeps every slice of a cut when an identical cut beside it fails at %s', async (_case, failingCell, failingFirst) => {
+    // The same sheet cut twice at once at the same grid: both write under the same slice names.
+    const failing = createSliceHandler({
+      readRootPath: () => rootSetting,
+      resolveProjectPath: (projectId) => (rootSetting ? join(rootSetting, projectId) : null),
+      getLocalFileUrl: (filePath) => {
+        if (filePath.endsWith(failingCell)) throw new Error('无法读取切片地址');
+        return getLocalFileUrl(filePath);
+      },
+      now: () => NOW,
+    });
+    const sheet = { imagePath: join(fixtures, 'plain.png'), projectId: PROJECT, rows: 3, cols: 3, baseName: '宫格图' };
+    const runs = failingFirst ? [failing(sheet), slice(sheet)] : [slice(sheet), failing(sheet)];
+    const [first, second] = await Promise.all(runs);
+    const [failed, done] = failingFirst ? [first, second] : [second, first];
+    expect(failed).toEqual({ success: false, error: '无法读取切片地址' });
+    const answer = expectSuccess(done);
+    // The finished cut's cards show every slice it named, each its own cell; the failed one left nothing of its own.
+    expect(readdirSync(slicesDir()).sort()).toEqual(answer.slices.map((s) => s.fileName).sort());
+    for (const result of answer.slices) {
+      const ranges = await channelRanges(result.path);
+      cellColour(result.row, result.col, 3).forEach((value, channel) => {
+        expect(ranges[channel].min).toBeGreaterThanOrEqual(value - 16);
+        expect(ranges[channel].max).toBeLessThanOrEqual(value + 16);
+      });
+    }
+  });
+
   it('replaces the slices of an earlier cut of the same sheet under the same name', async () => {
     const first = expectSuccess(await slice({ imagePath: join(fixtures, 'plain.png'), projectId: PROJECT, rows: 2, cols: 2, baseName: 'again' }));
     const second = expectSuccess(await slice({ imagePath: join(fixtures, 'plain.png'), projectId: PROJECT, rows: 2, cols: 2, baseName: 'again' }));

@@ -1,19 +1,20 @@
 // Cutting a grid image into one JPEG per cell in the project's `media/slices` folder. The area that the grid
 // occupies is found first, so an outer border does not shift the cells, unless the request names the region the
 // creator confirmed (with its margin and inset); each cell is cut a small inset inside its edges so that the grid's
-// separating lines do not show. sharp decodes, cuts and encodes on its own threads; the
-// border search runs on a reduced copy of a large sheet, and a sheet above 64 million pixels is refused before it
-// is decoded, so a huge image neither stalls the host's event loop nor fills its memory.
+// separating lines do not show, and the cells take their slice names only once all of them are written. sharp
+// decodes, cuts and encodes on its own threads; the border search runs on a reduced copy of a large sheet, and a
+// sheet above 64 million pixels is refused before it is decoded, so a huge image neither stalls the host's event
+// loop nor fills its memory.
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Metadata } from 'sharp';
 import { sharp } from '../lib/on-demand';
-import { writeFileAtomic } from '../lib/atomic-write';
 import { createPartialJournal } from '../export/partials';
 import { getLocalFileUrl as allowListLocalFileUrl, savedFileUrl } from '../files/allowed-paths';
 import { existingProjectPath } from '../projects/registry';
 import { detectNativeImageContentBounds } from './content-bounds';
+import { createStagedCut } from './slice-staging';
 import { computeSliceRects, expandSliceBounds, type CellRect, type ContentBounds } from './slice-geometry';
 import { copyOrDownloadImageToPath, resolveLocalImagePathForCrop, type ImageFetchOptions } from './image-source';
 import { safeSliceBaseName, sliceFileName, sliceSourceFileName } from './names';
@@ -233,7 +234,8 @@ export function createSliceHandler(deps: SliceDeps) {
     const request = isRecord(payload) ? payload : {};
     let temporary: string | null = null;
     let release: () => void = () => undefined;
-    const madeSlices: string[] = [];
+    // Two identical cuts at once write to the same slice names: each writes under names of its own first.
+    const cut = createStagedCut();
     try {
       if (!hasProject(request.projectId)) return { success: false, error: PROJECT_MISSING };
       const rows = parseGridSize(request.rows);
@@ -255,10 +257,10 @@ export function createSliceHandler(deps: SliceDeps) {
       if (!existsSync(sourcePath)) return { success: false, error: SOURCE_MISSING };
       const image = await decodeImage(sourcePath);
       // A region the creator corrected is cut as asked; without one, the area found in the sheet.
-      const cut = requestedCut(request, image.width, image.height);
-      const found = cut.bounds ?? (await findContentArea(image));
-      const area = cut.margin === 0 ? found : expandSliceBounds(found, cut.margin, image.width, image.height);
-      const rects = computeSliceRects(area, rows, cols, cut.inset);
+      const asked = requestedCut(request, image.width, image.height);
+      const found = asked.bounds ?? (await findContentArea(image));
+      const area = asked.margin === 0 ? found : expandSliceBounds(found, asked.margin, image.width, image.height);
+      const rects = computeSliceRects(area, rows, cols, asked.inset);
 
       const given = request.baseName === undefined || request.baseName === null ? '' : String(request.baseName);
       const baseName = `${safeSliceBaseName(given !== '' ? given : path.basename(sourcePath), now())}_${cutDigest(image, rects)}`;
@@ -266,9 +268,7 @@ export function createSliceHandler(deps: SliceDeps) {
       for (const rect of rects) {
         const fileName = sliceFileName(baseName, rect.row, rect.col);
         const slicePath = path.join(folder, fileName);
-        // A slice of an earlier cut under this name stays should this cut fail: a card may show it.
-        if (!existsSync(slicePath)) madeSlices.push(slicePath);
-        await writeFileAtomic(slicePath, await encodeCell(image, rect));
+        await cut.stage(slicePath, await encodeCell(image, rect));
         slices.push({
           row: rect.row,
           col: rect.col,
@@ -281,18 +281,13 @@ export function createSliceHandler(deps: SliceDeps) {
           fileName,
         });
       }
-      madeSlices.length = 0;
+      await cut.place();
       return { success: true, rows, cols, sourcePath, slices };
     } catch (error) {
       console.error('[Slicing] 智能切图失败:', messageOf(error));
-      // A cut that fails part-way leaves none of the slices it wrote: no card ever names them.
-      for (const made of madeSlices) {
-        try {
-          rmSync(made, { force: true });
-        } catch {
-          // a slice that cannot be removed stays; the answer is the failure either way
-        }
-      }
+      // A cut that fails part-way leaves none of the slices it wrote (no card ever names them), and only those: a
+      // slice of an earlier cut, or of an identical cut that finished meanwhile, stays.
+      await cut.discard();
       return { success: false, error: messageOf(error) };
     } finally {
       // The fetched copy of a remote grid is removed whether the cut succeeded or not.

@@ -68,12 +68,23 @@ async function writeThenPlace<T>(target: string, data: string | Uint8Array, opti
   }
 }
 
+/** Renames the finished file `temp` over `target`; a folder standing at `target` is told as such. */
+export function renameIntoPlace(temp: string, target: string): Promise<void> {
+  return fsp.rename(temp, target).catch((error: unknown) => {
+    throw renameFailure(error, target);
+  });
+}
+
 export async function writeFileAtomic(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
-  await writeThenPlace(target, data, options, (temp) =>
-    fsp.rename(temp, target).catch((error: unknown) => {
-      throw renameFailure(error, target);
-    }),
-  );
+  await writeThenPlace(target, data, options, (temp) => renameIntoPlace(temp, target));
+}
+
+/**
+ * Writes `data` to a fresh temporary file beside `target`, flushed to the disk, and answers its path: the caller puts
+ * it in place (`takeName`, `renameIntoPlace`) or removes it. A failed write leaves nothing.
+ */
+export function writeTempSibling(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<string> {
+  return writeThenPlace(target, data, options, async (temp) => temp);
 }
 
 /** As `writeFileAtomic`, but never over an existing file: answers the path used (see `placeUnderFreeName`). */
@@ -89,7 +100,7 @@ function candidateName(target: string, n: number): string {
 }
 
 /** Gives the finished file `temp` the name `candidate` unless that name is taken; answers whether it did. */
-async function takeName(temp: string, candidate: string): Promise<boolean> {
+export async function takeName(temp: string, candidate: string): Promise<boolean> {
   let linked = false;
   try {
     // A hard link fails when the name exists, where a rename would silently replace the file there.

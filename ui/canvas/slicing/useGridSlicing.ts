@@ -158,6 +158,8 @@ export function useGridSlicing(
         items: shell.images,
         layout: () => latest.current.view.layout,
         selection: pointer.selection,
+        projectId: shell.currentProject?.id ?? null,
+        openProjectId: () => latest.current.inputs.currentProject?.id ?? null,
         onAddImage: (item) => latest.current.inputs.onAddImage(item),
         commitCanvasLayout: (layout) => latest.current.view.commitCanvasLayout(layout),
         clearSelection: () => latest.current.gestures.setSelection([]),
