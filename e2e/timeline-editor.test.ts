@@ -4,7 +4,7 @@
 // timeline.json on release and on Escape; a clip whose media is missing is marked only while it plays.
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appendTimeline, createTimelineDocument, makeDefaultTimeline, MAIN_TIMELINE_ID, replaceTimelineClips } from '../ui/timeline';
 import type { TimelineClip, TimelineDocument } from '../ui/timeline/types';
@@ -95,6 +95,13 @@ function storedTrack(type: string) {
 }
 const storedSubtitle = () => storedTrack('subtitle')?.clips.find((clip) => clip.id === 'line-1');
 
+/** Whether the subtitle is drawn wholly inside the monitor's picture. */
+async function insideMonitor(line: Locator): Promise<boolean> {
+  const [box, frame] = await Promise.all([line.boundingBox(), page.locator('[data-monitor-frame]').boundingBox()]);
+  if (!box || !frame) return false;
+  return box.x >= frame.x - 0.5 && box.y >= frame.y - 0.5 && box.x + box.width <= frame.x + frame.width + 0.5 && box.y + box.height <= frame.y + frame.height + 0.5;
+}
+
 describe('the timeline editor of the real app', () => {
   it('plays the muted video and the faded hidden audio, silently once muted, and stops at the end', async () => {
     await openEditor();
@@ -177,13 +184,13 @@ describe('the timeline editor of the real app', () => {
     const down = await drag(2000, 2000);
     expect(down).toHaveLength(2);
     expect(storedSubtitle()?.subtitleStyle).toMatchObject({ positionX: 100, positionY: 100 });
-    expect(await line.evaluate((element) => [element.style.left, element.style.top])).toEqual(['100%', '100%']);
+    await expect.poll(() => insideMonitor(line)).toBe(true);
     expect(await viewProp(page, 'canUndo')).toBe(true);
 
     const up = await drag(-3000, -3000);
     expect(up).toHaveLength(2);
     expect(storedSubtitle()?.subtitleStyle).toMatchObject({ positionX: 0, positionY: 0 });
-    expect(await line.evaluate((element) => [element.style.left, element.style.top])).toEqual(['0%', '0%']);
+    await expect.poll(() => insideMonitor(line)).toBe(true);
   });
 
   it('edits a subtitle in place: double-click, typing with a line break, Escape commits the text to timeline.json', async () => {

@@ -95,6 +95,17 @@ function sample() {
   });
 }
 
+/** How far the subtitle's drawn box reaches past each edge of the monitor's frame, in pixels (0 when inside). */
+async function overhang(id: string) {
+  return page.evaluate((subtitleId) => {
+    const frame = document.querySelector('[data-monitor-frame]')!.getBoundingClientRect();
+    const box = document.querySelector(`[data-subtitle-id="${subtitleId}"]`)!.getBoundingClientRect();
+    const past = (value: number) => Math.max(0, Math.round(value));
+    return { left: past(frame.left - box.left), top: past(frame.top - box.top), right: past(box.right - frame.right), bottom: past(box.bottom - frame.bottom) };
+  }, id);
+}
+const inside = { left: 0, top: 0, right: 0, bottom: 0 };
+
 describe('playback of a timeline', () => {
   it('plays the muted video and the faded audio along the clock, silently when muted, and stops at the end', async () => {
     const audio: TimelineClip = { id: 'audio-1', type: 'audio', url: audioUrl, start: 0, end: 4, timelineStart: 0, volume: 0.8, audioFadeIn: 2, fps: 30 };
@@ -175,6 +186,11 @@ describe('playback of a timeline', () => {
     seen = await record();
     expect(seen.patches).toHaveLength(1);
     expect(seen.patches[0]).toEqual(['subtitle-1', { subtitleStyle: { positionX: 100, positionY: 100 } }]);
+    // Set in the corner, the subtitle is drawn as far into it as it goes while staying wholly in the picture.
+    await expect.poll(() => overhang('subtitle-1')).toEqual(inside);
+    const corner = (await line.boundingBox())!;
+    expect(corner.x + corner.width).toBeGreaterThan(frame.x + frame.width - 40);
+    expect(corner.y + corner.height).toBeGreaterThan(frame.y + frame.height - 40);
 
     // Escape during a drag puts the subtitle back and changes nothing.
     const before = (await line.boundingBox())!;
@@ -185,13 +201,40 @@ describe('playback of a timeline', () => {
     await page.keyboard.press('Escape');
     await page.mouse.up();
     expect((await record()).patches).toHaveLength(1);
-    expect(await line.evaluate((el) => [el.style.left, el.style.top])).toEqual(['100%', '100%']);
+    expect(await line.boundingBox()).toEqual(before);
 
     await drag(-3000, -3000);
     seen = await record();
     expect(seen.patches).toHaveLength(2);
     expect(seen.patches[1][1].subtitleStyle).toMatchObject({ positionX: 0, positionY: 0 });
-    expect(await line.evaluate((el) => [el.style.left, el.style.top])).toEqual(['0%', '0%']);
+    await expect.poll(() => overhang('subtitle-1')).toEqual(inside);
+    const top = (await line.boundingBox())!;
+    expect(top.x).toBeLessThan(frame.x + 40);
+    expect(top.y).toBeLessThan(frame.y + 40);
+  });
+
+  it('keeps a tall subtitle block wholly in the picture near an edge, where the exported picture puts it too', async () => {
+    const lines = '第一行字幕\n第二行字幕\n第三行字幕\n第四行字幕';
+    const at = (id: string, style: Record<string, unknown>): TimelineClip => ({ ...subtitle(id, lines, 0, 4), subtitleStyle: { fontSize: 120, ...style } as TimelineClip['subtitleStyle'] });
+    await show({ subtitleClips: [at('bottom', {}), at('top', { positionY: 0, positionX: 30 })] });
+    await control(['seek', 1]);
+    await page.locator('[data-subtitle-id="top"]').waitFor();
+    for (const id of ['bottom', 'top']) await expect.poll(() => overhang(id)).toEqual(inside);
+    // The picture of a 1920 × 1080 export centres four 150 px lines with 28.8 px above and below at 1080 − 328.8 px,
+    // and the monitor at the same share of its height.
+    const frame = (await page.locator('[data-monitor-frame]').boundingBox())!;
+    const centre = async (id: string) => {
+      const box = (await page.locator(`[data-subtitle-id="${id}"]`).boundingBox())!;
+      return { x: (box.x + box.width / 2 - frame.x) / frame.width, y: (box.y + box.height / 2 - frame.y) / frame.height };
+    };
+    const bottom = await centre('bottom');
+    expect(bottom.x).toBeCloseTo(0.5, 2);
+    expect(bottom.y).toBeCloseTo((1080 - 328.8) / 1080, 2);
+    const top = await centre('top');
+    expect(top.x).toBeCloseTo(0.3, 2);
+    expect(top.y).toBeCloseTo(328.8 / 1080, 2);
+    // The stored positions stay as they were set.
+    expect((await record()).patches).toEqual([]);
   });
 
   it('edits a subtitle in place: double-click, typing with a line break, and Escape commits the text', async () => {

@@ -128,12 +128,55 @@ export function rotatedBoxMaxWidth(width: number, height: number, degrees: numbe
   return best;
 }
 
+/** Room kept around a subtitle's lines, in pixels of its font size: the margin of its background box. */
+export function subtitleBlockMargins(fontPx: number): { x: number; y: number } {
+  return { x: fontPx * 0.35, y: fontPx * 0.24 };
+}
+
+/**
+ * The size of a subtitle block around lines of the given width and height: the lines with their margins, never
+ * wider than the widest box the style allows.
+ */
+export function subtitleBlockSize(fontPx: number, linesWidth: number, linesHeight: number, boxWidth: number): PreviewFrame {
+  const margin = subtitleBlockMargins(fontPx);
+  return { width: Math.min(boxWidth, linesWidth + 2 * margin.x), height: linesHeight + 2 * margin.y };
+}
+
+function fitAxis(frameSide: number, blockSide: number, wanted: number): number {
+  const half = blockSide / 2;
+  if (blockSide >= frameSide) return frameSide / 2;
+  return clamp(wanted, half, frameSide - half);
+}
+
+/**
+ * Where the centre of a subtitle block goes, in pixels of the frame: at the style's position when the whole block,
+ * turned by the style's rotation, fits inside the frame there; otherwise moved just far enough to keep it inside,
+ * and centred on an axis along which it is larger than the frame.
+ */
+export function subtitleBlockCentre(
+  frame: PreviewFrame,
+  block: PreviewFrame,
+  style: Pick<SubtitleStyle, 'positionX' | 'positionY' | 'rotation'>,
+): { x: number; y: number } {
+  const radians = ((readFinite(style.rotation) ?? 0) * Math.PI) / 180;
+  const cos = Math.abs(Math.cos(radians));
+  const sin = Math.abs(Math.sin(radians));
+  const across = block.width * cos + block.height * sin;
+  const down = block.width * sin + block.height * cos;
+  return {
+    x: fitAxis(frame.width, across, (frame.width * (readFinite(style.positionX) ?? defaultSubtitleStyle.positionX)) / 100),
+    y: fitAxis(frame.height, down, (frame.height * (readFinite(style.positionY) ?? defaultSubtitleStyle.positionY)) / 100),
+  };
+}
+
 export interface SubtitlePlacement {
   frame: PreviewFrame;
   /** Frame height over 1080, at least 0.2: the factor of every pixel size of the style. */
   scale: number;
   /** The widest the text box may be, in pixels. */
   boxWidth: number;
+  /** The font size drawn, in pixels. */
+  fontPx: number;
   style: CSSProperties;
 }
 
@@ -149,6 +192,7 @@ export function subtitlePreviewPlacement(style: unknown, frame?: number | Partia
   const box = subtitlePreviewFrame(frame ?? 540);
   const scale = Math.max(0.2, box.height / 1080);
   const boxWidth = (rotatedBoxMaxWidth(box.width, box.height, s.rotation) * s.maxWidth) / 100;
+  const fontPx = Math.max(10, s.fontSize * scale);
   const css: CSSProperties = {
     position: 'absolute',
     left: `${s.positionX}%`,
@@ -163,7 +207,7 @@ export function subtitlePreviewPlacement(style: unknown, frame?: number | Partia
     wordBreak: 'break-all',
     fontFamily: s.fontFamily,
     fontWeight: s.fontWeight,
-    fontSize: `${Math.max(10, s.fontSize * scale)}px`,
+    fontSize: `${fontPx}px`,
     color: s.color,
     opacity: s.opacity,
     lineHeight: s.lineHeight,
@@ -174,5 +218,5 @@ export function subtitlePreviewPlacement(style: unknown, frame?: number | Partia
     paintOrder: 'stroke fill',
     backgroundColor: s.backgroundOpacity > 0 ? `${s.backgroundColor}${alphaHex(s.backgroundOpacity)}` : 'transparent',
   };
-  return { frame: box, scale, boxWidth, style: css };
+  return { frame: box, scale, boxWidth, fontPx, style: css };
 }

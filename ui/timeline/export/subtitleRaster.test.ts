@@ -129,6 +129,26 @@ describe('renderSubtitleImage', () => {
     expect(squeeze).toBeCloseTo(1080 - 2 * 48 * 0.35);
   });
 
+  it.each([
+    // name, style, frame, wanted block centre
+    ['four lines at 120 px near the default bottom end at the frame bottom', { fontSize: 120 }, [1920, 1080], [960, 1080 - (4 * 150 + 2 * 120 * 0.24) / 2]],
+    ['four lines at 120 px set on the top edge start at the frame top', { fontSize: 120, positionY: 0 }, [1920, 1080], [960, (4 * 150 + 2 * 120 * 0.24) / 2]],
+    ['one line at 48 px keeps the position it was set at', { fontSize: 48, positionX: 30, positionY: 90 }, [1920, 1080], [576, 972]],
+    ['one line set on the right edge comes in by half its box', { fontSize: 48, positionX: 100 }, [1920, 1080], [1920 - (2 * 24 + 2 * 48 * 0.35) / 2, 907.2]],
+  ] as const)('keeps the whole block inside the frame: %s', (_name, style, [width, height], [x, y]) => {
+    const calls: Call[] = [];
+    const text = style.fontSize === 120 ? '第一行\n第二行\n第三行\n第四行' : '字幕';
+    renderSubtitleImage(text, { width, height, style: { ...style, backgroundOpacity: 0.5 }, createSurface: () => recordingSurface(calls) });
+    const [cx, cy] = drawn(calls, 'translate')[0].args as number[];
+    expect(cx).toBeCloseTo(x, 6);
+    expect(cy).toBeCloseTo(y, 6);
+    const [left, top, boxWidth, boxHeight] = drawn(calls, 'fillRect')[0].args as number[];
+    expect(cx + left).toBeGreaterThanOrEqual(-1e-6);
+    expect(cy + top).toBeGreaterThanOrEqual(-1e-6);
+    expect(cx + left + boxWidth).toBeLessThanOrEqual(width + 1e-6);
+    expect(cy + top + boxHeight).toBeLessThanOrEqual(height + 1e-6);
+  });
+
   it('gives nothing for a blank text and raises the drawing failures', () => {
     expect(renderSubtitleImage(' \n ', { createSurface: () => recordingSurface([]) })).toBeNull();
     expect(() => renderSubtitleImage('字', { createSurface: () => null })).toThrow('当前环境无法生成字幕画面');

@@ -1,7 +1,7 @@
 // Subtitles drawn as transparent PNG pictures at the output frame size, for the host to lay over the film. The
 // pictures are kept for the page's lifetime, least recently used ones leaving beyond a fixed budget of data URL text.
 import { fontFamilyValue } from '../editor/subtitleFonts';
-import { defaultSubtitleStyle, normalizeSubtitleStyle, rotatedBoxMaxWidth } from '../subtitleStyle';
+import { defaultSubtitleStyle, normalizeSubtitleStyle, rotatedBoxMaxWidth, subtitleBlockCentre, subtitleBlockMargins, subtitleBlockSize } from '../subtitleStyle';
 
 export interface TextMeasurer {
   measureText(text: string): { width: number };
@@ -169,26 +169,28 @@ export function renderSubtitleImage(text: string, options: SubtitleImageOptions 
   ctx.globalAlpha = style.opacity;
 
   const B = (rotatedBoxMaxWidth(W, H, style.rotation) * style.maxWidth) / 100;
-  const p = f * 0.35;
+  const { x: p, y: q } = subtitleBlockMargins(f);
   const lines = wrapSubtitleLines(ctx, trimmed, Math.max(f, B - 2 * p));
   const widest = lines.reduce((best, line) => Math.max(best, ctx.measureText(line).width), f);
-  const b = style.autoSize ? Math.min(B, widest + 2 * p) : B;
-  const t = Math.max(f, b - 2 * p);
   const h = Math.round(f * style.lineHeight);
   const n = lines.length;
+  const block = subtitleBlockSize(f, style.autoSize ? widest : B, n * h, B);
+  const b = block.width;
+  const t = Math.max(f, b - 2 * p);
 
-  ctx.translate((W * style.positionX) / 100, (H * style.positionY) / 100);
+  // The same rule places the block in the monitor: the whole block stays inside the frame.
+  const centre = subtitleBlockCentre({ width: W, height: H }, block, style);
+  ctx.translate(centre.x, centre.y);
   ctx.rotate((style.rotation * Math.PI) / 180);
 
   if (style.backgroundOpacity > 0) {
-    const q = f * 0.24;
     ctx.save();
     ctx.shadowColor = 'transparent';
     ctx.shadowBlur = 0;
     ctx.shadowOffsetY = 0;
     ctx.globalAlpha = style.backgroundOpacity * style.opacity;
     ctx.fillStyle = style.backgroundColor;
-    ctx.fillRect(-b / 2, -(n * h) / 2 - q, b, n * h + 2 * q);
+    ctx.fillRect(-b / 2, -block.height / 2, b, block.height);
     ctx.restore();
   }
 

@@ -1,11 +1,11 @@
 // The program monitor: the video-track clip under the playhead, the subtitles covering it (draggable, editable in
 // place), the time readout and the play button.
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type PointerEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type PointerEvent } from 'react';
 import { isComposingKey } from '../../lib/composingKey';
 import { clipTimelineDuration, clipTimelineStart } from '../clip';
 import { formatTimecode } from '../frames';
 import { clamp, readFinite } from '../numbers';
-import { mergeSubtitleStyle, subtitlePreviewPlacement, type PreviewFrame } from '../subtitleStyle';
+import { mergeSubtitleStyle, subtitleBlockCentre, subtitleBlockSize, subtitlePreviewPlacement, type PreviewFrame } from '../subtitleStyle';
 import type { SubtitleStyle, TimelineClip } from '../types';
 import type { PlaybackClock } from './clock';
 import { clipAtTime, subtitlesAtTime } from './follow';
@@ -64,6 +64,25 @@ export function monitorTotal(duration: unknown, clips: readonly TimelineClip[], 
   return end;
 }
 
+/**
+ * Moves a drawn subtitle to where the layout rule puts its block for the wanted position, measuring the block as laid
+ * out before its rotation: the position itself when the whole block fits inside the frame there, else the nearest
+ * place where it does. The subtitle pictures of the export use the same rule.
+ */
+export function placeSubtitleElement(element: HTMLElement, frame: PreviewFrame, style: SubtitleStyle, positionX: number, positionY: number): void {
+  const placement = subtitlePreviewPlacement(style, frame);
+  const block = subtitleBlockSize(placement.fontPx, element.offsetWidth, element.offsetHeight, placement.boxWidth);
+  const centre = subtitleBlockCentre(placement.frame, block, { positionX, positionY, rotation: style.rotation });
+  element.style.left = `${(centre.x / placement.frame.width) * 100}%`;
+  element.style.top = `${(centre.y / placement.frame.height) * 100}%`;
+}
+
+/** The centre of a drawn subtitle in percent of the frame, as placed. */
+function shownPosition(element: HTMLElement, fallbackX: number, fallbackY: number): { x: number; y: number } {
+  const read = (value: string, fallback: number) => (value.endsWith('%') ? (readFinite(value.slice(0, -1)) ?? fallback) : fallback);
+  return { x: read(element.style.left, fallbackX), y: read(element.style.top, fallbackY) };
+}
+
 interface SubtitleDrag {
   id: string;
   pointerId: number;
@@ -108,6 +127,9 @@ export function TimelinePreviewMonitor({
   const [frame, setFrame] = useState<PreviewFrame>(DEFAULT_FRAME);
   const [editingId, setEditingId] = useState<string | null>(null);
   const drag = useRef<SubtitleDrag | null>(null);
+  const frameRef = useRef<HTMLDivElement | null>(null);
+  const placeRef = useRef<(element: HTMLElement) => void>(() => undefined);
+  const resizeRef = useRef<ResizeObserver | null>(null);
   const ratio = aspectRatioValue(aspectRatio);
 
   useLayoutEffect(() => {
@@ -138,13 +160,44 @@ export function TimelinePreviewMonitor({
   const localTime = active ? time - clipTimelineStart(active) : 0;
   const shownSubtitles = subtitlesAtTime(subtitleClips, time);
   const total = monitorTotal(duration, clips, subtitleClips);
+  const subtitleStyles = new Map(shownSubtitles.map((clip) => [clip.id, mergeSubtitleStyle(subtitleTrackStyle, clip.subtitleStyle)]));
+
+  // Every drawn subtitle is placed after each render, and again whenever its size changes (typing, a late font).
+  useLayoutEffect(() => {
+    placeRef.current = (element) => {
+      const id = element.dataset.subtitleId;
+      const style = id === undefined ? undefined : subtitleStyles.get(id);
+      if (!style || !element.isConnected) return;
+      const current = drag.current?.element === element ? drag.current : null;
+      placeSubtitleElement(element, frame, style, current ? current.x : style.positionX, current ? current.y : style.positionY);
+    };
+    frameRef.current?.querySelectorAll<HTMLElement>('[data-subtitle-id]').forEach((element) => placeRef.current(element));
+  });
+
+  useEffect(() => {
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver((entries) => {
+      for (const entry of entries) if (entry.target instanceof HTMLElement) placeRef.current(entry.target);
+    });
+    resizeRef.current = observer;
+    frameRef.current?.querySelectorAll<HTMLElement>('[data-subtitle-id]').forEach((element) => observer.observe(element));
+    return () => {
+      resizeRef.current = null;
+      observer.disconnect();
+    };
+  }, []);
+
+  const watchSize = useCallback((element: HTMLElement | null) => {
+    if (!element) return;
+    resizeRef.current?.observe(element);
+    return () => resizeRef.current?.unobserve(element);
+  }, []);
 
   const drawDrag = () => {
     const current = drag.current;
     if (!current) return;
     current.frameRequest = null;
-    current.element.style.left = `${current.x}%`;
-    current.element.style.top = `${current.y}%`;
+    placeRef.current(current.element);
   };
 
   const endDrag = (commit: boolean) => {
@@ -158,8 +211,7 @@ export function TimelinePreviewMonitor({
       const clip = subtitleClips.find((item) => item.id === current.id);
       onSubtitlePatch?.(current.id, { subtitleStyle: { ...(clip?.subtitleStyle ?? {}), positionX: current.x, positionY: current.y } });
     } else {
-      current.element.style.left = `${current.startX}%`;
-      current.element.style.top = `${current.startY}%`;
+      placeRef.current(current.element);
     }
   };
 
@@ -178,6 +230,8 @@ export function TimelinePreviewMonitor({
     drag.current?.stopEscape();
     window.addEventListener('keydown', onEscape);
     window.addEventListener('blur', onBlur);
+    // The drag moves the subtitle from where it is drawn, which may be short of its stored position near an edge.
+    const from = shownPosition(event.currentTarget, style.positionX, style.positionY);
     drag.current = {
       stopEscape: () => {
         window.removeEventListener('keydown', onEscape);
@@ -189,10 +243,10 @@ export function TimelinePreviewMonitor({
       frame,
       pressX: event.clientX,
       pressY: event.clientY,
-      startX: style.positionX,
-      startY: style.positionY,
-      x: style.positionX,
-      y: style.positionY,
+      startX: from.x,
+      startY: from.y,
+      x: from.x,
+      y: from.y,
       moved: false,
       frameRequest: null,
     };
@@ -220,12 +274,13 @@ export function TimelinePreviewMonitor({
     <div data-timeline-monitor="" style={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%', minHeight: 0, background: '#0b0b0d' }}>
       <div ref={areaRef} style={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}>
         <div
+          ref={frameRef}
           data-monitor-frame=""
           style={{ position: 'relative', width: frame.width, height: frame.height, background: '#000', overflow: 'hidden', flex: 'none' }}
         >
           {active ? <PreviewClipFrame clip={active} localTime={localTime} isPlaying={isPlaying} frame={frame} /> : null}
           {shownSubtitles.map((clip) => {
-            const style = mergeSubtitleStyle(subtitleTrackStyle, clip.subtitleStyle);
+            const style = subtitleStyles.get(clip.id) ?? mergeSubtitleStyle(subtitleTrackStyle, clip.subtitleStyle);
             const placement = subtitlePreviewPlacement(style, frame);
             const editing = editingId === clip.id;
             const selected = selectedSubtitleIds.includes(clip.id);
@@ -250,8 +305,9 @@ export function TimelinePreviewMonitor({
                           element.textContent = text;
                           requestAnimationFrame(() => element.focus());
                         }
+                        return watchSize(element);
                       }
-                    : undefined
+                    : watchSize
                 }
                 onPointerDown={onSubtitlePointerDown(clip, style)}
                 onPointerMove={onSubtitlePointerMove}
