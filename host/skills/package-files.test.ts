@@ -86,6 +86,8 @@ describe('packageFiles accepts what a package may hold', () => {
   it.each([
     ['a 64-character name', skillHead(`a${'b'.repeat(63)}`, 'd'), `a${'b'.repeat(63)}`, 'd'],
     ['Windows line ends and extra keys', '---\r\nname: good-1\r\nlicense: x\r\ndescription:  写剧本用  \r\n---\r\nbody', 'good-1', '写剧本用'],
+    ['a UTF-8 byte-order mark in front', `\uFEFF${skillHead('bom-skill', '记事本保存的')}`, 'bom-skill', '记事本保存的'],
+    ['a byte-order mark and Windows line ends', '\uFEFF---\r\nname: bom-crlf\r\ndescription: 带 BOM\r\n---\r\n', 'bom-crlf', '带 BOM'],
   ])('a head with %s', (_label, head, name, description) => {
     const dir = writePackage(join(temp.path, 'pkg'), 'unused', {}, head);
     expect(packageFiles(dir)).toMatchObject({ name, description });

@@ -137,8 +137,13 @@ export function sortPaths(paths: string[]): string[] {
   return [...paths].sort(codeOrder);
 }
 
-/** Name and description from the head of SKILL.md, or null when either is missing or the name is not valid. */
-export function parseSkillHead(text: string): { name: string; description: string } | null {
+/**
+ * Name and description from the head of SKILL.md, or null when either is missing or the name is not valid. Editors
+ * on Windows often save UTF-8 with a byte-order mark in front; it is passed over here and kept in the file's text,
+ * so the package's files and version stay exactly what the creator wrote.
+ */
+export function parseSkillHead(source: string): { name: string; description: string } | null {
+  const text = source.startsWith('\uFEFF') ? source.slice(1) : source;
   const opening = /^---[^\S\n]*\n/.exec(text);
   if (!opening) return null;
   const end = text.indexOf('\n---', opening[0].length - 1);

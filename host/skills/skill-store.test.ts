@@ -1,10 +1,10 @@
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createPackageDigestCache } from './package-cache';
 import { packageFiles } from './package-files';
 import { createSkillStore, preserveVersion, type SkillStoreOptions } from './skill-store';
-import { tempFolder, writeBuiltins, writePackage, type TempFolder } from './test-fixtures';
+import { skillHead, tempFolder, writeBuiltins, writePackage, type TempFolder } from './test-fixtures';
 
 let temp: TempFolder;
 let options: SkillStoreOptions;
@@ -210,5 +210,19 @@ describe('installing', () => {
     const impostor = writePackage(join(temp.path, 'impostor'), 'director-master');
     expect(() => store.install(impostor, versionOf(impostor))).toThrow('不能覆盖内置 Skill');
     expect(existsSync(join(userDir, 'director-master', versionOf(impostor)))).toBe(false);
+  });
+
+  it('installs a SKILL.md saved with a byte-order mark, keeping its bytes, and reads it back', () => {
+    const store = createSkillStore(options);
+    const head = `\uFEFF${skillHead('bom-voice', '记事本保存的技能')}`;
+    const folder = writePackage(join(temp.path, 'import'), 'bom-voice', { 'references/tone.md': '语气' }, head);
+    const version = versionOf(folder);
+    expect(store.install(folder, version)).toMatchObject({ id: 'bom-voice', version, description: '记事本保存的技能' });
+    const kept = join(userDir, 'bom-voice', version, 'SKILL.md');
+    expect(readFileSync(kept)).toEqual(readFileSync(join(folder, 'SKILL.md')));
+    // A new store lists the kept copy under the same version, so work made with it can continue.
+    const listed = createSkillStore(options).list().find((entry) => entry.id === 'bom-voice');
+    expect(listed).toMatchObject({ version, source: 'user' });
+    expect(createSkillStore(options).read({ id: 'bom-voice', version }).content).toContain('name: bom-voice');
   });
 });
