@@ -1,14 +1,16 @@
-import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, existsSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, deflateRawSync, deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HEADER_NOT_SENDABLE, MAX_HTTP_RESPONSE_BYTES, type HostResolver } from './address-guard';
 import { HTTP_DIAGNOSTICS_FILE } from './diagnostics';
 import { createHttpRelay, pageIdentity, registerHttpChannels, type HttpRelay } from './relay';
 import { startLoopbackServer, type LoopbackServer } from './testing/loopback-server';
-import { CERTIFICATE_FAULTS, startTlsServer } from './testing/tls-server';
+import { CERTIFICATE_FAULTS, otherNameCertificate, startTlsServer } from './testing/tls-server';
+import { runBundledScript } from '../lib/test-support';
 import type { IpcEvent, IpcOneWayListener, IpcRequestHandler, ShellIpc, ShellWindow } from '../shell/types';
 
 const PAGE = 'page:test';
@@ -396,6 +398,43 @@ describe('a model service whose certificate cannot be trusted', () => {
       expect(warn.mock.calls.map((call) => String(call[0])).some((line) => line.startsWith('[HttpRelay]') && /certificate/.test(line))).toBe(true);
     } finally {
       warn.mockRestore();
+      await tls.close();
+    }
+  });
+});
+
+// The name check runs only on a certificate the client trusts, and Node takes extra trusted certificates only as a
+// process starts: the relay runs in a child process that trusts the test's own CA.
+const NAME_CHECK_SCRIPT = `
+import { createHttpRelay } from ${JSON.stringify(join(dirname(fileURLToPath(import.meta.url)), 'relay.ts'))};
+const [userData, origin] = process.argv.slice(2);
+const logged = [];
+console.warn = (...parts) => logged.push(parts.map(String).join(' '));
+const model = createHttpRelay({ userDataPath: userData, readConfig: () => ({ llm: [{ provider: 'openai', baseURL: origin }] }), cloudBaseUrl: 'https://cloud.vexo.invalid' });
+const relayed = await model.request('page:test', { url: origin + '/v1/chat/completions', method: 'POST', body: '{}', requestId: 'tls-name' });
+const cloud = createHttpRelay({ userDataPath: userData, readConfig: () => ({}), cloudBaseUrl: origin });
+const carried = await cloud.request('page:test', { url: origin + '/api/me', requestId: 'tls-name-cloud' });
+process.stdout.write(JSON.stringify({ relayed, carried, logged }), () => process.exit(0));
+`;
+
+describe('a server whose trusted certificate names another host', () => {
+  it('is refused in Chinese with its code on the model route and the cloud route, the English only in the log', async () => {
+    freshUserData();
+    const credentials = otherNameCertificate('api.other.example');
+    const caFile = join(userData, 'test-root.pem');
+    writeFileSync(caFile, credentials.ca);
+    const tls = await startTlsServer(credentials);
+    try {
+      const out = await runBundledScript(userData, 'name-check', NAME_CHECK_SCRIPT, [userData, tls.origin], { NODE_EXTRA_CA_CERTS: caFile });
+      const { relayed, carried, logged } = JSON.parse(out) as { relayed: unknown; carried: unknown; logged: string[] };
+      const code = 'ERR_TLS_CERT_ALTNAME_INVALID';
+      const error = `服务器证书与所访问的地址不符，无法验证其身份（${code}）`;
+      expect(relayed).toEqual({ ok: false, error, code });
+      expect(carried).toMatchObject({ ok: false, error, code, transport: 'cloud-net' });
+      expect(tls.requests()).toBe(0);
+      expect(logged.some((line) => line.startsWith('[HttpRelay]') && /altnames/.test(line))).toBe(true);
+      expect(logged.some((line) => line.startsWith('[CloudTransport]'))).toBe(true);
+    } finally {
       await tls.close();
     }
   });

@@ -53,6 +53,8 @@ const CONNECTION_FAILURE_TEXTS: Record<string, string> = {
   SELF_SIGNED_CERT_IN_CHAIN: '服务器证书链中含有不受信任的自签名证书',
   UNABLE_TO_GET_ISSUER_CERT_LOCALLY: '找不到服务器证书的受信任签发机构',
   CERT_HAS_EXPIRED: '服务器证书已过期',
+  // A valid certificate issued for another name: a wrong address, or something in between answering for the server.
+  ERR_TLS_CERT_ALTNAME_INVALID: '服务器证书与所访问的地址不符，无法验证其身份',
 };
 
 /** The creator's text of a connection failure with that conventional code, followed by the code; undefined for others. */

@@ -65,10 +65,24 @@ function quitWhen(caught, every, work) {
  * and runs it in a child process until the process exits; answers what it wrote on stdout.
  */
 export async function runUntilQuit(dir: string, name: string, source: string, args: readonly string[]): Promise<string> {
+  return runBundledScript(dir, name, source, args);
+}
+
+/**
+ * Like runUntilQuit, with variables added to the child's environment: those Node reads only as a process starts
+ * (such as NODE_EXTRA_CA_CERTS, the certificates it trusts besides the system's).
+ */
+export async function runBundledScript(
+  dir: string,
+  name: string,
+  source: string,
+  args: readonly string[],
+  env: Readonly<Record<string, string>> = {},
+): Promise<string> {
   symlinkSync(nodeModules, join(dir, 'node_modules'));
   const bundle = await bundleTestScript(dir, name, source, [nodeModules]);
   return new Promise((done, fail) => {
-    const child = spawn(process.execPath, [bundle, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, [bundle, ...args], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } });
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
     child.once('error', fail);

@@ -1,5 +1,5 @@
-// A real HTTPS server on 127.0.0.1 for tests, whose certificate no client here trusts, each in one of the ways
-// servers get it wrong in the field. The certificates are made afresh with the openssl program in a temporary folder.
+// A real HTTPS server on 127.0.0.1 for tests, whose certificate a client refuses, each in one of the ways servers
+// get it wrong in the field. The certificates are made afresh with the openssl program in a temporary folder.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -57,13 +57,33 @@ function certificateFor(fault: CertificateFault): { key: string; cert: string } 
   }
 }
 
+/**
+ * A certificate that a client trusting `ca` accepts in every way but one: it names only `hostname`, never 127.0.0.1,
+ * so reaching the server by its address fails the name check (ERR_TLS_CERT_ALTNAME_INVALID).
+ */
+export function otherNameCertificate(hostname: string): { key: string; cert: string; ca: string } {
+  const dir = mkdtempSync(join(tmpdir(), 'vexo-tls-'));
+  const at = (name: string) => join(dir, name);
+  const ssl = (...args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: 'pipe' });
+  try {
+    writeFileSync(at('leaf.ext'), `subjectAltName=DNS:${hostname}\n`);
+    ssl('req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-subj', '/CN=Vexo Test Root', '-days', '1', '-keyout', 'root.key', '-out', 'root.crt');
+    ssl('req', '-newkey', 'rsa:2048', '-nodes', '-subj', `/CN=${hostname}`, '-keyout', 'leaf.key', '-out', 'leaf.csr');
+    ssl('x509', '-req', '-in', 'leaf.csr', '-CA', 'root.crt', '-CAkey', 'root.key', '-CAcreateserial', '-days', '1', '-extfile', 'leaf.ext', '-out', 'leaf.crt');
+    return { key: readFileSync(at('leaf.key'), 'utf8'), cert: readFileSync(at('leaf.crt'), 'utf8'), ca: readFileSync(at('root.crt'), 'utf8') };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export async function startTlsServer(
-  fault: CertificateFault,
+  fault: CertificateFault | { key: string; cert: string },
   handler: (req: IncomingMessage, res: ServerResponse) => void = (_req, res) => res.end('{}'),
 ): Promise<TlsTestServer> {
   const sockets = new Set<Socket>();
   let served = 0;
-  const server = createServer(certificateFor(fault), (req, res) => {
+  const credentials = typeof fault === 'string' ? certificateFor(fault) : { key: fault.key, cert: fault.cert };
+  const server = createServer(credentials, (req, res) => {
     served += 1;
     handler(req, res);
   });
