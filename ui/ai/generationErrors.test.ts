@@ -45,6 +45,8 @@ describe('friendlyGenerationError', () => {
     ['4: insufficient credits', 'Insufficient credits, please top up', M.credits],
     ['4: an account\'s spent balance', '账户余额不足，请充值后再试', M.credits],
     ['4: not the text model\'s 403 guess at permission or balance', DIRECT_MESSAGES.forbidden, M.generic],
+    ['4: the text model\'s spent quota under 429', DIRECT_MESSAGES.quotaSpent(429), M.credits],
+    ['context: the text model\'s input beyond its context', DIRECT_MESSAGES.other(400, DIRECT_MESSAGES.contextOverflow), M.contextLength],
     ['4: an account in arrears or with a spent balance', '账户已欠费或余额不足，请充值后重试', M.credits],
     ['4: credits or balance spent', '积分或余额不足', M.credits],
     ['5: upstream quota in any case', 'INSUFFICIENT_USER_QUOTA', M.upstreamQuota],

@@ -1,5 +1,6 @@
 // Short user messages for failed generations, and filters that keep upstream vendor and relay names out of
 // what the creator sees.
+import { namesContextOverflow } from './refusalCauses';
 
 /**
  * Brand names of upstream relays and model vendors that can appear in raw error and progress texts. Longer
@@ -126,12 +127,8 @@ const RULES: readonly ErrorRule[] = [
     ),
     message: fixed(M.audioDuration),
   },
-  {
-    // An input beyond what the model reads at once fails the same way on every retry: OpenAI's "maximum context
-    // length" (code context_length_exceeded), Anthropic's "prompt is too long", DashScope's "Range of input length".
-    test: hasAnyCase('上下文长度', 'context_length_exceeded', 'maximum context length', 'prompt is too long', 'range of input length should be'),
-    message: fixed(M.contextLength),
-  },
+  // An input beyond what the model reads at once fails the same way on every retry.
+  { test: namesContextOverflow, message: fixed(M.contextLength) },
   { test: hasAnyCase('content review', '安全审核', '内容审核', 'moderation', 'unsafe content'), message: fixed(M.moderation) },
   {
     test: matches(/参考图[\s\S]*(?:过多|超出)/i, /too many [\s\S]*reference images/i, /maximum is \d/i),

@@ -6,7 +6,8 @@ import { appendUrlPath, joinApiUrl } from '../providers/routes';
 import { ANTHROPIC_DEFAULT_BASE_URL, OPENAI_API_HOST, OPENAI_DEFAULT_BASE_URL } from '../providers/vendorDefaults';
 import { throwIfAgentAborted } from './abort';
 import { DEFAULT_LLM_PROVIDER, llmProviderOf } from './llmConfig';
-import { relayAnswerOf, relayFailureDetail, relayHttpRequest, relayStatusOf } from './relayAnswer';
+import { relayAnswerOf, relayFailureDetail, relayHttpRequest, relayRawText, relayStatusOf } from './relayAnswer';
+import { namesContextOverflow, namesSpentQuota } from '../refusalCauses';
 import { extractChatCompletionText, extractResponseText } from './responseText';
 import { assertCompleteStructuredOutput } from './truncation';
 import type { AgentAnswer, AgentCallParams, AgentMessage } from './types';
@@ -34,6 +35,10 @@ export const DIRECT_MESSAGES = {
   forbidden: 'API 权限被拒绝 (403)：可能是 API Key 权限不足或账户余额不足',
   notFound: (url: string) => `API 端点不存在 (404)：请检查 Base URL 是否正确，当前为「${url}」`,
   rateLimited: '请求频率超限 (429)：请稍后重试，或检查 API 调用配额',
+  // A spent account answers 429 too (OpenAI), or 402 (DeepSeek), 400 (Anthropic): waiting does not help there.
+  quotaSpent: (status: number) =>
+    `API 调用额度已用尽或账户余额不足 (${status})：等待重试无法恢复，请到服务商后台充值或升级套餐，或更换 API Key 后再试`,
+  contextOverflow: '输入文本过长，超出了当前文本模型的上下文长度上限：请缩短输入内容，或更换支持更长上下文的模型',
   server: (status: number, detail: string) => `API 服务端错误 (${status})：${detail || '上游服务异常，请稍后重试'}`,
   other: (status: number, detail: string) => `API 请求失败 (${status})：${detail || '请检查 API 配置是否正确'}`,
   empty: 'Agent 返回内容为空，可能是模型响应超时或 API 限流，请重试一次',
@@ -164,9 +169,13 @@ export function directFailureMessage(result: HttpProxyResult, requestUrl: string
   if (status === 401) return DIRECT_MESSAGES.unauthorized;
   if (status === 403) return DIRECT_MESSAGES.forbidden;
   if (status === 404) return DIRECT_MESSAGES.notFound(url);
+  // The services' codes (insufficient_quota, context_length_exceeded) stand in the answer, not always in its message.
+  const said = `${detail}\n${relayRawText(result)}`;
+  if (namesSpentQuota(said)) return DIRECT_MESSAGES.quotaSpent(status);
   if (status === 429) return DIRECT_MESSAGES.rateLimited;
-  if (status >= 500) return DIRECT_MESSAGES.server(status, detail);
-  return DIRECT_MESSAGES.other(status, detail);
+  const shown = namesContextOverflow(said) ? DIRECT_MESSAGES.contextOverflow : detail;
+  if (status >= 500) return DIRECT_MESSAGES.server(status, shown);
+  return DIRECT_MESSAGES.other(status, shown);
 }
 
 /** The answer text of a successful answer in the request's dialect. */
