@@ -234,6 +234,16 @@ describe('cards', () => {
     expect(shown.includes('提示：任务轮询超时。任务可能仍在后台运行中，建议前往服务商后台查看实际状态。')).toBe(advice);
   });
 
+  it.each([
+    ['throttled', '429 Too Many Requests: rate limit reached', '提示：请求被限流。请稍后再试（通常等待 1-2 分钟），或升级 API 套餐。'],
+    ['out of quota', '429 {"error":{"code":"insufficient_quota","message":"You exceeded your current quota"}}', '提示：API 调用额度或账户余额已用尽，等待不会恢复。'],
+  ])('a failed video record answered 429 %s gets advice to match', async (_label, error, advice) => {
+    seed([{ type: 'video', status: 'failed', error, errorType: 'rate_limit', title: '失败任务' }]);
+    await mount();
+    await click(category('video'));
+    expect(card('t-0')?.textContent ?? '').toContain(advice);
+  });
+
   const longToken = `https://cdn.example/${'a1B2c3D4'.repeat(40)}`;
   it.each([
     ['failure', { type: 'video', status: 'failed', error: `生成要求适配失败：${longToken}` }],

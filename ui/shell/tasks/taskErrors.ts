@@ -1,4 +1,5 @@
 // Sorting a failure into an error type, and the advice shown for each type.
+import { namesSpentQuota } from '../../ai/refusalCauses';
 
 function lowerTrim(value: unknown): string {
   return typeof value === 'string' ? value.trim().toLowerCase() : '';
@@ -84,7 +85,21 @@ const ADVICE: Readonly<Record<string, string>> = {
   service: '服务商返回了错误。详情见上方错误信息，或前往服务商后台查看任务详情。',
 };
 
-/** Advice for an error type, or null; only the error type is read. */
-export function errorTypeAdvice(_error: unknown, errorType: unknown, _provider?: unknown): string | null {
-  return typeof errorType === 'string' && Object.hasOwn(ADVICE, errorType) ? ADVICE[errorType] : null;
+/** A 429 can also mean a spent account, which no wait restores. */
+const SPENT_QUOTA_ADVICE = 'API 调用额度或账户余额已用尽，等待不会恢复。请到服务商后台充值或升级套餐，或更换 API Key / 模型后重试。';
+
+/**
+ * Advice for an error type, or null. The error's text is read only to tell a spent quota from throttling, both of
+ * which are "rate_limit".
+ */
+export function errorTypeAdvice(error: unknown, errorType: unknown, _provider?: unknown): string | null {
+  if (typeof errorType !== 'string' || !Object.hasOwn(ADVICE, errorType)) return null;
+  if (errorType === 'rate_limit' && namesSpentQuota(textOf(error))) return SPENT_QUOTA_ADVICE;
+  return ADVICE[errorType];
+}
+
+function textOf(error: unknown): string {
+  if (typeof error === 'string') return error;
+  const message = field(error, 'message');
+  return typeof message === 'string' ? message : '';
 }

@@ -68,6 +68,26 @@ describe('errorTypeAdvice', () => {
   ])('%s', (errorType, expected) => {
     expect(errorTypeAdvice(new Error('ignored'), errorType, 'Vexo-cloud')).toBe(expected);
   });
+
+  const THROTTLED = '请求被限流。请稍后再试（通常等待 1-2 分钟），或升级 API 套餐。';
+  const SPENT = 'API 调用额度或账户余额已用尽，等待不会恢复。请到服务商后台充值或升级套餐，或更换 API Key / 模型后重试。';
+  it.each<[string, unknown, string]>([
+    ['a throttled request', new Error('429 Too Many Requests: rate limit reached, retry in 20s'), THROTTLED],
+    ['a per-minute quota', 'You exceeded your current quota. Quota exceeded for metric: requests per minute', THROTTLED],
+    ['no text at all', undefined, THROTTLED],
+    ['OpenAI\'s spent account', new Error('HTTP 429 {"error":{"code":"insufficient_quota","type":"insufficient_quota"}}'), SPENT],
+    ['a Chinese service\'s spent balance', '余额不足或无可用资源包,请充值。', SPENT],
+    ['an account in arrears', { message: 'Arrearage: Access denied, please make sure your account is in good standing.' }, SPENT],
+    ['the shown text of spent credits', '积分不足，请充值后重试。', SPENT],
+    ['the shown text of a spent upstream quota', '当前模型的上游额度或资源不足，暂时无法生成。请更换模型或联系客服。', SPENT],
+  ])('rate_limit for %s', (_label, error, expected) => {
+    expect(errorTypeAdvice(error, 'rate_limit', 'openai')).toBe(expected);
+  });
+
+  it('reads a spent quota only for the rate_limit type', () => {
+    expect(errorTypeAdvice('余额不足', 'service')).toBe('服务商返回了错误。详情见上方错误信息，或前往服务商后台查看任务详情。');
+    expect(errorTypeAdvice('insufficient_quota', 'validation')).toBeNull();
+  });
 });
 
 describe('generationModeLabel', () => {
