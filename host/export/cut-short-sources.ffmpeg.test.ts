@@ -21,6 +21,8 @@ beforeAll(async () => {
     ff(['-f', 'lavfi', '-i', 'testsrc=s=160x120:r=25:d=4', '-f', 'lavfi', '-i', 'sine=d=4', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-movflags', '+faststart', media('whole.mp4')]),
     ff(['-f', 'lavfi', '-i', 'testsrc=s=160x120:r=25:d=4', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+frag_keyframe+empty_moov', '-g', '25', media('whole-fragmented.mp4')]),
     ff(['-f', 'lavfi', '-i', 'sine=d=4', media('whole.wav')]),
+    // The length stated in the first frame's Info tag, which FFprobe reports however much of the file is left.
+    ff(['-f', 'lavfi', '-i', 'sine=d=4', '-c:a', 'libmp3lame', '-b:a', '128k', media('whole.mp3')]),
   ]);
 }, 30_000);
 afterAll(() => rmSync(paths.base, { recursive: true, force: true }));
@@ -29,6 +31,7 @@ it.each([
   { type: 'video', track: 'video', whole: 'whole.mp4', kept: 0.5 },
   { type: 'video', track: 'video', whole: 'whole-fragmented.mp4', kept: 0.6 },
   { type: 'audio', track: 'audio', whole: 'whole.wav', kept: 0.3 },
+  { type: 'audio', track: 'audio', whole: 'whole.mp3', kept: 0.5 },
 ])('refuses $whole cut to $kept of its bytes by name, and exports the whole one', async ({ type, track, whole, kept }) => {
   const bytes = readFileSync(media(whole));
   const cut = media(`cut-${whole}`);

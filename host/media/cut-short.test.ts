@@ -16,7 +16,11 @@ beforeAll(() => {
   ff(['-f', 'lavfi', '-i', 'testsrc=s=160x120:r=25:d=2', '-f', 'lavfi', '-i', 'sine=d=2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-movflags', '+faststart', join(dir, 'a.mp4')]);
   ff(['-f', 'lavfi', '-i', 'testsrc=s=160x120:r=25:d=2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', join(dir, 'a.mov')]);
   ff(['-f', 'lavfi', '-i', 'sine=d=2', join(dir, 'a.wav')]);
-  for (const name of ['a.mp4', 'a.mov', 'a.wav']) made[name] = readFileSync(join(dir, name));
+  // Mono MPEG-1 at a constant rate ("Info"), stereo MPEG-2 at a varying rate ("Xing"), and one without either tag.
+  ff(['-f', 'lavfi', '-i', 'sine=d=2', '-c:a', 'libmp3lame', '-b:a', '128k', join(dir, 'cbr.mp3')]);
+  ff(['-f', 'lavfi', '-i', 'sine=d=2:sample_rate=22050', '-ac', '2', '-c:a', 'libmp3lame', '-q:a', '4', join(dir, 'vbr.mp3')]);
+  ff(['-f', 'lavfi', '-i', 'sine=d=2', '-c:a', 'libmp3lame', '-write_xing', '0', '-id3v2_version', '0', join(dir, 'plain.mp3')]);
+  for (const name of ['a.mp4', 'a.mov', 'a.wav', 'cbr.mp3', 'vbr.mp3', 'plain.mp3']) made[name] = readFileSync(join(dir, name));
 }, 30_000);
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -32,6 +36,16 @@ function withLargeMdat(mov: Buffer): Buffer {
 }
 
 const trailer = (text: string) => Buffer.from(text, 'latin1');
+const half = (name: string) => made[name].subarray(0, made[name].length >> 1);
+
+/** The MP3 as a tagger leaves it: an ID3v1 tag of 128 bytes after the sound. */
+const withId3v1 = (mp3: Buffer) => Buffer.concat([mp3, trailer('TAG'.padEnd(128, '\0'))]);
+
+/** The MP3 with its ID3v2 tag taken off, as a writer that puts none in front makes it. */
+function withoutId3v2(mp3: Buffer): Buffer {
+  const body = ((mp3[6] & 0x7f) << 21) | ((mp3[7] & 0x7f) << 14) | ((mp3[8] & 0x7f) << 7) | (mp3[9] & 0x7f);
+  return mp3.subarray(10 + body);
+}
 
 it.each([
   { label: 'a faststart MP4', bytes: () => made['a.mp4'], cut: false },
@@ -42,10 +56,19 @@ it.each([
   { label: 'an MP4 with 0xFF padding after its last box', bytes: () => Buffer.concat([made['a.mp4'], Buffer.alloc(32, 0xff)]), cut: false },
   { label: 'a WAV', bytes: () => made['a.wav'], cut: false },
   { label: 'a WAV with a chunk after its data', bytes: () => Buffer.concat([made['a.wav'], trailer('id3 \x05\x00\x00\x00ID3xx\x00')]), cut: false },
-  { label: 'an MP4 cut to half', bytes: () => made['a.mp4'].subarray(0, made['a.mp4'].length >> 1), cut: true },
+  { label: 'an MP3 with an Info tag', bytes: () => made['cbr.mp3'], cut: false },
+  { label: 'a stereo MPEG-2 MP3 with a Xing tag', bytes: () => made['vbr.mp3'], cut: false },
+  { label: 'an MP3 with an ID3v1 tag after its sound', bytes: () => withId3v1(made['cbr.mp3']), cut: false },
+  { label: 'an MP3 with no ID3v2 tag in front', bytes: () => withoutId3v2(made['cbr.mp3']), cut: false },
+  { label: 'an MP3 without a Xing tag cut to half', bytes: () => half('plain.mp3'), cut: false },
+  { label: 'an MP4 cut to half', bytes: () => half('a.mp4'), cut: true },
   { label: 'a MOV cut inside its mdat', bytes: () => made['a.mov'].subarray(0, 2000), cut: true },
   { label: 'a MOV with a 64-bit mdat cut inside it', bytes: () => withLargeMdat(made['a.mov']).subarray(0, 2000), cut: true },
-  { label: 'a WAV cut to half', bytes: () => made['a.wav'].subarray(0, made['a.wav'].length >> 1), cut: true },
+  { label: 'a WAV cut to half', bytes: () => half('a.wav'), cut: true },
+  { label: 'an MP3 with an Info tag cut to half', bytes: () => half('cbr.mp3'), cut: true },
+  { label: 'a stereo MPEG-2 MP3 with a Xing tag cut to half', bytes: () => half('vbr.mp3'), cut: true },
+  { label: 'an MP3 with no ID3v2 tag in front cut to half', bytes: () => withoutId3v2(made['cbr.mp3']).subarray(0, 9000), cut: true },
+  { label: 'an MP3 that lost only its last frame', bytes: () => made['cbr.mp3'].subarray(0, made['cbr.mp3'].length - 417), cut: true },
 ])('$label is taken as cut short: $cut', ({ label, bytes, cut }) => {
   const file = join(dir, `${label.replace(/\W+/g, '-')}.bin`);
   writeFileSync(file, bytes());

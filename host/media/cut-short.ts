@@ -1,6 +1,6 @@
 // Whether a media file ends before its own structure says it does: a copy, a sync or a download that stopped
 // part-way. Such a file keeps the header that FFprobe reads, so it probes well, while FFmpeg reads it up to where it
-// stops and ends without an error.
+// stops and ends without an error. An MP3 whose first frame states its length is alike.
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 
 /** The kinds of box an MP4 or MOV file begins with (older QuickTime files have no `ftyp`). */
@@ -58,6 +58,60 @@ function wavDataCutShort(fd: number, size: number): boolean {
   return false;
 }
 
+/** Where the sound of an MP3 begins: past the ID3v2 tags in front of it (each with its footer when it has one). */
+function mp3AudioStart(fd: number, size: number): number {
+  let at = 0;
+  for (let tag = 0; tag < 8; tag += 1) {
+    const head = read(fd, 10, at);
+    if (!head || head.toString('latin1', 0, 3) !== 'ID3') break;
+    const body = ((head[6] & 0x7f) << 21) | ((head[7] & 0x7f) << 14) | ((head[8] & 0x7f) << 7) | (head[9] & 0x7f);
+    at += 10 + body + (head[5] & 0x10 ? 10 : 0);
+    if (at >= size) break;
+  }
+  return at;
+}
+
+/**
+ * Where the Xing or Info tag lies in an MPEG audio layer III frame with this header: after the four header bytes
+ * and the side information, whose size follows the MPEG version and whether the sound is mono. Null for anything
+ * that is no such frame (another layer, an ADTS stream, a reserved version, rate or bitrate).
+ */
+function xingOffset(header: Buffer): number | null {
+  if (header[0] !== 0xff || (header[1] & 0xe0) !== 0xe0) return null;
+  const version = (header[1] >> 3) & 0x03;
+  const layer = (header[1] >> 1) & 0x03;
+  const bitrate = header[2] >> 4;
+  const rate = (header[2] >> 2) & 0x03;
+  if (version === 1 || layer !== 1 || bitrate === 0x0f || rate === 0x03) return null;
+  const mono = header[3] >> 6 === 3;
+  const sideInfo = version === 3 ? (mono ? 17 : 32) : mono ? 9 : 17;
+  return 4 + sideInfo;
+}
+
+/**
+ * An MP3 whose Xing or Info tag (written by LAME, FFmpeg and most encoders into the first frame) declares more bytes
+ * than follow that frame's start. FFprobe takes the length from that tag, so the timeline's clip is as long as the
+ * whole sound while FFmpeg reads only what is there. An MP3 without such a tag is timed from its size, so it plays
+ * as long as it is said to, and is not looked at.
+ */
+function mp3CutShort(fd: number, size: number): boolean {
+  const start = mp3AudioStart(fd, size);
+  const header = read(fd, 4, start);
+  const offset = header ? xingOffset(header) : null;
+  if (offset === null) return false;
+  const tag = read(fd, 16, start + offset);
+  if (!tag) return false;
+  const name = tag.toString('latin1', 0, 4);
+  if (name !== 'Xing' && name !== 'Info') return false;
+  const flags = tag.readUInt32BE(4);
+  if (!(flags & 0x02)) return false;
+  const declared = tag.readUInt32BE(flags & 0x01 ? 12 : 8);
+  if (declared === 0) return false;
+  // Counted from the frame, or, by writers that count the tags in front too, from the file's start: a file is short
+  // only when neither count fits (a tag rewritten larger after encoding would otherwise read as a missing end).
+  return start + declared > size && declared > size;
+}
+
 /** True only when the file's own structure shows that its end is missing; false for any file it cannot tell. */
 export function isMediaFileCutShort(filePath: string): boolean {
   let fd: number | undefined;
@@ -68,6 +122,7 @@ export function isMediaFileCutShort(filePath: string): boolean {
     if (!head) return false;
     if (FIRST_ISO_BOXES.has(head.toString('latin1', 4, 8))) return isoBoxesCutShort(fd, size);
     if (head.toString('latin1', 0, 4) === 'RIFF' && head.toString('latin1', 8, 12) === 'WAVE') return wavDataCutShort(fd, size);
+    if (head.toString('latin1', 0, 3) === 'ID3' || xingOffset(head) !== null) return mp3CutShort(fd, size);
     return false;
   } catch {
     return false;

@@ -35,7 +35,7 @@ function fakeFrames() {
   };
 }
 
-function setup(overrides: { selection?: TimelineSelectionEntry[]; tool?: 'pointer' | 'blade' } = {}) {
+function setup(overrides: { selection?: TimelineSelectionEntry[]; tool?: 'pointer' | 'blade'; subtitleClips?: TimelineClip[]; audioClips?: TimelineClip[] } = {}) {
   const clock = new PlaybackClock({ duration: 6, fps: 30 });
   const selection = overrides.selection ?? [];
   const props: TimelineTracksProps = {
@@ -43,8 +43,8 @@ function setup(overrides: { selection?: TimelineSelectionEntry[]; tool?: 'pointe
     fps: 30,
     duration: 6,
     videoClips: [videoA, videoB],
-    subtitleClips: [lineA],
-    audioClips: [soundA],
+    subtitleClips: overrides.subtitleClips ?? [lineA],
+    audioClips: overrides.audioClips ?? [soundA],
     pixelsPerSecond: ZOOM,
     tool: overrides.tool ?? 'pointer',
     selection,
@@ -129,6 +129,31 @@ describe('the gesture machine', () => {
     frames.flush();
     machine.finishPointerGesture(at(block('video:va'), 150 + 3.2 * ZOOM), false);
     expect(calls.onCommit.mock.calls[0][0].delta).toBeCloseTo(2, 6);
+  });
+
+  // On V1, va (0 … 2 s) may move by up to 2 s before it meets vb; a 2-second clip in the way sits on the row of va's
+  // sound or of its following subtitle, which move with va and may no more land on it than va may land on vb.
+  const inTheWay = (row: 'audio' | 'subtitle', start: number) =>
+    row === 'audio'
+      ? { audioClips: [soundA, { id: 'ab', type: 'audio', url: 'music.mp3', start: 0, end: 2, timelineStart: start, fps: 30, clipGroupId: 'g-m' } as TimelineClip] }
+      : { subtitleClips: [lineA, { id: 'sb', type: 'subtitle', text: '另一句', timelineStart: start, duration: 2, fps: 30 } as TimelineClip] };
+  it.each([
+    // In the way at 2 … 4 s: every place up to vb is taken on that row, so va stays.
+    ['audio', 2, 1, 0],
+    ['subtitle', 2, 1, 0],
+    // In the way at 2.5 … 4.5 s: right before it, 0.5 s, is the nearest place free on every row.
+    ['audio', 2.5, 1, 0.5],
+    ['subtitle', 2.5, 1, 0.5],
+    // In the way at 4 … 6 s: free on every row as asked.
+    ['audio', 4, 1.5, 1.5],
+  ] as const)('a video clip moved with a clip in the way on the %s row at %s s, asked %s s, moves by %s s', (row, start, asked, expected) => {
+    const { machine, frames, calls, block, at } = setup(inTheWay(row, start));
+    machine.handleTrackPointerDown(at(block('video:va'), 150));
+    machine.handlePointerMove(at(block('video:va'), 150 + asked * ZOOM));
+    frames.flush();
+    machine.finishPointerGesture(at(block('video:va'), 150 + asked * ZOOM), false);
+    if (expected === 0) expect(calls.onCommit).not.toHaveBeenCalled();
+    else expect(calls.onCommit.mock.calls[0][0].delta).toBeCloseTo(expected, 6);
   });
 
   it('ignores samples and releases of another pointer', () => {

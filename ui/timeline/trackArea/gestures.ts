@@ -10,7 +10,7 @@ import { formatTimecode } from '../frames';
 import { clamp } from '../numbers';
 import type { TimelineClip } from '../types';
 import { blockBox, FADE_HANDLE_SIZE, fadeOverlayPercent, selectionKey, timeFromClientX, timelineXForTime, type TrackKind, type TrackTool } from './geometry';
-import { resolveNonOverlappingOffset, snapPointsFor, snapTime } from './snapping';
+import { resolveRowsOffset, snapPointsFor, snapTime, type MovingRow } from './snapping';
 
 /**
  * What a finished move or trim gesture hands the editor root: the change itself, not the lists it was previewed on,
@@ -92,10 +92,13 @@ interface Base {
 }
 
 export type TrackGesture =
-  | (Base & { type: 'move'; itemType: TrackKind; anchorId: string; selections: TimelineSelectionEntry[]; nodes: GestureNode[]; currentDelta: number })
+  | (Base & { type: 'move'; itemType: TrackKind; anchorId: string; selections: TimelineSelectionEntry[]; nodes: GestureNode[]; movingIds: MovingIds; currentDelta: number })
   | (Base & { type: 'trim'; itemType: TrackKind; anchorId: string; edge: TimelineClipEdge; nodes: GestureNode[]; currentChange: number | null })
   | (Base & { type: 'fade'; itemType: 'video' | 'audio'; anchorId: string; edge: TimelineClipEdge; startValue: number; currentValue: number; duration: number; nodes: GestureNode[] })
   | (Base & { type: 'marquee'; startY: number; currentX: number; currentY: number; additive: boolean });
+
+/** The ids of the clips a move carries, by row: the moving selection's, and the sound and subtitles it takes along. */
+export type MovingIds = Record<TrackKind, string[]>;
 
 export interface BladeTarget {
   clipId: string;
@@ -231,21 +234,33 @@ export class TrackGestureMachine {
     return this.env().clips[kind].find((clip) => clip.id === id);
   }
 
-  /** The blocks a gesture on these video-track clips shifts besides their own: linked sound and following subtitles. */
-  private linkedNodes(videoIds: ReadonlySet<string>): GestureNode[] {
+  /**
+   * The clips that go along with these video-track clips: their linked sound and following subtitles, whether
+   * their blocks are drawn or not.
+   */
+  private linkedIds(videoIds: ReadonlySet<string>): { audio: string[]; subtitle: string[] } {
     const { clips } = this.env();
-    if (videoIds.size === 0) return [];
+    const linked = { audio: [] as string[], subtitle: [] as string[] };
+    if (videoIds.size === 0) return linked;
     const owners = new ClipOwners(clips.video);
-    const nodes: GestureNode[] = [];
     for (const audio of clips.audio) {
       const owner = owners.soundOwner(audio);
-      if (owner && videoIds.has(owner.id)) this.pushNode(nodes, 'audio', audio.id);
+      if (owner && videoIds.has(owner.id)) linked.audio.push(audio.id);
     }
     for (const subtitle of clips.subtitle) {
       if (subtitle.followVideo !== true) continue;
       const owner = owners.subtitleOwner(subtitle);
-      if (owner && videoIds.has(owner.id)) this.pushNode(nodes, 'subtitle', subtitle.id);
+      if (owner && videoIds.has(owner.id)) linked.subtitle.push(subtitle.id);
     }
+    return linked;
+  }
+
+  /** The blocks a gesture on these video-track clips shifts besides their own: linked sound and following subtitles. */
+  private linkedNodes(videoIds: ReadonlySet<string>): GestureNode[] {
+    const linked = this.linkedIds(videoIds);
+    const nodes: GestureNode[] = [];
+    for (const id of linked.audio) this.pushNode(nodes, 'audio', id);
+    for (const id of linked.subtitle) this.pushNode(nodes, 'subtitle', id);
     return nodes;
   }
 
@@ -261,10 +276,13 @@ export class TrackGestureMachine {
     const pressedKey = selectionKey(item.type, item.id);
     const inSelection = selection.some((entry) => selectionKey(entry.type, entry.id) === pressedKey);
     const selections = inSelection ? uniqueSelection(selection.filter((entry) => entry.type === item.type)) : [item];
+    const movingIds: MovingIds = { video: [], subtitle: [], audio: [] };
+    movingIds[item.type] = selections.map((entry) => entry.id);
+    if (item.type === 'video') Object.assign(movingIds, this.linkedIds(new Set(movingIds.video)));
     const nodes: GestureNode[] = [];
     for (const entry of selections) this.pushNode(nodes, entry.type, entry.id);
-    if (item.type === 'video') for (const node of this.linkedNodes(new Set(selections.map((entry) => entry.id)))) this.pushNode(nodes, node.type, node.id);
-    this.gesture = { type: 'move', itemType: item.type, anchorId: item.id, selections, nodes, pointerId: pointerOf(event), startX: event.clientX, moved: false, currentDelta: 0 };
+    for (const type of ['audio', 'subtitle'] as const) if (type !== item.type) for (const id of movingIds[type]) this.pushNode(nodes, type, id);
+    this.gesture = { type: 'move', itemType: item.type, anchorId: item.id, selections, nodes, movingIds, pointerId: pointerOf(event), startX: event.clientX, moved: false, currentDelta: 0 };
     this.capture(event);
   }
 
@@ -375,10 +393,16 @@ export class TrackGestureMachine {
     const anchor = row.find((clip) => clip.id === gesture.anchorId);
     if (!anchor) return;
     const ids = new Set(gesture.selections.map((entry) => entry.id));
-    const first = resolveNonOverlappingOffset(row, ids, raw);
+    // Every row the move reaches is kept free: the sound and subtitles a video clip takes along may not land on
+    // the other clips of their rows any more than the video clip on its own.
+    const rows: MovingRow[] = [{ clips: row, movingIds: ids }];
+    for (const type of ['video', 'subtitle', 'audio'] as const) {
+      if (type !== gesture.itemType && gesture.movingIds[type].length > 0) rows.push({ clips: env.clips[type], movingIds: gesture.movingIds[type] });
+    }
+    const first = resolveRowsOffset(rows, raw);
     const start = clipTimelineStart(anchor);
     const snapped = snapTime(start + first, snapPointsFor(row, env.clock.getSnapshot().time, ids), env.zoom, env.fps);
-    const delta = resolveNonOverlappingOffset(row, ids, snapped - start);
+    const delta = resolveRowsOffset(rows, snapped - start);
     gesture.currentDelta = delta;
     const shift = delta * env.zoom;
     for (const node of gesture.nodes) node.element.style.left = `${node.left + shift}px`;

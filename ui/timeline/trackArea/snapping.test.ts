@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { ClipLike } from '../clip';
 import { moveTimelineSelection } from '../editSelection';
 import { normalizeTimelineTracks } from '../editState';
-import { resolveNonOverlappingOffset, snapPointsFor, snapTime } from './snapping';
-import { literalResolveOffset as literalResolve } from './snappingReference';
+import { clipInterval, resolveNonOverlappingOffset, resolveRowsOffset, shiftedCollides, snapPointsFor, snapTime } from './snapping';
+import { literalResolveOffset as literalResolve, literalResolveRowsOffset } from './snappingReference';
 
 const clip = (id: string, start: number, duration: number): ClipLike => ({ id, type: 'video', timelineStart: start, duration, start: 0, end: duration, fps: 30 });
 
@@ -68,25 +68,57 @@ describe('resolveNonOverlappingOffset', () => {
     expect(resolveNonOverlappingOffset(boxed, ['m'], 1)).toBeCloseTo(literalResolve(boxed, ['m'], 1), 9);
   });
 
+  let seed = 7;
+  const random = () => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed / 2147483648;
+  };
+  /** A row of clips end to end with random gaps, the given share of them moving; and where the row ends. */
+  function randomRow(prefix: string, movingShare: number): { clips: ClipLike[]; ids: string[]; end: number } {
+    const count = 2 + Math.floor(random() * 14);
+    const clips: ClipLike[] = [];
+    let at = 0;
+    for (let i = 0; i < count; i += 1) {
+      at += Math.round(random() * 2 * 30) / 30 * (random() < 0.3 ? 0 : 1);
+      const length = Math.max(1, Math.round(random() * 90)) / 30;
+      clips.push(clip(`${prefix}${i}`, at, length));
+      at += length;
+    }
+    return { clips, ids: clips.filter(() => random() < movingShare).map((c) => c.id as string), end: at };
+  }
+
   it('answers exactly what the literal rule answers on random rows', () => {
-    let seed = 7;
-    const random = () => {
-      seed = (seed * 1103515245 + 12345) % 2147483648;
-      return seed / 2147483648;
-    };
     for (let round = 0; round < 2000; round += 1) {
-      const count = 2 + Math.floor(random() * 14);
-      const clips: ClipLike[] = [];
-      let at = 0;
-      for (let i = 0; i < count; i += 1) {
-        at += Math.round(random() * 2 * 30) / 30 * (random() < 0.3 ? 0 : 1);
-        const length = Math.max(1, Math.round(random() * 90)) / 30;
-        clips.push(clip(`c${i}`, at, length));
-        at += length;
-      }
-      const ids = clips.filter(() => random() < 0.4).map((c) => c.id as string);
-      const requested = (random() - 0.4) * at;
+      const { clips, ids, end } = randomRow('c', 0.4);
+      const requested = (random() - 0.4) * end;
       expect(resolveNonOverlappingOffset(clips, ids, requested), `round ${round}`).toBe(literalResolve(clips, ids, requested));
     }
+  });
+
+  it('over rows moving together, answers what the literal rule answers, and leaves every row free', () => {
+    for (let round = 0; round < 1000; round += 1) {
+      const rows = [randomRow('v', 0.3), randomRow('s', 0.2), randomRow('a', 0.3)];
+      const requested = (random() - 0.4) * Math.max(...rows.map((row) => row.end));
+      const offset = resolveRowsOffset(rows.map(({ clips, ids }) => ({ clips, movingIds: ids })), requested);
+      expect(offset, `round ${round}`).toBe(literalResolveRowsOffset(rows, requested));
+      if (offset === 0) continue;
+      for (const { clips, ids } of rows) {
+        const moving = clips.filter((c) => ids.includes(c.id as string)).map(clipInterval);
+        const still = clips.filter((c) => !ids.includes(c.id as string)).map(clipInterval);
+        expect(moving.some((m) => still.some((o) => shiftedCollides(m, offset, o))), `round ${round}`).toBe(false);
+      }
+    }
+  });
+
+  it.each([
+    // The video row alone is free for 1 s; the sound row is not (another clip at 2 … 3 s).
+    ['a sound row taken where the video row is free: no move', [clip('a1', 2, 1)], 1, 0],
+    ['a sound row taken a little later: right before its clip', [clip('a1', 2.5, 1)], 1, 0.5],
+    ['a sound row free where asked', [clip('a1', 5, 1)], 1, 1],
+  ])('%s', (_name, sound, requested, expected) => {
+    const video = [clip('v', 0, 2), clip('w', 4, 2)];
+    const rows = [{ clips: video, movingIds: ['v'] }, { clips: [clip('am', 0, 2), ...sound], movingIds: ['am'] }];
+    expect(resolveRowsOffset(rows, requested)).toBeCloseTo(expected, 6);
+    expect(resolveRowsOffset([rows[0]], requested)).toBeCloseTo(1, 6);
   });
 });

@@ -1,6 +1,7 @@
 // Where a dragged clip may land: the snap points of a row, snapping a time to the nearest of them within 8 pixels,
-// and the offset that keeps the moving clips of a row clear of the others. Pure; the move preview calls these on
-// every display frame, so the offset search works over sorted intervals rather than over every pair of clips.
+// and the offset that keeps the moving clips of a row, or of rows moving together, clear of the others. Pure; the
+// move preview calls these on every display frame, so the offset search works over sorted intervals rather than
+// over every pair of clips.
 import { clipTimelineDuration, clipTimelineFrames, clipTimelineStart, type ClipLike } from '../clip';
 import { normalizeFps, snapToFrame } from '../frames';
 import { readFinite } from '../numbers';
@@ -111,10 +112,19 @@ interface Collision {
   obstacle: ClipInterval;
 }
 
-function firstCollision(moving: readonly ClipInterval[], obstacles: ObstacleIndex, offset: number): Collision | null {
-  for (const clip of moving) {
-    const obstacle = obstacles.hit(clip, offset);
-    if (obstacle) return { moving: clip, obstacle };
+/** One row's part of a move: its moving clips and the index of the clips that stay. */
+interface RowParts {
+  moving: ClipInterval[];
+  still: ClipInterval[];
+  obstacles: ObstacleIndex;
+}
+
+function firstCollision(rows: readonly RowParts[], offset: number): Collision | null {
+  for (const row of rows) {
+    for (const clip of row.moving) {
+      const obstacle = row.obstacles.hit(clip, offset);
+      if (obstacle) return { moving: clip, obstacle };
+    }
   }
   return null;
 }
@@ -146,36 +156,57 @@ function firstAbove(values: Float64Array, bound: number): number {
   return low;
 }
 
+/** A row that takes part in a move: its clips, and the ids of those that move. */
+export interface MovingRow {
+  clips: readonly ClipLike[] | null | undefined;
+  movingIds: Iterable<string>;
+}
+
 /**
  * The offset to apply to the moving clips of a row so that none of them overlaps another clip of the row:
  * the requested one (never moving anything before 0) when it is free; else the free place nearest to it among
  * "at the earliest possible start", "right after an obstacle" and "right before an obstacle" of every moving clip
  * (the earlier of these, in that order per moving clip and obstacle, on equal distance); 0 when none is free.
+ */
+export function resolveNonOverlappingOffset(clips: readonly ClipLike[] | null | undefined, movingIds: Iterable<string>, requested: unknown): number {
+  return resolveRowsOffset([{ clips, movingIds }], requested);
+}
+
+/**
+ * The same for clips that move together on several rows (video clips with their linked sound and following
+ * subtitles): one offset that leaves every row free, each moving clip kept clear of the other clips of its own row.
+ * The candidates are those of every row, in the order of the rows; with one row this is the offset above.
  *
  * Walking outward from the request over the sorted candidate offsets, a candidate found to collide lies inside the
  * forbidden stretch of the colliding pair, and every candidate in that stretch is skipped at once.
  */
-export function resolveNonOverlappingOffset(clips: readonly ClipLike[] | null | undefined, movingIds: Iterable<string>, requested: unknown): number {
-  const ids = movingIds instanceof Set ? (movingIds as ReadonlySet<string>) : new Set(movingIds);
-  const moving: ClipInterval[] = [];
-  const still: ClipInterval[] = [];
-  for (const clip of clips ?? []) (typeof clip.id === 'string' && ids.has(clip.id) ? moving : still).push(clipInterval(clip));
-  if (moving.length === 0) return 0;
+export function resolveRowsOffset(movingRows: readonly MovingRow[], requested: unknown): number {
+  const rows: RowParts[] = [];
   let earliest = Number.POSITIVE_INFINITY;
-  for (const clip of moving) earliest = Math.min(earliest, clip.start);
+  for (const { clips, movingIds } of movingRows) {
+    const ids = movingIds instanceof Set ? (movingIds as ReadonlySet<string>) : new Set(movingIds);
+    const moving: ClipInterval[] = [];
+    const still: ClipInterval[] = [];
+    for (const clip of clips ?? []) (typeof clip.id === 'string' && ids.has(clip.id) ? moving : still).push(clipInterval(clip));
+    if (moving.length === 0) continue;
+    for (const clip of moving) earliest = Math.min(earliest, clip.start);
+    rows.push({ moving, still, obstacles: new ObstacleIndex(still) });
+  }
+  if (rows.length === 0) return 0;
   const floor = -earliest;
   const offset = Math.max(floor, readFinite(requested) ?? 0);
-  const obstacles = new ObstacleIndex(still);
-  if (!firstCollision(moving, obstacles, offset)) return offset;
+  if (!firstCollision(rows, offset)) return offset;
 
   // Candidates below the floor act as the floor, which is itself a candidate, nearer and first: leave them out.
   const values: number[] = [floor];
-  for (const m of moving) {
-    for (const o of still) {
-      const after = o.end - m.start;
-      const before = o.start - (m.end - m.start) - m.start;
-      if (after > floor) values.push(after);
-      if (before > floor) values.push(before);
+  for (const { moving, still } of rows) {
+    for (const m of moving) {
+      for (const o of still) {
+        const after = o.end - m.start;
+        const before = o.start - (m.end - m.start) - m.start;
+        if (after > floor) values.push(after);
+        if (before > floor) values.push(before);
+      }
     }
   }
   const sorted = Float64Array.from(values).sort();
@@ -187,7 +218,7 @@ export function resolveNonOverlappingOffset(clips: readonly ClipLike[] | null | 
       i -= 1;
       continue;
     }
-    const hit = firstCollision(moving, obstacles, candidate);
+    const hit = firstCollision(rows, candidate);
     if (!hit) {
       left = candidate;
       break;
@@ -203,7 +234,7 @@ export function resolveNonOverlappingOffset(clips: readonly ClipLike[] | null | 
       i += 1;
       continue;
     }
-    const hit = firstCollision(moving, obstacles, candidate);
+    const hit = firstCollision(rows, candidate);
     if (!hit) {
       right = candidate;
       break;
@@ -216,14 +247,16 @@ export function resolveNonOverlappingOffset(clips: readonly ClipLike[] | null | 
   // Nearest to the offset as first asked; among candidates equally near (in float), the first in the list.
   const asked = readFinite(requested) ?? 0;
   const distance = Math.min(left === null ? Infinity : Math.abs(left - asked), right === null ? Infinity : Math.abs(right - asked));
-  const settles = (candidate: number): boolean => Math.abs(candidate - asked) === distance && !firstCollision(moving, obstacles, Math.max(floor, candidate));
+  const settles = (candidate: number): boolean => Math.abs(candidate - asked) === distance && !firstCollision(rows, Math.max(floor, candidate));
   if (settles(floor)) return floor;
-  for (const m of moving) {
-    for (const o of still) {
-      const after = o.end - m.start;
-      if (settles(after)) return Math.max(floor, after);
-      const before = o.start - (m.end - m.start) - m.start;
-      if (settles(before)) return Math.max(floor, before);
+  for (const { moving, still } of rows) {
+    for (const m of moving) {
+      for (const o of still) {
+        const after = o.end - m.start;
+        if (settles(after)) return Math.max(floor, after);
+        const before = o.start - (m.end - m.start) - m.start;
+        if (settles(before)) return Math.max(floor, before);
+      }
     }
   }
   return (left !== null && Math.abs(left - asked) === distance ? left : right) as number;
