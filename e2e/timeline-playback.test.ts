@@ -27,7 +27,9 @@ interface PlaybackRecord {
   subtitleClips: TimelineClip[];
 }
 
-type PlaybackPage = { timelinePlayback: { show(scene: Scene): void; record(): PlaybackRecord; seek(time: number): void; pause(): void } };
+type PlaybackPage = {
+  timelinePlayback: { show(scene: Scene): void; record(): PlaybackRecord; seek(time: number): void; pause(): void; limitedPeak(amplitudes: number[]): Promise<number> };
+};
 
 let harness: PageHarness;
 let page: Page;
@@ -150,6 +152,18 @@ describe('playback of a timeline', () => {
     expect(again.snapshot.isPlaying).toBe(true);
     expect(again.snapshot.time).toBeLessThan(0.5);
     await control('pause');
+  });
+
+  it.each([
+    // amplitudes summed in the monitor, the peak that reaches the speakers
+    [[0.5], 0.5],
+    [[0.4, 0.45], 0.85],
+    [[0.8, 0.8], 0.95],
+    [[0.9, 0.9, 0.9], 0.95],
+  ])('sounds tones of %j through the limiter at a peak of %s, as the export limits its sum', async (amplitudes, peak) => {
+    const limited = await page.evaluate((list) => (window as unknown as PlaybackPage).timelinePlayback.limitedPeak(list), amplitudes);
+    expect(limited).toBeCloseTo(peak, 1);
+    expect(limited).toBeLessThanOrEqual(0.955);
   });
 
   it('drags a subtitle to the frame edges, patching once on release; a press without movement only selects', async () => {

@@ -4,6 +4,7 @@ import { createElement, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { usePlaybackClock } from '../../ui/timeline/playback/hooks';
 import type { PlaybackClock, PlaybackSnapshot } from '../../ui/timeline/playback/clock';
+import { createLimiter } from '../../ui/timeline/playback/monitorMix';
 import { TimelineAudioPlayer } from '../../ui/timeline/playback/TimelineAudioPlayer';
 import { TimelinePreviewMonitor, type SubtitlePatch } from '../../ui/timeline/playback/TimelinePreviewMonitor';
 import type { TimelineClip } from '../../ui/timeline/types';
@@ -61,7 +62,7 @@ function Harness() {
         }));
       },
     }),
-    createElement(TimelineAudioPlayer, { clips: scene.audioClips, transport: clock, muted: scene.audioMuted }),
+    createElement(TimelineAudioPlayer, { sounds: scene.audioClips.map((clip) => ({ key: clip.id, clip, muted: scene.audioMuted })), transport: clock }),
   );
 }
 
@@ -72,8 +73,29 @@ function record(): PlaybackRecord {
   return { snapshot: clockRef.getSnapshot(), patches: [...patches], selected: [...selected], subtitleClips: current.subtitleClips };
 }
 
+/** The monitor limiter's peak output over a second of 440 Hz tones of these amplitudes, summed, after its attack. */
+async function limitedPeak(amplitudes: number[]): Promise<number> {
+  const rate = 48000;
+  const context = new OfflineAudioContext(1, rate, rate);
+  const limiter = createLimiter(context);
+  limiter.output.connect(context.destination);
+  for (const amplitude of amplitudes) {
+    const tone = context.createOscillator();
+    tone.frequency.value = 440;
+    const level = context.createGain();
+    level.gain.value = amplitude;
+    tone.connect(level).connect(limiter.input);
+    tone.start();
+  }
+  const data = (await context.startRendering()).getChannelData(0);
+  let peak = 0;
+  for (let i = rate / 4; i < data.length; i += 1) peak = Math.max(peak, Math.abs(data[i]));
+  return peak;
+}
+
 Object.assign(window, {
   timelinePlayback: {
+    limitedPeak,
     show(scene: PlaybackScene) {
       patches.length = 0;
       setScene(scene);

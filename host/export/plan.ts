@@ -176,6 +176,23 @@ function byStart<T extends { timelineStart: number }>(clips: T[]): T[] {
 
 const MIN_LENGTH = 0.001;
 
+/** The flags of a track that decide whether the film is made from it. */
+export interface FilmTrackFlags {
+  type?: unknown;
+  hidden?: unknown;
+  solo?: unknown;
+}
+
+/**
+ * The tracks of a kind that the film is made from, in track order: those not hidden and, when any of them is solo,
+ * only the solo ones. Subtitle tracks have no solo. The editor's monitor picks the tracks it sounds with this too.
+ */
+export function filmTracks<T extends FilmTrackFlags>(tracks: readonly T[], type: 'video' | 'audio' | 'subtitle'): T[] {
+  const shown = tracks.filter((track) => track.type === type && track.hidden !== true);
+  if (type === 'subtitle' || !shown.some((track) => track.solo === true)) return shown;
+  return shown.filter((track) => track.solo === true);
+}
+
 export function createTimelineExportPlan(request: TimelineExportPlanRequest): TimelineExportPlan {
   const { resolveMediaPath, mediaInfoByPath, subtitleImagePathByClipId } = request;
   if (typeof resolveMediaPath !== 'function') throw new Error(PLAN_MESSAGES.noResolver);
@@ -184,11 +201,9 @@ export function createTimelineExportPlan(request: TimelineExportPlanRequest): Ti
   const timeline: ExportTimeline = request.timeline && typeof request.timeline === 'object' ? request.timeline : {};
   const tracks = records<ExportTrack>(timeline.tracks);
   const ofType = (type: string) => tracks.filter((track) => track.type === type);
-  const shown = (list: ExportTrack[]) => list.filter((track) => track.hidden !== true);
-  const soloed = (list: ExportTrack[]) => (list.some((track) => track.solo === true) ? list.filter((track) => track.solo === true) : list);
 
   // Video sources, by layer.
-  const videoTracks = soloed(shown(ofType('video')));
+  const videoTracks = filmTracks(tracks, 'video');
   type Layered = PlacedClip & { layer: number; trackId?: string };
   const videoSources: Layered[] = [];
   if (ofType('video').length === 0) {
@@ -205,17 +220,17 @@ export function createTimelineExportPlan(request: TimelineExportPlanRequest): Ti
   if (ofType('audio').length === 0) {
     for (const clip of materializeStarts(records(timeline.audioClips))) audioSources.push({ ...clip, trackMuted: timeline.audioMuted === true });
   } else {
-    for (const track of soloed(shown(ofType('audio')))) {
+    for (const track of filmTracks(tracks, 'audio')) {
       for (const clip of materializeStarts(records(track.clips))) audioSources.push({ ...clip, trackId: trackId(track), trackMuted: track.muted === true });
     }
   }
 
-  // Subtitle sources; subtitle tracks have no solo.
+  // Subtitle sources.
   const subtitleSources: Array<PlacedClip & { trackId?: string }> = [];
   if (ofType('subtitle').length === 0) {
     subtitleSources.push(...materializeStarts(records(timeline.subtitleClips)));
   } else {
-    for (const track of shown(ofType('subtitle'))) {
+    for (const track of filmTracks(tracks, 'subtitle')) {
       for (const clip of materializeStarts(records(track.clips))) subtitleSources.push({ ...clip, trackId: trackId(track) });
     }
   }

@@ -14,7 +14,7 @@ import { clipTimelineStart } from '../clip';
 import { formatTimecode } from '../frames';
 import { useMediaWaveforms, useVideoFilmstrips } from '../mediaAnalysis';
 import { findTrackByType } from '../model';
-import { TimelineAudioPlayer, TimelinePreviewMonitor, timelineAssetUrl, usePlaybackClock, usePlaybackSnapshot, type PlaybackClock, type SubtitlePatch } from '../playback';
+import { monitorSounds, TimelineAudioPlayer, TimelinePreviewMonitor, timelineAssetUrl, usePlaybackClock, usePlaybackSnapshot, type PlaybackClock, type SubtitlePatch } from '../playback';
 import { normalizeTimelineShortcuts } from '../shortcuts';
 import { TimelineTracks, type TrackCommit, type TrackKind, type TrackTool } from '../trackArea';
 import type { TimelineClipEdge } from '../editVideo';
@@ -82,6 +82,8 @@ export function TimelineEditor(props: TimelineEditorProps) {
   const clock = usePlaybackClock(timeline.id, length, fps);
   const subtitleTrackStyle = findTrackByType(timeline, 'subtitle')?.subtitleStyle;
   const audioMuted = findTrackByType(timeline, 'audio')?.muted === true;
+  // The monitor sounds every audio track the film mixes, not only the one the editor shows.
+  const sounds = useMemo(() => monitorSounds({ tracks: timeline.tracks, audioClips: lists.audioClips, audioMuted }), [timeline.tracks, lists.audioClips, audioMuted]);
   const shortcuts = useMemo(() => normalizeTimelineShortcuts(props.shortcuts), [props.shortcuts]);
   const filmstrips = useVideoFilmstrips(projectId, lists.videoClips);
   const waveforms = useMediaWaveforms(projectId, lists.audioClips);
@@ -427,7 +429,7 @@ export function TimelineEditor(props: TimelineEditorProps) {
         </button>
       </header>
       <TimelineExportOverlay exporter={exporter} length={length} aspectRatio={aspectRatio} />
-      <TimelineAudioPlayer clips={lists.audioClips} transport={clock} muted={audioMuted} />
+      <TimelineAudioPlayer sounds={sounds} transport={clock} />
       <div className="vexo-tl-main">
         <TimelineAssetLibrary
           stepAssets={props.stepAssets}

@@ -199,17 +199,21 @@ export interface ExportRequestInput {
   pictures: ReadonlyMap<string, string>;
 }
 
+/**
+ * The tracks as the export is asked for them. The editor shows and edits the first track of each kind and offers
+ * neither solo nor hiding: a solo flag stored on any track, or a hidden flag stored on a track the editor shows, would
+ * leave what the editor shows out of the film, so the export is asked without them (the stored file keeps them). A
+ * further track the stored file hides was never shown, and stays hidden. The monitor sounds the same tracks.
+ */
+export function tracksAsExported<T extends TimelineTrack>(tracks: readonly T[]): T[] {
+  const shownTracks = new Set(['video', 'subtitle', 'audio'].map((type) => tracks.find((track) => track.type === type)).filter(Boolean));
+  return tracks.map((track) => ({ ...track, solo: false, hidden: shownTracks.has(track) ? false : track.hidden }));
+}
+
 export function buildExportRequest(input: ExportRequestInput): TimelineExportRequest {
   const { timeline, lists, pictures } = input;
-  // The editor shows, plays and edits the first track of each kind and offers neither solo nor hiding: a solo flag
-  // stored on any track, or a hidden flag stored on a track the editor shows, would leave what the editor shows and
-  // plays out of the film, so the export is asked without them (the stored file keeps them). A further track the
-  // stored file hides was never shown nor played, and stays hidden.
-  const shownTracks = new Set(['video', 'subtitle', 'audio'].map((type) => timeline.tracks.find((track) => track.type === type)).filter(Boolean));
-  const tracks = timeline.tracks.map((track) => ({
+  const tracks = tracksAsExported(timeline.tracks).map((track) => ({
     ...track,
-    solo: false,
-    hidden: shownTracks.has(track) ? false : track.hidden,
     clips: track.type === 'subtitle' ? track.clips.map((clip) => (pictures.has(clip.id) ? { ...clip, subtitleImageDataUrl: pictures.get(clip.id) } : clip)) : [...track.clips],
   }));
   return {

@@ -1,9 +1,9 @@
 // What the monitor and the hidden audio players derive from the clock: fades, the clip under the playhead, and how a
 // media element follows its target without being re-seeked on every frame.
-import { fadeLengths } from '../../../host/export/fades';
+import { fadeFactor, fadeLengths, soundGainAt } from '../../../host/export/fades';
 import { clipSourceIn, clipTimelineDuration, clipTimelineStart, type ClipLike } from '../clip';
 import { framesToSeconds, secondsToFrames } from '../frames';
-import { clampPlaybackRate, clampVolume, clamp, readFinite, readText } from '../numbers';
+import { clampPlaybackRate, readFinite, readText } from '../numbers';
 
 /**
  * Opacity or volume factor 0 … 1 at an offset inside a clip with the given fade lengths, each at most half the clip
@@ -13,9 +13,7 @@ export function fadeFactorAt(offset: number, duration: number, fadeIn: unknown, 
   const at = readFinite(offset) ?? 0;
   const length = readFinite(duration) ?? 0;
   const { fadeIn: fin, fadeOut: fout } = fadeLengths({}, length, { fadeIn, fadeOut });
-  const inFactor = fin > 0 ? Math.min(1, at / fin) : 1;
-  const outFactor = fout > 0 ? Math.min(1, Math.max(0, length - at) / fout) : 1;
-  return clamp(Math.min(inFactor, outFactor), 0, 1);
+  return fadeFactor(at, length, fin, fout);
 }
 
 /**
@@ -137,6 +135,13 @@ export function followVideo(element: FollowingMedia, clip: ClipLike, localTime: 
   return true;
 }
 
+/** Where a sound clip stands at a timeline time: the offset into it, whether it covers the time, and its gain there. */
+export function soundOfClipAt(clip: ClipLike, time: number): { offset: number; covers: boolean; gain: number } {
+  const offset = time - clipTimelineStart(clip);
+  const duration = clipTimelineDuration(clip);
+  return { offset, covers: offset >= 0 && offset < duration, gain: soundGainAt(clip, offset, duration) };
+}
+
 /**
  * Keeps one hidden audio element in step with the clock. `started` holds the ids of the clips that are sounding;
  * a clip that has just become active is always seeked once.
@@ -149,13 +154,12 @@ export function followAudio(
   muted: boolean,
   started: Set<string>,
 ): void {
-  const offset = time - clipTimelineStart(clip);
-  const duration = clipTimelineDuration(clip);
+  const { offset, covers: covering, gain } = soundOfClipAt(clip, time);
   const rate = clampPlaybackRate(clip.playbackRate);
   element.playbackRate = rate;
   element.muted = muted;
-  element.volume = clampVolume(clip.volume) * fadeFactorAt(offset, duration, clip.audioFadeIn, clip.audioFadeOut);
-  const active = isPlaying && offset >= 0 && offset < duration;
+  element.volume = gain;
+  const active = isPlaying && covering;
   const fileLength = knownLength(element);
   const target = clipSourceIn(clip) + offset * rate;
   if (active && fileLength !== null && target >= fileLength) {

@@ -5,3 +5,5 @@ export * from './hooks';
 export * from './PreviewClipFrame';
 export * from './TimelinePreviewMonitor';
 export * from './TimelineAudioPlayer';
+export * from './monitorSound';
+export * from './monitorMix';
