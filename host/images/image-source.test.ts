@@ -10,6 +10,8 @@ import { testGuard } from '../media/testing/test-guard';
 import {
   BASE64_IMAGE_UNREADABLE,
   IMAGE_ADDRESS_MISSING,
+  IMAGE_DATA_NOT_IMAGE,
+  IMAGE_DOWNLOAD_NOT_IMAGE,
   IMAGE_DOWNLOAD_EMPTY,
   IMAGE_DOWNLOAD_TIMEOUT,
   IMAGE_FILE_EMPTY,
@@ -56,6 +58,15 @@ beforeAll(async () => {
         res.write(Buffer.alloc(800));
         setTimeout(() => res.end(Buffer.alloc(800)), 20);
         return;
+      case '/expired.png':
+        // An expired link's page and a refused signature, both answered under 200.
+        res.setHeader('content-type', 'text/html; charset=utf-8');
+        res.end('<!DOCTYPE html><html><body>链接已过期</body></html>');
+        return;
+      case '/refused.png':
+        res.setHeader('content-type', 'application/json');
+        res.end(JSON.stringify({ error: { code: 'SignatureDoesNotMatch', message: '签名已过期' } }));
+        return;
       case '/empty.png':
         res.end();
         return;
@@ -97,10 +108,14 @@ describe('copyOrDownloadImageToPath', () => {
   it.each([
     ['a bare drawing', ''],
     ['a drawing after a long licence comment', `<!--\n${'Licensed under the terms below; keep this notice. '.repeat(120)}\n-->\n`],
-  ])('saves a local SVG %s', async (_case, prolog) => {
+  ])('saves an SVG %s, from a local file and from a data URL', async (_case, prolog) => {
     const drawing = `<?xml version="1.0" encoding="UTF-8"?>\n${prolog}<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"><rect width="4" height="4"/></svg>\n`;
     writeFileSync(join(allowed, 'drawing.svg'), drawing);
     expect(await copyOrDownloadImageToPath(getLocalFileUrl(join(allowed, 'drawing.svg')), target(), options)).toEqual({ success: true, path: target() });
+    expect(readFileSync(target(), 'utf8')).toBe(drawing);
+    rmSync(target());
+    const asData = `data:image/svg+xml;base64,${Buffer.from(drawing).toString('base64')}`;
+    expect(await copyOrDownloadImageToPath(asData, target(), { ...options, maxBytes: 100_000 })).toEqual({ success: true, path: target() });
     expect(readFileSync(target(), 'utf8')).toBe(drawing);
   });
 
@@ -109,6 +124,10 @@ describe('copyOrDownloadImageToPath', () => {
     ['a data URL without base64', () => 'data:image/png,abc', BASE64_IMAGE_UNREADABLE],
     ['a data URL without payload', () => 'data:image/png;base64,', BASE64_IMAGE_UNREADABLE],
     ['a data URL above the cap', () => `data:image/png;base64,${Buffer.alloc(1001).toString('base64')}`, IMAGE_TOO_LARGE],
+    ['a data URL holding a web page', () => `data:image/png;base64,${Buffer.from('<html><body>登录</body></html>').toString('base64')}`, IMAGE_DATA_NOT_IMAGE],
+    ['a data URL holding JSON', () => `data:image/jpeg;base64,${Buffer.from('{"error":"quota"}').toString('base64')}`, IMAGE_DATA_NOT_IMAGE],
+    ['a remote page answered under 200', () => remote('expired.png'), IMAGE_DOWNLOAD_NOT_IMAGE],
+    ['a remote JSON error answered under 200', () => remote('refused.png'), IMAGE_DOWNLOAD_NOT_IMAGE],
     ['a path outside the allowed places', () => join(outside, 'private.png'), PATH_NOT_ALLOWED],
     ['a file URL outside the allowed places', () => pathToFileURL(join(outside, 'private.png')).href, PATH_NOT_ALLOWED],
     ['an emptied local file', () => getLocalFileUrl(join(allowed, 'emptied.png')), IMAGE_FILE_EMPTY],

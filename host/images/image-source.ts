@@ -21,6 +21,12 @@ export const IMAGE_DOWNLOAD_EMPTY = '图片下载返回空文件';
 export const IMAGE_FILE_EMPTY = '图片文件为空';
 export const IMAGE_DOWNLOAD_NOT_IMAGE = '下载内容不是图片';
 export const IMAGE_FILE_NOT_IMAGE = '图片文件不是图片：';
+export const IMAGE_DATA_NOT_IMAGE = '图片数据不是图片';
+
+/** Whether leading bytes are plain text and no picture (an SVG drawing is text and stays a picture). */
+function isPlainText(head: Buffer, prolog: () => string): boolean {
+  return holdsOnlyTextBytes(head.subarray(0, TEXT_PROBE_BYTES)) && !namesSvgRoot(prolog());
+}
 
 /** Whether a local file is plain text written over a picture (an SVG drawing is text and stays a picture). */
 async function isPlainTextFile(filePath: string): Promise<boolean> {
@@ -30,21 +36,26 @@ async function isPlainTextFile(filePath: string): Promise<boolean> {
     if (!holdsOnlyTextBytes(buffer.subarray(0, bytesRead))) return false;
     const prolog = Buffer.alloc(SVG_ROOT_PROBE_BYTES);
     const { bytesRead: prologRead } = await handle.read(prolog, 0, SVG_ROOT_PROBE_BYTES, 0);
-    return !namesSvgRoot(prolog.subarray(0, prologRead).toString('utf8'));
+    return isPlainText(buffer.subarray(0, bytesRead), () => prolog.subarray(0, prologRead).toString('utf8'));
   } finally {
     await handle.close();
   }
 }
 
-/** A page or error document that a host answered under 200 (an expired link, a login page) is no picture to save. */
+/**
+ * A page, error document or JSON error that a host answered under 200 (an expired link, a login page, a refused
+ * signature) is no picture to save.
+ */
 async function refuseMarkup(partPath: string): Promise<void> {
   const handle = await fsp.open(partPath, 'r');
+  let markup: boolean;
   try {
     const { buffer, bytesRead } = await handle.read(Buffer.alloc(64), 0, 64, 0);
-    if (isMarkup(buffer.subarray(0, bytesRead))) throw new Error(IMAGE_DOWNLOAD_NOT_IMAGE);
+    markup = isMarkup(buffer.subarray(0, bytesRead));
   } finally {
     await handle.close();
   }
+  if (markup || (await isPlainTextFile(partPath))) throw new Error(IMAGE_DOWNLOAD_NOT_IMAGE);
 }
 
 export type ImageCopyAnswer = { success: true; path: string } | { success: false; error: string };
@@ -104,6 +115,8 @@ export async function copyOrDownloadImageToPath(address: unknown, target: string
       if (base64DecodedSize(payload) > maxBytes) return { success: false, error: IMAGE_TOO_LARGE };
       const bytes = Buffer.from(payload, 'base64');
       if (bytes.length === 0) return { success: false, error: BASE64_IMAGE_UNREADABLE };
+      // A page or a JSON error handed over as a picture's data would be saved under the picture's name.
+      if (isPlainText(bytes, () => bytes.subarray(0, SVG_ROOT_PROBE_BYTES).toString('utf8'))) return { success: false, error: IMAGE_DATA_NOT_IMAGE };
       await writeFileAtomic(target, bytes);
       return { success: true, path: target };
     }

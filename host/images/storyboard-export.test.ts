@@ -14,7 +14,8 @@ let chosen: string;
 let server: LoopbackServer;
 // A PNG's signature before bytes of no meaning: a picture by its first bytes, as every real one is.
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('png-bytes')]);
-const JPEG = Buffer.from('jpeg-bytes');
+// The same for a JPEG: its start-of-image marker and the head of its JFIF segment, then bytes of no meaning.
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00]), Buffer.from('jpeg-bytes')]);
 
 /** The platform dialog, scripted: answers the queued folder (or a dismissal) and records what it was asked. */
 function scriptedDialog(answer: string | null) {

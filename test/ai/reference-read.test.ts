@@ -90,6 +90,42 @@ describe('reading a reference through the relay', () => {
   });
 });
 
+/** Answers under success that are text and no picture: an expired link's page, a JSON error, a note. */
+function serveTextAnswers(): Record<string, string> {
+  media.http.route('GET /media/expired.png', { text: '<!DOCTYPE html><html><body>链接已过期</body></html>', contentType: 'text/html; charset=utf-8' });
+  media.http.route('GET /media/refused.jpg', { json: { error: { message: 'signature expired' } } });
+  return { expired: media.url('/media/expired.png'), refused: media.url('/media/refused.jpg') };
+}
+
+const dataUrl = (mime: string, text: string) => `data:${mime};base64,${Buffer.from(text).toString('base64')}`;
+const DRAWING = '<?xml version="1.0"?>\n<svg xmlns="http://www.w3.org/2000/svg" width="2" height="2"><rect width="2" height="2"/></svg>';
+
+describe('a reference that answers text and no picture', () => {
+  const refused = (url: () => string, name: string) => [url, `参考图${name}不是图片文件，请重新添加`] as const;
+  const cases: Array<[string, readonly [() => string, string]]> = [
+    ['a data URL whose payload is a web page', refused(() => dataUrl('image/png', '<html><body>登录</body></html>'), '')],
+    ['a data URL whose payload is JSON', refused(() => dataUrl('image/jpeg', '{"error":"quota"}'), '')],
+    ['a data URL whose payload is a note', refused(() => dataUrl('image/webp', '这不是一张图片。\n'), '')],
+    ['a web address answering a page under 200', refused(() => serveTextAnswers().expired, '“expired.png”')],
+    ['a web address answering JSON under 200', refused(() => serveTextAnswers().refused, '“refused.jpg”')],
+    ['a web address answering a plain text file', refused(() => media.notImageUrl, '“not-image.txt”')],
+  ];
+
+  for (const route of ['through the relay', 'with the page request'] as const) {
+    it.each(cases)(`refuses %s, read ${route}`, async (_case, [url, message]) => {
+      if (route === 'through the relay') await throughRelay();
+      expect(await readFailure(url())).toMatchObject({ code: REFERENCE_READ_FAILED, message });
+    });
+  }
+
+  it('still reads an SVG drawing given as a data URL, and a real picture given as one', async () => {
+    const drawing = await readReferenceBlob(dataUrl('image/svg+xml', DRAWING));
+    expect(await drawing.text()).toBe(DRAWING);
+    const picture = await readReferenceBlob(`data:image/png;base64,${media.png.bytes.toString('base64')}`);
+    expect(Buffer.from(await picture.arrayBuffer()).equals(media.png.bytes)).toBe(true);
+  });
+});
+
 describe('reading a reference without the bridge', () => {
   it('reads a web address with the page request and needs a success status', async () => {
     const blob = await readReferenceBlob(media.webp.url);

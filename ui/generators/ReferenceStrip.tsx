@@ -40,6 +40,8 @@ export interface ReferenceStripProps {
   fileFilter?: (file: File) => boolean;
   emptyText?: string;
   dragHint?: string;
+  /** Starts the canvas's pick mode; the picked card reaches the panel through the dock. */
+  onPickFromCanvas?: () => void;
 }
 
 const isImageFile = (file: File) => typeof file.type === 'string' && file.type.startsWith('image/');
@@ -60,6 +62,7 @@ export function ReferenceStrip({
   fileFilter = isImageFile,
   emptyText = '拖入图片，或从画布选择',
   dragHint = '松手添加参考图',
+  onPickFromCanvas,
 }: ReferenceStripProps) {
   const [drop] = useState(() => new DropTargetState());
   const reorderId = useRef<string | null>(null);
@@ -164,10 +167,17 @@ export function ReferenceStrip({
       <div className="vexo-gen-strip-header">
         <span>{label}</span>
         <span className="vexo-gen-strip-hint vexo-gen-drop-armed-only">{dragHint}</span>
-        <button type="button" className="vexo-gen-link-button" onClick={() => chooser.current?.click()}>
-          <PlusIcon size={12} />
-          添加
-        </button>
+        <span className="vexo-gen-strip-actions">
+          {onPickFromCanvas ? (
+            <button type="button" className="vexo-gen-link-button" data-action="pick-from-canvas" onClick={onPickFromCanvas}>
+              从画布选择
+            </button>
+          ) : null}
+          <button type="button" className="vexo-gen-link-button" onClick={() => chooser.current?.click()}>
+            <PlusIcon size={12} />
+            添加
+          </button>
+        </span>
       </div>
       <input
         ref={chooser}

@@ -55,10 +55,7 @@ async function readThroughPage(url: string): Promise<Blob> {
   }
 }
 
-/** A reference that is a file on this machine, which can be written over outside the app after it was picked. */
-const LOCAL_FILE_URL = /^(?:vexo-file|driftmark-file|file):/i;
-
-/** Whether a read reference is plain text written over a picture (an SVG drawing is text and stays a picture). */
+/** Whether a read reference is plain text and no picture (an SVG drawing is text and stays a picture). */
 async function isPlainText(blob: Blob): Promise<boolean> {
   if (!holdsOnlyTextBytes(new Uint8Array(await blob.slice(0, TEXT_PROBE_BYTES).arrayBuffer()))) return false;
   return !namesSvgRoot(await blob.slice(0, SVG_ROOT_PROBE_BYTES).text());
@@ -66,12 +63,14 @@ async function isPlainText(blob: Blob): Promise<boolean> {
 
 /**
  * The bytes of a reference image with the type its source declared. Raises a `ReferenceReadError` (code
- * `REFERENCE_READ_FAILED`) when the image cannot be read, or when a local file read holds text and no picture.
+ * `REFERENCE_READ_FAILED`) when the image cannot be read, or when what was read holds text and no picture: a local
+ * file written over after it was picked, a web address answering a page or a JSON error under success, a data URL
+ * whose payload is text.
  */
 export async function readReferenceBlob(url: string): Promise<Blob> {
   const address = typeof url === 'string' ? url : '';
   const blob = (/^https?:/i.test(address) ? await readThroughRelay(address) : null) ?? (await readThroughPage(address));
-  if (LOCAL_FILE_URL.test(address) && (await isPlainText(blob))) {
+  if (await isPlainText(blob)) {
     const name = referenceFileName(address);
     throw new ReferenceReadError(`参考图${name ? `“${name}”` : ''}不是图片文件，请重新添加`);
   }

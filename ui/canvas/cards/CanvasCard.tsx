@@ -64,6 +64,16 @@ function FooterTexts({ card, member }: { card: CanvasItem; member: boolean }) {
   );
 }
 
+/**
+ * Whether the card's 预览 has something to open: an image card only once it holds a picture (one still being made,
+ * or one that failed, has none, and the viewer would open on nothing); a video card always, as its player says
+ * when there is no video yet.
+ */
+export function offersPreview(card: CanvasItem): boolean {
+  const kind = canvasCardKind(card);
+  return kind === 'video' || (kind === 'image' && filledText(card.imageUrl) !== undefined);
+}
+
 /** A group's member offers only removal. */
 const MEMBER_MENU: readonly CardMenuEntry[] = [{ action: 'remove', label: '删除' }];
 
@@ -201,7 +211,7 @@ export const CanvasCard = memo(function CanvasCard(props: CanvasCardProps) {
           storyboard={kind === 'storyboard' && !member ? storyboardCallbacks(card, props.storyboardHandlers) : null}
           timeline={kind === 'timeline' && props.renderTimeline ? props.renderTimeline(card, dropTarget) : null}
         />
-        {props.onPreview && (kind === 'image' || kind === 'video') ? <CardPreviewButton item={card} onPreview={props.onPreview} /> : null}
+        {props.onPreview && offersPreview(card) ? <CardPreviewButton item={card} onPreview={props.onPreview} /> : null}
       </div>
       <div className="vexo-card-footer">
         <FooterTexts card={card} member={member} />

@@ -28,6 +28,8 @@ export interface ImageGenOptionsPopoverProps {
   onUploadReference?: (files: File[]) => void;
   onAddReferences?: (items: ReferenceMediaItem[]) => void;
   onReorderReference?: (movedId: string, targetId: string) => void;
+  /** Starts the canvas's pick mode for a reference image. */
+  onRequestCanvasSelect?: () => void;
   pipeline?: AssetReferencePickerProps['pipeline'];
   selectedAssetIds: ReadonlySet<string>;
   onSelectedAssetIdsChange?: (ids: Set<string>) => void;
@@ -148,6 +150,7 @@ export function ImageGenOptionsPopover(props: ImageGenOptionsPopoverProps) {
               onUpload={props.onUploadReference}
               onAddReferences={props.onAddReferences}
               onReorder={props.onReorderReference}
+              onPickFromCanvas={props.onRequestCanvasSelect}
               label={`参考图（最多 ${props.maxReferenceImages} 张）`}
             />
           ) : (

@@ -383,6 +383,7 @@ export const ImageGeneratorPanel = forwardRef<ImageGeneratorPanelHandle, ImageGe
         onUploadReference={(files) => void uploadReferences(files)}
         onAddReferences={addReferences}
         onReorderReference={reorderReference}
+        onRequestCanvasSelect={props.onRequestCanvasSelect}
         pipeline={pipeline}
         selectedAssetIds={selectedAssetIds}
         onSelectedAssetIdsChange={setSelectedAssetIds}

@@ -50,6 +50,8 @@ export interface VideoGenOptionsPopoverProps {
   pipeline?: AssetReferencePickerProps['pipeline'];
   selectedAssetIds: ReadonlySet<string>;
   onSelectedAssetIdsChange?: (ids: Set<string>) => void;
+  /** Starts the canvas's pick mode for an input image. */
+  onRequestCanvasSelect?: () => void;
 }
 
 // Every chosen or dropped video file goes to the panel, which names each refused one with its reason in one message.
@@ -98,6 +100,7 @@ function InputSection(props: VideoGenOptionsPopoverProps) {
         onUpload={(files) => files[0] && props.onUploadFrameReference?.(0, files[0])}
         onAddReferences={(items) => items[0] && props.onSetFrameReference?.(0, items[0])}
         onReorder={() => undefined}
+        onPickFromCanvas={props.onRequestCanvasSelect}
       />
     );
   }
@@ -143,6 +146,7 @@ function InputSection(props: VideoGenOptionsPopoverProps) {
           onUpload={props.onUploadInput}
           onAddReferences={props.onAddInputReferences}
           onReorder={props.onReorderInput}
+          onPickFromCanvas={props.onRequestCanvasSelect}
         />
       ) : mode === 'first-last' ? (
         <>

@@ -642,6 +642,7 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
         pipeline={pipeline}
         selectedAssetIds={selectedAssetIds}
         onSelectedAssetIdsChange={setSelectedAssetIds}
+        onRequestCanvasSelect={props.onRequestCanvasSelect}
       />
     </div>
   );

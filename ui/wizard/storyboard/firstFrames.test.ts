@@ -21,6 +21,9 @@ import { generateNarrativeGridImage } from './narrativeGrid';
 import { shotImageJobId, shotTextEditPatch } from './storyboardStage';
 import { buildShotAssetBindingPatch } from '../../pipeline/shotRules';
 
+/** A picture's data URL: a PNG's signature, then the text given, so each picture is told from the others. */
+const pngData = (text: string) => `data:image/png;base64,${btoa(`\x89PNG\r\n\x1a\n${text}`)}`;
+
 const PREFIX = '(best quality, 4k, 8k, highres, masterpiece:1.2), (ultra-detailed)';
 
 describe('clampBatchConcurrency', () => {
@@ -200,7 +203,7 @@ describe('a shot with as many references as its image model declares, on a route
   });
 
   // Four pictures, each its own data URL, bound to the shot in this order.
-  const pictures = [1, 2, 3, 4].map((i) => `data:image/png;base64,${btoa(`reference-${i}`)}`);
+  const pictures = [1, 2, 3, 4].map((i) => pngData(`reference-${i}`));
   const props: Asset[] = pictures.map((imageUrl, i) => ({ id: `prop-${i + 1}`, type: 'object', name: `道具${i + 1}`, imageUrl }));
   const boundShot = { id: 's1', order: 1, description: '码头', assetIds: props.map((asset) => asset.id), assetBindingMode: 'manual' } as StoryboardShot;
   const entries = {
@@ -276,8 +279,8 @@ describe('a first frame drawn while the creator changed what the shot shows', ()
 
   const EPISODE = 'ep-1';
   const OLD_FRAME = 'https://cdn.example/old-frame.png';
-  const harbourPicture: Asset = { id: 'harbour', type: 'scene', name: '码头', imageUrl: `data:image/png;base64,${btoa('harbour')}` };
-  const hall: Asset = { id: 'hall', type: 'scene', name: '大厅', imageUrl: `data:image/png;base64,${btoa('hall')}` };
+  const harbourPicture: Asset = { id: 'harbour', type: 'scene', name: '码头', imageUrl: pngData('harbour') };
+  const hall: Asset = { id: 'hall', type: 'scene', name: '大厅', imageUrl: pngData('hall') };
   const withFrame = { imageUrl: OLD_FRAME, imageReviewStatus: 'approved' as const };
 
   // Each edit goes through the stage's own patch builders, as the creator's save does.
