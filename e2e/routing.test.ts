@@ -26,6 +26,7 @@ import {
 } from './workspace-page';
 
 const CLIP_SECONDS = 2;
+const RETAKE_SECONDS = 3;
 
 let media: Server;
 let mediaDir: string;
@@ -34,9 +35,13 @@ const hosts = hostsOverOneCloud();
 
 beforeAll(async () => {
   mediaDir = await makeTempDir('vexo-media-host-');
-  const clip = await makeMp4(mediaDir, { seconds: CLIP_SECONDS, fileName: 'shot-1.mp4' });
+  const served = new Map([
+    ['/results/shot-1.mp4', await makeMp4(mediaDir, { seconds: CLIP_SECONDS, fileName: 'shot-1.mp4' })],
+    ['/results/shot-1-retake.mp4', await makeMp4(mediaDir, { seconds: RETAKE_SECONDS, fileName: 'shot-1-retake.mp4' })],
+  ]);
   media = createServer((request, response) => {
-    if (request.url !== '/results/shot-1.mp4') {
+    const clip = served.get(request.url ?? '');
+    if (!clip) {
       response.writeHead(404).end();
       return;
     }
@@ -108,6 +113,41 @@ describe('results routed into the open project', () => {
     await expect.poll(() => hosts.host!.output()).toContain('[Downloads] 下载视频失败: 不允许访问本机、局域网或保留网络地址');
     expect(readdirSync(join(project.path, 'media'))).toEqual([]);
     expect((await canvasCards(page))[0].videoPath).toBeUndefined();
+  });
+
+  it("lands a shot's new take in place of its edited clip, keeping the creator's speed, fades and deleted sound", async () => {
+    const page = await start();
+    const project = await createProjectFromHome(page, '重拍');
+    await expect.poll(() => readJsonFile(timelineFile(project)) !== null, { timeout: 5_000 }).toBe(true);
+    const mainTracks = () => readJsonFile<TimelineFile>(timelineFile(project))?.timelines.find((timeline) => timeline.id === 'timeline-main')?.tracks ?? [];
+    const clipsOf = (type: string) => mainTracks().filter((track) => track.type === type).flatMap((track) => track.clips);
+
+    const shot = { type: 'video', projectId: project.id, sceneId: 'shot-1', order: 1, title: '镜头 1', prompt: '雨夜街角', generating: false, status: 'success' };
+    await callViewProp(page, 'onVideoGenerated', { ...shot, id: 'shot-1-video', videoUrl: `${mediaBase}/results/shot-1.mp4` });
+    await expect.poll(() => clipsOf('video').length, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => clipsOf('audio').length, { timeout: 5_000 }).toBe(1);
+
+    // In the editor the creator speeds the clip up, fades it and deletes its sound.
+    await callViewProp(page, 'onOpenTimeline', { id: 'timeline-main', timelineId: 'timeline-main' });
+    await expect.poll(() => viewProp(page, 'timelines')).toEqual([expect.objectContaining({ id: 'timeline-main' })]);
+    const [placed] = clipsOf('video');
+    await callViewProp(page, 'onTimelineChange', {
+      videoClips: [{ ...placed, playbackRate: 2, videoFadeIn: 0.25, videoFadeOut: 0.5, audioDetached: true }],
+      audioClips: [],
+    });
+    await expect.poll(() => clipsOf('video')[0]?.playbackRate, { timeout: 5_000 }).toBe(2);
+    expect(clipsOf('audio')).toEqual([]);
+    await callViewProp(page, 'onClose');
+
+    await callViewProp(page, 'onVideoGenerated', { ...shot, id: 'shot-1-retake', videoUrl: `${mediaBase}/results/shot-1-retake.mp4` });
+    await expect.poll(() => clipsOf('video')[0]?.url, { timeout: 10_000 }).toBe(`${mediaBase}/results/shot-1-retake.mp4`);
+    const [landed] = clipsOf('video');
+    expect(clipsOf('video')).toHaveLength(1);
+    expect(landed).toMatchObject({ id: placed.id, sourceItemId: 'shot-1-retake', timelineStart: 0, playbackRate: 2, videoFadeIn: 0.25, videoFadeOut: 0.5, audioDetached: true });
+    // The new take's probed length, played at twice the speed.
+    expect(Number(landed.sourceMediaDuration)).toBeCloseTo(RETAKE_SECONDS, 1);
+    expect(Number(landed.duration)).toBeCloseTo(RETAKE_SECONDS / 2, 1);
+    expect(clipsOf('audio')).toEqual([]);
   });
 
   it("commits the timeline editor's clip changes and track settings into timeline.json", async () => {

@@ -3,7 +3,9 @@ import { deepFreeze } from './testSupport';
 import { insertClipIntoTimeline, type TimelineInsertOptions } from './insert';
 import { createTimelineDocument, findTrackByType, getTimelineById, normalizeTimelineDocument } from './model';
 import { replaceTimelineClips } from './replace';
-import { setClipPlaybackRate, splitVideoClipAt } from './editVideo';
+import { setClipPlaybackRate, splitVideoClipAt, trimClipEdge, updateVideoClip } from './editVideo';
+import { deleteTimelineSelection } from './editSelection';
+import { patchAudioClip } from './editor/clipProperties';
 import type { Timeline, TimelineClip, TimelineDocument, TimelineMediaItem } from './types';
 import { timelineMediaDetail } from '../canvas/cards/cardActions';
 import type { CanvasItem } from '../shell/workspace/types';
@@ -127,8 +129,9 @@ describe('inserting a media item into a timeline', () => {
       [video('shot-4-video', { sceneId: 'shot-4', source: 'step' }), [['shot-1-video', 0], ['shot-2-video', 171], ['shot-3-video', 343], ['shot-4-video', 463]]],
       // A shorter retake of shot 3 pulls shot 4 back instead of leaving two black seconds before it.
       [video('shot-3-retake', { sceneId: 'shot-3', source: 'step', duration: 2 }), [['shot-1-video', 0], ['shot-2-video', 171], ['shot-3-retake', 343], ['shot-4-video', 403]]],
-      // A longer retake of shot 1 pushes the later shots on instead of lying over them.
-      [video('shot-1-retake', { sceneId: 'shot-1', source: 'step', duration: 8 }), [['shot-1-retake', 0], ['shot-2-video', 240], ['shot-3-retake', 411], ['shot-4-video', 471]]],
+      // A longer retake of shot 1 pushes the later shots on instead of lying over them; it keeps the creator's 0.7x,
+      // so its 8 s last 342.86 frames.
+      [video('shot-1-retake', { sceneId: 'shot-1', source: 'step', duration: 8 }), [['shot-1-retake', 0], ['shot-2-video', 343], ['shot-3-retake', 514], ['shot-4-video', 574]]],
     ] as const) {
       document = insert(document, item, STEP);
       expect(frames(document)).toEqual(expected);
@@ -152,6 +155,37 @@ describe('inserting a media item into a timeline', () => {
     const clips = trackClips(after, 'v1');
     expect(placement(clips)).toEqual([['shot-1-video', 0], ['shot-2-retake', 4], ['shot-3-video', 8]]);
     expect([...clips, ...audioClips(after)].map((clip) => clip.url)).not.toContain('https://x/shot-2-video.mp4');
+  });
+
+  it('keeps the edit the creator made of a shot when its new take lands', () => {
+    const laid = [1, 2, 3].reduce(
+      (current, n) => insert(current, video(`shot-${n}-video`, { sceneId: `shot-${n}`, source: 'step' }), STEP),
+      createTimelineDocument(),
+    );
+    const [, shot2, shot3] = trackClips(laid, 'v1');
+    // Shot 2: its head trimmed by 1 s, played at 2x, faded in and out, its sound turned down; shot 3: its sound deleted.
+    let state = { videoClips: trackClips(laid, 'v1'), audioClips: audioClips(laid), subtitleClips: [] as TimelineClip[] };
+    state = trimClipEdge(state, shot2.id, 'left', 1);
+    state = setClipPlaybackRate(state, shot2.id, 2);
+    state = updateVideoClip(state, shot2.id, { videoFadeIn: 0.25, videoFadeOut: 0.5 });
+    const sound2 = state.audioClips.find((clip) => clip.linkedVideoClipId === shot2.id);
+    state = { ...state, audioClips: patchAudioClip(state.audioClips, sound2?.id ?? '', { volume: 0.3, audioFadeIn: 0.2 }) };
+    const sound3 = state.audioClips.find((clip) => clip.linkedVideoClipId === shot3.id);
+    state = deleteTimelineSelection(state, [{ type: 'audio', id: sound3?.id ?? '' }]);
+    const edited = replaceTimelineClips(laid, 'timeline-main', state);
+
+    const retaken = [2, 3].reduce(
+      (current, n) => insert(current, video(`shot-${n}-retake`, { sceneId: `shot-${n}`, source: 'step', url: `https://x/retake-${n}.mp4`, duration: 6 }), STEP),
+      edited,
+    );
+    const [, two, three] = trackClips(retaken, 'v1');
+    // The trim left shot 2 at 5 s; the 6 s take from its 1 s mark at 2x lasts 2.5 s and pushes shot 3 on to its end.
+    expect(two).toMatchObject({ id: shot2.id, url: 'https://x/retake-2.mp4', timelineStart: 5, start: 1, end: 6, playbackRate: 2, duration: 2.5, videoFadeIn: 0.25, videoFadeOut: 0.5 });
+    expect(three).toMatchObject({ id: shot3.id, url: 'https://x/retake-3.mp4', audioDetached: true, timelineStart: 7.5 });
+    expect(audioClips(retaken).map((clip) => [clip.linkedVideoClipId, clip.url, clip.volume, clip.audioFadeIn, clip.start, clip.end, clip.playbackRate])).toEqual([
+      [trackClips(retaken, 'v1')[0].id, 'https://x/shot-1-video.mp4', 1, undefined, 0, 4, 1],
+      [shot2.id, 'https://x/retake-2.mp4', 0.3, 0.2, 1, 6, 2],
+    ]);
   });
 
   it('replaces the clip of a shot in place, and its sound takes the new address', () => {

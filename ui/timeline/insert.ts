@@ -7,6 +7,7 @@ import { removeTimelineClips } from './editSelection';
 import { AUDIO_SOURCE_PREFIX } from './linking';
 import { readFinite } from './numbers';
 import { upsertClip } from './legacy';
+import { wholeTake } from './retake';
 import { getTimelineById, normalizeTimelineDocument, MAIN_TIMELINE_ID } from './model';
 import { replaceTimelineTracks, replaceTrackClipsById } from './replace';
 import { createTrack as makeTrack } from './tracks';
@@ -272,17 +273,20 @@ export function insertClipIntoTimeline(
   }
   // The clip the item replaces stands for its whole take: the other pieces of that take (a split's later parts)
   // go, so no part of the old take stays on the film beside the new one.
+  let takeOfMatch = match;
   if (match && !replaced && match.sourceItemId) {
-    for (const clip of target.clips) {
-      if (clip.id !== match.id && clip.sourceItemId === match.sourceItemId && clip.sceneId === match.sceneId) removed.add(clip.id);
-    }
+    const pieces = target.clips.filter((clip) => clip.sourceItemId === match.sourceItemId && clip.sceneId === match.sceneId);
+    for (const clip of pieces) if (clip.id !== match.id) removed.add(clip.id);
+    // What the creator kept of the old take is the span of all its pieces, not the first piece's alone.
+    takeOfMatch = wholeTake(match, pieces, fps);
   }
   // A removed clip takes its sound and subtitles along, and removed sound leaves its video clip without any.
   const tracks = removeTimelineClips(
     timeline.tracks.map((track) => (track === target ? { ...track, clips: shifted } : track)),
     (_type, id) => removed.has(id),
   );
-  const remaining = tracks.find((track) => track.id === target.id)?.clips ?? [];
+  const left = tracks.find((track) => track.id === target.id)?.clips ?? [];
+  const remaining = takeOfMatch && takeOfMatch !== match ? left.map((clip) => (clip.id === takeOfMatch.id ? takeOfMatch : clip)) : left;
 
   const upserted = upsertClip(
     { clips: remaining, fps },
@@ -318,7 +322,8 @@ export function insertClipIntoTimeline(
   if (kind === 'video' && options.createLinkedAudio !== false) {
     const video = insertedClip(placed, before, item);
     const audio = timeline.tracks.find((track) => track.type === 'audio');
-    if (video && video.type === 'video' && audio) {
+    // A clip whose sound the creator split off keeps none, also when a new take of it lands.
+    if (video && video.type === 'video' && video.audioDetached !== true && audio) {
       const hasSound = audio.clips.some((clip) => clip.linkedVideoClipId === video.id || (!!video.clipGroupId && clip.clipGroupId === video.clipGroupId));
       const sound = hasSound ? null : soundForVideo(timeline, video, item, options);
       if (sound) doc = replaceTrackClipsById(doc, timeline.id, audio.id, [...audio.clips, sound]);

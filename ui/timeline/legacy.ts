@@ -3,6 +3,7 @@ import { createClipFromMedia, normalizeTimelineClip, sameShotClip, sortClipsByOr
 import { normalizeFps } from './frames';
 import { MAIN_TIMELINE_ID, DEFAULT_TIMELINE_NAME } from './model';
 import { isRecord, readFinite } from './numbers';
+import { retakeInPlace } from './retake';
 import type { LegacyTimeline, TimelineClip, TimelineMediaItem, UpsertClipOptions } from './types';
 
 /** Normalises a plain clip list at one frame rate, giving missing ids, orders and in points. */
@@ -40,7 +41,10 @@ export function normalizeLegacyTimeline(timeline?: unknown): LegacyTimeline {
   };
 }
 
-/** Adds the item's clip to a legacy timeline, or replaces the clip of the same shot or source in place. */
+/**
+ * Adds the item's clip to a legacy timeline, or replaces the clip of the same shot or source in place: the new media
+ * under the old clip's id, with the creator's edit of that clip kept.
+ */
 export function upsertClip(timeline: unknown, item: TimelineMediaItem, options: UpsertClipOptions = {}): LegacyTimeline {
   const current = normalizeLegacyTimeline(timeline);
   const clip = createClipFromMedia(item, { ...options, fps: options.fps ?? current.fps });
@@ -52,7 +56,7 @@ export function upsertClip(timeline: unknown, item: TimelineMediaItem, options: 
       (options.dedupeBySource !== false && !!clip.sourceItemId && existing.sourceItemId === clip.sourceItemId),
   );
   if (match >= 0) {
-    clips[match] = { ...clip, id: clips[match].id };
+    clips[match] = retakeInPlace(clips[match], clip, current.fps);
   } else if (typeof options.insertIndex === 'number' && Number.isInteger(options.insertIndex)) {
     const at = Math.min(Math.max(0, options.insertIndex), clips.length);
     clips.splice(at, 0, clip);
