@@ -26,7 +26,7 @@ import {
   type DownloadDeps,
 } from './downloads';
 import { makeTone, makeVideo, withBrokenId3Tag } from './testing/media-fixtures';
-import { createDownloadGuard, type DownloadGuard } from './remote-file';
+import { createDownloadGuard, DOWNLOAD_TOO_SLOW, type DownloadGuard } from './remote-file';
 import { testGuard } from './testing/test-guard';
 
 let root: string;
@@ -268,6 +268,16 @@ beforeAll(async () => {
       case '/steady.png':
         sendInPieces(res, images.png, 8, 60);
         return;
+      case '/trickle.png':
+      case '/trickle.mp4':
+      case '/trickle.mp3': {
+        // One byte at a time, often enough that the connection is never silent, for as long as the client listens.
+        res.writeHead(200);
+        res.write(images.png.subarray(0, 8));
+        const timer = setInterval(() => res.write('x'), 40);
+        res.on('close', () => clearInterval(timer));
+        return;
+      }
       default:
         res.statusCode = 404;
         res.end('missing');
@@ -523,6 +533,24 @@ describe('file:downloadImage', () => {
     expect(await h.downloadImage({ imageUrl: `${base()}/steady.png`, projectId: PROJECT, fileName: 'steady' })).toMatchObject({ success: true });
     expect(readFileSync(join(mediaDir(), 'steady.png'))).toEqual(images.png);
     expect(mediaFiles().filter((name) => name.startsWith('stall'))).toEqual([]);
+    vi.restoreAllMocks();
+  });
+
+  it('gives up a body that never goes silent but only trickles, of every kind, and still takes a steady one', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    // The idle limit alone would never end these: a byte arrives every 40 ms.
+    const h = handlers({ limits: { imageIdleMs: 250, mediaIdleMs: 250, pace: { graceMs: 200, minBytesPerSecond: 60 } } });
+    const answers = [
+      await h.downloadImage({ imageUrl: `${base()}/trickle.png`, projectId: PROJECT, fileName: 'trickle-image' }),
+      await h.downloadVideo({ videoUrl: `${base()}/trickle.mp4`, projectId: PROJECT, fileName: 'trickle-video' }),
+      await h.downloadAudio({ audioUrl: `${base()}/trickle.mp3`, projectId: PROJECT, fileName: 'trickle-audio' }),
+    ];
+    expect(answers).toEqual([0, 1, 2].map(() => ({ success: false, error: DOWNLOAD_TOO_SLOW })));
+    expect(mediaFiles().filter((name) => name.startsWith('trickle'))).toEqual([]);
+    // A small image sent in pieces over half a second keeps well above the floor.
+    expect(await h.downloadImage({ imageUrl: `${base()}/steady.png`, projectId: PROJECT, fileName: 'steady-paced' })).toMatchObject({ success: true });
+    expect(readFileSync(join(mediaDir(), 'steady-paced.png'))).toEqual(images.png);
     vi.restoreAllMocks();
   });
 });

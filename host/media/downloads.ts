@@ -23,7 +23,7 @@ import {
 } from '../projects/layout';
 import { existingProjectPath, getRootPath } from '../projects/registry';
 import type { ShellIpc } from '../shell/types';
-import { downloadRemoteFile, type DownloadGuard } from './remote-file';
+import { downloadRemoteFile, type DownloadGuard, type DownloadPace } from './remote-file';
 import { findFfprobeExecutable } from './tools';
 import { isRecord, MAX_FILE_NAME_BYTES, messageOf, portableFileName } from '../lib/common';
 
@@ -382,6 +382,7 @@ export interface AudioDownloadOptions {
   guard?: DownloadGuard;
   maxBytes?: number;
   idleMs?: number;
+  pace?: Partial<DownloadPace>;
   check?: (partPath: string) => Promise<unknown>;
   keepExisting?: boolean;
 }
@@ -396,6 +397,7 @@ export function downloadAudioFile(url: URL, target: string, options: AudioDownlo
       maxBytes: options.maxBytes ?? MAX_MEDIA_DOWNLOAD_BYTES,
       idleMs: options.idleMs ?? MEDIA_IDLE_TIMEOUT_MS,
       idleMessage: '音频下载超时',
+      pace: options.pace,
       statusMessage: (status) => `音频下载失败 (${status})`,
       maxRedirects: MAX_AUDIO_REDIRECTS,
       tooManyRedirectsMessage: '音频下载重定向次数过多',
@@ -425,7 +427,7 @@ export interface DownloadDeps {
   findFfprobe?: () => string;
   /** The address guard of every hop; the production guard when absent. */
   guard?: DownloadGuard;
-  limits?: Partial<{ imageBytes: number; mediaBytes: number; imageIdleMs: number; mediaIdleMs: number }>;
+  limits?: Partial<{ imageBytes: number; mediaBytes: number; imageIdleMs: number; mediaIdleMs: number; pace: Partial<DownloadPace> }>;
   now?: () => number;
 }
 
@@ -436,6 +438,7 @@ export function createDownloadHandlers(deps: DownloadDeps) {
     mediaBytes: deps.limits?.mediaBytes ?? MAX_MEDIA_DOWNLOAD_BYTES,
     imageIdleMs: deps.limits?.imageIdleMs ?? IMAGE_IDLE_TIMEOUT_MS,
     mediaIdleMs: deps.limits?.mediaIdleMs ?? MEDIA_IDLE_TIMEOUT_MS,
+    pace: deps.limits?.pace,
   };
 
   function saved(filePath: string): DownloadAnswer {
@@ -496,6 +499,7 @@ export function createDownloadHandlers(deps: DownloadDeps) {
         maxBytes: limits.imageBytes,
         idleMs: limits.imageIdleMs,
         idleMessage: '下载超时',
+        pace: limits.pace,
         statusMessage: (status) => `图片下载失败 (${status})`,
         emptyMessage: '图片下载返回空文件',
         check: validateImageFile,
@@ -531,6 +535,7 @@ export function createDownloadHandlers(deps: DownloadDeps) {
           maxBytes: limits.mediaBytes,
           idleMs: limits.mediaIdleMs,
           idleMessage: '下载超时（视频文件较大，请耐心等待）',
+          pace: limits.pace,
           statusMessage: (status) => `视频下载失败 (${status})`,
           emptyMessage: '视频下载返回空文件',
           check: (part) => validateVideoFile(part, ffprobe),
@@ -567,6 +572,7 @@ export function createDownloadHandlers(deps: DownloadDeps) {
         guard: deps.guard,
         maxBytes: limits.mediaBytes,
         idleMs: limits.mediaIdleMs,
+        pace: limits.pace,
         check: (part) => validateAudioFile(part, ffprobe),
         keepExisting: true,
       });

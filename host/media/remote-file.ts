@@ -2,7 +2,8 @@
 // cloud origin may sit on a private address): every hop is checked and pinned, the body is capped and streamed into
 // a temporary file of its own beside the target, and only a complete, checked file is renamed to the target name
 // (or, for a new file that must not replace another, given the first free name beside it).
-// Time-outs measure silence on the connection, not the length of the transfer.
+// Time-outs measure silence on the connection; beside them a pace check ends a download that keeps trickling: once
+// its grace period is over, a transfer whose average rate since its start stays below the floor is given up.
 import { createWriteStream } from 'node:fs';
 import { rm, rename, stat } from 'node:fs/promises';
 import { Readable } from 'node:stream';
@@ -55,6 +56,56 @@ export interface RemoteFileOptions {
   check?: (partPath: string) => Promise<unknown>;
   /** When set, a file already under `target` is kept and the download takes the first free `<base>-<n><ext>`. */
   keepExisting?: boolean;
+  /** The pace check; `DEFAULT_DOWNLOAD_PACE` when absent. */
+  pace?: Partial<DownloadPace>;
+}
+
+/** How slow a download may be: after `graceMs`, its average since the start must stay at `minBytesPerSecond` or more. */
+export interface DownloadPace {
+  graceMs: number;
+  minBytesPerSecond: number;
+}
+
+/** A minute to get going, then at least 4 KB/s on average: far below any working link, far above a trickle. */
+export const DEFAULT_DOWNLOAD_PACE: DownloadPace = { graceMs: 60_000, minBytesPerSecond: 4 * 1024 };
+
+export const DOWNLOAD_TOO_SLOW = '下载速度过慢，已停止下载，请检查网络后重试';
+
+/**
+ * Watches one transfer's pace and aborts `controller` when it falls below the floor after the grace period; `stop`
+ * ends the watch. Checked on a timer, so a server that sends nothing at all is caught as well as one that trickles.
+ */
+function watchPace(pace: DownloadPace, controller: AbortController) {
+  const startedAt = Date.now();
+  let received = 0;
+  let tooSlow = false;
+  const tickMs = Math.min(1000, Math.max(20, pace.graceMs / 4));
+  const timer = setInterval(() => {
+    const elapsed = Date.now() - startedAt;
+    if (elapsed < pace.graceMs || received >= (pace.minBytesPerSecond * elapsed) / 1000) return;
+    tooSlow = true;
+    clearInterval(timer);
+    controller.abort();
+  }, tickMs);
+  timer.unref?.();
+  return {
+    count(bytes: number) {
+      received += bytes;
+    },
+    get tooSlow() {
+      return tooSlow;
+    },
+    stop() {
+      clearInterval(timer);
+    },
+  };
+}
+
+async function* counted(body: AsyncIterable<Buffer>, count: (bytes: number) => void): AsyncGenerator<Buffer> {
+  for await (const chunk of body) {
+    count(chunk.length);
+    yield chunk;
+  }
 }
 
 function transferError(error: unknown, options: RemoteFileOptions): unknown {
@@ -97,12 +148,19 @@ export async function downloadRemoteFile(url: URL, target: string, options: Remo
     bodyTimeout: options.idleMs,
   });
   const part = siblingTempPath(target, 'part');
+  const controller = new AbortController();
+  const pace = watchPace({ ...DEFAULT_DOWNLOAD_PACE, ...options.pace }, controller);
+  const failed = (error: unknown) => {
+    if (!pace.tooSlow) return transferError(error, options);
+    console.warn(`[Downloads] 下载过慢，已放弃: ${url.origin}`);
+    return new Error(DOWNLOAD_TOO_SLOW);
+  };
   try {
     let response;
     try {
-      response = await dispatcher.request({ origin: url.origin, path: url.pathname + url.search, method: 'GET', headers: {} });
+      response = await dispatcher.request({ origin: url.origin, path: url.pathname + url.search, method: 'GET', headers: {}, signal: controller.signal });
     } catch (error) {
-      throw transferError(error, options);
+      throw failed(error);
     }
     const status = response.statusCode;
     const location = response.headers.location;
@@ -115,6 +173,7 @@ export async function downloadRemoteFile(url: URL, target: string, options: Remo
         // A redirect to no readable address leaves the download where it stood: failed with that status.
         throw new Error(options.statusMessage(status));
       }
+      pace.stop();
       return await downloadRemoteFile(next, target, options, redirects + 1, first);
     }
     if (status < 200 || status > 299) {
@@ -123,7 +182,7 @@ export async function downloadRemoteFile(url: URL, target: string, options: Remo
     }
     try {
       const body = enforceResponseSize(response, options.maxBytes);
-      await pipeline(Readable.from(body), createWriteStream(part));
+      await pipeline(Readable.from(counted(body, pace.count)), createWriteStream(part));
       if (options.emptyMessage && (await stat(part)).size === 0) throw new Error(options.emptyMessage);
       if (options.check) await options.check(part);
       if (options.keepExisting) return await placeUnderFreeName(part, target);
@@ -132,9 +191,10 @@ export async function downloadRemoteFile(url: URL, target: string, options: Remo
     } catch (error) {
       response.body.destroy();
       await rm(part, { force: true }).catch(() => undefined);
-      throw transferError(error, options);
+      throw failed(error);
     }
   } finally {
+    pace.stop();
     dispatcher.destroy().catch(() => undefined);
   }
 }

@@ -37,6 +37,13 @@ const plain = (status: number, body = ''): Reply => (res) => {
 };
 /** Never answers: the probe's idle time-out must end the request. */
 const silent: Reply = () => undefined;
+/** Answers a byte at a time, never silent long enough for the idle time-out: only the overall deadline ends it. */
+const trickle: Reply = (res) => {
+  res.statusCode = 200;
+  res.write('{');
+  const timer = setInterval(() => res.write(' '), 40);
+  res.on('close', () => clearInterval(timer));
+};
 
 let server: LoopbackServer;
 let replies: Reply[] = [];
@@ -51,7 +58,7 @@ function probe() {
   return createVideoCapabilityProbe({
     readStoredConfig: () => store.readStoredConfig(),
     saveAll: (record) => store.set('videoGen', record.videoGen),
-    request: { idleMs: 300 },
+    request: { idleMs: 300, deadlineMs: 600 },
     now: () => NOW,
   });
 }
@@ -152,6 +159,7 @@ describe('judging the text-to-video answer', () => {
     ['500 with an empty body', [plain(500)], '请求失败 (HTTP 500)：null'],
     ['502 with a JSON body', [json(502, { error: 'bad gateway' })], '请求失败 (HTTP 502)：{"error":"bad gateway"}'],
     ['an answer that never comes', [silent], PROBE_TIMED_OUT],
+    ['an answer that only trickles', [trickle], PROBE_TIMED_OUT],
   ])('fails on %s and stores nothing', async (_case, firstReplies, error) => {
     replies = [...firstReplies];
     expect(await probe()(entry())).toEqual({ success: false, error });

@@ -35,6 +35,8 @@ export type VideoProbeAnswer =
   | { success: false; error: string };
 
 export const PROBE_IDLE_TIMEOUT_MS = 15_000;
+/** The most one probe request may take in all: a server that keeps trickling its answer is given up too. */
+export const PROBE_DEADLINE_MS = 45_000;
 /** The largest answer the probe reads (the relay's cap); a larger one fails the request rather than being cut. */
 export const MAX_PROBE_RESPONSE_BYTES = MAX_HTTP_RESPONSE_BYTES;
 export const PROBED_PROVIDERS: readonly string[] = ['volcengine', 'custom'];
@@ -84,6 +86,8 @@ export type ProbeOutcome =
 
 export interface ProbeRequestOptions {
   idleMs?: number;
+  /** `PROBE_DEADLINE_MS` unless given. */
+  deadlineMs?: number;
   maxResponseBytes?: number;
   resolver?: HostResolver;
   /** The model origins configured in the settings: only they may lie on this machine or the local network. */
@@ -108,6 +112,8 @@ export async function sendProbeRequest(baseURL: string, apiKey: string, body: un
   const idleMs = options.idleMs ?? PROBE_IDLE_TIMEOUT_MS;
   const cap = options.maxResponseBytes ?? MAX_PROBE_RESPONSE_BYTES;
   let dispatcher: ReturnType<typeof createPinnedDispatcher> | null = null;
+  const deadline = new AbortController();
+  const timer = setTimeout(() => deadline.abort(), options.deadlineMs ?? PROBE_DEADLINE_MS);
   try {
     const url = probeEndpointUrl(baseURL);
     if ((url.protocol !== 'http:' && url.protocol !== 'https:') || isBlockedHttpTarget(url)) throw new Error(TARGET_NOT_ALLOWED);
@@ -125,7 +131,7 @@ export async function sendProbeRequest(baseURL: string, apiKey: string, body: un
     // words, as the relay does, rather than in the client's.
     if (unsendableHeaderName(headers)) throw new Error(HEADER_NOT_SENDABLE);
     dispatcher = createPinnedDispatcher(target, { connectTimeout: idleMs, headersTimeout: idleMs, bodyTimeout: idleMs });
-    const response = await dispatcher.request({ origin: url.origin, path: url.pathname + url.search, method: 'POST', headers, body: payload });
+    const response = await dispatcher.request({ origin: url.origin, path: url.pathname + url.search, method: 'POST', headers, body: payload, signal: deadline.signal });
     const chunks: Buffer[] = [];
     for await (const chunk of enforceResponseSize(response, cap)) chunks.push(chunk);
     const text = Buffer.concat(chunks).toString('utf8');
@@ -140,6 +146,10 @@ export async function sendProbeRequest(baseURL: string, apiKey: string, body: un
     return { kind: 'response', status: response.statusCode, text, json, isJson };
   } catch (error) {
     const code = (error as { code?: unknown } | null)?.code;
+    if (deadline.signal.aborted) {
+      console.warn('[VideoProbe] 探测请求超过总时限，已放弃');
+      return { kind: 'timeout' };
+    }
     if (typeof code === 'string' && IDLE_CODES.has(code)) return { kind: 'timeout' };
     // An endpoint not reached or not trusted, in the creator's words; the resolver's and the client's English is logged.
     const known = connectionFailureText(conventionalCode(typeof code === 'string' ? code : undefined));
@@ -149,6 +159,7 @@ export async function sendProbeRequest(baseURL: string, apiKey: string, body: un
     }
     return { kind: 'error', message: messageOf(error) };
   } finally {
+    clearTimeout(timer);
     dispatcher?.destroy().catch(() => undefined);
   }
 }
