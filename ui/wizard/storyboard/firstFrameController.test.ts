@@ -3,7 +3,8 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CHAT_PATH, chatImageBody, startRelayFake, type RelayFake } from '../../../test/fakes/relay';
 import type { GenerationProvider } from '../../ai/providers/GenerationProvider';
 import type { GenerationResult } from '../../ai/providers/types';
 import { createCanvasSync } from '../../pipeline/canvasSync';
@@ -353,5 +354,58 @@ describe('a first frame that reaches a waiting shot from the dock while its firs
     expect(finished?.statusMap['s2']).toMatchObject({ status: 'success', error: null });
     expect(finished?.isRunning).toBe(false);
     expect(batchCardState(finished ?? null)).toMatchObject({ allSucceeded: true, percent: 100, stats: { canceled: 0, success: 3, total: 3 } });
+  });
+});
+
+describe('中断 of a first-frame batch while its first request is with the image model', () => {
+  let relay: RelayFake;
+  beforeAll(async () => {
+    relay = await startRelayFake();
+  });
+  afterAll(() => relay.close());
+  afterEach(() => {
+    relay.reset();
+    vi.restoreAllMocks();
+  });
+
+  it('sends no further shot, leaves the shot as it was and keeps the paid picture in the interrupted task', async () => {
+    for (const level of ['info', 'log', 'warn'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+    const words = ['关门', '雨声'];
+    const { data, panel } = batchRig([{ id: EPISODE, storyboards: shotsOf(words) }], words);
+    const entry = { id: 'img', provider: 'openai', apiFormat: 'openai-chat', baseURL: relay.origin, modelName: 'gpt-4o-image', apiKey: 'sk-inline-test', maxConcurrent: 1 };
+    // The host's image save: the picture's address written into a file of the project folder.
+    const services: FirstFrameServices = {
+      ...defaultFirstFrameServices,
+      loadConfig: async () => ({ imageGen: [entry] }) as never,
+      checkAspect: async () => ({ checked: false, valid: true }) as never,
+      downloadImage: async ({ imageUrl, fileName }) => {
+        const path = join(folder, `${fileName}.png`);
+        writeFileSync(path, imageUrl);
+        return { success: true, path };
+      },
+      localFileUrl: async (answer) => `file://${answer.path}`,
+    };
+    relay.answerChat({ json: chatImageBody({ image: 'https://cdn.test/late-frame.png' }) });
+    const hold = relay.http.hold(`POST ${CHAT_PATH}`);
+    const controller = new FirstFrameController(panel, { services, events: new EventTarget() });
+    const detach = controller.attach();
+
+    const batch = controller.startImageBatchFromToolbar();
+    await hold.arrived(1);
+    controller.cancelShotImageBatch();
+    hold.release();
+    await batch;
+    detach();
+
+    expect(relay.http.requests(`POST ${CHAT_PATH}`)).toHaveLength(1);
+    expect(data().episodes[0].storyboards.map((shot) => shot.imageUrl)).toEqual([undefined, undefined]);
+    const tasks = loadTaskRecords().filter((task) => task.category === 'image');
+    expect(tasks).toHaveLength(1);
+    const [late] = tasks;
+    expect(late).toMatchObject({ sceneId: 's1', status: 'canceled', progressMsg: '已停止等待；迟到结果未写入分镜', error: null });
+    // The picture was paid for: the task keeps it, saved into the project, for the creator to take from the task list.
+    expect(readFileSync(String(late.imagePath), 'utf8')).toBe('https://cdn.test/late-frame.png');
+    expect(late).toMatchObject({ result: `file://${late.imagePath}`, imageUrl: `file://${late.imagePath}` });
+    expect(controller.getState().batch?.statusMap).toMatchObject({ s1: { status: 'canceled' }, s2: { status: 'canceled' } });
   });
 });

@@ -379,8 +379,37 @@ async function generateFrame(
   const clientRequestId = String(record.clientRequestId);
   requestsInFlight.add(clientRequestId);
   const canceled = () => job !== null && ctx.isBatchCanceled(job.batchId);
-  const dropLate = (): FirstFrameAnswer => {
-    updateTaskRecord(task.id, { status: 'canceled', progressMsg: FIRST_FRAME_TEXTS.lateResult, error: null });
+  /** Saves the picture into the project; a failed or broken save keeps the provider's URL with no path. */
+  const saveIntoProject = async (url: string): Promise<{ imageUrl: string; imagePath: string | null }> => {
+    const projectId = textOf(project?.id);
+    if (!projectId) return { imageUrl: url, imagePath: null };
+    try {
+      const pending = services.downloadImage({ imageUrl: url, projectId, fileName: storyboardImageFileName(shot, index, services.now()) });
+      const saved = pending ? await pending : null;
+      if (saved?.success) {
+        const local = await services.localFileUrl(saved);
+        return { imageUrl: local || url, imagePath: textOf(saved.path) || textOf(saved.savedPath) || null };
+      }
+    } catch (error) {
+      console.warn(`${LOG} 保存分镜图失败:`, raisedMessage(error));
+    }
+    return { imageUrl: url, imagePath: null };
+  };
+  // A picture that comes after "中断" was paid for: it is not written to the shot, but its task keeps it (saved into
+  // the project, with the cloud task's id) so that the creator can still take it from the task list.
+  const dropLate = (result: GenerationResult, picture: { imageUrl: string; imagePath: string | null }): FirstFrameAnswer => {
+    const cloudId = textOf(result.taskId) || null;
+    // Inline bytes stay out of the task history, which is rewritten at each change of any task.
+    const kept = picture.imageUrl.startsWith('data:') ? {} : { result: picture.imageUrl, imageUrl: picture.imageUrl };
+    updateTaskRecord(task.id, {
+      status: 'canceled',
+      progressMsg: FIRST_FRAME_TEXTS.lateResult,
+      error: null,
+      ...kept,
+      ...(picture.imagePath ? { imagePath: picture.imagePath } : {}),
+      ...(cloudId ? { taskId: cloudId, cloudTaskId: cloudId } : {}),
+    });
+    console.info(`${LOG} 批量已中断，迟到的分镜图未写入分镜，已保留在任务记录:`, shotId);
     progress('canceled', { message: FIRST_FRAME_TEXTS.interrupted });
     leave();
     return { success: false, canceled: true, error: FIRST_FRAME_TEXTS.interrupted };
@@ -432,29 +461,15 @@ async function generateFrame(
     // 12.
     if (!result?.success || !result.url) throw new Error(textOf(result?.error) || FIRST_FRAME_TEXTS.noImageUrl);
     // 13.
-    if (canceled()) return dropLate();
+    if (canceled()) return dropLate(result, await saveIntoProject(result.url));
     // 14.
     const check = await services.checkAspect(result.url, aspectRatio);
     if (check.checked && !check.valid) throw new Error(check.message || FIRST_FRAME_TEXTS.failedProgress);
 
     // 15.
-    let imageUrl = result.url;
-    let imagePath: string | null = null;
-    const projectId = textOf(project?.id);
-    if (projectId) {
-      try {
-        const pending = services.downloadImage({ imageUrl: result.url, projectId, fileName: storyboardImageFileName(shot, index, services.now()) });
-        const saved = pending ? await pending : null;
-        if (saved?.success) {
-          const local = await services.localFileUrl(saved);
-          if (local) imageUrl = local;
-          imagePath = textOf(saved.path) || textOf(saved.savedPath) || null;
-        }
-      } catch (error) {
-        console.warn(`${LOG} 保存分镜图失败:`, raisedMessage(error));
-      }
-    }
-    if (canceled()) return dropLate();
+    const picture = await saveIntoProject(result.url);
+    const { imageUrl, imagePath } = picture;
+    if (canceled()) return dropLate(result, picture);
     // The style words go with the request only: a stored prompt that had them would get them once more each time.
     // An image prompt the creator saved while the picture was being made is kept.
     const startedPrompt = textOf(shot.imagePrompt);
