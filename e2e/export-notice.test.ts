@@ -1,6 +1,7 @@
 // The notice of a finished or failed timeline export in the real app over real FFmpeg, at the default and the
-// smallest window: it stays inside the window with its text unclipped, and every control of the editor's header
-// (the export button among them) can still be pressed while it shows.
+// smallest window: it stays inside the window with its text unclipped, every control of the editor's header (the
+// export button among them) can still be pressed while it shows, and it lies over none of the monitor's picture,
+// time or play button.
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -24,6 +25,24 @@ const CONTROLS = [
   ['新建时间轴', '.vexo-tl-header button:has-text("新建时间轴")'],
   ['切换时间轴', '.vexo-tl-header select[aria-label="切换时间轴"]'],
 ] as const;
+
+/** The monitor's picture and controls, which the notice must leave uncovered. */
+const MONITOR_PARTS = [
+  ['画面', '[data-timeline-monitor] [data-monitor-frame]'],
+  ['时间', '[data-timeline-monitor] [data-monitor-time]'],
+  ['播放', '[data-timeline-monitor] button[title="播放（空格）"]'],
+] as const;
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+function overlaps(a: Box, b: Box): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
 
 let app: SignedInApp;
 let page: Page;
@@ -100,6 +119,11 @@ describe('the export notice in the timeline editor', () => {
       await page.setViewportSize(size);
       for (const [label, selector] of CONTROLS) expect({ size, label, pressable: await pressable(selector) }).toEqual({ size, label, pressable: true });
       const shown = (await notice().boundingBox())!;
+      for (const [label, selector] of MONITOR_PARTS) {
+        const part = (await page.locator(selector).boundingBox())!;
+        expect({ size, label, covered: overlaps(shown, part) }).toEqual({ size, label, covered: false });
+      }
+      expect({ size, play: await pressable(MONITOR_PARTS[2][1]) }).toEqual({ size, play: true });
       expect(shown.x).toBeGreaterThanOrEqual(0);
       expect(shown.x + shown.width).toBeLessThanOrEqual(size.width);
       expect(shown.y + shown.height).toBeLessThanOrEqual(size.height);

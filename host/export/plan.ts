@@ -8,6 +8,7 @@ import type {
   ExportOutput,
   ExportTimeline,
   ExportTrack,
+  ExportType,
   MediaStreamFlags,
   PathMap,
   PlacedClip,
@@ -193,30 +194,44 @@ export function filmTracks<T extends FilmTrackFlags>(tracks: readonly T[], type:
   return shown.filter((track) => track.solo === true);
 }
 
-export function createTimelineExportPlan(request: TimelineExportPlanRequest): TimelineExportPlan {
-  const { resolveMediaPath, mediaInfoByPath, subtitleImagePathByClipId } = request;
-  if (typeof resolveMediaPath !== 'function') throw new Error(PLAN_MESSAGES.noResolver);
-  const output = sanitizeSettings(request.settings);
-  const audioExport = output.exportType === 'audio';
-  const timeline: ExportTimeline = request.timeline && typeof request.timeline === 'object' ? request.timeline : {};
+type LayeredClip = PlacedClip & { layer: number; trackId?: string };
+type MutedClip = PlacedClip & { trackId?: string; trackMuted: boolean };
+
+/** The clips a film is made of, placed on the timeline, and its length. */
+export interface FilmClips {
+  /** The video and image clips drawn, by layer then start. */
+  visuals: LayeredClip[];
+  /** Every audio clip of the tracks used, muted ones included, by start. */
+  allAudio: MutedClip[];
+  /** The subtitle clips with text, by start. */
+  explicitSubtitles: Array<PlacedClip & { trackId?: string }>;
+  /** Seconds: the latest end among the visuals, all audio and the subtitles; 0 when nothing has a length. */
+  duration: number;
+}
+
+/**
+ * What the film of a timeline is made of: the tracks not hidden (solo ones when any is solo), their clips placed,
+ * and the latest end among them. A muted track mixes nothing but still counts for the length; an audio export
+ * draws no picture and no subtitle, so only its audio counts. The editor tells the creator this same length.
+ */
+export function filmClips(source: unknown, exportType: ExportType = 'video'): FilmClips {
+  const audioExport = exportType === 'audio';
+  const timeline: ExportTimeline = source && typeof source === 'object' ? (source as ExportTimeline) : {};
   const tracks = records<ExportTrack>(timeline.tracks);
   const ofType = (type: string) => tracks.filter((track) => track.type === type);
 
   // Video sources, by layer.
-  const videoTracks = filmTracks(tracks, 'video');
-  type Layered = PlacedClip & { layer: number; trackId?: string };
-  const videoSources: Layered[] = [];
+  const videoSources: LayeredClip[] = [];
   if (ofType('video').length === 0) {
     for (const clip of materializeStarts(records(timeline.clips))) videoSources.push({ ...clip, layer: 0 });
   } else {
-    videoTracks.forEach((track, layer) => {
+    filmTracks(tracks, 'video').forEach((track, layer) => {
       for (const clip of materializeStarts(records(track.clips))) videoSources.push({ ...clip, layer, trackId: trackId(track) });
     });
   }
 
   // Audio sources.
-  type Muted = PlacedClip & { trackId?: string; trackMuted: boolean };
-  const audioSources: Muted[] = [];
+  const audioSources: MutedClip[] = [];
   if (ofType('audio').length === 0) {
     for (const clip of materializeStarts(records(timeline.audioClips))) audioSources.push({ ...clip, trackMuted: timeline.audioMuted === true });
   } else {
@@ -243,13 +258,22 @@ export function createTimelineExportPlan(request: TimelineExportPlanRequest): Ti
         .sort((a, b) => a.clip.layer - b.clip.layer || a.clip.timelineStart - b.clip.timelineStart || a.index - b.index)
         .map(({ clip }) => clip);
   const allAudio = byStart(audioSources.filter((clip) => clip.exportDuration > MIN_LENGTH));
-  const toMix = allAudio.filter((clip) => !clip.trackMuted);
   const explicitSubtitles = audioExport
     ? []
     : byStart(subtitleSources.filter((clip) => subtitleText(clip) !== '' && clip.exportDuration > MIN_LENGTH));
 
   const end = (clip: PlacedClip) => clip.timelineStart + clip.exportDuration;
   const duration = Math.max(0, ...visuals.map(end), ...allAudio.map(end), ...explicitSubtitles.map(end));
+  return { visuals, allAudio, explicitSubtitles, duration };
+}
+
+export function createTimelineExportPlan(request: TimelineExportPlanRequest): TimelineExportPlan {
+  const { resolveMediaPath, mediaInfoByPath, subtitleImagePathByClipId } = request;
+  if (typeof resolveMediaPath !== 'function') throw new Error(PLAN_MESSAGES.noResolver);
+  const output = sanitizeSettings(request.settings);
+  const audioExport = output.exportType === 'audio';
+  const { visuals, allAudio, explicitSubtitles, duration } = filmClips(request.timeline, output.exportType);
+  const toMix = allAudio.filter((clip) => !clip.trackMuted);
   if (!(duration > 0)) throw new Error(audioExport ? PLAN_MESSAGES.noAudio : PLAN_MESSAGES.nothing);
 
   const inputs: ExportInput[] = [];

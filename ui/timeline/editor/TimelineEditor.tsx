@@ -44,7 +44,7 @@ import {
 import { patchAudioClip } from './clipProperties';
 import { editorKeyCommand, isEditableKeyTarget, isSliderOwnKey } from './keyboard';
 import { useSubtitleEditorActions } from './subtitleActions';
-import { TimelineExportHeader, TimelineExportOverlay, useTimelineExport } from '../export';
+import { filmLengths, TimelineExportHeader, TimelineExportOverlay, useTimelineExport } from '../export';
 import { ClipPropertiesPanel, SubtitleEditorPanel, TimelineAssetLibrary, type SubtitleEditorPanelProps } from './slots';
 import { TimelineToolButton, TimelineToolIcon, ToolIcon } from './TimelineToolButton';
 import './TimelineEditor.css';
@@ -262,8 +262,11 @@ export function TimelineEditor(props: TimelineEditorProps) {
   // An export asked for from outside opens the dialog once.
   const { requestExport, onExportRequestConsumed } = props;
   const aspectRatio = projectAspectRatio(currentProject);
+  // The clock runs over the tracks the editor shows; the creator is told the film's own length, which a second
+  // audio track's music or a clip on a further video track may make longer, as the export makes it.
+  const film = useMemo(() => filmLengths({ timeline, lists, audioMuted }), [timeline, lists, audioMuted]);
   const exporter = useTimelineExport(
-    { projectId, projectName: currentProject?.name, aspectRatio, timeline, lists, subtitleTrackStyle, audioMuted, length, pausePlayback: () => clock.pause() },
+    { projectId, projectName: currentProject?.name, aspectRatio, timeline, lists, subtitleTrackStyle, audioMuted, length: film.video, pausePlayback: () => clock.pause() },
     fps,
   );
   const openExportDialog = exporter.controller.openDialog;
@@ -415,10 +418,10 @@ export function TimelineEditor(props: TimelineEditorProps) {
           新建时间轴
         </button>
         <span className="vexo-tl-badge" data-timeline-badge>
-          {videoCount} clips · {formatTimecode(length)}
+          {videoCount} clips · {formatTimecode(film.video)}
         </span>
         <span className="vexo-tl-spacer" />
-        <TimelineExportHeader exporter={exporter} length={length} aspectRatio={aspectRatio} />
+        <TimelineExportHeader exporter={exporter} length={film} aspectRatio={aspectRatio} />
         {timelines.length > 1 && (
           <button type="button" className="vexo-chip vexo-tl-danger" onClick={() => props.onDeleteTimeline(timeline.id)}>
             删除当前时间轴
@@ -428,7 +431,7 @@ export function TimelineEditor(props: TimelineEditorProps) {
           关闭剪辑区
         </button>
       </header>
-      <TimelineExportOverlay exporter={exporter} length={length} aspectRatio={aspectRatio} />
+      <TimelineExportOverlay exporter={exporter} length={film} aspectRatio={aspectRatio} />
       <TimelineAudioPlayer sounds={sounds} transport={clock} />
       <div className="vexo-tl-main">
         <TimelineAssetLibrary

@@ -30,8 +30,8 @@ function Editor({ shown = view }: { shown?: ExportEditorView }) {
   const exporter = useTimelineExport(shown, 30, bridge);
   return (
     <>
-      <TimelineExportHeader exporter={exporter} length={shown.length} aspectRatio={shown.aspectRatio} />
-      <TimelineExportOverlay exporter={exporter} length={shown.length} aspectRatio={shown.aspectRatio} />
+      <TimelineExportHeader exporter={exporter} length={{ video: shown.length, audio: shown.length }} aspectRatio={shown.aspectRatio} />
+      <TimelineExportOverlay exporter={exporter} length={{ video: shown.length, audio: shown.length }} aspectRatio={shown.aspectRatio} />
     </>
   );
 }

@@ -1,5 +1,5 @@
 // The export's two places in the editor: the controls in the header, and the dialog and notice over the editor.
-import { isExportBusy } from './settings';
+import { isExportBusy, type FilmLengths } from './settings';
 import { ExportSettingsDialog } from './ExportSettingsDialog';
 import { TimelineExportControls, TimelineExportNotice } from './TimelineExportControls';
 import type { TimelineExporter } from './useTimelineExport';
@@ -7,13 +7,14 @@ import './TimelineExport.css';
 
 export interface TimelineExportPartProps {
   exporter: TimelineExporter;
-  length: number;
+  /** How long the exported film lasts, for each export type. */
+  length: FilmLengths;
   aspectRatio: string;
 }
 
 export function TimelineExportHeader({ exporter, length }: TimelineExportPartProps) {
   const { controller, snapshot } = exporter;
-  return <TimelineExportControls state={snapshot.state} length={length} onOpenDialog={controller.openDialog} onCancel={controller.cancel} />;
+  return <TimelineExportControls state={snapshot.state} length={length.video} onOpenDialog={controller.openDialog} onCancel={controller.cancel} />;
 }
 
 export function TimelineExportOverlay({ exporter, length, aspectRatio }: TimelineExportPartProps) {
@@ -25,7 +26,7 @@ export function TimelineExportOverlay({ exporter, length, aspectRatio }: Timelin
         open={snapshot.dialogOpen}
         settings={snapshot.settings}
         dimensions={{ ...frame, aspectRatio }}
-        duration={length}
+        duration={length[snapshot.settings.exportType]}
         busy={isExportBusy(snapshot.state.status)}
         pathError={snapshot.pathError}
         onChange={controller.changeSettings}

@@ -45,8 +45,8 @@ function shortenPath(path: string, limit = 48): string {
 export function TimelineExportNotice({ state, onDismiss }: TimelineExportNoticeProps) {
   if (state.status !== 'complete' && state.status !== 'error') return null;
   const ok = state.status === 'complete';
-  // The anchor takes no height in the editor's column, right under the header: the notice hangs below the header's
-  // buttons, whatever rows the header wraps to, instead of lying over them.
+  // A row of the editor's column right under the header, at its right: below the header's buttons, whatever rows the
+  // header wraps to, and above the monitor, which gives up the row's height, so it covers neither.
   return (
     <div className="vexo-export-notice-anchor">
       <div className="vexo-export-notice" role="status" data-export-notice={state.status}>

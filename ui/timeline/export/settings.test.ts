@@ -7,6 +7,9 @@ import {
   DEFAULT_EXPORT_SETTINGS,
   exportButtonText,
   exportSummary,
+  filmLength,
+  filmLengths,
+  type FilmSource,
   IDLE_EXPORT_STATE,
   makeExportJobId,
   resolutionOptions,
@@ -188,5 +191,55 @@ describe('buildExportRequest and tracks the editor does not show', () => {
     expect(ids).not.toContain(hiddenClip);
     // What the editor shows is still there.
     expect(ids).toContain(kind === 'video' ? 'shot' : 'music');
+  });
+});
+
+describe('filmLength', () => {
+  // A stored main timeline read as the editor reads it: its tracks, and the first track of each kind as the lists.
+  // A video clip on the first video track gets its linked sound on the first audio track, as on loading.
+  function storedSource(tracks: readonly unknown[]): FilmSource {
+    const document = normalizeTimelineDocument({ version: 2, timelines: [{ id: MAIN_TIMELINE_ID, fps: 30, tracks }] });
+    const timeline = getTimelineById(document, MAIN_TIMELINE_ID);
+    const first = (type: string) => timeline.tracks.find((entry) => entry.type === type);
+    return {
+      timeline,
+      lists: { videoClips: first('video')?.clips ?? [], subtitleClips: first('subtitle')?.clips ?? [], audioClips: first('audio')?.clips ?? [] },
+      audioMuted: first('audio')?.muted === true,
+    };
+  }
+  /** The length of the film the host makes of the request the dialog sends; 0 when it refuses for want of content. */
+  function hostLength(source: FilmSource, exportType: 'video' | 'audio'): number {
+    const settings = { ...DEFAULT_EXPORT_SETTINGS, exportType, outputPath: '/out/film' };
+    const request = buildExportRequest({ ...source, jobId: 'j1', projectId: 'p1', settings, frame: { width: 1920, height: 1080 }, pictures: new Map() });
+    try {
+      return createTimelineExportPlan({ timeline: { ...request.timeline }, settings, resolveMediaPath: (url: string) => url }).duration;
+    } catch {
+      return 0;
+    }
+  }
+  const video = (id: string, from: number, to: number, at = 0) => ({ id, type: 'video', url: `media/${id}.mp4`, start: from, end: to, timelineStart: at });
+  const audio = (id: string, from: number, to: number, at = 0) => ({ id, type: 'audio', url: `media/${id}.wav`, start: from, end: to, timelineStart: at });
+  const line = (id: string, text: string, duration: number) => ({ id, type: 'subtitle', text, duration, timelineStart: 0 });
+  const shot = { id: 'v1', type: 'video', clips: [video('shot', 0, 2)] };
+  const voice = { id: 'a1', type: 'audio', clips: [audio('voice', 0, 2)] };
+
+  it.each<[string, unknown[], { video: number; audio: number }]>([
+    ['only the first tracks', [shot, voice], { video: 2, audio: 2 }],
+    ['music on a second audio track past the first tracks', [shot, voice, { id: 'a2', type: 'audio', clips: [audio('music', 0, 5)] }], { video: 5, audio: 5 }],
+    ['a clip on a second video track past the others', [shot, voice, { id: 'v2', type: 'video', clips: [video('insert', 1, 3, 3)] }], { video: 5, audio: 2 }],
+    ['a muted second audio track, which the film keeps silent', [shot, voice, { id: 'a2', type: 'audio', muted: true, clips: [audio('music', 0, 6)] }], { video: 6, audio: 6 }],
+    ['a hidden further audio track, which the film leaves out', [shot, voice, { id: 'a2', type: 'audio', hidden: true, clips: [audio('noise', 0, 9)] }], { video: 2, audio: 2 }],
+    ['a hidden flag on the audio track the editor shows', [shot, { ...voice, hidden: true, clips: [audio('voice', 0, 4)] }], { video: 4, audio: 4 }],
+    ['a solo flag on a short second video track', [{ ...shot, clips: [video('shot', 0, 3)] }, voice, { id: 'v2', type: 'video', solo: true, clips: [video('insert', 0, 1)] }], { video: 3, audio: 3 }],
+    ['a subtitle past the sound, drawn only in a video', [shot, { id: 's1', type: 'subtitle', clips: [line('words', '雨停了', 7)] }, voice], { video: 7, audio: 2 }],
+    ['a blank subtitle', [shot, { id: 's1', type: 'subtitle', clips: [line('blank', '   ', 7)] }, voice], { video: 2, audio: 2 }],
+    ['sound only on a second audio track', [{ id: 'v1', type: 'video', clips: [] }, { id: 'a1', type: 'audio', clips: [] }, { id: 'a2', type: 'audio', clips: [audio('music', 0, 3)] }], { video: 3, audio: 3 }],
+    ['a still picture without any sound', [{ id: 'v1', type: 'video', clips: [{ id: 'still', type: 'image', url: 'media/still.png', duration: 2, timelineStart: 0 }] }], { video: 2, audio: 0 }],
+  ])('%s', (_, tracks, expected) => {
+    const source = storedSource(tracks);
+    expect(filmLengths(source)).toEqual(expected);
+    // The editor tells the creator the length of the very film the host makes.
+    expect({ video: hostLength(source, 'video'), audio: hostLength(source, 'audio') }).toEqual(expected);
+    expect(filmLength(source)).toBe(expected.video);
   });
 });

@@ -1,4 +1,5 @@
 // The export records that cross to the host, the dialog's option tables and the small rules of the export state.
+import { filmClips } from '../../../host/export/plan';
 import { frameSizeForAspectRatio } from '../../shell/pipeline/aspectRatio';
 import { normalizeFps } from '../frames';
 import { DEFAULT_TIMELINE_NAME } from '../model';
@@ -187,12 +188,16 @@ export interface TimelineExportRequest {
   [key: string]: unknown;
 }
 
-export interface ExportRequestInput {
-  jobId: string;
-  projectId: string;
+/** What the export is made from: the open timeline and the lists the editor shows. */
+export interface FilmSource {
   timeline: ExportTimelineSource;
   lists: ExportLists;
   audioMuted: boolean;
+}
+
+export interface ExportRequestInput extends FilmSource {
+  jobId: string;
+  projectId: string;
   settings: TimelineExportSettings;
   frame: { width: number; height: number };
   /** Subtitle pictures by clip id. */
@@ -210,27 +215,47 @@ export function tracksAsExported<T extends TimelineTrack>(tracks: readonly T[]):
   return tracks.map((track) => ({ ...track, solo: false, hidden: shownTracks.has(track) ? false : track.hidden }));
 }
 
-export function buildExportRequest(input: ExportRequestInput): TimelineExportRequest {
-  const { timeline, lists, pictures } = input;
+/** The timeline as the export is asked for it; subtitle clips with a picture carry it. */
+export function exportTimelineRecord(source: FilmSource, pictures: ReadonlyMap<string, string> = new Map()): TimelineExportRecord {
+  const { timeline, lists } = source;
   const tracks = tracksAsExported(timeline.tracks).map((track) => ({
     ...track,
     clips: track.type === 'subtitle' ? track.clips.map((clip) => (pictures.has(clip.id) ? { ...clip, subtitleImageDataUrl: pictures.get(clip.id) } : clip)) : [...track.clips],
   }));
   return {
+    id: timeline.id,
+    name: exportTimelineName(timeline),
+    fps: normalizeFps(timeline.fps),
+    tracks,
+    clips: lists.videoClips,
+    audioClips: lists.audioClips,
+    subtitleClips: lists.subtitleClips,
+    audioMuted: source.audioMuted,
+  };
+}
+
+/**
+ * Seconds the exported film of this type lasts, by the export's own rule: every track it is made from counts, a
+ * second audio track's music as well as the first track's clips, so the editor never promises a shorter film.
+ */
+export function filmLength(source: FilmSource, exportType: TimelineExportType = 'video'): number {
+  return filmClips(exportTimelineRecord(source), exportType).duration;
+}
+
+/** The film's length for each export type. */
+export type FilmLengths = Readonly<Record<TimelineExportType, number>>;
+
+export function filmLengths(source: FilmSource): FilmLengths {
+  return { video: filmLength(source, 'video'), audio: filmLength(source, 'audio') };
+}
+
+export function buildExportRequest(input: ExportRequestInput): TimelineExportRequest {
+  return {
     jobId: input.jobId,
     projectId: input.projectId,
     exportMode: 'merged',
     outputPath: input.settings.outputPath,
-    timeline: {
-      id: timeline.id,
-      name: exportTimelineName(timeline),
-      fps: normalizeFps(timeline.fps),
-      tracks,
-      clips: lists.videoClips,
-      audioClips: lists.audioClips,
-      subtitleClips: lists.subtitleClips,
-      audioMuted: input.audioMuted,
-    },
+    timeline: exportTimelineRecord(input, input.pictures),
     settings: { ...input.settings, width: input.frame.width, height: input.frame.height },
   };
 }
