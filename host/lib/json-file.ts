@@ -1,7 +1,7 @@
 // Reading a JSON file that may be missing or damaged, and setting a file aside under a new name beside it, so a
 // later write never replaces what the creator may still want back.
 import { existsSync, readFileSync, renameSync } from 'node:fs';
-import { folderInPlaceError } from './atomic-write';
+import { folderInPlaceError, writeFileAtomicSync } from './atomic-write';
 
 function isMissing(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | null)?.code;
@@ -46,4 +46,29 @@ export function setFileAside(file: string, label: string, now: number = Date.now
 /** Renames a damaged document to <name>.damaged-<ms> beside it (with -2, -3 … when taken); answers the new path. */
 export function setDamagedFileAside(file: string, now: number = Date.now()): string {
   return setFileAside(file, 'damaged', now);
+}
+
+/**
+ * Rewrites one JSON file in place, atomically, with `change` (which answers the same value when nothing changes),
+ * keeping a compact file compact. Answers the text it replaced, or null when the file is missing, does not parse
+ * (its loads deal with it) or nothing in it changes.
+ */
+export function rewriteJsonFileSync(file: string, change: (document: unknown) => unknown): string | null {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException | null)?.code === 'ENOENT') return null;
+    throw error;
+  }
+  let document: unknown;
+  try {
+    document = parseJsonText(text);
+  } catch {
+    return null;
+  }
+  const rewritten = change(document);
+  if (rewritten === document) return null;
+  writeFileAtomicSync(file, text.includes('\n') ? JSON.stringify(rewritten, null, 2) : JSON.stringify(rewritten));
+  return text;
 }

@@ -2,13 +2,12 @@
 // their files by absolute path, in three forms: the path itself, a file:// URL and the local media address (the path
 // encoded as one URI component). A move rewrites every string value that names a file under the old place so that it
 // names the same file under the new one, in the form it had; every other value stays as it was.
-import { readFileSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import path from 'node:path';
 import { domainToUnicode, fileURLToPath, pathToFileURL } from 'node:url';
 import { encodeLocalMediaPath } from '../files/allowed-paths';
-import { writeFileAtomicSync } from '../lib/atomic-write';
 import { isRecord } from '../lib/common';
-import { parseJsonText } from '../lib/json-file';
+import { rewriteJsonFileSync } from '../lib/json-file';
 
 /** The new place of a file, or null when the file does not move. */
 export type Relocation = (filePath: string) => string | null;
@@ -192,21 +191,5 @@ export function rewriteMediaReferences<T>(document: T, relocate: Relocation): T 
  * it replaced, or null when the file is missing, does not parse (its loads deal with it) or names nothing that moves.
  */
 export function rewriteMediaReferencesInFile(file: string, relocate: Relocation): string | null {
-  let text: string;
-  try {
-    text = readFileSync(file, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException | null)?.code === 'ENOENT') return null;
-    throw error;
-  }
-  let document: unknown;
-  try {
-    document = parseJsonText(text);
-  } catch {
-    return null;
-  }
-  const rewritten = rewriteMediaReferences(document, relocate);
-  if (rewritten === document) return null;
-  writeFileAtomicSync(file, text.includes('\n') ? JSON.stringify(rewritten, null, 2) : JSON.stringify(rewritten));
-  return text;
+  return rewriteJsonFileSync(file, (document) => rewriteMediaReferences(document, relocate));
 }

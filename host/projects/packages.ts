@@ -15,7 +15,7 @@ import { createPartialJournal, type PartialJournal } from '../export/partials';
 import { siblingTempPath } from '../lib/temp-files';
 import { isPathInside } from '../files/allowed-paths';
 import type { ShellDialog, ShellIpc, ShellWindow } from '../shell/types';
-import { parseJsonText, readJsonFile } from '../lib/json-file';
+import { parseJsonText, readJsonFile, rewriteJsonFileSync } from '../lib/json-file';
 import { IMPORT_FOLDER_PREFIX } from './import-leftovers';
 import { configPathIn, isUnfinishedFileName, PROJECT_CANVAS_FILE, PROJECT_CONFIG_FILE, PROJECT_MEDIA_DIR } from './layout';
 import {
@@ -24,10 +24,10 @@ import {
   relocateFolder,
   relocateIntoMediaFolder,
   rewriteMediaReferences,
-  rewriteMediaReferencesInFile,
   type Relocation,
 } from './media-references';
 import { UNNAMED_PROJECT } from './names';
+import { withProjectIdReplaced } from './project-ids';
 import {
   configureProjectRoot,
   createProjectStructure,
@@ -533,24 +533,20 @@ export async function importUnpackedPackage(unpacked: string, journal?: PartialJ
         : null;
     if (media) await copyDirRecursive(media, path.join(folder, PROJECT_MEDIA_DIR));
     // The documents name their media by the exporting folder's absolute paths: they are made to name the copies.
+    // Their cards and shots name the exported project, which may live on beside the copy: they are made to name the
+    // copy, so that neither project's jobs and task records finish the other's cards.
     const relocate = packagedMediaRelocation(manifestRecord, folder, media ? path.basename(media) : PROJECT_MEDIA_DIR);
-    writeJsonAtomicSync(
-      path.join(folder, PROJECT_CONFIG_FILE),
-      rewriteMediaReferences(
-        {
-          ...config,
-          name,
-          ...(config.description === undefined ? {} : { description }),
-          importedAt: now,
-          originalProjectId: manifestRecord.projectId ?? null,
-        },
-        relocate,
-      ),
-    );
+    const exportedId = typeof manifestRecord.projectId === 'string' ? manifestRecord.projectId : '';
+    const adopt = <T>(document: T): T => withProjectIdReplaced(rewriteMediaReferences(document, relocate), exportedId, projectId);
+    writeJsonAtomicSync(path.join(folder, PROJECT_CONFIG_FILE), {
+      ...adopt({ ...config, name, ...(config.description === undefined ? {} : { description }) }),
+      importedAt: now,
+      originalProjectId: manifestRecord.projectId ?? null,
+    });
     const canvas = path.join(unpacked, PROJECT_CANVAS_FILE);
     if (existsSync(canvas)) {
       await fsp.copyFile(canvas, path.join(folder, PROJECT_CANVAS_FILE));
-      rewriteMediaReferencesInFile(path.join(folder, PROJECT_CANVAS_FILE), relocate);
+      rewriteJsonFileSync(path.join(folder, PROJECT_CANVAS_FILE), adopt);
     }
 
     // The folder was filled in the root the import began in: the registry of another root chosen meanwhile would

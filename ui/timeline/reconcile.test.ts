@@ -12,12 +12,12 @@ describe('reconcileVideoItemsWithTasks', () => {
     const items = [
       { id: 'img', type: 'image', generating: true },
       card({ videoUrl: 'done.mp4', status: 'success', generating: false }),
-      card({ generating: true, projectId: 'p1' }),
+      card({ status: 'failed', projectId: 'p1' }),
       card({ status: 'failed' }),
     ];
     const records = [record({ status: 'success', videoUrl: 'x.mp4', projectId: 'p2' })];
     const result = await reconcileVideoItemsWithTasks(items, records);
-    // The card of project p1 stays although its record (of p2) succeeded; the failed card names no project.
+    // The failed card of project p1 stays although its record (of p2) succeeded; the other failed card names no project.
     expect(result.map((item, i) => item === items[i])).toEqual([true, true, true, false]);
     expect(result[3]).toMatchObject({ status: 'success', videoUrl: 'x.mp4' });
   });
@@ -32,6 +32,12 @@ describe('reconcileVideoItemsWithTasks', () => {
     ['a failed record fails a generating card', { generating: true }, { status: 'failed', error: '积分不足' }, { status: 'failed', generating: false, error: '积分不足', progressMsg: '生成失败' }],
     ['a failed record without text', { status: 'running' }, { status: 'failed' }, { status: 'failed', error: '生成失败' }],
     ['a card in flight without a record', { generating: true, progress: 40, taskId: 't-1' }, null, { ...UNCONFIRMED, taskId: 't-1', cloudTaskId: 't-1' }],
+    [
+      'a record of another project (the original of an imported copy) is no record of the card in flight',
+      { generating: true, projectId: 'p1', taskId: 't-3' },
+      { status: 'success', videoUrl: 'x.mp4', videoPath: '/p2/media/x.mp4', cloudTaskId: 'cloud-p2', projectId: 'p2' },
+      { ...UNCONFIRMED, taskId: 't-3', cloudTaskId: 't-3' },
+    ],
     ['ids come from the record when the card has none', { status: 'pending' }, { status: 'running', taskId: 't-2', clientRequestId: 'dm-video-2' }, { ...UNCONFIRMED, taskId: 't-2', cloudTaskId: 't-2', clientRequestId: 'dm-video-2' }],
   ])('%s', async (_label, cardFields, recordFields, expected) => {
     const [result] = await reconcileVideoItemsWithTasks([card(cardFields)], recordFields ? [record(recordFields)] : []);

@@ -62,8 +62,10 @@ function withTaskId(card: VideoCard, result: CloudVideoLookupResult): VideoCard 
 
 async function reconcileCard(card: VideoCard, records: Map<string, VideoTaskRecord>, lookup?: CloudVideoLookup): Promise<VideoCard> {
   if (!card || card.type !== 'video') return card;
-  const record = card.taskListId ? records.get(card.taskListId) : undefined;
-  if (record && text(record.projectId) && text(card.projectId) && record.projectId !== card.projectId) return card;
+  const named = card.taskListId ? records.get(card.taskListId) : undefined;
+  // A record of another project (the original of an imported copy, whose cards keep their ids) is no record of this
+  // card: it neither finishes nor fails it, and the card in flight waits for confirmation as one without a record.
+  const record = named && text(named.projectId) && text(card.projectId) && named.projectId !== card.projectId ? undefined : named;
 
   const video = record && record.status === 'success' ? recordVideo(record) : undefined;
   if (record && video && (!card.videoUrl || card.generating || ['running', 'pending', 'failed'].includes(card.status ?? ''))) {
