@@ -47,6 +47,17 @@ function withoutId3v2(mp3: Buffer): Buffer {
   return mp3.subarray(10 + body);
 }
 
+/**
+ * The MP3 with its Xing or Info tag stating `extra` bytes more than it holds: as a writer that counts its own ID3v2
+ * tag leaves it once a tagger has made that tag smaller (cover art taken off).
+ */
+function withBytesOverstated(mp3: Buffer, extra: number): Buffer {
+  const copy = Buffer.from(mp3);
+  const tag = Math.max(copy.indexOf('Xing', 0, 'latin1'), copy.indexOf('Info', 0, 'latin1'));
+  copy.writeUInt32BE(copy.readUInt32BE(tag + 12) + extra, tag + 12);
+  return copy;
+}
+
 it.each([
   { label: 'a faststart MP4', bytes: () => made['a.mp4'], cut: false },
   { label: 'a MOV with a wide atom', bytes: () => made['a.mov'], cut: false },
@@ -61,6 +72,8 @@ it.each([
   { label: 'an MP3 with an ID3v1 tag after its sound', bytes: () => withId3v1(made['cbr.mp3']), cut: false },
   { label: 'an MP3 with no ID3v2 tag in front', bytes: () => withoutId3v2(made['cbr.mp3']), cut: false },
   { label: 'an MP3 without a Xing tag cut to half', bytes: () => half('plain.mp3'), cut: false },
+  { label: 'a whole MP3 whose tag counts bytes of a front tag made smaller since', bytes: () => withBytesOverstated(made['cbr.mp3'], 4096), cut: false },
+  { label: 'a whole stereo MPEG-2 MP3 whose tag counts bytes past its end', bytes: () => withBytesOverstated(made['vbr.mp3'], 600), cut: false },
   { label: 'an MP4 cut to half', bytes: () => half('a.mp4'), cut: true },
   { label: 'a MOV cut inside its mdat', bytes: () => made['a.mov'].subarray(0, 2000), cut: true },
   { label: 'a MOV with a 64-bit mdat cut inside it', bytes: () => withLargeMdat(made['a.mov']).subarray(0, 2000), cut: true },
@@ -69,6 +82,8 @@ it.each([
   { label: 'a stereo MPEG-2 MP3 with a Xing tag cut to half', bytes: () => half('vbr.mp3'), cut: true },
   { label: 'an MP3 with no ID3v2 tag in front cut to half', bytes: () => withoutId3v2(made['cbr.mp3']).subarray(0, 9000), cut: true },
   { label: 'an MP3 that lost only its last frame', bytes: () => made['cbr.mp3'].subarray(0, made['cbr.mp3'].length - 417), cut: true },
+  { label: 'an MP3 cut by less than its front tag', bytes: () => made['cbr.mp3'].subarray(0, made['cbr.mp3'].length - 20), cut: true },
+  { label: 'an MP3 with an ID3v1 tag that lost its last frame and kept the tag', bytes: () => withId3v1(made['cbr.mp3'].subarray(0, made['cbr.mp3'].length - 417)), cut: true },
 ])('$label is taken as cut short: $cut', ({ label, bytes, cut }) => {
   const file = join(dir, `${label.replace(/\W+/g, '-')}.bin`);
   writeFileSync(file, bytes());

@@ -88,11 +88,65 @@ function xingOffset(header: Buffer): number | null {
   return 4 + sideInfo;
 }
 
+/** Layer III bitrates in kbit/s by index: MPEG-1, and MPEG-2 / 2.5. Index 0 is the free format, 15 is reserved. */
+const MP3_BITRATES = {
+  mpeg1: [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320],
+  mpeg2: [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160],
+};
+/** Sample rates by version bits (3 MPEG-1, 2 MPEG-2, 0 MPEG-2.5) and rate index. */
+const MP3_RATES: Record<number, readonly number[]> = { 3: [44100, 48000, 32000], 2: [22050, 24000, 16000], 0: [11025, 12000, 8000] };
+
+/** The length in bytes of the layer III frame starting with these four bytes; null when they start none. */
+function mp3FrameLength(b: Buffer, at: number): number | null {
+  if (b[at] !== 0xff || (b[at + 1] & 0xe0) !== 0xe0) return null;
+  const version = (b[at + 1] >> 3) & 0x03;
+  const layer = (b[at + 1] >> 1) & 0x03;
+  const bitrate = b[at + 2] >> 4;
+  const rate = (b[at + 2] >> 2) & 0x03;
+  if (version === 1 || layer !== 1 || bitrate === 0 || bitrate === 0x0f || rate === 0x03) return null;
+  const kbps = (version === 3 ? MP3_BITRATES.mpeg1 : MP3_BITRATES.mpeg2)[bitrate];
+  const padding = (b[at + 2] >> 1) & 0x01;
+  return Math.floor(((version === 3 ? 144_000 : 72_000) * kbps) / MP3_RATES[version][rate]) + padding;
+}
+
+/** Frames walked before the count gives up (about five hours of sound at 44.1 kHz). */
+const MAX_MP3_FRAMES = 700_000;
+
 /**
- * An MP3 whose Xing or Info tag (written by LAME, FFmpeg and most encoders into the first frame) declares more bytes
- * than follow that frame's start. FFprobe takes the length from that tag, so the timeline's clip is as long as the
- * whole sound while FFmpeg reads only what is there. An MP3 without such a tag is timed from its size, so it plays
- * as long as it is said to, and is not looked at.
+ * The whole layer III frames from `start` on, walked header by header up to the first bytes that start no frame
+ * (the file's end, an ID3v1 or APE tag); null when a frame's length cannot be told (free format) or the walk is
+ * too long.
+ */
+function countMp3Frames(fd: number, size: number, start: number): number | null {
+  const window = Buffer.alloc(64 * 1024);
+  let windowAt = 0;
+  let windowLength = 0;
+  let at = start;
+  for (let frames = 0; frames < MAX_MP3_FRAMES; frames += 1) {
+    if (at + 4 > size) return frames;
+    if (at < windowAt || at + 4 > windowAt + windowLength) {
+      windowAt = at;
+      windowLength = readSync(fd, window, 0, window.length, at);
+      if (windowLength < 4) return frames;
+    }
+    const length = mp3FrameLength(window, at - windowAt);
+    if (length === null) {
+      // A free-format frame (bitrate index 0) has no length of its own to walk by.
+      return window[at - windowAt] === 0xff && (window[at - windowAt + 2] >> 4) === 0 ? null : frames;
+    }
+    if (at + length > size) return frames;
+    at += length;
+  }
+  return null;
+}
+
+/**
+ * An MP3 whose Xing or Info tag (written by LAME, FFmpeg and most encoders into the first frame) states more sound
+ * than the file holds. FFprobe takes the length from that tag, so the timeline's clip is as long as the whole sound
+ * while FFmpeg reads only what is there. The tag's byte count is a quick first look; as writers count those bytes
+ * from the first frame or from the file's start, and a tagger may rewrite the tags in front afterwards, a file it
+ * finds short is only taken as cut when the whole frames after the tag's own are fewer than the frames it states.
+ * An MP3 without such a tag is timed from its size, so it plays as long as it is said to, and is not looked at.
  */
 function mp3CutShort(fd: number, size: number): boolean {
   const start = mp3AudioStart(fd, size);
@@ -105,11 +159,14 @@ function mp3CutShort(fd: number, size: number): boolean {
   if (name !== 'Xing' && name !== 'Info') return false;
   const flags = tag.readUInt32BE(4);
   if (!(flags & 0x02)) return false;
-  const declared = tag.readUInt32BE(flags & 0x01 ? 12 : 8);
-  if (declared === 0) return false;
-  // Counted from the frame, or, by writers that count the tags in front too, from the file's start: a file is short
-  // only when neither count fits (a tag rewritten larger after encoding would otherwise read as a missing end).
-  return start + declared > size && declared > size;
+  const declaredBytes = tag.readUInt32BE(flags & 0x01 ? 12 : 8);
+  if (declaredBytes === 0 || start + declaredBytes <= size) return false;
+  if (!(flags & 0x01)) return declaredBytes > size;
+  const declaredFrames = tag.readUInt32BE(8);
+  const walked = countMp3Frames(fd, size, start);
+  if (walked === null) return declaredBytes > size;
+  // The tag's own frame carries no sound and is not among the frames it states.
+  return walked - 1 < declaredFrames;
 }
 
 /** True only when the file's own structure shows that its end is missing; false for any file it cannot tell. */
