@@ -2,6 +2,7 @@ import { act, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { byLabel, cleanup, click, render, settle } from '../test/render';
 import type { VideoTaskEntry } from './recentVideoTasks';
+import { setDisplayTimeZone } from '../shell/displayTimeZone';
 import { RecentVideoTaskList, VideoTaskCard } from './VideoTaskCard';
 
 afterEach(() => {
@@ -88,10 +89,17 @@ describe('VideoTaskCard', () => {
     expect(own.querySelector('.vexo-gen-task-prompt')?.textContent).toBe('雨夜');
   });
 
-  it('shows the time of day it was created', () => {
+  it('shows the time of day it was created, in the chosen time zone, and follows a change of zone', () => {
     const createdAt = '2026-03-01T08:05:09.000Z';
     const { container } = render(<VideoTaskCard task={task({ createdAt })} />);
-    expect(container.querySelector('.vexo-gen-task-time')?.textContent).toBe(new Date(createdAt).toLocaleTimeString('zh-CN'));
+    const shown = () => container.querySelector('.vexo-gen-task-time')?.textContent;
+    expect(shown()).toBe('16:05:09');
+    try {
+      act(() => setDisplayTimeZone('UTC'));
+      expect(shown()).toBe('08:05:09');
+    } finally {
+      act(() => setDisplayTimeZone('Asia/Shanghai'));
+    }
   });
 
   it('opens again when the task turns failed', () => {

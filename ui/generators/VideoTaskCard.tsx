@@ -3,6 +3,8 @@ import { useEffect, useRef, useState } from 'react';
 import { friendlyGenerationError, scrubVendorNames, stripRelayPrefix } from '../ai/generationErrors';
 import { isCloudProvider } from '../shell/tasks/cloudRecovery';
 import { copyText } from '../shell/tasks/copyText';
+import { useDisplayTimeZone } from '../shell/displayTimeZone';
+import { taskTimeText } from '../shell/tasks/taskCardText';
 import { errorTypeAdvice } from '../shell/tasks/taskErrors';
 import { CopyIcon, ErrorIcon, ProgressIcon, SuccessIcon } from '../shell/tasks/taskIcons';
 import { ErrorTypeBadge } from './ErrorTypeBadge';
@@ -30,12 +32,6 @@ const TITLES: Readonly<Record<CardState, string>> = {
 
 function filled(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
-}
-
-function timeOfDay(iso: unknown): string {
-  if (typeof iso !== 'string' || iso === '') return '';
-  const time = new Date(iso);
-  return Number.isNaN(time.getTime()) ? '' : time.toLocaleTimeString('zh-CN');
 }
 
 function StateMark({ state }: { state: CardState }) {
@@ -89,6 +85,7 @@ export function VideoTaskCard({ task, onRetry, onDismiss }: VideoTaskCardProps) 
   const [expanded, setExpanded] = useState(true);
   const state = stateOf(task.status);
   const failed = state === 'failed';
+  const timeZone = useDisplayTimeZone();
 
   // Opened again whenever the task turns failed, so its error is in view.
   useEffect(() => {
@@ -104,7 +101,7 @@ export function VideoTaskCard({ task, onRetry, onDismiss }: VideoTaskCardProps) 
   const model = filled(task.model);
   const provider = filled(task.provider);
   const taskId = filled(task.taskId);
-  const time = timeOfDay(task.createdAt);
+  const time = taskTimeText(task.createdAt, timeZone, 'time');
 
   return (
     <article className="vexo-gen-task-card" data-task-id={task.id} data-status={task.status}>

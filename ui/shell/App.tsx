@@ -8,13 +8,15 @@ import { patchTrackSettings, replaceTimelineClips, replaceTimelineTracks, replac
 import { normalizeTimelineShortcuts, type TimelineShortcutMap } from '../timeline/shortcuts';
 import type { FilmEpisode, Timeline } from '../timeline/types';
 import { hasAnyLandingWork, hasLandingWork } from '../pipeline/landingWork';
-import { hasBridge, onConfigChange } from './bridgeClient';
+import { getProjectInfo, hasBridge, onConfigChange, rejectionMessage, setConfig } from './bridgeClient';
 import { applyDirectorFrameToCanvas, loadDirectorImageModels } from './events/directorFrames';
 import { createRootServices, type RootServices } from './events/rootServices';
 import type { StoryboardHandOff } from './events/windowEventHub';
 import { flushBeforeClose, flushBeforeUnload } from './beforeClose';
 import { readGlobalBridge } from './bridgeGlobal';
 import { readConfigSafe } from './config';
+import { setDisplayTimeZone, timeZoneFromConfigChange, timeZoneOfConfig } from './displayTimeZone';
+import { projectRecord } from './home/answers';
 import { isDevToolsKey } from './keys';
 import { NavigationRail } from './NavigationRail';
 import { addTask, loadTaskRecords, saveTaskRecords, TASKS_CHANGED_EVENT } from './tasks/taskRecordStore';
@@ -48,6 +50,7 @@ import {
   type ShownTimeline,
   type TimelineAsset,
 } from './views';
+import { LAST_PROJECT_KEY, startupTargetOf } from './startupView';
 import { viewFrameFor } from './viewTable';
 import { TitleBarControls } from './WindowControls';
 import { LoadErrorNotice } from './workspace/LoadErrorNotice';
@@ -201,16 +204,19 @@ export function App() {
   // Once the first screen is up, the other views' modules load in idle moments, so that none waits when opened.
   useEffect(() => (starting ? undefined : preloadViews()), [starting]);
 
-  // Theme and timeline shortcuts: the stored ones at start, then the preferences screen's announcements.
+  // Theme, timeline shortcuts and the time zone of shown times: the stored ones at start, then the preferences
+  // screen's announcements and the host's change notices.
   useEffect(() => {
     let active = true;
     let themeAnnounced = false;
     let shortcutsAnnounced = false;
+    let timeZoneAnnounced = false;
     readConfigSafe().then((config) => {
       if (!active) return;
       const preferences = isRecord(config?.preferences) ? config.preferences : {};
       if (!themeAnnounced) applyTheme(preferences.theme ?? 'light');
       if (!shortcutsAnnounced) setShortcuts(normalizeTimelineShortcuts(preferences.timelineShortcuts));
+      if (!timeZoneAnnounced) setDisplayTimeZone(timeZoneOfConfig(config));
     });
     const onThemeChanged = (event: Event) => {
       themeAnnounced = true;
@@ -230,6 +236,11 @@ export function App() {
           if (next) {
             shortcutsAnnounced = true;
             setShortcuts(next);
+          }
+          const zone = timeZoneFromConfigChange(key, value);
+          if (zone) {
+            timeZoneAnnounced = true;
+            setDisplayTimeZone(zone);
           }
         })
       : () => undefined;
@@ -298,13 +309,55 @@ export function App() {
     };
   }, [flushAllSaves, store]);
 
+  // The project opened last is kept in the settings, for the start page 上次项目; a failed write only loses that.
+  const lastProjectStored = useRef<string | null>(null);
   const openProject = useCallback(
     (project: CurrentProject) => {
       store.openProject(project);
       setActiveNav('create');
+      const id = typeof project.id === 'string' ? project.id : '';
+      if (!hasBridge || !id || lastProjectStored.current === id) return;
+      lastProjectStored.current = id;
+      setConfig(LAST_PROJECT_KEY, id).then(
+        (stored) => {
+          if (!stored) console.warn('[App] 未能记录最近打开的项目', id);
+        },
+        (error: unknown) => console.warn('[App] 记录最近打开的项目失败', id, rejectionMessage(error)),
+      );
     },
     [store],
   );
+
+  // The start page: the main window opens on the home page, or on the project opened last when the creator chose
+  // 上次项目 and it is still registered. A creator who opened a project or left the home page meanwhile keeps that.
+  const activeNavRef = useRef(activeNav);
+  activeNavRef.current = activeNav;
+  useEffect(() => {
+    let active = true;
+    void (async () => {
+      const config = await readConfigSafe();
+      const target = startupTargetOf(config, window.location.hash);
+      if (target.kind !== 'project') return;
+      lastProjectStored.current = target.projectId;
+      let project = null;
+      try {
+        project = projectRecord(await getProjectInfo(target.projectId));
+      } catch (error) {
+        console.warn('[App] 读取上次打开的项目失败', target.projectId, rejectionMessage(error));
+      }
+      if (!active) return;
+      if (!project) {
+        console.info('[App] 上次打开的项目已不存在，停留在首页', target.projectId);
+        return;
+      }
+      if (activeNavRef.current !== 'home' || store.currentProjectId() !== null) return;
+      console.info('[App] 按启动页面设置打开上次项目', project.id);
+      openProject(project);
+    })();
+    return () => {
+      active = false;
+    };
+  }, [openProject, store]);
 
   // The open project's waiting saves are written before an edit of it goes out (a rename moves its folder). A rename
   // reloads the production state into a new pipeline, so it waits for the AI steps and the other work (a narration)

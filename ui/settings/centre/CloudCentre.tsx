@@ -2,6 +2,7 @@
 // credit, sponsor and thanks views in its slots.
 import { useMemo, useSyncExternalStore } from 'react';
 import type { CloudSession } from '../../shell/cloud/types';
+import { useDisplayTimeZone } from '../../shell/displayTimeZone';
 import { accountCreditRate, buildActivityList, type ActivityEntry } from './centreFigures';
 import { createCentreLists, type CentreListsState } from './centreLists';
 import { ActivityTab, BillingTab, RecentActivity, StatisticCards, UsageTrend } from './CreditViews';
@@ -14,10 +15,14 @@ export interface CloudCentreProps {
   onConfigReload: () => Promise<void>;
 }
 
-/** The activity list, rebuilt only when a source list or the session changes. */
+/** The activity list, rebuilt only when a source list, the session or the shown time zone changes. */
 function useActivity(lists: CentreListsState, cloud: CloudSession): ActivityEntry[] {
   const { tasks, ledger, rechargeOrders, sponsorshipOrders } = lists;
-  return useMemo(() => buildActivityList({ tasks, ledger, rechargeOrders, sponsorshipOrders }, cloud, new Date()), [tasks, ledger, rechargeOrders, sponsorshipOrders, cloud]);
+  const timeZone = useDisplayTimeZone();
+  return useMemo(
+    () => buildActivityList({ tasks, ledger, rechargeOrders, sponsorshipOrders }, cloud, new Date(), timeZone),
+    [tasks, ledger, rechargeOrders, sponsorshipOrders, cloud, timeZone],
+  );
 }
 
 function SideViews({ lists, view }: { lists: CentreListsState; view: CentreView }) {

@@ -2,6 +2,7 @@
 // models the account can use), with slots for the credit, activity, order and thanks views beside it.
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { isRecord, type CloudSession } from '../../shell/cloud';
+import { useDisplayTimeZone } from '../../shell/displayTimeZone';
 import { PasswordInput } from '../PasswordInput';
 import {
   CENTRE_TABS,
@@ -87,6 +88,7 @@ export function PersonalCenter({ config, onConfigReload, loaders = NO_LOADERS, s
   const [tab, setTab] = useState<CentreTabId>('billing');
   const panelRef = useRef<HTMLElement | null>(null);
   const wide = useWideWindow();
+  const timeZone = useDisplayTimeZone();
 
   const setCloud = useCallback((next: CloudSession) => {
     cloudRef.current = next;
@@ -238,7 +240,7 @@ export function PersonalCenter({ config, onConfigReload, loaders = NO_LOADERS, s
         <dt>{CENTRE_TEXT.accountSync}</dt>
         <dd>{signedIn ? CENTRE_TEXT.connected : CENTRE_TEXT.none}</dd>
         <dt>{CENTRE_TEXT.lastSync}</dt>
-        <dd>{lastSyncText(cloud)}</dd>
+        <dd>{lastSyncText(cloud, timeZone)}</dd>
       </dl>
     </section>
   );

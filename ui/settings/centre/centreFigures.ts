@@ -164,9 +164,9 @@ function sortTime(value: string): number {
   return Number.isNaN(time) ? 0 : time;
 }
 
-/** Tasks, ledger entries, recharge and sponsorship orders and the sync entry, newest first. */
-export function buildActivityList(sources: ActivitySources, cloud: CloudSession, now: Date): ActivityEntry[] {
-  const timed = (record: CloudRecord) => ({ at: text(record.createdAt), timeText: shortDateTime(text(record.createdAt)) });
+/** Tasks, ledger entries, recharge and sponsorship orders and the sync entry, newest first; times written in `timeZone`. */
+export function buildActivityList(sources: ActivitySources, cloud: CloudSession, now: Date, timeZone?: string): ActivityEntry[] {
+  const timed = (record: CloudRecord) => ({ at: text(record.createdAt), timeText: shortDateTime(text(record.createdAt), timeZone) });
   const entries: ActivityEntry[] = [];
   for (const task of sources.tasks) {
     entries.push({
@@ -217,7 +217,7 @@ export function buildActivityList(sources: ActivitySources, cloud: CloudSession,
     title: signedIn ? '云端同步完成' : '等待登录云端账号',
     subtitle: signedIn ? `同步了 ${cloudModels(cloud).length} 个模型` : '登录后同步模型和余额',
     at: synced || now.toISOString(),
-    timeText: synced ? shortDateTime(synced) : CENTRE_TEXT.justNow,
+    timeText: synced ? shortDateTime(synced, timeZone) : CENTRE_TEXT.justNow,
   });
   return entries
     .map((entry, index) => ({ entry, index, time: sortTime(entry.at) }))

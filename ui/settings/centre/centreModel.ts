@@ -151,16 +151,19 @@ export function cloudTimeMs(value: unknown): number {
   return typeof value === 'string' && value !== '' ? Date.parse(value) : Number.NaN;
 }
 
-/** Month, day, hour and minute of a stored time in zh-CN form ("12/23 14:05"); "—" without one, the text itself when it is no date. */
-export function shortDateTime(value: string): string {
+/**
+ * Month, day, hour and minute of a stored time in zh-CN form ("12/23 14:05"), in `timeZone` (the machine's own when
+ * none is given); "—" without one, the text itself when it is no date.
+ */
+export function shortDateTime(value: string, timeZone?: string): string {
   if (!value) return CENTRE_TEXT.none;
   const date = new Date(cloudTimeMs(value));
   if (Number.isNaN(date.getTime())) return value;
-  return new Intl.DateTimeFormat('zh-CN', { month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hour12: false }).format(date);
+  return new Intl.DateTimeFormat('zh-CN', { month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hour12: false, timeZone }).format(date);
 }
 
-export function lastSyncText(cloud: CloudSession): string {
-  if (typeof cloud.lastSyncedAt === 'string' && cloud.lastSyncedAt) return shortDateTime(cloud.lastSyncedAt);
+export function lastSyncText(cloud: CloudSession, timeZone?: string): string {
+  if (typeof cloud.lastSyncedAt === 'string' && cloud.lastSyncedAt) return shortDateTime(cloud.lastSyncedAt, timeZone);
   return hasToken(cloud) ? CENTRE_TEXT.justNow : CENTRE_TEXT.none;
 }
 

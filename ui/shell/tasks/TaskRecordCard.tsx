@@ -5,7 +5,8 @@ import { isRecord } from '../../lib/isRecord';
 import { isCloudProvider, isRecoverableTask } from './cloudRecovery';
 import { copyText } from './copyText';
 import { generationModeLabel } from './generationMode';
-import { errorBadgeOf, promptTextOf, rawStatusText, resultTextOf } from './taskCardText';
+import { useDisplayTimeZone } from '../displayTimeZone';
+import { errorBadgeOf, promptTextOf, rawStatusText, resultTextOf, taskTimeText } from './taskCardText';
 import { taskCategoryOf } from './taskCategories';
 import { errorTypeAdvice } from './taskErrors';
 import {
@@ -164,8 +165,7 @@ export function TaskRecordCard({ record, expanded, recovering, onToggleExpanded,
   const failure = friendlyGenerationError(record);
   const advice = isVideo && failure ? errorTypeAdvice(record.error, record.errorType, record.provider) : null;
   const modeLabel = generationModeLabel(record);
-  const created = record.createdAt ? new Date(record.createdAt) : null;
-  const createdText = created && !Number.isNaN(created.getTime()) ? created.toLocaleString('zh-CN') : '';
+  const createdText = taskTimeText(record.createdAt, useDisplayTimeZone(), 'dateTime');
   const resultText = resultTextOf(record);
   const promptText = promptTextOf(record);
   // A stored list may hold entries that are not records: those are passed over, the others keep their stored place.

@@ -40,3 +40,14 @@ export function promptTextOf(record: Partial<TaskRecord>): string {
 export function resultTextOf(record: Partial<TaskRecord>): string {
   return record.result || record.imageUrl || record.videoUrl || '';
 }
+
+/**
+ * A task's creation time as zh-CN writes it in `timeZone` (the machine's own when none is given): date and time, or
+ * the time of day alone; the empty text when it is no time.
+ */
+export function taskTimeText(value: unknown, timeZone: string | undefined, part: 'dateTime' | 'time'): string {
+  if (typeof value !== 'string' || value === '') return '';
+  const time = new Date(value);
+  if (Number.isNaN(time.getTime())) return '';
+  return part === 'time' ? time.toLocaleTimeString('zh-CN', { timeZone }) : time.toLocaleString('zh-CN', { timeZone });
+}
