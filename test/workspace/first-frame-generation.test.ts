@@ -285,6 +285,40 @@ describe('a batch of first frames', () => {
   });
 });
 
+describe('a first frame that reaches the shot while its picture is drawn', () => {
+  const DOCK = { imageUrl: 'vexo-file://media/dock.png', imagePath: '/media/dock.png' };
+  const APPROVED = { ...DOCK, imageReviewStatus: 'approved' as const, imageReviewIssue: null };
+
+  it.each([
+    ['a batch, over an unreviewed dock picture', true, { ...DOCK, imageReviewStatus: 'unreviewed' as const }, 'batch'],
+    ['a batch, over an approved dock picture', true, APPROVED, 'batch'],
+    ['one card, over an approved dock picture', false, APPROVED, 'generation'],
+  ])('%s keeps that frame and its review, with the drawn picture beside it as a version', async (_label, batch, arrived, source) => {
+    const page = await loadPage({ shots: shotsOf(1) });
+    const hold = openai().http.hold(IMAGES);
+    const job = batch ? page.controller.startImageBatchFromToolbar() : page.controller.generateSingleShotImage(page.shot('s1'), 0);
+    await hold.arrived();
+    page.store.updateEpisodeStoryboard('ep1', 's1', arrived);
+    hold.release();
+    await job;
+
+    const shot = page.shot('s1');
+    expect(shot).toMatchObject(arrived);
+    expect(shot.imageVersions).toEqual([
+      expect.objectContaining({ imageUrl: page.taskRecords()[0].imageUrl, label: '未替换的新图', source, imagePath: expect.stringMatching(/storyboard-s1-\d+\.png$/) }),
+    ]);
+    expect(existsSync(String(shot.imageVersions?.[0].imagePath))).toBe(true);
+    expect(page.taskRecords()[0]).toMatchObject({ status: 'success' });
+  });
+
+  it('regenerated from its own card, an approved frame gives way to the new one, which waits for review', async () => {
+    const page = await loadPage({ shots: [{ ...shotsOf(1)[0], ...APPROVED }] });
+    await page.controller.generateSingleShotImage(page.shot('s1'), 0);
+    expect(page.shot('s1')).toMatchObject({ imageReviewStatus: 'unreviewed', imagePath: expect.stringMatching(/storyboard-s1-\d+\.png$/) });
+    expect(page.shot('s1').imageVersions).toBeUndefined();
+  });
+});
+
 describe('one first frame', () => {
   it('refuses a second job of the same shot without a record', async () => {
     const page = await loadPage({ shots: shotsOf(1) });

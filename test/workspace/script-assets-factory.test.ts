@@ -50,7 +50,7 @@ async function project(fill: { sourceCopy?: string; script?: string } = {}) {
   const episodeId = opened.episode().id;
   if (fill.sourceCopy !== undefined) opened.store.updateEpisodeSourceCopy(episodeId, fill.sourceCopy);
   if (fill.script !== undefined) opened.store.updateEpisodeScript(episodeId, fill.script);
-  return { ...opened, episodeId, ...opened.operations };
+  return { ...opened, episodeId, projectId: created.id, ...opened.operations };
 }
 
 const extraction = (characters: unknown[], more: Record<string, unknown> = {}) => JSON.stringify({ characters, scenes: [], objects: [], ...more });
@@ -206,6 +206,33 @@ describe('asset extraction', () => {
     expect(new Set(first.map((asset) => asset.id.split('-')[1])).size).toBe(1);
   });
 
+  it('leaves out on re-extraction the assets the creator deleted, also after the project is opened again, until added by hand', async () => {
+    const opened = await project({ sourceCopy: SOURCE });
+    const reply = extraction([{ name: '林夏' }, { name: '周野' }], { scenes: ['书店'] });
+    replies('assetExtractor', reply, reply, reply, reply);
+    await opened.extractAssets(model());
+    const names = () => opened.store.current().assets.map((asset) => `${asset.type}:${asset.name}`);
+    const idOf = (name: string) => opened.store.current().assets.find((asset) => asset.name === name)!.id;
+    opened.store.removeAsset(idOf('周野'));
+    opened.store.removeAsset(idOf('书店'));
+
+    await opened.extractAssets(model());
+    expect(names()).toEqual(['character:林夏']);
+
+    // The deletion is in the saved project: a store opened over it still leaves them out.
+    await Promise.all(opened.saves);
+    const reopened = await openPipeline(opened.projectId);
+    await reopened.operations.extractAssets(model());
+    expect(reopened.store.current().assets.map((asset) => asset.name)).toEqual(['林夏']);
+
+    // A new card the creator names 周野 makes 周野 theirs again: deleting it later is remembered anew.
+    const added = reopened.store.addAsset({ type: 'character', name: '' });
+    reopened.store.updateAsset(added.id, { name: '周野' });
+    await reopened.operations.extractAssets(model());
+    expect(reopened.store.current().assets.map((asset) => `${asset.type}:${asset.name}`)).toEqual(['character:周野', 'character:林夏']);
+    expect(reopened.store.current().removedAssets).toEqual([{ type: 'scene', name: '书店' }]);
+  });
+
   it('with commit off returns the assets and stores none', async () => {
     const opened = await project({ sourceCopy: SOURCE });
     const assets = await opened.extractAssets(model(), undefined, { commit: false });
@@ -306,6 +333,14 @@ describe('the writing room\'s deliverables', () => {
     expect(failure.factoryStage).toBe('storyboard');
     expect(failure.message).toBe('剧本明确指定 2 个制作段落，导演返回的段落数量或时长不符。结果已保留，请重新规划分镜；不会提交图片或视频任务。');
     expect(sentTo(openai()).find((request) => agentOfSystem(request.system) === 'storyboardArtist')?.user).toContain('原稿固定制作段落：');
+  });
+
+  it('leaves out of its assets stage an asset the creator deleted', async () => {
+    const { opened } = await deliver(['assets']);
+    const [first, ...rest] = opened.store.current().assets;
+    opened.store.removeAsset(first.id);
+    await opened.prepareFactoryDeliverables({ llmConfig: model(), sourceText: SOURCE, scriptContent: SCRIPT, deliverables: ['assets'] });
+    expect(opened.store.current().assets).toEqual(rest);
   });
 
   it('names the assets stage on its failure and keeps the imported script', async () => {

@@ -1,6 +1,7 @@
 // Asset extraction: the asset extractor agent lists the characters, scenes and objects of an episode's source text
 // and script; an answer whose JSON cannot be read is sent back once for a repair of its format. The assets new to
-// the project by type and name are appended to it, unless the caller only wants them returned.
+// the project by type and name are appended to it (not those the creator deleted), unless the caller only wants them
+// returned.
 import type { AgentChatOptions, AgentContext, AgentHistoryEntry } from '../ai/agents/types';
 import { throwIfAborted } from './abort';
 import { newAssetsOf } from './assets';
@@ -94,8 +95,8 @@ export function createAssetExtraction(store: PipelineStore): ExtractAssets {
 
     const extracted = readExtractedAssets(parsed, Date.now());
     throwIfAborted(signal);
-    const current = store.current().assets;
-    const added = newAssetsOf(current, extracted);
+    const { assets: current, removedAssets } = store.current();
+    const added = newAssetsOf(current, extracted, removedAssets);
     if (options.commit !== false && added.length > 0) store.updateAssets([...current, ...added]);
     onProgress(ASSET_EXTRACTION_MESSAGES.done(added.length));
     return extracted;

@@ -1,8 +1,9 @@
 // The rules of a project's asset list: every asset has an id of its own, and extracted assets join a project under
-// one rule, one asset per type and name.
+// one rule, one asset per type and name, leaving out those the creator deleted.
+import { isRecord } from '../lib/isRecord';
 import { distinctIds } from '../lib/distinctIds';
 import { handMadeAssetId, storedAssetId } from './ids';
-import type { Asset, AssetType } from './types';
+import type { Asset, AssetType, RemovedAsset } from './types';
 
 /**
  * The stored assets, each under an id no other holds, since edits and removals find an asset by its id: the first
@@ -19,16 +20,40 @@ export function assetTypeOf(value: unknown): AssetType {
   return value === 'scene' || value === 'object' ? value : 'character';
 }
 
-function assetKey(asset: Asset): string {
-  return JSON.stringify([assetTypeOf(asset.type), typeof asset.name === 'string' ? asset.name.trim() : '']);
+function nameOf(asset: { name?: unknown }): string {
+  return typeof asset.name === 'string' ? asset.name.trim() : '';
+}
+
+function assetKey(asset: { type?: unknown; name?: unknown }): string {
+  return JSON.stringify([assetTypeOf(asset.type), nameOf(asset)]);
+}
+
+/** The deleted assets a stored record remembers; anything else it holds there is no such entry. */
+export function removedAssetsOf(value: unknown): RemovedAsset[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(isRecord).flatMap((entry) => (nameOf(entry) ? [{ type: assetTypeOf(entry.type), name: nameOf(entry) }] : []));
+}
+
+/** The deleted assets after `asset` was deleted: its type and name are remembered once; a nameless asset is not. */
+export function withRemovedAsset(removed: unknown, asset: Asset): RemovedAsset[] {
+  const list = removedAssetsOf(removed);
+  const key = assetKey(asset);
+  if (!nameOf(asset) || list.some((entry) => assetKey(entry) === key)) return list;
+  return [...list, { type: assetTypeOf(asset.type), name: nameOf(asset) }];
+}
+
+/** The deleted assets without those the creator has in the list again (added or renamed back by hand). */
+export function withoutAssetsHeld(removed: unknown, assets: readonly Asset[]): RemovedAsset[] {
+  const held = new Set(assets.map(assetKey));
+  return removedAssetsOf(removed).filter((entry) => !held.has(assetKey(entry)));
 }
 
 /**
  * The extracted assets a project does not hold yet: those with a name whose type and name are neither among the
- * existing assets nor among those taken before them, in their order.
+ * existing assets, nor among the assets the creator deleted, nor among those taken before them, in their order.
  */
-export function newAssetsOf(existing: readonly Asset[], extracted: readonly Asset[]): Asset[] {
-  const held = new Set(existing.map(assetKey));
+export function newAssetsOf(existing: readonly Asset[], extracted: readonly Asset[], removed: unknown = []): Asset[] {
+  const held = new Set([...existing.map(assetKey), ...removedAssetsOf(removed).map(assetKey)]);
   const added: Asset[] = [];
   for (const asset of extracted) {
     const key = assetKey(asset);

@@ -194,8 +194,8 @@ export function createFactoryDeliverables(store: PipelineStore, operations: Fact
           signal,
           commit: false,
         });
-        const existing = store.current().assets;
-        const merged = [...existing, ...newAssetsOf(existing, extracted)];
+        const { assets: existing, removedAssets } = store.current();
+        const merged = [...existing, ...newAssetsOf(existing, extracted, removedAssets)];
         store.updateAssets(merged);
         return merged;
       });

@@ -132,6 +132,37 @@ export function withImageVersion(versions: readonly ImageVersion[] | undefined, 
   return [version, ...(versions ?? [])].slice(0, IMAGE_VERSION_LIMIT);
 }
 
+/** Whether the shot shows a first frame the creator marked as usable for the video. */
+export function hasApprovedFirstFrame(shot: StoryboardShot | null | undefined): boolean {
+  return typeof shot?.imageUrl === 'string' && shot.imageUrl !== '' && shot.imageReviewStatus === 'approved';
+}
+
+export const UNUSED_PICTURE_LABEL = '未替换的新图';
+
+/**
+ * The patch that keeps a picture arriving unattended (from a batch, the canvas or the task list) beside the shot's
+ * first frame instead of over it: the picture becomes the newest version, once, and the frame, its review and its
+ * card stay. Nothing when the picture is the frame itself or is already kept.
+ */
+export function keepPictureBesideFrame(
+  shot: StoryboardShot,
+  picture: { imageUrl: string; imagePath?: string | null },
+  source: string,
+  now: number,
+): Pick<StoryboardShot, 'imageVersions'> | null {
+  const versions = Array.isArray(shot.imageVersions) ? shot.imageVersions : [];
+  if (!picture.imageUrl || picture.imageUrl === shot.imageUrl || versions.some((version) => version?.imageUrl === picture.imageUrl)) return null;
+  const version: ImageVersion = {
+    id: `image-version-${now}`,
+    imageUrl: picture.imageUrl,
+    imagePath: picture.imagePath ?? null,
+    label: UNUSED_PICTURE_LABEL,
+    source,
+    createdAt: new Date(now).toISOString(),
+  };
+  return { imageVersions: withImageVersion(versions, version) };
+}
+
 // ---------------------------------------------------------------------------------------------------------------
 // Writes of shot lists
 

@@ -303,3 +303,30 @@ describe('shots that name an asset, when the asset changes type', () => {
     expect(saves.at(-1)!.pipelineData!.episodes).toEqual(data().episodes);
   });
 });
+
+describe('the assets the creator deleted, as the project file keeps them', () => {
+  const fileWith = (extra: OpenRecord): SavedPipelineState =>
+    JSON.parse(JSON.stringify({ pipelineData: { episodes: [{ id: 'ep-1', episodeIndex: 1 }], activeEpisodeId: 'ep-1', assets: [], ...extra } }));
+
+  it('writes no list into a file that never had one until an asset is deleted, and empties it on reset', () => {
+    const saves: PipelineState[] = [];
+    const store = createPipelineStore(fileWith({}), (state) => saves.push(state));
+    const asset = store.addAsset({ type: 'scene', name: '书店' });
+    expect(saves.at(-1)?.pipelineData).not.toHaveProperty('removedAssets');
+    store.removeAsset(asset.id);
+    expect(saves.at(-1)?.pipelineData?.removedAssets).toEqual([{ type: 'scene', name: '书店' }]);
+    store.reset();
+    expect(saves.at(-1)?.pipelineData?.removedAssets).toEqual([]);
+  });
+
+  it.each<[string, unknown]>([
+    ['a text', '林夏'],
+    ['entries without a name, a list and a number', [{ type: 'scene' }, ['林夏'], 3, { type: 'character', name: ' 林夏 ' }]],
+  ])('reads a stored list holding %s without failing, keeping only the named entries', (_label, removedAssets) => {
+    const store = createPipelineStore(fileWith({ removedAssets }), () => undefined);
+    const asset = store.addAsset({ type: 'object', name: '照片' });
+    store.removeAsset(asset.id);
+    const named = Array.isArray(removedAssets) ? [{ type: 'character', name: '林夏' }] : [];
+    expect(store.current().removedAssets).toEqual([...named, { type: 'object', name: '照片' }]);
+  });
+});

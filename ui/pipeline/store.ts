@@ -4,7 +4,7 @@
 // callback at once, so two edits in one tick give two saves and the second holds both.
 import { isRecord } from '../timeline/numbers';
 import { followAssetEdit, followAssetRemoval } from './assetRefFollow';
-import { assetTypeOf, withOwnAssetIds } from './assets';
+import { assetTypeOf, withOwnAssetIds, withoutAssetsHeld, withRemovedAsset } from './assets';
 import { assetImageKey } from './assetImages';
 import { createEmptyAudioPlan, normalizeAudioPlan } from './audioPlan';
 import { createEmptyOutline, createEpisode, normalizeLoadedEpisodes } from './episodes';
@@ -22,6 +22,7 @@ import type {
   NarrationVoiceProfile,
   PipelineData,
   PipelineState,
+  RemovedAsset,
   SavedPipelineState,
   ScriptVersion,
   StoryboardShot,
@@ -137,6 +138,11 @@ export function createPipelineStore(saved: SavedPipelineState | null, onChange: 
   /** The episodes with `episodeId`'s replaced by `change` of it; the list as it is when no episode has that id. */
   function mapEpisode(episodeId: string, change: (episode: Episode) => Episode): Episode[] {
     return data.episodes.map((episode) => (episode.id === episodeId ? change(episode) : episode));
+  }
+
+  /** The record's deleted assets as `next`; a record that never had any is not given an empty list. */
+  function removedAssetsPatch(next: RemovedAsset[]): Partial<PipelineData> {
+    return next.length === 0 && data.removedAssets === undefined ? {} : { removedAssets: next };
   }
 
   function editEpisode(episodeId: string, change: (episode: Episode) => Episode): void {
@@ -314,26 +320,32 @@ export function createPipelineStore(saved: SavedPipelineState | null, onChange: 
         tags: Array.isArray(fields.tags) ? fields.tags : [],
         heightCm: typeof fields.heightCm === 'string' ? fields.heightCm : '',
       };
-      persist({ assets: [asset, ...data.assets] });
+      const assets = [asset, ...data.assets];
+      persist({ assets, ...removedAssetsPatch(withoutAssetsHeld(data.removedAssets, assets)) });
       return asset;
     },
+    /** Deletes the asset; its type and name are remembered, so that extracting again does not bring it back. */
     removeAsset(assetId: string): void {
+      const removed = data.assets.find((asset) => asset.id === assetId);
       const assets = data.assets.filter((asset) => asset.id !== assetId);
       const episodes = followAssetRemoval(data.episodes, data.assets, assetId);
-      persist(episodes === data.episodes ? { assets } : { assets, episodes });
+      const remembered = removed ? removedAssetsPatch(withRemovedAsset(data.removedAssets, removed)) : {};
+      persist(episodes === data.episodes ? { assets, ...remembered } : { assets, episodes, ...remembered });
     },
     updateAsset(assetId: string, patch: Partial<Asset>): void {
       const before = data.assets;
       const assets = before.map((asset) => (asset.id === assetId ? { ...asset, ...patch } : asset));
       const edited = before.find((asset) => asset.id === assetId);
+      // A deleted asset the creator names again by hand is theirs again.
+      const remembered = removedAssetsPatch(withoutAssetsHeld(data.removedAssets, assets));
       // Shots that name their assets keep meaning the same ones, in the same change and save as the edit.
       if (edited && NAMING_FIELDS.some((field) => field in patch && JSON.stringify(patch[field]) !== JSON.stringify(edited[field]))) {
         const followed = followAssetEdit(data.episodes, before, assets, assetId, namedById);
         namedById = followed.namedById;
-        persist(followed.episodes === data.episodes ? { assets } : { assets, episodes: followed.episodes });
+        persist(followed.episodes === data.episodes ? { assets, ...remembered } : { assets, episodes: followed.episodes, ...remembered });
         return;
       }
-      persist({ assets });
+      persist({ assets, ...remembered });
     },
     /**
      * Replaces the asset's image record. Given a function, the record is computed from the stored one at the moment
@@ -412,7 +424,7 @@ export function createPipelineStore(saved: SavedPipelineState | null, onChange: 
       tokens = new Map();
       const episode = createEpisode(1);
       flags = { ...flags, error: null };
-      persist({ episodes: [episode], activeEpisodeId: episode.id, assets: [], audioPlan: createEmptyAudioPlan() });
+      persist({ episodes: [episode], activeEpisodeId: episode.id, assets: [], audioPlan: createEmptyAudioPlan(), ...removedAssetsPatch([]) });
     },
   };
   multiShotWriters.set(store.updateEpisodeStoryboard, patchEpisodeShots);

@@ -37,6 +37,14 @@ export interface PipelineData extends OpenRecord {
   audioPlan: AudioPlan;
   storyline: string;
   segments: string;
+  /** The assets the creator deleted, by type and name: a later extraction does not bring them back. */
+  removedAssets?: RemovedAsset[];
+}
+
+/** An asset the creator deleted, remembered by what an extraction would call it again. */
+export interface RemovedAsset {
+  type: AssetType;
+  name: string;
 }
 
 // ---------------------------------------------------------------------------------------------------------------

@@ -191,11 +191,15 @@ describe('saving', () => {
 
   it('saves the whole state once per editing operation, and not in the cases that change nothing', async () => {
     const pipeline = await mountPipeline();
+    // The deleted assets the saved record remembers: the scene 车站 from its deletion on, none after the reset.
+    let removed: object = {};
     for (const [name, step, expected] of steps) {
       const before = saves().length;
       act(() => void step(pipeline()));
       await settle();
       expect({ name, saves: saves().length - before }).toEqual({ name, saves: expected });
+      if (name === 'removeAsset') removed = { removedAssets: [{ type: 'scene', name: '车站' }] };
+      if (name === 'reset') removed = { removedAssets: [] };
       if (expected === 0) continue;
       const saved = saves()[saves().length - 1];
       expect(saved).toEqual({
@@ -204,7 +208,7 @@ describe('saving', () => {
         selectedModules: [],
         moduleStatus: {},
         activeModule: null,
-        pipelineData: { keptField: 7, ...shownData(pipeline()) },
+        pipelineData: { keptField: 7, ...shownData(pipeline()), ...removed },
       });
     }
   });

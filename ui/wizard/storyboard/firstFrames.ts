@@ -11,7 +11,7 @@ import { assetReferenceUrl } from '../../pipeline/assetImages';
 import { applyStylePreset, formatAssetsForPrompt } from '../../pipeline/promptBuilders';
 import { textOf } from '../../pipeline/replyValues';
 import { getShotReferenceImages } from '../../pipeline/shotAssetRefs';
-import { newFirstFrameReview, type ShotPatch } from '../../pipeline/shots';
+import { hasApprovedFirstFrame, keepPictureBesideFrame, newFirstFrameReview, type ShotPatch } from '../../pipeline/shots';
 import { leadingCodePoints } from '../../pipeline/textLimits';
 import type { Asset, StoryboardShot } from '../../pipeline/types';
 import { isRecord } from '../../lib/isRecord';
@@ -475,6 +475,12 @@ async function generateFrame(
     const startedPrompt = textOf(shot.imagePrompt);
     // A shot edited meanwhile gets the frame marked as drawn from what it showed before, not as a new one to approve.
     write(episodeId, shotId, (stored) => {
+      // A frame that reached the shot while this one was drawn stays when the creator approved it, and always for a
+      // batch, which only fills shots without one; this picture is kept beside it.
+      const arrived = textOf(stored.imageUrl) !== '' && textOf(stored.imageUrl) !== textOf(shot.imageUrl);
+      if (arrived && (job !== null || hasApprovedFirstFrame(stored))) {
+        return keepPictureBesideFrame(stored, { imageUrl, imagePath }, job ? 'batch' : 'generation', services.now());
+      }
       const issue = outdatedFrameIssue(shot, stored, ctx.assets, project);
       return {
         imageUrl,
