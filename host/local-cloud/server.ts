@@ -37,6 +37,14 @@ export interface RouteFault {
   times?: number;
 }
 
+/** A hold on a route: its requests arrive and are recorded, then wait, unanswered, until `release`. */
+export interface RouteHold {
+  /** Resolves once `count` requests have arrived at the hold (default 1). */
+  arrived(count?: number, timeoutMs?: number): Promise<void>;
+  /** Lets every waiting request and every later one through; the hold ends. */
+  release(): void;
+}
+
 export interface RecordedRequest {
   method: string;
   path: string;
@@ -125,6 +133,8 @@ export interface FakeCloud {
   /** Answers requests of the route key ("GET /files/*" for every file) with the fault. */
   fault(route: string, fault: RouteFault): void;
   clearFaults(): void;
+  /** Holds the requests of the route key until the answered hold is released; `clearFaults` releases every hold. */
+  hold(route: string): RouteHold;
   /** Every request so far, oldest first; with a route ("GET /api/me" or "/api/me"), only those. */
   requests(route?: string): RecordedRequest[];
   clearRequests(): void;
@@ -229,6 +239,8 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
   const state = options.state ?? new CloudState();
   const signer = createStorageSigner();
   const faults: Array<{ key: string; fault: RouteFault; left: number }> = [];
+  const holds: Array<{ key: string; arrivedCount: number; waiting: Set<() => void>; released: boolean }> = [];
+  const holdWaiters = new Set<() => void>();
   let recorded: RecordedRequest[] = [];
   const waiters = new Set<() => void>();
   const sockets = new Set<Socket>();
@@ -288,6 +300,25 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
     };
     recorded.push(entry);
     response.on('close', () => settle(entry, response.writableFinished ? response.statusCode : undefined, !response.writableFinished));
+
+    const hold = holds.find((candidate) => !candidate.released && routeKeyMatches(candidate.key, method, url.pathname));
+    if (hold) {
+      hold.arrivedCount += 1;
+      for (const waiter of [...holdWaiters]) waiter();
+      const gone = await new Promise<boolean>((resolve) => {
+        const go = () => {
+          response.off('close', leave);
+          resolve(false);
+        };
+        const leave = () => {
+          hold.waiting.delete(go);
+          resolve(true);
+        };
+        hold.waiting.add(go);
+        response.once('close', leave);
+      });
+      if (gone) return;
+    }
 
     const fault = takeFault(method, url.pathname);
     if (fault?.delayMs || fault?.hang) {
@@ -480,6 +511,38 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
     },
     clearFaults() {
       faults.length = 0;
+      for (const hold of holds.splice(0)) {
+        hold.released = true;
+        for (const go of [...hold.waiting]) go();
+      }
+    },
+    hold(route) {
+      const entry = { key: route, arrivedCount: 0, waiting: new Set<() => void>(), released: false };
+      holds.push(entry);
+      return {
+        arrived(count = 1, timeoutMs = 10_000) {
+          return new Promise<void>((resolve, reject) => {
+            const check = (): void => {
+              if (entry.arrivedCount < count) return;
+              holdWaiters.delete(check);
+              realClearTimeout(timer);
+              resolve();
+            };
+            const timer = realSetTimeout(() => {
+              holdWaiters.delete(check);
+              reject(new Error(`waited ${timeoutMs} ms for ${count} × ${route} at its hold; saw ${entry.arrivedCount}`));
+            }, timeoutMs);
+            holdWaiters.add(check);
+            check();
+          });
+        },
+        release() {
+          entry.released = true;
+          const at = holds.indexOf(entry);
+          if (at !== -1) holds.splice(at, 1);
+          for (const go of [...entry.waiting]) go();
+        },
+      };
     },
     requests: matching,
     clearRequests() {

@@ -59,6 +59,12 @@ export interface GenerationOptions {
   /** Idempotency id of a cloud task: "dm-img-" or "dm-video-", the time in milliseconds, "-" and a random part. */
   clientRequestId?: string;
   signal?: AbortSignal;
+  /**
+   * Asked by a provider that uploads its references first (the cloud's images) just before its paid request is sent:
+   * false ends the call as cancelled with nothing submitted. Unlike `signal`, it never ends the wait for a request
+   * already sent.
+   */
+  shouldSubmit?: () => boolean;
   /** The caller's own cancellation test (a cancelled batch). */
   isCanceled?: () => boolean;
   promptOptimizationContext?: Record<string, unknown>;

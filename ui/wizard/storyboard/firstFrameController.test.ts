@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHAT_PATH, chatImageBody, startRelayFake, type RelayFake } from '../../../test/fakes/relay';
+import { syncCloudAccount } from '../../shell/cloud';
+import { startCloudStandIn, type CloudStandIn } from '../../test/cloudStandIn';
 import type { GenerationProvider } from '../../ai/providers/GenerationProvider';
 import type { GenerationResult } from '../../ai/providers/types';
 import { createCanvasSync } from '../../pipeline/canvasSync';
@@ -407,5 +409,90 @@ describe('中断 of a first-frame batch while its first request is with the imag
     expect(readFileSync(String(late.imagePath), 'utf8')).toBe('https://cdn.test/late-frame.png');
     expect(late).toMatchObject({ result: `file://${late.imagePath}`, imageUrl: `file://${late.imagePath}` });
     expect(controller.getState().batch?.statusMap).toMatchObject({ s1: { status: 'canceled' }, s2: { status: 'canceled' } });
+  });
+});
+
+describe('中断 of a first-frame batch on a cloud image model', () => {
+  const EMAIL = 'frames@example.cn';
+  const GENERATE = 'POST /api/generations/image';
+  // A 1×1 PNG: a local picture that the cloud provider must upload before it can submit the shot.
+  const PIXEL = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
+  const IMAGE_MODEL = {
+    id: 'vexo-image-2',
+    displayName: 'Vexo 画师 2',
+    kind: 'IMAGE',
+    creditPrice: 8,
+    billingMode: 'per_image',
+    capabilities: { aspectRatios: ['16:9', '1:1'], imageSizes: ['1K', '2K'], maxReferenceImages: 6 },
+  };
+  let cloud: CloudStandIn;
+  beforeAll(async () => {
+    cloud = await startCloudStandIn();
+  });
+  afterAll(() => cloud.close());
+  afterEach(() => {
+    cloud.clearFaults();
+    cloud.clearRequests();
+    cloud.mediaAnswers({});
+    cloud.state.tasks.clear();
+    cloud.state.accounts.clear();
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    // The creator clicks 中断 while the shot's reference picture is still being uploaded: nothing is submitted.
+    { name: 'while its reference picture is uploaded', held: 'PUT /storage/*', submitted: 0, progressMsg: '批量已中断，生成请求未提交' },
+    // The generation request already left: its paid picture is still waited for and kept in the task.
+    { name: 'after its generation request was sent', held: GENERATE, submitted: 1, progressMsg: '已停止等待；迟到结果未写入分镜' },
+  ])('$name', async ({ held, submitted, progressMsg }) => {
+    for (const level of ['info', 'log', 'warn'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+    cloud.setModels([IMAGE_MODEL]);
+    cloud.addAccount({ email: EMAIL, password: 'frames-pass-1', balance: 100 });
+    // The task is finished at its first query, which the provider makes after its first wait.
+    cloud.mediaAnswers({ afterQueries: 1 });
+    const session = { baseURL: cloud.baseURL, token: cloud.signIn(EMAIL) };
+    const settings = { cloud: { ...session, ...(await syncCloudAccount({ cloud: session })) } };
+    const shot: StoryboardShot = { id: 's1', order: 1, description: '码头', assetIds: ['harbour'], assetBindingMode: 'manual' } as StoryboardShot;
+    const { data, panel } = batchRig([{ id: EPISODE, storyboards: [shot] }], ['码头']);
+    const harbour = { id: 'harbour', type: 'scene', name: '码头', imageUrl: PIXEL };
+    const services: FirstFrameServices = {
+      ...defaultFirstFrameServices,
+      loadConfig: async () => structuredClone(settings) as never,
+      checkAspect: async () => ({ checked: false, valid: true }) as never,
+      downloadImage: async ({ imageUrl, fileName }) => {
+        const path = join(folder, `${fileName}.png`);
+        writeFileSync(path, imageUrl);
+        return { success: true, path };
+      },
+      localFileUrl: async (answer) => `file://${answer.path}`,
+    };
+    const hold = cloud.hold(held);
+    const controller = new FirstFrameController({ ...panel, assets: () => [harbour] as never }, { services, events: new EventTarget() });
+    const detach = controller.attach();
+
+    const batch = controller.startImageBatchFromToolbar();
+    await hold.arrived(1);
+    controller.cancelShotImageBatch();
+    hold.release();
+    await batch;
+    detach();
+
+    expect(cloud.requests('PUT /storage/*')).toHaveLength(1);
+    expect(cloud.requests(GENERATE)).toHaveLength(submitted);
+    expect(data().episodes[0].storyboards[0].imageUrl).toBeUndefined();
+    expect(controller.getState().batch?.statusMap).toMatchObject({ s1: { status: 'canceled' } });
+    const [task, ...others] = loadTaskRecords().filter((record) => record.category === 'image');
+    expect(others).toEqual([]);
+    expect(task).toMatchObject({ sceneId: 's1', status: 'canceled', progressMsg, error: null });
+    if (submitted === 0) {
+      expect(task.imagePath).toBeUndefined();
+      expect(task.cloudTaskId ?? null).toBeNull();
+      return;
+    }
+    // The paid picture: saved into the project, with the cloud task it came from.
+    const answered = cloud.requests(GENERATE)[0];
+    expect(answered.aborted).toBe(false);
+    expect(readFileSync(String(task.imagePath), 'utf8')).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
+    expect(task.cloudTaskId).toMatch(/\S/);
   });
 });

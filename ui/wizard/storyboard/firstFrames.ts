@@ -47,6 +47,7 @@ export const FIRST_FRAME_TEXTS = {
   pendingHint: '原请求可能仍在云端；重新获取只查询结果，不会再次提交。',
   pendingMessage: '云端结果待确认；请到任务列表重新获取',
   lateResult: '已停止等待；迟到结果未写入分镜',
+  notSubmitted: '批量已中断，生成请求未提交',
   noImageUrl: '图片生成接口没有返回图片地址',
   doneProgress: '分镜图生成完成',
   promptChanged: '图片提示词已修改，旧首帧需要重新生成或确认',
@@ -415,6 +416,16 @@ async function generateFrame(
     return { success: false, canceled: true, error: FIRST_FRAME_TEXTS.interrupted };
   };
 
+  // A job whose batch was interrupted before its request left (while its references were prepared or uploaded)
+  // sends nothing: it ends as the batch's other interrupted jobs do, and its task says that nothing was paid for.
+  const dropUnsent = (): FirstFrameAnswer => {
+    updateTaskRecord(task.id, { status: 'canceled', title: `分镜图已中断：${label}`, progressMsg: FIRST_FRAME_TEXTS.notSubmitted, error: null });
+    console.info(`${LOG} 批量已中断，分镜图请求未提交:`, shotId);
+    progress('canceled', { message: FIRST_FRAME_TEXTS.interrupted });
+    leave();
+    return { success: false, canceled: true, error: FIRST_FRAME_TEXTS.interrupted };
+  };
+
   try {
     // 9.
     const provider = services.createProvider(model);
@@ -432,6 +443,8 @@ async function generateFrame(
           updateTaskRecord(task.id, { promptOptimization: isRecord(optimization) ? (optimization as unknown as PromptOptimization) : null });
         },
         isCanceled: canceled,
+        // No stop signal: a request already sent keeps waiting for its picture, which was paid for.
+        shouldSubmit: () => !canceled(),
         negativePrompt: '',
         width,
         height,
@@ -457,6 +470,8 @@ async function generateFrame(
       leave();
       return { success: false, pending: true, error: textOf(result.error) || FIRST_FRAME_TEXTS.pendingCloud };
     }
+
+    if (result?.canceled && !textOf(result.taskId) && canceled()) return dropUnsent();
 
     // 12.
     if (!result?.success || !result.url) throw new Error(textOf(result?.error) || FIRST_FRAME_TEXTS.noImageUrl);

@@ -4,6 +4,7 @@
 // lookup finds nothing, the call ends pending with its submission unknown, so the creator is never charged twice.
 // Every failure that is not the creator's own (a cancellation, an unreadable local video reference) is reported
 // to the cloud's diagnostics endpoint. A stop request ends every wait at once; a request under way runs to its end.
+// Once an image's uploads are done, its caller is asked whether it still wants the paid request (`shouldSubmit`).
 import {
   cloudRequest,
   describeCloudFailure,
@@ -52,6 +53,7 @@ export const CLOUD_PROVIDER_MESSAGES = {
   videoQueryFailed: (message: string) => `云端视频任务查询失败：${message}。视频可能仍在云端生成，可稍后在任务列表查看结果`,
   videoWithoutTaskId: '云端视频任务提交成功，但响应中缺少 taskId',
   stoppedWaiting: '任务已取消，停止等待生成结果',
+  notSubmitted: '任务已取消，生成请求未提交',
   stoppedWithTask: '任务已取消，云端任务可在任务列表查看',
   imageTimedOut: '云端图片请求超时',
   videoTimedOut: '云端视频请求超时',
@@ -133,6 +135,16 @@ function signalOf(options: GenerationOptions, callbacks: GenerationCallbacks | u
   return callbacks?.signal ?? options.signal;
 }
 
+/** The call's end before its submission: stopped, or no longer wanted by its caller; null while it is still wanted. */
+function unsentEnd(options: GenerationOptions, signal: AbortSignal | undefined): GenerationResult | null {
+  if (signal?.aborted) return cancelled(CLOUD_PROVIDER_MESSAGES.stoppedWaiting);
+  if (typeof options.shouldSubmit === 'function' && options.shouldSubmit() === false) {
+    console.info(`${LOG_TAG} 调用方已不需要该任务，生成请求未提交`);
+    return cancelled(CLOUD_PROVIDER_MESSAGES.notSubmitted);
+  }
+  return null;
+}
+
 interface PollOptions {
   maxAttempts?: number;
   signal?: AbortSignal;
@@ -183,14 +195,17 @@ export class VexoCloudProvider extends PollingProvider {
   override async generateImage(options: GenerationOptions, callbacks?: GenerationCallbacks): Promise<GenerationResult> {
     const clientRequestId = this.clientRequestIdOf(options, 'dm-img-');
     const signal = signalOf(options, callbacks);
-    if (signal?.aborted) return cancelled(CLOUD_PROVIDER_MESSAGES.stoppedWaiting);
+    const before = unsentEnd(options, signal);
+    if (before) return before;
     let sent = false;
     const fail = (phase: FailurePhase, result: GenerationResult, error?: unknown) =>
       this.reportFailure({ operation: 'IMAGE', phase, clientRequestId, result, error });
     try {
       const normalized = normalizeImageOptions(options);
       const referenceImages = await uploadReferenceMediaList(this.cloudConfig, normalized.referenceImages, { purpose: 'reference-image' });
-      if (signal?.aborted) return cancelled(CLOUD_PROVIDER_MESSAGES.stoppedWaiting);
+      // The uploads may have taken long: the caller is asked again right before the paid request.
+      const unsent = unsentEnd(options, signal);
+      if (unsent) return unsent;
       const body: Record<string, unknown> = {
         modelId: this.modelId,
         prompt: normalized.prompt,
