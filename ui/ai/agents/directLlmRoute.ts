@@ -12,6 +12,7 @@ import { extractChatCompletionText, extractResponseText } from './responseText';
 import { assertCompleteStructuredOutput } from './truncation';
 import type { AgentAnswer, AgentCallParams, AgentMessage } from './types';
 import { isRecord } from '../../shell/cloud/types';
+import { pastedKey } from '../../lib/pastedText';
 import { hasVisibleText } from '../../lib/blankText';
 import { displayAddress } from '../../lib/secretText';
 
@@ -124,7 +125,7 @@ export function buildDirectChatRequest(systemPrompt: string, messages: AgentMess
   const base = normalizeLlmBaseUrl(params.baseURL);
   const dialect = chatDialectOf(llmProviderOf(params), base);
   const model = trimmedText(params.modelName) || DEFAULT_DIRECT_MODELS[dialect];
-  const apiKey = trimmedText(params.apiKey);
+  const apiKey = pastedKey(params.apiKey);
   const withSystem = [{ role: 'system', content: systemPrompt }, ...messages];
   const json = { 'Content-Type': 'application/json' };
   if (dialect === 'anthropic') {

@@ -2,7 +2,7 @@
 // inherits the others, which raise: the provider factory keeps requests away from operations a class lacks.
 import type { ModelConfig } from '../../shell/models/types';
 import type { GenerationCallbacks, GenerationOptions, GenerationResult, ValidationResult } from './types';
-import { pastedText } from '../../lib/pastedText';
+import { pastedKey, pastedText } from '../../lib/pastedText';
 
 /** The parts of a response that `handleError` reads. */
 export interface ProviderResponse {
@@ -14,9 +14,12 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** A key as the service wants it: a pasted key often carries a line break or a blank that no header may hold. */
+/**
+ * A key as the service wants it. Keys saved before the settings form cleaned pasted values may still carry a line
+ * break, a zero-width space or a "Bearer " that no header may hold; they are cleaned by the same rule when read.
+ */
 export function keyOf(value: unknown): string {
-  return text(value).trim();
+  return pastedKey(value);
 }
 
 export abstract class GenerationProvider {

@@ -7,6 +7,7 @@ import type { CanvasItem } from '../../canvas/model';
 import { leadingCodePoints } from '../../pipeline/textLimits';
 import type { CloudConfigLike, CloudRecord } from '../../shell/cloud/types';
 import { isRecord } from '../../shell/cloud/types';
+import { pastedKey } from '../../lib/pastedText';
 import { isCloudModel, modelDisplayName, modelRuntimeId, taskRecordProvider, type ModelConfig } from '../../shell/models';
 import type { TaskRecord } from '../../shell/tasks/types';
 import { PROJECT_ASSETS_UPDATED_EVENT, type AudioSaveAnswer } from '../../wizard/voice/narrationAudio';
@@ -205,7 +206,7 @@ function relayData(answer: HttpProxyResult): unknown {
 
 function ownRoute(model: ModelConfig, request: MusicRequest, services: MusicServices): Route {
   const base = trimmed(model.baseURL).replace(/\/+$/, '');
-  const apiKey = trimmed(model.apiKey);
+  const apiKey = pastedKey(model.apiKey);
   if (!base || !apiKey) throw new Error(MUSIC_TEXT.ownMissingAccess);
   const authorization = `Bearer ${apiKey}`;
   return {

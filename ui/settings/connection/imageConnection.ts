@@ -2,6 +2,7 @@
 // speaks, and the route that answered is handed back for the entry to keep. An entry names its format or leaves it
 // on "auto"; the relay's own addresses are always tested as its chat image format.
 import { textOf, withoutTrailingSlash } from '../../ai/providers/providerHttp';
+import { pastedKey } from '../../lib/pastedText';
 import {
   isGeeknowBaseUrl,
   isGeminiImageModel,
@@ -279,7 +280,7 @@ export async function testImageGen(entry: ModelConfig, options: ConnectionTestOp
     console.info(`${LOG_TAG} 开始测试: provider=${provider}, baseURL=${loggableUrl(rawBase)}, model=${modelName}, apiFormat=${apiFormat}`);
     if (!rawBase) return failed(IMAGE_TEST_MESSAGES.baseMissing);
 
-    const apiKey = textOf(record.apiKey).trim();
+    const apiKey = pastedKey(record.apiKey);
     const headers: Record<string, string> = { 'Content-Type': 'application/json', ...(apiKey ? { Authorization: `Bearer ${apiKey}` } : {}) };
     const base = withoutTrailingSlash(rawBase);
     if (isGeeknowBaseUrl(base)) return await probeImageFormat(record, 'gemini-chat', base, headers, modelName, options);

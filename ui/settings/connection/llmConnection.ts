@@ -3,6 +3,7 @@
 import { ANTHROPIC_VERSION, DEFAULT_DIRECT_MODELS, anthropicMessagesUrl, chatDialectOf, normalizeLlmBaseUrl, type ChatDialect } from '../../ai/agents/directLlmRoute';
 import { llmProviderOf } from '../../ai/agents/llmConfig';
 import { textOf } from '../../ai/providers/providerHttp';
+import { pastedKey } from '../../lib/pastedText';
 import { appendUrlPath } from '../../ai/providers/routes';
 import { ANTHROPIC_DEFAULT_BASE_URL, OLLAMA_DEFAULT_BASE_URL, OPENAI_DEFAULT_BASE_URL } from '../../ai/providers/vendorDefaults';
 import type { ModelConfig } from '../../shell/models/types';
@@ -137,7 +138,7 @@ export async function testLlmConnection(entry: ModelConfig, options: ConnectionT
     const dialect = chatDialectOf(provider, found.base);
     const modelName = textOf(record.modelName).trim();
     const model = modelName || DEFAULT_DIRECT_MODELS[dialect];
-    const headers = testHeaders(dialect, textOf(record.apiKey).trim());
+    const headers = testHeaders(dialect, pastedKey(record.apiKey));
     const content = dialect === 'openai' ? chatTestContent(model, found.base) : TEST_TEXT;
 
     let reply = await sendProbe(testRequest(dialect, found.base, headers, model, content), options);

@@ -2,6 +2,7 @@
 // Any answer short of a server failure proves that the endpoint is there and takes the key; only a refused key or
 // a server that cannot be reached fails.
 import { currentRelay, recordOf, textOf } from '../../ai/providers/providerHttp';
+import { pastedKey } from '../../lib/pastedText';
 import { trimBaseUrl } from '../../ai/providers/routes';
 import type { ModelConfig } from '../../shell/models/types';
 import type { ConnectionTestResult } from '../models/types';
@@ -22,7 +23,7 @@ const KEY_REFUSAL_PATTERNS: readonly RegExp[] = [/无效.*令牌/, /unauthorized
 export async function testMusicApiConnection(entry: ModelConfig, options: ConnectionTestOptions = {}): Promise<ConnectionTestResult> {
   const record: ModelConfig = entry ?? {};
   const base = trimBaseUrl(record.baseURL);
-  const apiKey = textOf(record.apiKey).trim();
+  const apiKey = pastedKey(record.apiKey);
   if (!base || !apiKey) return { success: false, error: MUSIC_TEST_MESSAGES.fieldsMissing };
   if (!currentRelay()) return { success: false, error: MUSIC_TEST_MESSAGES.unreachable };
 

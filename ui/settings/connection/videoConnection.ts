@@ -8,6 +8,7 @@ import { createProvider } from '../../ai/providerFactory';
 import { GeeknowProvider } from '../../ai/providers/geeknow';
 import { VIDEO_ENDPOINT_PATHS, videoBase } from '../../ai/providers/openaiVideo';
 import { textOf, withoutTrailingSlash } from '../../ai/providers/providerHttp';
+import { pastedKey } from '../../lib/pastedText';
 import { isAgnesVideoConfig, joinApiUrl, resolveProviderRoute, type RouteFields } from '../../ai/providers/routes';
 import { AGNES_DEFAULT_BASE_URL, ARK_BASE_URL_EXAMPLE } from '../../ai/providers/vendorDefaults';
 import type { ModelConfig } from '../../shell/models/types';
@@ -67,7 +68,7 @@ function cloneCapabilities(): Record<string, unknown> {
 
 async function testAgnes(entry: ModelConfig, options: ConnectionTestOptions): Promise<ConnectionTestResult> {
   try {
-    const apiKey = textOf(entry.apiKey).trim();
+    const apiKey = pastedKey(entry.apiKey);
     const modelName = textOf(entry.modelName).trim();
     if (!apiKey) return failed(VIDEO_TEST_MESSAGES.keyMissing);
     if (!modelName) return failed(VIDEO_TEST_MESSAGES.agnesModelMissing);
@@ -97,7 +98,7 @@ function arkMiss(miss: ProbeMiss): ConnectionTestResult {
 async function testVolcengine(entry: ModelConfig, options: ConnectionTestOptions): Promise<ConnectionTestResult> {
   try {
     const rawBase = textOf(entry.baseURL).trim();
-    const apiKey = textOf(entry.apiKey).trim();
+    const apiKey = pastedKey(entry.apiKey);
     const modelName = textOf(entry.modelName).trim();
     if (!rawBase) return failed(VIDEO_TEST_MESSAGES.arkBaseMissing);
     if (!apiKey) return failed(VIDEO_TEST_MESSAGES.keyMissing);
@@ -152,7 +153,7 @@ async function testGeneric(entry: ModelConfig, options: ConnectionTestOptions): 
     const rawBase = textOf(entry.baseURL).trim();
     if (!rawBase) return failed(VIDEO_TEST_MESSAGES.baseMissing);
     if (generatesThroughRelay(entry)) return await probeVideosEndpoint(entry, options);
-    const apiKey = textOf(entry.apiKey).trim();
+    const apiKey = pastedKey(entry.apiKey);
     const modelName = textOf(entry.modelName).trim();
     const headers: Record<string, string> = { 'Content-Type': 'application/json', ...(apiKey ? { Authorization: `Bearer ${apiKey}` } : {}) };
     const base = withoutTrailingSlash(rawBase);

@@ -3,6 +3,7 @@
 // image. Both go from the page, as the relay's video adapter sends its own tasks.
 import { adapterBaseUrl } from '../../ai/providers/geeknow/relayAccess';
 import { textOf } from '../../ai/providers/providerHttp';
+import { pastedKey } from '../../lib/pastedText';
 import { appendUrlPath, grokVideoApiVariant, resolveProviderRoute, type GrokVideoApiVariant } from '../../ai/providers/routes';
 import { withoutSecrets } from '../../lib/secretText';
 import { cutCharacters } from '../../lib/textCuts';
@@ -54,7 +55,7 @@ export interface VideosTarget {
 
 export function videosTarget(entry: ModelConfig): VideosTarget | { error: string } {
   const base = textOf(entry.baseURL).trim();
-  const apiKey = textOf(entry.apiKey).trim();
+  const apiKey = pastedKey(entry.apiKey);
   const modelName = textOf(entry.modelName).trim();
   if (!base) return { error: VIDEO_PROBE_MESSAGES.baseMissing };
   if (!apiKey) return { error: VIDEO_PROBE_MESSAGES.keyMissing };
