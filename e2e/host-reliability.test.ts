@@ -158,6 +158,7 @@ describe('downloads in the real app', () => {
     const cloudOrigin = cloud.baseURL.replace(/\/+$/, '');
     // A finished file of the stand-in, served at its own origin as the cloud serves results.
     const png = readFileSync(await makePng(mediaDir, 'result.png'));
+    cloud.state.uploadFiles.put('asset-result', png);
     cloud.state.uploads.set('asset-result', {
       assetId: 'asset-result',
       accountId: 'acct',
@@ -166,7 +167,7 @@ describe('downloads in the real app', () => {
       sizeBytes: png.length,
       purpose: 'result',
       uploadHeaders: {},
-      stored: { bytes: png, headers: {} },
+      stored: { sizeBytes: png.length, headers: {} },
       completed: true,
     });
     const fromCloud = await invokeFromPage<{ success: boolean; path?: string; error?: string }>(host.page, 'file:downloadImage', {

@@ -114,9 +114,9 @@ const errorLine = (page: Page) => stage(page, 5).locator('[data-video-error]').t
 /** The size of the picture the stand-in holds under an uploaded file's address. */
 async function uploadedSize(url: unknown): Promise<[number, number]> {
   const id = /\/files\/([^/?#]+)/.exec(String(url))?.[1];
-  const stored = id ? hosts.cloud.state.uploads.get(id)?.stored : undefined;
-  if (!stored) throw new Error(`no upload behind ${String(url)}`);
-  const meta = await sharp(stored.bytes).metadata();
+  const bytes = id && hosts.cloud.state.uploads.get(id)?.stored ? hosts.cloud.state.uploadFiles.get(id) : null;
+  if (!bytes) throw new Error(`no upload behind ${String(url)}`);
+  const meta = await sharp(bytes).metadata();
   return [meta.width ?? 0, meta.height ?? 0];
 }
 

@@ -179,7 +179,7 @@ describe("another account's ids", () => {
     const ownUrl = new URL((own.json as { uploadUrl: string }).uploadUrl);
     const aimed = `${cloud.baseURL}/storage/uploads/${cloud.account(A).id}/${assetId}${ownUrl.search}`;
     expect((await fetch(aimed, { method: 'PUT', headers, body: Buffer.from([9, 9, 9, 9]) })).status).toBeGreaterThanOrEqual(400);
-    expect(cloud.state.uploads.get(assetId)?.stored?.bytes).toEqual(Buffer.from([1, 2, 3, 4]));
+    expect(cloud.state.uploadFiles.get(assetId)).toEqual(Buffer.from([1, 2, 3, 4]));
     // Uncompleted, the file is served to nobody.
     expect((await fetch(`${cloud.baseURL}/files/${assetId}`)).status).toBe(404);
   });

@@ -1,5 +1,6 @@
 // The embedded local cloud: the stand-in on loopback as the app's cloud service when none is configured, with the
-// local catalogue, one local account and its accounts, sessions and tasks under way kept in the user-data folder.
+// local catalogue, one local account and its accounts, sessions and tasks under way kept in the user-data folder,
+// and the files uploaded or generated in this run kept in files there rather than in memory.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -15,6 +16,7 @@ import {
 } from './persistence';
 import { startFakeCloud, type FakeCloud } from './server';
 import { CloudState, hashPassword } from './state';
+import { folderUploadFiles, UPLOAD_FILES_FOLDER } from './uploadFiles';
 
 /** The fixed loopback port of `npm start`'s local cloud; the build's cloud origin is taken from it. */
 export const EMBEDDED_CLOUD_PORT = 8788;
@@ -63,6 +65,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   mkdirSync(options.dataDir, { recursive: true });
   const file = join(options.dataDir, LOCAL_CLOUD_FILE);
   const state = new CloudState();
+  state.uploadFiles = folderUploadFiles(join(options.dataDir, UPLOAD_FILES_FOLDER));
   seedCatalogue(state);
 
   let localAccount: LocalAccount | null = null;
@@ -94,7 +97,13 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
       log(`${TAG} 保存本地云端数据失败：${(error as Error).message}`);
     }
   };
-  const cloud = await startFakeCloud({ port: options.port, state, onChange: save, allowsOrigin: isLoopbackOrigin });
+  let cloud: FakeCloud;
+  try {
+    cloud = await startFakeCloud({ port: options.port, state, onChange: save, allowsOrigin: isLoopbackOrigin });
+  } catch (error) {
+    state.uploadFiles.discard();
+    throw error;
+  }
   save();
   return {
     cloud,
@@ -102,6 +111,9 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     file,
     email: account.email,
     password: madePassword,
-    close: () => cloud.close(),
+    async close() {
+      await cloud.close();
+      state.uploadFiles.discard();
+    },
   };
 }

@@ -247,6 +247,7 @@ export function storeGenerationResult(state: CloudState, task: FakeTask, media: 
  */
 export function storeResultFile(state: CloudState, accountId: string, media: RenderedMedia, idPrefix: string, objectKey?: string): string {
   const assetId = randomId(idPrefix);
+  state.uploadFiles.put(assetId, media.bytes);
   state.uploads.set(assetId, {
     assetId,
     accountId,
@@ -255,7 +256,7 @@ export function storeResultFile(state: CloudState, accountId: string, media: Ren
     sizeBytes: media.bytes.length,
     purpose: 'generation-result',
     uploadHeaders: {},
-    stored: { bytes: media.bytes, headers: {} },
+    stored: { sizeBytes: media.bytes.length, headers: {} },
     completed: true,
   });
   return assetId;

@@ -23,7 +23,7 @@ export interface StoredLocalCloud {
   accounts: FakeAccount[];
   /** Sessions as token digest, account id and end (milliseconds; files written before sessions ended have none). */
   sessions: StoredSession[];
-  /** The tasks under way; finished ones are not kept, as their result files live in memory only. */
+  /** The tasks under way; finished ones are not kept, as their result files last for one run only. */
   tasks: FakeTask[];
 }
 

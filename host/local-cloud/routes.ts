@@ -559,7 +559,13 @@ const storagePut: Handler = (request, { state, signer }) => {
   if (request.raw.length > upload.sizeBytes) return s3Error(400, 'EntityTooLarge', 'Your proposed upload exceeds the declared size.');
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(request.headers)) if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(',') : value;
-  upload.stored = { bytes: request.raw, headers };
+  try {
+    state.uploadFiles.put(upload.assetId, request.raw);
+  } catch (error) {
+    console.warn(`[LocalCloud] 保存上传文件失败：${(error as Error).message}`);
+    return s3Error(500, 'InternalError', 'We encountered an internal error. Please try again.');
+  }
+  upload.stored = { sizeBytes: request.raw.length, headers };
   return { status: 200, text: '' };
 };
 
@@ -572,15 +578,16 @@ const complete: Handler = (request, { state }) => {
   upload.completed = true;
   const path = `/files/${upload.assetId}`;
   const style = state.uploadSettings.urlStyle;
-  const asset: JsonRecord = { id: upload.assetId, contentType: upload.contentType, sizeBytes: upload.stored.bytes.length, purpose: upload.purpose };
+  const asset: JsonRecord = { id: upload.assetId, contentType: upload.contentType, sizeBytes: upload.stored.sizeBytes, purpose: upload.purpose };
   if (style !== 'none') asset.url = style === 'absolute' ? `${request.baseURL}${path}` : path;
   return ok({ asset });
 };
 
 const file: Handler = (request, { state }) => {
   const upload = state.uploads.get(request.params.id);
-  if (!upload?.completed || !upload.stored) return refuse(404, '文件不存在', 'FILE_NOT_FOUND');
-  return { status: 200, bytes: upload.stored.bytes, contentType: upload.contentType };
+  const bytes = upload?.completed && upload.stored ? state.uploadFiles.get(upload.assetId) : null;
+  if (!upload || !bytes) return refuse(404, '文件不存在', 'FILE_NOT_FOUND');
+  return { status: 200, bytes, contentType: upload.contentType };
 };
 
 // ---------------------------------------------------------------------------------------------------------------

@@ -2,6 +2,7 @@
 // everything it was sent. Nothing is shared between instances; persistence.ts keeps accounts, sessions and the tasks
 // under way on disk.
 import { createHash, randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { memoryUploadFiles, type UploadFiles } from './uploadFiles';
 
 export type JsonRecord = Record<string, unknown>;
 
@@ -91,7 +92,8 @@ export interface FakeUpload {
   sizeBytes: number;
   purpose: string;
   uploadHeaders: Record<string, string>;
-  stored: { bytes: Buffer; headers: Record<string, string> } | null;
+  /** What the storage took: its size and headers; the bytes themselves are in the cloud's upload files. */
+  stored: { sizeBytes: number; headers: Record<string, string> } | null;
   completed: boolean;
 }
 
@@ -191,6 +193,8 @@ export class CloudState {
   readonly orders = new Map<string, FakeOrder>();
   rechargeOrders: JsonRecord[] = [];
   readonly uploads = new Map<string, FakeUpload>();
+  /** The bytes of the uploads, by asset id. */
+  uploadFiles: UploadFiles = memoryUploadFiles();
   readonly diagnostics: JsonRecord[] = [];
   uploadSettings: UploadSettings = {
     enabled: true,

@@ -65,7 +65,7 @@ describe.each(ROADS)('through %s', (road: Road) => {
     const [presign] = cloud.requests('POST /api/uploads/presign');
     expect(presign.body).toEqual({ contentType: 'image/png', sizeBytes: bytes.length, purpose: 'reference-image' });
     const [upload] = cloud.state.uploads.values();
-    expect(upload.stored?.bytes.equals(Buffer.from(bytes))).toBe(true);
+    expect(cloud.state.uploadFiles.get(upload.assetId)?.equals(Buffer.from(bytes))).toBe(true);
     const put = cloud.requests().find((request) => request.method === 'PUT');
     expect(put?.headers['content-type']).toBe('image/png');
     expect(put?.headers.authorization).toBeUndefined();

@@ -1,0 +1,87 @@
+// Where the local cloud keeps the bytes of uploaded and generated files. A test's stand-in lives for seconds and
+// keeps them in memory; the embedded cloud of the app runs for a whole working session and keeps each file in the
+// data folder instead, so memory does not grow with every reference image and result. Upload records are not kept
+// across restarts, so no file of an earlier run can be asked for again: each run keeps its files in a folder of its
+// own, removed when it closes, and a start removes the folders of runs whose process has ended. A folder of a run
+// still going (a second start that then finds the port taken) is left alone.
+import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { writeFileAtomicSync } from '../lib/atomic-write';
+
+export interface UploadFiles {
+  /** Keeps the bytes under the asset id, replacing earlier ones. */
+  put(assetId: string, bytes: Buffer): void;
+  /** The bytes kept under the asset id, or null. */
+  get(assetId: string): Buffer | null;
+  /** Drops every file; nothing is kept afterwards. */
+  discard(): void;
+}
+
+export const UPLOAD_FILES_FOLDER = 'local-cloud-files';
+
+/** Asset ids are a prefix and hex digits; nothing else becomes a file name. */
+const ASSET_ID = /^[A-Za-z0-9_-]{1,100}$/;
+const RUN_FOLDER = /^run-(\d+)$/;
+
+export function memoryUploadFiles(): UploadFiles {
+  const kept = new Map<string, Buffer>();
+  return {
+    put: (assetId, bytes) => void kept.set(assetId, bytes),
+    get: (assetId) => kept.get(assetId) ?? null,
+    discard: () => kept.clear(),
+  };
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: the process exists but belongs to someone else.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Removes the run folders under `parent` whose process is gone; `pid` is this run's own. */
+function sweepEndedRuns(parent: string, pid: number): void {
+  let names: string[];
+  try {
+    names = readdirSync(parent);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const run = RUN_FOLDER.exec(name);
+    if (!run) continue;
+    const owner = Number(run[1]);
+    if (owner === pid || !processAlive(owner)) rmSync(join(parent, name), { recursive: true, force: true });
+  }
+}
+
+/** Files in a folder of this run below `parent`, one per asset, readable by this user only. */
+export function folderUploadFiles(parent: string, pid: number = process.pid): UploadFiles {
+  sweepEndedRuns(parent, pid);
+  const folder = join(parent, `run-${pid}`);
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const pathOf = (assetId: string): string => {
+    if (!ASSET_ID.test(assetId)) throw new Error(`文件标识无效：${assetId}`);
+    return join(folder, assetId);
+  };
+  return {
+    put(assetId, bytes) {
+      // The folder may have been removed under a running cloud; the file still needs a place.
+      mkdirSync(folder, { recursive: true, mode: 0o700 });
+      writeFileAtomicSync(pathOf(assetId), bytes, { mode: 0o600 });
+    },
+    get(assetId) {
+      if (!ASSET_ID.test(assetId)) return null;
+      try {
+        return readFileSync(pathOf(assetId));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw error;
+      }
+    },
+    discard: () => rmSync(folder, { recursive: true, force: true }),
+  };
+}
