@@ -66,13 +66,15 @@ export function createExportGrants(deps: ExportGrantDeps) {
    * the extension added here names a file that exists, the dialog is shown again with that name, so that its own
    * question covers the file that would be replaced.
    */
-  async function saveDialog(event: IpcEvent | null | undefined, spec: FileSpec, defaultPath: string): Promise<string | null> {
+  async function saveDialog(event: IpcEvent | null | undefined, spec: FileSpec, defaultPath: string, signal?: AbortSignal): Promise<string | null> {
     let offered = defaultPath;
     for (;;) {
+      if (signal?.aborted) return null;
       const answer = await deps.dialog.showSaveDialog(windowOf(event), {
         title: spec.title,
         defaultPath: offered,
         filters: [{ name: spec.filterName, extensions: [spec.extension] }],
+        ...(signal ? { signal } : {}),
       });
       if (answer.canceled || !answer.filePath) return null;
       const filePath = withExtension(answer.filePath, spec.extension);

@@ -5,7 +5,8 @@ import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { EventEmitter } from 'node:events';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   assertAllowedPath,
   configureAllowedPaths,
@@ -16,7 +17,9 @@ import {
   resolveLocalMediaSource,
 } from '../files/allowed-paths';
 import { probeMediaStreams } from '../media/probe';
+import { createDialog } from '../shell/dialog';
 import type { IpcEvent, ShellDialog, ShellWindow } from '../shell/types';
+import { installWaitingZenity, type WaitingZenity } from '../../test/fakes/waiting-zenity';
 import { createTimelineExporter, type ExportRunDeps, type TimelineExportProgress } from './run';
 import type { ExportClip, ExportTimeline, ExportTrack } from './types';
 
@@ -526,6 +529,33 @@ describe('one export at a time and cancel', () => {
   }, 30_000);
 });
 
+describe('the file dialog of an export given up while it is open', () => {
+  let zenity: WaitingZenity;
+  beforeEach(() => {
+    zenity = installWaitingZenity();
+  });
+  afterEach(() => zenity.remove());
+
+  it.each([
+    ['merged', 'cancelled', 'merged'],
+    ['per track', 'cancelled', 'tracks'],
+    ['merged', 'closed with its page', 'merged'],
+  ] as const)('is closed for a %s export %s, and the export ends cancelled', async (_mode, how, exportMode) => {
+    const page = Object.assign(new EventEmitter(), { send: () => undefined, isDestroyed: () => false }) as unknown as ShellWindow;
+    const h = harness({ dialog: createDialog({ platform: 'linux', log: () => undefined }) });
+    const event: IpcEvent = { ...h.event, sender: page };
+    const pending = h.exporter.exportTimeline(event, { jobId: 'asking', projectId: 'proj_a', exportMode, timeline: timeline(), settings: small });
+    await vi.waitFor(() => expect(zenity.openPid()).not.toBeNull(), { timeout: 5000 });
+    const pid = zenity.openPid() as number;
+    if (how === 'cancelled') expect(h.exporter.cancelExport('asking')).toEqual({ success: true });
+    else (page as unknown as EventEmitter).emit('closed');
+    await expect(pending).resolves.toEqual({ success: false, cancelled: true });
+    await vi.waitFor(() => expect(zenity.running(pid)).toBe(false), { timeout: 5000 });
+    expect(h.exporter.jobs.size).toBe(0);
+    expect(h.ffmpegStarts()).toBe(0);
+  });
+});
+
 describe('timeline:exportMp4, per track', () => {
   it('writes one file per track with clips and a manifest, with progress by track', async () => {
     const h = harness();
@@ -542,7 +572,7 @@ describe('timeline:exportMp4, per track', () => {
     const result = await h.exporter.exportTimeline(h.event, { jobId: 'tracks', projectId: 'proj_a', exportMode: 'tracks', timeline: t, settings: small });
     const folder = join(base, 'elsewhere', '雨夜_短片-第一集-分轨');
     expect(result).toEqual({ success: true, path: folder, warnings: [] });
-    expect(h.dialogs).toEqual([{ kind: 'open', options: { title: '选择分轨导出文件夹', properties: ['openDirectory'] } }]);
+    expect(h.dialogs).toEqual([{ kind: 'open', options: { title: '选择分轨导出文件夹', properties: ['openDirectory'], signal: expect.any(AbortSignal) } }]);
     expect(readdirSync(folder).sort()).toEqual(['A1.mp4', 'V1.mp4', 'timeline.json']);
     const manifest = JSON.parse(readFileSync(join(folder, 'timeline.json'), 'utf8'));
     expect(manifest).toMatchObject({ version: 1, timeline: '第一集', tracks: [{ id: 'v1', label: 'V1', type: 'video', muted: false, file: 'V1.mp4' }, { id: 'a1', label: 'A1', type: 'audio', muted: true, file: 'A1.mp4' }] });

@@ -217,10 +217,10 @@ export function createTimelineExporter(deps: ExportRunDeps) {
           return finish({ success: false, error: errorMessage(error, EXPORT_MESSAGES.failed) });
         }
       } else if (mode === 'tracks') {
-        const answer = await untilCancelled(job, deps.dialog.showOpenDialog(windowOf(event), { title: '选择分轨导出文件夹', properties: ['openDirectory'] }));
+        const answer = await untilCancelled(job, deps.dialog.showOpenDialog(windowOf(event), { title: '选择分轨导出文件夹', properties: ['openDirectory'], signal: job.abort.signal }));
         chosen = answer.canceled ? null : (answer.filePaths[0] ?? null);
       } else {
-        chosen = await untilCancelled(job, saveDialog(event, spec, defaultPathFor(settings, baseName)));
+        chosen = await untilCancelled(job, saveDialog(event, spec, defaultPathFor(settings, baseName), job.abort.signal));
       }
       if (!chosen) return finish({ success: false, cancelled: true });
 

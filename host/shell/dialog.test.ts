@@ -2,7 +2,7 @@ import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createDialog,
   kdialogCommand,
@@ -13,6 +13,7 @@ import {
   zenityPageCommand,
   type RunProgram,
 } from './dialog';
+import { installWaitingZenity, type WaitingZenity } from '../../test/fakes/waiting-zenity';
 import { startXvfb, type Xvfb } from '../../test/fakes/xvfb';
 
 const imageFilters = [{ name: 'Images', extensions: ['png', 'jpg'] }];
@@ -406,4 +407,38 @@ describe.skipIf(!hasRealZenity)('zenity page boxes on a real X server', () => {
     const entry = await showAndRead(zenityPageCommand({ type: 'prompt', message, defaultValue: '' }).args);
     expect(entry).toEqual(shown);
   }, 60_000);
+});
+
+describe('a dialog whose request is abandoned', () => {
+  let zenity: WaitingZenity;
+  let logs: string[];
+  beforeEach(() => {
+    zenity = installWaitingZenity();
+    logs = [];
+  });
+  afterEach(() => zenity.remove());
+
+  it.each([
+    ['save', (dialog: ReturnType<typeof createDialog>, signal: AbortSignal) => dialog.showSaveDialog(null, { title: '导出视频', defaultPath: '/tmp/片段.mp4', signal }), { canceled: true }],
+    ['open folder', (dialog: ReturnType<typeof createDialog>, signal: AbortSignal) => dialog.showOpenDialog(null, { properties: ['openDirectory'], signal }), { canceled: true, filePaths: [] }],
+  ] as const)('closes an open %s dialog and answers it dismissed', async (_kind, show, dismissed) => {
+    const dialog = createDialog({ platform: 'linux', log: (line) => logs.push(line) });
+    const abandon = new AbortController();
+    const answer = show(dialog, abandon.signal);
+    await vi.waitFor(() => expect(zenity.openPid()).not.toBeNull(), { timeout: 5000 });
+    const pid = zenity.openPid() as number;
+    expect(zenity.running(pid)).toBe(true);
+    abandon.abort();
+    await expect(answer).resolves.toEqual(dismissed);
+    expect(zenity.running(pid)).toBe(false);
+    expect(logs).toEqual(['[dialog] 请求已放弃，已关闭 zenity 对话框']);
+  });
+
+  it('opens nothing for a request abandoned before its dialog was shown', async () => {
+    const dialog = createDialog({ platform: 'linux', log: (line) => logs.push(line) });
+    const abandon = new AbortController();
+    abandon.abort();
+    await expect(dialog.showSaveDialog(null, { defaultPath: '/tmp/片段.mp4', signal: abandon.signal })).resolves.toEqual({ canceled: true });
+    expect(zenity.openPid()).toBeNull();
+  });
 });

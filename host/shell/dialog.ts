@@ -17,6 +17,8 @@ export interface RunResult {
 
 export interface RunOptions {
   env?: Record<string, string>;
+  /** Ends the program when aborted; the run then settles with its exit (a null code). */
+  signal?: AbortSignal;
 }
 
 /** Runs a program with an argument array; rejects when it cannot start (for example ENOENT). */
@@ -44,6 +46,7 @@ interface DialogRequest {
   title?: string;
   defaultPath?: string;
   filters?: FileFilter[];
+  signal?: AbortSignal;
 }
 
 export const defaultRun: RunProgram = (command, args, options = {}) =>
@@ -58,8 +61,17 @@ export const defaultRun: RunProgram = (command, args, options = {}) =>
     let stderr = '';
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
     child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
+    // A dialog left open by a request nobody waits for any more is closed: the tool ends on SIGTERM.
+    const end = () => child.kill('SIGTERM');
+    options.signal?.addEventListener('abort', end, { once: true });
+    child.on('error', (error) => {
+      options.signal?.removeEventListener('abort', end);
+      reject(error);
+    });
+    child.on('close', (code) => {
+      options.signal?.removeEventListener('abort', end);
+      resolve({ code, stdout, stderr });
+    });
   });
 
 function toRequest(options: OpenDialogOptions): DialogRequest {
@@ -70,6 +82,7 @@ function toRequest(options: OpenDialogOptions): DialogRequest {
     title: options.title,
     defaultPath: options.defaultPath,
     filters: options.filters,
+    signal: options.signal,
   };
 }
 
@@ -459,12 +472,15 @@ export function createDialog({ platform, answersFile, run = defaultRun, log = co
    * Runs the first of the platform's dialog programs that is installed: its result, 'failed' when it could not be
    * started, or null when none is installed (each logged).
    */
-  const runFirstInstalled = async (commands: readonly DialogCommand[]): Promise<{ command: string; result: RunResult } | 'failed' | null> => {
+  const runFirstInstalled = async (commands: readonly DialogCommand[], signal?: AbortSignal): Promise<{ command: string; result: RunResult } | 'failed' | null> => {
     for (const { command, args, env: ownEnv } of commands) {
       // zenity reads its title and text in its locale's charset: a Chinese title stops it at once under C or POSIX.
       const env = platform === 'linux' ? { ...utf8LocaleEnv(process.env), ...ownEnv } : ownEnv;
+      const options: RunOptions = {};
+      if (env && Object.keys(env).length > 0) options.env = env;
+      if (signal) options.signal = signal;
       try {
-        return { command, result: await run(command, args, env && Object.keys(env).length > 0 ? { env } : undefined) };
+        return { command, result: await run(command, args, Object.keys(options).length > 0 ? options : undefined) };
       } catch (error) {
         if ((error as { code?: unknown }).code === 'ENOENT') continue;
         log(`[dialog] 无法启动 ${command}：${(error as Error).message}`);
@@ -477,9 +493,15 @@ export function createDialog({ platform, answersFile, run = defaultRun, log = co
 
   const pick = async (request: DialogRequest): Promise<string[]> => {
     if (answersFile) return takeScriptedAnswer(answersFile, log);
-    const ran = await runFirstInstalled(nativeDialogCommands(platform, request));
+    // Abandoned before it was shown: nothing opens.
+    if (request.signal?.aborted) return [];
+    const ran = await runFirstInstalled(nativeDialogCommands(platform, request), request.signal);
     if (ran === null || ran === 'failed') return [];
     const { command, result } = ran;
+    if (request.signal?.aborted) {
+      log(`[dialog] 请求已放弃，已关闭 ${command} 对话框`);
+      return [];
+    }
     if (result.code !== 0) {
       // Every tool reports a dismissed dialog with a non-zero exit; anything else on stderr is worth a note.
       const stderr = result.stderr.trim();
@@ -508,7 +530,7 @@ export function createDialog({ platform, answersFile, run = defaultRun, log = co
       return filePaths.length > 0 ? { canceled: false, filePaths } : { canceled: true, filePaths: [] };
     },
     async showSaveDialog(_window: ShellWindow | null, options: SaveDialogOptions) {
-      const [filePath] = await pick({ kind: 'save', multiple: false, title: options.title, defaultPath: options.defaultPath, filters: options.filters });
+      const [filePath] = await pick({ kind: 'save', multiple: false, title: options.title, defaultPath: options.defaultPath, filters: options.filters, signal: options.signal });
       return filePath ? { canceled: false, filePath } : { canceled: true };
     },
   };

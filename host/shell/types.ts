@@ -158,12 +158,16 @@ export interface OpenDialogOptions {
   defaultPath?: string;
   properties: Array<'openFile' | 'openDirectory' | 'multiSelections'>;
   filters?: FileFilter[];
+  /** Closes the dialog, answering it dismissed, when the request that asked for it is abandoned. */
+  signal?: AbortSignal;
 }
 
 export interface SaveDialogOptions {
   title?: string;
   defaultPath?: string;
   filters?: FileFilter[];
+  /** Closes the dialog, answering it dismissed, when the request that asked for it is abandoned. */
+  signal?: AbortSignal;
 }
 
 /** A page's own alert, confirm or prompt box. */
