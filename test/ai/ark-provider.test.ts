@@ -116,12 +116,21 @@ describe('an Ark service that never answers', () => {
 
 describe('an Ark key no request can carry', () => {
   it.each([
-    ['a zero-width space pasted after it', 'ark-test-key\u200b'],
+    ['a zero-width space inside it', 'ark-test\u200b-key'],
     ['Chinese text inside it', 'ark-test-密钥'],
   ])('with %s is refused as a key fault before anything is sent', async (_case, apiKey) => {
     const result = await provider({ apiKey }).generateVideo({ prompt: 'x' });
     expect(result).toMatchObject({ success: false, errorType: 'auth', error: expect.stringContaining(HEADER_NOT_SENDABLE) });
     expect(ark.submissions()).toHaveLength(0);
+  });
+
+  it.each([
+    ['a zero-width space after it', (key: string) => `${key}\u200b`],
+    ['a byte order mark and a line break around it', (key: string) => `\ufeff${key}\n`],
+  ])('is sent bare when it was saved with %s', async (_case, stored) => {
+    ark.scriptPolls('running');
+    expect(await provider({ apiKey: stored(ark.apiKey) }).generateVideo({ prompt: 'x' })).toEqual({ success: true, url: ark.videoUrl, taskId: 'cgt-1' });
+    expect(ark.submissions()[0].headers.authorization).toBe(`Bearer ${ark.apiKey}`);
   });
 });
 

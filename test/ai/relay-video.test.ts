@@ -197,7 +197,7 @@ describe('the multipart submission', () => {
 
 describe('a key no request can carry', () => {
   it.each([
-    ['a zero-width space pasted after it', `${KEY}\u200b`],
+    ['a zero-width space inside it', `sk-relay\u200b-video`],
     ['Chinese text inside it', `${KEY}-密钥`],
   ])('with %s is refused as a key fault before anything is sent', async (_case, apiKey) => {
     const provider = new GeeknowProvider({ provider: 'geeknow', apiKey, baseURL: relay.baseURL, modelName: 'grok-video-3-pro' }, { sleep: async () => undefined });

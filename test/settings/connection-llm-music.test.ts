@@ -208,7 +208,7 @@ describe('language model test: judging the reply', () => {
   });
 
   it.each([
-    ['a zero-width space copied with it', `${OPENAI_KEY}\u200b`],
+    ['a zero-width space copied into it', 'sk-openai\u200b-fake'],
     ['Chinese text pasted in its place', '我的密钥'],
   ])('reports a key the request cannot carry as such, not as an unreachable server: %s', async (_label, apiKey) => {
     await throughRelay();

@@ -248,7 +248,7 @@ describe('multipart probe of /v1/videos', () => {
 
   it('refuses a key that holds a character no request can carry, in the creator\'s words and without sending', async () => {
     const { probeVideosEndpoint } = await openPage();
-    expect(await probeVideosEndpoint(relayEntry({ apiKey: `${KEY}\u200b` }))).toEqual({ success: false, error: HEADER_NOT_SENDABLE });
+    expect(await probeVideosEndpoint(relayEntry({ apiKey: 'sk-video\u200b-fake' }))).toEqual({ success: false, error: HEADER_NOT_SENDABLE });
     expect(relay.http.requests()).toHaveLength(0);
   });
 
@@ -352,7 +352,7 @@ describe('Volcengine probe', () => {
     ['a base that answers 404', { baseURL: '/v4' }, `Base URL 验证失败 (404)，请检查是否为：${arkBase}`],
     ['no base URL', { baseURL: '' }, `请填写 Base URL（火山引擎使用：${arkBase}）`],
     ['no model name', { modelName: ' ' }, '请填写模型名称（如：doubao-seedance-1-5-pro-251215）'],
-    ['a key with a zero-width space pasted after it', { apiKey: `${ARK_KEY}\u200b` }, HEADER_NOT_SENDABLE],
+    ['a key with a zero-width space inside it', { apiKey: 'ark-video\u200b-key' }, HEADER_NOT_SENDABLE],
     ['a key with Chinese text in it', { apiKey: `${ARK_KEY}-密钥` }, HEADER_NOT_SENDABLE],
   ])('fails on %s', async (_case, fields, error) => {
     const { testVideoConnection } = await openPage({ bridge: false });
