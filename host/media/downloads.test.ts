@@ -268,6 +268,18 @@ beforeAll(async () => {
       case '/steady.png':
         sendInPieces(res, images.png, 8, 60);
         return;
+      case '/late.png':
+      case '/late.mp4':
+      case '/late.mp3': {
+        // A server that takes its time before it answers, then sends the whole file at once.
+        const body = { '/late.png': images.png, '/late.mp4': clip, '/late.mp3': tone }[url.pathname];
+        const timer = setTimeout(() => res.end(body), 400);
+        res.on('close', () => clearTimeout(timer));
+        return;
+      }
+      case '/unanswered.mp4':
+        // Never answers at all: only the idle time-out ends the wait.
+        return;
       case '/trickle.png':
       case '/trickle.mp4':
       case '/trickle.mp3': {
@@ -551,6 +563,25 @@ describe('file:downloadImage', () => {
     // A small image sent in pieces over half a second keeps well above the floor.
     expect(await h.downloadImage({ imageUrl: `${base()}/steady.png`, projectId: PROJECT, fileName: 'steady-paced' })).toMatchObject({ success: true });
     expect(readFileSync(join(mediaDir(), 'steady-paced.png'))).toEqual(images.png);
+    vi.restoreAllMocks();
+  });
+
+  it('leaves the wait for an answer to the idle time-out: a late answer is taken, a missing one times out as such', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    // The answers come after the grace period but well inside the idle limit, as a slow cloud answers within 300 s.
+    const h = handlers({ limits: { imageIdleMs: 1500, mediaIdleMs: 1500, pace: { graceMs: 100, minBytesPerSecond: 60 } } });
+    expect(await h.downloadImage({ imageUrl: `${base()}/late.png`, projectId: PROJECT, fileName: 'late-image' })).toMatchObject({ success: true });
+    expect(await h.downloadVideo({ videoUrl: `${base()}/late.mp4`, projectId: PROJECT, fileName: 'late-video' })).toMatchObject({ success: true });
+    expect(await h.downloadAudio({ audioUrl: `${base()}/late.mp3`, projectId: PROJECT, fileName: 'late-audio' })).toMatchObject({ success: true });
+    expect(readFileSync(join(mediaDir(), 'late-image.png'))).toEqual(images.png);
+    expect(readFileSync(join(mediaDir(), 'late-video.mp4'))).toEqual(clip);
+    expect(readFileSync(join(mediaDir(), 'late-audio.mp3'))).toEqual(tone);
+    expect(await h.downloadVideo({ videoUrl: `${base()}/unanswered.mp4`, projectId: PROJECT, fileName: 'unanswered' })).toEqual({
+      success: false,
+      error: '下载超时（视频文件较大，请耐心等待）',
+    });
+    expect(mediaFiles().filter((name) => name.startsWith('unanswered'))).toEqual([]);
     vi.restoreAllMocks();
   });
 });

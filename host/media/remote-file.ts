@@ -3,7 +3,8 @@
 // a temporary file of its own beside the target, and only a complete, checked file is renamed to the target name
 // (or, for a new file that must not replace another, given the first free name beside it).
 // Time-outs measure silence on the connection; beside them a pace check ends a download that keeps trickling: once
-// its grace period is over, a transfer whose average rate since its start stays below the floor is given up.
+// its grace period is over, a transfer whose average rate since its first byte stays below the floor is given up.
+// The wait for the first byte is the idle time-outs' alone, so a server slow to answer keeps its full idle limit.
 import { createWriteStream } from 'node:fs';
 import { rm, rename, stat } from 'node:fs/promises';
 import { Readable } from 'node:stream';
@@ -60,7 +61,7 @@ export interface RemoteFileOptions {
   pace?: Partial<DownloadPace>;
 }
 
-/** How slow a download may be: after `graceMs`, its average since the start must stay at `minBytesPerSecond` or more. */
+/** How slow a download may be: after `graceMs`, its average since the first byte must stay at `minBytesPerSecond` or more. */
 export interface DownloadPace {
   graceMs: number;
   minBytesPerSecond: number;
@@ -72,15 +73,17 @@ export const DEFAULT_DOWNLOAD_PACE: DownloadPace = { graceMs: 60_000, minBytesPe
 export const DOWNLOAD_TOO_SLOW = '下载速度过慢，已停止下载，请检查网络后重试';
 
 /**
- * Watches one transfer's pace and aborts `controller` when it falls below the floor after the grace period; `stop`
- * ends the watch. Checked on a timer, so a server that sends nothing at all is caught as well as one that trickles.
+ * Watches one transfer's pace from its first byte and aborts `controller` when it falls below the floor after the
+ * grace period; `stop` ends the watch. Checked on a timer, so a body that stops after its first bytes is caught as
+ * well as one that trickles; a server that has sent nothing yet is left to the idle time-outs.
  */
 function watchPace(pace: DownloadPace, controller: AbortController) {
-  const startedAt = Date.now();
+  let startedAt: number | null = null;
   let received = 0;
   let tooSlow = false;
   const tickMs = Math.min(1000, Math.max(20, pace.graceMs / 4));
   const timer = setInterval(() => {
+    if (startedAt === null) return;
     const elapsed = Date.now() - startedAt;
     if (elapsed < pace.graceMs || received >= (pace.minBytesPerSecond * elapsed) / 1000) return;
     tooSlow = true;
@@ -90,6 +93,7 @@ function watchPace(pace: DownloadPace, controller: AbortController) {
   timer.unref?.();
   return {
     count(bytes: number) {
+      startedAt ??= Date.now();
       received += bytes;
     },
     get tooSlow() {
