@@ -13,6 +13,7 @@ import {
   audioExtension,
   base64DecodedSize,
   createDownloadHandlers,
+  downloadAudioFile,
   downloadBaseName,
   IMAGE_CONTENT_INCOMPLETE,
   IMAGE_CONTENT_INVALID,
@@ -583,6 +584,18 @@ describe('file:downloadImage', () => {
     });
     expect(mediaFiles().filter((name) => name.startsWith('unanswered'))).toEqual([]);
     vi.restoreAllMocks();
+  });
+
+  it('tells a file refused by its check as refused, even when the check runs past the grace period', async () => {
+    // The whole body is in at once; only the check of the finished file takes long, and then refuses it.
+    const refusal = '文件内容无法识别';
+    const check = () => new Promise<never>((_, reject) => setTimeout(() => reject(new Error(refusal)), 400));
+    mkdirSync(mediaDir(), { recursive: true });
+    const target = join(mediaDir(), 'checked-late.mp3');
+    await expect(
+      downloadAudioFile(new URL(`${base()}/tone.mp3`), target, { guard: testGuard, check, pace: { graceMs: 150, minBytesPerSecond: 10 * 1024 * 1024 } }),
+    ).rejects.toThrow(refusal);
+    expect(mediaFiles().filter((name) => name.startsWith('checked-late'))).toEqual([]);
   });
 });
 

@@ -187,6 +187,8 @@ export async function downloadRemoteFile(url: URL, target: string, options: Remo
     try {
       const body = enforceResponseSize(response, options.maxBytes);
       await pipeline(Readable.from(counted(body, pace.count)), createWriteStream(part));
+      // The transfer is over: the checks of the finished file take what time they need and fail in their own words.
+      pace.stop();
       if (options.emptyMessage && (await stat(part)).size === 0) throw new Error(options.emptyMessage);
       if (options.check) await options.check(part);
       if (options.keepExisting) return await placeUnderFreeName(part, target);
