@@ -97,6 +97,14 @@ afterAll(() => {
   if (base) rmSync(base, { recursive: true, force: true });
 });
 
+/** Real FFmpeg whose unfinished output goes to /dev/full, where every write fails for want of room. */
+function fullDiskFfmpeg(): string {
+  const fake = join(base, 'tmp', 'full-disk-ffmpeg.sh');
+  writeFileSync(fake, '#!/bin/bash\ncase "${@: -1}" in *.partial.*) exec ffmpeg "${@:1:$#-1}" -f mp4 /dev/full ;; esac\nexec ffmpeg "$@"\n');
+  chmodSync(fake, 0o755);
+  return fake;
+}
+
 interface Harness {
   exporter: ReturnType<typeof createTimelineExporter>;
   events: TimelineExportProgress[];
@@ -318,6 +326,17 @@ describe('timeline:exportMp4, merged', () => {
     expect(result).toEqual({ success: false, error: 'boom: encoder gone' });
     expect(readFileSync(join(videos, 'keep.mp4'), 'utf8')).toBe('old film');
     expect(readdirSync(videos).filter((name) => name.startsWith('.keep'))).toEqual([]);
+  });
+
+  // FFmpeg's own English for a disk with no room left is told in the creator's words, naming the file they chose.
+  it('tells in Chinese that the disk filled up while the film was written, and keeps the file that stood there', async () => {
+    const h = harness({ getFfmpegPath: fullDiskFfmpeg });
+    const chosen = await choose(h, join(videos, 'full'));
+    writeFileSync(join(videos, 'full.mp4'), 'old film');
+    const result = await h.exporter.exportTimeline(h.event, { projectId: 'proj_a', outputPath: chosen.path, timeline: timeline(), settings: small });
+    expect(result).toEqual({ success: false, error: `磁盘空间不足，请清理磁盘后重试：${join(videos, 'full.mp4')}（ENOSPC）` });
+    expect(readFileSync(join(videos, 'full.mp4'), 'utf8')).toBe('old film');
+    expect(readdirSync(videos).filter((name) => name.startsWith('.full'))).toEqual([]);
   });
 
   it.each([
@@ -777,6 +796,15 @@ describe('timeline:prepareV2VSource', () => {
       success: false,
       error: `素材文件无法读取（可能已损坏、不完整或被替换为其他类型的文件）：${media(name)}`,
     });
+  });
+
+  it('tells in Chinese that the disk filled up while a cut was written, and leaves nothing under the cache name', async () => {
+    const h = harness({ getFfmpegPath: fullDiskFfmpeg });
+    const cache = join(project, '.timeline-cache', 'v2v');
+    const before = existsSync(cache) ? readdirSync(cache) : [];
+    const result = await h.exporter.prepareV2VSource({ projectId: 'proj_a', sourceUrl: url('silent.mp4'), sourceStart: 0.25, duration: 0.5 });
+    expect(result).toEqual({ success: false, error: expect.stringMatching(/^磁盘空间不足，请清理磁盘后重试：.*v2v-[0-9a-f]{16}\.mp4（ENOSPC）$/) });
+    expect(readdirSync(cache)).toEqual(before);
   });
 
   it.each([

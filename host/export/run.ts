@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, promises as fsp, statSync } from 'node:fs';
 import path from 'node:path';
 import { guardChild } from '../lib/child-guard';
-import { fileNameWithin } from '../lib/common';
+import { fileNameWithin, toolWriteFailureText } from '../lib/common';
 import { checkSaveTarget } from '../lib/save-target';
 import { ffmpegFilterHasOption, mediaToolStartError } from '../media/tools';
 import type { IpcEvent, ShellWindow } from '../shell/types';
@@ -165,7 +165,9 @@ export function createTimelineExporter(deps: ExportRunDeps) {
     if (job.cancelled) return settle({ success: false, cancelled: true }, partial, script);
     if (outcome.code !== 0) {
       // An output inside a project renamed before FFmpeg opened it has no folder left to go to.
-      const error = movedPlace(outputFile) ? EXPORT_MESSAGES.projectMoved : outcome.stderr.trim() || `FFmpeg 导出失败 (${outcome.code ?? outcome.signal})`;
+      const error = movedPlace(outputFile)
+        ? EXPORT_MESSAGES.projectMoved
+        : (toolWriteFailureText(outcome.stderr, partial, outputFile) ?? (outcome.stderr.trim() || `FFmpeg 导出失败 (${outcome.code ?? outcome.signal})`));
       return settle({ success: false, error }, partial, script);
     }
     try {

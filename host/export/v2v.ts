@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { guardChild } from '../lib/child-guard';
+import { toolWriteFailureText } from '../lib/common';
 import { plainNumberText } from '../media/fingerprint';
 import { probeMediaStreams } from '../media/probe';
 import { MediaToolFailure, mediaToolStartError } from '../media/tools';
@@ -97,7 +98,7 @@ export async function prepareV2VSource(deps: V2VDeps, input: unknown): Promise<E
         // A source written over, emptied or cut short outside the app is named in words the creator reads, not in
         // FFmpeg's.
         if (await sourceUnreadable(source)) throw new Error(`${EXPORT_MESSAGES.sourceUnreadable}${source}`);
-        throw new Error(outcome.stderr.trim() || `V2V 片段截取失败 (${outcome.code})`);
+        throw new Error(toolWriteFailureText(outcome.stderr, partial, file) ?? (outcome.stderr.trim() || `V2V 片段截取失败 (${outcome.code})`));
       }
       // A start past the end of the source gives a file without a picture, and FFmpeg still ends well.
       if (!(await probeMediaStreams(partial).catch(() => null))?.hasVideo) throw new Error(EXPORT_MESSAGES.v2vEmpty);

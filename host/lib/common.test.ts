@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, openSync, renameSync, rmdirSync, rmSync, writeF
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { messageOf, portableFileName } from './common';
+import { messageOf, portableFileName, toolWriteFailureText } from './common';
 
 let base: string;
 beforeEach(() => {
@@ -107,5 +107,22 @@ describe('portableFileName', () => {
     ['镜头一.', '镜头一'],
   ])('%j → %j', (name, expected) => {
     expect(portableFileName(name)).toBe(expected);
+  });
+});
+
+describe('toolWriteFailureText', () => {
+  const written = '/films/.终版.1a2b3c4d.partial.mp4';
+  const shown = '/films/终版.mp4';
+  it.each<[string, string, string | undefined]>([
+    ['a full disk at the header', 'Could not write header for output file #0 (incorrect codec parameters ?): No space left on device\nConversion failed!', `磁盘空间不足，请清理磁盘后重试：${shown}（ENOSPC）`],
+    ['a full disk at the end', `[mp4 @ 0x5f] Error writing trailer of ${written}: No space left on device`, `磁盘空间不足，请清理磁盘后重试：${shown}（ENOSPC）`],
+    ['a used-up quota', 'av_interleaved_write_frame(): Disk quota exceeded', `磁盘配额已用完，请清理后重试：${shown}（EDQUOT）`],
+    ['a read-only disk', `${written}: Read-only file system`, `磁盘为只读，无法写入：${shown}（EROFS）`],
+    ['a folder that refuses the file being written', `${written}: Permission denied`, `没有访问权限，请检查文件或文件夹的权限：${shown}（EACCES）`],
+    // A source the program may not read is a failure of its own, told as the program tells it.
+    ['a source that may not be read', '/media/clip.mp4: Permission denied', undefined],
+    ['a broken source', '/media/clip.mp4: Invalid data found when processing input', undefined],
+  ])('for %s', (_label, output, expected) => {
+    expect(toolWriteFailureText(output, written, shown)).toBe(expected);
   });
 });

@@ -40,6 +40,25 @@ export function systemErrorText(error: unknown): string | undefined {
   return `${SYSTEM_ERROR_TEXTS[code]}${typeof named === 'string' && named !== '' ? `：${named}` : ''}（${code}）`;
 }
 
+/** How a program such as FFmpeg prints the system's write failures (their C library text), with their codes. */
+const TOOL_WRITE_FAILURES: ReadonlyArray<readonly [string, string]> = [
+  ['No space left on device', 'ENOSPC'],
+  ['Disk quota exceeded', 'EDQUOT'],
+  ['Read-only file system', 'EROFS'],
+];
+
+/**
+ * A write failure a program printed (`output`, its standard error) in words the creator reads, naming `shown` (the
+ * file they asked for): a full disk, a used-up quota or a read-only disk anywhere in it, or a refused permission on
+ * `written` (the file the program was writing, under its temporary name). Undefined for any other failure.
+ */
+export function toolWriteFailureText(output: string, written: string, shown: string): string | undefined {
+  const found = TOOL_WRITE_FAILURES.find(([text]) => output.includes(text));
+  const code = found ? found[1] : output.includes(`${written}: Permission denied`) ? 'EACCES' : undefined;
+  if (code === undefined) return undefined;
+  return systemErrorText(Object.assign(new Error(code), { code, syscall: 'write', path: shown }));
+}
+
 /**
  * The message of a caught failure: for a system file error its text in words the creator reads (systemErrorText),
  * else an Error's message when it has one, else the fallback, else the value as text.
