@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -111,6 +111,16 @@ describe('probes and sprite sheets (real FFmpeg)', () => {
     expect(error).toBeInstanceOf(Error);
     expect((error as Error).message).not.toBe('视频没有生成可用缩略帧');
     expect((error as Error).message.length).toBeGreaterThan(0);
+  });
+
+  // The second sheet's name leads to /dev/full: the disk fills up once the first sheet is written.
+  it('tells in Chinese that the disk filled up part-way, and leaves no sheet of the unfinished run', async () => {
+    const video = makeVideo(join(dir, 'full-disk.mp4'), 10, { rate: 5 });
+    const sheets = join(dir, 'sheets-full-disk');
+    mkdirSync(sheets);
+    symlinkSync('/dev/full', join(sheets, 'sprite-002.jpg'));
+    await expect(extractVideoThumbnailSprites(video, sheets)).rejects.toThrow(`磁盘空间不足，请清理磁盘后重试：${sheets}（ENOSPC）`);
+    expect(readdirSync(sheets)).toEqual([]);
   });
 
   it('a file without any duration fails the probe; a broken file fails with FFprobe\'s own text', async () => {

@@ -1,8 +1,9 @@
 // Filmstrips: a video's frames sampled at up to two per second (at most 120 frames), scaled and cropped to 160×104
 // tiles, ten tiles to a JPEG sheet. Frame i lies in sheet ⌊i / 10⌋, tile i mod 10, and shows the video at
 // i × sampleInterval seconds.
-import { mkdirSync, readdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { toolWriteFailureText } from '../lib/common';
 import { probeVideoDuration } from './probe';
 import { findFfmpegExecutable, mediaToolFailure, runMediaTool } from './tools';
 
@@ -88,7 +89,12 @@ export async function extractVideoThumbnailSprites(filePath: string, sheetFolder
   const plan = thumbnailPlan(duration);
   mkdirSync(sheetFolder, { recursive: true });
   const run = await runMediaTool('FFmpeg', options.ffmpeg ?? findFfmpegExecutable(), thumbnailArgs(filePath, plan, sheetFolder));
-  if (run.code !== 0) throw mediaToolFailure(run, 'FFmpeg 缩略图生成失败');
+  if (run.code !== 0) {
+    // The sheets of a run that broke off (a full disk) may be cut short: none of them is kept for a later look.
+    for (const sheet of listSpriteSheets(sheetFolder, Number.POSITIVE_INFINITY)) rmSync(sheet, { force: true });
+    const noRoom = toolWriteFailureText(run.stderr, join(sheetFolder, SPRITE_PATTERN), sheetFolder);
+    throw noRoom === undefined ? mediaToolFailure(run, 'FFmpeg 缩略图生成失败') : new Error(noRoom);
+  }
   const sheetPaths = listSpriteSheets(sheetFolder, plan.sheetCount);
   if (sheetPaths.length === 0) throw new Error('视频没有生成可用缩略帧');
   return {
