@@ -1,7 +1,7 @@
 // Copying a file so that the target is either the old file or the whole new one: the bytes go to a temporary file
 // beside the target, which is then renamed over it. A failure removes the temporary file.
 import { copyFileSync, promises as fsp, renameSync, rmSync } from 'node:fs';
-import { siblingTempPath } from '../lib/temp-files';
+import { aboutTarget, siblingTempPath } from '../lib/temp-files';
 
 const tempPathFor = (target: string) => siblingTempPath(target, 'copying');
 
@@ -12,7 +12,7 @@ export function copyFileReplacingSync(source: string, target: string): void {
     renameSync(temp, target);
   } catch (error) {
     rmSync(temp, { force: true });
-    throw error;
+    throw aboutTarget(error, temp, target);
   }
 }
 
@@ -23,6 +23,6 @@ export async function copyFileReplacing(source: string, target: string): Promise
     await fsp.rename(temp, target);
   } catch (error) {
     await fsp.rm(temp, { force: true });
-    throw error;
+    throw aboutTarget(error, temp, target);
   }
 }

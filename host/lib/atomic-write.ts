@@ -5,7 +5,7 @@
 import { closeSync, fsyncSync, lstatSync, openSync, promises as fsp, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import { codeOf, fileNameWithin } from './common';
-import { siblingTempPath } from './temp-files';
+import { aboutTarget, siblingTempPath } from './temp-files';
 
 export interface AtomicWriteOptions {
   /** File mode of the written file, e.g. 0o600 for files holding secrets or private records. */
@@ -46,7 +46,7 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array, o
     renameSync(temp, target);
   } catch (error) {
     rmSync(temp, { force: true });
-    throw renameFailure(error, target);
+    throw renameFailure(aboutTarget(error, temp, target), target);
   }
 }
 
@@ -64,7 +64,7 @@ async function writeThenPlace<T>(target: string, data: string | Uint8Array, opti
     return await place(temp);
   } catch (error) {
     await fsp.rm(temp, { force: true });
-    throw error;
+    throw aboutTarget(error, temp, target);
   }
 }
 

@@ -70,6 +70,19 @@ describe('messageOf for the system file errors', () => {
     expect(text).not.toContain('system text');
   });
 
+  // A copy names the file it reads, and the file it writes after that: a full or read-only disk is the writing one's.
+  it.each([
+    ['ENOSPC', '磁盘空间不足', '/q/b'],
+    ['EDQUOT', '磁盘配额已用完', '/q/b'],
+    ['EROFS', '磁盘为只读', '/q/b'],
+    ['ENOENT', '文件或文件夹不存在', '/p/a'],
+  ])('names the right file of a copy that fails with %s', (code, words, named) => {
+    const error = Object.assign(new Error(`${code}: system text, copyfile '/p/a' -> '/q/b'`), { code, syscall: 'copyfile', path: '/p/a', dest: '/q/b' });
+    const text = messageOf(error);
+    expect(text.startsWith(words)).toBe(true);
+    expect(text.endsWith(`：${named}（${code}）`)).toBe(true);
+  });
+
   it.each<[string, unknown, string]>([
     ['an error of the host', new Error('项目不存在'), '项目不存在'],
     ['a coded error without a system call', Object.assign(new Error('备份.json 是文件夹而不是文件，无法保存（EISDIR）'), { code: 'EISDIR' }), '备份.json 是文件夹而不是文件，无法保存（EISDIR）'],

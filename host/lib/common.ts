@@ -28,15 +28,19 @@ export const SYSTEM_ERROR_TEXTS: Readonly<Record<string, string>> = {
   ELOOP: '路径中的链接层数过多',
 };
 
+/** Codes that only writing meets: for a copy they concern the file written, not the one read. */
+const WRITING_SIDE_CODES: ReadonlySet<string> = new Set(['ENOSPC', 'EDQUOT', 'EROFS']);
+
 /**
  * A system error of the file system (one that carries its `syscall`) in words the creator reads: the reason, the
- * path it concerns (for a rename or a link the name being given) and the system's code; undefined for anything else.
+ * path it concerns (for a rename or a link the name being given, for a copy onto a full or read-only disk the copy)
+ * and the system's code; undefined for anything else.
  */
 export function systemErrorText(error: unknown): string | undefined {
   if (!(error instanceof Error)) return undefined;
   const { code, syscall, path, dest } = error as Error & { code?: unknown; syscall?: unknown; path?: unknown; dest?: unknown };
   if (typeof code !== 'string' || typeof syscall !== 'string' || !Object.hasOwn(SYSTEM_ERROR_TEXTS, code)) return undefined;
-  const named = (syscall === 'rename' || syscall === 'link') && typeof dest === 'string' ? dest : path;
+  const named = (syscall === 'rename' || syscall === 'link' || (syscall === 'copyfile' && WRITING_SIDE_CODES.has(code))) && typeof dest === 'string' ? dest : path;
   return `${SYSTEM_ERROR_TEXTS[code]}${typeof named === 'string' && named !== '' ? `：${named}` : ''}（${code}）`;
 }
 

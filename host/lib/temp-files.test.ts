@@ -6,6 +6,7 @@ import { createPartialJournal, sweepPartialExports } from '../export/partials';
 import { writeFileAtomic, writeFileAtomicSync } from './atomic-write';
 import { sweepStaleFiles } from '../startup-sweep';
 import { createProject, createProjectFixture, type ProjectFixture } from '../projects/test-support';
+import { messageOf } from './common';
 import { siblingTempPath, sweepStaleTempFiles, tempFileOwner } from './temp-files';
 
 const DEAD = 999_999_991;
@@ -70,6 +71,15 @@ describe('atomic writes', () => {
     await write(target, '新的内容'.repeat(10_000));
     expect(readFileSync(target, 'utf8')).toBe('新的内容'.repeat(10_000));
     expect(readdirSync(folder)).toEqual(['doc.json']);
+  });
+
+  it.each([
+    ['sync', (target: string) => Promise.resolve().then(() => writeFileAtomicSync(target, '{}'))],
+    ['async', (target: string) => writeFileAtomic(target, '{}')],
+  ])('%s: a failure names the file asked for, never the temporary one', async (_kind, write) => {
+    const target = join(folder, '已删除', 'doc.json');
+    const error = await write(target).then(() => null, (caught: unknown) => caught);
+    expect(messageOf(error)).toBe(`文件或文件夹不存在：${target}（ENOENT）`);
   });
 });
 

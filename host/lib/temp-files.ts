@@ -18,6 +18,18 @@ export function siblingTempPath(target: string, kind: TempFileKind = 'tmp'): str
   return join(dirname(target), fileNameWithin(`.${basename(target)}`, tail));
 }
 
+/**
+ * A system error met while writing `temp` for `target`, told as one about `target`: the creator chose that file and
+ * never sees the temporary name. A write to an open file (which carries no path) is named too.
+ */
+export function aboutTarget(error: unknown, temp: string, target: string): unknown {
+  if (!(error instanceof Error)) return error;
+  const named = error as Error & { path?: unknown; dest?: unknown; syscall?: unknown };
+  if (named.path === temp || (named.path === undefined && typeof named.syscall === 'string')) named.path = target;
+  if (named.dest === temp) named.dest = target;
+  return error;
+}
+
 /** The process id that owns a temporary file of ours, or null when the name is not one. */
 export function tempFileOwner(name: string): number | null {
   const match = TEMP_NAME.exec(name);
