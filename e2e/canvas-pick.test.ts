@@ -1,7 +1,8 @@
 // Canvas cards and the generator dock working together in the real app, with the creator's own image and video
 // models on the OpenAI-compatible fake: an image card offers 预览 only once it holds a picture (not while it is being
 // made or after it failed), and 从画布选择 in a reference strip puts the canvas into pick mode, where a click on a
-// picture card hands that picture to the strip of the tab shown and 取消 leaves the mode without adding anything.
+// picture card hands that picture to the strip of the tab shown and 取消, drawn as the app's button, leaves the mode
+// without adding anything.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { CanvasItem, CanvasLayout } from '../ui/canvas/model';
@@ -97,6 +98,12 @@ describe('canvas cards with the generator dock', () => {
     await imageStrip.getByRole('button', { name: '从画布选择' }).click();
     await pickHint(page).waitFor();
     expect(await pickHint(page).innerText()).toContain('点击画布上的图片元素，将其作为参考图');
+    // 取消 is drawn as the app's own button, not the browser's grey bevelled default.
+    const cancelLook = await pickHint(page).getByRole('button', { name: '取消' }).evaluate((button) => {
+      const style = getComputedStyle(button);
+      return { border: style.borderTopStyle, rounded: parseFloat(style.borderTopLeftRadius) > 0, cursor: style.cursor };
+    });
+    expect(cancelLook).toEqual({ border: 'solid', rounded: true, cursor: 'pointer' });
 
     // A card without a picture is no pick; 取消 leaves the mode with the strip as it was.
     await card(page, 'note').click();

@@ -2,6 +2,7 @@
 // music and video model lists kept fresh, canvas images routed to the selected tab's panel, and the hint shown while
 // the canvas is in pick mode. The panels stay mounted while another tab is shown, while the bar is collapsed and
 // while another view is open, so their inputs and running jobs live on.
+import '../shell/home/home.css';
 import './generatorDock.css';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { CanvasItem } from '../canvas/model';
@@ -138,7 +139,7 @@ export function GeneratorDock(props: GeneratorDockProps) {
           <div className="vexo-dock-pick-hint">
             <h3>选择画布图片</h3>
             <p>点击画布上的图片元素，将其作为{generateSubTab === 'video' ? '视频输入' : '参考图'}</p>
-            <button type="button" onClick={onRequestCanvasSelect}>
+            <button type="button" className="vexo-button" onClick={onRequestCanvasSelect}>
               取消
             </button>
           </div>
