@@ -2,7 +2,8 @@
 // typed in point is one undo step and closes the gap, a faster speed ripples, a volume drag is one undo step; a
 // clicked subtitle opens its editor with the text focused, the host's fonts are offered and reach the monitor, a
 // typed font size arrives whole, a saved preset survives a reload and a find and replace reaches every subtitle. The
-// panels and the export dialog are legible in the editor's dark colours, each panel whole in the side area.
+// panels and the export dialog are legible in the editor's dark colours, each panel whole in the side area, and with
+// a panel open on a small window every timeline tool stays in the centre column.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -172,4 +173,28 @@ describe('the timeline side panels in the real app', () => {
     await dialog.getByRole('button', { name: '关闭' }).click();
     await dialog.waitFor({ state: 'detached' });
   });
+
+  // Last in the file: it leaves the window small.
+  for (const size of [{ width: 1000, height: 600 }, { width: 1200, height: 700 }]) {
+    it(`keeps every timeline tool in the centre column, clear of the open subtitle editor, at ${size.width} × ${size.height}`, async () => {
+      await page.setViewportSize(size);
+      await openSeeded();
+      await editor().locator('[data-subtitle-id="line-1"]').click();
+      await editor().getByLabel('字幕内容').waitFor();
+      const side = (await editor().locator('.vexo-tl-side:not([hidden])').boundingBox())!;
+      const toolbar = editor().getByRole('toolbar', { name: '时间轴工具' });
+      const area = (await toolbar.boundingBox())!;
+      const strays: string[] = [];
+      for (const control of await toolbar.locator('button, input, label').all()) {
+        const box = (await control.boundingBox())!;
+        const inside = box.x >= area.x && box.x + box.width <= area.x + area.width && box.y >= area.y && box.y + box.height <= area.y + area.height;
+        if (!inside || box.x + box.width > side.x) strays.push((await control.getAttribute('aria-label')) ?? (await control.innerText()));
+      }
+      expect({ size, strays }).toEqual({ size, strays: [] });
+      // The last tool still answers a click: 适配全部素材 is not under the panel.
+      const fit = toolbar.getByRole('button', { name: '适配全部素材（Shift+Z）' });
+      const box = (await fit.boundingBox())!;
+      expect(await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('button')?.getAttribute('aria-label'), [box.x + box.width / 2, box.y + box.height / 2] as const)).toBe('适配全部素材（Shift+Z）');
+    });
+  }
 });

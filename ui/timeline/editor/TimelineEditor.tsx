@@ -504,26 +504,27 @@ export function TimelineEditor(props: TimelineEditorProps) {
               >
                 <ToolIcon name={audioMuted ? 'muted' : 'sound'} />
               </TimelineToolButton>
-              <span className="vexo-tl-spacer" />
-              <TimelineToolButton label="缩小时间轴" onClick={() => zoomBy('out')}>
-                <ToolIcon name="zoomOut" />
-              </TimelineToolButton>
-              <input
-                type="range"
-                className="vexo-tl-zoom"
-                aria-label="时间轴缩放"
-                min={MIN_TIMELINE_ZOOM}
-                max={MAX_TIMELINE_ZOOM}
-                step={TIMELINE_ZOOM_SLIDER_STEP}
-                value={zoom}
-                onChange={(event) => setZoom(Number(event.target.value))}
-              />
-              <TimelineToolButton label="放大时间轴" onClick={() => zoomBy('in')}>
-                <ToolIcon name="zoomIn" />
-              </TimelineToolButton>
-              <TimelineToolButton label="适配全部素材（Shift+Z）" onClick={fit}>
-                <ToolIcon name="fit" />
-              </TimelineToolButton>
+              <div className="vexo-tl-toolbar-group">
+                <TimelineToolButton label="缩小时间轴" onClick={() => zoomBy('out')}>
+                  <ToolIcon name="zoomOut" />
+                </TimelineToolButton>
+                <input
+                  type="range"
+                  className="vexo-tl-zoom"
+                  aria-label="时间轴缩放"
+                  min={MIN_TIMELINE_ZOOM}
+                  max={MAX_TIMELINE_ZOOM}
+                  step={TIMELINE_ZOOM_SLIDER_STEP}
+                  value={zoom}
+                  onChange={(event) => setZoom(Number(event.target.value))}
+                />
+                <TimelineToolButton label="放大时间轴" onClick={() => zoomBy('in')}>
+                  <ToolIcon name="zoomIn" />
+                </TimelineToolButton>
+                <TimelineToolButton label="适配全部素材（Shift+Z）" onClick={fit}>
+                  <ToolIcon name="fit" />
+                </TimelineToolButton>
+              </div>
             </div>
             <div className="vexo-tl-tracks">
               <TimelineTracks
