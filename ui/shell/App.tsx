@@ -18,6 +18,7 @@ import { readConfigSafe } from './config';
 import { setDisplayTimeZone, timeZoneFromConfigChange, timeZoneOfConfig } from './displayTimeZone';
 import { projectRecord } from './home/answers';
 import { isDevToolsKey } from './keys';
+import { announceModelListChange } from './modelListNotices';
 import { NavigationRail } from './NavigationRail';
 import { addTask, loadTaskRecords, saveTaskRecords, TASKS_CHANGED_EVENT } from './tasks/taskRecordStore';
 import type { FetchCloudGenerationResult, TaskRecord } from './tasks';
@@ -205,7 +206,7 @@ export function App() {
   useEffect(() => (starting ? undefined : preloadViews()), [starting]);
 
   // Theme, timeline shortcuts and the time zone of shown times: the stored ones at start, then the preferences
-  // screen's announcements and the host's change notices.
+  // screen's announcements and the host's change notices; the notices of model lists reload the views holding models.
   useEffect(() => {
     let active = true;
     let themeAnnounced = false;
@@ -242,6 +243,7 @@ export function App() {
             timeZoneAnnounced = true;
             setDisplayTimeZone(zone);
           }
+          announceModelListChange(key);
         })
       : () => undefined;
     return () => {
