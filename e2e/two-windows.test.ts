@@ -1,7 +1,7 @@
 // The main window and the settings window open side by side in the real app, used as a creator would: a project is
 // open in the main window with the screenwriting partner on a text entry of the creator's own (a loopback chat fake),
-// while the settings window changes or deletes that entry. The next request of the main window goes out with what
-// the settings now hold, never with a key or a model that is gone.
+// while the settings window changes or deletes that entry, or signs out. The next request of the main window goes out
+// with what the settings now hold, never with a key, a model or a sign-in that is gone.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { OPENAI_CHAT_ROUTE, chatCompletion } from '../test/fakes/openai';
@@ -37,12 +37,16 @@ async function until<T>(probe: () => T | undefined, what: string, timeoutMs = 15
   }
 }
 
-/** Opens the settings window from the main window and answers its page once its models tab shows. */
+/** Opens the settings window from the main window and answers its page once it shows the settings. */
 async function openSettingsWindow(host: RunningHost): Promise<Page> {
   await host.page.evaluate(() => (window as unknown as { vexoAPI: { openSettingsWindow(): Promise<boolean> } }).vexoAPI.openSettingsWindow());
   const settings = await until(() => host.context.pages().find((page) => page.url().endsWith('#/settings') && !page.isClosed()), '设置窗口');
   // The settings window carries the whole page: the creator goes to 设置 in it as in the main window.
   await settings.locator('.vexo-rail-item[data-nav="settings"]').click();
+  return settings;
+}
+
+async function openModelsTab(settings: Page): Promise<Page> {
   await settings.getByRole('button', { name: '模型配置' }).click();
   await settings.locator('.vexo-custom-models').waitFor();
   return settings;
@@ -68,7 +72,7 @@ async function twoWindows(): Promise<{ main: Page; settings: Page }> {
   await details.locator('summary').click();
   await expect.poll(() => modelSelect(main).inputValue()).toBe('own-writer');
   await main.locator('[aria-label="剧本工作区"]').getByRole('button', { name: '打开编剧搭档', exact: true }).click();
-  return { main, settings: await openSettingsWindow(host) };
+  return { main, settings: await openModelsTab(await openSettingsWindow(host)) };
 }
 
 function editorOf(settings: Page): { field: (label: string) => Locator; save: () => Promise<void> } {
@@ -111,5 +115,19 @@ describe('a text model changed in the settings window while the main window work
     await say(main, '老人为什么要去？');
     await main.getByText('请先在设置中选择可用的文本模型').first().waitFor();
     expect(hosts.openai.chatRequests()).toEqual([]);
+  });
+});
+
+describe('a sign-out in one window', () => {
+  it('takes the other window back to the sign-in page', async () => {
+    const { main, settings } = await twoWindows();
+    // 退出 stands in the personal centre's head, which only a wide window shows: the main window's.
+    await main.locator('.vexo-rail-item[data-nav="settings"]').click();
+    await main.getByRole('button', { name: '个人中心' }).click();
+    await main.locator('.vexo-centre .vexo-centre-header').getByRole('button', { name: '退出' }).click();
+    await expect.poll(() => main.locator('body').textContent()).toContain('账号已退出，请重新登录。');
+
+    await expect.poll(() => settings.locator('body').textContent()).toContain('账号已退出，请重新登录。');
+    expect(await settings.locator('.vexo-custom-models').count()).toBe(0);
   });
 });

@@ -3,6 +3,8 @@
 // screens are reachable. While signed in, the session is checked every minute and on window focus.
 import { useCallback, useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { PasswordInput } from '../../settings/PasswordInput';
+import { announceModelListsChanged } from '../../settings/models/modelEntryStore';
+import { hasBridge, onConfigChange } from '../bridgeClient';
 import {
   confirmEmailVerification,
   confirmPasswordReset,
@@ -23,6 +25,7 @@ import {
   storeCloudSession,
 } from './cloudSession';
 import { LabeledField } from './LabeledField';
+import { sessionChangedElsewhere } from './sessionNotices';
 import { signInToCloud } from './signIn';
 import { KeyIcon, LockIcon, MailIcon } from './loginIcons';
 import { canSubmit, codeInput, gateFailureText, MAX_PASSWORD_LENGTH, MODE_TEXT, modeSubtitle, resendCountdown, type LoginMode, type MessageTone } from './signInRules';
@@ -188,6 +191,21 @@ export function CloudLoginGate({ children }: CloudLoginGateProps) {
     };
     window.addEventListener(CLOUD_AUTH_CHANGED_EVENT, onAuthChanged);
     return () => window.removeEventListener(CLOUD_AUTH_CHANGED_EVENT, onAuthChanged);
+  }, []);
+
+  // A session stored by the other window (its personal centre's 退出, a sign-in, another account) is taken here as if
+  // stored in this page: the gate follows it, and the model lists drop the cloud models of the session that ended.
+  const heldToken = useRef('');
+  heldToken.current = signedIn && session?.token ? session.token : '';
+  useEffect(() => {
+    if (!hasBridge) return undefined;
+    return onConfigChange((key, value) => {
+      const changed = sessionChangedElsewhere(key, value, heldToken.current);
+      if (!changed) return;
+      console.info('[CloudLogin] 另一窗口更改了云端登录，本窗口随之更新');
+      window.dispatchEvent(new CustomEvent(CLOUD_AUTH_CHANGED_EVENT, { detail: changed }));
+      announceModelListsChanged();
+    });
   }, []);
 
   // The session check while signed in: every minute and on focus, never overlapping, skipped while hidden.
