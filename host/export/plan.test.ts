@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildFfmpegArgs, buildFfmpegInvocation, buildFilterGraph, commandLineLength, sequentialSegments, tempoFilters } from './ffmpeg-args';
-import { audioVolume, clipDuration, createTimelineExportPlan, finiteNumber, materializeStarts, sanitizeSettings } from './plan';
+import { audioVolume, clipDuration, createTimelineExportPlan, filmLength, finiteNumber, materializeStarts, sanitizeSettings } from './plan';
 import type { ExportClip, ExportTimeline, MediaStreamFlags, TimelineExportPlanRequest } from './types';
 
 const resolveMediaPath = (reference: string) => {
@@ -182,6 +182,58 @@ describe('createTimelineExportPlan', () => {
     const result = plan({ tracks: [{ type: 'video', clips: [video('a'), video('b'), video('c', { timelineStart: 10 })] }] });
     expect(result.visualClips.map((c) => c.timelineStart)).toEqual([0, 2, 10]);
     expect(result.duration).toBe(12);
+  });
+});
+
+describe('filmLength', () => {
+  const line = (id: string, text: string, duration: number, timelineStart = 0): ExportClip => ({ id, type: 'subtitle', text, duration, timelineStart });
+  // The plan's own length, or 0 where it refuses a film with nothing in it.
+  const planLength = (timeline: ExportTimeline, exportType: 'video' | 'audio') => {
+    try {
+      return plan(timeline, { exportType }).duration;
+    } catch {
+      return 0;
+    }
+  };
+
+  it.each<[string, ExportTimeline, { video: number; audio: number }]>([
+    ['nothing at all', {}, { video: 0, audio: 0 }],
+    [
+      'solo video tracks only, a subtitle past them and a blank one',
+      {
+        tracks: [
+          { id: 'v1', type: 'video', clips: [video('long', { end: 20 })] },
+          { id: 'v2', type: 'video', solo: true, clips: [video('c', { timelineStart: 3 })] },
+          { id: 's1', type: 'subtitle', clips: [line('st', ' 你好 ', 1, 9), line('blank', '  ', 30)] },
+          { id: 'a1', type: 'audio', clips: [audio('m')] },
+        ],
+      },
+      { video: 10, audio: 3 },
+    ],
+    [
+      'a muted track counting, a hidden one not',
+      {
+        tracks: [
+          { id: 'v1', type: 'video', clips: [video('a')] },
+          { id: 'a1', type: 'audio', muted: true, clips: [audio('quiet', { end: 12 })] },
+          { id: 'a2', type: 'audio', hidden: true, clips: [audio('gone', { end: 40 })] },
+        ],
+      },
+      { video: 12, audio: 12 },
+    ],
+    [
+      'clips without a start following each other, a clip of no drawn kind left out',
+      { tracks: [{ id: 'v1', type: 'video', clips: [video('a'), video('b'), { id: 'x', type: 'text', duration: 50 }] }] },
+      { video: 4, audio: 0 },
+    ],
+    [
+      'the older lists of a timeline without tracks',
+      { clips: [video('a'), video('b')], audioClips: [audio('m', { end: 5 })], audioMuted: true, subtitleClips: [line('late', '尾声', 2, 6)] },
+      { video: 8, audio: 5 },
+    ],
+  ])('%s: the plan\'s length, without the plan', (_, timeline, expected) => {
+    expect({ video: filmLength(timeline, 'video'), audio: filmLength(timeline, 'audio') }).toEqual(expected);
+    expect({ video: planLength(timeline, 'video'), audio: planLength(timeline, 'audio') }).toEqual(expected);
   });
 });
 

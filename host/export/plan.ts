@@ -112,15 +112,25 @@ export function clipDuration(clip: ExportClip): number {
   return Math.max(0, clipSeconds(clip.duration, isTimelineOnly(clip) ? 4 : 8));
 }
 
-/** Copies of the clips with `timelineStart` and `exportDuration`; clips without a start follow each other. */
-export function materializeStarts(clips: readonly ExportClip[]): PlacedClip[] {
+/**
+ * Each clip of a list with where it lies on the timeline: its start (one without a start follows the clips before
+ * it) and its length. Hands out the clips themselves, so a caller that needs only the times copies nothing.
+ */
+function placeEach(clips: readonly ExportClip[], visit: (clip: ExportClip, timelineStart: number, exportDuration: number) => void): void {
   let cursor = 0;
-  return clips.map((clip) => {
+  for (const clip of clips) {
     const timelineStart = Math.max(0, clipSeconds(clip.timelineStart, cursor));
     const exportDuration = clipDuration(clip);
     cursor = Math.max(cursor, timelineStart + exportDuration);
-    return { ...clip, timelineStart, exportDuration };
-  });
+    visit(clip, timelineStart, exportDuration);
+  }
+}
+
+/** Copies of the clips with `timelineStart` and `exportDuration`; clips without a start follow each other. */
+export function materializeStarts(clips: readonly ExportClip[]): PlacedClip[] {
+  const placed: PlacedClip[] = [];
+  placeEach(clips, (clip, timelineStart, exportDuration) => placed.push({ ...clip, timelineStart, exportDuration }));
+  return placed;
 }
 
 function roundEven(value: number): number {
@@ -196,6 +206,7 @@ export function filmTracks<T extends FilmTrackFlags>(tracks: readonly T[], type:
 
 type LayeredClip = PlacedClip & { layer: number; trackId?: string };
 type MutedClip = PlacedClip & { trackId?: string; trackMuted: boolean };
+type SubtitleClip = PlacedClip & { trackId?: string };
 
 /** The clips a film is made of, placed on the timeline, and its length. */
 export interface FilmClips {
@@ -204,67 +215,89 @@ export interface FilmClips {
   /** Every audio clip of the tracks used, muted ones included, by start. */
   allAudio: MutedClip[];
   /** The subtitle clips with text, by start. */
-  explicitSubtitles: Array<PlacedClip & { trackId?: string }>;
+  explicitSubtitles: SubtitleClip[];
   /** Seconds: the latest end among the visuals, all audio and the subtitles; 0 when nothing has a length. */
   duration: number;
 }
 
+type FilmKind = 'video' | 'audio' | 'subtitle';
+
+/** What a film clip carries from its track: the layer of a picture, the track's id, the mute of a sound. */
+interface TrackMarks {
+  layer?: number;
+  trackId?: string;
+  trackMuted?: boolean;
+}
+
+/** What takes part in the film, clip by clip, in track order, each with its place, its length and its track's marks. */
+type FilmVisit = (kind: FilmKind, clip: ExportClip, timelineStart: number, exportDuration: number, marks: TrackMarks) => void;
+
 /**
- * What the film of a timeline is made of: the tracks not hidden (solo ones when any is solo), their clips placed,
- * and the latest end among them. A muted track mixes nothing but still counts for the length; an audio export
- * draws no picture and no subtitle, so only its audio counts. The editor tells the creator this same length.
+ * Walks what the film of a timeline is made of: the tracks not hidden (solo ones when any is solo) or, for a kind
+ * without tracks, the older list standing for its track; of these, the clips the film draws or mixes. A muted track
+ * mixes nothing but its clips still take part, as they count for the length; an audio export draws no picture and
+ * no subtitle.
  */
-export function filmClips(source: unknown, exportType: ExportType = 'video'): FilmClips {
+function visitFilm(source: unknown, exportType: ExportType, visit: FilmVisit): void {
   const audioExport = exportType === 'audio';
   const timeline: ExportTimeline = source && typeof source === 'object' ? (source as ExportTimeline) : {};
   const tracks = records<ExportTrack>(timeline.tracks);
-  const ofType = (type: string) => tracks.filter((track) => track.type === type);
-
-  // Video sources, by layer.
-  const videoSources: LayeredClip[] = [];
-  if (ofType('video').length === 0) {
-    for (const clip of materializeStarts(records(timeline.clips))) videoSources.push({ ...clip, layer: 0 });
-  } else {
-    filmTracks(tracks, 'video').forEach((track, layer) => {
-      for (const clip of materializeStarts(records(track.clips))) videoSources.push({ ...clip, layer, trackId: trackId(track) });
-    });
-  }
-
-  // Audio sources.
-  const audioSources: MutedClip[] = [];
-  if (ofType('audio').length === 0) {
-    for (const clip of materializeStarts(records(timeline.audioClips))) audioSources.push({ ...clip, trackMuted: timeline.audioMuted === true });
-  } else {
-    for (const track of filmTracks(tracks, 'audio')) {
-      for (const clip of materializeStarts(records(track.clips))) audioSources.push({ ...clip, trackId: trackId(track), trackMuted: track.muted === true });
+  const lists = (type: FilmKind, list: unknown, marks: (track: ExportTrack | undefined, index: number) => TrackMarks) =>
+    tracks.some((track) => track.type === type)
+      ? filmTracks(tracks, type).map((track, index) => ({ clips: records<ExportClip>(track.clips), marks: marks(track, index) }))
+      : [{ clips: records<ExportClip>(list), marks: marks(undefined, 0) }];
+  const walk = (kind: FilmKind, groups: ReturnType<typeof lists>, takes: (clip: ExportClip, exportDuration: number) => boolean) => {
+    for (const { clips, marks } of groups) {
+      placeEach(clips, (clip, timelineStart, exportDuration) => {
+        if (takes(clip, exportDuration)) visit(kind, clip, timelineStart, exportDuration, marks);
+      });
     }
+  };
+
+  if (!audioExport) {
+    const video = lists('video', timeline.clips, (track, layer) => (track ? { layer, trackId: trackId(track) } : { layer: 0 }));
+    walk('video', video, (clip, length) => (clip.type === 'video' || clip.type === 'image') && length > MIN_LENGTH);
   }
-
-  // Subtitle sources.
-  const subtitleSources: Array<PlacedClip & { trackId?: string }> = [];
-  if (ofType('subtitle').length === 0) {
-    subtitleSources.push(...materializeStarts(records(timeline.subtitleClips)));
-  } else {
-    for (const track of filmTracks(tracks, 'subtitle')) {
-      for (const clip of materializeStarts(records(track.clips))) subtitleSources.push({ ...clip, trackId: trackId(track) });
-    }
+  const audio = lists('audio', timeline.audioClips, (track) =>
+    track ? { trackId: trackId(track), trackMuted: track.muted === true } : { trackMuted: timeline.audioMuted === true },
+  );
+  walk('audio', audio, (_, length) => length > MIN_LENGTH);
+  if (!audioExport) {
+    const subtitles = lists('subtitle', timeline.subtitleClips, (track) => (track ? { trackId: trackId(track) } : {}));
+    walk('subtitle', subtitles, (clip, length) => length > MIN_LENGTH && subtitleText(clip) !== '');
   }
+}
 
-  const visuals = audioExport
-    ? []
-    : videoSources
-        .map((clip, index) => ({ clip, index }))
-        .filter(({ clip }) => (clip.type === 'video' || clip.type === 'image') && clip.exportDuration > MIN_LENGTH)
-        .sort((a, b) => a.clip.layer - b.clip.layer || a.clip.timelineStart - b.clip.timelineStart || a.index - b.index)
-        .map(({ clip }) => clip);
-  const allAudio = byStart(audioSources.filter((clip) => clip.exportDuration > MIN_LENGTH));
-  const explicitSubtitles = audioExport
-    ? []
-    : byStart(subtitleSources.filter((clip) => subtitleText(clip) !== '' && clip.exportDuration > MIN_LENGTH));
+/**
+ * What the film of a timeline is made of, its clips placed (see `visitFilm`), and the latest end among them.
+ * The editor tells the creator this same length through `filmLength`.
+ */
+export function filmClips(source: unknown, exportType: ExportType = 'video'): FilmClips {
+  const visuals: LayeredClip[] = [];
+  const allAudio: MutedClip[] = [];
+  const explicitSubtitles: SubtitleClip[] = [];
+  let duration = 0;
+  visitFilm(source, exportType, (kind, clip, timelineStart, exportDuration, marks) => {
+    duration = Math.max(duration, timelineStart + exportDuration);
+    const placed = { ...clip, timelineStart, exportDuration, ...marks };
+    if (kind === 'video') visuals.push(placed as LayeredClip);
+    else if (kind === 'audio') allAudio.push(placed as MutedClip);
+    else explicitSubtitles.push(placed);
+  });
+  const layered = visuals
+    .map((clip, index) => ({ clip, index }))
+    .sort((a, b) => a.clip.layer - b.clip.layer || a.clip.timelineStart - b.clip.timelineStart || a.index - b.index)
+    .map(({ clip }) => clip);
+  return { visuals: layered, allAudio: byStart(allAudio), explicitSubtitles: byStart(explicitSubtitles), duration };
+}
 
-  const end = (clip: PlacedClip) => clip.timelineStart + clip.exportDuration;
-  const duration = Math.max(0, ...visuals.map(end), ...allAudio.map(end), ...explicitSubtitles.map(end));
-  return { visuals, allAudio, explicitSubtitles, duration };
+/** Seconds the film of a timeline lasts: `filmClips(…).duration`, without copying a clip. */
+export function filmLength(source: unknown, exportType: ExportType = 'video'): number {
+  let duration = 0;
+  visitFilm(source, exportType, (_, __, timelineStart, exportDuration) => {
+    duration = Math.max(duration, timelineStart + exportDuration);
+  });
+  return duration;
 }
 
 export function createTimelineExportPlan(request: TimelineExportPlanRequest): TimelineExportPlan {

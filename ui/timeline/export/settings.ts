@@ -1,5 +1,5 @@
 // The export records that cross to the host, the dialog's option tables and the small rules of the export state.
-import { filmClips } from '../../../host/export/plan';
+import { filmLength as exportedFilmLength } from '../../../host/export/plan';
 import { frameSizeForAspectRatio } from '../../shell/pipeline/aspectRatio';
 import { normalizeFps } from '../frames';
 import { DEFAULT_TIMELINE_NAME } from '../model';
@@ -239,14 +239,15 @@ export function exportTimelineRecord(source: FilmSource, pictures: ReadonlyMap<s
  * second audio track's music as well as the first track's clips, so the editor never promises a shorter film.
  */
 export function filmLength(source: FilmSource, exportType: TimelineExportType = 'video'): number {
-  return filmClips(exportTimelineRecord(source), exportType).duration;
+  return exportedFilmLength(exportTimelineRecord(source), exportType);
 }
 
 /** The film's length for each export type. */
 export type FilmLengths = Readonly<Record<TimelineExportType, number>>;
 
 export function filmLengths(source: FilmSource): FilmLengths {
-  return { video: filmLength(source, 'video'), audio: filmLength(source, 'audio') };
+  const record = exportTimelineRecord(source);
+  return { video: exportedFilmLength(record, 'video'), audio: exportedFilmLength(record, 'audio') };
 }
 
 export function buildExportRequest(input: ExportRequestInput): TimelineExportRequest {
