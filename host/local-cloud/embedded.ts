@@ -65,7 +65,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   mkdirSync(options.dataDir, { recursive: true });
   const file = join(options.dataDir, LOCAL_CLOUD_FILE);
   const state = new CloudState();
-  state.uploadFiles = folderUploadFiles(join(options.dataDir, UPLOAD_FILES_FOLDER));
+  state.uploadFiles = folderUploadFiles(join(options.dataDir, UPLOAD_FILES_FOLDER), process.pid, log);
   seedCatalogue(state);
 
   let localAccount: LocalAccount | null = null;

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startLocalCloud, type LocalCloud } from './embedded';
 import { startFakeCloud, type FakeCloud } from './server';
+import { lockFolder } from '../tasks/test-support';
 import { UPLOAD_FILES_FOLDER } from './uploadFiles';
 
 const folders: string[] = [];
@@ -132,5 +133,25 @@ describe('the files of the embedded local cloud', () => {
     await local.close();
     expect(existsSync(runFolder(folder))).toBe(false);
     expect(existsSync(alive)).toBe(true);
+  });
+
+  it('starts and takes uploads when the folder of an ended run cannot be removed, and says so in its log', async (context) => {
+    const folder = dataDir();
+    const ended = join(folder, UPLOAD_FILES_FOLDER, 'run-4999998');
+    mkdirSync(ended, { recursive: true });
+    writeFileSync(join(ended, 'up_0123456789abcdef'), 'earlier');
+    const unlock = lockFolder(ended);
+    if (!unlock) return context.skip();
+    try {
+      const lines: string[] = [];
+      const local = await startLocalCloud({ dataDir: folder, port: 0, log: (line) => lines.push(line) });
+      running.push(local);
+      const served = await uploadThrough(local.baseURL, local.cloud.signIn(local.email), sampleBytes(700));
+      expect(served.file.bytes.equals(sampleBytes(700))).toBe(true);
+      expect(lines.filter((line) => line.includes('run-4999998'))).toEqual([expect.stringMatching(/^\[LocalCloud\] 无法清理已结束运行留下的文件：/)]);
+      expect(readFileSync(join(ended, 'up_0123456789abcdef'), 'utf8')).toBe('earlier');
+    } finally {
+      unlock();
+    }
   });
 });

@@ -42,8 +42,12 @@ function processAlive(pid: number): boolean {
   }
 }
 
-/** Removes the run folders under `parent` whose process is gone; `pid` is this run's own. */
-function sweepEndedRuns(parent: string, pid: number): void {
+/**
+ * Removes the run folders under `parent` whose process is gone; `pid` is this run's own. A folder that cannot be
+ * removed (a file held open by another program, a folder made read-only) is logged and left for a later start: the
+ * cloud starts all the same.
+ */
+function sweepEndedRuns(parent: string, pid: number, log: (line: string) => void): void {
   let names: string[];
   try {
     names = readdirSync(parent);
@@ -54,13 +58,18 @@ function sweepEndedRuns(parent: string, pid: number): void {
     const run = RUN_FOLDER.exec(name);
     if (!run) continue;
     const owner = Number(run[1]);
-    if (owner === pid || !processAlive(owner)) rmSync(join(parent, name), { recursive: true, force: true });
+    if (owner !== pid && processAlive(owner)) continue;
+    try {
+      rmSync(join(parent, name), { recursive: true, force: true });
+    } catch (error) {
+      log(`[LocalCloud] 无法清理已结束运行留下的文件：${join(parent, name)}（${(error as Error).message}）`);
+    }
   }
 }
 
 /** Files in a folder of this run below `parent`, one per asset, readable by this user only. */
-export function folderUploadFiles(parent: string, pid: number = process.pid): UploadFiles {
-  sweepEndedRuns(parent, pid);
+export function folderUploadFiles(parent: string, pid: number = process.pid, log: (line: string) => void = (line) => console.warn(line)): UploadFiles {
+  sweepEndedRuns(parent, pid, log);
   const folder = join(parent, `run-${pid}`);
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const pathOf = (assetId: string): string => {
