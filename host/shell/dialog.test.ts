@@ -442,3 +442,23 @@ describe('a dialog whose request is abandoned', () => {
     expect(zenity.openPid()).toBeNull();
   });
 });
+
+describe('a dialog abandoned while the first dialog program is being tried', () => {
+  let kdialog: WaitingZenity;
+  beforeEach(() => {
+    kdialog = installWaitingZenity({ program: 'kdialog', alone: true });
+  });
+  afterEach(() => kdialog.remove());
+
+  it('opens no kdialog once zenity turns out missing, and answers it dismissed', async () => {
+    const logs: string[] = [];
+    const dialog = createDialog({ platform: 'linux', log: (line) => logs.push(line) });
+    const abandon = new AbortController();
+    const answer = dialog.showSaveDialog(null, { title: '导出视频', defaultPath: '/tmp/片段.mp4', signal: abandon.signal });
+    // zenity's start has been tried; that it is missing is known only a moment later, once the request is given up.
+    abandon.abort();
+    await expect(answer).resolves.toEqual({ canceled: true });
+    expect(kdialog.openPid()).toBeNull();
+    expect(logs).toEqual([]);
+  });
+});

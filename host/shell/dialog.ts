@@ -470,10 +470,12 @@ export function scriptedPageAnswer(request: PageDialogRequest, answersFile: stri
 export function createDialog({ platform, answersFile, run = defaultRun, log = console.warn }: DialogOptions): ShellDialog & PageDialogs {
   /**
    * Runs the first of the platform's dialog programs that is installed: its result, 'failed' when it could not be
-   * started, or null when none is installed (each logged).
+   * started, null when none is installed (each logged), or 'abandoned' when the request was given up before one
+   * opened (while a program that turned out missing was being tried).
    */
-  const runFirstInstalled = async (commands: readonly DialogCommand[], signal?: AbortSignal): Promise<{ command: string; result: RunResult } | 'failed' | null> => {
+  const runFirstInstalled = async (commands: readonly DialogCommand[], signal?: AbortSignal): Promise<{ command: string; result: RunResult } | 'failed' | 'abandoned' | null> => {
     for (const { command, args, env: ownEnv } of commands) {
+      if (signal?.aborted) return 'abandoned';
       // zenity reads its title and text in its locale's charset: a Chinese title stops it at once under C or POSIX.
       const env = platform === 'linux' ? { ...utf8LocaleEnv(process.env), ...ownEnv } : ownEnv;
       const options: RunOptions = {};
@@ -496,7 +498,7 @@ export function createDialog({ platform, answersFile, run = defaultRun, log = co
     // Abandoned before it was shown: nothing opens.
     if (request.signal?.aborted) return [];
     const ran = await runFirstInstalled(nativeDialogCommands(platform, request), request.signal);
-    if (ran === null || ran === 'failed') return [];
+    if (ran === null || ran === 'failed' || ran === 'abandoned') return [];
     const { command, result } = ran;
     if (request.signal?.aborted) {
       log(`[dialog] 请求已放弃，已关闭 ${command} 对话框`);
@@ -516,7 +518,7 @@ export function createDialog({ platform, answersFile, run = defaultRun, log = co
     if (answersFile) return scriptedPageAnswer(request, answersFile, log);
     const ran = await runFirstInstalled(nativePageDialogCommands(platform, request));
     // 取消, closing the box and a tool that fails all end with a non-zero exit.
-    if (ran === null || ran === 'failed' || ran.result.code !== 0) return { accepted: false };
+    if (ran === null || ran === 'failed' || ran === 'abandoned' || ran.result.code !== 0) return { accepted: false };
     if (request.type !== 'prompt') return { accepted: true };
     return { accepted: true, value: ran.result.stdout.replace(/\r?\n$/, '') };
   };
