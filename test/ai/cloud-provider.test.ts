@@ -275,6 +275,49 @@ describe('one submission, whatever goes wrong', () => {
   });
 });
 
+describe('the sign-in ends while a task is polled', () => {
+  // The account signs in elsewhere and changes its password: the cloud ends this session between two task queries.
+  async function runUntilSessionEnds(kind: Kind): Promise<Run> {
+    cloud.mediaAnswers({ then: 'running' });
+    const query = cloud.hold('GET /api/generations/gen_*');
+    const running = run(kind);
+    await query.arrived();
+    cloud.revokeSessions(EMAIL);
+    query.release();
+    return running;
+  }
+
+  it.each([
+    ['VIDEO', { pending: true }],
+    ['IMAGE', { error: '登录状态已失效，请重新登录' }],
+  ] as const)('%s: the call ends keeping its task id and sends nothing more to be paid', async (kind, expected) => {
+    const { result } = await runUntilSessionEnds(kind);
+    const task = onlyTask();
+    expect(result).toMatchObject({ success: false, taskId: task.id, clientRequestId: task.clientRequestId, ...expected });
+    expect(result.error).toMatch(/登录/);
+    expect(cloud.requests(SUBMIT[kind])).toHaveLength(1);
+    expect(cloud.requests(LOOKUP)).toHaveLength(0);
+  });
+
+  it.each(KINDS)('%s: the kept task is found after signing in again, and never under another account', async (kind) => {
+    const { result } = await runUntilSessionEnds(kind);
+    const task = onlyTask();
+    cloud.updateTask(task.id, { status: 'SUCCEEDED', resultUrl: 'https://cdn.example/finished.bin' });
+    const ids = { taskId: String(result.taskId), clientRequestId: String(result.clientRequestId), kind };
+    const again = { cloud: { baseURL: cloud.baseURL, token: cloud.signIn(EMAIL) } };
+    expect(await lookup.fetchCloudGenerationResult(again, ids)).toMatchObject({ success: true, url: 'https://cdn.example/finished.bin', taskId: task.id });
+
+    cloud.addAccount({ email: 'other@example.cn', password: 'password-2', balance: 500 });
+    const other = { cloud: { baseURL: cloud.baseURL, token: cloud.signIn('other@example.cn') } };
+    for (const asked of [ids, { ...ids, taskId: '' }]) {
+      const answer = await lookup.fetchCloudGenerationResult(other, asked);
+      expect(answer).toMatchObject({ success: false, notFound: true });
+      expect(answer).not.toHaveProperty('url');
+    }
+    expect(cloud.requests(SUBMIT[kind])).toHaveLength(1);
+  });
+});
+
 describe('videos', () => {
   it('reports its progress, announces the task and answers the credits charged', async () => {
     cloud.mediaAnswers({ afterQueries: 3 });
