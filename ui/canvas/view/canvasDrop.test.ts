@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeTransfer } from '../../test/dataTransfer';
 import type { TimelineInsertOptions, TimelineMediaItem } from '../../timeline';
-import { boardDropHandlers, onCanvasDrop, onTimelineCardDrop, worldDropPoint } from './canvasDrop';
+import { BOARD_FILES_REFUSED, boardDropHandlers, onCanvasDrop, onTimelineCardDrop, worldDropPoint } from './canvasDrop';
 
 const json = (record: Record<string, unknown>) => ({ 'application/json': JSON.stringify(record) });
 const repositoryImage = { id: 'r1', type: 'image', url: 'https://x/a.png', thumbnail: 'https://x/a-small.png', name: '街角' };
@@ -62,16 +62,28 @@ describe('the board', () => {
     });
   });
 
-  it.each<[string, Record<string, string>]>([
-    ['a record with a card id', json({ type: 'image', url: 'https://x/a.png', cardId: 'c1' })],
-    ['a record without a URL', json({ id: 'r1', type: 'image', imageUrl: 'https://x/a.png' })],
-    ['malformed JSON', { 'application/json': '{"url"' }],
-    ['a bare URL', { 'text/uri-list': 'https://x/a.png' }],
-  ])('makes nothing from %s', async (_, entries) => {
+  it.each<[string, Record<string, string>, boolean]>([
+    ['a record with a card id', json({ type: 'image', url: 'https://x/a.png', cardId: 'c1' }), false],
+    ['a record without a URL', json({ id: 'r1', type: 'image', imageUrl: 'https://x/a.png' }), false],
+    ['malformed JSON', { 'application/json': '{"url"' }, false],
+    ['a bare URL', { 'text/uri-list': 'https://x/a.png' }, false],
+    ['files from the computer', { Files: '' }, true],
+    ['a picture dragged out of a web page', { Files: '', 'text/uri-list': 'https://x/a.png', 'text/html': '<img src="https://x/a.png">' }, true],
+  ])('makes nothing from %s', async (_, entries, told) => {
     const target = new EventTarget();
     const added = collectAdded(target);
-    expect(await onCanvasDrop(fakeTransfer(entries), { x: 0, y: 0 }, { target })).toBeNull();
+    const messages: string[] = [];
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    expect(await onCanvasDrop(fakeTransfer(entries), { x: 0, y: 0 }, { target, tell: (message) => messages.push(message) })).toBeNull();
     expect(added).toEqual([]);
+    expect(messages).toEqual(told ? [BOARD_FILES_REFUSED] : []);
+  });
+
+  it('takes a repository record that also carries files, without a message', async () => {
+    const messages: string[] = [];
+    const card = await onCanvasDrop(fakeTransfer({ ...json(repositoryImage), Files: '' }), { x: 0, y: 0 }, { target: new EventTarget(), tell: (message) => messages.push(message) });
+    expect(card).toMatchObject({ type: 'image', imageUrl: 'https://x/a.png' });
+    expect(messages).toEqual([]);
   });
 
   it.each<[string, Record<string, unknown>, (url: string) => Promise<string>, Record<string, unknown>, boolean]>([

@@ -8,6 +8,8 @@ import { readBlobAsDataUrl } from './mediaRepair';
 import type { Viewport } from './viewport';
 
 export const ADD_ITEM_TO_CANVAS_EVENT = 'addItemToCanvas';
+/** Files from the computer make no card: they reach the project through the repository, which stores them. */
+export const BOARD_FILES_REFUSED = '画布不能直接放入电脑上的文件：请在「仓库」中添加，再从仓库拖到画布。';
 const LOG_TAG = '[CanvasDrop]';
 
 const filled = (value: unknown): value is string => typeof value === 'string' && value !== '';
@@ -30,6 +32,11 @@ export function boardDropRecord(data: DragDataReader | null | undefined): Record
   const record = data ? readJsonTransfer(data, 'application/json') : null;
   if (!record || !filled(record.url) || hasCardId(record)) return null;
   return record;
+}
+
+/** Whether a drop brings files of the computer (the desktop, a file manager, a picture saved out of a web page). */
+export function dropBringsFiles(data: DragDataReader | null | undefined): boolean {
+  return Boolean(data?.types?.includes('Files'));
 }
 
 const URL_FIELDS = { image: 'imageUrl', video: 'videoUrl', audio: 'audioUrl' } as const;
@@ -60,6 +67,8 @@ export function droppedCanvasCard(record: Record<string, unknown>, url: string, 
 
 export interface CanvasDropDeps {
   readBlob?: (url: string) => Promise<string>;
+  /** Tells the creator why a drop made nothing; the page's message box by default. */
+  tell?: (message: string) => void;
   now?: () => number;
   random?: () => number;
   target?: EventTarget;
@@ -82,7 +91,14 @@ async function keptUrl(record: Record<string, unknown>, url: string, readBlob: (
  */
 export async function onCanvasDrop(data: DragDataReader | null | undefined, point: CanvasPoint, deps: CanvasDropDeps = {}): Promise<CanvasItem | null> {
   const record = boardDropRecord(data);
-  if (!record) return null;
+  if (!record) {
+    // Files dropped from outside would otherwise vanish without a word after the board took the drag.
+    if (dropBringsFiles(data)) {
+      console.info(`${LOG_TAG} 拖入的本地文件未放入画布`);
+      (deps.tell ?? ((message: string) => globalThis.alert?.(message)))(BOARD_FILES_REFUSED);
+    }
+    return null;
+  }
   const url = await keptUrl(record, record.url as string, deps.readBlob ?? readBlobAsDataUrl);
   const card = droppedCanvasCard(record, url, point, droppedCardId((deps.now ?? Date.now)(), deps.random));
   (deps.target ?? window).dispatchEvent(new CustomEvent(ADD_ITEM_TO_CANVAS_EVENT, { detail: card }));

@@ -1,0 +1,61 @@
+// Files dragged in from the desktop onto the real app, dropped through the browser's own drop handling (the
+// DevTools drag input, as the window system hands a drop over, with real files of a temp folder): the canvas board
+// takes no file and says so in Chinese instead of swallowing the drop.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { makeVideo } from '../host/media/testing/media-fixtures';
+import { hostsOverOneCloud } from './harness';
+import { canvasCards, createProjectInRegistry, openFromHome, reloadApp } from './workspace-page';
+
+const hosts = hostsOverOneCloud();
+
+async function captureAlerts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const scope = window as unknown as { __alerts: string[] };
+    scope.__alerts = [];
+    window.alert = (message?: unknown) => void scope.__alerts.push(String(message));
+  });
+}
+const alerts = (page: Page) => page.evaluate(() => (window as unknown as { __alerts: string[] }).__alerts);
+
+/** Drops the paths at a point of the window as the desktop does: enter, move over, let go. */
+async function dropFromDesktop(page: Page, paths: string[], at: { x: number; y: number }): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const data = { items: [], files: paths, dragOperationsMask: 1 };
+  for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, x: at.x, y: at.y, data });
+  await cdp.detach();
+}
+
+const centre = async (page: Page, selector: string) => {
+  const box = (await page.locator(selector).boundingBox())!;
+  return { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+};
+
+describe('files dragged in from the desktop', () => {
+  it('are refused by the board with a message', async () => {
+    const host = await hosts.start();
+    const page = host.page;
+    const project = await createProjectInRegistry(page, '雨夜长街');
+    const desk = join(hosts.root!.path, 'desk');
+    mkdirSync(desk, { recursive: true });
+    const png = join(desk, '截图.png');
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=red:s=64x48', '-frames:v', '1', png]);
+    const clip = makeVideo(join(desk, 'take.mp4'), 1);
+    const note = join(desk, '分镜说明.txt');
+    writeFileSync(note, '第一场：雨夜');
+    await reloadApp(page);
+    await openFromHome(page, project.id);
+    await captureAlerts(page);
+
+    // The board: a screenshot, a clip and a note make no card and leave no file in media/, and the creator is told.
+    const cardsBefore = (await canvasCards(page)).length;
+    await dropFromDesktop(page, [png, clip, note], await centre(page, '.vexo-canvas-board'));
+    await expect.poll(() => alerts(page)).toEqual(['画布不能直接放入电脑上的文件：请在「仓库」中添加，再从仓库拖到画布。']);
+    await page.waitForTimeout(800);
+    expect((await canvasCards(page)).length).toBe(cardsBefore);
+    expect(readdirSync(join(project.path, 'media'))).toEqual([]);
+  });
+});
