@@ -1,6 +1,7 @@
 // Files dragged in from the desktop onto the real app, dropped through the browser's own drop handling (the
 // DevTools drag input, as the window system hands a drop over, with real files of a temp folder): the canvas board
-// takes no file and says so in Chinese instead of swallowing the drop.
+// takes no file and says so in Chinese instead of swallowing the drop, and the repository's list adds the files of
+// its tab and names the ones it left out (another kind, a file the system gives no type, a folder).
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -8,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { makeVideo } from '../host/media/testing/media-fixtures';
 import { hostsOverOneCloud } from './harness';
-import { canvasCards, createProjectInRegistry, openFromHome, reloadApp } from './workspace-page';
+import { canvasCards, createProjectInRegistry, openFromHome, projectFile, readJsonFile, reloadApp, type ProjectOnDisk } from './workspace-page';
 
 const hosts = hostsOverOneCloud();
 
@@ -34,18 +35,24 @@ const centre = async (page: Page, selector: string) => {
   return { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
 };
 
+type StoredItem = { id: string; type: string; name?: string };
+const storedImages = (project: ProjectOnDisk) =>
+  readJsonFile<{ repository?: { image?: StoredItem[] } }>(projectFile(project))?.repository?.image ?? [];
+
 describe('files dragged in from the desktop', () => {
-  it('are refused by the board with a message', async () => {
+  it('are refused by the board with a message, and sorted by the repository list with the strays named', async () => {
     const host = await hosts.start();
     const page = host.page;
     const project = await createProjectInRegistry(page, '雨夜长街');
     const desk = join(hosts.root!.path, 'desk');
-    mkdirSync(desk, { recursive: true });
+    mkdirSync(join(desk, '素材夹'), { recursive: true });
     const png = join(desk, '截图.png');
     execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=red:s=64x48', '-frames:v', '1', png]);
     const clip = makeVideo(join(desk, 'take.mp4'), 1);
     const note = join(desk, '分镜说明.txt');
     writeFileSync(note, '第一场：雨夜');
+    const untyped = join(desk, 'README');
+    writeFileSync(untyped, 'no extension');
     await reloadApp(page);
     await openFromHome(page, project.id);
     await captureAlerts(page);
@@ -57,5 +64,13 @@ describe('files dragged in from the desktop', () => {
     await page.waitForTimeout(800);
     expect((await canvasCards(page)).length).toBe(cardsBefore);
     expect(readdirSync(join(project.path, 'media'))).toEqual([]);
+
+    // The repository's 图片 tab: the picture is added, the others are named in one message.
+    await page.locator('[data-side-tab="repository"]').click();
+    await page.locator('[data-repo-list]').waitFor();
+    await dropFromDesktop(page, [png, note, clip, untyped, join(desk, '素材夹')], await centre(page, '[data-repo-list]'));
+    await expect.poll(() => storedImages(project).map((item) => item.name), { timeout: 10_000 }).toEqual(['截图.png']);
+    await expect.poll(() => alerts(page)).toHaveLength(2);
+    expect((await alerts(page))[1]).toBe('「图片」只能添加图片文件，未添加：分镜说明.txt、take.mp4、README、素材夹');
   });
 });

@@ -90,6 +90,26 @@ describe('dropping files on a tab', () => {
   });
 });
 
+describe('dropping files of other kinds on a tab', () => {
+  const PIXEL_PNG = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0));
+  const note = () => new File(['第一场'], '说明.txt', { type: 'text/plain' });
+  // A folder, or a file the system knows no type for, comes with an empty type.
+  const folder = () => new File([], '素材夹', { type: '' });
+  it.each<[string, () => File[], string[], string[]]>([
+    ['image', () => [new File([PIXEL_PNG], 'shot.png', { type: 'image/png' }), note(), new File([new Uint8Array(4)], 'clip.mp4', { type: 'video/mp4' }), folder()], ['shot.png'], ['「图片」只能添加图片文件，未添加：说明.txt、clip.mp4、素材夹']],
+    ['video', () => [new File([PIXEL_PNG], 'stray.png', { type: 'image/png' })], [], ['「视频」只能添加视频文件，未添加：stray.png']],
+    ['audio', () => [folder(), new File([], 'empty.mp3', { type: 'audio/mpeg' })], [], ['「音乐」只能添加音频文件，未添加：素材夹\n无法读取，未添加：empty.mp3']],
+  ])('on the %s tab, adds its own kind and names the rest in one message', async (kind, files, added, told) => {
+    const { shown, sent, alerts, stopListening } = await panelOnTab(kind);
+    await act(async () => {
+      drop(shown.container.querySelector('[data-repo-list]')!, files());
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    });
+    stopListening();
+    expect({ sent: sent.map((detail) => detail.item.name), alerts }).toEqual({ sent: added, alerts: told });
+  });
+});
+
 describe('two materials stored under one id', () => {
   const material = (id: unknown, name: string, addedAt: number) => ({
     ...(id === undefined ? {} : { id }),

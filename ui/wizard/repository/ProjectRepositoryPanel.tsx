@@ -19,7 +19,7 @@ import {
   type RepositoryEntry,
   type RepositoryKind,
 } from './repositoryItems';
-import { addRepositoryFiles, droppedFilesOf } from './repositoryWrites';
+import { addRepositoryFiles, droppedFilesOf, strayFilesMessage } from './repositoryWrites';
 import { RepositoryItemCard } from './RepositoryItemCard';
 import { projectFileServices, sendRepositoryRemoval, uploadServices } from './services';
 import { PROJECT_ASSETS_UPDATED_EVENT } from '../voice/narrationAudio';
@@ -73,10 +73,11 @@ export function ProjectRepositoryPanel({ currentProject }: ProjectRepositoryPane
   const entries = useMemo(() => tabEntries(files, repository, tab, Date.now()), [files, repository, tab]);
   const word = REPOSITORY_KIND_WORDS[tab];
 
-  const add = async (chosen: File[]) => {
-    if (chosen.length === 0) return;
-    const message = await addRepositoryFiles(chosen, tab, uploadServices(currentProject));
-    if (message) window.alert(message);
+  /** Adds the files; `leftOut` names the files of a drop the tab did not take, told in the same message. */
+  const add = async (chosen: File[], leftOut: string | null = null) => {
+    const message = chosen.length > 0 ? await addRepositoryFiles(chosen, tab, uploadServices(currentProject)) : null;
+    const lines = [leftOut, message].filter((line): line is string => Boolean(line));
+    if (lines.length > 0) window.alert(lines.join('\n'));
   };
 
   const onPicked = (event: ChangeEvent<HTMLInputElement>) => {
@@ -100,7 +101,8 @@ export function ProjectRepositoryPanel({ currentProject }: ProjectRepositoryPane
     if (!hasFiles(event)) return;
     event.preventDefault();
     setDropping(false);
-    void add(droppedFilesOf(Array.from(event.dataTransfer.files), tab));
+    const dropped = Array.from(event.dataTransfer.files);
+    void add(droppedFilesOf(dropped, tab), projectId ? strayFilesMessage(dropped, tab) : null);
   };
 
   const onDelete = (entry: RepositoryEntry) => {

@@ -11,7 +11,7 @@ import { errorText } from '../../lib/errorText';
 import { isRecord } from '../../lib/isRecord';
 import type { RepositoryItem } from '../../shell/workspace/repositoryWrites';
 import { AUDIO_CONTENT_INCOMPLETE, mediaContentIsWhole, VIDEO_CONTENT_INCOMPLETE } from './mediaContent';
-import { editedItemId, editedName, REPOSITORY_MESSAGES, uploadItemId, type RepositoryEntry, type RepositoryKind } from './repositoryItems';
+import { editedItemId, editedName, REPOSITORY_KIND_WORDS, REPOSITORY_MESSAGES, uploadItemId, type RepositoryEntry, type RepositoryKind } from './repositoryItems';
 
 export const MAX_INLINE_UPLOAD_BYTES = 16 * 1024 * 1024;
 export const REPO_ADD_ITEM_EVENT = 'repoAddItem';
@@ -36,6 +36,18 @@ export interface UploadServices extends RepositoryWriteServices {
 /** The files of a drop that the tab takes: those whose MIME type is of its kind. */
 export function droppedFilesOf(files: readonly File[], kind: RepositoryKind): File[] {
   return files.filter((file) => file.type.startsWith(`${kind}/`));
+}
+
+const KIND_FILES: Readonly<Record<RepositoryKind, string>> = { image: '图片文件', video: '视频文件', audio: '音频文件' };
+
+/**
+ * The message naming the files of a drop that the tab left out (another kind, a file the system gives no type, a
+ * folder), or null when it took them all.
+ */
+export function strayFilesMessage(files: readonly File[], kind: RepositoryKind): string | null {
+  const strays = files.filter((file) => !file.type.startsWith(`${kind}/`));
+  if (strays.length === 0) return null;
+  return `「${REPOSITORY_KIND_WORDS[kind]}」只能添加${KIND_FILES[kind]}，${REPOSITORY_MESSAGES.notAdded}${strays.map((file) => file.name).join('、')}`;
 }
 
 function text(value: unknown): string {
