@@ -3,6 +3,7 @@
 // The rules are in selection.ts; this hook binds them to the window and to the view.
 import { useCallback, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import { cardKey, entryOf } from '../layout/geometry';
+import { isTextEntryTarget } from '../undoRedoKeys';
 import type { CanvasItem, CanvasPoint, CanvasRect } from '../model';
 import {
   caughtCards,
@@ -86,6 +87,16 @@ export function clearTextSelection(): void {
   window.getSelection()?.removeAllRanges();
 }
 
+/**
+ * A press that starts a board gesture cancels its default, which would have moved the focus out of a text field
+ * typed into before (a storyboard card's text, a prompt): the field lets go of it here, so that the keys pressed next
+ * (Ctrl+Z, Space) are the board's and do not edit a text the creator has left.
+ */
+export function releaseTextFocus(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && isTextEntryTarget(active)) active.blur();
+}
+
 const cardIdUnder = (target: EventTarget | null): string | null =>
   target instanceof Element ? (target.closest('[data-card-id]')?.getAttribute('data-card-id') ?? null) : null;
 
@@ -157,7 +168,10 @@ export function useCanvasGestures(view: CanvasView, inputs: CanvasGestureInputs)
 
   const onCanvasMouseDown = (event: ReactPointerEvent<HTMLElement>) => {
     swallowClick.current = false;
-    if (!isInteractiveTarget(event.target)) clearTextSelection();
+    if (!isInteractiveTarget(event.target)) {
+      clearTextSelection();
+      releaseTextFocus();
+    }
     const cardId = cardIdUnder(event.target);
     const { images: items, canvasSelectMode } = latest.current;
     const current = viewRef.current;
@@ -290,6 +304,7 @@ export function useCanvasGestures(view: CanvasView, inputs: CanvasGestureInputs)
   const startCardDrag = useCallback((event: ReactPointerEvent<HTMLElement>, item: CanvasItem) => {
     if (latest.current.canvasSelectMode || marqueeRef.current || dragRef.current) return;
     clearTextSelection();
+    if (!isInteractiveTarget(event.target)) releaseTextFocus();
     event.stopPropagation();
     if (event.button !== LEFT_BUTTON) return;
     event.preventDefault();
