@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -628,5 +628,27 @@ describe('registry:delete while the root folder is gone', () => {
     renameSync(away, fx.root);
     expect(entryOf(project.id)).toMatchObject({ folder: '在盘上' });
     expect(await invoke('registry:get', project.id)).toMatchObject({ path: project.path });
+  });
+});
+
+// A registry that names one id twice (restored from a backup over a newer one, merged by a sync tool): each request
+// acts on the entry the id finds, and the other entry, its folder and its place in the list stay as they were.
+describe('two registry entries with the same id', () => {
+  const requests: Array<[string, (id: string) => [string, unknown]]> = [
+    ['a rename', (id) => ['registry:update', { projectId: id, name: '改名' }]],
+    ['an update of the description', (id) => ['registry:update', { projectId: id, description: '新简介' }]],
+    ['a deletion', (id) => ['registry:delete', id]],
+    ['a canvas save', (id) => ['canvas:save', { projectId: id, data: { version: 1, items: [] } }]],
+  ];
+
+  it.each(requests)('%s leaves the other entry and its folder alone', async (_label, request) => {
+    const project = await create({ name: '原件' });
+    cpSync(project.path, fx.at('原件 - 副本'), { recursive: true });
+    const copy = { ...entryOf(project.id)!, name: '原件 - 副本', folder: '原件 - 副本', updatedAt: '2020-01-01T00:00:00.000Z' };
+    fx.writeJson(fx.registryFile(), { ...registry(), projects: [...registry().projects, copy] });
+    const [channel, argument] = request(project.id);
+    expect(await invoke(channel, argument)).toMatchObject({ success: true });
+    expect(registry().projects.filter((entry) => entry.folder === '原件 - 副本')).toEqual([copy]);
+    expect(config(fx.at('原件 - 副本'))).toMatchObject({ name: '原件' });
   });
 });

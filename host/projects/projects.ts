@@ -30,6 +30,7 @@ import {
   existingProjectPath,
   findProjectEntry,
   getRootEntryNames,
+  withEntryReplaced,
   getRootPath,
   readProjectsRegistry,
   readProjectsRegistryStrict,
@@ -243,7 +244,7 @@ export function updateProject(request: unknown): ProjectAnswer {
     const newName = has(input, 'name') ? text(input.name).trim() : '';
     if (newName && newName !== entry.name) {
       folderName = getUniqueFolderName(sanitizeFolderName(newName), [
-        ...registry.projects.filter((project) => project.id !== projectId).map((project) => project.folder),
+        ...registry.projects.filter((project) => project !== entry).map((project) => project.folder),
         ...getRootEntryNames(root).filter((name) => !isSameFolder(path.join(rootAbsolute, name), currentFolder)),
       ]);
     }
@@ -293,7 +294,7 @@ export function updateProject(request: unknown): ProjectAnswer {
     };
     writeProjectsRegistry({
       ...registry,
-      projects: registry.projects.map((project) => (project.id === projectId ? updatedEntry : project)),
+      projects: withEntryReplaced(registry.projects, entry, updatedEntry),
     });
     // An id or path that the stored configuration carries (an older layout's, a package's) never names the project.
     return { success: true, project: { ...record, id: projectId, path: resolveProjectPath(projectId) ?? projectFolder } };
@@ -374,7 +375,8 @@ export function deleteProject(projectId: unknown): DeleteAnswer {
       moved = { from: folder, to: target };
       message = `项目已移至回收站：${path.basename(target)}`;
     }
-    writeProjectsRegistry({ ...registry, projects: registry.projects.filter((project) => project.id !== projectId) });
+    const entry = findProjectEntry(registry, projectId);
+    writeProjectsRegistry({ ...registry, projects: registry.projects.filter((project) => project !== entry) });
     return { success: true, message };
   } catch (error) {
     console.error('[Projects] 删除项目失败:', messageOf(error));

@@ -207,9 +207,17 @@ export function resolveProjectPath(projectId: unknown): string | null {
   return folderNamed;
 }
 
-/** The registry entry of a project, or undefined. */
+/**
+ * The registry entry of a project, or undefined. A registry that names an id twice (restored or merged by hand)
+ * gives the first, the one whose folder the id resolves to; changes go to that entry alone (withEntryReplaced).
+ */
 export function findProjectEntry(registry: ProjectRegistry, projectId: unknown): ProjectMeta | undefined {
   return registry.projects.find((project) => project.id === projectId);
+}
+
+/** The entries with `entry` itself (not every entry of its id) replaced by `replacement`. */
+export function withEntryReplaced(projects: readonly ProjectMeta[], entry: ProjectMeta, replacement: ProjectMeta): ProjectMeta[] {
+  return projects.map((project) => (project === entry ? replacement : project));
 }
 
 /**

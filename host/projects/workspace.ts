@@ -25,6 +25,7 @@ import {
   readProjectsRegistryStrict,
   registeredProjectPath,
   resolveProjectPath,
+  withEntryReplaced,
   writeProjectsRegistry,
 } from './registry';
 import { isRecord, messageOf } from '../lib/common';
@@ -212,12 +213,10 @@ export function saveCanvas(request: unknown): SaveAnswer {
     writeJsonAtomicSync(path.join(checked.folder, PROJECT_CANVAS_FILE), checked.data);
     const projectId = (request as Record<string, unknown>).projectId;
     const registry = readProjectsRegistryStrict();
-    if (findProjectEntry(registry, projectId)) {
+    const entry = findProjectEntry(registry, projectId);
+    if (entry) {
       const updatedAt = new Date().toISOString();
-      writeProjectsRegistry({
-        ...registry,
-        projects: registry.projects.map((project) => (project.id === projectId ? { ...project, updatedAt } : project)),
-      });
+      writeProjectsRegistry({ ...registry, projects: withEntryReplaced(registry.projects, entry, { ...entry, updatedAt }) });
     }
     return { success: true };
   } catch (error) {
