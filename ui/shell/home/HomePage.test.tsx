@@ -302,6 +302,26 @@ describe('HomePage', () => {
     expect(cards(home.container)).toHaveLength(2);
   });
 
+  // A registry restored or merged by hand may name one id twice: every listed entry shows once, also after the list
+  // changes, and no card of an entry that left the list stays behind.
+  it('shows each listed project once when two entries share an id, through reloads', async () => {
+    const entry = (id: string, name: string) => ({ id, name, description: '', updatedAt: '2025-03-01T10:00:00.000Z' });
+    let list: ProjectEntry[] = [entry('x', '甲'), entry('x', '乙')];
+    const home = await mountHome({ answers: { getProjectList: () => list } });
+    const names = () => cards(home.container).map((element) => textOf(element.querySelector('h3')));
+    expect(names()).toEqual(['甲', '乙']);
+    for (const next of [
+      [entry('y', '丙'), entry('x', '乙')],
+      [entry('x', '甲'), entry('y', '丙'), entry('x', '乙')],
+      [entry('x', '乙')],
+    ]) {
+      list = next;
+      act(() => void window.dispatchEvent(new CustomEvent('Vexo-cloud-auth-changed', { detail: {} })));
+      await settle();
+      expect(names()).toEqual(next.map((project) => project.name));
+    }
+  });
+
   it('shows no signed-in banners after a sign-out when their request answers late', async () => {
     const cloud = { token: 'tok', baseURL: 'https://cloud.example' };
     const banners: ((answer: unknown) => void)[] = [];

@@ -25,6 +25,20 @@ type Overlay =
   | { kind: 'edit'; project: ProjectEntry }
   | { kind: 'delete'; project: ProjectEntry };
 
+/**
+ * One React key per card. A registry restored or merged by hand may list one id twice; keys that repeat would let
+ * React keep cards of entries that left the list, or show one entry twice.
+ */
+function projectCardKeys(projects: readonly ProjectEntry[]): string[] {
+  const seen = new Map<string, number>();
+  return projects.map((project, index) => {
+    if (!project.id) return `project-${index}`;
+    const repeat = seen.get(project.id) ?? 0;
+    seen.set(project.id, repeat + 1);
+    return repeat === 0 ? `id:${project.id}` : `id:${project.id}#${repeat}`;
+  });
+}
+
 function projectListOf(answer: unknown): ProjectEntry[] {
   return Array.isArray(answer) ? answer.filter((entry): entry is ProjectEntry => isRecord(entry)) : [];
 }
@@ -166,6 +180,8 @@ export function HomePage({
     }
   };
 
+  const cardKeys = projectCardKeys(projects);
+
   return (
     <section data-view="home" aria-label="首页" className="vexo-home">
       {loading ? (
@@ -197,7 +213,7 @@ export function HomePage({
             <div className="vexo-project-grid">
               {projects.map((project, i) => (
                 <ProjectCard
-                  key={project.id || `project-${i}`}
+                  key={cardKeys[i]}
                   project={project}
                   onSelect={(entry) => void openProject(entry)}
                   onEdit={(entry) => void editProject(entry)}
