@@ -1,9 +1,25 @@
 // Request channels of the task history and the creative workspace records. Every answer is an `ok` record; none of
 // these channels raises an error to the page.
-import type { ShellIpc } from '../shell/types';
+import type { IpcEvent, ShellIpc, ShellWindow } from '../shell/types';
 import { createCreativeWorkspaceStore } from './creative-workspace';
 import { createCoalescingHistoryWriter, flushAtExit } from './history-coalescing';
 import { readTaskHistory, writeTaskHistory } from './task-history';
+import { createHistoryWindows } from './window-views';
+
+/** The most records the page keeps in its list; a merge of two windows' lists keeps the same. */
+export const TASK_HISTORY_CAP = 300;
+
+/** Stands for the sender of a request that came from no window (the host's own tests). */
+const NO_WINDOW = Symbol('no window');
+type HistoryWindow = ShellWindow | typeof NO_WINDOW;
+
+function windowOf(event: IpcEvent): HistoryWindow {
+  return event.sender ?? NO_WINDOW;
+}
+
+function isOpen(window: HistoryWindow): boolean {
+  return window === NO_WINDOW || !window.isDestroyed();
+}
 
 export interface TaskChannelDeps {
   /** The absolute path of the user-data folder. */
@@ -13,15 +29,33 @@ export interface TaskChannelDeps {
 export function registerTaskChannels(ipc: ShellIpc, deps: TaskChannelDeps): void {
   const workspaces = createCreativeWorkspaceStore(deps.userDataPath);
   const history = createCoalescingHistoryWriter((tasks) => writeTaskHistory(deps.userDataPath, tasks));
+  const windows = createHistoryWindows<HistoryWindow>(isOpen, TASK_HISTORY_CAP);
   // Progress held back for its next write still reaches the file when the host closes.
   flushAtExit(history);
 
   ipc.onSync('tasks:read', (event) => {
     history.flush();
-    event.returnValue = readTaskHistory(deps.userDataPath);
+    const answer = readTaskHistory(deps.userDataPath);
+    if (answer.ok) {
+      const held = windows.read(windowOf(event), Array.isArray(answer.tasks) ? (answer.tasks as unknown[]) : null);
+      // Records another open window wrote last: its jobs may be running them, so this page must not read them as
+      // left behind by a page that is gone.
+      if (held.length > 0) {
+        event.returnValue = { ...answer, heldByOtherWindow: held };
+        return;
+      }
+    }
+    event.returnValue = answer;
   });
   ipc.onSync('tasks:write', (event, tasks) => {
-    event.returnValue = history.submit(tasks);
+    if (!Array.isArray(tasks)) {
+      event.returnValue = history.submit(tasks);
+      return;
+    }
+    const merged = windows.merge(windowOf(event), tasks);
+    const answer = history.submit(merged);
+    if (answer.ok) windows.stored(merged);
+    event.returnValue = answer;
   });
   ipc.handle('creative-workspace:read', (_event, request) => workspaces.read(request));
   ipc.handle('creative-workspace:write', (_event, request) => workspaces.write(request));

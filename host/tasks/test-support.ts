@@ -3,11 +3,13 @@
 import { execFileSync } from 'node:child_process';
 import { chmodSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { IpcRequestHandler, IpcSyncListener, ShellIpc, SyncIpcEvent } from '../shell/types';
+import type { IpcRequestHandler, IpcSyncListener, ShellIpc, ShellWindow, SyncIpcEvent } from '../shell/types';
 
 export interface RecordingIpc extends ShellIpc {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   sendSync(channel: string, ...args: unknown[]): unknown;
+  /** A synchronous request sent from the page of `window`. */
+  sendSyncFrom(window: ShellWindow, channel: string, ...args: unknown[]): unknown;
   /** The request channels that have a handler, in the order they were registered. */
   channels(): string[];
 }
@@ -16,6 +18,14 @@ export function createRecordingIpc(): RecordingIpc {
   const handlers = new Map<string, IpcRequestHandler>();
   const syncListeners = new Map<string, IpcSyncListener>();
   const sender = { senderFrame: { url: 'http://vexo.localhost/index.html' }, sender: null };
+  function sendSyncAs(window: ShellWindow | null, channel: string, args: unknown[]): unknown {
+    const listener = syncListeners.get(channel);
+    if (!listener) throw new Error(`no listener for ${channel}`);
+    const event: SyncIpcEvent = { ...sender, sender: window, returnValue: undefined };
+    // Values cross the process boundary as copies, both ways.
+    listener(event, ...(structuredClone(args) as []));
+    return structuredClone(event.returnValue);
+  }
   return {
     handle: (channel, handler) => void handlers.set(channel, handler),
     removeHandler: (channel) => void handlers.delete(channel),
@@ -27,12 +37,10 @@ export function createRecordingIpc(): RecordingIpc {
       return handler(sender, ...args);
     },
     sendSync(channel, ...args) {
-      const listener = syncListeners.get(channel);
-      if (!listener) throw new Error(`no listener for ${channel}`);
-      const event: SyncIpcEvent = { ...sender, returnValue: undefined };
-      listener(event, ...args);
-      // Values cross the process boundary as copies.
-      return structuredClone(event.returnValue);
+      return sendSyncAs(null, channel, args);
+    },
+    sendSyncFrom(window, channel, ...args) {
+      return sendSyncAs(window, channel, args);
     },
     channels: () => [...handlers.keys()],
   };

@@ -8,6 +8,8 @@ export interface TaskHistoryAnswer {
   ok?: boolean;
   tasks?: unknown;
   error?: string;
+  /** Ids of the records that another open window wrote last (its jobs may still be running them). */
+  heldByOtherWindow?: unknown;
 }
 
 export interface DownloadAnswer {

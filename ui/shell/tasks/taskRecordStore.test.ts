@@ -444,6 +444,18 @@ describe('records a closed page left running', () => {
     expect(file.get('t-old-0')?.status).toBe('canceled');
     expect(file.get('t-kept-0')?.status).toBe('running');
   });
+
+  it('keeps running what the host names as written last by another open window, and settles the rest', () => {
+    const bridge = createFakeHistoryBridge(stored());
+    const read = () => ({ ok: true, tasks: JSON.parse(bridge.file ?? 'null') as unknown });
+    // The main window beside this settings window runs the first storyboard step and the shot video batch.
+    const held = ['t-old-1', `t-old-${LEFT_INTERRUPTED.length - 1}`];
+    installBridge({ ...bridge, readTaskHistory: () => ({ ...read(), heldByOtherWindow: held }) });
+    const byId = new Map(loadTaskRecords().map((task) => [task.id, task]));
+    const original = new Map(stored().map((task) => [task.id, task]));
+    for (const id of held) expect(byId.get(id)).toEqual(original.get(id));
+    expect(byId.get('t-old-0')).toMatchObject({ status: 'canceled', title: '第 1 集剧本已中断' });
+  });
 });
 
 // The wizard's asset pictures are made by the page itself, one by one or as a batch: a reload or a closed window ends

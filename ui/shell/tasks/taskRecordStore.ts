@@ -2,7 +2,7 @@
 // the bridge's task history (or, without it, the page's local storage) and announced with `VexoTasksChanged`.
 import { canLookUpInCloud, cloudTaskIdOf } from './cloudRecovery';
 import { taskCategoryOf } from './taskCategories';
-import { taskBridge, type TaskBridge } from './taskBridge';
+import { taskBridge, type TaskBridge, type TaskHistoryAnswer } from './taskBridge';
 import { newTaskId, normalizeTaskRecord } from './taskNormalize';
 import type { TaskChild, TaskChildPatch, TaskRecord, TaskRecordInput, TaskRecordPatch } from './types';
 import { errorText } from '../../lib/errorText';
@@ -77,10 +77,20 @@ function withTextIds(record: Record<string, unknown>): Record<string, unknown> {
  * the page reads the records' fields, so it is left out here; the next save writes the list without it. Ids stored
  * as numbers are read as the text that every card and writer names them by.
  */
-function recordsOf(list: readonly unknown[]): TaskRecord[] {
-  const records = (list.filter(isRecord).map(withTextIds) as TaskRecord[]).map(settledIfLeftByEarlierPage);
-  for (const record of records) if (record.status === 'canceled') canceledByEarlierPage.add(record);
+function recordsOf(list: readonly unknown[], heldByOtherWindow: ReadonlySet<string> = new Set()): TaskRecord[] {
+  const records = (list.filter(isRecord).map(withTextIds) as TaskRecord[]).map((record) =>
+    heldByOtherWindow.has(record.id) ? record : settledIfLeftByEarlierPage(record),
+  );
+  for (const record of records) {
+    if (record.status === 'canceled' && !heldByOtherWindow.has(record.id)) canceledByEarlierPage.add(record);
+  }
   return records;
+}
+
+/** The ids a read names as written last by another open window, whose page still runs their jobs. */
+function heldIdsOf(answer: TaskHistoryAnswer): Set<string> {
+  const held = answer.heldByOtherWindow;
+  return new Set(Array.isArray(held) ? held.filter((id): id is string => typeof id === 'string') : []);
 }
 
 /** Kinds of work that run in the page itself: when the page that ran one is gone, nothing can finish it. */
@@ -104,10 +114,12 @@ const LEFT_CHILD_STATUSES = ['running', 'pending', 'queued'];
 const LEFT_BY_EARLIER_PAGE_MESSAGE = '已中断：上次关闭软件或刷新页面时任务尚未完成，可重新生成';
 
 /**
- * A stored record is read only before this page has saved anything, so it was written by an earlier page. Such a
- * record of a page-side run still running or pending is read as interrupted; one that names a cloud task stays as it
- * is, for the task list to look it up again (music, whose card nothing else would end, ends interrupted with its ids
- * kept, and the task list looks it up from there).
+ * A stored record is read only before this page has saved anything, so it was written by an earlier page, unless the
+ * host names it as changed last by another window that is still open (the main window beside the settings window),
+ * whose jobs go on; those are read as stored. A record an earlier page left of a page-side run still running or
+ * pending is read as interrupted; one that names a cloud task stays as it is, for the task list to look it up again
+ * (music, whose card nothing else would end, ends interrupted with its ids kept, and the task list looks it up from
+ * there).
  */
 function settledIfLeftByEarlierPage(record: TaskRecord): TaskRecord {
   if (!PAGE_RUN_TYPES.includes(textOf(record.type)) || !LEFT_RUNNING_STATUSES.includes(textOf(record.status))) return record;
@@ -161,7 +173,7 @@ function readHistory(bridge: TaskBridge & Required<Pick<TaskBridge, 'readTaskHis
     const answer = bridge.readTaskHistory();
     if (answer?.ok === true) {
       reportDamaged((answer as { damaged?: unknown }).damaged);
-      if (Array.isArray(answer.tasks)) return { kind: 'list', tasks: recordsOf(answer.tasks) };
+      if (Array.isArray(answer.tasks)) return { kind: 'list', tasks: recordsOf(answer.tasks, heldIdsOf(answer)) };
       if (answer.tasks === null || answer.tasks === undefined) return { kind: 'none' };
       return { kind: 'failed', error: '任务历史文件内容不是任务列表' };
     }

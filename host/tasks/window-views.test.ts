@@ -1,0 +1,118 @@
+// The task history channels with two windows open side by side (the main window and the settings window), each
+// page holding the list it read and sending it whole: the stored file as the windows' writes leave it.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ShellWindow } from '../shell/types';
+import { registerTaskChannels } from './channels';
+import { createRecordingIpc, type RecordingIpc } from './test-support';
+
+type Rec = Record<string, unknown> & { id: string };
+
+let userData: string;
+let ipc: RecordingIpc;
+
+beforeEach(() => {
+  userData = mkdtempSync(join(tmpdir(), 'vexo-task-windows-'));
+  ipc = createRecordingIpc();
+  registerTaskChannels(ipc, { userDataPath: userData });
+});
+
+afterEach(() => {
+  rmSync(userData, { recursive: true, force: true });
+});
+
+function fakeWindow(id: number): ShellWindow & { closed: boolean } {
+  const window = { id, closed: false, isDestroyed: () => window.closed };
+  return window as unknown as ShellWindow & { closed: boolean };
+}
+
+const stored = () => JSON.parse(readFileSync(join(userData, 'task-history.json'), 'utf8')) as Rec[];
+const read = (window: ShellWindow) => ipc.sendSyncFrom(window, 'tasks:read') as { ok: boolean; tasks: Rec[] | null; heldByOtherWindow?: string[] };
+const write = (window: ShellWindow, tasks: Rec[]) => expect(ipc.sendSyncFrom(window, 'tasks:write', tasks)).toEqual({ ok: true });
+
+const story: Rec = { id: 't-3-story', type: 'storyboard', status: 'running', progress: 40, createdAt: '2025-03-01T10:03:00.000Z', updatedAt: '2025-03-01T10:03:00.000Z' };
+const video: Rec = { id: 't-2-video', type: 'storyboardVideo', status: 'running', provider: 'Vexo-cloud', createdAt: '2025-03-01T10:02:00.000Z', updatedAt: '2025-03-01T10:02:00.000Z' };
+const image: Rec = { id: 't-1-image', category: 'image', status: 'failed', error: 'bad request', createdAt: '2025-03-01T10:01:00.000Z', updatedAt: '2025-03-01T10:01:00.000Z' };
+const later = (record: Rec, fields: Record<string, unknown>, minute: number): Rec => ({ ...record, ...fields, updatedAt: `2025-03-01T10:${String(minute).padStart(2, '0')}:00.000Z` });
+
+describe('two windows writing the task history', () => {
+  it('a window that held a record unchanged keeps what the other window wrote since (a cloud task id, a status)', () => {
+    const main = fakeWindow(1);
+    const settings = fakeWindow(2);
+    read(main);
+    write(main, [story, video, image]);
+    const settingsCopy = read(settings).tasks ?? [];
+    const taken = later(video, { cloudTaskId: 'gen-77', progress: 20 }, 10);
+    write(main, [story, taken, image]);
+    // The settings window clears the failed picture from the copy it read.
+    write(settings, settingsCopy.filter((record) => record.id !== image.id));
+    expect(stored()).toEqual([story, taken]);
+  });
+
+  it.each<[string, (main: ShellWindow, settings: ShellWindow) => Rec[]]>([
+    [
+      'a record added by the other window after this one read stays, in its place by creation',
+      (main, settings) => {
+        read(main);
+        write(main, [video, image]);
+        read(settings);
+        write(main, [story, video, image]);
+        write(settings, [video]);
+        return [story, video];
+      },
+    ],
+    [
+      'a record this window removed while another window changed it stays as the other window wrote it',
+      (main, settings) => {
+        read(main);
+        write(main, [story, video, image]);
+        read(settings);
+        const retried = later(image, { status: 'running', error: null }, 11);
+        write(main, [story, video, retried]);
+        write(settings, [story, video]);
+        return [story, video, retried];
+      },
+    ],
+    [
+      'when both windows changed a record, the later change stands',
+      (main, settings) => {
+        read(main);
+        write(main, [story, video]);
+        read(settings);
+        const found = later(video, { status: 'success', videoUrl: 'https://cdn.example/v.mp4' }, 12);
+        write(settings, [story, found]);
+        write(main, [story, later(video, { progress: 30 }, 11)]);
+        return [story, found];
+      },
+    ],
+    [
+      'a window alone has its list stored as sent, removals included',
+      (main) => {
+        read(main);
+        write(main, [story, video, image]);
+        write(main, [later(story, { status: 'success' }, 13), image]);
+        return [later(story, { status: 'success' }, 13), image];
+      },
+    ],
+  ])('%s', (_label, run) => {
+    const expected = run(fakeWindow(1), fakeWindow(2));
+    expect(stored()).toEqual(expected);
+  });
+
+  it('a read names the records another open window changed last, never the reader’s own or a closed window’s', () => {
+    const main = fakeWindow(1);
+    const settings = fakeWindow(2);
+    read(main);
+    write(main, [story, video]);
+    expect(read(settings).heldByOtherWindow).toEqual([story.id, video.id]);
+    // The settings window re-fetches the image and writes the whole list, carrying the main window's records as
+    // it read them: they stay the main window's.
+    write(settings, [story, video, image]);
+    // The main window reloads: its own records were left by its earlier page; the image is the settings window's.
+    expect(read(main).heldByOtherWindow).toEqual([image.id]);
+    (settings as unknown as { closed: boolean }).closed = true;
+    expect(read(main)).not.toHaveProperty('heldByOtherWindow');
+  });
+});

@@ -1,0 +1,141 @@
+// The task history as each window holds it. Every window keeps its own copy of the list, read once when its page
+// starts, and sends that copy whole on every change; the main window and the settings window can be open side by
+// side. So that one window's whole-list write does not take back what another window wrote since it read, a write
+// is laid over the stored list record by record: a record the writer did not change since it last read or sent it
+// keeps the stored version, and a stored record the writer never saw (or that another window changed after the
+// writer saw it) stays in the list. A window that is the only writer, the usual case, has its list stored as sent.
+// Pure: the caller reads and writes the file.
+import { sameJsonData } from './task-history-text';
+
+type Entry = unknown;
+
+/** What one window holds: the list it last read or sent. */
+interface WindowView {
+  list: readonly Entry[];
+  byId: Map<string, Entry> | null;
+}
+
+export interface HistoryWindows<W> {
+  /**
+   * Notes the list a window's page was given by a read (a new page of that window starts from it). `tasks` null: no
+   * history is stored. Answers the ids of the records that another open window changed last (a record it added, or
+   * one whose `updatedAt` it moved): that window's jobs may still be running them.
+   */
+  read(window: W, tasks: readonly Entry[] | null): string[];
+  /** The list to store for a write of `tasks` by `window`. */
+  merge(window: W, tasks: readonly Entry[]): readonly Entry[];
+  /** Notes the list stored after a write (the merged one), once it has been written or held for writing. */
+  stored(tasks: readonly Entry[]): void;
+}
+
+function idOf(entry: Entry): string | null {
+  if (entry === null || typeof entry !== 'object') return null;
+  const id = (entry as { id?: unknown }).id;
+  return typeof id === 'string' ? id : null;
+}
+
+function textField(entry: Entry, field: string): string {
+  const value = entry !== null && typeof entry === 'object' ? (entry as Record<string, unknown>)[field] : undefined;
+  return typeof value === 'string' ? value : '';
+}
+
+function same(a: Entry, b: Entry): boolean {
+  return a === b || sameJsonData(a, b);
+}
+
+function byIdOf(list: readonly Entry[]): Map<string, Entry> {
+  const map = new Map<string, Entry>();
+  for (const entry of list) {
+    const id = idOf(entry);
+    if (id !== null && !map.has(id)) map.set(id, entry);
+  }
+  return map;
+}
+
+/** Puts `entry` before the first record created before it (the list is newest first), else at the end. */
+function insertByCreation(list: Entry[], entry: Entry): void {
+  const created = textField(entry, 'createdAt');
+  const at = list.findIndex((other) => textField(other, 'createdAt') < created);
+  if (at < 0) list.push(entry);
+  else list.splice(at, 0, entry);
+}
+
+/**
+ * `isOpen` tells whether a window is still open; `cap` is the longest list the page keeps, which a merge keeps too
+ * (the records created last stay).
+ */
+export function createHistoryWindows<W>(isOpen: (window: W) => boolean, cap: number): HistoryWindows<W> {
+  const views = new Map<W, WindowView>();
+  /** The window that last added or changed each record. */
+  const changedBy = new Map<string, W>();
+  /** The stored list as this host last read or wrote it; null until then (a write is then stored as sent). */
+  let current: readonly Entry[] | null = null;
+
+  function forgetClosed(): void {
+    for (const window of views.keys()) if (!isOpen(window)) views.delete(window);
+    for (const [id, window] of changedBy) if (!isOpen(window)) changedBy.delete(id);
+  }
+
+  function seenOf(view: WindowView): Map<string, Entry> {
+    view.byId ??= byIdOf(view.list);
+    return view.byId;
+  }
+
+  return {
+    read(window, tasks) {
+      forgetClosed();
+      current = tasks ?? [];
+      views.set(window, { list: current, byId: null });
+      const held: string[] = [];
+      for (const entry of current) {
+        const id = idOf(entry);
+        const by = id === null ? undefined : changedBy.get(id);
+        if (id !== null && by !== undefined && by !== window) held.push(id);
+      }
+      return held;
+    },
+
+    merge(window, tasks) {
+      forgetClosed();
+      const view = views.get(window);
+      views.set(window, { list: tasks, byId: null });
+      const seen = view ? seenOf(view) : new Map<string, Entry>();
+      for (const entry of tasks) {
+        const id = idOf(entry);
+        if (id !== null && (!seen.has(id) || textField(seen.get(id), 'updatedAt') !== textField(entry, 'updatedAt'))) {
+          changedBy.set(id, window);
+        }
+      }
+      const stored = current;
+      // Nothing else was stored since this window read or sent its list: the list is the window's to replace.
+      if (stored === null || (view && view.list === stored)) return tasks;
+      const storedById = byIdOf(stored);
+      const sentIds = new Set<string>();
+      const merged = tasks.map((entry) => {
+        const id = idOf(entry);
+        if (id === null) return entry;
+        sentIds.add(id);
+        const storedEntry = storedById.get(id);
+        if (storedEntry === undefined || !seen.has(id)) return entry;
+        const before = seen.get(id);
+        if (same(storedEntry, before)) return entry;
+        // Another window changed the record after this one saw it.
+        if (same(entry, before)) return storedEntry;
+        // Both changed it: the later change wins.
+        return textField(storedEntry, 'updatedAt') > textField(entry, 'updatedAt') ? storedEntry : entry;
+      });
+      for (const storedEntry of stored) {
+        const id = idOf(storedEntry);
+        if (id === null || sentIds.has(id)) continue;
+        // Left out by this window: removed on purpose when it held the record as stored; kept otherwise.
+        if (seen.has(id) && same(storedEntry, seen.get(id))) continue;
+        insertByCreation(merged, storedEntry);
+      }
+      return merged.slice(0, cap);
+    },
+
+    stored(tasks) {
+      current = tasks;
+    },
+  };
+}
