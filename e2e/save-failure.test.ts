@@ -74,4 +74,32 @@ describe('a project whose saves fail', () => {
     await expect.poll(() => notice(page).count()).toBe(0);
     rmSync(other, { recursive: true, force: true });
   });
+
+  it('names a folder deleted from outside as such for the production state too, and saves it again once it is back', async () => {
+    const host = await hosts.start();
+    const page = host.page;
+    const project = await createProjectFromHome(page, '晨雾');
+    await expect.poll(() => existsSync(timelineFile(project)), { timeout: 10_000 }).toBe(true);
+    const episodes = () => (JSON.parse(readFileSync(join(project.path, 'project.json'), 'utf8')) as { pipelineData?: { episodes?: unknown[] } }).pipelineData?.episodes?.length;
+
+    // Taken away as a creator's file manager does: nothing is left under the name.
+    const aside = `${project.path}.aside`;
+    renameSync(project.path, aside);
+    await page.getByRole('button', { name: '新增集' }).click();
+    await page.locator('[data-episode-dialog-backdrop]').waitFor();
+    await page.keyboard.press('Escape');
+    await expect
+      .poll(() => notice(page).allInnerTexts(), { timeout: 10_000 })
+      .toContainEqual(expect.stringMatching(/^项目未能保存：制作进度.*（项目文件夹不存在（可能已被移动、改名或删除，或所在磁盘未连接）.*）$/s));
+    expect((await notice(page).allInnerTexts()).join('\n')).not.toContain('（项目不存在）');
+    expect(existsSync(project.path)).toBe(false);
+
+    // Put back: the next change is saved and no notice stays.
+    renameSync(aside, project.path);
+    await page.getByRole('button', { name: '新增集' }).click();
+    await page.locator('[data-episode-dialog-backdrop]').waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(episodes, { timeout: 10_000 }).toBe(3);
+    await expect.poll(() => notice(page).count(), { timeout: 10_000 }).toBe(0);
+  });
 });

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createProjectFixture, type ProjectFixture } from './test-support';
+import { PROJECT_FOLDER_GONE } from './registry';
 
 let fx: ProjectFixture;
 let project: { id: string; path: string };
@@ -116,7 +117,7 @@ describe('pipeline state', () => {
   // The late save of a page that loaded the state before the project list changed.
   it.each<[string, () => unknown, string]>([
     ['deleted', () => invoke('registry:delete', project.id), '项目不存在'],
-    ['whose folder is gone', () => rmSync(project.path, { recursive: true }), '项目不存在'],
+    ['whose folder is gone', () => rmSync(project.path, { recursive: true }), PROJECT_FOLDER_GONE],
     ['renamed', () => invoke('registry:update', { projectId: project.id, name: '改名' }), '项目文件夹已变更，请重新打开项目'],
   ])('refuses the save of a project %s since its state was loaded, and makes no folder', async (_label, change, error) => {
     const loadedFrom = project.path;

@@ -91,7 +91,8 @@ function holdsValue(value: unknown): boolean {
  * folder its state was loaded from must not write that folder's media references over the moved project.
  */
 function pipelineSaveRefusal(request: Record<string, unknown>, folder: string): string | null {
-  if (!existingProjectPath(request.projectId)) return PROJECT_MISSING;
+  if (!registeredProjectPath(request.projectId)) return PROJECT_MISSING;
+  if (!existingProjectPath(request.projectId)) return PROJECT_FOLDER_GONE;
   const loadedFrom = request.projectPath;
   if (typeof loadedFrom === 'string' && loadedFrom && path.resolve(loadedFrom) !== folder) return PROJECT_MOVED;
   return null;
