@@ -142,6 +142,7 @@ beforeAll(async () => {
     'fragmented.mp4': readFileSync(makeVideo(join(fixtures, 'fragmented.mp4'), 2, { extraArgs: ['-movflags', 'frag_keyframe+empty_moov'] })),
     'indexed-first.m4a': readFileSync(makeTone(join(fixtures, 'indexed-first.m4a'), 3, ['-c:a', 'aac', '-movflags', '+faststart'])),
     'tone.mp3': tone,
+    'tone.wav': readFileSync(makeTone(join(fixtures, 'tone.wav'), 1)),
     'noise.png': noisePng,
     'noise.jpg': noiseJpeg,
     'progressive.jpg': progressiveJpeg,
@@ -659,7 +660,7 @@ describe('video and audio the service ends by closing the connection are saved o
       : handlers().downloadAudio({ audioUrl: address, projectId: PROJECT, fileName });
   };
 
-  it.each(['indexed-first.mp4', 'indexed-last.mp4', 'fragmented.mp4', 'indexed-first.m4a', 'tone.mp3'])('a whole %s is saved as served', async (name) => {
+  it.each(['indexed-first.mp4', 'indexed-last.mp4', 'fragmented.mp4', 'indexed-first.m4a', 'tone.mp3', 'tone.wav'])('a whole %s is saved as served', async (name) => {
     const answer = await save(name, `closedmedia-${name.replace(/\W/g, '')}`, false);
     expect(answer.success).toBe(true);
     expect(readFileSync((answer as { path: string }).path)).toEqual(closeBodies[name]);
@@ -670,6 +671,9 @@ describe('video and audio the service ends by closing the connection are saved o
     ['indexed-last.mp4', VIDEO_INVALID],
     ['fragmented.mp4', VIDEO_INVALID],
     ['indexed-first.m4a', AUDIO_INVALID],
+    // FFprobe reads the whole length from an MP3's first frame, so only the file's own structure shows the cut.
+    ['tone.mp3', AUDIO_INVALID],
+    ['tone.wav', AUDIO_INVALID],
   ])('%s cut short is refused and leaves no file', async (name, error) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const fileName = `cutmedia-${name.replace(/\W/g, '')}`;

@@ -24,6 +24,7 @@ import {
 import { existingProjectPath, getRootPath } from '../projects/registry';
 import type { ShellIpc } from '../shell/types';
 import { downloadRemoteFile, type DownloadGuard, type DownloadPace } from './remote-file';
+import { isMediaFileCutShort } from './cut-short';
 import { findFfprobeExecutable } from './tools';
 import { isRecord, MAX_FILE_NAME_BYTES, messageOf, portableFileName } from '../lib/common';
 
@@ -226,6 +227,9 @@ export async function validateAudioFile(filePath: string, ffprobe: string): Prom
   const probe = await probeDownload(filePath, ffprobe, 'a:0', AUDIO_CHECK_TOOL_MISSING, AUDIO_UNREADABLE);
   if (!probe || probe.namesOtherFiles || probe.stderr.trim() !== '' || !probe.found || !positive(probe.duration)) throw new Error(AUDIO_INVALID);
   if (!(await isoMediaIsWhole(filePath))) throw new Error(AUDIO_INVALID);
+  // An MP3 states its length in its first frame and FFprobe takes that, so a cut one probes as whole; a WAV's data
+  // chunk states its bytes. Either one ending early would play its missing end as silence, or stop an export later.
+  if (isMediaFileCutShort(filePath)) throw new Error(AUDIO_INVALID);
   return probe.duration;
 }
 
