@@ -91,6 +91,36 @@ describe('the voice stage in the real app', () => {
     await rm(clipDir, { recursive: true, force: true });
   }, 90_000);
 
+  it('puts an emotion tag at the end of a narration written earlier until the creator places the caret in it', async () => {
+    const host = await hosts.start();
+    const page = host.page;
+    const project = await createProjectInRegistry(page, '雨夜旁白');
+    const saved = await invokeFromPage<{ success: boolean }>(page, 'pipeline:save', {
+      projectId: project.id,
+      pipelineData: { episodes: [], assets: [], audioPlan: { version: 1, characters: {}, lines: [], narration: { role: 'narration', label: '旁白', mode: 'tts', text: '今天下雨', status: 'idle' } } },
+      pipelinePhase: 'idle',
+      selectedModules: [],
+      moduleStatus: {},
+      activeModule: null,
+    });
+    expect(saved.success).toBe(true);
+    await reloadApp(page);
+    await openFromHome(page, project.id);
+    const stage = page.locator('[data-stage="3"]');
+    await stage.locator('.vexo-stage-header').click();
+    const narration = stage.locator('[data-narration-voice]');
+    const text = narration.locator('textarea[aria-label="旁白文本"]');
+    await expect.poll(() => text.inputValue()).toBe('今天下雨');
+    await narration.locator('[data-emotion-tag="sighs"]').click();
+    await expect.poll(() => narrationOnDisk(projectFile(project))?.narration?.text).toBe('今天下雨 [sighs] ');
+
+    // A caret the creator places is where the next tag goes, also once the field has lost the focus to the button.
+    await text.click();
+    await text.evaluate((field: HTMLTextAreaElement) => field.setSelectionRange(2, 2));
+    await narration.locator('[data-emotion-tag="laughs"]').click();
+    await expect.poll(() => narrationOnDisk(projectFile(project))?.narration?.text).toBe('今天 [laughs] 下雨 [sighs] ');
+  }, 90_000);
+
   it('refuses to rename the project while its narration is made, and the renamed project keeps the narration', async () => {
     hosts.cloud.speechAnswers({});
     hosts.cloud.fault('POST /api/generations/tts', { delayMs: 4_000, times: 1 });

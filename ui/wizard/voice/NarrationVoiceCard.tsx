@@ -89,6 +89,8 @@ export function NarrationVoiceCard(props: NarrationVoiceCardProps) {
   const [playingUrl, setPlayingUrl] = useState('');
   const player = useRef<HTMLAudioElement | null>(null);
   const textArea = useRef<HTMLTextAreaElement | null>(null);
+  // A field the creator has not been in yet shows no caret, while the browser still reports one at its start.
+  const caretPlaced = useRef(false);
 
   const options = useMemo(() => ttsVoiceOptions(model), [model]);
   const filtered = useMemo(() => filterVoiceOptions(options, filter), [options, filter]);
@@ -125,7 +127,7 @@ export function NarrationVoiceCard(props: NarrationVoiceCardProps) {
 
   const addTag = (value: string) => {
     const area = textArea.current;
-    const caret = area ? area.selectionStart : null;
+    const caret = area && caretPlaced.current ? area.selectionStart : null;
     const inserted = insertEmotionTag(currentText, value, caret);
     changeText(inserted.text);
     requestAnimationFrame(() => {
@@ -301,6 +303,9 @@ export function NarrationVoiceCard(props: NarrationVoiceCardProps) {
             rows={4}
             placeholder="输入旁白文本，例如：这是一座被雨夜包围的城市。"
             value={currentText}
+            onFocus={() => {
+              caretPlaced.current = true;
+            }}
             onChange={(event) => changeText(event.target.value)}
           />
           <div className="vexo-voice-row vexo-voice-tags">
