@@ -18,6 +18,7 @@ let container: HTMLDivElement;
 let settings: Record<string, unknown>;
 let cleanups: Array<() => unknown> = [];
 let events: string[] = [];
+let host: ReturnType<typeof createFakeBridge> | null = null;
 
 beforeAll(async () => {
   cloud = await startCloudStandIn();
@@ -53,15 +54,19 @@ beforeEach(() => {
   cloud.setModels([{ id: 'vid', kind: 'VIDEO' }]);
 });
 
-async function mountGate(options: { settings?: Record<string, unknown>; bridge?: boolean } = {}): Promise<void> {
+/** `echo`: every stored value is announced back to the page, as the host tells every window of a save. */
+async function mountGate(options: { settings?: Record<string, unknown>; bridge?: boolean; echo?: boolean } = {}): Promise<void> {
   cloud.clearRequests();
   settings = structuredClone(options.settings ?? {});
   vi.resetModules();
+  host = null;
   if (options.bridge !== false) {
     const fake = createFakeBridge();
+    host = fake;
     fake.answer('getConfig', (key) => structuredClone(key === undefined ? settings : settings[String(key)]));
     fake.answer('setConfig', (key, value) => {
       settings[String(key)] = structuredClone(value);
+      if (options.echo) fake.notify('config:changed', key, structuredClone(value));
       return true;
     });
     cleanups.push(await relayThroughHost(fake, cloud));
@@ -190,6 +195,51 @@ describe('start-up', () => {
     await until(() => expect(storedCloud()).toMatchObject({ token: '' }));
     await until(() => expect(text()).not.toContain('重新连接'));
     expect(frame()).toBeNull();
+  });
+});
+
+describe('a session stored by the other window', () => {
+  /** The host's notice of a session the other window stored. */
+  async function storedElsewhere(session: Record<string, unknown>): Promise<void> {
+    settings.cloud = structuredClone(session);
+    await act(async () => host?.notify('config:changed', 'cloud', structuredClone(session)));
+  }
+
+  it('takes this window back to the sign-in page when the other signs out while this one keeps a session it could not check', async () => {
+    const stored = signedInSettings();
+    await cloud.offline();
+    await mountGate({ settings: stored, echo: true });
+    await until(() => expect(text()).toContain('重新连接'));
+
+    const signedOut = { baseURL: cloud.baseURL, token: '', user: null, balance: null, models: [] };
+    await storedElsewhere(signedOut);
+    await until(() => expect(text()).toContain('账号已退出，请重新登录。'));
+    expect(text()).not.toContain('重新连接');
+
+    // The cloud is back: nothing here brings the ended sign-in back.
+    await cloud.online();
+    await focusWindow();
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(frame()).toBeNull();
+    expect(storedCloud()).toEqual(signedOut);
+  });
+
+  it('takes another account, or the same one checked by the other window, while this one keeps a session it could not check', async () => {
+    await cloud.offline();
+    await mountGate({ settings: signedInSettings(), echo: true });
+    await until(() => expect(text()).toContain('重新连接'));
+    await cloud.online();
+    await storedElsewhere({ baseURL: cloud.baseURL, token: cloud.signIn(EMAIL), user: { email: EMAIL } });
+    await until(() => expect(frame()).not.toBeNull());
+  });
+
+  it('stays signed in through its own stores and the other window\'s syncs of the same session', async () => {
+    const stored = signedInSettings();
+    await mountGate({ settings: stored, echo: true });
+    await until(() => expect(frame()).not.toBeNull());
+    await storedElsewhere({ ...storedCloud(), lastSyncedAt: new Date().toISOString() });
+    expect(frame()).not.toBeNull();
+    expect(text()).not.toContain('账号已退出');
   });
 });
 

@@ -197,10 +197,12 @@ export function CloudLoginGate({ children }: CloudLoginGateProps) {
   // stored in this page: the gate follows it, and the model lists drop the cloud models of the session that ended.
   const heldToken = useRef('');
   heldToken.current = signedIn && session?.token ? session.token : '';
+  const keptToken = useRef('');
+  keptToken.current = keptSession?.token ?? '';
   useEffect(() => {
     if (!hasBridge) return undefined;
     return onConfigChange((key, value) => {
-      const changed = sessionChangedElsewhere(key, value, heldToken.current);
+      const changed = sessionChangedElsewhere(key, value, heldToken.current, keptToken.current);
       if (!changed) return;
       console.info('[CloudLogin] 另一窗口更改了云端登录，本窗口随之更新');
       window.dispatchEvent(new CustomEvent(CLOUD_AUTH_CHANGED_EVENT, { detail: changed }));

@@ -16,4 +16,13 @@ describe('a stored session the gate takes from the other window', () => {
   ])('%s', (_case, key, value, held, expected) => {
     expect(sessionChangedElsewhere(key, value, held)).toEqual(expected);
   });
+
+  // On the sign-in page with a session kept for 重新连接 (the cloud was unreachable when it was checked).
+  it.each([
+    ['a sign-out ends the kept session', signedOut, signedOut],
+    ['the kept session checked by the other window signs this one in', signedIn, signedIn],
+    ['another account', { ...signedIn, token: 'tok-b' }, { ...signedIn, token: 'tok-b' }],
+  ])('kept: %s', (_case, value, expected) => {
+    expect(sessionChangedElsewhere('cloud', value, '', 'tok-a')).toEqual(expected);
+  });
 });
