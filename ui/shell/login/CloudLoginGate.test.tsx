@@ -224,6 +224,36 @@ describe('a session stored by the other window', () => {
     expect(storedCloud()).toEqual(signedOut);
   });
 
+  it('keeps a sign-out the other window stored while this one was still checking its session at start', async () => {
+    const held = cloud.hold('GET /api/me');
+    await mountGate({ settings: signedInSettings(), echo: true });
+    await held.arrived();
+    const signedOut = { baseURL: cloud.baseURL, token: '', user: null, balance: null, models: [] };
+    await storedElsewhere(signedOut);
+    held.release();
+    await until(() => expect(text()).toContain('登录账号'));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(frame()).toBeNull();
+    expect(storedCloud()).toEqual(signedOut);
+  });
+
+  it('keeps a sign-out the other window stored while this one was reconnecting', async () => {
+    await cloud.offline();
+    await mountGate({ settings: signedInSettings(), echo: true });
+    await until(() => expect(text()).toContain('重新连接'));
+    await cloud.online();
+    const held = cloud.hold('GET /api/me');
+    await click(button('重新连接'));
+    await held.arrived();
+    const signedOut = { baseURL: cloud.baseURL, token: '', user: null, balance: null, models: [] };
+    await storedElsewhere(signedOut);
+    held.release();
+    await until(() => expect(text()).toContain('账号已退出，请重新登录。'));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(frame()).toBeNull();
+    expect(storedCloud()).toEqual(signedOut);
+  });
+
   it('takes another account, or the same one checked by the other window, while this one keeps a session it could not check', async () => {
     await cloud.offline();
     await mountGate({ settings: signedInSettings(), echo: true });

@@ -73,6 +73,17 @@ function mergedSession(session: CloudSession, snapshot: CloudAccountSnapshot): C
   return { ...session, ...snapshot, user: snapshot.user as CloudUser, models: snapshot.models };
 }
 
+/** The stored session when its token is no longer `token` (the other window signed out or in since), else null. */
+async function storedInstead(token: string): Promise<CloudSession | null> {
+  const now = await loadCloudSession().catch(() => null);
+  return now && (now.token ?? '') !== token ? now : null;
+}
+
+/** Takes a session stored since as if stored in this page. */
+function followStored(session: CloudSession): void {
+  window.dispatchEvent(new CustomEvent(CLOUD_AUTH_CHANGED_EVENT, { detail: session }));
+}
+
 export function CloudLoginGate({ children }: CloudLoginGateProps) {
   const [checking, setChecking] = useState(true);
   const [signedIn, setSignedIn] = useState(false);
@@ -111,9 +122,15 @@ export function CloudLoginGate({ children }: CloudLoginGateProps) {
         setMode('login');
         return;
       }
+      // While the check is out the other window may sign out or into another account: that session then stands,
+      // and this check's answer (a refusal included) belongs to one that ended.
+      const token = stored.token;
       try {
         const next = mergedSession(stored, await syncCloudAccountOnce({ cloud: stored }));
         if (!active) return;
+        const instead = await storedInstead(token);
+        if (!active) return;
+        if (instead) return followStored(instead);
         await storeCloudSession(next);
         if (!active) return;
         setKeptSession(null);
@@ -123,6 +140,7 @@ export function CloudLoginGate({ children }: CloudLoginGateProps) {
         if (!active) return;
         const reread = await loadCloudSession().catch(() => stored);
         if (!active) return;
+        if ((reread.token ?? '') !== token) return followStored(reread);
         if (isUnauthorizedError(error)) {
           await storeCloudSession(signedOutSession(reread));
           if (!active) return;
@@ -338,14 +356,19 @@ export function CloudLoginGate({ children }: CloudLoginGateProps) {
     setBusy(true);
     setTone('info');
     setMessage(GATE_TEXT.reconnecting);
+    const token = kept.token;
     void (async () => {
       try {
         const next = mergedSession(kept, await syncCloudAccountOnce({ cloud: kept }));
+        const instead = await storedInstead(token);
+        if (instead) return followStored(instead);
         await storeCloudSession(next);
         setKeptSession(null);
         setSession(next);
         setSignedIn(true);
       } catch (error) {
+        const instead = await storedInstead(token);
+        if (instead) return followStored(instead);
         if (isUnauthorizedError(error)) {
           await storeCloudSession(signedOutSession(kept)).catch(() => undefined);
           setKeptSession(null);
