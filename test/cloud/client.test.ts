@@ -68,7 +68,7 @@ describe.each(ROADS)('through %s', (road: Road) => {
     expect(error).toBeInstanceOf(client.CloudError);
     expect(error).toMatchObject({ status: 401, message: '登录状态已失效，请重新登录' });
     expect(error.responseData).toMatchObject({ error: { code: 'SESSION_EXPIRED' } });
-    expect(events).toEqual([{ detail: { message: '登录状态已失效，请重新登录' } }]);
+    expect(events).toEqual([{ detail: { message: '登录状态已失效，请重新登录', token: 'revoked-token' } }]);
   });
 
   it('announces nothing for a 401 without a token (a failed sign-in)', async () => {

@@ -18,6 +18,8 @@ export interface CloudApiOptions extends CloudRequestOptions {
 
 export interface CloudSessionInvalidDetail {
   message: string;
+  /** The token the cloud refused: a session stored since under another token is not the one that ended. */
+  token?: string;
 }
 
 /** A failed cloud call: the cloud's own message, with what the answer said about it. */
@@ -58,9 +60,9 @@ export function cloudAnswerMessage(data: CloudRecord): string {
   return (isRecord(error) ? textOf(error.message) : '') || textOf(data.message);
 }
 
-function announceSessionInvalid(message: string): void {
+function announceSessionInvalid(message: string, token: string): void {
   if (typeof window === 'undefined') return;
-  const detail: CloudSessionInvalidDetail = { message };
+  const detail: CloudSessionInvalidDetail = { message, token };
   window.dispatchEvent(new CustomEvent(CLOUD_SESSION_INVALID_EVENT, { detail }));
 }
 
@@ -79,7 +81,7 @@ export async function cloudApiRequest(config: CloudConfigLike | null | undefined
   if (!answer.ok) {
     if (answer.status === 401 && token) {
       const error = answer.data.error;
-      announceSessionInvalid((isRecord(error) ? textOf(error.message) : '') || SESSION_INVALID_DEFAULT_MESSAGE);
+      announceSessionInvalid((isRecord(error) ? textOf(error.message) : '') || SESSION_INVALID_DEFAULT_MESSAGE, token);
     }
     throw new CloudError(cloudAnswerMessage(answer.data) || `云端请求失败 (${answer.status})`, answer);
   }

@@ -254,6 +254,21 @@ describe('a session stored by the other window', () => {
     expect(storedCloud()).toEqual(signedOut);
   });
 
+  it('keeps another account the other window signed in while this one was checking a session the cloud refuses', async () => {
+    const held = cloud.hold('GET /api/me');
+    const ended = signedInSettings();
+    cloud.addAccount({ email: 'other@example.cn', password: 'other-password', balance: 5 });
+    await mountGate({ settings: ended, echo: true });
+    await held.arrived();
+    cloud.revokeSessions(EMAIL);
+    const other = { baseURL: cloud.baseURL, token: cloud.signIn('other@example.cn'), user: { email: 'other@example.cn' } };
+    await storedElsewhere(other);
+    held.release();
+    await until(() => expect(frame()).not.toBeNull());
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(storedCloud()).toEqual(other);
+  });
+
   it('takes another account, or the same one checked by the other window, while this one keeps a session it could not check', async () => {
     await cloud.offline();
     await mountGate({ settings: signedInSettings(), echo: true });

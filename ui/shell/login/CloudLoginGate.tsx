@@ -161,16 +161,19 @@ export function CloudLoginGate({ children }: CloudLoginGateProps) {
     };
   }, []);
 
-  // A rejected token (any authenticated call): forget the account and return to the sign-in page.
+  // A rejected token (any authenticated call): forget the account and return to the sign-in page. A late refusal of
+  // a token no longer stored (the other window signed in again, or as another account, meanwhile) ends nothing.
   useEffect(() => {
     const onSessionInvalid = (event: Event): void => {
       if (handlingInvalid.current) return;
       handlingInvalid.current = true;
-      const detail = (event as CustomEvent<{ message?: unknown } | null>).detail;
+      const detail = (event as CustomEvent<{ message?: unknown; token?: unknown } | null>).detail;
       const text = typeof detail?.message === 'string' && detail.message ? detail.message : GATE_TEXT.sessionInvalid;
+      const refused = typeof detail?.token === 'string' ? detail.token : '';
       void (async () => {
         try {
           const stored = await loadCloudSession();
+          if (refused && stored.token !== refused) return;
           await storeCloudSession(signedOutSession(stored, true));
           setMessage(text);
         } catch {
