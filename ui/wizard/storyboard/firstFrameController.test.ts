@@ -25,7 +25,10 @@ const EPISODE = 'ep-1';
 const PROJECT = 'proj_1';
 
 let folder = '';
+/** Runs inside every image save of `controllerOver`, before the file is written. */
+let onDownload: (() => void) | null = null;
 beforeEach(() => {
+  onDownload = null;
   freshPage();
   folder = mkdtempSync(join(tmpdir(), 'vexo-first-frame-'));
 });
@@ -51,14 +54,16 @@ function controllerOver(shot: StoryboardShot) {
   // The host's image save: the picture's address is written into a file of the project folder.
   const services: FirstFrameServices = {
     ...defaultFirstFrameServices,
+    canDownload: () => true,
     downloadImage: async ({ imageUrl, fileName }) => {
+      onDownload?.();
       const path = join(folder, `${fileName}.png`);
       writeFileSync(path, imageUrl);
       return { success: true, path };
     },
     localFileUrl: async (answer) => `file://${answer.path}`,
   };
-  return { controller: new FirstFrameController(panel, { services }), shot: () => current()[0] };
+  return { controller: new FirstFrameController(panel, { services }), shot: () => current()[0], store };
 }
 
 describe('saving the unedited first frame', () => {
@@ -86,6 +91,34 @@ describe('saving the unedited first frame', () => {
       expect(shot().imagePath).toBeUndefined();
       expect(saved).toMatchObject({ result: current, imageUrl: current });
     }
+  });
+});
+
+describe('saving an edit of the first frame while another frame lands on the shot', () => {
+  it('keeps the frame that landed during the save as a version beside the edit, and the versions it had', async () => {
+    const { controller, shot, store } = controllerOver({
+      id: 's1',
+      description: '林夏关门',
+      imageUrl: 'https://cdn.test/a.png',
+      imageReviewStatus: 'approved',
+      imageVersions: [{ id: 'image-version-1', imageUrl: 'file:///older.png', imagePath: '/older.png', label: '替换前原图', source: 'preview-editor', createdAt: '2024-01-01T00:00:00.000Z' }],
+    });
+    // The regenerated frame reaches the shot while the edited picture is being written into the project.
+    const landed = 'https://cdn.test/b.png';
+    onDownload = () => store.updateEpisodeStoryboard(EPISODE, 's1', { imageUrl: landed, imagePath: null, imageReviewStatus: 'unreviewed' });
+
+    const saved = await controller.saveEditedShotImage(
+      { shotId: 's1', imageUrl: 'https://cdn.test/a.png', imagePath: null, title: '分镜 01', description: '林夏关门' },
+      'data:image/png;base64,iVBORw0KGgo=',
+    );
+
+    expect(shot()).toMatchObject({ imageUrl: saved.imageUrl, imageReviewStatus: 'unreviewed' });
+    const kept = (shot().imageVersions ?? []).map((version) => version.imageUrl);
+    expect(kept).toContain(landed);
+    expect(kept).toContain('file:///older.png');
+    // The picture the edit was made from is kept too, at its address or as the file it was saved into.
+    const editedFrom = (url: string) => url === 'https://cdn.test/a.png' || (url.startsWith('file://') && readFileSync(url.slice('file://'.length), 'utf8') === 'https://cdn.test/a.png');
+    expect(kept.some(editedFrom)).toBe(true);
   });
 });
 

@@ -9,7 +9,7 @@
 import { listenWizardEvent, sendWizardEvent, type StoryboardImageBatchProgress } from '../../lib/wizardEvents';
 import { textOf } from '../../pipeline/replyValues';
 import { runOncePerShot, saveStoryboardOriginalImage, selectShotsNeedingImages } from '../../pipeline/shotRules';
-import { newFirstFrameReview } from '../../pipeline/shots';
+import { keepPictureBesideFrame, newFirstFrameReview, withImageVersion } from '../../pipeline/shots';
 import { sameShot } from '../../pipeline/shotTasks';
 import type { Asset, StoryboardShot } from '../../pipeline/types';
 import { storeEditedImage } from '../../canvas/preview/storeEditedImage';
@@ -326,6 +326,7 @@ export class FirstFrameController {
     if (!shot) throw new Error(FIRST_FRAME_NOTICES.shotMissing);
 
     const projectId = textOf(this.panel.project()?.id) || null;
+    const replacedUrl = textOf(shot.imageUrl) || textOf(preview.imageUrl);
     const stored = await storeEditedImage(
       {
         projectId,
@@ -336,19 +337,24 @@ export class FirstFrameController {
         now: () => new Date(this.services.now()),
         logTag: '[分镜首帧]',
       },
-      {
-        imageUrl: textOf(shot.imageUrl) || textOf(preview.imageUrl),
-        imagePath: textOf(shot.imagePath) || textOf(preview.imagePath) || null,
-        imageVersions: shot.imageVersions,
-      },
+      // Only the version of the replaced picture: it goes in front of the versions the shot holds once the files are
+      // saved, since pictures may be kept there meanwhile.
+      { imageUrl: replacedUrl, imagePath: textOf(shot.imagePath) || textOf(preview.imagePath) || null, imageVersions: [] },
       pngDataUrl,
     );
-    write(episodeId, shotId, {
-      imageUrl: stored.imageUrl,
-      imagePath: stored.imagePath,
-      imageEditedAt: stored.imageEditedAt,
-      ...newFirstFrameReview(),
-      imageVersions: stored.imageVersions,
+    write(episodeId, shotId, (current) => {
+      const [replaced] = stored.imageVersions;
+      // A stored list of another shape is not read as versions, as the edit itself does not read one.
+      const held = Array.isArray(current.imageVersions) ? current.imageVersions : [];
+      let imageVersions = replaced ? withImageVersion(held, replaced) : held;
+      // A frame that reached the shot while the files were being saved is paid for and nobody has seen it here: the
+      // edit still lands, and that frame stays beside it as a version.
+      const landed = textOf(current.imageUrl);
+      if (landed && landed !== replacedUrl) {
+        const picture = { imageUrl: landed, imagePath: textOf(current.imagePath) || null };
+        imageVersions = keepPictureBesideFrame({ ...current, imageUrl: stored.imageUrl, imageVersions }, picture, 'generation', this.services.now())?.imageVersions ?? imageVersions;
+      }
+      return { imageUrl: stored.imageUrl, imagePath: stored.imagePath, imageEditedAt: stored.imageEditedAt, ...newFirstFrameReview(), imageVersions };
     });
     const picture = { imageUrl: stored.imageUrl, imagePath: stored.imagePath };
     this.panel.previewChanged?.(episodeId, shotId, picture);
