@@ -8,6 +8,7 @@ import { extractImageUrl } from './imageUrl';
 import { errorMessageOf, HttpRefusal } from './providerErrors';
 import { currentRelay, isRecord, readJsonText, recordOf, textOf, withoutTrailingSlash } from './providerHttp';
 import { ratioValue } from './requestedRatio';
+import { getMaxReferenceImages } from '../../generators/referenceLimits';
 import { intentReferenceImageLimit, lastReferences, referenceToDataUrl } from './referenceImages';
 import { summarizeResponse } from './responseSummary';
 import { appendUrlPath, decorateRouteError, resolveProviderRoute, type ProviderRoute } from './routes';
@@ -17,6 +18,8 @@ export const GEMINI_DEFAULT_MODEL = 'gemini-3-pro-image-preview';
 
 const CHAT_PATH = '/chat/completions';
 const HTTP_TEXT_CHARS = 500;
+/** How many references go inline when neither the request's intent nor the entry declares a limit. */
+const REFERENCE_FALLBACK = 2;
 const ASPECT_RATIOS: ReadonlyArray<[string, number]> = [
   ['1:1', 1],
   ['16:9', 16 / 9],
@@ -110,7 +113,8 @@ export class GeminiChatImageProvider extends GenerationProvider {
 
   override async generateImage(options: GenerationOptions): Promise<GenerationResult> {
     const normalized = normalizeImageOptions(options);
-    const limit = intentReferenceImageLimit(normalized, 2);
+    // Without a limit in the request's intent, the entry's own declared limit, as the checks before sending read it.
+    const limit = intentReferenceImageLimit(normalized, getMaxReferenceImages(this.config, REFERENCE_FALLBACK));
     const base = withoutTrailingSlash(this.baseURL);
     const model = this.modelName || GEMINI_DEFAULT_MODEL;
     const route = resolveProviderRoute(this.config, 'image');

@@ -1,4 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startGeminiFake, type GeminiFake } from '../../../test/fakes/gemini';
 import { startRelayFake, type RelayFake } from '../../../test/fakes/relay';
 import type { GenerationProvider } from '../../ai/providers/GenerationProvider';
 import type { GenerationResult } from '../../ai/providers/types';
@@ -193,12 +194,16 @@ describe('a first frame that arrives after the creator edited the shot', () => {
 
 describe('a shot with as many references as its image model declares, on a route that sends references inline', () => {
   let relay: RelayFake;
+  let gemini: GeminiFake;
   beforeAll(async () => {
-    relay = await startRelayFake();
+    [relay, gemini] = await Promise.all([startRelayFake(), startGeminiFake()]);
   });
-  afterAll(() => relay.close());
+  // Without the desktop bridge the page asks the service itself, across origins.
+  beforeEach(() => gemini.http.cors(true));
+  afterAll(() => Promise.all([relay.close(), gemini.close()]));
   afterEach(() => {
     relay.reset();
+    gemini.reset();
     vi.restoreAllMocks();
   });
 
@@ -206,9 +211,33 @@ describe('a shot with as many references as its image model declares, on a route
   const pictures = [1, 2, 3, 4].map((i) => pngData(`reference-${i}`));
   const props: Asset[] = pictures.map((imageUrl, i) => ({ id: `prop-${i + 1}`, type: 'object', name: `道具${i + 1}`, imageUrl }));
   const boundShot = { id: 's1', order: 1, description: '码头', assetIds: props.map((asset) => asset.id), assetBindingMode: 'manual' } as StoryboardShot;
-  const entries = {
-    'the relay\'s Gemini image route': (baseURL: string) => ({ provider: 'geeknow', baseURL: `${baseURL}/v1`, modelName: 'gemini-3-pro-image-preview' }),
-    'the OpenAI chat image route': (baseURL: string) => ({ provider: 'openai', apiFormat: 'openai-chat', baseURL, modelName: 'gpt-4o-image' }),
+  type ChatContent = { messages: Array<{ content: Array<{ type: string; image_url?: { url: string } }> }> };
+  type NativeContent = { contents: Array<{ parts: Array<{ inline_data?: { mime_type: string; data: string } }> }> };
+  /** The images of each chat request the relay received, as data URLs, in their order. */
+  const relayImages = () =>
+    relay.chatRequests().map((request) =>
+      (request.json as ChatContent).messages[0].content.filter((part) => part.type === 'image_url').map((part) => part.image_url?.url),
+    );
+  /** The inline images of each native request the Gemini service received, as data URLs, in their order. */
+  const nativeImages = () =>
+    gemini.imageRequests().map((request) =>
+      (request.json as NativeContent).contents[0].parts
+        .filter((part) => part.inline_data)
+        .map((part) => `data:${part.inline_data?.mime_type};base64,${part.inline_data?.data}`),
+    );
+  const routes = {
+    'the relay\'s Gemini image route': {
+      entry: () => ({ provider: 'geeknow', apiKey: 'sk-inline-test', baseURL: `${relay.origin}/v1`, modelName: 'gemini-3-pro-image-preview' }),
+      sent: relayImages,
+    },
+    'the OpenAI chat image route': {
+      entry: () => ({ provider: 'openai', apiKey: 'sk-inline-test', apiFormat: 'openai-chat', baseURL: relay.origin, modelName: 'gpt-4o-image' }),
+      sent: relayImages,
+    },
+    'the native Gemini image route': {
+      entry: () => ({ provider: 'custom', apiKey: gemini.apiKey, baseURL: gemini.origin, modelName: 'gemini-3-pro-image-preview' }),
+      sent: nativeImages,
+    },
   };
   const callers = {
     'first frame': async (services: typeof defaultFirstFrameServices) => {
@@ -245,11 +274,13 @@ describe('a shot with as many references as its image model declares, on a route
   it.each([
     ['first frame', 'the relay\'s Gemini image route'],
     ['first frame', 'the OpenAI chat image route'],
+    ['first frame', 'the native Gemini image route'],
     ['grid sheet', 'the relay\'s Gemini image route'],
     ['grid sheet', 'the OpenAI chat image route'],
+    ['grid sheet', 'the native Gemini image route'],
   ] as const)('a %s on %s sends every reference the check let through', async (caller, route) => {
     for (const level of ['info', 'log', 'warn'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
-    const entry = { id: 'img', apiKey: 'sk-inline-test', capabilities: { imageToImage: true, maxReferenceImages: 4 }, ...entries[route](relay.origin) };
+    const entry = { id: 'img', capabilities: { imageToImage: true, maxReferenceImages: 4 }, ...routes[route].entry() };
     const services = {
       ...defaultFirstFrameServices,
       loadConfig: async () => ({ imageGen: [entry] }) as never,
@@ -257,12 +288,7 @@ describe('a shot with as many references as its image model declares, on a route
       downloadImage: () => null,
     };
     await callers[caller](services);
-    const sent = relay.chatRequests().map((request) =>
-      ((request.json as { messages: Array<{ content: Array<{ type: string; image_url?: { url: string } }> }> }).messages[0].content)
-        .filter((part) => part.type === 'image_url')
-        .map((part) => part.image_url?.url),
-    );
-    expect(sent).toEqual([pictures]);
+    expect(routes[route].sent()).toEqual([pictures]);
   });
 });
 
