@@ -88,6 +88,30 @@ describe('two windows writing the task history', () => {
       },
     ],
     [
+      'a list one window cleared stays clear when the other window writes the copy it held unchanged',
+      (main, settings) => {
+        read(main);
+        write(main, [story, video, image]);
+        const copy = read(settings).tasks ?? [];
+        write(main, []);
+        const added = { ...image, id: 't-4-image', createdAt: '2025-03-01T10:04:00.000Z' };
+        write(settings, [added, ...copy]);
+        return [added];
+      },
+    ],
+    [
+      'a record the window that wrote last removed stays removed, unless the other window changed it since',
+      (main, settings) => {
+        read(main);
+        write(main, [story, video, image]);
+        read(settings);
+        write(settings, [story]);
+        const taken = later(video, { cloudTaskId: 'gen-78' }, 14);
+        write(main, [story, taken, image]);
+        return [story, taken];
+      },
+    ],
+    [
       'a window alone has its list stored as sent, removals included',
       (main) => {
         read(main);

@@ -43,6 +43,9 @@ function same(a: Entry, b: Entry): boolean {
   return a === b || sameJsonData(a, b);
 }
 
+/** Stands in the merged list for a sent record that is left out of it. */
+const DROPPED: unique symbol = Symbol('dropped');
+
 function byIdOf(list: readonly Entry[]): Map<string, Entry> {
   const map = new Map<string, Entry>();
   for (const entry of list) {
@@ -68,12 +71,36 @@ export function createHistoryWindows<W>(isOpen: (window: W) => boolean, cap: num
   const views = new Map<W, WindowView>();
   /** The window that last added or changed each record. */
   const changedBy = new Map<string, W>();
+  /**
+   * Records a window's write removed on purpose while another window was open: that window still holds them, and
+   * its next write, sending them unchanged, must not bring them back.
+   */
+  const removed = new Set<string>();
   /** The stored list as this host last read or wrote it; null until then (a write is then stored as sent). */
   let current: readonly Entry[] | null = null;
 
   function forgetClosed(): void {
     for (const window of views.keys()) if (!isOpen(window)) views.delete(window);
     for (const [id, window] of changedBy) if (!isOpen(window)) changedBy.delete(id);
+  }
+
+  function othersOpen(window: W): boolean {
+    for (const other of views.keys()) if (other !== window) return true;
+    return false;
+  }
+
+  /** Notes the stored records a window's list, stored as sent, leaves out, while another window may hold them. */
+  function noteRemoved(window: W, stored: readonly Entry[], tasks: readonly Entry[]): void {
+    if (!othersOpen(window)) return;
+    const sent = new Set<string>();
+    for (const entry of tasks) {
+      const id = idOf(entry);
+      if (id !== null) sent.add(id);
+    }
+    for (const entry of stored) {
+      const id = idOf(entry);
+      if (id !== null && !sent.has(id)) removed.add(id);
+    }
   }
 
   function seenOf(view: WindowView): Map<string, Entry> {
@@ -108,27 +135,39 @@ export function createHistoryWindows<W>(isOpen: (window: W) => boolean, cap: num
       }
       const stored = current;
       // Nothing else was stored since this window read or sent its list: the list is the window's to replace.
-      if (stored === null || (view && view.list === stored)) return tasks;
+      if (stored === null || (view && view.list === stored)) {
+        if (stored !== null) noteRemoved(window, stored, tasks);
+        return tasks;
+      }
       const storedById = byIdOf(stored);
       const sentIds = new Set<string>();
-      const merged = tasks.map((entry) => {
+      const merged: Entry[] = tasks.map((entry) => {
         const id = idOf(entry);
         if (id === null) return entry;
         sentIds.add(id);
         const storedEntry = storedById.get(id);
-        if (storedEntry === undefined || !seen.has(id)) return entry;
+        if (storedEntry === undefined) {
+          // Removed by another window while this one held it unchanged: it stays removed. Changed here since, it stays.
+          if (removed.has(id) && seen.has(id) && same(entry, seen.get(id))) return DROPPED;
+          removed.delete(id);
+          return entry;
+        }
+        if (!seen.has(id)) return entry;
         const before = seen.get(id);
         if (same(storedEntry, before)) return entry;
         // Another window changed the record after this one saw it.
         if (same(entry, before)) return storedEntry;
         // Both changed it: the later change wins.
         return textField(storedEntry, 'updatedAt') > textField(entry, 'updatedAt') ? storedEntry : entry;
-      });
+      }).filter((entry) => entry !== DROPPED);
       for (const storedEntry of stored) {
         const id = idOf(storedEntry);
         if (id === null || sentIds.has(id)) continue;
         // Left out by this window: removed on purpose when it held the record as stored; kept otherwise.
-        if (seen.has(id) && same(storedEntry, seen.get(id))) continue;
+        if (seen.has(id) && same(storedEntry, seen.get(id))) {
+          if (othersOpen(window)) removed.add(id);
+          continue;
+        }
         insertByCreation(merged, storedEntry);
       }
       return merged.slice(0, cap);
