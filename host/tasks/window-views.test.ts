@@ -125,6 +125,21 @@ describe('two windows writing the task history', () => {
     expect(stored()).toEqual(expected);
   });
 
+  it('the last write of a window being closed keeps what the other window wrote since it read, and holds nothing', () => {
+    const main = fakeWindow(1);
+    const settings = fakeWindow(2);
+    read(main);
+    write(main, [story, video]);
+    const settingsCopy = read(settings).tasks ?? [];
+    const taken = later(video, { cloudTaskId: 'gen-79', progress: 20 }, 15);
+    write(main, [story, taken]);
+    // The settings window is going away as its page sends the picture it just re-fetched with the list it read.
+    settings.closed = true;
+    write(settings, [...settingsCopy, image]);
+    expect(stored()).toEqual([story, taken, image]);
+    expect(read(main)).not.toHaveProperty('heldByOtherWindow');
+  });
+
   it('a read names the records another open window changed last, never the reader’s own or a closed window’s', () => {
     const main = fakeWindow(1);
     const settings = fakeWindow(2);

@@ -123,15 +123,16 @@ export function createHistoryWindows<W>(isOpen: (window: W) => boolean, cap: num
     },
 
     merge(window, tasks) {
-      forgetClosed();
+      // A window being closed may still send its last write: what it held is taken before closed windows are let go.
       const view = views.get(window);
-      views.set(window, { list: tasks, byId: null });
+      forgetClosed();
+      const open = isOpen(window);
+      if (open) views.set(window, { list: tasks, byId: null });
       const seen = view ? seenOf(view) : new Map<string, Entry>();
       for (const entry of tasks) {
         const id = idOf(entry);
-        if (id !== null && (!seen.has(id) || textField(seen.get(id), 'updatedAt') !== textField(entry, 'updatedAt'))) {
-          changedBy.set(id, window);
-        }
+        if (id === null || !open) continue;
+        if (!seen.has(id) || textField(seen.get(id), 'updatedAt') !== textField(entry, 'updatedAt')) changedBy.set(id, window);
       }
       const stored = current;
       // Nothing else was stored since this window read or sent its list: the list is the window's to replace.
