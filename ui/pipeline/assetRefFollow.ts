@@ -214,17 +214,26 @@ export function followAssetEdit(
   return { episodes: rewriteEpisodes(episodes, rewrite), namedById: stillById };
 }
 
+/** Whether the asset carries the ref outright: as its name, its id, one of its aliases or one of its tags. */
+function carriesRef(ref: string, asset: Asset | null): boolean {
+  if (asset === null) return false;
+  const wanted = key(ref);
+  const listed = (value: unknown) => splitRefList(value).some((name) => key(name) === wanted);
+  return namedExactly(ref, asset) || listed(asset.aliases) || listed(asset.tags);
+}
+
 /**
  * The episodes after the asset `removedId` left the list `before`: names that meant it are dropped (a marker keeps
  * its name as plain text), and so is its id among the shots' `assetIds`, so that no shot passes on to another asset
- * whose name merely contains or lies inside the removed one's. A name that another asset of that type carries as its
- * own name or id stays: it means that asset now.
+ * whose name merely contains or lies inside the removed one's. A name that another asset of that type carries
+ * outright (its name, id, an alias or a tag) stays: it means that asset now, as when a duplicate of one character
+ * under a second name is deleted and the kept asset was given that name as an alias or tag.
  */
 export function followAssetRemoval(episodes: readonly Episode[], before: readonly Asset[], removedId: string): Episode[] {
   const after = before.filter((asset) => textOf(asset.id) !== removedId);
   const rewrite: RefRewrite = (ref, type) => {
     if (textOf(matchAssetByRef(ref, before, type)?.id) !== removedId) return ref;
-    return namedExactly(ref, matchAssetByRef(ref, after, type)) ? ref : null;
+    return carriesRef(ref, matchAssetByRef(ref, after, type)) ? ref : null;
   };
   return rewriteEpisodes(episodes, rewrite, removedId);
 }

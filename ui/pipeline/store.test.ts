@@ -190,6 +190,25 @@ describe('shots that name an asset, when the asset is renamed or deleted', () =>
     expect(bindings()[0][0].ids).toEqual(['a-lin2']);
   });
 
+  it.each<[string, OpenRecord]>([
+    ['an alias', { aliases: '小夏' }],
+    ['a tag added by hand', { tags: ['AI提取', '角色', '小夏'] }],
+  ])('deleting a duplicate whose name the kept asset carries as %s leaves its shots with the kept asset', (_name, carries) => {
+    // The same character extracted twice under two names, merged by keeping 林夏 and deleting 小夏.
+    const duplicate = { id: 'a-xx', type: 'character', name: '小夏', ...picture('xx') };
+    const { store, bindings, data } = open(
+      savedProject(
+        [linXia, duplicate],
+        [[{ id: 's1', characterRefs: ['小夏'] }, { id: 's2', description: '【角色:小夏】撑伞', assetIds: ['a-xx'] }], [{ id: 't1', characterRefs: '林夏、小夏' }]],
+      ),
+    );
+    store.updateAsset('a-lin', carries);
+    store.removeAsset('a-xx');
+    expect(bindings().map((episode) => episode.map((shot) => shot.ids))).toEqual([[['a-lin'], ['a-lin']], [['a-lin']]]);
+    expect(data().episodes[0].storyboards[1].description).toBe('【角色:小夏】撑伞');
+    expect(getShotReferenceImages(data().episodes[0].storyboards[0], data().assets).referenceUrls).toEqual([linXia.characterImage.imageUrl]);
+  });
+
   it('a rename reaches the saved project in the same save as the asset', () => {
     const { store, saves } = open(savedProject([linXia], [[{ id: 's1', characterRefs: ['林夏'] }]]));
     store.updateAsset('a-lin', { name: '苏晴' });
