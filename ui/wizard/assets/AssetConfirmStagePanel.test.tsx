@@ -133,11 +133,17 @@ describe('extracting assets', () => {
     expect([extractButton(root)?.textContent, extractButton(root)?.disabled]).toEqual(['提取资产', false]);
   });
 
-  it('counts the assets per type with the total in the header', async () => {
-    const root = await mountStage([character('a1', '林'), character('a2', '周'), { id: 's1', type: 'scene', name: '街角' }, { id: 'o1', type: 'object', name: '伞' }]);
+  it.each<[string, Record<string, unknown>]>([
+    ['a character', character('a2', '周')],
+    // An older file left the type out or misspelled it: the card draws such an asset as a character.
+    ['an asset stored without a type', { id: 'a2', name: '周', description: '' }],
+    ['an asset of a misspelled type', { id: 'a2', type: 'Character', name: '周', description: '' }],
+  ])('counts the assets per type with the total in the header, with %s among the characters', async (_name, second) => {
+    const root = await mountStage([character('a1', '林'), second as never, { id: 's1', type: 'scene', name: '街角' }, { id: 'o1', type: 'object', name: '伞' }]);
     const counter = (type: string) => root.querySelector(`[data-asset-counter="${type}"] .vexo-asset-counter-value`)?.textContent;
     expect([counter('character'), counter('scene'), counter('object')]).toEqual(['2', '1', '1']);
     expect(root.querySelector('[data-stage-badge="count"]')?.textContent).toBe('4个');
+    expect((root.querySelector('[data-asset-card="a2"] select') as HTMLSelectElement | null)?.value).toBe('character');
   });
 });
 

@@ -3,6 +3,7 @@
 // released, uploaded and edited).
 import { storeEditedImage, EDITED_NOT_SAVED, type DownloadImage } from '../../canvas/preview/storeEditedImage';
 import type { ImagePreview } from '../../canvas/preview/types';
+import { assetTypeOf } from '../../pipeline/assets';
 import { activeScriptOf } from '../../pipeline/scripts';
 import type { Asset, AssetImage, AssetType, Episode } from '../../pipeline/types';
 import { taskBridge, type DownloadAnswer } from '../../shell/tasks/taskBridge';
@@ -63,9 +64,10 @@ export function hasEpisodeText(episode: Episode | null | undefined): boolean {
   return hasVisibleText(episodeText(episode));
 }
 
+/** The counters' figures: an asset of a type an older file left out or misspelled counts as the character it is drawn as. */
 export function countAssetsByType(assets: readonly Asset[]): Record<AssetType, number> {
   const counts: Record<AssetType, number> = { character: 0, scene: 0, object: 0 };
-  for (const asset of assets) if (asset && asset.type in counts) counts[asset.type] += 1;
+  for (const asset of assets) if (asset) counts[assetTypeOf(asset.type)] += 1;
   return counts;
 }
 
