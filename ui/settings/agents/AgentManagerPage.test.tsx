@@ -292,6 +292,22 @@ describe('AgentManagerPage', () => {
     expect(storedAgents().scriptWriter).toMatchObject({ prompt: `${builtin}\n补充一句`, customName: '我的剧本师' });
   });
 
+  it('keeps an unsaved prompt and name through a visit to the style tab, and 保存 then stores them', async () => {
+    const page = await openPage({ agentPrompts: { scriptWriter: { prompt: '旧的剧本师提示词' } } });
+    typeInto(page.prompt(), '改了一半的提示词');
+    typeInto(page.container.querySelector('input[name="agentName"]'), '我的剧本师');
+    click(buttonByText(page.container, '风格提示词'));
+    click(buttonByText(page.container, 'Agent'));
+    expect(page.prompt().value).toBe('改了一半的提示词');
+    expect((page.container.querySelector('input[name="agentName"]') as HTMLInputElement).value).toBe('我的剧本师');
+    expect(textOf(page.container.querySelector('.vexo-agent-save-state'))).toBe('有未保存的更改');
+    click(page.tool('撤销'));
+    expect(page.prompt().value).toBe('旧的剧本师提示词');
+    click(page.tool('重做'));
+    await saveEditor(page);
+    expect(storedAgents().scriptWriter).toMatchObject({ prompt: '改了一半的提示词', customName: '我的剧本师' });
+  });
+
   it('clears the agent cache after a stored save only; a refused save shows 保存失败，请重试', async () => {
     const page = await openPage();
     await page.agents.getAgentSystemPrompt('scriptWriter');

@@ -298,7 +298,7 @@ export function AgentManagerPage() {
         )}
       </aside>
       <main className="vexo-agent-main">
-        {tab === 'styles' ? (
+        {tab === 'styles' && (
           <StylePromptLibraryEditor
             library={library}
             selectedId={selectedStyleId}
@@ -311,16 +311,19 @@ export function AgentManagerPage() {
             onDelete={(id) => saveLibrary(libraryRef.current.filter((entry) => entry.id !== id))}
             onChange={(id, patch) => saveLibrary(changeStylePrompt(libraryRef.current, id, patch))}
           />
-        ) : edited && editedId ? (
+        )}
+        {/* The editor stays while the style tab is shown: a prompt typed but not saved yet is still there on return. */}
+        {edited && editedId ? (
           <AgentPromptEditor
             key={editedId}
             entry={edited}
             info={agentDisplayInfo(editedId, edited)}
+            hidden={tab === 'styles'}
             onSave={(prompt, name) => saveEdited(editedId, prompt, name)}
             onReset={() => resetEdited(editedId)}
           />
         ) : (
-          <p className="vexo-agent-placeholder">选择左侧 Agent 进行编辑</p>
+          tab !== 'styles' && <p className="vexo-agent-placeholder">选择左侧 Agent 进行编辑</p>
         )}
       </main>
     </div>

@@ -14,13 +14,15 @@ export interface AgentPromptEditorProps {
   /** Answers whether the prompt and name were stored. */
   onSave: (prompt: string, name: string) => Promise<boolean>;
   onReset: () => void;
+  /** Kept but not shown (the page is on another tab), so that what was typed and its undo record stay. */
+  hidden?: boolean;
 }
 
 function savedTimeText(time: Date): string {
   return time.toLocaleTimeString('zh-CN', { hour12: false });
 }
 
-export function AgentPromptEditor({ entry, info, onSave, onReset }: AgentPromptEditorProps) {
+export function AgentPromptEditor({ entry, info, onSave, onReset, hidden = false }: AgentPromptEditorProps) {
   const [text, setText] = useState(entry.prompt);
   const [name, setName] = useState(entry.customName);
   const [history, setHistory] = useState(() => freshPromptHistory(entry.prompt));
@@ -120,7 +122,7 @@ export function AgentPromptEditor({ entry, info, onSave, onReset }: AgentPromptE
   };
 
   return (
-    <section className="vexo-agent-editor" aria-label="Agent 编辑器">
+    <section className="vexo-agent-editor" aria-label="Agent 编辑器" hidden={hidden}>
       <header className="vexo-agent-editor-header">
         <span className={`vexo-agent-icon ${info.color}`} aria-hidden="true">
           {info.icon}
