@@ -1,7 +1,8 @@
 // The main window and the settings window open side by side in the real app, used as a creator would: a project is
 // open in the main window with the screenwriting partner on a text entry of the creator's own (a loopback chat fake),
 // while the settings window changes or deletes that entry, or signs out. The next request of the main window goes out
-// with what the settings now hold, never with a key, a model or a sign-in that is gone.
+// with what the settings now hold, never with a key, a model or a sign-in that is gone, nor with an agent prompt the
+// settings window has since replaced.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { OPENAI_CHAT_ROUTE, chatCompletion } from '../test/fakes/openai';
@@ -57,7 +58,7 @@ const chatInput = (page: Page) => chat(page).getByLabel('和编剧搭档说话')
 const modelSelect = (page: Page) => page.getByLabel('编剧搭档文本模型');
 
 /** A main window on a project with the partner open on the creator's own writer, and the settings window beside it. */
-async function twoWindows(): Promise<{ main: Page; settings: Page }> {
+async function twoWindows(): Promise<{ main: Page; settings: Page; host: RunningHost }> {
   hosts.openai.http.route(OPENAI_CHAT_ROUTE, () => ({ json: chatCompletion(JSON.stringify({ reply: '收到。', suggestions: [] })) }));
   const writer = { id: 'own-writer', name: '自有编剧', provider: 'openai', baseURL: hosts.openai.baseURL, apiKey: OLD_KEY, modelName: 'gpt-4o-mini', modelType: 'llm', enabled: true };
   const host = await hosts.start({ settings: { llm: [writer] } });
@@ -72,7 +73,7 @@ async function twoWindows(): Promise<{ main: Page; settings: Page }> {
   await details.locator('summary').click();
   await expect.poll(() => modelSelect(main).inputValue()).toBe('own-writer');
   await main.locator('[aria-label="剧本工作区"]').getByRole('button', { name: '打开编剧搭档', exact: true }).click();
-  return { main, settings: await openModelsTab(await openSettingsWindow(host)) };
+  return { main, settings: await openModelsTab(await openSettingsWindow(host)), host };
 }
 
 function editorOf(settings: Page): { field: (label: string) => Locator; save: () => Promise<void> } {
@@ -129,5 +130,44 @@ describe('a sign-out in one window', () => {
 
     await expect.poll(() => settings.locator('body').textContent()).toContain('账号已退出，请重新登录。');
     expect(await settings.locator('.vexo-custom-models').count()).toBe(0);
+  });
+});
+
+describe('an agent prompt edited in the settings window while the main window works with that agent', () => {
+  const systemTextOf = (body: unknown): string => {
+    const messages = (body as { messages?: Array<{ role?: string; content?: unknown }> }).messages ?? [];
+    return messages
+      .filter((message) => message.role === 'system')
+      .map((message) => (typeof message.content === 'string' ? message.content : JSON.stringify(message.content)))
+      .join('\n');
+  };
+
+  it('sends the next partner request with the prompt saved there, and with the built-in one again after 重置为默认', async () => {
+    const { main, settings, host } = await twoWindows();
+    const edited = '你是只问问题的编剧搭档，每次只提一个问题。{{storyTitle}} 保持原样。';
+    await say(main, '老人为什么要去？');
+    await expect.poll(() => hosts.openai.chatRequests().length, { timeout: 15_000 }).toBe(1);
+    expect(systemTextOf(hosts.openai.chatRequests()[0].json)).not.toContain(edited);
+
+    await settings.locator('.vexo-rail-item[data-nav="skill"]').click();
+    const manager = settings.locator('[data-view="skill"]');
+    await manager.locator('[data-agent="creativePartner"]').click();
+    await manager.locator('textarea[name="systemPrompt"]').fill(edited);
+    await manager.getByRole('button', { name: '保存', exact: true }).click();
+    await expect.poll(() => manager.locator('.vexo-agent-save-state').textContent()).toMatch(/^已保存 /);
+
+    await say(main, '那她呢？');
+    await expect.poll(() => hosts.openai.chatRequests().length, { timeout: 15_000 }).toBe(2);
+    expect(systemTextOf(hosts.openai.chatRequests()[1].json)).toContain(edited);
+
+    await host.setDialogAnswers([true]);
+    await manager.getByRole('button', { name: '重置为默认' }).click();
+    await expect.poll(() => manager.locator('textarea[name="systemPrompt"]').inputValue()).not.toBe(edited);
+    const builtin = await manager.locator('textarea[name="systemPrompt"]').inputValue();
+    await say(main, '再想想。');
+    await expect.poll(() => hosts.openai.chatRequests().length, { timeout: 15_000 }).toBe(3);
+    const third = systemTextOf(hosts.openai.chatRequests()[2].json);
+    expect(third).not.toContain(edited);
+    expect(third).toContain(builtin);
   });
 });

@@ -19,6 +19,7 @@ import { setDisplayTimeZone, timeZoneFromConfigChange, timeZoneOfConfig } from '
 import { projectRecord } from './home/answers';
 import { isDevToolsKey } from './keys';
 import { announceModelListChange } from './modelListNotices';
+import { changesAgentSettings, clearAgentPromptsCache } from '../ai/agents';
 import { NavigationRail } from './NavigationRail';
 import { addTask, loadTaskRecords, saveTaskRecords, TASKS_CHANGED_EVENT } from './tasks/taskRecordStore';
 import type { FetchCloudGenerationResult, TaskRecord } from './tasks';
@@ -244,6 +245,8 @@ export function App() {
             setDisplayTimeZone(zone);
           }
           announceModelListChange(key);
+          // Agent prompts and step bindings saved in another window: the next agent call reads them again.
+          if (changesAgentSettings(key)) clearAgentPromptsCache();
         })
       : () => undefined;
     return () => {

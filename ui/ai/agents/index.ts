@@ -14,6 +14,7 @@ export {
 } from './catalogue';
 export { builtinPrompts, platformRules } from './prompts';
 export {
+  changesAgentSettings,
   clearAgentPromptsCache,
   createAgentPromptResolver,
   getAgentSystemPrompt,

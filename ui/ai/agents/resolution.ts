@@ -141,6 +141,17 @@ export function createAgentPromptResolver(options: AgentPromptResolverOptions): 
   };
 }
 
+/** The settings keys the resolver keeps a copy of. */
+export const AGENT_SETTINGS_KEYS: readonly string[] = ['agentPrompts', 'agentStepBindings'];
+
+/**
+ * Whether a `config:changed` notice of `key` changes what the resolver keeps: the agent manager of another window
+ * stores these keys, and only this notice tells the page that its copy is out of date.
+ */
+export function changesAgentSettings(key: string): boolean {
+  return AGENT_SETTINGS_KEYS.some((kept) => key === kept || key.startsWith(`${kept}.`));
+}
+
 /** The page's one resolver, over the settings the desktop bridge answers (none without the bridge). */
 const pageResolver = createAgentPromptResolver({ readSettings: readConfigSafe });
 
