@@ -432,6 +432,26 @@ describe('the style prompt tab', () => {
     expect((stored.stylePrompts as Array<{ name: string }>).map((entry) => entry.name)).toEqual(['水彩']);
   });
 
+  it('keeps a style another window stored meanwhile when the creator types on, and lists it; a style deleted here stays deleted', async () => {
+    const page = await openStyles();
+    // The new-project dialog of the main window saves a style into the library while this page is open.
+    const added = { id: 'style-c', name: '水墨', prompt: '水墨留白', createdAt: '2024-03-01T00:00:00.000Z', updatedAt: '2024-03-01T00:00:00.000Z' };
+    stored.stylePrompts = [...library, added];
+    typeInto(page.field('stylePromptText'), '淡雅水彩，柔光');
+    await settle();
+    const names = () => (stored.stylePrompts as Array<{ name: string; prompt: string }>).map(({ name, prompt }) => `${name}:${prompt}`);
+    expect(names()).toEqual(['水彩:淡雅水彩，柔光', '胶片:胶片颗粒', '水墨:水墨留白']);
+    expect(textOf(page.container.querySelector('.vexo-style-list'))).toContain('水墨');
+
+    confirmWith(true);
+    click(page.tool('删除风格提示词'));
+    await settle();
+    expect(names()).toEqual(['胶片:胶片颗粒', '水墨:水墨留白']);
+    typeInto(page.field('stylePromptText'), '胶片颗粒，暖色');
+    await settle();
+    expect(names()).toEqual(['胶片:胶片颗粒，暖色', '水墨:水墨留白']);
+  });
+
   it('keeps one write in flight while typing and stores the last keystroke', async () => {
     const gates: Array<() => void> = [];
     const writes: unknown[] = [];

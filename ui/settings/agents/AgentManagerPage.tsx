@@ -4,7 +4,12 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { agentSteps, clearAgentPromptsCache, type AgentStep } from '../../ai/agents';
 import { hasSettingsBridge, readSettingValue } from '../settingValues';
-import { AGENT_MANAGER_TAG as TAG, createStyleLibraryWriter, storeAgentSetting as storeKey } from './agentSettingsStore';
+import {
+  AGENT_MANAGER_TAG as TAG,
+  createStyleLibraryWriter,
+  storeAgentSetting as storeKey,
+  stylesAddedElsewhere,
+} from './agentSettingsStore';
 import { AgentListItem } from './AgentListItem';
 import { AgentPromptEditor } from './AgentPromptEditor';
 import {
@@ -61,7 +66,29 @@ export function AgentManagerPage() {
   const agentsRef = useRef(agents);
   const bindingsRef = useRef(bindings);
   const libraryRef = useRef(library);
-  const styleWriter = useMemo(createStyleLibraryWriter, []);
+  // Every style id this page has held; a stored style outside it was added by another window since.
+  const heldStyleIds = useRef(new Set<string>());
+  const styleWriter = useMemo(
+    () =>
+      // The library is written whole: a style that another window stored meanwhile joins this page's list first,
+      // so that typing here does not take it away.
+      createStyleLibraryWriter(async () => {
+        let stored: unknown = null;
+        try {
+          stored = await readSettingValue('stylePrompts');
+        } catch (error) {
+          console.warn(`${TAG} 读取已保存的风格提示词失败，按本页内容保存:`, error);
+        }
+        const added = stylesAddedElsewhere(stored, heldStyleIds.current);
+        if (added.length > 0) {
+          for (const entry of added) heldStyleIds.current.add(entry.id);
+          libraryRef.current = [...libraryRef.current, ...added];
+          setLibrary(libraryRef.current);
+        }
+        return libraryRef.current;
+      }),
+    [],
+  );
   // After a failed read the page shows the defaults, not what is stored: a save would write them over it.
   const loadFailed = useRef(false);
 
@@ -86,6 +113,7 @@ export function AgentManagerPage() {
           setAgents(mergedAgents);
         }
         libraryRef.current = styles;
+        for (const entry of styles) heldStyleIds.current.add(entry.id);
         setLibrary(styles);
         setSelectedStyleId(styles[0]?.id ?? null);
       } catch (error) {
@@ -143,6 +171,7 @@ export function AgentManagerPage() {
     if (!mayStore()) return;
     const normalized = normalizeStylePromptLibrary(next);
     libraryRef.current = normalized;
+    for (const entry of normalized) heldStyleIds.current.add(entry.id);
     setLibrary(normalized);
     setSelectedStyleId((current) => keptStyleSelection(normalized, current));
     if (hasSettingsBridge()) styleWriter.push(normalized);
