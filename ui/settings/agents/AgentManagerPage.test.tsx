@@ -308,6 +308,17 @@ describe('AgentManagerPage', () => {
     expect(storedAgents().scriptWriter).toMatchObject({ prompt: '改了一半的提示词', customName: '我的剧本师' });
   });
 
+  it('stores a 50,000-character prompt with placeholders exactly, and the agent runs with exactly that text', async () => {
+    const page = await openPage();
+    const line = '第{{episode}}集：{{角色名}} 走进 {{ scene.name }}，$& $1 保持原样。\n';
+    const long = line.repeat(Math.ceil(50_000 / line.length)).slice(0, 50_000);
+    typeInto(page.prompt(), long);
+    await saveEditor(page);
+    expect(storedAgents().scriptWriter.prompt).toBe(long);
+    expect(textOf(page.container.querySelector('.vexo-agent-count'))).toBe('50000 字符');
+    expect(await page.agents.getAgentSystemPrompt('scriptWriter')).toBe(long);
+  });
+
   it('clears the agent cache after a stored save only; a refused save shows 保存失败，请重试', async () => {
     const page = await openPage();
     await page.agents.getAgentSystemPrompt('scriptWriter');
