@@ -97,6 +97,8 @@ export function VideoTaskCard({ task, onRetry, onDismiss }: VideoTaskCardProps) 
   const errorText = failed ? friendlyGenerationError(task) : '';
   const errorTone = errorTypeBadgeOf(errorType)?.colour ?? 'red';
   const advice = failed ? errorTypeAdvice(task.error, task.errorType, task.provider) : null;
+  // A job left to be confirmed (its result not fetched or not saved) says why and where to fetch it.
+  const notice = task.status === 'pending' ? scrubVendorNames(filled(task.progressMsg)) : '';
   const prompt = filled(task.prompt);
   const model = filled(task.model);
   const provider = filled(task.provider);
@@ -165,6 +167,11 @@ export function VideoTaskCard({ task, onRetry, onDismiss }: VideoTaskCardProps) 
           {taskId ? (
             <div>
               任务ID：<span className="vexo-gen-mono">{taskId}</span>
+            </div>
+          ) : null}
+          {notice ? (
+            <div className="vexo-gen-task-notice" role="status">
+              {notice}
             </div>
           ) : null}
           {errorText ? (

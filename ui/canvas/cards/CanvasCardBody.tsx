@@ -1,9 +1,11 @@
 // The body of a card, by its kind: media with their generation and failure layers, storyboard text, plain text,
-// tables, sound and icons. Media that fail to load are hidden and reported for repair; the "参考" handles and the
-// pictures themselves start media drags to other views.
+// tables, sound and icons. Media that fail to load are hidden and reported for repair; a video whose file was never
+// saved shows why instead of a player. The "参考" handles and the pictures themselves start media drags to other views.
 import { memo, useState, type ReactNode, type SyntheticEvent } from 'react';
 import { friendlyGenerationError, stripRelayPrefix } from '../../ai/generationErrors';
 import { displayUrl } from '../../shell/bridgeClient';
+import { isUnsavedVideoResult } from '../../shell/tasks/mediaResult';
+import { VIDEO_NOT_SAVED_MESSAGE } from '../../shell/workspace/messages';
 import type { DraggedMediaKind } from '../../lib/draggedMedia';
 import type { CanvasItem } from '../model';
 import { cardMediaDragProps } from '../view/mediaDrag';
@@ -81,7 +83,9 @@ function VideoBody({ card, canvasSelectMode }: BodyProps) {
     setFailedUrl(videoUrl);
     if (videoUrl.startsWith('file://')) sendRepair(MEDIA_REPAIR_EVENTS.restoreLocalVideoUrl, { cardId: String(card.id), videoUrl });
   };
-  const showVideo = videoUrl && !generating;
+  // Only the service's address is kept: a player of it would stay black, so the card says what happened instead.
+  const unsaved = isUnsavedVideoResult(card);
+  const showVideo = videoUrl && !generating && !unsaved;
   return (
     <div className="vexo-card-media">
       {inputImage && !showVideo ? (
@@ -109,6 +113,11 @@ function VideoBody({ card, canvasSelectMode }: BodyProps) {
         // Over a video the card still holds (an earlier one, or one of the wrong ratio) the failure takes a band only.
         <div className="vexo-card-error-layer" data-over-video={showVideo ? 'true' : undefined}>
           <FailureText card={card} />
+        </div>
+      ) : null}
+      {unsaved && !filledText(card.error) ? (
+        <div className="vexo-card-stopped" data-state="unsaved">
+          <p>{filledText(card.progressMsg) ?? VIDEO_NOT_SAVED_MESSAGE}</p>
         </div>
       ) : null}
       {!generating && card.status === 'canceled' && !videoUrl ? (

@@ -19,7 +19,7 @@ import { findModelByRuntimeId, isCloudModel, isDigitalHumanModel, listVideoModel
 import { lockedAspectRatioRefusal } from '../../ai/lockedAspectRatio';
 import { isAspectRatioLocked, projectAspectRatio, type AspectRatioProject } from '../../shell/pipeline/aspectRatio';
 import { isCloudProvider } from '../../shell/tasks/cloudRecovery';
-import { isSuccessfulMediaResult } from '../../shell/tasks/mediaResult';
+import { isSuccessfulMediaResult, saysAddressGone } from '../../shell/tasks/mediaResult';
 import type { DownloadAnswer } from '../../shell/tasks/taskBridge';
 import { classifyErrorType } from '../../shell/tasks/taskErrors';
 import { addTaskRecord, updateTaskRecord } from '../../shell/tasks/taskRecordStore';
@@ -68,9 +68,6 @@ export const RUN_TEXT = {
   providerFailed: 'Provider 返回失败',
   ratioFailed: '生成结果画幅异常',
 } as const;
-
-/** The host's answer when the result's address says it holds no video (or no longer): "视频下载失败 (404)". */
-const ADDRESS_GONE = /\((?:404|410)\)\s*$/;
 
 export function unsupportedDurationMessage(seconds: unknown): string {
   return `当前模型不支持编排的 ${seconds} 秒时长，请重新编排片段`;
@@ -696,7 +693,7 @@ export async function runVideoJob(job: VideoGenerationJob, queue: VideoJobQueueC
             videoPath = saved.path ?? saved.savedPath ?? null;
             console.info('[VideoGen] 视频已自动保存:', videoPath);
           } else {
-            addressGone = ADDRESS_GONE.test(text(saved?.error));
+            addressGone = saysAddressGone(saved?.error);
             console.warn('[VideoGen] 视频自动保存失败:', saved?.error);
           }
         } catch (error) {

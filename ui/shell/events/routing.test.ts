@@ -435,6 +435,22 @@ describe('video results', () => {
     expect(mainClips(routed.store.getTimeline())).toEqual([]);
   });
 
+  it('neither save again nor place a shot video whose address answered it holds nothing, and place its take once fetched', async () => {
+    const routed = setup();
+    await opened(routed);
+    const remote = 'https://cdn.example/gone.mp4';
+    const unsaved = { id: 'shot-g', taskListId: 't-g', generating: false, status: 'pending', title: '视频结果待确认', videoUrl: remote, sceneId: 'shot-g', order: 1, duration: 4 };
+    routed.routes.handleVideoGenerated(unsaved);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(cards(routed)).toEqual([expect.objectContaining({ id: 'shot-g', status: 'pending', videoUrl: remote })]);
+    expect(routed.fake.calls('downloadVideo')).toEqual([]);
+    expect(mainClips(routed.store.getTimeline())).toEqual([]);
+
+    // 重新获取 finds it saved: the card's video is placed as any finished shot's.
+    routed.routes.handleVideoGenerated({ ...unsaved, status: 'success', videoUrl: 'vexo-file://local/%2Froot%2Fgone.mp4', videoPath: '/root/gone.mp4' });
+    await vi.waitFor(() => expect(mainClips(routed.store.getTimeline()).map((clip) => clip.sceneId)).toEqual(['shot-g']));
+  });
+
   it('apply nothing of a save that finishes after another project opened', async () => {
     const download = deferred<unknown>();
     const routed = setup({ download: () => download.promise });

@@ -6,6 +6,7 @@ import type { TimelineInsertOptions } from '../../timeline/insert';
 import { findTrackByType, getTimelineById, MAIN_TIMELINE_ID } from '../../timeline/model';
 import { replaceTrackClipsById } from '../../timeline/replace';
 import type { TimelineClip, TimelineDocument, TimelineMediaItem } from '../../timeline/types';
+import { isUnsavedVideoResult } from '../tasks/mediaResult';
 import type { TaskRecordInput } from '../tasks/types';
 import type { CanvasItem } from '../workspace/types';
 import { errorText } from '../workspace/messages';
@@ -298,7 +299,9 @@ export function createVideoResultRoute(deps: VideoRouteDeps) {
       if (finished) runningJobs.delete(key);
       else runningJobs.add(key);
     }
-    const succeeded = finished && !isInterruptedResult(result) && !result.error;
+    // A video whose save already answered that its address holds nothing is no success: it is neither saved again
+    // nor placed on the timeline, until the task list fetches it.
+    const succeeded = finished && !isInterruptedResult(result) && !result.error && !isUnsavedVideoResult(result);
     const videoUrl = text(result.videoUrl);
     const cardId = text(result.id);
     if (succeeded && cardId && videoUrl) store.requestFocus(cardId);

@@ -1,0 +1,81 @@
+// A dock video whose finished file cannot be fetched from the cloud stand-in (its files route answers 404): the
+// canvas card, the dock's task card and the task record say the video was not saved instead of calling it a
+// success, the record keeps the cloud task and the address, and 重新获取 saves the same video once the file answers.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { hostsOverOneCloud } from './harness';
+import { canvasCards, createProjectFromHome, mediaFiles } from './workspace-page';
+
+const NOT_SAVED = '云端已生成，视频未能保存到项目，请在任务列表重新获取';
+const hosts = hostsOverOneCloud({ balance: 1000 });
+
+const panel = (page: Page) => page.locator('[data-panel="video"]');
+const videoRecords = () => {
+  try {
+    const records = JSON.parse(readFileSync(join(hosts.host!.userDataDir, 'task-history.json'), 'utf8')) as Array<Record<string, unknown>>;
+    return records.filter((record) => record.category === 'video');
+  } catch {
+    return [];
+  }
+};
+const savedVideos = (project: Parameters<typeof mediaFiles>[0]) => mediaFiles(project).filter((name) => name.endsWith('.mp4'));
+
+describe('a dock video whose file answers 404', () => {
+  it('is told as not saved on the card, the dock and the record, and 重新获取 saves it later without a new submission', async () => {
+    hosts.cloud.setModels([
+      {
+        id: 'vexo-video-turbo',
+        displayName: 'Vexo 影像 Turbo',
+        kind: 'VIDEO',
+        creditPrice: 60,
+        billingMode: 'per-call',
+        capabilities: { imageToVideo: true, durations: [5, 10], resolutions: ['720p', '1080p'], aspectRatios: ['16:9', '9:16'] },
+      },
+    ]);
+    const host = await hosts.start();
+    const page = host.page;
+    const project = await createProjectFromHome(page, '地址失效');
+    await page.locator('[data-dock="generator"] [role="tab"][data-tab="video"]').click();
+    hosts.cloud.fault('GET /files/*', { status: 404, json: { error: { message: 'not found' } } });
+    await panel(page).locator('textarea').fill('黄昏的海边，一只小狗奔跑');
+    await panel(page).getByRole('button', { name: '生成', exact: true }).click();
+
+    await expect.poll(async () => (await canvasCards(page)).map((card) => card.generating), { timeout: 30_000 }).toEqual([false]);
+    const [card] = await canvasCards(page);
+    expect(card).toMatchObject({ status: 'pending', title: '视频结果待确认', progressMsg: NOT_SAVED, videoUrl: expect.stringMatching(/\/files\//) });
+    expect(card.cloudTaskId).toMatch(/\S/);
+    expect(card.videoPath).toBeUndefined();
+
+    // The canvas card says so, with no player of an address that holds nothing.
+    const body = page.locator(`[data-card-id="${String(card.id)}"]`);
+    await expect.poll(() => body.innerText()).toContain(NOT_SAVED);
+    expect(await body.locator('video').count()).toBe(0);
+    // The dock's task card says so too, and calls it no success.
+    const recent = panel(page).locator('.vexo-gen-task-card');
+    await expect.poll(() => recent.innerText()).toContain(NOT_SAVED);
+    expect(await recent.innerText()).not.toContain('生成成功');
+    expect(await recent.getByRole('button', { name: '重试' }).count()).toBe(0);
+
+    await expect.poll(() => videoRecords()).toEqual([
+      expect.objectContaining({ status: 'pending', title: '视频结果待确认', progressMsg: NOT_SAVED, cloudTaskId: card.cloudTaskId, videoUrl: card.videoUrl }),
+    ]);
+    expect(savedVideos(project)).toEqual([]);
+
+    // Once the file answers again, 重新获取 saves that same video into the project.
+    hosts.cloud.clearFaults();
+    hosts.cloud.clearRequests();
+    await page.locator('.vexo-rail-item[data-nav="tasks"]').click();
+    const tasks = page.locator('section[aria-label="任务列表"]');
+    await page.locator('nav[aria-label="任务分类"] button[data-category="video"]').click();
+    await tasks.getByRole('button', { name: '重新获取' }).click();
+    await expect.poll(() => videoRecords()[0]?.status, { timeout: 15_000 }).toBe('success');
+    await expect.poll(() => savedVideos(project).length, { timeout: 15_000 }).toBe(1);
+    expect(videoRecords()[0]).toMatchObject({ cloudTaskId: card.cloudTaskId, videoPath: join(project.path, 'media', savedVideos(project)[0]) });
+    await page.locator('.vexo-rail-item[data-nav="create"]').click();
+    await expect.poll(async () => (await canvasCards(page)).map((found) => [found.status, found.videoPath])).toEqual([['success', videoRecords()[0].videoPath]]);
+    await expect.poll(() => body.locator('video').count()).toBe(1);
+    expect(hosts.cloud.requests().filter((request) => request.method === 'POST' && request.path.startsWith('/api/generations'))).toEqual([]);
+  });
+});
