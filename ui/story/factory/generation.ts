@@ -44,6 +44,7 @@ export const FACTORY_GENERATION_MESSAGES = {
   expanding: '正在扩写标准剧本…',
   adapting: '正在保真整理剧本…',
   background: '故事正在后台生成，可以暂时离开此页面。',
+  stopped: '已停止生成，之前的内容已保留',
   reviewing: '整理稿已保存，正在核对原稿中的人物、事件和结局…',
   reviewStopped: '整理稿已保留，保真检查已停止',
   reviewChanges: (count: number) => `整理稿已保存，发现 ${count} 处疑似剧情差异，请逐项核对`,

@@ -287,7 +287,12 @@ export async function runFactoryGeneration(bench: FactoryWorkbench, mode: Factor
       await generate(bench, agent, mode, outline, cloud, signal);
     } catch (error) {
       if (signal.aborted || isAbortError(error)) {
-        if (!cloud) update(bench, (fields) => ({ ...fields, activeGeneration: null }));
+        // An own endpoint's answer is dropped with its request: nothing goes on in the background, so the notice of
+        // the run must not say so. A cloud task goes on and stays pending, to be read back on the next opening.
+        if (!cloud) {
+          update(bench, (fields) => ({ ...fields, activeGeneration: null }));
+          bench.setNotice(M.stopped);
+        }
         return;
       }
       endFailedRun(bench, error, cloud);
@@ -312,7 +317,7 @@ async function generate(bench: FactoryWorkbench, agent: FactoryAgent, mode: Fact
   if (signal.aborted) {
     // Stopped before the prompt went out: no task exists to read back, so none may stay pending.
     const ended = update(bench, (fields) => ({ ...fields, activeGeneration: null }));
-    bench.setNotice('');
+    bench.setNotice(M.stopped);
     await bench.services.saveRecord(bench.projectId, ended).catch(() => undefined);
     return;
   }

@@ -318,9 +318,32 @@ describe('a run stopped before its prompt was sent', () => {
     expect(probe.ops.busy).toBe('idle');
     expect(probe.record.fields.activeGeneration).toBeNull();
     expect(saved.at(-1)?.activeGeneration ?? null).toBeNull();
+    expect(probe.record.notice).toBe('已停止生成，之前的内容已保留');
     await act(() => probe.ops.runFactoryGeneration('adapt'));
     expect(probe.record.error).not.toBe('已有故事任务正在恢复。为避免重复生成和重复扣费，请等待恢复完成或重新打开提示词工厂。');
     expect(probe.record.fields.result).toBe('# 第1集\n整理稿');
+  });
+});
+
+describe('a run on an own endpoint stopped while its reply is awaited', () => {
+  it('says it was stopped, keeps the earlier result and leaves nothing pending', async () => {
+    const OWN = { id: 'own', provider: 'openai', baseURL: 'http://127.0.0.1:9/v1', apiKey: 'k', modelName: 'gpt-4o' };
+    const { agent, calls } = scriptedAgent(
+      (options) =>
+        new Promise((_resolve, reject) => options.signal?.addEventListener('abort', () => reject(new DOMException('已停止', 'AbortError')))),
+    );
+    open({ task: 'adapt', sourceText: '原稿', result: '# 第1集\n上一稿', resultStage: 'script' }, { createAgent: () => agent }, OWN);
+    act(() => void probe.ops.runFactoryGeneration('adapt'));
+    await act(async () => undefined);
+    expect(calls).toHaveLength(1);
+    expect(probe.record.notice).toBe('故事正在后台生成，可以暂时离开此页面。');
+    act(() => probe.ops.stop());
+    await act(async () => undefined);
+
+    expect(probe.ops.busy).toBe('idle');
+    expect(probe.record.fields.activeGeneration).toBeNull();
+    expect(probe.record.fields.result).toBe('# 第1集\n上一稿');
+    expect(probe.record.notice).toBe('已停止生成，之前的内容已保留');
   });
 });
 
