@@ -394,4 +394,16 @@ describe('the references a job sends', () => {
     expect(sizes).toEqual([8, 9]);
     expect(run.cards.at(-1)).toMatchObject({ status: 'success' });
   });
+
+  it('the images endpoint, which sends every reference, takes more than two with no declared limit, the asset first', async () => {
+    openai().imageAnswer({ b64: await pngBase64(320, 180) });
+    const [picture, second, third] = await Promise.all([8, 9, 10].map(async (side) => `data:image/png;base64,${await pngBase64(side, side)}`));
+    const run = setUp({ assets: [asset(picture)], selectedAssetIds: new Set(['a1']), referenceUrls: [second, third] });
+    await run.queue.runImageJob({ prompt: '雨中' });
+    await run.idle();
+    const files = (openai().imageRequests()[0]?.form ?? []).filter((field) => field.bytes);
+    const sizes = await Promise.all(files.map(async (field) => (await sharp(field.bytes!).metadata()).width));
+    expect(sizes).toEqual([8, 9, 10]);
+    expect(run.cards.at(-1)).toMatchObject({ status: 'success' });
+  });
 });

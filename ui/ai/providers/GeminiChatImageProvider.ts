@@ -8,8 +8,7 @@ import { extractImageUrl } from './imageUrl';
 import { errorMessageOf, HttpRefusal } from './providerErrors';
 import { currentRelay, isRecord, readJsonText, recordOf, textOf, withoutTrailingSlash } from './providerHttp';
 import { ratioValue } from './requestedRatio';
-import { getMaxReferenceImages } from '../../generators/referenceLimits';
-import { intentReferenceImageLimit, lastReferences, referenceToDataUrl } from './referenceImages';
+import { INLINE_REFERENCE_FALLBACK, lastReferences, referenceToDataUrl } from './referenceImages';
 import { summarizeResponse } from './responseSummary';
 import { appendUrlPath, decorateRouteError, resolveProviderRoute, type ProviderRoute } from './routes';
 import type { GenerationOptions, GenerationResult, ValidationResult } from './types';
@@ -18,8 +17,6 @@ export const GEMINI_DEFAULT_MODEL = 'gemini-3-pro-image-preview';
 
 const CHAT_PATH = '/chat/completions';
 const HTTP_TEXT_CHARS = 500;
-/** How many references go inline when neither the request's intent nor the entry declares a limit. */
-const REFERENCE_FALLBACK = 2;
 const ASPECT_RATIOS: ReadonlyArray<[string, number]> = [
   ['1:1', 1],
   ['16:9', 16 / 9],
@@ -111,10 +108,14 @@ export class GeminiChatImageProvider extends GenerationProvider {
     return geminiImageSizeHint(value * 1000, 1000).aspect_ratio;
   }
 
+  /** References go inline in the request, a few at most. */
+  protected override referenceImageFallback(): number | null {
+    return INLINE_REFERENCE_FALLBACK;
+  }
+
   override async generateImage(options: GenerationOptions): Promise<GenerationResult> {
     const normalized = normalizeImageOptions(options);
-    // Without a limit in the request's intent, the entry's own declared limit, as the checks before sending read it.
-    const limit = intentReferenceImageLimit(normalized, getMaxReferenceImages(this.config, REFERENCE_FALLBACK));
+    const limit = this.sentReferenceImageLimit(normalized);
     const base = withoutTrailingSlash(this.baseURL);
     const model = this.modelName || GEMINI_DEFAULT_MODEL;
     const route = resolveProviderRoute(this.config, 'image');

@@ -3,6 +3,7 @@
 import type { ModelConfig } from '../../shell/models/types';
 import type { GenerationCallbacks, GenerationOptions, GenerationResult, ValidationResult } from './types';
 import { pastedKey, pastedText } from '../../lib/pastedText';
+import { sentReferenceImageLimit } from './referenceImages';
 
 /** The parts of a response that `handleError` reads. */
 export interface ProviderResponse {
@@ -58,6 +59,23 @@ export abstract class GenerationProvider {
    */
   requestedAspectRatio(ratio: string, _kind: 'image' | 'video'): string | null {
     return ratio;
+  }
+
+  /**
+   * How many reference images this provider's image route sends when neither the request nor the entry declares a
+   * limit; null for a route that sends every reference it is given.
+   */
+  protected referenceImageFallback(): number | null {
+    return null;
+  }
+
+  /**
+   * The number of reference images an image request sends: the limit of the request's intent, else the entry's
+   * declared limit, else the route's own fallback, else `unlimited`. Nothing is sent; callers ask before a paid
+   * request, so that more references than go out are refused rather than dropped.
+   */
+  sentReferenceImageLimit(options?: GenerationOptions | null, unlimited = Number.POSITIVE_INFINITY): number {
+    return sentReferenceImageLimit(options, this.config, this.referenceImageFallback() ?? unlimited);
   }
 
   buildHeaders(): Record<string, string> {

@@ -35,8 +35,7 @@ import {
 } from './openaiVideo';
 import { errorMessageOf, HttpRefusal } from './providerErrors';
 import { defaultPollSleep, type PollSleep } from './providerHttp';
-import { getMaxReferenceImages } from '../../generators/referenceLimits';
-import { intentReferenceImageLimit, lastReferences, referenceToDataUrl } from './referenceImages';
+import { INLINE_REFERENCE_FALLBACK, lastReferences, referenceToDataUrl } from './referenceImages';
 import { summarizeResponse } from './responseSummary';
 import { BAD_BASE_URL, decorateRouteError, hasHttpScheme, joinApiUrl, resolveProviderRoute, stripV1Suffix, type ProviderRoute } from './routes';
 import type { GenerationCallbacks, GenerationOptions, GenerationResult, ValidationResult } from './types';
@@ -48,7 +47,6 @@ const IMAGES_TAG = '[OpenAI-images]';
 const CHAT_TAG = '[OpenAI-chat]';
 const NO_BASE_URL = '请配置 Base URL';
 const NO_IMAGE = '未获取到生成的图片';
-const CHAT_REFERENCE_FALLBACK = 2;
 
 export interface OpenAIProviderOptions {
   /** The wait between video polls; an abort of the signal ends it early. */
@@ -80,6 +78,11 @@ export class OpenAIProvider extends GenerationProvider {
     if (!this.apiKey) return { success: false, error: '请填写 API Key' };
     if (!this.baseURL) this.baseURL = OPENAI_DEFAULT_BASE_URL;
     return { success: true };
+  }
+
+  /** The chat route sends its references inline, a few at most; the images route sends them all. */
+  protected override referenceImageFallback(): number | null {
+    return this.apiFormat === 'openai-chat' ? INLINE_REFERENCE_FALLBACK : null;
   }
 
   override async generateImage(options: GenerationOptions): Promise<GenerationResult> {
@@ -301,9 +304,7 @@ export class OpenAIProvider extends GenerationProvider {
     const endpoint = this.endpointFor('openai-chat', () => joinApiUrl(stripV1Suffix(this.baseURL), '/v1/chat/completions'));
     if (!isHttpUrl(endpoint)) return this.badBase(endpoint);
     const route = this.imageRoute(endpoint);
-    // Without a limit in the request's intent, the entry's own declared limit, as the checks before sending read it.
-    const limit = intentReferenceImageLimit(options, getMaxReferenceImages(this.config, CHAT_REFERENCE_FALLBACK));
-    const imageParts = await this.chatReferenceParts(lastReferences(request.references, limit));
+    const imageParts = await this.chatReferenceParts(lastReferences(request.references, this.sentReferenceImageLimit(options)));
     const model = this.modelName || 'gpt-4o';
     const body = {
       model,

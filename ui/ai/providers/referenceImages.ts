@@ -4,6 +4,8 @@
 import { readGlobalBridge } from '../../shell/bridgeGlobal';
 import { ReferenceReadError, TEMPORARY_URL_GONE, bytesToBase64, referenceFileName } from '../../shell/cloud/referenceUpload';
 import type { GenerationOptions } from './types';
+import type { ModelConfig } from '../../shell/models/types';
+import { getMaxReferenceImages } from '../../generators/referenceLimits';
 import { holdsOnlyTextBytes, namesSvgRoot, SVG_ROOT_PROBE_BYTES, TEXT_PROBE_BYTES } from '../../lib/textNotPicture';
 
 export { REFERENCE_READ_FAILED, ReferenceReadError, referenceFileName } from '../../shell/cloud/referenceUpload';
@@ -144,6 +146,21 @@ export function intentReferenceImageLimit(options: GenerationOptions | null | un
     }
   }
   return typeof fallback === 'number' ? fallback : Number.POSITIVE_INFINITY;
+}
+
+/** How many references a route that sends them inline takes when neither the request nor the entry declares a limit. */
+export const INLINE_REFERENCE_FALLBACK = 2;
+
+/**
+ * The number of reference images a request on a route sends: the limit of the request's intent, else the limit the
+ * entry declares (read as the checks before sending read it), else the route's own fallback.
+ */
+export function sentReferenceImageLimit(
+  options: GenerationOptions | null | undefined,
+  entry: ModelConfig | null | undefined,
+  routeFallback: number,
+): number {
+  return intentReferenceImageLimit(options, getMaxReferenceImages(entry, routeFallback));
 }
 
 /** The last `limit` references, in their order; none for a limit of 0 or less. */

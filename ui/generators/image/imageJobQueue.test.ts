@@ -1,7 +1,10 @@
 // The dock's image queue over the real root services: a picture whose project was closed while it was drawn.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createGenerationProvider } from '../../ai/providerFactory';
+import { startGeminiFake, type GeminiFake } from '../../../test/fakes/gemini';
 import { startRelayFake, type RelayFake } from '../../../test/fakes/relay';
+import { assetGenerationImageUrl } from '../../pipeline/assetImages';
+import type { Asset } from '../../pipeline/types';
 import type { GenerationProvider } from '../../ai/providers/GenerationProvider';
 import type { GenerationResult } from '../../ai/providers/types';
 import { memoryRootServices } from '../../shell/events/testing';
@@ -353,4 +356,113 @@ describe('a dock picture of a project locked to a ratio that the relay image int
     }
     store.stop();
   });
+});
+
+describe('a dock picture on a route that sends its references inline', () => {
+  let relay: RelayFake;
+  let gemini: GeminiFake;
+  beforeAll(async () => {
+    [relay, gemini] = await Promise.all([startRelayFake(), startGeminiFake()]);
+  });
+  // Without the desktop bridge the page asks the service itself, across origins.
+  beforeEach(() => gemini.http.cors(true));
+  afterAll(() => Promise.all([relay.close(), gemini.close()]));
+  afterEach(() => {
+    relay.reset();
+    gemini.reset();
+  });
+
+  const pngData = (text: string) => `data:image/png;base64,${btoa(`\x89PNG\r\n\x1a\n${text}`)}`;
+  // The bound asset's picture goes first, then the two the creator added to the panel.
+  const hero: Asset = { id: 'hero', type: 'character', name: '林夏', description: '短发少女', characterImage: { imageUrl: pngData('asset-hero') } };
+  const panelPictures = [pngData('panel-1'), pngData('panel-2')];
+  type ChatContent = { messages: Array<{ content: Array<{ type: string; image_url?: { url: string } }> }> };
+  type NativeContent = { contents: Array<{ parts: Array<{ inline_data?: { mime_type: string; data: string } }> }> };
+  const relayImages = () =>
+    relay.chatRequests().map((request) =>
+      (request.json as ChatContent).messages[0].content.filter((part) => part.type === 'image_url').map((part) => part.image_url?.url),
+    );
+  const nativeImages = () =>
+    gemini.imageRequests().map((request) =>
+      (request.json as NativeContent).contents[0].parts
+        .filter((part) => part.inline_data)
+        .map((part) => `data:${part.inline_data?.mime_type};base64,${part.inline_data?.data}`),
+    );
+  const routes = {
+    "the relay's Gemini image route": {
+      entry: () => ({ provider: 'geeknow', apiKey: 'sk-inline-test', baseURL: `${relay.origin}/v1`, modelName: 'gemini-3-pro-image-preview' }),
+      sent: relayImages,
+    },
+    'the OpenAI chat image route': {
+      entry: () => ({ provider: 'openai', apiKey: 'sk-inline-test', apiFormat: 'openai-chat', baseURL: relay.origin, modelName: 'gpt-4o-image' }),
+      sent: relayImages,
+    },
+    'the native Gemini image route': {
+      entry: () => ({ provider: 'custom', apiKey: gemini.apiKey, baseURL: gemini.origin, modelName: 'gemini-3-pro-image-preview' }),
+      sent: nativeImages,
+    },
+  };
+
+  async function runDockJob(entry: ModelConfig) {
+    const host = memoryWorkspaceHost();
+    const { store, routes: root } = memoryRootServices({ ...host.deps, loadTaskRecords, updateTaskRecord }, addTaskRecord);
+    const project: CurrentProject = { id: 'p-inline', name: '雨夜', generationConfig: { aspectRatio: '16:9', aspectRatioLocked: false } };
+    store.openProject(project);
+    await vi.waitFor(() => expect(store.getState().phase).toBe('running'), { timeout: 3000 });
+    const queue = new ImageJobQueue(
+      () => ({
+        snapshot: () => ({
+          prompt: '',
+          sceneId: null,
+          selectedModelId: 'inline',
+          size: '1K',
+          ratio: '16:9',
+          settings: {} as ImagePanelSnapshot['settings'],
+          referenceUrls: panelPictures,
+          selectedAssetIds: new Set(['hero']),
+          project,
+          activeEpisodeId: null,
+          assets: [hero],
+        }),
+        setPrompt: () => undefined,
+        setSceneId: () => undefined,
+        setBusy: () => undefined,
+        onImageGenerated: root.handleImageGenerated,
+      }),
+      {
+        loadConfig: async () => ({ imageGen: [structuredClone(entry)] }),
+        createProvider: createGenerationProvider,
+        downloadImage: async () => ({ success: true, path: SAVED_PATH }),
+        resolveMediaUrl: async () => LOCAL,
+        checkAspect: async (_url, ratio) => ({ checked: false, valid: true, expectedAspectRatio: ratio }),
+        report: () => undefined,
+        later: (callback) => void setTimeout(callback, 0),
+        addTask: addTaskRecord,
+      },
+    );
+    await queue.runImageJob({ prompt: '@林夏 站在雨中' });
+    const cards = store.getCards();
+    store.stop();
+    return cards;
+  }
+
+  it.each(Object.keys(routes) as Array<keyof typeof routes>)(
+    'with no declared limit, three pictures on %s are refused before sending, naming the two it sends',
+    async (route) => {
+      const cards = await runDockJob({ id: 'inline', capabilities: { imageToImage: true }, ...routes[route].entry() });
+      expect(routes[route].sent()).toEqual([]);
+      expect(cards).toHaveLength(1);
+      expect(cards[0]).toMatchObject({ generating: false, status: 'failed' });
+      expect(String(cards[0].error)).toContain('当前参考图有 3 张，当前图片模型最多接收 2 张');
+    },
+  );
+
+  it.each(Object.keys(routes) as Array<keyof typeof routes>)(
+    'with a declared limit of 4, all three pictures on %s go out, the asset first',
+    async (route) => {
+      const cards = await runDockJob({ id: 'inline', capabilities: { imageToImage: true, maxReferenceImages: 4 }, ...routes[route].entry() });
+      expect(routes[route].sent()).toEqual([[assetGenerationImageUrl(hero), ...panelPictures]]);
+      expect(cards[0]).toMatchObject({ generating: false, status: 'success' });
+    },
+  );
 });

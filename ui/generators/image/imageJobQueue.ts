@@ -11,6 +11,7 @@ import type { Asset } from '../../pipeline/types';
 import { sessionReplacedSince, sessionTokenOf, type SettingsRecord } from '../../shell/cloud/configLoader';
 import { isCloudModel, listImageModels, missingModelText, modelNameOf, resolveSelectedModel, type ModelConfig } from '../../shell/models';
 import { lockedAspectRatioRefusal } from '../../ai/lockedAspectRatio';
+import { sentReferenceImageCount } from '../../ai/sentReferenceLimit';
 import { isAspectRatioLocked, projectAspectRatio, type AspectRatioProject } from '../../shell/pipeline/aspectRatio';
 import { markImageCardLive } from '../../shell/events/liveImageCards';
 import { imageResultTaskRecord } from '../../shell/events/resultTaskRecords';
@@ -21,7 +22,6 @@ import { sameOptionValue } from '../labels';
 import { makeLocalId } from '../localIds';
 import type { AspectCheckResult } from '../mediaProbes';
 import { buildPromptOptions, QUALITY_PROMPT_PREFIX, type GenerationSettings } from '../promptOptions';
-import { getMaxReferenceImages } from '../referenceLimits';
 import { imageDimensions, imageRatioOptions, imageSizeOptions } from './imageSizing';
 import { raisedMessage } from '../../lib/errorText';
 import { filledText } from '../referenceMedia';
@@ -440,11 +440,12 @@ export class ImageJobQueue {
       }
     }
 
-    // References left over from a model that took more are refused here rather than cut or sent.
+    // References left over from a model that took more, or more than its route sends, are refused here rather than
+    // cut or sent.
     const references = supportsImageToImage(model, modelNameOf(model))
       ? distinctUrls([...assets.map((asset) => assetGenerationImageUrl(asset)), ...jobReferences, ...panelReferences])
       : [];
-    const maxReferences = getMaxReferenceImages(model, 8);
+    const maxReferences = sentReferenceImageCount(model, 8);
     if (references.length > maxReferences) {
       const message = tooManyReferencesMessage(references.length, maxReferences);
       this.handOverFinished(failedCard({ model: modelName, provider, error: message, progressMsg: '参考图过多' }), projectId);

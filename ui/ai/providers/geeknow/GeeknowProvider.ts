@@ -7,6 +7,7 @@ import type { GenerationCallbacks, GenerationOptions, GenerationResult, Validati
 import { ratioOfSizeText, ratioValue } from '../requestedRatio';
 import { grokVideoApiVariant } from '../routes';
 import { GeminiImageAdapter, imageSizeHint } from './GeminiImageAdapter';
+import { INLINE_REFERENCE_FALLBACK } from '../referenceImages';
 import { requestSize } from './videoRules';
 import { GrokVideoAdapter, type VideoAdapterRuntime } from './GrokVideoAdapter';
 import { text } from './relayAccess';
@@ -56,6 +57,11 @@ export class GeeknowProvider extends GenerationProvider {
     if (this.modelName.toLowerCase().includes('omni-fast-v2v')) return ratio;
     const variant = grokVideoApiVariant(this.modelName);
     return variant === 'legacy' ? null : ratioOfSizeText(requestSize(variant, '', ratio));
+  }
+
+  /** Pictures go through the Gemini image adapter, which sends its references inline, a few at most. */
+  protected override referenceImageFallback(): number | null {
+    return INLINE_REFERENCE_FALLBACK;
   }
 
   override async generateImage(options: GenerationOptions, callbacks?: GenerationCallbacks): Promise<GenerationResult> {

@@ -6,8 +6,7 @@ import { cutCharacters } from '../../../lib/textCuts';
 import type { ModelConfig } from '../../../shell/models/types';
 import type { NormalizedImageOptions } from '../../prompt/normalizeOptions';
 import { extractImageUrl } from '../imageUrl';
-import { getMaxReferenceImages } from '../../../generators/referenceLimits';
-import { intentReferenceImageLimit, lastReferences, referenceToDataUrl } from '../referenceImages';
+import { INLINE_REFERENCE_FALLBACK, lastReferences, referenceToDataUrl, sentReferenceImageLimit } from '../referenceImages';
 import { summarizeResponse } from '../responseSummary';
 import type { GenerationCallbacks, GenerationResult } from '../types';
 import { adapterBaseUrl, isRecord, messageOf, offeredRelay, operationRoute, text, withShortDataUrls, type AnyRecord } from './relayAccess';
@@ -16,7 +15,6 @@ export const DEFAULT_GEMINI_IMAGE_MODEL = 'gemini-3-pro-image-preview';
 
 const TAG = '[GeminiImageAdapter]';
 const DEFAULT_SIDE = 1024;
-const DEFAULT_REFERENCE_LIMIT = 2;
 const RAW_TEXT_CHARS = 500;
 
 export const IMAGE_ASPECT_RATIOS = ['1:1', '16:9', '9:16', '4:3', '3:4'] as const;
@@ -90,8 +88,8 @@ export class GeminiImageAdapter {
     const { endpoint, decorate } = operationRoute(this.modelConfig, 'image', `${this.baseURL}/chat/completions`);
     console.log(`${TAG} 生成开始:`, { endpoint, model: this.modelName, promptLength: prompt.length, references: references.length });
 
-    // Without a limit in the request's intent, the entry's own declared limit, as the checks before sending read it.
-    const sent = lastReferences(references, intentReferenceImageLimit(options, getMaxReferenceImages(this.modelConfig, DEFAULT_REFERENCE_LIMIT)));
+    // The same number the relay's provider answers before sending (`sentReferenceImageLimit`).
+    const sent = lastReferences(references, sentReferenceImageLimit(options, this.modelConfig, INLINE_REFERENCE_FALLBACK));
     const converted = await Promise.all(
       sent.map(async (reference) => {
         try {
