@@ -207,6 +207,7 @@ describe('a shot with as many references as its image model declares, on a route
     vi.restoreAllMocks();
   });
 
+  const notices: unknown[] = [];
   // Four pictures, each its own data URL, bound to the shot in this order.
   const pictures = [1, 2, 3, 4].map((i) => pngData(`reference-${i}`));
   const props: Asset[] = pictures.map((imageUrl, i) => ({ id: `prop-${i + 1}`, type: 'object', name: `道具${i + 1}`, imageUrl }));
@@ -265,7 +266,7 @@ describe('a shot with as many references as its image model declares, on a route
         imageResolution: '1K',
         closeChooser: () => undefined,
         markGridGenerating: () => undefined,
-        showNotice: () => undefined,
+        showNotice: (notice: unknown) => void notices.push(notice),
       };
       return generateNarrativeGridImage(ctx, boundShot, 2, services);
     },
@@ -289,6 +290,28 @@ describe('a shot with as many references as its image model declares, on a route
     };
     await callers[caller](services);
     expect(routes[route].sent()).toEqual([pictures]);
+  });
+
+  // Such a route sends two references when its model declares no limit: more is refused before the paid request,
+  // instead of the route dropping the first bound pictures.
+  it.each([
+    ['first frame', 'the relay\'s Gemini image route'],
+    ['first frame', 'the native Gemini image route'],
+    ['grid sheet', 'the OpenAI chat image route'],
+    ['grid sheet', 'the native Gemini image route'],
+  ] as const)('a %s on %s with no declared limit refuses four references and sends nothing', async (caller, route) => {
+    for (const level of ['info', 'log', 'warn'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+    const entry = { id: 'img', capabilities: { imageToImage: true }, ...routes[route].entry() };
+    const services = {
+      ...defaultFirstFrameServices,
+      loadConfig: async () => ({ imageGen: [entry] }) as never,
+      checkAspect: async () => ({ checked: false, valid: true }) as never,
+      downloadImage: () => null,
+    };
+    notices.length = 0;
+    const answer = await callers[caller](services);
+    expect(JSON.stringify([answer ?? null, ...notices])).toContain('最多支持 2 张');
+    expect(routes[route].sent()).toEqual([]);
   });
 });
 

@@ -29,6 +29,7 @@ import { imageSizeFor, localFileUrlOf, type ImageSize } from '../assets/assetIma
 import { imageResolutionKey } from '../imageResolution';
 import { raisedMessage } from '../../lib/errorText';
 import { whileLanding } from '../../pipeline/landingWork';
+import { sentReferenceImageCount } from '../../ai/sentReferenceLimit';
 
 export const FIRST_FRAME_RULE =
   '【普通分镜首帧】仅输出一个单幅电影画面，呈现本制作段落的开场状态。角色、场景和道具设定图只作外观参考，不复制参考图的拼贴、多视图、尺寸线、标注或非本镜指定的附带道具。后续动作留给视频。';
@@ -349,7 +350,7 @@ async function generateFrame(
   const { width, height } = storyboardImageSize(project, ctx.imageResolution);
   const modelName = modelNameOf(model);
   const takesReferences = supportsImageToImage(model, textOf(model.modelName) || textOf(model.name));
-  const refusal = referenceCountMessage(referenceImages.length, getMaxReferenceImages(model), takesReferences);
+  const refusal = referenceCountMessage(referenceImages.length, sentReferenceImageCount(model, 8), takesReferences);
   if (refusal) {
     progress('error', { error: refusal });
     leave();

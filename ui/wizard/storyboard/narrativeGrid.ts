@@ -51,6 +51,7 @@ import type { StageNotice } from './StoryboardStagePanel';
 import { raisedMessage } from '../../lib/errorText';
 import { whileLanding } from '../../pipeline/landingWork';
 import { createKeyedCount } from '../../lib/whileCounted';
+import { sentReferenceImageCount } from '../../ai/sentReferenceLimit';
 
 const LOG = '[叙事宫格]';
 const DEFAULT_RATIO = '16:9';
@@ -145,7 +146,7 @@ async function orderSheet(
     const validation = await provider.validate();
     if (!validation.success) throw new Error(validation.error || TEXTS.noResultUrl);
     const takesReferences = supportsImageToImage(model, textOf(model.modelName) || textOf(model.name));
-    const refusal = referenceCountMessage(references.length, getMaxReferenceImages(model), takesReferences);
+    const refusal = referenceCountMessage(references.length, sentReferenceImageCount(model, 8), takesReferences);
     if (refusal) throw new Error(refusal);
     const sent = takesReferences ? references : [];
 
