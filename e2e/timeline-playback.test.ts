@@ -18,6 +18,7 @@ interface Scene {
   subtitleClips: TimelineClip[];
   audioClips: TimelineClip[];
   audioMuted: boolean;
+  aspectRatio?: string;
 }
 
 interface PlaybackRecord {
@@ -27,8 +28,19 @@ interface PlaybackRecord {
   subtitleClips: TimelineClip[];
 }
 
+/** A box in fractions of the frame. */
+interface Box {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
 type PlaybackPage = {
-  timelinePlayback: { show(scene: Scene): void; record(): PlaybackRecord; seek(time: number): void; pause(): void; limitedPeak(amplitudes: number[]): Promise<number> };
+  timelinePlayback: {
+    show(scene: Scene): void; record(): PlaybackRecord; seek(time: number): void; pause(): void; limitedPeak(amplitudes: number[]): Promise<number>;
+    subtitlePicture(text: string, style: unknown, width: number, height: number): Promise<Box & { bands: number } | null>;
+  };
 };
 
 let harness: PageHarness;
@@ -107,6 +119,19 @@ async function overhang(id: string) {
   }, id);
 }
 const inside = { left: 0, top: 0, right: 0, bottom: 0 };
+
+/** The subtitle as the monitor draws it: its box in fractions of the frame and the number of lines its text takes. */
+async function monitorSubtitle(id: string): Promise<Box & { lines: number }> {
+  return page.evaluate((subtitleId) => {
+    const frame = document.querySelector('[data-monitor-frame]')!.getBoundingClientRect();
+    const element = document.querySelector(`[data-subtitle-id="${subtitleId}"]`)!;
+    const box = element.getBoundingClientRect();
+    const range = document.createRange();
+    range.selectNodeContents(element);
+    const lines = new Set(Array.from(range.getClientRects(), (rect) => Math.round(rect.top))).size;
+    return { lines, left: (box.left - frame.left) / frame.width, top: (box.top - frame.top) / frame.height, width: box.width / frame.width, height: box.height / frame.height };
+  }, id);
+}
 
 describe('playback of a timeline', () => {
   it('plays the muted video and the faded audio along the clock, silently when muted, and stops at the end', async () => {
@@ -249,6 +274,34 @@ describe('playback of a timeline', () => {
     expect(top.y).toBeCloseTo(328.8 / 1080, 2);
     // The stored positions stay as they were set.
     expect((await record()).patches).toEqual([]);
+  });
+
+  // The export's picture of the same subtitle, drawn on the same page, breaks its lines at the same characters and
+  // covers the same share of the frame with its background, at 16:9 and at 9:16 export sizes alike.
+  const plain = { fontFamily: '"Noto Sans CJK SC"', strokeWidth: 0, shadowBlur: 0 };
+  it.each([
+    ['a line of 32 characters just too long for one line at 50 px', '16:9', '字'.repeat(32), { ...plain, fontSize: 50 }, 1920, 1080],
+    ['CJK, Latin and an emoji that wrap at 72 px', '16:9', '雨停了，我们回家吧 Let us go home now 😀 好吗', { ...plain, fontSize: 72 }, 1920, 1080],
+    ['a portrait line of 8 characters just too long for one line at 60 px', '9:16', '字'.repeat(8), { ...plain, fontSize: 60 }, 1080, 1920],
+    ['a card background at the default size', '16:9', '雨停了', { ...plain, backgroundOpacity: 1 }, 1920, 1080],
+    ['a card background of two lines at 100 px', '16:9', '雨停了\n回家吧', { ...plain, fontSize: 100, backgroundOpacity: 1, positionY: 50 }, 1920, 1080],
+    ['a portrait card background', '9:16', '天亮了 OK', { ...plain, backgroundOpacity: 1 }, 1080, 1920],
+    ['a wide-screen card background', '21:9', '天亮了 OK', { ...plain, backgroundOpacity: 1 }, 1920, 822],
+  ] as const)('draws %s (%s) where the exported picture has it', async (_name, aspectRatio, text, style, width, height) => {
+    await show({ aspectRatio, subtitleClips: [{ ...subtitle('line', text, 0, 4), subtitleStyle: style as TimelineClip['subtitleStyle'] }] });
+    await control(['seek', 1]);
+    await page.locator('[data-subtitle-id="line"]').waitFor();
+    const picture = (await page.evaluate(
+      (args) => (window as unknown as PlaybackPage).timelinePlayback.subtitlePicture(args.text, args.style, args.width, args.height),
+      { text, style, width, height },
+    ))!;
+    const shown = await monitorSubtitle('line');
+    // A background fills the gaps between the lines, so its picture is read as one box instead.
+    if ('backgroundOpacity' in style) {
+      for (const side of ['left', 'top', 'width', 'height'] as const) expect(Math.abs(shown[side] - picture[side]), side).toBeLessThan(0.004);
+    } else {
+      expect(shown.lines).toBe(picture.bands);
+    }
   });
 
   it('edits a subtitle in place: double-click, typing with a line break, and Escape commits the text', async () => {

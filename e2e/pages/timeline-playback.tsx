@@ -4,6 +4,7 @@ import { createElement, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { usePlaybackClock } from '../../ui/timeline/playback/hooks';
 import type { PlaybackClock, PlaybackSnapshot } from '../../ui/timeline/playback/clock';
+import { renderSubtitleImage } from '../../ui/timeline/export/subtitleRaster';
 import { createLimiter } from '../../ui/timeline/playback/monitorMix';
 import { TimelineAudioPlayer } from '../../ui/timeline/playback/TimelineAudioPlayer';
 import { TimelinePreviewMonitor, type SubtitlePatch } from '../../ui/timeline/playback/TimelinePreviewMonitor';
@@ -17,6 +18,8 @@ export interface PlaybackScene {
   subtitleClips: TimelineClip[];
   audioClips: TimelineClip[];
   audioMuted: boolean;
+  /** The project's aspect ratio; 16:9 when left out. */
+  aspectRatio?: string;
 }
 
 export interface PlaybackRecord {
@@ -51,6 +54,7 @@ function Harness() {
       transport: clock,
       fps: scene.fps,
       duration: scene.duration,
+      aspectRatio: scene.aspectRatio,
       onSelectSubtitle: (id: string) => setSelection([id]),
       onSubtitlePatch: (id: string, patch: SubtitlePatch) => {
         patches.push([id, patch]);
@@ -93,9 +97,46 @@ async function limitedPeak(amplitudes: number[]): Promise<number> {
   return peak;
 }
 
+/**
+ * The export's picture of a subtitle at a frame size, read back: the box of its inked pixels in fractions of the
+ * frame and the number of bands of inked rows (its lines, when they are apart).
+ */
+async function subtitlePicture(text: string, style: unknown, width: number, height: number) {
+  const url = renderSubtitleImage(text, { width, height, style });
+  if (!url) return null;
+  const image = new Image();
+  image.src = url;
+  await image.decode();
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
+  ctx.drawImage(image, 0, 0);
+  const data = ctx.getImageData(0, 0, width, height).data;
+  let [left, top, right, bottom, bands] = [width, height, -1, -1, 0];
+  let inkedRowBefore = false;
+  for (let y = 0; y < height; y += 1) {
+    let inked = false;
+    for (let x = 0; x < width; x += 1) {
+      if (data[(y * width + x) * 4 + 3] <= 128) continue;
+      inked = true;
+      left = Math.min(left, x);
+      right = Math.max(right, x);
+    }
+    if (inked) {
+      if (!inkedRowBefore) bands += 1;
+      top = Math.min(top, y);
+      bottom = y;
+    }
+    inkedRowBefore = inked;
+  }
+  return { bands, left: left / width, top: top / height, width: (right + 1 - left) / width, height: (bottom + 1 - top) / height };
+}
+
 Object.assign(window, {
   timelinePlayback: {
     limitedPeak,
+    subtitlePicture,
     show(scene: PlaybackScene) {
       patches.length = 0;
       setScene(scene);

@@ -48,6 +48,10 @@ describe('subtitle styles', () => {
     expect(placement.scale).toBe(1);
     expect(placement.boxWidth).toBe(960);
     expect(placement.style).toMatchObject({ left: '50%', top: '84%', fontSize: '48px', backgroundColor: '#00000080', textShadow: 'none', maxWidth: '960px' });
+    // The margins of the exported picture's block: 0.24 and 0.35 of the font size.
+    const [padY, padX] = String(placement.style.padding).split(' ').map((side) => Number.parseFloat(side));
+    expect(padY).toBeCloseTo(11.52, 6);
+    expect(padX).toBeCloseTo(16.8, 6);
     expect(subtitlePreviewPlacement({}, 120).style.fontSize).toBe('10px');
   });
 });

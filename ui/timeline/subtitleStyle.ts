@@ -193,6 +193,9 @@ export function subtitlePreviewPlacement(style: unknown, frame?: number | Partia
   const scale = Math.max(0.2, box.height / 1080);
   const boxWidth = (rotatedBoxMaxWidth(box.width, box.height, s.rotation) * s.maxWidth) / 100;
   const fontPx = Math.max(10, s.fontSize * scale);
+  // The box holds the lines inside the margins the exported picture keeps around them, so the text breaks at the same
+  // characters and the background covers the same share of the frame.
+  const margin = subtitleBlockMargins(fontPx);
   const css: CSSProperties = {
     position: 'absolute',
     left: `${s.positionX}%`,
@@ -202,6 +205,7 @@ export function subtitlePreviewPlacement(style: unknown, frame?: number | Partia
     boxSizing: 'border-box',
     width: s.autoSize ? 'max-content' : `${boxWidth}px`,
     maxWidth: `${boxWidth}px`,
+    padding: `${margin.y}px ${margin.x}px`,
     whiteSpace: 'pre-wrap',
     overflowWrap: 'anywhere',
     wordBreak: 'break-all',

@@ -5,7 +5,7 @@ import { isComposingKey } from '../../lib/composingKey';
 import { clipTimelineDuration, clipTimelineStart } from '../clip';
 import { formatTimecode } from '../frames';
 import { clamp, readFinite } from '../numbers';
-import { mergeSubtitleStyle, subtitleBlockCentre, subtitleBlockSize, subtitlePreviewPlacement, type PreviewFrame } from '../subtitleStyle';
+import { mergeSubtitleStyle, subtitleBlockCentre, subtitlePreviewPlacement, type PreviewFrame } from '../subtitleStyle';
 import type { SubtitleStyle, TimelineClip } from '../types';
 import type { PlaybackClock } from './clock';
 import { clipAtTime, subtitlesAtTime } from './follow';
@@ -71,7 +71,8 @@ export function monitorTotal(duration: unknown, clips: readonly TimelineClip[], 
  */
 export function placeSubtitleElement(element: HTMLElement, frame: PreviewFrame, style: SubtitleStyle, positionX: number, positionY: number): void {
   const placement = subtitlePreviewPlacement(style, frame);
-  const block = subtitleBlockSize(placement.fontPx, element.offsetWidth, element.offsetHeight, placement.boxWidth);
+  // The drawn box is the whole block: its lines inside the margins of the background.
+  const block = { width: Math.min(element.offsetWidth, placement.boxWidth), height: element.offsetHeight };
   const centre = subtitleBlockCentre(placement.frame, block, { positionX, positionY, rotation: style.rotation });
   element.style.left = `${(centre.x / placement.frame.width) * 100}%`;
   element.style.top = `${(centre.y / placement.frame.height) * 100}%`;
