@@ -6,7 +6,6 @@ import { supportsImageToImage } from '../../ai/modelCapabilities';
 import type { GenerationResult } from '../../ai/providers/types';
 import { QUALITY_PROMPT_PREFIX } from '../../generators/promptOptions';
 import { referenceCountMessage, SHOT_RULE_MESSAGES } from '../../pipeline/shotRules';
-import { getMaxReferenceImages } from '../../generators/referenceLimits';
 import { assetReferenceUrl } from '../../pipeline/assetImages';
 import { applyStylePreset, formatAssetsForPrompt } from '../../pipeline/promptBuilders';
 import { textOf } from '../../pipeline/replyValues';

@@ -5,7 +5,6 @@
 // the ids the task list fetches it again by. Several may run at once, for one shot or for several, beside first-frame
 // jobs.
 import { supportsImageToImage } from '../../ai/modelCapabilities';
-import { getMaxReferenceImages } from '../../generators/referenceLimits';
 import { buildStoryboardSheetPrompt } from '../../pipeline/promptBuilders';
 import { textOf } from '../../pipeline/replyValues';
 import type { ShotPatch } from '../../pipeline/shots';
