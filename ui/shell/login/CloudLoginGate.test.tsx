@@ -54,8 +54,11 @@ beforeEach(() => {
   cloud.setModels([{ id: 'vid', kind: 'VIDEO' }]);
 });
 
-/** `echo`: every stored value is announced back to the page, as the host tells every window of a save. */
-async function mountGate(options: { settings?: Record<string, unknown>; bridge?: boolean; echo?: boolean } = {}): Promise<void> {
+/**
+ * `echo`: every stored value is announced back to the page, as the host tells every window of a save.
+ * `noKeyStore`: a session holding a token is not written, as the host answers when the system key store is unavailable.
+ */
+async function mountGate(options: { settings?: Record<string, unknown>; bridge?: boolean; echo?: boolean; noKeyStore?: boolean } = {}): Promise<void> {
   cloud.clearRequests();
   settings = structuredClone(options.settings ?? {});
   vi.resetModules();
@@ -65,6 +68,8 @@ async function mountGate(options: { settings?: Record<string, unknown>; bridge?:
     host = fake;
     fake.answer('getConfig', (key) => structuredClone(key === undefined ? settings : settings[String(key)]));
     fake.answer('setConfig', (key, value) => {
+      const token = (value as { token?: unknown } | null)?.token;
+      if (options.noKeyStore && typeof token === 'string' && token !== '') return false;
       settings[String(key)] = structuredClone(value);
       if (options.echo) fake.notify('config:changed', key, structuredClone(value));
       return true;
@@ -354,6 +359,43 @@ describe('while signed in', () => {
     expect(cloud.requests().map((request) => request.path)).toEqual(['/api/me']);
     await until(() => expect(storedCloud()).toMatchObject({ token: '', billing: null, lastSyncedAt: null, baseURL: cloud.baseURL, defaultLlmModelId: 'llm-1' }));
     await until(() => expect(text()).toMatch(/登录状态已失效，请重新登录|账号已退出，请重新登录。/));
+  });
+
+  it('returns to sign-in when the cloud refuses a session this run could not store', async () => {
+    await mountGate({ settings: { cloud: { baseURL: cloud.baseURL } }, noKeyStore: true, echo: true });
+    await until(() => expect(submit().textContent).toBe('登录'));
+    await type('email', EMAIL);
+    await type('password', PASSWORD);
+    await click(submit());
+    await until(() => expect(frame()).not.toBeNull());
+    expect(storedCloud()).toEqual({ baseURL: cloud.baseURL });
+
+    cloud.revokeSessions(EMAIL);
+    await focusWindow();
+    await until(() => expect(text()).toContain('登录账号'));
+    expect(frame()).toBeNull();
+    expect(text()).toMatch(/登录状态已失效，请重新登录/);
+    expect(storedCloud()).toMatchObject({ baseURL: cloud.baseURL });
+    expect(storedCloud().token ?? '').toBe('');
+  });
+
+  it('takes another account stored before its notice came when the ended one is refused, and signs neither out', async () => {
+    await mountGate({ settings: signedInSettings() });
+    await until(() => expect(frame()).not.toBeNull());
+    cloud.addAccount({ email: 'other@example.cn', password: 'other-password', balance: 5 });
+    const other = { baseURL: cloud.baseURL, token: cloud.signIn('other@example.cn'), user: { email: 'other@example.cn' } };
+    settings.cloud = structuredClone(other);
+    cloud.revokeSessions(EMAIL);
+    await focusWindow();
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(frame()).not.toBeNull();
+    expect(storedCloud()).toEqual(other);
+
+    // The page now checks the account it took.
+    cloud.revokeSessions('other@example.cn');
+    await focusWindow();
+    await until(() => expect(text()).toContain('登录账号'));
+    await until(() => expect(storedCloud()).toMatchObject({ token: '' }));
   });
 
   it('returns to the usual sign-in prompt when the password was changed from another session', async () => {

@@ -173,7 +173,16 @@ export function CloudLoginGate({ children }: CloudLoginGateProps) {
       void (async () => {
         try {
           const stored = await loadCloudSession();
-          if (refused && stored.token !== refused) return;
+          if (refused && (stored.token ?? '') !== refused) {
+            // A page still holding the refused token takes the stored session instead: another account the other
+            // window stored before its notice came here, or, for a session this run could not store (the system key
+            // store was unavailable), the signed-out one, back on the sign-in page.
+            if (heldToken.current === refused) {
+              followStored(stored);
+              if (!stored.token) setMessage(text);
+            }
+            return;
+          }
           await storeCloudSession(signedOutSession(stored, true));
           setMessage(text);
         } catch {
