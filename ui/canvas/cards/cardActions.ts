@@ -72,6 +72,7 @@ export const CARD_MESSAGES = {
   saveDeclined: (error: string) => `保存失败: ${error}`,
   saveThrew: (message: string) => `保存异常: ${message}`,
   noTimelineMedia: '当前卡片还没有可加入剪辑的媒体',
+  noReferencePicture: '当前卡片还没有图片，无法用作参考',
 } as const;
 
 /** The text 复制 takes: `textContent` when present (even empty), else the prompt, else nothing. */
@@ -167,6 +168,18 @@ export function addCardToTimeline(card: CanvasItem, target: EventTarget = window
     return;
   }
   target.dispatchEvent(new CustomEvent(ADD_MEDIA_TO_TIMELINE_EVENT, { detail }));
+}
+
+/**
+ * 用作视频参考 and 用作图片参考: the generator takes the card's picture, so a card that holds none yet (still being
+ * made, failed) is not handed over and the creator is told why.
+ */
+export function handCardAsReference(card: CanvasItem, hand: (card: CanvasItem) => void, alert: (message: string) => void): void {
+  if (!filledText(card.imageUrl)) {
+    alert(CARD_MESSAGES.noReferencePicture);
+    return;
+  }
+  hand(card);
 }
 
 export const STORYBOARD_EVENTS = {

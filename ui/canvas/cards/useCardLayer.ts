@@ -6,6 +6,7 @@ import type { CanvasItem } from '../model';
 import {
   addCardToTimeline,
   copyCardText,
+  handCardAsReference,
   saveCardMediaToProject,
   STORYBOARD_EVENTS,
   storyboardImageRequest,
@@ -68,10 +69,10 @@ export function useCardLayer(inputs: CardLayerInputs, menu: CardMenuState, clien
         addCardToTimeline(card, window, alert);
         return;
       case 'useAsVideoInput':
-        current.onRequestVideoInput(card);
+        handCardAsReference(card, current.onRequestVideoInput, alert);
         return;
       case 'useAsImageReference':
-        current.onRequestImageReference(card);
+        handCardAsReference(card, current.onRequestImageReference, alert);
         return;
       case 'smartSlice':
         current.onSmartSlice?.(card);
