@@ -1,7 +1,7 @@
 // The card menu entries of the real app that hand a card to another part of the studio, pressed by a creator on
 // cards that cannot be handed over as well as on cards that can: 用作图片参考 and 用作视频参考 on a picture card put
 // the picture into the generator's reference strip, and on an image card that holds no picture yet (still being made,
-// or failed) they say so.
+// or failed) they say so; 重新生成 of a failed video while no video model is set up says so instead of doing nothing.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { CanvasItem, CanvasLayout } from '../ui/canvas/model';
@@ -10,7 +10,7 @@ import { hostsWithOpenAiFake, invokeFromPage } from './harness';
 import { callViewProp, createProjectInRegistry, openFromHome, reloadApp } from './workspace-page';
 
 const KEY = 'sk-e2e-card-menus';
-// No cloud models: the creator's own image model is the only model there is.
+// No cloud models: the creator's own image model is the only model there is, and there is no video model.
 const hosts = hostsWithOpenAiFake({ apiKey: KEY, models: [] });
 
 async function openCanvas(cards: (picture: string) => { items: CanvasItem[]; layout: CanvasLayout }): Promise<{ page: Page; picture: string }> {
@@ -68,5 +68,17 @@ describe('card menu hand-offs in the real app', () => {
     const tiles = () => strip.locator('.vexo-gen-strip-tile img').evaluateAll((images) => images.map((image) => (image.getAttribute('src') ?? '').replace('/__vexo-file/local/', 'vexo-file://local/')));
     await expect.poll(tiles).toEqual([picture]);
     expect(await alerts(page)).toHaveLength(4);
+  });
+
+  it('says why 重新生成 of a failed video does nothing while no video model is set up', async () => {
+    const { page } = await openCanvas(() => ({
+      items: [{ id: 'vfail', type: 'video', title: '视频生成失败', prompt: '雨夜奔跑', status: 'failed', error: '超时' }],
+      layout: { vfail: { x: 0, y: 0, manual: true } },
+    }));
+    await card(page, 'vfail').waitFor();
+    await menuAction(page, 'vfail', '重新生成');
+    await expect.poll(() => alerts(page)).toEqual(['重新生成失败：没有可用的视频模型，请先在设置中添加或启用视频模型']);
+    // The card keeps its failure as it was.
+    expect(await card(page, 'vfail').locator('.vexo-card-failure').count()).toBe(1);
   });
 });

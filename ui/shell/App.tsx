@@ -473,6 +473,7 @@ export function App() {
           currentProject: () => store.getState().project,
           routeVideo: routes.handleVideoGenerated,
           hasCard: (id) => store.getCards().some((item) => item.id === id),
+          notify: (message) => window.alert(message),
         }),
       ),
     [routes, store],

@@ -16,7 +16,7 @@ import { createVideoJobRun } from '../../generators/videoQueue/videoJobRun';
 import { storyboardVideoCardId } from '../../generators/localIds';
 import type { VideoPanelChoices } from '../../generators/videoQueue/types';
 import type { ModelConfig } from '../models/types';
-import { regenerateCanvasVideo, type VideoGenerationAnswer, type VideoModelEntry, type VideoProvider, type VideoRegenerationServices } from './regenerateVideo';
+import { NO_VIDEO_MODEL_MESSAGE, regenerateCanvasVideo, type VideoGenerationAnswer, type VideoModelEntry, type VideoProvider, type VideoRegenerationServices } from './regenerateVideo';
 import { createVideoResultRoute } from './videoResults';
 
 const NOW = 1_700_000_000_000;
@@ -131,6 +131,17 @@ describe('regenerating a failed video card', () => {
     const regeneration = services(models, {});
     expect(await run(card, regeneration)).toEqual([]);
     expect(error.mock.calls[0][0]).toBe(log);
+  });
+
+  it('tells the creator when no model is usable, and says nothing when one runs', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const told: string[] = [];
+    const tell = (models: VideoModelEntry[]) =>
+      regenerateCanvasVideo(failedCard, { services: services(models, {}).value, currentProject: () => project, routeVideo: () => undefined, hasCard: () => true, now: () => NOW, notify: (message) => void told.push(message) });
+    await tell([{ id: 'm' }]);
+    expect(told).toEqual([NO_VIDEO_MODEL_MESSAGE]);
+    await tell([{ id: 'gone-model', modelName: 'x' }]);
+    expect(told).toEqual([NO_VIDEO_MODEL_MESSAGE]);
   });
 
   it('reports a failed validation in the card as an auth failure', async () => {

@@ -12,6 +12,9 @@ export const REGENERATE_LOG_TAG = '[Canvas]';
 const PENDING_TITLE = '视频结果待确认';
 const PENDING_MESSAGE = '云端任务待确认，请到任务列表重新获取';
 
+/** Shown when the card cannot be made again because no video model is set up or enabled. */
+export const NO_VIDEO_MODEL_MESSAGE = '重新生成失败：没有可用的视频模型，请先在设置中添加或启用视频模型';
+
 export interface VideoModelEntry {
   id?: string;
   provider?: string;
@@ -67,6 +70,8 @@ export interface RegenerationDeps {
   routeVideo: (result: CanvasItem) => void;
   /** Whether the open canvas still holds the card. */
   hasCard: (id: string) => boolean;
+  /** Tells the creator why nothing was started when the card itself cannot say it. */
+  notify?: (message: string) => void;
   now?: () => number;
 }
 
@@ -120,6 +125,8 @@ async function regenerate(card: CanvasItem, deps: RegenerationDeps): Promise<voi
     models.find((entry) => entry.enabled !== false && services.requestModelName(entry) !== '');
   if (!model) {
     console.error(`${REGENERATE_LOG_TAG} 重新生成失败：未找到视频配置`, wanted);
+    // The card keeps the failure it had; without a word the press would look as if it did nothing.
+    deps.notify?.(NO_VIDEO_MODEL_MESSAGE);
     return;
   }
 
