@@ -11,6 +11,7 @@ import { describe, expect, it } from 'vitest';
 import { writeGridImage } from '../host/images/testing/grid-fixtures';
 import type { CanvasItem, CanvasLayout } from '../ui/canvas/model';
 import { localMediaUrl } from './fixtures';
+import { illegibleTexts } from './legibility';
 import { hostsOverOneCloud, invokeFromPage } from './harness';
 import { canvasFile, createProjectInRegistry, openFromHome, readJsonFile, reloadApp } from './workspace-page';
 
@@ -187,5 +188,26 @@ describe('grid slicing and the grid composite in the real app', () => {
     expect(pixels.corners).toEqual([[...COLOURS.red], [...COLOURS.red]]);
     expect(pixels.gap).toEqual([255, 255, 255]);
     expect(pixels.margin).toEqual([255, 255, 255]);
+  });
+
+  it('keeps the recommendation badge of the slicing dialog readable in the dark theme', async () => {
+    const host = await hosts.start({ settings: { preferences: { theme: 'dark' } } });
+    const page = host.page;
+    const project = await createProjectInRegistry(page, '深色切图');
+    const dir = join(project.path, '素材');
+    await mkdir(dir, { recursive: true });
+    const sheetPath = join(dir, 'sheet.png');
+    await writeGridImage(sheetPath, { rows: 3, cols: 3, cell: 200, border: 40 });
+    const items: CanvasItem[] = [{ id: 'sheet', type: 'image', title: 'rain-sheet', imageUrl: localMediaUrl(sheetPath), imagePath: sheetPath }];
+    await invokeFromPage(page, 'canvas:save', { projectId: project.id, data: { version: 1, items, layout: { sheet: { x: 100, y: 100 } }, autoArrange: false, viewport: { pan: PAN, zoom: 50 } } });
+    await reloadApp(page);
+    await openFromHome(page, project.id);
+    expect(await page.locator('html').getAttribute('data-theme')).toBe('dark');
+    await page.locator('[data-card-menu-button="sheet"]').click();
+    await page.locator('[data-card-menu-for="sheet"]').getByRole('menuitem', { name: '智能切图...' }).click();
+    const dialog = page.getByRole('dialog', { name: '智能切图' });
+    await expect.poll(() => dialog.locator('.vexo-slice-badge').getAttribute('data-confidence'), SAVED).toBe('medium');
+    // Small text: the ratio of body text, 4.5, against the tinted pill over the dark dialog.
+    expect(await illegibleTexts(dialog, '.vexo-slice-badge', 4.5)).toEqual([]);
   });
 });
