@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startOpenAiFake, type OpenAiFake } from '../test/fakes/openai';
 import { localMediaUrl } from './fixtures';
 import { REPO_ROOT, type SignedInApp, startSignedInApp } from './harness';
-import { activeNav, canvasCards, createProjectInRegistry, openDirectorOfProject, openDirectorWorkspace, projectFile, readJsonFile, type ProjectOnDisk } from './workspace-page';
+import { activeNav, canvasCards, createProjectInRegistry, dispatchWindowEvent, openDirectorOfProject, openDirectorWorkspace, projectFile, readJsonFile, type ProjectOnDisk } from './workspace-page';
 
 const KEY = 'sk-director-workspace';
 const OUTPUT_DIR = join(REPO_ROOT, '.vexo-test-output', 'director-workspace');
@@ -213,6 +213,24 @@ describe('the director workspace of the real app', () => {
       await expect.poll(() => status.textContent()).toBe('已自动保存');
     } finally {
       await page.setViewportSize(before);
+    }
+  });
+
+  it('draws the empty scene and shot pictures in the surface colours of the dark theme, not as light boxes', async () => {
+    const lightness = (colour: string) => {
+      const [r, g, b] = (colour.match(/[\d.]+/g) ?? []).map(Number);
+      return Math.max(r, g, b) / 255;
+    };
+    if (!(await workspace().isVisible())) await openDirector(project);
+    const placeholders = () => workspace().locator('.director-scene-bar__image.is-empty, .director-shot__thumb.is-empty').evaluateAll((list) => list.map((element) => [element.className, getComputedStyle(element).backgroundColor]));
+    await dispatchWindowEvent(page, 'Vexo-theme-changed', { theme: 'dark' });
+    try {
+      await expect.poll(() => page.locator('html').getAttribute('data-theme')).toBe('dark');
+      const shown = await placeholders();
+      expect(shown.map(([name]) => name)).toContain('director-scene-bar__image is-empty');
+      for (const [name, colour] of shown) expect({ name, dark: lightness(colour) < 0.3 }).toEqual({ name, dark: true });
+    } finally {
+      await dispatchWindowEvent(page, 'Vexo-theme-changed', { theme: 'light' });
     }
   });
 
