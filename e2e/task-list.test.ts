@@ -7,7 +7,9 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeCloud, type FakeCloud, type FakeTask } from '../host/local-cloud';
-import { createTempProjectRoot, E2E_ACCOUNT, makeTempDir, startHost, type RunningHost, type TempProjectRoot } from './harness';
+import { createTempProjectRoot, E2E_ACCOUNT, invokeFromPage, makeTempDir, startHost, type RunningHost, type TempProjectRoot } from './harness';
+import { illegibleTexts } from './legibility';
+import { reloadApp } from './workspace-page';
 
 const HISTORY_FILE = 'task-history.json';
 
@@ -159,5 +161,19 @@ describe('the task list', () => {
           generating: false,
         }),
       ]);
+  });
+
+  it.each(['light', 'dark'])('shows every error-type badge of a failed video readable in the %s theme', async (theme) => {
+    const kinds: Array<[string, string]> = [['network', '网络'], ['auth', '认证'], ['rate_limit', '限流'], ['server', '服务端'], ['timeout', '超时'], ['service', '服务'], ['content', '错误']];
+    const failed = kinds.map(([errorType], index) => ({ id: `badge-${errorType}`, category: 'video', type: 'video', title: `失败 ${errorType}`, status: 'failed', error: 'failed', errorType, createdAt: at(20 + index) }));
+    writeFileSync(join(userDataDir, HISTORY_FILE), JSON.stringify(failed, null, 2));
+    await invokeFromPage(page, 'config:set', 'preferences.theme', theme);
+    await reloadApp(page);
+    expect(await page.locator('html').getAttribute('data-theme')).toBe(theme);
+    await page.locator('.vexo-rail-item[data-nav="tasks"]').click();
+    await categoryButton('video').click();
+    const badges = taskPanel().locator('[data-error-badge]');
+    await expect.poll(() => badges.allInnerTexts()).toEqual(kinds.map(([, label]) => label));
+    expect(await illegibleTexts(taskPanel(), '[data-error-badge]')).toEqual([]);
   });
 });

@@ -40,7 +40,7 @@ const styles: Record<string, CSSProperties> = {
   row: { display: 'flex', alignItems: 'center', gap: 8, minWidth: 0 },
   iconButton: { background: 'none', border: 'none', padding: 2, cursor: 'pointer', color: 'inherit', display: 'flex' },
   title: { fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 },
-  badge: { fontSize: 11, padding: '1px 6px', borderRadius: 4, color: '#fff', flexShrink: 0 },
+  badge: { fontSize: 11, padding: '1px 6px', borderRadius: 4, flexShrink: 0 },
   spacer: { flex: 1 },
   time: { fontSize: 12, color: MUTED, flexShrink: 0 },
   refetch: {
@@ -188,7 +188,7 @@ export function TaskRecordCard({ record, expanded, recovering, onToggleExpanded,
         </button>
         <StatusIcon status={record.status} />
         <span style={styles.title}>{stripRelayPrefix(record.title)}</span>
-        {badge ? <span style={{ ...styles.badge, background: badge.color }}>{badge.label}</span> : null}
+        {badge ? <span data-error-badge="" style={{ ...styles.badge, background: badge.color, color: badge.ink }}>{badge.label}</span> : null}
         <span style={styles.spacer} />
         {isRecoverableTask(record) ? (
           <button

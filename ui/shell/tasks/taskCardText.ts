@@ -3,18 +3,24 @@ import type { TaskRecord } from './types';
 
 export interface ErrorBadge {
   label: string;
+  /** The badge's fill. */
   color: string;
+  /** Its text: white on the deep fills, dark on the bright orange and yellow, where white cannot be read. */
+  ink: string;
 }
 
+const LIGHT_INK = '#ffffff';
+const DARK_INK = '#1d2230';
+
 const BADGES: Readonly<Record<string, ErrorBadge>> = {
-  network: { label: '网络', color: '#ea8a1a' },
-  auth: { label: '认证', color: '#e5484d' },
-  rate_limit: { label: '限流', color: '#d4a72c' },
-  server: { label: '服务端', color: '#e5484d' },
-  timeout: { label: '超时', color: '#3b82f6' },
-  service: { label: '服务', color: '#8b5cf6' },
+  network: { label: '网络', color: '#ea8a1a', ink: DARK_INK },
+  auth: { label: '认证', color: '#e5484d', ink: LIGHT_INK },
+  rate_limit: { label: '限流', color: '#d4a72c', ink: DARK_INK },
+  server: { label: '服务端', color: '#e5484d', ink: LIGHT_INK },
+  timeout: { label: '超时', color: '#3b82f6', ink: LIGHT_INK },
+  service: { label: '服务', color: '#8b5cf6', ink: LIGHT_INK },
 };
-const OTHER_BADGE: ErrorBadge = { label: '错误', color: '#8a8f98' };
+const OTHER_BADGE: ErrorBadge = { label: '错误', color: '#8a8f98', ink: LIGHT_INK };
 
 export function errorBadgeOf(errorType: string): ErrorBadge {
   return Object.hasOwn(BADGES, errorType) ? BADGES[errorType] : OTHER_BADGE;
