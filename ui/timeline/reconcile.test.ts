@@ -120,3 +120,29 @@ describe('reconcileVideoItemsWithTasks', () => {
     expect(most).toBe(3);
   });
 });
+
+describe('a video made but never saved into the project, after a restart', () => {
+  const NOT_SAVED = '云端已生成，视频未能保存到项目，请在任务列表重新获取';
+  // As the job run leaves it when the download answered that the address holds nothing: the record stays pending.
+  const unsaved = (extra: Partial<VideoCard> = {}) =>
+    card({ generating: false, status: 'pending', videoUrl: 'https://cdn.test/made.mp4', progressMsg: NOT_SAVED, ...extra });
+  const pendingRecord = record({ status: 'pending', videoUrl: 'https://cdn.test/made.mp4' });
+
+  it.each<[string, Partial<VideoCard>, CloudVideoLookup | undefined]>([
+    ["an own endpoint's video, which no lookup can settle", { provider: 'custom', taskId: 't-own' }, undefined],
+    ['a cloud video whose lookup fails', { provider: 'Vexo-cloud', cloudTaskId: 'cloud-1' }, async () => Promise.reject(new Error('network down'))],
+  ])('%s keeps saying it was made and not saved, not that its submission is unknown', async (_label, fields, lookup) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const [result] = await reconcileVideoItemsWithTasks([unsaved(fields)], [pendingRecord], lookup);
+    warn.mockRestore();
+    expect(result).toMatchObject({ status: 'pending', generating: false, progressMsg: NOT_SAVED, videoUrl: 'https://cdn.test/made.mp4' });
+    expect(result).not.toHaveProperty('error');
+  });
+
+  it('a cloud video the lookup finds at a new address is finished there, to be saved', async () => {
+    const lookup: CloudVideoLookup = async () => ({ success: true, url: 'https://cdn.test/made-again.mp4' });
+    const [result] = await reconcileVideoItemsWithTasks([unsaved({ provider: 'Vexo-cloud', cloudTaskId: 'cloud-1' })], [pendingRecord], lookup);
+    expect(result).toMatchObject({ status: 'success', videoUrl: 'https://cdn.test/made-again.mp4', progressMsg: '生成完成' });
+    expect(result).not.toHaveProperty('error');
+  });
+});

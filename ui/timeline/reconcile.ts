@@ -1,6 +1,7 @@
 // Bringing the canvas's video cards up to date with their task records and the cloud service after a load.
 import type { CloudVideoLookup, CloudVideoLookupResult, VideoCard, VideoTaskRecord } from './types';
 import { errorText } from '../lib/errorText';
+import { isUnsavedVideoResult } from '../shell/tasks/mediaResult';
 
 export const CLOUD_PROVIDERS: readonly string[] = ['Vexo-cloud', 'driftmark-cloud'];
 
@@ -85,17 +86,23 @@ async function reconcileCard(card: VideoCard, records: Map<string, VideoTaskReco
     pending.cloudTaskId = taskId;
   }
   if (clientRequestId) pending.clientRequestId = clientRequestId;
-  pending = { ...pending, generating: false, status: 'pending', progressMsg: M.unconfirmedProgress, error: M.unconfirmedError };
+  // A video made whose file never reached the project was not cut short: it keeps saying so, and only the cloud's
+  // answer (a new address, a failure) moves it on.
+  const madeNotSaved = isUnsavedVideoResult(card);
+  pending = madeNotSaved
+    ? { ...pending, generating: false, status: 'pending' }
+    : { ...pending, generating: false, status: 'pending', progressMsg: M.unconfirmedProgress, error: M.unconfirmedError };
+  const unsettled = madeNotSaved ? card : pending;
 
-  if (!(taskId || clientRequestId) || !lookup || !CLOUD_PROVIDERS.includes(card.provider ?? '')) return pending;
+  if (!(taskId || clientRequestId) || !lookup || !CLOUD_PROVIDERS.includes(card.provider ?? '')) return unsettled;
   let result: CloudVideoLookupResult;
   try {
     result = await lookup({ taskId, clientRequestId, kind: 'VIDEO' });
   } catch (error) {
     console.warn('[TimelineReconcile] 云端任务查询失败:', errorText(error));
-    return pending;
+    return unsettled;
   }
-  if (!result || typeof result !== 'object') return pending;
+  if (!result || typeof result !== 'object') return unsettled;
   if (result.success && text(result.url)) {
     // A shot made again still names its earlier take's file: the new video is not that file, and is still to be saved.
     const stale = result.url !== card.videoUrl ? ['error', 'videoPath'] : ['error'];
