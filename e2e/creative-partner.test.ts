@@ -3,7 +3,7 @@
 // chat fake that answers each partner request by its task mode as the test scripts it. A new story goes from an idea
 // through directions, outline (with its audit), confirmation and script to the episode, typed and clicked as a
 // creator would; a reload shows the story the host kept.
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { startFakeCloud } from '../host/local-cloud';
@@ -11,7 +11,7 @@ import { creativeWorkspaceFile } from '../host/tasks/creative-workspace';
 import type { FakeAnswer, FakeRequest } from '../test/fakes/http-fake';
 import { OPENAI_CHAT_ROUTE, chatCompletion } from '../test/fakes/openai';
 import { E2E_ACCOUNT, hostsWithOpenAiFake } from './harness';
-import { createProjectInRegistry, openFromHome, projectFile, readJsonFile, reloadApp, type ProjectOnDisk } from './workspace-page';
+import { createProjectInRegistry, openFromHome, projectFile, readJsonFile, reloadApp, seedEmptyEpisode, type ProjectOnDisk } from './workspace-page';
 
 const hosts = hostsWithOpenAiFake();
 
@@ -79,23 +79,12 @@ type SavedEpisode = { id: string; scriptVersions?: Array<{ content: string; labe
 const savedEpisode = (project: ProjectOnDisk) =>
   readJsonFile<{ pipelineData?: { episodes?: SavedEpisode[] } }>(projectFile(project))?.pipelineData?.episodes?.find((episode) => episode.id === EPISODE_ID);
 
-function seedEpisode(project: ProjectOnDisk): void {
-  const file = projectFile(project);
-  const config = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
-  const pipelineData = {
-    episodes: [{ id: EPISODE_ID, episodeIndex: 1, title: '第 1 集', scriptVersions: [], activeScriptVersionId: null, storyboards: [], prompts: [] }],
-    activeEpisodeId: EPISODE_ID,
-    assets: [],
-  };
-  writeFileSync(file, JSON.stringify({ ...config, pipelineData, pipelinePhase: 'idle' }, null, 2));
-}
-
 /** Starts the app, seeds a project with an episode, opens it and then the prompt factory with the partner. */
 async function openPartner(settings: Record<string, unknown>): Promise<{ page: Page; project: ProjectOnDisk }> {
   const host = await hosts.start({ settings });
   const { page } = host;
   const project = await createProjectInRegistry(page, '雪夜');
-  seedEpisode(project);
+  seedEmptyEpisode(project, EPISODE_ID);
   await reloadApp(page);
   await showPartner(page, project);
   return { page, project };
@@ -226,7 +215,7 @@ describe('the screenwriting partner in the real app', () => {
       const host = await hosts.start({ signedIn: bare });
       const { page } = host;
       const project = await createProjectInRegistry(page, '无模型');
-      seedEpisode(project);
+      seedEmptyEpisode(project, EPISODE_ID);
       await reloadApp(page);
 
       // A story list the host cannot read (a folder where its file belongs): the retry, and nothing written meanwhile.

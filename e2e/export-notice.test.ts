@@ -2,15 +2,15 @@
 // smallest window: it stays inside the window with its text unclipped, every control of the editor's header (the
 // export button among them) can still be pressed while it shows, and it lies over none of the monitor's picture,
 // time or play button.
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { appendTimeline, createTimelineDocument, makeDefaultTimeline, MAIN_TIMELINE_ID, replaceTimelineClips } from '../ui/timeline';
 import type { TimelineClip } from '../ui/timeline/types';
 import { localMediaUrl, makeWebm } from './fixtures';
-import { makeTempDir, type SignedInApp, startSignedInApp } from './harness';
-import { createProjectInRegistry, openFromHome, openTimelineFromCanvas, reloadApp, timelineFile } from './workspace-page';
+import { chooseNextSavePath, exportRunPerFile } from './export-run';
+import { createProjectInRegistry, openTimelineEditor, timelineFile } from './workspace-page';
 
 const SIZES = [
   { width: 1400, height: 900 },
@@ -44,17 +44,17 @@ function overlaps(a: Box, b: Box): boolean {
   return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 }
 
-let app: SignedInApp;
+const run = exportRunPerFile('vexo-export-notice-', async (outDir) => {
+  // The second answer lies under a plain file: that export fails with the host's reason.
+  await writeFile(join(outDir, '不是文件夹'), '');
+  return [join(outDir, '雨夜成片-第一版-导出测试用的较长文件名.mp4'), join(outDir, '不是文件夹', '失败.mp4')];
+});
+const { editor, exportButton, dialog } = run;
 let page: Page;
-let outDir: string;
 let projectId = '';
 
 beforeAll(async () => {
-  outDir = await makeTempDir('vexo-export-notice-');
-  // The second answer lies under a plain file: that export fails with the host's reason.
-  await writeFile(join(outDir, '不是文件夹'), '');
-  app = await startSignedInApp({ dialogAnswers: [join(outDir, '雨夜成片-第一版-导出测试用的较长文件名.mp4'), join(outDir, '不是文件夹', '失败.mp4')] });
-  page = app.page;
+  page = run.page;
   const project = await createProjectInRegistry(page, '导出提示', { generationConfig: { aspectRatio: '16:9' } });
   const media = join(project.path, 'media');
   await mkdir(media, { recursive: true });
@@ -66,34 +66,17 @@ beforeAll(async () => {
   projectId = project.id;
 }, 120_000);
 
-afterAll(async () => {
-  await app?.stop();
-  if (outDir) await rm(outDir, { recursive: true, force: true });
-  expect(app?.pageErrors ?? []).toEqual([]);
-});
-
 const notice = () => page.locator('[data-export-notice]');
-const editor = () => page.getByRole('region', { name: '剪辑工作区' });
 
 async function openEditorOnce(): Promise<void> {
   if (await editor().count()) return;
-  await reloadApp(page);
-  await openFromHome(page, projectId);
-  await openTimelineFromCanvas(page);
+  await openTimelineEditor(page, projectId);
 }
 
 async function exportOnce(): Promise<void> {
-  const dialog = page.getByRole('dialog', { name: '导出设置' });
-  await page.locator('.vexo-export-button').click();
-  const previous = await dialog.locator('.vexo-export-path-text').textContent();
-  await dialog.locator('.vexo-export-path').click();
-  await expect
-    .poll(async () => {
-      const shown = (await dialog.locator('.vexo-export-path-text').textContent()) ?? '';
-      return shown !== previous && /\.mp4$/.test(shown);
-    })
-    .toBe(true);
-  await dialog.getByRole('button', { name: '导出', exact: true }).click();
+  await exportButton().click();
+  await chooseNextSavePath(dialog());
+  await dialog().getByRole('button', { name: '导出', exact: true }).click();
   await notice().waitFor({ timeout: 60_000 });
 }
 
@@ -141,8 +124,8 @@ describe('the export notice in the timeline editor', () => {
     }
     // The export button answers while the notice shows: it opens the dialog again.
     await page.locator('.vexo-export-button').click();
-    await page.getByRole('dialog', { name: '导出设置' }).waitFor();
-    await page.getByRole('dialog', { name: '导出设置' }).getByRole('button', { name: '取消' }).click();
+    await dialog().waitFor();
+    await dialog().getByRole('button', { name: '取消' }).click();
     await notice().getByRole('button', { name: '关闭提示' }).click();
     await notice().waitFor({ state: 'hidden' });
     await page.setViewportSize(SIZES[0]);

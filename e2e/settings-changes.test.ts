@@ -5,28 +5,18 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from './harness';
+import { requestSettingsWindow, settingsWindowOf } from './settings-window';
 
 type ConfigApi = {
   vexoAPI: {
     setConfig(key: string, value: unknown): Promise<boolean>;
     onConfigChange(callback: (key: string, value: unknown) => void): () => void;
-    openSettingsWindow(): Promise<boolean>;
   };
   __configSeen: Array<[string, unknown]>;
 };
 
 let host: RunningHost;
 let settingsWindow: Page;
-
-async function until<T>(probe: () => T | undefined, what: string, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`等待超时：${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 /** Subscribes in the page and keeps what arrives, leaving out the session the login gate stores at its start. */
 function subscribe(page: Page): Promise<void> {
@@ -46,8 +36,8 @@ const storedSettings = () => JSON.parse(readFileSync(join(host.userDataDir, 'Vex
 
 beforeAll(async () => {
   host = await startHost();
-  expect(await host.page.evaluate(() => (window as unknown as ConfigApi).vexoAPI.openSettingsWindow())).toBe(true);
-  settingsWindow = await until(() => host.context.pages().find((page) => page.url().endsWith('#/settings') && !page.isClosed()), 'settings window');
+  expect(await requestSettingsWindow(host.page)).toBe(true);
+  settingsWindow = await settingsWindowOf(host);
   await settingsWindow.waitForFunction(() => typeof (window as unknown as { vexoAPI?: unknown }).vexoAPI === 'object');
   await Promise.all([subscribe(settingsWindow), subscribe(host.page)]);
 });

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from './harness';
+import { openSettingsWindow } from './settings-window';
 import { callViewProp } from './workspace-page';
 
 type StoredRecord = Record<string, unknown>;
@@ -32,24 +33,9 @@ function storedHistory(userDataDir: string): StoredRecord[] {
 
 const storedById = (userDataDir: string, id: string) => storedHistory(userDataDir).find((record) => record.id === id);
 
-async function until<T>(probe: () => T | undefined, what: string, timeoutMs = 15_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`等待超时：${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 async function openTaskList(page: Page): Promise<void> {
   await page.locator('.vexo-rail-item[data-nav="tasks"]').click();
   await page.locator('section[aria-label="任务列表"]').waitFor();
-}
-
-async function openSettingsWindow(running: RunningHost): Promise<Page> {
-  await running.page.evaluate(() => (window as unknown as { vexoAPI: { openSettingsWindow(): Promise<boolean> } }).vexoAPI.openSettingsWindow());
-  return until(() => running.context.pages().find((page) => page.url().endsWith('#/settings') && !page.isClosed()), '设置窗口');
 }
 
 /** What the main window's jobs have written when the settings window opens: a storyboard run, a video job, an image. */

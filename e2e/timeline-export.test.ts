@@ -4,26 +4,29 @@
 // frame drawn at the smallest type size.
 import { execFile } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { appendTimeline, createTimelineDocument, makeDefaultTimeline, MAIN_TIMELINE_ID, replaceTimelineClips } from '../ui/timeline';
 import type { SubtitleStyle, TimelineClip, TimelineDocument } from '../ui/timeline/types';
 import { localMediaUrl, makePng, makeWav, makeWebm } from './fixtures';
-import { makeTempDir, type SignedInApp, startSignedInApp } from './harness';
-import { createProjectInRegistry, openFromHome, openTimelineFromCanvas, type ProjectOnDisk, reloadApp, timelineFile } from './workspace-page';
+import { chooseNextSavePath, exportRunPerFile } from './export-run';
+import { createProjectInRegistry, openTimelineEditor, type ProjectOnDisk, timelineFile } from './workspace-page';
 
 const exec = promisify(execFile);
 const PLAIN_ID = 'timeline-plain';
 const LONG_ID = 'timeline-long';
 const SMALL_ID = 'timeline-small';
 
-let app: SignedInApp;
-let page: Page;
-let outDir: string;
 const outputs = { subtitled: '', plain: '', portrait: '', cancelled: '', small: '' };
+const run = exportRunPerFile('vexo-timeline-export-', (outDir) => {
+  for (const key of Object.keys(outputs) as (keyof typeof outputs)[]) outputs[key] = join(outDir, `${key}.mp4`);
+  return [outputs.subtitled, outputs.plain, outputs.cancelled, outputs.small, outputs.portrait];
+});
+const { editor, exportButton, dialog } = run;
+let page: Page;
 
 const makeProject = (name: string, aspectRatio: string) => createProjectInRegistry(page, name, { generationConfig: { aspectRatio } });
 
@@ -48,28 +51,9 @@ async function seed(project: ProjectOnDisk): Promise<void> {
   await writeFile(timelineFile(project), JSON.stringify(document satisfies TimelineDocument, null, 2));
 }
 
-beforeAll(async () => {
-  outDir = await makeTempDir('vexo-timeline-export-');
-  for (const key of Object.keys(outputs) as (keyof typeof outputs)[]) outputs[key] = join(outDir, `${key}.mp4`);
-  app = await startSignedInApp({ dialogAnswers: [outputs.subtitled, outputs.plain, outputs.cancelled, outputs.small, outputs.portrait] });
-  page = app.page;
-}, 120_000);
-
-afterAll(async () => {
-  await app?.stop();
-  if (outDir) await rm(outDir, { recursive: true, force: true });
-  expect(app?.pageErrors ?? []).toEqual([]);
+beforeAll(() => {
+  page = run.page;
 });
-
-const editor = () => page.getByRole('region', { name: '剪辑工作区' });
-const exportButton = () => editor().locator('.vexo-export-button');
-const dialog = () => page.getByRole('dialog', { name: '导出设置' });
-
-async function openEditor(project: ProjectOnDisk): Promise<void> {
-  await reloadApp(page);
-  await openFromHome(page, project.id);
-  await openTimelineFromCanvas(page);
-}
 
 async function showTimeline(id: string): Promise<void> {
   await editor().getByLabel('切换时间轴').selectOption(id);
@@ -79,16 +63,7 @@ async function showTimeline(id: string): Promise<void> {
 /** Opens the dialog, takes the next scripted save path and sets the given rows. */
 async function prepare(rows: Record<string, string> = {}): Promise<void> {
   await exportButton().click();
-  // The dialog keeps the last export's path until the new answer arrives: wait for the new one, or a busy machine
-  // exports to the old file.
-  const previous = await dialog().locator('.vexo-export-path-text').textContent();
-  await dialog().locator('.vexo-export-path').click();
-  await expect
-    .poll(async () => {
-      const shown = (await dialog().locator('.vexo-export-path-text').textContent()) ?? '';
-      return shown !== previous && /\.mp4$/.test(shown);
-    })
-    .toBe(true);
+  await chooseNextSavePath(dialog());
   for (const [label, value] of Object.entries(rows)) await dialog().getByLabel(label, { exact: true }).selectOption(value);
 }
 
@@ -134,7 +109,7 @@ describe('timeline export in the real app', () => {
   }, 120_000);
 
   it('exports the subtitled timeline to the chosen file, its subtitle visible against the same film without it', async () => {
-    await openEditor(project);
+    await openTimelineEditor(page, project.id);
     await showTimeline(MAIN_TIMELINE_ID);
     await prepare();
     const notice = await exportAndWait();
@@ -164,7 +139,7 @@ describe('timeline export in the real app', () => {
     expect(await exportButton().textContent()).toBe('导出');
     expect(await page.locator('[data-export-notice]').count()).toBe(0);
     expect(existsSync(outputs.cancelled)).toBe(false);
-    expect(readdirSync(outDir).filter((name) => name.includes('cancelled'))).toEqual([]);
+    expect(readdirSync(run.outDir).filter((name) => name.includes('cancelled'))).toEqual([]);
   }, 120_000);
 
   it('draws 20 px subtitles of a 1280 × 720 export at 18 px type', async () => {
@@ -185,7 +160,7 @@ describe('timeline export in the real app', () => {
   it('exports a portrait project portrait', async () => {
     const portrait = await makeProject('竖屏', '9:16');
     await seed(portrait);
-    await openEditor(portrait);
+    await openTimelineEditor(page, portrait.id);
     await showTimeline(PLAIN_ID);
     await exportButton().click();
     const labels = await dialog().getByLabel('输出分辨率', { exact: true }).locator('option').allTextContents();

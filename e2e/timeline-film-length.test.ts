@@ -2,24 +2,24 @@
 // first tracks shows in the header's badge and the export dialog, and the MP4 that real FFmpeg writes lasts that long;
 // a timeline whose only sound lies on a second audio track can be exported at all.
 import { execFile } from 'node:child_process';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { appendTimeline, createTimelineDocument, makeDefaultTimeline, MAIN_TIMELINE_ID, normalizeTimelineDocument } from '../ui/timeline';
 import type { TimelineClip, TimelineDocument, TimelineTrack } from '../ui/timeline/types';
 import { localMediaUrl, makeWav, makeWebm } from './fixtures';
-import { makeTempDir, type SignedInApp, startSignedInApp } from './harness';
-import { createProjectInRegistry, openFromHome, openTimelineFromCanvas, reloadApp, timelineFile } from './workspace-page';
+import { exportRunPerFile } from './export-run';
+import { createProjectInRegistry, openTimelineEditor, timelineFile } from './workspace-page';
 
 const exec = promisify(execFile);
 const MUSIC_ONLY_ID = 'timeline-music-only';
 
-let app: SignedInApp;
+const run = exportRunPerFile('vexo-film-length-', () => [film()]);
+const film = () => join(run.outDir, '配乐更长.mp4');
+const { editor, exportButton, dialog } = run;
 let page: Page;
-let outDir: string;
-let output = '';
 let projectId = '';
 
 const clip = (id: string, type: 'video' | 'audio', url: string, seconds: number): TimelineClip => ({ id, type, name: id, url, start: 0, end: seconds, timelineStart: 0, fps: 30 });
@@ -34,10 +34,7 @@ function withMusicTrack(tracks: readonly TimelineTrack[], first: Partial<Record<
 }
 
 beforeAll(async () => {
-  outDir = await makeTempDir('vexo-film-length-');
-  output = join(outDir, '配乐更长.mp4');
-  app = await startSignedInApp({ dialogAnswers: [output] });
-  page = app.page;
+  page = run.page;
   const project = await createProjectInRegistry(page, '配乐更长', { generationConfig: { aspectRatio: '16:9' } });
   const media = join(project.path, 'media');
   await mkdir(media, { recursive: true });
@@ -52,16 +49,6 @@ beforeAll(async () => {
   projectId = project.id;
 }, 120_000);
 
-afterAll(async () => {
-  await app?.stop();
-  if (outDir) await rm(outDir, { recursive: true, force: true });
-  expect(app?.pageErrors ?? []).toEqual([]);
-});
-
-const editor = () => page.getByRole('region', { name: '剪辑工作区' });
-const exportButton = () => editor().locator('.vexo-export-button');
-const dialog = () => page.getByRole('dialog', { name: '导出设置' });
-
 async function filmSeconds(file: string): Promise<number> {
   const { stdout } = await exec('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file]);
   return Number(stdout.trim());
@@ -69,9 +56,7 @@ async function filmSeconds(file: string): Promise<number> {
 
 describe('the film length the editor tells', () => {
   it('counts music on a second audio track in the badge, the dialog and the exported file', async () => {
-    await reloadApp(page);
-    await openFromHome(page, projectId);
-    await openTimelineFromCanvas(page);
+    await openTimelineEditor(page, projectId);
     await editor().locator(`[data-track-area="${MAIN_TIMELINE_ID}"]`).waitFor();
     expect(await editor().locator('[data-timeline-badge]').textContent()).toBe('1 clips · 00:05');
 
@@ -88,7 +73,7 @@ describe('the film length the editor tells', () => {
     const notice = page.locator('[data-export-notice]');
     await notice.waitFor({ timeout: 60_000 });
     expect(await notice.textContent()).toContain('视频导出完成');
-    expect(await filmSeconds(output)).toBeCloseTo(5, 1);
+    expect(await filmSeconds(film())).toBeCloseTo(5, 1);
     await notice.getByRole('button', { name: '关闭提示' }).click();
   }, 120_000);
 

@@ -7,8 +7,8 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { OPENAI_CHAT_ROUTE, chatCompletion } from '../test/fakes/openai';
 import { hostsWithOpenAiFake, type RunningHost } from './harness';
-import { createProjectInRegistry, openFromHome, projectFile, reloadApp, type ProjectOnDisk } from './workspace-page';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { openSettingsWindow } from './settings-window';
+import { createProjectInRegistry, openFromHome, reloadApp, seedEmptyEpisode } from './workspace-page';
 
 // No cloud models: the creator's own entry is the only text model, so nothing else can stand in for it.
 const hosts = hostsWithOpenAiFake({ models: [] });
@@ -17,31 +17,9 @@ const OLD_KEY = 'sk-old-writer';
 const NEW_KEY = 'sk-new-writer';
 const EPISODE_ID = 'episode-two-windows';
 
-function seedEpisode(project: ProjectOnDisk): void {
-  const file = projectFile(project);
-  const config = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
-  const pipelineData = {
-    episodes: [{ id: EPISODE_ID, episodeIndex: 1, title: '第 1 集', scriptVersions: [], activeScriptVersionId: null, storyboards: [], prompts: [] }],
-    activeEpisodeId: EPISODE_ID,
-    assets: [],
-  };
-  writeFileSync(file, JSON.stringify({ ...config, pipelineData, pipelinePhase: 'idle' }, null, 2));
-}
-
-async function until<T>(probe: () => T | undefined, what: string, timeoutMs = 15_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`等待超时：${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 /** Opens the settings window from the main window and answers its page once it shows the settings. */
-async function openSettingsWindow(host: RunningHost): Promise<Page> {
-  await host.page.evaluate(() => (window as unknown as { vexoAPI: { openSettingsWindow(): Promise<boolean> } }).vexoAPI.openSettingsWindow());
-  const settings = await until(() => host.context.pages().find((page) => page.url().endsWith('#/settings') && !page.isClosed()), '设置窗口');
+async function openSettingsPage(host: RunningHost): Promise<Page> {
+  const settings = await openSettingsWindow(host);
   // The settings window carries the whole page: the creator goes to 设置 in it as in the main window.
   await settings.locator('.vexo-rail-item[data-nav="settings"]').click();
   return settings;
@@ -64,7 +42,7 @@ async function twoWindows(): Promise<{ main: Page; settings: Page; host: Running
   const host = await hosts.start({ settings: { llm: [writer] } });
   const main = host.page;
   const project = await createProjectInRegistry(main, '双窗');
-  seedEpisode(project);
+  seedEmptyEpisode(project, EPISODE_ID);
   await reloadApp(main);
   await openFromHome(main, project.id);
   await main.locator('nav[aria-label="创作侧栏"]').getByRole('button', { name: '提示词工厂' }).click();
@@ -73,7 +51,7 @@ async function twoWindows(): Promise<{ main: Page; settings: Page; host: Running
   await details.locator('summary').click();
   await expect.poll(() => modelSelect(main).inputValue()).toBe('own-writer');
   await main.locator('[aria-label="剧本工作区"]').getByRole('button', { name: '打开编剧搭档', exact: true }).click();
-  return { main, settings: await openModelsTab(await openSettingsWindow(host)), host };
+  return { main, settings: await openModelsTab(await openSettingsPage(host)), host };
 }
 
 function editorOf(settings: Page): { field: (label: string) => Locator; save: () => Promise<void> } {

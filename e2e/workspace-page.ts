@@ -4,7 +4,7 @@
 // Several views of the main area (the generator dock, the infinite canvas) are still stand-ins that draw almost
 // nothing, so a test reaches the root's callbacks and card list the way a view does: through the props that the
 // root hands that view, found in the page's rendered component tree.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
@@ -237,6 +237,18 @@ export const canvasFile = (project: ProjectOnDisk) => join(project.path, 'canvas
 export const timelineFile = (project: ProjectOnDisk) => join(project.path, 'timeline.json');
 export const projectFile = (project: ProjectOnDisk) => join(project.path, 'project.json');
 
+/** Writes into the project's project.json one empty episode, the active one, with the pipeline idle. */
+export function seedEmptyEpisode(project: ProjectOnDisk, episodeId: string): void {
+  const file = projectFile(project);
+  const config = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  const pipelineData = {
+    episodes: [{ id: episodeId, episodeIndex: 1, title: '第 1 集', scriptVersions: [], activeScriptVersionId: null, storyboards: [], prompts: [] }],
+    activeEpisodeId: episodeId,
+    assets: [],
+  };
+  writeFileSync(file, JSON.stringify({ ...config, pipelineData, pipelinePhase: 'idle' }, null, 2));
+}
+
 /** The ids of the cards stored in the project's canvas.json, or null while it is missing. */
 export function storedCardIds(project: ProjectOnDisk): string[] | null {
   const stored = readJsonFile<{ items?: Array<{ id?: unknown }> }>(canvasFile(project));
@@ -271,6 +283,13 @@ export async function openTimelineFromCanvas(page: Page): Promise<void> {
   await page.mouse.click(box.x + box.width - 40, box.y + box.height - 40, { button: 'right' });
   await page.getByRole('menuitem', { name: '打开剪辑时间轴' }).click();
   await page.getByRole('region', { name: '剪辑工作区' }).waitFor();
+}
+
+/** Loads the page again, opens the project from the home page and then its timeline editor from the canvas. */
+export async function openTimelineEditor(page: Page, projectId: string): Promise<void> {
+  await reloadApp(page);
+  await openFromHome(page, projectId);
+  await openTimelineFromCanvas(page);
 }
 
 /** Sets the open timeline editor's zoom with its slider, once the fit it schedules on opening has run. */
