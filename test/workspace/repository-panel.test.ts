@@ -240,9 +240,14 @@ describe('uploads', () => {
     }
     expect(readFileSync(join(project.path, 'project.json'), 'utf8')).not.toContain('data:');
 
+    const alert = vi.fn();
+    vi.stubGlobal('alert', alert);
     click(tab(shown, 'video'));
     drop(shown, [new File([PNG], 'still.png', { type: 'image/png' }), new File(['v1'], 'one.mp4', { type: 'video/mp4' }), new File(['v2'], 'two.webm', { type: 'video/webm' })]);
     await vi.waitFor(() => expect(storedRepository(project).video).toHaveLength(2), { timeout: 5_000 });
+    // The picture the video tab does not take is named, not dropped without a word.
+    await until(() => expect(alert).toHaveBeenCalledTimes(1));
+    expect(alert.mock.calls[0][0]).toBe('「视频」只能添加视频文件，未添加：still.png');
     expect(storedRepository(project).video.map((item) => [item.name, String(item.url).slice(0, 16)])).toEqual([
       ['one.mp4', 'data:video/mp4;b'],
       ['two.webm', 'data:video/webm;'],
