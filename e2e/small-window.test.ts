@@ -95,6 +95,14 @@ describe('the smallest windows with long texts', () => {
       ['邮箱', page.locator('.vexo-centre-email')],
     ];
     for (const [what, locator] of account) expect({ what, lines: await lines(locator) }).toEqual({ what, lines: 1 });
+    // The 积分 tab's strip repeats the balance beside the rate, the tier and the model count.
+    const strip = page.locator('[data-panel="billing"] .vexo-centre-strip');
+    await expect.poll(() => strip.locator('dd').first().textContent()).toBe('1,234,567,890');
+    for (const cell of await strip.locator('> div').all()) {
+      const what = await cell.locator('dt').textContent();
+      const figure = cell.locator('dd');
+      expect({ what, cutOff: await cutOff(figure), lines: await lines(figure) }).toEqual({ what, cutOff: false, lines: 1 });
+    }
   });
 
   it('keeps the badge and 切换工作区 of the storage tab on one line in the smallest settings window', async () => {
