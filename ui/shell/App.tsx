@@ -644,7 +644,7 @@ export function App() {
             onStoryboardUpdate={routes.onStoryboardUpdate}
             onRegenerateCanvasItem={regenerateCard}
             onOpenTimeline={openTimeline}
-            onAddMediaToTimeline={routes.insertTimelineMedia}
+            onAddMediaToTimeline={(media, options) => void routes.insertMeasuredTimelineMedia(media, options)}
           />
         );
     }

@@ -5,6 +5,8 @@ import type { CardPatchOptions } from '../../canvas/model';
 import { applyStoryboardCardUpdate, type StoryboardCardUpdate } from '../../canvas/storyboardCards';
 import type { CanvasSyncHandler } from '../../pipeline/canvasSync';
 import { insertClipIntoTimeline, type TimelineInsertOptions } from '../../timeline/insert';
+import type { MediaSourceLike } from '../../timeline/mediaAnalysis/entries';
+import { applyMeasuredDuration, probeMediaMetadata } from '../../timeline/mediaAnalysis/metadata';
 import { MAIN_TIMELINE_ID } from '../../timeline/model';
 import type { TimelineMediaItem } from '../../timeline/types';
 import type { TaskRecordInput } from '../tasks/types';
@@ -199,6 +201,22 @@ export function createCardRoutes(deps: CardRouteDeps) {
     );
   }
 
+  /**
+   * Media dropped on a timeline card: it lands at the length its file measures (the length it states, else the
+   * insert's default, when the probe learns nothing), as on the editor's tracks; not in a project opened meanwhile.
+   */
+  async function insertMeasuredTimelineMedia(media: TimelineMediaItem | null | undefined, options: TimelineInsertOptions = {}): Promise<void> {
+    if (!media) return;
+    const projectId = store.currentProjectId();
+    const item = media as TimelineMediaItem & MediaSourceLike;
+    const measured = applyMeasuredDuration(item, await probeMediaMetadata(item));
+    if (store.currentProjectId() !== projectId) {
+      console.info('[CardRoutes] 已切换项目，素材未插入时间轴', projectId);
+      return;
+    }
+    insertTimelineMedia(measured, options);
+  }
+
   function onStoryboardUpdate(update: { action?: string; sceneId?: unknown; episodeId?: unknown; scene?: StoryboardCardUpdate | null }): void {
     if (!isRecord(update) || update.action !== 'update') return;
     store.changeCards((cards) => applyStoryboardCardUpdate(cards, update.sceneId, update.scene, update.episodeId), { history: true });
@@ -226,6 +244,7 @@ export function createCardRoutes(deps: CardRouteDeps) {
     onDuplicateCanvasItem,
     onRecoveredMedia,
     insertTimelineMedia,
+    insertMeasuredTimelineMedia,
     onStoryboardUpdate,
     applyStoryboardBinding,
     restoreMediaUrl,
