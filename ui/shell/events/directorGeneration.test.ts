@@ -1,4 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startGeminiFake, type GeminiFake } from '../../../test/fakes/gemini';
+import { startOpenAiFake, type OpenAiFake } from '../../../test/fakes/openai';
+import { startRelayFake, type RelayFake } from '../../../test/fakes/relay';
 import type { CanvasItem, CurrentProject } from '../workspace/types';
 import { generateDirectorImage, type DirectorGenerationServices, type DirectorImageProvider, type SavedImageAnswer } from './directorGeneration';
 import { directorGenerationServices } from './viewServices';
@@ -157,5 +160,123 @@ describe('a director still whose project is opened again while it is drawn', () 
     answer.resolve({ success: false, error: '额度不足' });
     await expect(done).rejects.toThrow('额度不足');
     expect(interruptedImageCard(waiting, undefined)).toMatchObject({ id: waiting.id, generating: false, status: 'canceled', title: '图片生成已中断' });
+  });
+});
+
+describe('a director still on each image route', () => {
+  let relay: RelayFake;
+  let gemini: GeminiFake;
+  let openai: OpenAiFake;
+  beforeAll(async () => {
+    [relay, gemini, openai] = await Promise.all([startRelayFake(), startGeminiFake(), startOpenAiFake()]);
+  });
+  // Without the desktop bridge the page asks the service itself, across origins.
+  beforeEach(() => {
+    gemini.http.cors(true);
+    openai.http.cors(true);
+    openai.imageAnswer({ b64: btoa('\x89PNG\r\n\x1a\nstill') });
+  });
+  afterAll(() => Promise.all([relay.close(), gemini.close(), openai.close()]));
+  afterEach(() => {
+    relay.reset();
+    gemini.reset();
+    openai.reset();
+    vi.restoreAllMocks();
+  });
+
+  /** A picture's data URL: a PNG's signature, then the text given, so each picture is told from the others. */
+  const pngData = (label: string) => `data:image/png;base64,${btoa(`\x89PNG\r\n\x1a\n${label}`)}`;
+  const capture = pngData('composition');
+  const scene = pngData('scene');
+  const castOf = (count: number) =>
+    Array.from({ length: count }, (_, i) => ({ name: `演员 ${i + 1}`, poseId: 'stand', characterImage: pngData(`actor-${i + 1}`) }));
+
+  type ChatContent = { messages: Array<{ content: Array<{ type: string; image_url?: { url: string } }> }> };
+  type NativeContent = { contents: Array<{ parts: Array<{ inline_data?: { mime_type: string; data: string } }> }> };
+  const relayImages = () =>
+    relay.chatRequests().map((request) =>
+      (request.json as ChatContent).messages[0].content.filter((part) => part.type === 'image_url').map((part) => part.image_url?.url),
+    );
+  const nativeImages = () =>
+    gemini.imageRequests().map((request) =>
+      (request.json as NativeContent).contents[0].parts
+        .filter((part) => part.inline_data)
+        .map((part) => `data:${part.inline_data?.mime_type};base64,${part.inline_data?.data}`),
+    );
+  const multipartImages = () =>
+    openai.imageRequests().map((request) =>
+      (request.form ?? []).filter((field) => field.bytes).map((field) => `data:image/png;base64,${field.bytes?.toString('base64')}`),
+    );
+  const routes = {
+    "the relay's Gemini image route": {
+      entry: () => ({ provider: 'geeknow', apiKey: 'sk-inline-test', baseURL: `${relay.origin}/v1`, modelName: 'gemini-3-pro-image-preview' }),
+      sent: relayImages,
+    },
+    'the OpenAI chat image route': {
+      entry: () => ({ provider: 'openai', apiKey: 'sk-inline-test', apiFormat: 'openai-chat', baseURL: relay.origin, modelName: 'gpt-4o-image' }),
+      sent: relayImages,
+    },
+    'the native Gemini image route': {
+      entry: () => ({ provider: 'custom', apiKey: gemini.apiKey, baseURL: gemini.origin, modelName: 'gemini-3-pro-image-preview' }),
+      sent: nativeImages,
+    },
+    'the OpenAI images route': {
+      entry: () => ({ provider: 'openai', apiKey: 'sk-images-test', baseURL: openai.baseURL, modelName: 'gpt-image-1' }),
+      sent: multipartImages,
+    },
+  };
+
+  /** Runs the stage's request through the real provider; answers what the stage handed the provider. */
+  async function draw(route: keyof typeof routes, capabilities: Record<string, unknown>, cast: number) {
+    for (const level of ['info', 'log', 'warn'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+    const entry = { id: 'img-route', supportsImg2Img: true, capabilities: { imageToImage: true, ...capabilities }, ...routes[route].entry() };
+    const handed: Array<Record<string, unknown>> = [];
+    const services: DirectorGenerationServices = {
+      ...directorGenerationServices,
+      readConfig: async () => ({}),
+      listImageModels: () => [entry],
+      selectedImageModelId: () => '',
+      createGenerationProvider: (model) => {
+        const real = directorGenerationServices.createGenerationProvider(model);
+        return {
+          validate: () => real.validate(),
+          generateImage: (options) => {
+            handed.push(options);
+            return real.generateImage(options);
+          },
+        };
+      },
+      checkResultAspectRatio: async () => ({ checked: false, valid: true }),
+    };
+    await generateDirectorImage(
+      { ...request, stage: { ...request.stage, sceneImage: scene }, actors: castOf(cast), compositionImage: capture, settings: { ...request.settings, modelId: 'img-route' } },
+      { services, currentProject: () => null, routeImage: () => undefined, focus: () => undefined, now: () => 1_700_000_000_000 },
+    );
+    const options = handed[0] ?? {};
+    const intent = options.intent as { metadata?: { settings?: { compositionReferenceIndex?: number } } } | undefined;
+    return { references: options.referenceImages, compositionIndex: intent?.metadata?.settings?.compositionReferenceIndex };
+  }
+
+  // These routes send two references when the model declares no limit: the stage keeps the last two itself (the
+  // scene and the capture), so what it asks for and where it says the capture is are what the service receives.
+  it.each(["the relay's Gemini image route", 'the OpenAI chat image route', 'the native Gemini image route'] as const)(
+    'with no declared limit, %s gets the scene and the capture, and the capture is where the request says',
+    async (route) => {
+      const handed = await draw(route, {}, 2);
+      expect(routes[route].sent()).toEqual([[scene, capture]]);
+      expect(handed).toEqual({ references: [scene, capture], compositionIndex: 1 });
+    },
+  );
+
+  it.each([
+    ["the relay's Gemini image route", { maxReferenceImages: 4 }, 4],
+    ['the native Gemini image route', { maxReferenceImages: 3 }, 3],
+    // A route that sends every reference keeps the last eight when the model declares no limit.
+    ['the OpenAI images route', {}, 8],
+  ] as const)('on %s with %j the last %i references go out, the capture last', async (route, capabilities, kept) => {
+    const all = [...castOf(8).map((actor) => actor.characterImage), scene, capture];
+    const handed = await draw(route, capabilities, 8);
+    expect(routes[route].sent()).toEqual([all.slice(-kept)]);
+    expect(handed).toEqual({ references: all.slice(-kept), compositionIndex: kept - 1 });
   });
 });

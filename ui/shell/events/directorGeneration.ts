@@ -42,6 +42,7 @@ export interface DirectorGenerationServices {
   modelRuntimeId: (model: Entry) => string;
   modelNameOf: (model: Entry) => string;
   supportsImageToImage: (model: Entry, requestModelName: string) => boolean;
+  /** How many reference images a request on the model's route sends; the stage keeps the last that many. */
   maxReferenceImages: (model: Entry) => number;
   isAspectRatioLocked: (project: CurrentProject | null) => boolean;
   projectAspectRatio: (project: CurrentProject | null) => string;

@@ -5,7 +5,7 @@ import { createGenerationProvider } from '../../ai/providerFactory';
 import { supportsImageToImage } from '../../ai/modelCapabilities';
 import { decorateRouteError, resolveProviderRoute } from '../../ai/providers/routes';
 import { checkResultAspectRatio } from '../../generators/mediaProbes';
-import { getMaxReferenceImages } from '../../generators/referenceLimits';
+import { sentReferenceImageCount } from '../../ai/sentReferenceLimit';
 import { resolveMediaUrl } from '../../generators/savedMedia';
 import { bridgeClient } from '../bridgeClient';
 import { readGlobalBridge } from '../bridgeGlobal';
@@ -55,7 +55,8 @@ export const directorGenerationServices: DirectorGenerationServices = {
   modelRuntimeId: (model) => modelRuntimeId(model),
   modelNameOf: (model) => modelNameOf(model),
   supportsImageToImage: (model, requestModelName) => supportsImageToImage(model as ModelConfig, requestModelName),
-  maxReferenceImages: (model) => getMaxReferenceImages(model as ModelConfig),
+  // Eight when the route sends every reference and the model declares no limit.
+  maxReferenceImages: (model) => sentReferenceImageCount(model as ModelConfig, 8),
   isAspectRatioLocked: (project) => isAspectRatioLocked(project),
   projectAspectRatio: (project) => projectAspectRatio(project),
   aspectRatioMismatchMessage: (model, ratio, label) => lockedAspectRatioRefusal(model as ModelConfig, ratio, 'image', label),
