@@ -191,12 +191,18 @@ describe('timeline:chooseExportPath', () => {
     ]);
   });
 
-  it('cuts a long project and timeline name so the offered file name stays within 255 bytes', async () => {
+  // "雨夜_短片-" is 14 bytes and ".mp4" 4: 237 bytes are left for the timeline's name.
+  const FAMILY = '👨‍👩‍👧'; // three people joined by ZWJ: 18 bytes, one character on screen
+  it.each<[string, string, string]>([
+    ['CJK characters', '第'.repeat(90), '第'.repeat(79)],
+    // Ten letters and 12 families fill 226 bytes; the 13th would be cut after its man, joiner and woman.
+    ['emoji joined with ZWJ, none cut in half', `${'a'.repeat(10)}${FAMILY.repeat(20)}`, `${'a'.repeat(10)}${FAMILY.repeat(12)}`],
+    ['a letter with its combining accent, never parted from it', `${'a'.repeat(236)}e\u0301`, 'a'.repeat(236)],
+  ])('cuts a long timeline name of %s so the offered file name stays within 255 bytes', async (_label, name, kept) => {
     const h = harness();
-    await h.exporter.chooseExportPath(h.event, { projectId: 'proj_a', timeline: { name: '第'.repeat(90) } });
+    await h.exporter.chooseExportPath(h.event, { projectId: 'proj_a', timeline: { name } });
     const offered = (h.dialogs[0]?.options as { defaultPath: string }).defaultPath;
-    // "雨夜_短片-" (14 bytes), 79 of the 90 characters and ".mp4" make 255 bytes.
-    expect(offered).toBe(join(videos, `雨夜_短片-${'第'.repeat(79)}.mp4`));
+    expect(offered).toBe(join(videos, `雨夜_短片-${kept}.mp4`));
   });
 
   it('answers a dismissed dialog and a missing project', async () => {

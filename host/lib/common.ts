@@ -133,7 +133,21 @@ export function portableFileName(name: string): string {
   return `${base}_${kept.slice(base.length)}`;
 }
 
-/** A file name of `base` and `suffix` (an extension or an ending), the base cut so the whole stays within the limit. */
+/**
+ * The longest start of `text` within `maxBytes` UTF-8 bytes that ends between two whole characters as a reader sees
+ * them: never after half of an emoji joined with ZWJ, a flag or a letter whose combining accent was cut off.
+ */
+export function wholeCharactersWithinUtf8Bytes(text: string, maxBytes: number): string {
+  const cut = cutToUtf8Bytes(text, maxBytes);
+  if (cut.length === text.length || cut.length === 0) return cut;
+  const around = GRAPHEMES.segment(text).containing(cut.length);
+  return around && around.index < cut.length ? text.slice(0, around.index) : cut;
+}
+
+/**
+ * A file name of `base` and `suffix` (an extension or an ending), the base cut so the whole stays within the limit,
+ * at a boundary between whole characters.
+ */
 export function fileNameWithin(base: string, suffix: string): string {
-  return `${cutToUtf8Bytes(base, MAX_FILE_NAME_BYTES - Buffer.byteLength(suffix, 'utf8'))}${suffix}`;
+  return `${wholeCharactersWithinUtf8Bytes(base, MAX_FILE_NAME_BYTES - Buffer.byteLength(suffix, 'utf8'))}${suffix}`;
 }
