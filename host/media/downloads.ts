@@ -12,6 +12,7 @@ import { basename, join } from 'node:path';
 import { getLocalFileUrl, isLocalMediaUrl, resolveLocalMediaSource, savedFileUrl as savedFileUrlOf } from '../files/allowed-paths';
 import { placeUnderFreeName, writeNewFileAtomic } from '../lib/atomic-write';
 import { startsAsIsoMedia, walkIsoBoxes } from '../../ui/lib/isoBoxes';
+import { LOCAL_MEDIA_MISSING } from '../../ui/lib/localMediaMissing';
 import { siblingTempPath } from '../lib/temp-files';
 import { guardChild } from '../lib/child-guard';
 import {
@@ -362,7 +363,7 @@ export async function validateImageFile(filePath: string): Promise<void> {
   if (!looksLikeImage(bytes.subarray(0, 16)) || !imageIsWhole(bytes)) throw new Error(IMAGE_INVALID);
 }
 
-export const LOCAL_MEDIA_MISSING = '本地媒体文件不存在';
+export { LOCAL_MEDIA_MISSING };
 
 /**
  * Copies the allowed file `source` to `target` as a download is saved: the copy is checked before it takes a name,

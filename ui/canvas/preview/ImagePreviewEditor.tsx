@@ -1,8 +1,9 @@
 // The page's full-screen image viewer: three view sizes, drag-out to the desktop, download or saving the unedited
-// image into the project, and, when the caller can store an edited picture, the annotation editor.
+// image into the project, and, when the caller can store an edited picture, the annotation editor. A local picture
+// whose file is gone from disk is named as such in place of a blank stage.
 import { useCallback, useEffect, useRef, useState, type DragEvent, type MouseEvent } from 'react';
 import { displayUrl } from '../../shell/bridgeClient';
-import { downloadFromPage, fetchableUrl, usePreviewKeys, useScrollLock } from './dialogBehaviour';
+import { downloadFromPage, fetchableUrl, useGoneLocalMedia, usePreviewKeys, useScrollLock } from './dialogBehaviour';
 import { EditToolbar } from './EditToolbar';
 import { shownEditSize } from './editorGeometry';
 import { downloadUrlEntry, safePngFileName } from './fileNames';
@@ -11,6 +12,7 @@ import { useAnnotationEditor } from './useAnnotationEditor';
 import { nextPreviewView, PREVIEW_VIEW_LABELS, previewViewTitle, type PreviewView } from './viewModes';
 import './preview.css';
 import { holdModalFocus } from '../../lib/modalFocus';
+import { LOCAL_MEDIA_MISSING } from '../../lib/localMediaMissing';
 
 export const ORIGINAL_SAVE_FAILED = '原图保存失败，请重试';
 export const DEFAULT_PREVIEW_TITLE = '图片预览';
@@ -73,6 +75,7 @@ export function ImagePreviewEditor<P extends ImagePreview>({ preview, onClose, o
     [preview, onSaveEditedImage],
   );
   const editor = useAnnotationEditor({ imageUrl, save: onSaveEditedImage ? save : null });
+  const { gone, onMediaError } = useGoneLocalMedia(imageUrl);
   const windowSize = useWindowSize();
   // The stage between the head and the toolbar: in a low window it is smaller than the window's shares.
   const [stageSize, stageRef] = useInnerSize();
@@ -181,6 +184,10 @@ export function ImagePreviewEditor<P extends ImagePreview>({ preview, onClose, o
               {...editor.canvasHandlers}
             />
           )
+        ) : gone ? (
+          <p className="vexo-preview-error" role="alert" onClick={(event) => event.stopPropagation()}>
+            {LOCAL_MEDIA_MISSING}
+          </p>
         ) : (
           <img
             className="vexo-preview-image"
@@ -189,6 +196,7 @@ export function ImagePreviewEditor<P extends ImagePreview>({ preview, onClose, o
             data-view={view}
             draggable
             onDragStart={onDragStart}
+            onError={onMediaError}
             onClick={(event) => event.stopPropagation()}
           />
         )}

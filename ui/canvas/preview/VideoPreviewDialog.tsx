@@ -1,11 +1,12 @@
 // The full-screen player of a video card: three view sizes, looped playback with sound, and download.
 import { useState, type MouseEvent } from 'react';
 import { displayUrl } from '../../shell/bridgeClient';
-import { downloadFromPage, usePreviewKeys, useScrollLock } from './dialogBehaviour';
+import { downloadFromPage, useGoneLocalMedia, usePreviewKeys, useScrollLock } from './dialogBehaviour';
 import { videoFileName } from './fileNames';
 import { nextPreviewView, PREVIEW_VIEW_LABELS, previewViewTitle, type PreviewView } from './viewModes';
 import './preview.css';
 import { holdModalFocus } from '../../lib/modalFocus';
+import { LOCAL_MEDIA_MISSING } from '../../lib/localMediaMissing';
 
 export const DEFAULT_VIDEO_TITLE = '视频预览';
 export const NO_MEDIA = '无可用媒体资源';
@@ -21,6 +22,7 @@ export function VideoPreviewDialog({ videoUrl, title, description, onClose }: Vi
   const [view, setView] = useState<PreviewView>('fit');
   useScrollLock(true);
   usePreviewKeys(true, { onClose, onView: setView, arrowsEnabled: true });
+  const { gone, onMediaError } = useGoneLocalMedia(videoUrl);
   const shownTitle = title || DEFAULT_VIDEO_TITLE;
   const closeOnEmpty = (event: MouseEvent<HTMLElement>) => {
     if (event.target === event.currentTarget) onClose();
@@ -45,7 +47,11 @@ export function VideoPreviewDialog({ videoUrl, title, description, onClose }: Vi
         </div>
       </header>
       <div className="vexo-preview-stage" data-view={view} onClick={closeOnEmpty}>
-        {videoUrl ? (
+        {gone ? (
+          <p className="vexo-preview-error" role="alert">
+            {LOCAL_MEDIA_MISSING}
+          </p>
+        ) : videoUrl ? (
           <video
             className="vexo-preview-video"
             data-view={view}
@@ -54,6 +60,7 @@ export function VideoPreviewDialog({ videoUrl, title, description, onClose }: Vi
             loop
             controls
             playsInline
+            onError={onMediaError}
             onClick={(event) => event.stopPropagation()}
           />
         ) : (

@@ -1,0 +1,76 @@
+// Canvas cards of the real app whose file was deleted from the project's media folder outside the app (a picture and
+// an FFmpeg-made video), beside a picture card whose file is still there: 预览 says the file is gone instead of
+// opening on a blank picture or video.
+import { mkdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { CanvasItem } from '../ui/canvas/model';
+import { localMediaUrl, makeMp4, makePng } from './fixtures';
+import { hostsWithOpenAiFake, invokeFromPage } from './harness';
+import { createProjectInRegistry, openFromHome, reloadApp, type ProjectOnDisk } from './workspace-page';
+
+const hosts = hostsWithOpenAiFake({ apiKey: 'sk-e2e-gone-media', models: [] });
+const GONE = '本地媒体文件不存在';
+
+interface Board {
+  page: Page;
+  project: ProjectOnDisk;
+  kept: string;
+}
+
+/** A canvas of three cards over files in media/; the picture and the video named 已删 are removed before it opens. */
+async function openBoard(): Promise<Board> {
+  const host = await hosts.start();
+  const page = host.page;
+  await page.setViewportSize({ width: 1400, height: 1000 }).catch(() => undefined);
+  const project = await createProjectInRegistry(page, '失踪素材');
+  const media = join(project.path, 'media');
+  await mkdir(media, { recursive: true });
+  const [gonePicture, goneVideo, keptPicture] = await Promise.all([
+    makePng(media, '已删街角.png'),
+    makeMp4(media, { seconds: 2, fileName: '已删雨夜.mp4' }),
+    makePng(media, '留存街角.png'),
+  ]);
+  const items: CanvasItem[] = [
+    { id: 'img-gone', type: 'image', title: '街角', imageUrl: localMediaUrl(gonePicture) },
+    { id: 'vid-gone', type: 'video', title: '雨夜', videoUrl: localMediaUrl(goneVideo), duration: 2 },
+    { id: 'img-kept', type: 'image', title: '留存', imageUrl: localMediaUrl(keptPicture) },
+  ];
+  const layout = { 'img-gone': { x: 0, y: 0, manual: true }, 'vid-gone': { x: 420, y: 0, manual: true }, 'img-kept': { x: 0, y: 380, manual: true } };
+  await invokeFromPage(page, 'canvas:save', { projectId: project.id, data: { version: 1, items, layout, autoArrange: false, viewport: { pan: { x: 20, y: 20 }, zoom: 100 } } });
+  await Promise.all([rm(gonePicture), rm(goneVideo)]);
+  await reloadApp(page);
+  await openFromHome(page, project.id);
+  await page.evaluate(() => {
+    const scope = window as unknown as { __alerts: string[] };
+    scope.__alerts = [];
+    window.alert = (message?: unknown) => void scope.__alerts.push(String(message));
+  });
+  await card(page, 'img-kept').locator('img.vexo-card-picture[data-loaded]').waitFor();
+  return { page, project, kept: localMediaUrl(keptPicture) };
+}
+
+const card = (page: Page, id: string) => page.locator(`[data-card-id="${id}"]`);
+
+describe('canvas cards whose file is gone from media/', () => {
+  it('预览 says the file is gone, for a picture and for a video', async () => {
+    const { page } = await openBoard();
+    for (const id of ['img-gone', 'vid-gone']) {
+      await card(page, id).locator('.vexo-canvas-card-body').hover();
+      await card(page, id).getByRole('button', { name: '预览', exact: true }).click();
+      const viewer = page.locator('.vexo-preview');
+      await expect.poll(() => viewer.locator('.vexo-preview-error').allTextContents(), { message: id }).toEqual([GONE]);
+      // Nothing stays on the stage that could only show blank.
+      expect(await viewer.locator('img.vexo-preview-image, video.vexo-preview-video').count()).toBe(0);
+      await page.keyboard.press('Escape');
+      await viewer.waitFor({ state: 'detached' });
+    }
+    // The card whose file is there still opens on its picture.
+    await card(page, 'img-kept').locator('.vexo-canvas-card-body').hover();
+    await card(page, 'img-kept').getByRole('button', { name: '预览', exact: true }).click();
+    await expect.poll(() => page.locator('.vexo-preview img.vexo-preview-image').evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBe(64);
+    expect(await page.locator('.vexo-preview .vexo-preview-error').count()).toBe(0);
+  });
+
+});
