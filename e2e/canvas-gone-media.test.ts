@@ -1,17 +1,22 @@
 // Canvas cards of the real app whose file was deleted from the project's media folder outside the app (a picture and
 // an FFmpeg-made video), beside a picture card whose file is still there: 预览 says the file is gone instead of
-// opening on a blank picture or video.
+// opening on a blank picture or video, and 加入剪辑 says so too and adds nothing to the main timeline, while the card
+// whose file is there is still added.
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { CanvasItem } from '../ui/canvas/model';
+import { findTrackByType, getTimelineById, MAIN_TIMELINE_ID } from '../ui/timeline';
+import type { TimelineDocument } from '../ui/timeline/types';
 import { localMediaUrl, makeMp4, makePng } from './fixtures';
 import { hostsWithOpenAiFake, invokeFromPage } from './harness';
-import { createProjectInRegistry, openFromHome, reloadApp, type ProjectOnDisk } from './workspace-page';
+import { createProjectInRegistry, openFromHome, readJsonFile, reloadApp, timelineFile, type ProjectOnDisk } from './workspace-page';
 
 const hosts = hostsWithOpenAiFake({ apiKey: 'sk-e2e-gone-media', models: [] });
 const GONE = '本地媒体文件不存在';
+/** Long enough for the timeline autosave. */
+const SAVED = { timeout: 10_000 };
 
 interface Board {
   page: Page;
@@ -52,6 +57,19 @@ async function openBoard(): Promise<Board> {
 }
 
 const card = (page: Page, id: string) => page.locator(`[data-card-id="${id}"]`);
+const alerts = (page: Page) => page.evaluate(() => (window as unknown as { __alerts: string[] }).__alerts);
+
+async function menuAction(page: Page, id: string, label: string): Promise<void> {
+  await card(page, id).locator(`[data-card-menu-button="${id}"]`).click();
+  await page.locator(`[data-card-menu-for="${id}"] button`, { hasText: label }).click();
+}
+
+/** The URLs of the main timeline's video clips as timeline.json holds them. */
+function storedClipUrls(project: ProjectOnDisk): unknown[] {
+  const document = readJsonFile<TimelineDocument>(timelineFile(project));
+  if (!document) return [];
+  return (findTrackByType(getTimelineById(document, MAIN_TIMELINE_ID), 'video')?.clips ?? []).map((clip) => clip.url);
+}
 
 describe('canvas cards whose file is gone from media/', () => {
   it('预览 says the file is gone, for a picture and for a video', async () => {
@@ -73,4 +91,15 @@ describe('canvas cards whose file is gone from media/', () => {
     expect(await page.locator('.vexo-preview .vexo-preview-error').count()).toBe(0);
   });
 
+  it('加入剪辑 says the file is gone and adds no clip of it', async () => {
+    const { page, project, kept } = await openBoard();
+    await menuAction(page, 'img-gone', '加入剪辑');
+    await expect.poll(() => alerts(page)).toEqual([GONE]);
+    await menuAction(page, 'vid-gone', '加入剪辑');
+    await expect.poll(() => alerts(page)).toEqual([GONE, GONE]);
+    // The card whose file is there is added, and it is the only clip the timeline gets.
+    await menuAction(page, 'img-kept', '加入剪辑');
+    await expect.poll(() => storedClipUrls(project), SAVED).toEqual([kept]);
+    expect(await alerts(page)).toEqual([GONE, GONE]);
+  });
 });

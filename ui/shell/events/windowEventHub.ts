@@ -1,8 +1,11 @@
 // The named window events the root listens to: media and repository changes from views that do not hold the
 // canvas, and the storyboard hand-offs to the generator dock. Events that name another project than the open one
-// change nothing.
+// change nothing. Media whose local file is gone from disk is not put on the timeline: the creator is told instead.
 import type { StoryboardCardUpdate } from '../../canvas/storyboardCards';
 import type { TimelineMediaItem } from '../../timeline';
+import { LOCAL_MEDIA_MISSING } from '../../lib/localMediaMissing';
+import { isLocalMediaUrl } from '../bridgeClient';
+import { localMediaFileGone } from '../localMediaPresence';
 import { addRepositoryItem, removeRepositoryItem, type RepositoryItem, type RepositoryWriter } from '../workspace/repositoryWrites';
 import type { WorkspaceStore } from '../workspace/workspaceStore';
 import type { CardRoutes } from './cardRoutes';
@@ -38,8 +41,14 @@ export interface WindowEventHubDeps {
   handOffImage: (handOff: StoryboardHandOff) => void;
   /** Fills the dock's video tab and switches to the creation view. */
   handOffVideo: (handOff: StoryboardHandOff) => void;
+  /** Whether a local media URL names a file gone from disk; the host's media route is asked when absent. */
+  localMediaGone?: (url: string) => Promise<boolean>;
+  /** Tells the creator why media was not added; the page's alert when absent. */
+  alert?: (message: string) => void;
   now?: () => number;
 }
+
+const LOG_TAG = '[WindowEvents]';
 
 type Detail = Record<string, unknown>;
 
@@ -58,6 +67,8 @@ const IMAGE_JOB_FIELDS = ['prompt', 'sceneId', 'referenceImages', 'assetIds', 'c
 export function installWindowEventHub(target: EventTarget, deps: WindowEventHubDeps): () => void {
   const { store, routes, repository } = deps;
   const now = deps.now ?? Date.now;
+  const localMediaGone = deps.localMediaGone ?? ((url: string) => localMediaFileGone(url));
+  const alert = deps.alert ?? ((message: string) => window.alert(message));
   const isOpen = (projectId: unknown) => typeof projectId === 'string' && projectId !== '' && projectId === store.currentProjectId();
 
   const handlers: Record<string, (detail: Detail) => void> = {
@@ -84,11 +95,28 @@ export function installWindowEventHub(target: EventTarget, deps: WindowEventHubD
 
     [HUB_EVENTS.addMediaToTimeline](detail) {
       if (text(detail.projectId) && !isOpen(detail.projectId)) return;
-      routes.insertTimelineMedia(detail as TimelineMediaItem, {
-        timelineId: 'timeline-main',
-        source: text(detail.source) ?? 'manual',
-        keepOrder: true,
-        dedupeByScene: false,
+      const insert = () =>
+        routes.insertTimelineMedia(detail as TimelineMediaItem, {
+          timelineId: 'timeline-main',
+          source: text(detail.source) ?? 'manual',
+          keepOrder: true,
+          dedupeByScene: false,
+        });
+      const url = text(detail.url);
+      if (!url || !isLocalMediaUrl(url)) {
+        insert();
+        return;
+      }
+      // A clip of a file deleted outside the app would only fail the export later; the file is looked for first.
+      const projectId = store.currentProjectId();
+      void localMediaGone(url).then((gone) => {
+        if (store.currentProjectId() !== projectId) return;
+        if (!gone) {
+          insert();
+          return;
+        }
+        console.warn(`${LOG_TAG} 本地媒体文件不存在，未加入剪辑:`, text(detail.cardId) ?? text(detail.id) ?? '');
+        alert(LOCAL_MEDIA_MISSING);
       });
     },
 
