@@ -768,3 +768,38 @@ describe('VideoGeneratorPanel current shot when another project is opened', () =
     expect(setup.cards.map((card) => card.sceneId ?? null)).toEqual(setup.cards.map(() => null));
   });
 });
+
+describe('VideoGeneratorPanel reference videos past the limit of a model picked later', () => {
+  const twoClips: ModelConfig = { id: 'own-two-clips', provider: 'openai', baseURL: 'https://video.example', modelName: 'clip-two',
+    capabilities: { imageToVideo: true, videoToVideo: true, maxReferenceVideos: 2, durations: [5] } };
+  const oneClip: ModelConfig = { id: 'own-one-clip', provider: 'openai', baseURL: 'https://video.example', modelName: 'clip-one',
+    capabilities: { imageToVideo: true, videoToVideo: true, maxReferenceVideos: 1, durations: [5] } };
+  const clips = [
+    { id: 'x', videoUrl: 'https://cdn.example/x.mp4' },
+    { id: 'y', videoUrl: 'https://cdn.example/y.mp4' },
+  ];
+  it.each([
+    { case: 'two videos kept for a model taking one', after: oneClip, chip: '2/1', sent: null },
+    { case: 'two videos for a model taking two', after: twoClips, chip: '2/2', sent: 2 },
+  ])('$case: 生成 sends them all or refuses in Chinese before the request', async ({ after, chip, sent }) => {
+    setSelectedModel('video', 'own-two-clips');
+    const setup = await mount([twoClips, oneClip]);
+    for (const item of clips) act(() => setup.handle.current?.addCanvasImage(item));
+    await settle();
+    if (after !== twoClips) pick(setup.container, after);
+    await settle();
+    expect(chipLabelled('视频参考')?.textContent).toContain(chip);
+    type(setup.container, '海边的风');
+    click(button(setup.container, '生成'));
+    if (sent) {
+      await vi.waitFor(() => expect(setup.sent).toHaveLength(1));
+      expect(setup.sent[0].inputVideos).toHaveLength(sent);
+      expect(setup.alerts).toEqual([]);
+    } else {
+      await vi.waitFor(() => expect(setup.alerts).toEqual(['当前参考视频有 2 个，当前视频模型最多接收 1 个；请移除多余参考视频或更换模型后重试，不会自动丢弃']));
+      await settle();
+      expect(setup.sent).toEqual([]);
+      expect(chipLabelled('视频参考')?.textContent).toContain('2/1');
+    }
+  });
+});

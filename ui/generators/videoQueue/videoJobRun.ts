@@ -29,7 +29,7 @@ import { projectStyleDNA } from '../image/imageJobQueue';
 import { audioDurationOption, sameDurationValue, sameOptionValue, uniqueOptionList } from '../labels';
 import { makeLocalId, storyboardVideoCardId } from '../localIds';
 import { checkResultAspectRatio, type AspectCheckResult } from '../mediaProbes';
-import { getMaxReferenceImages } from '../referenceLimits';
+import { getMaxReferenceImages, getMaxReferenceVideos } from '../referenceLimits';
 import { loadCloudConfig, resolveMediaUrl } from '../savedMedia';
 import { shotOrderOf } from './batchRecords';
 import { CARD_TEXT, cardOrder } from './placeholderCards';
@@ -68,6 +68,10 @@ export const RUN_TEXT = {
   providerFailed: 'Provider 返回失败',
   ratioFailed: '生成结果画幅异常',
 } as const;
+
+export function tooManyReferenceVideosMessage(count: number, max: number): string {
+  return `当前参考视频有 ${count} 个，当前视频模型最多接收 ${max} 个；请移除多余参考视频或更换模型后重试，不会自动丢弃`;
+}
 
 export function unsupportedDurationMessage(seconds: unknown): string {
   return `当前模型不支持编排的 ${seconds} 秒时长，请重新编排片段`;
@@ -455,6 +459,15 @@ export async function runVideoJob(job: VideoGenerationJob, queue: VideoJobQueueC
 
     // 19. Videos.
     const videos = digitalHuman ? [] : jobVideos;
+    // The panel keeps the videos of an earlier model that took more; sent on, the route would drop or reject some.
+    const maxVideos = Math.max(1, getMaxReferenceVideos(model, 1));
+    if (videos.length > maxVideos) {
+      const message = tooManyReferenceVideosMessage(videos.length, maxVideos);
+      report('error', { error: message, message });
+      queue.writeFailedVideoCard(entry, message);
+      alert(message);
+      return;
+    }
 
     // 20. A digital human needs its picture and its voice.
     if (digitalHuman && (!selectedImages[0] || !audios[0])) {
