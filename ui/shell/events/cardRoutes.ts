@@ -201,20 +201,30 @@ export function createCardRoutes(deps: CardRouteDeps) {
     );
   }
 
+  /** The last drop on a timeline card still to land; each lands after the ones dropped before it. */
+  let landing: Promise<void> = Promise.resolve();
+
   /**
    * Media dropped on a timeline card: it lands at the length its file measures (the length it states, else the
    * insert's default, when the probe learns nothing), as on the editor's tracks; not in a project opened meanwhile.
+   * The files are measured at once, but a drop goes to the end of its track only after the earlier drops have
+   * landed: a quick picture dropped after a slow video still follows it.
    */
-  async function insertMeasuredTimelineMedia(media: TimelineMediaItem | null | undefined, options: TimelineInsertOptions = {}): Promise<void> {
-    if (!media) return;
+  function insertMeasuredTimelineMedia(media: TimelineMediaItem | null | undefined, options: TimelineInsertOptions = {}): Promise<void> {
+    if (!media) return Promise.resolve();
     const projectId = store.currentProjectId();
     const item = media as TimelineMediaItem & MediaSourceLike;
-    const measured = applyMeasuredDuration(item, await probeMediaMetadata(item));
-    if (store.currentProjectId() !== projectId) {
-      console.info('[CardRoutes] 已切换项目，素材未插入时间轴', projectId);
-      return;
-    }
-    insertTimelineMedia(measured, options);
+    const measuring = probeMediaMetadata(item);
+    const lands = landing.then(async () => {
+      const measured = applyMeasuredDuration(item, await measuring);
+      if (store.currentProjectId() !== projectId) {
+        console.info('[CardRoutes] 已切换项目，素材未插入时间轴', projectId);
+        return;
+      }
+      insertTimelineMedia(measured, options);
+    });
+    landing = lands.catch(() => undefined);
+    return lands;
   }
 
   function onStoryboardUpdate(update: { action?: string; sceneId?: unknown; episodeId?: unknown; scene?: StoryboardCardUpdate | null }): void {
