@@ -69,6 +69,9 @@ export function installWindowEventHub(target: EventTarget, deps: WindowEventHubD
   const now = deps.now ?? Date.now;
   const localMediaGone = deps.localMediaGone ?? ((url: string) => localMediaFileGone(url));
   const alert = deps.alert ?? ((message: string) => window.alert(message));
+  /** The clips sent to the timeline that still wait for their file to be looked for, landing one after another. */
+  let landing: Promise<void> = Promise.resolve();
+  let waiting = 0;
   const isOpen = (projectId: unknown) => typeof projectId === 'string' && projectId !== '' && projectId === store.currentProjectId();
 
   const handlers: Record<string, (detail: Detail) => void> = {
@@ -103,21 +106,31 @@ export function installWindowEventHub(target: EventTarget, deps: WindowEventHubD
           dedupeByScene: false,
         });
       const url = text(detail.url);
-      if (!url || !isLocalMediaUrl(url)) {
+      const local = Boolean(url) && isLocalMediaUrl(url as string);
+      // Media lands in the order it was sent: a clip sent while an earlier one's file is still looked for waits for it.
+      if (!local && waiting === 0) {
         insert();
         return;
       }
       // A clip of a file deleted outside the app would only fail the export later; the file is looked for first.
       const projectId = store.currentProjectId();
-      void localMediaGone(url).then((gone) => {
-        if (store.currentProjectId() !== projectId) return;
-        if (!gone) {
-          insert();
-          return;
-        }
-        console.warn(`${LOG_TAG} 本地媒体文件不存在，未加入剪辑:`, text(detail.cardId) ?? text(detail.id) ?? '');
-        alert(LOCAL_MEDIA_MISSING);
-      });
+      const gone = local ? localMediaGone(url as string).catch(() => false) : Promise.resolve(false);
+      waiting += 1;
+      landing = landing
+        .then(() => gone)
+        .then((isGone) => {
+          if (store.currentProjectId() !== projectId) return;
+          if (!isGone) {
+            insert();
+            return;
+          }
+          console.warn(`${LOG_TAG} 本地媒体文件不存在，未加入剪辑:`, text(detail.cardId) ?? text(detail.id) ?? '');
+          alert(LOCAL_MEDIA_MISSING);
+        })
+        .catch((error: unknown) => console.warn(`${LOG_TAG} 加入剪辑失败:`, error instanceof Error ? error.message : String(error)))
+        .finally(() => {
+          waiting -= 1;
+        });
     },
 
     // A repair names the project its card was repaired for: a copied project's cards have the same ids.

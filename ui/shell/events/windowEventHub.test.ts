@@ -1,0 +1,57 @@
+// The window events that put canvas media on the timeline: a clip lands in the order it was sent, also when an
+// earlier one's local file is still being looked for, and a clip of a file gone from disk is told, not added.
+import { describe, expect, it } from 'vitest';
+import type { TimelineMediaItem } from '../../timeline';
+import type { WorkspaceStore } from '../workspace/workspaceStore';
+import type { CardRoutes } from './cardRoutes';
+import { installWindowEventHub } from './windowEventHub';
+
+function hub(lookups: Map<string, Promise<boolean>>) {
+  const landed: string[] = [];
+  const told: string[] = [];
+  const target = new EventTarget();
+  const stop = installWindowEventHub(target, {
+    store: { currentProjectId: () => 'p1' } as unknown as WorkspaceStore,
+    routes: { insertTimelineMedia: (media: TimelineMediaItem) => void landed.push(String(media.id)) } as unknown as CardRoutes,
+    repository: {} as never,
+    handOffImage: () => undefined,
+    handOffVideo: () => undefined,
+    localMediaGone: (url) => lookups.get(url) ?? Promise.resolve(false),
+    alert: (message) => void told.push(message),
+  });
+  const send = (id: string, url: string) => target.dispatchEvent(new CustomEvent('addMediaToTimeline', { detail: { id, url, type: 'video', projectId: 'p1' } }));
+  return { landed, told, send, stop };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('media sent to the timeline from the canvas', () => {
+  it('lands in the order it was sent while an earlier local file is still looked for', async () => {
+    let answer: (gone: boolean) => void = () => undefined;
+    const slow = new Promise<boolean>((resolve) => (answer = resolve));
+    const { landed, send, stop } = hub(new Map([['vexo-file://local/slow.mp4', slow]]));
+    send('slow', 'vexo-file://local/slow.mp4');
+    send('remote', 'https://cdn.example/a.mp4');
+    send('quick', 'vexo-file://local/quick.mp4');
+    await settle();
+    expect(landed).toEqual([]);
+    answer(false);
+    await settle();
+    expect(landed).toEqual(['slow', 'remote', 'quick']);
+    // Once nothing waits, a remote clip lands at once again.
+    send('later', 'https://cdn.example/b.mp4');
+    expect(landed).toEqual(['slow', 'remote', 'quick', 'later']);
+    stop();
+  });
+
+  it('tells a file gone from disk and adds nothing of it, and the clip after it still lands', async () => {
+    const { landed, told, send, stop } = hub(new Map([['vexo-file://local/gone.mp4', Promise.resolve(true)]]));
+    send('gone', 'vexo-file://local/gone.mp4');
+    send('kept', 'vexo-file://local/kept.mp4');
+    await settle();
+    await settle();
+    expect(landed).toEqual(['kept']);
+    expect(told).toEqual(['本地媒体文件不存在']);
+    stop();
+  });
+});
