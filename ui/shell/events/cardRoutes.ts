@@ -201,8 +201,42 @@ export function createCardRoutes(deps: CardRouteDeps) {
     );
   }
 
-  /** The last drop on a timeline card still to land; each lands after the ones dropped before it. */
+  /** The last timeline insertion still waiting for its media; each lands after the ones asked for before it. */
   let landing: Promise<void> = Promise.resolve();
+  let waiting = 0;
+
+  /**
+   * Media put on the timeline in the order it was asked for, into the project open when it was asked for. `prepared`
+   * is the media once whatever it waits for has answered (its file measured, its file looked for), or null for
+   * nothing to insert; `leftOut` is told when a project opened meanwhile. Media at hand with nothing waiting before
+   * it lands at once; otherwise it lands after every earlier insertion, however quickly its own answer came.
+   */
+  function insertTimelineMediaInOrder(
+    prepared: TimelineMediaItem | null | Promise<TimelineMediaItem | null>,
+    options: TimelineInsertOptions,
+    leftOut?: () => void,
+  ): Promise<void> {
+    if (!(prepared instanceof Promise) && waiting === 0) {
+      if (prepared) insertTimelineMedia(prepared, options);
+      return Promise.resolve();
+    }
+    const projectId = store.currentProjectId();
+    waiting += 1;
+    const lands = landing
+      .then(() => prepared)
+      .then((media) => {
+        if (store.currentProjectId() !== projectId) {
+          leftOut?.();
+          return;
+        }
+        if (media) insertTimelineMedia(media, options);
+      })
+      .finally(() => {
+        waiting -= 1;
+      });
+    landing = lands.catch(() => undefined);
+    return lands;
+  }
 
   /**
    * Media dropped on a timeline card: it lands at the length its file measures (the length it states, else the
@@ -212,19 +246,10 @@ export function createCardRoutes(deps: CardRouteDeps) {
    */
   function insertMeasuredTimelineMedia(media: TimelineMediaItem | null | undefined, options: TimelineInsertOptions = {}): Promise<void> {
     if (!media) return Promise.resolve();
-    const projectId = store.currentProjectId();
     const item = media as TimelineMediaItem & MediaSourceLike;
-    const measuring = probeMediaMetadata(item);
-    const lands = landing.then(async () => {
-      const measured = applyMeasuredDuration(item, await measuring);
-      if (store.currentProjectId() !== projectId) {
-        console.info('[CardRoutes] 已切换项目，素材未插入时间轴', projectId);
-        return;
-      }
-      insertTimelineMedia(measured, options);
-    });
-    landing = lands.catch(() => undefined);
-    return lands;
+    const projectId = store.currentProjectId();
+    const measured = probeMediaMetadata(item).then((metadata) => applyMeasuredDuration(item, metadata));
+    return insertTimelineMediaInOrder(measured, options, () => console.info('[CardRoutes] 已切换项目，素材未插入时间轴', projectId));
   }
 
   function onStoryboardUpdate(update: { action?: string; sceneId?: unknown; episodeId?: unknown; scene?: StoryboardCardUpdate | null }): void {
@@ -255,6 +280,7 @@ export function createCardRoutes(deps: CardRouteDeps) {
     onRecoveredMedia,
     insertTimelineMedia,
     insertMeasuredTimelineMedia,
+    insertTimelineMediaInOrder,
     onStoryboardUpdate,
     applyStoryboardBinding,
     restoreMediaUrl,

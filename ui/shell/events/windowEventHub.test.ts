@@ -1,26 +1,41 @@
 // The window events that put canvas media on the timeline: a clip lands in the order it was sent, also when an
 // earlier one's local file is still being looked for, and a clip of a file gone from disk is told, not added.
 import { describe, expect, it } from 'vitest';
-import type { TimelineMediaItem } from '../../timeline';
+import type { Timeline } from '../../timeline/types';
 import type { WorkspaceStore } from '../workspace/workspaceStore';
-import type { CardRoutes } from './cardRoutes';
+import { createCardRoutes } from './cardRoutes';
 import { installWindowEventHub } from './windowEventHub';
 
 function hub(lookups: Map<string, Promise<boolean>>) {
-  const landed: string[] = [];
+  // The real card routes over a store that keeps only the timeline document: the clips' names tell what landed.
+  let document: unknown = null;
+  const store = {
+    currentProjectId: () => 'p1',
+    commitTimeline: (change: (current: unknown) => unknown) => void (document = change(document)),
+    changeCards: () => undefined,
+  } as unknown as WorkspaceStore;
+  const routes = createCardRoutes({ store, pipelineSync: () => null, addTask: () => undefined, reloadTasks: () => undefined });
   const told: string[] = [];
   const target = new EventTarget();
+  const landed: string[] = [];
+  const read = () => {
+    const timelines = ((document as { timelines?: Timeline[] } | null)?.timelines ?? []) as Timeline[];
+    const video = timelines.flatMap((timeline) => timeline.tracks).filter((track) => track.type === 'video');
+    landed.splice(0, landed.length, ...video.flatMap((track) => track.clips.map((clip) => String(clip.name))));
+    return landed;
+  };
   const stop = installWindowEventHub(target, {
-    store: { currentProjectId: () => 'p1' } as unknown as WorkspaceStore,
-    routes: { insertTimelineMedia: (media: TimelineMediaItem) => void landed.push(String(media.id)) } as unknown as CardRoutes,
+    store,
+    routes,
     repository: {} as never,
     handOffImage: () => undefined,
     handOffVideo: () => undefined,
     localMediaGone: (url) => lookups.get(url) ?? Promise.resolve(false),
     alert: (message) => void told.push(message),
   });
-  const send = (id: string, url: string) => target.dispatchEvent(new CustomEvent('addMediaToTimeline', { detail: { id, url, type: 'video', projectId: 'p1' } }));
-  return { landed, told, send, stop };
+  const send = (id: string, url: string) =>
+    target.dispatchEvent(new CustomEvent('addMediaToTimeline', { detail: { id, name: id, url, type: 'video', duration: 2, projectId: 'p1' } }));
+  return { landed: read, told, send, stop };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -34,13 +49,13 @@ describe('media sent to the timeline from the canvas', () => {
     send('remote', 'https://cdn.example/a.mp4');
     send('quick', 'vexo-file://local/quick.mp4');
     await settle();
-    expect(landed).toEqual([]);
+    expect(landed()).toEqual([]);
     answer(false);
     await settle();
-    expect(landed).toEqual(['slow', 'remote', 'quick']);
+    expect(landed()).toEqual(['slow', 'remote', 'quick']);
     // Once nothing waits, a remote clip lands at once again.
     send('later', 'https://cdn.example/b.mp4');
-    expect(landed).toEqual(['slow', 'remote', 'quick', 'later']);
+    expect(landed()).toEqual(['slow', 'remote', 'quick', 'later']);
     stop();
   });
 
@@ -50,7 +65,7 @@ describe('media sent to the timeline from the canvas', () => {
     send('kept', 'vexo-file://local/kept.mp4');
     await settle();
     await settle();
-    expect(landed).toEqual(['kept']);
+    expect(landed()).toEqual(['kept']);
     expect(told).toEqual(['本地媒体文件不存在']);
     stop();
   });

@@ -35,7 +35,7 @@ export interface StoryboardHandOff {
 
 export interface WindowEventHubDeps {
   store: WorkspaceStore;
-  routes: Pick<CardRoutes, 'insertTimelineMedia' | 'restoreMediaUrl' | 'applyStoryboardBinding'>;
+  routes: Pick<CardRoutes, 'insertTimelineMedia' | 'insertTimelineMediaInOrder' | 'restoreMediaUrl' | 'applyStoryboardBinding'>;
   repository: RepositoryWriter;
   /** Fills the dock's image tab and switches to the creation view. */
   handOffImage: (handOff: StoryboardHandOff) => void;
@@ -69,9 +69,6 @@ export function installWindowEventHub(target: EventTarget, deps: WindowEventHubD
   const now = deps.now ?? Date.now;
   const localMediaGone = deps.localMediaGone ?? ((url: string) => localMediaFileGone(url));
   const alert = deps.alert ?? ((message: string) => window.alert(message));
-  /** The clips sent to the timeline that still wait for their file to be looked for, landing one after another. */
-  let landing: Promise<void> = Promise.resolve();
-  let waiting = 0;
   const isOpen = (projectId: unknown) => typeof projectId === 'string' && projectId !== '' && projectId === store.currentProjectId();
 
   const handlers: Record<string, (detail: Detail) => void> = {
@@ -98,39 +95,29 @@ export function installWindowEventHub(target: EventTarget, deps: WindowEventHubD
 
     [HUB_EVENTS.addMediaToTimeline](detail) {
       if (text(detail.projectId) && !isOpen(detail.projectId)) return;
-      const insert = () =>
-        routes.insertTimelineMedia(detail as TimelineMediaItem, {
-          timelineId: 'timeline-main',
-          source: text(detail.source) ?? 'manual',
-          keepOrder: true,
-          dedupeByScene: false,
-        });
+      const media = detail as TimelineMediaItem;
+      const options = { timelineId: 'timeline-main', source: text(detail.source) ?? 'manual', keepOrder: true, dedupeByScene: false };
       const url = text(detail.url);
-      const local = Boolean(url) && isLocalMediaUrl(url as string);
-      // Media lands in the order it was sent: a clip sent while an earlier one's file is still looked for waits for it.
-      if (!local && waiting === 0) {
-        insert();
+      if (!url || !isLocalMediaUrl(url)) {
+        void routes.insertTimelineMediaInOrder(media, options);
         return;
       }
       // A clip of a file deleted outside the app would only fail the export later; the file is looked for first.
+      // Clips land in the order they were sent, also while an earlier one's file is still looked for.
       const projectId = store.currentProjectId();
-      const gone = local ? localMediaGone(url as string).catch(() => false) : Promise.resolve(false);
-      waiting += 1;
-      landing = landing
-        .then(() => gone)
-        .then((isGone) => {
-          if (store.currentProjectId() !== projectId) return;
-          if (!isGone) {
-            insert();
-            return;
+      const found = localMediaGone(url)
+        .catch(() => false)
+        .then((gone) => {
+          if (!gone) return media;
+          if (store.currentProjectId() === projectId) {
+            console.warn(`${LOG_TAG} 本地媒体文件不存在，未加入剪辑:`, text(detail.cardId) ?? text(detail.id) ?? '');
+            alert(LOCAL_MEDIA_MISSING);
           }
-          console.warn(`${LOG_TAG} 本地媒体文件不存在，未加入剪辑:`, text(detail.cardId) ?? text(detail.id) ?? '');
-          alert(LOCAL_MEDIA_MISSING);
-        })
-        .catch((error: unknown) => console.warn(`${LOG_TAG} 加入剪辑失败:`, error instanceof Error ? error.message : String(error)))
-        .finally(() => {
-          waiting -= 1;
+          return null;
         });
+      routes.insertTimelineMediaInOrder(found, options).catch((error: unknown) =>
+        console.warn(`${LOG_TAG} 加入剪辑失败:`, error instanceof Error ? error.message : String(error)),
+      );
     },
 
     // A repair names the project its card was repaired for: a copied project's cards have the same ids.
