@@ -8,9 +8,9 @@ import { builtinPrompts, platformRules } from '../../ui/ai/agents/prompts';
 import { testLlmConnection } from '../../ui/settings/connection/llmConnection';
 import { createFakeBridge, installBridge } from '../../ui/test/fakeBridge';
 import { installRelayBridge, type RelayHarness } from '../cloud/harness';
-import { ANTHROPIC_FAKE_REPLY, anthropicMessage, startAnthropicFake, type AnthropicFake } from '../fakes/anthropic';
-import type { FakeRequest } from '../fakes/http-fake';
-import { OLLAMA_FAKE_REPLY, startOllamaFake, type OllamaFake } from '../fakes/ollama';
+import { ANTHROPIC_FAKE_REPLY, ANTHROPIC_MESSAGES_ROUTE, anthropicMessage, startAnthropicFake, type AnthropicFake } from '../fakes/anthropic';
+import { piecesSplittingCharacter, type FakeAnswer, type FakeRequest, type HttpFake } from '../fakes/http-fake';
+import { OLLAMA_CHAT_ROUTE, OLLAMA_FAKE_REPLY, ollamaChat, startOllamaFake, type OllamaFake } from '../fakes/ollama';
 import { OPENAI_CHAT_ROUTE, OPENAI_FAKE_REPLY, chatCompletion, startOpenAiFake, type OpenAiFake } from '../fakes/openai';
 
 const OPENAI_KEY = 'sk-openai-fake';
@@ -293,6 +293,42 @@ describe('failures of the direct route', () => {
     uninstall();
     uninstall = null;
     expect((await failureOf(new AgentAPI(openaiEntry()).agentChat('scriptWriter', '写'))).message).toBe('网络请求失败：Vexo 桌面端 API 不可用');
+  });
+});
+
+describe('an answer that arrives in pieces', () => {
+  // A long reply as services write it: a Chinese character cut between two network writes, and a JSON body that a
+  // broken connection may end anywhere.
+  const REPLY = '第一场：雨夜，旧城区的巷口。林晚撑着伞走进镜头，远处霓虹闪烁。';
+  type Dialect = [string, () => HttpFake, string, () => Record<string, unknown>, () => Record<string, unknown>];
+  const DIALECTS: Dialect[] = [
+    ['OpenAI-compatible', () => openai.http, OPENAI_CHAT_ROUTE, () => chatCompletion(REPLY), openaiEntry],
+    ['Anthropic', () => anthropic.http, ANTHROPIC_MESSAGES_ROUTE, () => anthropicMessage(REPLY), anthropicEntry],
+    ['Ollama', () => ollama.http, OLLAMA_CHAT_ROUTE, () => ollamaChat(REPLY), ollamaEntry],
+  ];
+  const piecesOf = (answer: Record<string, unknown>): FakeAnswer => ({
+    pieces: piecesSplittingCharacter(JSON.stringify(answer), '巷'),
+    contentType: 'application/json; charset=utf-8',
+  });
+
+  it.each(DIALECTS)('%s: a character split between two writes reads whole', async (_dialect, http, route, answer, entry) => {
+    await throughRelay();
+    http().once(route, piecesOf(answer()));
+    expect(await new AgentAPI(entry()).agentChat('scriptWriter', '写')).toBe(REPLY);
+  });
+
+  it.each(DIALECTS)('%s: a body cut off after its first piece fails and is never taken for the answer', async (_dialect, http, route, answer, entry) => {
+    await throughRelay();
+    http().once(route, { ...piecesOf(answer()), cutAfterPieces: 1 });
+    const error = await failureOf(new AgentAPI(entry()).agentChat('scriptWriter', '写'));
+    expect(error.message).toMatch(/^无法连接 LLM 服务：响应连接中断（请求地址：/);
+  });
+
+  it('a connection test whose answer is cut off does not pass', async () => {
+    await throughRelay();
+    openai.http.once(OPENAI_CHAT_ROUTE, { ...piecesOf(chatCompletion(REPLY)), cutAfterPieces: 1 });
+    const result = await testLlmConnection(openaiEntry());
+    expect(result.success).toBe(false);
   });
 });
 

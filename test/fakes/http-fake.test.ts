@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startHttpFake, type HttpFake } from './http-fake';
+import { piecesSplittingCharacter, startHttpFake, type HttpFake } from './http-fake';
 
 let fake: HttpFake;
 
@@ -79,6 +79,20 @@ describe('the scripted HTTP fake', () => {
     const [hung] = await fake.waitForRequests('/hang');
     expect(hung.aborted).toBe(true);
     expect(fake.requests('/drop')[0].aborted).toBe(true);
+  });
+
+  it('sends an answer in pieces, finished or cut off part-way, recording a cut one as abandoned', async () => {
+    const pieces = piecesSplittingCharacter('{"text":"雨夜"}', '夜');
+    fake.route('/pieces', { pieces, contentType: 'application/json' });
+    fake.route('/cut', { pieces: ['{"text":', '"雨'], cutAfterPieces: 1 });
+
+    const whole = await fetch(`${fake.origin}/pieces`);
+    expect([whole.headers.get('content-length'), whole.headers.get('transfer-encoding'), await whole.json()]).toEqual([null, 'chunked', { text: '雨夜' }]);
+    const cut = await fetch(`${fake.origin}/cut`);
+    await expect(cut.text()).rejects.toThrow();
+
+    const [abandoned] = await fake.waitForRequests('/cut');
+    expect([fake.requests('/pieces')[0].status, abandoned.aborted]).toEqual([200, true]);
   });
 
   it('answers CORS and preflight only when switched on', async () => {

@@ -1,7 +1,8 @@
 // The base of every fake model API: a real HTTP server on 127.0.0.1 whose answers the test scripts per route or per
 // request. An answer can be held until the test releases it, delayed, left hanging, cut off without a response,
-// given any status or a body that is not JSON. CORS and preflight answers are switched on when a test needs them.
-// Every request is recorded with its headers and its body (JSON, text or multipart fields).
+// given any status or a body that is not JSON, or sent in pieces (chunked, one network write each, as a streaming
+// server writes) and cut off part-way through its body. CORS and preflight answers are switched on when a test
+// needs them. Every request is recorded with its headers and its body (JSON, text or multipart fields).
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { startLoopbackServer, type LoopbackServer } from '../../host/http/testing/loopback-server';
 
@@ -26,6 +27,29 @@ export interface FakeAnswer {
   hang?: boolean;
   /** Close the connection without any answer. */
   dropConnection?: boolean;
+  /**
+   * The body in pieces, sent with chunked transfer and no length, each piece written on its own after a short pause
+   * so that the client reads it separately. Without `contentType` the body is "text/plain; charset=utf-8".
+   */
+  pieces?: ReadonlyArray<string | Uint8Array>;
+  /** With `pieces`: the connection is closed after this many of them, the body never finished. */
+  cutAfterPieces?: number;
+}
+
+/** The pause between two pieces of an answer sent in pieces. */
+const PIECE_GAP_MS = 15;
+
+/**
+ * A text as two pieces of UTF-8 split inside the first occurrence of `character`, which must take more than one
+ * byte: what a server's network writes do to Chinese text now and then.
+ */
+export function piecesSplittingCharacter(text: string, character: string): Uint8Array[] {
+  const at = text.indexOf(character);
+  const width = Buffer.byteLength(character);
+  if (at === -1 || width < 2) throw new Error(`http fake: no multibyte "${character}" to split in the text`);
+  const bytes = Buffer.from(text, 'utf8');
+  const cut = Buffer.byteLength(text.slice(0, at)) + 1;
+  return [bytes.subarray(0, cut), bytes.subarray(cut)];
 }
 
 export type FakeResponder = FakeAnswer | ((request: FakeRequest) => FakeAnswer | Promise<FakeAnswer>);
@@ -156,13 +180,19 @@ async function parseMultipart(raw: Buffer, contentType: string): Promise<Pick<Fa
   return { form };
 }
 
+/** Waits `ms` (for ever when null); true when the client went away meanwhile or already had. */
 function wait(response: ServerResponse, ms: number | null): Promise<boolean> {
+  if (response.destroyed) return Promise.resolve(true);
   return new Promise((resolve) => {
-    const timer = ms === null ? null : realSetTimeout(() => resolve(false), ms);
-    response.once('close', () => {
+    const gone = (): void => {
       if (timer) realClearTimeout(timer);
       resolve(true);
-    });
+    };
+    const timer = ms === null ? null : realSetTimeout(() => {
+      response.off('close', gone);
+      resolve(false);
+    }, ms);
+    response.once('close', gone);
   });
 }
 
@@ -170,6 +200,29 @@ function body(answer: FakeAnswer): { bytes: Buffer; contentType: string } {
   if (answer.bytes !== undefined) return { bytes: Buffer.from(answer.bytes), contentType: answer.contentType ?? 'application/octet-stream' };
   if (answer.text !== undefined) return { bytes: Buffer.from(answer.text, 'utf8'), contentType: answer.contentType ?? 'text/plain; charset=utf-8' };
   return { bytes: Buffer.from(JSON.stringify(answer.json ?? {}), 'utf8'), contentType: answer.contentType ?? 'application/json; charset=utf-8' };
+}
+
+async function sendPieces(request: IncomingMessage, response: ServerResponse, answer: FakeAnswer, cors: Record<string, string>): Promise<void> {
+  const pieces = answer.pieces ?? [];
+  response.writeHead(answer.status ?? 200, {
+    ...cors,
+    'Content-Type': answer.contentType ?? 'text/plain; charset=utf-8',
+    ...(answer.headers ?? {}),
+  });
+  response.flushHeaders();
+  const sent = Math.min(pieces.length, answer.cutAfterPieces ?? pieces.length);
+  for (let index = 0; index < sent; index += 1) {
+    if (await wait(response, PIECE_GAP_MS)) return;
+    const piece = pieces[index];
+    response.write(typeof piece === 'string' ? Buffer.from(piece, 'utf8') : Buffer.from(piece));
+  }
+  if (answer.cutAfterPieces === undefined) {
+    response.end();
+    return;
+  }
+  // The last piece leaves first; then the connection ends without the chunk that would close the body.
+  if (await wait(response, PIECE_GAP_MS)) return;
+  request.socket.destroy();
 }
 
 export async function startHttpFake(): Promise<HttpFake> {
@@ -273,6 +326,10 @@ export async function startHttpFake(): Promise<HttpFake> {
       return;
     }
     if (response.destroyed) return;
+    if (answer.pieces) {
+      await sendPieces(request, response, answer, corsHeaders(request));
+      return;
+    }
     const { bytes, contentType } = body(answer);
     response.writeHead(answer.status ?? 200, {
       ...corsHeaders(request),
