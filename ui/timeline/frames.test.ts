@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { formatTimecode, normalizeFps, secondsToFrames, snapToFrame } from './frames';
+import { timelineClipsEnd } from './clip';
 import { clampPlaybackRate, clampVolume, parseDurationSeconds, readNumber } from './numbers';
 
 describe('lenient numbers', () => {
@@ -101,5 +102,20 @@ describe('frames', () => {
     [3599.99, { includeFrames: true, fps: 30 }, '01:00:00:00'],
   ])('formatTimecode(%j, %j) is %j', (seconds, options, expected) => {
     expect(formatTimecode(seconds, options)).toBe(expected);
+  });
+});
+
+describe('a timeline length shown without frames', () => {
+  // Frame-exact trims whose span is whole seconds, though the subtraction lands a hair below them.
+  it.each([
+    [{ start: 0.3, end: 2.3, fps: 30 }, 0, '00:02', '00:02:00'],
+    [{ start: 2 / 24, end: 2 / 24 + 16, fps: 24 }, 0, '00:16', '00:16:00'],
+    [{ start: 0.6, end: 4.6, fps: 25 }, 0, '00:04', '00:04:00'],
+    [{ start: 0.3, end: 68 / 30, fps: 30 }, 0, '00:01', '00:01:29'],
+  ])('a clip %j placed at %j s reads %j, as its frames say %j', (source, timelineStart, plain, framed) => {
+    const clip = { type: 'video', ...source, timelineStart };
+    const length = timelineClipsEnd([clip]);
+    expect(formatTimecode(length)).toBe(plain);
+    expect(formatTimecode(length, { includeFrames: true, fps: source.fps })).toBe(framed);
   });
 });

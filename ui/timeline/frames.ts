@@ -40,12 +40,13 @@ export interface TimecodeOptions {
 
 /**
  * mm:ss, hh:mm:ss from one hour on, with ":ff" frames when asked. With frames, seconds and frames come from one
- * frame count, so a time just short of a whole second that rounds up to it reads as that second.
+ * frame count, so a time just short of a whole second that rounds up to it reads as that second. Without frames the
+ * seconds are cut down, after the same guard: a length such as 2.3 − 0.3 (1.9999999999999998) is two seconds.
  */
 export function formatTimecode(seconds: unknown, options: TimecodeOptions = {}): string {
   const raw = readFinite(seconds);
   const time = raw === undefined || raw < 0 ? 0 : raw;
-  let whole = Math.floor(time);
+  let whole = Math.floor(time + EPSILON);
   let frameText = '';
   if (options.includeFrames) {
     const fps = normalizeFps(options.fps ?? DEFAULT_FPS);
