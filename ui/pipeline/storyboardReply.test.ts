@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PRODUCTION_PLAN_INVALID } from './pipelineErrors';
+import { innerShotsNote } from '../wizard/video/videoShotCard';
 import { normalizeStoryboardShots, parseStoryboardReply, STORYBOARD_MESSAGES } from './storyboardReply';
 
 const innerShots = [
@@ -57,6 +58,17 @@ describe('production clips', () => {
     const [clip] = normalizeStoryboardShots(clipReply(undefined, shots));
     expect(clip.description).toBe('0-0.1s: 一\n0.1-0.3s: 二\n0.3-2.8s: 三');
     expect(clip.duration).toBeCloseTo(2.8);
+  });
+
+  it.each([
+    [[1.1, 3.7, 1.2], 6],
+    [[2.1, 2.2], 4.3],
+    [[1.1, 4.1, 2.8], 8],
+  ])('a clip without its own length runs for its shots %j summed as written: %j s', (durations, expected) => {
+    const shots = durations.map((duration, i) => ({ id: `s${i}`, duration, description: `镜头${i}` }));
+    const [clip] = normalizeStoryboardShots(clipReply(undefined, shots));
+    expect(clip.duration).toBe(expected);
+    expect(innerShotsNote(clip)).toBe(`这一个 ${expected} 秒片段含 ${durations.length} 个剪辑镜头；图片数量与镜头数量独立。实际切点由所选模型执行。`);
   });
 
   it('orders clips and their shots by order, numbering clips by position and naming unnamed ones', () => {

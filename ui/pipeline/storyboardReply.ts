@@ -103,7 +103,8 @@ function productionClip(clip: OpenRecord, position: number): ProductionClip | nu
   if (!Array.isArray(clip.shots) || clip.shots.length === 0) return null;
   const shots = byOrder(clip.shots);
   const inner = innerShotsOf(shots);
-  const total = inner.reduce((sum, shot) => sum + (shot.duration ?? 0), 0);
+  // Summed to the millisecond, as the shots' starts are: 1.1 + 3.7 + 1.2 is a 6-second clip, not 6.000000000000001.
+  const total = roundMs(inner.reduce((sum, shot) => sum + (shot.duration ?? 0), 0));
   const duration = numberOf(clip.duration) ?? total;
   if (!withinSeconds(duration, total)) throw new ProductionPlanError(STORYBOARD_MESSAGES.clipDurationMismatch);
 
