@@ -231,6 +231,34 @@ describe('failures of the direct route', () => {
     expect(error.code).toBeUndefined();
   });
 
+  // A service that declines answers 200 with no text: the creator is told the model refused, in its own words where
+  // it gave some, not that the reply came back empty.
+  it.each<[string, () => Record<string, unknown>, () => void, string]>([
+    [
+      'a refusal in the OpenAI form',
+      openaiEntry,
+      () => openai.http.once(OPENAI_CHAT_ROUTE, { json: { choices: [{ index: 0, message: { role: 'assistant', content: null, refusal: " I'm sorry, I can't help with that. " }, finish_reason: 'stop' }] } }),
+      "模型拒绝了本次请求：I'm sorry, I can't help with that.",
+    ],
+    [
+      'a reply held back by the content filter',
+      openaiEntry,
+      () => openai.http.once(OPENAI_CHAT_ROUTE, { json: chatCompletion('', { finishReason: 'content_filter' }) }),
+      '模型的回复被服务商的内容安全策略拦截，请修改输入内容后重试',
+    ],
+    [
+      'a refusal of an Anthropic model',
+      anthropicEntry,
+      () => anthropic.http.once(ANTHROPIC_MESSAGES_ROUTE, { json: { ...anthropicMessage(''), content: [], stop_reason: 'refusal' } }),
+      '模型拒绝了本次请求，请修改输入内容后重试',
+    ],
+  ])('%s', async (_case, entry, script, expected) => {
+    await throughRelay();
+    script();
+    const error = await failureOf(new AgentAPI(entry()).agentChat('scriptWriter', '写'));
+    expect(error.message).toBe(expected);
+  });
+
   it('401 from a service that wants another key', async () => {
     const keyed = await startOpenAiFake({ apiKey: OPENAI_KEY });
     try {

@@ -10,6 +10,7 @@ import { relayAnswerOf, relayFailureDetail, relayHttpRequest, relayRawText, rela
 import { namesContextOverflow, namesSpentQuota } from '../refusalCauses';
 import { extractChatCompletionText, extractResponseText } from './responseText';
 import { assertCompleteStructuredOutput } from './truncation';
+import { modelRefusalOf, refusalMessage } from './modelRefusal';
 import type { AgentAnswer, AgentCallParams, AgentMessage } from './types';
 import { isRecord } from '../../shell/cloud/types';
 import { pastedKey } from '../../lib/pastedText';
@@ -231,7 +232,10 @@ export async function directLlmRoute(systemPrompt: string, messages: AgentMessag
   const answer = relayAnswerOf(result);
   assertCompleteStructuredOutput(answer, extractResponseText(answer), params);
   const content = directAnswerText(request.dialect, answer);
-  if (!hasVisibleText(content)) throw new Error(DIRECT_MESSAGES.empty);
+  if (!hasVisibleText(content)) {
+    const refusal = modelRefusalOf(answer);
+    throw new Error(refusal ? refusalMessage(refusal) : DIRECT_MESSAGES.empty);
+  }
   if (!params.returnReceipt) return content;
   return {
     content,
