@@ -1,7 +1,7 @@
 // The home page in the real app: the host headless with a temporary project root, the cloud stand-in on 127.0.0.1
 // for the session and the banners. Creating, editing and deleting a project go through the real registry, and what
 // the registry leaves on disk is read back.
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import { join } from 'node:path';
@@ -179,6 +179,46 @@ describe('the home page', () => {
       }
     });
     expect(holding).toEqual([]);
+  });
+
+  // A registry restored or merged by hand can name one id for two folders. The host reaches the first entry of the id
+  // only, so the other card must not open, edit or delete that project in its place.
+  it('a card whose id another entry holds is refused in Chinese and changes nothing; the project its id reaches opens', async () => {
+    root = await createTempProjectRoot();
+    const page = await start({ rootPath: root.path });
+    const project = await createProjectInRegistry(page, '原件');
+    cpSync(project.path, join(root.path, '原件 - 副本'), { recursive: true });
+    const registryFile = join(root.path, '.dm', 'projects.json');
+    const stored = readJson(registryFile) as { projects: Array<Record<string, unknown>> };
+    const copy = { ...stored.projects[0], name: '副本', folder: '原件 - 副本', updatedAt: '2020-01-01T00:00:00.000Z' };
+    writeFileSync(registryFile, JSON.stringify({ ...stored, projects: [...stored.projects, copy] }, null, 2));
+    const before = readFileSync(registryFile, 'utf8');
+    await reloadApp(page);
+
+    const copyCard = page.locator('.vexo-project-card', { hasText: '副本' });
+    await copyCard.waitFor();
+    const refusal = '项目「副本」与项目「原件」使用了同一个项目 ID，打开、编辑或删除它都会作用到「原件」，因此未执行。项目文件夹「原件 - 副本」未作改动。';
+    const seen: string[] = [];
+    const record = (dialog: { type(): string; message(): string }) => void seen.push(`${dialog.type()} ${dialog.message()}`);
+    page.on('dialog', record);
+    try {
+      await copyCard.click();
+      await expect.poll(() => seen).toEqual([`alert ${refusal}`]);
+      expect(await activeNav(page)).toBe('首页');
+      await copyCard.hover();
+      await copyCard.getByRole('button', { name: '编辑项目' }).click();
+      await copyCard.hover();
+      await copyCard.getByRole('button', { name: '删除项目' }).click();
+      await expect.poll(() => seen).toEqual([`alert ${refusal}`, `alert ${refusal}`, `alert ${refusal}`]);
+      expect(await page.locator('[role="dialog"]').count()).toBe(0);
+    } finally {
+      page.off('dialog', record);
+    }
+    expect(readFileSync(registryFile, 'utf8')).toBe(before);
+    expect(existsSync(project.path) && existsSync(join(root.path, '原件 - 副本'))).toBe(true);
+
+    await page.locator('.vexo-project-card', { hasText: '原件' }).first().click();
+    await expect.poll(() => activeNav(page)).toBe('创作');
   });
 
   it('renaming the open project keeps its canvas picture showing, and canvas.json names the renamed folder', async () => {

@@ -11,6 +11,7 @@ import { EditProjectDialog } from './EditProjectDialog';
 import './home.css';
 import { NewProjectDialog } from './NewProjectDialog';
 import { ProjectCard, projectNameText } from './ProjectCard';
+import { reachesAnotherEntry, sharedIdRefusal, sharesIdWithAnotherFolder } from './sharedIds';
 import type { HomePageOwnProps, ProjectEntry } from './types';
 import { isRecord } from '../../lib/isRecord';
 
@@ -134,16 +135,35 @@ export function HomePage({
     return press === pressRef.current ? fresh : null;
   };
 
+  // The re-read project of a press, or null when a later press took over or when the id reaches another entry's
+  // project (the creator is told; nothing is done).
+  const projectOfPress = async (entry: ProjectEntry): Promise<ProjectEntry | null> => {
+    const fresh = await rereadForPress(entry);
+    if (!fresh || !reachesAnotherEntry(entry, fresh, projects)) return fresh;
+    window.alert(sharedIdRefusal(entry, fresh));
+    return null;
+  };
+
   const openProject = async (entry: ProjectEntry) => {
     if (!entry.id) return;
-    const fresh = await rereadForPress(entry);
+    const fresh = await projectOfPress(entry);
     if (fresh) onComplete(fresh);
   };
 
   const editProject = async (entry: ProjectEntry) => {
     if (!entry.id) return;
-    const fresh = await rereadForPress(entry);
+    const fresh = await projectOfPress(entry);
     if (fresh) setOverlay({ kind: 'edit', project: fresh });
+  };
+
+  // Deleting goes by id: a card whose id another entry also names is checked first, so that its confirmation never
+  // moves another project's folder away.
+  const askToDelete = async (entry: ProjectEntry) => {
+    if (!sharesIdWithAnotherFolder(entry, projects)) {
+      setOverlay({ kind: 'delete', project: entry });
+      return;
+    }
+    if (await projectOfPress(entry)) setOverlay({ kind: 'delete', project: entry });
   };
 
   const onSaved = async (saved: ProjectEntry, open: boolean) => {
@@ -217,7 +237,7 @@ export function HomePage({
                   project={project}
                   onSelect={(entry) => void openProject(entry)}
                   onEdit={(entry) => void editProject(entry)}
-                  onDelete={(entry) => setOverlay({ kind: 'delete', project: entry })}
+                  onDelete={(entry) => void askToDelete(entry)}
                 />
               ))}
             </div>
