@@ -25,6 +25,24 @@ describe('findMentionedAssetIds', () => {
     expect(findMentionedAssetIds(prompt, assets)).toEqual(ids);
   });
 
+  // A name pasted from a macOS file name comes decomposed (é as e and an accent, 한 as its letters), and text pasted
+  // from a web page or chat brings zero-width characters: the creator sees the same name either way.
+  describe('names that look alike', () => {
+    const cafe = { id: 'p2', name: 'Café' };
+    const minji = { id: 'c3', name: '민지'.normalize('NFD') };
+    const hidden = { id: 'c4', name: '阿\u200B诚' };
+
+    it.each<[string, string, string[]]>([
+      ['a decomposed mention of a composed name', `@${'Café'.normalize('NFD')}，`, ['p2']],
+      ['a composed mention of a decomposed name', '@민지 回头', ['c3']],
+      ['a zero-width space pasted behind the mention', '@林夏\u200B，', ['c1', 'c2']],
+      ['a name holding a zero-width space', '@阿诚。', ['c4']],
+      ['a full-width spelling is another name', '@Ｌａｍｐ', []],
+    ])('%s', (_name, prompt, ids) => {
+      expect(findMentionedAssetIds(prompt, [...assets, cafe, minji, hidden])).toEqual(ids);
+    });
+  });
+
   it('answers an empty list without a prompt or assets', () => {
     expect(findMentionedAssetIds('', assets)).toEqual([]);
     expect(findMentionedAssetIds('@林夏', [])).toEqual([]);

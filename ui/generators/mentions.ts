@@ -1,13 +1,14 @@
 // The assets a prompt names with "@": "@林夏，走进@旧仓库" names the assets called 林夏 and 旧仓库.
+import { sameNameKey } from '../lib/sameName';
 
 export interface MentionableAsset {
   id?: unknown;
   name?: unknown;
 }
 
-/** An asset name as mentions compare it: trimmed, lower case. */
+/** An asset name as mentions compare it: trimmed, lower case, and alike where names look alike (`sameNameKey`). */
 export function normalizeAssetName(name: unknown): string {
-  return typeof name === 'string' ? name.trim().toLowerCase() : '';
+  return typeof name === 'string' ? sameNameKey(name) : '';
 }
 
 // A mention runs to the first blank, "@", punctuation mark (half or full width), bracket, quote or "、".

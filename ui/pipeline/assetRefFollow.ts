@@ -6,7 +6,7 @@
 // old type's list, keys and markers to the new type's ones, so that the old type's name no longer passes to another
 // asset there. All pure.
 import { isRecord } from '../timeline/numbers';
-import { matchAssetByRef, SHOT_ASSET_TYPES, splitRefList } from './shotAssetRefs';
+import { matchAssetByRef, refKey as key, SHOT_ASSET_TYPES, splitRefList } from './shotAssetRefs';
 import { textOf } from './replyValues';
 import type { Asset, AssetType, Episode, OpenRecord } from './types';
 
@@ -43,10 +43,6 @@ type RefRewrite = (ref: string, type: AssetType) => string | null | RefMove;
 
 /** The refs moved out of one shot's lists, per list they go to, in order. */
 type Moved = Map<string, string[]>;
-
-function key(value: unknown): string {
-  return textOf(value).toLowerCase();
-}
 
 /** Whether the ref is the asset's own name or id, so that it means that asset whichever other one it meant. */
 function namedExactly(ref: string, asset: Asset | null): boolean {

@@ -2,6 +2,7 @@
 // one rule, one asset per type and name, leaving out those the creator deleted.
 import { isRecord } from '../lib/isRecord';
 import { distinctIds } from '../lib/distinctIds';
+import { sameNameForm } from '../lib/sameName';
 import { handMadeAssetId, storedAssetId } from './ids';
 import type { Asset, AssetType, RemovedAsset } from './types';
 
@@ -24,8 +25,9 @@ function nameOf(asset: { name?: unknown }): string {
   return typeof asset.name === 'string' ? asset.name.trim() : '';
 }
 
+/** The type and name that make one asset; names that look alike are one name, letter case counts. */
 function assetKey(asset: { type?: unknown; name?: unknown }): string {
-  return JSON.stringify([assetTypeOf(asset.type), nameOf(asset)]);
+  return JSON.stringify([assetTypeOf(asset.type), sameNameForm(nameOf(asset))]);
 }
 
 /** The deleted assets a stored record remembers; anything else it holds there is no such entry. */

@@ -86,6 +86,23 @@ describe('assets new to a project', () => {
   });
 });
 
+describe('assets new to a project, held under a name that looks the same', () => {
+  it.each<[string, string, string]>([
+    ['decomposed, as a macOS file name gives it', '민지'.normalize('NFD'), '민지'],
+    ['with a zero-width space pasted into it', '林\u200B夏', '林夏'],
+  ])('a held name %s is not extracted a second time', (_label, heldName, extractedName) => {
+    const held = [{ id: 'h', type: 'character', name: heldName }] as Asset[];
+    const extracted = readExtractedAssets({ characters: [extractedName], scenes: [extractedName] }, NOW);
+    expect(newAssetsOf(held, extracted).map((asset) => [asset.type, asset.name])).toEqual([['scene', extractedName]]);
+  });
+
+  it('a name in another letter case or width is another asset', () => {
+    const held = [{ id: 'h', type: 'character', name: 'Lin' }] as Asset[];
+    const extracted = readExtractedAssets({ characters: ['lin', 'Ｌｉｎ'] }, NOW);
+    expect(newAssetsOf(held, extracted).map((asset) => asset.name)).toEqual(['lin', 'Ｌｉｎ']);
+  });
+});
+
 describe('assets new to a project loaded from an older file', () => {
   // The store, the asset card and the binding dialog all take an asset without a known type for a character.
   it.each<[string, unknown]>([

@@ -109,6 +109,35 @@ describe('matchAssetByRef with names inside longer names', () => {
   });
 });
 
+// Names pasted from macOS file names come decomposed, text from web pages and chats brings zero-width characters and
+// no-break spaces, and a double space is easily typed: the creator sees one name where the texts differ.
+describe('matchAssetByRef with names that look alike', () => {
+  const cafe = asset('s7', 'scene', 'Café Lumière', { sceneImage: { imageUrl: 'img/cafe.png' } });
+  const minji = asset('c7', 'character', '민지'.normalize('NFD'), { aliases: 'Zoé'.normalize('NFD'), characterImage: { imageUrl: 'img/minji.png' } });
+  const drWang = asset('c8', 'character', 'Dr.  Wang');
+  const hidden = asset('c9', 'character', '阿\u200B诚');
+  const cast = [cafe, minji, drWang, hidden, linMei];
+
+  it.each([
+    ['a decomposed ref of a composed name', 'Café Lumière'.normalize('NFD'), cafe],
+    ['a composed ref of a decomposed name', '민지', minji],
+    ['a composed ref of a decomposed alias', 'zoé', minji],
+    ['a composed ref inside a longer text', '민지的房间', minji],
+    ['a ref with a zero-width space and a byte order mark', '\uFEFF林\u200B梅', linMei],
+    ['a ref of a name holding a zero-width space', '阿诚', hidden],
+    ['one space for a doubled one', 'Dr. Wang', drWang],
+    ['a no-break space for a plain one', 'Café\u00A0Lumière', cafe],
+    ['a full-width spelling stays another name', 'Ｄｒ. Ｗａｎｇ', null],
+  ] as const)('%s', (_label, ref, expected) => {
+    expect(matchAssetByRef(ref, cast)).toBe(expected);
+  });
+
+  it('sends the picture of an asset a shot names in another Unicode form', () => {
+    const shot = { characterRefs: ['민지'], description: `【场景:${'Café Lumière'.normalize('NFD')}】` };
+    expect(getShotReferenceImages(shot, cast).referenceUrls).toEqual(['img/minji.png', 'img/cafe.png']);
+  });
+});
+
 describe('matchAssetRefs', () => {
   it('adds each matched asset once and keeps the unmatched names in order', () => {
     expect(matchAssetRefs('林梅，阿梅、路人甲、梅子', assets, 'character')).toEqual({ matched: [linMei], unmatched: ['路人甲', '梅子'] });

@@ -1,6 +1,7 @@
 // Which project assets a shot shows, and the reference images they give. A shot names its assets by id (`assetIds`,
 // and the older `boundAssetIds`), by name lists per type, and by bracket markers in its description; a manual
 // binding makes the ids the whole answer. All pure.
+import { sameNameKey } from '../lib/sameName';
 import { isRecord } from '../timeline/numbers';
 import { assetGenerationImageUrl, type AssetImageFields } from './assetImages';
 import { nameList, textOf } from './replyValues';
@@ -96,12 +97,13 @@ export function extractCharacterRefsFromShot(shot: ShotRefFields | null | undefi
 // ---------------------------------------------------------------------------------------------------------------
 // Matching names to assets
 
-function key(value: unknown): string {
-  return textOf(value).toLowerCase();
+/** A name or id as refs compare it: trimmed, lower case, alike where names look alike. */
+export function refKey(value: unknown): string {
+  return sameNameKey(textOf(value));
 }
 
 function keysOf(values: readonly unknown[]): string[] {
-  return values.map(key).filter(Boolean);
+  return values.map(refKey).filter(Boolean);
 }
 
 function aliasesOf(asset: AssetRefFields): string[] {
@@ -120,21 +122,21 @@ function onlyOne<A>(candidates: readonly A[], passes: (candidate: A) => boolean)
 }
 
 /**
- * The asset a reference name means, compared trimmed and in lower case: the first whose id or name equals it, else
- * the single one with an equal alias, else the single one with an equal tag, else the single one whose name or an
- * alias contains it or lies inside it (a name lying there only as part of a longer name of the candidates does not
- * count). Several assets passing a step leave the name unmatched.
+ * The asset a reference name means, compared as `refKey` gives it: the first whose id or name equals it, else the
+ * single one with an equal alias, else the single one with an equal tag, else the single one whose name or an alias
+ * contains it or lies inside it (a name lying there only as part of a longer name of the candidates does not count).
+ * Several assets passing a step leave the name unmatched.
  */
 export function matchAssetByRef<A extends AssetRefFields>(
   ref: unknown,
   assets: readonly A[] | null | undefined,
   type?: AssetType | null,
 ): A | null {
-  const wanted = key(ref);
+  const wanted = refKey(ref);
   if (!wanted || !Array.isArray(assets) || assets.length === 0) return null;
   const candidates = assets.filter((asset) => isRecord(asset) && (!type || textOf(asset.type) === type));
 
-  const exact = candidates.find((asset) => key(asset.id) === wanted || key(asset.name) === wanted);
+  const exact = candidates.find((asset) => refKey(asset.id) === wanted || refKey(asset.name) === wanted);
   if (exact) return exact;
 
   const steps: ((asset: A) => boolean)[] = [
@@ -147,7 +149,7 @@ export function matchAssetByRef<A extends AssetRefFields>(
     if (found) return found;
   }
 
-  const namesOf = (asset: A) => [key(asset.name), ...aliasesOf(asset)].filter((name) => name !== '');
+  const namesOf = (asset: A) => [refKey(asset.name), ...aliasesOf(asset)].filter((name) => name !== '');
   const allNames = candidates.flatMap(namesOf);
   const overlapping = onlyOne(candidates, (asset) =>
     namesOf(asset).some((name) => name.includes(wanted) || standsInRef(name, wanted, allNames)),

@@ -209,6 +209,22 @@ describe('shots that name an asset, when the asset is renamed or deleted', () =>
     expect(getShotReferenceImages(data().episodes[0].storyboards[0], data().assets).referenceUrls).toEqual([linXia.characterImage.imageUrl]);
   });
 
+  it('a rename reaches the shots that wrote the old name in another Unicode form', () => {
+    // The asset was named by pasting a macOS file name (decomposed); the storyboard model wrote the name composed.
+    const minji = { id: 'a-mj', type: 'character', name: '민지'.normalize('NFD'), ...picture('mj') };
+    const { store, bindings, data } = open(
+      savedProject([minji, linXia], [[{ id: 's1', characterRefs: ['민지'] }, { id: 's2', description: '【角色:민지】回头，林夏\u200B跟上', characterRefs: '林夏\u200B' }]]),
+    );
+    const before = bindings();
+    store.updateAsset('a-mj', { name: '서연' });
+    store.updateAsset('a-lin', { name: '苏晴' });
+    expect(bindings()).toEqual(before);
+    const [first, second] = data().episodes[0].storyboards;
+    expect(first.characterRefs).toEqual(['서연']);
+    expect(second.description).toBe('【角色:서연】回头，林夏\u200B跟上');
+    expect(second.characterRefs).toEqual(['苏晴']);
+  });
+
   it('a rename reaches the saved project in the same save as the asset', () => {
     const { store, saves } = open(savedProject([linXia], [[{ id: 's1', characterRefs: ['林夏'] }]]));
     store.updateAsset('a-lin', { name: '苏晴' });
