@@ -9,6 +9,7 @@ import {
   trendBarHeight,
   trendScale,
   usageTrendBuckets,
+  yuanFromCents,
   type ActivitySources,
 } from './centreFigures';
 
@@ -33,6 +34,12 @@ describe('the credit rate and the balance', () => {
   it('shows the balance in yuan at the rate', () => {
     expect(balanceYuanHint(12000, 10)).toBe('折合人民币 ¥1,200.00');
     expect(balanceYuanHint(12000, null)).toBe('折合人民币 --');
+    // A balance of nothing, or a few hundredths of a credit owed, is worth ¥0.00, not ¥-0.00.
+    expect(balanceYuanHint(-0, 10)).toBe('折合人民币 ¥0.00');
+    expect(balanceYuanHint(-0.01, 10)).toBe('折合人民币 ¥0.00');
+    expect(balanceYuanHint(-250, 10)).toBe('折合人民币 ¥-25.00');
+    expect(yuanFromCents(-0)).toBe('¥0');
+    expect(yuanFromCents(-0.4)).toBe('¥0');
   });
 });
 

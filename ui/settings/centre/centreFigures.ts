@@ -3,7 +3,7 @@
 import { scrubVendorNames } from '../../ai/generationErrors';
 import { isRecord } from '../../lib/isRecord';
 import type { CloudRecord, CloudSession } from '../../shell/cloud/types';
-import { formatCredits, roundCredits } from './pricingRows';
+import { formatCredits, formatYuanAmount, roundCredits } from './pricingRows';
 import { CENTRE_TEXT, cloudModels, cloudTimeMs, hasToken, shortDateTime } from './centreModel';
 
 /** A list element as the cloud sends it; only the fields named where it is read are used. */
@@ -59,8 +59,7 @@ export function formatBalance(balance: number): string {
   return Number.isFinite(balance) ? formatCredits(balance) : '0';
 }
 
-const yuanNumber = new Intl.NumberFormat('zh-CN', { maximumFractionDigits: 2 });
-const fixedYuan = new Intl.NumberFormat('zh-CN', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+const yuanNumber = new Intl.NumberFormat('zh-CN', { maximumFractionDigits: 2, signDisplay: 'negative' });
 
 export function formatSignedCredits(value: unknown): string {
   const number = roundCredits(numberOr0(value));
@@ -74,7 +73,7 @@ export function yuanFromCents(cents: unknown): string {
 /** "折合人民币 ¥1,200.00", or "折合人民币 --" without a rate. */
 export function balanceYuanHint(balance: number, rate: number | null): string {
   if (rate === null || !Number.isFinite(balance)) return '折合人民币 --';
-  return `折合人民币 ¥${fixedYuan.format(balance / rate)}`;
+  return `折合人民币 ${formatYuanAmount(balance / rate)}`;
 }
 
 export function paymentStatusLabel(status: unknown): string {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildModelPricingRows, buildPricingRuleRow, modelTypeLabel, pricingRowsOfModel, resolveTierPrice } from './pricingRows';
+import { buildModelPricingRows, buildPricingRuleRow, formatYuanAmount, modelTypeLabel, pricingRowsOfModel, resolveTierPrice } from './pricingRows';
 
 describe('resolveTierPrice', () => {
   it.each([
@@ -117,5 +117,22 @@ describe('modelTypeLabel', () => {
     [undefined, undefined, '模型'],
   ])('%s / %s gives %s', (kind, type, label) => {
     expect(modelTypeLabel(kind, type)).toBe(label);
+  });
+});
+
+describe('formatYuanAmount', () => {
+  it.each([
+    [1234.5, '¥1,234.50'],
+    [0, '¥0.00'],
+    // Zero has no sign, however it came about: -0, or a small negative amount that rounds to zero.
+    [-0, '¥0.00'],
+    [-0.001, '¥0.00'],
+    [-0.004, '¥0.00'],
+    [-0.005, '¥-0.01'],
+    [-12.3, '¥-12.30'],
+    [Number.NaN, '¥--'],
+    ['5', '¥--'],
+  ])('%s gives %s', (value, text) => {
+    expect(formatYuanAmount(value)).toBe(text);
   });
 });

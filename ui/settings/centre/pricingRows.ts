@@ -70,7 +70,8 @@ export interface ModelPricingRow {
 }
 
 const priceNumber = new Intl.NumberFormat('zh-CN', { maximumFractionDigits: 4 });
-const yuanNumber = new Intl.NumberFormat('zh-CN', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+// A sign only for an amount that is below zero as written: -0 and -0.004 read "0.00", never "-0.00".
+const yuanNumber = new Intl.NumberFormat('zh-CN', { minimumFractionDigits: 2, maximumFractionDigits: 2, signDisplay: 'negative' });
 const wholeNumber = new Intl.NumberFormat('zh-CN', { maximumFractionDigits: 0 });
 
 const isPositive = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value > 0;
