@@ -4,9 +4,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { hostsOverOneCloud } from './harness';
-import { canvasCards, createProjectFromHome, mediaFiles } from './workspace-page';
+import { callViewProp, canvasCards, createProjectFromHome, mediaFiles } from './workspace-page';
 
 const NOT_SAVED = '云端已生成，视频未能保存到项目，请在任务列表重新获取';
 const hosts = hostsOverOneCloud({ balance: 1000 });
@@ -21,19 +21,40 @@ const videoRecords = () => {
   }
 };
 const savedVideos = (project: Parameters<typeof mediaFiles>[0]) => mediaFiles(project).filter((name) => name.endsWith('.mp4'));
+const submissions = () => hosts.cloud.requests().filter((request) => request.method === 'POST' && request.path.startsWith('/api/generations'));
+
+/** Once the file answers again, 重新获取 in the task list saves that same video into the project and onto its card. */
+async function refetchSavesIt(page: Page, project: Parameters<typeof mediaFiles>[0], cardId: string): Promise<void> {
+  hosts.cloud.clearFaults();
+  hosts.cloud.clearRequests();
+  await page.locator('.vexo-rail-item[data-nav="tasks"]').click();
+  const tasks = page.locator('section[aria-label="任务列表"]');
+  await page.locator('nav[aria-label="任务分类"] button[data-category="video"]').click();
+  await tasks.getByRole('button', { name: '重新获取' }).click();
+  await expect.poll(() => videoRecords()[0]?.status, { timeout: 15_000 }).toBe('success');
+  await expect.poll(() => savedVideos(project).length, { timeout: 15_000 }).toBe(1);
+  expect(videoRecords()[0]).toMatchObject({ videoPath: join(project.path, 'media', savedVideos(project)[0]) });
+  await page.locator('.vexo-rail-item[data-nav="create"]').click();
+  await expect.poll(async () => (await canvasCards(page)).map((found) => [found.id, found.status, found.videoPath])).toEqual([[cardId, 'success', videoRecords()[0].videoPath]]);
+  await expect.poll(() => page.locator(`[data-card-id="${cardId}"] video`).count()).toBe(1);
+  expect(submissions()).toEqual([]);
+}
+
+beforeEach(() => {
+  hosts.cloud.setModels([
+    {
+      id: 'vexo-video-turbo',
+      displayName: 'Vexo 影像 Turbo',
+      kind: 'VIDEO',
+      creditPrice: 60,
+      billingMode: 'per-call',
+      capabilities: { imageToVideo: true, durations: [5, 10], resolutions: ['720p', '1080p'], aspectRatios: ['16:9', '9:16'] },
+    },
+  ]);
+});
 
 describe('a dock video whose file answers 404', () => {
   it('is told as not saved on the card, the dock and the record, and 重新获取 saves it later without a new submission', async () => {
-    hosts.cloud.setModels([
-      {
-        id: 'vexo-video-turbo',
-        displayName: 'Vexo 影像 Turbo',
-        kind: 'VIDEO',
-        creditPrice: 60,
-        billingMode: 'per-call',
-        capabilities: { imageToVideo: true, durations: [5, 10], resolutions: ['720p', '1080p'], aspectRatios: ['16:9', '9:16'] },
-      },
-    ]);
     const host = await hosts.start();
     const page = host.page;
     const project = await createProjectFromHome(page, '地址失效');
@@ -76,6 +97,43 @@ describe('a dock video whose file answers 404', () => {
     await page.locator('.vexo-rail-item[data-nav="create"]').click();
     await expect.poll(async () => (await canvasCards(page)).map((found) => [found.status, found.videoPath])).toEqual([['success', videoRecords()[0].videoPath]]);
     await expect.poll(() => body.locator('video').count()).toBe(1);
-    expect(hosts.cloud.requests().filter((request) => request.method === 'POST' && request.path.startsWith('/api/generations'))).toEqual([]);
+    expect(submissions()).toEqual([]);
+  });
+
+  it('after the canvas card\'s 重新生成 is told as not saved on the card and the record, and 重新获取 saves it later', async () => {
+    const host = await hosts.start();
+    const page = host.page;
+    const project = await createProjectFromHome(page, '重新生成地址失效');
+    const failed = {
+      id: 'v-again',
+      type: 'video',
+      projectId: project.id,
+      title: '视频生成失败',
+      prompt: '黄昏的海边，一只小狗奔跑',
+      aspectRatio: '16:9',
+      duration: '5s',
+      resolution: '720p',
+      generating: false,
+      status: 'failed',
+      error: '上次失败',
+    };
+    await callViewProp(page, 'onVideoGenerated', failed);
+    await expect.poll(() => videoRecords().map((record) => record.status)).toEqual(['failed']);
+    hosts.cloud.fault('GET /files/*', { status: 404, json: { error: { message: 'not found' } } });
+    await callViewProp(page, 'onRegenerateCanvasItem', failed);
+
+    await expect.poll(async () => (await canvasCards(page)).map((card) => [card.generating, card.status]), { timeout: 30_000 }).toEqual([[false, 'pending']]);
+    const [card] = await canvasCards(page);
+    expect(card).toMatchObject({ id: 'v-again', title: '视频结果待确认', progressMsg: NOT_SAVED, videoUrl: expect.stringMatching(/\/files\//) });
+    expect(card.videoPath).toBeUndefined();
+    const body = page.locator('[data-card-id="v-again"]');
+    await expect.poll(() => body.innerText()).toContain(NOT_SAVED);
+    expect(await body.locator('video').count()).toBe(0);
+    // The regeneration's record is no success: it waits to be fetched again, naming the cloud task and the card.
+    await expect.poll(() => videoRecords()[0]).toMatchObject({ status: 'pending', title: '视频结果待确认', progressMsg: NOT_SAVED, canvasItemId: 'v-again' });
+    expect(String(videoRecords()[0].cloudTaskId)).toMatch(/\S/);
+    expect(savedVideos(project)).toEqual([]);
+
+    await refetchSavesIt(page, project, 'v-again');
   });
 });

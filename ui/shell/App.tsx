@@ -21,7 +21,7 @@ import { isDevToolsKey } from './keys';
 import { announceModelListChange } from './modelListNotices';
 import { changesAgentSettings, clearAgentPromptsCache } from '../ai/agents';
 import { NavigationRail } from './NavigationRail';
-import { addTask, loadTaskRecords, saveTaskRecords, TASKS_CHANGED_EVENT } from './tasks/taskRecordStore';
+import { addTask, loadTaskRecords, saveTaskRecords, TASKS_CHANGED_EVENT, updateTaskRecord } from './tasks/taskRecordStore';
 import type { FetchCloudGenerationResult, TaskRecord } from './tasks';
 import { applyTheme, followSystemTheme, THEME_CHANGED_EVENT } from './theme';
 import { shortcutsFromConfigChange, TIMELINE_SHORTCUTS_CHANGED_EVENT } from './timelineShortcuts';
@@ -142,6 +142,7 @@ function makeRootServices(hooks: RootServiceHooks): RootServices {
     getLocalFileUrl: localFileUrlFromBridge(),
     pipelineSync: () => hooks.pipelineSlot.current,
     addTask,
+    updateTask: updateTaskRecord,
     reloadTasks: hooks.reloadTasks,
     handOffImage: hooks.handOffImage,
     handOffVideo: hooks.handOffVideo,

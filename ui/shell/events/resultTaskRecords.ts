@@ -1,7 +1,11 @@
 // The task records the root writes for finished image and video results that no job queue records itself.
 import { leadingCodePoints } from '../../pipeline/textLimits';
-import type { TaskRecordInput } from '../tasks/types';
+import type { TaskRecordInput, TaskRecordPatch } from '../tasks/types';
 import type { CanvasItem } from '../workspace/types';
+import { VIDEO_NOT_SAVED_MESSAGE } from '../workspace/messages';
+
+/** The title of a video result left to be confirmed in the task list. */
+export const UNSAVED_VIDEO_TITLE = '视频结果待确认';
 
 function text(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
@@ -56,7 +60,7 @@ export function videoResultTaskRecord(result: CanvasItem, openProjectId: string 
     return {
       category: 'video',
       status: 'pending',
-      title: text(result.title) ?? '视频结果待确认',
+      title: text(result.title) ?? UNSAVED_VIDEO_TITLE,
       progress: null,
       progressMsg: text(result.progressMsg),
       ...shared(result, fullPrompt, openProjectId),
@@ -75,4 +79,26 @@ export function videoResultTaskRecord(result: CanvasItem, openProjectId: string 
   const errorType = text(result.errorType);
   if (errorType) record.errorType = errorType;
   return record;
+}
+
+/**
+ * The patch that turns a finished video's record into one to be fetched again when its file never reached the
+ * project: pending, with the not-saved notice and the ids the task list looks the task up by and lands it with.
+ */
+export function unsavedVideoRecordPatch(card: CanvasItem): TaskRecordPatch {
+  const patch: TaskRecordPatch = {
+    status: 'pending',
+    title: UNSAVED_VIDEO_TITLE,
+    progress: null,
+    progressMsg: VIDEO_NOT_SAVED_MESSAGE,
+    error: null,
+    errorType: null,
+    provider: text(card.provider),
+    taskId: text(card.taskId),
+    clientRequestId: text(card.clientRequestId),
+    cloudTaskId: text(card.cloudTaskId) ?? text(card.taskId),
+    canvasItemId: text(card.id),
+  };
+  for (const key of Object.keys(patch) as (keyof TaskRecordPatch)[]) if (patch[key] === undefined) delete patch[key];
+  return patch;
 }

@@ -19,6 +19,7 @@ export interface RootServiceDeps {
   probeVideoDuration?: (url: string, fallback: unknown) => Promise<number>;
   pipelineSync: () => PipelineSync | null;
   addTask: (fields: TaskRecordInput) => unknown;
+  updateTask?: VideoRouteDeps['updateTask'];
   reloadTasks: () => void;
   handOffImage: (handOff: StoryboardHandOff) => void;
   handOffVideo: (handOff: StoryboardHandOff) => void;
@@ -38,6 +39,7 @@ export function createRootServices(deps: RootServiceDeps) {
   const video = createVideoResultRoute({
     store,
     addTask: deps.addTask,
+    updateTask: deps.updateTask,
     reloadTasks: deps.reloadTasks,
     downloadVideo: deps.downloadVideo,
     getLocalFileUrl: deps.getLocalFileUrl,

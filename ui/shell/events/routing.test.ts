@@ -9,7 +9,7 @@ import { createShot, movedShotList, renumberShots } from '../../wizard/storyboar
 import { shotJobEntries } from '../../wizard/video/videoStage';
 import { deferred } from '../../test/deferred';
 import { createFakeBridge, type FakeBridge } from '../../test/fakeBridge';
-import type { TaskRecordInput } from '../tasks/types';
+import type { TaskRecordInput, TaskRecordPatch } from '../tasks/types';
 import type { CanvasItem, CurrentProject } from '../workspace/types';
 import { localFileUrlFromBridge, projectUpdateFromBridge, videoDownloadFromBridge, workspaceDepsFromBridge } from '../workspace/workspaceBridge';
 import type { PipelineSync } from './cardRoutes';
@@ -25,6 +25,8 @@ const OTHER: CurrentProject = { id: 'proj_route002', name: '晴天' };
 interface Setup {
   fake: FakeBridge;
   tasks: TaskRecordInput[];
+  /** Patches laid over records after they were written, with the record id. */
+  patches: Array<[string, TaskRecordPatch]>;
   sync?: PipelineSync;
   handOffs: unknown[];
   stored: Record<string, CurrentProject>;
@@ -32,7 +34,7 @@ interface Setup {
 
 function setup(options: { download?: (request: unknown) => unknown; sync?: PipelineSync } = {}) {
   const fake = createFakeBridge();
-  const context: Setup = { fake, tasks: [], sync: options.sync, handOffs: [], stored: { [PROJECT.id]: PROJECT, [OTHER.id]: OTHER } };
+  const context: Setup = { fake, tasks: [], patches: [], sync: options.sync, handOffs: [], stored: { [PROJECT.id]: PROJECT, [OTHER.id]: OTHER } };
   fake.answer('loadProjectCanvas', () => null);
   fake.answer('loadProjectTimeline', () => null);
   fake.answer('saveProjectCanvas', () => ({ success: true }));
@@ -54,7 +56,8 @@ function setup(options: { download?: (request: unknown) => unknown; sync?: Pipel
     getLocalFileUrl: localFileUrlFromBridge(read),
     probeVideoDuration: async (_url, fallback) => (typeof fallback === 'number' ? fallback : 6),
     pipelineSync: () => context.sync ?? null,
-    addTask: (fields) => void context.tasks.push(fields),
+    addTask: (fields) => ({ id: `record-${context.tasks.push(fields)}` }),
+    updateTask: (id, patch) => void context.patches.push([id, patch]),
     reloadTasks: () => undefined,
     handOffImage: (handOff) => void context.handOffs.push(['image', handOff]),
     handOffVideo: (handOff) => void context.handOffs.push(['video', handOff]),
@@ -449,6 +452,50 @@ describe('video results', () => {
     // 重新获取 finds it saved: the card's video is placed as any finished shot's.
     routed.routes.handleVideoGenerated({ ...unsaved, status: 'success', videoUrl: 'vexo-file://local/%2Froot%2Fgone.mp4', videoPath: '/root/gone.mp4' });
     await vi.waitFor(() => expect(mainClips(routed.store.getTimeline()).map((clip) => clip.sceneId)).toEqual(['shot-g']));
+  });
+
+  const NOT_SAVED = '云端已生成，视频未能保存到项目，请在任务列表重新获取';
+  it.each([
+    ['a cloud video whose address holds nothing', 'Vexo-cloud', '视频下载失败 (404)', undefined, 'record-1'],
+    ['a cloud job\'s video whose address is gone', 'Vexo-cloud', '视频下载失败 (410)', 't-job', 't-job'],
+    ['a cloud video whose save broke off', 'Vexo-cloud', '下载超时（视频文件较大，请耐心等待）', undefined, null],
+    ['another service\'s video whose address holds nothing', 'agnes', '视频下载失败 (404)', undefined, null],
+  ])('after the save of %s, the card and its record are to be fetched again only when the cloud can be asked', async (_label, provider, saveError, taskListId, patched) => {
+    const routed = setup({ download: () => ({ success: false, error: saveError }) });
+    await opened(routed);
+    const remote = 'https://cdn.example/made.mp4';
+    routed.store.changeCards(() => [{ id: 'vid-r', type: 'video', provider, taskListId, generating: true, status: 'running', clientRequestId: 'dm-video-1' }]);
+    routed.routes.handleVideoGenerated({ id: 'vid-r', projectId: PROJECT.id, taskListId, generating: false, status: 'success', title: '视频 1', videoUrl: remote, taskId: 'task-r', sceneId: 'shot-r' });
+    expect(await routed.video.pendingVideoSave('vid-r')).toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+
+    const card = cards(routed)[0];
+    if (patched === null) {
+      expect(card).toMatchObject({ status: 'success', videoUrl: remote });
+      expect(routed.patches).toEqual([]);
+      return;
+    }
+    // Nor is it placed on timeline-main while there is nothing to play.
+    expect(mainClips(routed.store.getTimeline())).toEqual([]);
+    expect(card).toMatchObject({ status: 'pending', title: '视频结果待确认', progressMsg: NOT_SAVED, videoUrl: remote, cloudTaskId: 'task-r' });
+    expect(card.videoPath).toBeUndefined();
+    expect(routed.patches).toEqual([
+      [patched, { status: 'pending', title: '视频结果待确认', progress: null, progressMsg: NOT_SAVED, error: null, errorType: null, provider, taskId: 'task-r', clientRequestId: 'dm-video-1', cloudTaskId: 'task-r', canvasItemId: 'vid-r' }],
+    ]);
+  });
+
+  it('leave a later attempt alone when the save of an earlier one answers its address is gone', async () => {
+    const first = deferred<unknown>();
+    const routed = setup({ download: (request) => ((request as { videoUrl: string }).videoUrl.endsWith('/old.mp4') ? first.promise : { success: true, path: '/root/雨夜/media/new.mp4' }) });
+    await opened(routed);
+    routed.store.changeCards(() => [{ id: 'vid-t', type: 'video', provider: 'Vexo-cloud', generating: true, status: 'running' }]);
+    routed.routes.handleVideoGenerated({ id: 'vid-t', generating: false, status: 'success', videoUrl: 'https://cdn.example/old.mp4', taskId: 'task-old' });
+    routed.routes.handleVideoGenerated({ id: 'vid-t', generating: false, status: 'success', videoUrl: 'https://cdn.example/new.mp4', taskId: 'task-new' });
+    await routed.video.pendingVideoSave('vid-t');
+    first.resolve({ success: false, error: '视频下载失败 (404)' });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(cards(routed)[0]).toMatchObject({ status: 'success', videoPath: '/root/雨夜/media/new.mp4' });
+    expect(routed.patches).toEqual([]);
   });
 
   it('apply nothing of a save that finishes after another project opened', async () => {

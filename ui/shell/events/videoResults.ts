@@ -6,13 +6,15 @@ import type { TimelineInsertOptions } from '../../timeline/insert';
 import { findTrackByType, getTimelineById, MAIN_TIMELINE_ID } from '../../timeline/model';
 import { replaceTrackClipsById } from '../../timeline/replace';
 import type { TimelineClip, TimelineDocument, TimelineMediaItem } from '../../timeline/types';
-import { isUnsavedVideoResult } from '../tasks/mediaResult';
-import type { TaskRecordInput } from '../tasks/types';
+import { canLookUpInCloud } from '../tasks/cloudRecovery';
+import { isUnsavedVideoResult, saysAddressGone } from '../tasks/mediaResult';
+import type { TaskRecordInput, TaskRecordPatch } from '../tasks/types';
 import type { CanvasItem } from '../workspace/types';
-import { errorText } from '../workspace/messages';
+import { errorText, VIDEO_NOT_SAVED_MESSAGE } from '../workspace/messages';
 import type { WorkspaceStore } from '../workspace/workspaceStore';
-import { isInterruptedResult, videoResultTaskRecord } from './resultTaskRecords';
+import { isInterruptedResult, unsavedVideoRecordPatch, UNSAVED_VIDEO_TITLE, videoResultTaskRecord } from './resultTaskRecords';
 import { projectScopedKey } from '../../lib/projectKey';
+import { isRecord } from '../../lib/isRecord';
 
 const LOG_TAG = '[ResultRouting]';
 export const STEP_VIDEO_NAME = '步骤视频';
@@ -40,7 +42,10 @@ export interface ShotPlace {
 
 export interface VideoRouteDeps {
   store: WorkspaceStore;
+  /** Writes a record; its answer's `id`, when it has one, names the record for later patches. */
   addTask: (fields: TaskRecordInput) => unknown;
+  /** Lays a patch over the record of that id; absent, the records the route wrote are never changed afterwards. */
+  updateTask?: ((id: string, patch: TaskRecordPatch) => unknown) | null;
   reloadTasks: () => void;
   /** Absent when the bridge cannot download: remote videos then stay remote. */
   downloadVideo?: ((request: { videoUrl: string; projectId: string; fileName: string }) => Promise<VideoDownloadAnswer | null | undefined>) | null;
@@ -78,6 +83,31 @@ function mergeVideoResult(result: CanvasItem, taskListId: string | undefined, ap
     next[at] = { ...next[at], ...result, id: next[at].id };
     return next;
   };
+}
+
+/** The card, while it still stands on that unsaved remote video, left to be confirmed as the job run leaves one. */
+function withUnsavedVideo(cardId: string, taskListId: string | undefined, videoUrl: string) {
+  return (cards: CanvasItem[]): CanvasItem[] => {
+    const at = findCard(cards, cardId, taskListId);
+    if (at < 0 || cards[at].videoUrl !== videoUrl || text(cards[at].videoPath)) return cards;
+    const next = [...cards];
+    const card = next[at];
+    next[at] = {
+      ...card,
+      status: 'pending',
+      title: UNSAVED_VIDEO_TITLE,
+      progress: undefined,
+      progressMsg: VIDEO_NOT_SAVED_MESSAGE,
+      error: undefined,
+      errorType: undefined,
+      cloudTaskId: text(card.cloudTaskId) ?? text(card.taskId),
+    };
+    return next;
+  };
+}
+
+function recordIdOf(added: unknown): string | undefined {
+  return isRecord(added) ? text(added.id) : undefined;
 }
 
 function withSavedVideo(cardId: string, taskListId: string | undefined, saved: SavedVideo) {
@@ -176,12 +206,22 @@ export function createVideoResultRoute(deps: VideoRouteDeps) {
     return resolved?.success ? text(resolved.url) : undefined;
   }
 
-  async function saveRemoteVideo(cardId: string, taskListId: string | undefined, videoUrl: string, owningProjectId: string, openProjectId: string, attempt: object): Promise<SavedVideo | null> {
+  async function saveRemoteVideo(
+    cardId: string,
+    taskListId: string | undefined,
+    videoUrl: string,
+    owningProjectId: string,
+    openProjectId: string,
+    attempt: object,
+    onAddressGone?: () => void,
+  ): Promise<SavedVideo | null> {
     const download = deps.downloadVideo!;
     try {
       const answer = await download({ videoUrl, projectId: openProjectId, fileName: `video_${now()}` });
       if (!answer?.success) {
         console.error(`${LOG_TAG} 视频自动保存失败:`, answer?.error ?? '');
+        const current = store.currentProjectId() === owningProjectId && latestAttempts.get(projectScopedKey(owningProjectId, cardId)) === attempt;
+        if (current && saysAddressGone(answer?.error)) onAddressGone?.();
         return null;
       }
       const path = text(answer.path) ?? text(answer.savedPath);
@@ -205,6 +245,8 @@ export function createVideoResultRoute(deps: VideoRouteDeps) {
     const pending = pendingVideoSaves.get(key);
     const saved = pending ? await pending : null;
     if (store.currentProjectId() !== owningProjectId || latestAttempts.get(key) !== attempt) return;
+    // A save that found the address empty left the card to be fetched again: nothing to place until then.
+    if (!saved && isUnsavedVideoResult(store.getCards().find((card) => card.id === cardId))) return;
     const url = saved?.url ?? (result.videoUrl as string);
     const duration = await deps.probeVideoDuration(url, result.duration);
     if (store.currentProjectId() !== owningProjectId || latestAttempts.get(key) !== attempt) return;
@@ -247,18 +289,45 @@ export function createVideoResultRoute(deps: VideoRouteDeps) {
     });
   }
 
-  /** A new attempt of the card; its remote video, not yet in the project, is saved there. */
-  function startVideoSave(result: CanvasItem, cardId: string, taskListId: string | undefined, videoUrl: string, owningProjectId: string, openProjectId: string | null) {
+  /**
+   * A new attempt of the card; its remote video, not yet in the project, is saved there. `onAddressGone` runs when
+   * the save answers that the address holds no video, while this attempt is still the card's latest.
+   */
+  function startVideoSave(
+    result: CanvasItem,
+    cardId: string,
+    taskListId: string | undefined,
+    videoUrl: string,
+    owningProjectId: string,
+    openProjectId: string | null,
+    onAddressGone?: () => void,
+  ) {
     const attempt = {};
     const key = projectScopedKey(owningProjectId, cardId);
     latestAttempts.set(key, attempt);
     if (openProjectId && isRemoteAddress(videoUrl) && !text(result.videoPath) && deps.downloadVideo) {
-      const save = saveRemoteVideo(cardId, taskListId, videoUrl, owningProjectId, openProjectId, attempt);
+      const save = saveRemoteVideo(cardId, taskListId, videoUrl, owningProjectId, openProjectId, attempt, onAddressGone);
       pendingVideoSaves.set(key, save);
       return save;
     }
     pendingVideoSaves.delete(key);
     return Promise.resolve(null);
+  }
+
+  /**
+   * A finished cloud video whose save answered that its address holds nothing: like the job run's, it is no success
+   * but a result to be fetched again (重新获取), on its card and in its task record. A video of a service that cannot
+   * be asked again keeps its card as it is.
+   */
+  function leaveUnsaved(result: CanvasItem, cardId: string, taskListId: string | undefined, videoUrl: string, recordId: string | undefined): void {
+    const card = store.getCards()[findCard(store.getCards(), cardId, taskListId)];
+    const known: CanvasItem = { ...result, ...(card ?? {}) };
+    if (!canLookUpInCloud(known)) return;
+    store.changeCards(withUnsavedVideo(cardId, taskListId, videoUrl), { rewriteHistory: true });
+    if (recordId && deps.updateTask) {
+      deps.updateTask(recordId, unsavedVideoRecordPatch({ ...known, id: cardId }));
+      deps.reloadTasks();
+    }
   }
 
   /** A card of the open project that a load found finished in the cloud: its video is saved as a live result's is. */
@@ -306,7 +375,11 @@ export function createVideoResultRoute(deps: VideoRouteDeps) {
     const cardId = text(result.id);
     if (succeeded && cardId && videoUrl) store.requestFocus(cardId);
 
-    if (succeeded && cardId && videoUrl) startVideoSave(result, cardId, taskListId, videoUrl, owningProjectId as string, openProjectId);
+    // The record this result is told in: the job's own, else the one written below.
+    let recordId = taskListId;
+    if (succeeded && cardId && videoUrl) {
+      startVideoSave(result, cardId, taskListId, videoUrl, owningProjectId as string, openProjectId, () => leaveUnsaved(result, cardId, taskListId, videoUrl, recordId));
+    }
 
     if (succeeded && cardId && videoUrl && result.sceneId) {
       const main = getTimelineById(store.getTimeline(), MAIN_TIMELINE_ID);
@@ -314,7 +387,7 @@ export function createVideoResultRoute(deps: VideoRouteDeps) {
     }
 
     if (finished && !taskListId) {
-      deps.addTask(videoResultTaskRecord(result, openProjectId));
+      recordId = recordIdOf(deps.addTask(videoResultTaskRecord(result, openProjectId)));
       deps.reloadTasks();
     }
   }
