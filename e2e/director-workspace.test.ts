@@ -267,6 +267,29 @@ describe('the director workspace of the real app', () => {
     expect(activeShot(stage)!.generationPrompt).toBe('雨夜');
   });
 
+  it('undoes a word typed through a pinyin input method in one step, never back to its pinyin', async () => {
+    const prompt = inspector().getByPlaceholder('例如：雨夜、霓虹逆光、紧张对峙、电影感；不会覆盖人物站位和动作');
+    await prompt.fill('');
+    await prompt.click();
+    const cdp = await page.context().newCDPSession(page);
+    const compose = async (steps: string[], word: string) => {
+      for (const step of steps) await cdp.send('Input.imeSetComposition', { text: step, selectionStart: step.length, selectionEnd: step.length });
+      await cdp.send('Input.insertText', { text: word });
+    };
+    await compose(['y', 'yu'], '雨');
+    await compose(['y', 'ye'], '夜');
+    await expect.poll(() => prompt.inputValue()).toBe('雨夜');
+    await prompt.press('Control+Z');
+    await expect.poll(() => prompt.inputValue()).toBe('雨');
+    await prompt.press('Control+Z');
+    await expect.poll(() => prompt.inputValue()).toBe('');
+    await prompt.press('Control+Shift+Z');
+    await prompt.press('Control+Shift+Z');
+    await expect.poll(() => prompt.inputValue()).toBe('雨夜');
+    await cdp.detach();
+    expect(activeShot(await saved())!.generationPrompt).toBe('雨夜');
+  });
+
   it('deletes the active shot with its message and brings it back with undo', async () => {
     await workspace().getByRole('button', { name: '新建机位' }).click();
     await expect.poll(() => workspace().getByTestId('director-breadcrumb').textContent()).toBe('第 1 集 / 默认片场 / 镜头 02');

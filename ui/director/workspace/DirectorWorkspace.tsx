@@ -179,12 +179,12 @@ export function DirectorWorkspace(props: DirectorWorkspaceProps) {
   );
 
   const editSelection = useCallback(
-    (patch: Record<string, unknown> | ((current: Record<string, unknown>) => Record<string, unknown>)) => {
+    (patch: Record<string, unknown> | ((current: Record<string, unknown>) => Record<string, unknown>), options?: DirectorCommitOptions) => {
       const current = selectionRef.current;
       if (!current) return;
-      if (current.type === 'actor') updateActor(current.id, patch as Parameters<typeof updateActor>[1]);
-      else if (current.type === 'prop') updateProp(current.id, patch as Parameters<typeof updateProp>[1]);
-      else updateLight(current.id, patch as Parameters<typeof updateLight>[1]);
+      if (current.type === 'actor') updateActor(current.id, patch as Parameters<typeof updateActor>[1], options);
+      else if (current.type === 'prop') updateProp(current.id, patch as Parameters<typeof updateProp>[1], options);
+      else updateLight(current.id, patch as Parameters<typeof updateLight>[1], options);
     },
     [updateActor, updateProp, updateLight],
   );
@@ -375,7 +375,7 @@ export function DirectorWorkspace(props: DirectorWorkspaceProps) {
           onFocalLength={(focalLength) => updateCamera(focalLengthPatch(focalLength))}
           lockedRatio={lockedRatio}
           onSelectShot={chooseShot}
-          updatePrompt={(text) => store.updateShot(shot.id, { generationPrompt: text })}
+          updatePrompt={(text, options) => store.updateShot(shot.id, { generationPrompt: text }, options)}
           settings={settings}
           setSettings={setSettings}
           models={models}

@@ -1,12 +1,14 @@
 // The inspector column: the selected element's properties, the actor's model and binding, the blocking panel, the
 // shot's generated versions, the shot camera, the generation settings and the exports. Every edit goes out through
 // its callbacks; the workspace turns them into store operations.
+import type { ChangeEvent } from 'react';
 import { bodyTypeNames, type DirectorBodyType, type DirectorCamera, type DirectorGeneratedVersion, type DirectorLight, type DirectorProp, type DirectorShot, type PoseAdjustmentKey } from '../document';
 import { ActorBlockingPanel, type BlockingAction } from '../blocking';
 import type { DirectorExportKind, DirectorGenerationSettings } from '../handoffs';
 import type { JointId } from '../rig';
 import { viewModeNames, type DirectorSelection, type DirectorViewMode } from '../stage';
-import type { DirectorActor } from '../store';
+import type { DirectorActor, DirectorCommitOptions } from '../store';
+import { continuesComposition } from '../../lib/compositionEdits';
 import { displayUrl } from '../../shell/bridgeClient';
 import { NumberField } from './NumberField';
 import {
@@ -31,13 +33,19 @@ export type SelectedElement =
 
 type ElementPatch = Record<string, unknown> | ((current: Record<string, unknown>) => Record<string, unknown>);
 
+/** A text field's change: one undo step, unless it continues the input method composition that already took one. */
+function historyOfChange(event: ChangeEvent<HTMLElement>): DirectorCommitOptions | undefined {
+  return continuesComposition(event) ? { recordHistory: false } : undefined;
+}
+
 export interface WorkspaceInspectorProps {
   selected: SelectedElement;
   actors: readonly DirectorActor[];
   stageProps: readonly DirectorProp[];
   shots: readonly DirectorShot[];
   shot: DirectorShot;
-  editSelection: (patch: ElementPatch) => void;
+  /** `options` as the store takes them: a change continuing an input method composition records no undo step. */
+  editSelection: (patch: ElementPatch, options?: DirectorCommitOptions) => void;
   deleteSelection: () => void;
   duplicateActor: (actorId: string) => void;
   onBindCharacter: (actorId: string) => void;
@@ -55,7 +63,7 @@ export interface WorkspaceInspectorProps {
   /** The project's ratio while it is locked, else null. */
   lockedRatio: string | null;
   onSelectShot: (shotId: string) => void;
-  updatePrompt: (text: string) => void;
+  updatePrompt: (text: string, options?: DirectorCommitOptions) => void;
   settings: DirectorGenerationSettings;
   setSettings: (patch: Partial<DirectorGenerationSettings>) => void;
   models: readonly ImageModelChoice[];
@@ -89,7 +97,7 @@ function Properties({ selected, editSelection, deleteSelection, duplicateActor, 
           删除
         </button>
       </div>
-      <input className="director-text-input" aria-label="名称" value={typeof record.name === 'string' ? record.name : ''} onChange={(event) => editSelection({ name: event.target.value })} />
+      <input className="director-text-input" aria-label="名称" value={typeof record.name === 'string' ? record.name : ''} onChange={(event) => editSelection({ name: event.target.value }, historyOfChange(event))} />
       <NumberField label="位置 X" value={position[0]} onChange={(value) => setAxis(0, value)} />
       {selected.type === 'light' ? <NumberField label="位置 Y" value={position[1]} onChange={(value) => setAxis(1, value)} /> : null}
       <NumberField label="位置 Z" value={position[2]} onChange={(value) => setAxis(2, value)} />
@@ -308,7 +316,7 @@ function GenerationSettings(props: WorkspaceInspectorProps) {
           maxLength={AUXILIARY_PROMPT_LIMIT}
           value={prompt}
           placeholder="例如：雨夜、霓虹逆光、紧张对峙、电影感；不会覆盖人物站位和动作"
-          onChange={(event) => updatePrompt(event.target.value.slice(0, AUXILIARY_PROMPT_LIMIT))}
+          onChange={(event) => updatePrompt(event.target.value.slice(0, AUXILIARY_PROMPT_LIMIT), historyOfChange(event))}
         />
         <span className="director-counter">
           {prompt.length}/{AUXILIARY_PROMPT_LIMIT}
