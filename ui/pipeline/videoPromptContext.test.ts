@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { getShotReferenceImages } from './shotAssetRefs';
 import { leadingCodePoints, truncateText } from './textLimits';
 import { boundAssetsOf, dialogueHintsOf, extractDialogueHints, shotPromptContext, videoPromptContext } from './videoPromptContext';
 import { composeVideoPromptText, modelNeutralInstruction } from './videoPromptInstructions';
@@ -108,6 +109,25 @@ describe('the context of a shot', () => {
       { id: 'asset-1', type: 'character', name: '林夏', description: '店主', tags: ['a'], hasReferenceImage: true },
       { id: 'asset-2', type: 'character', name: '周野', description: '', tags: [], hasReferenceImage: false },
     ]);
+  });
+});
+
+// The storyboard card binds a shot's refs to assets by names that look alike; the prompt writer must be told about
+// the same assets, or it writes the prompt without the character whose picture goes with the request.
+describe('bound assets named in another form than the shot writes them', () => {
+  const minji: Asset = { id: 'a-mj', type: 'character', name: '민지'.normalize('NFD'), characterImage: { imageUrl: 'file:///mj.png' } };
+  const cafe: Asset = { id: 'a-cafe', type: 'scene', name: 'Café  Lumière' };
+  const lin: Asset = { id: 'a-lin', type: 'character', name: 'Lin' };
+  const assets = [minji, cafe, lin];
+
+  it.each<[string, Partial<StoryboardShot>, Asset]>([
+    ['a composed ref of a decomposed name', { characterRefs: ['민지'] }, minji],
+    ['a ref with a zero-width space and one space for two', { sceneRefs: ['Caf\u00E9\u200B Lumière'] }, cafe],
+    ['a ref in another letter case', { characterRefs: ['lin'] }, lin],
+  ])('%s', (_label, fields, expected) => {
+    const shot = { id: 's', ...fields } as StoryboardShot;
+    expect(getShotReferenceImages(shot, assets).matchedAssets).toEqual([expected]);
+    expect(boundAssetsOf(shot, assets).map((asset) => asset.id)).toEqual([expected.id]);
   });
 });
 

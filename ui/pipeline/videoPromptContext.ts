@@ -4,6 +4,7 @@ import { splitAnyLines } from '../lib/editorLines';
 import { isRecord } from '../timeline/numbers';
 import { assetGenerationImageUrl } from './assetImages';
 import { asList, distinct, numberOf, textOf } from './replyValues';
+import { refKey } from './shotAssetRefs';
 import { truncateText } from './textLimits';
 import type { Asset, AssetType, OpenRecord, StoryboardShot } from './types';
 
@@ -177,16 +178,19 @@ export function videoPromptContext(shots: readonly StoryboardShot[], position: n
 // ---------------------------------------------------------------------------------------------------------------
 // Bound assets
 
-/** Every asset whose id or name is one of the shot's asset ids or references. */
+/**
+ * Every asset whose id or name is one of the shot's asset ids or references, compared as the shot's own refs are
+ * (`refKey`), so that the writer hears of the assets whose pictures the shot sends.
+ */
 export function boundAssetsOf(shot: StoryboardShot, assets: readonly Asset[]): BoundAsset[] {
   const wanted = new Set(
     [shot.assetIds, shot.characterRefs, shot.sceneRefs, shot.objectRefs].flatMap((list) =>
-      asList(list).map((entry) => (isRecord(entry) ? textOf(entry.id) || textOf(entry.name) : textOf(entry))),
+      asList(list).map((entry) => refKey(isRecord(entry) ? textOf(entry.id) || textOf(entry.name) : entry)),
     ),
   );
   wanted.delete('');
   return assets
-    .filter((asset) => isRecord(asset) && (wanted.has(textOf(asset.id)) || wanted.has(textOf(asset.name))))
+    .filter((asset) => isRecord(asset) && (wanted.has(refKey(asset.id)) || wanted.has(refKey(asset.name))))
     .map((asset) => ({
       id: asset.id,
       type: asset.type,
