@@ -24,5 +24,7 @@ export function reachesAnotherEntry(entry: ProjectEntry, reread: ProjectEntry, p
 /** Why nothing was done for a card whose id reaches another project. */
 export function sharedIdRefusal(entry: ProjectEntry, reached: ProjectEntry): string {
   const other = projectNameText(reached);
-  return `项目「${projectNameText(entry)}」与项目「${other}」使用了同一个项目 ID，打开、编辑或删除它都会作用到「${other}」，因此未执行。项目文件夹「${folderOf(entry)}」未作改动。`;
+  // An entry of an older registry names no folder of its own: there is no name to quote then.
+  const folder = folderOf(entry) ? `「${folderOf(entry)}」` : '';
+  return `项目「${projectNameText(entry)}」与项目「${other}」使用了同一个项目 ID，打开、编辑或删除它都会作用到「${other}」，因此未执行。项目文件夹${folder}未作改动。`;
 }
