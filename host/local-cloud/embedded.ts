@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { seedCatalogue } from './catalogue';
+import { sweepEndedRenders } from './mediaResults';
 import {
   LOCAL_CLOUD_FILE,
   moveAside,
@@ -66,6 +67,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   const file = join(options.dataDir, LOCAL_CLOUD_FILE);
   const state = new CloudState();
   state.uploadFiles = folderUploadFiles(join(options.dataDir, UPLOAD_FILES_FOLDER), process.pid, log);
+  sweepEndedRenders(undefined, log);
   seedCatalogue(state);
 
   let localAccount: LocalAccount | null = null;

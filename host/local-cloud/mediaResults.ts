@@ -1,10 +1,12 @@
 // The media a local cloud task hands back: a PNG of the asked size, drawn by sharp, an H.264 MP4 of the asked
 // length and aspect ratio, made by FFmpeg from its test pattern, and an MP3 tone for speech. Small files, made once per shape and kept for the
 // life of the process, so that a screen or a test asking again gets them at once.
+import { readdirSync, rmSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { isProcessAlive } from '../lib/temp-files';
 import { findFfmpegExecutable, mediaToolFailure, runMediaTool } from '../media/tools';
 
 export interface ImageShape {
@@ -101,36 +103,67 @@ export function audioKey(shape: AudioShape): string {
   return `mp3:${shape.frequency}hz:${shape.seconds}s`;
 }
 
+/**
+ * FFmpeg writes each result into a folder of its own in the system's temporary folder, named after the process that
+ * renders: a process that ends mid-render (the app quit while a task was being made) cannot remove it, and the next
+ * start of a local cloud removes it by that name.
+ */
+const RENDER_FOLDER_PREFIX = 'vexo-local-cloud-render-';
+const RENDER_FOLDER = /^vexo-local-cloud-render-(\d+)-[A-Za-z0-9]+$/;
+
+/** Runs FFmpeg with `args` ending in the output file `name` of a fresh render folder; answers that file's bytes. */
+async function renderWithFfmpeg(name: string, args: readonly string[], failure: string): Promise<Buffer> {
+  const folder = await mkdtemp(join(os.tmpdir(), `${RENDER_FOLDER_PREFIX}${process.pid}-`));
+  const output = join(folder, name);
+  try {
+    const run = await runMediaTool('FFmpeg', findFfmpegExecutable(), [...args, output]);
+    if (run.code !== 0) throw mediaToolFailure(run, failure);
+    return await readFile(output);
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Removes the render folders in `parent` (the system's temporary folder) of processes that no longer run; a folder of
+ * this process or of another one still running is left alone. Answers the removed folders.
+ */
+export function sweepEndedRenders(parent: string = os.tmpdir(), log: (line: string) => void = (line) => console.warn(line)): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(parent);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const match = RENDER_FOLDER.exec(name);
+    if (!match || isProcessAlive(Number(match[1]))) continue;
+    const folder = join(parent, name);
+    try {
+      rmSync(folder, { recursive: true, force: true });
+      removed.push(folder);
+    } catch (error) {
+      log(`[LocalCloud] 无法清理已结束运行留下的生成文件：${folder}（${(error as Error).message}）`);
+    }
+  }
+  return removed;
+}
+
 /** An MP3 of the shape: a soft sine tone from FFmpeg, mono. */
 export function renderAudio(shape: AudioShape): Promise<RenderedMedia> {
   return remember(audioKey(shape), async () => {
-    const folder = await mkdtemp(join(os.tmpdir(), 'vexo-local-cloud-'));
-    const output = join(folder, 'result.mp3');
-    try {
-      const source = `sine=frequency=${shape.frequency}:duration=${shape.seconds}:sample_rate=24000`;
-      const args = ['-v', 'error', '-y', '-f', 'lavfi', '-i', source, '-af', 'volume=0.3', '-ac', '1', '-c:a', 'libmp3lame', '-b:a', '64k', output];
-      const run = await runMediaTool('FFmpeg', findFfmpegExecutable(), args);
-      if (run.code !== 0) throw mediaToolFailure(run, '生成音频结果失败');
-      return { bytes: await readFile(output), contentType: 'audio/mpeg' };
-    } finally {
-      await rm(folder, { recursive: true, force: true });
-    }
+    const source = `sine=frequency=${shape.frequency}:duration=${shape.seconds}:sample_rate=24000`;
+    const args = ['-v', 'error', '-y', '-f', 'lavfi', '-i', source, '-af', 'volume=0.3', '-ac', '1', '-c:a', 'libmp3lame', '-b:a', '64k'];
+    return { bytes: await renderWithFfmpeg('result.mp3', args, '生成音频结果失败'), contentType: 'audio/mpeg' };
   });
 }
 
 /** An H.264 MP4 of the shape, from FFmpeg's test pattern; no sound. */
 export function renderVideo(shape: VideoShape): Promise<RenderedMedia> {
   return remember(videoKey(shape), async () => {
-    const folder = await mkdtemp(join(os.tmpdir(), 'vexo-local-cloud-'));
-    const output = join(folder, 'result.mp4');
-    try {
-      const source = `testsrc2=size=${shape.width}x${shape.height}:rate=${VIDEO_FRAME_RATE}:duration=${shape.seconds}`;
-      const args = ['-v', 'error', '-y', '-f', 'lavfi', '-i', source, '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', '-an', output];
-      const run = await runMediaTool('FFmpeg', findFfmpegExecutable(), args);
-      if (run.code !== 0) throw mediaToolFailure(run, '生成视频结果失败');
-      return { bytes: await readFile(output), contentType: 'video/mp4' };
-    } finally {
-      await rm(folder, { recursive: true, force: true });
-    }
+    const source = `testsrc2=size=${shape.width}x${shape.height}:rate=${VIDEO_FRAME_RATE}:duration=${shape.seconds}`;
+    const args = ['-v', 'error', '-y', '-f', 'lavfi', '-i', source, '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', '-an'];
+    return { bytes: await renderWithFfmpeg('result.mp4', args, '生成视频结果失败'), contentType: 'video/mp4' };
   });
 }
