@@ -53,4 +53,38 @@ describe('the canvas undo keys after typing in a storyboard card', () => {
       await expect.poll(() => storyText(page), { message: label }).toBe('雨');
     }
   });
+
+  it('takes a word typed through a pinyin input method back in one step, with the button and with Ctrl+Z', async () => {
+    const host = await hosts.start();
+    const page = host.page;
+    const project = await createProjectInRegistry(page, '夜巷');
+    await invokeFromPage(page, 'canvas:save', {
+      projectId: project.id,
+      data: { version: 1, items: ITEMS, layout: LAYOUT, autoArrange: false, viewport: { pan: { x: 20, y: 20 }, zoom: 100 } },
+    });
+    await reloadApp(page);
+    await openFromHome(page, project.id);
+    const field = page.locator('[data-card-id="sb1"] textarea');
+    await field.click();
+    await page.keyboard.press('End');
+    const cdp = await page.context().newCDPSession(page);
+    const compose = async (steps: string[], word: string) => {
+      for (const step of steps) await cdp.send('Input.imeSetComposition', { text: step, selectionStart: step.length, selectionEnd: step.length });
+      await cdp.send('Input.insertText', { text: word });
+    };
+    await compose(['y', 'ye'], '夜');
+    await compose(['c', 'ch', 'cha'], '茶');
+    await cdp.detach();
+    await expect.poll(() => storyText(page)).toBe('雨夜茶');
+    const undo = page.getByTitle('撤销（Ctrl+Z）');
+    await undo.click();
+    await expect.poll(() => storyText(page)).toBe('雨夜');
+    // The board has the keys once the press on the button has taken them from the card.
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => storyText(page)).toBe('雨');
+    await expect.poll(() => undo.isDisabled()).toBe(true);
+    await page.keyboard.press('Control+y');
+    await page.keyboard.press('Control+y');
+    await expect.poll(() => storyText(page)).toBe('雨夜茶');
+  });
 });

@@ -14,7 +14,8 @@ import { CanvasCardBody } from './CanvasCardBody';
 import type { StoryboardCardCallbacks } from './StoryboardTextBody';
 
 export interface StoryboardHandlers {
-  text(card: CanvasItem, text: string): void;
+  /** `continuing`: the change continues an input method composition, whose first change took the undo step. */
+  text(card: CanvasItem, text: string, continuing: boolean): void;
   image(card: CanvasItem): void;
   video(card: CanvasItem): void;
 }
@@ -23,7 +24,7 @@ const belongsToShot = (card: CanvasItem) => card.sceneId !== undefined && card.s
 
 function storyboardCallbacks(card: CanvasItem, handlers: StoryboardHandlers | null | undefined): StoryboardCardCallbacks | null {
   if (!handlers || !belongsToShot(card)) return null;
-  return { onTextChange: (text) => handlers.text(card, text), onGenerateImage: () => handlers.image(card), onGenerateVideo: () => handlers.video(card) };
+  return { onTextChange: (text, continuing) => handlers.text(card, text, continuing), onGenerateImage: () => handlers.image(card), onGenerateVideo: () => handlers.video(card) };
 }
 import { timelineCardFooter } from './timelineSummary';
 import '../menu.css';

@@ -1,11 +1,13 @@
 // The storyboard text card's body: the shot's text, always as the card holds it (typing goes to the storyboard and
 // comes back as the card's new text), its image and video prompts, and the buttons that hand them to the dock.
+import { continuesComposition } from '../../lib/compositionEdits';
 import type { CanvasItem } from '../model';
 import { filledText } from './cardText';
 
 /** Present only for cards that belong to a shot. */
 export interface StoryboardCardCallbacks {
-  onTextChange(text: string): void;
+  /** `continuing`: the change continues an input method composition whose first change took the undo step. */
+  onTextChange(text: string, continuing: boolean): void;
   onGenerateImage(): void;
   onGenerateVideo(): void;
 }
@@ -21,7 +23,7 @@ export function StoryboardTextBody({ card, canvasSelectMode, callbacks }: { card
         value={typeof card.textContent === 'string' ? card.textContent : ''}
         placeholder="（输入分镜描述）"
         readOnly={canvasSelectMode}
-        onChange={(event) => callbacks?.onTextChange(event.target.value)}
+        onChange={(event) => callbacks?.onTextChange(event.target.value, continuesComposition(event))}
         onPointerDown={(event) => event.stopPropagation()}
       />
       {imagePrompt ? (

@@ -88,9 +88,9 @@ export function useCardLayer(inputs: CardLayerInputs, menu: CardMenuState, clien
 
   const storyboardHandlers = useMemo<StoryboardHandlers>(
     () => ({
-      text(card, text) {
+      text(card, text, continuing) {
         const update = storyboardTextUpdate(card, text);
-        if (update) latest.current.inputs.onStoryboardUpdate(update);
+        if (update) latest.current.inputs.onStoryboardUpdate(continuing ? { ...update, recordHistory: false } : update);
       },
       image: (card) => send(STORYBOARD_EVENTS.image, storyboardImageRequest(card)),
       video: (card) => send(STORYBOARD_EVENTS.video, storyboardVideoRequest(card)),

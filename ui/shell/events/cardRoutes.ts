@@ -252,9 +252,11 @@ export function createCardRoutes(deps: CardRouteDeps) {
     return insertTimelineMediaInOrder(measured, options, () => console.info('[CardRoutes] 已切换项目，素材未插入时间轴', projectId));
   }
 
-  function onStoryboardUpdate(update: { action?: string; sceneId?: unknown; episodeId?: unknown; scene?: StoryboardCardUpdate | null }): void {
+  /** A shot's text edited on its card: one undo step, unless the change continues one that already took it. */
+  function onStoryboardUpdate(update: { action?: string; sceneId?: unknown; episodeId?: unknown; scene?: StoryboardCardUpdate | null; recordHistory?: boolean }): void {
     if (!isRecord(update) || update.action !== 'update') return;
-    store.changeCards((cards) => applyStoryboardCardUpdate(cards, update.sceneId, update.scene, update.episodeId), { history: true });
+    const history = update.recordHistory !== false;
+    store.changeCards((cards) => applyStoryboardCardUpdate(cards, update.sceneId, update.scene, update.episodeId), { history });
   }
 
   function applyStoryboardBinding(sceneId: unknown, updates: StoryboardCardUpdate, episodeId?: string): void {

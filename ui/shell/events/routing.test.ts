@@ -614,6 +614,27 @@ describe('cards from the task list and the 3D stage', () => {
   });
 });
 
+describe('storyboard text from the canvas', () => {
+  it('takes an undo step per change, except a change that says it continues the one before', async () => {
+    const routed = setup();
+    await opened(routed);
+    routed.routes.onAddImage({ id: 'sb1', type: 'text', canvasType: 'storyboard-text', sceneId: 'shot-1', textContent: '雨' });
+    const typed = (text: string, recordHistory?: boolean) =>
+      routed.routes.onStoryboardUpdate({ action: 'update', sceneId: 'shot-1', scene: { text }, ...(recordHistory === undefined ? {} : { recordHistory }) });
+    typed('雨，');
+    typed('雨，y', true);
+    typed('雨，ye', false);
+    typed('雨，夜', false);
+    const text = () => cards(routed).find((card) => card.id === 'sb1')?.textContent;
+    const shown = [text()];
+    while (routed.store.getState().canUndo) {
+      routed.store.undo();
+      shown.push(text());
+    }
+    expect(shown).toEqual(['雨，夜', '雨，', '雨', undefined]);
+  });
+});
+
 describe('timeline insertion', () => {
   it('records a canvas undo step, so the next undo does not take back the canvas edit made before it', async () => {
     const routed = setup();

@@ -161,7 +161,8 @@ export interface InfiniteCanvasProps {
   onRequestImageReference: CardCallback;
   storyboardMode: boolean;
   generateSubTab: GenerateSubTab;
-  onStoryboardUpdate: (update: { action: string; sceneId?: string | number; episodeId?: string; scene?: { text?: string } }) => void;
+  /** `recordHistory` false: the change continues an edit that already took its undo step (absent: it takes one). */
+  onStoryboardUpdate: (update: { action: string; sceneId?: string | number; episodeId?: string; scene?: { text?: string }; recordHistory?: boolean }) => void;
   onRegenerateCanvasItem: CardCallback;
   onOpenTimeline: (record: { id?: string; timelineId?: string }) => void;
   onAddMediaToTimeline: (media: TimelineMediaItem, options?: TimelineInsertOptions) => void;
