@@ -225,6 +225,28 @@ describe('the open project in the real app', () => {
     expect(clipsOf(timeline ?? null).filter((clip) => clip.type === 'video').map((clip) => clip.url)).toEqual(['https://img.example/late.mp4']);
   });
 
+  // The browser gives a closing page only about half a second for its last listeners, however slow the machine. On a
+  // page slowed four times, handing over a canvas of several megabytes takes longer than that: the timeline clip
+  // changed with it still reaches timeline.json, and canvas.json stays a whole document.
+  it('keeps a timeline clip changed with a several-megabyte card on a slowed page the browser closes itself', async () => {
+    const page = await start();
+    const project = await createProjectFromHome(page, '慢速关闭');
+    await dispatchWindowEvent(page, 'addItemToCanvas', { id: 'first', type: 'image', url: 'https://img.example/first.png', name: '第一张' });
+    await expect.poll(() => storedCardIds(project), { timeout: 10_000 }).toEqual(['first']);
+    await expect.poll(() => clipsOf(readJsonFile<TimelineFile>(timelineFile(project))), { timeout: 5_000 }).toEqual([]);
+    const session = await page.context().newCDPSession(page);
+    await session.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+
+    await page.evaluate((lateUrl) => {
+      window.dispatchEvent(new CustomEvent('addItemToCanvas', { detail: { id: 'late', type: 'image', url: lateUrl, name: '最后' } }));
+      window.dispatchEvent(new CustomEvent('addMediaToTimeline', { detail: { id: 'clip-late', type: 'video', url: 'https://img.example/late.mp4', duration: 2, name: '最后' } }));
+    }, `data:image/png;base64,${'A'.repeat(5 * 1024 * 1024)}`);
+    await page.close();
+    expect(await host!.exited()).toBe(0);
+    expect(clipsOf(readJsonFile<TimelineFile>(timelineFile(project))).map((clip) => clip.url)).toEqual(['https://img.example/late.mp4', 'https://img.example/late.mp4']);
+    expect(storedCardIds(project)?.[0]).toBe('first');
+  });
+
   // A reload of the window (F5, Ctrl+R or 重新加载 in the browser's menu, the page's own location.reload(), the driver's
   // reload) with the autosave timers of a card and a timeline clip still waiting: both are on disk, and the reloaded
   // page shows them. On a canvas of two six-megabyte pictures, a reload a second after the change comes once the
