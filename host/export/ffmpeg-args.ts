@@ -54,7 +54,12 @@ function inputArgs(input: ExportInput, fps: number): string[] {
     } else args.push(...literalStillArgs(input.sourcePath), '-loop', '1', '-framerate', int(fps), '-t', t6(input.duration), '-i', input.sourcePath);
     return args;
   }
-  if (input.sourceIn > 0) args.push('-ss', t6(input.sourceIn));
+  // FFmpeg seeks and counts from the file's first packet: a source that starts later on its own clock is sought that
+  // much less, or, cut before its first packet, delayed by the rest, so the clip shows what the editor plays.
+  const fileStart = input.fileStart ?? 0;
+  const seek = input.sourceIn - fileStart;
+  if (seek > 0) args.push('-ss', t6(seek));
+  else if (seek < 0) args.push('-itsoffset', t6(-seek));
   if (input.decoder) args.push('-c:v', input.decoder);
   args.push('-t', t6(input.duration), '-i', input.sourcePath);
   return args;

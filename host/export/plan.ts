@@ -87,6 +87,18 @@ function readAsMoving(format: string | undefined): boolean {
   return format !== undefined && format !== 'image2' && !format.endsWith('_pipe');
 }
 
+/**
+ * The formats the editor's monitor plays on the file's own clock (MP4 / MOV, Matroska / WebM): a clip of such a file
+ * whose first packet lies after 0 shows its first picture, and no sound, until then. Other formats it cannot play,
+ * and the export keeps FFmpeg's clock for them.
+ */
+const OWN_CLOCK_FORMATS = /^(?:mov,mp4|matroska)/;
+
+/** Where the file's first packet lies on the clock its clips are cut on; 0 for the formats counted from there. */
+function clockLead(info: MediaStreamFlags): number {
+  return info.fileStart !== undefined && info.fileStart > 0 && OWN_CLOCK_FORMATS.test(info.format ?? '') ? info.fileStart : 0;
+}
+
 function clipFps(clip: ExportClip): number {
   return oneOf(clip.fps, FRAME_RATES, 30);
 }
@@ -333,14 +345,16 @@ export function createTimelineExportPlan(request: TimelineExportPlanRequest): Ti
     }
     const decoder = kind === 'video' ? info.alphaDecoder : undefined;
     const sourceIn = kind === 'video' ? Math.max(0, clipSeconds(clip.start, 0)) : 0;
+    const lead = kind === 'video' ? clockLead(info) : 0;
     // A film whose sound runs on after its last frame lasts as long as its sound; the editor holds its last picture.
-    const pictureLength = kind === 'video' && info.pictureEnd !== undefined ? (info.pictureEnd - sourceIn) / playbackRate(clip) : Number.NaN;
+    const pictureLength = kind === 'video' && info.pictureEnd !== undefined ? (lead + info.pictureEnd - sourceIn) / playbackRate(clip) : Number.NaN;
     const picture = pictureLength > 0 && pictureLength < clip.exportDuration - 1e-6 ? { pictureLength } : {};
     const inputIndex = addInput({
       kind,
       sourcePath,
       sourceIn,
       duration: clip.exportDuration * playbackRate(clip),
+      ...(lead > 0 ? { fileStart: lead } : {}),
       ...(decoder ? { decoder } : {}),
       ...(kind === 'image' && readAsMoving(info.format) ? { moving: true } : {}),
       ...(kind === 'image' && readAsMoving(info.format) && holdsSequencePattern(sourcePath) ? { demuxer: info.format!.split(',')[0] } : {}),
@@ -358,11 +372,13 @@ export function createTimelineExportPlan(request: TimelineExportPlanRequest): Ti
       skippedAudio.push({ id: String(clip.id ?? ''), name: text(clip.name) ?? sourcePath, reason: PLAN_MESSAGES.noAudioStream });
       continue;
     }
+    const lead = clockLead(info);
     const inputIndex = addInput({
       kind: 'audio',
       sourcePath,
       sourceIn: Math.max(0, clipSeconds(clip.start, 0)),
       duration: clip.exportDuration * playbackRate(clip),
+      ...(lead > 0 ? { fileStart: lead } : {}),
     });
     audioClips.push({ ...clip, volume: audioVolume(clip.volume), sourcePath, inputIndex, ...(info.audioChannels === 1 ? { monoSource: true } : {}) });
   }

@@ -83,10 +83,15 @@ export interface ExportInput {
   inputIndex: number;
   kind: ExportClipKind;
   sourcePath: string;
-  /** Seconds skipped at the start of the source. */
+  /** Seconds skipped at the start of the source, on the source's own clock. */
   sourceIn: number;
   /** Seconds read from the source. */
   duration: number;
+  /**
+   * Where the source's first packet lies on its own clock, when after 0. FFmpeg would count the source from there;
+   * the source is read on its own clock instead, as the editor plays it.
+   */
+  fileStart?: number;
   /** The video decoder to read the source with instead of FFmpeg's default. */
   decoder?: string;
   /** A picture source read as a moving one (an animated picture, a film under a picture's name), not as a still. */
@@ -157,6 +162,8 @@ export interface MediaStreamFlags {
   audioChannels?: number;
   /** Seconds from the file's start to the end of its picture. */
   pictureEnd?: number;
+  /** Seconds from 0 to the file's first packet, when it lies after 0. */
+  fileStart?: number;
 }
 
 export type PathMap<T> = ReadonlyMap<string, T> | Readonly<Record<string, T>>;

@@ -97,6 +97,11 @@ export interface MediaStreams {
    * stream's length. A recording whose sound runs on after its last frame lasts longer than its picture.
    */
   pictureEnd?: number;
+  /**
+   * With `withFileStart`: seconds from 0 to the file's first packet, when it lies after 0 (a clip cut out of a longer
+   * recording that kept its times). FFmpeg counts a file's times from that packet; the page's players from 0.
+   */
+  fileStart?: number;
 }
 
 /** Pixel formats with an alpha channel or a palette that may hold transparent entries. */
@@ -166,7 +171,7 @@ function hasReadablePicture(video: ProbedStream): boolean {
  */
 export async function probeMediaStreams(
   filePath: string,
-  options: ProbeOptions & { withAlpha?: boolean; withFormat?: boolean; withChannels?: boolean; withPictureEnd?: boolean } = {},
+  options: ProbeOptions & { withAlpha?: boolean; withFormat?: boolean; withChannels?: boolean; withPictureEnd?: boolean; withFileStart?: boolean } = {},
 ): Promise<MediaStreams> {
   const run = await runMediaTool('FFprobe', options.ffprobe ?? findFfprobeExecutable(), [
     '-v', 'error', ...literalPathArgs(filePath),
@@ -189,6 +194,10 @@ export async function probeMediaStreams(
   if (options.withPictureEnd && video !== undefined) {
     const pictureEnd = pictureEndOf(video, parsed?.format?.start_time);
     if (pictureEnd !== undefined) found.pictureEnd = pictureEnd;
+  }
+  if (options.withFileStart) {
+    const fileStart = positiveSeconds(parsed?.format?.start_time);
+    if (fileStart !== undefined) found.fileStart = fileStart;
   }
   if (!options.withAlpha) return found;
   if (video === undefined) return { ...found, videoHasAlpha: false };
