@@ -127,6 +127,31 @@ describe('the cloud login gate', () => {
     await frame(page).waitFor({ state: 'visible', timeout: 15_000 });
   });
 
+  // A code copied from a mail often comes grouped or with a blank before it, and a Chinese input method types
+  // full-width digits: the field must read the whole paste, not the first six characters of it.
+  const fullWidth = (code: string) => code.replace(/\d/g, (digit) => String.fromCharCode(digit.charCodeAt(0) - 0x30 + 0xff10));
+  it.each<[string, (code: string) => string]>([
+    ['grouped by a blank', (code) => `${code.slice(0, 3)} ${code.slice(3)}`],
+    ['after a blank', (code) => ` ${code}`],
+    ['in full-width digits grouped by a blank', (code) => fullWidth(`${code.slice(0, 3)} ${code.slice(3)}`)],
+  ])('verifies an old account with the code pasted %s', async (_case, pasted) => {
+    cloud.addAccount({ email: EMAIL, password: PASSWORD, verified: false });
+    const page = await start({ baseURL: cloud.baseURL });
+    await page.getByRole('button', { name: '验证旧账号' }).click();
+    await page.locator('input[name="email"]').fill(EMAIL);
+    await page.getByRole('button', { name: '重新发送' }).click();
+    const field = page.locator('input[name="code"]');
+    await expect.poll(() => field.inputValue()).toMatch(/^\d{6}$/);
+    const code = await field.inputValue();
+    await field.fill('');
+    await field.focus();
+    await page.keyboard.insertText(pasted(code));
+    expect(await field.inputValue()).toBe(code);
+    await signInButton(page).click();
+    await expect.poll(() => page.getByText('旧账号邮箱验证成功，请登录。').count()).toBe(1);
+    expect(cloud.account(EMAIL).verified).toBe(true);
+  });
+
   it('offers reconnect while the cloud is down and signs in once it is back', async () => {
     seedAccount();
     const token = cloud.signIn(EMAIL);

@@ -94,6 +94,24 @@ describe('the personal centre of the real app', () => {
     expect((storedCloud().user as { email: string }).email).toBe(NEW_EMAIL);
   });
 
+  it('changes the e-mail with the code pasted in full-width digits grouped by a blank', async () => {
+    const again = 'moved-again@example.cn';
+    await account().getByRole('button', { name: '编辑资料' }).click();
+    await dialog().getByPlaceholder('输入新邮箱').fill(again);
+    await dialog().getByRole('button', { name: '发送验证码' }).click();
+    await expect.poll(() => dialog().textContent()).toContain(`验证码已发送至 ${again}。`);
+    const challenges = (cloud.state as unknown as { emailChallenges: Map<string, { code: string }> }).emailChallenges;
+    const code = [...challenges.values()].at(-1)?.code ?? '';
+    const wide = code.replace(/\d/g, (digit) => String.fromCharCode(digit.charCodeAt(0) - 0x30 + 0xff10));
+    await dialog().getByPlaceholder('输入验证码').focus();
+    await page.keyboard.insertText(`${wide.slice(0, 3)} ${wide.slice(3)}`);
+    expect(await dialog().getByPlaceholder('输入验证码').inputValue()).toBe(code);
+    await dialog().getByRole('button', { name: '确认改绑' }).click();
+    await expect.poll(() => dialog().textContent()).toContain('邮箱修改成功。');
+    await dialog().getByRole('button', { name: '取消' }).click();
+    expect((storedCloud().user as { email: string }).email).toBe(again);
+  });
+
   it('signs out to the sign-in page and keeps only the eight fields', async () => {
     await centre().locator('.vexo-centre-header').getByRole('button', { name: '退出' }).click();
     await expect.poll(() => page.locator('body').textContent()).toContain('账号已退出，请重新登录。');

@@ -15,6 +15,7 @@ import { cropAvatarToSquare } from './avatarCrop';
 import { checkNewEmail, hasToken } from './centreModel';
 import { holdModalFocus } from '../../lib/modalFocus';
 import { gateFailureText } from '../../shell/login/signInRules';
+import { pastedCode } from '../../lib/pastedText';
 
 export const PROFILE_TEXT = {
   title: '编辑资料',
@@ -286,7 +287,7 @@ export function ProfileEditDialog({ cloud, baseURL, preferences, onClose, onSave
               </div>
               {stage === 'code' ? (
                 <div className="vexo-profile-row">
-                  <input className="vexo-input" placeholder={PROFILE_TEXT.codePlaceholder} value={code} onChange={(event) => setCode(event.target.value)} />
+                  <input className="vexo-input" placeholder={PROFILE_TEXT.codePlaceholder} value={code} onChange={(event) => setCode(pastedCode(event.target.value))} />
                   <button type="button" className="vexo-button" disabled={stepRunning || saving} onClick={() => void confirmCode()}>
                     {stepRunning ? PROFILE_TEXT.confirming : PROFILE_TEXT.confirm}
                   </button>

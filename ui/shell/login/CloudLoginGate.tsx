@@ -442,7 +442,6 @@ export function CloudLoginGate({ children }: CloudLoginGateProps) {
               name="code"
               inputMode="numeric"
               autoComplete="one-time-code"
-              maxLength={6}
               placeholder="请输入 6 位验证码"
               value={mode === 'verify' ? verificationCode : resetCode}
               onChange={(event) => (mode === 'verify' ? setVerificationCode : setResetCode)(codeInput(event.target.value))}

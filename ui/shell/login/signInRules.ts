@@ -1,5 +1,5 @@
 // What each mode of the sign-in page shows and when its submit is enabled.
-import { asciiDigits } from '../../lib/asciiDigits';
+import { pastedCode } from '../../lib/pastedText';
 
 export type LoginMode = 'login' | 'verify' | 'forgot' | 'reset';
 export type MessageTone = 'info' | 'success' | 'error';
@@ -36,9 +36,13 @@ export function modeSubtitle(mode: LoginMode, email: string): string {
   }
 }
 
-/** Only digits, at most six; full-width digits (as a Chinese input method types them) count as their ASCII digits. */
+/**
+ * Only digits, at most six; full-width digits (as a Chinese input method types them) count as their ASCII digits.
+ * The field itself sets no length limit: the browser would cut a paste such as "123 456" to its first six
+ * characters before the blank is dropped here.
+ */
 export function codeInput(value: string): string {
-  return asciiDigits(value).replace(/\D/g, '').slice(0, CODE_LENGTH);
+  return pastedCode(value).replace(/\D/g, '').slice(0, CODE_LENGTH);
 }
 
 function isSixDigits(code: string): boolean {
