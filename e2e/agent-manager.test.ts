@@ -62,6 +62,34 @@ describe('the agent manager of the real app', () => {
     expect(Object.keys(storedAgents())).toHaveLength(7);
   });
 
+  it('undoes a word typed through a pinyin input method in one step, never back to its pinyin', async () => {
+    await openManager();
+    await step('script').locator('[data-agent="scriptWriter"]').click();
+    const prompt = manager().locator('textarea[name="systemPrompt"]');
+    await prompt.click();
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.keyboard.type('你');
+    const typed = await prompt.inputValue();
+    const cdp = await page.context().newCDPSession(page);
+    const compose = async (steps: string[], word: string) => {
+      for (const step of steps) await cdp.send('Input.imeSetComposition', { text: step, selectionStart: step.length, selectionEnd: step.length });
+      await cdp.send('Input.insertText', { text: word });
+    };
+    await compose(['y', 'yu'], '雨');
+    await compose(['y', 'ye'], '夜');
+    await cdp.detach();
+    await expect.poll(() => prompt.inputValue()).toBe(`${typed}雨夜`);
+    await prompt.press('Control+z');
+    await expect.poll(() => prompt.inputValue()).toBe(`${typed}雨`);
+    await prompt.press('Control+z');
+    await expect.poll(() => prompt.inputValue()).toBe(typed);
+    await prompt.press('Control+y');
+    await prompt.press('Control+y');
+    await expect.poll(() => prompt.inputValue()).toBe(`${typed}雨夜`);
+    await manager().getByRole('button', { name: '撤销' }).click();
+    await expect.poll(() => prompt.inputValue()).toBe(`${typed}雨`);
+  });
+
   it('makes an Agent created under 资产提取 current, and deleting it gives asset back to assetExtractor', async () => {
     await openManager();
     await step('asset').getByRole('button', { name: '新增资产提取 Agent' }).click();

@@ -1,9 +1,10 @@
 // The timeline editor's side panels in the real app, signed in to the cloud stand-in, over FFmpeg-made media: a
 // typed in point is one undo step and closes the gap, a faster speed ripples, a volume drag is one undo step; a
 // clicked subtitle opens its editor with the text focused, the host's fonts are offered and reach the monitor, a
-// typed font size arrives whole, a saved preset survives a reload and a find and replace reaches every subtitle. The
-// panels and the export dialog are legible in the editor's dark colours, each panel whole in the side area, and with
-// a panel open on a small window every timeline tool stays in the centre column.
+// typed font size arrives whole, a saved preset survives a reload, a find and replace reaches every subtitle and a
+// word typed through an input method is one undo step. The panels and the export dialog are legible in the editor's
+// dark colours, each panel whole in the side area, and with a panel open on a small window every timeline tool stays
+// in the centre column.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -148,6 +149,24 @@ describe('the timeline side panels in the real app', () => {
     await editor().getByLabel('查找文字').fill('的');
     await editor().getByRole('button', { name: '替换全部' }).click();
     await expect.poll(() => storedClips('subtitle').map((clip) => clip.text), { timeout: 5_000 }).toEqual(['我雨 ', '你风', '无']);
+  });
+
+  it('takes a subtitle word typed through a pinyin input method back in one undo step, however long the pick took', async () => {
+    await openSeeded();
+    await editor().locator('[data-subtitle-id="line-1"]').click();
+    const text = editor().getByLabel('字幕内容');
+    await expect.poll(() => text.evaluate((area) => area === document.activeElement)).toBe(true);
+    await page.keyboard.press('End');
+    const cdp = await page.context().newCDPSession(page);
+    for (const step of ['y', 'ye']) await cdp.send('Input.imeSetComposition', { text: step, selectionStart: step.length, selectionEnd: step.length });
+    // The creator looks through the candidates for longer than a run of keystrokes stays one step.
+    await page.waitForTimeout(1_000);
+    await cdp.send('Input.insertText', { text: '夜' });
+    await cdp.detach();
+    await expect.poll(() => storedSubtitle('line-1')?.text, { timeout: 5_000 }).toBe('我的雨夜');
+    await editor().getByRole('button', { name: '撤销（⌘/Ctrl+Z）' }).click();
+    await expect.poll(() => storedSubtitle('line-1')?.text, { timeout: 5_000 }).toBe('我的雨');
+    await expect.poll(() => text.inputValue()).toBe('我的雨');
   });
 
   it('shows the panels and the export dialog whole and legible in the dark editor', async () => {

@@ -40,6 +40,22 @@ describe('undo history', () => {
     expect(run(steps).past).toHaveLength(entries);
   });
 
+  it.each<[string, Array<[number, number, Parameters<typeof commitHistory>[2]]>, number]>([
+    ['a change continuing the run joins it after any pause', [[1, 0, { coalesce: true, coalesceKey: 'k' }], [2, 5_000, { coalesce: true, coalesceKey: 'k', continuesRun: true }]], 1],
+    ['a change continuing the run still needs its key', [[1, 0, { coalesce: true, coalesceKey: 'k' }], [2, 100, { coalesce: true, coalesceKey: 'other', continuesRun: true }]], 2],
+    ['a change continuing the run still needs the flag', [[1, 0, { coalesce: true, coalesceKey: 'k' }], [2, 100, { coalesceKey: 'k', continuesRun: true }]], 2],
+    ['a plain change after the continued run joins it within the window', [[1, 0, { coalesce: true, coalesceKey: 'k' }], [2, 5_000, { coalesce: true, coalesceKey: 'k', continuesRun: true }], [3, 5_300, { coalesce: true, coalesceKey: 'k' }]], 1],
+  ])('%s', (_label, steps, entries) => {
+    expect(run(steps).past).toHaveLength(entries);
+  });
+
+  it('a change continuing a run that an undo ended takes an entry of its own', () => {
+    const undone = undoHistory(run([[1, 0, { coalesce: true, coalesceKey: 'k' }]]));
+    const state = commitHistory(undone, doc(2), { coalesce: true, coalesceKey: 'k', continuesRun: true }, 100);
+    expect(state.past.map((d) => d.n)).toEqual([0]);
+    expect(undoHistory(state).present).toEqual(doc(0));
+  });
+
   it('does not coalesce without the flag, even under one key', () => {
     expect(run([[1, 0, { coalesceKey: 'k' }], [2, 10, { coalesceKey: 'k' }]]).past).toHaveLength(2);
   });

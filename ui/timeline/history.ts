@@ -9,6 +9,11 @@ export interface CommitOptions {
   /** Join a run of changes under one key into one undo entry. */
   coalesce?: boolean;
   coalesceKey?: string;
+  /**
+   * The change continues the run under its key however long ago that run's last change was: the later steps of a
+   * word an input method is composing, whose candidate may take the creator a while to pick.
+   */
+  continuesRun?: boolean;
   /** False changes the document without an undo entry. */
   recordHistory?: boolean;
   /** A change given as a function is applied to every earlier and undone document too. */
@@ -65,7 +70,8 @@ export function commitHistory<T>(
   if (record) {
     // A change stamped before the previous one (the clock was set back since) does not follow it within the window.
     const since = state.coalescing === null ? Number.NaN : now - state.coalescing.at;
-    const joins = coalesce && state.coalescing !== null && state.coalescing.key === key && since >= 0 && since <= COALESCE_WINDOW_MS;
+    const inWindow = options.continuesRun === true || (since >= 0 && since <= COALESCE_WINDOW_MS);
+    const joins = coalesce && state.coalescing !== null && state.coalescing.key === key && inWindow;
     if (!joins) past = capped([...past, deepCopy(state.present)]);
     future = [];
     if (coalesce) coalescing = { key, at: now };

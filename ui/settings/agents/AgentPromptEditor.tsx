@@ -1,6 +1,7 @@
 // The editor of one agent's system prompt and name, with its own undo and redo, copy, reset and an explicit save.
 // The page gives each edited agent a fresh editor.
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState, type ChangeEvent, type KeyboardEvent } from 'react';
+import { continuesComposition } from '../../lib/compositionEdits';
 import { isComposingKey } from '../../lib/composingKey';
 import { copyText } from '../../shell/tasks/copyText';
 import type { AgentDisplayInfo, AgentPromptEntry } from './agentConfig';
@@ -51,9 +52,11 @@ export function AgentPromptEditor({ entry, info, onSave, onReset, hidden = false
     if (settleTimer.current) clearTimeout(settleTimer.current);
   }, []);
 
-  const changeText = (next: string) => {
-    setHistory((current) => recordEdit(current, text));
-    setText(next);
+  // A word typed through an input method is one undo step, as a keystroke is: the change that starts the composition
+  // records the text before it, the pinyin after it and the picked word record nothing.
+  const changeText = (event: ChangeEvent<HTMLTextAreaElement>) => {
+    if (!continuesComposition(event)) setHistory((current) => recordEdit(current, text));
+    setText(event.target.value);
     setUnsaved(true);
   };
 
@@ -184,7 +187,7 @@ export function AgentPromptEditor({ entry, info, onSave, onReset, hidden = false
           value={text}
           placeholder="在此输入 System Prompt..."
           spellCheck={false}
-          onChange={(event) => changeText(event.target.value)}
+          onChange={changeText}
           onKeyDown={onKeyDown}
         />
       </label>

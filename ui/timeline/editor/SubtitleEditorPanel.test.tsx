@@ -78,7 +78,7 @@ describe('SubtitleEditorPanel content', () => {
       setter.call(area, '第二 ');
       area.dispatchEvent(new Event('input', { bubbles: true }));
     });
-    expect(props.onTextChange).toHaveBeenCalledWith('第二 ');
+    expect(props.onTextChange).toHaveBeenCalledWith('第二 ', false);
   });
 
   it('disables merge on the last subtitle and shows the hint without a current one', () => {

@@ -2,6 +2,7 @@
 // replace, and the style with its presets and fonts. It keeps only its own view state and reports every change.
 import { useState } from 'react';
 import { bridgeClient } from '../../shell/bridgeClient';
+import { continuesComposition } from '../../lib/compositionEdits';
 import { clipTimelineDuration, clipTimelineStart } from '../clip';
 import { byStart } from '../editSubtitles';
 import { formatTimecode } from '../frames';
@@ -25,7 +26,8 @@ export interface SubtitleEditorPanelProps {
   onSelectSubtitle: (subtitleId: string) => void;
   onAddSubtitle: () => void;
   onDelete: () => void;
-  onTextChange: (text: string) => void;
+  /** `continuing`: the change continues an input method composition, whose first change took (or joined) the step. */
+  onTextChange: (text: string, continuing: boolean) => void;
   /** Applies to the moment's subtitles, or to those of `scope` when given. */
   onStyleChange: (target: SubtitleStyleTarget, style: Partial<SubtitleStyle>, preset: boolean, scope?: SubtitleStyleScope) => void;
   onSplit: () => void;
@@ -98,7 +100,7 @@ function ContentTab(props: SubtitleEditorPanelProps & { ordered: TimelineClip[] 
               placeholder="输入字幕内容"
               autoFocus
               value={typeof current.text === 'string' ? current.text : ''}
-              onChange={(event) => props.onTextChange(event.target.value)}
+              onChange={(event) => props.onTextChange(event.target.value, continuesComposition(event))}
             />
             <div className="vexo-sub-meta" data-subtitle-timing>
               {formatTimecode(clipTimelineStart(current), { includeFrames: true, fps: current.fps })} · {clipTimelineDuration(current).toFixed(2)}s

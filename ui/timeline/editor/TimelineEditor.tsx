@@ -323,9 +323,9 @@ export function TimelineEditor(props: TimelineEditorProps) {
     panelCommit({ audioClips: patchAudioClip(listsNow().audioClips, clipId, patch) }, { coalesce: true, coalesceKey: `audio-props:${clipId}` });
 
   const patchSubtitle = useCallback(
-    (clipId: string, patch: SubtitlePatch) => {
+    (clipId: string, patch: SubtitlePatch, continuesRun = false) => {
       const next = applySubtitlePatch(listsNow(), subtitleTrackStyle, clipId, patch);
-      if (next) panelCommit({ subtitleClips: next.subtitleClips }, { coalesce: true, coalesceKey: subtitlePatchCoalesceKey(clipId) });
+      if (next) panelCommit({ subtitleClips: next.subtitleClips }, { coalesce: true, coalesceKey: subtitlePatchCoalesceKey(clipId), continuesRun });
     },
     [panelCommit, listsNow, subtitleTrackStyle],
   );
@@ -341,7 +341,7 @@ export function TimelineEditor(props: TimelineEditorProps) {
     onTrackSettingsChange: panelTrackSettingsChange,
     select: setSelection,
     closePanel: useCallback(() => setSidePanelOpen(false), []),
-    onTextChange: useCallback((clipId: string, text: string) => patchSubtitle(clipId, { text }), [patchSubtitle]),
+    onTextChange: useCallback((clipId: string, text: string, continuing: boolean) => patchSubtitle(clipId, { text }, continuing), [patchSubtitle]),
   });
 
   // A click or drop inserts once its media has been measured: into the timeline it was made in, even when another is

@@ -26,7 +26,8 @@ export interface SubtitleActionDeps {
   onTrackSettingsChange: (trackIdOrType: string, settings: Record<string, unknown>) => void;
   select: (selection: readonly TimelineSelectionEntry[]) => void;
   closePanel: () => void;
-  onTextChange: (subtitleId: string, text: string) => void;
+  /** `continuing`: the change continues an input method composition, whose first change took (or joined) the step. */
+  onTextChange: (subtitleId: string, text: string, continuing: boolean) => void;
 }
 
 export function useSubtitleEditorActions(deps: SubtitleActionDeps) {
@@ -46,9 +47,9 @@ export function useSubtitleEditorActions(deps: SubtitleActionDeps) {
         select([]);
         closePanel();
       },
-      onTextChange: (text: string) => {
+      onTextChange: (text: string, continuing: boolean) => {
         const { currentId } = now();
-        if (currentId) onTextChange(currentId, text);
+        if (currentId) onTextChange(currentId, text, continuing);
       },
       onStyleChange: (target: SubtitleStyleTarget, style: Partial<SubtitleStyle>, preset: boolean, scope?: SubtitleStyleScope) => {
         const context = now();
