@@ -6,7 +6,7 @@
 // old type's list, keys and markers to the new type's ones, so that the old type's name no longer passes to another
 // asset there. All pure.
 import { isRecord } from '../timeline/numbers';
-import { matchAssetByRef, refKey as key, SHOT_ASSET_TYPES, splitRefList } from './shotAssetRefs';
+import { assetRefMatcher, refKey as key, SHOT_ASSET_TYPES, splitRefList } from './shotAssetRefs';
 import { textOf } from './replyValues';
 import type { Asset, AssetType, Episode, OpenRecord } from './types';
 
@@ -182,26 +182,31 @@ export function followAssetEdit(
   namedById: ReadonlySet<string> = new Set(),
 ): AssetEditFollowed {
   const stillById = new Set<string>();
+  const matchBefore = assetRefMatcher(before);
+  const matchAfter = assetRefMatcher(after);
+  // The first asset after the edit with each id, looked up for every ref that meant an asset.
+  const afterById = new Map<string, Asset>();
+  for (const asset of after) if (!afterById.has(textOf(asset.id))) afterById.set(textOf(asset.id), asset);
   const rewrite: RefRewrite = (ref, type) => {
-    const prior = matchAssetByRef(ref, before, type);
+    const prior = matchBefore(ref, type);
     if (!prior) return ref;
     const id = textOf(prior.id);
-    const now = after.find((asset) => textOf(asset.id) === id);
+    const now = afterById.get(id);
     if (!now || !id) return ref;
-    if (matchAssetByRef(id, after, type) === now) return refFor(ref, type, prior, now, id);
+    if (matchAfter(id, type) === now) return refFor(ref, type, prior, now, id);
     // The edited asset given another type takes the ref along, unless another asset here carries that very name.
     const to = SHOT_ASSET_TYPES.find((other) => other === textOf(now.type));
-    if (id !== editedId || !to || to === type || namedExactly(ref, matchAssetByRef(ref, after, type))) return ref;
+    if (id !== editedId || !to || to === type || namedExactly(ref, matchAfter(ref, type))) return ref;
     return { to, ref: refFor(ref, to, prior, now, id) };
   };
   /** The text that means `now` among the assets of `type` after the edit, for a ref that meant it as `prior`. */
   const refFor = (ref: string, type: AssetType, prior: Asset, now: Asset, id: string): string => {
-    const stillMeansIt = matchAssetByRef(ref, after, type) === now;
+    const stillMeansIt = matchAfter(ref, type) === now;
     const wantsName =
       (id === editedId && key(ref) === key(prior.name)) || (namedById.has(id) && key(ref) === key(id));
     if (stillMeansIt && !wantsName) return ref;
     const name = textOf(now.name);
-    if (name && matchAssetByRef(name, after, type) === now) return name;
+    if (name && matchAfter(name, type) === now) return name;
     // No name means the asset alone now: an id ref waits for one, an old name that still means it stays.
     if (stillMeansIt && key(ref) !== key(id)) return ref;
     stillById.add(id);
@@ -227,9 +232,11 @@ function carriesRef(ref: string, asset: Asset | null): boolean {
  */
 export function followAssetRemoval(episodes: readonly Episode[], before: readonly Asset[], removedId: string): Episode[] {
   const after = before.filter((asset) => textOf(asset.id) !== removedId);
+  const matchBefore = assetRefMatcher(before);
+  const matchAfter = assetRefMatcher(after);
   const rewrite: RefRewrite = (ref, type) => {
-    if (textOf(matchAssetByRef(ref, before, type)?.id) !== removedId) return ref;
-    return carriesRef(ref, matchAssetByRef(ref, after, type)) ? ref : null;
+    if (textOf(matchBefore(ref, type)?.id) !== removedId) return ref;
+    return carriesRef(ref, matchAfter(ref, type)) ? ref : null;
   };
   return rewriteEpisodes(episodes, rewrite, removedId);
 }

@@ -138,6 +138,37 @@ describe('matchAssetByRef with names that look alike', () => {
   });
 });
 
+// A list's keys are kept with the list between calls: what was asked before, about another type or before the list
+// changed in place, must not decide the answer now.
+describe('matchAssetByRef asked again about one list', () => {
+  type Case = [label: string, list: () => Asset[], first: [ref: string, type?: Asset['type']], change: (list: Asset[]) => void, then: [ref: string, type?: Asset['type']], expected: string | null];
+  const cast = () => [
+    asset('a', 'character', '张三', { aliases: '老张' }),
+    asset('b', 'character', '张三丰'),
+    asset('c', 'scene', '张三家', { tags: ['老宅'] }),
+    asset('d', 'object', '老张的刀'),
+  ];
+  it.each<Case>([
+    ['another type after one type', cast, ['张三家', 'character'], () => {}, ['张三家', 'scene'], 'c'],
+    ['one type after another that answers otherwise', cast, ['老张的刀', 'object'], () => {}, ['老张的刀', 'character'], 'a'],
+    ['any type after one type, where two types answer', cast, ['老张', 'character'], () => {}, ['老张的', undefined], null],
+    ['a name inside a longer one, after the longer one was asked', cast, ['张三丰道长', 'character'], () => {}, ['张三在门口', 'character'], 'a'],
+    ['an asset replaced at its place', cast, ['张三', 'character'], (list) => (list[0] = asset('e', 'character', '李四')), ['张三', 'character'], 'b'],
+    ['a name changed in place', cast, ['张三', 'character'], (list) => (list[0].name = '王五'), ['王五', 'character'], 'a'],
+    ['an alias given in place that a second asset now shares', cast, ['老张', 'character'], (list) => (list[1].aliases = '老张'), ['老张', 'character'], null],
+    ['a tag list replaced in place', cast, ['老宅', 'scene'], (list) => (list[2].tags = ['祖屋']), ['祖屋', 'scene'], 'c'],
+    ['a type changed in place', cast, ['张三家', 'scene'], (list) => (list[2].type = 'object'), ['张三家', 'scene'], null],
+    ['an asset added at the end with an equal name', cast, ['李四', undefined], (list) => list.push(asset('f', 'object', '李四')), ['李四', undefined], 'f'],
+    ['the first of two equal names, after a second one was put in', cast, ['张三', 'character'], (list) => list.splice(1, 0, asset('g', 'character', '张三')), ['张三', 'character'], 'a'],
+    ['an id of a later asset against a name of an earlier one', () => [asset('x', 'object', 'y'), asset('y', 'object', 'x')], ['x', undefined], () => {}, ['y', undefined], 'x'],
+  ])('%s', (_label, make, first, change, then, expected) => {
+    const list = make();
+    matchAssetByRef(first[0], list, first[1]);
+    change(list);
+    expect(matchAssetByRef(then[0], list, then[1])?.id ?? null).toBe(expected);
+  });
+});
+
 describe('matchAssetRefs', () => {
   it('adds each matched asset once and keeps the unmatched names in order', () => {
     expect(matchAssetRefs('林梅，阿梅、路人甲、梅子', assets, 'character')).toEqual({ matched: [linMei], unmatched: ['路人甲', '梅子'] });

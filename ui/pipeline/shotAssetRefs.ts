@@ -1,8 +1,8 @@
 // Which project assets a shot shows, and the reference images they give. A shot names its assets by id (`assetIds`,
 // and the older `boundAssetIds`), by name lists per type, and by bracket markers in its description; a manual
 // binding makes the ids the whole answer. All pure.
-import { sameNameKey } from '../lib/sameName';
 import { isRecord } from '../timeline/numbers';
+import { assetRefMatcher, type AssetRefMatcher } from './assetRefMatch';
 import { assetGenerationImageUrl, type AssetImageFields } from './assetImages';
 import { nameList, textOf } from './replyValues';
 import type { AssetType, OpenRecord } from './types';
@@ -97,83 +97,7 @@ export function extractCharacterRefsFromShot(shot: ShotRefFields | null | undefi
 // ---------------------------------------------------------------------------------------------------------------
 // Matching names to assets
 
-/** A name or id as refs compare it: trimmed, lower case, alike where names look alike. */
-export function refKey(value: unknown): string {
-  return sameNameKey(textOf(value));
-}
-
-function keysOf(values: readonly unknown[]): string[] {
-  return values.map(refKey).filter(Boolean);
-}
-
-function aliasesOf(asset: AssetRefFields): string[] {
-  return Array.isArray(asset.aliases) ? keysOf(asset.aliases) : keysOf(splitRefList(asset.aliases));
-}
-
-function tagsOf(asset: AssetRefFields): string[] {
-  return Array.isArray(asset.tags) ? keysOf(asset.tags) : keysOf(splitRefList(asset.tags));
-}
-
-/** The single candidate that passes, `null` when none does, `'ambiguous'` when several do. */
-function onlyOne<A>(candidates: readonly A[], passes: (candidate: A) => boolean): A | null | 'ambiguous' {
-  const passing = candidates.filter(passes);
-  if (passing.length > 1) return 'ambiguous';
-  return passing[0] ?? null;
-}
-
-/**
- * The asset a reference name means, compared as `refKey` gives it: the first whose id or name equals it, else the
- * single one with an equal alias, else the single one with an equal tag, else the single one whose name or an alias
- * contains it or lies inside it (a name lying there only as part of a longer name of the candidates does not count).
- * Several assets passing a step leave the name unmatched.
- */
-export function matchAssetByRef<A extends AssetRefFields>(
-  ref: unknown,
-  assets: readonly A[] | null | undefined,
-  type?: AssetType | null,
-): A | null {
-  const wanted = refKey(ref);
-  if (!wanted || !Array.isArray(assets) || assets.length === 0) return null;
-  const candidates = assets.filter((asset) => isRecord(asset) && (!type || textOf(asset.type) === type));
-
-  const exact = candidates.find((asset) => refKey(asset.id) === wanted || refKey(asset.name) === wanted);
-  if (exact) return exact;
-
-  const steps: ((asset: A) => boolean)[] = [
-    (asset) => aliasesOf(asset).includes(wanted),
-    (asset) => tagsOf(asset).includes(wanted),
-  ];
-  for (const passes of steps) {
-    const found = onlyOne(candidates, passes);
-    if (found === 'ambiguous') return null;
-    if (found) return found;
-  }
-
-  const namesOf = (asset: A) => [refKey(asset.name), ...aliasesOf(asset)].filter((name) => name !== '');
-  const allNames = candidates.flatMap(namesOf);
-  const overlapping = onlyOne(candidates, (asset) =>
-    namesOf(asset).some((name) => name.includes(wanted) || standsInRef(name, wanted, allNames)),
-  );
-  return overlapping === 'ambiguous' ? null : overlapping;
-}
-
-/**
- * Whether the name stands somewhere in the ref on its own: at one of its places no longer name of the candidates
- * covers it ("张三" in "张三丰道长" is part of "张三丰" when that is a name too, so only "张三丰" stands there).
- */
-function standsInRef(name: string, ref: string, allNames: readonly string[]): boolean {
-  const longer = allNames.filter((other) => other.length > name.length && other.includes(name));
-  for (let at = ref.indexOf(name); at >= 0; at = ref.indexOf(name, at + 1)) {
-    const covered = longer.some((other) => {
-      for (let start = ref.indexOf(other); start >= 0 && start <= at; start = ref.indexOf(other, start + 1)) {
-        if (start + other.length >= at + name.length) return true;
-      }
-      return false;
-    });
-    if (!covered) return true;
-  }
-  return false;
-}
+export { assetRefMatcher, matchAssetByRef, refKey, type AssetRefMatcher } from './assetRefMatch';
 
 export interface AssetRefMatch<A> {
   matched: A[];
@@ -192,9 +116,13 @@ export function matchAssetRefs<A extends AssetRefFields>(
   assets: readonly A[] | null | undefined,
   type?: AssetType | null,
 ): AssetRefMatch<A> {
+  return matchRefsWith(refs, assetRefMatcher(assets), type);
+}
+
+function matchRefsWith<A extends AssetRefFields>(refs: unknown, match: AssetRefMatcher<A>, type?: AssetType | null): AssetRefMatch<A> {
   const result: AssetRefMatch<A> = { matched: [], unmatched: [] };
   for (const ref of splitRefList(refs)) {
-    const asset = matchAssetByRef(ref, assets, type);
+    const asset = match(ref, type);
     if (asset) addOnce(result.matched, asset);
     else result.unmatched.push(ref);
   }
@@ -246,16 +174,17 @@ export function getShotReferenceImages<A extends AssetRefFields>(
   shot: ShotRefFields | null | undefined,
   assets: readonly A[] | null | undefined,
 ): ShotReferenceImages<A> {
-  const list = Array.isArray(assets) ? assets.filter((asset): asset is A => isRecord(asset)) : [];
+  const list = Array.isArray(assets) ? assets : [];
   const bound = boundAssetIdsOf(shot)
-    .map((id) => list.find((asset) => textOf(asset.id) === id))
+    .map((id) => list.find((asset) => isRecord(asset) && textOf(asset.id) === id))
     .filter((asset): asset is A => asset !== undefined);
   const refsByType = isManualBinding(shot) ? emptyByType() : extractAssetRefsFromShot(shot);
 
   const matchedByType = { character: [], scene: [], object: [] } as ByAssetType<A[]>;
   const unmatchedByType = emptyByType();
+  const matcher = assetRefMatcher(assets);
   for (const type of SHOT_ASSET_TYPES) {
-    const match = matchAssetRefs(refsByType[type], list, type);
+    const match = matchRefsWith(refsByType[type], matcher, type);
     matchedByType[type] = match.matched;
     unmatchedByType[type] = match.unmatched;
   }
