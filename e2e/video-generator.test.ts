@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { readFileSync, writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { renderVideo } from '../host/local-cloud';
 import { hostsWithOpenAiFake } from './harness';
 import { canvasCards, createProjectFromHome, dispatchWindowEvent, openFromHome, reloadApp, type OpenedProject } from './workspace-page';
@@ -57,6 +57,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await rm(chosen, { recursive: true, force: true });
 });
+// The cloud stand-in serves the whole file: a fault one test sets does not reach the next.
+afterEach(() => hosts.cloud.clearFaults());
 
 const own = (id: string, name: string, modelName: string, capabilities: Record<string, unknown>) => ({
   id,
@@ -293,5 +295,39 @@ describe('the video panel in the app', () => {
     await page.waitForTimeout(500);
     expect(hosts.openai.videoRequests()).toHaveLength(2);
     await expect(panel(page).getByRole('button', { name: /任务状态 1 个任务/ }).count()).resolves.toBe(1);
+  });
+
+  it('tells a manual job\'s video whose address answers 404 as not saved, with the reason, and offers 重试', async () => {
+    // The service answers with an address the host may fetch (the cloud stand-in's origin), which holds nothing.
+    const gone = `${hosts.cloud.baseURL}/files/res_gone`;
+    hosts.cloud.fault('GET /files/*', { status: 404, json: { error: { message: 'not found' } } });
+    hosts.openai.http.route(`POST ${SUBMIT_PATH}`, () => ({ json: { video_url: gone } }));
+    const { page } = await start();
+    await pickModel(page, '端到端视频 · 自带 Key');
+    await panel(page).locator('textarea').fill('黄昏的海边，一只小狗奔跑');
+    await panel(page).getByRole('button', { name: '生成', exact: true }).click();
+
+    const told = '视频未能保存到项目：视频地址已失效（视频下载失败 (404)），请重新生成';
+    await expect.poll(async () => (await canvasCards(page)).map((card) => [card.generating, card.status]), { timeout: 30_000 }).toEqual([[false, 'failed']]);
+    const [card] = await canvasCards(page);
+    expect(card).toMatchObject({ error: told, progressMsg: '视频未能保存到项目' });
+    expect(card.videoUrl).toBeUndefined();
+    // The card says so, with no player of an address that holds nothing; it is no success anywhere.
+    const body = page.locator(`[data-card-id="${String(card.id)}"]`);
+    await expect.poll(() => body.innerText()).toContain(told);
+    expect(await body.locator('video').count()).toBe(0);
+    const recent = panel(page).locator('.vexo-gen-task-card');
+    await expect.poll(() => recent.innerText()).toContain(told);
+    expect(await recent.innerText()).not.toContain('生成成功');
+    expect(await recent.getByRole('button', { name: '重试' }).count()).toBe(1);
+    // Its record is a failure naming the reason and the address, not one waiting for a 重新获取 that cannot be made.
+    await expect.poll(() => historyRecords().filter((record) => record.category === 'video')).toEqual([
+      expect.objectContaining({ status: 'failed', error: told, videoUrl: gone }),
+    ]);
+    await page.locator('.vexo-rail-item[data-nav="tasks"]').click();
+    const tasks = page.locator('section[aria-label="任务列表"]');
+    await page.locator('nav[aria-label="任务分类"] button[data-category="video"]').click();
+    await expect.poll(() => tasks.innerText()).toContain(told);
+    expect(await tasks.getByRole('button', { name: '重新获取' }).count()).toBe(0);
   });
 });

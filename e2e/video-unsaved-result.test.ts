@@ -1,12 +1,14 @@
 // A dock video whose finished file cannot be fetched from the cloud stand-in (its files route answers 404): the
 // canvas card, the dock's task card and the task record say the video was not saved instead of calling it a
 // success, the record keeps the cloud task and the address, and 重新获取 saves the same video once the file answers.
+// The same holds for a video a project's load finds finished in the cloud after the app closed mid-job.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { hostsOverOneCloud } from './harness';
-import { callViewProp, canvasCards, createProjectFromHome, mediaFiles } from './workspace-page';
+import { E2E_ACCOUNT, hostsOverOneCloud } from './harness';
+import { makeMp4 } from './fixtures';
+import { callViewProp, canvasCards, canvasFile, createProjectFromHome, mediaFiles, openFromHome, readJsonFile, reloadApp } from './workspace-page';
 
 const NOT_SAVED = '云端已生成，视频未能保存到项目，请在任务列表重新获取';
 const hosts = hostsOverOneCloud({ balance: 1000 });
@@ -41,6 +43,7 @@ async function refetchSavesIt(page: Page, project: Parameters<typeof mediaFiles>
 }
 
 beforeEach(() => {
+  hosts.cloud.mediaAnswers({});
   hosts.cloud.setModels([
     {
       id: 'vexo-video-turbo',
@@ -135,5 +138,45 @@ describe('a dock video whose file answers 404', () => {
     expect(savedVideos(project)).toEqual([]);
 
     await refetchSavesIt(page, project, 'v-again');
+  });
+
+  it('found finished when its project opens after the app closed mid-job, is told as not saved on the card too, and 重新获取 saves it', async () => {
+    const host = await hosts.start();
+    let page = host.page;
+    const project = await createProjectFromHome(page, '打开时地址失效');
+    // The cloud task keeps running while the dock's job waits on it; the window then goes away mid-job.
+    hosts.cloud.mediaAnswers({ then: 'running' });
+    await page.locator('[data-dock="generator"] [role="tab"][data-tab="video"]').click();
+    await panel(page).locator('textarea').fill('雨夜街角，霓虹闪烁');
+    await panel(page).getByRole('button', { name: '生成', exact: true }).click();
+    await expect
+      .poll(() => readJsonFile<{ items: Array<Record<string, unknown>> }>(canvasFile(project))?.items ?? [], { timeout: 30_000 })
+      .toEqual([expect.objectContaining({ generating: true, cloudTaskId: expect.stringMatching(/\S/) })]);
+    await expect.poll(() => videoRecords()[0]?.cloudTaskId).toMatch(/\S/);
+    const [stored] = readJsonFile<{ items: Array<Record<string, unknown>> }>(canvasFile(project))!.items;
+    const cardId = String(stored.id);
+    await reloadApp(page);
+    page = host.page;
+
+    // Meanwhile the cloud finished it, but its file answers 404.
+    const clip = await makeMp4(host.userDataDir, { seconds: 1, fileName: 'found.mp4' });
+    const resultUrl = hosts.cloud.storeResult(E2E_ACCOUNT.email, readFileSync(clip), 'video/mp4');
+    hosts.cloud.updateTask(String(stored.cloudTaskId), { status: 'SUCCEEDED', resultUrl, videoUrl: resultUrl });
+    hosts.cloud.fault('GET /files/*', { status: 404, json: { error: { message: 'not found' } } });
+    await openFromHome(page, project.id);
+
+    await expect.poll(async () => (await canvasCards(page)).map((card) => [card.id, card.status]), { timeout: 30_000 }).toEqual([[cardId, 'pending']]);
+    const [card] = await canvasCards(page);
+    expect(card).toMatchObject({ generating: false, title: '视频结果待确认', progressMsg: NOT_SAVED, videoUrl: resultUrl, cloudTaskId: stored.cloudTaskId });
+    expect(card.videoPath).toBeUndefined();
+    const body = page.locator(`[data-card-id="${cardId}"]`);
+    await expect.poll(() => body.innerText()).toContain(NOT_SAVED);
+    expect(await body.locator('video').count()).toBe(0);
+    await expect.poll(() => videoRecords()[0]).toMatchObject({ status: 'pending', title: '视频结果待确认', progressMsg: NOT_SAVED, cloudTaskId: stored.cloudTaskId });
+    // The stored canvas holds the card as it is shown, so the next opening does not call it a success either.
+    await expect.poll(() => readJsonFile<{ items: Array<Record<string, unknown>> }>(canvasFile(project))?.items[0], { timeout: 10_000 }).toMatchObject({ status: 'pending', progressMsg: NOT_SAVED });
+    expect(savedVideos(project)).toEqual([]);
+
+    await refetchSavesIt(page, project, cardId);
   });
 });

@@ -2,7 +2,7 @@
 // A video job saving its result against the real host: the page's job run reaches a loopback OpenAI-compatible
 // video endpoint through the host's relay and saves the answered video with the host's download channel into the
 // project's media folder as video_<ms>.mp4. A download the host refuses leaves the remote URL and still succeeds;
-// an address that answers it holds no video (404, 410) leaves the remote URL, to be confirmed rather than a success.
+// an address that answers it holds no video (404, 410) ends the job failed, saying the video was not saved.
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -86,16 +86,20 @@ describe('the video a job saves', () => {
     expect(records).toEqual([expect.objectContaining({ status: 'success', videoPath: card.videoPath, videoUrl: card.videoUrl })]);
   });
 
-  it.each([404, 410])('keeps the remote URL that answers %s at the download, the card and record to be confirmed', async (status) => {
+  it.each([404, 410])('says plainly on the card and the record that a video whose address answers %s was not saved', async (status) => {
     const project = await host.createProject('地址失效');
     const remote = `http://${MEDIA_HOST}:${new URL(openai().baseURL).port}/results/gone-${status}.mp4`;
     openai().http.route(`GET /results/gone-${status}.mp4`, { status, json: { error: { message: 'gone' } } });
     openai().videoSubmit('/v1/video/generations', { json: { video_url: remote } });
     const { card, records } = await runManualJob(project.id);
-    const notSaved = '云端已生成，视频未能保存到项目，请在任务列表重新获取';
-    expect(card).toMatchObject({ status: 'pending', generating: false, title: '视频结果待确认', progressMsg: notSaved, videoUrl: remote });
+    // The task list cannot ask this service again: no pending record nothing could finish, but a failure 重新生成 mends.
+    const told = { status: 'failed', title: '视频生成失败', progressMsg: '视频未能保存到项目', error: `视频未能保存到项目：视频地址已失效（视频下载失败 (${status})），请重新生成`, errorType: 'service' };
+    expect(card).toMatchObject({ ...told, generating: false });
+    expect(card.videoUrl).toBeUndefined();
     expect(card.videoPath).toBeUndefined();
-    expect(records).toEqual([expect.objectContaining({ status: 'pending', title: '视频结果待确认', progressMsg: notSaved, videoUrl: remote })]);
+    // The record keeps the address the service answered with.
+    const { progressMsg: _shown, ...recorded } = told;
+    expect(records).toEqual([expect.objectContaining({ ...recorded, videoUrl: remote })]);
   });
 
   it('keeps the remote URL when the host refuses the download, and still ends in success', async () => {

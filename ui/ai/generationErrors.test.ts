@@ -33,6 +33,11 @@ describe('friendlyGenerationError', () => {
     ],
     ['2: the first line of an adaptation failure', '生成要求适配失败：时长不支持\n实际路由：x', '生成要求适配失败：时长不支持'],
     ['2: a job its page left unfinished keeps its own words', '已中断：上次关闭软件或刷新页面时图片尚未生成完成，请重新生成', '已中断：上次关闭软件或刷新页面时图片尚未生成完成，请重新生成'],
+    [
+      '2: a video lost before it reached the project says so with its reason, not as a failed generation',
+      '视频未能保存到项目：视频地址已失效（视频下载失败 (404)），请重新生成',
+      '视频未能保存到项目：视频地址已失效（视频下载失败 (404)），请重新生成',
+    ],
     ['2: a job with no image model says so', NO_IMAGE_MODEL, NO_IMAGE_MODEL],
     ['2: a job with no video model says so', RUN_TEXT.noModel, RUN_TEXT.noModel],
     ['3: plan durations keep their wording', '镜头 3 超出所选模型可用时长 (timeout)', '镜头 3 超出所选模型可用时长 (timeout)'],

@@ -19,7 +19,7 @@ import { findModelByRuntimeId, isCloudModel, isDigitalHumanModel, listVideoModel
 import { lockedAspectRatioRefusal } from '../../ai/lockedAspectRatio';
 import { isAspectRatioLocked, projectAspectRatio, type AspectRatioProject } from '../../shell/pipeline/aspectRatio';
 import { isCloudProvider } from '../../shell/tasks/cloudRecovery';
-import { isSuccessfulMediaResult, saysAddressGone } from '../../shell/tasks/mediaResult';
+import { isSuccessfulMediaResult, saysAddressGone, unsavedVideoFailure } from '../../shell/tasks/mediaResult';
 import type { DownloadAnswer } from '../../shell/tasks/taskBridge';
 import { classifyErrorType } from '../../shell/tasks/taskErrors';
 import { addTaskRecord, updateTaskRecord } from '../../shell/tasks/taskRecordStore';
@@ -696,7 +696,8 @@ export async function runVideoJob(job: VideoGenerationJob, queue: VideoJobQueueC
       // 29. Download into the project, also for a wrong ratio.
       let videoUrl = remoteUrl;
       let videoPath: string | null = null;
-      let addressGone = false;
+      // The download's error when it answered that the address holds no video.
+      let addressGone: string | null = null;
       const download = services.videoDownloader();
       if (remoteUrl && projectId && download) {
         try {
@@ -706,7 +707,7 @@ export async function runVideoJob(job: VideoGenerationJob, queue: VideoJobQueueC
             videoPath = saved.path ?? saved.savedPath ?? null;
             console.info('[VideoGen] 视频已自动保存:', videoPath);
           } else {
-            addressGone = saysAddressGone(saved?.error);
+            addressGone = saysAddressGone(saved?.error) ? String(saved?.error) : null;
             console.warn('[VideoGen] 视频自动保存失败:', saved?.error);
           }
         } catch (error) {
@@ -742,6 +743,17 @@ export async function runVideoJob(job: VideoGenerationJob, queue: VideoJobQueueC
         ...recordIds(result),
       };
       // The address kept answered that it holds no video: the card would play nothing, so it is not called a success.
+      // The task list fetches a cloud video again; another service's is lost, and the card and record say why.
+      if (succeeded && addressGone && !isCloudProvider(model.provider)) {
+        const failure = unsavedVideoFailure(addressGone);
+        const cloudStatus = text(result.status) || undefined;
+        // The card keeps the video it had; the record keeps the address the service answered with.
+        const { videoUrl: _gone, videoPath: _none, ...kept } = finished;
+        handOver({ ...kept, ...failure, progress: lastPercent, cloudStatus });
+        recordWriter.write({ ...recordFinished, ...failure, progress: lastPercent, cloudStatus });
+        report('error', { message: failure.error, error: failure.error, videoId: cardId, actualCredits: actualCredits ?? undefined });
+        return;
+      }
       if (succeeded && addressGone) {
         handOver({ ...finished, progress: undefined, progressMsg: VIDEO_NOT_SAVED_MESSAGE, error: undefined, errorType: undefined, title: RUN_TEXT.pendingTitle, status: 'pending' });
         recordWriter.write({ ...recordFinished, status: 'pending', title: RUN_TEXT.pendingTitle, progress: null, progressMsg: VIDEO_NOT_SAVED_MESSAGE, error: null, errorType: null });

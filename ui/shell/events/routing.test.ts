@@ -455,12 +455,22 @@ describe('video results', () => {
   });
 
   const NOT_SAVED = '云端已生成，视频未能保存到项目，请在任务列表重新获取';
+  const unsavedCard = { status: 'pending', title: '视频结果待确认', progressMsg: NOT_SAVED };
+  const goneFailure = (reason: string) => ({
+    status: 'failed',
+    title: '视频生成失败',
+    progressMsg: '视频未能保存到项目',
+    error: `视频未能保存到项目：视频地址已失效（${reason}），请重新生成`,
+    errorType: 'service',
+  });
   it.each([
-    ['a cloud video whose address holds nothing', 'Vexo-cloud', '视频下载失败 (404)', undefined, 'record-1'],
-    ['a cloud job\'s video whose address is gone', 'Vexo-cloud', '视频下载失败 (410)', 't-job', 't-job'],
-    ['a cloud video whose save broke off', 'Vexo-cloud', '下载超时（视频文件较大，请耐心等待）', undefined, null],
-    ['another service\'s video whose address holds nothing', 'agnes', '视频下载失败 (404)', undefined, null],
-  ])('after the save of %s, the card and its record are to be fetched again only when the cloud can be asked', async (_label, provider, saveError, taskListId, patched) => {
+    ['a cloud video whose address holds nothing', 'Vexo-cloud', '视频下载失败 (404)', undefined, 'record-1', 'pending'],
+    ['a cloud job\'s video whose address is gone', 'Vexo-cloud', '视频下载失败 (410)', 't-job', 't-job', 'pending'],
+    ['a cloud video whose save broke off', 'Vexo-cloud', '下载超时（视频文件较大，请耐心等待）', undefined, null, null],
+    ['another service\'s video whose address holds nothing', 'agnes', '视频下载失败 (404)', undefined, 'record-1', 'failed'],
+    ['another service\'s job whose video address is gone', 'openai', '视频下载失败 (410)', 't-job', 't-job', 'failed'],
+    ['another service\'s video whose save broke off', 'agnes', '下载超时（视频文件较大，请耐心等待）', undefined, null, null],
+  ])('after the save of %s, the card and its record say what became of it', async (_label, provider, saveError, taskListId, patched, outcome) => {
     const routed = setup({ download: () => ({ success: false, error: saveError }) });
     await opened(routed);
     const remote = 'https://cdn.example/made.mp4';
@@ -470,18 +480,26 @@ describe('video results', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
 
     const card = cards(routed)[0];
-    if (patched === null) {
+    if (outcome === null) {
       expect(card).toMatchObject({ status: 'success', videoUrl: remote });
       expect(routed.patches).toEqual([]);
       return;
     }
     // Nor is it placed on timeline-main while there is nothing to play.
     expect(mainClips(routed.store.getTimeline())).toEqual([]);
-    expect(card).toMatchObject({ status: 'pending', title: '视频结果待确认', progressMsg: NOT_SAVED, videoUrl: remote, cloudTaskId: 'task-r' });
     expect(card.videoPath).toBeUndefined();
-    expect(routed.patches).toEqual([
-      [patched, { status: 'pending', title: '视频结果待确认', progress: null, progressMsg: NOT_SAVED, error: null, errorType: null, provider, taskId: 'task-r', clientRequestId: 'dm-video-1', cloudTaskId: 'task-r', canvasItemId: 'vid-r' }],
-    ]);
+    if (outcome === 'pending') {
+      // The cloud can be asked again: the task list lands the same video later, without a new submission.
+      expect(card).toMatchObject({ ...unsavedCard, videoUrl: remote, cloudTaskId: 'task-r' });
+      expect(routed.patches).toEqual([
+        [patched, { ...unsavedCard, progress: null, error: null, errorType: null, provider, taskId: 'task-r', clientRequestId: 'dm-video-1', cloudTaskId: 'task-r', canvasItemId: 'vid-r' }],
+      ]);
+      return;
+    }
+    // Nothing can fetch it again: the card and the record say plainly it was not saved, and 重新生成 stays offered.
+    expect(card).toMatchObject({ ...goneFailure(saveError), generating: false });
+    expect(card.videoUrl).toBeUndefined();
+    expect(routed.patches).toEqual([[patched, goneFailure(saveError)]]);
   });
 
   it('leave a later attempt alone when the save of an earlier one answers its address is gone', async () => {

@@ -7,7 +7,7 @@ import { findTrackByType, getTimelineById, MAIN_TIMELINE_ID } from '../../timeli
 import { replaceTrackClipsById } from '../../timeline/replace';
 import type { TimelineClip, TimelineDocument, TimelineMediaItem } from '../../timeline/types';
 import { canLookUpInCloud } from '../tasks/cloudRecovery';
-import { isUnsavedVideoResult, saysAddressGone } from '../tasks/mediaResult';
+import { isUnsavedVideoResult, saysAddressGone, unsavedVideoFailure, type UnsavedVideoFailure } from '../tasks/mediaResult';
 import type { TaskRecordInput, TaskRecordPatch } from '../tasks/types';
 import type { CanvasItem } from '../workspace/types';
 import { errorText, VIDEO_NOT_SAVED_MESSAGE } from '../workspace/messages';
@@ -39,6 +39,9 @@ export interface ShotPlace {
   /** Its place among the shots of all episodes in episode order (from 1); absent, `place` stands for it. */
   filmPlace?: number;
 }
+
+/** Told, with the download's error when it gave one, that a card's remote video could not be saved. */
+type NotSavedHandler = (downloadError: unknown) => void;
 
 export interface VideoRouteDeps {
   store: WorkspaceStore;
@@ -102,6 +105,18 @@ function withUnsavedVideo(cardId: string, taskListId: string | undefined, videoU
       errorType: undefined,
       cloudTaskId: text(card.cloudTaskId) ?? text(card.taskId),
     };
+    return next;
+  };
+}
+
+/** The card, while it still stands on that unsaved remote video, told as lost: it keeps no address to play. */
+function withLostVideo(cardId: string, taskListId: string | undefined, videoUrl: string, failure: UnsavedVideoFailure) {
+  return (cards: CanvasItem[]): CanvasItem[] => {
+    const at = findCard(cards, cardId, taskListId);
+    if (at < 0 || cards[at].videoUrl !== videoUrl || text(cards[at].videoPath)) return cards;
+    const next = [...cards];
+    const { videoUrl: _gone, videoPath: _none, ...card } = next[at];
+    next[at] = { ...card, generating: false, ...failure };
     return next;
   };
 }
@@ -213,21 +228,25 @@ export function createVideoResultRoute(deps: VideoRouteDeps) {
     owningProjectId: string,
     openProjectId: string,
     attempt: object,
-    onAddressGone?: () => void,
+    onNotSaved?: NotSavedHandler,
   ): Promise<SavedVideo | null> {
     const download = deps.downloadVideo!;
+    const current = () => store.currentProjectId() === owningProjectId && latestAttempts.get(projectScopedKey(owningProjectId, cardId)) === attempt;
     try {
       const answer = await download({ videoUrl, projectId: openProjectId, fileName: `video_${now()}` });
       if (!answer?.success) {
         console.error(`${LOG_TAG} 视频自动保存失败:`, answer?.error ?? '');
-        const current = store.currentProjectId() === owningProjectId && latestAttempts.get(projectScopedKey(owningProjectId, cardId)) === attempt;
-        if (current && saysAddressGone(answer?.error)) onAddressGone?.();
+        if (current()) onNotSaved?.(answer?.error);
         return null;
       }
       const path = text(answer.path) ?? text(answer.savedPath);
       console.log(`${LOG_TAG} 视频已自动保存:`, path ?? '');
       const url = await localUrlOf(answer, path);
-      if (!url || store.currentProjectId() !== owningProjectId || latestAttempts.get(projectScopedKey(owningProjectId, cardId)) !== attempt) return null;
+      if (!current()) return null;
+      if (!url) {
+        onNotSaved?.(undefined);
+        return null;
+      }
       const saved: SavedVideo = { url, path };
       // Undo and redo never bring back the remote address, which expires.
       store.changeCards(withSavedVideo(cardId, taskListId, saved), { rewriteHistory: true });
@@ -235,6 +254,7 @@ export function createVideoResultRoute(deps: VideoRouteDeps) {
       return saved;
     } catch (error) {
       console.error(`${LOG_TAG} 视频自动保存异常:`, errorText(error));
+      if (current()) onNotSaved?.(errorText(error));
       return null;
     }
   }
@@ -245,8 +265,9 @@ export function createVideoResultRoute(deps: VideoRouteDeps) {
     const pending = pendingVideoSaves.get(key);
     const saved = pending ? await pending : null;
     if (store.currentProjectId() !== owningProjectId || latestAttempts.get(key) !== attempt) return;
-    // A save that found the address empty left the card to be fetched again: nothing to place until then.
-    if (!saved && isUnsavedVideoResult(store.getCards().find((card) => card.id === cardId))) return;
+    // A save that found the address empty left the card to be fetched again, or told as lost: nothing to place.
+    const after = store.getCards().find((card) => card.id === cardId);
+    if (!saved && (isUnsavedVideoResult(after) || after?.status === 'failed')) return;
     const url = saved?.url ?? (result.videoUrl as string);
     const duration = await deps.probeVideoDuration(url, result.duration);
     if (store.currentProjectId() !== owningProjectId || latestAttempts.get(key) !== attempt) return;
@@ -290,8 +311,8 @@ export function createVideoResultRoute(deps: VideoRouteDeps) {
   }
 
   /**
-   * A new attempt of the card; its remote video, not yet in the project, is saved there. `onAddressGone` runs when
-   * the save answers that the address holds no video, while this attempt is still the card's latest.
+   * A new attempt of the card; its remote video, not yet in the project, is saved there. `onNotSaved` runs, with the
+   * download's error when it gave one, when the save fails while this attempt is still the card's latest.
    */
   function startVideoSave(
     result: CanvasItem,
@@ -300,13 +321,13 @@ export function createVideoResultRoute(deps: VideoRouteDeps) {
     videoUrl: string,
     owningProjectId: string,
     openProjectId: string | null,
-    onAddressGone?: () => void,
+    onNotSaved?: NotSavedHandler,
   ) {
     const attempt = {};
     const key = projectScopedKey(owningProjectId, cardId);
     latestAttempts.set(key, attempt);
     if (openProjectId && isRemoteAddress(videoUrl) && !text(result.videoPath) && deps.downloadVideo) {
-      const save = saveRemoteVideo(cardId, taskListId, videoUrl, owningProjectId, openProjectId, attempt, onAddressGone);
+      const save = saveRemoteVideo(cardId, taskListId, videoUrl, owningProjectId, openProjectId, attempt, onNotSaved);
       pendingVideoSaves.set(key, save);
       return save;
     }
@@ -314,18 +335,30 @@ export function createVideoResultRoute(deps: VideoRouteDeps) {
     return Promise.resolve(null);
   }
 
-  /**
-   * A finished cloud video whose save answered that its address holds nothing: like the job run's, it is no success
-   * but a result to be fetched again (重新获取), on its card and in its task record. A video of a service that cannot
-   * be asked again keeps its card as it is.
-   */
-  function leaveUnsaved(result: CanvasItem, cardId: string, taskListId: string | undefined, videoUrl: string, recordId: string | undefined): void {
+  /** The card as it stands now over what the result told of it. */
+  function knownCard(result: CanvasItem, cardId: string, taskListId: string | undefined): CanvasItem {
     const card = store.getCards()[findCard(store.getCards(), cardId, taskListId)];
-    const known: CanvasItem = { ...result, ...(card ?? {}) };
-    if (!canLookUpInCloud(known)) return;
-    store.changeCards(withUnsavedVideo(cardId, taskListId, videoUrl), { rewriteHistory: true });
+    return { ...result, ...(card ?? {}), id: cardId };
+  }
+
+  /**
+   * A finished video whose file never reached the project is no success, on its card or in its record (the one of
+   * `recordId`, when the route is to patch it). A cloud video is left to be fetched again (重新获取), as the job
+   * run leaves one; a video of a service the task list cannot ask again is told as lost, with the reason.
+   */
+  function leaveUnsaved(known: CanvasItem, taskListId: string | undefined, videoUrl: string, downloadError: unknown, recordId: string | undefined): void {
+    const cardId = known.id as string;
+    let patch: TaskRecordPatch;
+    if (canLookUpInCloud(known)) {
+      store.changeCards(withUnsavedVideo(cardId, taskListId, videoUrl), { rewriteHistory: true });
+      patch = unsavedVideoRecordPatch(known);
+    } else {
+      const failure = unsavedVideoFailure(typeof downloadError === 'string' ? downloadError : '');
+      store.changeCards(withLostVideo(cardId, taskListId, videoUrl, failure), { rewriteHistory: true });
+      patch = { ...failure };
+    }
     if (recordId && deps.updateTask) {
-      deps.updateTask(recordId, unsavedVideoRecordPatch({ ...known, id: cardId }));
+      deps.updateTask(recordId, patch);
       deps.reloadTasks();
     }
   }
@@ -336,7 +369,13 @@ export function createVideoResultRoute(deps: VideoRouteDeps) {
     const cardId = text(card.id);
     const videoUrl = text(card.videoUrl);
     if (!openProjectId || !cardId || !videoUrl || (text(card.projectId) && card.projectId !== openProjectId)) return Promise.resolve(null);
-    return startVideoSave(card, cardId, text(card.taskListId), videoUrl, openProjectId, openProjectId);
+    const taskListId = text(card.taskListId);
+    // The load writes the card's record as not saved after any failed save of a cloud video: its card says the same.
+    // A video of another service keeps its card, as its record does.
+    return startVideoSave(card, cardId, taskListId, videoUrl, openProjectId, openProjectId, (error) => {
+      const known = knownCard(card, cardId, taskListId);
+      if (canLookUpInCloud(known)) leaveUnsaved(known, taskListId, videoUrl, error, undefined);
+    });
   }
 
   function handleVideoGenerated(incoming: CanvasItem): void {
@@ -378,7 +417,9 @@ export function createVideoResultRoute(deps: VideoRouteDeps) {
     // The record this result is told in: the job's own, else the one written below.
     let recordId = taskListId;
     if (succeeded && cardId && videoUrl) {
-      startVideoSave(result, cardId, taskListId, videoUrl, owningProjectId as string, openProjectId, () => leaveUnsaved(result, cardId, taskListId, videoUrl, recordId));
+      startVideoSave(result, cardId, taskListId, videoUrl, owningProjectId as string, openProjectId, (error) => {
+        if (saysAddressGone(error)) leaveUnsaved(knownCard(result, cardId, taskListId), taskListId, videoUrl, error, recordId);
+      });
     }
 
     if (succeeded && cardId && videoUrl && result.sceneId) {

@@ -11,6 +11,13 @@ export const RECONCILE_FAILED_LOG = '核对生成中的视频卡片失败:';
 export const REPOSITORY_MATERIAL_NAME = '仓库素材';
 /** A cloud video found finished after a load whose file could not be saved into the project. */
 export const VIDEO_NOT_SAVED_MESSAGE = '云端已生成，视频未能保存到项目，请在任务列表重新获取';
+/** The short state of a video of a service nothing can ask again, whose file could not be saved into the project. */
+export const VIDEO_SAVE_FAILED_PROGRESS = '视频未能保存到项目';
+
+/** Why such a video is lost: its address answered that it holds no video (the host's download error says how). */
+export function videoAddressGoneMessage(downloadError: string): string {
+  return `${VIDEO_SAVE_FAILED_PROGRESS}：视频地址已失效（${downloadError.trim()}），请重新生成`;
+}
 
 function withReason(text: string, reason: string): string {
   return reason ? `${text}（${reason}）` : text;

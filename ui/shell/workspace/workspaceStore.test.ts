@@ -270,7 +270,8 @@ describe('a cloud video that finished while the app was closed', () => {
 
   it.each([
     { name: 'is saved into the project and kept there', download: { success: true, path: '/root/p1/media/video_1.mp4' }, saved: true },
-    { name: 'stays one the task list can fetch again when it cannot be saved', download: { success: false, error: '磁盘空间不足' }, saved: false },
+    { name: 'stays one the task list can fetch again, on its card too, when it cannot be saved', download: { success: false, error: '磁盘空间不足' }, saved: false },
+    { name: 'stays one the task list can fetch again, on its card too, when its address answers 404', download: { success: false, error: '视频下载失败 (404)' }, saved: false },
     {
       name: 'of a shot made again is saved into the project in place of the earlier take its card still holds',
       download: { success: true, path: '/root/p1/media/video_1.mp4' },
@@ -302,14 +303,18 @@ describe('a cloud video that finished while the app was closed', () => {
     await until(() => host.tasks()[0].status !== 'running');
     expect(fake.calls('downloadVideo')).toEqual([[{ videoUrl: resultUrl, projectId: 'p1', fileName: expect.any(String) }]]);
     const local = 'vexo-file://local/%2Froot%2Fp1%2Fmedia%2Fvideo_1.mp4';
-    const card = saved ? { videoUrl: local, videoPath: '/root/p1/media/video_1.mp4' } : { videoUrl: resultUrl };
-    expect(store.getState().cards[0]).toMatchObject({ status: 'success', generating: false, ...card });
+    // A video not saved is no success on the card either: no player of an address that expires, or holds nothing.
+    const notSaved = { status: 'pending', title: '视频结果待确认', progressMsg: '云端已生成，视频未能保存到项目，请在任务列表重新获取' };
+    const card = saved ? { status: 'success', videoUrl: local, videoPath: '/root/p1/media/video_1.mp4' } : { ...notSaved, videoUrl: resultUrl, cloudTaskId: task.id };
+    await until(() => store.getState().cards[0].status === card.status);
+    expect(store.getState().cards[0]).toMatchObject({ generating: false, ...card });
+    if (!saved) expect(store.getState().cards[0].videoPath).toBeUndefined();
     const record = host.tasks()[0];
-    expect(record).toMatchObject(saved ? { status: 'success', ...card } : { status: 'pending' });
+    expect(record).toMatchObject(saved ? card : { ...notSaved, cloudTaskId: task.id });
     expect(isRecoverableTask(record)).toBe(!saved);
     // The stored canvas, written once the autosave hold ends, holds the card as it is shown.
-    await until(() => host.canvasSaves.length > 0 && !!host.canvasSaves.at(-1)?.data.items[0].videoUrl);
-    expect(host.canvasSaves.at(-1)?.data.items[0]).toMatchObject({ status: 'success', ...card });
+    await until(() => host.canvasSaves.length > 0 && host.canvasSaves.at(-1)?.data.items[0].status === card.status);
+    expect(host.canvasSaves.at(-1)?.data.items[0]).toMatchObject(card);
   });
 
   // The task list shows a record by its title: one left "视频生成中" would read as still running for good.
