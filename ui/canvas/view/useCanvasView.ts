@@ -18,6 +18,7 @@ import {
   INITIAL_BOARD_SIZE,
   INITIAL_VIEWPORT,
   panToCard,
+  worldTransform,
   zoomAbout,
   type BoardSize,
   type Viewport,
@@ -142,7 +143,7 @@ export function useCanvasView(inputs: CanvasViewInputs): CanvasView {
   const drawViewport = useCallback(() => {
     const view = viewRef.current;
     const world = worldRef.current;
-    if (world) world.style.transform = `translate(${view.pan.x}px, ${view.pan.y}px) scale(${view.zoom / 100})`;
+    if (world) world.style.transform = worldTransform(view);
     const layer = patternRef.current;
     if (layer) {
       // A pan only moves the pattern's layer (the compositor's work); its tiles are painted again on a zoom alone.

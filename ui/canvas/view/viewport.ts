@@ -79,6 +79,21 @@ export function panToCard(item: LayoutCard, layout: CanvasLayout, zoom: number, 
   return panCentring({ x: entry.x + w / 2, y: entry.y + h / 2 }, zoom, board);
 }
 
+/**
+ * Chromium clamps a CSS length to about 2^25 pixels, so a translation past it draws the world at the clamp, away from
+ * where the pan says: cards ten million world units out, seen at 400 %, are missing from a view the minimap shows on
+ * them. A pan this far is written in world units after the scale, which stay as small as the cards' own positions.
+ */
+const CSS_LENGTH_SAFE = 2 ** 24;
+
+/** The world layer's CSS transform: shifted by the pan and scaled by the zoom about its top-left corner. */
+export function worldTransform(view: Viewport): string {
+  const factor = view.zoom / 100;
+  const { x, y } = view.pan;
+  if (Math.abs(x) < CSS_LENGTH_SAFE && Math.abs(y) < CSS_LENGTH_SAFE) return `translate(${x}px, ${y}px) scale(${factor})`;
+  return `scale(${factor}) translate(${x / factor}px, ${y / factor}px)`;
+}
+
 /** The background cell in pixels and the pattern's offset: the pan modulo the cell, never negative. */
 export function backgroundPattern(view: Viewport): { cell: number; offsetX: number; offsetY: number } {
   const cell = CANVAS_GRID_SIZE * (view.zoom / 100);
