@@ -1,9 +1,11 @@
 // The prompt factory workbench in the real app, signed in to the cloud stand-in whose demo text model answers the
 // built-in agents with their sample replies: task create shows only the partner screen; an adaptation is made,
 // reviewed, confirmed and delivered through the real pipeline into the project's episode; the history lists it;
-// script files are imported through the page's chooser; a creative skill package is installed through the scripted
+// script files are imported through the page's chooser, Big5, Shift-JIS and UTF-16 without a byte-order mark read as
+// written and a file of mixed encodings refused; a creative skill package is installed through the scripted
 // folder dialog; a run cut by a dropped connection is recovered on the next opening without a second submission;
 // and the idea example stands still when reduced motion is asked for.
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -199,6 +201,29 @@ describe('the prompt factory workbench in the real app', () => {
     await workbench().getByRole('button', { name: '移除 对白.docx' }).click();
     expect(await workbench().locator('[data-document]').count()).toBe(2);
     expect(await source().inputValue()).toBe(afterTwice);
+  }, 60_000);
+
+  it('imports Big5, Shift-JIS and UTF-16 files without a byte-order mark as written, and refuses a file of mixed encodings', async () => {
+    await chooseTask('保真整理');
+    await source().fill('');
+    const saved = (name: string, text: string, encoding: string): string => {
+      const path = join(files, name);
+      writeFileSync(path, execFileSync('iconv', ['-f', 'UTF-8', '-t', encoding], { input: text }));
+      return path;
+    };
+    const traditional = '第一場 夜 長街\r\n阿木撐著傘走過積水的長街。「老闆，還有麵嗎？」';
+    const japanese = '第一話 夜の通り\r\n阿木は傘をさして歩いた。「まだありますか」';
+    const simplified = '第二场 日 面馆\r\n老板擦着桌子。';
+    await chooseFiles([saved('繁体.txt', traditional, 'BIG5'), saved('日文.txt', japanese, 'SHIFT_JIS'), saved('导出.txt', simplified, 'UTF-16LE')]);
+    const lines = (text: string) => text.replace(/\r\n/g, '\n');
+    expect(await source().inputValue()).toBe(`【繁体.txt】\n${lines(traditional)}\n\n【日文.txt】\n${lines(japanese)}\n\n【导出.txt】\n${lines(simplified)}`);
+
+    const mixed = join(files, '合并.txt');
+    writeFileSync(mixed, Buffer.concat([execFileSync('iconv', ['-f', 'UTF-8', '-t', 'BIG5'], { input: traditional }), execFileSync('iconv', ['-f', 'UTF-8', '-t', 'SHIFT_JIS'], { input: japanese })]));
+    const before = await source().inputValue();
+    await chooseFiles([mixed]);
+    expect(await workbench().locator('[data-factory-error]').textContent()).toMatch(/^合并\.txt 的文字编码无法确定，未导入。读出的开头是“[^”]+”/);
+    expect(await source().inputValue()).toBe(before);
   }, 60_000);
 
   it('installs a skill package chosen through the folder dialog and lists it as not bound', async () => {

@@ -1,4 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
 import { createFakeBridge } from '../../test/fakeBridge';
 import { usePageHooks } from '../../test/pageHooks';
 import { readScriptFile } from './scriptFile';
@@ -90,5 +94,62 @@ describe('readScriptFile on UTF-8 files with a broken byte', () => {
     ['holding one stray Windows-1252 byte', Uint8Array.from([...utf8.slice(0, 3), 0x93, ...utf8.slice(3)]), '第\uFFFD' + LONG.slice(1)],
   ])('reads a file %s as UTF-8, not as another encoding', async (_case, bytes, text) => {
     await expect(readScriptFile(new File([bytes], '剧本.txt'))).resolves.toBe(text);
+  });
+});
+
+describe('readScriptFile on files saved in other encodings', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'vexo-script-encoding-'));
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+  /** `text` saved as `encoding` by iconv into a file of the temp folder, read back as a chosen file. */
+  function saved(text: string, encoding: string, padding = 0): File {
+    const source = join(folder, 'source.txt');
+    writeFileSync(source, text);
+    const target = join(folder, `saved-${encoding}.txt`);
+    writeFileSync(target, Buffer.concat([execFileSync('iconv', ['-f', 'UTF-8', '-t', encoding, source]), Buffer.alloc(padding)]));
+    return new File([readFileSync(target)], '剧本.txt');
+  }
+
+  const SIMPLIFIED = '第一集：雨夜\r\n林默推门而入，屋里一片漆黑。她说：“你来晚了。”\r\n张喆站在窗前，没有回头。';
+  const TRADITIONAL = '第一集：雨夜\r\n林默推門而入，屋裡一片漆黑。她說：「你來晚了。」\r\n阿強站在窗前，沒有回頭。';
+  const JAPANESE = '第一話：雨の夜\r\n林は扉を開けて入った。「遅かったね」と彼女は言った。\r\nカーテンが揺れている。';
+  const ENGLISH = 'EPISODE 1: RAIN\r\nLin pushes the door open. The room is dark.';
+  const lines = (text: string) => text.replace(/\r\n/g, '\n');
+
+  it.each([
+    // iconv writes UTF-16LE / UTF-16BE without a byte-order mark, as some readers' exports and editors do.
+    ['UTF-16 LE without a byte-order mark', SIMPLIFIED, 'UTF-16LE'],
+    ['UTF-16 BE without a byte-order mark', SIMPLIFIED, 'UTF-16BE'],
+    ['English UTF-16 LE without a byte-order mark', ENGLISH, 'UTF-16LE'],
+    ['traditional Chinese UTF-16 BE without a byte-order mark', TRADITIONAL, 'UTF-16BE'],
+    ['Big5', TRADITIONAL, 'BIG5'],
+    ['Shift-JIS', JAPANESE, 'SHIFT_JIS'],
+    ['GBK', SIMPLIFIED, 'GBK'],
+    // Traditional characters saved as GBK lie outside its common range; they are still GBK, not Big5.
+    ['traditional Chinese GBK', TRADITIONAL, 'GBK'],
+    ['GB18030 with four-byte characters', SIMPLIFIED + '😀', 'GB18030'],
+  ])('reads a %s file as written', async (_case, text, encoding) => {
+    await expect(readScriptFile(saved(text, encoding))).resolves.toBe(lines(text));
+  });
+
+  // NUL bytes (a save cut off by a crash, a stray byte) must not make a UTF-8 or GBK file read as UTF-16.
+  it.each([
+    // The last character and the first NUL make one ASCII character in UTF-16, and no more.
+    ['English UTF-8 of odd length followed by NUL bytes', ENGLISH, 'UTF-8', 3],
+    ['English UTF-8 of even length followed by NUL bytes', ENGLISH + '.', 'UTF-8', 4],
+    ['Chinese UTF-8 followed by NUL bytes', SIMPLIFIED, 'UTF-8', 2],
+    ['GBK followed by NUL bytes', SIMPLIFIED, 'GBK', 2],
+    // Two ASCII characters as UTF-16 before the rest: the rest does not read as text in UTF-16.
+    ['Chinese UTF-8 beginning with stray NUL bytes', 'A\0B\0' + SIMPLIFIED, 'UTF-8', 0],
+    ['GBK beginning with stray NUL bytes', 'A\0B\0' + SIMPLIFIED, 'GBK', 0],
+  ])('reads %s in its own encoding', async (_case, text, encoding, padding) => {
+    const read = await readScriptFile(saved(text, encoding, padding));
+    expect(read.replace(/\0+$/, '')).toBe(lines(text));
+  });
+
+  it('refuses a file that reads as neither GB18030, Big5 nor Shift-JIS with certainty, showing what it read', async () => {
+    // Two sources joined into one file: a Big5 part and a Shift-JIS part.
+    const mixed = new File([saved(TRADITIONAL, 'BIG5'), saved(JAPANESE, 'SHIFT_JIS')], '合并.txt');
+    await expect(readScriptFile(mixed)).rejects.toThrow(/^合并\.txt 的文字编码无法确定，未导入。读出的开头是“[^”]+”/);
   });
 });

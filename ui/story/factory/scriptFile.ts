@@ -3,6 +3,7 @@
 import { editorLines } from '../../lib/editorLines';
 import { bytesToBase64 } from '../../shell/cloud/referenceUpload';
 import { readGlobalBridge, type VexoBridge } from '../../shell/bridgeGlobal';
+import { decodeScriptText } from './scriptEncoding';
 
 /** The largest script file read: 20 MiB. */
 export const SCRIPT_FILE_MAX_BYTES = 20 * 1024 * 1024;
@@ -14,7 +15,17 @@ export const SCRIPT_FILE_MESSAGES = {
   empty: ' 没有可读取的文字',
   unsupported: ' 暂不能直接读取，请先另存为 TXT、Markdown 或 DOCX 文件',
   unknownEncoding: ' 不是可识别的文本编码',
+  uncertainEncoding: (reading: string) =>
+    ` 的文字编码无法确定，未导入。读出的开头是“${reading}”，可能是乱码；请将文件另存为 UTF-8 编码后重新导入`,
 } as const;
+
+/** How much of an uncertain reading the message shows. */
+const READING_PREVIEW_LENGTH = 40;
+
+/** The start of a reading on one line: runs of blanks and NUL characters as one space. */
+function previewOf(reading: string): string {
+  return [...reading.replace(/[\s\0]+/g, ' ').trim()].slice(0, READING_PREVIEW_LENGTH).join('');
+}
 
 type ExtractDocumentText = VexoBridge['extractDocumentText'];
 
@@ -43,38 +54,6 @@ async function readDocx(file: File, extract: ExtractDocumentText): Promise<strin
   return text;
 }
 
-function decodeStrictly(bytes: Uint8Array, encoding: string): string | null {
-  try {
-    return new TextDecoder(encoding, { fatal: true }).decode(bytes);
-  } catch {
-    return null;
-  }
-}
-
-/**
- * UTF-8 text with a few broken bytes (a copy cut off inside its last character, one pasted Windows-1252 quote), with
- * those bytes as U+FFFD; null unless well-formed non-ASCII characters outnumber the broken ones eightfold. GBK bytes
- * read as UTF-8 give more broken characters than well-formed ones, so they never pass, and GB18030 (which accepts
- * nearly any bytes) does not turn a UTF-8 script into a page of other characters.
- */
-function decodeMostlyUtf8(bytes: Uint8Array): string | null {
-  const text = new TextDecoder('utf-8').decode(bytes);
-  const broken = text.match(/\uFFFD/g)?.length ?? 0;
-  const wellFormed = text.match(/[^\u0000-\u007f\uFFFD]/g)?.length ?? 0;
-  return wellFormed > broken * 8 ? text : null;
-}
-
-/**
- * The text of a script file's bytes: UTF-16 by its byte-order mark, else UTF-8 (with or without a mark, or with a
- * few broken bytes), else GBK / GB18030, which is what Windows Notepad saves Chinese text as under "ANSI". Null when
- * none of these decodes cleanly. The decoders drop a matching byte-order mark.
- */
-function decodeScriptText(bytes: Uint8Array): string | null {
-  if (bytes[0] === 0xff && bytes[1] === 0xfe) return decodeStrictly(bytes, 'utf-16le');
-  if (bytes[0] === 0xfe && bytes[1] === 0xff) return decodeStrictly(bytes, 'utf-16be');
-  return decodeStrictly(bytes, 'utf-8') ?? decodeMostlyUtf8(bytes) ?? decodeStrictly(bytes, 'gb18030');
-}
-
 /** A character that is neither white space nor NUL. */
 const READABLE = /[^\s\0]/;
 
@@ -92,8 +71,11 @@ export async function readScriptFile(file: File): Promise<string> {
   } catch {
     throw new Error(file.name + SCRIPT_FILE_MESSAGES.readFailed);
   }
-  const text = decodeScriptText(bytes);
-  if (text === null) throw new Error(file.name + SCRIPT_FILE_MESSAGES.unknownEncoding);
+  const decoded = decodeScriptText(bytes);
+  if (decoded === null) throw new Error(file.name + SCRIPT_FILE_MESSAGES.unknownEncoding);
+  // A guess would send the model a page of wrong characters: the creator sees what was read and saves it again.
+  if (decoded.kind === 'uncertain') throw new Error(file.name + SCRIPT_FILE_MESSAGES.uncertainEncoding(previewOf(decoded.reading)));
+  const { text } = decoded;
   // NUL bytes, as a save cut off by a crash leaves them, count as blank here, and only here.
   if (!READABLE.test(text)) throw new Error(file.name + SCRIPT_FILE_MESSAGES.empty);
   // Line breaks as the text box shows them, so the length limit and the counts read what the creator sees.

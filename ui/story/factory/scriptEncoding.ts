@@ -1,0 +1,208 @@
+// Telling the encoding of a script file from its bytes: a byte-order mark, UTF-16 without one, UTF-8, or one of the
+// two-byte encodings that Chinese and Japanese editors save under "ANSI" (GBK / GB18030, Big5, Shift-JIS).
+
+/** The text of a script file, or the reading of one whose encoding cannot be told with certainty. */
+export type ScriptDecoding =
+  | { readonly kind: 'text'; readonly text: string }
+  | { readonly kind: 'uncertain'; readonly reading: string };
+
+function decodeStrictly(bytes: Uint8Array, encoding: string): string | null {
+  try {
+    return new TextDecoder(encoding, { fatal: true }).decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * UTF-8 text with a few broken bytes (a copy cut off inside its last character, one pasted Windows-1252 quote), with
+ * those bytes as U+FFFD; null unless well-formed non-ASCII characters outnumber the broken ones eightfold. GBK bytes
+ * read as UTF-8 give more broken characters than well-formed ones, so they never pass, and GB18030 (which accepts
+ * nearly any bytes) does not turn a UTF-8 script into a page of other characters.
+ */
+function decodeMostlyUtf8(bytes: Uint8Array): string | null {
+  const text = new TextDecoder('utf-8').decode(bytes);
+  const broken = text.match(/\uFFFD/g)?.length ?? 0;
+  const wellFormed = text.match(/[^\u0000-\u007f\uFFFD]/g)?.length ?? 0;
+  return wellFormed > broken * 8 ? text : null;
+}
+
+/**
+ * What no text holds and the bytes of another encoding read as UTF-16 give: NUL and other control characters than
+ * tab, line breaks and form feed, private-use and unassigned code points (U+FFFE and U+FFFF among them). UTF-8
+ * characters read two bytes at a time always give private-use code points, GBK characters soon do too.
+ */
+const NOT_TEXT = /[\0-\x08\x0b\x0e-\x1f\x7f-\x9f\p{Co}\p{Cn}]/u;
+const ASCII_CHARACTER = /[\t\n\r\x20-\x7e]/g;
+const BLANK = /[\t\n\r ]/g;
+
+/**
+ * The bytes as UTF-16 in one byte order: null unless they decode without a broken surrogate, hold nothing of
+ * NOT_TEXT once NUL characters at the end (a save cut off by a crash) are dropped, and hold two ASCII characters or
+ * more. An ASCII character in UTF-16 carries a NUL byte, which UTF-8 and GB18030 text never holds; a run of NUL
+ * bytes after such a text makes one such pair at most, where it meets the text.
+ */
+function utf16Reading(bytes: Uint8Array, encoding: 'utf-16le' | 'utf-16be'): string | null {
+  const decoded = decodeStrictly(bytes, encoding);
+  if (decoded === null) return null;
+  const text = decoded.replace(/\0+$/, '');
+  if (NOT_TEXT.test(text)) return null;
+  return (text.match(ASCII_CHARACTER)?.length ?? 0) >= 2 ? text : null;
+}
+
+/**
+ * UTF-16 text without a byte-order mark, as some editors and readers' exports save it: the one byte order that reads
+ * as text, or of two, the one with more blanks and line breaks (the other order makes them U+0A00, U+2000 and the
+ * like). Null for a file without NUL bytes, so a UTF-8 or GB18030 file is never read this way.
+ */
+function decodeUtf16WithoutMark(bytes: Uint8Array): string | null {
+  if (bytes.length < 4 || !bytes.includes(0)) return null;
+  const little = utf16Reading(bytes, 'utf-16le');
+  const big = utf16Reading(bytes, 'utf-16be');
+  if (little === null || big === null) return little ?? big;
+  const blanksLittle = little.match(BLANK)?.length ?? 0;
+  const blanksBig = big.match(BLANK)?.length ?? 0;
+  if (blanksLittle === blanksBig) return null;
+  return blanksLittle > blanksBig ? little : big;
+}
+
+interface TwoByteCounts {
+  /** Characters of more than one byte, and single-byte half-width katakana in Shift-JIS. */
+  readonly characters: number;
+  /** Those in the encoding's standard character set (GB2312 for GB18030). */
+  readonly standard: number;
+  /** Those that are hiragana or katakana (Shift-JIS only). */
+  readonly kana: number;
+  /** Whether every byte has a place in the encoding's structure (some decoders skip stray bytes even when fatal). */
+  readonly valid: boolean;
+}
+
+const within = (byte: number, low: number, high: number): boolean => byte >= low && byte <= high;
+
+/** GB18030 characters, standard when in GB2312: lead A1-A9 (symbols) or B0-F7 (hanzi), trail A1-FE. */
+function countGb18030(bytes: Uint8Array): TwoByteCounts {
+  let characters = 0;
+  let standard = 0;
+  for (let i = 0; i < bytes.length; ) {
+    const lead = bytes[i] ?? 0;
+    if (lead < 0x80) {
+      i += 1;
+      continue;
+    }
+    const trail = bytes[i + 1] ?? 0;
+    characters += 1;
+    if (within(trail, 0x30, 0x39)) {
+      i += 4;
+      continue;
+    }
+    if ((within(lead, 0xa1, 0xa9) || within(lead, 0xb0, 0xf7)) && within(trail, 0xa1, 0xfe)) standard += 1;
+    i += 2;
+  }
+  return { characters, standard, kana: 0, valid: true };
+}
+
+/** Big5 characters, standard outside the extensions: lead A1-C6 or C9-F9, trail 40-7E or A1-FE. */
+function countBig5(bytes: Uint8Array): TwoByteCounts {
+  let characters = 0;
+  let standard = 0;
+  let valid = true;
+  for (let i = 0; i < bytes.length; ) {
+    const lead = bytes[i] ?? 0;
+    if (lead < 0x80) {
+      i += 1;
+      continue;
+    }
+    const trail = bytes[i + 1] ?? 0;
+    characters += 1;
+    const validTrail = within(trail, 0x40, 0x7e) || within(trail, 0xa1, 0xfe);
+    if (!validTrail || lead === 0x80 || lead === 0xff) valid = false;
+    if (validTrail && (within(lead, 0xa1, 0xc6) || within(lead, 0xc9, 0xf9))) standard += 1;
+    i += 2;
+  }
+  return { characters, standard, kana: 0, valid };
+}
+
+/** Shift-JIS characters, standard in JIS X 0208 (lead 81-9F or E0-EF, trail 40-7E or 80-FC); half-width katakana are not. */
+function countShiftJis(bytes: Uint8Array): TwoByteCounts {
+  let characters = 0;
+  let standard = 0;
+  let kana = 0;
+  let valid = true;
+  for (let i = 0; i < bytes.length; ) {
+    const lead = bytes[i] ?? 0;
+    if (lead < 0x80) {
+      i += 1;
+      continue;
+    }
+    characters += 1;
+    if (within(lead, 0xa1, 0xdf)) {
+      i += 1;
+      continue;
+    }
+    const trail = bytes[i + 1] ?? 0;
+    const validTrail = within(trail, 0x40, 0x7e) || within(trail, 0x80, 0xfc);
+    if (!validTrail || lead === 0x80 || lead === 0xa0 || lead >= 0xfd) valid = false;
+    if (validTrail && (within(lead, 0x81, 0x9f) || within(lead, 0xe0, 0xef))) standard += 1;
+    if ((lead === 0x82 && within(trail, 0x9f, 0xf1)) || (lead === 0x83 && within(trail, 0x40, 0x96))) kana += 1;
+    i += 2;
+  }
+  return { characters, standard, kana, valid };
+}
+
+/** Simplified Chinese in GBK keeps nearly all its characters in GB2312; Big5 and Shift-JIS bytes fall outside it. */
+const GB2312_SHARE = 0.9;
+/**
+ * Traditional Chinese saved as GBK keeps well over half its characters (those both scripts share, punctuation) in
+ * GB2312, and holds bytes that Big5 and Shift-JIS have no place for; a file joined from other encodings keeps few.
+ */
+const GB2312_SHARE_OUTSIDE_BIG5_AND_SHIFT_JIS = 0.6;
+/** A text in Big5 or Shift-JIS keeps nearly all its characters in the standard set. */
+const STANDARD_SHARE = 0.97;
+/** Japanese prose is largely kana; Chinese text read as Shift-JIS holds hardly any. */
+const KANA_SHARE = 0.1;
+
+const share = (count: number, counts: TwoByteCounts): number => (counts.characters === 0 ? 1 : count / counts.characters);
+
+function decodeCounted(bytes: Uint8Array, encoding: string, counts: TwoByteCounts): string | null {
+  return counts.valid ? decodeStrictly(bytes, encoding) : null;
+}
+
+/**
+ * The two-byte encodings. GB18030 decodes nearly any bytes, so decoding proves little: GB18030 is taken when its
+ * characters stay in GB2312, Big5 or Shift-JIS when theirs stay in their standard sets (Shift-JIS with kana), and
+ * GB18030 again when most of its characters stay in GB2312 and neither of the others can hold the bytes. Otherwise
+ * the reading of GB18030 (or of the first that decodes) is given back as uncertain.
+ */
+function decodeTwoByte(bytes: Uint8Array): ScriptDecoding | null {
+  const gbCounts = countGb18030(bytes);
+  const gb18030 = decodeCounted(bytes, 'gb18030', gbCounts);
+  const gb2312Share = share(gbCounts.standard, gbCounts);
+  if (gb18030 !== null && gb2312Share >= GB2312_SHARE) return { kind: 'text', text: gb18030 };
+  const big5Counts = countBig5(bytes);
+  const big5 = decodeCounted(bytes, 'big5', big5Counts);
+  if (big5 !== null && share(big5Counts.standard, big5Counts) >= STANDARD_SHARE) return { kind: 'text', text: big5 };
+  const jisCounts = countShiftJis(bytes);
+  const shiftJis = decodeCounted(bytes, 'shift_jis', jisCounts);
+  if (shiftJis !== null && share(jisCounts.standard, jisCounts) >= STANDARD_SHARE && share(jisCounts.kana, jisCounts) >= KANA_SHARE) {
+    return { kind: 'text', text: shiftJis };
+  }
+  if (gb18030 !== null && big5 === null && shiftJis === null && gb2312Share >= GB2312_SHARE_OUTSIDE_BIG5_AND_SHIFT_JIS) {
+    return { kind: 'text', text: gb18030 };
+  }
+  const reading = gb18030 ?? big5 ?? shiftJis;
+  return reading === null ? null : { kind: 'uncertain', reading };
+}
+
+/**
+ * The text of a script file's bytes: UTF-16 by its byte-order mark, or without one by the NUL bytes its ASCII
+ * characters carry, else UTF-8 (with or without a mark, or with a few broken bytes), else a two-byte encoding (GBK /
+ * GB18030, which is what Windows Notepad saves Chinese text as under "ANSI", Big5 or Shift-JIS). Null when none of
+ * these decodes. The decoders drop a matching byte-order mark.
+ */
+export function decodeScriptText(bytes: Uint8Array): ScriptDecoding | null {
+  const text = (value: string | null): ScriptDecoding | null => (value === null ? null : { kind: 'text', text: value });
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return text(decodeStrictly(bytes, 'utf-16le'));
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return text(decodeStrictly(bytes, 'utf-16be'));
+  const unicode = decodeUtf16WithoutMark(bytes) ?? decodeStrictly(bytes, 'utf-8') ?? decodeMostlyUtf8(bytes);
+  return unicode !== null ? { kind: 'text', text: unicode } : decodeTwoByte(bytes);
+}
