@@ -1,5 +1,6 @@
 // The FFmpeg argument list of an export plan: every input trimmed at the source, one filter graph, the outputs.
 import { extname } from 'node:path';
+import { ownClockInputArgs } from '../media/file-clock';
 import { fadeLengths } from './fades';
 import { finiteNumber, playbackRate } from './plan';
 import type { ExportClip, ExportInput, TimelineExportPlan, VisualPlanClip } from './types';
@@ -54,12 +55,9 @@ function inputArgs(input: ExportInput, fps: number): string[] {
     } else args.push(...literalStillArgs(input.sourcePath), '-loop', '1', '-framerate', int(fps), '-t', t6(input.duration), '-i', input.sourcePath);
     return args;
   }
-  // FFmpeg seeks and counts from the file's first packet: a source that starts later on its own clock is sought that
-  // much less, or, cut before its first packet, delayed by the rest, so the clip shows what the editor plays.
-  const fileStart = input.fileStart ?? 0;
-  const seek = input.sourceIn - fileStart;
-  if (seek > 0) args.push('-ss', t6(seek));
-  else if (seek < 0) args.push('-itsoffset', t6(-seek));
+  // Read on the source's own clock, so the clip shows what the editor plays; the filters below hold the first
+  // picture and fill silence up to a first packet that lies after the clip's in point.
+  args.push(...ownClockInputArgs(input.sourceIn, input.fileStart ?? 0, t6));
   if (input.decoder) args.push('-c:v', input.decoder);
   args.push('-t', t6(input.duration), '-i', input.sourcePath);
   return args;

@@ -3,67 +3,27 @@
 // 1.4 s), and a clip's in and out points are times on that clock. Exported end to end with real FFmpeg, the film shows
 // and sounds what the monitor played for the same clip, instead of everything 1.4 s early. A format the monitor
 // cannot play (MPEG-TS) keeps FFmpeg's own count from its first packet.
-import { execFile } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { encodeLocalMediaPath, LOCAL_MEDIA_URL_PREFIX } from '../files/allowed-paths';
+import { colourAt, makeLateSources, levelBetween, type Colour } from '../media/testing/late-sources';
 import { fixtureExporter, fixtureFolders, probeExported } from './testing/exporter-fixture';
 
-const run = promisify(execFile);
 let base = '';
 let project = '';
 let out = '';
 const media = (name: string) => join(project, 'media', name);
 const url = (name: string) => `${LOCAL_MEDIA_URL_PREFIX}${encodeLocalMediaPath(media(name))}`;
 
-const LEAD = 1.4;
-
 beforeAll(async () => {
   ({ base, project, out } = fixtureFolders('vexo-late-first-packet-', '片段'));
-  const ff = (args: string[]) => run('ffmpeg', ['-v', 'error', '-y', ...args]);
-  // Red for a second, then green, then blue; a tone all along.
-  const plain = join(base, 'tmp', 'plain.mkv');
-  await ff([
-    '-f', 'lavfi', '-i', 'color=c=red:s=160x90:r=25:d=1', '-f', 'lavfi', '-i', 'color=c=lime:s=160x90:r=25:d=1',
-    '-f', 'lavfi', '-i', 'color=c=blue:s=160x90:r=25:d=1', '-f', 'lavfi', '-i', 'sine=f=440:d=3:r=48000',
-    '-filter_complex', '[0][1][2]concat=n=3:v=1[v]', '-map', '[v]', '-map', '3', '-c:v', 'libx264', '-g', '5', '-pix_fmt', 'yuv420p', '-c:a', 'pcm_s16le', plain,
-  ]);
-  const offset = ['-output_ts_offset', String(LEAD)];
-  await Promise.all([
-    ff(['-i', plain, '-c:v', 'copy', '-c:a', 'aac', ...offset, media('late.mp4')]),
-    ff(['-i', plain, '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-c:a', 'libopus', ...offset, media('late.webm')]),
-    ff(['-i', plain, '-c:v', 'copy', '-c:a', 'aac', ...offset, '-f', 'mpegts', media('late.ts')]),
-  ]);
+  await makeLateSources(join(project, 'media'), join(base, 'tmp'));
 }, 60_000);
 
 afterAll(() => {
   if (base) rmSync(base, { recursive: true, force: true });
 });
-
-type Colour = 'red' | 'green' | 'blue';
-
-/** The colour of the film's picture at a time. */
-async function colourAt(file: string, seconds: number): Promise<Colour | string> {
-  const { stdout } = await run('ffmpeg', ['-v', 'error', '-ss', String(seconds), '-i', file, '-frames:v', '1', '-vf', 'scale=1:1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'], {
-    encoding: 'buffer',
-  });
-  const [r, g, b] = [...stdout];
-  if (r > 200 && g < 60 && b < 60) return 'red';
-  if (g > 200 && r < 60 && b < 60) return 'green';
-  if (b > 200 && r < 60 && g < 60) return 'blue';
-  return `rgb(${r}, ${g}, ${b})`;
-}
-
-/** The RMS level in dB of the film's sound between two times. */
-async function levelBetween(file: string, from: number, to: number): Promise<number> {
-  const { stderr } = await run('ffmpeg', ['-v', 'info', '-nostats', '-i', file, '-map', '0:a:0', '-af', `atrim=${from}:${to},astats=measure_perchannel=none`, '-f', 'null', '-'], {
-    maxBuffer: 1 << 24,
-  });
-  const match = /RMS level dB: (\S+)/.exec(stderr);
-  return match === null || match[1] === '-inf' ? -Infinity : Number(match[1]);
-}
 
 // source, clip in and out on the file's clock, the film's colour at times, and spans of silence and of sound
 const CASES: Array<{ source: string; start: number; end: number; colours: Array<[number, Colour]>; silent: Array<[number, number]>; sounding: Array<[number, number]> }> = [

@@ -1,5 +1,6 @@
 // The export plan of a timeline: which clips take part, where they start, how long they last, and the FFmpeg
 // inputs that feed them. Pure: the run supplies the path lookup, the probe results and the subtitle images.
+import { clockLead } from '../media/file-clock';
 import { holdsSequencePattern } from '../media/sequence-pattern';
 import type {
   AudioPlanClip,
@@ -85,18 +86,6 @@ function oneOf<T extends string | number>(value: unknown, allowed: readonly T[],
  */
 function readAsMoving(format: string | undefined): boolean {
   return format !== undefined && format !== 'image2' && !format.endsWith('_pipe');
-}
-
-/**
- * The formats the editor's monitor plays on the file's own clock (MP4 / MOV, Matroska / WebM): a clip of such a file
- * whose first packet lies after 0 shows its first picture, and no sound, until then. Other formats it cannot play,
- * and the export keeps FFmpeg's clock for them.
- */
-const OWN_CLOCK_FORMATS = /^(?:mov,mp4|matroska)/;
-
-/** Where the file's first packet lies on the clock its clips are cut on; 0 for the formats counted from there. */
-function clockLead(info: MediaStreamFlags): number {
-  return info.fileStart !== undefined && info.fileStart > 0 && OWN_CLOCK_FORMATS.test(info.format ?? '') ? info.fileStart : 0;
 }
 
 function clipFps(clip: ExportClip): number {

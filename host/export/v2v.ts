@@ -1,13 +1,15 @@
 // V2V source clips: a short, video-only section of a local video, cut once per source, start and length into the
-// project's cache and answered from there afterwards. A failed cut leaves nothing under the cache name.
+// project's cache and answered from there afterwards. A failed cut leaves nothing under the cache name. The start is
+// a time on the clock the source's clips are cut on (see file-clock), as the creator chose it in the monitor.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { guardChild } from '../lib/child-guard';
 import { toolWriteFailureText } from '../lib/common';
+import { ownClockInputArgs } from '../media/file-clock';
 import { plainNumberText } from '../media/fingerprint';
-import { probeMediaStreams } from '../media/probe';
+import { probeClockLead, probeMediaStreams } from '../media/probe';
 import { MediaToolFailure, mediaToolStartError } from '../media/tools';
 import { asRecord, assertSourceFile, errorMessage, EXPORT_MESSAGES, partialPathFor, removePartialExport, type ExportResult, type ExportRunDeps, type V2VRequest } from './job';
 import type { PartialJournal } from './partials';
@@ -49,7 +51,12 @@ export async function prepareV2VSource(deps: V2VDeps, input: unknown): Promise<E
     // old name must not be answered with the cut of its earlier pictures.
     const facts = await fsp.stat(source).catch(() => null);
     const version = facts ? `:${facts.size}:${plainNumberText(facts.mtimeMs)}` : '';
-    const digest = createHash('sha1').update(`${source}${version}:${start}:${length}`).digest('hex').slice(0, 16);
+    // A source FFprobe cannot read fails in the cut below, with the message the creator reads.
+    const lead = await probeClockLead(source).catch(() => 0);
+    // Cuts of a source whose first packet lies after 0 were once taken that much late: such a cut is named after
+    // the clock it was read on, so a cut of the earlier reading is never answered for it.
+    const clock = lead > 0 ? `:lead=${plainNumberText(lead)}` : '';
+    const digest = createHash('sha1').update(`${source}${version}:${start}:${length}${clock}`).digest('hex').slice(0, 16);
     const folder = path.join(projectPath, '.timeline-cache', 'v2v');
     const file = path.join(folder, `v2v-${digest}.mp4`);
     if (!existsSync(file)) {
@@ -60,7 +67,8 @@ export async function prepareV2VSource(deps: V2VDeps, input: unknown): Promise<E
       release = deps.journal.hold([partial]);
       const args = [
         '-hide_banner', '-v', 'error',
-        '-y', '-ss', start.toFixed(3), '-i', source, '-t', length.toFixed(3),
+        // Started before the first packet, the delayed picture is held from 0: the MP4 output runs at a constant rate.
+        '-y', ...ownClockInputArgs(start, lead, (value) => value.toFixed(3)), '-i', source, '-t', length.toFixed(3),
         '-map', '0:v:0', '-an',
         // 4:2:0 pictures need even sides: an odd row or column (screen recordings, cropped exports) is dropped.
         '-vf', 'crop=trunc(iw/2)*2:trunc(ih/2)*2',

@@ -191,6 +191,8 @@ export function createMediaAnalysisService(deps: MediaAnalysisDeps): MediaAnalys
     if (!isRecord(entry) || !isRecord(entry.videoThumbnails)) return null;
     const record = entry.videoThumbnails as unknown as VideoThumbnailAnalysis;
     if (record.version !== VIDEO_THUMBNAIL_CACHE_VERSION || record.status !== 'ready' || !Array.isArray(record.sheetPaths)) return null;
+    // Sheets sampled from the first packet on (no lead stored) may sit off the picture the monitor plays.
+    if (typeof record.clockLead !== 'number') return null;
     if (!record.sheetPaths.every((sheetPath) => typeof sheetPath === 'string' && existsSync(sheetPath))) return null;
     return record;
   }
@@ -199,8 +201,9 @@ export function createMediaAnalysisService(deps: MediaAnalysisDeps): MediaAnalys
     async queueWaveformAnalysis(projectId, sourcePath) {
       const facts = mediaFileFacts(sourcePath);
       const cached = readMediaAnalysisCache(await projectPathOf(projectId)).entries[facts.fingerprint];
-      // A waveform of the earlier analysis (no mark) is made again once; the entry's other fields stay.
-      if (isRecord(cached) && cached.status === 'ready' && Array.isArray(cached.levels) && cached.waveformVersion === WAVEFORM_ANALYSIS_VERSION) {
+      // A waveform of an earlier analysis (no mark, or counted from the first packet: no lead stored) is made again
+      // once; the entry's other fields stay.
+      if (isRecord(cached) && cached.status === 'ready' && Array.isArray(cached.levels) && cached.waveformVersion === WAVEFORM_ANALYSIS_VERSION && typeof cached.clockLead === 'number') {
         return cached;
       }
       const key = `${projectId}:${facts.fingerprint}`;

@@ -1,5 +1,6 @@
 // FFprobe probes shared by media analysis, downloads and export: a video's duration and the kinds of its streams.
 import { closeSync, openSync, readSync } from 'node:fs';
+import { clockLead } from './file-clock';
 import { holdsSequencePattern } from './sequence-pattern';
 import { findFfprobeExecutable, mediaToolFailure, runMediaTool } from './tools';
 
@@ -51,25 +52,40 @@ function literalPathArgs(filePath: string): string[] {
   return filePath.includes('%') ? ['-pattern_type', 'none'] : [];
 }
 
+export interface VideoTiming {
+  /** Seconds from 0 on the clock the file's clips are cut on to the end of its picture (else of the container). */
+  duration: number;
+  /** Where the file's first packet lies on that clock (see `clockLead`); FFmpeg counts the file from there. */
+  lead: number;
+}
+
 /**
  * The duration in seconds: the first video stream's, else the container's. A picture that starts after the file's
- * start (a camera's sound that begins first) lasts up to the end of its picture, counted from the file's start.
+ * start (a camera's sound that begins first) lasts up to the end of its picture, counted from the file's start; a file
+ * read on its own clock (its first packet after 0) lasts from 0.
  */
-export async function probeVideoDuration(filePath: string, options: ProbeOptions = {}): Promise<number> {
+export async function probeVideoTiming(filePath: string, options: ProbeOptions = {}): Promise<VideoTiming> {
   const run = await runMediaTool('FFprobe', options.ffprobe ?? findFfprobeExecutable(), [
-    '-v', 'error', ...literalPathArgs(filePath), '-select_streams', 'v:0', '-show_entries', 'stream=duration,start_time:format=duration,start_time', '-of', 'json', filePath,
+    '-v', 'error', ...literalPathArgs(filePath), '-select_streams', 'v:0', '-show_entries', 'stream=duration,start_time:format=duration,start_time,format_name', '-of', 'json', filePath,
   ]);
   if (run.code !== 0) throw mediaToolFailure(run, 'FFprobe 探测失败');
   const parsed = parseJson(run.stdout, '无法读取视频时长') as {
     streams?: Array<{ duration?: unknown; start_time?: unknown }>;
-    format?: { duration?: unknown; start_time?: unknown };
+    format?: { duration?: unknown; start_time?: unknown; format_name?: unknown };
   } | null;
+  const format = parsed?.format;
+  const lead = clockLead({ format: typeof format?.format_name === 'string' ? format.format_name : undefined, fileStart: positiveSeconds(format?.start_time) });
   const stream = parsed?.streams?.[0];
   const streamDuration = stream?.duration;
   const ofStream = streamDuration !== undefined && streamDuration !== null && streamDuration !== '';
-  const end = ofStream ? pictureEndOf(stream as ProbedStream, parsed?.format?.start_time) : positiveSeconds(parsed?.format?.duration);
+  // A stream's length runs from the first packet; the length in an MP4's or a Matroska file's header runs from 0.
+  const end = ofStream ? pictureEndOf(stream as ProbedStream, format?.start_time) : positiveSeconds(format?.duration);
   if (end === undefined) throw new Error('媒体不包含可分析的视频轨道');
-  return end;
+  return { duration: ofStream ? lead + end : end, lead };
+}
+
+export async function probeVideoDuration(filePath: string, options: ProbeOptions = {}): Promise<number> {
+  return (await probeVideoTiming(filePath, options)).duration;
 }
 
 export interface MediaStreams {
@@ -204,4 +220,9 @@ export async function probeMediaStreams(
   if (pixelFormat === '' || ALPHA_PIXEL_FORMAT.test(pixelFormat)) return { ...found, videoHasAlpha: true };
   const alphaDecoder = sideAlphaDecoder(video);
   return alphaDecoder ? { ...found, videoHasAlpha: true, alphaDecoder } : { ...found, videoHasAlpha: false };
+}
+
+/** Where the file's first packet lies on the clock its clips are cut on (see `clockLead`); 0 for most files. */
+export async function probeClockLead(filePath: string, options: ProbeOptions = {}): Promise<number> {
+  return clockLead(await probeMediaStreams(filePath, { ...options, withFormat: true, withFileStart: true }));
 }

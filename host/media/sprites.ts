@@ -1,10 +1,11 @@
 // Filmstrips: a video's frames sampled at up to two per second (at most 120 frames), scaled and cropped to 160×104
 // tiles, ten tiles to a JPEG sheet. Frame i lies in sheet ⌊i / 10⌋, tile i mod 10, and shows the video at
-// i × sampleInterval seconds.
+// i × sampleInterval seconds on the clock its clips are cut on (see file-clock).
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { toolWriteFailureText } from '../lib/common';
-import { probeVideoDuration } from './probe';
+import { ownClockInputArgs } from './file-clock';
+import { probeVideoTiming } from './probe';
 import { findFfmpegExecutable, mediaToolFailure, runMediaTool } from './tools';
 
 export const VIDEO_THUMBNAIL_CACHE_VERSION = 1;
@@ -24,6 +25,11 @@ export interface VideoThumbnailAnalysis {
   columns: number;
   sheetPaths: string[];
   generatedAt: number;
+  /**
+   * Where the file's first packet lies on its clips' clock, the frames before it showing its first picture. Sheets
+   * stored without it were sampled from the first packet on and are made again.
+   */
+  clockLead?: number;
   version?: number;
   /** Local media URLs of the sheets that exist; added when answered to the page. */
   sheets?: string[];
@@ -62,9 +68,10 @@ export function thumbnailFilterChain(rate: number): string {
 
 export const SPRITE_PATTERN = 'sprite-%03d.jpg';
 
-export function thumbnailArgs(filePath: string, plan: ThumbnailPlan, sheetFolder: string): string[] {
+export function thumbnailArgs(filePath: string, plan: ThumbnailPlan, sheetFolder: string, lead = 0): string[] {
   return [
-    '-v', 'error', '-threads', '1', '-i', filePath, '-an', '-sn',
+    // Delayed by its lead, the first picture is held from 0 by the rate filter's start time.
+    '-v', 'error', '-threads', '1', ...ownClockInputArgs(0, lead, (value) => value.toFixed(6)), '-i', filePath, '-an', '-sn',
     '-filter:v', thumbnailFilterChain(plan.rate),
     // FFmpeg reads the whole output name as the numbering pattern: a '%' of the folder (a project named "50%")
     // stands doubled, so that only the sheet number is counted.
@@ -85,10 +92,10 @@ export interface SpriteOptions {
 
 /** Probes the video and writes its sprite sheets into `sheetFolder`. */
 export async function extractVideoThumbnailSprites(filePath: string, sheetFolder: string, options: SpriteOptions = {}): Promise<VideoThumbnailAnalysis> {
-  const duration = await probeVideoDuration(filePath, { ffprobe: options.ffprobe });
+  const { duration, lead } = await probeVideoTiming(filePath, { ffprobe: options.ffprobe });
   const plan = thumbnailPlan(duration);
   mkdirSync(sheetFolder, { recursive: true });
-  const run = await runMediaTool('FFmpeg', options.ffmpeg ?? findFfmpegExecutable(), thumbnailArgs(filePath, plan, sheetFolder));
+  const run = await runMediaTool('FFmpeg', options.ffmpeg ?? findFfmpegExecutable(), thumbnailArgs(filePath, plan, sheetFolder, lead));
   if (run.code !== 0) {
     // The sheets of a run that broke off (a full disk) may be cut short: none of them is kept for a later look.
     for (const sheet of listSpriteSheets(sheetFolder, Number.POSITIVE_INFINITY)) rmSync(sheet, { force: true });
@@ -107,5 +114,6 @@ export async function extractVideoThumbnailSprites(filePath: string, sheetFolder
     columns: THUMBNAIL_COLUMNS,
     sheetPaths,
     generatedAt: Date.now(),
+    clockLead: lead,
   };
 }

@@ -1,5 +1,7 @@
 // Audio waveforms: FFmpeg decodes the default audio stream to mono 32-bit float at 400 samples per second, and the
 // samples are reduced to peaks while the output streams in, so only the peaks (100 per second) are ever held.
+import { ownClockInputArgs } from './file-clock';
+import { probeClockLead } from './probe';
 import { findFfmpegExecutable, mediaToolFailure, runMediaTool } from './tools';
 
 export const WAVEFORM_SAMPLE_RATE = 400;
@@ -23,6 +25,11 @@ export interface WaveformAnalysis {
   channels: number;
   peaks: number[];
   levels: WaveformLevel[];
+  /**
+   * Where the file's first packet lies on its clips' clock, the peaks before it silent. A waveform stored without it
+   * was counted from the first packet and is made again.
+   */
+  clockLead?: number;
 }
 
 export function roundPeak(value: number): number {
@@ -98,33 +105,36 @@ export function buildWaveformAnalysis(basePeaks: number[], sampleCount: number):
 
 /**
  * The sound is filled with silence from the file's start: a sound that starts after its picture (phones, screen
- * recorders) keeps its place in the file, as it plays and exports, instead of sliding to the start of the peaks.
+ * recorders) keeps its place in the file, as it plays and exports, instead of sliding to the start of the peaks. A
+ * file whose first packet lies after 0 on its clips' clock is delayed by that lead, so its silence runs from 0 too.
  * Mixed to one channel and brought to 400 samples per second, each sample is the larger of the sound itself and its
  * level (its absolute value, brought to that rate): the sound alone would lose everything above 200 Hz, nearly all of
  * a voice or a song, and show it as silence; the level alone would lower a deep sound's peaks.
  */
-export function waveformArgs(filePath: string): string[] {
+export function waveformArgs(filePath: string, lead = 0): string[] {
   const rate = String(WAVEFORM_SAMPLE_RATE);
   const filters =
     'aresample=async=1:first_pts=0,aformat=channel_layouts=mono,asplit[sound][rectify];' +
     '[rectify]aeval=abs(val(0))[level];' +
     `[sound][level]amerge=inputs=2,aresample=${rate},aeval='max(abs(val(0)),val(1))':c=mono`;
   return [
-    '-v', 'error', '-threads', '1', '-i', filePath, '-vn',
+    '-v', 'error', '-threads', '1', ...ownClockInputArgs(0, lead, (value) => value.toFixed(6)), '-i', filePath, '-vn',
     '-af', filters, '-ac', '1', '-ar', rate, '-f', 'f32le', 'pipe:1',
   ];
 }
 
 export interface WaveformOptions {
   ffmpeg?: string;
+  ffprobe?: string;
 }
 
 export async function extractWaveformWithFfmpeg(filePath: string, options: WaveformOptions = {}): Promise<WaveformAnalysis> {
+  const lead = await probeClockLead(filePath, { ffprobe: options.ffprobe });
   const decoder = new WaveformDecoder();
-  const run = await runMediaTool('FFmpeg', options.ffmpeg ?? findFfmpegExecutable(), waveformArgs(filePath), {
+  const run = await runMediaTool('FFmpeg', options.ffmpeg ?? findFfmpegExecutable(), waveformArgs(filePath, lead), {
     onStdout: (chunk) => decoder.push(chunk),
   });
   if (run.code !== 0) throw mediaToolFailure(run, 'FFmpeg 分析失败');
   if (decoder.sampleCount === 0) throw new Error('媒体不包含可分析的音轨');
-  return buildWaveformAnalysis(decoder.finish(), decoder.sampleCount);
+  return { ...buildWaveformAnalysis(decoder.finish(), decoder.sampleCount), clockLead: lead };
 }
