@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import yauzl from 'yauzl';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -407,6 +407,32 @@ describe('export and import', () => {
     answers.push(target(folder));
     expect(await invoke('project:export', project.id)).toEqual({ success: false, error: message(folder) });
     expect(readdirSync(folder).filter((name) => name.startsWith('.'))).toEqual([]);
+  });
+
+  // The finished package would take that file's place: the project would lose its configuration, canvas or a shot.
+  it.each<[string, (folder: string, base: string) => string]>([
+    ['its configuration', (folder) => join(folder, 'project.json')],
+    ['its canvas', (folder) => join(folder, 'canvas.json')],
+    ['its timeline', (folder) => join(folder, 'timeline.json')],
+    ['a media file', (folder) => join(folder, 'media', 'shot.png')],
+    ['its configuration reached through a link to the folder', (folder, base) => {
+      symlinkSync(folder, join(base, '捷径'));
+      return join(base, '捷径', 'project.json');
+    }],
+  ])('refuses a chosen package target that is %s, and leaves the project as it was', async (label, target) => {
+    const project = await create('自毁');
+    writeFileSync(join(project.path, 'media', 'shot.png'), 'png bytes');
+    fx.writeJson(join(project.path, 'canvas.json'), { version: 1, items: [{ id: 'c1', type: 'image' }] });
+    fx.writeJson(join(project.path, 'timeline.json'), { tracks: [] });
+    const chosen = target(project.path, fx.base);
+    const before = readFileSync(chosen);
+    answers.push(chosen);
+    expect(await invoke('project:export', project.id), label).toEqual({
+      success: false,
+      error: `项目包不能保存在项目自身的文件上，请另选位置：${basename(chosen)}`,
+    });
+    expect(readFileSync(chosen)).toEqual(before);
+    expect(readdirSync(project.path).filter((name) => name.startsWith('.') && name !== '.timeline-cache')).toEqual([]);
   });
 
   it('tells in Chinese that a chosen package name is too long, naming it, and leaves nothing beside it', async () => {

@@ -2,7 +2,7 @@
 // machines. A package is outside input: its entry count, entry names and sizes are checked before anything is
 // unpacked, and the bytes actually inflated are counted while unpacking, so a zip bomb or a lying size stops at
 // the limit. Export and import stream their files and never hold the host's thread for their whole duration.
-import { createWriteStream, existsSync, promises as fsp, type Dirent } from 'node:fs';
+import { createWriteStream, existsSync, lstatSync, promises as fsp, type Dirent } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Transform, type Readable, type TransformCallback } from 'node:stream';
@@ -58,6 +58,7 @@ export const EXPORT_ENTRY_TOO_LARGE = '素材文件超过 100MB，项目包将�
 export const EXPORT_TOTAL_TOO_LARGE = '项目素材合计超过 500MB，项目包将无法导入';
 export const EXPORT_TOO_MANY_ENTRIES = '项目文件超过 2000 个，项目包将无法导入';
 export const PROJECT_MOVED_DURING_EXPORT = '导出期间项目已被重命名或删除，项目包未保存，请重新导出';
+export const TARGET_IS_PROJECT_FILE = '项目包不能保存在项目自身的文件上，请另选位置：';
 export const ROOT_SWITCHED_DURING_IMPORT = '项目根目录已在导入过程中更改，导入已取消，请重新导入';
 const PACKAGE_FILTER = { name: 'Vexo 项目包', extensions: ['dmpak'] };
 
@@ -183,6 +184,23 @@ async function addFolder(zip: yazl.ZipFile, dir: string, prefix: string, skipped
 }
 
 /**
+ * Refuses a chosen package file that is one of the project's own files (its configuration, canvas, timeline or a
+ * media file): the finished package would take that file's place, and the project would lose what it held. An
+ * earlier package saved inside the project may be replaced.
+ */
+export function refuseProjectFileTarget(target: string, folder: string): void {
+  if (path.extname(target).toLowerCase() === '.dmpak') return;
+  let isFile: boolean;
+  try {
+    isFile = lstatSync(target).isFile();
+  } catch {
+    return;
+  }
+  const place = path.join(realOrResolved(path.dirname(target)), path.basename(target));
+  if (isFile && isPathInside(place, realOrResolved(folder))) throw new Error(`${TARGET_IS_PROJECT_FILE}${path.basename(target)}`);
+}
+
+/**
  * Writes the package for a project folder to `target`, through a temporary file beside it; answers its size. With
  * `stillInPlace`, a folder that it finds moved or removed once the files are read fails the package before it takes
  * the target's name: the folders listed after the move were read as missing, not as empty. With `journal`, the
@@ -255,6 +273,7 @@ export async function exportProject(projectId: unknown, deps: PackageDeps): Prom
   if (!current || !existsSync(current)) return { success: false, error: '项目目录不存在' };
   try {
     checkSaveTarget(choice.filePath);
+    refuseProjectFileTarget(choice.filePath, current);
     const manifest: ProjectPackageManifest = {
       version: 1,
       appVersion: deps.appVersion,
