@@ -8,9 +8,9 @@
 import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, realpathSync } from 'node:fs';
 import { copyFile, open, readFile, rm, stat } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+import { basename, join, relative } from 'node:path';
 import { getLocalFileUrl, isLocalMediaUrl, resolveLocalMediaSource, savedFileUrl as savedFileUrlOf } from '../files/allowed-paths';
-import { placeUnderFreeName, writeNewFileAtomic } from '../lib/atomic-write';
+import { placeUnderFreeName, writeTempSibling } from '../lib/atomic-write';
 import { startsAsIsoMedia, walkIsoBoxes } from '../../ui/lib/isoBoxes';
 import { LOCAL_MEDIA_MISSING } from '../../ui/lib/localMediaMissing';
 import { siblingTempPath } from '../lib/temp-files';
@@ -24,7 +24,7 @@ import {
 } from '../projects/layout';
 import { existingProjectPath, getRootPath } from '../projects/registry';
 import type { ShellIpc } from '../shell/types';
-import { downloadRemoteFile, type DownloadGuard, type DownloadPace } from './remote-file';
+import { downloadRemoteFile, type DownloadGuard, type CurrentPlace, type DownloadPace } from './remote-file';
 import { isMediaFileCutShort } from './cut-short';
 import { findFfprobeExecutable } from './tools';
 import { isRecord, MAX_FILE_NAME_BYTES, messageOf, portableFileName } from '../lib/common';
@@ -34,6 +34,7 @@ export const MAX_MEDIA_DOWNLOAD_BYTES = 2 * 1024 * 1024 * 1024;
 export const IMAGE_IDLE_TIMEOUT_MS = 60_000;
 export const MEDIA_IDLE_TIMEOUT_MS = 300_000;
 export const MAX_AUDIO_REDIRECTS = 5;
+export const PROJECT_GONE_DURING_DOWNLOAD = '下载期间项目已被删除，文件未保存';
 const MEDIA_CHECK_TIMEOUT_MS = 30_000;
 const MEDIA_CHECK_MAX_OUTPUT = 1024 * 1024;
 const AUDIO_EXTENSIONS = new Set(['.mp3', '.wav', '.m4a', '.aac', '.ogg', '.flac', '.webm']);
@@ -369,16 +370,25 @@ export { LOCAL_MEDIA_MISSING };
  * Copies the allowed file `source` to `target` as a download is saved: the copy is checked before it takes a name,
  * and it never replaces another file (see `placeUnderFreeName`); answers the path used. A failure leaves nothing.
  */
-export async function copyLocalMediaFile(source: string, target: string, check: (copyPath: string) => Promise<unknown>): Promise<string> {
+export async function copyLocalMediaFile(
+  source: string,
+  target: string,
+  check: (copyPath: string) => Promise<unknown>,
+  here: CurrentPlace = async (file) => file,
+): Promise<string> {
   const found = await stat(source).catch(() => null);
   if (!found?.isFile()) throw new Error(LOCAL_MEDIA_MISSING);
   const copy = siblingTempPath(target, 'copying');
+  let finished = copy;
   try {
     await copyFile(source, copy);
-    await check(copy);
-    return await placeUnderFreeName(copy, target);
+    finished = await here(copy);
+    await check(finished);
+    finished = await here(copy);
+    return await placeUnderFreeName(finished, await here(target));
   } catch (error) {
     await rm(copy, { force: true }).catch(() => undefined);
+    if (finished !== copy) await rm(finished, { force: true }).catch(() => undefined);
     throw error;
   }
 }
@@ -390,6 +400,7 @@ export interface AudioDownloadOptions {
   pace?: Partial<DownloadPace>;
   check?: (partPath: string) => Promise<unknown>;
   keepExisting?: boolean;
+  currentPlace?: CurrentPlace;
 }
 
 /** Fetches an audio URL into `target`, following at most 5 redirects, each checked by the guard; answers the path used. */
@@ -409,6 +420,7 @@ export function downloadAudioFile(url: URL, target: string, options: AudioDownlo
       emptyMessage: '音频下载返回空文件',
       check: options.check,
       keepExisting: options.keepExisting,
+      currentPlace: options.currentPlace,
     },
     redirects,
   );
@@ -460,6 +472,36 @@ export function createDownloadHandlers(deps: DownloadDeps) {
     return (await (deps.resolveProjectPath ?? existingProjectPath)(projectId)) || null;
   }
 
+  /**
+   * Where a file of a download into the project lies now. A project renamed meanwhile took the unfinished file along
+   * to its new folder, and the download goes there too, never into the folder of a new project made under the old
+   * name since; a project deleted meanwhile gets nothing.
+   */
+  function inProject(projectId: unknown, folderAtStart: string): CurrentPlace {
+    return async (file) => {
+      const current = await projectFolder(projectId).catch(() => null);
+      if (current === folderAtStart) return file;
+      if (!current) throw new Error(PROJECT_GONE_DURING_DOWNLOAD);
+      const moved = join(current, relative(folderAtStart, file));
+      // Opened only after the move, an unfinished file was made at the old place, in whatever folder stands there.
+      return !existsSync(moved) && existsSync(file) ? file : moved;
+    };
+  }
+
+  /** Writes decoded bytes as a new file of the project, never over another one. */
+  async function writeIntoProject(target: string, bytes: Uint8Array, here: CurrentPlace): Promise<string> {
+    const temp = await writeTempSibling(target, bytes);
+    let finished = temp;
+    try {
+      finished = await here(temp);
+      return await placeUnderFreeName(finished, await here(target));
+    } catch (error) {
+      await rm(temp, { force: true }).catch(() => undefined);
+      if (finished !== temp) await rm(finished, { force: true }).catch(() => undefined);
+      throw error;
+    }
+  }
+
   async function downloadImage(payload: unknown): Promise<DownloadAnswer> {
     const request = isRecord(payload) ? payload : {};
     try {
@@ -490,12 +532,13 @@ export function createDownloadHandlers(deps: DownloadDeps) {
           return { success: false, error: IMAGE_CONTENT_INCOMPLETE };
         }
         const target = targetFor(dataUrlExtension(data.mime));
-        return saved(await writeNewFileAtomic(target, bytes));
+        return saved(await writeIntoProject(target, bytes, inProject(request.projectId, projectPath)));
       }
       if (isLocalMediaUrl(imageUrl)) {
         // The allow-list check of the address's path; the page names no other file.
         const source = resolveLocalMediaSource(imageUrl);
-        return saved(await copyLocalMediaFile(source, targetFor(nameExtension(basename(source), '.png')), validateImageFile));
+        const here = inProject(request.projectId, projectPath);
+        return saved(await copyLocalMediaFile(source, targetFor(nameExtension(basename(source), '.png')), validateImageFile, here));
       }
       const url = new URL(imageUrl as string);
       const target = targetFor(remoteExtension(url, '.png'));
@@ -509,6 +552,7 @@ export function createDownloadHandlers(deps: DownloadDeps) {
         emptyMessage: '图片下载返回空文件',
         check: validateImageFile,
         keepExisting: true,
+        currentPlace: inProject(request.projectId, projectPath),
       });
       return saved(savedPath);
     } catch (error) {
@@ -531,7 +575,12 @@ export function createDownloadHandlers(deps: DownloadDeps) {
       if (isLocalMediaUrl(request.videoUrl)) {
         // The allow-list check of the address's path; the page names no other file.
         const source = resolveLocalMediaSource(request.videoUrl);
-        target = await copyLocalMediaFile(source, join(folder, base + nameExtension(basename(source), '.mp4')), (copy) => validateVideoFile(copy, ffprobe));
+        target = await copyLocalMediaFile(
+          source,
+          join(folder, base + nameExtension(basename(source), '.mp4')),
+          (copy) => validateVideoFile(copy, ffprobe),
+          inProject(request.projectId, projectPath),
+        );
       } else {
         const url = new URL(request.videoUrl as string);
         const wanted = join(folder, base + remoteExtension(url, '.mp4'));
@@ -545,6 +594,7 @@ export function createDownloadHandlers(deps: DownloadDeps) {
           emptyMessage: '视频下载返回空文件',
           check: (part) => validateVideoFile(part, ffprobe),
           keepExisting: true,
+          currentPlace: inProject(request.projectId, projectPath),
         });
       }
       answer = saved(target);
@@ -580,6 +630,7 @@ export function createDownloadHandlers(deps: DownloadDeps) {
         pace: limits.pace,
         check: (part) => validateAudioFile(part, ffprobe),
         keepExisting: true,
+        currentPlace: inProject(request.projectId, projectPath),
       });
       return saved(savedPath);
     } catch (error) {

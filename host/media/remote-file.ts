@@ -40,6 +40,12 @@ export function createDownloadGuard(cloudBaseUrl: string): DownloadGuard {
 /** The guard every download uses, for the cloud origin of this build. */
 export const downloadGuard: DownloadGuard = (url, first) => createDownloadGuard(cloudBaseUrlFromEnv())(url, first);
 
+/**
+ * Where a file named beside the download's target lies now: the folder it was written in may have been moved (a
+ * project renamed) while the download ran. Raises when the file has no place to go any more.
+ */
+export type CurrentPlace = (file: string) => Promise<string>;
+
 export interface RemoteFileOptions {
   guard?: DownloadGuard;
   maxBytes: number;
@@ -57,6 +63,8 @@ export interface RemoteFileOptions {
   check?: (partPath: string) => Promise<unknown>;
   /** When set, a file already under `target` is kept and the download takes the first free `<base>-<n><ext>`. */
   keepExisting?: boolean;
+  /** Where the unfinished file and the target lie once the transfer is over; as named when absent. */
+  currentPlace?: CurrentPlace;
   /** The pace check; `DEFAULT_DOWNLOAD_PACE` when absent. */
   pace?: Partial<DownloadPace>;
 }
@@ -184,19 +192,26 @@ export async function downloadRemoteFile(url: URL, target: string, options: Remo
       await response.body.dump().catch(() => undefined);
       throw new Error(options.statusMessage(status));
     }
+    const here = options.currentPlace ?? (async (file: string) => file);
+    let finished = part;
     try {
       const body = enforceResponseSize(response, options.maxBytes);
       await pipeline(Readable.from(counted(body, pace.count)), createWriteStream(part));
       // The transfer is over: the checks of the finished file take what time they need and fail in their own words.
       pace.stop();
-      if (options.emptyMessage && (await stat(part)).size === 0) throw new Error(options.emptyMessage);
-      if (options.check) await options.check(part);
-      if (options.keepExisting) return await placeUnderFreeName(part, target);
-      await rename(part, target);
-      return target;
+      finished = await here(part);
+      if (options.emptyMessage && (await stat(finished)).size === 0) throw new Error(options.emptyMessage);
+      if (options.check) await options.check(finished);
+      // Asked again: the folder may have moved while the file was checked.
+      finished = await here(part);
+      const name = await here(target);
+      if (options.keepExisting) return await placeUnderFreeName(finished, name);
+      await rename(finished, name);
+      return name;
     } catch (error) {
       response.body.destroy();
       await rm(part, { force: true }).catch(() => undefined);
+      if (finished !== part) await rm(finished, { force: true }).catch(() => undefined);
       throw failed(error);
     }
   } finally {

@@ -1,0 +1,82 @@
+// A download that is still running when its project is renamed or deleted: the file goes to the project it was
+// asked for, wherever that project's folder now is, and never into another project's folder.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { getLocalFileUrl } from '../files/allowed-paths';
+import { startLoopbackServer, type LoopbackServer } from '../http/testing/loopback-server';
+import { createProject, createProjectFixture, type ProjectFixture } from '../projects/test-support';
+import { createDownloadHandlers, PROJECT_GONE_DURING_DOWNLOAD, type DownloadAnswer } from './downloads';
+import { makeTone, makeVideo } from './testing/media-fixtures';
+import { testGuard } from './testing/test-guard';
+
+let fx: ProjectFixture;
+let server: LoopbackServer;
+const bodies: Record<string, Buffer> = {};
+/** Lets the held response of the running download finish. */
+let finish: () => void = () => undefined;
+
+beforeAll(async () => {
+  const scratch = createProjectFixture();
+  bodies['/shot.png'] = await sharp({ create: { width: 6, height: 4, channels: 3, background: '#c33' } }).png().toBuffer();
+  bodies['/clip.mp4'] = readFileSync(makeVideo(join(scratch.base, 'clip.mp4'), 1));
+  bodies['/song.mp3'] = readFileSync(makeTone(join(scratch.base, 'song.mp3'), 1));
+  scratch.cleanup();
+  // Sends the first bytes, then holds the rest until the test lets it finish.
+  server = await startLoopbackServer(async (req, res) => {
+    const body = bodies[req.url ?? ''];
+    res.writeHead(200, { 'Content-Length': body.length });
+    res.write(body.subarray(0, 16));
+    await new Promise<void>((resolve) => (finish = resolve));
+    res.end(body.subarray(16));
+  });
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  fx = createProjectFixture();
+});
+afterEach(() => fx.cleanup());
+
+type Handlers = ReturnType<typeof createDownloadHandlers>;
+const url = (name: string) => `http://media.test:${server.port}${name}`;
+
+const KINDS: Array<[string, string, (h: Handlers, projectId: string) => Promise<DownloadAnswer>]> = [
+  ['an image', 'shot.png', (h, projectId) => h.downloadImage({ projectId, imageUrl: url('/shot.png'), fileName: 'shot' })],
+  ['a video', 'clip.mp4', (h, projectId) => h.downloadVideo({ projectId, videoUrl: url('/clip.mp4'), fileName: 'clip' })],
+  ['an audio file', 'song.mp3', (h, projectId) => h.downloadAudio({ projectId, audioUrl: url('/song.mp3'), fileName: 'song' })],
+];
+
+/** Starts a download into the project 雨夜 and answers once its unfinished file is in the project's media folder. */
+async function startDownload(kind: (h: Handlers, projectId: string) => Promise<DownloadAnswer>) {
+  const project = await createProject(fx, '雨夜');
+  const media = join(project.path, 'media');
+  const answer = kind(createDownloadHandlers({ readRootPath: fx.readRootPath, getLocalFileUrl, guard: testGuard }), project.id);
+  while (!(existsSync(media) && readdirSync(media).some((name) => name.endsWith('.part')))) await new Promise((resolve) => setTimeout(resolve, 5));
+  return { project, answer };
+}
+
+const mediaOf = (folder: string) => readdirSync(join(fx.root, folder, 'media'));
+
+describe('a download while its project is renamed or deleted', () => {
+  it.each(KINDS)('saves %s into the renamed project, not into a new project under the old name', async (_label, fileName, kind) => {
+    const { project, answer } = await startDownload(kind);
+    await fx.ipc.invoke('registry:update', { projectId: project.id, name: '暴雨' });
+    await fx.ipc.invoke('registry:create', { name: '雨夜' });
+    finish();
+    const saved = join(fx.root, '暴雨', 'media', fileName);
+    expect(await answer).toEqual({ success: true, path: saved, savedPath: saved, url: getLocalFileUrl(saved) });
+    expect(readFileSync(saved)).toEqual(bodies[`/${fileName}`]);
+    expect(mediaOf('暴雨')).toEqual([fileName]);
+    expect(mediaOf('雨夜')).toEqual([]);
+  });
+
+  it.each(KINDS)('saves %s nowhere when the project is deleted, also not into a new project under its name', async (_label, _fileName, kind) => {
+    const { project, answer } = await startDownload(kind);
+    await fx.ipc.invoke('registry:delete', project.id);
+    await fx.ipc.invoke('registry:create', { name: '雨夜' });
+    finish();
+    expect(await answer).toEqual({ success: false, error: PROJECT_GONE_DURING_DOWNLOAD });
+    expect(mediaOf('雨夜')).toEqual([]);
+  });
+});
