@@ -479,7 +479,7 @@ export function createDownloadHandlers(deps: DownloadDeps) {
    */
   function inProject(projectId: unknown, folderAtStart: string): CurrentPlace {
     return async (file) => {
-      const current = await projectFolder(projectId).catch(() => null);
+      const current = await projectFolder(projectId);
       if (current === folderAtStart) return file;
       if (!current) throw new Error(PROJECT_GONE_DURING_DOWNLOAD);
       const moved = join(current, relative(folderAtStart, file));
