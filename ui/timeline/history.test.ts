@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { clearHistory, commitHistory, createHistoryState, redoHistory, undoHistory, type HistoryState } from './history';
+import { normalizeTimelineDocument } from './model';
+import { replaceTimelineClips } from './replace';
+import { normalizeSubtitleStyle } from './subtitleStyle';
+import type { TimelineClip, TimelineDocument } from './types';
 
 interface Doc {
   n: number;
@@ -103,5 +107,97 @@ describe('undo history', () => {
   it('applies an updater to the current document', () => {
     const state = commitHistory(run([[5, 0]]), (current) => ({ n: current.n + 1 }), {}, 1000);
     expect(state.present).toEqual(doc(6));
+  });
+});
+
+describe('undo history over a timeline with large unchanged parts', () => {
+  const picture = (letter: string) => `data:image/png;base64,${letter.repeat(4096)}`;
+  const start = (): TimelineDocument =>
+    replaceTimelineClips(normalizeTimelineDocument({ version: 2 }), 'timeline-main', {
+      videoClips: ['a', 'b', 'c', 'd'].map((id, at) => ({ id, type: 'image', imageUrl: picture(id.toUpperCase()), fps: 30, start: 0, end: 4, timelineStart: at * 4 })),
+      subtitleClips: [{ id: 's', type: 'subtitle', text: '你好', fps: 30, start: 0, end: 2, timelineStart: 0, subtitleStyle: normalizeSubtitleStyle({ fontSize: 40 }) }],
+    });
+  /** The video clips as the document holds them (the model's own readers answer normalised copies). */
+  const videoOf = (document: TimelineDocument) => document.timelines[0].tracks.find((track) => track.type === 'video')?.clips ?? [];
+  const withVideo = (document: TimelineDocument, edit: (clips: TimelineClip[]) => TimelineClip[]) =>
+    replaceTimelineClips(document, 'timeline-main', { videoClips: edit(videoOf(document)) });
+  /** The document an edit is made on, read back from its text, so that a spoiled live document cannot steer it. */
+  const fromText = (text: string) => normalizeTimelineDocument(JSON.parse(text));
+  const edits: Array<[string, (document: TimelineDocument) => TimelineDocument]> = [
+    ['nudge one clip', (d) => withVideo(d, (clips) => clips.map((clip) => (clip.id === 'b' ? { ...clip, timelineStart: 5 } : clip)))],
+    ['insert a clip before the others', (d) => withVideo(d, (clips) => [{ id: 'z', type: 'image', imageUrl: picture('Z'), fps: 30, start: 0, end: 1, timelineStart: 0 }, ...clips])],
+    ['reorder the clips', (d) => withVideo(d, (clips) => [...clips].reverse())],
+    ['remove a clip', (d) => withVideo(d, (clips) => clips.filter((clip) => clip.id !== 'c'))],
+    ['replace a picture', (d) => withVideo(d, (clips) => clips.map((clip) => (clip.id === 'a' ? { ...clip, imageUrl: picture('Q') } : clip)))],
+    ['a field without a value and a number text cannot hold', (d) => withVideo(d, (clips) => clips.map((clip) => (clip.id === 'd' ? { ...clip, name: undefined, volume: Number.NaN } : clip)))],
+    ['restyle the subtitle', (d) => replaceTimelineClips(d, 'timeline-main', { subtitleClips: [{ id: 's', type: 'subtitle', text: '你好', fps: 30, start: 0, end: 2, timelineStart: 0, subtitleStyle: normalizeSubtitleStyle({ fontSize: 52 }) }] })],
+  ];
+
+  /** Changes a document in place, deep down, as a careless caller still holding it could. */
+  function spoil(document: TimelineDocument): void {
+    const timeline = document.timelines[0];
+    timeline.name = 'spoiled';
+    for (const track of timeline.tracks) {
+      for (const clip of track.clips) {
+        clip.timelineStart = -1;
+        if (clip.subtitleStyle) clip.subtitleStyle.fontSize = 1;
+      }
+      track.clips.push({ id: 'spoiled', type: 'video' });
+    }
+  }
+
+  it.each([false, true])(
+    'undo and redo give back every document as its text was, also when every document handed out is changed in place once replaced: %s',
+    (spoiling) => {
+      let state = createHistoryState(start());
+      const step = (next: HistoryState<TimelineDocument>) => {
+        const replaced = state.present;
+        state = next;
+        if (spoiling && replaced !== state.present) spoil(replaced);
+      };
+      const texts = [JSON.stringify(state.present)];
+      edits.forEach(([, edit], at) => {
+        step(commitHistory(state, edit(fromText(texts[texts.length - 1])), {}, at * 1000));
+        texts.push(JSON.stringify(state.present));
+      });
+      // Back to the start, forward to the end, and back part of the way, as a creator looking for a version would.
+      const walk = [...edits.map(() => 'undo' as const), ...edits.map(() => 'redo' as const), 'undo', 'undo', 'undo'];
+      let at = edits.length;
+      for (const move of walk) {
+        step(move === 'undo' ? undoHistory(state) : redoHistory(state));
+        at += move === 'undo' ? -1 : 1;
+        expect(JSON.stringify(state.present)).toBe(texts[at]);
+      }
+      // A new edit from the middle records the document it was made on and drops the redo list.
+      const fresh = withVideo(fromText(texts[at]), (clips) => clips.map((clip, index) => (index === 0 ? { ...clip, timelineStart: 77 } : clip)));
+      step(commitHistory(state, fresh, {}, 99_000));
+      expect(state.future).toEqual([]);
+      step(undoHistory(state));
+      expect(JSON.stringify(state.present)).toBe(texts[at]);
+      for (let back = at - 1; back >= 0; back -= 1) {
+        step(undoHistory(state));
+        expect(JSON.stringify(state.present)).toBe(texts[back]);
+      }
+    },
+  );
+
+  it('keeps each unchanged clip once across its steps, and hands out a restored document that shares nothing with them', () => {
+    let state = createHistoryState(start());
+    state = commitHistory(state, edits[0][1](state.present), {}, 0);
+    state = commitHistory(state, edits[1][1](state.present), {}, 1000);
+    state = commitHistory(state, edits[2][1](state.present), {}, 2000);
+    const [first, second, third] = state.past.map(videoOf);
+    const byId = (clips: TimelineClip[], id: string) => clips.find((clip) => clip.id === id);
+    for (const id of ['a', 'c', 'd']) {
+      expect(byId(second, id)).toBe(byId(first, id));
+      expect(byId(third, id)).toBe(byId(first, id));
+    }
+    expect(byId(second, 'b')).not.toBe(byId(first, 'b'));
+    expect(byId(third, 'b')).toBe(byId(second, 'b'));
+
+    const undone = undoHistory(state);
+    const kept = new Set([...undone.past, ...undone.future].flatMap((document) => videoOf(document)));
+    expect(videoOf(undone.present).filter((clip) => kept.has(clip))).toEqual([]);
+    expect(JSON.stringify(undone.present)).toBe(JSON.stringify(state.past[2]));
   });
 });

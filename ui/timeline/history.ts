@@ -1,4 +1,7 @@
-// Undo history over whole documents, as pure state transitions.
+// Undo history over whole documents, as pure state transitions. Each kept document is a JSON copy that shares
+// nothing with the live one; the kept copies share their unchanged parts with each other (see `jsonCopy`), so a step
+// that nudges one clip costs that clip and its enclosing lists, not a whole document with all its pictures.
+import { jsonCopy } from '../lib/jsonCopy';
 import { sameJson } from '../lib/sameJson';
 
 export const HISTORY_LIMIT = 80;
@@ -22,9 +25,9 @@ export interface CommitOptions {
 
 export interface HistoryState<T> {
   present: T;
-  /** Deep copies of earlier documents, oldest first. */
+  /** Copies of earlier documents, oldest first; kept copies share unchanged parts, so they are never changed in place. */
   past: T[];
-  /** Deep copies of undone documents; the last one is redone first. */
+  /** Copies of undone documents; the last one is redone first. */
   future: T[];
   coalescing: { key: string; at: number } | null;
   revision: number;
@@ -72,7 +75,7 @@ export function commitHistory<T>(
     const since = state.coalescing === null ? Number.NaN : now - state.coalescing.at;
     const inWindow = options.continuesRun === true || (since >= 0 && since <= COALESCE_WINDOW_MS);
     const joins = coalesce && state.coalescing !== null && state.coalescing.key === key && inWindow;
-    if (!joins) past = capped([...past, deepCopy(state.present)]);
+    if (!joins) past = capped([...past, jsonCopy(state.present, past[past.length - 1])]);
     future = [];
     if (coalesce) coalescing = { key, at: now };
   }
@@ -84,13 +87,15 @@ function rewriteHistory<T>(state: HistoryState<T>, edit: (current: T) => T | nul
   return { ...state, past: state.past.map(rewrite), future: state.future.map(rewrite) };
 }
 
+// The restored document is handed out as a fresh copy: the kept one shares parts with its neighbours, which a
+// change made in place on the live document must never reach.
 export function undoHistory<T>(state: HistoryState<T>): HistoryState<T> {
   if (state.past.length === 0) return state;
-  const present = state.past[state.past.length - 1];
+  const taken = state.past[state.past.length - 1];
   return {
-    present,
+    present: jsonCopy(taken),
     past: state.past.slice(0, -1),
-    future: [...state.future, deepCopy(state.present)],
+    future: [...state.future, jsonCopy(state.present, taken)],
     coalescing: null,
     revision: state.revision + 1,
   };
@@ -98,10 +103,10 @@ export function undoHistory<T>(state: HistoryState<T>): HistoryState<T> {
 
 export function redoHistory<T>(state: HistoryState<T>): HistoryState<T> {
   if (state.future.length === 0) return state;
-  const present = state.future[state.future.length - 1];
+  const taken = state.future[state.future.length - 1];
   return {
-    present,
-    past: capped([...state.past, deepCopy(state.present)]),
+    present: jsonCopy(taken),
+    past: capped([...state.past, jsonCopy(state.present, taken)]),
     future: state.future.slice(0, -1),
     coalescing: null,
     revision: state.revision + 1,
