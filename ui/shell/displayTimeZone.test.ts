@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildActivityList } from '../settings/centre/centreFigures';
+import { buildActivityList, monthGenerations, usageTrendBuckets } from '../settings/centre/centreFigures';
 import { lastSyncText } from '../settings/centre/centreModel';
 import { useFixedTimeZone } from '../test/timeZone';
 import { displayTimeZone, setDisplayTimeZone, timeZoneFromConfigChange, timeZoneOfConfig } from './displayTimeZone';
@@ -59,5 +59,30 @@ describe('times of billing, tasks and activity in the chosen zone', () => {
 
   it('writes nothing for a task without a readable time', () => {
     for (const value of [undefined, '', 'soon', 12]) expect(taskTimeText(value, 'UTC', 'dateTime')).toBe('');
+  });
+});
+
+describe('the days of the usage trend and the month card in the chosen zone', () => {
+  // 01:30 on New Year's Day in Shanghai is still the last afternoon of the old year in UTC (and its morning on the
+  // machine); the centre is looked at at 11:00 Shanghai time, 03:00 UTC.
+  const task = { id: 't', status: 'SUCCEEDED', createdAt: '2026-12-31T17:30:00Z' };
+  const now = new Date('2027-01-01T03:00:00Z');
+  const cases: Array<['Asia/Shanghai' | 'UTC', string, string[], string, number]> = [
+    ['Asia/Shanghai', '01/01 01:30', ['12/30 · 0', '12/31 · 0', '01/01 · 1'], '2027-01-01', 1],
+    ['UTC', '12/31 17:30', ['12/30 · 0', '12/31 · 1', '01/01 · 0'], '2027-01-01', 0],
+  ];
+  it.each(cases)('%s: the task falls on the day its activity entry shows', (zone, shown, lastDays, todayKey, thisMonth) => {
+    const entries = buildActivityList({ tasks: [task], ledger: [], rechargeOrders: [], sponsorshipOrders: [] }, { token: 'x' } as never, now, zone);
+    expect(entries.find((entry) => entry.id === 'task-t')?.timeText).toBe(shown);
+    const buckets = usageTrendBuckets([task], 7, now, zone);
+    expect(buckets.slice(-3).map((bucket) => `${bucket.label} · ${bucket.count}`)).toEqual(lastDays);
+    expect(buckets.at(-1)?.key).toBe(todayKey);
+    expect(monthGenerations([task], now, zone)).toBe(thisMonth);
+  });
+
+  it('walks back across a month end and a leap day in the zone', () => {
+    const march = new Date('2028-03-01T20:00:00Z');
+    expect(usageTrendBuckets([], 3, march, 'Asia/Shanghai').map((bucket) => bucket.key)).toEqual(['2028-02-29', '2028-03-01', '2028-03-02']);
+    expect(usageTrendBuckets([], 3, march, 'UTC').map((bucket) => bucket.key)).toEqual(['2028-02-28', '2028-02-29', '2028-03-01']);
   });
 });

@@ -1,6 +1,7 @@
 // The usage trend and the month card of a centre left open while the local date changes.
-import { createElement } from 'react';
+import { act, createElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setDisplayTimeZone } from '../../shell/displayTimeZone';
 import { cleanup, render } from '../../test/render';
 import { useFixedTimeZone } from '../../test/timeZone';
 import { StatisticCards, UsageTrend } from './CreditViews';
@@ -11,6 +12,7 @@ useFixedTimeZone('Asia/Shanghai');
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+  setDisplayTimeZone('Asia/Shanghai');
 });
 
 const titles = (container: HTMLElement) => [...container.querySelectorAll('.vexo-centre-trend-day')].map((day) => day.getAttribute('title'));
@@ -44,5 +46,38 @@ describe('a centre left open across local midnight', () => {
     const month = view.container.querySelector('[data-stat="month"] .vexo-centre-stat-value')?.textContent;
     expect(month).toBe('0');
     expect(titles(view.container).at(-1)).toBe('01/01 · 0 个任务');
+  });
+});
+
+describe('the trend and the month card in the zone chosen under 时区', () => {
+  // 00:30 on New Year's Day on the machine (Shanghai) is still the old year's last afternoon in UTC: there the task
+  // made just after midnight and the one made just before it fall on the same day and month.
+  const tasks: CloudGenerationTask[] = [
+    { id: 'a', kind: 'IMAGE', status: 'SUCCEEDED', modelId: 'm', createdAt: '2026-12-31T16:10:00.000Z' },
+    { id: 'b', kind: 'IMAGE', status: 'SUCCEEDED', modelId: 'm', createdAt: '2026-12-31T15:50:00.000Z' },
+  ];
+  const cloud = { baseURL: 'http://127.0.0.1:1', token: 't' } as never;
+  const both = () => createElement('div', null, createElement(StatisticCards, { cloud, tasks, accountRate: null }), createElement(UsageTrend, { tasks }));
+
+  it.each([
+    { zone: 'Asia/Shanghai' as const, last: '01/01 · 1 个任务', prev: '12/31 · 1 个任务', month: '1' },
+    { zone: 'UTC' as const, last: '12/31 · 2 个任务', prev: '12/30 · 0 个任务', month: '2' },
+  ])('ends on today in $zone and counts the task on its day there', ({ zone, last, prev, month }) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2027-01-01T00:30:00+08:00'));
+    setDisplayTimeZone(zone);
+    const view = render(both());
+    const shown = titles(view.container);
+    expect(shown.slice(-2)).toEqual([prev, last]);
+    expect(view.container.querySelector('[data-stat="month"] .vexo-centre-stat-value')?.textContent).toBe(month);
+  });
+
+  it('draws again on the new zone\'s day when the creator changes 时区', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2027-01-01T00:30:00+08:00'));
+    const view = render(both());
+    expect(titles(view.container).at(-1)).toBe('01/01 · 1 个任务');
+    act(() => setDisplayTimeZone('UTC'));
+    expect(titles(view.container).at(-1)).toBe('12/31 · 2 个任务');
   });
 });

@@ -2,9 +2,11 @@
 // 活动 and 积分 tabs with the model price table.
 import { useMemo, useState } from 'react';
 import type { CloudSession } from '../../shell/cloud/types';
+import { useDisplayTimeZone } from '../../shell/displayTimeZone';
 import {
   balanceOf,
   balanceYuanHint,
+  calendarDayKey,
   formatBalance,
   monthGenerations,
   pricingRateOf,
@@ -17,7 +19,7 @@ import {
 } from './centreFigures';
 import { CentreIcon } from './centreIcons';
 import type { CentreListsState } from './centreLists';
-import { cloudModels } from './centreModel';
+import { calendarDayReader, cloudModels } from './centreModel';
 import { buildModelPricingRows, formatCredits, formatWholeNumber, type ModelPricingRow, type PricingRuleRow } from './pricingRows';
 
 export const CREDIT_TEXT = {
@@ -49,12 +51,13 @@ export const CREDIT_TEXT = {
 const CARD_BARS = [62, 68, 44];
 
 export function StatisticCards({ cloud, tasks, accountRate }: { cloud: CloudSession; tasks: readonly CloudGenerationTask[]; accountRate: number | null }) {
+  const timeZone = useDisplayTimeZone();
   const balance = balanceOf(cloud);
   const models = cloudModels(cloud);
   const count = (kind: string) => models.filter((model) => model.modelType === kind).length;
   const cards = [
     { key: 'balance', title: CREDIT_TEXT.balance, value: formatBalance(balance), hint: balanceYuanHint(balance, accountRate) },
-    { key: 'month', title: CREDIT_TEXT.month, value: formatWholeNumber(monthGenerations(tasks, new Date())), hint: `${tasks.length}${CREDIT_TEXT.monthHint}` },
+    { key: 'month', title: CREDIT_TEXT.month, value: formatWholeNumber(monthGenerations(tasks, new Date(), timeZone)), hint: `${tasks.length}${CREDIT_TEXT.monthHint}` },
     { key: 'models', title: CREDIT_TEXT.models, value: `${models.length}${CREDIT_TEXT.modelsUnit}`, hint: `图片 ${count('image')} / 视频 ${count('video')}` },
   ];
   return (
@@ -75,10 +78,12 @@ type TrendRange = 7 | 30;
 
 export function UsageTrend({ tasks }: { tasks: readonly CloudGenerationTask[] }) {
   const [range, setRange] = useState<TrendRange>(7);
-  // The local date is part of the key: a centre left open past midnight ends its trend on the new day.
-  const now = new Date();
-  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
-  const buckets = useMemo(() => usageTrendBuckets(tasks, range, new Date(today)), [tasks, range, today]);
+  const timeZone = useDisplayTimeZone();
+  // Today's date in the shown zone is part of the key: a centre left open past midnight ends its trend on the new
+  // day, and one whose 时区 changes ends it on that zone's day.
+  const todayDay = calendarDayReader(timeZone)(Date.now());
+  const today = todayDay ? calendarDayKey(todayDay) : '';
+  const buckets = useMemo(() => usageTrendBuckets(tasks, range, new Date(), timeZone), [tasks, range, today, timeZone]);
   const scale = trendScale(buckets);
   const counters = trendCounters(tasks);
   return (

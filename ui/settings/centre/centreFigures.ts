@@ -4,7 +4,7 @@ import { scrubVendorNames } from '../../ai/generationErrors';
 import { isRecord } from '../../lib/isRecord';
 import type { CloudRecord, CloudSession } from '../../shell/cloud/types';
 import { formatCredits, formatYuanAmount, roundCredits } from './pricingRows';
-import { CENTRE_TEXT, cloudModels, cloudTimeMs, hasToken, shortDateTime } from './centreModel';
+import { CENTRE_TEXT, calendarDayReader, cloudModels, cloudTimeMs, hasToken, shortDateTime, type CalendarDay } from './centreModel';
 
 /** A list element as the cloud sends it; only the fields named where it is read are used. */
 export type SponsorshipOptions = CloudRecord;
@@ -224,13 +224,18 @@ export function buildActivityList(sources: ActivitySources, cloud: CloudSession,
     .map((item) => item.entry);
 }
 
-/** Tasks created in the local calendar month of `now`; a task without a creation time counts. */
-export function monthGenerations(tasks: readonly CloudGenerationTask[], now: Date): number {
+/**
+ * Tasks created in the calendar month of `now` in `timeZone` (the machine's own when none is given), the zone the
+ * activity list writes their times in; a task without a creation time counts.
+ */
+export function monthGenerations(tasks: readonly CloudGenerationTask[], now: Date, timeZone?: string): number {
+  const dayOf = calendarDayReader(timeZone);
+  const current = dayOf(now.getTime());
   return tasks.filter((task) => {
     const created = text(task.createdAt);
     if (!created) return true;
-    const date = new Date(cloudTimeMs(created));
-    return date.getFullYear() === now.getFullYear() && date.getMonth() === now.getMonth();
+    const day = dayOf(cloudTimeMs(created));
+    return day !== null && current !== null && day.year === current.year && day.month === current.month;
   }).length;
 }
 
@@ -243,23 +248,39 @@ export interface UsageTrendBucket {
 }
 
 const two = (value: number) => String(value).padStart(2, '0');
-const localDayKey = (date: Date) => `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
 
-/** One bucket per local day of the last `days` days, today last. */
-export function usageTrendBuckets(tasks: readonly CloudGenerationTask[], days: number, now: Date): UsageTrendBucket[] {
+/** The calendar date as year-month-day, the way a trend bucket is keyed. */
+export function calendarDayKey(day: CalendarDay): string {
+  return `${day.year}-${two(day.month)}-${two(day.day)}`;
+}
+
+/** The date `offset` days after `day` (before it when negative), on the calendar alone. */
+function daysAfter(day: CalendarDay, offset: number): CalendarDay {
+  const date = new Date(Date.UTC(day.year, day.month - 1, day.day + offset));
+  return { year: date.getUTCFullYear(), month: date.getUTCMonth() + 1, day: date.getUTCDate() };
+}
+
+/**
+ * One bucket per day of the last `days` days, today last, with days and tasks' creation dates read in `timeZone`
+ * (the machine's own when none is given), the zone the activity list writes their times in.
+ */
+export function usageTrendBuckets(tasks: readonly CloudGenerationTask[], days: number, now: Date, timeZone?: string): UsageTrendBucket[] {
+  const dayOf = calendarDayReader(timeZone);
+  const today = dayOf(now.getTime());
   const buckets: UsageTrendBucket[] = [];
+  if (!today) return buckets;
   const index = new Map<string, UsageTrendBucket>();
   for (let i = 0; i < days; i += 1) {
-    const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() - (days - 1 - i));
-    const bucket = { key: localDayKey(day), label: `${two(day.getMonth() + 1)}/${two(day.getDate())}`, count: 0, succeeded: 0, failed: 0 };
+    const day = daysAfter(today, -(days - 1 - i));
+    const bucket = { key: calendarDayKey(day), label: `${two(day.month)}/${two(day.day)}`, count: 0, succeeded: 0, failed: 0 };
     buckets.push(bucket);
     index.set(bucket.key, bucket);
   }
   for (const task of tasks) {
     const created = text(task.createdAt);
-    const date = created ? new Date(cloudTimeMs(created)) : null;
-    if (!date || Number.isNaN(date.getTime())) continue;
-    const bucket = index.get(localDayKey(date));
+    const day = created ? dayOf(cloudTimeMs(created)) : null;
+    if (!day) continue;
+    const bucket = index.get(calendarDayKey(day));
     if (!bucket) continue;
     bucket.count += 1;
     if (task.status === 'SUCCEEDED') bucket.succeeded += 1;

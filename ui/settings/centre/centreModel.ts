@@ -162,6 +162,27 @@ export function shortDateTime(value: string, timeZone?: string): string {
   return new Intl.DateTimeFormat('zh-CN', { month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hour12: false, timeZone }).format(date);
 }
 
+export interface CalendarDay {
+  year: number;
+  /** 1 to 12. */
+  month: number;
+  day: number;
+}
+
+/**
+ * A reader of the calendar date an instant falls on in `timeZone` (the machine's own when none is given); null for
+ * no instant. The zone is fixed when the reader is made.
+ */
+export function calendarDayReader(timeZone?: string): (ms: number) => CalendarDay | null {
+  const format = new Intl.DateTimeFormat('en-US', { year: 'numeric', month: 'numeric', day: 'numeric', timeZone });
+  return (ms) => {
+    if (!Number.isFinite(ms)) return null;
+    const parts = format.formatToParts(ms);
+    const part = (type: Intl.DateTimeFormatPartTypes) => Number(parts.find((item) => item.type === type)?.value);
+    return { year: part('year'), month: part('month'), day: part('day') };
+  };
+}
+
 export function lastSyncText(cloud: CloudSession, timeZone?: string): string {
   if (typeof cloud.lastSyncedAt === 'string' && cloud.lastSyncedAt) return shortDateTime(cloud.lastSyncedAt, timeZone);
   return hasToken(cloud) ? CENTRE_TEXT.justNow : CENTRE_TEXT.none;

@@ -6,8 +6,10 @@ import { deferred } from '../../test/deferred';
 import { createFakeBridge, type FakeBridge } from '../../test/fakeBridge';
 import { usePageHooks } from '../../test/pageHooks';
 import { render } from '../../test/render';
+import { useFixedTimeZone } from '../../test/timeZone';
 import { PromptFactoryWorkbench } from './PromptFactoryWorkbench';
 
+useFixedTimeZone('Asia/Shanghai');
 const hooks = usePageHooks();
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
@@ -119,6 +121,14 @@ describe('PromptFactoryWorkbench', () => {
     click(button(container, '处理记录'));
     for (const open of buttons(container).filter((candidate) => candidate.textContent === '打开')) click(open);
     expect(container.querySelector('h2')?.textContent).toBe('创作工作台');
+  });
+
+  it('writes a history entry\'s creation time the zh-CN way, whatever language the machine runs in', async () => {
+    hostBridge(() => ({ ok: true, data: { version: 1, task: 'adapt', history: [entry('h1', 'adapt', '整理稿')] } }));
+    const { container } = render(<PromptFactoryWorkbench currentProject={PROJECT} onClose={() => undefined} />);
+    await settle();
+    click(button(container, '处理记录'));
+    expect(container.querySelector('[data-history-meta]')?.textContent).toBe('优化已有剧本 · 2026/12/1 16:00:00');
   });
 
   it.each([

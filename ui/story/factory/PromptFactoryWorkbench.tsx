@@ -16,10 +16,13 @@ import { FACTORY_TASK_TYPES, WORKBENCH_TEXT as T } from './workbench';
 import '../../lib/fields.css';
 import './workbench.css';
 
-/** The local time of a history entry, or nothing when its stored time is missing or no date. */
+/**
+ * The local date and time of a history entry as zh-CN writes them (not in the machine's language, which the rest of
+ * the screen does not speak), or nothing when its stored time is missing or no date.
+ */
 function historyTime(createdAt: string): string {
   const time = new Date(createdAt);
-  return Number.isNaN(time.getTime()) ? '' : time.toLocaleString();
+  return Number.isNaN(time.getTime()) ? '' : time.toLocaleString('zh-CN');
 }
 
 function HistoryView({ history, ops, onRemove }: { history: readonly FactoryHistoryEntry[]; ops: FactoryOperations; onRemove: (id: string) => void }) {
