@@ -2,13 +2,13 @@
 // canvas card, the dock's task card and the task record say the video was not saved instead of calling it a
 // success, the record keeps the cloud task and the address, and 重新获取 saves the same video once the file answers.
 // The same holds for a video a project's load finds finished in the cloud after the app closed mid-job.
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { E2E_ACCOUNT, hostsOverOneCloud } from './harness';
 import { makeMp4 } from './fixtures';
-import { callViewProp, canvasCards, canvasFile, createProjectFromHome, mediaFiles, openFromHome, readJsonFile, reloadApp } from './workspace-page';
+import { callViewProp, canvasCards, canvasFile, createProjectFromHome, createProjectInRegistry, mediaFiles, openFromHome, readJsonFile, reloadApp } from './workspace-page';
 
 const NOT_SAVED = '云端已生成，视频未能保存到项目，请在任务列表重新获取';
 const hosts = hostsOverOneCloud({ balance: 1000 });
@@ -178,5 +178,44 @@ describe('a dock video whose file answers 404', () => {
     expect(savedVideos(project)).toEqual([]);
 
     await refetchSavesIt(page, project, cardId);
+  });
+
+  it('found finished with no task record of its own (a canvas 重新生成 cut short), gets the record its notice points to, and 重新获取 saves it', async () => {
+    const host = await hosts.start();
+    const page = host.page;
+    const project = await createProjectInRegistry(page, '重新生成中断');
+    const clip = await makeMp4(host.userDataDir, { seconds: 1, fileName: 'made-again.mp4' });
+    const resultUrl = hosts.cloud.storeResult(E2E_ACCOUNT.email, readFileSync(clip), 'video/mp4');
+    const task = hosts.cloud.addTask({ email: E2E_ACCOUNT.email, kind: 'VIDEO', status: 'SUCCEEDED', clientRequestId: 'dm-video-cut-short', fields: { resultUrl, videoUrl: resultUrl } });
+    // The card as a 重新生成 leaves it running: its client request id on it, its record still to be written when it ends.
+    writeFileSync(
+      canvasFile(project),
+      JSON.stringify({
+        items: [
+          {
+            id: 'v-again',
+            type: 'video',
+            title: '视频生成中...',
+            prompt: '雨夜街角，霓虹闪烁',
+            provider: 'Vexo-cloud',
+            clientRequestId: 'dm-video-cut-short',
+            projectId: project.id,
+            generating: true,
+            status: 'running',
+          },
+        ],
+      }),
+    );
+    hosts.cloud.fault('GET /files/*', { status: 404, json: { error: { message: 'not found' } } });
+    await reloadApp(page);
+    await openFromHome(page, project.id);
+
+    await expect.poll(async () => (await canvasCards(page)).map((card) => [card.id, card.status]), { timeout: 30_000 }).toEqual([['v-again', 'pending']]);
+    await expect.poll(() => page.locator('[data-card-id="v-again"]').innerText()).toContain(NOT_SAVED);
+    await expect
+      .poll(() => videoRecords())
+      .toEqual([expect.objectContaining({ status: 'pending', provider: 'Vexo-cloud', cloudTaskId: task.id, canvasItemId: 'v-again', projectId: project.id })]);
+
+    await refetchSavesIt(page, project, 'v-again');
   });
 });

@@ -374,8 +374,24 @@ export function createVideoResultRoute(deps: VideoRouteDeps) {
     // A video of another service keeps its card, as its record does.
     return startVideoSave(card, cardId, taskListId, videoUrl, openProjectId, openProjectId, (error) => {
       const known = knownCard(card, cardId, taskListId);
-      if (canLookUpInCloud(known)) leaveUnsaved(known, taskListId, videoUrl, error, undefined);
+      if (!canLookUpInCloud(known)) return;
+      leaveUnsaved(known, taskListId, videoUrl, error, undefined);
+      if (!text(known.taskListId)) recordUnsavedCard(cardId, videoUrl, openProjectId);
     });
+  }
+
+  /**
+   * A card left to be fetched again that names no task record (a canvas 重新生成 cut short by a quit writes its
+   * record only when it ends) gets the record its notice points to: pending, with the cloud ids 重新获取 looks the
+   * task up by and the card it lands the video in. The card names it from then on, so a later load settles that
+   * record instead of writing another.
+   */
+  function recordUnsavedCard(cardId: string, videoUrl: string, openProjectId: string): void {
+    const card = store.getCards().find((existing) => existing.id === cardId);
+    if (!card || text(card.taskListId) || card.status !== 'pending' || card.videoUrl !== videoUrl || !isUnsavedVideoResult(card)) return;
+    const recordId = recordIdOf(deps.addTask(videoResultTaskRecord(card, openProjectId)));
+    if (recordId) store.changeCards((cards) => cards.map((existing) => (existing.id === cardId ? { ...existing, taskListId: recordId } : existing)), { rewriteHistory: true });
+    deps.reloadTasks();
   }
 
   function handleVideoGenerated(incoming: CanvasItem): void {

@@ -317,6 +317,70 @@ describe('a cloud video that finished while the app was closed', () => {
     expect(host.canvasSaves.at(-1)?.data.items[0]).toMatchObject(card);
   });
 
+  it.each([
+    { name: 'cannot be saved for want of disk space', error: '磁盘空间不足' },
+    { name: 'answers 404', error: '视频下载失败 (404)' },
+  ])('with no task record of its own (a canvas 重新生成 cut short), gets one the task list can fetch again when its file $name', async ({ error }) => {
+    const task = cloud.addTask({ email: 'a@x.cn', kind: 'VIDEO', status: 'SUCCEEDED' }) as { id: string };
+    const resultUrl = `${cloud.baseURL}/files/res_${task.id}`;
+    (cloud as unknown as { updateTask(id: string, fields: Record<string, unknown>): void }).updateTask(task.id, { resultUrl, videoUrl: resultUrl });
+    const host = memoryHost();
+    host.canvas.set('p1', {
+      items: [
+        {
+          id: 'v1',
+          type: 'video',
+          generating: true,
+          status: 'running',
+          provider: 'Vexo-cloud',
+          cloudTaskId: task.id,
+          clientRequestId: 'dm-video-1',
+          prompt: '雨夜街角',
+          projectId: 'p1',
+        },
+      ],
+    });
+    host.deps.readConfig = async () => ({ cloud: { baseURL: cloud.baseURL, token } });
+    host.deps.fetchCloudGenerationResult = fetchCloudGenerationResult as unknown as FetchCloudGenerationResult;
+    const fake = createFakeBridge();
+    fake.answer('downloadVideo', () => ({ success: false, error }));
+    const addTask = (fields: Record<string, unknown>) => {
+      const record = { ...fields, id: `t-${host.tasks().length + 1}`, createdAt: new Date().toISOString() } as TaskRecord;
+      host.setTasks([record, ...host.tasks()]);
+      return record;
+    };
+    const open = () => {
+      const { store } = rootServicesOverBridge(() => fake.bridge, { workspace: host.deps, addTask });
+      store.openProject(project('p1'));
+      return store;
+    };
+
+    const store = open();
+    await until(() => host.tasks().length > 0 && store.getState().cards[0].status === 'pending');
+    const card = store.getState().cards[0];
+    expect(card).toMatchObject({ status: 'pending', progressMsg: '云端已生成，视频未能保存到项目，请在任务列表重新获取', cloudTaskId: task.id });
+    // The task list holds what the card points to: a record it can look the cloud task up by and land in this card.
+    expect(host.tasks()).toEqual([
+      expect.objectContaining({ category: 'video', status: 'pending', provider: 'Vexo-cloud', cloudTaskId: task.id, clientRequestId: 'dm-video-1', canvasItemId: 'v1', projectId: 'p1' }),
+    ]);
+    expect(isRecoverableTask(host.tasks()[0])).toBe(true);
+    expect(card.taskListId).toBe(host.tasks()[0].id);
+    await until(() => host.canvasSaves.at(-1)?.data.items[0].taskListId === host.tasks()[0].id);
+    expect(host.canvasSaves.at(-1)?.data.items[0]).toMatchObject({ status: 'pending', taskListId: host.tasks()[0].id });
+
+    // The next opening, its file still not saved, settles that one record and writes no other.
+    const settled: string[] = [];
+    const update = host.deps.updateTaskRecord;
+    host.deps.updateTaskRecord = (id, patch) => {
+      settled.push(id);
+      return update(id, patch);
+    };
+    open();
+    await until(() => settled.length > 0);
+    expect(settled).toEqual([card.taskListId]);
+    expect(host.tasks()).toEqual([expect.objectContaining({ status: 'pending', cloudTaskId: task.id, canvasItemId: 'v1' })]);
+  });
+
   // The task list shows a record by its title: one left "视频生成中" would read as still running for good.
   it.each([
     { cloudStatus: 'SUCCEEDED', status: 'success', title: '视频生成完成' },
