@@ -1,8 +1,8 @@
 // The large prompt editor: a modal dialog over the whole window, and the small "编辑" button that opens it on a
 // working copy of a prompt.
-import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { isComposingKey } from '../lib/composingKey';
+import { useEscapeLayer } from '../lib/escapeLayers';
 import { CloseIcon, EditIcon } from './widgetIcons';
 import './widgets.css';
 import '../shell/home/home.css';
@@ -35,15 +35,10 @@ export function PromptEditorDialog({
   useEffect(() => {
     area.current?.focus();
   }, []);
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key !== 'Escape' || isComposingKey(event)) return;
-    event.preventDefault();
-    event.stopPropagation();
-    event.nativeEvent.stopImmediatePropagation();
-    onCancel();
-  };
+  // Escape, wherever the focus is, cancels, and goes no further.
+  useEscapeLayer(true, onCancel);
   return (
-    <div className="vexo-gen-editor-backdrop" onKeyDown={onKeyDown}>
+    <div className="vexo-gen-editor-backdrop">
       <div className="vexo-gen-editor" role="dialog" aria-modal="true" ref={holdModalFocus} aria-labelledby={titleId}>
         <div className="vexo-gen-editor-header">
           <div>

@@ -5,6 +5,7 @@ import { useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode, ty
 import { findModelByRuntimeId, modelDisplayName, modelRuntimeId, type ModelConfig } from '../shell/models';
 import { aspectRatioChoiceMark, checkModelAspectRatio } from '../shell/pipeline/aspectRatio';
 import { isResolutionOption, pickChoice, type StageModelOption, type StageOption, type StageResolutionOption } from './stageModels';
+import { useEscapeLayer } from '../lib/escapeLayers';
 
 export const NO_STAGE_MODELS_TITLE = '暂无可用模型';
 export const STAGE_SETTINGS_TITLE = '阶段模型设置';
@@ -124,16 +125,10 @@ export function StageModelSettings({ options }: { options: readonly StageOption[
       if (event.target instanceof Node && anchor.current?.contains(event.target)) return;
       setOpen(false);
     };
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') setOpen(false);
-    };
     document.addEventListener('pointerdown', onPointerDown, true);
-    document.addEventListener('keydown', onKeyDown);
-    return () => {
-      document.removeEventListener('pointerdown', onPointerDown, true);
-      document.removeEventListener('keydown', onKeyDown);
-    };
+    return () => document.removeEventListener('pointerdown', onPointerDown, true);
   }, [open]);
+  useEscapeLayer(open, () => setOpen(false));
 
   if (usable.length === 0) {
     return (

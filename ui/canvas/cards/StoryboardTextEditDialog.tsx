@@ -1,5 +1,6 @@
 // The dialog of the card menu's 编辑 on a storyboard text card: the text in a larger field, saved to the shot.
 import { useEffect, useRef } from 'react';
+import { useEscapeLayer } from '../../lib/escapeLayers';
 import { holdModalFocus } from '../../lib/modalFocus';
 
 export interface StoryboardTextEditDialogProps {
@@ -12,6 +13,7 @@ export interface StoryboardTextEditDialogProps {
 export function StoryboardTextEditDialog({ text, onTextChange, onSave, onCancel }: StoryboardTextEditDialogProps) {
   const field = useRef<HTMLTextAreaElement>(null);
   useEffect(() => field.current?.focus(), []);
+  useEscapeLayer(true, onCancel);
   return (
     <div className="vexo-card-dialog-backdrop" onClick={(event) => event.target === event.currentTarget && onCancel()}>
       <div className="vexo-card-dialog" role="dialog" aria-modal="true" ref={holdModalFocus} aria-label="编辑分镜文案">

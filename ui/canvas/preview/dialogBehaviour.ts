@@ -3,6 +3,7 @@
 // a blank stage. Also the page's own file download of a media URL.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { isComposingKey } from '../../lib/composingKey';
+import { useEscapeLayer } from '../../lib/escapeLayers';
 import { displayUrl, isLocalMediaUrl } from '../../shell/bridgeClient';
 import { localMediaFileGone } from '../../shell/localMediaPresence';
 import { viewForArrowKey, type PreviewView } from './viewModes';
@@ -35,22 +36,18 @@ export interface PreviewKeyOptions {
 }
 
 /**
- * Escape closes (always); → and ← pick the views while `arrowsEnabled`. Keys an input method composes with (typing an
- * annotation label) are left to it. Listens only while `active`.
+ * Escape closes (always, as the topmost layer); → and ← pick the views while `arrowsEnabled`. Keys an input method
+ * composes with (typing an annotation label) are left to it. Listens only while `active`.
  */
 export function usePreviewKeys(active: boolean, options: PreviewKeyOptions): void {
   const latest = useRef(options);
   latest.current = options;
+  useEscapeLayer(active, () => latest.current.onClose());
   useEffect(() => {
     if (!active) return;
     const onKeyDown = (event: KeyboardEvent) => {
       if (isComposingKey(event)) return;
-      const { onClose, onView, arrowsEnabled } = latest.current;
-      if (event.key === 'Escape') {
-        event.preventDefault();
-        onClose();
-        return;
-      }
+      const { onView, arrowsEnabled } = latest.current;
       const view = viewForArrowKey(event.key);
       if (view && arrowsEnabled) {
         event.preventDefault();

@@ -15,6 +15,7 @@ import {
 } from './gridSlicing';
 import './slicing.css';
 import { holdModalFocus } from '../../lib/modalFocus';
+import { useEscapeLayer } from '../../lib/escapeLayers';
 
 const percent = (rect: PercentRect) => ({ left: `${rect.left}%`, top: `${rect.top}%`, width: `${rect.width}%`, height: `${rect.height}%` });
 
@@ -71,6 +72,7 @@ export function SmartSliceDialog({ card, state, slicing, onGridSize, onMargin, o
   const imageUrl = filled(card.imageUrl);
   const detail = filled(card.prompt) ?? filled(card.imagePath) ?? imageUrl ?? '';
   const confirmDisabled = state.loading || !state.bounds || slicing;
+  useEscapeLayer(true, onCancel);
   return (
     <div className="vexo-card-dialog-backdrop" onClick={(event) => event.target === event.currentTarget && onCancel()}>
       <div className="vexo-card-dialog vexo-slice-dialog" role="dialog" aria-modal="true" ref={holdModalFocus} aria-label="智能切图">

@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import { cardKey, entryOf } from '../layout/geometry';
 import { isTextEntryTarget } from '../undoRedoKeys';
+import { useEscapeLayer } from '../../lib/escapeLayers';
 import type { CanvasItem, CanvasPoint, CanvasRect } from '../model';
 import {
   caughtCards,
@@ -343,6 +344,9 @@ export function useCanvasGestures(view: CanvasView, inputs: CanvasGestureInputs)
   };
 
   const closeContextMenu = () => setContextMenu(null);
+  // Escape closes the open menu, the board's or a card's.
+  useEscapeLayer(contextMenu !== null, closeContextMenu);
+  useEscapeLayer(openCardMenuId !== null, () => setOpenCardMenuId(null));
 
   // An open card menu closes on a click anywhere outside it and its button.
   useEffect(() => {

@@ -1,12 +1,14 @@
 // The two boxes over the whole screen: the asset binding dialog and the viewer of one generated version. A click
-// outside the box or on "关闭" closes either.
+// outside the box, "关闭" or Escape closes either.
 import type { ReactNode } from 'react';
 import { directorAssetImageUrl, type DirectorGeneratedVersion } from '../document';
 import { displayUrl } from '../../shell/bridgeClient';
 import type { BindableAsset } from './workspaceRules';
 import { holdModalFocus } from '../../lib/modalFocus';
+import { useEscapeLayer } from '../../lib/escapeLayers';
 
 function Overlay({ label, onClose, children }: { label: string; onClose: () => void; children: ReactNode }) {
+  useEscapeLayer(true, onClose);
   return (
     <div className="director-overlay" onClick={(event) => event.target === event.currentTarget && onClose()}>
       <div className="director-dialog" role="dialog" aria-modal="true" ref={holdModalFocus} aria-label={label}>

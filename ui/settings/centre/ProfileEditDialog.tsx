@@ -14,6 +14,7 @@ import {
 import { cropAvatarToSquare } from './avatarCrop';
 import { checkNewEmail, hasToken } from './centreModel';
 import { holdModalFocus } from '../../lib/modalFocus';
+import { useEscapeLayer } from '../../lib/escapeLayers';
 import { gateFailureText } from '../../shell/login/signInRules';
 import { pastedCode } from '../../lib/pastedText';
 
@@ -98,6 +99,7 @@ export function ProfileEditDialog({ cloud, baseURL, preferences, onClose, onSave
   const [stage, setStage] = useState<EmailChangeStage>('idle');
   const [newEmail, setNewEmail] = useState('');
   const [code, setCode] = useState('');
+  useEscapeLayer(true, onClose);
   const [challengeId, setChallengeId] = useState('');
   // Sending the code or confirming it. 保存资料 and 确认改绑 each write the whole account back over what they read, so
   // neither may start while the other runs.

@@ -1,7 +1,8 @@
 // The modal frame of the preference dialogs: an overlay that keeps keyboard events to itself, a header with the
-// title, an optional line and a close button, the body, and an optional footer.
+// title, an optional line and a close button (Escape does the same), the body, and an optional footer.
 import type { KeyboardEvent, ReactNode } from 'react';
 import { holdModalFocus } from '../../lib/modalFocus';
+import { useEscapeLayer } from '../../lib/escapeLayers';
 
 export interface PreferenceDialogProps {
   title: string;
@@ -16,6 +17,7 @@ export interface PreferenceDialogProps {
 const keepKeysInside = (event: KeyboardEvent) => event.stopPropagation();
 
 export function PreferenceDialog({ title, line, closeLabel, onClose, children, footer, className }: PreferenceDialogProps) {
+  useEscapeLayer(true, onClose);
   return (
     <div className="vexo-dialog-overlay" onKeyDown={keepKeysInside} onKeyUp={keepKeysInside}>
       <div className={`vexo-dialog vexo-preference-dialog${className ? ` ${className}` : ''}`} role="dialog" aria-modal="true" ref={holdModalFocus} aria-label={title}>

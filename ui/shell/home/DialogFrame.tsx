@@ -2,6 +2,7 @@
 // an error box and the buttons; and the buttons of a dialog that sends a request.
 import type { KeyboardEvent, ReactNode } from 'react';
 import { holdModalFocus } from '../../lib/modalFocus';
+import { useEscapeLayer } from '../../lib/escapeLayers';
 
 export interface DialogFrameProps {
   title: string;
@@ -9,11 +10,14 @@ export interface DialogFrameProps {
   error?: string;
   footer: ReactNode;
   className?: string;
+  /** What 取消 does; Escape does it too. */
+  onCancel: () => void;
 }
 
 const keepKeysInside = (event: KeyboardEvent) => event.stopPropagation();
 
-export function DialogFrame({ title, children, error, footer, className }: DialogFrameProps) {
+export function DialogFrame({ title, children, error, footer, className, onCancel }: DialogFrameProps) {
+  useEscapeLayer(true, onCancel);
   return (
     <div className="vexo-dialog-overlay" onKeyDown={keepKeysInside} onKeyUp={keepKeysInside}>
       <div className={className ? `vexo-dialog ${className}` : 'vexo-dialog'} role="dialog" aria-modal="true" ref={holdModalFocus} aria-label={title}>

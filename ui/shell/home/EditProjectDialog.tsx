@@ -100,6 +100,7 @@ export function EditProjectDialog({ project, onClose, onSaved, onSavedAfterClose
   return (
     <DialogFrame
       title="编辑项目"
+      onCancel={onClose}
       error={error}
       footer={
         <DialogActions

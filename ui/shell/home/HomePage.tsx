@@ -282,6 +282,7 @@ export function HomePage({
       {overlay.kind === 'delete' ? (
         <DialogFrame
           title="删除项目"
+          onCancel={() => setOverlay({ kind: 'none' })}
           className="vexo-dialog-small"
           footer={
             <>

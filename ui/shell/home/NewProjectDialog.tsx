@@ -133,6 +133,7 @@ export function NewProjectDialog({ onClose, onConfirm, onCreatedAfterClose }: Ne
   return (
     <DialogFrame
       title="新建项目"
+      onCancel={onClose}
       error={error}
       footer={
         <DialogActions

@@ -5,6 +5,7 @@ import { rejectionMessage } from '../../shell/bridgeClient';
 import { readGlobalBridge } from '../../shell/bridgeGlobal';
 import { isRecord } from '../../lib/isRecord';
 import { holdModalFocus } from '../../lib/modalFocus';
+import { useEscapeLayer } from '../../lib/escapeLayers';
 
 export const CREATIVE_METHOD_TEXT = {
   title: '创作方法',
@@ -68,6 +69,7 @@ export function CreativeMethodDialog({ onClose }: { onClose: () => void }) {
   const installingNow = useRef(false);
   const bridge = readGlobalBridge();
   const canPreview = typeof bridge?.previewCreativeSkill === 'function';
+  useEscapeLayer(true, onClose);
 
   const load = useCallback(async () => {
     const current = readGlobalBridge();

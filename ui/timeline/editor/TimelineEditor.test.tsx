@@ -117,13 +117,14 @@ describe('TimelineEditor', () => {
     expect(props.onExportRequestConsumed).toHaveBeenCalledTimes(1);
   });
 
+  // Escape closes the dialog (as 关闭 does) and does nothing else; the other keys leave it open.
   it.each([
-    ['Backspace', { key: 'Backspace' }],
-    ['Delete', { key: 'Delete' }],
-    ['Space', { key: ' ', code: 'Space' }],
-    ['Ctrl+Z', { key: 'z', ctrlKey: true }],
-    ['Escape', { key: 'Escape' }],
-  ])('leaves the clips, playback, history and selection behind the export dialog alone on %s pressed in it', (_name, init) => {
+    ['Backspace', { key: 'Backspace' }, true],
+    ['Delete', { key: 'Delete' }, true],
+    ['Space', { key: ' ', code: 'Space' }, true],
+    ['Ctrl+Z', { key: 'z', ctrlKey: true }, true],
+    ['Escape', { key: 'Escape' }, false],
+  ] as const)('leaves the clips, playback, history and selection behind the export dialog alone on %s pressed in it', (_name, init, staysOpen) => {
     const props = editorProps({ canUndo: true });
     const { container, rerender } = render(<TimelineEditor {...props} />);
     const block = container.querySelector<HTMLElement>('[data-clip-key="video:b"]')!;
@@ -141,7 +142,7 @@ describe('TimelineEditor', () => {
     expect(selected(container)).toEqual(['video:b']);
     const play = [...container.querySelectorAll('button')].find((shown) => shown.title.endsWith('（空格）'))!;
     expect(play.textContent).toBe('播放');
-    expect(container.querySelector('[role="dialog"][aria-label="导出设置"]')).not.toBeNull();
+    expect(container.querySelector('[role="dialog"][aria-label="导出设置"]') !== null).toBe(staysOpen);
   });
 
   // The export button keeps the focus after its click; a click on the dialog's text or its backdrop leaves it on the page.

@@ -16,6 +16,7 @@ import {
   type TimelineExportSettings,
 } from './settings';
 import { holdModalFocus } from '../../lib/modalFocus';
+import { useEscapeLayer } from '../../lib/escapeLayers';
 
 export interface ExportSelectRowProps {
   label: string;
@@ -64,6 +65,10 @@ type NumberField = 'resolution' | 'fps' | 'crf' | 'audioBitrate' | 'sampleRate' 
 
 export function ExportSettingsDialog(props: ExportSettingsDialogProps) {
   const { open, settings, dimensions, duration, busy, pathError, onChange, onPickPath, onClose, onExport } = props;
+  // Escape is 关闭: nothing while an export runs.
+  useEscapeLayer(open, () => {
+    if (!busy) onClose();
+  });
   if (!open) return null;
   const setText = <K extends TextField>(field: K) => (value: string) => onChange((current) => withExportChange(current, field, value as TimelineExportSettings[K]));
   const setNumber = (field: NumberField) => (value: string) => onChange((current) => withExportChange(current, field, Number(value)));

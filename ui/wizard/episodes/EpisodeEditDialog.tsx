@@ -3,6 +3,7 @@
 // another episode while open, both inputs start again from that episode.
 import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import { isComposingKey } from '../../lib/composingKey';
+import { useEscapeLayer } from '../../lib/escapeLayers';
 import { sendWizardEvent, WIZARD_EVENTS } from '../../lib/wizardEvents';
 import type { Episode } from '../../pipeline/types';
 import { holdModalFocus } from '../../lib/modalFocus';
@@ -55,15 +56,13 @@ function OpenEpisodeEditDialog({ episode, onSave, onCancel }: EpisodeEditDialogP
   }, [episode.id]);
 
   const save = () => onSave(episodeEditOf(episode, current.title, current.sourceCopy));
+  useEscapeLayer(true, onCancel);
 
   const onKeyDown = (event: KeyboardEvent) => {
     // Keys typed here belong to the dialog, not to the board or the editors behind it.
     event.stopPropagation();
     if (isComposingKey(event)) return;
-    if (event.key === 'Escape') {
-      event.preventDefault();
-      onCancel();
-    } else if (event.key === 'Enter' && event.ctrlKey) {
+    if (event.key === 'Enter' && event.ctrlKey) {
       event.preventDefault();
       save();
     }

@@ -4,6 +4,7 @@ import { useState, type MouseEvent } from 'react';
 import { displayUrl } from '../../shell/bridgeClient';
 import { REPOSITORY_MESSAGES } from './repositoryItems';
 import { holdModalFocus } from '../../lib/modalFocus';
+import { useEscapeLayer } from '../../lib/escapeLayers';
 
 export interface RepositoryMediaOverlayProps {
   kind: 'video' | 'audio';
@@ -15,6 +16,7 @@ export interface RepositoryMediaOverlayProps {
 
 export function RepositoryMediaOverlay({ kind, url, name, details, onClose }: RepositoryMediaOverlayProps) {
   const [unplayable, setUnplayable] = useState(false);
+  useEscapeLayer(true, onClose);
   const closeOutside = (event: MouseEvent<HTMLElement>) => {
     event.stopPropagation();
     if (event.target === event.currentTarget) onClose();

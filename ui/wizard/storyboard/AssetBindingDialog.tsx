@@ -5,6 +5,7 @@ import type { Asset, AssetType, StoryboardShot } from '../../pipeline/types';
 import { textOf } from '../../pipeline/replyValues';
 import { ASSET_TYPE_BADGES } from './assetBadges';
 import { holdModalFocus } from '../../lib/modalFocus';
+import { useEscapeLayer } from '../../lib/escapeLayers';
 
 export interface AssetBindingDialogProps {
   shot: StoryboardShot | null;
@@ -18,6 +19,7 @@ export interface AssetBindingDialogProps {
 const GROUPS: readonly AssetType[] = ['character', 'scene', 'object'];
 
 export function AssetBindingDialog({ shot, assets, selectedIds, onToggle, onSave, onCancel }: AssetBindingDialogProps) {
+  useEscapeLayer(shot != null, onCancel);
   if (!shot) return null;
   const onBackdrop = (event: MouseEvent) => {
     if (event.target === event.currentTarget) onCancel();

@@ -3,6 +3,7 @@
 import type { InnerShot } from '../../pipeline/types';
 import { secondsText, numberOf, textOf } from '../../pipeline/replyValues';
 import { holdModalFocus } from '../../lib/modalFocus';
+import { useEscapeLayer } from '../../lib/escapeLayers';
 
 export interface InnerShotsDialogProps {
   /** The shot's 1-based position. */
@@ -35,6 +36,7 @@ function seconds(value: unknown): string {
 const valueOf = (inner: InnerShot, field: InnerShotField) => (typeof inner[field] === 'string' ? (inner[field] as string) : '');
 
 export function InnerShotsDialog({ position, draft, onChange, onSave, onCancel }: InnerShotsDialogProps) {
+  useEscapeLayer(true, onCancel);
   return (
     <div className="vexo-sb-backdrop">
       <div className="vexo-sb-dialog vexo-sb-inner" role="dialog" aria-modal="true" ref={holdModalFocus} aria-label={`分镜 ${position} 内部镜头`}>

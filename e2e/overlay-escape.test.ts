@@ -1,0 +1,104 @@
+// Leaving menus and dialogs the way every desktop tool lets a creator: Escape closes the topmost one and only it,
+// and the key reaches nothing behind it. The host headless over a temporary project root, signed in to the cloud
+// stand-in on 127.0.0.1; driven with the real mouse and keyboard.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { hostsOverOneCloud, invokeFromPage } from './harness';
+import { canvasCards, createProjectInRegistry, openFromHome, reloadApp } from './workspace-page';
+
+const hosts = hostsOverOneCloud();
+
+const ITEMS = [
+  { id: 'sb1', type: 'text', canvasType: 'storyboard-text', sceneId: 'shot-1', title: '分镜 shot-1', textContent: '雨' },
+  { id: 'i1', type: 'image', title: '街角' },
+];
+const LAYOUT = { sb1: { x: 0, y: 0, manual: true }, i1: { x: 400, y: 0, manual: true } };
+
+async function openBoard(): Promise<Page> {
+  const host = await hosts.start();
+  const page = host.page;
+  await page.setViewportSize({ width: 1400, height: 1000 }).catch(() => undefined);
+  const project = await createProjectInRegistry(page, '雨巷');
+  await invokeFromPage(page, 'canvas:save', {
+    projectId: project.id,
+    data: { version: 1, items: ITEMS, layout: LAYOUT, autoArrange: false, viewport: { pan: { x: 20, y: 20 }, zoom: 100 } },
+  });
+  await reloadApp(page);
+  await openFromHome(page, project.id);
+  await page.locator('[data-card-id="i1"]').waitFor();
+  return page;
+}
+
+const storyText = async (page: Page) => (await canvasCards(page)).find((card) => card.id === 'sb1')?.textContent;
+
+/** A press on the empty board below the cards. */
+async function emptyBoardPoint(page: Page): Promise<{ x: number; y: number }> {
+  const board = (await page.locator('.vexo-canvas-board').boundingBox())!;
+  return { x: board.x + board.width / 2, y: board.y + board.height - 120 };
+}
+
+describe('Escape on the canvas board', () => {
+  it('closes the card menu, the board menu and the storyboard text dialog, touching nothing behind', async () => {
+    const page = await openBoard();
+    const layers: Array<[string, () => Promise<void>, string]> = [
+      ['the card menu', () => page.locator('[data-card-menu-button="i1"]').click(), '[data-card-menu-for="i1"]'],
+      [
+        'the board menu',
+        async () => {
+          const at = await emptyBoardPoint(page);
+          await page.mouse.click(at.x, at.y, { button: 'right' });
+        },
+        '.vexo-canvas-menu',
+      ],
+      [
+        'the storyboard text dialog',
+        async () => {
+          await page.locator('[data-card-menu-button="sb1"]').click();
+          await page.locator('[data-card-menu-for="sb1"]').getByRole('menuitem', { name: '编辑' }).click();
+          await page.getByRole('dialog', { name: '编辑分镜文案' }).locator('textarea').fill('雨夜长街');
+        },
+        '[role="dialog"][aria-label="编辑分镜文案"]',
+      ],
+    ];
+    for (const [label, open, selector] of layers) {
+      await open();
+      await page.locator(selector).waitFor();
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.locator(selector).count(), { message: label }).toBe(0);
+      // Nothing else happened: both cards are there, and the storyboard text is as it was.
+      expect((await canvasCards(page)).map((card) => card.id).sort(), label).toEqual(['i1', 'sb1']);
+      expect(await storyText(page), label).toBe('雨');
+    }
+  });
+});
+
+describe('Escape on the home page', () => {
+  it('cancels the project dialogs as 取消 does, and gives the focus back to the button that opened them', async () => {
+    const host = await hosts.start();
+    const page = host.page;
+    const project = await createProjectInRegistry(page, '旧城');
+    await reloadApp(page);
+    const card = page.locator(`[data-project-id="${project.id}"]`);
+    await card.waitFor();
+    const names = async () => (await invokeFromPage<Array<{ name: string }>>(page, 'registry:list')).map((entry) => entry.name);
+    // Each dialog with the button that opens it.
+    const dialogs: Array<[string, string]> = [
+      ['新建项目', '.vexo-home-heading button'],
+      ['编辑项目', `[data-project-id="${project.id}"] [aria-label="编辑项目"]`],
+      ['删除项目', `[data-project-id="${project.id}"] [aria-label="删除项目"]`],
+    ];
+    for (const [title, opener] of dialogs) {
+      await card.hover();
+      await page.locator(opener).click();
+      const dialog = page.locator(`[role="dialog"][aria-label="${title}"]`);
+      await dialog.waitFor();
+      const name = dialog.locator('input[name="projectName"]');
+      if ((await name.count()) > 0) await name.fill('新城');
+      await page.keyboard.press('Escape');
+      await expect.poll(() => dialog.count(), { message: title }).toBe(0);
+      expect(await names(), title).toEqual(['旧城']);
+      const focused = await page.evaluate((selector) => document.activeElement === document.querySelector(selector), opener);
+      expect(focused, title).toBe(true);
+    }
+  });
+});
