@@ -79,7 +79,10 @@ interface TwoByteCounts {
 
 const within = (byte: number, low: number, high: number): boolean => byte >= low && byte <= high;
 
-/** GB18030 characters, standard when in GB2312: lead A1-A9 (symbols) or B0-F7 (hanzi), trail A1-FE. */
+/**
+ * GB18030 characters, standard when in GB2312 (lead A1-A9 for symbols or B0-F7 for hanzi, trail A1-FE) or of four
+ * bytes (emoji, rare hanzi): a form of GB18030's own, as no Big5 or Shift-JIS character has a digit for its second byte.
+ */
 function countGb18030(bytes: Uint8Array): TwoByteCounts {
   let characters = 0;
   let standard = 0;
@@ -92,6 +95,7 @@ function countGb18030(bytes: Uint8Array): TwoByteCounts {
     const trail = bytes[i + 1] ?? 0;
     characters += 1;
     if (within(trail, 0x30, 0x39)) {
+      standard += 1;
       i += 4;
       continue;
     }

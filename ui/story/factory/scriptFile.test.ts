@@ -128,6 +128,8 @@ describe('readScriptFile on files saved in other encodings', () => {
     // Traditional characters saved as GBK lie outside its common range; they are still GBK, not Big5.
     ['traditional Chinese GBK', TRADITIONAL, 'GBK'],
     ['GB18030 with four-byte characters', SIMPLIFIED + '😀', 'GB18030'],
+    // Lines of emoji: GB18030 writes them in four bytes, a form Big5 and Shift-JIS never hold.
+    ['GB18030 of short lines with emoji', '哈哈😂😂😂\r\n好😀🎉', 'GB18030'],
   ])('reads a %s file as written', async (_case, text, encoding) => {
     await expect(readScriptFile(saved(text, encoding))).resolves.toBe(lines(text));
   });
