@@ -73,6 +73,8 @@ interface TwoByteCounts {
   readonly standard: number;
   /** Those that are hiragana or katakana (Shift-JIS only). */
   readonly kana: number;
+  /** Those among the symbols and the frequently used hanzi, A140-C67E (Big5 only). */
+  readonly frequent: number;
   /** Whether every byte has a place in the encoding's structure (some decoders skip stray bytes even when fatal). */
   readonly valid: boolean;
 }
@@ -102,13 +104,17 @@ function countGb18030(bytes: Uint8Array): TwoByteCounts {
     if ((within(lead, 0xa1, 0xa9) || within(lead, 0xb0, 0xf7)) && within(trail, 0xa1, 0xfe)) standard += 1;
     i += 2;
   }
-  return { characters, standard, kana: 0, valid: true };
+  return { characters, standard, kana: 0, frequent: 0, valid: true };
 }
 
-/** Big5 characters, standard outside the extensions: lead A1-C6 or C9-F9, trail 40-7E or A1-FE. */
+/**
+ * Big5 characters, standard outside the extensions: lead A1-C6 or C9-F9, trail 40-7E or A1-FE; frequent up to C67E,
+ * the less frequent hanzi following from C940.
+ */
 function countBig5(bytes: Uint8Array): TwoByteCounts {
   let characters = 0;
   let standard = 0;
+  let frequent = 0;
   let valid = true;
   for (let i = 0; i < bytes.length; ) {
     const lead = bytes[i] ?? 0;
@@ -121,9 +127,10 @@ function countBig5(bytes: Uint8Array): TwoByteCounts {
     const validTrail = within(trail, 0x40, 0x7e) || within(trail, 0xa1, 0xfe);
     if (!validTrail || lead === 0x80 || lead === 0xff) valid = false;
     if (validTrail && (within(lead, 0xa1, 0xc6) || within(lead, 0xc9, 0xf9))) standard += 1;
+    if (validTrail && (within(lead, 0xa1, 0xc5) || (lead === 0xc6 && trail <= 0x7e))) frequent += 1;
     i += 2;
   }
-  return { characters, standard, kana: 0, valid };
+  return { characters, standard, kana: 0, frequent, valid };
 }
 
 /** Shift-JIS characters, standard in JIS X 0208 (lead 81-9F or E0-EF, trail 40-7E or 80-FC); half-width katakana are not. */
@@ -150,7 +157,7 @@ function countShiftJis(bytes: Uint8Array): TwoByteCounts {
     if ((lead === 0x82 && within(trail, 0x9f, 0xf1)) || (lead === 0x83 && within(trail, 0x40, 0x96))) kana += 1;
     i += 2;
   }
-  return { characters, standard, kana, valid };
+  return { characters, standard, kana, frequent: 0, valid };
 }
 
 /** Simplified Chinese in GBK keeps nearly all its characters in GB2312; Big5 and Shift-JIS bytes fall outside it. */
@@ -162,6 +169,11 @@ const GB2312_SHARE = 0.9;
 const GB2312_SHARE_OUTSIDE_BIG5_AND_SHIFT_JIS = 0.6;
 /** A text in Big5 or Shift-JIS keeps nearly all its characters in the standard set. */
 const STANDARD_SHARE = 0.97;
+/**
+ * Traditional Chinese prose keeps nearly all its characters among Big5's frequent ones; GBK text read as Big5 (rare
+ * name characters outside GB2312 taking it past GB2312_SHARE) gives about half of them less frequent hanzi.
+ */
+const FREQUENT_SHARE = 0.9;
 /** Japanese prose is largely kana; Chinese text read as Shift-JIS holds hardly any. */
 const KANA_SHARE = 0.1;
 
@@ -184,13 +196,16 @@ function decodeTwoByte(bytes: Uint8Array): ScriptDecoding | null {
   if (gb18030 !== null && gb2312Share >= GB2312_SHARE) return { kind: 'text', text: gb18030 };
   const big5Counts = countBig5(bytes);
   const big5 = decodeCounted(bytes, 'big5', big5Counts);
-  if (big5 !== null && share(big5Counts.standard, big5Counts) >= STANDARD_SHARE) return { kind: 'text', text: big5 };
+  if (big5 !== null && share(big5Counts.standard, big5Counts) >= STANDARD_SHARE && share(big5Counts.frequent, big5Counts) >= FREQUENT_SHARE) {
+    return { kind: 'text', text: big5 };
+  }
   const jisCounts = countShiftJis(bytes);
   const shiftJis = decodeCounted(bytes, 'shift_jis', jisCounts);
   if (shiftJis !== null && share(jisCounts.standard, jisCounts) >= STANDARD_SHARE && share(jisCounts.kana, jisCounts) >= KANA_SHARE) {
     return { kind: 'text', text: shiftJis };
   }
-  if (gb18030 !== null && big5 === null && shiftJis === null && gb2312Share >= GB2312_SHARE_OUTSIDE_BIG5_AND_SHIFT_JIS) {
+  // Bytes that Big5 or Shift-JIS can hold, but not as their text, are no more theirs than bytes they cannot hold.
+  if (gb18030 !== null && gb2312Share >= GB2312_SHARE_OUTSIDE_BIG5_AND_SHIFT_JIS) {
     return { kind: 'text', text: gb18030 };
   }
   const reading = gb18030 ?? big5 ?? shiftJis;

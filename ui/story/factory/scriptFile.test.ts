@@ -130,6 +130,10 @@ describe('readScriptFile on files saved in other encodings', () => {
     ['GB18030 with four-byte characters', SIMPLIFIED + '😀', 'GB18030'],
     // Lines of emoji: GB18030 writes them in four bytes, a form Big5 and Shift-JIS never hold.
     ['GB18030 of short lines with emoji', '哈哈😂😂😂\r\n好😀🎉', 'GB18030'],
+    // Rare name characters outside GB2312 that Big5 also has a place for: a reading as Big5 gives rare characters.
+    ['GBK scene heading with rare name characters', '第二场 夜 玥玥的房间', 'GBK'],
+    ['GBK cast list of rare names', '人物：张喆、李玥、王赟、赵堃、刘昇', 'GBK'],
+    ['GBK scene of rare names', '第五场 日 李玥家\r\n李玥：“赟赟呢？”', 'GBK'],
   ])('reads a %s file as written', async (_case, text, encoding) => {
     await expect(readScriptFile(saved(text, encoding))).resolves.toBe(lines(text));
   });
