@@ -163,10 +163,13 @@ function countShiftJis(bytes: Uint8Array): TwoByteCounts {
 /** Simplified Chinese in GBK keeps nearly all its characters in GB2312; Big5 and Shift-JIS bytes fall outside it. */
 const GB2312_SHARE = 0.9;
 /**
- * Traditional Chinese saved as GBK keeps well over half its characters (those both scripts share, punctuation) in
- * GB2312, and holds bytes that Big5 and Shift-JIS have no place for; a file joined from other encodings keeps few.
+ * Traditional Chinese saved as GBK keeps a third of its characters or more (those both scripts share, punctuation)
+ * in GB2312, and all of them among GBK's characters. Of a file joined from other encodings, Shift-JIS parts keep next
+ * to none in GB2312, and Big5 parts read as private-use characters: Big5's comma and many of its frequent hanzi lie
+ * where GBK leaves room for characters of the user's own.
  */
-const GB2312_SHARE_OUTSIDE_BIG5_AND_SHIFT_JIS = 0.6;
+const GB2312_SHARE_OUTSIDE_BIG5_AND_SHIFT_JIS = 0.2;
+const PRIVATE_USE = /\p{Co}/u;
 /** A text in Big5 or Shift-JIS keeps nearly all its characters in the standard set. */
 const STANDARD_SHARE = 0.97;
 /**
@@ -185,9 +188,10 @@ function decodeCounted(bytes: Uint8Array, encoding: string, counts: TwoByteCount
 
 /**
  * The two-byte encodings. GB18030 decodes nearly any bytes, so decoding proves little: GB18030 is taken when its
- * characters stay in GB2312, Big5 or Shift-JIS when theirs stay in their standard sets (Shift-JIS with kana), and
- * GB18030 again when most of its characters stay in GB2312 and neither of the others can hold the bytes. Otherwise
- * the reading of GB18030 (or of the first that decodes) is given back as uncertain.
+ * characters stay in GB2312, Big5 or Shift-JIS when theirs stay in their standard sets (Big5 among its frequent
+ * characters, Shift-JIS with kana), and GB18030 again when neither of the others reads as text and its reading keeps
+ * some of its characters in GB2312 and none in private use. Otherwise the reading of GB18030 (or of the first that
+ * decodes) is given back as uncertain.
  */
 function decodeTwoByte(bytes: Uint8Array): ScriptDecoding | null {
   const gbCounts = countGb18030(bytes);
@@ -205,7 +209,7 @@ function decodeTwoByte(bytes: Uint8Array): ScriptDecoding | null {
     return { kind: 'text', text: shiftJis };
   }
   // Bytes that Big5 or Shift-JIS can hold, but not as their text, are no more theirs than bytes they cannot hold.
-  if (gb18030 !== null && gb2312Share >= GB2312_SHARE_OUTSIDE_BIG5_AND_SHIFT_JIS) {
+  if (gb18030 !== null && gb2312Share >= GB2312_SHARE_OUTSIDE_BIG5_AND_SHIFT_JIS && !PRIVATE_USE.test(gb18030)) {
     return { kind: 'text', text: gb18030 };
   }
   const reading = gb18030 ?? big5 ?? shiftJis;

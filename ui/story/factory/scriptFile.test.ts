@@ -134,6 +134,8 @@ describe('readScriptFile on files saved in other encodings', () => {
     ['GBK scene heading with rare name characters', '第二场 夜 玥玥的房间', 'GBK'],
     ['GBK cast list of rare names', '人物：张喆、李玥、王赟、赵堃、刘昇', 'GBK'],
     ['GBK scene of rare names', '第五场 日 李玥家\r\n李玥：“赟赟呢？”', 'GBK'],
+    // Traditional prose of few characters the simplified script shares, saved as GBK.
+    ['traditional Chinese GBK of mostly traditional-only characters', '這個問題我們會議討論過，還沒有結論。請你們準備報告，說明預算與時間表，下週一開會時再決定。', 'GBK'],
   ])('reads a %s file as written', async (_case, text, encoding) => {
     await expect(readScriptFile(saved(text, encoding))).resolves.toBe(lines(text));
   });
