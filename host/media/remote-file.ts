@@ -196,7 +196,10 @@ export async function downloadRemoteFile(url: URL, target: string, options: Remo
     let finished = part;
     try {
       const body = enforceResponseSize(response, options.maxBytes);
-      await pipeline(Readable.from(counted(body, pace.count)), createWriteStream(part));
+      // The folder may have moved while the service took its time to answer: the unfinished file is made where it
+      // lies now, not in a folder that is gone.
+      finished = await here(part);
+      await pipeline(Readable.from(counted(body, pace.count)), createWriteStream(finished));
       // The transfer is over: the checks of the finished file take what time they need and fail in their own words.
       pace.stop();
       finished = await here(part);
@@ -209,6 +212,9 @@ export async function downloadRemoteFile(url: URL, target: string, options: Remo
       await rename(finished, name);
       return name;
     } catch (error) {
+      // A body given up before it was read (the project gone while the service answered) reports its abort on
+      // itself: heard here, it does not end the host.
+      response.body.on('error', () => undefined);
       response.body.destroy();
       await rm(part, { force: true }).catch(() => undefined);
       if (finished !== part) await rm(finished, { force: true }).catch(() => undefined);

@@ -16,6 +16,8 @@ let server: LoopbackServer;
 const bodies: Record<string, Buffer> = {};
 /** Lets the held response of the running download finish. */
 let finish: () => void = () => undefined;
+/** Set once a request whose answer is held back whole (headers too) has reached the server. */
+let asked = false;
 
 beforeAll(async () => {
   const scratch = createProjectFixture();
@@ -23,8 +25,15 @@ beforeAll(async () => {
   bodies['/clip.mp4'] = readFileSync(makeVideo(join(scratch.base, 'clip.mp4'), 1));
   bodies['/song.mp3'] = readFileSync(makeTone(join(scratch.base, 'song.mp3'), 1));
   scratch.cleanup();
-  // Sends the first bytes, then holds the rest until the test lets it finish.
+  // Sends the first bytes, then holds the rest until the test lets it finish; under /late/ it holds the whole
+  // answer, headers too, as a slow service does before its first byte.
   server = await startLoopbackServer(async (req, res) => {
+    if (req.url?.startsWith('/late/')) {
+      asked = true;
+      await new Promise<void>((resolve) => (finish = resolve));
+      res.writeHead(200).end(bodies[req.url.slice('/late'.length)]);
+      return;
+    }
     const body = bodies[req.url ?? ''];
     res.writeHead(200, { 'Content-Length': body.length });
     res.write(body.subarray(0, 16));
@@ -35,20 +44,22 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => {
   fx = createProjectFixture();
+  asked = false;
 });
 afterEach(() => fx.cleanup());
 
 type Handlers = ReturnType<typeof createDownloadHandlers>;
 const url = (name: string) => `http://media.test:${server.port}${name}`;
 
-const KINDS: Array<[string, string, (h: Handlers, projectId: string) => Promise<DownloadAnswer>]> = [
-  ['an image', 'shot.png', (h, projectId) => h.downloadImage({ projectId, imageUrl: url('/shot.png'), fileName: 'shot' })],
-  ['a video', 'clip.mp4', (h, projectId) => h.downloadVideo({ projectId, videoUrl: url('/clip.mp4'), fileName: 'clip' })],
-  ['an audio file', 'song.mp3', (h, projectId) => h.downloadAudio({ projectId, audioUrl: url('/song.mp3'), fileName: 'song' })],
+type Kind = (h: Handlers, projectId: string, under?: string) => Promise<DownloadAnswer>;
+const KINDS: Array<[string, string, Kind]> = [
+  ['an image', 'shot.png', (h, projectId, under = '') => h.downloadImage({ projectId, imageUrl: url(`${under}/shot.png`), fileName: 'shot' })],
+  ['a video', 'clip.mp4', (h, projectId, under = '') => h.downloadVideo({ projectId, videoUrl: url(`${under}/clip.mp4`), fileName: 'clip' })],
+  ['an audio file', 'song.mp3', (h, projectId, under = '') => h.downloadAudio({ projectId, audioUrl: url(`${under}/song.mp3`), fileName: 'song' })],
 ];
 
 /** Starts a download into the project 雨夜 and answers once its unfinished file is in the project's media folder. */
-async function startDownload(kind: (h: Handlers, projectId: string) => Promise<DownloadAnswer>) {
+async function startDownload(kind: Kind) {
   const project = await createProject(fx, '雨夜');
   const media = join(project.path, 'media');
   const answer = kind(createDownloadHandlers({ readRootPath: fx.readRootPath, getLocalFileUrl, guard: testGuard }), project.id);
@@ -78,5 +89,33 @@ describe('a download while its project is renamed or deleted', () => {
     finish();
     expect(await answer).toEqual({ success: false, error: PROJECT_GONE_DURING_DOWNLOAD });
     expect(mediaOf('雨夜')).toEqual([]);
+  });
+});
+
+describe('a download whose project is renamed or deleted before the service sends its first byte', () => {
+  /** Starts a download into the project 雨夜 and answers once the service holds its request, headers unsent. */
+  async function startHeld(kind: Kind) {
+    const project = await createProject(fx, '雨夜');
+    const answer = kind(createDownloadHandlers({ readRootPath: fx.readRootPath, getLocalFileUrl, guard: testGuard }), project.id, '/late');
+    while (!asked) await new Promise((resolve) => setTimeout(resolve, 5));
+    return { project, answer };
+  }
+
+  it.each(KINDS)('saves %s into the renamed project', async (_label, fileName, kind) => {
+    const { project, answer } = await startHeld(kind);
+    await fx.ipc.invoke('registry:update', { projectId: project.id, name: '暴雨' });
+    finish();
+    const saved = join(fx.root, '暴雨', 'media', fileName);
+    expect(await answer).toEqual({ success: true, path: saved, savedPath: saved, url: getLocalFileUrl(saved) });
+    expect(readFileSync(saved)).toEqual(bodies[`/${fileName}`]);
+    expect(mediaOf('暴雨')).toEqual([fileName]);
+  });
+
+  it.each(KINDS)('tells in Chinese that %s was not saved when the project is deleted', async (_label, _fileName, kind) => {
+    const { project, answer } = await startHeld(kind);
+    await fx.ipc.invoke('registry:delete', project.id);
+    finish();
+    expect(await answer).toEqual({ success: false, error: PROJECT_GONE_DURING_DOWNLOAD });
+    expect(existsSync(join(fx.root, '雨夜'))).toBe(false);
   });
 });
