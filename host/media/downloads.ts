@@ -22,7 +22,7 @@ import {
   PROJECT_TIMELINE_FILE,
   REGISTRY_DIR,
 } from '../projects/layout';
-import { existingProjectPath, getRootPath } from '../projects/registry';
+import { existingProjectPath, getRootPath, registeredProjectPath } from '../projects/registry';
 import type { ShellIpc } from '../shell/types';
 import { downloadRemoteFile, type DownloadGuard, type CurrentPlace, type DownloadPace } from './remote-file';
 import { isMediaFileCutShort } from './cut-short';
@@ -35,6 +35,7 @@ export const IMAGE_IDLE_TIMEOUT_MS = 60_000;
 export const MEDIA_IDLE_TIMEOUT_MS = 300_000;
 export const MAX_AUDIO_REDIRECTS = 5;
 export const PROJECT_GONE_DURING_DOWNLOAD = '下载期间项目已被删除，文件未保存';
+export const PROJECT_FOLDER_GONE_DURING_DOWNLOAD = '下载期间项目文件夹已不在原处（可能已被移动，或所在磁盘未连接），文件未保存';
 const MEDIA_CHECK_TIMEOUT_MS = 30_000;
 const MEDIA_CHECK_MAX_OUTPUT = 1024 * 1024;
 const AUDIO_EXTENSIONS = new Set(['.mp3', '.wav', '.m4a', '.aac', '.ogg', '.flac', '.webm']);
@@ -475,13 +476,14 @@ export function createDownloadHandlers(deps: DownloadDeps) {
   /**
    * Where a file of a download into the project lies now. A project renamed meanwhile took the unfinished file along
    * to its new folder, and the download goes there too, never into the folder of a new project made under the old
-   * name since; a project deleted meanwhile gets nothing.
+   * name since; a project deleted meanwhile, or whose folder went away, gets nothing.
    */
   function inProject(projectId: unknown, folderAtStart: string): CurrentPlace {
     return async (file) => {
       const current = await projectFolder(projectId);
       if (current === folderAtStart) return file;
-      if (!current) throw new Error(PROJECT_GONE_DURING_DOWNLOAD);
+      // A project still listed whose folder is not on disk (moved by hand, its drive unplugged) is no deleted one.
+      if (!current) throw new Error(registeredProjectPath(projectId) ? PROJECT_FOLDER_GONE_DURING_DOWNLOAD : PROJECT_GONE_DURING_DOWNLOAD);
       const moved = join(current, relative(folderAtStart, file));
       // Opened only after the move, an unfinished file was made at the old place, in whatever folder stands there.
       return !existsSync(moved) && existsSync(file) ? file : moved;

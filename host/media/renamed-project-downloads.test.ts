@@ -1,13 +1,13 @@
 // A download that is still running when its project is renamed or deleted: the file goes to the project it was
 // asked for, wherever that project's folder now is, and never into another project's folder.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getLocalFileUrl } from '../files/allowed-paths';
 import { startLoopbackServer, type LoopbackServer } from '../http/testing/loopback-server';
 import { createProject, createProjectFixture, type ProjectFixture } from '../projects/test-support';
-import { createDownloadHandlers, PROJECT_GONE_DURING_DOWNLOAD, type DownloadAnswer } from './downloads';
+import { createDownloadHandlers, PROJECT_FOLDER_GONE_DURING_DOWNLOAD, PROJECT_GONE_DURING_DOWNLOAD, type DownloadAnswer } from './downloads';
 import { makeTone, makeVideo } from './testing/media-fixtures';
 import { testGuard } from './testing/test-guard';
 
@@ -116,6 +116,16 @@ describe('a download whose project is renamed or deleted before the service send
     await fx.ipc.invoke('registry:delete', project.id);
     finish();
     expect(await answer).toEqual({ success: false, error: PROJECT_GONE_DURING_DOWNLOAD });
+    expect(existsSync(join(fx.root, '雨夜'))).toBe(false);
+  });
+});
+
+describe('a download whose project folder goes away while the project stays listed', () => {
+  it.each(KINDS)('does not call the project deleted when the folder of %s is moved away by hand', async (_label, _fileName, kind) => {
+    const { project, answer } = await startDownload(kind);
+    renameSync(project.path, join(fx.base, '移走的文件夹'));
+    finish();
+    expect(await answer).toEqual({ success: false, error: PROJECT_FOLDER_GONE_DURING_DOWNLOAD });
     expect(existsSync(join(fx.root, '雨夜'))).toBe(false);
   });
 });
