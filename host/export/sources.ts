@@ -5,6 +5,7 @@ import { closeSync, existsSync, mkdirSync, openSync, readSync, statSync, type Bi
 import path from 'node:path';
 import { writeFileAtomic } from '../lib/atomic-write';
 import { sharp } from '../lib/on-demand';
+import { shownDiffersFromStored, shownPicture } from '../images/shown-picture';
 import { isMediaFileCutShort } from '../media/cut-short';
 import type { MediaStreams } from '../media/probe';
 import { ffmpegHasDecoder, MediaToolFailure } from '../media/tools';
@@ -47,27 +48,28 @@ async function withAvailableDecoder(streams: MediaStreams, ffmpeg: () => string)
   return { ...rest, videoHasAlpha: false };
 }
 
-/** The EXIF orientation of a one-picture file, 1 when it has none or cannot be read here. */
-async function stillOrientation(file: string): Promise<number> {
+/** The orientation of a still and whether FFmpeg would read it otherwise than it is shown; plain when unreadable here. */
+async function stillFacts(file: string): Promise<{ orientation: number; differs: boolean }> {
   try {
     const meta = await sharp(file).metadata();
-    return (meta.pages ?? 1) > 1 ? 1 : (meta.orientation ?? 1);
+    return { orientation: meta.orientation ?? 1, differs: shownDiffersFromStored(meta) };
   } catch {
-    return 1;
+    return { orientation: 1, differs: false };
   }
 }
 
 /**
- * A still that carries an orientation tag is shown turned by viewers and the canvas, while FFmpeg honours the tag
- * for some formats only (a PNG or WebP would come out sideways): such a still is read from an upright copy in the
- * project's cache, made once per file version.
+ * A still is shown turned by its orientation tag and in the colours of its embedded profile by viewers and the
+ * canvas, while FFmpeg honours the tag for some formats only (a PNG or WebP would come out sideways) and reads every
+ * stored value as sRGB (a Display P3 photo would come out dull, a CMYK picture in other colours): such a still is
+ * read from an upright sRGB copy in the project's cache, made once per file version.
  */
 async function uprightStill(file: string, projectFolder: () => string | null): Promise<string> {
-  const orientation = await stillOrientation(file);
-  if (orientation <= 1) return file;
+  const { orientation, differs } = await stillFacts(file);
+  if (!differs) return file;
   const { size, mtimeMs } = statSync(file);
   const digest = createHash('sha1').update(JSON.stringify([file, size, mtimeMs, orientation])).digest('hex').slice(0, 20);
-  return exportCacheFile(projectFolder, 'upright', `upright-${digest}.png`, () => sharp(file).rotate().png().toBuffer());
+  return exportCacheFile(projectFolder, 'upright', `upright-${digest}.png`, () => shownPicture(file).png().toBuffer());
 }
 
 /**

@@ -14,6 +14,7 @@ import { createPartialJournal } from '../export/partials';
 import { getLocalFileUrl as allowListLocalFileUrl, savedFileUrl } from '../files/allowed-paths';
 import { existingProjectPath } from '../projects/registry';
 import { detectNativeImageContentBounds } from './content-bounds';
+import { shownPicture, shownSize } from './shown-picture';
 import { createStagedCut } from './slice-staging';
 import { computeSliceRects, expandSliceBounds, type CellRect, type ContentBounds } from './slice-geometry';
 import { copyOrDownloadImageToPath, resolveLocalImagePathForCrop, type ImageFetchOptions } from './image-source';
@@ -142,7 +143,7 @@ async function sheetSize(sourcePath: string): Promise<{ width: number; height: n
   const { width = 0, height = 0 } = meta;
   if (!width || !height) throw new Error(SOURCE_SIZE_INVALID);
   if (width * height > MAX_SHEET_PIXELS) throw new Error(SOURCE_TOO_LARGE);
-  return (meta.orientation ?? 1) >= 5 ? { width: height, height: width } : { width, height };
+  return shownSize(meta);
 }
 
 async function decodeImage(sourcePath: string): Promise<DecodedImage> {
@@ -150,8 +151,7 @@ async function decodeImage(sourcePath: string): Promise<DecodedImage> {
   let decoded: { data: Buffer; info: { width: number; height: number; channels: number } };
   try {
     // Oriented as viewers show it, in sRGB with alpha, so every image has four bytes per pixel.
-    decoded = await sharp(sourcePath, { limitInputPixels: MAX_SHEET_PIXELS })
-      .rotate()
+    decoded = await shownPicture(sourcePath, { limitInputPixels: MAX_SHEET_PIXELS })
       .toColourspace('srgb')
       .ensureAlpha()
       .raw()

@@ -1,0 +1,72 @@
+// A picture as the page shows it: turned by its orientation tag and read through its embedded colour profile into
+// sRGB. The browser does both for every picture; FFmpeg turns only some formats and reads every stored value as if
+// it were sRGB, so the host's own readers take a picture through here wherever the two could differ.
+import type { Metadata } from 'sharp';
+import { sharp } from '../lib/on-demand';
+
+type PictureFacts = Pick<Metadata, 'orientation' | 'icc' | 'pages'>;
+
+const SRGB_NAME = /\bsRGB\b/i;
+
+function tagText(icc: Buffer, start: number, size: number): string {
+  const type = icc.toString('latin1', start, start + 4);
+  if (type === 'desc' && size >= 12) {
+    // ICC 2: a counted ASCII text.
+    const count = icc.readUInt32BE(start + 8);
+    return icc.toString('latin1', start + 12, Math.min(start + 12 + count, start + size, icc.length));
+  }
+  if (type === 'mluc' && size >= 28) {
+    // ICC 4: localized UTF-16BE texts; the first record serves.
+    const length = icc.readUInt32BE(start + 20);
+    const offset = start + icc.readUInt32BE(start + 24);
+    const end = Math.min(offset + length, start + size, icc.length) & ~1;
+    return offset < end ? Buffer.from(icc.subarray(offset, end)).swap16().toString('utf16le') : '';
+  }
+  return '';
+}
+
+/** The profile's description (its `desc` tag), empty when it has none or it cannot be read. */
+export function profileDescription(icc: Buffer): string {
+  try {
+    const count = icc.readUInt32BE(128);
+    for (let i = 0; i < count; i += 1) {
+      const entry = 132 + i * 12;
+      if (icc.toString('latin1', entry, entry + 4) !== 'desc') continue;
+      const start = icc.readUInt32BE(entry + 4);
+      const size = icc.readUInt32BE(entry + 8);
+      return start + size <= icc.length ? tagText(icc, start, size) : '';
+    }
+  } catch {
+    // A header cut short reads as no description.
+  }
+  return '';
+}
+
+/** Whether the profile is one of the sRGB profiles, under which stored values are already what the page shows. */
+export function isSrgbProfile(icc: Buffer): boolean {
+  return SRGB_NAME.test(profileDescription(icc));
+}
+
+/**
+ * Whether the pixels as stored differ from the picture as shown: a still turned by its orientation tag, or one whose
+ * colour profile is not sRGB (Display P3, Adobe RGB, a CMYK print profile). A picture of several frames never counts:
+ * one frame of it is no copy of it.
+ */
+export function shownDiffersFromStored(facts: PictureFacts): boolean {
+  if ((facts.pages ?? 1) > 1) return false;
+  return (facts.orientation ?? 1) > 1 || (facts.icc !== undefined && facts.icc.length > 0 && !isSrgbProfile(facts.icc));
+}
+
+/** The width and height as shown: an orientation of 5 to 8 turns the picture by a quarter. */
+export function shownSize(facts: Pick<Metadata, 'orientation' | 'width' | 'height'>): { width: number; height: number } {
+  const { width = 0, height = 0 } = facts;
+  return (facts.orientation ?? 1) >= 5 ? { width: height, height: width } : { width, height };
+}
+
+/**
+ * The picture as shown, ready for further steps: turned upright; sharp converts a picture with an embedded profile
+ * to sRGB on output and drops the tag and the profile.
+ */
+export function shownPicture(input: string | Buffer, options?: { limitInputPixels?: number }) {
+  return sharp(input, options).rotate();
+}
