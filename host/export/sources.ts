@@ -69,7 +69,15 @@ async function uprightStill(file: string, projectFolder: () => string | null): P
   if (!differs) return file;
   const { size, mtimeMs } = statSync(file);
   const digest = createHash('sha1').update(JSON.stringify([file, size, mtimeMs, orientation])).digest('hex').slice(0, 20);
-  return exportCacheFile(projectFolder, 'upright', `upright-${digest}.png`, () => shownPicture(file).png().toBuffer());
+  return exportCacheFile(projectFolder, 'upright', `upright-${digest}.png`, async () => {
+    try {
+      return await shownPicture(file).png().toBuffer();
+    } catch (error) {
+      // A still cut short or garbled is refused by name, as one read by FFmpeg itself is.
+      console.warn(`${LOG} 图片无法转正:`, file, error instanceof Error ? error.message : String(error));
+      throw new Error(`${EXPORT_MESSAGES.sourceUnreadable}${file}`);
+    }
+  });
 }
 
 /**

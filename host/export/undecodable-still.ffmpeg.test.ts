@@ -6,6 +6,7 @@ import { mkdirSync, readFileSync, mkdtempSync, readdirSync, realpathSync, rmSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
+import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { configureAllowedPaths, encodeLocalMediaPath, LOCAL_MEDIA_URL_PREFIX } from '../files/allowed-paths';
 import { fixtureExporter } from './testing/exporter-fixture';
@@ -49,6 +50,9 @@ function jpeg(): Buffer {
   return readFileSync(file);
 }
 
+/** The first half of a file. */
+const cut = (bytes: Buffer) => bytes.subarray(0, Math.floor(bytes.length / 2));
+
 const rows = Buffer.concat(Array.from({ length: 48 }, () => Buffer.concat([Buffer.from([0]), Buffer.alloc(64 * 3, 0x80)])));
 
 beforeAll(() => {
@@ -66,9 +70,12 @@ it.each([
   { name: 'sound.png', bytes: () => png(deflateSync(rows)), refused: false },
   { name: 'cut.jpg', bytes: () => jpeg().subarray(0, Math.floor(jpeg().length / 2)), refused: true },
   { name: 'whole.jpg', bytes: () => jpeg(), refused: false },
+  // Stills read from an upright sRGB copy: a turned photo and a Display P3 one.
+  { name: 'cut-turned.jpg', bytes: async () => cut(await sharp(jpeg()).withMetadata({ orientation: 6 }).jpeg().toBuffer()), refused: true },
+  { name: 'cut-p3.jpg', bytes: async () => cut(await sharp(jpeg()).withIccProfile('p3').jpeg().toBuffer()), refused: true },
 ])('a still $name: refused by name $refused, and the export ends either way', async ({ name, bytes, refused }) => {
   const file = join(project, 'media', name);
-  writeFileSync(file, bytes());
+  writeFileSync(file, await bytes());
   const { exp, answers, event } = fixtureExporter({ base, project, out });
   const target = join(out, `${name}.mp4`);
   const settings = { width: 160, height: 120, fps: 25 };
