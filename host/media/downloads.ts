@@ -22,7 +22,7 @@ import {
   PROJECT_TIMELINE_FILE,
   REGISTRY_DIR,
 } from '../projects/layout';
-import { existingProjectPath, getRootPath, registeredProjectPath } from '../projects/registry';
+import { existingProjectPath, getRootPath, isListedProjectFolder, registeredProjectPath } from '../projects/registry';
 import type { ShellIpc } from '../shell/types';
 import { downloadRemoteFile, type DownloadGuard, type CurrentPlace, type DownloadPace } from './remote-file';
 import { isMediaFileCutShort } from './cut-short';
@@ -482,8 +482,15 @@ export function createDownloadHandlers(deps: DownloadDeps) {
     return async (file) => {
       const current = await projectFolder(projectId);
       if (current === folderAtStart) return file;
-      // A project still listed whose folder is not on disk (moved by hand, its drive unplugged) is no deleted one.
-      if (!current) throw new Error(registeredProjectPath(projectId) ? PROJECT_FOLDER_GONE_DURING_DOWNLOAD : PROJECT_GONE_DURING_DOWNLOAD);
+      if (!current) {
+        // A project still listed whose folder is not on disk (moved by hand, its drive unplugged) is no deleted one.
+        if (registeredProjectPath(projectId)) throw new Error(PROJECT_FOLDER_GONE_DURING_DOWNLOAD);
+        // Listed no more: another root folder may have been chosen meanwhile. The download still belongs to the folder
+        // it started in while that folder stands and no listed project holds it (a deleted project's folder is moved
+        // away; one made under the old name since holds its own folder).
+        if (existsSync(folderAtStart) && !isListedProjectFolder(folderAtStart)) return file;
+        throw new Error(PROJECT_GONE_DURING_DOWNLOAD);
+      }
       const moved = join(current, relative(folderAtStart, file));
       // Opened only after the move, an unfinished file was made at the old place, in whatever folder stands there.
       return !existsSync(moved) && existsSync(file) ? file : moved;

@@ -240,6 +240,22 @@ export function existingProjectPath(projectId: unknown): string | null {
   return folder && existsSync(folder) ? folder : null;
 }
 
+/**
+ * Whether a project the current root's registry lists has its folder at `folder` (by its stored folder name or by
+ * its id): a folder that some listed project holds now is that project's, whatever was there before.
+ */
+export function isListedProjectFolder(folder: string): boolean {
+  const rootSetting = getRootPath();
+  if (!rootSetting) return false;
+  const root = path.resolve(rootSetting);
+  const target = path.resolve(folder);
+  return readProjectsRegistry().projects.some((entry) => {
+    const named = typeof entry.folder === 'string' && entry.folder ? path.resolve(root, entry.folder) : null;
+    const byId = typeof entry.id === 'string' && entry.id ? path.resolve(root, entry.id) : null;
+    return named === target || byId === target;
+  });
+}
+
 /** Why a write into a registered project whose folder is no longer on disk is refused. */
 export const PROJECT_FOLDER_GONE = '项目文件夹不存在（可能已被移动、改名或删除，或所在磁盘未连接），本次未保存；文件夹恢复原位后会继续保存';
 
