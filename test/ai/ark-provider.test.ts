@@ -68,6 +68,20 @@ describe('Ark video submission', () => {
     expect(sleeps).toEqual([5000, 5000, 5000]);
   });
 
+  // The video dock and a card's regeneration hand the length over as the text they show ("10", "5s"); Ark takes
+  // only a whole number of seconds.
+  it.each([
+    ['"10" from the dock', '10', 10],
+    ['"5s" from a model option', '5s', 5],
+    ['7.5 seconds', 7.5, 8],
+    ['no length', undefined, 5],
+  ])('sends a length given as %s in whole seconds', async (_case, duration, seconds) => {
+    const intent = buildVideoGenerationIntent({ prompt: '海浪', duration, modelConfig: { modelName: 'ep-1' } });
+    const result = await provider().generateVideo(intentToProviderOptions(intent));
+    expect(result, JSON.stringify(ark.submissions().map((request) => request.json))).toMatchObject({ success: true });
+    expect((ark.submissions()[0].json as { duration: unknown }).duration).toBe(seconds);
+  });
+
   it('reads the first frame through the relay as a data URL, and answers a frame it cannot read', async () => {
     relay = await installRelayBridge({ baseURL: 'https://cloud.vexo.invalid' }, () => media.relayConfig());
     const intent = buildVideoGenerationIntent({ prompt: '镜头推进', modelConfig: { modelName: 'ep-1' }, inputImages: [media.jpeg.url], referenceMode: 'first-frame' });

@@ -130,6 +130,8 @@ const cases: Array<[string, Sent, number]> = [
   ],
   ['Gemini gateway chat without a model', { url: () => `${gemini.origin}/v1/chat/completions`, headers: bearer(() => gemini.apiKey), json: geminiBody }, 400],
   ['Ark, well formed', { url: () => `${ark.baseURL}/endpoints/text2video`, headers: bearer(() => ark.apiKey), json: { model: 'doubao-seedance-1-5-pro-251215', prompt: '海浪', duration: 5 } }, 200],
+  ['Ark with the duration as text', { url: () => `${ark.baseURL}/endpoints/text2video`, headers: bearer(() => ark.apiKey), json: { model: 'doubao-seedance-1-5-pro-251215', prompt: '海浪', duration: '5s' } }, 400],
+  ['Ark with a fractional duration', { url: () => `${ark.baseURL}/endpoints/text2video`, headers: bearer(() => ark.apiKey), json: { model: 'doubao-seedance-1-5-pro-251215', prompt: '海浪', duration: 7.5 } }, 400],
   ['Ark without a model', { url: () => `${ark.baseURL}/endpoints/text2video`, headers: bearer(() => ark.apiKey), json: { prompt: '海浪', duration: 5 } }, 400],
   ['DashScope, well formed', { url: () => `${dashscope.origin}/api/v1/services/aigc/multimodal-generation/generation`, headers: bearer(() => dashscope.apiKey), json: dashscopeBody }, 200],
   [

@@ -1,8 +1,8 @@
 // A fake Volcengine Ark video service on 127.0.0.1 under `/api/v3`: `/endpoints/text2video` takes a task with the
 // Bearer key, and its task endpoint answers each poll from a script (running, completed, failed, any HTTP status,
 // or a dropped connection), then completed. The page calls it itself, so it answers CORS and preflight requests. A
-// submission that is not a JSON body with a `model`, a text `prompt` and a `duration`, or whose first frame
-// `image_url` is not a text, is refused with the service's 400.
+// submission that is not a JSON body with a `model`, a text `prompt` and a `duration` in whole seconds (a number,
+// not a text such as "5s"), or whose first frame `image_url` is not a text, is refused with the service's 400.
 import { startHttpFake, type FakeAnswer, type FakeRequest, type HttpFake } from '../http-fake';
 
 export const ARK_BASE_PATH = '/api/v3';
@@ -51,6 +51,10 @@ export async function startArkFake(options: { apiKey?: string } = {}): Promise<A
     if (typeof fields.prompt !== 'string') return problem('The parameter `prompt` specified in the request is not valid.');
     if (fields.duration === undefined || fields.duration === null || fields.duration === '') {
       return problem('The parameter `duration` specified in the request is missing.');
+    }
+    // The length is a whole number of seconds: the service refuses "5s", "5" and 7.5 alike.
+    if (typeof fields.duration !== 'number' || !Number.isInteger(fields.duration) || fields.duration < 1) {
+      return problem('The parameter `duration` specified in the request is not valid.');
     }
     if (fields.image_url !== undefined && typeof fields.image_url !== 'string') return problem('The parameter `image_url` specified in the request is not valid.');
     return null;

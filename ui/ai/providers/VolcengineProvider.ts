@@ -55,7 +55,8 @@ export class VolcengineProvider extends PollingProvider {
     const body: Record<string, unknown> = {
       model: this.modelName || VOLCENGINE_DEFAULT_MODEL,
       prompt: normalized.prompt ?? '',
-      duration: normalized.duration ?? 5,
+      // Ark takes the length as a whole number of seconds; the dock hands it over as the text it shows ("10", "5s").
+      duration: Math.max(1, Math.ceil(normalized.durationSec)),
     };
     if (normalized.inputImage) {
       callbacks.onProgress?.(10, VOLCENGINE_MESSAGES.readingImage);
