@@ -219,3 +219,80 @@ describe('a dock video whose file answers 404', () => {
     await refetchSavesIt(page, project, 'v-again');
   });
 });
+
+describe('a canvas 重新生成 of a dock card whose job failed, cut short by the app closing', () => {
+  /** The dock's job fails at the cloud; its card, naming the job's record, is made again and the window goes mid-job. */
+  async function regenerationCutShort() {
+    const host = await hosts.start();
+    let page = host.page;
+    const project = await createProjectFromHome(page, '重新生成被关闭');
+    hosts.cloud.mediaAnswers({ then: 'failed', errorMessage: '内容审核未通过' });
+    await page.locator('[data-dock="generator"] [role="tab"][data-tab="video"]').click();
+    await panel(page).locator('textarea').fill('雨夜街角，霓虹闪烁');
+    await panel(page).getByRole('button', { name: '生成', exact: true }).click();
+    await expect.poll(async () => (await canvasCards(page)).map((card) => card.status), { timeout: 30_000 }).toEqual(['failed']);
+    await expect.poll(() => videoRecords().map((record) => record.status)).toEqual(['failed']);
+    const [earlier] = videoRecords();
+    const [failed] = await canvasCards(page);
+    expect(failed).toMatchObject({ taskListId: earlier.id, clientRequestId: earlier.clientRequestId });
+
+    hosts.cloud.mediaAnswers({ then: 'running' });
+    await callViewProp(page, 'onRegenerateCanvasItem', failed);
+    const storedCard = () => readJsonFile<{ items: Array<Record<string, unknown>> }>(canvasFile(project))?.items[0];
+    await expect.poll(() => storedCard(), { timeout: 30_000 }).toMatchObject({ generating: true, clientRequestId: expect.not.stringMatching(String(earlier.clientRequestId)) });
+    const clientRequestId = String(storedCard()!.clientRequestId);
+    const take = [...hosts.cloud.state.tasks.values()].find((task) => task.clientRequestId === clientRequestId);
+    expect(take).toBeDefined();
+    await reloadApp(page);
+    page = host.page;
+    return { page, project, cardId: String(failed.id), earlier, clientRequestId, takeId: take!.id, userDataDir: host.userDataDir };
+  }
+
+  it('brings in its own take found finished at the next opening, not the earlier failure, and leaves the earlier record as it was', async () => {
+    const { page, project, cardId, earlier, clientRequestId, takeId, userDataDir } = await regenerationCutShort();
+    const clip = await makeMp4(userDataDir, { seconds: 1, fileName: 'take.mp4' });
+    const resultUrl = hosts.cloud.storeResult(E2E_ACCOUNT.email, readFileSync(clip), 'video/mp4');
+    hosts.cloud.updateTask(takeId, { status: 'SUCCEEDED', resultUrl, videoUrl: resultUrl });
+    await openFromHome(page, project.id);
+
+    await expect.poll(async () => (await canvasCards(page)).map((card) => [card.id, card.status]), { timeout: 30_000 }).toEqual([[cardId, 'success']]);
+    await expect.poll(() => savedVideos(project).length, { timeout: 15_000 }).toBe(1);
+    await expect.poll(async () => (await canvasCards(page))[0].videoPath).toBe(join(project.path, 'media', savedVideos(project)[0]));
+    expect((await canvasCards(page))[0]).toMatchObject({ clientRequestId, cloudTaskId: takeId });
+    await expect.poll(() => page.locator(`[data-card-id="${cardId}"] video`).count()).toBe(1);
+    expect(videoRecords().find((record) => record.id === earlier.id)).toEqual(earlier);
+  });
+
+  it('still running at the next opening, gets a record of its own that 重新获取 finishes into the card once the cloud is done', async () => {
+    const { page, project, cardId, earlier, clientRequestId, takeId, userDataDir } = await regenerationCutShort();
+    await openFromHome(page, project.id);
+
+    await expect.poll(async () => (await canvasCards(page)).map((card) => [card.id, card.status]), { timeout: 30_000 }).toEqual([[cardId, 'pending']]);
+    expect((await canvasCards(page))[0]).toMatchObject({ generating: false, clientRequestId, cloudTaskId: takeId, progressMsg: expect.stringContaining('云端任务仍在处理中') });
+    // The task list holds what the card's notice points to, beside the earlier take's record left as it was.
+    await expect
+      .poll(() => videoRecords())
+      .toEqual([
+        expect.objectContaining({ status: 'pending', title: '视频结果待确认', provider: 'Vexo-cloud', clientRequestId, cloudTaskId: takeId, canvasItemId: cardId, projectId: project.id }),
+        earlier,
+      ]);
+    const own = videoRecords()[0];
+    await expect.poll(() => readJsonFile<{ items: Array<Record<string, unknown>> }>(canvasFile(project))?.items[0], { timeout: 10_000 }).toMatchObject({ status: 'pending', taskListId: own.id });
+
+    const clip = await makeMp4(userDataDir, { seconds: 1, fileName: 'take-later.mp4' });
+    const resultUrl = hosts.cloud.storeResult(E2E_ACCOUNT.email, readFileSync(clip), 'video/mp4');
+    hosts.cloud.updateTask(takeId, { status: 'SUCCEEDED', resultUrl, videoUrl: resultUrl });
+    hosts.cloud.clearRequests();
+    await page.locator('.vexo-rail-item[data-nav="tasks"]').click();
+    await page.locator('nav[aria-label="任务分类"] button[data-category="video"]').click();
+    await page.locator(`section[aria-label="任务列表"] [data-task-id="${String(own.id)}"]`).getByRole('button', { name: '重新获取' }).click();
+    await expect.poll(() => videoRecords()[0]?.status, { timeout: 15_000 }).toBe('success');
+    await expect.poll(() => savedVideos(project).length, { timeout: 15_000 }).toBe(1);
+    await page.locator('.vexo-rail-item[data-nav="create"]').click();
+    await expect
+      .poll(async () => (await canvasCards(page)).map((found) => [found.id, found.status, found.videoPath]))
+      .toEqual([[cardId, 'success', join(project.path, 'media', savedVideos(project)[0])]]);
+    expect(videoRecords()[1]).toEqual(earlier);
+    expect(submissions()).toEqual([]);
+  });
+});

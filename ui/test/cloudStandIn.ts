@@ -29,7 +29,7 @@ export interface CloudStandIn {
   setModels(models: Record<string, unknown>[]): void;
   /** What the uploads answer; `urlStyle` is how the completion names the stored file ("none": not at all). */
   setUploads(settings: { enabled?: boolean; urlStyle?: 'relative' | 'absolute' | 'none' }): void;
-  addTask(seed: { email: string; kind: string; status?: string; id?: string; modelId?: string; createdAt?: string }): unknown;
+  addTask(seed: { email: string; kind: string; status?: string; id?: string; clientRequestId?: string; modelId?: string; createdAt?: string }): unknown;
   seedLedger(email: string, entries: Record<string, unknown>[]): void;
   seedRechargeOrder(email: string, fields: Record<string, unknown>): void;
   seedOrder(email: string, fields: Record<string, unknown> & { orderNo: string }): unknown;

@@ -28,7 +28,11 @@ export interface RootServiceDeps {
 
 export function createRootServices(deps: RootServiceDeps) {
   // Videos a load finds finished in the cloud go through the same save as live results (the route is made below).
-  const store = createWorkspaceStore({ ...deps.workspace, saveFoundVideo: (card) => video.saveFoundVideo(card) });
+  const store = createWorkspaceStore({
+    ...deps.workspace,
+    saveFoundVideo: (card) => video.saveFoundVideo(card),
+    recordFoundCard: (card) => video.recordFoundCard(card),
+  });
   const repository = createRepositoryWriter({
     currentProject: () => store.getState().project,
     updateProject: deps.updateProject,

@@ -376,20 +376,32 @@ export function createVideoResultRoute(deps: VideoRouteDeps) {
       const known = knownCard(card, cardId, taskListId);
       if (!canLookUpInCloud(known)) return;
       leaveUnsaved(known, taskListId, videoUrl, error, undefined);
-      if (!text(known.taskListId)) recordUnsavedCard(cardId, videoUrl, openProjectId);
+      if (!text(known.taskListId)) recordUnsavedCard(cardId, openProjectId, (left) => left.videoUrl === videoUrl && isUnsavedVideoResult(left));
     });
+  }
+
+  /**
+   * A card of the open project that a load left pending in the cloud (still running there, or not to be asked) and
+   * that names no task record: it gets the one its notice points to.
+   */
+  function recordFoundCard(card: CanvasItem): void {
+    const openProjectId = store.currentProjectId();
+    const cardId = text(card.id);
+    if (card.type !== 'video' || !openProjectId || !cardId || (text(card.projectId) && card.projectId !== openProjectId)) return;
+    recordUnsavedCard(cardId, openProjectId);
   }
 
   /**
    * A card left to be fetched again that names no task record (a canvas 重新生成 cut short by a quit writes its
    * record only when it ends) gets the record its notice points to: pending, with the cloud ids 重新获取 looks the
    * task up by and the card it lands the video in. The card names it from then on, so a later load settles that
-   * record instead of writing another.
+   * record instead of writing another. `leftSo` tells whether the card still stands as it was left.
    */
-  function recordUnsavedCard(cardId: string, videoUrl: string, openProjectId: string): void {
+  function recordUnsavedCard(cardId: string, openProjectId: string, leftSo: (card: CanvasItem) => boolean = () => true): void {
     const card = store.getCards().find((existing) => existing.id === cardId);
-    if (!card || text(card.taskListId) || card.status !== 'pending' || card.videoUrl !== videoUrl || !isUnsavedVideoResult(card)) return;
-    const recordId = recordIdOf(deps.addTask(videoResultTaskRecord(card, openProjectId)));
+    if (!card || text(card.taskListId) || card.generating || card.status !== 'pending' || !canLookUpInCloud(card) || !leftSo(card)) return;
+    // Titled as waiting to be confirmed: a record titled as the run's "视频生成中" would read as running for good.
+    const recordId = recordIdOf(deps.addTask(videoResultTaskRecord({ ...card, title: UNSAVED_VIDEO_TITLE }, openProjectId)));
     if (recordId) store.changeCards((cards) => cards.map((existing) => (existing.id === cardId ? { ...existing, taskListId: recordId } : existing)), { rewriteHistory: true });
     deps.reloadTasks();
   }
@@ -452,6 +464,7 @@ export function createVideoResultRoute(deps: VideoRouteDeps) {
   return {
     handleVideoGenerated,
     saveFoundVideo,
+    recordFoundCard,
     /** The running or finished save of a card's remote video (of the open project unless named), if one was started. */
     pendingVideoSave: (cardId: string, projectId: string | null = store.currentProjectId()) => pendingVideoSaves.get(projectScopedKey(projectId, cardId)),
     /** The local address of the open project's card's saved video, waiting for a save that is still running. */

@@ -187,6 +187,25 @@ export function cardOfNewerTake(card: CanvasItem, records: readonly TaskRecord[]
   };
 }
 
+/**
+ * A video card whose take was running when the app quit under a client request id other than the one of the record
+ * it names: a canvas 重新生成 keeps the card's link to the record of the take it replaces and writes the new take's
+ * own record only when it ends. The card is read as that take in flight with no record of its own, so that the
+ * reconciliation looks the take up by its own ids, and neither brings the earlier take back nor settles the earlier
+ * record with the new one. Any other card is answered as it is.
+ */
+export function cardOfOwnTake(card: CanvasItem, records: readonly TaskRecord[]): CanvasItem {
+  const clientRequestId = nonEmptyText(card.clientRequestId);
+  if (card.type !== 'video' || !clientRequestId || !nonEmptyText(card.taskListId)) return card;
+  if (card.generating !== true && card.status !== 'running') return card;
+  const named = records.find((record) => record?.id === card.taskListId);
+  const earlier = nonEmptyText(named?.clientRequestId);
+  if (!named || !earlier || earlier === clientRequestId) return card;
+  console.info(`${LOG_TAG} 画布卡片上次未完成的生成不属于其任务记录，按该生成自身的请求核对:`, card.id);
+  const { taskListId: _earlier, ...take } = card;
+  return take;
+}
+
 /** Reads the canvas and timeline documents of `projectId` in parallel; never rejects. */
 export async function loadProjectDocuments(projectId: string, deps: WorkspaceLoadDeps): Promise<LoadedWorkspace> {
   const [canvasRead, timelineRead] = await Promise.allSettled([deps.loadCanvas(projectId), deps.loadTimeline(projectId)]);
@@ -228,7 +247,7 @@ export async function reconcileLoadedCards(cards: CanvasItem[], deps: WorkspaceL
     ? cloudVideoLookup(deps.fetchCloudGenerationResult, config, deps.lookupTimeoutMs ?? CLOUD_LOOKUP_TIMEOUT_MS)
     : undefined;
   const records = deps.loadTaskRecords();
-  const taken = cards.map((card) => cardOfNewerTake(card, records ?? []));
+  const taken = cards.map((card) => cardOfOwnTake(cardOfNewerTake(card, records ?? []), records ?? []));
   const videos = (await reconcileVideoItemsWithTasks(taken, records as unknown as VideoTaskRecord[], lookup)) as CanvasItem[];
   const musicRecords = new Map<string, TaskRecord>();
   for (const record of records ?? []) if (record && typeof record.id === 'string') musicRecords.set(musicCardId(record.id), record);

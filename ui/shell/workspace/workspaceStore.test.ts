@@ -381,6 +381,149 @@ describe('a cloud video that finished while the app was closed', () => {
     expect(host.tasks()).toEqual([expect.objectContaining({ status: 'pending', cloudTaskId: task.id, canvasItemId: 'v1' })]);
   });
 
+  /** Task records written through the page's store: each gets an id, newest first. */
+  function recordingAddTask(host: ReturnType<typeof memoryHost>) {
+    return (fields: Record<string, unknown>) => {
+      const record = { ...fields, id: `t-new-${host.tasks().length + 1}`, createdAt: new Date().toISOString() } as TaskRecord;
+      host.setTasks([record, ...host.tasks()]);
+      return record;
+    };
+  }
+
+  /** Opens p1 over the real cloud stand-in, every task record patch the load makes noted by record id. */
+  function opener(host: ReturnType<typeof memoryHost>, download: object) {
+    host.deps.readConfig = async () => ({ cloud: { baseURL: cloud.baseURL, token } });
+    host.deps.fetchCloudGenerationResult = fetchCloudGenerationResult as unknown as FetchCloudGenerationResult;
+    const settled: string[] = [];
+    const update = host.deps.updateTaskRecord;
+    host.deps.updateTaskRecord = (id, patch) => {
+      settled.push(id);
+      return update(id, patch);
+    };
+    const fake = createFakeBridge();
+    fake.answer('downloadVideo', () => download);
+    fake.answer('getLocalFileUrl', (path) => ({ success: true, url: `vexo-file://local/${encodeURIComponent(String(path))}` }));
+    const open = () => {
+      const { store } = rootServicesOverBridge(() => fake.bridge, { workspace: host.deps, addTask: recordingAddTask(host) });
+      store.openProject(project('p1'));
+      return store;
+    };
+    return { open, settled, fake };
+  }
+
+  // A canvas 重新生成 writes its record only when it ends: a quit mid-job leaves a card with its client request id
+  // (the cloud id comes back with the result) and no record.
+  it.each([
+    { name: 'still running at the cloud', offline: false, progressMsg: '云端任务仍在处理中：RUNNING' },
+    { name: 'that cannot be looked up (network down)', offline: true, progressMsg: '状态待确认，请在任务列表重新获取' },
+  ])('with no task record of its own and $name, gets one the task list can fetch it by, settled by the next load', async ({ offline, progressMsg }) => {
+    const clientRequestId = `dm-video-${offline ? 'offline' : 'running'}-${Date.now()}`;
+    const task = cloud.addTask({ email: 'a@x.cn', kind: 'VIDEO', status: 'RUNNING', clientRequestId }) as { id: string };
+    const host = memoryHost();
+    host.canvas.set('p1', {
+      items: [{ id: 'v1', type: 'video', generating: true, status: 'running', provider: 'Vexo-cloud', clientRequestId, prompt: '雨夜街角', projectId: 'p1' }],
+    });
+    const { open, settled } = opener(host, { success: false, error: 'unused' });
+
+    if (offline) await cloud.offline();
+    let store: ReturnType<typeof open>;
+    try {
+      store = open();
+      await until(() => host.tasks().length > 0 && !!store.getState().cards[0]?.taskListId);
+    } finally {
+      await cloud.online();
+    }
+    const card = store.getState().cards[0];
+    expect(card).toMatchObject({ status: 'pending', generating: false, progressMsg, clientRequestId });
+    // The task list holds what the card's notice points to: a record it looks the cloud task up by and lands in this card.
+    const found = offline ? {} : { cloudTaskId: task.id };
+    expect(host.tasks()).toEqual([
+      expect.objectContaining({ category: 'video', status: 'pending', provider: 'Vexo-cloud', clientRequestId, canvasItemId: 'v1', projectId: 'p1', prompt: '雨夜街角', ...found }),
+    ]);
+    expect(isRecoverableTask(host.tasks()[0])).toBe(true);
+    expect(card.taskListId).toBe(host.tasks()[0].id);
+    await until(() => host.canvasSaves.at(-1)?.data.items[0].taskListId === host.tasks()[0].id);
+    expect(host.canvasSaves.at(-1)?.data.items[0]).toMatchObject({ status: 'pending', taskListId: host.tasks()[0].id });
+
+    // The next opening, the cloud reached and the task still running, settles that one record and writes no other.
+    open();
+    await until(() => settled.length > 0);
+    expect(settled).toEqual([card.taskListId]);
+    expect(host.tasks()).toEqual([expect.objectContaining({ status: 'pending', clientRequestId, cloudTaskId: task.id, canvasItemId: 'v1' })]);
+  });
+
+  // A 重新生成 keeps the card's link to the record of the take it replaces: a quit mid-job leaves the card naming
+  // that earlier, finished record while its own take runs under a new client request id.
+  it.each([
+    { name: 'finished and saved', status: 'SUCCEEDED', download: { success: true, path: '/root/p1/media/video_new.mp4' }, earlier: 'failed' },
+    { name: 'finished and saved', status: 'SUCCEEDED', download: { success: true, path: '/root/p1/media/video_new.mp4' }, earlier: 'success' },
+    { name: 'finished but not saved', status: 'SUCCEEDED', download: { success: false, error: '磁盘空间不足' }, earlier: 'success' },
+    { name: 'still running', status: 'RUNNING', download: { success: false, error: 'unused' }, earlier: 'failed' },
+  ])('made again from the canvas and cut short, has its own take $name, not the earlier $earlier record\'s, which is left as it was', async ({ status, download, earlier }) => {
+    const stamp = Date.now();
+    const seed = (fields: Parameters<CloudStandIn['addTask']>[0]) => cloud.addTask(fields) as { id: string };
+    const old = seed({ email: 'a@x.cn', kind: 'VIDEO', status: earlier === 'success' ? 'SUCCEEDED' : 'FAILED', clientRequestId: `dm-video-old-${stamp}` });
+    const oldUrl = `${cloud.baseURL}/files/res_${old.id}`;
+    const take = seed({ email: 'a@x.cn', kind: 'VIDEO', status, clientRequestId: `dm-video-new-${stamp}` });
+    const takeUrl = `${cloud.baseURL}/files/res_${take.id}`;
+    if (status === 'SUCCEEDED') (cloud as unknown as { updateTask(id: string, fields: Record<string, unknown>): void }).updateTask(take.id, { resultUrl: takeUrl, videoUrl: takeUrl });
+    const earlierRecord = {
+      id: 't-old',
+      createdAt: '2026-01-01T00:00:00.000Z',
+      category: 'video',
+      type: 'video',
+      provider: 'Vexo-cloud',
+      projectId: 'p1',
+      canvasItemId: 'v1',
+      cloudTaskId: old.id,
+      taskId: old.id,
+      clientRequestId: `dm-video-old-${stamp}`,
+      ...(earlier === 'success'
+        ? { status: 'success', title: '视频生成完成', videoUrl: oldUrl, videoPath: '/root/p1/media/video_old.mp4' }
+        : { status: 'failed', title: '视频生成失败', error: '生成失败：内容审核未通过' }),
+    } as TaskRecord;
+    const host = memoryHost();
+    host.setTasks([earlierRecord]);
+    // The card as the 重新生成 left it: the new take's client request id, no task id yet, the earlier record's link.
+    host.canvas.set('p1', {
+      items: [
+        {
+          id: 'v1',
+          type: 'video',
+          title: '视频生成中...',
+          prompt: '雨夜街角',
+          provider: 'Vexo-cloud',
+          clientRequestId: `dm-video-new-${stamp}`,
+          taskListId: 't-old',
+          projectId: 'p1',
+          generating: true,
+          progress: 0,
+          status: 'running',
+        },
+      ],
+    });
+    const { open, settled, fake } = opener(host, download);
+
+    const store = open();
+    const ended = status === 'SUCCEEDED' && download.success ? 'success' : 'pending';
+    await until(() => store.getState().cards[0]?.status === ended && (ended === 'success' ? !!store.getState().cards[0].videoPath : !!host.tasks().find((task) => task.id !== 't-old')));
+    const card = store.getState().cards[0];
+    expect(card).toMatchObject({ status: ended, generating: false, clientRequestId: `dm-video-new-${stamp}`, cloudTaskId: take.id });
+    if (status === 'SUCCEEDED') expect(fake.calls('downloadVideo')).toEqual([[{ videoUrl: takeUrl, projectId: 'p1', fileName: expect.any(String) }]]);
+    else expect(fake.calls('downloadVideo')).toEqual([]);
+    if (ended === 'success') expect(card).toMatchObject({ videoPath: '/root/p1/media/video_new.mp4' });
+    // The earlier take's record is never settled with the new take, nor the new take with it.
+    expect(settled).not.toContain('t-old');
+    expect(host.tasks().find((task) => task.id === 't-old')).toEqual(earlierRecord);
+    if (ended === 'pending') {
+      // The new take, left to be fetched again, has a record of its own that the card names.
+      const own = host.tasks().filter((task) => task.id !== 't-old');
+      expect(own).toEqual([expect.objectContaining({ status: 'pending', clientRequestId: `dm-video-new-${stamp}`, cloudTaskId: take.id, canvasItemId: 'v1' })]);
+      expect(isRecoverableTask(own[0])).toBe(true);
+      expect(card.taskListId).toBe(own[0].id);
+    }
+  });
+
   // The task list shows a record by its title: one left "视频生成中" would read as still running for good.
   it.each([
     { cloudStatus: 'SUCCEEDED', status: 'success', title: '视频生成完成' },

@@ -65,6 +65,11 @@ export interface WorkspaceStoreDeps extends WorkspaceLoadDeps, RepositoryMateria
    * puts the saved file on the card; answers the saved file, or null when it was not saved.
    */
   saveFoundVideo?: ((card: CanvasItem) => Promise<SavedVideoFile | null>) | null;
+  /**
+   * Writes the task record of a card that a load left to be fetched again from the cloud and that names none (a
+   * canvas 重新生成 cut short writes its own only when it ends), and links the card to it.
+   */
+  recordFoundCard?: ((card: CanvasItem) => void) | null;
   /** Absent when the bridge cannot save the canvas: the canvas autosave is then off. */
   saveCanvas?: DocumentSave | null;
   saveTimeline?: DocumentSave | null;
@@ -501,7 +506,8 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
         for (const card of changed.values()) {
           if (!applied.has(card) && newer.has(card.id)) continue;
           if (awaitsVideoSave(card)) void saveFoundVideo(card, applied.has(card));
-          else recordReconciled(card, reconciliationPatch(card));
+          else if (typeof card.taskListId === 'string' && card.taskListId) recordReconciled(card, reconciliationPatch(card));
+          else if (applied.has(card)) deps.recordFoundCard?.(card);
         }
       },
       (error: unknown) => console.error(`${LOG_TAG} ${RECONCILE_FAILED_LOG}`, errorText(error) || error),
