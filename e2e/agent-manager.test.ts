@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningHost, type SignedInApp, startSignedInApp } from './harness';
+import { typeThroughInputMethod } from './input-method';
 
 let host: RunningHost;
 let app: SignedInApp;
@@ -70,14 +71,10 @@ describe('the agent manager of the real app', () => {
     await page.keyboard.press('ControlOrMeta+A');
     await page.keyboard.type('你');
     const typed = await prompt.inputValue();
-    const cdp = await page.context().newCDPSession(page);
-    const compose = async (steps: string[], word: string) => {
-      for (const step of steps) await cdp.send('Input.imeSetComposition', { text: step, selectionStart: step.length, selectionEnd: step.length });
-      await cdp.send('Input.insertText', { text: word });
-    };
-    await compose(['y', 'yu'], '雨');
-    await compose(['y', 'ye'], '夜');
-    await cdp.detach();
+    await typeThroughInputMethod(page, [
+      { keys: ['y', 'yu'], word: '雨' },
+      { keys: ['y', 'ye'], word: '夜' },
+    ]);
     await expect.poll(() => prompt.inputValue()).toBe(`${typed}雨夜`);
     await prompt.press('Control+z');
     await expect.poll(() => prompt.inputValue()).toBe(`${typed}雨`);

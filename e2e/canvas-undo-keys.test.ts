@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { hostsOverOneCloud, invokeFromPage } from './harness';
+import { typeThroughInputMethod } from './input-method';
 import { canvasCards, createProjectInRegistry, openFromHome, reloadApp } from './workspace-page';
 
 const hosts = hostsOverOneCloud();
@@ -67,14 +68,10 @@ describe('the canvas undo keys after typing in a storyboard card', () => {
     const field = page.locator('[data-card-id="sb1"] textarea');
     await field.click();
     await page.keyboard.press('End');
-    const cdp = await page.context().newCDPSession(page);
-    const compose = async (steps: string[], word: string) => {
-      for (const step of steps) await cdp.send('Input.imeSetComposition', { text: step, selectionStart: step.length, selectionEnd: step.length });
-      await cdp.send('Input.insertText', { text: word });
-    };
-    await compose(['y', 'ye'], '夜');
-    await compose(['c', 'ch', 'cha'], '茶');
-    await cdp.detach();
+    await typeThroughInputMethod(page, [
+      { keys: ['y', 'ye'], word: '夜' },
+      { keys: ['c', 'ch', 'cha'], word: '茶' },
+    ]);
     await expect.poll(() => storyText(page)).toBe('雨夜茶');
     const undo = page.getByTitle('撤销（Ctrl+Z）');
     await undo.click();

@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startOpenAiFake, type OpenAiFake } from '../test/fakes/openai';
 import { localMediaUrl } from './fixtures';
 import { REPO_ROOT, type SignedInApp, startSignedInApp } from './harness';
+import { typeThroughInputMethod } from './input-method';
 import { activeNav, canvasCards, createProjectInRegistry, dispatchWindowEvent, openDirectorOfProject, openDirectorWorkspace, projectFile, readJsonFile, type ProjectOnDisk } from './workspace-page';
 
 const KEY = 'sk-director-workspace';
@@ -271,13 +272,10 @@ describe('the director workspace of the real app', () => {
     const prompt = inspector().getByPlaceholder('例如：雨夜、霓虹逆光、紧张对峙、电影感；不会覆盖人物站位和动作');
     await prompt.fill('');
     await prompt.click();
-    const cdp = await page.context().newCDPSession(page);
-    const compose = async (steps: string[], word: string) => {
-      for (const step of steps) await cdp.send('Input.imeSetComposition', { text: step, selectionStart: step.length, selectionEnd: step.length });
-      await cdp.send('Input.insertText', { text: word });
-    };
-    await compose(['y', 'yu'], '雨');
-    await compose(['y', 'ye'], '夜');
+    await typeThroughInputMethod(page, [
+      { keys: ['y', 'yu'], word: '雨' },
+      { keys: ['y', 'ye'], word: '夜' },
+    ]);
     await expect.poll(() => prompt.inputValue()).toBe('雨夜');
     await prompt.press('Control+Z');
     await expect.poll(() => prompt.inputValue()).toBe('雨');
@@ -286,7 +284,6 @@ describe('the director workspace of the real app', () => {
     await prompt.press('Control+Shift+Z');
     await prompt.press('Control+Shift+Z');
     await expect.poll(() => prompt.inputValue()).toBe('雨夜');
-    await cdp.detach();
     expect(activeShot(await saved())!.generationPrompt).toBe('雨夜');
   });
 

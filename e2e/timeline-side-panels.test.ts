@@ -13,6 +13,7 @@ import { clipTimelineStart, createTimelineDocument, findTrackByType, getTimeline
 import type { TimelineClip, TimelineDocument, TimelineTrackType } from '../ui/timeline/types';
 import { localMediaUrl, makeWav, makeWebm } from './fixtures';
 import { type SignedInApp, startSignedInApp } from './harness';
+import { typeThroughInputMethod } from './input-method';
 import { illegibleButtons, overflowOf } from './legibility';
 import { createProjectInRegistry, openFromHome, openTimelineFromCanvas, type ProjectOnDisk, readJsonFile, reloadApp, reopenWithTimeline, timelineFile } from './workspace-page';
 
@@ -157,12 +158,8 @@ describe('the timeline side panels in the real app', () => {
     const text = editor().getByLabel('字幕内容');
     await expect.poll(() => text.evaluate((area) => area === document.activeElement)).toBe(true);
     await page.keyboard.press('End');
-    const cdp = await page.context().newCDPSession(page);
-    for (const step of ['y', 'ye']) await cdp.send('Input.imeSetComposition', { text: step, selectionStart: step.length, selectionEnd: step.length });
     // The creator looks through the candidates for longer than a run of keystrokes stays one step.
-    await page.waitForTimeout(1_000);
-    await cdp.send('Input.insertText', { text: '夜' });
-    await cdp.detach();
+    await typeThroughInputMethod(page, [{ keys: ['y', 'ye'], word: '夜' }], { pickAfterMs: 1_000 });
     await expect.poll(() => storedSubtitle('line-1')?.text, { timeout: 5_000 }).toBe('我的雨夜');
     await editor().getByRole('button', { name: '撤销（⌘/Ctrl+Z）' }).click();
     await expect.poll(() => storedSubtitle('line-1')?.text, { timeout: 5_000 }).toBe('我的雨');
