@@ -3,27 +3,13 @@
 // 1.4 s), and a clip's in and out points are times on that clock. Exported end to end with real FFmpeg, the film shows
 // and sounds what the monitor played for the same clip, instead of everything 1.4 s early. A format the monitor
 // cannot play (MPEG-TS) keeps FFmpeg's own count from its first packet.
-import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { encodeLocalMediaPath, LOCAL_MEDIA_URL_PREFIX } from '../files/allowed-paths';
-import { colourAt, makeLateSources, levelBetween, type Colour } from '../media/testing/late-sources';
-import { fixtureExporter, fixtureFolders, probeExported } from './testing/exporter-fixture';
+import { expect, it } from 'vitest';
+import { colourAt, lateSourceProjectPerFile, levelBetween, type Colour } from '../media/testing/late-sources';
+import { fixtureExporter, probeExported } from './testing/exporter-fixture';
 
-let base = '';
-let project = '';
-let out = '';
-const media = (name: string) => join(project, 'media', name);
-const url = (name: string) => `${LOCAL_MEDIA_URL_PREFIX}${encodeLocalMediaPath(media(name))}`;
-
-beforeAll(async () => {
-  ({ base, project, out } = fixtureFolders('vexo-late-first-packet-', '片段'));
-  await makeLateSources(join(project, 'media'), join(base, 'tmp'));
-}, 60_000);
-
-afterAll(() => {
-  if (base) rmSync(base, { recursive: true, force: true });
-});
+const late = lateSourceProjectPerFile('vexo-late-first-packet-');
+const { url } = late;
 
 // source, clip in and out on the file's clock, the film's colour at times, and spans of silence and of sound
 const CASES: Array<{ source: string; start: number; end: number; colours: Array<[number, Colour]>; silent: Array<[number, number]>; sounding: Array<[number, number]> }> = [
@@ -40,9 +26,9 @@ const CASES: Array<{ source: string; start: number; end: number; colours: Array<
 ];
 
 it.concurrent.each(CASES.map((c) => [`${c.source} from ${c.start} s to ${c.end} s`, c] as const))('exports %s as the monitor plays it', async (label, c) => {
-  const { exp, answers, event } = fixtureExporter({ base, project, out });
+  const { exp, answers, event } = fixtureExporter(late);
   const settings = { width: 320, height: 240, fps: 25, videoPreset: 'veryfast', crf: 20 };
-  const target = join(out, `${label}.mp4`);
+  const target = join(late.out, `${label}.mp4`);
   answers.push(target);
   await exp.chooseExportPath(event, { projectId: 'proj_a', timeline: { name: label }, settings });
   const clip = { url: url(c.source), fps: 25, start: c.start, end: c.end, timelineStart: 0 };

@@ -4,32 +4,20 @@
 // tiles and the waveform's peaks. A format the monitor cannot play (MPEG-TS) keeps FFmpeg's count from its first
 // packet. Results cached by the earlier reading, counted from the first packet, are made again, not answered.
 import { createHash } from 'node:crypto';
-import { copyFileSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeLocalMediaPath, getLocalFileUrl, LOCAL_MEDIA_URL_PREFIX } from '../files/allowed-paths';
-import { fixtureExporter, fixtureFolders, probeExported } from '../export/testing/exporter-fixture';
+import { describe, expect, it } from 'vitest';
+import { getLocalFileUrl } from '../files/allowed-paths';
+import { fixtureExporter, probeExported } from '../export/testing/exporter-fixture';
 import { mediaAnalysisPath } from './analysis-cache';
 import { createMediaAnalysisService } from './analysis-service';
 import { plainNumberText } from './fingerprint';
 import { extractVideoThumbnailSprites, type VideoThumbnailAnalysis } from './sprites';
-import { colourAt, colourOf, makeLateSources, type Colour } from './testing/late-sources';
+import { colourAt, colourOf, lateSourceProjectPerFile, type Colour } from './testing/late-sources';
 import { extractWaveformWithFfmpeg } from './waveform';
 
-let base = '';
-let project = '';
-let out = '';
-const media = (name: string) => join(project, 'media', name);
-const url = (name: string) => `${LOCAL_MEDIA_URL_PREFIX}${encodeLocalMediaPath(media(name))}`;
-
-beforeAll(async () => {
-  ({ base, project, out } = fixtureFolders('vexo-late-readers-', '片段'));
-  await makeLateSources(join(project, 'media'), join(base, 'tmp'));
-}, 60_000);
-
-afterAll(() => {
-  if (base) rmSync(base, { recursive: true, force: true });
-});
+const late = lateSourceProjectPerFile('vexo-late-readers-');
+const { media, url } = late;
 
 /** The colour of the filmstrip's tile that shows the video at a time. */
 function tileColour(strip: VideoThumbnailAnalysis, seconds: number): Promise<Colour | string> {
@@ -55,7 +43,7 @@ const SOURCES: Array<{ source: string; length: number; colours: Array<[number, C
 
 describe.concurrent('media analysis of a source whose first packet lies after 0', () => {
   it.each(SOURCES.map((c) => [c.source, c] as const))('the filmstrip of %s shows at each time what the monitor plays', async (_label, c) => {
-    const strip = await extractVideoThumbnailSprites(media(c.source), join(base, 'sheets', c.source));
+    const strip = await extractVideoThumbnailSprites(media(c.source), join(late.base, 'sheets', c.source));
     expect(strip.duration).toBeCloseTo(c.length, 1);
     const colours = await Promise.all(c.colours.map(async ([at]) => [at, await tileColour(strip, at)]));
     expect(colours).toEqual(c.colours);
@@ -72,10 +60,10 @@ describe.concurrent('media analysis of a source whose first packet lies after 0'
 describe('media analysis cached by the earlier reading', () => {
   it('is made again on the file clock, and the new results are then answered from the cache', async () => {
     const source = media('late.mp4');
-    const service = createMediaAnalysisService({ resolveProjectPath: () => project, getLocalFileUrl });
+    const service = createMediaAnalysisService({ resolveProjectPath: () => late.project, getLocalFileUrl });
     const [waveform, strip] = await Promise.all([service.queueWaveformAnalysis('proj_a', source), service.queueVideoThumbnailAnalysis('proj_a', source)]);
     // The entry as the earlier reading stored it: counted from the first packet, 3 s long, no lead recorded.
-    const cacheFile = mediaAnalysisPath(project);
+    const cacheFile = mediaAnalysisPath(late.project);
     const cache = JSON.parse(readFileSync(cacheFile, 'utf8')) as { entries: Record<string, Record<string, unknown>> };
     const entry = cache.entries[waveform.fingerprint as string];
     const earlierStrip: Record<string, unknown> = { ...(entry.videoThumbnails as Record<string, unknown>), duration: 3.02 };
@@ -109,7 +97,7 @@ const CUTS: Array<{ source: string; start: number; length: number; colours: Arra
 
 describe('V2V cuts of a source whose first packet lies after 0', () => {
   it.concurrent.each(CUTS.map((c) => [`${c.source} from ${c.start} s for ${c.length} s`, c] as const))('cut %s hold what the monitor plays', async (_label, c) => {
-    const { exp } = fixtureExporter({ base, project, out });
+    const { exp } = fixtureExporter(late);
     const result = await exp.prepareV2VSource({ projectId: 'proj_a', sourceUrl: url(c.source), sourceStart: c.start, duration: c.length });
     expect(result).toMatchObject({ success: true });
     expect((await probeExported(result.path as string)).duration).toBeCloseTo(c.length, 1);
@@ -122,9 +110,9 @@ describe('V2V cuts of a source whose first packet lies after 0', () => {
     const facts = statSync(source);
     const earlierName = createHash('sha1').update(`${source}:${facts.size}:${plainNumberText(facts.mtimeMs)}:0.7:1.2`).digest('hex').slice(0, 16);
     // What the earlier reading cut for 0.7 s: FFmpeg's 0.7 s, green all along.
-    const { exp } = fixtureExporter({ base, project, out });
+    const { exp } = fixtureExporter(late);
     const ahead = await exp.prepareV2VSource({ projectId: 'proj_a', sourceUrl: url('late.mp4'), sourceStart: 2.4, duration: 1.2 });
-    copyFileSync(ahead.path as string, join(project, '.timeline-cache', 'v2v', `v2v-${earlierName}.mp4`));
+    copyFileSync(ahead.path as string, join(late.project, '.timeline-cache', 'v2v', `v2v-${earlierName}.mp4`));
     const result = await exp.prepareV2VSource({ projectId: 'proj_a', sourceUrl: url('late.mp4'), sourceStart: 0.7, duration: 1.2 });
     expect(result).toMatchObject({ success: true });
     expect(await colourAt(result.path as string, 0.3)).toBe('red');

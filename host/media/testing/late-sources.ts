@@ -3,8 +3,12 @@
 // (as the editor's monitor plays an MP4 or a WebM) the first picture is held and the sound is silent up to 1.4 s, red
 // runs to 2.4 s, green to 3.4 s and blue to 4.4 s. The MPEG-TS copy is counted from its first packet: red to 1 s.
 import { execFile } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { afterAll, beforeAll } from 'vitest';
+import { fixtureFolders } from '../../export/testing/exporter-fixture';
+import { encodeLocalMediaPath, LOCAL_MEDIA_URL_PREFIX } from '../../files/allowed-paths';
 
 const run = promisify(execFile);
 
@@ -27,6 +31,55 @@ export async function makeLateSources(folder: string, scratch: string): Promise<
     ff(['-i', plain, '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-c:a', 'libopus', ...offset, join(folder, 'late.webm')]),
     ff(['-i', plain, '-c:v', 'copy', '-c:a', 'aac', ...offset, '-f', 'mpegts', join(folder, 'late.ts')]),
   ]);
+}
+
+/** A project `proj_a` (named 片段) whose media folder holds the late sources, in a temporary folder of the test file. */
+export class LateSourceProject {
+  private folders: { base: string; project: string; out: string } | null = null;
+
+  set(folders: { base: string; project: string; out: string }): void {
+    this.folders = folders;
+  }
+
+  private get made(): { base: string; project: string; out: string } {
+    if (!this.folders) throw new Error('临时项目尚未创建');
+    return this.folders;
+  }
+
+  get base(): string {
+    return this.made.base;
+  }
+
+  get project(): string {
+    return this.made.project;
+  }
+
+  /** The videos folder exports are saved into. */
+  get out(): string {
+    return this.made.out;
+  }
+
+  /** A file of the project's media folder. */
+  readonly media = (name: string): string => join(this.project, 'media', name);
+
+  /** The page's address of a file of the media folder. */
+  readonly url = (name: string): string => `${LOCAL_MEDIA_URL_PREFIX}${encodeLocalMediaPath(this.media(name))}`;
+
+  /** Removes the temporary folder, if it was made. */
+  remove(): void {
+    if (this.folders) rmSync(this.folders.base, { recursive: true, force: true });
+  }
+}
+
+/** Call at the file's top: the project and its sources are made before the file's tests and removed after them. */
+export function lateSourceProjectPerFile(prefix: string): LateSourceProject {
+  const late = new LateSourceProject();
+  beforeAll(async () => {
+    late.set(fixtureFolders(prefix, '片段'));
+    await makeLateSources(join(late.project, 'media'), join(late.base, 'tmp'));
+  }, 60_000);
+  afterAll(() => late.remove());
+  return late;
 }
 
 /** The colour of a picture's average pixel after `filters` (a crop to one tile, say); the first frame by default. */
