@@ -82,28 +82,37 @@ interface TwoByteCounts {
 const within = (byte: number, low: number, high: number): boolean => byte >= low && byte <= high;
 
 /**
- * GB18030 characters, standard when in GB2312 (lead A1-A9 for symbols or B0-F7 for hanzi, trail A1-FE) or of four
- * bytes (emoji, rare hanzi): a form of GB18030's own, as no Big5 or Shift-JIS character has a digit for its second byte.
+ * Walks the characters beyond ASCII, which is one byte in each of these encodings: `visit` sees a character's lead
+ * byte and the byte after it (0 past the end) and answers how many bytes the character takes. Gives the count.
  */
-function countGb18030(bytes: Uint8Array): TwoByteCounts {
+function countBeyondAscii(bytes: Uint8Array, visit: (lead: number, trail: number) => number): number {
   let characters = 0;
-  let standard = 0;
   for (let i = 0; i < bytes.length; ) {
     const lead = bytes[i] ?? 0;
     if (lead < 0x80) {
       i += 1;
       continue;
     }
-    const trail = bytes[i + 1] ?? 0;
     characters += 1;
+    i += visit(lead, bytes[i + 1] ?? 0);
+  }
+  return characters;
+}
+
+/**
+ * GB18030 characters, standard when in GB2312 (lead A1-A9 for symbols or B0-F7 for hanzi, trail A1-FE) or of four
+ * bytes (emoji, rare hanzi): a form of GB18030's own, as no Big5 or Shift-JIS character has a digit for its second byte.
+ */
+function countGb18030(bytes: Uint8Array): TwoByteCounts {
+  let standard = 0;
+  const characters = countBeyondAscii(bytes, (lead, trail) => {
     if (within(trail, 0x30, 0x39)) {
       standard += 1;
-      i += 4;
-      continue;
+      return 4;
     }
     if ((within(lead, 0xa1, 0xa9) || within(lead, 0xb0, 0xf7)) && within(trail, 0xa1, 0xfe)) standard += 1;
-    i += 2;
-  }
+    return 2;
+  });
   return { characters, standard, kana: 0, frequent: 0, valid: true };
 }
 
@@ -112,51 +121,33 @@ function countGb18030(bytes: Uint8Array): TwoByteCounts {
  * the less frequent hanzi following from C940.
  */
 function countBig5(bytes: Uint8Array): TwoByteCounts {
-  let characters = 0;
   let standard = 0;
   let frequent = 0;
   let valid = true;
-  for (let i = 0; i < bytes.length; ) {
-    const lead = bytes[i] ?? 0;
-    if (lead < 0x80) {
-      i += 1;
-      continue;
-    }
-    const trail = bytes[i + 1] ?? 0;
-    characters += 1;
+  const characters = countBeyondAscii(bytes, (lead, trail) => {
     const validTrail = within(trail, 0x40, 0x7e) || within(trail, 0xa1, 0xfe);
     if (!validTrail || lead === 0x80 || lead === 0xff) valid = false;
     if (validTrail && (within(lead, 0xa1, 0xc6) || within(lead, 0xc9, 0xf9))) standard += 1;
     if (validTrail && (within(lead, 0xa1, 0xc5) || (lead === 0xc6 && trail <= 0x7e))) frequent += 1;
-    i += 2;
-  }
+    return 2;
+  });
   return { characters, standard, kana: 0, frequent, valid };
 }
 
 /** Shift-JIS characters, standard in JIS X 0208 (lead 81-9F or E0-EF, trail 40-7E or 80-FC); half-width katakana are not. */
 function countShiftJis(bytes: Uint8Array): TwoByteCounts {
-  let characters = 0;
   let standard = 0;
   let kana = 0;
   let valid = true;
-  for (let i = 0; i < bytes.length; ) {
-    const lead = bytes[i] ?? 0;
-    if (lead < 0x80) {
-      i += 1;
-      continue;
-    }
-    characters += 1;
-    if (within(lead, 0xa1, 0xdf)) {
-      i += 1;
-      continue;
-    }
-    const trail = bytes[i + 1] ?? 0;
+  const characters = countBeyondAscii(bytes, (lead, trail) => {
+    // Half-width katakana take one byte.
+    if (within(lead, 0xa1, 0xdf)) return 1;
     const validTrail = within(trail, 0x40, 0x7e) || within(trail, 0x80, 0xfc);
     if (!validTrail || lead === 0x80 || lead === 0xa0 || lead >= 0xfd) valid = false;
     if (validTrail && (within(lead, 0x81, 0x9f) || within(lead, 0xe0, 0xef))) standard += 1;
     if ((lead === 0x82 && within(trail, 0x9f, 0xf1)) || (lead === 0x83 && within(trail, 0x40, 0x96))) kana += 1;
-    i += 2;
-  }
+    return 2;
+  });
   return { characters, standard, kana, frequent: 0, valid };
 }
 
