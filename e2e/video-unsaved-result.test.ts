@@ -87,20 +87,9 @@ describe('a dock video whose file answers 404', () => {
     ]);
     expect(savedVideos(project)).toEqual([]);
 
-    // Once the file answers again, 重新获取 saves that same video into the project.
-    hosts.cloud.clearFaults();
-    hosts.cloud.clearRequests();
-    await page.locator('.vexo-rail-item[data-nav="tasks"]').click();
-    const tasks = page.locator('section[aria-label="任务列表"]');
-    await page.locator('nav[aria-label="任务分类"] button[data-category="video"]').click();
-    await tasks.getByRole('button', { name: '重新获取' }).click();
-    await expect.poll(() => videoRecords()[0]?.status, { timeout: 15_000 }).toBe('success');
-    await expect.poll(() => savedVideos(project).length, { timeout: 15_000 }).toBe(1);
-    expect(videoRecords()[0]).toMatchObject({ cloudTaskId: card.cloudTaskId, videoPath: join(project.path, 'media', savedVideos(project)[0]) });
-    await page.locator('.vexo-rail-item[data-nav="create"]').click();
-    await expect.poll(async () => (await canvasCards(page)).map((found) => [found.status, found.videoPath])).toEqual([['success', videoRecords()[0].videoPath]]);
-    await expect.poll(() => body.locator('video').count()).toBe(1);
-    expect(submissions()).toEqual([]);
+    await refetchSavesIt(page, project, String(card.id));
+    // The record it saved is the one of the same cloud task.
+    expect(videoRecords()[0]).toMatchObject({ cloudTaskId: card.cloudTaskId });
   });
 
   it('after the canvas card\'s 重新生成 is told as not saved on the card and the record, and 重新获取 saves it later', async () => {
