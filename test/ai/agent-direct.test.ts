@@ -324,6 +324,131 @@ describe('failures of the direct route', () => {
   });
 });
 
+// OpenAI's reasoning models take the token limit only as `max_completion_tokens` and only the default temperature;
+// older Claude models refuse a token limit above their output limit. Each such 400 names the parameter, and the
+// call sends the same request again with just that parameter mended, once per parameter.
+describe('a parameter the model refuses', () => {
+  const LIMIT_FIELDS = ['max_tokens', 'max_completion_tokens', 'temperature'] as const;
+  const limitsOf = (request: FakeRequest) =>
+    Object.fromEntries(LIMIT_FIELDS.filter((field) => field in bodyOf(request)).map((field) => [field, bodyOf(request)[field]]));
+  const withoutLimits = (request: FakeRequest) =>
+    Object.fromEntries(Object.entries(bodyOf(request)).filter(([field]) => !(LIMIT_FIELDS as readonly string[]).includes(field)));
+
+  it.each<[string, { maxTokens?: number; temperature?: number }, Array<Record<string, number>>]>([
+    ['o3-mini', {}, [{ max_tokens: 4096, temperature: 0.7 }, { max_completion_tokens: 4096, temperature: 0.7 }, { max_completion_tokens: 4096 }]],
+    ['gpt-5-mini', { maxTokens: 12000, temperature: 1 }, [{ max_tokens: 12000, temperature: 1 }, { max_completion_tokens: 12000, temperature: 1 }]],
+    ['gpt-4o-mini', { temperature: 0.3 }, [{ max_tokens: 4096, temperature: 0.3 }]],
+  ])('OpenAI %s with %j answers, sending the limits in turn as %j', async (modelName, options, sent) => {
+    await throughRelay();
+    const reply = await new AgentAPI({ ...openaiEntry(), modelName }).chat('scriptWriter', '写', [], {}, options);
+    expect(reply).toBe(OPENAI_FAKE_REPLY);
+    const requests = openai.chatRequests();
+    expect(requests.map(limitsOf)).toEqual(sent);
+    for (const request of requests) expect(withoutLimits(request)).toEqual(withoutLimits(requests[0]));
+  });
+
+  it('Anthropic claude-3-5-sonnet asked for 12000 tokens answers with the 8192 it allows', async () => {
+    await throughRelay();
+    const reply = await new AgentAPI(anthropicEntry()).extractAssets('原文', '', undefined, { maxTokens: 12000 });
+    expect(reply).toBe(ANTHROPIC_FAKE_REPLY);
+    const requests = anthropic.messageRequests();
+    expect(requests.map((request) => bodyOf(request).max_tokens)).toEqual([12000, 8192]);
+    expect({ ...bodyOf(requests[1]), max_tokens: 12000 }).toEqual(bodyOf(requests[0]));
+  });
+
+  it('a truncated answer to the mended request still counts as truncated', async () => {
+    await throughRelay();
+    anthropic.reply('半截资产', { stopReason: 'max_tokens' });
+    const error = await failureOf(new AgentAPI(anthropicEntry()).agentChat('assetExtractor', '提取', {}, { maxTokens: 12000, rejectTruncatedOutput: true }));
+    expect(error).toMatchObject({ code: 'MODEL_OUTPUT_TRUNCATED', rawResult: '半截资产' });
+  });
+
+  // Any other refusal is reported after the one request; a mended request that fails is reported as any failure.
+  it.each<[string, () => AgentAPI, () => void, () => FakeRequest[], string]>([
+    [
+      'a 400 on another parameter',
+      () => new AgentAPI(openaiEntry()),
+      () => openai.http.once(OPENAI_CHAT_ROUTE, { status: 400, json: { error: { message: "Unsupported parameter: 'top_k' is not supported with this model.", type: 'invalid_request_error', param: 'top_k', code: 'unsupported_parameter' } } }),
+      () => openai.chatRequests(),
+      "API 请求失败 (400)：Unsupported parameter: 'top_k' is not supported with this model.",
+    ],
+    [
+      'a token-limit refusal from a model that was sent no max_tokens to mend',
+      () => new AgentAPI(openaiEntry()),
+      () => openai.http.once(OPENAI_CHAT_ROUTE, { status: 400, json: { error: { message: "Unsupported parameter: 'max_completion_tokens' is not supported with this model.", type: 'invalid_request_error', param: 'max_completion_tokens', code: 'unsupported_parameter' } } }),
+      () => openai.chatRequests(),
+      "API 请求失败 (400)：Unsupported parameter: 'max_completion_tokens' is not supported with this model.",
+    ],
+    [
+      'a 429 naming max_tokens',
+      () => new AgentAPI(openaiEntry()),
+      () => openai.http.once(OPENAI_CHAT_ROUTE, { status: 429, json: { error: { message: 'Rate limit reached', type: 'requests', param: 'max_tokens', code: 'unsupported_parameter' } } }),
+      () => openai.chatRequests(),
+      '请求频率超限 (429)：请稍后重试，或检查 API 调用配额',
+    ],
+    [
+      'an Anthropic output-limit refusal of another number than was asked',
+      () => new AgentAPI(anthropicEntry()),
+      () => anthropic.http.once(ANTHROPIC_MESSAGES_ROUTE, { status: 400, json: { type: 'error', error: { type: 'invalid_request_error', message: 'max_tokens: 5000 > 4096, which is the maximum allowed number of output tokens for claude-3-haiku-20240307' } } }),
+      () => anthropic.messageRequests(),
+      'API 请求失败 (400)：max_tokens: 5000 > 4096, which is the maximum allowed number of output tokens for claude-3-haiku-20240307',
+    ],
+    [
+      'an Anthropic 400 of another kind',
+      () => new AgentAPI(anthropicEntry()),
+      () => anthropic.http.once(ANTHROPIC_MESSAGES_ROUTE, { status: 400, json: { type: 'error', error: { type: 'invalid_request_error', message: 'messages: at least one message is required' } } }),
+      () => anthropic.messageRequests(),
+      'API 请求失败 (400)：messages: at least one message is required',
+    ],
+  ])('%s is not sent again', async (_case, makeApi, script, requests, expected) => {
+    await throughRelay();
+    script();
+    const error = await failureOf(makeApi().agentChat('scriptWriter', '写'));
+    expect(error.message).toBe(expected);
+    expect(requests()).toHaveLength(1);
+  });
+
+  it.each<[string, () => AgentAPI, () => void, () => FakeRequest[], string, Record<string, unknown>]>([
+    [
+      'OpenAI o3-mini',
+      () => new AgentAPI({ ...openaiEntry(), modelName: 'o3-mini' }),
+      // The refusals come before any scripted answer, so this is the answer to the fully mended request.
+      () => openai.http.once(OPENAI_CHAT_ROUTE, { status: 503, json: { error: { message: '模型过载' } } }),
+      () => openai.chatRequests(),
+      'API 服务端错误 (503)：模型过载',
+      { max_completion_tokens: 12000 },
+    ],
+    [
+      'Anthropic claude-3-5-sonnet',
+      () => new AgentAPI(anthropicEntry()),
+      () => anthropic.http.once(ANTHROPIC_MESSAGES_ROUTE, { status: 529, json: { type: 'error', error: { type: 'overloaded_error', message: 'Overloaded' } } }),
+      () => anthropic.messageRequests(),
+      'API 服务端错误 (529)：Overloaded',
+      { max_tokens: 8192 },
+    ],
+  ])('%s: the mended request\'s own failure is reported as any failure', async (_case, makeApi, script, requests, expected, mended) => {
+    await throughRelay();
+    script();
+    const error = await failureOf(makeApi().agentChat('scriptWriter', '写', {}, { maxTokens: 12000 }));
+    expect(error.message).toBe(expected);
+    expect(error.code).toBeUndefined();
+    expect(bodyOf(requests().at(-1) as FakeRequest)).toMatchObject(mended);
+  });
+
+  it('a stop during the first request of a model that refuses it sends nothing more', async () => {
+    await throughRelay();
+    const controller = new AbortController();
+    const hold = openai.http.hold(OPENAI_CHAT_ROUTE);
+    const call = new AgentAPI({ ...openaiEntry(), modelName: 'o3-mini' }).agentChat('scriptWriter', '写', {}, { signal: controller.signal });
+    const outcome = call.then(() => 'answered', (error: Error) => error);
+    await hold.arrived();
+    controller.abort();
+    hold.release();
+    expect(await outcome).toMatchObject({ name: 'AbortError' });
+    expect(openai.chatRequests()).toHaveLength(1);
+  });
+});
+
 describe('an answer that arrives in pieces', () => {
   // A long reply as services write it: a Chinese character cut between two network writes, and a JSON body that a
   // broken connection may end anywhere.

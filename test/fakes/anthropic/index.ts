@@ -1,6 +1,7 @@
 // A fake Anthropic messages service on 127.0.0.1: `POST /v1/messages` checks `x-api-key` and `anthropic-version`
 // as the real service does, refuses a body without `model`, a whole-number `max_tokens` or a `messages` list of
-// user and assistant turns (the system prompt belongs in `system`), then answers a message with the text the test sets.
+// user and assistant turns (the system prompt belongs in `system`), or a `max_tokens` above the model's output limit
+// (an older model such as claude-3-5-sonnet), then answers a message with the text the test sets.
 import { startHttpFake, type FakeRequest, type HttpFake } from '../http-fake';
 
 export const ANTHROPIC_FAKE_KEY = 'sk-ant-fake-key';
@@ -48,7 +49,23 @@ export function messagesBodyProblem(body: unknown): string | null {
   if (fields.system !== undefined && typeof fields.system !== 'string' && !Array.isArray(fields.system)) {
     return 'system: Input should be a valid string';
   }
+  const limit = outputLimitOf(fields.model);
+  if (limit !== null && fields.max_tokens > limit) {
+    return `max_tokens: ${fields.max_tokens} > ${limit}, which is the maximum allowed number of output tokens for ${fields.model}`;
+  }
   return null;
+}
+
+/** Output token limits of the older models, by model name prefix; newer models take more than any request here. */
+const OUTPUT_LIMITS: ReadonlyArray<readonly [string, number]> = [
+  ['claude-3-5-sonnet', 8192],
+  ['claude-3-5-haiku', 8192],
+  ['claude-3-opus', 4096],
+  ['claude-3-haiku', 4096],
+];
+
+export function outputLimitOf(model: string): number | null {
+  return OUTPUT_LIMITS.find(([prefix]) => model.startsWith(prefix))?.[1] ?? null;
 }
 
 export interface AnthropicFake {

@@ -6,7 +6,8 @@
 // names one, and the chat endpoint can be told to refuse content given as a plain text, as some compatible servers
 // do. Given a key, it refuses requests without that bearer key as the real service does. Like the real service it
 // refuses a body that lacks a required field or gives one in the wrong type (a chat without `model` or `messages`,
-// an image request without `prompt`, a count sent as text in JSON, reference files under another name than `image`).
+// an image request without `prompt`, a count sent as text in JSON, reference files under another name than `image`),
+// and, for a reasoning model (o1, o3, o4, gpt-5), a chat with `max_tokens` or a temperature other than 1.
 import { startHttpFake, type FakeAnswer, type FakeRequest, type HttpFake } from '../http-fake';
 
 export const OPENAI_FAKE_REPLY = '好的，已按要求完成。';
@@ -159,7 +160,37 @@ export function chatBodyRefusal(request: FakeRequest): FakeAnswer | null {
     if (typeof role !== 'string') return missing(`messages[${index}].role`);
   }
   if (fields.max_tokens !== undefined && !isWholeNumber(fields.max_tokens)) return wrongType('max_tokens', 'an integer', fields.max_tokens);
+  if (fields.max_completion_tokens !== undefined && !isWholeNumber(fields.max_completion_tokens)) {
+    return wrongType('max_completion_tokens', 'an integer', fields.max_completion_tokens);
+  }
   if (fields.temperature !== undefined && typeof fields.temperature !== 'number') return wrongType('temperature', 'a decimal', fields.temperature);
+  return isReasoningModel(fields.model) ? reasoningModelRefusal(fields) : null;
+}
+
+/** The reasoning models (o1, o3, o4 and their variants, the gpt-5 family). */
+export function isReasoningModel(model: string): boolean {
+  return /^o[134](-|$)/.test(model) || model.startsWith('gpt-5');
+}
+
+/**
+ * What the service says to a reasoning model's chat that carries `max_tokens` or a temperature other than 1. It
+ * names one parameter at a time, `max_tokens` first, as the real service does.
+ */
+function reasoningModelRefusal(fields: Record<string, unknown>): FakeAnswer | null {
+  if (fields.max_tokens !== undefined) {
+    return invalidRequest(
+      "Unsupported parameter: 'max_tokens' is not supported with this model. Use 'max_completion_tokens' instead.",
+      'max_tokens',
+      'unsupported_parameter',
+    );
+  }
+  if (fields.temperature !== undefined && fields.temperature !== 1) {
+    return invalidRequest(
+      `Unsupported value: 'temperature' does not support ${String(fields.temperature)} with this model. Only the default (1) value is supported.`,
+      'temperature',
+      'unsupported_value',
+    );
+  }
   return null;
 }
 

@@ -1,6 +1,8 @@
 // The direct route of the agent client: one chat request to the creator's own endpoint, in the OpenAI-compatible,
-// Anthropic or Ollama dialect, sent once through the host's HTTP relay. No retries and no other URL: a caller
-// that wants another attempt calls again.
+// Anthropic or Ollama dialect, sent through the host's HTTP relay. No retries and no other URL: a caller that wants
+// another attempt calls again. The one exception is a 400 that refuses a single parameter for the model at hand
+// (`max_tokens` or a temperature for OpenAI's reasoning models, a token limit above an older Claude's output limit):
+// the same request goes again with that parameter mended, each mend once. Such a refusal is not a paid request.
 import type { HttpProxyResult } from '../../../host/bridge/api';
 import { appendUrlPath, joinApiUrl } from '../providers/routes';
 import { ANTHROPIC_DEFAULT_BASE_URL, OPENAI_API_HOST, OPENAI_DEFAULT_BASE_URL } from '../providers/vendorDefaults';
@@ -11,6 +13,7 @@ import { namesContextOverflow, namesSpentQuota } from '../refusalCauses';
 import { extractChatCompletionText, extractResponseText } from './responseText';
 import { assertCompleteStructuredOutput } from './truncation';
 import { modelRefusalOf, refusalMessage } from './modelRefusal';
+import { mendRefusedParameter, type ParameterMend } from './parameterRefusal';
 import type { AgentAnswer, AgentCallParams, AgentMessage } from './types';
 import { isRecord } from '../../shell/cloud/types';
 import { pastedKey } from '../../lib/pastedText';
@@ -215,19 +218,45 @@ function send(request: DirectChatRequest, signal: AbortSignal | undefined): Prom
   return relayHttpRequest({ url: request.url, method: 'POST', headers: request.headers, body: JSON.stringify(request.body), signal });
 }
 
-/** One direct chat call: the answer text, or its receipt with `returnReceipt`. */
-export async function directLlmRoute(systemPrompt: string, messages: AgentMessage[], params: AgentCallParams): Promise<AgentAnswer> {
-  const request = buildDirectChatRequest(systemPrompt, messages, params);
+const TAG = '[DirectLlm]';
+
+/** One send of the request: the relay's result, or the network failure; a stop during it wins over both. */
+async function sendOnce(request: DirectChatRequest, signal: AbortSignal | undefined): Promise<HttpProxyResult> {
   let result: HttpProxyResult;
   try {
-    result = await send(request, params.signal);
+    result = await send(request, signal);
   } catch (error) {
-    throwIfAgentAborted(params.signal);
+    throwIfAgentAborted(signal);
     const message = trimmedText((error as { message?: unknown } | null)?.message);
     throw new Error(DIRECT_MESSAGES.network(message || DIRECT_MESSAGES.unknownNetwork));
   }
-  throwIfAgentAborted(params.signal);
-  if (!isRecord(result) || !result.ok) throw new Error(directFailureMessage(isRecord(result) ? result : { ok: false }, request.url));
+  throwIfAgentAborted(signal);
+  return result;
+}
+
+/**
+ * The successful result of the request, sent again with a mended body after each refusal of one parameter that
+ * names a mend not made yet; any other failure fails with its message.
+ */
+async function sendMending(first: DirectChatRequest, signal: AbortSignal | undefined): Promise<HttpProxyResult> {
+  let request = first;
+  const made = new Set<ParameterMend>();
+  for (;;) {
+    const result = await sendOnce(request, signal);
+    if (isRecord(result) && result.ok) return result;
+    const failed: HttpProxyResult = isRecord(result) ? result : { ok: false };
+    const mended = mendRefusedParameter(request.dialect, request.body, relayStatusOf(failed), relayAnswerOf(failed));
+    if (!mended || made.has(mended.mend)) throw new Error(directFailureMessage(failed, request.url));
+    made.add(mended.mend);
+    console.info(`${TAG} 模型不接受请求参数，已调整后重发:`, mended.mend, request.body.model);
+    request = { ...request, body: mended.body };
+  }
+}
+
+/** One direct chat call: the answer text, or its receipt with `returnReceipt`. */
+export async function directLlmRoute(systemPrompt: string, messages: AgentMessage[], params: AgentCallParams): Promise<AgentAnswer> {
+  const request = buildDirectChatRequest(systemPrompt, messages, params);
+  const result = await sendMending(request, params.signal);
 
   const answer = relayAnswerOf(result);
   assertCompleteStructuredOutput(answer, extractResponseText(answer), params);
