@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { hostsOverOneCloud, invokeFromPage } from './harness';
-import { canvasCards, createProjectInRegistry, openFromHome, reloadApp } from './workspace-page';
+import { canvasCards, canvasFile, createProjectInRegistry, openFromHome, readJsonFile, reloadApp, type ProjectOnDisk } from './workspace-page';
 
 const hosts = hostsOverOneCloud();
 
@@ -15,6 +15,10 @@ const ITEMS = [
 const LAYOUT = { sb1: { x: 0, y: 0, manual: true }, i1: { x: 400, y: 0, manual: true } };
 
 async function openBoard(): Promise<Page> {
+  return (await openProjectBoard()).page;
+}
+
+async function openProjectBoard(): Promise<{ page: Page; project: ProjectOnDisk }> {
   const host = await hosts.start();
   const page = host.page;
   await page.setViewportSize({ width: 1400, height: 1000 }).catch(() => undefined);
@@ -26,7 +30,7 @@ async function openBoard(): Promise<Page> {
   await reloadApp(page);
   await openFromHome(page, project.id);
   await page.locator('[data-card-id="i1"]').waitFor();
-  return page;
+  return { page, project };
 }
 
 const storyText = async (page: Page) => (await canvasCards(page)).find((card) => card.id === 'sb1')?.textContent;
@@ -69,6 +73,33 @@ describe('Escape on the canvas board', () => {
       expect((await canvasCards(page)).map((card) => card.id).sort(), label).toEqual(['i1', 'sb1']);
       expect(await storyText(page), label).toBe('雨');
     }
+  });
+
+  it('cancels a card drag under an open card menu, as it does with no menu open', async () => {
+    const { page, project } = await openProjectBoard();
+    const stored = () => readJsonFile<{ layout: Record<string, unknown> }>(canvasFile(project))?.layout;
+    const header = async (id: string) => {
+      const box = (await page.locator(`[data-card-id="${id}"] .vexo-canvas-card-header`).boundingBox())!;
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    };
+    // The menu of one card stays open while another card is pressed and dragged (it closes on the click that ends
+    // the drag); Escape in the middle of the drag puts the card back.
+    await page.locator('[data-card-menu-button="i1"]').click();
+    await page.locator('[data-card-menu-for="i1"]').waitFor();
+    const from = await header('sb1');
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(from.x + 60, from.y + 200, { steps: 6 });
+    await page.keyboard.press('Escape');
+    await page.mouse.up();
+    // A later drag that does move a card: once it is stored, so would the first one be.
+    const other = await header('i1');
+    await page.mouse.move(other.x, other.y);
+    await page.mouse.down();
+    await page.mouse.move(other.x + 40, other.y + 300, { steps: 6 });
+    await page.mouse.up();
+    await expect.poll(() => stored()?.i1, { timeout: 5_000 }).toEqual({ x: 440, y: 300, manual: true });
+    expect(stored()?.sb1).toEqual(LAYOUT.sb1);
   });
 });
 

@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import { cardKey, entryOf } from '../layout/geometry';
 import { isTextEntryTarget } from '../undoRedoKeys';
-import { useEscapeLayer } from '../../lib/escapeLayers';
+import { pushEscapeLayer, useEscapeLayer } from '../../lib/escapeLayers';
 import type { CanvasItem, CanvasPoint, CanvasRect } from '../model';
 import {
   caughtCards,
@@ -274,11 +274,6 @@ export function useCanvasGestures(view: CanvasView, inputs: CanvasGestureInputs)
       return drag;
     };
     const onCancel = () => void end();
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
-      event.preventDefault();
-      end();
-    };
     const onUp = () => {
       const drag = end();
       if (!drag) return;
@@ -290,14 +285,15 @@ export function useCanvasGestures(view: CanvasView, inputs: CanvasGestureInputs)
     document.addEventListener('pointermove', onMove);
     document.addEventListener('pointerup', onUp);
     document.addEventListener('pointercancel', onCancel);
-    window.addEventListener('keydown', onKey, true);
     window.addEventListener('blur', onCancel);
+    // The running drag is the topmost layer: Escape cancels it, ahead of a card menu left open beneath it.
+    const dropEscape = pushEscapeLayer(onCancel);
     return () => {
       document.removeEventListener('pointermove', onMove);
       document.removeEventListener('pointerup', onUp);
       document.removeEventListener('pointercancel', onCancel);
-      window.removeEventListener('keydown', onKey, true);
       window.removeEventListener('blur', onCancel);
+      dropEscape();
     };
   }, [dragging]);
 
