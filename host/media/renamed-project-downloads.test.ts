@@ -129,3 +129,28 @@ describe('a download whose project folder goes away while the project stays list
     expect(existsSync(join(fx.root, '雨夜'))).toBe(false);
   });
 });
+
+describe('a download whose root folder is switched while it runs', () => {
+  const switches: Array<[string, (fx: ProjectFixture) => Promise<unknown>]> = [
+    ['to an empty folder', async (fx) => fx.setRoot(join(fx.base, '新根目录'))],
+    [
+      'to a folder that holds a project of the same name',
+      async (fx) => {
+        fx.setRoot(join(fx.base, '新根目录'));
+        return fx.ipc.invoke('registry:create', { name: '雨夜' });
+      },
+    ],
+  ];
+  const cases = switches.flatMap(([how, change]) => KINDS.map(([label, fileName, kind]) => [`${label}, root switched ${how}`, fileName, kind, change] as const));
+
+  it.each(cases)('saves %s into the project it was asked for', async (_label, fileName, kind, change) => {
+    const { project, answer } = await startDownload(kind);
+    await change(fx);
+    finish();
+    const saved = join(project.path, 'media', fileName);
+    expect(await answer).toMatchObject({ success: true, path: saved, savedPath: saved });
+    expect(readFileSync(saved)).toEqual(bodies[`/${fileName}`]);
+    const other = join(fx.base, '新根目录', '雨夜', 'media');
+    expect(existsSync(other) ? readdirSync(other) : []).toEqual([]);
+  });
+});
