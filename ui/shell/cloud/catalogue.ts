@@ -305,11 +305,15 @@ function sortOrderOf(record: CloudRecord): number {
   return Number.isFinite(order) ? order : DEFAULT_SORT_ORDER;
 }
 
+// The page's own language, not the browser's: on an English or German system the browser's default would put
+// Chinese names in code-point order instead of by pinyin.
+const CATALOGUE_NAME_ORDER = new Intl.Collator('zh-CN');
+
 /** Catalogue order: `sortOrder` ascending (100 when missing), then display name or id in the page's locale order. */
 export function sortCatalogue(records: readonly CloudRecord[]): CloudRecord[] {
   return [...records].sort((a, b) => {
     const order = sortOrderOf(a) - sortOrderOf(b);
     if (order !== 0) return order;
-    return firstText(a.displayName, a.id).localeCompare(firstText(b.displayName, b.id));
+    return CATALOGUE_NAME_ORDER.compare(firstText(a.displayName, a.id), firstText(b.displayName, b.id));
   });
 }
