@@ -39,6 +39,34 @@ function zoomOf(value: unknown): number {
   return typeof value === 'number' ? value : DEFAULT_CANVAS_ZOOM;
 }
 
+/**
+ * The fields of a stored canvas that this version neither reads nor writes itself (written by a newer version or
+ * another tool): they are written back as they were, beside the fields of this version.
+ */
+export interface CarriedCanvasFields {
+  document: Record<string, unknown>;
+  viewport: Record<string, unknown>;
+}
+
+const DOCUMENT_FIELDS: ReadonlySet<string> = new Set(['version', 'items', 'layout', 'autoArrange', 'viewport']);
+const VIEWPORT_FIELDS: ReadonlySet<string> = new Set(['pan', 'zoom']);
+
+export const NOTHING_CARRIED: CarriedCanvasFields = Object.freeze({ document: Object.freeze({}), viewport: Object.freeze({}) });
+
+function fieldsOtherThan(record: Record<string, unknown>, known: ReadonlySet<string>): Record<string, unknown> {
+  const other: Record<string, unknown> = {};
+  for (const [field, value] of Object.entries(record)) if (!known.has(field)) other[field] = value;
+  return other;
+}
+
+export function carriedCanvasFields(stored: unknown): CarriedCanvasFields {
+  if (!isRecord(stored)) return NOTHING_CARRIED;
+  return {
+    document: fieldsOtherThan(stored, DOCUMENT_FIELDS),
+    viewport: isRecord(stored.viewport) ? fieldsOtherThan(stored.viewport, VIEWPORT_FIELDS) : {},
+  };
+}
+
 export function readStoredCanvas(stored: unknown): StoredCanvas {
   const document = isRecord(stored) ? stored : {};
   const viewport = isRecord(document.viewport) ? document.viewport : {};
@@ -92,9 +120,14 @@ export function hydratedWorkspaceOf(workspace: Partial<CanvasWorkspaceState>): S
 
 /**
  * canvas.json as written: each card with a layout entry placed there, and sized by the entry where the entry has
- * a size; a card keeps its own declared size where its entry has none.
+ * a size; a card keeps its own declared size where its entry has none. The fields the loaded document carried that
+ * this version does not know follow its own.
  */
-export function buildCanvasDocument(cards: readonly CanvasItem[], workspace: Partial<CanvasWorkspaceState>): CanvasDocument {
+export function buildCanvasDocument(
+  cards: readonly CanvasItem[],
+  workspace: Partial<CanvasWorkspaceState>,
+  carried: CarriedCanvasFields = NOTHING_CARRIED,
+): CanvasDocument {
   const layout: CanvasLayout = isRecord(workspace.layout) ? workspace.layout : {};
   const items = cards.map((card) => {
     const entry = entryOf(layout, cardKey(card));
@@ -111,6 +144,7 @@ export function buildCanvasDocument(cards: readonly CanvasItem[], workspace: Par
     items,
     layout,
     autoArrange: workspace.autoArrange === true,
-    viewport: { pan: panOf(workspace.pan), zoom: zoomOf(workspace.zoom) },
+    viewport: { pan: panOf(workspace.pan), zoom: zoomOf(workspace.zoom), ...carried.viewport },
+    ...carried.document,
   };
 }

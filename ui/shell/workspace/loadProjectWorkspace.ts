@@ -12,7 +12,15 @@ import type { TaskRecord, TaskRecordPatch } from '../tasks/types';
 import { lookupFields } from '../tasks/cloudTaskLookup';
 import { canLookUpInCloud, cloudTaskIdOf } from '../tasks/cloudRecovery';
 import type { CanvasItem, CanvasLayout } from './types';
-import { legacyTimelineDocument, readStoredCanvas, uniqueCards, withoutTimelineCards, type CanvasViewport } from './canvasDocument';
+import {
+  carriedCanvasFields,
+  legacyTimelineDocument,
+  readStoredCanvas,
+  uniqueCards,
+  withoutTimelineCards,
+  type CanvasViewport,
+  type CarriedCanvasFields,
+} from './canvasDocument';
 import { canvasLoadFailedMessage, errorText, LOG_TAG, timelineLoadFailedMessage, VIDEO_NOT_SAVED_MESSAGE } from './messages';
 import { isRemoteAddress } from '../events/videoResults';
 import { isImageCardLive } from '../events/liveImageCards';
@@ -42,6 +50,8 @@ export interface LoadedWorkspace {
   layout: CanvasLayout;
   autoArrange: boolean;
   viewport: CanvasViewport;
+  /** The stored canvas's fields that this version does not know, for its saves to write back. */
+  carried: CarriedCanvasFields;
   canvasError: string | null;
   timelineError: string | null;
 }
@@ -212,7 +222,8 @@ export async function loadProjectDocuments(projectId: string, deps: WorkspaceLoa
 
   const canvasError = canvasRead.status === 'rejected' ? canvasLoadFailedMessage(errorText(canvasRead.reason)) : null;
   const timelineError = timelineRead.status === 'rejected' ? timelineLoadFailedMessage(errorText(timelineRead.reason)) : null;
-  const stored = readStoredCanvas(canvasRead.status === 'fulfilled' ? canvasRead.value : null);
+  const storedCanvas = canvasRead.status === 'fulfilled' ? canvasRead.value : null;
+  const stored = readStoredCanvas(storedCanvas);
   const kept = uniqueCards(stored.items);
 
   let timeline: TimelineDocument | null = null;
@@ -230,6 +241,7 @@ export async function loadProjectDocuments(projectId: string, deps: WorkspaceLoa
     layout: stored.layout,
     autoArrange: stored.autoArrange,
     viewport: stored.viewport,
+    carried: carriedCanvasFields(storedCanvas),
     canvasError,
     timelineError,
   };

@@ -771,6 +771,75 @@ describe('autosave', () => {
     expect(ids(store.getState().cards)).toEqual([]);
   });
 
+  describe('a canvas written by a newer version', () => {
+    // Fields at every level that this version does not know, and a card of a kind it does not know.
+    const newer = () => ({
+      version: 1,
+      boardTheme: { grid: 'dots', accent: '#ff0' },
+      items: [
+        { id: 'img', type: 'image', imageUrl: 'https://x/a.png', lighting: { preset: 'noir' } },
+        { id: 'holo', type: 'hologram', hologram: { frames: [1, 2, 3] } },
+        { id: 'group-1', type: 'group', childIds: ['img'], groupTitle: '组', locked: 'partial' },
+      ],
+      layout: { img: { x: 10, y: 20, pinned: true }, 'group-1': { x: 0, y: 0, w: 220, h: 128, childIds: ['img'], tint: 3 } },
+      autoArrange: false,
+      viewport: { pan: { x: 5, y: 6, inertia: 0.4 }, zoom: 120, rotation: 15, minimapOpen: false },
+    });
+
+    const edit = (cards: CanvasItem[]) => cards.map((card) => (card.id === 'img' ? { ...card, title: '改过' } : card));
+
+    function expectKept(written: Record<string, unknown>) {
+      const stored = newer();
+      expect(written).toMatchObject({ boardTheme: stored.boardTheme, layout: stored.layout });
+      expect(written.viewport).toEqual(stored.viewport);
+      const items = written.items as CanvasItem[];
+      expect(items.map((card) => card.id)).toEqual(['img', 'holo', 'group-1']);
+      expect(items[0]).toMatchObject({ ...stored.items[0], title: '改过' });
+      expect(items[1]).toEqual(stored.items[1]);
+      expect(items[2]).toMatchObject(stored.items[2]);
+    }
+
+    it.each([
+      ['after the load', false],
+      ['while the load runs, the project left before it arrives', true],
+    ])('keeps every field and card it does not know when an edit is saved %s', async (_label, leaveEarly) => {
+      const host = memoryHost();
+      host.canvas.set('p1', newer());
+      const canvasRead = deferred<unknown>();
+      host.deps.loadCanvas = (id) => (id === 'p1' ? canvasRead.promise : Promise.resolve(null));
+      const store = createWorkspaceStore(host.deps);
+      store.openProject(project('p1'));
+      if (leaveEarly) {
+        store.changeCards(edit);
+        store.openProject(project('p2'));
+        canvasRead.resolve(newer());
+      } else {
+        canvasRead.resolve(newer());
+        await vi.advanceTimersByTimeAsync(WORKSPACE_HOLD_MS);
+        store.changeCards(edit);
+      }
+      await vi.advanceTimersByTimeAsync(5_000);
+      const saves = host.canvasSaves.filter((save) => save.projectId === 'p1');
+      expectKept(JSON.parse(JSON.stringify(saves.at(-1)!.data)));
+    });
+
+    it('writes another project\'s canvas without the fields of the one opened before it', async () => {
+      const host = memoryHost();
+      host.canvas.set('p1', newer());
+      host.canvas.set('p2', { items: [{ id: 'plain', type: 'image' }] });
+      const store = createWorkspaceStore(host.deps);
+      store.openProject(project('p1'));
+      await vi.advanceTimersByTimeAsync(WORKSPACE_HOLD_MS);
+      store.openProject(project('p2'));
+      await vi.advanceTimersByTimeAsync(WORKSPACE_HOLD_MS);
+      store.changeCards((cards) => [...cards, { id: 'added', type: 'text' }]);
+      await vi.advanceTimersByTimeAsync(CANVAS_AUTOSAVE_MS);
+      const written = host.canvasSaves.filter((save) => save.projectId === 'p2').at(-1)!.data;
+      expect(written).not.toHaveProperty('boardTheme');
+      expect(written.viewport).toEqual({ pan: { x: 0, y: 0 }, zoom: 100 });
+    });
+  });
+
   it('reads a project opened again only after the save of its changes made while it was first loading', async () => {
     const host = memoryHost();
     host.canvas.set('p1', { items: [{ id: 'stored' }] });

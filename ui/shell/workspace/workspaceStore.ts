@@ -9,7 +9,7 @@ import { createTimelineHolder, type TimelineCommit, type TimelineHolder, type Ti
 import { appendTimeline, makeDefaultTimeline, removeTimeline, NEW_TIMELINE_NAME } from '../../timeline/timelines';
 import type { TimelineDocument } from '../../timeline/types';
 import type { CanvasItem, CanvasLayout, CanvasWorkspaceState, CurrentProject, SavedCanvasWorkspace } from './types';
-import { buildCanvasDocument, emptyWorkspace, hydratedWorkspaceOf } from './canvasDocument';
+import { buildCanvasDocument, emptyWorkspace, hydratedWorkspaceOf, NOTHING_CARRIED, type CarriedCanvasFields } from './canvasDocument';
 import type { TaskRecordPatch } from '../tasks/types';
 import {
   awaitsVideoSave,
@@ -235,6 +235,8 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
   let unsavedWhileHeld = false;
   // Off while the project's canvas could not be loaded, so the stored file is never replaced by a partial list.
   let canvasWritable = false;
+  // Per project, the fields of its loaded canvas that this version does not know: every save writes them back.
+  const carriedCanvas = new Map<string, CarriedCanvasFields>();
   let materialsToken = 0;
 
   function update(patch: Partial<WorkspaceState>): void {
@@ -291,10 +293,15 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
     return write;
   }
 
-  function writeCanvasDocument(projectId: string, cards: CanvasItem[], workspace: CanvasWorkspaceState): Promise<void> {
+  function writeCanvasDocument(
+    projectId: string,
+    cards: CanvasItem[],
+    workspace: CanvasWorkspaceState,
+    carried: CarriedCanvasFields = carriedCanvas.get(projectId) ?? NOTHING_CARRIED,
+  ): Promise<void> {
     const save = deps.saveCanvas;
     if (!save) return Promise.resolve();
-    return sendSave('canvas', save, { projectId, data: buildCanvasDocument(cards, workspace) });
+    return sendSave('canvas', save, { projectId, data: buildCanvasDocument(cards, workspace, carried) });
   }
 
   function writeCanvas(projectId: string, cards: CanvasItem[]): Promise<void> {
@@ -343,7 +350,8 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
     if (cardEdits.length > 0 && deps.saveCanvas) {
       if (loaded.canvasError) console.error(`${LOG_TAG} ${EDITS_NOT_WRITTEN_LOG}`, load.projectId, loaded.canvasError);
       else {
-        writes.push(writeCanvasDocument(load.projectId, cardEdits.reduce((list, edit) => edit(list), loaded.cards), workspaceOfLoaded(loaded)));
+        const cards = cardEdits.reduce((list, edit) => edit(list), loaded.cards);
+        writes.push(writeCanvasDocument(load.projectId, cards, workspaceOfLoaded(loaded), loaded.carried));
         canvasWritten = true;
       }
     }
@@ -435,6 +443,7 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
     freshTimeline(timeline, loaded.timeline !== null);
     canvasHistory.clearHistory();
     canvasWritable = loaded.canvasError === null;
+    if (canvasWritable) carriedCanvas.set(projectId, loaded.carried);
     unsavedWhileHeld = edited;
     const workspace = workspaceOfLoaded(loaded);
     update({
@@ -537,6 +546,7 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
       layout: {},
       autoArrange: false,
       viewport: { pan: { x: 0, y: 0 }, zoom: 100 },
+      carried: NOTHING_CARRIED,
       canvasError: canvasLoadFailedMessage(reason),
       timelineError: timelineLoadFailedMessage(reason),
     };
