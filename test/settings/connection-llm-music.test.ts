@@ -158,6 +158,66 @@ describe('language model test: the retry with content parts', () => {
   });
 });
 
+// OpenAI's reasoning models take the token limit only as `max_completion_tokens`; the test resends once with it, as
+// the app's own calls do, so that an entry the app can chat with also passes its test.
+describe('language model test: a parameter the model refuses', () => {
+  const limitsOf = (request: FakeRequest) => {
+    const { max_tokens, max_completion_tokens } = bodyOf(request);
+    return { max_tokens, max_completion_tokens };
+  };
+  const renamed = { max_tokens: undefined, max_completion_tokens: 50 };
+  const asked = { max_tokens: 50, max_completion_tokens: undefined };
+
+  it.each(['o3', 'o4-mini', 'gpt-5-mini'])('passes a %s entry, resending the limit as max_completion_tokens', async (modelName) => {
+    await throughRelay();
+    expect(await testLlmConnection(openaiEntry({ modelName }))).toEqual({ success: true });
+    const requests = openai.chatRequests();
+    expect(requests.map(limitsOf)).toEqual([asked, renamed]);
+    expect({ ...bodyOf(requests[1]), max_completion_tokens: undefined, max_tokens: 50 }).toEqual({ ...bodyOf(requests[0]), max_completion_tokens: undefined });
+  });
+
+  it('mends the limit and then the content, each once, at an endpoint that takes only content parts', async () => {
+    await throughRelay();
+    openai.requireContentParts();
+    expect(await testLlmConnection(openaiEntry({ modelName: 'o3-mini' }))).toEqual({ success: true });
+    const requests = openai.chatRequests();
+    expect(requests.map(limitsOf)).toEqual([asked, renamed, renamed]);
+    expect(requests.map(contentOf)).toEqual(['Hi', 'Hi', [{ type: 'text', text: 'Hi' }]]);
+  });
+
+  it('mends from the page without the bridge too', async () => {
+    expect(await testLlmConnection(openaiEntry({ modelName: 'gpt-5' }))).toEqual({ success: true });
+    expect(openai.chatRequests().map(limitsOf)).toEqual([asked, renamed]);
+  });
+
+  const MAX_TOKENS_REFUSAL = "Unsupported parameter: 'max_tokens' is not supported with this model. Use 'max_completion_tokens' instead.";
+  const refusalOf = (message: string, param: string, code: string) => ({ status: 400, json: { error: { message, type: 'invalid_request_error', param, code } } });
+
+  it.each([
+    // The mended request's own refusal of the same parameter is the verdict; nothing is sent a third time.
+    ['the same refusal twice', refusalOf(MAX_TOKENS_REFUSAL, 'max_tokens', 'unsupported_parameter'), 2, MAX_TOKENS_REFUSAL, 2],
+    ['a refusal of another parameter', refusalOf("Unsupported parameter: 'stream' is not supported with this model.", 'stream', 'unsupported_parameter'), 1, "Unsupported parameter: 'stream' is not supported with this model.", 1],
+    ['the words under another status', { status: 422, json: { error: { message: MAX_TOKENS_REFUSAL, param: 'max_tokens', code: 'unsupported_parameter' } } }, 1, `HTTP 422: {"error":{"message":"${MAX_TOKENS_REFUSAL}","param":"max_tokens","code":"unsupported_parameter"}}`, 1],
+  ] as const)('fails %s', async (_case, answer, times, error, sent) => {
+    await throughRelay();
+    openai.http.once(OPENAI_CHAT_ROUTE, answer, times);
+    expect(await testLlmConnection(openaiEntry())).toEqual({ success: false, error });
+    expect(openai.chatRequests()).toHaveLength(sent);
+  });
+
+  it('a stop during the refused first request sends nothing more', async () => {
+    await throughRelay();
+    const controller = new AbortController();
+    const hold = openai.http.hold(OPENAI_CHAT_ROUTE);
+    const test = testLlmConnection(openaiEntry({ modelName: 'o3' }), { signal: controller.signal });
+    await hold.arrived();
+    controller.abort();
+    hold.release();
+    expect(await test).toEqual({ success: false, error: CONNECTION_MESSAGES.cancelled });
+    expect(openai.chatRequests()).toHaveLength(1);
+  });
+});
+
 describe('language model test: judging the reply', () => {
   it.each([
     ['a 404', { status: 404, json: { error: 'no route' } }, LLM_TEST_MESSAGES.notFound],

@@ -1,7 +1,11 @@
 // The connection test of a language or vision model entry: one minimal chat request in the entry's dialect, one
 // retry with content parts when the endpoint refuses plain text content, and a Chinese verdict. It never throws.
+// A 400 that refuses one parameter for the model (OpenAI's reasoning models take the limit only as
+// `max_completion_tokens`) is mended as the app's own chat calls mend it, once per parameter, so that the test
+// passes exactly when those calls are understood.
 import { ANTHROPIC_VERSION, DEFAULT_DIRECT_MODELS, anthropicMessagesUrl, chatDialectOf, normalizeLlmBaseUrl, type ChatDialect } from '../../ai/agents/directLlmRoute';
 import { llmProviderOf } from '../../ai/agents/llmConfig';
+import { mendRefusedParameter, type ParameterMend } from '../../ai/agents/parameterRefusal';
 import { textOf } from '../../ai/providers/providerHttp';
 import { pastedKey } from '../../lib/pastedText';
 import { appendUrlPath } from '../../ai/providers/routes';
@@ -15,7 +19,6 @@ import {
   sendProbe,
   type ConnectionTestOptions,
   type ProbeAnswer,
-  type ProbeRequest,
 } from './probeTransport';
 import { errorText } from '../../lib/errorText';
 
@@ -27,6 +30,7 @@ export const LLM_TEST_MESSAGES = {
   imageModelHint: '（提示：qwen-image / qwen-vl 等请放在「生图模型」或选用纯文本模型做对话测试）',
 } as const;
 
+const LOG_TAG = '[LlmConnectionTest]';
 const TEST_TEXT = 'Hi';
 const TEST_MAX_TOKENS = 50;
 
@@ -96,14 +100,22 @@ function testHeaders(dialect: ChatDialect, apiKey: string): Record<string, strin
   return { ...headers, Authorization: `Bearer ${apiKey}` };
 }
 
-function testRequest(dialect: ChatDialect, base: string, headers: Record<string, string>, model: string, content: string | ContentParts): ProbeRequest {
-  if (dialect === 'anthropic') {
-    return { url: anthropicMessagesUrl(base), method: 'POST', headers, body: { model, max_tokens: TEST_MAX_TOKENS, messages: [{ role: 'user', content }] } };
-  }
-  if (dialect === 'ollama') {
-    return { url: appendUrlPath(base, '/api/chat'), method: 'POST', headers, body: { model, messages: [{ role: 'user', content }], stream: false } };
-  }
-  return { url: appendUrlPath(base, '/chat/completions'), method: 'POST', headers, body: { model, messages: [{ role: 'user', content }], max_tokens: TEST_MAX_TOKENS } };
+function testUrl(dialect: ChatDialect, base: string): string {
+  if (dialect === 'anthropic') return anthropicMessagesUrl(base);
+  if (dialect === 'ollama') return appendUrlPath(base, '/api/chat');
+  return appendUrlPath(base, '/chat/completions');
+}
+
+function testBody(dialect: ChatDialect, model: string, content: string | ContentParts): Record<string, unknown> {
+  const messages = [{ role: 'user', content }];
+  if (dialect === 'anthropic') return { model, max_tokens: TEST_MAX_TOKENS, messages };
+  if (dialect === 'ollama') return { model, messages, stream: false };
+  return { model, messages, max_tokens: TEST_MAX_TOKENS };
+}
+
+/** The body with the test message's content replaced, every other field (a mended one too) kept. */
+function withContent(body: Record<string, unknown>, content: string | ContentParts): Record<string, unknown> {
+  return { ...body, messages: [{ role: 'user', content }] };
 }
 
 function badRequestText(reply: ProbeAnswer, modelName: string): string {
@@ -141,13 +153,26 @@ export async function testLlmConnection(entry: ModelConfig, options: ConnectionT
     const headers = testHeaders(dialect, pastedKey(record.apiKey));
     const content = dialect === 'openai' ? chatTestContent(model, found.base) : TEST_TEXT;
 
-    let reply = await sendProbe(testRequest(dialect, found.base, headers, model, content), options);
-    if (reply.sent && reply.status === 400 && dialect === 'openai' && content === TEST_TEXT) {
-      if (!isContentFormatComplaint(bodyMessage(reply))) return { success: false, error: badRequestText(reply, model) };
-      reply = await sendProbe(testRequest(dialect, found.base, headers, model, partsOf(TEST_TEXT)), options);
+    const url = testUrl(dialect, found.base);
+    let body = testBody(dialect, model, content);
+    // Each way of mending a 400 is tried at most once; the content retry only where plain text was sent.
+    const mendsMade = new Set<ParameterMend>();
+    let partsTried = dialect !== 'openai' || content !== TEST_TEXT;
+    for (;;) {
+      const reply = await sendProbe({ url, method: 'POST', headers, body }, options);
+      if (!reply.sent) return { success: false, error: missMessage(reply, CONNECTION_MESSAGES.unreachable) };
+      if (reply.status !== 400) return judge(reply, model);
+      const mended = mendRefusedParameter(dialect, body, reply.status, reply.json.json ? reply.json.value : undefined);
+      if (mended && !mendsMade.has(mended.mend)) {
+        mendsMade.add(mended.mend);
+        console.info(`${LOG_TAG} 模型不接受请求参数，已调整后重发:`, mended.mend, model);
+        body = mended.body;
+        continue;
+      }
+      if (partsTried || !isContentFormatComplaint(bodyMessage(reply))) return judge(reply, model);
+      partsTried = true;
+      body = withContent(body, partsOf(TEST_TEXT));
     }
-    if (!reply.sent) return { success: false, error: missMessage(reply, CONNECTION_MESSAGES.unreachable) };
-    return judge(reply, model);
   } catch (error) {
     return { success: false, error: errorText(error) };
   }
