@@ -202,15 +202,18 @@ export function cardOfNewerTake(card: CanvasItem, records: readonly TaskRecord[]
  * it names: a canvas 重新生成 keeps the card's link to the record of the take it replaces and writes the new take's
  * own record only when it ends. The card is read as that take in flight with no record of its own, so that the
  * reconciliation looks the take up by its own ids, and neither brings the earlier take back nor settles the earlier
- * record with the new one. Any other card is answered as it is.
+ * record with the new one. A card naming a record the list no longer holds (the oldest fall off past the newest
+ * 300) names none either. Any other card is answered as it is.
  */
 export function cardOfOwnTake(card: CanvasItem, records: readonly TaskRecord[]): CanvasItem {
   const clientRequestId = nonEmptyText(card.clientRequestId);
   if (card.type !== 'video' || !clientRequestId || !nonEmptyText(card.taskListId)) return card;
   if (card.generating !== true && card.status !== 'running') return card;
   const named = records.find((record) => record?.id === card.taskListId);
-  const earlier = nonEmptyText(named?.clientRequestId);
-  if (!named || !earlier || earlier === clientRequestId) return card;
+  if (named) {
+    const earlier = nonEmptyText(named.clientRequestId);
+    if (!earlier || earlier === clientRequestId) return card;
+  }
   console.info(`${LOG_TAG} 画布卡片上次未完成的生成不属于其任务记录，按该生成自身的请求核对:`, card.id);
   const { taskListId: _earlier, ...take } = card;
   return take;

@@ -414,14 +414,16 @@ describe('a cloud video that finished while the app was closed', () => {
   // A canvas 重新生成 writes its record only when it ends: a quit mid-job leaves a card with its client request id
   // (the cloud id comes back with the result) and no record.
   it.each([
-    { name: 'still running at the cloud', offline: false, progressMsg: '云端任务仍在处理中：RUNNING' },
-    { name: 'that cannot be looked up (network down)', offline: true, progressMsg: '状态待确认，请在任务列表重新获取' },
-  ])('with no task record of its own and $name, gets one the task list can fetch it by, settled by the next load', async ({ offline, progressMsg }) => {
+    { name: 'still running at the cloud', offline: false, progressMsg: '云端任务仍在处理中：RUNNING', named: {} },
+    { name: 'that cannot be looked up (network down)', offline: true, progressMsg: '状态待确认，请在任务列表重新获取', named: {} },
+    // A 重新生成 keeps the link to the record of the take it replaces, which the list may have dropped past its newest 300.
+    { name: 'naming a record the task list no longer holds', offline: false, progressMsg: '云端任务仍在处理中：RUNNING', named: { taskListId: 't-dropped' } },
+  ])('with no task record of its own and $name, gets one the task list can fetch it by, settled by the next load', async ({ offline, progressMsg, named }) => {
     const clientRequestId = `dm-video-${offline ? 'offline' : 'running'}-${Date.now()}`;
     const task = cloud.addTask({ email: 'a@x.cn', kind: 'VIDEO', status: 'RUNNING', clientRequestId }) as { id: string };
     const host = memoryHost();
     host.canvas.set('p1', {
-      items: [{ id: 'v1', type: 'video', generating: true, status: 'running', provider: 'Vexo-cloud', clientRequestId, prompt: '雨夜街角', projectId: 'p1' }],
+      items: [{ id: 'v1', type: 'video', generating: true, status: 'running', provider: 'Vexo-cloud', clientRequestId, prompt: '雨夜街角', projectId: 'p1', ...named }],
     });
     const { open, settled } = opener(host, { success: false, error: 'unused' });
 
