@@ -47,6 +47,23 @@ async function span(locator: Locator): Promise<{ left: number; right: number }> 
   return { left: box.x, right: box.x + box.width };
 }
 
+/**
+ * Whether a creator can click the control: it lies inside the window and a click at its centre reaches it, not an
+ * element over it. A control in a scrolling list is scrolled to first.
+ */
+async function inReach(locator: Locator): Promise<boolean> {
+  await locator.scrollIntoViewIfNeeded();
+  return locator.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const inside = box.width > 0 && box.left >= 0 && box.top >= 0 && box.right <= window.innerWidth && box.bottom <= window.innerHeight;
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return inside && hit !== null && element.contains(hit);
+  });
+}
+
+/** A word of about 100 letters with no break in it, as asset names and model ids in English come. */
+const LONG_WORD = `Supercalifragilistic_${'ExtraordinarilyLongAssetIdentifier'.repeat(2)}_v2`;
+
 describe('the smallest windows with long texts', () => {
   it('keeps a long asset name on a shot card inside the card, cut short with the full name on hover', async () => {
     const host = await hosts.start();
@@ -70,6 +87,46 @@ describe('the smallest windows with long texts', () => {
     expect(ofChip.right).toBeLessThanOrEqual(inCard.right);
     expect(await chip.getAttribute('title')).toContain(hero.name);
     expect(await chip.textContent()).toBe(hero.name);
+  });
+
+  it('keeps every control of the asset binding dialog in reach with a long shot text and long asset names', async () => {
+    const host = await hosts.start();
+    const page = host.page;
+    await page.setViewportSize(MAIN_SMALLEST);
+    const project = await createProjectInRegistry(page, '小窗绑定');
+    const file = projectFile(project);
+    const config = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    const assets = [
+      { id: 'hero', type: 'character', name: long('林夏'), description: '旧书店店主' },
+      { id: 'word', type: 'character', name: LONG_WORD, description: LONG_WORD },
+      { id: 'shop', type: 'scene', name: `${LONG_WORD}_scene`, description: long('旧书店内景') },
+    ];
+    // A shot described at length in Chinese, and one whose description is a single long word.
+    const shots = [
+      { id: 's1', order: 1, description: long('林夏关上店门').repeat(40), assetIds: ['hero', 'word', 'shop'] },
+      { id: 's2', order: 2, description: LONG_WORD.repeat(3), assetIds: ['word'] },
+    ];
+    const episode = { id: 'ep-1', episodeIndex: 1, title: '第 1 集', sourceCopy: '', scriptVersions: [], activeScriptVersionId: null, storyboards: shots, prompts: [] };
+    writeFileSync(file, JSON.stringify({ ...config, pipelineData: { episodes: [episode], activeEpisodeId: 'ep-1', assets } }, null, 2));
+    await reloadApp(page);
+    await openFromHome(page, project.id);
+    await page.locator('[data-stage="4"] .vexo-stage-header').click();
+
+    for (const shot of shots) {
+      await page.locator(`[data-shot-card="${shot.id}"]`).getByRole('button', { name: '资产', exact: true }).click();
+      const dialog = page.getByRole('dialog', { name: '绑定分镜资产' });
+      const controls: Array<[string, Locator]> = [
+        ['关闭', dialog.getByRole('button', { name: '关闭' })],
+        ...assets.map((asset): [string, Locator] => [asset.id, dialog.locator(`[data-binding-asset="${asset.id}"]`)]),
+        ['取消', dialog.getByRole('button', { name: '取消' })],
+        ['保存绑定', dialog.getByRole('button', { name: '保存绑定' })],
+      ];
+      for (const [what, control] of controls) expect({ shot: shot.id, what, inReach: await inReach(control) }).toEqual({ shot: shot.id, what, inReach: true });
+      // The shot's text, cut short in the head, reads in full on hover.
+      expect(await dialog.locator('.vexo-sb-dialog-line').getAttribute('title')).toBe(shot.description);
+      await dialog.getByRole('button', { name: '取消' }).click();
+      await dialog.waitFor({ state: 'detached' });
+    }
   });
 
   it('shows the personal centre whole in the smallest settings window', async () => {

@@ -21,6 +21,7 @@ const GROUPS: readonly AssetType[] = ['character', 'scene', 'object'];
 export function AssetBindingDialog({ shot, assets, selectedIds, onToggle, onSave, onCancel }: AssetBindingDialogProps) {
   useEscapeLayer(shot != null, onCancel);
   if (!shot) return null;
+  const line = textOf(shot.description) || textOf(shot.text) || textOf(shot.id);
   const onBackdrop = (event: MouseEvent) => {
     if (event.target === event.currentTarget) onCancel();
   };
@@ -30,7 +31,9 @@ export function AssetBindingDialog({ shot, assets, selectedIds, onToggle, onSave
         <div className="vexo-sb-dialog-head">
           <div>
             <h3>绑定分镜资产</h3>
-            <div className="vexo-sb-dialog-line">{textOf(shot.description) || textOf(shot.text) || textOf(shot.id)}</div>
+            <div className="vexo-sb-dialog-line" title={line}>
+              {line}
+            </div>
             <div className="vexo-sb-dialog-hint">只勾选这段画面需要参考的资产；画外角色和物品可取消勾选。</div>
           </div>
           <button type="button" className="vexo-sb-icon-button" title="关闭" aria-label="关闭" onClick={onCancel}>
