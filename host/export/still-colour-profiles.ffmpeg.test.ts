@@ -1,18 +1,12 @@
 // Stills that carry a colour profile other than sRGB (an iPhone's Display P3, a print shop's CMYK): FFmpeg reads
 // their stored values as if they were sRGB, so the film must show them through their profile, as the canvas does.
-import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import sharp, { type Sharp } from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { probeMediaStreams } from '../media/probe';
-import { buildFfmpegArgs } from './ffmpeg-args';
-import type { ExportJob } from './job';
-import { collectSources, planFor } from './sources';
+import { exportStillFrame } from './testing/still-frame';
 
-const run = promisify(execFile);
 let dir = '';
 let project = '';
 
@@ -28,26 +22,8 @@ const GREEN = { r: 32, g: 192, b: 64 };
 const plate = () => sharp({ create: { width: 64, height: 64, channels: 3, background: GREEN } });
 
 async function exportFrame(name: string, file: string) {
-  const timeline = { tracks: [{ type: 'video', clips: [{ id: 'c', type: 'image', url: 'ref', duration: 1, start: 0, end: 1 }] }] };
-  const job: ExportJob = { process: null, outputPath: null, cancelled: false, abort: new AbortController() };
-  const sources = await collectSources(
-    {
-      resolveLocalMediaSource: () => file,
-      probeMediaStreams: (path) => probeMediaStreams(path, { withAlpha: true, withFormat: true }),
-      getFfmpegPath: () => 'ffmpeg',
-    },
-    job,
-    () => project,
-    timeline,
-    false,
-  );
-  const output = join(dir, `${name}.mp4`);
-  await run('ffmpeg', buildFfmpegArgs(planFor(timeline, { width: 160, height: 160, fps: 25 }, sources), output));
-  const frame = join(dir, `${name}.frame.png`);
-  await run('ffmpeg', ['-v', 'error', '-y', '-i', output, '-frames:v', '1', frame]);
-  const { data, info } = await sharp(frame).raw().toBuffer({ resolveWithObject: true });
-  const at = (80 * info.width + 80) * info.channels;
-  return { source: sources.pathByReference.get('ref'), centre: [...data.subarray(at, at + 3)] };
+  const frame = await exportStillFrame(file, { name, dir, project, size: { width: 160, height: 160 } });
+  return { source: frame.source, centre: frame.at(80, 80) };
 }
 
 it.each([

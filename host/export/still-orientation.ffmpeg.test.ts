@@ -1,17 +1,11 @@
 // Stills that carry an orientation tag: the film shows them the way viewers and the canvas show them.
-import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import sharp, { type Sharp } from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { probeMediaStreams } from '../media/probe';
-import { buildFfmpegArgs } from './ffmpeg-args';
-import type { ExportJob } from './job';
-import { collectSources, planFor } from './sources';
+import { exportStillFrame } from './testing/still-frame';
 
-const run = promisify(execFile);
 let dir = '';
 let project = '';
 
@@ -40,25 +34,7 @@ it.each([
 ])('exports %s (orientation %i) upright', async (name, orientation, turn, encode) => {
   const file = join(dir, name);
   await encode(sharp(await sharp(await upright()).rotate(turn).toBuffer()).withMetadata({ orientation })).toFile(file);
-  const timeline = { tracks: [{ type: 'video', clips: [{ id: 'c', type: 'image', url: 'ref', duration: 1, start: 0, end: 1 }] }] };
-  const job: ExportJob = { process: null, outputPath: null, cancelled: false, abort: new AbortController() };
-  const sources = await collectSources(
-    {
-      resolveLocalMediaSource: () => file,
-      probeMediaStreams: (path) => probeMediaStreams(path, { withAlpha: true, withFormat: true }),
-      getFfmpegPath: () => 'ffmpeg',
-    },
-    job,
-    () => project,
-    timeline,
-    false,
-  );
-  const output = join(dir, `${name}.mp4`);
-  await run('ffmpeg', buildFfmpegArgs(planFor(timeline, { width: 320, height: 240, fps: 25 }, sources), output));
-  const frame = join(dir, `${name}.frame.png`);
-  await run('ffmpeg', ['-v', 'error', '-y', '-i', output, '-frames:v', '1', frame]);
-  const { data, info } = await sharp(frame).raw().toBuffer({ resolveWithObject: true });
-  const at = (x: number, y: number) => [...data.subarray((y * info.width + x) * info.channels, (y * info.width + x) * info.channels + 3)];
+  const { at } = await exportStillFrame(file, { name, dir, project, size: { width: 320, height: 240 } });
   // Fitted into 320 x 240, the upright picture is a 120-pixel column in the middle: red above, blue below, black beside.
   expect(at(160, 40)[0]).toBeGreaterThan(200);
   expect(at(160, 200)[2]).toBeGreaterThan(200);
