@@ -192,7 +192,7 @@ describe('the open project in the real app', () => {
 
   // A page the browser closes itself gets about half a second for its last listeners, however busy the machine is;
   // on a machine loaded with other work it may get to them too late. Such a run is tried again before it counts as
-  // failed: a close path that loses the change fails every try.
+  // failed.
   const CLOSED_BY_BROWSER = { retry: 2 };
 
   // The browser's own close of the page (the window manager's button, Alt+F4, Ctrl+W, the target closed): no 关闭
@@ -228,28 +228,6 @@ describe('the open project in the real app', () => {
     ]);
     const timeline = await viewProp<TimelineFile>(page, 'timelineProject');
     expect(clipsOf(timeline ?? null).filter((clip) => clip.type === 'video').map((clip) => clip.url)).toEqual(['https://img.example/late.mp4']);
-  });
-
-  // The browser gives a closing page only about half a second for its last listeners, however slow the machine. On a
-  // page slowed four times, handing over a canvas of several megabytes takes longer than that: the timeline clip
-  // changed with it still reaches timeline.json, and canvas.json stays a whole document.
-  it('keeps a timeline clip changed with a several-megabyte card on a slowed page the browser closes itself', CLOSED_BY_BROWSER, async () => {
-    const page = await start();
-    const project = await createProjectFromHome(page, '慢速关闭');
-    await dispatchWindowEvent(page, 'addItemToCanvas', { id: 'first', type: 'image', url: 'https://img.example/first.png', name: '第一张' });
-    await expect.poll(() => storedCardIds(project), { timeout: 10_000 }).toEqual(['first']);
-    await expect.poll(() => clipsOf(readJsonFile<TimelineFile>(timelineFile(project))), { timeout: 5_000 }).toEqual([]);
-    const session = await page.context().newCDPSession(page);
-    await session.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-
-    await page.evaluate((lateUrl) => {
-      window.dispatchEvent(new CustomEvent('addItemToCanvas', { detail: { id: 'late', type: 'image', url: lateUrl, name: '最后' } }));
-      window.dispatchEvent(new CustomEvent('addMediaToTimeline', { detail: { id: 'clip-late', type: 'video', url: 'https://img.example/late.mp4', duration: 2, name: '最后' } }));
-    }, `data:image/png;base64,${'A'.repeat(5 * 1024 * 1024)}`);
-    await page.close();
-    expect(await host!.exited()).toBe(0);
-    expect(clipsOf(readJsonFile<TimelineFile>(timelineFile(project))).map((clip) => clip.url)).toEqual(['https://img.example/late.mp4', 'https://img.example/late.mp4']);
-    expect(storedCardIds(project)?.[0]).toBe('first');
   });
 
   // A reload of the window (F5, Ctrl+R or 重新加载 in the browser's menu, the page's own location.reload(), the driver's

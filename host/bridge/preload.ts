@@ -58,7 +58,6 @@ function installBridge(config: BridgeScriptConfig): void {
   const getRandomValues = crypto.getRandomValues.bind(crypto);
   const NativeWebSocket = window.WebSocket;
   const socketSend = NativeWebSocket.prototype.send;
-  const enqueueMicrotask = window.queueMicrotask.bind(window);
   const utf8Encoder = new TextEncoder();
   const encodeUtf8 = (text: string) => utf8Encoder.encode(text);
 
@@ -260,28 +259,6 @@ function installBridge(config: BridgeScriptConfig): void {
     setTimeout(() => (leaving = hidden));
   });
 
-  // A closing page gets only a moment from the browser for its last listeners, whatever the machine's speed: what has
-  // not left by then is lost. A large request takes most of that moment to hand over, so from pagehide on it leaves
-  // after the small ones the listener makes (a large canvas save cut off by the close then takes no timeline or other
-  // small save with it). A request on a channel that already has one held goes behind it: the order of one channel's
-  // requests stays as they were made. Not at beforeunload: that can run inside a page script's location.reload(),
-  // whose navigation has started by the time the script gives way to anything held.
-  let heldWhileHidden: Array<{ channel: string; go(): void }> = [];
-  function sendByBinding(channel: string, large: boolean, go: () => void): void {
-    if (!hidden || (!large && !heldWhileHidden.some((held) => held.channel === channel))) {
-      go();
-      return;
-    }
-    heldWhileHidden.push({ channel, go });
-    if (heldWhileHidden.length > 1) return;
-    // After the listener that made them, still within the event: the page is there until its listeners have run.
-    enqueueMicrotask(() => {
-      const held = heldWhileHidden;
-      heldWhileHidden = [];
-      for (const entry of held) entry.go();
-    });
-  }
-
   const transport: BridgeTransport & { lastStages(): Record<string, number>; useSocket(allowed: boolean): boolean } = {
     platform: config.platform,
     async invoke(channel, ...args) {
@@ -293,15 +270,10 @@ function installBridge(config: BridgeScriptConfig): void {
       const payload = toWire(args, codec).json;
       stages.encode = now() - started;
       started = now();
-      const large = payload.length > STAGED_PIECE_CHARS;
-      const answer = await new Promise<BindingAnswer>((resolve, reject) =>
-        sendByBinding(channel, large, () =>
-          binding(
-            large
-              ? { kind: 'invoke', channel, staged: stageAhead(payload), ...socketTail() }
-              : { kind: 'invoke', channel, payload, ...socketTail() },
-          ).then(resolve, reject),
-        ),
+      const answer = await binding(
+        payload.length > STAGED_PIECE_CHARS
+          ? { kind: 'invoke', channel, staged: stageAhead(payload), ...socketTail() }
+          : { kind: 'invoke', channel, payload, ...socketTail() },
       );
       stages.call = now() - started;
       try {
@@ -340,10 +312,7 @@ function installBridge(config: BridgeScriptConfig): void {
     },
     send(channel, ...args) {
       if (sendBySocket({ kind: 'send', channel }, args)) return;
-      const payload = toWire(args, codec).json;
-      sendByBinding(channel, payload.length > STAGED_PIECE_CHARS, () => {
-        binding({ kind: 'send', channel, payload, ...socketTail() }).catch(() => undefined);
-      });
+      binding({ kind: 'send', channel, payload: toWire(args, codec).json, ...socketTail() }).catch(() => undefined);
     },
     on(channel, listener) {
       const list = listeners.get(channel) ?? [];
