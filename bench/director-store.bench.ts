@@ -4,8 +4,6 @@
 // 80 recorded undo steps hold, as a ratio to the heap of one document, beside the same figure for 80 deep copies
 // (what whole-document copies per commit would cost: about 80).
 // Run: npm run bench, or node scripts/bench.mjs director-store
-import v8 from 'node:v8';
-import vm from 'node:vm';
 import { afterAll, bench, describe } from 'vitest';
 import {
   createDirectorActorState,
@@ -21,6 +19,7 @@ import {
 } from '../ui/director/document';
 import { createDirectorStore, type DirectorStore } from '../ui/director/store';
 import { median } from './stats';
+import { heapAfter } from './heap';
 
 const SHOTS = 30;
 const ACTORS = 12;
@@ -30,8 +29,6 @@ const ROUNDS = 40;
 const WARM_UP = 8;
 const OPTIONS = { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 };
 
-v8.setFlagsFromString('--expose-gc');
-const collect = vm.runInNewContext('gc') as () => void;
 
 function stageDocument(): DirectorProject {
   const project = createDirectorProject();
@@ -73,14 +70,6 @@ function bareMove(project: DirectorProject, actorIndex: number, position: Vector
   const shots = stage.shots.slice();
   shots[shotIndex] = { ...shot, actorStates };
   return { ...project, stages: [{ ...stage, shots }] };
-}
-
-function heapAfter(build: () => unknown): { heap: number; kept: unknown } {
-  collect();
-  const before = process.memoryUsage().heapUsed;
-  const kept = build();
-  collect();
-  return { heap: process.memoryUsage().heapUsed - before, kept };
 }
 
 const figures: string[] = [];

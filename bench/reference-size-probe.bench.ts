@@ -5,17 +5,14 @@
 // Run: npm run bench, or node scripts/bench.mjs reference-size
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import v8 from 'node:v8';
-import vm from 'node:vm';
 import { afterAll, bench, describe } from 'vitest';
 import { probeReferenceImageLimit } from '../ui/settings/connection/referenceSizeProbe';
+import { collectGarbage } from './heap';
 
 const PROBE_BYTES = 33_554_432;
 const ROUNDS = 7;
 const figures: string[] = [];
 
-v8.setFlagsFromString('--expose-gc');
-const collect = vm.runInNewContext('gc') as () => void;
 
 /** A server that reads each upload to its end and refuses it, naming a limit, as a relay does. */
 function startRefusingServer(): Promise<{ server: Server; origin: string }> {
@@ -42,7 +39,7 @@ const used = (): number => {
 
 /** Wall time and peak memory growth of one run. */
 async function measured(run: () => Promise<unknown>): Promise<{ ms: number; peak: number }> {
-  collect();
+  collectGarbage();
   const base = used();
   let peak = base;
   const sampler = setInterval(() => {

@@ -4,8 +4,6 @@
 // history as a ratio to one document, beside 80 JSON deep copies measured in the same run (what whole copies per
 // step cost). Time: the median commit of one nudge against a commit without history on the same document.
 // Run: npm run bench, or node scripts/bench.mjs timeline-history
-import v8 from 'node:v8';
-import vm from 'node:vm';
 import { afterAll, bench, describe } from 'vitest';
 import {
   createTimelineDocument,
@@ -18,6 +16,7 @@ import {
   type TimelineEditState,
 } from '../ui/timeline';
 import { median } from './stats';
+import { heapAfter } from './heap';
 
 const CLIPS = 1000;
 const STILLS = 10;
@@ -25,8 +24,6 @@ const PICTURE_BYTES = 512 * 1024;
 const STEPS = 80;
 const OPTIONS = { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 };
 
-v8.setFlagsFromString('--expose-gc');
-const collect = vm.runInNewContext('gc') as () => void;
 
 function picture(index: number): string {
   // Each still has its own text, as pictures of different shots would.
@@ -60,14 +57,6 @@ function editState(doc: TimelineDocument): TimelineEditState {
 function nudge(doc: TimelineDocument, step: number): TimelineDocument {
   const moved = moveTimelineSelection(editState(doc), [{ type: 'video', id: `v${(step * 37) % CLIPS}` }], step % 2 === 0 ? 1 / 30 : -1 / 30);
   return replaceTimelineClips(doc, 'timeline-main', moved);
-}
-
-function heapAfter(build: () => unknown): { heap: number; kept: unknown } {
-  collect();
-  const before = process.memoryUsage().heapUsed;
-  const kept = build();
-  collect();
-  return { heap: process.memoryUsage().heapUsed - before, kept };
 }
 
 const figures: string[] = [];
