@@ -3,7 +3,7 @@ import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { promisify } from 'node:util';
 import { EventEmitter } from 'node:events';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -649,14 +649,53 @@ describe('timeline:exportMp4, per track', () => {
     expect(JSON.parse(readFileSync(join(tracks, 'timeline.json'), 'utf8')).tracks).toMatchObject([{ id: 'v1', file: 'V1.mp4' }]);
   });
 
-  it('names the folder of a long timeline name after as much of it as a folder name holds', async () => {
+  it('names the folder of a long timeline name after as much of it as a folder name holds, marked as cut', async () => {
     const h = harness();
     h.answers.push(join(base, 'elsewhere'));
-    // "雨夜_短片-", 90 CJK characters and "-分轨" would make 291 bytes.
+    // "雨夜_短片-", 90 CJK characters and "-分轨" would make 291 bytes; the mark of the cut takes 9 of the 255.
     const result = await h.exporter.exportTimeline(h.event, { projectId: 'proj_a', exportMode: 'tracks', timeline: timeline({ name: '第'.repeat(90) }), settings: small });
-    const folder = join(base, 'elsewhere', `雨夜_短片-${'第'.repeat(78)}-分轨`);
-    expect(result).toEqual({ success: true, path: folder, warnings: [] });
+    expect(result).toMatchObject({ success: true, warnings: [] });
+    const folder = result.path as string;
+    expect(folder.startsWith(join(base, 'elsewhere'))).toBe(true);
+    expect(basename(folder)).toMatch(new RegExp(`^雨夜_短片-${'第'.repeat(75)}~[0-9a-f]{8}-分轨$`));
     expect(readdirSync(folder).sort()).toEqual(['A1.mp4', 'V1.mp4', 'timeline.json']);
+  });
+
+  it('gives two long timeline names that share their start folders of their own, the first export kept whole', async () => {
+    const parent = join(base, 'elsewhere', randomBytes(4).toString('hex'));
+    mkdirSync(parent);
+    const exportAs = (name: string, tracks: ExportTimeline['tracks']) => {
+      const h = harness();
+      h.answers.push(parent);
+      return h.exporter.exportTimeline(h.event, { projectId: 'proj_a', exportMode: 'tracks', timeline: { name, tracks }, settings: small });
+    };
+    const first = await exportAs(`${'第'.repeat(90)}上`, [{ id: 'v1', type: 'video', clips: [clip()] }]);
+    const second = await exportAs(`${'第'.repeat(90)}下`, [{ id: 'v1', type: 'video', clips: [clip({ id: 'long', url: url('silent.mp4'), end: 2 })] }]);
+    expect(first).toMatchObject({ success: true });
+    expect(second).toMatchObject({ success: true });
+    const folders = [first.path as string, second.path as string];
+    expect(folders[1]).not.toBe(folders[0]);
+    for (const folder of folders) {
+      expect(Buffer.byteLength(basename(folder))).toBeLessThanOrEqual(255);
+      expect(basename(folder)).toMatch(new RegExp(`^雨夜_短片-${'第'.repeat(70)}.*-分轨$`));
+    }
+    expect(readdirSync(parent).sort()).toEqual(folders.map((folder) => basename(folder)).sort());
+    expect(await duration(join(folders[0], 'V1.mp4'))).toBeCloseTo(1, 1);
+    expect(JSON.parse(readFileSync(join(folders[0], 'timeline.json'), 'utf8')).timeline).toBe(`${'第'.repeat(90)}上`);
+    expect(await duration(join(folders[1], 'V1.mp4'))).toBeCloseTo(2, 1);
+  });
+
+  it('exports a long timeline name again into the folder its earlier export made', async () => {
+    const parent = join(base, 'elsewhere', randomBytes(4).toString('hex'));
+    mkdirSync(parent);
+    const paths: unknown[] = [];
+    for (let run = 0; run < 2; run += 1) {
+      const h = harness();
+      h.answers.push(parent);
+      paths.push((await h.exporter.exportTimeline(h.event, { projectId: 'proj_a', exportMode: 'tracks', timeline: timeline({ name: '第'.repeat(90) }), settings: small })).path);
+    }
+    expect(paths[1]).toBe(paths[0]);
+    expect(readdirSync(parent)).toEqual([basename(paths[0] as string)]);
   });
 
   it('leaves no manifest of an earlier export when a run over it fails after its first track', async () => {

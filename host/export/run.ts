@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, promises as fsp, statSync } from 'node:fs';
 import path from 'node:path';
 import { guardChild } from '../lib/child-guard';
-import { fileNameWithin, toolWriteFailureText } from '../lib/common';
+import { distinctFileNameWithin, toolWriteFailureText } from '../lib/common';
 import { checkSaveTarget } from '../lib/save-target';
 import { ffmpegFilterHasOption, mediaToolStartError } from '../media/tools';
 import type { IpcEvent, ShellWindow } from '../shell/types';
@@ -47,9 +47,12 @@ export { trackLabels } from './tracks';
 
 const TRACKS_FOLDER_SUFFIX = '-分轨';
 
-/** The per-track folder of an export: its base name, cut so that the whole name stays one a file system takes. */
+/**
+ * The per-track folder of an export: its base name, cut so that the whole name stays one a file system takes. An
+ * export writes into the folder it finds there, so two long names that share their start keep folders apart.
+ */
 function tracksFolderName(baseName: string): string {
-  return fileNameWithin(baseName, TRACKS_FOLDER_SUFFIX);
+  return distinctFileNameWithin(baseName, TRACKS_FOLDER_SUFFIX);
 }
 
 export function createTimelineExporter(deps: ExportRunDeps) {

@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, openSync, renameSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, openSync, readFileSync, renameSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { messageOf, portableFileName, toolWriteFailureText } from './common';
+import { distinctFileNameWithin, messageOf, portableFileName, toolWriteFailureText } from './common';
 
 let base: string;
 beforeEach(() => {
@@ -120,6 +120,32 @@ describe('portableFileName', () => {
     ['镜头一.', '镜头一'],
   ])('%j → %j', (name, expected) => {
     expect(portableFileName(name)).toBe(expected);
+  });
+});
+
+describe('distinctFileNameWithin', () => {
+  // Each pair shares its first 250 bytes or more; every name made is created for real beside the others.
+  it.each<[string, string, string, string]>([
+    ['CJK characters', '长'.repeat(90), `${'长'.repeat(90)}二`, '-分轨'],
+    ['emoji', '🎬'.repeat(70), `${'🎬'.repeat(70)}🎞`, '.mp4'],
+    ['emoji joined with ZWJ', '👨‍👩‍👧'.repeat(16), `${'👨‍👩‍👧'.repeat(16)}!`, ''],
+  ])('keeps two long %s names that share their start apart, each one the disk takes', (_label, one, other, suffix) => {
+    const names = [distinctFileNameWithin(one, suffix), distinctFileNameWithin(other, suffix)];
+    expect(names[1]).not.toBe(names[0]);
+    for (const name of names) {
+      expect(name.endsWith(suffix)).toBe(true);
+      expect(Buffer.from(name, 'utf8').toString('utf8')).toBe(name);
+      writeFileSync(join(base, name), name);
+    }
+    expect(names.map((name) => readFileSync(join(base, name), 'utf8'))).toEqual(names);
+    expect(distinctFileNameWithin(one, suffix)).toBe(names[0]);
+  });
+
+  it.each<[string, string]>([
+    ['雨夜-第一集', '-分轨'],
+    ['长'.repeat(81), '.mp4'],
+  ])('leaves %j, which fits, as it is', (given, suffix) => {
+    expect(distinctFileNameWithin(given, suffix)).toBe(given + suffix);
   });
 });
 

@@ -151,3 +151,24 @@ export function wholeCharactersWithinUtf8Bytes(text: string, maxBytes: number): 
 export function fileNameWithin(base: string, suffix: string): string {
   return `${wholeCharactersWithinUtf8Bytes(base, MAX_FILE_NAME_BYTES - Buffer.byteLength(suffix, 'utf8'))}${suffix}`;
 }
+
+/** Eight hex digits from the UTF-16 units of `text` (FNV-1a): the same text always gives the same digits. */
+function textTag(text: string): string {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i += 1) {
+    hash ^= text.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return hash.toString(16).padStart(8, '0');
+}
+
+/**
+ * As fileNameWithin, for a name the system picks and that is then used as it is found (a folder written into
+ * again): a base that has to be cut ends in "~" and eight hex digits taken from the whole base, so that two bases
+ * with one start never name one file, while the same base names the same file each time. A base that fits is
+ * used unchanged.
+ */
+export function distinctFileNameWithin(base: string, suffix: string): string {
+  if (Buffer.byteLength(base + suffix, 'utf8') <= MAX_FILE_NAME_BYTES) return base + suffix;
+  return fileNameWithin(base, `~${textTag(base)}${suffix}`);
+}
