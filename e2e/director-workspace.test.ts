@@ -370,6 +370,21 @@ describe('the director workspace of the real app', () => {
     await page.screenshot({ path: join(OUTPUT_DIR, 'two-actors.png') });
   });
 
+  it('places the selected actor at a position pasted from a chat app with a zero-width space and full-width digits', async () => {
+    const actorId = storedStage()!.cast[1]!.id;
+    const field = inspector().getByLabel('位置 X', { exact: true });
+    await field.click();
+    await field.press('Control+A');
+    await page.keyboard.insertText('\u200B－２．５\u200E');
+    await field.press('Tab');
+    await expect.poll(() => field.inputValue()).toBe('-2.50');
+    const stage = await saved((entry) => activeShot(entry)?.actorStates.find((state) => state.actorId === actorId)?.position[0] === -2.5);
+    expect(activeShot(stage)!.actorStates.find((state) => state.actorId === actorId)!.position[0]).toBe(-2.5);
+    // Back where the tests below expect the actor.
+    await typeNumber('位置 X', '1.2');
+    await saved((entry) => activeShot(entry)?.actorStates.find((state) => state.actorId === actorId)?.position[0] === 1.2);
+  });
+
   it('undoes a drag of the selected actor across the stage with one Ctrl+Z', async () => {
     const before = activeShot(await saved())!;
     const state = before.actorStates.find((entry) => entry.actorId === (storedStage()!.cast[1]!.id))!;

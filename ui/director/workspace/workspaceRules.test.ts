@@ -27,7 +27,7 @@ describe('workspace rules', () => {
     expect(imageModelsOf({ list: [] })).toEqual([]);
   });
 
-  it.each([['-1.5', -1.5], ['1.05', 1.05], ['', null], ['-', null], ['1.', 1], ['abc', null], [' 2 ', 2], ['１２', 12], ['１．５', 1.5], ['－０．２５', -0.25], ['１。５', 1.5], ['１２ａ', null]])('reads the typed text %j', (text, value) => {
+  it.each([['-1.5', -1.5], ['1.05', 1.05], ['', null], ['-', null], ['1.', 1], ['abc', null], [' 2 ', 2], ['１２', 12], ['１．５', 1.5], ['－０．２５', -0.25], ['１。５', 1.5], ['１２ａ', null], ['\u200B2.5', 2.5], ['\uFEFF－３\u200E', -3]])('reads the typed text %j', (text, value) => {
     expect(typedNumber(text)).toBe(value);
   });
 

@@ -10,7 +10,7 @@ import {
 } from '../document';
 import { isShown, vectorOf } from '../stage/stageGeometry';
 import type { AssetImageFields } from '../../pipeline/assetImages';
-import { asciiNumberText } from '../../lib/asciiDigits';
+import { readTypedNumber } from '../../lib/typedNumber';
 
 export const SHOT_SIZES = ['远景', '全景', '中景', '近景', '特写'] as const;
 export const FOCAL_LENGTHS = [18, 24, 35, 45, 50, 85, 135] as const;
@@ -127,13 +127,10 @@ export const clampNumber = (value: number, min: number, max: number) => Math.min
 
 /**
  * What a number field's text commits while it is being typed: the number it reads as, or null while it does not
- * read as one yet ("", "-", "1."), so that the entry can go on. Full-width digits and points read as ASCII ones.
+ * read as one yet ("", "-", "1e"), so that the entry can go on (`readTypedNumber`).
  */
 export function typedNumber(text: string): number | null {
-  const trimmed = asciiNumberText(text).trim();
-  if (trimmed === '') return null;
-  const value = Number(trimmed);
-  return Number.isFinite(value) ? value : null;
+  return readTypedNumber(text);
 }
 
 /** What a number field commits when it loses the focus: the number its text reads as, else 0. */

@@ -64,6 +64,9 @@ describe('committedNumber', () => {
     ['1，5', 0, 5, null],
     ['2 5', 0, 5, null],
     ['5秒', 0, 5, null],
+    // Pasted from a chat app or a web page, with a zero-width space or a byte order mark.
+    ['\u200B2.5', 0, 5, 2.5],
+    ['\uFEFF４\u200E', 0, 5, 4],
   ])('%j in %d … %d gives %j', (text, min, max, expected) => {
     expect(committedNumber(text, min, max)).toBe(expected);
   });

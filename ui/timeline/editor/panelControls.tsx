@@ -1,7 +1,7 @@
 // Two small controls of the side panels: a seconds slider that reports every movement, and a number field that
 // holds its own text and reports only when it is left.
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { asciiNumberText } from '../../lib/asciiDigits';
+import { readTypedNumber } from '../../lib/typedNumber';
 import { isComposingKey } from '../../lib/composingKey';
 import { clamp, readFinite } from '../numbers';
 
@@ -43,15 +43,12 @@ export function numberFieldText(value: number): string {
 }
 
 /**
- * What leaving a field with this text reports: the number clamped to the range, or nothing for any other text.
- * Full-width digits, signs and points, as a Chinese input method types them, read as the ASCII ones.
+ * What leaving a field with this text reports: the number it reads as (`readTypedNumber`: full-width digits and
+ * signs of a Chinese input method, invisible characters pasted around it) clamped to the range, or nothing.
  */
 export function committedNumber(text: string, min: number, max: number): number | null {
-  const ascii = asciiNumberText(text).trim();
-  if (ascii === '') return null;
-  const parsed = Number(ascii);
-  if (!Number.isFinite(parsed)) return null;
-  return clamp(parsed, min, Math.max(min, max));
+  const parsed = readTypedNumber(text);
+  return parsed === null ? null : clamp(parsed, min, Math.max(min, max));
 }
 
 export interface CommitNumberFieldProps {
