@@ -3,12 +3,13 @@
 // form (symbolic links followed) when it lies inside the user-data folder, the temporary folder, the project root
 // folder or a place that the user chose in a dialog of this run. The roots are computed afresh for every check.
 // The shell layer's own files in the user-data folder are refused by every check.
-import { closeSync, lstatSync, openSync, readSync, realpathSync } from 'node:fs';
+import { closeSync, lstatSync, readSync, realpathSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Platform } from '../shell/types';
 import { isRecord, messageOf } from '../lib/common';
+import { openRegularFileSync } from '../lib/regular-file';
 
 export const LOCAL_MEDIA_SCHEME = 'vexo-file';
 export const LEGACY_LOCAL_MEDIA_SCHEME = 'driftmark-file';
@@ -400,12 +401,14 @@ function id3TagLength(head: Buffer): number {
  * their first NUL byte, behind any ID3 tags; media files hold a NUL byte within their first bytes.
  */
 function namesOtherFiles(filePath: string): boolean {
-  let fd: number;
+  let fd: number | null;
   try {
-    fd = openSync(filePath, 'r');
+    // Anything but a regular file is left to the callers' own checks, which refuse it.
+    fd = openRegularFileSync(filePath);
   } catch {
     return false;
   }
+  if (fd === null) return false;
   try {
     let position = 0;
     while (position < FORMAT_PROBE_BYTES) {

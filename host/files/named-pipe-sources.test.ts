@@ -1,0 +1,90 @@
+// A named pipe where a clip's media should be (left by a capture tool, or a file replaced by one) has no end and, until
+// some program writes into it, no start: whatever opens it for reading waits. The host's requests for such a source
+// answer at once with their refusal, and the host keeps serving. Run in a child process, so that a host that waits
+// on the pipe shows as a test that fails, not as a test run that hangs.
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleTestScript } from '../lib/test-support';
+
+const HOST = join(__dirname, '..');
+let base = '';
+
+beforeAll(() => {
+  base = realpathSync(mkdtempSync(join(tmpdir(), 'vexo-named-pipe-')));
+});
+afterAll(() => {
+  if (base) rmSync(base, { recursive: true, force: true });
+});
+
+// Sets up a project whose media folder holds the pipe `clip.mp4`, asks every request of it in turn, then answers a
+// request that needs no media: its answer shows the host still serves after the pipe.
+const SCRIPT = `
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { configureAllowedPaths, getLocalFileUrl, resolveLocalMediaSource } from ${JSON.stringify(join(HOST, 'files/allowed-paths'))};
+import { createMediaAnalysisHandlers } from ${JSON.stringify(join(HOST, 'media/analysis-channels'))};
+import { fixtureExporter } from ${JSON.stringify(join(HOST, 'export/testing/exporter-fixture'))};
+
+const [base] = process.argv.slice(2);
+const root = join(base, 'root');
+const project = join(root, 'proj');
+for (const dir of [join(project, 'media'), join(base, 'userdata'), join(base, 'Videos'), join(base, 'tmp')]) mkdirSync(dir, { recursive: true });
+writeFileSync(join(project, 'project.json'), JSON.stringify({ name: '管道' }));
+configureAllowedPaths({ userDataPath: join(base, 'userdata'), tempPath: join(base, 'tmp'), readRootPath: () => root });
+const pipe = join(project, 'media', 'clip.mp4');
+execFileSync('mkfifo', [pipe]);
+
+const analysis = createMediaAnalysisHandlers({ resolveProjectPath: (id) => (id === 'proj_a' ? project : null), getLocalFileUrl, resolveLocalMediaSource });
+const { exp, answers, event } = fixtureExporter({ base, project, out: join(base, 'Videos') });
+answers.push(join(base, 'Videos', 'film.mp4'));
+const url = getLocalFileUrl(pipe);
+const timeline = { tracks: [{ id: 'v1', type: 'video', clips: [{ id: 'c1', type: 'video', url, start: 0, end: 1 }] }] };
+const out = {
+  waveform: await analysis.analyze({ projectId: 'proj_a', sourceUrl: url }),
+  filmstrip: await analysis.thumbnails({ projectId: 'proj_a', sourceUrl: url }),
+  export: await exp.exportTimeline(event, { projectId: 'proj_a', timeline, settings: { width: 64, height: 64 } }),
+  v2v: await exp.prepareV2VSource({ projectId: 'proj_a', sourceUrl: url, sourceStart: 0, duration: 1 }),
+  cacheAfter: await analysis.load('proj_a'),
+};
+process.stdout.write(JSON.stringify(out), () => process.exit(0));
+`;
+
+/** Runs the script in a child process; one still waiting on the pipe after `limitMs` is ended and answers null. */
+async function runScript(limitMs: number): Promise<Record<string, unknown> | null> {
+  const bundle = await bundleTestScript(base, 'pipe-requests', SCRIPT, [join(HOST, '../node_modules')]);
+  const folder = join(base, 'run');
+  mkdirSync(folder);
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [bundle, folder], { stdio: ['ignore', 'pipe', 'ignore'], timeout: limitMs, killSignal: 'SIGKILL' });
+    let text = '';
+    child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+    child.once('error', reject);
+    child.once('close', () => {
+      try {
+        resolve(JSON.parse(text) as Record<string, unknown>);
+      } catch {
+        resolve(null);
+      }
+    });
+  });
+}
+
+describe('a clip source that is a named pipe', () => {
+  it('is refused by every media request, and the host goes on serving', async () => {
+    const answers = await runScript(15_000);
+    expect(answers).toEqual({
+      waveform: { success: false, error: '媒体文件不存在' },
+      filmstrip: { success: false, error: '媒体文件不存在' },
+      export: { success: false, error: expect.stringMatching(/^素材文件不存在.*clip\.mp4$/) },
+      v2v: { success: false, error: expect.stringMatching(/^素材文件不存在.*clip\.mp4$/) },
+      cacheAfter: { version: 2, entries: {} },
+    });
+    // Nothing was made beside the pipe, and no unfinished export is left.
+    expect(readdirSync(join(base, 'run', 'root', 'proj', 'media')).sort()).toEqual(['clip.mp4']);
+    expect(readdirSync(join(base, 'run', 'Videos'))).toEqual([]);
+  }, 40_000);
+});
