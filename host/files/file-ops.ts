@@ -1,15 +1,18 @@
 // The page's small set of file operations. Every path passes the allow-list first, and the operation then acts on
 // the resolved path that the check answers. Nothing here creates folders: a target's folder must already exist.
-import { existsSync, lstatSync, readFileSync, readdirSync, renameSync, statSync, unlinkSync } from 'node:fs';
+import { closeSync, existsSync, fstatSync, lstatSync, readFileSync, readdirSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { assertAllowedPath } from './allowed-paths';
 import { copyFileReplacingSync } from './copy-file';
 import { isRecord, messageOf } from '../lib/common';
 import { parseJsonText } from '../lib/json-file';
+import { openRegularFileSync } from '../lib/regular-file';
 
 /** Files above this size are refused by `readFileBase64` instead of being sent whole in one answer. */
 export const MAX_READ_FILE_BYTES = 64 * 1024 * 1024;
 export const FILE_TOO_LARGE = '文件超过 64MB，无法读取';
+/** A folder, a named pipe or a device where a file should be: reading a pipe would wait for a writer without end. */
+export const NOT_A_REGULAR_FILE = '这不是普通文件，无法读取';
 
 export type FileOpAnswer = { success: true } | { success: false; error: string };
 
@@ -133,14 +136,20 @@ export function readFileBase64(target: unknown): FileContent | null {
   try {
     const resolved = assertAllowedPath(target);
     if (!existsSync(resolved)) return null;
-    const size = statSync(resolved).size;
-    if (size > MAX_READ_FILE_BYTES) {
-      console.warn('[FileOps] 读取文件失败:', FILE_TOO_LARGE, resolved);
-      return { error: FILE_TOO_LARGE };
+    const fd = openRegularFileSync(resolved);
+    if (fd === null) return null;
+    try {
+      const size = fstatSync(fd).size;
+      if (size > MAX_READ_FILE_BYTES) {
+        console.warn('[FileOps] 读取文件失败:', FILE_TOO_LARGE, resolved);
+        return { error: FILE_TOO_LARGE };
+      }
+      const bytes = readFileSync(fd);
+      if (bytes.length > MAX_READ_FILE_BYTES) return { error: FILE_TOO_LARGE };
+      return { data: bytes.toString('base64'), size: bytes.length };
+    } finally {
+      closeSync(fd);
     }
-    const bytes = readFileSync(resolved);
-    if (bytes.length > MAX_READ_FILE_BYTES) return { error: FILE_TOO_LARGE };
-    return { data: bytes.toString('base64'), size: bytes.length };
   } catch (error) {
     console.error('[FileOps] 读取文件失败:', messageOf(error));
     return null;
@@ -178,7 +187,15 @@ export function readJsonFile(target: unknown): JsonFileAnswer | null {
   try {
     const resolved = assertAllowedPath(target);
     if (!existsSync(resolved)) return null;
-    const content: unknown = parseJsonText(readFileSync(resolved, 'utf8'));
+    const fd = openRegularFileSync(resolved);
+    if (fd === null) return { error: NOT_A_REGULAR_FILE };
+    let text: string;
+    try {
+      text = readFileSync(fd, 'utf8');
+    } finally {
+      closeSync(fd);
+    }
+    const content: unknown = parseJsonText(text);
     const base = path.basename(resolved);
     return {
       content,

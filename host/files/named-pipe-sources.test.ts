@@ -53,10 +53,37 @@ const out = {
 process.stdout.write(JSON.stringify(out), () => process.exit(0));
 `;
 
-/** Runs the script in a child process; one still waiting on the pipe after `limitMs` is ended and answers null. */
-async function runScript(limitMs: number): Promise<Record<string, unknown> | null> {
-  const bundle = await bundleTestScript(base, 'pipe-requests', SCRIPT, [join(HOST, '../node_modules')]);
-  const folder = join(base, 'run');
+// The page's own file reads of a pipe where a JSON workflow or a picture should be, then a read of a real file.
+const FILE_SCRIPT = `
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { configureAllowedPaths } from ${JSON.stringify(join(HOST, 'files/allowed-paths'))};
+import { readFileBase64, readJsonFile } from ${JSON.stringify(join(HOST, 'files/file-ops'))};
+
+const [base] = process.argv.slice(2);
+const root = join(base, 'root');
+mkdirSync(join(root, 'proj'), { recursive: true });
+configureAllowedPaths({ userDataPath: join(base, 'userdata'), tempPath: join(base, 'tmp'), readRootPath: () => root });
+const pipe = join(root, 'proj', 'workflow.json');
+execFileSync('mkfifo', [pipe]);
+writeFileSync(join(root, 'proj', 'real.json'), '{"a":1}');
+console.error = () => undefined;
+const out = {
+  read: readFileBase64(pipe),
+  readJson: readJsonFile(pipe),
+  realAfter: readFileBase64(join(root, 'proj', 'real.json')),
+};
+process.stdout.write(JSON.stringify(out), () => process.exit(0));
+`;
+
+/**
+ * Runs a script in a child process in a folder of its own; one still waiting on the pipe after `limitMs` is ended
+ * and answers null.
+ */
+async function runScript(name: string, source: string, limitMs: number): Promise<Record<string, unknown> | null> {
+  const bundle = await bundleTestScript(base, name, source, [join(HOST, '../node_modules')]);
+  const folder = join(base, name);
   mkdirSync(folder);
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [bundle, folder], { stdio: ['ignore', 'pipe', 'ignore'], timeout: limitMs, killSignal: 'SIGKILL' });
@@ -75,7 +102,7 @@ async function runScript(limitMs: number): Promise<Record<string, unknown> | nul
 
 describe('a clip source that is a named pipe', () => {
   it('is refused by every media request, and the host goes on serving', async () => {
-    const answers = await runScript(15_000);
+    const answers = await runScript('media-requests', SCRIPT, 15_000);
     expect(answers).toEqual({
       waveform: { success: false, error: '媒体文件不存在' },
       filmstrip: { success: false, error: '媒体文件不存在' },
@@ -84,7 +111,17 @@ describe('a clip source that is a named pipe', () => {
       cacheAfter: { version: 2, entries: {} },
     });
     // Nothing was made beside the pipe, and no unfinished export is left.
-    expect(readdirSync(join(base, 'run', 'root', 'proj', 'media')).sort()).toEqual(['clip.mp4']);
-    expect(readdirSync(join(base, 'run', 'Videos'))).toEqual([]);
+    expect(readdirSync(join(base, 'media-requests', 'root', 'proj', 'media')).sort()).toEqual(['clip.mp4']);
+    expect(readdirSync(join(base, 'media-requests', 'Videos'))).toEqual([]);
+  }, 40_000);
+});
+
+describe('a file the page reads that is a named pipe', () => {
+  it('answers as no readable file, and the host goes on serving', async () => {
+    expect(await runScript('file-reads', FILE_SCRIPT, 15_000)).toEqual({
+      read: null,
+      readJson: { error: '这不是普通文件，无法读取' },
+      realAfter: { data: Buffer.from('{"a":1}').toString('base64'), size: 7 },
+    });
   }, 40_000);
 });
