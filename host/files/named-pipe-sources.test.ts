@@ -1,7 +1,7 @@
-// A named pipe where a clip's media should be (left by a capture tool, or a file replaced by one) has no end and, until
-// some program writes into it, no start: whatever opens it for reading waits. The host's requests for such a source
-// answer at once with their refusal, and the host keeps serving. Run in a child process, so that a host that waits
-// on the pipe shows as a test that fails, not as a test run that hangs.
+// A named pipe where a file should be (left by a capture tool, or a file replaced by one) has no end and, until some
+// program writes into it, no start: whatever opens it for reading waits. The host's requests of such a path (a clip's
+// media, a file the page reads) answer at once with their refusal, and the host keeps serving. Run in a child process,
+// so that a host that waits on the pipe shows as a test that fails, not as a test run that hangs.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
