@@ -10,7 +10,7 @@ import {
   resolveSafeHttpTarget,
   type HostResolver,
 } from './address-guard';
-import { CLOUD_TRANSPORT, codeOf, connectionFailureText, conventionalCode, messageOf, textBodyResult, type HttpProxyResult } from './types';
+import { CLOUD_TRANSPORT, brokenBodyText, codeOf, connectionFailureText, conventionalCode, messageOf, textBodyResult, type HttpProxyResult } from './types';
 
 export const AWS_V4_ALGORITHM = 'AWS4-HMAC-SHA256';
 export const MAX_PRESIGNED_UPLOAD_SECONDS = 3600;
@@ -306,10 +306,8 @@ class CloudResponseBrokenError extends Error {
  * relay's own words for that break keep such a message from reaching the creator in English.
  */
 function cloudBodyError(error: unknown): unknown {
-  const code = networkErrorCode(error);
-  if (code === 'UND_ERR_SOCKET' || code === 'ECONNRESET') return new CloudResponseBrokenError('响应连接中断');
-  if (code === 'UND_ERR_RES_CONTENT_LENGTH_MISMATCH') return new CloudResponseBrokenError('响应未完整接收');
-  return error;
+  const broken = brokenBodyText(networkErrorCode(error));
+  return broken ? new CloudResponseBrokenError(broken) : error;
 }
 
 export interface CloudRequestOptions {

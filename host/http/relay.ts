@@ -1,8 +1,6 @@
 // The HTTP relay: the page's model and cloud traffic leaves through here. One request on `http:request` gets
 // exactly one `HttpProxyResult`, never an exception; `http:cancel` ends a request of the same page.
 import { Buffer } from 'node:buffer';
-import { promisify } from 'node:util';
-import { brotliDecompress, gunzip, inflate, inflateRaw, type ZlibOptions } from 'node:zlib';
 import type { IpcEvent, ShellIpc, ShellWindow } from '../shell/types';
 import {
   AddressGuardError,
@@ -29,8 +27,9 @@ import {
   type CloudFetch,
   type CloudTransport,
 } from './cloud-transport';
+import { unpackBody } from './content-coding';
 import { appendHttpDiagnostics, diagnosticsLine } from './diagnostics';
-import { CLOUD_TRANSPORT, HOST_TRANSPORT, codeOf, connectionFailureText, conventionalCode, messageOf, textBodyResult, type HttpProxyResult, type RelayRequest } from './types';
+import { CLOUD_TRANSPORT, HOST_TRANSPORT, brokenBodyText, codeOf, connectionFailureText, conventionalCode, messageOf, textBodyResult, type HttpProxyResult, type RelayRequest } from './types';
 import { isRecord } from '../lib/common';
 
 export const HTTP_REQUEST_DEADLINE_MS = 180_000;
@@ -88,54 +87,8 @@ function requestBody(payload: RelayRequest): string | Buffer | undefined {
 
 /** Errors raised while the response body streams in. */
 function bodyError(error: unknown): RelayFailure | unknown {
-  const code = codeOf(error);
-  // The peer closing (UND_ERR_SOCKET) and the peer resetting (ECONNRESET) the connection mid-body are one break.
-  if (code === 'UND_ERR_SOCKET' || code === 'ECONNRESET') return new RelayFailure('响应连接中断', 'ECONNRESET');
-  if (code === 'UND_ERR_RES_CONTENT_LENGTH_MISMATCH') return new RelayFailure('响应未完整接收', 'ECONNRESET');
-  return error;
-}
-
-type Unpack = (bytes: Buffer, options: ZlibOptions) => Promise<Buffer>;
-const unpackGzip = promisify(gunzip) as Unpack;
-const unpackBrotli = promisify(brotliDecompress) as Unpack;
-const unpackZlib = promisify(inflate) as Unpack;
-const unpackRawDeflate = promisify(inflateRaw) as Unpack;
-
-async function unpackOne(coding: string, bytes: Buffer, options: ZlibOptions): Promise<Buffer | null> {
-  if (coding === 'gzip' || coding === 'x-gzip') return unpackGzip(bytes, options);
-  if (coding === 'br') return unpackBrotli(bytes, options);
-  if (coding !== 'deflate') return null;
-  // "deflate" is meant to be zlib-wrapped; some servers send the bare stream under that name.
-  try {
-    return await unpackZlib(bytes, options);
-  } catch (error) {
-    if (codeOf(error) === 'ERR_BUFFER_TOO_LARGE') throw error;
-    return unpackRawDeflate(bytes, options);
-  }
-}
-
-/**
- * The body without the content codings its answer names: the guarded client, unlike the page's fetch, hands them on
- * as they came. The unpacked body is held to the same cap. A body that does not unpack as named is answered as it
- * came, so that a server's plain error text under a wrong header still reaches the creator.
- */
-async function withoutContentCoding(bytes: Buffer, header: unknown): Promise<Buffer> {
-  const value = Array.isArray(header) ? header.join(',') : header;
-  if (typeof value !== 'string' || bytes.length === 0) return bytes;
-  const codings = value.split(',').map((coding) => coding.trim().toLowerCase()).filter((coding) => coding && coding !== 'identity');
-  let body = bytes;
-  for (const coding of codings.reverse()) {
-    try {
-      const unpacked = await unpackOne(coding, body, { maxOutputLength: MAX_HTTP_RESPONSE_BYTES });
-      if (!unpacked) return body;
-      body = unpacked;
-    } catch (error) {
-      if (codeOf(error) === 'ERR_BUFFER_TOO_LARGE') throw new ResponseTooLargeError();
-      console.warn(`[HttpRelay] 响应声明了 ${coding} 压缩，但内容无法解压，按原样返回`);
-      return body;
-    }
-  }
-  return body;
+  const broken = brokenBodyText(codeOf(error));
+  return broken ? new RelayFailure(broken, 'ECONNRESET') : error;
 }
 
 function errorResult(error: unknown): HttpProxyResult {
@@ -244,7 +197,7 @@ export function createHttpRelay(options: HttpRelayOptions): HttpRelay {
       } catch (error) {
         throw bodyError(error);
       }
-      const bytes = await withoutContentCoding(Buffer.concat(chunks, total), response.headers['content-encoding']);
+      const bytes = await unpackBody(Buffer.concat(chunks, total), response.headers['content-encoding'], MAX_HTTP_RESPONSE_BYTES, '[HttpRelay]');
       const status = response.statusCode;
       const ok = status >= 200 && status <= 299;
       if (payload.responseType === 'arraybuffer') return { ok, status, data: bytes };

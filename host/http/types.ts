@@ -62,6 +62,17 @@ export function connectionFailureText(code: string | undefined): string | undefi
   return code && Object.hasOwn(CONNECTION_FAILURE_TEXTS, code) ? `${CONNECTION_FAILURE_TEXTS[code]}（${code}）` : undefined;
 }
 
+/**
+ * A body that stopped part-way, in the creator's words, by the client's code: the peer closing (UND_ERR_SOCKET) or
+ * resetting (ECONNRESET) the connection mid-body is one break, a body shorter than its declared length another.
+ * Undefined for any other code. The answer's head had come, so these are never worded as a server not reached.
+ */
+export function brokenBodyText(code: string | undefined): string | undefined {
+  if (code === 'UND_ERR_SOCKET' || code === 'ECONNRESET') return '响应连接中断';
+  if (code === 'UND_ERR_RES_CONTENT_LENGTH_MISMATCH') return '响应未完整接收';
+  return undefined;
+}
+
 export function codeOf(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && code ? code : undefined;
@@ -93,11 +104,16 @@ export function bodyEncoding(contentType: unknown): string {
   }
 }
 
-/** Decodes a finished text body the way both transports answer it, by the charset its `Content-Type` declares. */
-export function textBodyResult(bytes: Buffer, contentType?: unknown): Pick<HttpProxyResult, 'data' | 'text'> {
+/** A finished body as text, by the charset its `Content-Type` declares, without a leading byte-order mark. */
+export function decodedBodyText(bytes: Uint8Array, contentType?: unknown): string {
   // TextDecoder drops a leading UTF-8 byte-order mark, as the page's own fetch does; Buffer#toString keeps it. The
   // other decoders keep theirs as U+FEFF, which JSON.parse refuses.
-  const text = new TextDecoder(bodyEncoding(contentType)).decode(bytes).replace(/^\uFEFF/, '');
+  return new TextDecoder(bodyEncoding(contentType)).decode(bytes).replace(/^\uFEFF/, '');
+}
+
+/** Decodes a finished text body the way both transports answer it, by the charset its `Content-Type` declares. */
+export function textBodyResult(bytes: Buffer, contentType?: unknown): Pick<HttpProxyResult, 'data' | 'text'> {
+  const text = decodedBodyText(bytes, contentType);
   try {
     // An id too large for a JS number arrives as its exact digits, so that the page polls the task it names.
     const parsed: unknown = parseJsonKeepingBigIds(text);

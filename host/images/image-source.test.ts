@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, realpath
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PATH_NOT_ALLOWED, configureAllowedPaths, getLocalFileUrl } from '../files/allowed-paths';
 import { PRIVATE_TARGET_REFUSED, RESPONSE_TOO_LARGE, TARGET_NOT_ALLOWED } from '../http/address-guard';
@@ -43,6 +44,12 @@ beforeAll(async () => {
     switch (req.url) {
       case '/frame.png':
         res.end(IMAGE);
+        return;
+      case '/gzip.png':
+      case '/br.png':
+        // Storage that keeps the picture compressed and says so, as a browser reads it.
+        res.setHeader('content-encoding', req.url === '/gzip.png' ? 'gzip' : 'br');
+        res.end(req.url === '/gzip.png' ? gzipSync(IMAGE) : brotliCompressSync(IMAGE));
         return;
       case '/moved':
         res.statusCode = 302;
@@ -98,6 +105,8 @@ describe('copyOrDownloadImageToPath', () => {
     ['a plain path', () => join(allowed, 'source.png')],
     ['a remote address', () => remote('frame.png')],
     ['a remote address in capitals', () => remote('frame.png').replace('http://', 'HTTP://')],
+    ['a remote address sent gzip-compressed', () => remote('gzip.png')],
+    ['a remote address sent br-compressed', () => remote('br.png')],
   ])('saves the image from %s', async (_case, address) => {
     expect(await copyOrDownloadImageToPath(address(), target(), options)).toEqual({ success: true, path: target() });
     expect(readFileSync(target())).toEqual(IMAGE);

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, promises, readdirSync, readFileSync
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { basename, extname, join } from 'node:path';
+import { brotliCompressSync, deflateRawSync, deflateSync, gzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { configureAllowedPaths, encodeLocalMediaPath, getLocalFileUrl, LOCAL_MEDIA_URL_PREFIX } from '../files/allowed-paths';
@@ -76,6 +77,20 @@ const NOT_MEDIA: Record<string, { type: string; body: string }> = {
   '/error.png': { type: 'application/json', body: '{"code":500,"message":"internal error"}' },
   '/gateway.png': { type: 'text/html', body: '<html><body>504 Gateway Time-out</body></html>' },
 };
+
+/** Content codings a service or its storage may send a file under: the header named and how its bytes are packed. */
+const CODED: Record<string, { header: string; pack: (bytes: Buffer) => Buffer; chunked?: boolean }> = {
+  gzip: { header: 'gzip', pack: (bytes) => gzipSync(bytes) },
+  'gzip-chunked': { header: 'gzip', pack: (bytes) => gzipSync(bytes), chunked: true },
+  br: { header: 'br', pack: (bytes) => brotliCompressSync(bytes) },
+  deflate: { header: 'deflate', pack: (bytes) => deflateSync(bytes) },
+  // The bare stream some servers send under the name "deflate".
+  'raw-deflate': { header: 'deflate', pack: (bytes) => deflateRawSync(bytes) },
+  'gzip-twice': { header: 'gzip, gzip', pack: (bytes) => gzipSync(gzipSync(bytes)) },
+  // A header that does not hold: the file itself, sent as it is.
+  'false-gzip': { header: 'gzip', pack: (bytes) => bytes },
+};
+const codedBodies = (): Record<string, Buffer> => ({ 'still.png': images.png, 'clip.mp4': clip, 'tone.mp3': tone, 'zeros.png': Buffer.alloc(8000) });
 
 /** A picture of noise, so that its coded data is large enough to cut inside. */
 function noiseImage(format: 'png' | 'jpeg' | 'webp' | 'gif', options: { progressive?: boolean } = {}): Promise<Buffer> {
@@ -174,6 +189,18 @@ beforeAll(async () => {
     const untilClose = /^\/(close|cut)\/(.+)$/.exec(url.pathname);
     if (untilClose && closeBodies[untilClose[2]]) {
       sendUntilClose(res, closeBodies[untilClose[2]], untilClose[1] === 'cut');
+      return;
+    }
+    const coded = /^\/coded\/([a-z-]+)\/(.+)$/.exec(url.pathname);
+    if (coded && CODED[coded[1]]) {
+      const { header, pack, chunked } = CODED[coded[1]];
+      const body = pack(codedBodies()[coded[2]]);
+      res.writeHead(200, { 'content-encoding': header, ...(chunked ? {} : { 'content-length': String(body.length) }) });
+      if (chunked) {
+        // Two writes without a length: sent chunked, as a streaming server sends it.
+        res.write(body.subarray(0, 10));
+        res.end(body.subarray(10));
+      } else res.end(body);
       return;
     }
     const playlist = /^\/playlist-(video|audio)\.(mp4|mp3)$/.exec(url.pathname);
@@ -680,6 +707,40 @@ describe('video and audio the service ends by closing the connection are saved o
     const answer = await save(name, fileName, true);
     vi.restoreAllMocks();
     expect({ answer, saved: mediaFiles().filter((file) => file.startsWith(fileName)) }).toEqual({ answer: { success: false, error }, saved: [] });
+  });
+});
+
+describe('a file sent under a content coding is saved as the file itself (real FFprobe)', () => {
+  const save = (coding: string, name: string, fileName: string, extra: Partial<DownloadDeps> = {}) => {
+    const address = `${base()}/coded/${coding}/${name}`;
+    if (name.endsWith('.mp4')) return handlers(extra).downloadVideo({ videoUrl: address, projectId: PROJECT, fileName });
+    if (name.endsWith('.mp3')) return handlers(extra).downloadAudio({ audioUrl: address, projectId: PROJECT, fileName });
+    return handlers(extra).downloadImage({ imageUrl: address, projectId: PROJECT, fileName });
+  };
+
+  it.each([
+    ['gzip', 'still.png'],
+    ['gzip-chunked', 'clip.mp4'],
+    ['br', 'clip.mp4'],
+    ['deflate', 'tone.mp3'],
+    ['raw-deflate', 'still.png'],
+    ['gzip-twice', 'tone.mp3'],
+    ['false-gzip', 'still.png'],
+  ])('%s: %s', async (coding, name) => {
+    const fileName = `coded-${coding}-${name.replace(/\W/g, '')}`;
+    const answer = await save(coding, name, fileName);
+    expect(answer).toMatchObject({ success: true });
+    expect(mediaFiles().filter((file) => file.startsWith(fileName)).map((file) => readFileSync(join(mediaDir(), file)))).toEqual([codedBodies()[name]]);
+  });
+
+  it('refuses a file that unpacks past the cap and leaves nothing behind', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const answer = await save('gzip', 'zeros.png', 'coded-over-cap', { limits: { imageBytes: 4000 } });
+    vi.restoreAllMocks();
+    expect({ answer, saved: mediaFiles().filter((file) => file.startsWith('coded-over-cap')) }).toEqual({
+      answer: { success: false, error: '响应内容超过允许大小' },
+      saved: [],
+    });
   });
 });
 

@@ -1,6 +1,7 @@
 // Fetching a remote file to disk through the address guard (no configured-origin exception; only the build's own
 // cloud origin may sit on a private address): every hop is checked and pinned, the body is capped and streamed into
-// a temporary file of its own beside the target, and only a complete, checked file is renamed to the target name
+// a temporary file of its own beside the target, unpacked there from any content coding it came under (as a browser
+// reads it), and only a complete, checked file is renamed to the target name
 // (or, for a new file that must not replace another, given the first free name beside it).
 // Time-outs measure silence on the connection; beside them a pace check ends a download that keeps trickling: once
 // its grace period is over, a transfer whose average rate since its first byte stays below the floor is given up.
@@ -18,7 +19,8 @@ import {
 import { cloudBaseUrlFromEnv, cloudOrigin } from '../http/cloud-transport';
 import { placeUnderFreeName } from '../lib/atomic-write';
 import { siblingTempPath } from '../lib/temp-files';
-import { connectionFailureText, conventionalCode } from '../http/types';
+import { brokenBodyText, connectionFailureText, conventionalCode } from '../http/types';
+import { unpackFile } from '../http/content-coding';
 import { codeOf, IDLE_CODES } from '../lib/common';
 
 /** Checks one hop; `first` is the address the download began at (the hop itself when absent). */
@@ -123,10 +125,8 @@ async function* counted(body: AsyncIterable<Buffer>, count: (bytes: number) => v
 function transferError(error: unknown, options: RemoteFileOptions): unknown {
   const code = codeOf(error);
   if (code && IDLE_CODES.has(code)) return new Error(options.idleMessage);
-  // The service closing (UND_ERR_SOCKET) and resetting (ECONNRESET) the connection mid-body are one break.
-  if (code === 'UND_ERR_SOCKET' || code === 'ECONNRESET') return new Error('响应连接中断');
-  if (code === 'UND_ERR_RES_CONTENT_LENGTH_MISMATCH') return new Error('响应未完整接收');
-  return unreachedError(error);
+  const broken = brokenBodyText(code);
+  return broken ? new Error(broken) : unreachedError(error);
 }
 
 /**
@@ -203,6 +203,8 @@ export async function downloadRemoteFile(url: URL, target: string, options: Remo
       // The transfer is over: the checks of the finished file take what time they need and fail in their own words.
       pace.stop();
       finished = await here(part);
+      // A file stored or sent compressed (gzip, br, deflate) is kept as the file itself, as a browser would show it.
+      await unpackFile(finished, response.headers['content-encoding'], options.maxBytes, '[Downloads]');
       if (options.emptyMessage && (await stat(finished)).size === 0) throw new Error(options.emptyMessage);
       if (options.check) await options.check(finished);
       // Asked again: the folder may have moved while the file was checked.

@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
+import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAesSafeStorage } from '../../test/fakes/safe-storage';
@@ -199,6 +200,53 @@ describe('judging the text-to-video answer', () => {
     const answer = await probe()(entry({ baseURL: origin }));
     expect(answer.success).toBe(false);
     expect(!answer.success && answer.error).toMatch(/^网络错误：.+/);
+  });
+});
+
+/** An answer as its server shapes it: a status, its headers and the bytes on the wire. */
+const shaped = (status: number, headers: Record<string, string>, bytes: Buffer): Reply => (res) => {
+  res.writeHead(status, headers);
+  res.end(bytes);
+};
+const MISSING_MODEL = Buffer.from(JSON.stringify({ error: { code: 'model_not_found', message: '模型不存在' } }));
+const IMAGE_REFUSED = Buffer.from(JSON.stringify({ error: { message: 'input_reference is not supported' } }));
+/** "服务暂时不可用" in GBK, as gateways in China write their error pages. */
+const GBK_UNAVAILABLE = Buffer.from('b7fecef1d4ddcab1b2bbbfc9d3c3', 'hex');
+
+describe('an answer judged as its server meant it, whatever its coding or charset', () => {
+  it.each([
+    ['gzip', shaped(400, { 'content-type': 'application/json', 'content-encoding': 'gzip' }, gzipSync(MISSING_MODEL)), '模型 "sora-2" 不存在或不可用'],
+    ['br', shaped(404, { 'content-type': 'application/json', 'content-encoding': 'br' }, brotliCompressSync(MISSING_MODEL)), '模型 "sora-2" 不存在或不可用'],
+    ['deflate', shaped(500, { 'content-type': 'application/json', 'content-encoding': 'deflate' }, deflateSync(Buffer.from('{"error":"网关错误"}'))), '请求失败 (HTTP 500)：{"error":"网关错误"}'],
+    ['a UTF-8 byte-order mark', shaped(400, { 'content-type': 'application/json; charset=utf-8' }, Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), MISSING_MODEL])), '模型 "sora-2" 不存在或不可用'],
+    ['a GBK error page', shaped(502, { 'content-type': 'text/html; charset=GBK' }, GBK_UNAVAILABLE), '请求失败 (HTTP 502)：服务暂时不可用'],
+    ['gzip over GBK', shaped(503, { 'content-type': 'text/plain; charset=gbk', 'content-encoding': 'gzip' }, gzipSync(GBK_UNAVAILABLE)), '请求失败 (HTTP 503)：服务暂时不可用'],
+    ['JSON sent as text/html', shaped(404, { 'content-type': 'text/html' }, MISSING_MODEL), '模型 "sora-2" 不存在或不可用'],
+    ['a false gzip header over plain text', shaped(502, { 'content-type': 'text/plain', 'content-encoding': 'gzip' }, Buffer.from('网关错误')), '请求失败 (HTTP 502)：网关错误'],
+  ])('reads the first answer sent with %s', async (_case, reply, error) => {
+    replies = [reply];
+    expect(await probe()(entry())).toEqual({ success: false, error });
+  });
+
+  it.each([
+    ['gzip', gzipSync(IMAGE_REFUSED), 'gzip'],
+    ['br', brotliCompressSync(IMAGE_REFUSED), 'br'],
+  ])('reads a refusal of the reference image sent with %s', async (_case, bytes, coding) => {
+    replies = [json(200, {}), shaped(400, { 'content-type': 'application/json', 'content-encoding': coding }, bytes)];
+    expect(await probe()(entry())).toMatchObject({ success: true, capabilities: { supportsImg2Video: false }, message: IMG2VIDEO_UNSUPPORTED });
+  });
+
+  it('fails an answer cut off before its declared length in the creator\'s words', async () => {
+    replies = [
+      (res) => {
+        res.writeHead(200, { 'content-type': 'application/json', 'content-length': '400' });
+        res.write('{"id":"task-');
+        setTimeout(() => res.socket?.destroy(), 20);
+      },
+    ];
+    const answer = await probe()(entry());
+    expect(answer.success).toBe(false);
+    expect(['网络错误：响应连接中断', '网络错误：响应未完整接收']).toContain((answer as { error: string }).error);
   });
 });
 

@@ -14,7 +14,8 @@ import {
   unsendableHeaderName,
   type HostResolver,
 } from '../http/address-guard';
-import { connectionFailureText, conventionalCode } from '../http/types';
+import { unpackBody } from '../http/content-coding';
+import { brokenBodyText, codeOf, connectionFailureText, conventionalCode, decodedBodyText } from '../http/types';
 import { IDLE_CODES, isRecord, messageOf } from '../lib/common';
 import { isModelNotFoundError } from '../lib/model-not-found';
 
@@ -133,8 +134,18 @@ export async function sendProbeRequest(baseURL: string, apiKey: string, body: un
     dispatcher = createPinnedDispatcher(target, { connectTimeout: idleMs, headersTimeout: idleMs, bodyTimeout: idleMs });
     const response = await dispatcher.request({ origin: url.origin, path: url.pathname + url.search, method: 'POST', headers, body: payload, signal: deadline.signal });
     const chunks: Buffer[] = [];
-    for await (const chunk of enforceResponseSize(response, cap)) chunks.push(chunk);
-    const text = Buffer.concat(chunks).toString('utf8');
+    try {
+      for await (const chunk of enforceResponseSize(response, cap)) chunks.push(chunk);
+    } catch (error) {
+      // The answer's head had come: a body cut off part-way is told as such, not as a server never reached.
+      const broken = brokenBodyText(codeOf(error));
+      if (!broken || deadline.signal.aborted) throw error;
+      console.warn(`[VideoProbe] 探测回应未完整接收: ${messageOf(error)}`);
+      return { kind: 'error', message: broken };
+    }
+    // Judged as the endpoint meant it: unpacked from the coding it names, read in the charset it declares.
+    const bytes = await unpackBody(Buffer.concat(chunks), response.headers['content-encoding'], cap, '[VideoProbe]');
+    const text = decodedBodyText(bytes, response.headers['content-type']);
     let json: unknown = null;
     let isJson = false;
     try {

@@ -1,0 +1,129 @@
+// Undoing the content codings an answer names (gzip, br, deflate): the host's guarded client, unlike a browser, hands
+// a body on as it came. A body held in memory and a body already written to a file are unpacked the same way and held
+// to the same cap. A body that does not unpack as named is kept as it came, so that a server's plain error text (or
+// a whole file) under a wrong header still reaches the creator.
+import { createReadStream, createWriteStream } from 'node:fs';
+import { rename, rm } from 'node:fs/promises';
+import { Transform, type TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { promisify } from 'node:util';
+import {
+  brotliDecompress,
+  createBrotliDecompress,
+  createGunzip,
+  createInflate,
+  createInflateRaw,
+  gunzip,
+  inflate,
+  inflateRaw,
+  type ZlibOptions,
+} from 'node:zlib';
+import { ResponseTooLargeError } from './address-guard';
+import { codeOf } from './types';
+import { siblingTempPath } from '../lib/temp-files';
+
+/** The codings of a `Content-Encoding` value in the order they are undone (the last applied first), `identity` left out. */
+export function contentCodings(header: unknown): string[] {
+  const value = Array.isArray(header) ? header.join(',') : header;
+  if (typeof value !== 'string') return [];
+  return value
+    .split(',')
+    .map((coding) => coding.trim().toLowerCase())
+    .filter((coding) => coding && coding !== 'identity')
+    .reverse();
+}
+
+/** The unpacking steps of one coding: "deflate" is meant zlib-wrapped, and some servers send the bare stream under it. */
+type Kind = 'gzip' | 'br' | 'zlib' | 'raw';
+
+function kindsOf(coding: string): Kind[] | null {
+  if (coding === 'gzip' || coding === 'x-gzip') return ['gzip'];
+  if (coding === 'br') return ['br'];
+  if (coding === 'deflate') return ['zlib', 'raw'];
+  return null;
+}
+
+type Unpack = (bytes: Buffer, options: ZlibOptions) => Promise<Buffer>;
+const UNPACK: Record<Kind, Unpack> = {
+  gzip: promisify(gunzip) as Unpack,
+  br: promisify(brotliDecompress) as Unpack,
+  zlib: promisify(inflate) as Unpack,
+  raw: promisify(inflateRaw) as Unpack,
+};
+const UNPACKER: Record<Kind, () => Transform> = {
+  gzip: () => createGunzip(),
+  br: () => createBrotliDecompress(),
+  zlib: () => createInflate(),
+  raw: () => createInflateRaw(),
+};
+
+/** True for the error of an unpacked body past its cap, by either road. */
+function pastCap(error: unknown): boolean {
+  return error instanceof ResponseTooLargeError || codeOf(error) === 'ERR_BUFFER_TOO_LARGE';
+}
+
+/** The body without the codings `header` names, at most `cap` bytes once unpacked; raises `ResponseTooLargeError` past it. */
+export async function unpackBody(bytes: Buffer, header: unknown, cap: number, tag: string): Promise<Buffer> {
+  if (bytes.length === 0) return bytes;
+  let body = bytes;
+  for (const coding of contentCodings(header)) {
+    const kinds = kindsOf(coding);
+    if (!kinds) return body;
+    let unpacked: Buffer | null = null;
+    for (const kind of kinds) {
+      try {
+        unpacked = await UNPACK[kind](body, { maxOutputLength: cap });
+        break;
+      } catch (error) {
+        if (pastCap(error)) throw new ResponseTooLargeError();
+      }
+    }
+    if (!unpacked) {
+      console.warn(`${tag} 响应声明了 ${coding} 压缩，但内容无法解压，按原样返回`);
+      return body;
+    }
+    body = unpacked;
+  }
+  return body;
+}
+
+/** Passes chunks on, raising `ResponseTooLargeError` the moment their count passes `cap`. */
+function capped(cap: number): Transform {
+  let count = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback) {
+      count += chunk.length;
+      if (count > cap) done(new ResponseTooLargeError());
+      else done(null, chunk);
+    },
+  });
+}
+
+/**
+ * Unpacks the file at `path` in place from the codings `header` names, streaming through a temporary file beside it
+ * that replaces it only once whole. A file that does not unpack as named is left as it came; one that unpacks past
+ * `cap` raises `ResponseTooLargeError` and is left for the caller to remove.
+ */
+export async function unpackFile(path: string, header: unknown, cap: number, tag: string): Promise<void> {
+  for (const coding of contentCodings(header)) {
+    const kinds = kindsOf(coding);
+    if (!kinds) return;
+    let unpacked = false;
+    for (const kind of kinds) {
+      const temp = siblingTempPath(path, 'part');
+      try {
+        await pipeline(createReadStream(path), UNPACKER[kind](), capped(cap), createWriteStream(temp));
+        await rename(temp, path);
+        unpacked = true;
+        break;
+      } catch (error) {
+        await rm(temp, { force: true }).catch(() => undefined);
+        if (pastCap(error)) throw new ResponseTooLargeError();
+      }
+    }
+    if (!unpacked) {
+      console.warn(`${tag} 下载内容声明了 ${coding} 压缩，但无法解压，按原样保留`);
+      return;
+    }
+  }
+}
