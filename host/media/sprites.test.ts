@@ -31,7 +31,7 @@ describe('thumbnailPlan', () => {
 
   it('builds the FFmpeg arguments with the filter chain', () => {
     expect(thumbnailArgs('/v/in.mp4', thumbnailPlan(90), '/cache/fp')).toEqual([
-      '-v', 'error', '-threads', '1', '-i', '/v/in.mp4', '-an', '-sn',
+      '-v', 'error', '-threads', '1', '-i', '/v/in.mp4', '-map', '0:V:0',
       '-filter:v',
       'fps=1.333333:start_time=0:round=up,scale=iw*sar:ih,setsar=1,scale=160:104:force_original_aspect_ratio=increase,crop=160:104,tile=10x1:padding=0:margin=0',
       '-frames:v', '12', '-q:v', '5', '-y', join('/cache/fp', 'sprite-%03d.jpg'),
@@ -101,6 +101,23 @@ describe('probes and sprite sheets (real FFmpeg)', () => {
     const tile = (i: number) =>
       execFileSync('ffmpeg', ['-v', 'error', '-i', result.sheetPaths[Math.floor(i / 10)], '-vf', `crop=160:104:${(i % 10) * 160}:0,format=gray,scale=1:1`, '-frames:v', '1', '-f', 'rawvideo', '-'])[0];
     expect([2, 5, 6, 7].map((i) => tile(i) > 128)).toEqual([false, false, true, true]);
+  });
+
+  // A file may carry a second picture track, every track marked to show (a camera's second angle, a remuxed film). The
+  // monitor shows the first and the export draws the first: the tiles show it too, not the larger one FFmpeg would
+  // pick on its own.
+  it.each([
+    ['an MP4', 'two-pictures.mp4'],
+    ['a Matroska file', 'two-pictures.mkv'],
+  ])('the filmstrip of %s with two picture tracks shows the first', async (_label, name) => {
+    const file = join(dir, name);
+    execFileSync('ffmpeg', [
+      '-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=black:s=160x104:r=10:d=1', '-f', 'lavfi', '-i', 'color=c=white:s=320x208:r=10:d=1',
+      '-map', '0', '-map', '1', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-disposition:v:0', 'default', '-disposition:v:1', 'default', file,
+    ]);
+    const result = await extractVideoThumbnailSprites(file, join(dir, `sheets-${name}`));
+    const grey = execFileSync('ffmpeg', ['-v', 'error', '-i', result.sheetPaths[0], '-vf', 'crop=160:104:0:0,format=gray,scale=1:1', '-frames:v', '1', '-f', 'rawvideo', '-'])[0];
+    expect(grey).toBeLessThan(40);
   });
 
   it('an audio-only file passes the duration probe with its container length and fails the sprite run', async () => {

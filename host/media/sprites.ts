@@ -70,8 +70,10 @@ export const SPRITE_PATTERN = 'sprite-%03d.jpg';
 
 export function thumbnailArgs(filePath: string, plan: ThumbnailPlan, sheetFolder: string, lead = 0): string[] {
   return [
-    // Delayed by its lead, the first picture is held from 0 by the rate filter's start time.
-    '-v', 'error', '-threads', '1', ...ownClockInputArgs(0, lead, (value) => value.toFixed(6)), '-i', filePath, '-an', '-sn',
+    // Delayed by its lead, the first picture is held from 0 by the rate filter's start time. The first picture track
+    // (never an album picture) is read, as the monitor shows and the export draws it: left to itself FFmpeg would take
+    // the largest one.
+    '-v', 'error', '-threads', '1', ...ownClockInputArgs(0, lead, (value) => value.toFixed(6)), '-i', filePath, '-map', '0:V:0',
     '-filter:v', thumbnailFilterChain(plan.rate),
     // FFmpeg reads the whole output name as the numbering pattern: a '%' of the folder (a project named "50%")
     // stands doubled, so that only the sheet number is counted.

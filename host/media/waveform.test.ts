@@ -62,7 +62,7 @@ describe('downsampleWaveform and levels', () => {
 
   it('passes the documented arguments to FFmpeg, the sound filled with silence from the file\'s start', () => {
     expect(waveformArgs('/m/a.wav')).toEqual([
-      '-v', 'error', '-threads', '1', '-i', '/m/a.wav', '-vn', '-af',
+      '-v', 'error', '-threads', '1', '-i', '/m/a.wav', '-map', '0:a:0?', '-af',
       "aresample=async=1:first_pts=0,aformat=channel_layouts=mono,asplit[sound][rectify];[rectify]aeval=abs(val(0))[level];[sound][level]amerge=inputs=2,aresample=400,aeval='max(abs(val(0)),val(1))':c=mono",
       '-ac', '1', '-ar', '400', '-f', 'f32le', 'pipe:1',
     ]);
@@ -108,6 +108,24 @@ describe('extractWaveformWithFfmpeg (real FFmpeg)', () => {
     const analysis = await extractWaveformWithFfmpeg(file);
     const first = analysis.peaks.findIndex((value) => value > 0.3);
     expect(first / 100).toBeCloseTo(beepAt, 1);
+  });
+
+  // Cameras, recorders and remuxed films can carry a second sound track, every track marked to play. The monitor plays
+  // the first and the export mixes the first: the peaks are those of the first, whatever FFmpeg would pick on its own
+  // (the track with the most channels). Here the first sounds from 0.5 s to 1 s, the second, in 5.1, from 1.5 s to 2 s.
+  it.each([
+    ['an MP4 with a stereo and a 5.1 sound track', 'two-tracks.mp4'],
+    ['a Matroska file with a stereo and a 5.1 sound track', 'two-tracks.mkv'],
+  ])('%s shows the sound of its first track', async (_label, name) => {
+    const file = join(dir, name);
+    const burst = (from: number, layout: string) => `aevalsrc='if(between(t,${from},${from + 0.5}),0.8*sin(2*PI*50*t),0)':s=48000:d=3:c=${layout}`;
+    execFileSync('ffmpeg', [
+      '-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=black:s=64x48:r=10:d=3', '-f', 'lavfi', '-i', burst(0.5, 'stereo'), '-f', 'lavfi', '-i', burst(1.5, '5.1'),
+      '-map', '0', '-map', '1', '-map', '2', '-c:v', 'libx264', '-c:a', 'aac', '-disposition:a:0', 'default', '-disposition:a:1', 'default', file,
+    ]);
+    const { peaks } = await extractWaveformWithFfmpeg(file);
+    const loud = peaks.flatMap((value, i) => (value > 0.3 ? [i / 100] : []));
+    expect([loud[0], loud[loud.length - 1]].map((seconds) => Math.round(seconds * 10) / 10)).toEqual([0.5, 1]);
   });
 
   // Voices and music sound well above 200 Hz, where a 400-samples-per-second copy of the signal itself holds nothing:

@@ -1,4 +1,4 @@
-// Audio waveforms: FFmpeg decodes the default audio stream to mono 32-bit float at 400 samples per second, and the
+// Audio waveforms: FFmpeg decodes the first audio stream to mono 32-bit float at 400 samples per second, and the
 // samples are reduced to peaks while the output streams in, so only the peaks (100 per second) are ever held.
 import { ownClockInputArgs } from './file-clock';
 import { probeClockLead } from './probe';
@@ -110,6 +110,8 @@ export function buildWaveformAnalysis(basePeaks: number[], sampleCount: number):
  * Mixed to one channel and brought to 400 samples per second, each sample is the larger of the sound itself and its
  * level (its absolute value, brought to that rate): the sound alone would lose everything above 200 Hz, nearly all of
  * a voice or a song, and show it as silence; the level alone would lower a deep sound's peaks.
+ * The first audio stream is read, the one the monitor plays and the export mixes: left to itself FFmpeg would take the
+ * one with the most channels, and a recording's second track (a 5.1 copy, a commentary) would draw its peaks.
  */
 export function waveformArgs(filePath: string, lead = 0): string[] {
   const rate = String(WAVEFORM_SAMPLE_RATE);
@@ -118,7 +120,7 @@ export function waveformArgs(filePath: string, lead = 0): string[] {
     '[rectify]aeval=abs(val(0))[level];' +
     `[sound][level]amerge=inputs=2,aresample=${rate},aeval='max(abs(val(0)),val(1))':c=mono`;
   return [
-    '-v', 'error', '-threads', '1', ...ownClockInputArgs(0, lead, (value) => value.toFixed(6)), '-i', filePath, '-vn',
+    '-v', 'error', '-threads', '1', ...ownClockInputArgs(0, lead, (value) => value.toFixed(6)), '-i', filePath, '-map', '0:a:0?',
     '-af', filters, '-ac', '1', '-ar', rate, '-f', 'f32le', 'pipe:1',
   ];
 }
