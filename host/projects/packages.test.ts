@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { basename, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import yauzl from 'yauzl';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -276,27 +276,67 @@ describe('export and import', () => {
     expect(canvas.items[0].imageUrl.startsWith(join(folder, 'media'))).toBe(true);
   });
 
-  it('imported on the same machine, a project keeps naming a file the package did not carry', async () => {
+  // A stage frame applied to the canvas as a card lies in director/, which the package leaves out. Imported beside
+  // its original, the copy takes a file of its own: renaming, deleting or packing the original must not break it.
+  it('imported beside its original, a project names its own copy of a file the package did not carry', async () => {
     const project = await create('导演');
     writeFileSync(join(project.path, 'media', 'shot.png'), 'png bytes');
-    // A stage frame applied to the canvas as a card: the package leaves out director/.
     const frame = join(project.path, 'director', 'exports', 'shot-camera-1.png');
-    fx.writeText(frame, 'png');
+    fx.writeText(frame, 'frame png');
     fx.writeJson(join(project.path, 'canvas.json'), {
       items: [
         { id: 'c1', type: 'image', imagePath: join(project.path, 'media', 'shot.png') },
-        { id: 'c2', type: 'image', canvasType: 'director-frame', imagePath: frame },
+        { id: 'c2', type: 'image', canvasType: 'director-frame', imagePath: frame, imageUrl: local(frame) },
       ],
     });
+    const config = join(project.path, 'project.json');
+    fx.writeJson(config, { ...(fx.readJson(config) as object), episodes: [{ shots: [{ imageUrl: local(frame) }] }] });
     const target = join(fx.base, 'out.dmpak');
     answers.push(target);
     expect(await invoke('project:export', project.id)).toMatchObject({ success: true });
 
     const imported = await importPackage(target);
     const folder = fx.at(imported.projectId as string);
+    const own = join(folder, 'director', 'exports', 'shot-camera-1.png');
     expect(fx.readJson(join(folder, 'canvas.json'))).toMatchObject({
-      items: [{ imagePath: join(folder, 'media', 'shot.png') }, { imagePath: frame }],
+      items: [{ imagePath: join(folder, 'media', 'shot.png') }, { imagePath: own, imageUrl: local(own) }],
     });
+    expect(fx.readJson(join(folder, 'project.json'))).toMatchObject({ episodes: [{ shots: [{ imageUrl: local(own) }] }] });
+    expect(await invoke('registry:delete', project.id)).toMatchObject({ success: true });
+    expect(readFileSync(own, 'utf8')).toBe('frame png');
+  });
+
+  it.each<[string, (original: { id: string; path: string }, frame: string) => { manifest?: Record<string, unknown>; reference?: string }]>([
+    // The package may say it came from anywhere: only a project of this root, still where the package says, gives files.
+    ['a manifest naming a folder that is no project here', (original) => ({ manifest: { projectId: 'proj_elsewhere', projectFolder: original.path } })],
+    ['a manifest naming a project of this root by another folder', (original) => {
+      fx.writeText(join(fx.base, 'outside', 'director', 'exports', 'shot-camera-1.png'), 'secret');
+      return { manifest: { projectId: original.id, projectFolder: join(fx.base, 'outside') } };
+    }],
+    ['a reference that is a link out of the original folder', (original) => {
+      const link = join(original.path, 'director', 'exports', 'link.png');
+      symlinkSync(join(fx.base, 'outside', 'secret.txt'), link);
+      return { reference: link };
+    }],
+  ])('imported from %s, a project copies nothing and keeps the name it was given', async (_label, arrange) => {
+    const original = await create('导演');
+    mkdirSync(join(fx.base, 'outside'), { recursive: true });
+    writeFileSync(join(fx.base, 'outside', 'secret.txt'), 'secret');
+    const frame = join(original.path, 'director', 'exports', 'shot-camera-1.png');
+    fx.writeText(frame, 'frame png');
+    const { manifest = {}, reference = frame } = arrange(original, frame);
+    const recorded = (manifest.projectFolder as string | undefined) ?? original.path;
+    const named = join(recorded, relative(original.path, reference));
+    const file = join(fx.base, 'hostile.dmpak');
+    writeTestZip(file, [
+      { name: 'manifest.json', data: Buffer.from(JSON.stringify({ version: 1, projectId: original.id, name: '导演', projectFolder: recorded, ...manifest })) },
+      { name: 'canvas.json', data: Buffer.from(JSON.stringify({ items: [{ id: 'c1', imagePath: named }] })) },
+    ]);
+    const imported = await importPackage(file);
+    expect(imported.success).toBe(true);
+    const folder = fx.at(imported.projectId as string);
+    expect(fx.readJson(join(folder, 'canvas.json'))).toEqual({ items: [{ id: 'c1', imagePath: named }] });
+    expect(existsSync(join(folder, 'director'))).toBe(false);
   });
 
   it('packs neither the package being written nor the one it replaces when it is saved inside the media folder', async () => {

@@ -2,7 +2,7 @@
 // machines. A package is outside input: its entry count, entry names and sizes are checked before anything is
 // unpacked, and the bytes actually inflated are counted while unpacking, so a zip bomb or a lying size stops at
 // the limit. Export and import stream their files and never hold the host's thread for their whole duration.
-import { createWriteStream, existsSync, lstatSync, promises as fsp, type Dirent } from 'node:fs';
+import { createWriteStream, existsSync, lstatSync, mkdirSync, promises as fsp, type Dirent } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Transform, type Readable, type TransformCallback } from 'node:stream';
@@ -14,6 +14,7 @@ import { checkSaveTarget } from '../lib/save-target';
 import { createPartialJournal, type PartialJournal } from '../export/partials';
 import { siblingTempPath } from '../lib/temp-files';
 import { isPathInside } from '../files/allowed-paths';
+import { copyFileReplacingSync } from '../files/copy-file';
 import type { ShellDialog, ShellIpc, ShellWindow } from '../shell/types';
 import { parseJsonText, readJsonFile, rewriteJsonFileSync } from '../lib/json-file';
 import { IMPORT_FOLDER_PREFIX } from './import-leftovers';
@@ -505,12 +506,50 @@ function packagedMediaRelocation(manifest: Record<string, unknown>, folder: stri
   );
   if (exported.length === 0) return relocateIntoMediaFolder(path.join(folder, PROJECT_MEDIA_DIR), carriedAs);
   const relocate = firstRelocation(...exported.map((from) => relocateFolder(from, folder)));
-  // A file the package does not carry (a stage frame under director/) keeps its old name: on the machine it came
-  // from, that still names the file. One it carries is named as it was unpacked, in whichever Unicode form.
+  const original = originalFolderHere(manifest, exported);
+  // A file the package carries is named as it was unpacked, in whichever Unicode form. One it does not carry (a stage
+  // frame under director/) is copied over from the original when that is a project here: the copy must not lean on
+  // a folder that is renamed, deleted or packed without it. Elsewhere it keeps its old name, which on the machine
+  // it came from still names the file.
   return (filePath) => {
     const moved = relocate(filePath);
-    return moved === null ? null : existingSpelling(folder, path.relative(folder, moved), existsSync);
+    if (moved === null) return null;
+    const unpacked = existingSpelling(folder, path.relative(folder, moved), existsSync);
+    if (unpacked !== null || original === null) return unpacked;
+    return copiedFromOriginal(filePath, original, moved) ? moved : null;
   };
+}
+
+/**
+ * The exported project's folder (links resolved) when it is a project of this root still at one of the places the
+ * package records; null otherwise. A package is outside input: its manifest alone never makes a folder a source.
+ */
+function originalFolderHere(manifest: Record<string, unknown>, recorded: readonly string[]): string | null {
+  const id = manifest.projectId;
+  if (typeof id !== 'string' || id === '' || !findProjectEntry(readProjectsRegistryStrict(), id)) return null;
+  const folder = resolveProjectPath(id);
+  if (!folder || !existsSync(folder)) return null;
+  const real = realOrResolved(folder);
+  return recorded.some((place) => realOrResolved(place) === real) ? real : null;
+}
+
+/**
+ * Copies a file of the original project that the package left out to its place in the new folder; false when it is
+ * no plain file inside a sub-folder of the original (a link, a folder, a document, one being written) or the copy
+ * fails, and the reference then keeps its old name.
+ */
+function copiedFromOriginal(source: string, original: string, target: string): boolean {
+  try {
+    if (!lstatSync(source).isFile() || isUnfinishedFileName(path.basename(source))) return false;
+    const inside = path.relative(original, realOrResolved(source));
+    if (!isPathInside(realOrResolved(source), original) || path.dirname(inside) === '.') return false;
+    mkdirSync(path.dirname(target), { recursive: true });
+    copyFileReplacingSync(source, target);
+    return true;
+  } catch (error) {
+    console.warn('[Packages] 未能复制原项目中的文件，保留原路径:', source, messageOf(error));
+    return false;
+  }
 }
 
 /** A configuration's name as text: a non-empty text or a number; anything else has none. */
