@@ -177,6 +177,20 @@ describe('native dialog runs', () => {
     expect(logs).toEqual(['[dialog] 找不到可用的系统对话框程序（zenity、kdialog），按取消处理']);
   });
 
+  // What each program prints for the chosen files, the first named with a line break in it.
+  it.each([
+    ['kdialog', 'linux', '/home/li/镜头\n二.png\n/home/li/片尾.png\n'],
+    ['osascript', 'darwin', '/Users/li/镜头\n二.png\n/Users/li/片尾.png\n\n'],
+  ] as const)('reads several chosen files from %s, a name with a line break kept whole', async (tool, platform, stdout) => {
+    const run: RunProgram = async (command) => {
+      if (command !== tool) throw Object.assign(new Error(`spawn ${command} ENOENT`), { code: 'ENOENT' });
+      return { code: 0, stdout, stderr: '' };
+    };
+    const home = platform === 'darwin' ? '/Users/li' : '/home/li';
+    const dialog = createDialog({ platform, run });
+    expect(await dialog.showOpenDialog(null, { properties: ['openFile', 'multiSelections'] })).toEqual({ canceled: false, filePaths: [`${home}/镜头\n二.png`, `${home}/片尾.png`] });
+  });
+
   it('reads several chosen files with Windows line ends', async () => {
     const dialog = createDialog({ platform: 'win32', run: async () => ({ code: 0, stdout: 'C:\\a.png\r\nC:\\b.png', stderr: '' }) });
     expect(await dialog.showOpenDialog(null, { properties: ['openFile', 'multiSelections'] })).toEqual({ canceled: false, filePaths: ['C:\\a.png', 'C:\\b.png'] });

@@ -395,11 +395,27 @@ export function nativeDialogCommands(platform: Platform, request: DialogRequest)
   return [zenityCommand(request), kdialogCommand(request)];
 }
 
-function parsePaths(stdout: string): string[] {
-  return stdout
-    .split('\n')
-    .map((line) => line.replace(/\r$/, ''))
-    .filter((line) => line.trim() !== '');
+/**
+ * The paths a dialog program printed, one a line. Windows names hold no line break: there each line is a path. The
+ * other platforms' programs print absolute paths, so a line that does not start with "/" is the rest of a name that
+ * holds a line break, and only the program's own line end is dropped (osascript ends its list of files with a line
+ * end of the script's and one of its own; a name of its list that ends in a line break loses it).
+ */
+function parsePaths(stdout: string, platform: Platform, command: string): string[] {
+  if (platform === 'win32') {
+    return stdout
+      .split('\n')
+      .map((line) => line.replace(/\r$/, ''))
+      .filter((line) => line.trim() !== '');
+  }
+  const text = command === 'osascript' ? stdout.replace(/\n+$/, '') : stdout.replace(/\n$/, '');
+  if (text === '') return [];
+  const paths: string[] = [];
+  for (const line of text.split('\n')) {
+    if (paths.length > 0 && !line.startsWith('/')) paths[paths.length - 1] += `\n${line}`;
+    else paths.push(line);
+  }
+  return paths.filter((path) => path.trim() !== '');
 }
 
 // ---- Scripted answers -----------------------------------------------------------------------------------------
@@ -510,7 +526,7 @@ export function createDialog({ platform, answersFile, run = defaultRun, log = co
       if (stderr && !/-128|cancel/i.test(stderr)) log(`[dialog] ${command} 退出码 ${result.code}：${stderr.slice(0, 300)}`);
       return [];
     }
-    const paths = parsePaths(result.stdout);
+    const paths = parsePaths(result.stdout, platform, command);
     return request.multiple ? paths : paths.slice(0, 1);
   };
 

@@ -1,7 +1,8 @@
-// The save dialog's offered names of a package and of a timeline export, answered unchanged in the real zenity on an X
-// server of its own: the path that comes back names the file that was offered, whatever characters the names hold.
+// The real zenity on an X server of its own, answered with Enter: the save dialog's offered names of a package and of a
+// timeline export come back naming the file that was offered, and a file or folder chosen in an open dialog comes back
+// as the path it has, whatever characters the names hold.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -74,5 +75,31 @@ describe.skipIf(!hasTools)('save dialog names in the real zenity', () => {
     });
     const answer = await grants.chooseExportPath(null, { projectId: 'proj_a', timeline: { name: timelineName } });
     expect(answer).toEqual({ success: true, path: join(videos, expected) });
+  }, 30_000);
+
+  // A name with a line break in it, made outside the app; the part before the break names another file or folder.
+  it.each([
+    ['a file', 'openFile', ['镜头', '镜头\n第二版.png']],
+    ['one of several files', 'multiSelections', ['镜头', '镜头\n第二版.png']],
+    ['a file in a folder', 'openFile', ['素材', '素材\n旧/镜头.png']],
+    ['a file whose name ends in a line break', 'openFile', ['片尾', '片尾\n']],
+    ['a folder', 'openDirectory', ['项目', '项目\n副本/']],
+  ] as const)('%s chosen in an open dialog comes back as its own path', async (_label, kind, [other, name]) => {
+    const folder = mkdtempSync(join(dir, 'open-'));
+    const chosen = join(folder, name);
+    const otherPath = join(folder, other);
+    if (kind === 'openDirectory') {
+      mkdirSync(chosen, { recursive: true });
+      mkdirSync(otherPath);
+    } else {
+      mkdirSync(join(chosen, '..'), { recursive: true });
+      writeFileSync(chosen, '选中的文件');
+      if (!name.includes('/')) writeFileSync(otherPath, '另一个文件');
+    }
+    const properties = kind === 'multiSelections' ? (['openFile', 'multiSelections'] as const) : ([kind] as const);
+    const answer = await dialog.showOpenDialog(null, { defaultPath: chosen, properties: [...properties] });
+    const expected = kind === 'openDirectory' ? chosen.replace(/\/$/, '') : chosen;
+    expect(answer).toEqual({ canceled: false, filePaths: [expected] });
+    if (kind !== 'openDirectory') expect(readFileSync(answer.filePaths[0], 'utf8')).toBe('选中的文件');
   }, 30_000);
 });
