@@ -396,9 +396,10 @@ function id3TagLength(head: Buffer): number {
 }
 
 /**
- * Whether the file is a streaming playlist or manifest (HLS, DASH), which names other files by any path: the media
- * programs given it would read those files, wherever they lie. Such texts start with their mark, or hold it before
- * their first NUL byte, behind any ID3 tags; media files hold a NUL byte within their first bytes.
+ * Whether the file is a streaming playlist or manifest (HLS, DASH) or a concat script, which name other files: the
+ * media programs given it would read those files, wherever they lie (a concat script reaches past the allowed places
+ * through a link beside it). Such texts start with their mark, or hold it before their first NUL byte, behind any ID3
+ * tags; media files hold a NUL byte within their first bytes.
  */
 function namesOtherFiles(filePath: string): boolean {
   let fd: number | null;
@@ -429,7 +430,7 @@ function namesOtherFiles(filePath: string): boolean {
       read += count;
     }
     const text = Buffer.concat(chunks).toString('latin1');
-    return text.startsWith('#EXTM3U') || text.toLowerCase().includes('<mpd');
+    return text.startsWith('#EXTM3U') || text.startsWith('ffconcat version 1.0') || text.toLowerCase().includes('<mpd');
   } catch {
     // A folder or an unreadable file: the media programs fail on it by themselves.
     return false;

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -110,6 +110,8 @@ describe('a clip whose file is a playlist naming media elsewhere', () => {
     configureAllowedPaths({ userDataPath: join(root, 'user'), tempPath: join(root, 'user'), readRootPath: () => join(root, 'proj_beta001') });
     makeTone(join(outside, 'secret.ts'), 2, ['-c:a', 'aac']);
     makeTone(join(outside, 'secret.m4a'), 2, ['-c:a', 'aac']);
+    // A link beside the clip is refused when named itself; a script naming it must not reach through it either.
+    symlinkSync(join(outside, 'secret.m4a'), join(project, 'beside.m4a'));
   });
   afterAll(() => configureAllowedPaths({ userDataPath: join(root, 'user'), readRootPath: () => rootSetting }));
 
@@ -130,6 +132,8 @@ describe('a clip whose file is a playlist naming media elsewhere', () => {
             '</AdaptationSet></Period></MPD>\n',
         ),
     ],
+    ['a concat script naming a file beside it', 'concat.m4a', () => Buffer.from("ffconcat version 1.0\nfile 'beside.m4a'\n")],
+    ['a concat script behind an ID3 tag', 'tagged-concat.mp3', () => Buffer.concat([id3, Buffer.from("ffconcat version 1.0\nfile 'beside.m4a'\n")])],
   ])('refuses %s instead of analysing the file it names', async (_label, name, content) => {
     const file = join(project, name);
     writeFileSync(file, content());
