@@ -1,7 +1,8 @@
 // Files dragged in from the desktop onto the real app, dropped through the browser's own drop handling (the
 // DevTools drag input, as the window system hands a drop over, with real files of a temp folder): the canvas board
 // takes no file and says so in Chinese instead of swallowing the drop, and the repository's list adds the files of
-// its tab and names the ones it left out (another kind, a file the system gives no type, a folder).
+// its tab and names the ones it left out (another kind, a file the system gives no type, a folder). A timeline card
+// on the board says the same of a file, and a text dragged onto it (a selection of the story) makes no clip.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -9,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { makeVideo } from '../host/media/testing/media-fixtures';
 import { hostsOverOneCloud } from './harness';
-import { canvasCards, createProjectInRegistry, openFromHome, projectFile, readJsonFile, reloadApp, type ProjectOnDisk } from './workspace-page';
+import { callViewProp, canvasCards, createProjectInRegistry, openFromHome, projectFile, readJsonFile, reloadApp, timelineFile, type ProjectOnDisk } from './workspace-page';
 
 const hosts = hostsOverOneCloud();
 
@@ -23,9 +24,9 @@ async function captureAlerts(page: Page): Promise<void> {
 const alerts = (page: Page) => page.evaluate(() => (window as unknown as { __alerts: string[] }).__alerts);
 
 /** Drops the paths at a point of the window as the desktop does: enter, move over, let go. */
-async function dropFromDesktop(page: Page, paths: string[], at: { x: number; y: number }): Promise<void> {
+async function dropFromDesktop(page: Page, paths: string[], at: { x: number; y: number }, items: Array<{ mimeType: string; data: string }> = []): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  const data = { items: [], files: paths, dragOperationsMask: 1 };
+  const data = { items, files: paths, dragOperationsMask: 1 };
   for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, x: at.x, y: at.y, data });
   await cdp.detach();
 }
@@ -72,5 +73,37 @@ describe('files dragged in from the desktop', () => {
     await expect.poll(() => storedImages(project).map((item) => item.name), { timeout: 10_000 }).toEqual(['截图.png']);
     await expect.poll(() => alerts(page)).toHaveLength(2);
     expect((await alerts(page))[1]).toBe('「图片」只能添加图片文件，未添加：分镜说明.txt、take.mp4、README、素材夹');
+  });
+
+  it('are refused by a timeline card with the board\'s message, and a text dragged onto it makes no clip', async () => {
+    const host = await hosts.start();
+    const page = host.page;
+    const project = await createProjectInRegistry(page, '雨夜长街');
+    const desk = join(hosts.root!.path, 'desk');
+    mkdirSync(desk, { recursive: true });
+    const png = join(desk, '截图.png');
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=red:s=64x48', '-frames:v', '1', png]);
+    await reloadApp(page);
+    await openFromHome(page, project.id);
+    await captureAlerts(page);
+    // Every load drops the timeline cards of canvas.json, so the card comes the way the shell's views add cards.
+    await callViewProp(page, 'onAddImage', { id: 'tl', type: 'timeline', title: '主时间轴', timelineId: 'timeline-main', canvasX: 40, canvasY: 40 });
+    await page.locator('[data-card-id="tl"]').waitFor();
+    type StoredTimeline = { timelines?: Array<{ tracks: Array<{ clips: Array<{ url?: string }> }> }> };
+    const clipUrls = () => (readJsonFile<StoredTimeline>(timelineFile(project))?.timelines ?? []).flatMap((line) => line.tracks.flatMap((track) => track.clips.map((clip) => clip.url)));
+    const card = await centre(page, '[data-card-id="tl"]');
+
+    // Plain text (a sentence of the story) and a text/html selection are no address: nothing lands on the timeline.
+    await dropFromDesktop(page, [], card, [{ mimeType: 'text/plain', data: '雨夜长街，一个人走过' }]);
+    await dropFromDesktop(page, [], card, [
+      { mimeType: 'text/html', data: '<p style="color:red">第一场<span hidden>隐藏</span></p>' },
+      { mimeType: 'text/plain', data: '第一场' },
+    ]);
+    // A file from the desktop is named, as on the board.
+    await dropFromDesktop(page, [png], card);
+    await expect.poll(() => alerts(page)).toEqual(['画布不能直接放入电脑上的文件：请在「仓库」中添加，再从仓库拖到画布。']);
+    await page.waitForTimeout(1_500);
+    expect(clipUrls()).toEqual([]);
+    expect(readdirSync(join(project.path, 'media'))).toEqual([]);
   });
 });

@@ -177,9 +177,17 @@ describe('a timeline card', () => {
     expect(inserts).toEqual([[media, options]]);
   });
 
-  it('inserts nothing from a drop without media', () => {
-    const { drop, inserts } = handlers();
-    drop.onDrop(cardEvent(json({ id: 'x' })));
+  it.each<[string, Record<string, string>]>([
+    ['a record without a URL', json({ id: 'x' })],
+    ['files of the computer', { Files: '' }],
+    ['a text that is no address', { 'text/plain': '雨夜长街' }],
+  ])('inserts nothing from a drop of %s and leaves it to the board', (_, entries) => {
+    const { drop, marks, inserts } = handlers();
+    const event = cardEvent(entries);
+    drop.onDrop(event);
     expect(inserts).toEqual([]);
+    expect(marks).toEqual([false]);
+    // The board tells the creator why files make nothing; a drop stopped here would vanish without a word.
+    expect([event.preventDefault.mock.calls.length, event.stopPropagation.mock.calls.length]).toEqual([0, 0]);
   });
 });

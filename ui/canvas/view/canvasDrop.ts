@@ -1,5 +1,6 @@
 // Media dropped on the canvas: on the board it becomes a new card at the drop point (the shell adds it through
-// `addItemToCanvas`); on a timeline card it is appended to that card's timeline. Media dragged from the canvas
+// `addItemToCanvas`); on a timeline card it is appended to that card's timeline, and a drop the card cannot take
+// is the board's. Media dragged from the canvas
 // itself (its payload names a card) is never copied onto the board.
 import { MAIN_TIMELINE_ID, type TimelineInsertOptions, type TimelineMediaItem } from '../../timeline';
 import type { CanvasItem, CanvasPoint } from '../model';
@@ -160,11 +161,13 @@ export function onTimelineCardDrop(
       if (!to || !event.currentTarget.contains(to)) mark(false);
     },
     onDrop(event) {
-      event.preventDefault();
-      event.stopPropagation();
       mark(false);
       const drop = timelineCardDrop(card, event.dataTransfer);
-      if (drop) onAddMediaToTimeline(drop.media, drop.options);
+      // A drop the card takes nothing from goes on to the board, which tells the creator why files make nothing.
+      if (!drop) return;
+      event.preventDefault();
+      event.stopPropagation();
+      onAddMediaToTimeline(drop.media, drop.options);
     },
   };
 }

@@ -118,6 +118,9 @@ describe('readDraggedMedia', () => {
     ['an upper-case extension with a query as video', { 'text/plain': 'https://x/a.MP4?x=1' }, { url: 'https://x/a.MP4?x=1', type: 'video' }],
     ['a fragment after the extension as image', { 'text/plain': 'https://x/a.mp4#t' }, { url: 'https://x/a.mp4#t', type: 'image' }],
     ['a .mov as video', { 'text/plain': 'file:///m/clip.Mov' }, { url: 'file:///m/clip.Mov', type: 'video' }],
+    ['no payload from a text that is no address (a sentence of the story)', { 'text/plain': '雨夜长街，一个人走过' }, null],
+    ['no payload from a selection of a web page', { 'text/html': '<p>第一场</p>', 'text/plain': '第一场 https://x/a.png' }, null],
+    ['no payload from a link of another scheme', { 'text/uri-list': 'javascript:alert(1)' }, null],
     ['no payload without data', {}, null],
     ['no payload from malformed JSON alone', { 'application/json': 'not json' }, null],
   ])('%s', (_, entries, expected) => {
@@ -135,6 +138,7 @@ describe('dragMayCarryMedia', () => {
     ['data kept back until the drop, under a readable type', { 'application/json': record('https://x/a.png') }, true, true],
     ['data kept back under other types only', { 'Files': '' }, true, false],
     ['readable data without media', { 'application/json': '{"id":"r"}' }, false, false],
+    ['readable text that is no address', { 'text/plain': '第一场' }, false, false],
   ])('%s', (_, entries, hidden, expected) => {
     expect(dragMayCarryMedia(fakeTransfer(entries, hidden))).toBe(expected);
   });

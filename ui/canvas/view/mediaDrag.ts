@@ -71,13 +71,18 @@ export type DroppedMedia = Record<string, unknown> & { url?: unknown; videoUrl?:
 const JSON_TYPES = [MEDIA_DRAG_TYPE, VIDEO_DRAG_TYPE, IMAGE_DRAG_TYPE, 'application/json'] as const;
 const URL_TYPES = ['text/uri-list', 'text/plain'] as const;
 const VIDEO_URL = /\.(mp4|mov|webm|m4v)(\?.*)?$/i;
+/**
+ * The schemes of an address media can be loaded from. A text dragged in from a page or a document (a sentence, a
+ * selection, a link of another scheme) is none, and a clip made of it would show nothing.
+ */
+const MEDIA_ADDRESS = /^(?:https?:|file:|blob:|vexo-file:|driftmark-file:|data:(?:image|video|audio)\/)/i;
 
 const hasText = (value: unknown) => typeof value === 'string' && value !== '';
 
 /**
  * The media a drag carries: the first JSON type (in the order above) holding a record with a URL, as written;
- * else the whole text of the URL types (a list of several lines stays one text) with its kind guessed from the
- * extension; else null.
+ * else the whole text of the first URL type that holds an address of media (a list of several lines stays one
+ * text) with its kind guessed from the extension; else null.
  */
 export function readDraggedMedia(data: DragDataReader | null | undefined): DroppedMedia | null {
   if (!data) return null;
@@ -89,7 +94,7 @@ export function readDraggedMedia(data: DragDataReader | null | undefined): Dropp
   }
   for (const format of URL_TYPES) {
     const text = readDragText(data, format);
-    if (text) return { url: text, type: VIDEO_URL.test(text) ? 'video' : 'image' };
+    if (MEDIA_ADDRESS.test(text)) return { url: text, type: VIDEO_URL.test(text) ? 'video' : 'image' };
   }
   return null;
 }
