@@ -222,6 +222,25 @@ describe('files dropped on a preview opened from a card', () => {
   });
 });
 
+describe('video and music files that hold a text', () => {
+  // A note, a subtitle file or a saved web page given a media extension: the system types it by the name alone.
+  const BINARY = new Uint8Array([1, 2, 3, 4]);
+  it.each([
+    ['video', '剧本.mp4', 'video/mp4', '第一场：雨夜长街\r\n\t人物走过', '视频内容不是可用的视频格式，请重新选择视频'],
+    ['video', 'page.webm', 'video/webm', '<!DOCTYPE html><html><body>saved</body></html>', '视频内容不是可用的视频格式，请重新选择视频'],
+    ['audio', '台词.mp3', 'audio/mpeg', '\uFEFF旁白：天亮了', '音频内容不是可用的音频格式，请重新选择音频'],
+  ])('on the %s tab, %s holding text is refused by name and a file of bytes beside it is added', async (kind, name, type, text, reason) => {
+    const { shown, sent, alerts, stopListening } = await panelOnTab(kind);
+    const real = kind === 'video' ? 'take.mp4' : 'tone.mp3';
+    await act(async () => {
+      drop(shown.container.querySelector('[data-repo-list]')!, [new File([text], name, { type }), new File([BINARY], real, { type })]);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    });
+    stopListening();
+    expect({ sent: sent.map((detail) => detail.item.name), alerts }).toEqual({ sent: [real], alerts: [`未能保存到项目：${name}（${reason}）`] });
+  });
+});
+
 describe('video and music files whose content is cut short', () => {
   let made: string;
   // Real FFmpeg output: an MP4 with its index first, an M4A and a WAV; copies are cut with truncate.

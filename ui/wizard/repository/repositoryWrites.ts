@@ -1,7 +1,7 @@
 // What the repository panel adds to the project: uploaded files and images saved from the preview editor. An
 // uploaded image is saved into the project's media folder (the item keeps the local URL and the path); a video or
 // audio file stays a data URL in the project file, so files over 16 MiB are refused and left to the media folder;
-// one whose content is cut short is refused as well.
+// one whose content is a text, or cut short, is refused as well.
 // Files are handled one after another; one that cannot be read or saved is named in the message at the end and
 // the others are added all the same. The host's save and the hand-off to the shell are given.
 import { savedFileOf } from '../../canvas/preview/replaceCanvasImageWithEdit';
@@ -10,7 +10,7 @@ import { IMAGE_TOO_LARGE, MAX_STORED_IMAGE_BYTES } from '../../ai/referenceImage
 import { errorText } from '../../lib/errorText';
 import { isRecord } from '../../lib/isRecord';
 import type { RepositoryItem } from '../../shell/workspace/repositoryWrites';
-import { AUDIO_CONTENT_INCOMPLETE, mediaContentIsWhole, VIDEO_CONTENT_INCOMPLETE } from './mediaContent';
+import { AUDIO_CONTENT_INCOMPLETE, AUDIO_CONTENT_INVALID, mediaContentIsText, mediaContentIsWhole, VIDEO_CONTENT_INCOMPLETE, VIDEO_CONTENT_INVALID } from './mediaContent';
 import { editedItemId, editedName, REPOSITORY_KIND_WORDS, REPOSITORY_MESSAGES, uploadItemId, type RepositoryEntry, type RepositoryKind } from './repositoryItems';
 
 export const MAX_INLINE_UPLOAD_BYTES = 16 * 1024 * 1024;
@@ -84,15 +84,22 @@ export async function addRepositoryFiles(files: readonly File[], kind: Repositor
       notSaved.push(`${file.name}（${IMAGE_TOO_LARGE}）`);
       continue;
     }
-    // A video or music file holding its header alone, or cut short, would be stored as a card that shows broken
-    // and is sent with paid tasks.
+    // A video or music file holding a text, its header alone, or cut short, would be stored as a card that shows
+    // broken and is sent with paid tasks.
     if (kind !== 'image') {
+      let text: boolean;
       let whole: boolean;
       try {
-        whole = await mediaContentIsWhole(new Uint8Array(await file.arrayBuffer()));
+        const bytes = new Uint8Array(await file.arrayBuffer());
+        text = mediaContentIsText(bytes);
+        whole = !text && (await mediaContentIsWhole(bytes));
       } catch (error) {
         console.warn(`${LOG_TAG} 读取上传文件失败:`, file.name, errorText(error));
         unreadable.push(file.name);
+        continue;
+      }
+      if (text) {
+        notSaved.push(`${file.name}（${kind === 'video' ? VIDEO_CONTENT_INVALID : AUDIO_CONTENT_INVALID}）`);
         continue;
       }
       if (!whole) {
