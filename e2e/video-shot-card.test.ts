@@ -3,9 +3,11 @@
 // tried as a new creator would with the browser's own drag and drop: the card opens on 图片参考 with three images,
 // thumbnail 3 dragged onto 1 stores the order, 首尾帧 is refused over the limit and, after a removal, the stand-in
 // receives the two images in order as first and last frame. A canvas picture dropped on the strip is added once, a
-// drop in 首帧驱动 gives the switch hint, an edit of the first frame in the reference preview keeps a version and
-// asks for a new review, and the storyboard stage's first frame drags out as "storyboard-1.png".
-import { readFileSync, writeFileSync } from 'node:fs';
+// picture from the desktop is refused with a message, a drop in 首帧驱动 gives the switch hint, an edit of the first
+// frame in the reference preview keeps a version and asks for a new review, and the storyboard stage's first frame
+// drags out as "storyboard-1.png".
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -111,6 +113,14 @@ const counter = (page: Page) => card(page).locator('[data-reference-counter]').t
 const thumbIds = (page: Page) => card(page).locator('[data-reference]').evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-reference')));
 const errorLine = (page: Page) => stage(page, 5).locator('[data-video-error]').textContent();
 
+/** Drops the paths at a point of the window as the desktop does: enter, move over, let go. */
+async function dropFromDesktop(page: Page, paths: string[], at: { x: number; y: number }): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const data = { items: [], files: paths, dragOperationsMask: 1 };
+  for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, x: at.x, y: at.y, data });
+  await cdp.detach();
+}
+
 /** The size of the picture the stand-in holds under an uploaded file's address. */
 async function uploadedSize(url: unknown): Promise<[number, number]> {
   const id = /\/files\/([^/?#]+)/.exec(String(url))?.[1];
@@ -164,6 +174,15 @@ describe('the video shot card in the real app', () => {
     await page.waitForTimeout(800);
     expect(savedShot(project)?.videoReferenceImages).toHaveLength(1);
     expect(await counter(page)).toBe('已选 4 张 / 最多 4 张');
+
+    // A picture dragged in from the desktop makes no reference here, and the creator is told where it goes.
+    const desk = join(hosts.root!.path, 'desk');
+    mkdirSync(desk, { recursive: true });
+    writeFileSync(join(desk, '截图.png'), Buffer.from(CANVAS.split(',')[1], 'base64'));
+    const area = (await strip(page).boundingBox())!;
+    await dropFromDesktop(page, [join(desk, '截图.png')], { x: Math.round(area.x + area.width / 2), y: Math.round(area.y + 12) });
+    await expect.poll(() => errorLine(page)).toBe('电脑上的图片不能直接拖入参考图：请先在「仓库」中添加，再从仓库或画布拖入。');
+    expect(savedShot(project)?.videoReferenceImages).toHaveLength(1);
 
     await card(page).locator('[data-reference-mode="first-frame"]').click();
     await expect.poll(() => counter(page)).toBe('分镜首帧驱动');

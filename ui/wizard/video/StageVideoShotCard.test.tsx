@@ -78,4 +78,13 @@ describe('a shot card in the stage', () => {
     expect(firstFrame.errors).toEqual(['当前使用分镜首帧。添加人物或场景参考图，请先切换到图片参考。']);
     expect(firstFrame.writes).toEqual([]);
   });
+
+  it('names what to do with files dropped from the computer instead of swallowing them', () => {
+    const card = mount();
+    const files = fakeTransfer({ Files: '' });
+    drag('dragover', card.q('[data-reference-area]'), files);
+    drag('drop', card.q('[data-reference-area]'), files);
+    expect(card.errors).toEqual(['电脑上的图片不能直接拖入参考图：请先在「仓库」中添加，再从仓库或画布拖入。']);
+    expect(card.writes).toEqual([]);
+  });
 });

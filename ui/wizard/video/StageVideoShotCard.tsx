@@ -10,6 +10,7 @@ import type { ModelConfig } from '../../shell/models/types';
 import type { DroppedImageRef } from '../imageDrag';
 import {
   addedReferencesPatch,
+  REFERENCE_MESSAGES,
   referenceUsagePatch,
   removedReferencePatch,
   reorderedReferenceIds,
@@ -64,6 +65,7 @@ function StageVideoShotCardView({ shot, index, episodeId, status, isSelected, is
         if ('error' in result) stage.showError(result.error);
         else write(result.patch);
       },
+      onFilesRefused: () => stage.showError(REFERENCE_MESSAGES.filesRefused),
       onRemoveRef: (_id: string, referenceId: string) => write(removedReferencePatch(shot, referenceId)),
       onReorderRef: (_id: string, draggedId: string, targetId: string) => {
         const order = reorderedReferenceIds(setup.refs, draggedId, targetId);

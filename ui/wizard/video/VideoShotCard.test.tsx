@@ -51,6 +51,7 @@ function mount(overrides: Partial<VideoShotCardProps> & { mode?: string | null; 
     onBindAssets: record('assets'),
     onSaveVideoPrompt: record('save'),
     onAddRefs: record('add'),
+    onFilesRefused: record('filesRefused'),
     onRemoveRef: record('remove'),
     onReorderRef: record('reorder'),
     onPreviewRef: (previewed, reference, index) => void calls.push(['preview', previewed.id, reference.id, index]),

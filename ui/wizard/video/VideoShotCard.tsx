@@ -5,6 +5,7 @@
 // with a shot of the same id is opened: the editor belongs to the episode it was opened on, and shows and saves there
 // only.
 import { memo, useRef, useState, type DragEvent } from 'react';
+import { dropBringsFiles } from '../../canvas/view/canvasDrop';
 import { PromptEditorDialog } from '../../generators/PromptEditor';
 import { STAGE4_REFERENCE_REORDER_DRAG_TYPE, readDragText } from '../../lib/draggedMedia';
 import { useEpisodeBound } from '../useEpisodeBound';
@@ -57,6 +58,8 @@ export interface VideoShotCardProps {
   onBindAssets(): void;
   onSaveVideoPrompt(shotId: string, text: string): void;
   onAddRefs(shotId: string, refs: DroppedImageRef[]): void;
+  /** Files of the computer were dropped on the references: they make no reference there. */
+  onFilesRefused(): void;
   onRemoveRef(shotId: string, referenceId: string): void;
   onReorderRef(shotId: string, draggedId: string, targetId: string): void;
   onPreviewRef(shot: StoryboardShot, reference: ShotReference, index: number): void;
@@ -143,6 +146,7 @@ function VideoShotCardView(props: VideoShotCardProps) {
     }
     const dropped = readDroppedImageRefs(event);
     if (dropped.length > 0) props.onAddRefs(shotId, dropped);
+    else if (dropBringsFiles(event.dataTransfer)) props.onFilesRefused();
   };
 
   const openEditor = () => {
