@@ -172,6 +172,43 @@ describe('keys, navigation and popups', () => {
   });
 });
 
+describe('going back and forward', () => {
+  // The window first shows a blank start page and then loads the app: a back step would take it to that blank page,
+  // the app's document and everything not yet saved gone, with no bridge left to bring it back.
+  const inApp = () =>
+    page.evaluate(() => ({
+      marker: (window as unknown as { __historyMarker?: string }).__historyMarker ?? null,
+      bridge: typeof (window as unknown as { vexoAPI?: unknown }).vexoAPI,
+    }));
+  const mouseButton = async (button: 'back' | 'forward') => {
+    const cdp = await host.context.newCDPSession(page);
+    try {
+      const mask = button === 'back' ? 8 : 16;
+      await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: 400, y: 300, button, buttons: mask, clickCount: 1 });
+      await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: 400, y: 300, button, buttons: 0, clickCount: 1 });
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  };
+
+  it.each<[string, () => Promise<unknown>]>([
+    ["the mouse's back button", () => mouseButton('back')],
+    ["the browser's back command (Alt+Left)", () => page.goBack({ timeout: 2_000 }).catch(() => null)],
+    ["the page's own history.back()", () => page.evaluate(() => history.back())],
+    ["the mouse's forward button after a back step", async () => {
+      await mouseButton('back');
+      await mouseButton('forward');
+    }],
+  ])('%s leaves the app where it is', async (_name, gesture) => {
+    await page.evaluate(() => ((window as unknown as { __historyMarker: string }).__historyMarker = 'unsaved work'));
+    await gesture();
+    // A history step that the browser took would have committed by now.
+    await page.waitForTimeout(800);
+    expect(page.url()).toBe(`${APP_ORIGIN}/`);
+    expect(await inApp()).toEqual({ marker: 'unsaved work', bridge: 'object' });
+  });
+});
+
 describe('page reports', () => {
   it('reports console messages with their level, source address and line', async () => {
     await page.evaluate(() => {

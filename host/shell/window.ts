@@ -154,6 +154,7 @@ export class HostWindow implements ShellWindow {
     page.on('download', (download) => void keepDownload(download, this, this.env.downloads));
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame() || frame.url() === 'about:blank' || frame.url() === APP_WINDOW_START_URL) return;
+      this.forgetHistory();
       this.emitter.emit('did-navigate');
     });
     page.on('load', () => {
@@ -175,6 +176,19 @@ export class HostWindow implements ShellWindow {
     });
     const cdp = await this.env.newCdpSession(page);
     return { page, cdp };
+  }
+
+  /**
+   * An application window has no history to walk: a back step (the mouse's back button, Alt+Left, history.back())
+   * would leave the app's document for the blank start page or an earlier load, and what was not yet saved would go
+   * with it. Each document the window loads (the start page before it is not one) becomes its only entry.
+   */
+  private forgetHistory(): void {
+    void this.session
+      .then(({ cdp }) => cdp.send('Page.resetNavigationHistory'))
+      .catch((error: unknown) => {
+        if (!this.destroyed) this.env.log(`[Shell] 无法清除窗口的浏览历史: ${error instanceof Error ? error.message : String(error)}`);
+      });
   }
 
   /** The window's size and background (a navigation does not wait for them: they land before its first paint). */
