@@ -62,6 +62,14 @@ function pastCap(error: unknown): boolean {
   return error instanceof ResponseTooLargeError || codeOf(error) === 'ERR_BUFFER_TOO_LARGE';
 }
 
+/**
+ * True for a failure of the disk (a full or read-only disk, a folder gone) rather than of the bytes: it carries the
+ * system call that failed, where a body that does not unpack fails in the unpacker alone.
+ */
+function diskFailure(error: unknown): boolean {
+  return typeof (error as { syscall?: unknown } | null)?.syscall === 'string';
+}
+
 /** The body without the codings `header` names, at most `cap` bytes once unpacked; raises `ResponseTooLargeError` past it. */
 export async function unpackBody(bytes: Buffer, header: unknown, cap: number, tag: string): Promise<Buffer> {
   if (bytes.length === 0) return bytes;
@@ -102,7 +110,8 @@ function capped(cap: number): Transform {
 /**
  * Unpacks the file at `path` in place from the codings `header` names, streaming through a temporary file beside it
  * that replaces it only once whole. A file that does not unpack as named is left as it came; one that unpacks past
- * `cap` raises `ResponseTooLargeError` and is left for the caller to remove.
+ * `cap` raises `ResponseTooLargeError`, and one the disk fails to take raises the system's error; either is left for
+ * the caller to remove.
  */
 export async function unpackFile(path: string, header: unknown, cap: number, tag: string): Promise<void> {
   for (const coding of contentCodings(header)) {
@@ -119,6 +128,8 @@ export async function unpackFile(path: string, header: unknown, cap: number, tag
       } catch (error) {
         await rm(temp, { force: true }).catch(() => undefined);
         if (pastCap(error)) throw new ResponseTooLargeError();
+        // Kept as it came, the packed bytes would be checked and saved as the file itself.
+        if (diskFailure(error)) throw error;
       }
     }
     if (!unpacked) {
