@@ -2,6 +2,9 @@
 // entry copied under a cloud session that ended since, a locked ratio, a pending answer, and a shot edited while its
 // job waited.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { listenWizardEvent, sendWizardEvent, type StoryboardVideoProgress } from '../../lib/wizardEvents';
 import { syncCloudAccount } from '../../shell/cloud';
 import { listVideoModels, modelRuntimeId } from '../../shell/models';
@@ -391,5 +394,57 @@ describe('a video of a project locked to a ratio that the model interface cannot
     } else {
       expect(alerts).toEqual([]);
     }
+  });
+});
+
+describe('a shot video that comes back while it is being saved, after 中断 of its batch', () => {
+  let agnes: AgnesFake;
+  let folder: string;
+  beforeAll(async () => {
+    agnes = await startAgnesFake();
+  });
+  afterAll(() => agnes.close());
+  beforeEach(async () => {
+    agnes.http.cors(true);
+    folder = await mkdtemp(path.join(tmpdir(), 'vexo-late-video-'));
+  });
+  afterEach(async () => {
+    agnes.reset();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it('stays off the canvas, and its task keeps the video saved into the project', async () => {
+    const ENTRY = { id: 'agnes-own', name: 'Agnes 视频', provider: 'agnes', apiFormat: 'agnes-video', modelName: 'agnes-video-v2.0', type: 'video' };
+    settings = { videoGen: [{ ...ENTRY, baseURL: agnes.baseURL, apiKey: agnes.apiKey }] };
+    const modelId = modelRuntimeId(listVideoModels(settings).find((model) => model.id === ENTRY.id));
+    const saved = path.join(folder, 'video_late.mp4');
+    const run = createVideoJobRun({
+      loadConfig: async () => structuredClone(settings) as never,
+      createProvider: (model) => new AgnesVideoProvider(model, { sleep: async () => undefined }),
+      // The creator presses 中断 while the finished video is written into the project.
+      videoDownloader: () => async ({ videoUrl }) => {
+        sendWizardEvent('cancelStoryboardVideoBatch', { batchId: 'batch-1' });
+        await writeFile(saved, `video of ${videoUrl}`);
+        return { success: true, path: saved };
+      },
+      resolveMediaUrl: async (answer) => `vexo-file://local/${encodeURIComponent(String(answer.path))}`,
+      checkAspect: async () => ({ checked: false, valid: true, expectedAspectRatio: '16:9' }),
+      alert: () => undefined,
+    });
+    const choices = { selectedModelId: modelId, models: [], selectedAssetIds: [], settings: { ...defaultPromptOptions }, project: { id: 'p1', name: '雨夜' }, assets: [] } as unknown as VideoPanelChoices;
+    const cards = new Map<string, CanvasItem>();
+    const queue = createVideoJobQueue({ runVideoJob: run, onVideoGenerated: (card) => void cards.set(card.id, { ...cards.get(card.id), ...card }), choices: () => choices });
+    const reports: StoryboardVideoProgress[] = [];
+    cleanups.push(listenWizardEvent('storyboardVideoGenerationProgress', (detail) => void reports.push(detail as StoryboardVideoProgress)));
+    cleanups.push(queue.bindStoryboardVideoEvents());
+
+    sendWizardEvent('runStoryboardVideoGeneration', { jobId: 'shot-1', batchId: 'batch-1', sceneId: 'scene-1', projectId: 'p1', prompt: '雨夜奔跑', modelId, index: 0, total: 1 });
+    await vi.waitFor(() => expect(queue.runningCount() + queue.waitingCount()).toBe(0), { timeout: 15_000 });
+
+    expect(agnes.submissions()).toHaveLength(1);
+    expect([...cards.values()].map((card) => ({ status: card.status, videoUrl: card.videoUrl ?? null }))).toEqual([{ status: 'canceled', videoUrl: null }]);
+    expect(reports.at(-1)).toMatchObject({ jobId: 'shot-1', status: 'canceled', message: '已停止等待；迟到结果未写入画布' });
+    const record = loadTaskRecords().find((entry) => entry.type === 'storyboardVideo' || entry.sceneId === 'scene-1');
+    expect(record).toMatchObject({ status: 'canceled', videoPath: saved, videoUrl: expect.stringContaining('video_late.mp4'), result: expect.stringContaining('video_late.mp4') });
   });
 });

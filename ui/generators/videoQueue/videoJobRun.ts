@@ -593,10 +593,10 @@ export async function runVideoJob(job: VideoGenerationJob, queue: VideoJobQueueC
       const { taskId } = ids(result);
       return { taskId: taskId ?? null, cloudTaskId: taskId ?? null, clientRequestId };
     };
-    const endCanceled = (message: string, result?: GenerationResult | null, messageOnly = false) => {
+    const endCanceled = (message: string, result?: GenerationResult | null, messageOnly = false, kept: TaskRecordPatch = {}) => {
       // A submission stopped before its task id came back may still have made the task: the record says so.
       const unknown = result?.submissionUnknown ? { submissionUnknown: true } : {};
-      recordWriter.write({ status: 'canceled', title: CARD_TEXT.interruptedTitle, progressMsg: CARD_TEXT.interruptedMessage, error: null, errorType: 'cancelled', ...recordIds(result), ...unknown });
+      recordWriter.write({ status: 'canceled', title: CARD_TEXT.interruptedTitle, progressMsg: CARD_TEXT.interruptedMessage, error: null, errorType: 'cancelled', ...recordIds(result), ...unknown, ...kept });
       if (wizard) queue.writeInterruptedVideoCard(entry);
       else handOver({ title: CARD_TEXT.interruptedTitle, status: 'canceled', generating: false, progressMsg: CARD_TEXT.interruptedMessage });
       report('canceled', messageOnly ? { message } : { message, ...ids(result) });
@@ -715,9 +715,12 @@ export async function runVideoJob(job: VideoGenerationJob, queue: VideoJobQueueC
         }
       }
 
-      // 30. A result after the cancellation never reaches the canvas.
+      // 30. A result after the cancellation never reaches the canvas. It was paid for, though: its task keeps the
+      // video (saved into the project when the download went through), so the creator can still take it from there.
       if (canceled()) {
-        endCanceled(RUN_TEXT.lateResult, result);
+        const kept: TaskRecordPatch = videoUrl && !videoUrl.startsWith('data:') ? { result: videoUrl, videoUrl, ...(videoPath ? { videoPath } : {}) } : {};
+        if (videoUrl) console.info('[VideoGen] 批量已中断，迟到的视频未写入画布，已保留在任务记录:', videoPath ?? videoUrl);
+        endCanceled(RUN_TEXT.lateResult, result, false, kept);
         return;
       }
 
