@@ -719,7 +719,7 @@ export async function runVideoJob(job: VideoGenerationJob, queue: VideoJobQueueC
       // video (saved into the project when the download went through), so the creator can still take it from there.
       if (canceled()) {
         const kept: TaskRecordPatch = videoUrl && !videoUrl.startsWith('data:') ? { result: videoUrl, videoUrl, ...(videoPath ? { videoPath } : {}) } : {};
-        if (videoUrl) console.info('[VideoGen] 批量已中断，迟到的视频未写入画布，已保留在任务记录:', videoPath ?? videoUrl);
+        if (videoUrl) console.info('[VideoGen] 批量已中断，迟到的视频未写入画布，已保留在任务记录', videoPath ? `: ${videoPath}` : '');
         endCanceled(RUN_TEXT.lateResult, result, false, kept);
         return;
       }
