@@ -122,6 +122,26 @@ describe('a sped-up clip', () => {
   });
 });
 
+describe('a clip of a few source frames at a rate other than 1', () => {
+  // Two source frames at 0.75 last 2.67 timeline frames, shown as 3; one source frame on either side of a cut lasts
+  // 1.33, shown as 1: no cut gives parts that add up to the clip. Three at 1.25 last 2.4 (2); one and two give 1 + 2.
+  // Split anyway, the parts would leave a black frame before the next clip, or run a frame into it.
+  it.each([
+    [24, 0.75, 2, 1],
+    [25, 0.75, 2, 1],
+    [30, 0.75, 2, 1],
+    [24, 1.25, 3, 1],
+    [60, 1.25, 3, 1],
+  ])('at %i fps, rate %s, %i source frames is not split %i frame in: its parts could not end where it ended', (fps, rate, sourceFrames, cutFrame) => {
+    const clip = video('v', { fps, start: 10 / fps, end: (10 + sourceFrames) / fps, timelineStart: 50 / fps, playbackRate: rate });
+    const length = normalizeTimelineTracks({ videoClips: [clip] }).videoClips[0].timelineDurationFrames as number;
+    const state: TimelineEditInput = { videoClips: [clip, video('w', { fps, timelineStart: (50 + length) / fps })], audioClips: [sound('a', 'v', { fps })] };
+    const result = edit(state, (s) => splitVideoClipAt(s, 'v', (50 + cutFrame) / fps));
+    expect(result.secondClipId).toBeNull();
+    expectUnchanged(state, result);
+  });
+});
+
 describe('a slowed-down clip', () => {
   // Eight source frames at 30 fps: at rate 0.25 they fill 32 timeline frames, each source frame shown four times.
   const slowed = (rate: number): TimelineEditInput => ({ videoClips: [video('v', { start: 0, end: 8 / 30, playbackRate: rate })] });

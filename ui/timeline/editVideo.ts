@@ -80,9 +80,10 @@ function partFrames(sourceFrames: number, fps: number, rate: number): number {
  * The source time of a cut at the timeline frame `cutFrame`. Each part's length is rounded to whole frames on its
  * own, so at a rate such as 1.25 the two parts can last a frame longer than the clip did, and the right part would
  * reach into the next clip. Then, among the source frames near the exact cut, the one whose parts add up to the
- * clip's length and whose left part ends nearest the asked frame is taken; when none does, the exact cut.
+ * clip's length and whose left part ends nearest the asked frame is taken. When none does (a clip of two or three
+ * source frames, whose parts would leave a black frame before the next clip or run into it), null: no cut.
  */
-function seamlessSourceCut(clip: TimelineClip, fps: number, rate: number, cutFrame: number, lengthFrames: number): number {
+function seamlessSourceCut(clip: TimelineClip, fps: number, rate: number, cutFrame: number, lengthFrames: number): number | null {
   const inFrame = clip.sourceInFrame as number;
   const outFrame = clip.sourceOutFrame as number;
   const startFrame = clip.timelineStartFrame as number;
@@ -99,7 +100,7 @@ function seamlessSourceCut(clip: TimelineClip, fps: number, rate: number, cutFra
     const miss = Math.abs(startFrame + left - cutFrame) * 1000 + Math.abs(frame - exact);
     if (!best || miss < best.miss) best = { frame, miss };
   }
-  return (best ? best.frame : exact) / fps;
+  return best ? best.frame / fps : null;
 }
 
 /** The clip cut in two at the time; each part keeps at least one frame, and its sound and following subtitles split too. */
@@ -133,7 +134,7 @@ export function splitVideoClipAt(state: TimelineEditInput | null | undefined, cl
     // Slowed down, several timeline frames show one source frame: a cut that snaps onto an end of the source would
     // leave a part without a frame of its own.
     const oneFrame = 1 / fps - 1e-9;
-    if (sourceCut - sourceIn < oneFrame || sourceOut - sourceCut < oneFrame) return unchanged;
+    if (sourceCut === null || sourceCut - sourceIn < oneFrame || sourceOut - sourceCut < oneFrame) return unchanged;
     left = { ...clip, end: sourceCut, videoFadeOut: 0 };
     right = { ...clip, ...rightIds, start: sourceCut, end: sourceOut, videoFadeIn: 0 };
   }
