@@ -103,3 +103,47 @@ describe('a generated narration', () => {
     root.close();
   });
 });
+
+describe('a long narration', () => {
+  it('goes to the speech service whole, in one request, and is stored whole with its audio', async () => {
+    const project = await host.createProject('长旁白');
+    const page = await loadPage();
+    const [{ generateNarrationAudio }, { cloudRequest }, { readConfigSafe }, { ttsVoiceOptions }] = await Promise.all([
+      import('../../ui/wizard/voice/narrationAudio'),
+      import('../../ui/shell/cloud/cloudApi'),
+      import('../../ui/shell/config'),
+      import('../../ui/wizard/voice/voiceOptions'),
+    ]);
+    const root = createRoot(page);
+    root.store.openProject(project);
+    await vi.waitFor(() => expect(root.store.getState().phase).not.toBe('loading'));
+
+    // Some fourteen thousand UTF-16 units: numbered lines (so a lost, repeated or moved piece shows), emotion tags,
+    // characters outside the BMP, quotes and backslashes that JSON escapes.
+    const text = Array.from({ length: 400 }, (_, line) => `第${line + 1}句：雨夜里的城市 😀 [sighs] "她说" \\ 结束。`).join('\n');
+    let profile: NarrationVoiceProfile = { mode: 'tts', text, status: 'idle' };
+    const model = { id: 'cloud-vexo-voice', source: 'cloud', cloudModelId: 'vexo-voice', capabilities: { voices: [{ id: 'narrator-warm' }] } };
+    const [voice] = ttsVoiceOptions(model);
+    let clock = 1_767_000_000_000;
+    const outcome = await generateNarrationAudio(
+      { model, projectId: project.id, choice: { text, voice, role: 'default', pace: 'Natural', customProfile: '' }, storedCustomProfile: '' },
+      {
+        getConfig: readConfigSafe,
+        cloudRequest: (config, path, options) => cloudRequest(config, path, options),
+        downloadAudio: (request) => host.fake.bridge.downloadAudio(request) as never,
+        onAudioGenerated: (item) => root.routes.onAudioGenerated(item as never),
+        updateNarrationVoiceProfile: (patch) => void (profile = { ...profile, ...patch } as NarrationVoiceProfile),
+        readNarrationVoiceProfile: () => profile,
+        announce: () => undefined,
+        now: () => (clock += 1),
+      },
+    );
+
+    expect(outcome).toMatchObject({ success: true, item: { prompt: text } });
+    const sent = cloud.requests('POST /api/generations/tts').map((request) => (request.body as { text?: unknown }).text);
+    expect(sent).toEqual([text]);
+    expect(profile).toMatchObject({ status: 'ready', text });
+    expect(await probeMediaStreams(profile.generatedAudioPath ?? '')).toEqual({ hasVideo: false, hasAudio: true });
+    root.close();
+  });
+});
