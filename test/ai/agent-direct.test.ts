@@ -494,6 +494,8 @@ describe('truncated answers', () => {
       () => new AgentAPI(openaiEntry()),
       () => openai.http.once(OPENAI_CHAT_ROUTE, { json: { ...chatCompletion('半截分镜', { finishReason: null }), candidates: [{ finishReason: 'MAX_TOKENS' }] } }, 2),
     ],
+    // A local model stops where its context or prediction limit runs out and says so under its own field name.
+    ['an Ollama answer with done_reason "length"', () => new AgentAPI(ollamaEntry()), () => ollama.http.once(OLLAMA_CHAT_ROUTE, { json: { ...ollamaChat('半截分镜'), done_reason: 'length' } }, 2)],
   ])('%s fails only with rejectTruncatedOutput, keeping the raw text', async (_case, makeApi, script) => {
     await throughRelay();
     script();
@@ -535,6 +537,8 @@ describe('receipts, scripts and assets', () => {
     });
     openai.http.once(OPENAI_CHAT_ROUTE, { json: { ...chatCompletion('半截', { finishReason: null }), candidates: [{ finishReason: 'MAX_TOKENS' }] } });
     expect(await api.requestTextWithReceipt('scriptWriter', '写')).toMatchObject({ content: '半截', finishReason: 'MAX_TOKENS' });
+    ollama.http.once(OLLAMA_CHAT_ROUTE, { json: { ...ollamaChat('半截'), done_reason: 'length' } });
+    expect(await new AgentAPI(ollamaEntry()).requestTextWithReceipt('scriptWriter', '写')).toMatchObject({ content: '半截', finishReason: 'length' });
   });
 
   it('generateScript sends the source as context and the twelve instruction lines', async () => {

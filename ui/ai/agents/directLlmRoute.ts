@@ -198,7 +198,7 @@ export function directAnswerText(dialect: ChatDialect, answer: unknown): string 
 
 /**
  * The finish reason of an answer, or null: the first choice's `finish_reason` (chat completion), else the message's
- * `stop_reason` (Anthropic), else the first candidate's `finishReason` (Gemini).
+ * `stop_reason` (Anthropic), else the first candidate's `finishReason` (Gemini), else `done_reason` (Ollama).
  */
 export function answerFinishReason(answer: unknown): string | null {
   if (!isRecord(answer)) return null;
@@ -209,6 +209,7 @@ export function answerFinishReason(answer: unknown): string | null {
     isRecord(choice) ? choice.finish_reason : undefined,
     answer.stop_reason,
     isRecord(candidate) ? candidate.finishReason : undefined,
+    answer.done_reason,
   ];
   return reasons.find((reason): reason is string => typeof reason === 'string') ?? null;
 }

@@ -40,6 +40,8 @@ function finishReasonsOf(record: AnswerRecord): unknown[] {
     record.finish_reason,
     record.finishReason,
     record.stop_reason,
+    // Ollama's chat answer.
+    record.done_reason,
     isRecord(choice) ? choice.finish_reason : undefined,
     isRecord(candidate) ? candidate.finishReason : undefined,
   ];
