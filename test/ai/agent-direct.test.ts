@@ -485,6 +485,30 @@ describe('an answer that arrives in pieces', () => {
   });
 });
 
+describe('reasoning written before the answer', () => {
+  // Reasoning models served locally or through some relays write their thinking into the answer text itself, in a
+  // <think> block ahead of the answer; that thinking is no part of the script, prompt or plan the caller stores.
+  const ANSWER = '{"prompt_en":"A woman walks into a rainy alley","zh":"林晚走进雨夜小巷"}';
+  it.each<[string, () => AgentAPI, (text: string) => void, string, string]>([
+    ['Ollama', () => new AgentAPI(ollamaEntry()), (text) => ollama.reply(text), `<think>\n用户要一个 {"prompt_en": ...} 的格式，我先想镜头。\n</think>\n\n${ANSWER}`, ANSWER],
+    ['OpenAI-compatible', () => new AgentAPI(openaiEntry()), (text) => openai.reply(text), `<think>先想想</think>林晚走进雨夜小巷`, '林晚走进雨夜小巷'],
+    // Only a block that opens the answer and is closed is reasoning; anything else is the model's own text.
+    ['a think tag inside the answer', () => new AgentAPI(openaiEntry()), (text) => openai.reply(text), '林晚低声说：<think>别回头</think>', '林晚低声说：<think>别回头</think>'],
+    ['an unclosed think block', () => new AgentAPI(ollamaEntry()), (text) => ollama.reply(text), '<think>想了很久', '<think>想了很久'],
+  ])('%s', async (_case, makeApi, reply, text, expected) => {
+    await throughRelay();
+    reply(text);
+    expect(await makeApi().agentChat('veoVideoDirector', '写提示词')).toBe(expected);
+  });
+
+  it('an answer that is reasoning and nothing else is an empty answer', async () => {
+    await throughRelay();
+    ollama.reply('<think>只想了想，什么也没写</think>\n');
+    const error = await failureOf(new AgentAPI(ollamaEntry()).agentChat('veoVideoDirector', '写提示词'));
+    expect(error.message).toBe('Agent 返回内容为空，可能是模型响应超时或 API 限流，请重试一次');
+  });
+});
+
 describe('truncated answers', () => {
   it.each<[string, () => AgentAPI, () => void]>([
     ['finish_reason "length"', () => new AgentAPI(openaiEntry()), () => openai.reply('半截分镜', { finishReason: 'length' })],

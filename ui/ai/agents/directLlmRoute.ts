@@ -10,7 +10,7 @@ import { throwIfAgentAborted } from './abort';
 import { DEFAULT_LLM_PROVIDER, llmProviderOf } from './llmConfig';
 import { relayAnswerOf, relayFailureDetail, relayHttpRequest, relayRawText, relayStatusOf } from './relayAnswer';
 import { namesContextOverflow, namesSpentQuota } from '../refusalCauses';
-import { extractChatCompletionText, extractResponseText } from './responseText';
+import { extractChatCompletionText, extractResponseText, withoutLeadingReasoning } from './responseText';
 import { assertCompleteStructuredOutput } from './truncation';
 import { modelRefusalOf, refusalMessage } from './modelRefusal';
 import { mendRefusedParameter, type ParameterMend } from './parameterRefusal';
@@ -261,7 +261,7 @@ export async function directLlmRoute(systemPrompt: string, messages: AgentMessag
 
   const answer = relayAnswerOf(result);
   assertCompleteStructuredOutput(answer, extractResponseText(answer), params);
-  const content = directAnswerText(request.dialect, answer);
+  const content = withoutLeadingReasoning(directAnswerText(request.dialect, answer));
   if (!hasVisibleText(content)) {
     const refusal = modelRefusalOf(answer);
     throw new Error(refusal ? refusalMessage(refusal) : DIRECT_MESSAGES.empty);

@@ -42,6 +42,20 @@ function contentText(value: unknown): string | null {
   return String(value);
 }
 
+const REASONING_OPEN = '<think>';
+const REASONING_CLOSE = '</think>';
+
+/**
+ * The answer without the reasoning block that some reasoning models write ahead of it (`<think>` … `</think>` at the
+ * very start, tags in any letter case); a text that does not open with a closed block is returned as it stands.
+ */
+export function withoutLeadingReasoning(text: string): string {
+  const start = text.length - text.trimStart().length;
+  if (text.slice(start, start + REASONING_OPEN.length).toLowerCase() !== REASONING_OPEN) return text;
+  const close = text.toLowerCase().indexOf(REASONING_CLOSE, start + REASONING_OPEN.length);
+  return close < 0 ? text : text.slice(close + REASONING_CLOSE.length).trimStart();
+}
+
 /** The text of a chat-completion answer: its first choice's message (or delta), else `output.choices[0]`. */
 export function extractChatCompletionText(answer: unknown): string {
   if (!isRecord(answer)) return '';
