@@ -54,6 +54,7 @@ describe('reading an extraction answer', () => {
     ['lists inside an assets record', { assets: { 角色: ['甲'], 场景: ['乙'], 物品: ['丙'] } }, ['甲', '乙', '丙']],
     ['an assets list is not a wrapper', { assets: [], scene: ['乙'] }, ['乙']],
     ['empty lists as an answer that found nothing', { characters: [], scenes: [], objects: [] }, []],
+    ['a list beside an empty record under a fall-back key', { characters: [{ name: '甲' }], roles: {}, scenes: null, objects: '无' }, ['甲']],
   ])('%s', (_label, value, names) => {
     expect(readExtractedAssets(value, NOW).map((asset) => asset.name)).toEqual(names);
   });
@@ -64,6 +65,11 @@ describe('reading an extraction answer', () => {
     ['an assets field that is no record', { assets: '林夏' }],
     ['one assets list of typed entries', { assets: [{ type: 'character', name: '林夏' }, { type: 'scene', name: '旧书店' }] }],
     ['a record holding none of the list keys', { result: { characters: [{ name: '林夏' }] } }],
+    // A record where a list belongs holds entries that would otherwise be lost without a word, the other lists
+    // being taken as if the answer were whole.
+    ['a character record where the list belongs', { characters: { name: '林夏', description: '店主' }, scenes: [{ name: '旧书店' }] }],
+    ['characters keyed by name', { characters: { 林夏: { description: '店主' }, 周野: { description: '学生' } }, scenes: [], objects: [] }],
+    ['props as a record under a fall-back key', { characters: [{ name: '林夏' }], props: { 钥匙: '铜钥匙' } }],
   ])('refuses %s', (_label, value) => {
     expect(() => readExtractedAssets(value, NOW)).toThrow(ASSET_STRUCTURE_INCOMPLETE);
   });

@@ -61,8 +61,13 @@ function assetOf(entry: unknown, type: AssetType, i: number, now: number): Asset
   };
 }
 
+/**
+ * The first list under the keys. Without one, a record that holds fields under one of them (one entry, or the
+ * entries keyed by name) is refused: read as nothing, its assets would be lost while the other lists were taken.
+ */
 function listOf(record: Record<string, unknown>, keys: readonly string[]): unknown[] {
   for (const key of keys) if (Array.isArray(record[key])) return record[key];
+  if (keys.some((key) => isRecord(record[key]) && Object.keys(record[key]).length > 0)) throw new Error(ASSET_STRUCTURE_INCOMPLETE);
   return [];
 }
 
