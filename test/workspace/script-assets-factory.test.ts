@@ -126,6 +126,7 @@ describe('asset extraction', () => {
     ['a fenced block inside prose', [`以下是提取结果：\n\`\`\`json\n${extraction([LIN])}\n\`\`\`\n如需调整请告诉我。`], 1],
     ['plain prose, repaired once', ['角色只有林夏一人。', extraction([LIN])], 2],
     ['lists inside an assets record', [JSON.stringify({ assets: { characters: [LIN] } })], 1],
+    ['reasoning with braces written ahead of the answer', [`<think>格式是 {"characters": [...]}，先找人物。</think>\n\n${extraction([LIN])}`], 1],
   ])('reads %s', async (_label, texts, requests) => {
     const opened = await project({ sourceCopy: SOURCE, script: SCRIPT });
     replies('assetExtractor', ...texts);
@@ -152,6 +153,8 @@ describe('asset extraction', () => {
     ['a list', [JSON.stringify([LIN])], '资产结果结构不完整，请点击“重新提取”再试一次。', 1],
     ['prose twice', ['角色只有林夏。', '还是散文。'], '资产格式异常，自动修复仍未成功。已保留剧本和之前的资产，请点击“重新提取”再试一次。', 2],
     ['a time stamp', ['2026-12-30T10:00:00Z'], 'Agent 返回的是任务元数据时间戳，不是资产 JSON：2026-12-30T10:00:00Z', 1],
+    // The scenes beside it are not added alone, as if the answer had named no character.
+    ['characters as one record', [JSON.stringify({ characters: LIN, scenes: [{ name: '旧书店' }], objects: [] })], '资产结果结构不完整，请点击“重新提取”再试一次。', 1],
   ])('refuses %s and adds no asset', async (_label, texts, message, requests) => {
     const opened = await project({ sourceCopy: SOURCE });
     replies('assetExtractor', ...texts);
