@@ -87,6 +87,17 @@ describe('cleanAgentScriptText', () => {
     expect(cleanAgentScriptText(reply)).toBe(expected);
   });
 
+  // A writer that fences its script as a Markdown or text document, with a word before or after it: the fence is
+  // the script, never the tool block that a leading fence is dropped as.
+  it.each([
+    ['with a lead-in and a closing remark', `好的，以下是剧本：\n${FENCE}markdown\n${SCRIPT}\n${FENCE}\n如需修改请告诉我。`],
+    ['as text, alone', `${FENCE}text\n${SCRIPT}\n${FENCE}`],
+    ['as md, with a status line inside and a closing offer after it', `${FENCE}MD\n✅ 已获取原文\n${SCRIPT}\n${FENCE}\n\n是否需要导出？`],
+  ])('reads a script fenced as a document %s', (_name, reply) => {
+    expect(cleanAgentScriptText(reply)).toBe(SCRIPT);
+    expect(extractScriptContent(reply)).toEqual({ content: SCRIPT, stats: null });
+  });
+
   it('keeps a long reply that the block steps would empty, taking out only notices and status lines', () => {
     const fenced = `${FENCE}\n${SCRIPT}\n${FENCE}`;
     expect(cleanAgentScriptText(`${fenced}\n已获取上下文`)).toBe(fenced);

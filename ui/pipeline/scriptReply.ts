@@ -140,6 +140,23 @@ function dropFirstLineFence(text: string): string {
   return text.slice(0, open) + text.slice(end + lineBreakLength(text, end));
 }
 
+// The opening line of a fence that marks its content as a document, as writers fence a whole script.
+const DOCUMENT_FENCE = /^```(?:markdown|md|text)[ \t]*\n/im;
+
+/**
+ * The content of the first fenced block marked markdown, md or text whose fence lines stand on lines of their own,
+ * else null: such a block is the script the writer fenced, and the words around it are the writer's own.
+ */
+function documentFenceContent(text: string): string | null {
+  const open = DOCUMENT_FENCE.exec(text);
+  if (!open) return null;
+  const start = open.index + open[0].length;
+  const close = text.indexOf('\n```', start - 1);
+  if (close < 0) return null;
+  const content = text.slice(start, close);
+  return content.trim() ? content : null;
+}
+
 /** Fenced json blocks after a line feed that only report `"status": "success"`. */
 function dropSuccessNotices(text: string): string {
   let out = '';
@@ -213,8 +230,9 @@ export function cleanAgentScriptText(given: unknown): string {
   const tagged = parseTaggedScript(text);
   if (tagged) return collapseBlankRuns(tagged.content).trim();
   const reply = text.trim();
-  let body = dropStatusBlocks(reply);
-  body = dropFirstLineFence(body);
+  const fencedScript = documentFenceContent(reply);
+  let body = dropStatusBlocks(fencedScript ?? reply);
+  if (fencedScript === null) body = dropFirstLineFence(body);
   body = dropSuccessNotices(body);
   body = dropClosingOffer(body);
   body = dropLines(body, DROPPED_LINES);
