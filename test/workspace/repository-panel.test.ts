@@ -243,7 +243,7 @@ describe('uploads', () => {
     const alert = vi.fn();
     vi.stubGlobal('alert', alert);
     click(tab(shown, 'video'));
-    drop(shown, [new File([PNG], 'still.png', { type: 'image/png' }), new File(['v1'], 'one.mp4', { type: 'video/mp4' }), new File(['v2'], 'two.webm', { type: 'video/webm' })]);
+    drop(shown, [new File([PNG], 'still.png', { type: 'image/png' }), new File([new Uint8Array([0, 0, 0, 1, 0x76, 0x31])], 'one.mp4', { type: 'video/mp4' }), new File([new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 0x76, 0x32])], 'two.webm', { type: 'video/webm' })]);
     await vi.waitFor(() => expect(storedRepository(project).video).toHaveLength(2), { timeout: 5_000 });
     // The picture the video tab does not take is named, not dropped without a word.
     await until(() => expect(alert).toHaveBeenCalledTimes(1));
