@@ -191,6 +191,22 @@ describe('native dialog runs', () => {
     expect(await dialog.showOpenDialog(null, { properties: ['openFile', 'multiSelections'] })).toEqual({ canceled: false, filePaths: [`${home}/镜头\n二.png`, `${home}/片尾.png`] });
   });
 
+  // One chosen path, inside a folder whose name ends in a line break: the next line starts with "/", and the part
+  // before the break names another folder.
+  it.each([
+    ['a file from kdialog', 'kdialog', 'linux', { properties: ['openFile'] }, '/home/li/场景\n/镜头.png\n', '/home/li/场景\n/镜头.png'],
+    ['a folder from zenity', 'zenity', 'linux', { properties: ['openDirectory'] }, '/home/li/成片\n/终版\n', '/home/li/成片\n/终版'],
+    ['a folder from osascript', 'osascript', 'darwin', { properties: ['openDirectory'] }, '/Users/li/成片\n/\n', '/Users/li/成片\n/'],
+    ['a file from osascript', 'osascript', 'darwin', { properties: ['openFile'] }, '/Users/li/场景\n/镜头.png\n\n', '/Users/li/场景\n/镜头.png'],
+  ] as const)('reads %s whole when a folder on its path ends in a line break', async (_label, tool, platform, options, stdout, expected) => {
+    const run: RunProgram = async (command) => {
+      if (command !== tool) throw Object.assign(new Error(`spawn ${command} ENOENT`), { code: 'ENOENT' });
+      return { code: 0, stdout, stderr: '' };
+    };
+    const dialog = createDialog({ platform, run });
+    expect(await dialog.showOpenDialog(null, { properties: [...options.properties] })).toEqual({ canceled: false, filePaths: [expected] });
+  });
+
   it('reads several chosen files with Windows line ends', async () => {
     const dialog = createDialog({ platform: 'win32', run: async () => ({ code: 0, stdout: 'C:\\a.png\r\nC:\\b.png', stderr: '' }) });
     expect(await dialog.showOpenDialog(null, { properties: ['openFile', 'multiSelections'] })).toEqual({ canceled: false, filePaths: ['C:\\a.png', 'C:\\b.png'] });

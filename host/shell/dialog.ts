@@ -397,11 +397,13 @@ export function nativeDialogCommands(platform: Platform, request: DialogRequest)
 
 /**
  * The paths a dialog program printed, one a line. Windows names hold no line break: there each line is a path. The
- * other platforms' programs print absolute paths, so a line that does not start with "/" is the rest of a name that
- * holds a line break, and only the program's own line end is dropped (osascript ends its list of files with a line
- * end of the script's and one of its own; a name of its list that ends in a line break loses it).
+ * other platforms' programs print absolute paths, and only the program's own line end is dropped (osascript ends its
+ * list of files with a line end of the script's and one of its own; a name of its list that ends in a line break
+ * loses it). A dialog that answers one path printed that path whole, line breaks and all: a folder whose name ends in
+ * a line break puts a "/" at the start of the next line. Of several paths, a line that does not start with "/" is the
+ * rest of a name that holds a line break.
  */
-function parsePaths(stdout: string, platform: Platform, command: string): string[] {
+function parsePaths(stdout: string, platform: Platform, command: string, multiple: boolean): string[] {
   if (platform === 'win32') {
     return stdout
       .split('\n')
@@ -409,7 +411,8 @@ function parsePaths(stdout: string, platform: Platform, command: string): string
       .filter((line) => line.trim() !== '');
   }
   const text = command === 'osascript' ? stdout.replace(/\n+$/, '') : stdout.replace(/\n$/, '');
-  if (text === '') return [];
+  if (text.trim() === '') return [];
+  if (!multiple) return [text];
   const paths: string[] = [];
   for (const line of text.split('\n')) {
     if (paths.length > 0 && !line.startsWith('/')) paths[paths.length - 1] += `\n${line}`;
@@ -526,7 +529,7 @@ export function createDialog({ platform, answersFile, run = defaultRun, log = co
       if (stderr && !/-128|cancel/i.test(stderr)) log(`[dialog] ${command} 退出码 ${result.code}：${stderr.slice(0, 300)}`);
       return [];
     }
-    const paths = parsePaths(result.stdout, platform, command);
+    const paths = parsePaths(result.stdout, platform, command, request.multiple);
     return request.multiple ? paths : paths.slice(0, 1);
   };
 

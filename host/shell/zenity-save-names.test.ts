@@ -84,6 +84,8 @@ describe.skipIf(!hasTools)('save dialog names in the real zenity', () => {
     ['a file in a folder', 'openFile', ['素材', '素材\n旧/镜头.png']],
     ['a file whose name ends in a line break', 'openFile', ['片尾', '片尾\n']],
     ['a folder', 'openDirectory', ['项目', '项目\n副本/']],
+    ['a file in a folder whose name ends in a line break', 'openFile', ['场景', '场景\n/镜头.png']],
+    ['a folder inside a folder whose name ends in a line break', 'openDirectory', ['成片', '成片\n/终版/']],
   ] as const)('%s chosen in an open dialog comes back as its own path', async (_label, kind, [other, name]) => {
     const folder = mkdtempSync(join(dir, 'open-'));
     const chosen = join(folder, name);
