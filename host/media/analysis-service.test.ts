@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +8,7 @@ import { mediaAnalysisPath } from './analysis-cache';
 import { createMediaAnalysisHandlers } from './analysis-channels';
 import { createMediaAnalysisService, type MediaAnalysisDeps } from './analysis-service';
 import { fingerprintOf, mediaFileFacts, mediaFingerprint, plainNumberText } from './fingerprint';
-import { extractVideoThumbnailSprites } from './sprites';
+import { extractVideoThumbnailSprites, VIDEO_THUMBNAIL_CACHE_VERSION } from './sprites';
 import { makeTone, makeVideo } from './testing/media-fixtures';
 import { extractWaveformWithFfmpeg, type WaveformAnalysis } from './waveform';
 
@@ -153,6 +154,60 @@ describe('waveforms stored by the earlier analysis (real FFmpeg)', () => {
   });
 });
 
+describe('a file with two sound and two picture tracks, analysed before the first track was chosen (real FFmpeg)', () => {
+  // The earlier analysis let FFmpeg pick the tracks: the sound with the most channels and the largest picture. Here
+  // the first sound plays from 0.5 s to 1 s and the first picture is black; the second sound, in 5.1, plays from 1.5 s
+  // to 2 s and the second picture is white, and that is what the stored entry shows.
+  it('draws its waveform and its filmstrip again from the first tracks', async () => {
+    const folder = join(root, 'proj_tracks01', 'media');
+    mkdirSync(folder, { recursive: true });
+    const file = join(folder, 'two-tracks.mp4');
+    const burst = (from: number, layout: string) => `aevalsrc='if(between(t,${from},${from + 0.5}),0.8*sin(2*PI*50*t),0)':s=48000:d=3:c=${layout}`;
+    execFileSync('ffmpeg', [
+      '-v', 'error', '-y',
+      '-f', 'lavfi', '-i', 'color=c=black:s=160x104:r=5:d=3', '-f', 'lavfi', '-i', 'color=c=white:s=320x208:r=5:d=3',
+      '-f', 'lavfi', '-i', burst(0.5, 'stereo'), '-f', 'lavfi', '-i', burst(1.5, '5.1'),
+      '-map', '0', '-map', '1', '-map', '2', '-map', '3', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac',
+      '-disposition:v:1', 'default', '-disposition:a:1', 'default', file,
+    ]);
+    const facts = mediaFileFacts(file);
+    const sheetFolder = join(root, 'proj_tracks01', 'earlier-sheets');
+    mkdirSync(sheetFolder);
+    const sheet = join(sheetFolder, 'sprite-001.jpg');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=white:s=1600x104', '-frames:v', '1', sheet]);
+    const peaks = Array.from({ length: 300 }, (_, i) => (i >= 150 && i < 200 ? 0.8 : 0));
+    const earlier = {
+      fingerprint: facts.fingerprint,
+      sourcePath: file,
+      fileSize: facts.fileSize,
+      modifiedAt: facts.modifiedAt,
+      duration: 3,
+      sampleRate: 400,
+      channels: 1,
+      peaks,
+      levels: [{ peaksPerSecond: 100, peaks }],
+      clockLead: 0,
+      analyzedAt: 1,
+      status: 'ready',
+      waveformVersion: 2,
+      videoThumbnails: {
+        status: 'ready', duration: 3, sampleInterval: 0.5, frameCount: 6, frameWidth: 160, frameHeight: 104, columns: 10,
+        sheetPaths: [sheet], generatedAt: 1, clockLead: 0, version: 1,
+      },
+    };
+    writeFileSync(mediaAnalysisPath(join(root, 'proj_tracks01')), JSON.stringify({ version: 2, entries: { [facts.fingerprint]: earlier } }));
+    const service = createMediaAnalysisService(counted().deps);
+
+    const waveform = await service.queueWaveformAnalysis('proj_tracks01', file);
+    const loud = (waveform.peaks as number[]).flatMap((value, i) => (value > 0.3 ? [i / 100] : []));
+    expect([loud[0], loud[loud.length - 1]].map((seconds) => Math.round(seconds * 10) / 10)).toEqual([0.5, 1]);
+
+    const filmstrip = await service.queueVideoThumbnailAnalysis('proj_tracks01', file);
+    const grey = execFileSync('ffmpeg', ['-v', 'error', '-i', filmstrip.sheetPaths[0], '-vf', 'crop=160:104:0:0,format=gray,scale=1:1', '-frames:v', '1', '-f', 'rawvideo', '-'])[0];
+    expect(grey).toBeLessThan(40);
+  });
+});
+
 describe('filmstrip queue (real FFmpeg)', () => {
   it('keeps the other half of an entry, makes sheets again when one is missing, and hydrates sheet URLs', async () => {
     const { calls, deps } = counted();
@@ -161,12 +216,12 @@ describe('filmstrip queue (real FFmpeg)', () => {
       service.queueWaveformAnalysis('proj_alpha01', video),
       service.queueVideoThumbnailAnalysis('proj_alpha01', video),
     ]);
-    expect(filmstrip).toMatchObject({ status: 'ready', version: 1, frameCount: 6, columns: 10 });
+    expect(filmstrip).toMatchObject({ status: 'ready', version: VIDEO_THUMBNAIL_CACHE_VERSION, frameCount: 6, columns: 10 });
     expect(filmstrip.sheets).toEqual(filmstrip.sheetPaths.map((sheet) => getLocalFileUrl(sheet)));
     const entry = storedCache().entries[waveform.fingerprint as string];
     expect(entry.status).toBe('ready');
     expect(Array.isArray(entry.levels)).toBe(true);
-    expect(entry.videoThumbnails).toMatchObject({ version: 1, status: 'ready' });
+    expect(entry.videoThumbnails).toMatchObject({ version: VIDEO_THUMBNAIL_CACHE_VERSION, status: 'ready' });
     expect((entry.videoThumbnails as Record<string, unknown>).sheets).toBeUndefined();
 
     await service.queueVideoThumbnailAnalysis('proj_alpha01', video);

@@ -8,7 +8,11 @@ import { ownClockInputArgs } from './file-clock';
 import { probeVideoTiming } from './probe';
 import { findFfmpegExecutable, mediaToolFailure, runMediaTool } from './tools';
 
-export const VIDEO_THUMBNAIL_CACHE_VERSION = 1;
+/**
+ * Marks stored sheets of the current sampling, which reads the file's first picture track; those of version 1 show
+ * the track FFmpeg picked on its own, the largest one.
+ */
+export const VIDEO_THUMBNAIL_CACHE_VERSION = 2;
 export const THUMBNAIL_FRAME_WIDTH = 160;
 export const THUMBNAIL_FRAME_HEIGHT = 104;
 export const THUMBNAIL_COLUMNS = 10;

@@ -6,10 +6,11 @@ import { findFfmpegExecutable, mediaToolFailure, runMediaTool } from './tools';
 
 export const WAVEFORM_SAMPLE_RATE = 400;
 /**
- * Marks a stored waveform made by the current analysis (the level of the sound kept above 200 Hz). A stored
- * waveform without it was made by the earlier analysis, which showed a voice or a song as a flat line.
+ * Marks a stored waveform made by the current analysis (the level of the sound kept above 200 Hz, the file's first
+ * sound track read). A stored waveform without it was made by an earlier analysis, which showed a voice or a song as
+ * a flat line (none), or drew the track FFmpeg picked on its own, the one with the most channels (2).
  */
-export const WAVEFORM_ANALYSIS_VERSION = 2;
+export const WAVEFORM_ANALYSIS_VERSION = 3;
 const SAMPLES_PER_PEAK = 4;
 /** Coarser levels: peaks per second 100, 25, 6.25 and 1.5625. */
 const LEVEL_FACTORS = [1, 4, 16, 64] as const;
