@@ -28,7 +28,7 @@ import { FirstFrameController, shotKey } from './firstFrameController';
 import type { FirstFrameProject } from './firstFrames';
 import { InnerShotsDialog, type InnerShotField } from './InnerShotsDialog';
 import { DEFAULT_GRID_SIZE, gridSheetBadge } from './gridSheets';
-import { generateNarrativeGridImage } from './narrativeGrid';
+import { generateNarrativeGridImage, isGridSheetRunning, runningSheetsVersion, subscribeRunningSheets } from './narrativeGrid';
 import { ShotImagePreview, type ShotPreview } from './ShotImagePreview';
 import { StatChips } from './StatChips';
 import { StoryboardListToolbar } from './StoryboardListToolbar';
@@ -128,7 +128,8 @@ export function StoryboardStagePanel({
   onToggle,
 }: StoryboardStagePanelProps) {
   const shots = shotListOf(episode, pipeline.shots);
-  const [gridGenerating, setGridGenerating] = useState<ReadonlySet<string>>(EMPTY_IDS);
+  // Sheets are drawn on after the stage is left: the shots that have one under way are read from where they run.
+  useSyncExternalStore(subscribeRunningSheets, runningSheetsVersion, runningSheetsVersion);
   const [textEdit, setTextEdit] = useEpisodeBound<TextEdit>(pipeline.activeEpisodeId);
   const [innerEdit, setInnerEdit] = useEpisodeBound<InnerEdit>(pipeline.activeEpisodeId);
   // A notice belongs to the episode it came from (a job's answer may land after another episode was opened): it
@@ -288,11 +289,6 @@ export function StoryboardStagePanel({
             imageModelRuntimeId: now.imageModelRuntimeId,
             imageResolution: now.imageResolution,
             closeChooser: () => setGridChooser(null),
-            // Held under the shot's episode too: the stage stays mounted across episodes, whose shots share ids.
-            markGridGenerating: (id, on) => {
-              const key = shotKey(now.pipeline.activeEpisodeId, id);
-              setGridGenerating((previous) => (on ? withAdded(previous, key) : withoutId(previous, key)));
-            },
             showNotice: (next) => noticeOn(now.pipeline.activeEpisodeId, next),
           },
           shot,
@@ -455,7 +451,7 @@ export function StoryboardStagePanel({
                     batchEntry={imageBatch?.statusMap[shotImageJobId(shot, index)] ?? null}
                     generating={generating.has(shotKey(pipeline.activeEpisodeId, id))}
                     hasActiveTask={activeTasks.has(id)}
-                    gridGenerating={gridGenerating.has(shotKey(pipeline.activeEpisodeId, id))}
+                    gridGenerating={isGridSheetRunning(currentProject?.id, pipeline.activeEpisodeId, id)}
                     batchRunning={imageBatch?.isRunning ?? false}
                     selected={selection.has(id)}
                     selectMode={selectMode}

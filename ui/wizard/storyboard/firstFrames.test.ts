@@ -265,7 +265,6 @@ describe('a shot with as many references as its image model declares, on a route
         imageModelRuntimeId: 'img',
         imageResolution: '1K',
         closeChooser: () => undefined,
-        markGridGenerating: () => undefined,
         showNotice: (notice: unknown) => void notices.push(notice),
       };
       return generateNarrativeGridImage(ctx, boundShot, 2, services);

@@ -56,10 +56,40 @@ const LOG = '[叙事宫格]';
 const DEFAULT_RATIO = '16:9';
 
 /**
- * How many sheets run per shot of an episode of a project: the shot's mark is taken off when the last of them ends.
+ * How many sheets run per shot of an episode of a project: the shot reads as generating until the last of them ends.
  * Projects made from one package share episode and shot ids, so the project is part of the key.
  */
 const runningSheets = createKeyedCount();
+const sheetListeners = new Set<() => void>();
+let sheetsVersion = 0;
+
+function runningKeyOf(projectId: unknown, episodeId: unknown, shotId: unknown): string {
+  return `${textOf(projectId)}\u0000${textOf(episodeId)}\u0000${textOf(shotId)}`;
+}
+
+function sheetsChanged(): void {
+  sheetsVersion += 1;
+  for (const listener of sheetListeners) listener();
+}
+
+/**
+ * The sheets under way live here, not in the stage that ordered them: the creator may leave the stage (another view,
+ * the home page) while a sheet is drawn, and a stage shown again must still show that shot's sheet running.
+ */
+export function subscribeRunningSheets(listener: () => void): () => void {
+  sheetListeners.add(listener);
+  return () => void sheetListeners.delete(listener);
+}
+
+/** A number that changes whenever a sheet starts or ends, for `useSyncExternalStore`. */
+export function runningSheetsVersion(): number {
+  return sheetsVersion;
+}
+
+/** Whether a sheet of the shot of that episode of that project is being drawn. */
+export function isGridSheetRunning(projectId: unknown, episodeId: unknown, shotId: unknown): boolean {
+  return runningSheets.of(runningKeyOf(projectId, episodeId, shotId)) > 0;
+}
 
 /** What an order holds from the panel, as it stood when the creator pressed 确定生成. */
 export interface NarrativeGridContext {
@@ -72,8 +102,6 @@ export interface NarrativeGridContext {
   imageModelRuntimeId: string;
   imageResolution: string;
   closeChooser(): void;
-  /** Puts the shot into the panel's grid-generating set, or takes it out once no sheet of it runs. */
-  markGridGenerating(shotId: string, on: boolean): void;
   showNotice(notice: StageNotice): void;
 }
 
@@ -120,9 +148,9 @@ async function orderSheet(
   const write = ctx.updateEpisodeStoryboard;
 
   ctx.closeChooser();
-  const runningKey = `${textOf(project?.id)}\u0000${episodeId}\u0000${shotId}`;
+  const runningKey = runningKeyOf(project?.id, episodeId, shotId);
   runningSheets.raise(runningKey);
-  ctx.markGridGenerating(shotId, true);
+  sheetsChanged();
   ctx.showNotice({ type: 'success', message: gridStartNotice(n) });
 
   let model: ModelConfig | null = null;
@@ -256,6 +284,7 @@ async function orderSheet(
     }
     ctx.showNotice({ type: 'error', message: gridFailedNotice(message) });
   } finally {
-    if (runningSheets.lower(runningKey) === 0) ctx.markGridGenerating(shotId, false);
+    runningSheets.lower(runningKey);
+    sheetsChanged();
   }
 }
