@@ -42,3 +42,38 @@ export function createKeyedCount(): KeyedCount {
     },
   };
 }
+
+/** Counts per key that can be watched: for work that outlives the view that started it and is shown by the next one. */
+export interface WatchedKeyedCount extends KeyedCount {
+  /** Calls the listener after every raise and lower; answers the unsubscribe function. */
+  subscribe(listener: () => void): () => void;
+  /** A number that changes with every raise and lower, for `useSyncExternalStore`. */
+  version(): number;
+}
+
+export function createWatchedKeyedCount(): WatchedKeyedCount {
+  const counts = createKeyedCount();
+  const listeners = new Set<() => void>();
+  let version = 0;
+  const changed = () => {
+    version += 1;
+    for (const listener of [...listeners]) listener();
+  };
+  return {
+    ...counts,
+    raise(key) {
+      counts.raise(key);
+      changed();
+    },
+    lower(key) {
+      const left = counts.lower(key);
+      changed();
+      return left;
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    version: () => version,
+  };
+}

@@ -1,5 +1,6 @@
 // The hook the director workspace mounts for its readiness bar, its export buttons and its generate buttons.
-import { useCallback, useMemo, useRef, useState, type MutableRefObject } from 'react';
+import { useCallback, useMemo, useRef, useState, useSyncExternalStore, type MutableRefObject } from 'react';
+import { createWatchedKeyedCount } from '../../lib/whileCounted';
 import type { DirectorActor } from '../store';
 import type { DirectorGenerationResultLike, DirectorShot, DirectorStage } from '../document';
 import { runDirectorExport, runDirectorGeneration, type DirectorCaptureView, type DirectorExportContext, type DirectorExportKind } from './handoffRuns';
@@ -27,6 +28,12 @@ export interface DirectorHandoffOptions {
   saveDirectorImage?: DirectorExportContext['saveDirectorImage'];
 }
 
+/**
+ * The generations under way, by project (a draft without one under ''): a generation goes on after the creator leaves
+ * the stage, and a stage opened again for that project shows it running and starts no second paid still meanwhile.
+ */
+const runningGenerations = createWatchedKeyedCount();
+
 /** Resolves after two display frames, so a view switched for a capture has been drawn. */
 export function waitTwoFrames(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
@@ -38,6 +45,9 @@ export function useDirectorHandoffs(options: DirectorHandoffOptions) {
   const [exporting, setExportingState] = useState(false);
   const [generating, setGeneratingState] = useState(false);
   const flags = useRef({ exporting: false, generating: false });
+  const projectKey = options.projectId ?? '';
+  const readLeftRunning = useCallback(() => runningGenerations.of(projectKey) > 0, [projectKey]);
+  const leftRunning = useSyncExternalStore(runningGenerations.subscribe, readLeftRunning, readLeftRunning);
   const saver = useMemo(() => options.saveDirectorImage ?? directorImageSaver(), [options.saveDirectorImage]);
 
   const { actors, settings, onGenerateImage, stage } = options;
@@ -90,24 +100,30 @@ export function useDirectorHandoffs(options: DirectorHandoffOptions) {
     [base, saver],
   );
 
-  const generate = useCallback(
-    () =>
-      runDirectorGeneration({
-        ...base(),
-        generating: () => flags.current.generating || flags.current.exporting,
-        setGenerating: (on) => {
-          flags.current.generating = on;
-          setGeneratingState(on);
-        },
-        readinessErrors: () => readinessRef.current.errors,
-        settings: () => ({ ...latest.current.settings }),
-        onGenerateImage: latest.current.onGenerateImage
-          ? (request) => (latest.current.onGenerateImage as NonNullable<DirectorHandoffOptions['onGenerateImage']>)(request as unknown as DirectorGenerationRequest)
-          : undefined,
-        addShotGenerationVersion: (shotId, result) => latest.current.addShotGenerationVersion(shotId, result),
-      }),
-    [base],
-  );
+  const generate = useCallback(() => {
+    // Counted under the project it was started for, until it ends wherever the creator is by then.
+    const key = latest.current.projectId ?? '';
+    let counted = false;
+    return runDirectorGeneration({
+      ...base(),
+      generating: () => flags.current.generating || flags.current.exporting || runningGenerations.of(key) > 0,
+      setGenerating: (on) => {
+        flags.current.generating = on;
+        setGeneratingState(on);
+        if (on !== counted) {
+          counted = on;
+          if (on) runningGenerations.raise(key);
+          else runningGenerations.lower(key);
+        }
+      },
+      readinessErrors: () => readinessRef.current.errors,
+      settings: () => ({ ...latest.current.settings }),
+      onGenerateImage: latest.current.onGenerateImage
+        ? (request) => (latest.current.onGenerateImage as NonNullable<DirectorHandoffOptions['onGenerateImage']>)(request as unknown as DirectorGenerationRequest)
+        : undefined,
+      addShotGenerationVersion: (shotId, result) => latest.current.addShotGenerationVersion(shotId, result),
+    });
+  }, [base]);
 
-  return { readiness, exporting, generating, exportFrame, generate };
+  return { readiness, exporting, generating: generating || leftRunning, exportFrame, generate };
 }

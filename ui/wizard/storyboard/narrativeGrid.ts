@@ -49,7 +49,7 @@ import {
 import type { StageNotice } from './StoryboardStagePanel';
 import { raisedMessage } from '../../lib/errorText';
 import { whileLanding } from '../../pipeline/landingWork';
-import { createKeyedCount } from '../../lib/whileCounted';
+import { createWatchedKeyedCount } from '../../lib/whileCounted';
 import { sentReferenceImageCount } from '../../ai/sentReferenceLimit';
 
 const LOG = '[叙事宫格]';
@@ -59,32 +59,20 @@ const DEFAULT_RATIO = '16:9';
  * How many sheets run per shot of an episode of a project: the shot reads as generating until the last of them ends.
  * Projects made from one package share episode and shot ids, so the project is part of the key.
  */
-const runningSheets = createKeyedCount();
-const sheetListeners = new Set<() => void>();
-let sheetsVersion = 0;
+const runningSheets = createWatchedKeyedCount();
 
 function runningKeyOf(projectId: unknown, episodeId: unknown, shotId: unknown): string {
   return `${textOf(projectId)}\u0000${textOf(episodeId)}\u0000${textOf(shotId)}`;
-}
-
-function sheetsChanged(): void {
-  sheetsVersion += 1;
-  for (const listener of sheetListeners) listener();
 }
 
 /**
  * The sheets under way live here, not in the stage that ordered them: the creator may leave the stage (another view,
  * the home page) while a sheet is drawn, and a stage shown again must still show that shot's sheet running.
  */
-export function subscribeRunningSheets(listener: () => void): () => void {
-  sheetListeners.add(listener);
-  return () => void sheetListeners.delete(listener);
-}
+export const subscribeRunningSheets = runningSheets.subscribe;
 
 /** A number that changes whenever a sheet starts or ends, for `useSyncExternalStore`. */
-export function runningSheetsVersion(): number {
-  return sheetsVersion;
-}
+export const runningSheetsVersion = runningSheets.version;
 
 /** Whether a sheet of the shot of that episode of that project is being drawn. */
 export function isGridSheetRunning(projectId: unknown, episodeId: unknown, shotId: unknown): boolean {
@@ -150,7 +138,6 @@ async function orderSheet(
   ctx.closeChooser();
   const runningKey = runningKeyOf(project?.id, episodeId, shotId);
   runningSheets.raise(runningKey);
-  sheetsChanged();
   ctx.showNotice({ type: 'success', message: gridStartNotice(n) });
 
   let model: ModelConfig | null = null;
@@ -285,6 +272,5 @@ async function orderSheet(
     ctx.showNotice({ type: 'error', message: gridFailedNotice(message) });
   } finally {
     runningSheets.lower(runningKey);
-    sheetsChanged();
   }
 }
