@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startMusicFake, type MusicFake } from '../test/fakes/music';
 import { hostsOverOneCloud } from './harness';
-import { canvasCards, createProjectFromHome, dispatchWindowEvent, type OpenedProject } from './workspace-page';
+import { canvasCards, createProjectFromHome, dispatchWindowEvent, openFromHome, type OpenedProject } from './workspace-page';
 
 let music: MusicFake;
 const hosts = hostsOverOneCloud({ balance: 100 });
@@ -100,6 +100,26 @@ describe('the generator dock in the app', () => {
     await expect.poll(() => status(page).textContent(), { timeout: 10_000 }).toBe('音乐已生成并保存到项目，可拖入时间轴。');
     expect(hosts.cloud.requests('POST /api/generations/music')).toHaveLength(2);
     expect(mediaFiles(project)).toHaveLength(2);
+  });
+
+  it('keeps a failed save and its 重试保存 with their project while another project is open', async () => {
+    const { page, project } = await start();
+    hosts.cloud.fault('GET /files/*', { status: 403, json: { error: { message: 'forbidden' } }, times: 1 });
+    await generate(page, 'cloud-music');
+    await expect.poll(() => status(page).textContent(), { timeout: 30_000 }).toMatch(/^音乐已生成，但保存失败：/);
+
+    const other = await createProjectFromHome(page, '另一部');
+    await tab(page, 'copy').click();
+    expect(await status(page).count()).toBe(0);
+    expect(await panel(page).getByRole('button', { name: '重试保存（不重新生成）' }).count()).toBe(0);
+
+    await openFromHome(page, project.id);
+    await tab(page, 'copy').click();
+    await expect.poll(() => status(page).textContent()).toMatch(/^音乐已生成，但保存失败：/);
+    await panel(page).getByRole('button', { name: '重试保存（不重新生成）' }).click();
+    await expect.poll(() => status(page).textContent(), { timeout: 10_000 }).toBe('音乐已生成并保存到项目，可拖入时间轴。');
+    expect(mediaFiles(project)).toHaveLength(1);
+    expect(mediaFiles(other)).toEqual([]);
   });
 
   it('shows a failed own-API task in status, card and record, and fails at once without an API key', async () => {

@@ -87,6 +87,51 @@ describe('the music panel', () => {
     expect(submissions).toEqual([]);
   });
 
+  it('keeps a finished status and its 重试保存 with the project they ran for while another project is open', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const saves: string[] = [];
+    let refuse = true;
+    const services: Partial<MusicServices> = {
+      readConfig: async () => ({}),
+      listModels: () => [model],
+      cloudRequest: async () => ({ status: 'SUCCESS', audio_url: 'https://cdn.example/a.mp3' }),
+      downloadAudio: async (request) => {
+        saves.push(request.projectId);
+        return refuse ? { success: false, error: '磁盘已满' } : { success: true, url: 'media://a.mp3', path: '/p/media/a.mp3' };
+      },
+      addTaskRecord: (fields) => ({ ...fields, id: 'r1', createdAt: 'now' }) as ReturnType<MusicServices['addTaskRecord']>,
+      updateTaskRecord: () => undefined,
+      announceAssets: () => undefined,
+    };
+    const other = { id: 'p2', name: '另一部' } as CurrentProject;
+    const panel = (open: CurrentProject) => <MusicGeneratorPanel currentProject={open} onAudioGenerated={() => undefined} musicModels={[model]} services={services} />;
+    const { container, rerender } = render(panel(project));
+    const textarea = container.querySelector('textarea')!;
+    act(() => {
+      Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(textarea, '笛声');
+      textarea.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    click(button(container, '生成音乐'));
+    await settle();
+    const status = () => container.querySelector('.vexo-music-status')?.textContent ?? null;
+    expect(status()).toBe('音乐已生成，但保存失败：磁盘已满');
+
+    rerender(panel(other));
+    expect(status()).toBeNull();
+    expect(button(container, '重试保存（不重新生成）')).toBeNull();
+    expect(button(container, '生成音乐')?.disabled).toBe(false);
+
+    rerender(panel(project));
+    expect(status()).toBe('音乐已生成，但保存失败：磁盘已满');
+    refuse = false;
+    click(button(container, '重试保存（不重新生成）'));
+    await settle();
+    expect(status()).toBe('音乐已生成并保存到项目，可拖入时间轴。');
+    rerender(panel(other));
+    expect(status()).toBeNull();
+    expect(saves).toEqual(['p1', 'p1']);
+  });
+
   it('submits one task when 生成音乐 is pressed twice while the settings are still being read', async () => {
     const submissions: string[] = [];
     const services: Partial<MusicServices> = {

@@ -49,17 +49,35 @@ function pageServices(): Omit<MusicServices, 'onAudioGenerated' | 'setStatus'> {
   };
 }
 
+const IDLE_STATUS: MusicStatus = { state: 'idle', message: '' };
+
+interface HeldStatus {
+  projectId: string | null;
+  status: MusicStatus;
+}
+
+interface HeldRetry {
+  projectId: string;
+  step: MusicSaveStep;
+}
+
 export function MusicGeneratorPanel({ currentProject, onAudioGenerated, musicModels, services: overrides }: MusicGeneratorPanelProps) {
   const [prompt, setPrompt] = useState('');
   const [instrumental, setInstrumental] = useState(true);
   const [selectedModelId, setSelectedModelId] = useState('');
-  const [status, setStatus] = useState<MusicStatus>({ state: 'idle', message: '' });
-  const [retrySave, setRetrySave] = useState<MusicSaveStep | null>(null);
+  // The status and the kept save step belong to the project the generation ran for: the dock stays mounted while
+  // another project is opened, where they would tell of (and save into) a project not shown.
+  const [held, setHeld] = useState<HeldStatus>({ projectId: null, status: IDLE_STATUS });
+  const [heldRetry, setHeldRetry] = useState<HeldRetry | null>(null);
+  const openProjectId = currentProject?.id ?? null;
+  const status = held.projectId === openProjectId ? held.status : IDLE_STATUS;
+  const retrySave = heldRetry && heldRetry.projectId === openProjectId ? heldRetry.step : null;
   // A generation runs from the press on: the settings are read before the status says so, and a second press in
   // that moment must not submit a second paid task.
   const [running, setRunning] = useState(false);
   const runningNow = useRef(false);
-  const busy = BUSY_STATES.has(status.state) || running;
+  // A generation of another project keeps the panel busy too: one runs at a time.
+  const busy = BUSY_STATES.has(held.status.state) || running;
   const busyNow = useRef(false);
   busyNow.current = busy;
   const latest = useRef({ onAudioGenerated, overrides });
@@ -72,12 +90,12 @@ export function MusicGeneratorPanel({ currentProject, onAudioGenerated, musicMod
     });
   }, [musicModels]);
 
-  const services = (): MusicServices => ({
+  const services = (projectId: string): MusicServices => ({
     ...pageServices(),
     onAudioGenerated: (card) => latest.current.onAudioGenerated(card),
     setStatus: (next) => {
       busyNow.current = BUSY_STATES.has(next.state);
-      setStatus(next);
+      setHeld({ projectId, status: next });
     },
     ...latest.current.overrides,
   });
@@ -86,13 +104,11 @@ export function MusicGeneratorPanel({ currentProject, onAudioGenerated, musicMod
     if (!hasVisibleText(prompt) || !currentProject || busyNow.current || runningNow.current) return;
     runningNow.current = true;
     setRunning(true);
-    setRetrySave(null);
+    setHeldRetry(null);
+    const projectId = currentProject.id;
     try {
-      const outcome = await generateMusic({ prompt, instrumental, projectId: currentProject.id, modelId: selectedModelId }, services());
-      if (outcome.retrySave) {
-        const step = outcome.retrySave;
-        setRetrySave(() => step);
-      }
+      const outcome = await generateMusic({ prompt, instrumental, projectId, modelId: selectedModelId }, services(projectId));
+      if (outcome.retrySave) setHeldRetry({ projectId, step: outcome.retrySave });
     } finally {
       runningNow.current = false;
       setRunning(false);
@@ -100,10 +116,11 @@ export function MusicGeneratorPanel({ currentProject, onAudioGenerated, musicMod
   };
 
   const runRetrySave = async () => {
-    if (!retrySave || busyNow.current) return;
+    if (!heldRetry || !retrySave || busyNow.current) return;
+    const kept = heldRetry;
     try {
-      await retrySave();
-      setRetrySave(null);
+      await kept.step();
+      setHeldRetry((current) => (current === kept ? null : current));
     } catch {
       // The failure is already in the status, the record and the card; the step stays for another try.
     }
