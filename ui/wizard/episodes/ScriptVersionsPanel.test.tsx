@@ -222,6 +222,27 @@ describe('a generated script landing while a version is being edited', () => {
     expect(onSaveVersion.mock.calls).toEqual(saves);
     expect(view.container.querySelector('[data-script-edit-kept]')?.textContent ?? null).toBe(notice);
   });
+
+  it('says where the typed text went on its own episode only, also when the save answers after another one was opened', async () => {
+    const saved = deferred<void>();
+    const onSaveVersion = vi.fn(() => saved.promise);
+    const first = panelPipeline({ scriptGenerating: true });
+    const { view, update } = mount({ versions, activeVersionId: 'a', onSaveVersion, pipeline: first });
+    click(byLabel(view.container, '编辑'));
+    typeInto(editorArea(), '生成时改的正文');
+    const landed = { versions: [...versions, generated], activeVersionId: 'new', pipeline: { ...first, scriptGenerating: false } };
+    update(landed);
+    await settle();
+    const other = { ...createEpisode(3, 5), title: '晴天', sourceCopy: '次日清晨。' };
+    update({ versions: [version('c', { label: '第三集' })], activeVersionId: 'c', pipeline: { ...first, scriptGenerating: false, activeEpisode: other } });
+    saved.resolve();
+    await settle();
+    const kept = () => view.container.querySelector('[data-script-edit-kept]')?.textContent ?? null;
+    expect(onSaveVersion.mock.calls).toEqual([['a', '生成时改的正文']]);
+    expect(kept()).toBeNull();
+    update(landed);
+    expect(kept()).toBe('未保存的修改已存入「初稿」，新生成的剧本已显示');
+  });
 });
 
 describe('generating a script', () => {

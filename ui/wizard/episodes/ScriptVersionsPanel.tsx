@@ -9,6 +9,7 @@ import type { ModelConfig } from '../../shell/models';
 import { copyText } from '../../shell/tasks/copyText';
 import { hasText } from './EpisodeEditDialog';
 import { ScriptTextEditorModal } from './ScriptTextEditorModal';
+import { useEpisodeBound } from '../useEpisodeBound';
 import {
   episodeHeadline,
   formatVersionTime,
@@ -76,19 +77,21 @@ const freshEdit = (version: ScriptVersion | null): EditState => ({
 
 /** Text typed for a version that is still there as it was, left unsaved because another version is now shown. */
 interface LeftEdit {
+  /** The episode whose version the text was typed for: the notice of its save belongs there. */
+  episodeId: string;
   versionId: string;
   label: string;
   text: string;
 }
 
-function leftEdit(edit: EditState, versions: readonly ScriptVersion[], shown: ScriptVersion | null): LeftEdit | null {
+function leftEdit(edit: EditState, versions: readonly ScriptVersion[], shown: ScriptVersion | null, episodeId: string): LeftEdit | null {
   if (!edit.editing || !edit.versionId || edit.versionId === (shown?.id ?? null)) return null;
   if (edit.text === edit.content || edit.text === edit.saved) return null;
   const typedFor = versions.find((version) => version.id === edit.versionId);
   // A version whose text was changed elsewhere meanwhile is not written over.
   const stored = typedFor ? versionText(typedFor) : null;
   if (!typedFor || (stored !== edit.content && stored !== edit.saved)) return null;
-  return { versionId: typedFor.id, label: scriptVersionLabel(typedFor), text: edit.text };
+  return { episodeId, versionId: typedFor.id, label: scriptVersionLabel(typedFor), text: edit.text };
 }
 
 const SOURCE_ICONS = {
@@ -161,9 +164,11 @@ export function ScriptVersionsPanel({
   // A new version shown while the creator typed (a generated script landing): the typed text is saved into the
   // version it was typed for, as 保存 would, before the edit ends.
   const [left, setLeft] = useState<LeftEdit | null>(null);
-  const [keptNotice, setKeptNotice] = useState('');
+  // The panel stays mounted while another episode is opened, and the save may answer after that.
+  const openEpisodeId = pipeline.activeEpisode?.id ?? '';
+  const [keptNotice, setKeptNotice, setKeptNoticeOn] = useEpisodeBound<string, string>(openEpisodeId);
   if (edit !== stored) {
-    const unsaved = leftEdit(stored, versions, shown);
+    const unsaved = leftEdit(stored, versions, shown, openEpisodeId);
     if (unsaved) setLeft(unsaved);
     setEdit(edit);
   }
@@ -173,14 +178,14 @@ export function ScriptVersionsPanel({
     Promise.resolve()
       .then(() => onSaveVersion?.(left.versionId, left.text))
       .then(
-        () => setKeptNotice(SCRIPT_PANEL_TEXTS.editKept(left.label)),
+        () => setKeptNoticeOn(left.episodeId, SCRIPT_PANEL_TEXTS.editKept(left.label)),
         (error: unknown) => {
           const message = error instanceof Error ? error.message : '';
           console.warn('[剧本版本] 保存未保存的修改失败:', message);
-          setKeptNotice(SCRIPT_PANEL_TEXTS.editKeptFailed(left.label, message));
+          setKeptNoticeOn(left.episodeId, SCRIPT_PANEL_TEXTS.editKeptFailed(left.label, message));
         },
       );
-  }, [left, onSaveVersion]);
+  }, [left, onSaveVersion, setKeptNoticeOn]);
 
   const episode = pipeline.activeEpisode;
   const running = pipeline.scriptGenerating;
@@ -188,7 +193,7 @@ export function ScriptVersionsPanel({
 
   const generate = async () => {
     if (!canGenerate) return;
-    setKeptNotice('');
+    setKeptNotice(null);
     try {
       const result = await pipeline.generateScript(modelConfig);
       if (result?.versionId) onSelectVersion?.(result.versionId);
