@@ -24,6 +24,7 @@ import {
   pastedFieldsCleaned,
   savedModelBanner,
   useAbortOnUnmount,
+  useShownTestResult,
   useTimedFlag,
   withoutName,
   type ConnectionFormKind,
@@ -128,7 +129,7 @@ interface ConnectionModelFormProps extends ModelEntryFormProps {
 function ConnectionModelForm({ kind, singleItem, onSaveSingleItem, onTestStored, draft, onDraftChange }: ConnectionModelFormProps) {
   // What was typed before the editor was last taken away (another settings tab) is taken up again.
   const [copy, setCopy] = useState<ModelConfig>(() => draft ?? singleItem);
-  const [result, setResult] = useState<ConnectionTestResult | null>(null);
+  const { result, begin: beginResult, show: showAnswer, hide: hideResult } = useShownTestResult();
   const [testing, setTesting] = useState(false);
   const [probing, setProbing] = useState(false);
   const [saving, setSaving] = useState(false);
@@ -164,21 +165,10 @@ function ConnectionModelForm({ kind, singleItem, onSaveSingleItem, onTestStored,
   const apiFormat = text(copy.apiFormat) || 'auto';
   const viaRouteMemory = kind !== 'llm';
 
-  // Raised by each edit that hides the result: a test or probe begun before it answers for values no longer typed.
-  const resultEdits = useRef(0);
-
   /** Connection fields of image and video entries forget what a test proved about the old values. */
   const setConnectionField = (changes: Partial<ModelConfig>, hidesResult: boolean) => {
     setCopy((current) => (viaRouteMemory ? editModelField(current, changes) : { ...current, ...changes }));
-    if (hidesResult) {
-      resultEdits.current += 1;
-      setResult(null);
-    }
-  };
-
-  /** Shows the answer of a test or probe begun at `editsBefore`, unless Base URL or API Key was typed over since. */
-  const showAnswer = (answer: ConnectionTestResult, editsBefore: number) => {
-    if (resultEdits.current === editsBefore) setResult(answer);
+    if (hidesResult) hideResult();
   };
 
   /**
@@ -198,11 +188,10 @@ function ConnectionModelForm({ kind, singleItem, onSaveSingleItem, onTestStored,
     });
 
   async function runTest() {
-    setResult(null);
+    const editsBefore = beginResult();
     setTesting(true);
     const signal = runs.signal();
     const savesBefore = saves.current;
-    const editsBefore = resultEdits.current;
     try {
       if (kind === 'llm') {
         const answer = await testLlmConnection(copy, { signal }).catch(failedWith);
@@ -234,11 +223,10 @@ function ConnectionModelForm({ kind, singleItem, onSaveSingleItem, onTestStored,
   }
 
   async function runSizeProbe() {
-    setResult(null);
+    const editsBefore = beginResult();
     setProbing(true);
     const signal = runs.signal();
     const savesBefore = saves.current;
-    const editsBefore = resultEdits.current;
     try {
       const probed = copy;
       const answer = await probeReferenceImageLimit(probed, { signal }).catch(failedWith);

@@ -7,7 +7,16 @@ import { PasswordInput } from '../../PasswordInput';
 import type { ModelEntryFormProps } from '../CustomModelTable';
 import { defaultMusicModelEntry, MUSIC_DEFAULT_BASE_URL } from '../entries';
 import type { ConnectionTestResult } from '../types';
-import { API_KEY_PLACEHOLDER, MODEL_FORM_TEXT as T, MUSIC_MODEL_SUGGESTIONS, MUSIC_SAVED_MS, pastedFieldsCleaned, useAbortOnUnmount, useTimedFlag } from './formState';
+import {
+  API_KEY_PLACEHOLDER,
+  MODEL_FORM_TEXT as T,
+  MUSIC_MODEL_SUGGESTIONS,
+  MUSIC_SAVED_MS,
+  pastedFieldsCleaned,
+  useAbortOnUnmount,
+  useShownTestResult,
+  useTimedFlag,
+} from './formState';
 import { errorText } from '../../../lib/errorText';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -20,7 +29,7 @@ export function musicWorkingCopy(entry: ModelConfig): ModelConfig {
 export function MusicApiConfigForm({ singleItem, onSaveSingleItem, draft, onDraftChange }: ModelEntryFormProps) {
   // What was typed before the editor was last taken away (another settings tab) is taken up again.
   const [copy, setCopy] = useState<ModelConfig>(() => draft ?? musicWorkingCopy(singleItem));
-  const [result, setResult] = useState<ConnectionTestResult | null>(null);
+  const { result, begin: beginResult, show: showAnswer, hide: hideResult } = useShownTestResult();
   const [testing, setTesting] = useState(false);
   const [saveError, setSaveError] = useState('');
   const [saved, showSaved] = useTimedFlag(MUSIC_SAVED_MS);
@@ -37,15 +46,21 @@ export function MusicApiConfigForm({ singleItem, onSaveSingleItem, draft, onDraf
   useEffect(() => onDraftChange?.(singleItem, copy), [singleItem, copy, onDraftChange]);
 
   const set = (changes: Partial<ModelConfig>) => setCopy((current) => ({ ...current, ...changes }));
+  /** Base URL and API Key: a result shown, or still to come, tells of the values typed over. */
+  const setConnection = (changes: Partial<ModelConfig>) => {
+    set(changes);
+    hideResult();
+  };
 
   async function runTest() {
+    const editsBefore = beginResult();
     setTesting(true);
     const signal = runs.signal();
     try {
       const answer = await testMusicApiConnection(copy, { signal }).catch(
         (error: unknown): ConnectionTestResult => ({ success: false, error: errorText(error) }),
       );
-      if (runs.alive() && !signal.aborted) setResult(answer);
+      if (runs.alive() && !signal.aborted) showAnswer(answer, editsBefore);
     } finally {
       if (runs.alive()) setTesting(false);
     }
@@ -72,11 +87,11 @@ export function MusicApiConfigForm({ singleItem, onSaveSingleItem, draft, onDraf
       </header>
       <label className="vexo-field vexo-model-field">
         <span className="vexo-field-label">{T.baseURL}</span>
-        <input className="vexo-input" type="text" value={text(copy.baseURL)} placeholder={MUSIC_DEFAULT_BASE_URL} onChange={(event) => set({ baseURL: event.target.value })} />
+        <input className="vexo-input" type="text" value={text(copy.baseURL)} placeholder={MUSIC_DEFAULT_BASE_URL} onChange={(event) => setConnection({ baseURL: event.target.value })} />
       </label>
       <label className="vexo-field vexo-model-field">
         <span className="vexo-field-label">{T.apiKey}</span>
-        <PasswordInput className="vexo-input vexo-model-key" value={text(copy.apiKey)} placeholder={API_KEY_PLACEHOLDER} autoComplete="off" onChange={(event) => set({ apiKey: event.target.value })} />
+        <PasswordInput className="vexo-input vexo-model-key" value={text(copy.apiKey)} placeholder={API_KEY_PLACEHOLDER} autoComplete="off" onChange={(event) => setConnection({ apiKey: event.target.value })} />
       </label>
       <label className="vexo-field vexo-model-field">
         <span className="vexo-field-label">{T.musicModel}</span>

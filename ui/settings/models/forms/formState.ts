@@ -1,5 +1,5 @@
-// What the model forms share: the texts, the placeholders, the saved banner, the per-kind events, and a runner that
-// stops a test still running when its form goes away.
+// What the model forms share: the texts, the placeholders, the saved banner, the per-kind events, a runner that
+// stops a test still running when its form goes away, and the shown answer of a test.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { OPENAI_DEFAULT_BASE_URL, AGNES_DEFAULT_BASE_URL } from '../../../ai/providers/vendorDefaults';
 import { scrubVendorNames } from '../../../ai/generationErrors';
@@ -8,6 +8,7 @@ import { keyHasInnerGap, pastedKey, pastedText } from '../../../lib/pastedText';
 import { modelTypeLabel } from '../entries';
 import { LLM_MODELS_UPDATED_EVENT, MUSIC_MODELS_UPDATED_EVENT } from '../modelEntryStore';
 import { IMAGE_MODELS_UPDATED_EVENT, VIDEO_MODELS_UPDATED_EVENT } from '../../../shell/login/cloudSession';
+import type { ConnectionTestResult } from '../types';
 
 export const MODEL_FORM_TEXT = {
   modelType: '模型类型',
@@ -139,6 +140,35 @@ export function useAbortOnUnmount(): { signal(): AbortSignal; alive(): boolean; 
       for (const controller of [...controllers.current]) controller.abort();
     },
   };
+}
+
+export interface ShownTestResult {
+  result: ConnectionTestResult | null;
+  /** Clears the result as a test or probe begins; answers the mark that its `show` hands back. */
+  begin(): number;
+  /** Shows the answer of a test or probe begun at `mark`, unless Base URL or API Key was typed over since. */
+  show(answer: ConnectionTestResult, mark: number): void;
+  /** Takes the result away after an edit of Base URL or API Key: it told of values no longer typed. */
+  hide(): void;
+}
+
+/** The last answer of a form's connection test, as long as it still speaks for the values typed. */
+export function useShownTestResult(): ShownTestResult {
+  const [result, setResult] = useState<ConnectionTestResult | null>(null);
+  // Raised by each edit that hides the result: a test or probe begun before it answers for values no longer typed.
+  const edits = useRef(0);
+  const begin = useCallback(() => {
+    setResult(null);
+    return edits.current;
+  }, []);
+  const show = useCallback((answer: ConnectionTestResult, mark: number) => {
+    if (edits.current === mark) setResult(answer);
+  }, []);
+  const hide = useCallback(() => {
+    edits.current += 1;
+    setResult(null);
+  }, []);
+  return { result, begin, show, hide };
 }
 
 /** A flag that turns itself off `ms` after each `show()`. */

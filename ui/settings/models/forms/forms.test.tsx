@@ -273,6 +273,8 @@ describe('model editor forms', () => {
     ['LlmModelConfigForm', 'llm', 'Base URL', { ok: false, status: 401, text: 'no' }],
     ['ImageModelConfigForm', 'image', 'API Key', { ok: true, status: 200, data: { data: [{ url: 'https://img.test/a.png' }] } }],
     ['ImageModelConfigForm', 'image', 'Base URL', { ok: true, status: 200, data: { data: [{ url: 'https://img.test/a.png' }] } }],
+    ['MusicApiConfigForm', 'music', 'API Key', { ok: true, status: 200, data: { code: 'success', data: null } }],
+    ['MusicApiConfigForm', 'music', 'Base URL', { ok: false, status: 401, data: { error: { message: '无效的令牌' } } }],
   ] as const)('%s (%s): a test answering after %s was typed over shows no result for the old value', async (form, modelType, label, reply) => {
     const entry = { id: 'e1', modelType, provider: 'openai', baseURL: 'https://old.test/v1', apiKey: 'sk-old', modelName: 'gpt-image-1', apiFormat: 'openai-images' };
     const { container, host } = await mountForm(form, entry);
@@ -292,6 +294,36 @@ describe('model editor forms', () => {
     await settle();
     await settle();
     expect(container.querySelector('.vexo-model-result')).not.toBeNull();
+  });
+
+  it.each([
+    ['LlmModelConfigForm', 'llm', { ok: true, status: 200, data: { choices: [{ message: { content: 'ok' } }] } }],
+    ['MusicApiConfigForm', 'music', { ok: true, status: 200, data: { code: 'success', data: null } }],
+  ] as const)('%s (%s): a result is taken away by an edit of the API Key, and a new test starts without the old one', async (form, modelType, reply) => {
+    const entry = { id: 'e1', modelType, provider: 'openai', baseURL: 'https://old.test/v1', apiKey: 'sk-old', modelName: 'chirp-v4' };
+    const { container, host } = await mountForm(form, entry);
+    host.fake.answer('httpRequest', () => ({ ok: false, status: 401, data: { error: { message: '无效的令牌' } } }));
+    click(buttonByText(container, '测试连接'));
+    await settle();
+    await settle();
+    expect(container.querySelector('.vexo-model-result strong')?.textContent).toBe('连接失败');
+    typeInto(field(container, 'API Key'), 'sk-new');
+    expect(container.querySelector('.vexo-model-result')).toBeNull();
+
+    host.fake.answer('httpRequest', () => ({ ok: false, status: 401, data: { error: { message: '无效的令牌' } } }));
+    click(buttonByText(container, '测试连接'));
+    await settle();
+    await settle();
+    const held = deferred<unknown>();
+    host.fake.answer('httpRequest', () => held.promise);
+    click(buttonByText(container, '测试连接'));
+    await settle();
+    // While the next test runs, the failure of the one before is not on show.
+    expect(container.querySelector('.vexo-model-result')).toBeNull();
+    held.resolve(reply);
+    await settle();
+    await settle();
+    expect(container.querySelector('.vexo-model-result strong')?.textContent).toBe('连接成功');
   });
 
   it('a test still running when the form goes away is aborted and stores nothing', async () => {
