@@ -64,3 +64,34 @@ it('installs a previewed package once and reports no failure when 确认安装 i
   expect(container.querySelector('[role="alert"]')?.textContent ?? '').toBe('');
   expect(fake.calls('installCreativeSkill')).toHaveLength(1);
 });
+
+const NO_CHANGE = () => undefined;
+
+it.each([
+  ['a built-in name', 'director-master', NO_CHANGE, '不能覆盖内置 Skill'],
+  [
+    'a package changed after its preview',
+    'brand-voice',
+    (folder: string) => writePackage(folder, 'brand-voice', {}, '---\nname: brand-voice\ndescription: 另一版\nversion: 9.9.9\n---\n'),
+    'Skill 包在预览后发生变化，请重新选择',
+  ],
+])('after a refused install of %s, says why and offers no second press of the spent preview', async (_label, name, changeAfterPreview, reason) => {
+  const folder = writePackage(join(temp.path, 'pick'), name);
+  const fake = bridgeOverHostSkills(folder);
+  hooks.install(fake.bridge);
+  const { container } = render(<CreativeMethodDialog onClose={() => undefined} />);
+  await settle();
+  click(button(container, CREATIVE_METHOD_TEXT.choose));
+  await settle();
+  changeAfterPreview(folder);
+  click(button(container, CREATIVE_METHOD_TEXT.install));
+  await settle();
+  await settle();
+  expect(container.querySelector('[role="alert"]')?.textContent).toBe(reason);
+  expect(container.querySelector('[data-skill-preview]')).toBeNull();
+  // A new choice of the folder gives a preview that can be installed again.
+  click(button(container, CREATIVE_METHOD_TEXT.choose));
+  await settle();
+  expect(container.querySelector('[data-skill-preview]')).not.toBeNull();
+  expect(container.querySelector('[role="alert"]')).toBeNull();
+});

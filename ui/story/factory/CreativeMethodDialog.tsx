@@ -115,6 +115,8 @@ export function CreativeMethodDialog({ onClose }: { onClose: () => void }) {
       setPreview(null);
       await load();
     } catch (caught) {
+      // The host takes the token with the attempt: a second press of this preview could only be refused as expired.
+      setPreview(null);
       setError(failure(caught, CREATIVE_METHOD_TEXT.installFailed));
     } finally {
       installingNow.current = false;
