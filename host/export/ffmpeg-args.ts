@@ -70,6 +70,26 @@ function fadeFilters(name: 'fade' | 'afade', fadeIn: number, fadeOut: number, ex
   return filters;
 }
 
+/**
+ * The scale that fits a picture inside a W x H frame keeping its shape, both sides even and at least 2 pixels: a
+ * strip such as 1 x 4000 would otherwise round its narrow side to 0, which FFmpeg refuses, or vanish from the film.
+ */
+export function containScale(W: string, H: string): string {
+  const side = (frame: string, other: string, along: string, across: string) =>
+    `'max(2,trunc(min(${frame},round(${other}*${along}/${across}))/2)*2)'`;
+  return `scale=w=${side(W, H, 'iw', 'ih')}:h=${side(H, W, 'ih', 'iw')}`;
+}
+
+/**
+ * The filters that fill a W x H frame with a picture keeping its shape: the middle part of the frame's shape is cut
+ * out first (at least one pixel each way, to the pixel even where the colours are stored at half size), then scaled
+ * to the frame. Scaling first would blow a strip such as 1 x 4000 up to a picture of a million rows, which FFmpeg
+ * refuses.
+ */
+export function fillFilters(W: string, H: string): string[] {
+  return [`crop=w='max(1,min(iw,round(ih*${W}/${H})))':h='max(1,min(ih,round(iw*${H}/${W})))':exact=1`, `scale=${W}:${H}`];
+}
+
 function chain(inputs: string[], filters: string[], outputs: string | string[]): string {
   const labels = (list: string[]) => list.map((label) => `[${label}]`).join('');
   return `${labels(inputs)}${filters.join(',')}${labels(typeof outputs === 'string' ? [outputs] : outputs)}`;
@@ -201,15 +221,15 @@ export function buildFilterGraph(plan: TimelineExportPlan, options: FilterGraphO
     const head = [`trim=end=${t6(SD)}`, `setpts=PTS/${t6(R)}`, 'scale=trunc(iw*sar/2)*2:ih', 'setsar=1'];
     const { fadeIn, fadeOut } = fadeLengths(clip, clip.exportDuration, { fadeIn: clip.videoFadeIn, fadeOut: clip.videoFadeOut });
     const tail = [...lastPictureFilters(plan, clip), ...fadeFilters('fade', fadeIn, fadeOut, clip.exportDuration), ...placement];
-    const increase = `scale=${W}:${H}:force_original_aspect_ratio=increase:force_divisible_by=2`;
-    const decrease = `scale=${W}:${H}:force_original_aspect_ratio=decrease:force_divisible_by=2`;
+    const increase = fillFilters(W, H);
+    const decrease = containScale(W, H);
     if (clip.fitMode === 'blur') {
       chains.push(chain([source], [...head, 'split=2'], [`blurBgSrc${i}`, `blurFgSrc${i}`]));
-      chains.push(chain([`blurBgSrc${i}`], [increase, `crop=${W}:${H}`, 'gblur=sigma=28', 'setsar=1', fps], `blurBg${i}`));
+      chains.push(chain([`blurBgSrc${i}`], [...increase, 'gblur=sigma=28', 'setsar=1', fps], `blurBg${i}`));
       chains.push(chain([`blurFgSrc${i}`], [decrease, 'setsar=1', fps], `blurFg${i}`));
       chains.push(chain([`blurBg${i}`, `blurFg${i}`], ['overlay=(W-w)/2:(H-h)/2', ...tail], `visual${i}`));
     } else if (clip.fitMode === 'cover') {
-      chains.push(chain([source], [...head, increase, `crop=${W}:${H}`, 'setsar=1', fps, ...tail], `visual${i}`));
+      chains.push(chain([source], [...head, ...increase, 'setsar=1', fps, ...tail], `visual${i}`));
     } else {
       chains.push(chain([source], [...head, decrease, `pad=${W}:${H}:(ow-iw)/2:(oh-ih)/2:color=black`, 'setsar=1', fps, ...tail], `visual${i}`));
     }

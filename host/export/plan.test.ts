@@ -260,11 +260,11 @@ describe('buildFfmpegArgs', () => {
   it('writes the golden argument list', () => {
     const graph = [
       'color=c=black:s=640x360:r=25:d=5.500000[base0]',
-      '[0:v:0]trim=end=4.000000,setpts=PTS/2.000000,scale=trunc(iw*sar/2)*2:ih,setsar=1,scale=640:360:force_original_aspect_ratio=increase:force_divisible_by=2,crop=640:360,setsar=1,fps=25:start_time=0,fade=t=in:st=0:d=1.000000,setpts=PTS+round(0.000000/TB)[visual0]',
+      '[0:v:0]trim=end=4.000000,setpts=PTS/2.000000,scale=trunc(iw*sar/2)*2:ih,setsar=1,crop=w=\'max(1,min(iw,round(ih*640/360)))\':h=\'max(1,min(ih,round(iw*360/640)))\':exact=1,scale=640:360,setsar=1,fps=25:start_time=0,fade=t=in:st=0:d=1.000000,setpts=PTS+round(0.000000/TB)[visual0]',
       '[base0][visual0]overlay=eof_action=pass:repeatlast=0:shortest=0[base1]',
       '[1:v:0]trim=end=4.000000,setpts=PTS/1.000000,scale=trunc(iw*sar/2)*2:ih,setsar=1,split=2[blurBgSrc1][blurFgSrc1]',
-      '[blurBgSrc1]scale=640:360:force_original_aspect_ratio=increase:force_divisible_by=2,crop=640:360,gblur=sigma=28,setsar=1,fps=25:start_time=0[blurBg1]',
-      '[blurFgSrc1]scale=640:360:force_original_aspect_ratio=decrease:force_divisible_by=2,setsar=1,fps=25:start_time=0[blurFg1]',
+      '[blurBgSrc1]crop=w=\'max(1,min(iw,round(ih*640/360)))\':h=\'max(1,min(ih,round(iw*360/640)))\':exact=1,scale=640:360,gblur=sigma=28,setsar=1,fps=25:start_time=0[blurBg1]',
+      '[blurFgSrc1]scale=w=\'max(2,trunc(min(640,round(360*iw/ih))/2)*2)\':h=\'max(2,trunc(min(360,round(640*ih/iw))/2)*2)\',setsar=1,fps=25:start_time=0[blurFg1]',
       '[blurBg1][blurFg1]overlay=(W-w)/2:(H-h)/2,fade=t=in:st=0:d=1.000000,setpts=PTS+round(1.500000/TB)[visual1]',
       '[base1][visual1]overlay=eof_action=pass:repeatlast=0:shortest=0[base2]',
       '[3:v:0]trim=duration=1.000000,scale=640:360,format=rgba,setpts=PTS-STARTPTS+round(0.250000/TB)[subtitleOverlay0]',
@@ -364,9 +364,9 @@ describe('clips side by side', () => {
     const timeline: ExportTimeline = { tracks: [{ type: 'video', clips: [video('a', { end: 1 }), video('b', { end: 1, timelineStart: 1.5 })] }] };
     const graph = buildFilterGraph(plan(timeline, { width: 640, height: 360, fps: 25 }, { mediaInfoByPath: opaque('a') })).split(';');
     expect(graph.slice(0, 6)).toEqual([
-      '[0:v:0]trim=end=1.000000,setpts=PTS/1.000000,scale=trunc(iw*sar/2)*2:ih,setsar=1,scale=640:360:force_original_aspect_ratio=decrease:force_divisible_by=2,pad=640:360:(ow-iw)/2:(oh-ih)/2:color=black,setsar=1,fps=25:start_time=0,format=yuv420p,tpad=stop=-1:color=black,trim=end_frame=25,setpts=PTS-STARTPTS[visual0]',
+      '[0:v:0]trim=end=1.000000,setpts=PTS/1.000000,scale=trunc(iw*sar/2)*2:ih,setsar=1,scale=w=\'max(2,trunc(min(640,round(360*iw/ih))/2)*2)\':h=\'max(2,trunc(min(360,round(640*ih/iw))/2)*2)\',pad=640:360:(ow-iw)/2:(oh-ih)/2:color=black,setsar=1,fps=25:start_time=0,format=yuv420p,tpad=stop=-1:color=black,trim=end_frame=25,setpts=PTS-STARTPTS[visual0]',
       'color=c=black:s=640x360:r=25,trim=end_frame=13,format=yuv420p[gap1]',
-      '[1:v:0]trim=end=1.000000,setpts=PTS/1.000000,scale=trunc(iw*sar/2)*2:ih,setsar=1,scale=640:360:force_original_aspect_ratio=decrease:force_divisible_by=2,pad=640:360:(ow-iw)/2:(oh-ih)/2:color=black,setsar=1,fps=25:start_time=0,setpts=PTS-STARTPTS[visual1]',
+      '[1:v:0]trim=end=1.000000,setpts=PTS/1.000000,scale=trunc(iw*sar/2)*2:ih,setsar=1,scale=w=\'max(2,trunc(min(640,round(360*iw/ih))/2)*2)\':h=\'max(2,trunc(min(360,round(640*ih/iw))/2)*2)\',pad=640:360:(ow-iw)/2:(oh-ih)/2:color=black,setsar=1,fps=25:start_time=0,setpts=PTS-STARTPTS[visual1]',
       'color=c=black:s=640x360:r=25,trim=end_frame=25,format=yuv420p[visualBase1]',
       '[visualBase1][visual1]overlay=eof_action=pass:repeatlast=0:shortest=0[visualOnBlack1]',
       '[visual0][gap1][visualOnBlack1]concat=n=3:v=1:a=0,settb=1/25,setpts=N[visuals]',
