@@ -74,7 +74,7 @@ function fadeFilters(name: 'fade' | 'afade', fadeIn: number, fadeOut: number, ex
  * The scale that fits a picture inside a W x H frame keeping its shape, both sides even and at least 2 pixels: a
  * strip such as 1 x 4000 would otherwise round its narrow side to 0, which FFmpeg refuses, or vanish from the film.
  */
-export function containScale(W: string, H: string): string {
+function containScale(W: string, H: string): string {
   const side = (frame: string, other: string, along: string, across: string) =>
     `'max(2,trunc(min(${frame},round(${other}*${along}/${across}))/2)*2)'`;
   return `scale=w=${side(W, H, 'iw', 'ih')}:h=${side(H, W, 'ih', 'iw')}`;
@@ -86,7 +86,7 @@ export function containScale(W: string, H: string): string {
  * to the frame. Scaling first would blow a strip such as 1 x 4000 up to a picture of a million rows, which FFmpeg
  * refuses.
  */
-export function fillFilters(W: string, H: string): string[] {
+function fillFilters(W: string, H: string): string[] {
   return [`crop=w='max(1,min(iw,round(ih*${W}/${H})))':h='max(1,min(ih,round(iw*${H}/${W})))':exact=1`, `scale=${W}:${H}`];
 }
 
