@@ -357,6 +357,82 @@ describe('a cloud image model', () => {
   }, 60_000);
 });
 
+describe('a cloud sheet that fails after the cloud took it', () => {
+  it.each([
+    ['the sign-in ends between two queries', 'revoked'],
+    ['the page stops polling while the cloud still draws', 'running'],
+  ] as const)('when %s keeps what the task list fetches it by, for the same account and never for another', async (_case, kind) => {
+    const [{ startFakeCloud }, { seedCatalogue }] = await Promise.all([import('../../host/local-cloud'), import('../../host/local-cloud/catalogue')]);
+    const { driveUntilSettled, fakePageTimers } = await import('../cloud/timing');
+    const cloud = await startFakeCloud();
+    seedCatalogue(cloud.state);
+    try {
+      cloud.addAccount({ email: 'sheets@example.cn', password: 'password-1', balance: 1000 });
+      cloud.addAccount({ email: 'other@example.cn', password: 'password-2', balance: 1000 });
+      await host.dispose();
+      host = await startWorkspaceHost({ models: true, cloudBaseUrl: cloud.baseURL });
+      host.settings = { ...host.settings, cloud: { baseURL: cloud.baseURL, token: cloud.signIn('sheets@example.cn') } };
+      host.fake.transport.handle('config:set', (key, value) => {
+        host.settings = { ...host.settings, [String(key)]: value };
+        return true;
+      });
+      const project = await host.createProject('云端资产');
+      const page = await loadPage([hero()]);
+      cloud.mediaAnswers({ then: 'running' });
+      const query = kind === 'revoked' ? cloud.hold('GET /api/generations/gen_*') : null;
+      fakePageTimers();
+      const running = driveUntilSettled(
+        page.sheets.generateAssetImage({ asset: hero(), pipeline: page.pipeline, currentProject: { id: project.id }, imageModelRuntimeId: '' }, page.services),
+        1000,
+      );
+      if (query) {
+        // The account changes its password elsewhere while the sheet is being drawn.
+        await query.arrived();
+        cloud.revokeSessions('sheets@example.cn');
+        query.release();
+      }
+      const outcome = await running;
+      vi.useRealTimers();
+      expect(outcome.value).toMatchObject({ success: false });
+
+      const [task] = [...cloud.state.tasks.values()];
+      const [record] = page.taskRecords('assetImage');
+      expect(record).toMatchObject({ status: 'failed', provider: 'Vexo-cloud', projectId: project.id });
+      expect(page.record('hero')).toMatchObject({ generating: false });
+      const { isRecoverableTask } = await import('../../ui/shell/tasks/cloudRecovery');
+      expect(isRecoverableTask(record)).toBe(true);
+      cloud.updateTask(task.id, { status: 'SUCCEEDED', resultUrl: mediaUrl('/files/square.png') });
+
+      const [{ recoverCloudTask }, { saveRecoveredResult }, { fetchCloudGenerationResult }, tasks] = await Promise.all([
+        import('../../ui/shell/tasks/recoverCloudTask'),
+        import('../../ui/shell/tasks/cloudRecovery'),
+        import('../../ui/shell/cloud/taskLookup'),
+        import('../../ui/shell/tasks/taskRecordStore'),
+      ]);
+      const found: unknown[] = [];
+      const fetchAs = (email: string) =>
+        recoverCloudTask(page.taskRecords('assetImage')[0], {
+          readSettings: async () => ({ ...host.settings, cloud: { baseURL: cloud.baseURL, token: cloud.signIn(email) } }),
+          fetchCloudGenerationResult,
+          saveRecoveredResult,
+          patchRecord: (id, patch) => void tasks.updateTaskRecord(id, patch),
+          onRecoveredMedia: (item) => void found.push(item),
+        });
+      // Another account signed in meanwhile finds nothing of the first account's sheet.
+      await fetchAs('other@example.cn');
+      expect(page.taskRecords('assetImage')[0]).not.toMatchObject({ status: 'success' });
+      expect(found).toEqual([]);
+      await fetchAs('sheets@example.cn');
+      expect(page.taskRecords('assetImage')[0]).toMatchObject({ status: 'success', cloudTaskId: task.id, imagePath: expect.stringContaining(project.path) });
+      expect(found).toHaveLength(1);
+      expect(cloud.requests('POST /api/generations/image')).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+      await cloud.close();
+    }
+  }, 60_000);
+});
+
 describe('the batch of missing sheets whose image model goes away while it runs', () => {
   const paidModel = () => ownImageModel(openai(), 'paid-other', KEY, { modelName: 'gpt-image-paid' });
   const requestedModels = () => openai().imageRequests().map((request) => (request.json as { model?: string }).model);

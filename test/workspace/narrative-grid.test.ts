@@ -323,6 +323,69 @@ describe('failures', () => {
     }
   }, 60_000);
 
+  it('keeps a cloud sheet whose sign-in ends between two queries, fetched again by the same account and never by another', async () => {
+    const [{ startFakeCloud }, { seedCatalogue }] = await Promise.all([import('../../host/local-cloud'), import('../../host/local-cloud/catalogue')]);
+    const { driveUntilSettled, fakePageTimers } = await import('../cloud/timing');
+    const cloud = await startFakeCloud();
+    seedCatalogue(cloud.state);
+    try {
+      cloud.addAccount({ email: 'grid@example.cn', password: 'password-1', balance: 1000 });
+      cloud.addAccount({ email: 'other@example.cn', password: 'password-2', balance: 1000 });
+      await host.dispose();
+      host = await startWorkspaceHost({ models: true, cloudBaseUrl: cloud.baseURL });
+      host.settings = { ...host.settings, cloud: { baseURL: cloud.baseURL, token: cloud.signIn('grid@example.cn') } };
+      host.fake.transport.handle('config:set', (key, value) => {
+        host.settings = { ...host.settings, [String(key)]: value };
+        return true;
+      });
+      const project = await host.createProject('云端宫格');
+      const page = await loadPage();
+      cloud.mediaAnswers({ then: 'running' });
+      // The account changes its password elsewhere while the sheet is being drawn.
+      const query = cloud.hold('GET /api/generations/gen_*');
+      fakePageTimers();
+      const running = driveUntilSettled(
+        page.grid.generateNarrativeGridImage(page.context(wideProject(project.id), { imageModelRuntimeId: '' }), page.shot('s3'), 3, page.services),
+        1000,
+      );
+      await query.arrived();
+      cloud.revokeSessions('grid@example.cn');
+      query.release();
+      expect((await running).error).toBeUndefined();
+      vi.useRealTimers();
+
+      const [task] = [...cloud.state.tasks.values()];
+      const [record] = page.gridRecords();
+      expect(record).toMatchObject({ status: 'failed', provider: 'Vexo-cloud', projectId: project.id, episodeId: EPISODE, error: expect.stringContaining('登录') });
+      const { isRecoverableTask } = await import('../../ui/shell/tasks/cloudRecovery');
+      expect(isRecoverableTask(record)).toBe(true);
+      cloud.updateTask(task.id, { status: 'SUCCEEDED', resultUrl: mediaUrl('/files/one.png') });
+
+      const [{ recoverCloudTask }, { saveRecoveredResult }, { fetchCloudGenerationResult }, tasks] = await Promise.all([
+        import('../../ui/shell/tasks/recoverCloudTask'),
+        import('../../ui/shell/tasks/cloudRecovery'),
+        import('../../ui/shell/cloud/taskLookup'),
+        import('../../ui/shell/tasks/taskRecordStore'),
+      ]);
+      const fetchAs = (email: string) =>
+        recoverCloudTask(page.gridRecords()[0], {
+          readSettings: async () => ({ ...host.settings, cloud: { baseURL: cloud.baseURL, token: cloud.signIn(email) } }),
+          fetchCloudGenerationResult,
+          saveRecoveredResult,
+          patchRecord: (id, patch) => void tasks.updateTaskRecord(id, patch),
+        });
+      // Another account signed in meanwhile finds nothing of the first account's sheet.
+      await fetchAs('other@example.cn');
+      expect(page.gridRecords()[0]).not.toMatchObject({ status: 'success' });
+      await fetchAs('grid@example.cn');
+      expect(page.gridRecords()[0]).toMatchObject({ status: 'success', cloudTaskId: task.id });
+      expect(cloud.requests('POST /api/generations/image')).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+      await cloud.close();
+    }
+  }, 60_000);
+
   it('fails a picture of the wrong proportions and keeps the shot’s sheets', async () => {
     const square = await makeImage('png', 40, 40);
     openai().http.route('GET /files/square.png', { bytes: square.bytes, contentType: 'image/png' });

@@ -15,6 +15,7 @@ import { sentReferenceImageCount } from '../../ai/sentReferenceLimit';
 import { isAspectRatioLocked, projectAspectRatio, type AspectRatioProject } from '../../shell/pipeline/aspectRatio';
 import { markImageCardLive } from '../../shell/events/liveImageCards';
 import { imageResultTaskRecord } from '../../shell/events/resultTaskRecords';
+import { resultTaskIds, type ResultTaskIds } from '../../shell/tasks/cloudRecovery';
 import type { DownloadAnswer } from '../../shell/tasks/taskBridge';
 import type { TaskRecordInput } from '../../shell/tasks/types';
 import type { CurrentProject } from '../../shell/workspace/types';
@@ -24,7 +25,6 @@ import type { AspectCheckResult } from '../mediaProbes';
 import { buildPromptOptions, QUALITY_PROMPT_PREFIX, type GenerationSettings } from '../promptOptions';
 import { imageDimensions, imageRatioOptions, imageSizeOptions } from './imageSizing';
 import { raisedMessage } from '../../lib/errorText';
-import { filledText } from '../referenceMedia';
 import { hasVisibleText } from '../../lib/blankText';
 
 export const IMAGE_BATCH_PROGRESS_EVENT = 'storyboardImageBatchProgress';
@@ -170,18 +170,6 @@ function copyOf<T>(value: T): T {
 function projectConfig(project: CurrentProject): AspectRatioProject['generationConfig'] {
   const config = project.generationConfig;
   return config && typeof config === 'object' ? (config as AspectRatioProject['generationConfig']) : null;
-}
-
-type TaskIds = Pick<CanvasItem, 'taskId' | 'cloudTaskId' | 'clientRequestId'>;
-
-/**
- * The ids a provider's result names its remote task by. A job that ends before its task does (the cloud still
- * busy) keeps them on its card, so the task list can fetch the picture already paid for.
- */
-function resultTaskIds(result: { taskId?: unknown; clientRequestId?: unknown }): TaskIds {
-  const taskId = filledText(result.taskId);
-  const clientRequestId = filledText(result.clientRequestId);
-  return { ...(taskId ? { taskId, cloudTaskId: taskId } : {}), ...(clientRequestId ? { clientRequestId } : {}) };
 }
 
 export class ImageJobQueue {
@@ -503,7 +491,7 @@ export class ImageJobQueue {
     let localUrl: string | null = null;
     let imagePath: string | null = null;
     let check: AspectCheckResult | null = null;
-    let taskIds: TaskIds = {};
+    let taskIds: ResultTaskIds = {};
     try {
       update({ progress: 15, progressMsg: '检查模型配置...' });
       const generator = this.services.createProvider(model);

@@ -33,6 +33,23 @@ export function cloudTaskIdOf(record: CloudTaskFields): string {
   return LOCAL_TASK_ID_PREFIXES.some((prefix) => lower.startsWith(prefix)) ? '' : taskId;
 }
 
+/** The ids by which a record or a card finds a remote task again. */
+export interface ResultTaskIds {
+  taskId?: string;
+  cloudTaskId?: string;
+  clientRequestId?: string;
+}
+
+/**
+ * The ids a provider's result names its remote task by. A generation that ends before its task does (the cloud still
+ * busy, or the sign-in ended between two queries) keeps them, so the task list can fetch the picture already paid for.
+ */
+export function resultTaskIds(result: { taskId?: unknown; clientRequestId?: unknown } | null | undefined): ResultTaskIds {
+  const taskId = trimmed(result?.taskId);
+  const clientRequestId = trimmed(result?.clientRequestId);
+  return { ...(taskId ? { taskId, cloudTaskId: taskId } : {}), ...(clientRequestId ? { clientRequestId } : {}) };
+}
+
 /** A task of a cloud provider that the cloud can be asked about, by its cloud id or its client request id. */
 export function canLookUpInCloud(record: CloudTaskFields): boolean {
   return isCloudProvider(record.provider) && (cloudTaskIdOf(record) !== '' || trimmed(record.clientRequestId) !== '');

@@ -18,7 +18,8 @@ import { lockedAspectRatioRefusal } from '../../ai/lockedAspectRatio';
 import { isAspectRatioLocked } from '../../shell/pipeline/aspectRatio';
 import { taskBridge, type DownloadAnswer } from '../../shell/tasks/taskBridge';
 import { addTaskRecord, updateTaskRecord } from '../../shell/tasks/taskRecordStore';
-import type { PromptOptimization } from '../../shell/tasks/types';
+import { resultTaskIds } from '../../shell/tasks/cloudRecovery';
+import type { PromptOptimization, TaskRecordPatch } from '../../shell/tasks/types';
 import { isRecord } from '../../timeline/numbers';
 import { loadConfigWithCloudSync } from '../configLoad';
 import {
@@ -142,6 +143,20 @@ function fileTitle(path: string): string {
   const name = path.split(/[\\/]/).pop() ?? '';
   const dot = name.lastIndexOf('.');
   return dot > 0 ? name.slice(0, dot) : name;
+}
+
+/**
+ * What a failed sheet's task record keeps of a cloud task that may still deliver: the cloud took the request and then
+ * could not be followed to its end (the sign-in ended between two queries, the page stopped polling first, the answer
+ * was lost), so the picture may be drawn and charged. With these ids the task list fetches it again, into the project,
+ * without a second charge. A result that names no such task keeps nothing.
+ */
+function keptCloudTask(result: GenerationResult | null, project: AssetImageProjectRecord | null): TaskRecordPatch {
+  if (!result || result.success) return {};
+  const ids = resultTaskIds(result);
+  if (!ids.cloudTaskId && !(result.pending && ids.clientRequestId)) return {};
+  const projectId = typeof project?.id === 'string' && project.id !== '' ? project.id : undefined;
+  return { ...ids, ...(projectId ? { projectId } : {}) };
 }
 
 /**
@@ -291,7 +306,7 @@ async function generateSheet(input: GenerateAssetImageInput, services: AssetImag
 
   if (failure || !result?.url) {
     const error = failure || NO_IMAGE_RESULT;
-    updateTaskRecord(task.id, { status: 'failed', title: `${label}图生成失败：${name}`, progressMsg: '资产图生成失败', error });
+    updateTaskRecord(task.id, { status: 'failed', title: `${label}图生成失败：${name}`, progressMsg: '资产图生成失败', error, ...keptCloudTask(result, project) });
     return fail(error);
   }
 

@@ -14,8 +14,9 @@ import type { Asset, StoryboardShot } from '../../pipeline/types';
 import { listImageModels, missingModelText, modelNameOf, resolveSelectedModel, type ModelConfig } from '../../shell/models';
 import { lockedAspectRatioRefusal } from '../../ai/lockedAspectRatio';
 import { isAspectRatioLocked, projectAspectRatio } from '../../shell/pipeline/aspectRatio';
+import { resultTaskIds } from '../../shell/tasks/cloudRecovery';
 import { addTaskRecord, updateTaskRecord } from '../../shell/tasks/taskRecordStore';
-import type { TaskRecord } from '../../shell/tasks/types';
+import type { TaskRecord, TaskRecordPatch } from '../../shell/tasks/types';
 import { generateImageWithReferences } from '../assets/generateAssetImage';
 import {
   defaultFirstFrameServices,
@@ -142,6 +143,8 @@ async function orderSheet(
 
   let model: ModelConfig | null = null;
   let task: TaskRecord | null = null;
+  let cloudIds: TaskRecordPatch = {};
+  const taskPlace = { projectId: textOf(project?.id) || undefined, episodeId };
   try {
     if (!episodeId || typeof write !== 'function') throw new Error(TEXTS.noWriteBack);
     let settings: unknown = null;
@@ -198,13 +201,16 @@ async function orderSheet(
         ...pendingPictureRecord(result, clientRequestId),
         title: gridPendingTitle(n, label),
         progressMsg: TEXTS.pendingProgress,
-        projectId: textOf(project?.id) || undefined,
-        episodeId,
+        ...taskPlace,
       });
       console.warn(`${LOG} 宫格图结果待确认:`, textOf(result.error));
       ctx.showNotice({ type: 'error', message: gridPendingNotice(n) });
       return;
     }
+    // A sheet the cloud took and then could not answer for (the sign-in ended between two queries) may still be
+    // drawn and charged: its failed record keeps what the task list fetches it again by.
+    const ids = resultTaskIds(result);
+    if (!result?.success && ids.cloudTaskId) cloudIds = { ...ids, ...taskPlace };
     if (!result?.success || !result.url) throw new Error(textOf(result?.error) || TEXTS.noResultUrl);
     const check = await services.checkAspect(result.url, aspectRatio);
     if (check.checked && !check.valid) throw new Error(check.message || TEXTS.noResultUrl);
@@ -253,6 +259,7 @@ async function orderSheet(
         progressMsg: TEXTS.failedProgress,
         error: message,
         hint,
+        ...cloudIds,
       });
     } else {
       addTaskRecord({
