@@ -70,6 +70,20 @@ describe('the embedded local cloud', () => {
     expect(((await call(second, 'GET', '/api/models', undefined, token)).json.models as unknown[]).length).toBeGreaterThan(0);
   });
 
+  // The app's own cloud answers the session check every minute and every task poll for as long as the app is open:
+  // none of those requests, with their bearer tokens and prompts, may stay behind in its memory once answered.
+  it('keeps nothing of the requests it has answered', async () => {
+    const cloud = await start(dataDir());
+    const token = await signIn(cloud, cloud.password ?? '');
+    const prompt = '雨夜的城门，'.repeat(200);
+    for (let round = 0; round < 30; round += 1) {
+      expect((await call(cloud, 'GET', '/api/me', undefined, token)).status).toBe(200);
+      expect((await call(cloud, 'GET', '/api/credits/balance', undefined, token)).status).toBe(200);
+    }
+    expect((await call(cloud, 'POST', '/api/generations/image', { modelId: 'vexo-image-2', prompt }, token)).status).toBe(200);
+    expect(cloud.cloud.requests()).toEqual([]);
+  });
+
   it('still names the local account after its e-mail address was changed in the app, and makes no second one', async () => {
     const folder = dataDir();
     const first = await start(folder);

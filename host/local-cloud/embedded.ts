@@ -101,7 +101,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   };
   let cloud: FakeCloud;
   try {
-    cloud = await startFakeCloud({ port: options.port, state, onChange: save, allowsOrigin: isLoopbackOrigin });
+    cloud = await startFakeCloud({ port: options.port, state, onChange: save, allowsOrigin: isLoopbackOrigin, recordRequests: false });
   } catch (error) {
     state.uploadFiles.discard();
     throw error;

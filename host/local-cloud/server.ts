@@ -83,6 +83,12 @@ export interface FakeCloudOptions {
   onChange?: (state: CloudState) => void;
   /** The web origins whose pages may call it; by default any. A request that names another origin is refused untouched. */
   allowsOrigin?: (origin: string) => boolean;
+  /**
+   * Whether answered requests are kept for `requests` and `waitForRequests` (true by default, for tests). The app's
+   * own cloud keeps none: it runs for days, and every session check and task poll would stay in memory with its
+   * headers and body.
+   */
+  recordRequests?: boolean;
 }
 
 export interface FakeCloud {
@@ -135,7 +141,7 @@ export interface FakeCloud {
   clearFaults(): void;
   /** Holds the requests of the route key until the answered hold is released; `clearFaults` releases every hold. */
   hold(route: string): RouteHold;
-  /** Every request so far, oldest first; with a route ("GET /api/me" or "/api/me"), only those. */
+  /** Every request so far (none when `recordRequests` is false), oldest first; with a route ("GET /api/me" or "/api/me"), only those. */
   requests(route?: string): RecordedRequest[];
   clearRequests(): void;
   /** Resolves when `count` requests of the route have been answered (or abandoned). */
@@ -298,7 +304,7 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
       bodyBytes: raw.length,
       aborted: false,
     };
-    recorded.push(entry);
+    if (options.recordRequests !== false) recorded.push(entry);
     response.on('close', () => settle(entry, response.writableFinished ? response.statusCode : undefined, !response.writableFinished));
 
     const hold = holds.find((candidate) => !candidate.released && routeKeyMatches(candidate.key, method, url.pathname));
