@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../shell/types';
 import { registerTaskChannels } from './channels';
+import { createHistoryWindows } from './window-views';
 import { createRecordingIpc, type RecordingIpc } from './test-support';
 
 type Rec = Record<string, unknown> & { id: string };
@@ -153,5 +154,74 @@ describe('two windows writing the task history', () => {
     expect(read(main).heldByOtherWindow).toEqual([image.id]);
     (settings as unknown as { closed: boolean }).closed = true;
     expect(read(main)).not.toHaveProperty('heldByOtherWindow');
+  });
+});
+
+describe('what the windows remember of records over a long session', () => {
+  type Win = { name: string; open: boolean };
+  const CAP = 3;
+  const record = (n: number): Rec => {
+    const at = new Date(Date.UTC(2025, 2, 1, 10, 0, n)).toISOString();
+    return { id: `t-${n}`, status: 'success', createdAt: at, updatedAt: at };
+  };
+  const ids = (list: readonly unknown[]) => list.map((entry) => (entry as Rec).id);
+
+  // Each window's page keeps its own list, newest first and cut to the cap, and sends it whole on every change.
+  function session() {
+    const views = createHistoryWindows<Win>((window) => window.open, CAP);
+    const lists = new Map<Win, Rec[]>();
+    let stored: readonly unknown[] = [];
+    const read = (window: Win) => {
+      views.read(window, stored);
+      lists.set(window, [...stored] as Rec[]);
+    };
+    const add = (window: Win, entry: Rec) => {
+      const list = [entry, ...(lists.get(window) ?? [])].slice(0, CAP);
+      lists.set(window, list);
+      stored = views.merge(window, list);
+      views.stored(stored);
+    };
+    // What may still come back in a write: the stored list and every open window's own list.
+    const live = () => new Set([...ids(stored), ...[...lists].filter(([window]) => window.open).flatMap(([, list]) => ids(list))]);
+    return { views, read, add, live, stored: () => ids(stored) };
+  }
+
+  it.each<[string, (s: ReturnType<typeof session>, main: Win, settings: Win) => void]>([
+    ['the main window alone adds record after record', (s, main) => {
+      s.read(main);
+      for (let n = 1; n <= 40; n += 1) s.add(main, record(n));
+    }],
+    ['the settings window stays open and reads again late', (s, main, settings) => {
+      s.read(main);
+      s.read(settings);
+      for (let n = 1; n <= 40; n += 1) s.add(main, record(n));
+      s.read(settings);
+      s.add(main, record(41));
+    }],
+    ['the settings window closes half-way', (s, main, settings) => {
+      s.read(main);
+      s.read(settings);
+      for (let n = 1; n <= 20; n += 1) s.add(main, record(n));
+      settings.open = false;
+      for (let n = 21; n <= 40; n += 1) s.add(main, record(n));
+    }],
+  ])('forgets records no longer stored nor held by an open window: %s', (_name, run) => {
+    const s = session();
+    run(s, { name: 'main', open: true }, { name: 'settings', open: true });
+    const live = s.live();
+    expect(s.views.rememberedIds().filter((id) => !live.has(id))).toEqual([]);
+  });
+
+  it('still keeps out the records a window holding an old copy sends back unchanged', () => {
+    const s = session();
+    const main = { name: 'main', open: true };
+    const settings = { name: 'settings', open: true };
+    s.read(main);
+    for (let n = 1; n <= 3; n += 1) s.add(main, record(n));
+    s.read(settings);
+    for (let n = 4; n <= 30; n += 1) s.add(main, record(n));
+    // The settings page still holds t-3, t-2, t-1, which fell off the stored list long ago.
+    s.add(settings, record(31));
+    expect(s.stored()).toEqual(['t-31', 't-30', 't-29']);
   });
 });

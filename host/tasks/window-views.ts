@@ -26,6 +26,8 @@ export interface HistoryWindows<W> {
   merge(window: W, tasks: readonly Entry[]): readonly Entry[];
   /** Notes the list stored after a write (the merged one), once it has been written or held for writing. */
   stored(tasks: readonly Entry[]): void;
+  /** The record ids it still remembers a writer or a removal of, for tests and diagnostics. */
+  rememberedIds(): string[];
 }
 
 function idOf(entry: Entry): string | null {
@@ -82,6 +84,25 @@ export function createHistoryWindows<W>(isOpen: (window: W) => boolean, cap: num
   function forgetClosed(): void {
     for (const window of views.keys()) if (!isOpen(window)) views.delete(window);
     for (const [id, window] of changedBy) if (!isOpen(window)) changedBy.delete(id);
+  }
+
+  /**
+   * Lets go of the writers and removals of records that neither the stored list nor any open window's list holds any
+   * more (fallen off the end of the list, or cleared everywhere): no write can bring such a record back but as a new
+   * one, so what was noted of it would otherwise stay for as long as a window is open.
+   */
+  function forgetDead(): void {
+    const live = new Set<string>();
+    const note = (list: readonly Entry[]) => {
+      for (const entry of list) {
+        const id = idOf(entry);
+        if (id !== null) live.add(id);
+      }
+    };
+    note(current ?? []);
+    for (const [window, view] of views) if (isOpen(window)) note(view.list);
+    for (const id of changedBy.keys()) if (!live.has(id)) changedBy.delete(id);
+    for (const id of removed) if (!live.has(id)) removed.delete(id);
   }
 
   function othersOpen(window: W): boolean {
@@ -176,6 +197,11 @@ export function createHistoryWindows<W>(isOpen: (window: W) => boolean, cap: num
 
     stored(tasks) {
       current = tasks;
+      forgetDead();
+    },
+
+    rememberedIds() {
+      return [...new Set([...changedBy.keys(), ...removed])];
     },
   };
 }
