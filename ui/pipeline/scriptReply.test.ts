@@ -98,6 +98,14 @@ describe('cleanAgentScriptText', () => {
     expect(extractScriptContent(reply)).toEqual({ content: SCRIPT, stats: null });
   });
 
+  // A script that quotes a letter or a caption in a text fence is not that fence: the scenes around it are the
+  // script, and the quoted lines stay in it.
+  it('keeps a script that holds a fenced letter whole', () => {
+    const reply = `${SCRIPT}\n林晚拆开信：\n${FENCE}text\n我会回来。\n${FENCE}\n第二场 日 内 车站\n\n售票员摇头。`;
+    expect(cleanAgentScriptText(reply)).toBe(reply);
+    expect(extractScriptContent(reply)).toEqual({ content: reply, stats: null });
+  });
+
   it('keeps a long reply that the block steps would empty, taking out only notices and status lines', () => {
     const fenced = `${FENCE}\n${SCRIPT}\n${FENCE}`;
     expect(cleanAgentScriptText(`${fenced}\n已获取上下文`)).toBe(fenced);

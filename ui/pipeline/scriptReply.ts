@@ -128,11 +128,14 @@ function startsJsonFence(text: string, at: number): number {
   return text.slice(at, at + 4).toLowerCase() === 'json' ? 4 : 0;
 }
 
-/** The first fenced block that begins at the start of a line, with the line break after it. */
+/**
+ * The first fenced block that begins at the start of a line, with the line break after it. A block marked as a
+ * document is no tool block: it is a part of the script (a quoted letter, a caption), and the text keeps it.
+ */
 function dropFirstLineFence(text: string): string {
   let open = text.indexOf('```');
   while (open > 0 && text[open - 1] !== '\n') open = text.indexOf('```', open + 1);
-  if (open < 0) return text;
+  if (open < 0 || DOCUMENT_FENCE_AT.test(text.slice(open))) return text;
   const start = open + 3 + startsJsonFence(text, open + 3);
   const close = text.indexOf('```', start);
   if (close < 0) return text;
@@ -142,10 +145,12 @@ function dropFirstLineFence(text: string): string {
 
 // The opening line of a fence that marks its content as a document, as writers fence a whole script.
 const DOCUMENT_FENCE = /^```(?:markdown|md|text)[ \t]*\n/im;
+const DOCUMENT_FENCE_AT = /^```(?:markdown|md|text)[ \t]*\n/i;
 
 /**
  * The content of the first fenced block marked markdown, md or text whose fence lines stand on lines of their own,
- * else null: such a block is the script the writer fenced, and the words around it are the writer's own.
+ * else null: such a block is the script the writer fenced, and the words around it are the writer's own. Words
+ * around it that outweigh it are the script itself, which quotes the block (a letter, a caption): then null too.
  */
 function documentFenceContent(text: string): string | null {
   const open = DOCUMENT_FENCE.exec(text);
@@ -154,7 +159,10 @@ function documentFenceContent(text: string): string | null {
   const close = text.indexOf('\n```', start - 1);
   if (close < 0) return null;
   const content = text.slice(start, close);
-  return content.trim() ? content : null;
+  if (!content.trim()) return null;
+  const closingLineEnd = text.indexOf('\n', close + 1);
+  const around = text.slice(0, open.index) + (closingLineEnd < 0 ? '' : text.slice(closingLineEnd));
+  return around.trim().length > content.trim().length ? null : content;
 }
 
 /** Fenced json blocks after a line feed that only report `"status": "success"`. */
