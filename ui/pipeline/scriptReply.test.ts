@@ -106,6 +106,14 @@ describe('cleanAgentScriptText', () => {
     expect(extractScriptContent(reply)).toEqual({ content: reply, stats: null });
   });
 
+  // Writers fence a letter inside the fenced script as well: the block that opens inside is closed first, and the
+  // script goes on to the fence that closes the document.
+  it('reads a fenced script that holds a fenced letter to its own closing fence', () => {
+    const script = `${SCRIPT}\n林晚拆开信：\n${FENCE}text\n我会回来。\n${FENCE}\n第二场 日 内 车站`;
+    const reply = `好的，以下是剧本：\n${FENCE}markdown\n${script}\n${FENCE}\n如需修改请告诉我。`;
+    expect(cleanAgentScriptText(reply)).toBe(script);
+  });
+
   it('keeps a long reply that the block steps would empty, taking out only notices and status lines', () => {
     const fenced = `${FENCE}\n${SCRIPT}\n${FENCE}`;
     expect(cleanAgentScriptText(`${fenced}\n已获取上下文`)).toBe(fenced);

@@ -148,6 +148,27 @@ const DOCUMENT_FENCE = /^```(?:markdown|md|text)[ \t]*\n/im;
 const DOCUMENT_FENCE_AT = /^```(?:markdown|md|text)[ \t]*\n/i;
 
 /**
+ * The line feed before the fence line that closes a document opened just before `start`, or -1. A fence line with a
+ * language after it opens a block inside the document (a fenced letter), which the next bare fence line closes;
+ * when the fence lines do not pair up, the first fence line closes the document.
+ */
+function documentFenceClose(text: string, start: number): number {
+  let inner = 0;
+  for (let at = start; at < text.length; ) {
+    const end = text.indexOf('\n', at);
+    const line = text.slice(at, end < 0 ? text.length : end);
+    if (line.startsWith('```')) {
+      if (/^[^`\s]/.test(line.slice(3).trim())) inner += 1;
+      else if (inner > 0) inner -= 1;
+      else return at - 1;
+    }
+    if (end < 0) break;
+    at = end + 1;
+  }
+  return text.indexOf('\n```', start - 1);
+}
+
+/**
  * The content of the first fenced block marked markdown, md or text whose fence lines stand on lines of their own,
  * else null: such a block is the script the writer fenced, and the words around it are the writer's own. Words
  * around it that outweigh it are the script itself, which quotes the block (a letter, a caption): then null too.
@@ -156,7 +177,7 @@ function documentFenceContent(text: string): string | null {
   const open = DOCUMENT_FENCE.exec(text);
   if (!open) return null;
   const start = open.index + open[0].length;
-  const close = text.indexOf('\n```', start - 1);
+  const close = documentFenceClose(text, start);
   if (close < 0) return null;
   const content = text.slice(start, close);
   if (!content.trim()) return null;
