@@ -62,8 +62,20 @@ async function loadPage(shots: StoryboardShot[] = shotList(), assets: Asset[] = 
     ...firstFrames.defaultFirstFrameServices,
     checkAspect: (url: string, ratio: string) => probes.checkResultAspectRatio(url, ratio, 'image', undefined, probeSize),
   };
-  const panel = { generating: new Set<string>(), notices: [] as Array<{ type: string; message: string }>, chooserClosed: 0 };
-  const context = (project: Record<string, unknown> | null, fields: Record<string, unknown> = {}) => ({
+  // The shots read as 生成中 where the sheets run, by project, episode and shot: here, of every project an order named.
+  const ordered = new Set<unknown>();
+  const marked = (id: string) => [...ordered].some((projectId) => episodes.some((episode) => grid.isGridSheetRunning(projectId, episode.id, id)));
+  const panel = {
+    generating: {
+      has: marked,
+      get size() {
+        return episodes.flatMap((episode) => episode.storyboards.map((candidate) => candidate.id)).filter(marked).length;
+      },
+    },
+    notices: [] as Array<{ type: string; message: string }>,
+    chooserClosed: 0,
+  };
+  const context = (project: Record<string, unknown> | null, fields: Record<string, unknown> = {}) => (ordered.add(project?.id), {
     shots: store.getSnapshot().data.episodes[0].storyboards ?? [],
     assets,
     project,
@@ -72,7 +84,6 @@ async function loadPage(shots: StoryboardShot[] = shotList(), assets: Asset[] = 
     imageModelRuntimeId: 'own-painter',
     imageResolution: '1K',
     closeChooser: () => void (panel.chooserClosed += 1),
-    markGridGenerating: (id: string, on: boolean) => void (on ? panel.generating.add(id) : panel.generating.delete(id)),
     showNotice: (notice: { type: string; message: string }) => void panel.notices.push(notice),
     ...fields,
   });
@@ -162,11 +173,9 @@ describe('ordering sheets of one shot', () => {
       { pipelineData: { episodes: [{ id: EPISODE, episodeIndex: 1, title: '第 1 集', storyboards: shotList() }], activeEpisodeId: EPISODE, assets: [] } } as never,
       () => undefined,
     );
-    const copyPanel = new Set<string>();
     const copyContext = page.context(wideProject(second.id), {
       shots: copy.getSnapshot().data.episodes[0].storyboards ?? [],
       updateEpisodeStoryboard: copy.updateEpisodeStoryboard,
-      markGridGenerating: (id: string, on: boolean) => void (on ? copyPanel.add(id) : copyPanel.delete(id)),
     });
 
     const held = openai().http.hold('GET /files/one.png');
@@ -175,8 +184,8 @@ describe('ordering sheets of one shot', () => {
 
     openai().imageAnswer({ url: mediaUrl('/files/two.png') });
     await page.grid.generateNarrativeGridImage(copyContext, copy.getSnapshot().data.episodes[0].storyboards![1], 3, page.services);
-    const copyMarked = copyPanel.has('s2');
-    const firstMarked = page.panel.generating.has('s2');
+    const copyMarked = page.grid.isGridSheetRunning(second.id, EPISODE, 's2');
+    const firstMarked = page.grid.isGridSheetRunning(first.id, EPISODE, 's2');
     held.release();
     await running;
     expect(copy.getSnapshot().data.episodes[0].storyboards![1].variationSheets).toHaveLength(1);
