@@ -4,10 +4,11 @@
 // user-data folder before it starts writing and removes the note once they are settled; a host that died mid-run
 // leaves its note behind, and the next start removes what it names.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { isSliceSourceFileName } from '../images/names';
 import { isOtherProcessAlive, sweepStaleTempFiles, tempFileOwner } from '../lib/temp-files';
+import { makeFolderSync } from '../lib/make-folder';
 
 export const PARTIALS_FOLDER = 'export-partials';
 
@@ -33,7 +34,7 @@ export function createPartialJournal(userDataPath: string): PartialJournal {
     hold(files, folders = [], made = []) {
       const note = path.join(folder, `${process.pid}.${randomBytes(6).toString('hex')}.json`);
       try {
-        mkdirSync(folder, { recursive: true });
+        makeFolderSync(folder);
         writeFileSync(note, JSON.stringify({ pid: process.pid, files, folders, made }), { mode: 0o600 });
       } catch (error) {
         console.warn('[UnfinishedFiles] 记录未完成文件失败:', error instanceof Error ? error.message : String(error));

@@ -20,6 +20,7 @@ import { probeMediaStreams } from '../media/probe';
 import { createDialog } from '../shell/dialog';
 import type { IpcEvent, ShellDialog, ShellWindow } from '../shell/types';
 import { installWaitingZenity, type WaitingZenity } from '../../test/fakes/waiting-zenity';
+import { mountReadOnly } from '../tasks/test-support';
 import { createTimelineExporter, type ExportRunDeps, type TimelineExportProgress } from './run';
 import type { ExportClip, ExportTimeline, ExportTrack } from './types';
 
@@ -488,6 +489,31 @@ describe('timeline:exportMp4, merged', () => {
 
 // A clip that rounds to no output frame (one frame of a 30 fps timeline in a 24 fps export) still has its input.
 const oneFrameStill = (timelineStart: number) => ({ id: 'i', type: 'image', url: url('still.png'), timelineStart, duration: 1 / 30 });
+// A film exported onto a read-only share or a locked drive: the creator reads that the disk refused the write and
+// where, and the folder keeps what it held, with nothing unfinished beside it.
+describe('an export onto a read-only disk', () => {
+  it.for<[string, 'merged' | 'tracks', (folder: string) => string]>([
+    ['one film', 'merged', (folder) => join(folder, 'film.mp4')],
+    ['a folder of tracks', 'tracks', (folder) => join(folder, '雨夜_短片-第一集-分轨')],
+  ])('names the disk and the place for %s', async ([, exportMode, place], ctx) => {
+    const h = harness();
+    const folder = join(base, 'elsewhere', randomBytes(4).toString('hex'));
+    mkdirSync(folder);
+    writeFileSync(join(folder, 'keep.mp4'), 'old film');
+    const undo = mountReadOnly(folder);
+    if (!undo) return ctx.skip('this machine may not mount a folder read-only');
+    let result: unknown;
+    try {
+      h.answers.push(exportMode === 'tracks' ? folder : join(folder, 'film'));
+      result = await h.exporter.exportTimeline(h.event, { projectId: 'proj_a', exportMode, timeline: timeline(), settings: small });
+    } finally {
+      undo();
+    }
+    expect(result).toEqual({ success: false, error: `磁盘为只读，无法写入：${place(folder)}（EROFS）` });
+    expect(readdirSync(folder)).toEqual(['keep.mp4']);
+  });
+});
+
 describe('a still shorter than one output frame', () => {
   it.each<[string, () => ExportTimeline]>([
     ['alone, a 30 fps frame in a 24 fps export', () => ({ tracks: [{ id: 'v', type: 'video', clips: [oneFrameStill(2 / 30)] }] })],

@@ -40,6 +40,7 @@ import { createProgressReader, createTail, MAX_RUN_PROGRESS } from './progress';
 import { collectSources, planFor, refuseSourceTargets } from './sources';
 import { exportTracks } from './tracks';
 import { prepareV2VSource } from './v2v';
+import { makeFolder } from '../lib/make-folder';
 
 export * from './job';
 export { timelineExportFileSpec, timelineExportSafeName } from './grants';
@@ -233,7 +234,7 @@ export function createTimelineExporter(deps: ExportRunDeps) {
       if (mode === 'tracks') {
         outputPath = path.join(chosen, tracksFolderName(baseName));
         if (existsSync(outputPath) && !statSync(outputPath).isDirectory()) throw new Error(`${EXPORT_MESSAGES.tracksFolderIsFile}${path.basename(outputPath)}`);
-        await fsp.mkdir(outputPath, { recursive: true });
+        await makeFolder(outputPath);
       } else {
         outputPath = withExtension(chosen, spec.extension);
         checkSaveTarget(outputPath);

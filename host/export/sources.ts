@@ -1,7 +1,7 @@
 // The sources of an export: every clip's media resolved to a local file and probed, all probes at once; the
 // subtitle images written into the project's cache once per distinct image; the plan built from them.
 import { createHash } from 'node:crypto';
-import { closeSync, existsSync, mkdirSync, openSync, readSync, statSync, type BigIntStats } from 'node:fs';
+import { closeSync, existsSync, openSync, readSync, statSync, type BigIntStats } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../lib/atomic-write';
 import { sharp } from '../lib/on-demand';
@@ -12,6 +12,7 @@ import { ffmpegHasDecoder, MediaToolFailure } from '../media/tools';
 import { assertSourceFile, EXPORT_MESSAGES, LOG, nonEmptyText, realOrResolved, untilCancelled, type ExportJob, type ExportRunDeps } from './job';
 import { createTimelineExportPlan } from './plan';
 import type { ExportClip, ExportTimeline, ExportTrack, MediaStreamFlags, TimelineExportPlan } from './types';
+import { makeFolderSync } from '../lib/make-folder';
 
 const DATA_URL = /^data:image\/png;base64,([A-Za-z0-9+/=]+)$/;
 
@@ -90,7 +91,7 @@ async function exportCacheFile(projectFolder: () => string | null, folder: strin
   const cacheDir = path.join(projectPath, '.timeline-cache', folder);
   const file = path.join(cacheDir, name);
   if (!existsSync(file)) {
-    mkdirSync(cacheDir, { recursive: true });
+    makeFolderSync(cacheDir);
     await writeFileAtomic(file, await bytes());
   }
   return file;

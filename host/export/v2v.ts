@@ -3,7 +3,7 @@
 // a time on the clock the source's clips are cut on (see file-clock), as the creator chose it in the monitor.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, promises as fsp } from 'node:fs';
+import { existsSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { guardChild } from '../lib/child-guard';
 import { toolWriteFailureText } from '../lib/common';
@@ -15,6 +15,7 @@ import { asRecord, assertSourceFile, errorMessage, EXPORT_MESSAGES, partialPathF
 import type { PartialJournal } from './partials';
 import { finiteNumber } from './plan';
 import { createTail } from './progress';
+import { makeFolderSync } from '../lib/make-folder';
 
 export interface V2VDeps extends Pick<ExportRunDeps, 'resolveLocalMediaSource' | 'getLocalFileUrl' | 'getFfmpegPath'> {
   /** The project folder of an id when it exists on disk, else null; throws for an invalid id. */
@@ -62,7 +63,7 @@ export async function prepareV2VSource(deps: V2VDeps, input: unknown): Promise<E
     if (!existsSync(file)) {
       // Renamed or deleted while the source was examined, the project must not get its old folder made again.
       if (deps.projectFolder(request.projectId) !== projectPath) throw new Error(EXPORT_MESSAGES.noProject);
-      mkdirSync(folder, { recursive: true });
+      makeFolderSync(folder);
       partial = partialPathFor(file);
       release = deps.journal.hold([partial]);
       const args = [

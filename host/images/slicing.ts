@@ -6,7 +6,7 @@
 // sheet above 64 million pixels is refused before it is decoded, so a huge image neither stalls the host's event
 // loop nor fills its memory.
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Metadata } from 'sharp';
 import { sharp } from '../lib/on-demand';
@@ -20,6 +20,7 @@ import { computeSliceRects, expandSliceBounds, type CellRect, type ContentBounds
 import { copyOrDownloadImageToPath, resolveLocalImagePathForCrop, type ImageFetchOptions } from './image-source';
 import { safeSliceBaseName, sliceFileName, sliceSourceFileName } from './names';
 import { isRecord, messageOf } from '../lib/common';
+import { makeFolderSync } from '../lib/make-folder';
 
 export { CELL_TOO_SMALL, MAX_SLICE_INSET, MIN_CELL_PIXELS, SLICE_INSET_SHARE, computeSliceRects, type CellRect } from './slice-geometry';
 
@@ -243,7 +244,7 @@ export function createSliceHandler(deps: SliceDeps) {
       if (rows === null || cols === null) return { success: false, error: GRID_SIZE_INVALID };
       const folder = await slicesFolder(request.projectId);
       if (!folder) return { success: false, error: PROJECT_MISSING };
-      mkdirSync(folder, { recursive: true });
+      makeFolderSync(folder);
 
       // Two sheets of one title fetched in the same millisecond each get a copy of their own.
       const tempPath = path.join(folder, sliceSourceFileName(request.baseName, now(), randomBytes(4).toString('hex')));

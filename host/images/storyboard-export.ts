@@ -1,6 +1,5 @@
 // Copying the images of a storyboard's shots into a folder the user chooses, named by shot order and title. The
 // images are saved one after the other; one that fails is reported and the export goes on with the next.
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { createPartialJournal } from '../export/partials';
 import { assertAllowedPath, rememberUserGrantedPath as allowListRemember } from '../files/allowed-paths';
@@ -8,6 +7,7 @@ import type { ShellDialog, ShellWindow } from '../shell/types';
 import { copyOrDownloadImageToPath, type ImageFetchOptions } from './image-source';
 import { extensionFromImageSource, safeExportImageName, type ExportableShot } from './names';
 import { messageOf } from '../lib/common';
+import { makeFolderSync } from '../lib/make-folder';
 
 export const EXPORT_DIALOG_TITLE = '选择分镜图片导出目录';
 export const NOTHING_TO_EXPORT = '没有可导出的分镜图片';
@@ -68,7 +68,7 @@ export function createStoryboardExportHandler(deps: StoryboardExportDeps) {
       const dir = choice.canceled ? undefined : choice.filePaths[0];
       if (!dir) return { success: false, canceled: true };
       remember(dir);
-      mkdirSync(dir, { recursive: true });
+      makeFolderSync(dir);
 
       let count = 0;
       const errors: string[] = [];

@@ -2,7 +2,6 @@
 // local catalogue, one local account and its accounts, sessions and tasks under way kept in the user-data folder,
 // and the files uploaded or generated in this run kept in files there rather than in memory.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { seedCatalogue } from './catalogue';
 import { sweepEndedRenders } from './mediaResults';
@@ -18,6 +17,7 @@ import {
 import { startFakeCloud, type FakeCloud } from './server';
 import { CloudState, hashPassword } from './state';
 import { folderUploadFiles, UPLOAD_FILES_FOLDER } from './uploadFiles';
+import { makeFolderSync } from '../lib/make-folder';
 
 /** The fixed loopback port of `npm start`'s local cloud; the build's cloud origin is taken from it. */
 export const EMBEDDED_CLOUD_PORT = 8788;
@@ -63,7 +63,7 @@ function newPassword(): string {
 
 export async function startLocalCloud(options: LocalCloudOptions): Promise<LocalCloud> {
   const log = options.log ?? ((line: string) => console.warn(line));
-  mkdirSync(options.dataDir, { recursive: true });
+  makeFolderSync(options.dataDir);
   const file = join(options.dataDir, LOCAL_CLOUD_FILE);
   const state = new CloudState();
   state.uploadFiles = folderUploadFiles(join(options.dataDir, UPLOAD_FILES_FOLDER), process.pid, log);

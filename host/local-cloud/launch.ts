@@ -1,6 +1,5 @@
 // What `npm start` and `npm run demo` do before the app starts when no cloud service is configured: start the local
 // cloud, point the settings at it, give a first run a project root, and say on the console how to sign in.
-import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { isPlainRecord } from '../settings/secrets';
@@ -9,6 +8,7 @@ import { createSafeStorage } from '../shell/safe-storage';
 import { resolveUserDataFolder } from '../shell/paths';
 import type { Platform } from '../shell/types';
 import { EMBEDDED_CLOUD_PORT, startLocalCloud, type LocalCloud } from './embedded';
+import { makeFolderSync } from '../lib/make-folder';
 
 export type LaunchKind = 'start' | 'demo';
 
@@ -86,7 +86,7 @@ export function prepareLaunchSettings(userDataPath: string, cloudBaseURL: string
   if (!written) throw new Error(`无法写入设置文件 ${store.getConfigPath()}`);
   const rootPath = store.readRootPath();
   if (rootPath) return { rootPath, rootSeeded: false };
-  mkdirSync(defaultRootPath, { recursive: true });
+  makeFolderSync(defaultRootPath);
   if (!store.set('rootPath', defaultRootPath)) throw new Error(`无法写入设置文件 ${store.getConfigPath()}`);
   return { rootPath: defaultRootPath, rootSeeded: true };
 }

@@ -4,9 +4,10 @@
 // across restarts, so no file of an earlier run can be asked for again: each run keeps its files in a folder of its
 // own, removed when it closes, and a start removes the folders of runs whose process has ended. A folder of a run
 // still going (a second start that then finds the port taken) is left alone.
-import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomicSync } from '../lib/atomic-write';
+import { makeFolderSync } from '../lib/make-folder';
 
 export interface UploadFiles {
   /** Keeps the bytes under the asset id, replacing earlier ones. */
@@ -71,7 +72,7 @@ function sweepEndedRuns(parent: string, pid: number, log: (line: string) => void
 export function folderUploadFiles(parent: string, pid: number = process.pid, log: (line: string) => void = (line) => console.warn(line)): UploadFiles {
   sweepEndedRuns(parent, pid, log);
   const folder = join(parent, `run-${pid}`);
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  makeFolderSync(folder, { mode: 0o700 });
   const pathOf = (assetId: string): string => {
     if (!ASSET_ID.test(assetId)) throw new Error(`文件标识无效：${assetId}`);
     return join(folder, assetId);
@@ -79,7 +80,7 @@ export function folderUploadFiles(parent: string, pid: number = process.pid, log
   return {
     put(assetId, bytes) {
       // The folder may have been removed under a running cloud; the file still needs a place.
-      mkdirSync(folder, { recursive: true, mode: 0o700 });
+      makeFolderSync(folder, { mode: 0o700 });
       writeFileAtomicSync(pathOf(assetId), bytes, { mode: 0o600 });
     },
     get(assetId) {

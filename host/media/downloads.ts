@@ -6,7 +6,7 @@
 // Media the page already shows from disk (a loaded card's local media URL) is copied from its allowed file instead,
 // under the same naming, check and no-overwrite rules.
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, realpathSync } from 'node:fs';
+import { existsSync, realpathSync } from 'node:fs';
 import { copyFile, open, readFile, rm, stat } from 'node:fs/promises';
 import { basename, join, relative } from 'node:path';
 import { getLocalFileUrl, isLocalMediaUrl, resolveLocalMediaSource, savedFileUrl as savedFileUrlOf } from '../files/allowed-paths';
@@ -28,6 +28,7 @@ import { downloadRemoteFile, type DownloadGuard, type CurrentPlace, type Downloa
 import { isMediaFileCutShort } from './cut-short';
 import { findFfprobeExecutable } from './tools';
 import { isRecord, MAX_FILE_NAME_BYTES, messageOf, portableFileName } from '../lib/common';
+import { makeFolderSync } from '../lib/make-folder';
 
 export const MAX_IMAGE_DOWNLOAD_BYTES = 100 * 1024 * 1024;
 export const MAX_MEDIA_DOWNLOAD_BYTES = 2 * 1024 * 1024 * 1024;
@@ -518,7 +519,7 @@ export function createDownloadHandlers(deps: DownloadDeps) {
       if (!projectPath) return { success: false, error: '缺少项目路径或项目ID' };
       const toRoot = request.saveToRoot === true;
       const folder = toRoot ? projectPath : join(projectPath, 'media');
-      mkdirSync(folder, { recursive: true });
+      makeFolderSync(folder);
       const base = downloadBaseName(request.fileName, 'image_', now());
       const targetFor = (extension: string) =>
         join(folder, toRoot ? projectRootFileName(base, extension, (name) => existsSync(join(folder, name))) : base + extension);
@@ -578,7 +579,7 @@ export function createDownloadHandlers(deps: DownloadDeps) {
       const projectPath = await projectFolder(request.projectId);
       if (!projectPath) return { success: false, error: '缺少项目路径或项目ID' };
       const folder = join(projectPath, 'media');
-      mkdirSync(folder, { recursive: true });
+      makeFolderSync(folder);
       const base = downloadBaseName(request.fileName, 'video_', now());
       const ffprobe = (deps.findFfprobe ?? findFfprobeExecutable)();
       if (isLocalMediaUrl(request.videoUrl)) {
@@ -628,7 +629,7 @@ export function createDownloadHandlers(deps: DownloadDeps) {
       const projectPath = await projectFolder(request.projectId);
       if (!projectPath) return { success: false, error: '缺少项目、路径或音频地址' };
       const folder = join(projectPath, 'media');
-      mkdirSync(folder, { recursive: true });
+      makeFolderSync(folder);
       const url = new URL(String(request.audioUrl));
       const target = join(folder, downloadBaseName(request.fileName, 'music_', now()) + audioExtension(url));
       const ffprobe = (deps.findFfprobe ?? findFfprobeExecutable)();

@@ -1,12 +1,13 @@
 // Filmstrips: a video's frames sampled at up to two per second (at most 120 frames), scaled and cropped to 160×104
 // tiles, ten tiles to a JPEG sheet. Frame i lies in sheet ⌊i / 10⌋, tile i mod 10, and shows the video at
 // i × sampleInterval seconds on the clock its clips are cut on (see file-clock).
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { toolWriteFailureText } from '../lib/common';
 import { ownClockInputArgs } from './file-clock';
 import { probeVideoTiming } from './probe';
 import { findFfmpegExecutable, mediaToolFailure, runMediaTool } from './tools';
+import { makeFolderSync } from '../lib/make-folder';
 
 /**
  * Marks stored sheets of the current sampling, which reads the file's first picture track; those of version 1 show
@@ -100,7 +101,7 @@ export interface SpriteOptions {
 export async function extractVideoThumbnailSprites(filePath: string, sheetFolder: string, options: SpriteOptions = {}): Promise<VideoThumbnailAnalysis> {
   const { duration, lead } = await probeVideoTiming(filePath, { ffprobe: options.ffprobe });
   const plan = thumbnailPlan(duration);
-  mkdirSync(sheetFolder, { recursive: true });
+  makeFolderSync(sheetFolder);
   const run = await runMediaTool('FFmpeg', options.ffmpeg ?? findFfmpegExecutable(), thumbnailArgs(filePath, plan, sheetFolder, lead));
   if (run.code !== 0) {
     // The sheets of a run that broke off (a full disk) may be cut short: none of them is kept for a later look.

@@ -4,9 +4,10 @@
 import { spawn, type SpawnOptions } from 'node:child_process';
 import { guardChild } from '../lib/child-guard';
 import { createTail } from '../lib/text-tail';
-import { chmodSync, copyFileSync, existsSync, mkdirSync, statSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { MEDIA_TOOLS_FOLDER } from './tool-copies';
+import { makeFolderSync } from '../lib/make-folder';
 
 export type MediaToolName = 'FFmpeg' | 'FFprobe';
 
@@ -55,7 +56,7 @@ export function prepareBundledMediaTool(fileName: string, given?: MediaToolsConf
   if (s.platform !== 'darwin' || !s.userDataPath) return resource;
   try {
     const folder = join(s.userDataPath, MEDIA_TOOLS_FOLDER);
-    mkdirSync(folder, { recursive: true });
+    makeFolderSync(folder);
     const copy = join(folder, fileName);
     const source = statSync(resource);
     const current = existsSync(copy) ? statSync(copy) : null;

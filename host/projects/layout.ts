@@ -1,7 +1,7 @@
 // The project folder layout: the places of the current layout and the moves that bring a folder of the
 // intermediate layout (store/, assets/drafts/, assets/selected/) over to it without replacing anything.
 import { randomBytes } from 'node:crypto';
-import { existsSync, lstatSync, mkdirSync, readdirSync, renameSync, rmdirSync } from 'node:fs';
+import { existsSync, lstatSync, readdirSync, renameSync, rmdirSync } from 'node:fs';
 import path from 'node:path';
 import { isPartialExportName } from '../export/partials';
 import { isSliceSourceFileName } from '../images/names';
@@ -9,6 +9,7 @@ import { fileNameWithin, MAX_FILE_NAME_BYTES } from '../lib/common';
 import { realOrResolved } from '../lib/real-path';
 import { tempFileOwner } from '../lib/temp-files';
 import { firstRelocation, relocateFolder, rewriteMediaReferencesInFile, type Relocation } from './media-references';
+import { makeFolderSync } from '../lib/make-folder';
 
 export const REGISTRY_DIR = '.dm';
 export const REGISTRY_FILE = 'projects.json';
@@ -126,7 +127,7 @@ export type Move = [from: string, to: string];
  */
 export function moveDirContentsUnique(src: string, dest: string, moves: Move[] = []): void {
   if (!isRealFolder(src)) return;
-  mkdirSync(dest, { recursive: true });
+  makeFolderSync(dest);
   for (const name of readdirSync(src)) {
     const from = path.join(src, name);
     const to = path.join(dest, name);
@@ -198,7 +199,7 @@ export function rewriteProjectDocuments(folder: string, relocate: Relocation): v
  */
 export function bringFolderToCurrentLayout(folder: string): void {
   const media = path.join(folder, PROJECT_MEDIA_DIR);
-  mkdirSync(media, { recursive: true });
+  makeFolderSync(media);
   // The old media folders are removed only after the documents were rewritten: while one is there, a call that
   // stopped between the moves and the rewrite is finished by the next one.
   const legacyMedia = [LEGACY_DRAFTS_DIR, LEGACY_SELECTED_DIR].filter((dir) => isRealFolder(path.join(folder, dir)));

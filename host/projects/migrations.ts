@@ -1,7 +1,7 @@
 // Projects of the two older on-disk layouts. The oldest layout had no registry: every folder of the root holding
 // `.metadata` was a project. Those are found by a scan each time the main window is created, moved to the current
 // layout and registered. The intermediate layout (store/, assets/) is brought over lazily by ensureProjectDirs.
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import {
   getUniqueDestinationPath,
@@ -25,6 +25,7 @@ import {
 import { isRecord, messageOf } from '../lib/common';
 import { realOrResolved } from '../lib/real-path';
 import { parseJsonText } from '../lib/json-file';
+import { makeFolderSync } from '../lib/make-folder';
 
 export { getUniqueDestinationPath, moveDirContentsUnique, removeDirIfEmpty } from './layout';
 
@@ -116,7 +117,7 @@ export function migrateOldProject(projectPath: string, oldFolderName: string, ta
     renameFolder(projectPath, folderPath);
 
     const media = path.join(folderPath, PROJECT_MEDIA_DIR);
-    mkdirSync(media, { recursive: true });
+    makeFolderSync(media);
     const moves: Move[] = [];
     for (const source of [OLD_DRAFTS, OLD_SELECTED]) {
       const sourcePath = path.join(folderPath, source);

@@ -2,7 +2,7 @@
 // machines. A package is outside input: its entry count, entry names and sizes are checked before anything is
 // unpacked, and the bytes actually inflated are counted while unpacking, so a zip bomb or a lying size stops at
 // the limit. Export and import stream their files and never hold the host's thread for their whole duration.
-import { createWriteStream, existsSync, lstatSync, mkdirSync, promises as fsp, type Dirent } from 'node:fs';
+import { createWriteStream, existsSync, lstatSync, promises as fsp, type Dirent } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Transform, type Readable, type TransformCallback } from 'node:stream';
@@ -43,6 +43,7 @@ import {
 import { fileNameWithin, isRecord, messageOf, portableFileName, withRefusedCharactersReplaced } from '../lib/common';
 import { realOrResolved } from '../lib/real-path';
 import { Crc32Check } from '../lib/zip-crc';
+import { makeFolder, makeFolderSync } from '../lib/make-folder';
 
 export const MAX_PACKAGE_ENTRIES = 2000;
 export const MAX_PACKAGE_ENTRY_BYTES = 100 * 1024 * 1024;
@@ -425,10 +426,10 @@ export async function unpackProjectPackage(file: string, targetDir: string): Pro
     for (const { entry, info } of entries) {
       const target = entryTarget(info, targetDir);
       if (info.isDirectory) {
-        await fsp.mkdir(target, { recursive: true });
+        await makeFolder(target);
         continue;
       }
-      await fsp.mkdir(path.dirname(target), { recursive: true });
+      await makeFolder(path.dirname(target));
       try {
         const source = await zip.openReadStreamPromise(entry);
         await pipeline(
@@ -454,7 +455,7 @@ export async function unpackProjectPackage(file: string, targetDir: string): Pro
 
 /** Copies a folder tree, replacing files of the same name in `dest`; links are left out. */
 export async function copyDirRecursive(src: string, dest: string): Promise<void> {
-  await fsp.mkdir(dest, { recursive: true });
+  await makeFolder(dest);
   for (const entry of await fsp.readdir(src, { withFileTypes: true })) {
     const from = path.join(src, entry.name);
     const to = path.join(dest, entry.name);
@@ -543,7 +544,7 @@ function copiedFromOriginal(source: string, original: string, target: string): b
     if (!lstatSync(source).isFile() || isUnfinishedFileName(path.basename(source))) return false;
     const inside = path.relative(original, realOrResolved(source));
     if (!isPathInside(realOrResolved(source), original) || path.dirname(inside) === '.') return false;
-    mkdirSync(path.dirname(target), { recursive: true });
+    makeFolderSync(path.dirname(target));
     copyFileReplacingSync(source, target);
     return true;
   } catch (error) {

@@ -2,7 +2,7 @@
 // folder. Nothing is kept in memory: every call reads the root setting and the registry file again, so a change
 // made by hand on disk is seen by the next request. The registry is written atomically, and a registry file that
 // exists but cannot be read is never replaced: operations that would write it fail instead.
-import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { writeJsonAtomicSync } from '../lib/atomic-write';
 import { isPathInside } from '../files/allowed-paths';
@@ -21,6 +21,7 @@ import {
   type PathChoice,
 } from './layout';
 import { isRecord, messageOf } from '../lib/common';
+import { makeFolderSync } from '../lib/make-folder';
 
 export { generateProjectId, getUniqueFolderName, sanitizeFolderName } from './names';
 
@@ -143,7 +144,7 @@ export function writeProjectsRegistry(registry: ProjectRegistry): void {
   if (!file) throw new Error('根目录未设置');
   if (loadProjectsRegistry().kind === 'damaged') throw new Error(REGISTRY_DAMAGED);
   try {
-    mkdirSync(path.dirname(file), { recursive: true });
+    makeFolderSync(path.dirname(file));
     writeJsonAtomicSync(file, registry);
   } catch (error) {
     console.error('[Projects] 保存项目索引失败:', messageOf(error));

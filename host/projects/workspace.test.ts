@@ -4,6 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createProjectFixture, type ProjectFixture } from './test-support';
 import { PROJECT_FOLDER_GONE } from './registry';
+import { mountReadOnly } from '../tasks/test-support';
 
 let fx: ProjectFixture;
 let project: { id: string; path: string };
@@ -313,6 +314,32 @@ describe('timeline and 3D stage', () => {
     ['no project id', { projectId: '', dataUrl: png }, '导出参数无效'],
   ])('refuses %s', async (_label, request, error) => {
     expect(await invoke('director:saveImage', { projectId: project.id, ...request })).toEqual({ success: false, error });
+  });
+});
+
+// A project on a read-only share or a locked drive: every save is refused in words naming the disk and the place it
+// could not write, and what the folder held stays as it was, with nothing left beside it.
+describe('a project folder on a read-only disk', () => {
+  const saves: Array<[string, string, Record<string, unknown>, string[]]> = [
+    ['the canvas', 'canvas:save', { data: { items: [{ id: 'n' }] } }, ['canvas.json']],
+    ['the timeline', 'timeline:save', { data: { tracks: [1] } }, ['timeline.json']],
+    ['the pipeline state', 'pipeline:save', { pipelinePhase: 'idle', pipelineData: { a: 1 } }, ['project.json']],
+    ['the first stage document', 'director:save', { data: { version: 2 } }, ['director']],
+    ['the first stage frame', 'director:saveImage', { dataUrl: png }, ['director']],
+  ];
+
+  it.for(saves)('refuses %s, naming the disk and the place', async ([, channel, request, place], ctx) => {
+    const before = readdirSync(project.path, { recursive: true }).sort();
+    const undo = mountReadOnly(project.path);
+    if (!undo) return ctx.skip('this machine may not mount a folder read-only');
+    let answer: unknown;
+    try {
+      answer = await invoke(channel, { projectId: project.id, ...request });
+    } finally {
+      undo();
+    }
+    expect(answer).toEqual({ success: false, error: `磁盘为只读，无法写入：${join(project.path, ...place)}（EROFS）` });
+    expect(readdirSync(project.path, { recursive: true }).sort()).toEqual(before);
   });
 });
 

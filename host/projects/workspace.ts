@@ -2,7 +2,7 @@
 // stage document and the PNG frames the stage exports. The host stores what the page gives and answers what it
 // stored; every document is written atomically, and a load that meets a damaged document sets it aside first, so
 // the page's next autosave cannot destroy it.
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { writeJsonAtomicSync } from '../lib/atomic-write';
 import { getLocalFileUrl, normalizeCanvasMediaUrls } from '../files/allowed-paths';
@@ -29,6 +29,7 @@ import {
   writeProjectsRegistry,
 } from './registry';
 import { isRecord, messageOf } from '../lib/common';
+import { makeFolderSync } from '../lib/make-folder';
 
 export type SaveAnswer = { success: true } | { success: false; error: string };
 export type PathAnswer = { success: true; path: string } | { success: false; error: string };
@@ -266,7 +267,7 @@ export function saveDirector(request: unknown): PathAnswer {
   try {
     ensureProjectDirs(checked.folder);
     const dir = path.join(checked.folder, PROJECT_DIRECTOR_DIR);
-    mkdirSync(dir, { recursive: true });
+    makeFolderSync(dir);
     const file = path.join(dir, PROJECT_DIRECTOR_FILE);
     writeJsonAtomicSync(file, checked.data);
     return { success: true, path: file };
@@ -300,7 +301,7 @@ export function saveDirectorImage(request: unknown): ImageAnswer {
     const kind = fileNamePart(input.kind ?? 'camera', 24, 'camera');
     const shot = fileNamePart(input.shotId ?? 'shot', 48, 'shot');
     const dir = path.join(folder, PROJECT_DIRECTOR_DIR, PROJECT_DIRECTOR_EXPORTS_DIR);
-    mkdirSync(dir, { recursive: true });
+    makeFolderSync(dir);
     const bytes = Buffer.from(match[1] as string, 'base64');
     // Two frames of the same millisecond must not replace one another: the later one takes the next free time.
     for (let ms = Date.now(); ; ms += 1) {

@@ -1,7 +1,7 @@
 // The settings file `Vexo-config.json` in the user-data folder. Nothing is kept in memory: every use reads the file
 // again, so a hand edit is seen by the next request. Secret fields are stored encrypted (see secrets.ts); the file is
 // written atomically with mode 0600, and a damaged file is moved aside before it is ever replaced.
-import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomicSync, writeJsonAtomicSync } from '../lib/atomic-write';
 import type { SafeStorage } from '../shell/types';
@@ -9,6 +9,7 @@ import { readDottedKey, writeDottedKey } from './dotted-key';
 import { decryptConfig, encryptConfig, isPlainRecord, keepUndecryptableSecrets } from './secrets';
 import { messageOf } from '../lib/common';
 import { parseJsonText, setDamagedFileAside } from '../lib/json-file';
+import { makeFolderSync } from '../lib/make-folder';
 
 export const CONFIG_FILE = 'Vexo-config.json';
 export const LEGACY_CONFIG_FILE = 'driftmark-config.json';
@@ -130,7 +131,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
       }
     }
     try {
-      mkdirSync(userDataPath, { recursive: true });
+      makeFolderSync(userDataPath);
       writeJsonAtomicSync(configPath, encrypted, { mode: CONFIG_FILE_MODE });
       return true;
     } catch (error) {

@@ -1,7 +1,7 @@
 // Starting the browser that carries the application's windows: a persistent context whose profile lives in the
 // user-data folder, driven over the DevTools protocol through the process pipe.
 import childProcess, { type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, realpathSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { basename, dirname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,6 +19,7 @@ import { decideAdoption, describeSpawnCall, readLaunchRecord, startBrowserEarly,
 import type { Platform } from './types';
 import { markStartup } from './startup-marks';
 import { utf8LocaleEnv } from '../lib/locale';
+import { makeFolderSync } from '../lib/make-folder';
 
 export const BROWSER_PROFILE_FOLDER = 'BrowserProfile';
 
@@ -166,7 +167,7 @@ function applyAppPreferences(userDataDir: string, log: (line: string) => void): 
   const next = withAppPreferences(stored);
   if (next === null) return;
   try {
-    mkdirSync(folder, { recursive: true });
+    makeFolderSync(folder);
     writeFileAtomicSync(file, next);
   } catch (error) {
     // Something else stands where the profile's files go: the browser starts over it all the same.

@@ -1,9 +1,10 @@
 // Making the code caches a build ships (CodeCacheSeed in code-cache.ts): the scripts load once through the code
 // cache into a scratch folder, then each cache is copied to its name in the seed, which is made anew.
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { codeCacheFile, installCodeCache, seedCacheFile, type CodeCacheSeed, type SourceTransform } from './code-cache';
+import { makeFolderSync } from '../lib/make-folder';
 
 /**
  * Runs `load` with the scripts `includes` names going through the cache (changed by `transform`, as the start that
@@ -26,7 +27,7 @@ export async function makeCodeCacheSeed(
     }
     cache.flush();
     rmSync(seed.folder, { recursive: true, force: true });
-    mkdirSync(seed.folder, { recursive: true });
+    makeFolderSync(seed.folder);
     const made: string[] = [];
     for (const filename of cache.outcomes.keys()) {
       const written = codeCacheFile(scratch, filename);

@@ -10,13 +10,14 @@
 // read and decoded ahead of time (code-cache-prefetch.ts); one that did not is read here. A first start, with no
 // caches of its own yet, takes the ones the build made (a seed, code-cache-seed.ts) where their key matches.
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import Module from 'node:module';
 import { dirname, join, relative, sep } from 'node:path';
 import vm from 'node:vm';
 import { crc32 } from 'node:zlib';
 import { writeFileAtomicSync } from '../lib/atomic-write';
 import { messageOf } from '../lib/common';
+import { makeFolderSync } from '../lib/make-folder';
 
 export const CODE_CACHE_FOLDER = 'CodeCache';
 
@@ -298,7 +299,7 @@ export function installCodeCache(options: CodeCacheOptions): CodeCache {
   function flush(): void {
     if (toWrite.size === 0) return;
     try {
-      mkdirSync(options.folder, { recursive: true });
+      makeFolderSync(options.folder);
     } catch (error) {
       log(`[CodeCache] 无法创建代码缓存目录：${messageOf(error)}`);
       toWrite.clear();

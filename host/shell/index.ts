@@ -1,6 +1,6 @@
 // The desktop shell layer, assembled: a locally installed Chromium-family browser driven over its protocol pipe,
 // the loopback server that serves the page, the request channels and the platform services.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
@@ -41,6 +41,7 @@ import type {
   WindowFactory,
 } from './types';
 import { isRecord, messageOf } from '../lib/common';
+import { makeFolderSync } from '../lib/make-folder';
 
 export type { HostProtocolRegistry } from './protocol';
 
@@ -107,7 +108,7 @@ export function createShell(options: ShellOptions): Shell {
   const appOrigins = appOriginsFor(isPackaged);
   const paths = createPathResolver({ platform, env, homedir: os.homedir(), tmpdir: os.tmpdir() });
   const userDataPath = paths.getPath('userData');
-  mkdirSync(userDataPath, { recursive: true });
+  makeFolderSync(userDataPath);
 
   const ipc = createIpc(log);
   const protocol = createProtocolRegistry();

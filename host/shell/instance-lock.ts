@@ -4,11 +4,12 @@
 // in the user-data folder elsewhere. The operating system closes it when that host dies, however it dies, so a lock
 // left behind is never mistaken for a live one: a process that happens to reuse the old id does not hold the socket.
 import { createHash } from 'node:crypto';
-import { closeSync, existsSync, mkdirSync, openSync, rmSync, statSync } from 'node:fs';
+import { closeSync, existsSync, openSync, rmSync, statSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
+import { makeFolderSync } from '../lib/make-folder';
 
 export const INSTANCE_SOCKET_FILE = 'vexo-instance.sock';
 /** Held by the launch that is checking, clearing and taking a socket file; see `holdGuard`. */
@@ -217,7 +218,7 @@ export async function acquireInstanceLock(
   platform: NodeJS.Platform = process.platform,
 ): Promise<InstanceLock> {
   const legacy = join(userDataPath, LEGACY_INSTANCE_LOCK_FILE);
-  mkdirSync(userDataPath, { recursive: true });
+  makeFolderSync(userDataPath);
   const addresses = instanceSocketAddresses(userDataPath, platform);
   for (const address of addresses) {
     // A host of this folder may listen at any of the addresses: ask them all before taking one.

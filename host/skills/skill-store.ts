@@ -1,12 +1,13 @@
 // The creative skill store: the built-in packages shipped with the application, archived older built-in
 // versions, and the user-data folder `creative-skills` that keeps every built-in version ever listed and every
 // imported package as {name}/{version}/. Work names a skill by name and version and reads exactly that version.
-import { lstatSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, writeFileSync, type Dirent } from 'node:fs';
+import { lstatSync, mkdtempSync, readdirSync, renameSync, rmSync, writeFileSync, type Dirent } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { packageInfo, type PackageDigestCache, type PackageInfo } from './package-cache';
 import { codeOrder, isSkillName, isSkillVersion, lstatOrNull, MAX_PACKAGE_BYTES, packageFiles } from './package-files';
 import { routeFiles } from './routing';
 import type { SkillListEntry, SkillPackage, SkillPackageSummary, SkillReadAnswer, SkillReadRequest, SkillSource } from './types';
+import { makeFolderSync } from '../lib/make-folder';
 
 export const BUILTIN_IDS: readonly string[] = ['screenplay-master', 'director-master', 'model-prompt-optimizer'];
 export const USER_SKILLS_FOLDER = 'creative-skills';
@@ -54,7 +55,7 @@ function stripContents(pkg: SkillPackage): PackageInfo {
 function ensureNameFolder(userDir: string, name: string): string {
   const nameDir = join(userDir, name);
   for (const folder of [userDir, nameDir]) {
-    if (!lstatOrNull(folder)) mkdirSync(folder, { recursive: true, mode: FOLDER_MODE });
+    if (!lstatOrNull(folder)) makeFolderSync(folder, { mode: FOLDER_MODE });
     assertStoreFolder(folder);
   }
   return nameDir;
@@ -75,7 +76,7 @@ export function preserveVersion(userDir: string, pkg: SkillPackage, cache?: Pack
   try {
     for (const path of pkg.files) {
       const target = join(pending, ...path.split('/'));
-      mkdirSync(dirname(target), { recursive: true, mode: FOLDER_MODE });
+      makeFolderSync(dirname(target), { mode: FOLDER_MODE });
       writeFileSync(target, pkg.contents[path], { encoding: 'utf8', mode: FILE_MODE, flag: 'wx' });
     }
     renameSync(pending, versionDir);

@@ -1,11 +1,11 @@
 // The user skills file `user-skills.json`: a plain list of named entries, among them the storyboard prompt
 // configuration that the project dialogs read.
-import { mkdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { writeJsonAtomicSync } from '../lib/atomic-write';
 import { readJsonFile, setDamagedFileAside, type JsonFileRead } from '../lib/json-file';
 import type { SkillResult, StoryboardPromptsEntry } from './types';
 import { messageOf } from '../lib/common';
+import { makeFolderSync } from '../lib/make-folder';
 
 export const USER_SKILLS_FILE = 'user-skills.json';
 export const STORYBOARD_PROMPTS_KEY = 'storyboard-prompts';
@@ -66,7 +66,7 @@ function readSkillsForUpdate(userDataPath: string): SkillsForUpdate {
 /** Replaces the file with the list. The write is atomic, so a failed save leaves the previous list intact. */
 export function saveSkills(userDataPath: string, list: unknown[]): SkillResult {
   try {
-    mkdirSync(userDataPath, { recursive: true });
+    makeFolderSync(userDataPath);
     writeJsonAtomicSync(skillsPath(userDataPath), list);
     return { success: true };
   } catch (error) {

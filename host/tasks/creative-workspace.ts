@@ -6,6 +6,7 @@ import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { formatJson, writeFileAtomic } from '../lib/atomic-write';
 import { isRecord, messageOf } from '../lib/common';
+import { makeFolder } from '../lib/make-folder';
 
 export const CREATIVE_WORKSPACE_FOLDER = 'creative-workspaces';
 /** The largest record accepted: 64 MiB of the record's compact JSON text in UTF-8. */
@@ -129,7 +130,7 @@ export function createCreativeWorkspaceStore(userDataPath: string): CreativeWork
       if (versionsConflict(await storedVersion(file), versionOf(request.data))) {
         return { ok: false, error: VERSION_MISMATCH };
       }
-      await fsp.mkdir(join(userDataPath, CREATIVE_WORKSPACE_FOLDER), { recursive: true, mode: 0o700 });
+      await makeFolder(join(userDataPath, CREATIVE_WORKSPACE_FOLDER), { mode: 0o700 });
       await writeFileAtomic(file, formatted, { mode: 0o600 });
       storedVersions.set(file, asStored(versionOf(request.data)));
       return { ok: true };

@@ -1,11 +1,12 @@
 // The task history file: the page's whole list of task records, kept in the user-data folder and replaced whole on
 // every write. The host does not look inside the records; the page keeps the list short (300 records at most).
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { basename, join as joinPath } from 'node:path';
 import { writeFileAtomicSync } from '../lib/atomic-write';
 import { parseJsonText, setDamagedFileAside } from '../lib/json-file';
 import { createTaskHistoryText } from './task-history-text';
 import { messageOf } from '../lib/common';
+import { makeFolderSync } from '../lib/make-folder';
 
 export const TASK_HISTORY_FILE = 'task-history.json';
 
@@ -74,7 +75,7 @@ export function readTaskHistory(userDataPath: string): TaskHistoryReadResult {
 export function writeTaskHistory(userDataPath: string, tasks: unknown): TaskHistoryWriteResult {
   if (!Array.isArray(tasks)) return { ok: false, error: 'Invalid task history' };
   try {
-    mkdirSync(userDataPath, { recursive: true });
+    makeFolderSync(userDataPath);
     // Compact text: the file is several megabytes of records that only this store reads back, and indenting it
     // would make every change (progress updates included) longer to write and the file larger.
     writeFileAtomicSync(taskHistoryPath(userDataPath), historyText.encode(tasks), { mode: 0o600 });

@@ -1,5 +1,5 @@
-// Helpers for the tests of this folder: a recording stand-in for the shell's request channels and a folder that
-// refuses new files.
+// Helpers for the tests of this folder: a recording stand-in for the shell's request channels, a folder that
+// refuses new files and a folder on a read-only disk.
 import { execFileSync } from 'node:child_process';
 import { chmodSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -72,4 +72,25 @@ export function lockFolder(dir: string): (() => void) | null {
   if (refuses()) return () => execFileSync('chattr', ['-i', dir], { stdio: 'ignore' });
   execFileSync('chattr', ['-i', dir], { stdio: 'ignore' });
   return null;
+}
+
+/**
+ * Puts `dir` and everything below it on a read-only disk, as a read-only share or a locked drive is (every write fails
+ * with EROFS, the superuser's too): a read-only bind mount of the folder over itself. Answers an undo function, or
+ * null when this machine may not mount.
+ */
+export function mountReadOnly(dir: string): (() => void) | null {
+  try {
+    execFileSync('mount', ['--bind', dir, dir], { stdio: 'ignore' });
+  } catch {
+    return null;
+  }
+  const undo = () => execFileSync('umount', [dir], { stdio: 'ignore' });
+  try {
+    execFileSync('mount', ['-o', 'remount,ro,bind', dir], { stdio: 'ignore' });
+  } catch {
+    undo();
+    return null;
+  }
+  return undo;
 }
