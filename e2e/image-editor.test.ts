@@ -314,6 +314,64 @@ describe('the image preview editor on the canvas', () => {
     await page.mouse.click(box.x + ((x + 0.5) * box.width) / width, box.y + ((y + 0.5) * box.height) / height);
   }
 
+  /** The interruptions of a gesture whose release never reaches the editor. */
+  type Interruption = 'the window loses the focus' | 'the pointer is cancelled' | 'the capture is lost';
+  const INTERRUPTIONS: Record<Interruption, () => void> = {
+    // Alt+Tab with the button held: the release goes to the other application.
+    'the window loses the focus': () => void window.dispatchEvent(new FocusEvent('blur')),
+    // The browser takes the pointer away (a touch turned into a scroll, a system gesture).
+    'the pointer is cancelled': () =>
+      void document.querySelector('canvas.vexo-preview-canvas')!.dispatchEvent(new PointerEvent('pointercancel', { bubbles: true, pointerId: (window as unknown as { lastPointerId: number }).lastPointerId })),
+    // The capture lets go, so the release lands outside the canvas.
+    'the capture is lost': () =>
+      (document.querySelector('canvas.vexo-preview-canvas') as HTMLCanvasElement).releasePointerCapture((window as unknown as { lastPointerId: number }).lastPointerId),
+  };
+
+  it.each<{ tool: string; interruption: Interruption }>([
+    { tool: '画笔', interruption: 'the window loses the focus' },
+    { tool: '马赛克', interruption: 'the capture is lost' },
+    { tool: '矩形框选', interruption: 'the capture is lost' },
+    { tool: '箭头指向', interruption: 'the window loses the focus' },
+    { tool: '裁切', interruption: 'the pointer is cancelled' },
+    { tool: '裁切', interruption: 'the window loses the focus' },
+  ])('ends a $tool gesture as a release at its last point when $interruption', async ({ tool, interruption }) => {
+    const png = await makeGradientPng(await makeTempDir('vexo-e2e-editor-'), 400, 300);
+    const page = await editorOver(`data:image/png;base64,${readFileSync(png).toString('base64')}`);
+    await page.evaluate(() => window.addEventListener('pointerdown', (event) => ((window as unknown as { lastPointerId: number }).lastPointerId = event.pointerId), true));
+    await toolbarButton(page, tool).click();
+    const box = (await editCanvas(page).boundingBox())!;
+    const screen = (x: number, y: number) => ({ x: box.x + ((x + 0.5) * box.width) / 400, y: box.y + ((y + 0.5) * box.height) / 300 });
+    const undo = toolbarButton(page, '撤销');
+    /** The picture once the gesture is over (its crop applied), and whether one undo takes it back. */
+    const outcome = async (interrupted: boolean) => {
+      const [a, b, c] = [screen(40, 40), screen(160, 120), screen(300, 260)];
+      await page.mouse.move(a.x, a.y);
+      await page.mouse.down();
+      await page.mouse.move(b.x, b.y, { steps: 5 });
+      if (interrupted) {
+        await page.evaluate(INTERRUPTIONS[interruption]);
+        // The pointer travels on with the button still held, then lets go.
+        await page.mouse.move(c.x, c.y, { steps: 5 });
+      }
+      await page.mouse.up();
+      const cropping = (await toolbarButton(page, '应用裁切').count()) > 0;
+      if (cropping) await toolbarButton(page, '应用裁切').click();
+      const picture = await editCanvas(page).evaluate((canvas) => (canvas as HTMLCanvasElement).toDataURL('image/png'));
+      let steps = 0;
+      while (!(await undo.isDisabled())) {
+        await undo.click();
+        steps += 1;
+      }
+      await expect.poll(() => canvasSize(page)).toEqual([400, 300]);
+      return { cropping, picture, steps };
+    };
+    const released = await outcome(false);
+    const cut = await outcome(true);
+    expect(cut.cropping).toBe(released.cropping);
+    expect(cut.steps).toBe(released.steps);
+    expect(cut.picture === released.picture).toBe(true);
+  });
+
   it('covers half-transparent pixels wholly with the mosaic: nothing of the picture under a cell shows through', async () => {
     // One-pixel stripes of red and blue, both half transparent (as a cut-out figure's soft edge is).
     const side = 96;

@@ -227,18 +227,20 @@ export function useAnnotationEditor({ imageUrl, save }: AnnotationEditorOptions)
       gesture.last = point;
     } else if (SHAPE_TOOLS.has(gesture.tool)) {
       drawShapeFrame(canvas, gesture, point);
+      gesture.last = point;
     }
   };
 
-  const onPointerUp = (event: ReactPointerEvent<HTMLCanvasElement>) => {
+  /** Ends the running gesture as a release at `point`: a shape is drawn there, a crop selects up to there. */
+  const finishGesture = (point?: Point) => {
     const gesture = gestureRef.current;
     const canvas = canvasRef.current;
     gestureRef.current = null;
     if (!gesture || !canvas) return;
     if (!SHAPE_TOOLS.has(gesture.tool)) return;
-    const point = pixelOf(event);
+    const end = point ?? gesture.last;
     const finish = () => {
-      drawShapeFrame(canvas, gesture, point);
+      drawShapeFrame(canvas, gesture, end);
       if (gesture.tool === 'crop') {
         if (gesture.base) resetToBase(canvas, gesture.base);
       } else {
@@ -248,10 +250,23 @@ export function useAnnotationEditor({ imageUrl, save }: AnnotationEditorOptions)
     if (gesture.snapshot && !gesture.base) void gesture.snapshot.bitmap.then(finish);
     else finish();
   };
+  const finishRef = useRef(finishGesture);
+  finishRef.current = finishGesture;
 
-  const onPointerCancel = () => {
-    gestureRef.current = null;
+  const onPointerUp = (event: ReactPointerEvent<HTMLCanvasElement>) => {
+    if (gestureRef.current) finishGesture(pixelOf(event));
   };
+
+  // A gesture whose release will not arrive here (the pointer cancelled or its capture lost, the window left with
+  // the button held: the release then goes to another application) ends where the pointer was last seen, as if let
+  // go there; moves after it draw nothing.
+  const onPointerCancel = () => finishGesture();
+  useEffect(() => {
+    if (!editing) return;
+    const onBlur = () => finishRef.current();
+    window.addEventListener('blur', onBlur);
+    return () => window.removeEventListener('blur', onBlur);
+  }, [editing]);
 
   const undo = useCallback(() => {
     const snapshot = stackRef.current.pop();
@@ -331,7 +346,7 @@ export function useAnnotationEditor({ imageUrl, save }: AnnotationEditorOptions)
     undo,
     applyCropSelection,
     confirm,
-    canvasHandlers: { onPointerDown, onPointerMove, onPointerUp, onPointerCancel },
+    canvasHandlers: { onPointerDown, onPointerMove, onPointerUp, onPointerCancel, onLostPointerCapture: onPointerCancel },
   };
 }
 
