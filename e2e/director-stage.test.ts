@@ -184,6 +184,33 @@ describe('the stage viewport in the browser', () => {
     }
   });
 
+  it('ends an orbit where the pointer was when the window lost the focus, writing the camera once', async () => {
+    const box = (await page.locator('#viewport canvas').boundingBox())!;
+    const orbit = async (moves: Array<[number, boolean]>) => {
+      await page.evaluate(async (shown) => {
+        const api = (window as unknown as { directorStage: StagePageApi }).directorStage;
+        await api.show(shown);
+        api.takeCameraUpdates();
+      }, { mode: 'camera', actors: [] } as StageSetup);
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      for (const [dx, leaveWindow] of moves) {
+        await page.mouse.move(box.x + box.width / 2 + dx, box.y + box.height / 2);
+        // Alt+Tab with the button held: the release goes to the other application.
+        if (leaveWindow) await page.evaluate(() => window.dispatchEvent(new FocusEvent('blur')));
+      }
+      await page.mouse.up();
+      return page.evaluate(() => (window as unknown as { directorStage: StagePageApi }).directorStage.takeCameraUpdates());
+    };
+    const released = await orbit([[20, false], [40, false]]);
+    const cut = await orbit([[20, false], [40, true], [80, false], [120, false]]);
+    expect(released).toHaveLength(1);
+    expect(cut).toHaveLength(1);
+    const [{ position: expected }] = released[0] as [{ position: Vector3 }];
+    const [{ position }] = cut[0] as [{ position: Vector3 }];
+    expected.forEach((value, index) => expect(position[index]).toBeCloseTo(value, 6));
+  });
+
   it('draws no frame while the stage is idle', async () => {
     await page.evaluate(async () => {
       const api = (window as unknown as { directorStage: StagePageApi }).directorStage;

@@ -385,21 +385,26 @@ describe('the director workspace of the real app', () => {
     await saved((entry) => activeShot(entry)?.actorStates.find((state) => state.actorId === actorId)?.position[0] === 1.2);
   });
 
-  it('undoes a drag of the selected actor across the stage with one Ctrl+Z', async () => {
-    const before = activeShot(await saved())!;
-    const state = before.actorStates.find((entry) => entry.actorId === (storedStage()!.cast[1]!.id))!;
+  /** Where the selected actor's gizmo x arrow is taken hold of on the page, and the page direction of world +x. */
+  async function xArrowGrab(camera: StoredShot['camera'], [x, , z]: Vec) {
     const box = (await workspace().locator('.director-viewport canvas').boundingBox())!;
     const toPage = (point: Vec) => {
-      const at = projected(before.camera, point, box.width, box.height);
+      const at = projected(camera, point, box.width, box.height);
       return { x: box.x + at.x, y: box.y + at.y };
     };
-    const [x, , z] = state.position;
     const origin = toPage([x, 0, z]);
     const along = toPage([x + 1, 0, z]);
     const length = Math.hypot(along.x - origin.x, along.y - origin.y);
     const unit = { x: (along.x - origin.x) / length, y: (along.y - origin.y) / length };
     // The gizmo's x arrow starts at the actor's feet.
-    const grab = { x: origin.x + unit.x * 24, y: origin.y + unit.y * 24 };
+    return { grab: { x: origin.x + unit.x * 24, y: origin.y + unit.y * 24 }, unit };
+  }
+
+  it('undoes a drag of the selected actor across the stage with one Ctrl+Z', async () => {
+    const before = activeShot(await saved())!;
+    const state = before.actorStates.find((entry) => entry.actorId === (storedStage()!.cast[1]!.id))!;
+    const [x, , z] = state.position;
+    const { grab, unit } = await xArrowGrab(before.camera, state.position);
     await page.mouse.move(grab.x, grab.y);
     await page.mouse.down();
     for (let step = 1; step <= 8; step += 1) await page.mouse.move(grab.x + unit.x * step * 15, grab.y + unit.y * step * 15);
@@ -410,6 +415,36 @@ describe('the director workspace of the real app', () => {
     await page.keyboard.press('Control+Z');
     const undone = await saved((entry) => activeShot(entry)!.actorStates.find((item) => item.actorId === state.actorId)!.position[0] === x);
     expect(activeShot(undone)!.actorStates.find((item) => item.actorId === state.actorId)!.position).toEqual(state.position);
+  });
+
+  it('ends an actor drag where the pointer was when the window lost the focus, as one undo step', async () => {
+    const before = activeShot(await saved())!;
+    const actorId = storedStage()!.cast[1]!.id;
+    const start = before.actorStates.find((entry) => entry.actorId === actorId)!.position;
+    const { grab, unit } = await xArrowGrab(before.camera, start);
+    const positionNow = async () => activeShot(await saved((entry) => activeShot(entry)!.actorStates.find((item) => item.actorId === actorId)!.position[0] !== start[0]))!.actorStates.find((item) => item.actorId === actorId)!.position;
+    const drag = async (leaveWindow: boolean) => {
+      await page.mouse.move(grab.x, grab.y);
+      await page.mouse.down();
+      for (let step = 1; step <= 4; step += 1) await page.mouse.move(grab.x + unit.x * step * 15, grab.y + unit.y * step * 15);
+      if (leaveWindow) {
+        // Alt+Tab with the button held: the release goes to the other application; moves that come back are not a drag.
+        await page.evaluate(() => window.dispatchEvent(new FocusEvent('blur')));
+        for (let step = 5; step <= 8; step += 1) await page.mouse.move(grab.x + unit.x * step * 15, grab.y + unit.y * step * 15);
+      }
+      await page.mouse.up();
+    };
+    await drag(false);
+    const released = await positionNow();
+    await page.keyboard.press('Control+Z');
+    await saved((entry) => activeShot(entry)!.actorStates.find((item) => item.actorId === actorId)!.position[0] === start[0]);
+
+    await drag(true);
+    const cut = await positionNow();
+    released.forEach((value, index) => expect(cut[index]).toBeCloseTo(value, 6));
+    await page.keyboard.press('Control+Z');
+    const undone = await saved((entry) => activeShot(entry)!.actorStates.find((item) => item.actorId === actorId)!.position[0] === start[0]);
+    expect(activeShot(undone)!.actorStates.find((item) => item.actorId === actorId)!.position).toEqual(start);
   });
 
   it('generates a still on the images fake, keeps version 1 and applies it to the canvas from the viewer', async () => {

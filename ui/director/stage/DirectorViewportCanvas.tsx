@@ -9,9 +9,12 @@
 //
 // A WebGL context that the browser took away (a driver reset, too many contexts) and then gave back holds none of
 // the stage's pictures; with drawing on demand nothing would ask for a frame, so the restore asks for one itself.
+//
+// A drag still held when the window loses the focus ends there (heldPointerRelease.ts).
 import { Canvas, type CanvasProps } from '@react-three/fiber';
 import type { DirectorCamera } from '../document';
 import { shotFovOf } from './cameraPlacement';
+import { HeldPointerRelease } from './heldPointerRelease';
 import { vectorOf } from './stageGeometry';
 
 export const DIRECTOR_VIEWPORT_GL = { alpha: true, antialias: true, preserveDrawingBuffer: true } as const;
@@ -50,6 +53,7 @@ export function DirectorViewportCanvas({ camera, children, onCreated, ...rest }:
         onCreated?.(state);
       }}
     >
+      <HeldPointerRelease />
       {children}
     </Canvas>
   );
