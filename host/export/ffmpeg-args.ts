@@ -56,10 +56,14 @@ function inputArgs(input: ExportInput, fps: number): string[] {
     return args;
   }
   // Read on the source's own clock, so the clip shows what the editor plays; the filters below hold the first
-  // picture and fill silence up to a first packet that lies after the clip's in point.
-  args.push(...ownClockInputArgs(input.sourceIn, input.fileStart ?? 0, t6));
+  // picture and fill silence up to a first packet that lies after the clip's in point. A preroll reaches back at
+  // most to the first packet; one that takes all there is before the in point reads from there.
+  const lead = input.fileStart ?? 0;
+  const preroll = input.preroll ?? 0;
+  const from = preroll > 0 && preroll >= input.sourceIn - lead ? lead : input.sourceIn - preroll;
+  args.push(...ownClockInputArgs(from, lead, t6));
   if (input.decoder) args.push('-c:v', input.decoder);
-  args.push('-t', t6(input.duration), '-i', input.sourcePath);
+  args.push('-t', t6(input.duration + preroll), '-i', input.sourcePath);
   return args;
 }
 
@@ -217,8 +221,11 @@ export function buildFilterGraph(plan: TimelineExportPlan, options: FilterGraphO
     const source = `${clip.inputIndex}:v:0`;
     // Cut by timestamp, as the sound is: a picture that starts after its sound keeps its place, and the fits'
     // `fps` fills its lead-in. The fits work on the displayed size: pixels that are not square (DV, anamorphic)
-    // are widened first.
-    const head = [`trim=end=${t6(SD)}`, `setpts=PTS/${t6(R)}`, 'scale=trunc(iw*sar/2)*2:ih', 'setsar=1'];
+    // are widened first. A source read from before the in point is timed from the in point again: the frame read
+    // before it then lies before 0, and `fps` shows it until the next frame starts.
+    const preroll = plan.inputs[clip.inputIndex]?.preroll ?? 0;
+    const cut = preroll > 0 ? [`trim=end=${t6(preroll + SD)}`, `setpts=round(PTS-${t6(preroll)}/TB)/${t6(R)}`] : [`trim=end=${t6(SD)}`, `setpts=PTS/${t6(R)}`];
+    const head = [...cut, 'scale=trunc(iw*sar/2)*2:ih', 'setsar=1'];
     const { fadeIn, fadeOut } = fadeLengths(clip, clip.exportDuration, { fadeIn: clip.videoFadeIn, fadeOut: clip.videoFadeOut });
     const tail = [...lastPictureFilters(plan, clip), ...fadeFilters('fade', fadeIn, fadeOut, clip.exportDuration), ...placement];
     const increase = fillFilters(W, H);

@@ -286,6 +286,45 @@ describe('buildFfmpegArgs', () => {
     ]);
   });
 
+  // label, the clip, what the probe found, the input options before -i, the clip's cut and timing filters
+  it.each<[string, ExportClip, MediaStreamFlags, string[], string[]]>([
+    [
+      'reads a source of known frame rate from one frame before the in point and times it from the in point',
+      video('a', { start: 2, end: 6, playbackRate: 2 }),
+      { frameRate: 30 },
+      ['-ss', '1.966667', '-t', '4.033333'],
+      ['trim=end=4.033333', 'setpts=round(PTS-0.033333/TB)/2.000000'],
+    ],
+    [
+      'reads it from its start when the in point lies within its first frame',
+      video('a', { start: 0.02, end: 1.02 }),
+      { frameRate: 24 },
+      ['-t', '1.020000'],
+      ['trim=end=1.020000', 'setpts=round(PTS-0.020000/TB)/1.000000'],
+    ],
+    [
+      'reads a file on its own clock from its first packet when the in point lies within a frame of it',
+      video('a', { start: 1.41, end: 2.41 }),
+      { frameRate: 25, format: 'mov,mp4,m4a,3gp,3g2,mj2', fileStart: 1.4 },
+      ['-t', '1.010000'],
+      ['trim=end=1.010000', 'setpts=round(PTS-0.010000/TB)/1.000000'],
+    ],
+    [
+      'reads nothing before an in point before the file’s first packet',
+      video('a', { start: 1, end: 2 }),
+      { frameRate: 25, format: 'mov,mp4,m4a,3gp,3g2,mj2', fileStart: 1.4 },
+      ['-itsoffset', '0.400000', '-t', '1.000000'],
+      ['trim=end=1.000000', 'setpts=PTS/1.000000'],
+    ],
+    ['reads nothing before an in point at 0', video('a', { end: 1 }), { frameRate: 30 }, ['-t', '1.000000'], ['trim=end=1.000000', 'setpts=PTS/1.000000']],
+    ['reads nothing before the in point without a frame rate', video('a', { start: 2, end: 3 }), {}, ['-ss', '2.000000', '-t', '1.000000'], ['trim=end=1.000000', 'setpts=PTS/1.000000']],
+  ])('%s', (_label, clip, info, input, cut) => {
+    const args = buildFfmpegArgs(plan({ tracks: [{ type: 'video', clips: [clip] }] }, {}, { mediaInfoByPath: { '/p/media/a.mp4': { hasVideo: true, ...info } } }), '/o.mp4');
+    expect(args.slice(3, args.indexOf('-i'))).toEqual(['-thread_queue_size', '512', '-threads', '4', ...input]);
+    const graph = args[args.indexOf('-filter_complex') + 1];
+    expect(graph.slice(0, graph.indexOf(',scale='))).toBe(`[0:v:0]${cut.join(',')}`);
+  });
+
   it.each([
     [0.3, ['atempo=0.500000', 'atempo=0.600000']],
     [3, ['atempo=2.000000', 'atempo=1.500000']],

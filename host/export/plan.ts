@@ -88,6 +88,19 @@ function readAsMoving(format: string | undefined): boolean {
   return format !== undefined && format !== 'image2' && !format.endsWith('_pipe');
 }
 
+/**
+ * Seconds to read a film clip's source from before its in point: one source frame, or what lies before the in point
+ * when that is less. An in point between two source frames (a slowed clip cut there, a clip one frame of a faster
+ * timeline long) shows the frame on screen there, which started before it; FFmpeg's seek would drop that frame and
+ * show the next one, or black where the clip's span holds no frame start. None without a known frame rate.
+ */
+function prerollOf(seek: number, frameRate: number | undefined): number {
+  if (!(seek > 0) || frameRate === undefined || !(frameRate > 0)) return 0;
+  // Six places, as the arguments write times: the seek before it and the filters' offset then add up to the in point.
+  const frame = Number((1 / frameRate).toFixed(6));
+  return frame > 0 && frame < seek ? frame : seek;
+}
+
 function clipFps(clip: ExportClip): number {
   return oneOf(clip.fps, FRAME_RATES, 30);
 }
@@ -335,6 +348,7 @@ export function createTimelineExportPlan(request: TimelineExportPlanRequest): Ti
     const decoder = kind === 'video' ? info.alphaDecoder : undefined;
     const sourceIn = kind === 'video' ? Math.max(0, clipSeconds(clip.start, 0)) : 0;
     const lead = kind === 'video' ? clockLead(info) : 0;
+    const preroll = kind === 'video' ? prerollOf(sourceIn - lead, info.frameRate) : 0;
     // A film whose sound runs on after its last frame lasts as long as its sound; the editor holds its last picture.
     const pictureLength = kind === 'video' && info.pictureEnd !== undefined ? (lead + info.pictureEnd - sourceIn) / playbackRate(clip) : Number.NaN;
     const picture = pictureLength > 0 && pictureLength < clip.exportDuration - 1e-6 ? { pictureLength } : {};
@@ -343,6 +357,7 @@ export function createTimelineExportPlan(request: TimelineExportPlanRequest): Ti
       sourcePath,
       sourceIn,
       duration: clip.exportDuration * playbackRate(clip),
+      ...(preroll > 0 ? { preroll } : {}),
       ...(lead > 0 ? { fileStart: lead } : {}),
       ...(decoder ? { decoder } : {}),
       ...(kind === 'image' && readAsMoving(info.format) ? { moving: true } : {}),

@@ -88,6 +88,11 @@ export interface ExportInput {
   /** Seconds read from the source. */
   duration: number;
   /**
+   * Seconds read before `sourceIn` as well, at most one source frame: an in point between two source frames shows
+   * the frame that started before it. The clip's own filters count its time from `sourceIn` again.
+   */
+  preroll?: number;
+  /**
    * Where the source's first packet lies on its own clock, when after 0. FFmpeg would count the source from there;
    * the source is read on its own clock instead, as the editor plays it.
    */
@@ -164,6 +169,8 @@ export interface MediaStreamFlags {
   pictureEnd?: number;
   /** Seconds from 0 to the file's first packet, when it lies after 0. */
   fileStart?: number;
+  /** Frames per second of the picture, at most the file's own rate. */
+  frameRate?: number;
 }
 
 export type PathMap<T> = ReadonlyMap<string, T> | Readonly<Record<string, T>>;

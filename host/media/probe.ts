@@ -118,6 +118,11 @@ export interface MediaStreams {
    * recording that kept its times). FFmpeg counts a file's times from that packet; the page's players from 0.
    */
   fileStart?: number;
+  /**
+   * With `withFrameRate`, for a file with a video stream: frames per second of its picture, the lower of its average
+   * and its base rate where FFprobe reports both, so that one frame at this rate is at least one frame of the file.
+   */
+  frameRate?: number;
 }
 
 /** Pixel formats with an alpha channel or a palette that may hold transparent entries. */
@@ -138,6 +143,8 @@ interface ProbedStream {
   width?: unknown;
   height?: unknown;
   channels?: unknown;
+  avg_frame_rate?: unknown;
+  r_frame_rate?: unknown;
   tags?: { alpha_mode?: unknown } | null;
   disposition?: { attached_pic?: unknown } | null;
 }
@@ -176,6 +183,18 @@ function pictureEndOf(video: ProbedStream, formatStart: unknown): number | undef
   return Number.isFinite(lead) && lead > 0 ? lead + duration : duration;
 }
 
+/** A rate FFprobe writes as a fraction ("30/1", "30000/1001"); undefined for "0/0" and anything not above 0. */
+function probedRate(raw: unknown): number | undefined {
+  const match = typeof raw === 'string' ? /^(\d+)\/(\d+)$/.exec(raw.trim()) : null;
+  const rate = match ? Number(match[1]) / Number(match[2]) : Number.NaN;
+  return Number.isFinite(rate) && rate > 0 ? rate : undefined;
+}
+
+function frameRateOf(video: ProbedStream): number | undefined {
+  const rates = [probedRate(video.avg_frame_rate), probedRate(video.r_frame_rate)].filter((rate): rate is number => rate !== undefined);
+  return rates.length > 0 ? Math.min(...rates) : undefined;
+}
+
 function hasReadablePicture(video: ProbedStream): boolean {
   return Number(video.width) > 0 && Number(video.height) > 0 && typeof video.pix_fmt === 'string' && video.pix_fmt !== '';
 }
@@ -187,11 +206,11 @@ function hasReadablePicture(video: ProbedStream): boolean {
  */
 export async function probeMediaStreams(
   filePath: string,
-  options: ProbeOptions & { withAlpha?: boolean; withFormat?: boolean; withChannels?: boolean; withPictureEnd?: boolean; withFileStart?: boolean } = {},
+  options: ProbeOptions & { withAlpha?: boolean; withFormat?: boolean; withChannels?: boolean; withPictureEnd?: boolean; withFileStart?: boolean; withFrameRate?: boolean } = {},
 ): Promise<MediaStreams> {
   const run = await runMediaTool('FFprobe', options.ffprobe ?? findFfprobeExecutable(), [
     '-v', 'error', ...literalPathArgs(filePath),
-    '-show_entries', 'stream=codec_type,codec_name,pix_fmt,width,height,channels,duration,start_time:stream_disposition=attached_pic:stream_tags=alpha_mode:format=format_name,start_time', '-of', 'json', filePath,
+    '-show_entries', 'stream=codec_type,codec_name,pix_fmt,width,height,channels,duration,start_time,avg_frame_rate,r_frame_rate:stream_disposition=attached_pic:stream_tags=alpha_mode:format=format_name,start_time', '-of', 'json', filePath,
   ]);
   if (run.code !== 0) throw mediaToolFailure(run, 'FFprobe 探测失败');
   const parsed = parseJson(run.stdout, '无法读取媒体轨道') as { streams?: ProbedStream[]; format?: { format_name?: unknown; start_time?: unknown } | null } | null;
@@ -210,6 +229,10 @@ export async function probeMediaStreams(
   if (options.withPictureEnd && video !== undefined) {
     const pictureEnd = pictureEndOf(video, parsed?.format?.start_time);
     if (pictureEnd !== undefined) found.pictureEnd = pictureEnd;
+  }
+  if (options.withFrameRate && video !== undefined) {
+    const frameRate = frameRateOf(video);
+    if (frameRate !== undefined) found.frameRate = frameRate;
   }
   if (options.withFileStart) {
     const fileStart = positiveSeconds(parsed?.format?.start_time);
