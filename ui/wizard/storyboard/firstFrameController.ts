@@ -220,6 +220,10 @@ export class FirstFrameController {
     if (answer.success) return;
     if ('canceled' in answer && answer.canceled) return;
     if ('pending' in answer && answer.pending) return;
+    if ('unplaced' in answer && answer.unplaced) {
+      this.panel.notify({ type: 'error', message: answer.error }, context.episodeId);
+      return;
+    }
     this.panel.notify({ type: 'error', message: `分镜生成失败：${answer.error || FIRST_FRAME_NOTICES.unknownError}` }, context.episodeId);
   }
 

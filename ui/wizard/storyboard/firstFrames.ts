@@ -51,6 +51,7 @@ export const FIRST_FRAME_TEXTS = {
   noImageUrl: '图片生成接口没有返回图片地址',
   doneProgress: '分镜图生成完成',
   promptChanged: '图片提示词已修改，旧首帧需要重新生成或确认',
+  shotGone: '分镜已删除，图片未写入分镜，已保留在任务记录',
 } as const;
 
 /**
@@ -198,7 +199,7 @@ export interface ShotImageJob {
 
 export type FirstFrameAnswer =
   | { success: true; url: string; referenceFallback: boolean; skippedReferenceImages: number }
-  | { success: false; error: string; canceled?: true; pending?: true };
+  | { success: false; error: string; canceled?: true; pending?: true; unplaced?: true };
 
 export type UpdateEpisodeStoryboard = (episodeId: string, shotId: string, patch: ShotPatch) => void;
 
@@ -416,6 +417,25 @@ async function generateFrame(
     return { success: false, canceled: true, error: FIRST_FRAME_TEXTS.interrupted };
   };
 
+  // A picture whose shot the creator deleted while it was drawn has no shot to go to: its task keeps it and says so.
+  const keepUnplaced = (picture: { imageUrl: string; imagePath: string | null }): FirstFrameAnswer => {
+    // The record is the picture's only place, so even inline bytes are kept in it.
+    updateTaskRecord(task.id, {
+      status: 'success',
+      title: `分镜图未写入（分镜已删除）：${label}`,
+      progress: 100,
+      progressMsg: FIRST_FRAME_TEXTS.shotGone,
+      error: null,
+      result: picture.imageUrl,
+      imageUrl: picture.imageUrl,
+      ...(picture.imagePath ? { imagePath: picture.imagePath } : {}),
+    });
+    console.info(`${LOG} 分镜已删除，分镜图未写入分镜，已保留在任务记录:`, shotId);
+    progress('canceled', { message: FIRST_FRAME_TEXTS.shotGone });
+    leave();
+    return { success: false, unplaced: true, error: FIRST_FRAME_TEXTS.shotGone };
+  };
+
   // A job whose batch was interrupted before its request left (while its references were prepared or uploaded)
   // sends nothing: it ends as the batch's other interrupted jobs do, and its task says that nothing was paid for.
   const dropUnsent = (): FirstFrameAnswer => {
@@ -488,8 +508,12 @@ async function generateFrame(
     // The style words go with the request only: a stored prompt that had them would get them once more each time.
     // An image prompt the creator saved while the picture was being made is kept.
     const startedPrompt = textOf(shot.imagePrompt);
+    // The shot is found by its id, wherever it stands now; one deleted meanwhile (alone or with its episode) is found
+    // nowhere, and the paid picture stays in the task record only.
+    let reached = false;
     // A shot edited meanwhile gets the frame marked as drawn from what it showed before, not as a new one to approve.
     write(episodeId, shotId, (stored) => {
+      reached = true;
       // A frame that reached the shot while this one was drawn stays when the creator approved it, and always for a
       // batch, which only fills shots without one; this picture is kept beside it.
       const arrived = textOf(stored.imageUrl) !== '' && textOf(stored.imageUrl) !== textOf(shot.imageUrl);
@@ -505,6 +529,7 @@ async function generateFrame(
         ...(issue ? { imageReviewStatus: 'needs_revision' as const, imageReviewIssue: issue } : newFirstFrameReview()),
       };
     });
+    if (!reached) return keepUnplaced(picture);
     const referenceFallback = result.referenceFallback === true;
     const skippedReferenceImages = typeof result.skippedReferenceImages === 'number' ? result.skippedReferenceImages : 0;
     updateTaskRecord(task.id, {

@@ -41,6 +41,7 @@ export const GRID_SHEET_TEXTS = {
   ratioLabel: '当前阶段 3 图片模型',
   failedProgress: '叙事宫格图生成失败',
   pendingProgress: '云端结果待确认，请在任务列表重新获取',
+  shotGone: '分镜已删除，宫格图未写入分镜，已保留在任务记录',
 } as const;
 
 const sizeLabel = (n: number) => `${n}x${n}`;
@@ -56,6 +57,7 @@ export const gridFailedNotice = (message: string) => `叙事宫格图生成失�
 export const gridRunningTitle = (n: number, label: string) => `${sizeLabel(n)} 叙事宫格图生成中：${label}`;
 export const gridDoneTitle = (n: number, label: string) => `${sizeLabel(n)} 叙事宫格图生成完成：${label}`;
 export const gridFailedTitle = (n: number, label: string) => `${sizeLabel(n)} 叙事宫格图生成失败：${label}`;
+export const gridUnplacedTitle = (n: number, label: string) => `${sizeLabel(n)} 叙事宫格图未写入（分镜已删除）：${label}`;
 export const gridPendingTitle = (n: number, label: string) => `${sizeLabel(n)} 叙事宫格图结果待确认：${label}`;
 export const gridPendingNotice = (n: number) => `${sizeLabel(n)} 叙事宫格图结果待确认，请到任务列表重新获取，不会再次扣费`;
 export const gridRunningProgress = (n: number) => `正在生成 ${n * n} 格叙事宫格图`;

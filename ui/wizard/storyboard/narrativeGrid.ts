@@ -45,6 +45,7 @@ import {
   gridShotLabel,
   gridSheetsOf,
   gridStartNotice,
+  gridUnplacedTitle,
   type StoryboardGridSheet,
 } from './gridSheets';
 import type { StageNotice } from './StoryboardStagePanel';
@@ -233,8 +234,27 @@ async function orderSheet(
     }
 
     const sheet: StoryboardGridSheet = { id, imageUrl, imagePath, rows: n, cols: n, prompt, model: modelName, createdAt: new Date(services.now()).toISOString() };
-    // The sheets the shot holds now: another sheet of this shot may have finished meanwhile.
-    write(episodeId, shotId, (stored) => ({ variationSheets: [sheet, ...gridSheetsOf(stored)] }));
+    // The sheets the shot holds now: another sheet of this shot may have finished meanwhile. The shot is found by its
+    // id wherever it stands; one deleted meanwhile is found nowhere, and the paid sheet stays in its task record.
+    let reached = false;
+    write(episodeId, shotId, (stored) => {
+      reached = true;
+      return { variationSheets: [sheet, ...gridSheetsOf(stored)] };
+    });
+    if (!reached) {
+      updateTaskRecord(task.id, {
+        status: 'success',
+        title: gridUnplacedTitle(n, label),
+        progress: 100,
+        progressMsg: TEXTS.shotGone,
+        result: imageUrl,
+        imageUrl,
+        imagePath: imagePath ?? undefined,
+      });
+      console.info(`${LOG} 分镜已删除，宫格图未写入分镜，已保留在任务记录:`, shotId);
+      ctx.showNotice({ type: 'error', message: TEXTS.shotGone });
+      return;
+    }
 
     updateTaskRecord(task.id, {
       status: 'success',
