@@ -1,4 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CHAT_PATH, chatImageBody, startRelayFake, TINY_PNG_DATA_URL, type RelayFake } from '../../../test/fakes/relay';
 import type { GenerationProvider } from '../../ai/providers/GenerationProvider';
 import type { GenerationResult } from '../../ai/providers/types';
 import { createPipelineStore, type PipelineStore } from '../../pipeline/store';
@@ -8,6 +12,7 @@ import { assetImageOf } from './assetImage';
 import { releasedAssetImage, uploadedAssetImage } from './assetList';
 import { defaultAssetImageServices, generateAssetImage, type AssetImageServices } from './generateAssetImage';
 import { createFakeHistoryBridge, freshPage, installBridge } from '../../shell/tasks/testing';
+import { loadTaskRecords } from '../../shell/tasks/taskRecordStore';
 
 /** A provider whose answers the test releases, the earliest call first. */
 function heldProvider() {
@@ -204,5 +209,70 @@ describe('the task record of a finished sheet', () => {
     } finally {
       freshPage();
     }
+  });
+});
+
+describe('an asset deleted, or deleted and added again under its name, while its sheet is drawn', () => {
+  let relay: RelayFake;
+  let folder = '';
+  beforeAll(async () => {
+    relay = await startRelayFake();
+  });
+  afterAll(() => relay.close());
+  beforeEach(() => {
+    freshPage();
+    folder = mkdtempSync(join(tmpdir(), 'vexo-asset-sheet-'));
+  });
+  afterEach(() => {
+    relay.reset();
+    rmSync(folder, { recursive: true, force: true });
+    freshPage();
+    vi.restoreAllMocks();
+  });
+
+  // The host's image save: the picture's address is written into a file of the project folder.
+  const services = (): AssetImageServices => ({
+    ...defaultAssetImageServices,
+    loadConfig: async () =>
+      ({ imageGen: [{ id: 'img', provider: 'openai', apiFormat: 'openai-chat', baseURL: relay.origin, modelName: 'gpt-4o-image', apiKey: 'sk-test' }] }) as never,
+    checkAspect: async () => ({ checked: false, valid: true }) as never,
+    downloadImage: async ({ imageUrl, fileName }) => {
+      const path = join(folder, `${fileName}.png`);
+      writeFileSync(path, imageUrl);
+      return { success: true, path };
+    },
+    localFileUrl: async (answer) => `file://${answer.path}`,
+  });
+
+  it.each([
+    ['deleted', (_store: PipelineStore) => undefined],
+    ['deleted and added again under its name', (store: PipelineStore) => void store.addAsset({ type: 'character', name: '阿明', description: '少年' })],
+  ])('keeps the sheet, saved into the project, in its task record, which says so, when the asset is %s', async (_name, readd) => {
+    for (const level of ['info', 'log', 'warn'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+    const { store } = setup();
+    // Answered as inline bytes, as chat image routes do: the record is the only place left to keep them.
+    relay.answerChat({ json: chatImageBody() });
+    const hold = relay.http.hold(`POST ${CHAT_PATH}`);
+    const done = generateAssetImage(
+      { asset: store.current().assets[0], pipeline: latestPipeline(store), currentProject: { id: 'p1' } as never },
+      services(),
+    );
+    await hold.arrived(1);
+    store.removeAsset('a1');
+    readd(store);
+    hold.release();
+    expect(await done).toMatchObject({ success: false, error: expect.stringContaining('资产已删除') });
+
+    // No asset holds it: neither the deleted one, brought back, nor the one of the same name added since.
+    expect(store.current().assets.map((asset) => [asset.name, assetImageOf(asset).imageUrl ?? null])).toEqual(
+      store.current().assets.map((asset) => [asset.name, null]),
+    );
+    expect(store.current().assets.some((asset) => asset.id === 'a1')).toBe(false);
+    const record = loadTaskRecords().find((entry) => entry.type === 'assetImage');
+    const file = String(record?.imagePath);
+    expect(readFileSync(file, 'utf8')).toBe(TINY_PNG_DATA_URL);
+    expect(record).toMatchObject({ status: 'success', result: `file://${file}`, imageUrl: `file://${file}` });
+    expect(`${record?.title} ${record?.progressMsg}`).toContain('资产已删除');
+    expect(record?.title).not.toContain('完成');
   });
 });

@@ -41,6 +41,7 @@ export const ALREADY_GENERATING = '资产图片正在生成中';
 export const NO_IMAGE_MODEL = '未找到生图配置，请先在设置中配置图片模型';
 export const NO_IMAGE_RESULT = '生图失败';
 export const RATIO_LABEL = '当前资产图片模型';
+export const ASSET_GONE = '资产已删除，资产图未写入资产，已保留在任务记录';
 export const SESSION_CHANGED = '提交前云端登录已失效或已切换账号，该资产图未提交，请重新生成';
 const LOG = '[资产生图]';
 
@@ -322,6 +323,22 @@ async function generateSheet(input: GenerateAssetImageInput, services: AssetImag
     error: null,
   };
   const written = settle(generated);
+  // An asset the creator deleted meanwhile is gone from the pipeline (one added again under its name has another id):
+  // the paid sheet has no asset to go to, so it is saved into the project and its task keeps it and says so.
+  if (!written && !pipeline.assets?.some((candidate) => candidate?.id === assetId)) {
+    const kept = project?.id ? await saveUnplaced(services, generated, String(project.id)) : { imageUrl: url };
+    updateTaskRecord(task.id, {
+      status: 'success',
+      title: `${label}图未写入（资产已删除）：${name}`,
+      progress: 100,
+      progressMsg: ASSET_GONE,
+      result: kept.imageUrl,
+      imageUrl: kept.imageUrl,
+      ...(kept.imagePath ? { imagePath: kept.imagePath } : {}),
+    });
+    console.info(`${LOG} 资产已删除，资产图未写入资产，已保留在任务记录:`, assetId);
+    return { success: false, error: ASSET_GONE };
+  }
   // A picture answered as inline bytes lives in the asset (and in the project's file once saved); copied into the task
   // history, every such sheet would add megabytes to the file that is rewritten at each change of any task.
   updateTaskRecord(task.id, {
@@ -336,6 +353,21 @@ async function generateSheet(input: GenerateAssetImageInput, services: AssetImag
     void whileLanding(projectId, () => saveIntoProject(services, put, generated, projectId));
   }
   return { success: true, url };
+}
+
+/** The sheet saved into the project's media folder under its image id; its own address when the save fails. */
+async function saveUnplaced(services: AssetImageServices, generated: AssetImage, projectId: string): Promise<{ imageUrl: string; imagePath?: string }> {
+  const remoteUrl = String(generated.imageUrl);
+  try {
+    const saved = await services.downloadImage({ imageUrl: remoteUrl, projectId, fileName: String(generated.imageId) });
+    if (saved?.success) {
+      const imagePath = saved.path || saved.savedPath || undefined;
+      return { imageUrl: (await services.localFileUrl(saved)) || remoteUrl, ...(imagePath ? { imagePath } : {}) };
+    }
+  } catch (error) {
+    console.warn(`${LOG} 保存资产图失败:`, raisedMessage(error));
+  }
+  return { imageUrl: remoteUrl };
 }
 
 /**
