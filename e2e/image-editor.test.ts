@@ -1,7 +1,7 @@
 // The canvas's media preview and the image annotation editor in the real app: the host headless over a temporary
 // project root, signed in to the cloud stand-in on 127.0.0.1, a project whose canvas holds an image card (a 1024 x
 // 768 gradient PNG with no file in the project) and a video card. Driven with the real mouse and keyboard.
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest';
 import type { CanvasItem, CanvasLayout } from '../ui/canvas/model';
 import { makeGradientPng, makeMp4, localMediaUrl } from './fixtures';
 import { hostsOverOneCloud, invokeFromPage, makeTempDir } from './harness';
-import { canvasFile, createProjectInRegistry, openFromHome, readJsonFile, reloadApp } from './workspace-page';
+import { canvasFile, createProjectInRegistry, openFromHome, readJsonFile, reloadApp, type ProjectOnDisk } from './workspace-page';
 
 const hosts = hostsOverOneCloud();
 
@@ -288,15 +288,16 @@ describe('the image preview editor on the canvas', () => {
     await dialog(page).waitFor({ state: 'detached' });
   });
 
-  /** Opens the editor on a project whose canvas holds one image card showing `imageUrl`. */
-  async function editorOver(imageUrl: string): Promise<Page> {
+  /** Opens the editor on a project whose canvas holds one image card: a picture's address, or the fields a function makes in the project. */
+  async function editorWith(picture: string | ((projectPath: string) => Promise<Pick<CanvasItem, 'imageUrl' | 'imagePath'>>)) {
     const host = await hosts.start();
     const page = host.page;
     await page.setViewportSize({ width: 1400, height: 1000 }).catch(() => undefined);
     const project = await createProjectInRegistry(page, '图层');
+    const shown = typeof picture === 'string' ? { imageUrl: picture } : await picture(project.path);
     await invokeFromPage(page, 'canvas:save', {
       projectId: project.id,
-      data: { version: 1, items: [{ id: 'c1', type: 'image', title: '图层', imageUrl }], layout: { c1: { x: 0, y: 0, manual: true } }, autoArrange: false, viewport: { pan: { x: 20, y: 20 }, zoom: 100 } },
+      data: { version: 1, items: [{ id: 'c1', type: 'image', title: '图层', ...shown }], layout: { c1: { x: 0, y: 0, manual: true } }, autoArrange: false, viewport: { pan: { x: 20, y: 20 }, zoom: 100 } },
     });
     await reloadApp(page);
     await openFromHome(page, project.id);
@@ -304,9 +305,140 @@ describe('the image preview editor on the canvas', () => {
     await card.locator('.vexo-canvas-card-body').hover();
     await card.getByRole('button', { name: '预览' }).click();
     await headButton(page, 'edit').click();
-    await editCanvas(page).and(page.locator('[data-ready]')).waitFor();
-    return page;
+    await editCanvas(page).and(page.locator('[data-ready]')).waitFor({ timeout: 30_000 });
+    return { page, project };
   }
+
+  async function editorOver(imageUrl: string): Promise<Page> {
+    return (await editorWith(imageUrl)).page;
+  }
+
+  /** Presses 确认替换 and answers the stored card's files in media/, the edit and the copied original (if any). */
+  async function replaceAndRead(page: Page, project: ProjectOnDisk) {
+    await toolbarButton(page, '确认替换').click();
+    await editCanvas(page).waitFor({ state: 'detached', timeout: 30_000 });
+    const file = () => readJsonFile<StoredCanvas>(canvasFile(project))?.items.find((item) => item.id === 'c1')?.imagePath ?? '';
+    await expect.poll(() => /-edited-\d+\.png$/.test(file()), SAVED).toBe(true);
+    const media = readdirSync(join(project.path, 'media'));
+    return { edited: file(), original: media.find((name) => /^canvas-c1-original-/.test(name)) ?? null };
+  }
+
+  /** A picture whose pixels name their place: red and green are x and y modulo 256, blue holds their high bits. */
+  function placePicture(width: number, height: number): Buffer {
+    const raw = Buffer.alloc(width * height * 4);
+    for (let y = 0; y < height; y += 1) {
+      for (let x = 0; x < width; x += 1) raw.set([x & 255, y & 255, ((x >> 8) << 4) | (y >> 8), 255], (y * width + x) * 4);
+    }
+    return raw;
+  }
+  const placeOf = (rgba: readonly number[]) => [rgba[0] + ((rgba[2] >> 4) << 8), rgba[1] + ((rgba[2] & 15) << 8)];
+
+  it('crops the same picture pixels at page zooms of 50 %, 100 %, 200 % and 300 %', async () => {
+    const [width, height] = [600, 400];
+    const png = await sharp(placePicture(width, height), { raw: { width, height, channels: 4 } }).png().toBuffer();
+    const page = await editorOver(`data:image/png;base64,${png.toString('base64')}`);
+    const cdp = await page.context().newCDPSession(page);
+    // A page zoom is the window's pixels per CSS pixel: a 1400 x 1000 window at 300 % lays the page out 467 x 333.
+    for (const zoom of [0.5, 1, 2, 3]) {
+      await cdp.send('Emulation.setDeviceMetricsOverride', { width: Math.round(1400 / zoom), height: Math.round(1000 / zoom), deviceScaleFactor: zoom, mobile: false });
+      await expect.poll(() => page.evaluate(() => window.devicePixelRatio)).toBe(zoom);
+      await toolbarButton(page, '裁切').click();
+      // The canvas is shown anew within the smaller page (zooms only grow here, so until then it overflows the stage).
+      const fits = async () => {
+        const stage = (await page.locator('.vexo-preview-stage').boundingBox())!;
+        const shown = (await editCanvas(page).boundingBox())!;
+        return shown.x + shown.width <= stage.x + stage.width + 0.5 && shown.y + shown.height <= stage.y + stage.height + 0.5;
+      };
+      await expect.poll(fits).toBe(true);
+      const box = (await editCanvas(page).boundingBox())!;
+      // One CSS pixel of the shown canvas covers this many picture pixels: the press can land anywhere within it.
+      const slack = Math.ceil(width / box.width);
+      const screen = (x: number, y: number) => ({ x: box.x + ((x + 0.5) * box.width) / width, y: box.y + ((y + 0.5) * box.height) / height });
+      const from = screen(100, 80);
+      const to = screen(300, 240);
+      await page.mouse.move(from.x, from.y);
+      await page.mouse.down();
+      await page.mouse.move(to.x, to.y, { steps: 4 });
+      await page.mouse.up();
+      await toolbarButton(page, '应用裁切').click();
+      const [croppedWidth, croppedHeight] = await canvasSize(page);
+      const [left, top] = placeOf(await pixel(page, 0, 0));
+      const [right, bottom] = placeOf(await pixel(page, croppedWidth - 1, croppedHeight - 1));
+      const near = (value: number, wanted: number) => Math.abs(value - wanted) <= slack;
+      expect({ zoom, left: near(left, 100), top: near(top, 80), right: near(right, 300), bottom: near(bottom, 240) }).toEqual({ zoom, left: true, top: true, right: true, bottom: true });
+      // The cut is the picture's own pixels, one for one: its size is the span of the places it holds.
+      expect([croppedWidth, croppedHeight]).toEqual([right - left + 1, bottom - top + 1]);
+      await toolbarButton(page, '撤销').click();
+      await expect.poll(() => canvasSize(page)).toEqual([width, height]);
+    }
+  });
+
+  it('replaces an 8000 x 6000 picture with an edit of the same size that keeps its transparent part transparent', async () => {
+    const [width, height] = [8000, 6000];
+    const raw = Buffer.alloc(width * height * 4);
+    for (let index = 0; index < width * height; index += 1) raw.set([40, 160, 90, 255], index * 4);
+    // The top 100 rows are wholly transparent, the bottom-right corner is red.
+    raw.fill(0, 0, width * 100 * 4);
+    for (let y = height - 10; y < height; y += 1) for (let x = width - 10; x < width; x += 1) raw.set([255, 0, 0, 255], (y * width + x) * 4);
+    const { page, project } = await editorWith(async (projectPath) => {
+      mkdirSync(join(projectPath, 'media'), { recursive: true });
+      const file = join(projectPath, 'media', 'wide.png');
+      await sharp(raw, { raw: { width, height, channels: 4 } }).png().toFile(file);
+      return { imageUrl: localMediaUrl(file), imagePath: file };
+    });
+    expect(await canvasSize(page)).toEqual([width, height]);
+    // A short pen stroke rightwards from the middle of the picture is the only change.
+    await toolbarButton(page, '画笔').click();
+    const box = (await editCanvas(page).boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 + 30, box.y + box.height / 2, { steps: 3 });
+    await page.mouse.up();
+    const { edited } = await replaceAndRead(page, project);
+    const { data, info } = await sharp(edited).raw().toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height, info.channels]).toEqual([width, height, 4]);
+    const at = (x: number, y: number) => Array.from(data.subarray((y * width + x) * 4, (y * width + x) * 4 + 4));
+    expect([at(0, 0)[3], at(width - 1, 99)[3], at(4000, 50)[3]]).toEqual([0, 0, 0]);
+    expect(at(width - 1, height - 1)).toEqual([255, 0, 0, 255]);
+    expect(at(10, 100)).toEqual([40, 160, 90, 255]);
+    expect(isViolet(at(width / 2 + 20, height / 2) as Rgba)).toBe(true);
+  });
+
+  it('edits a photo turned by its orientation tag upright and saves it upright, keeping the original a JPEG', async () => {
+    // Stored 240 x 120 with orientation 6 (turned a quarter clockwise): shown 120 x 240.
+    const [storedWidth, storedHeight] = [240, 120];
+    const jpeg = await sharp(placePicture(storedWidth, storedHeight), { raw: { width: storedWidth, height: storedHeight, channels: 4 } })
+      .jpeg({ quality: 100 })
+      .withMetadata({ orientation: 6 })
+      .toBuffer();
+    const upright = await sharp(jpeg).rotate().raw().toBuffer({ resolveWithObject: true });
+    expect([upright.info.width, upright.info.height]).toEqual([storedHeight, storedWidth]);
+    const { page, project } = await editorWith(`data:image/jpeg;base64,${jpeg.toString('base64')}`);
+    expect(await canvasSize(page)).toEqual([storedHeight, storedWidth]);
+    await toolbarButton(page, '矩形框选').click();
+    const box = (await editCanvas(page).boundingBox())!;
+    const screen = (x: number, y: number) => ({ x: box.x + ((x + 0.5) * box.width) / storedHeight, y: box.y + ((y + 0.5) * box.height) / storedWidth });
+    const [a, b] = [screen(20, 150), screen(100, 220)];
+    await page.mouse.move(a.x, a.y);
+    await page.mouse.down();
+    await page.mouse.move(b.x, b.y, { steps: 4 });
+    await page.mouse.up();
+    const { edited, original } = await replaceAndRead(page, project);
+    const saved = await sharp(edited).raw().toBuffer({ resolveWithObject: true });
+    expect((await sharp(edited).metadata()).orientation ?? 1).toBe(1);
+    expect([saved.info.width, saved.info.height]).toEqual([storedHeight, storedWidth]);
+    const near = (one: ArrayLike<number>, other: ArrayLike<number>) => [0, 1, 2].every((channel) => Math.abs(one[channel] - other[channel]) <= 6);
+    const savedAt = (x: number, y: number) => saved.data.subarray((y * storedHeight + x) * saved.info.channels, (y * storedHeight + x) * saved.info.channels + 3);
+    const uprightAt = (x: number, y: number) => upright.data.subarray((y * storedHeight + x) * upright.info.channels, (y * storedHeight + x) * upright.info.channels + 3);
+    // Away from the rectangle the saved picture is the photo as shown, corner for corner.
+    for (const [x, y] of [[0, 0], [119, 0], [0, 239], [60, 40]]) expect(near(savedAt(x, y), uprightAt(x, y))).toBe(true);
+    // The rectangle lies where it was drawn on the upright picture.
+    expect(isViolet(Array.from(savedAt(20, 180)) as Rgba)).toBe(true);
+    expect(isViolet(Array.from(savedAt(100, 20)) as Rgba)).toBe(false);
+    // The unedited photo is kept as the JPEG it is, under a JPEG name.
+    expect(original).toMatch(/\.jpg$/);
+    expect((await sharp(join(project.path, 'media', original!)).metadata()).format).toBe('jpeg');
+  });
 
   async function pressAt(page: Page, x: number, y: number): Promise<void> {
     const [width, height] = await canvasSize(page);

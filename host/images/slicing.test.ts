@@ -105,6 +105,23 @@ describe('slice geometry', () => {
     expect(rects[rects.length - 1]).toEqual({ row: rows - 1, col: cols - 1, ...last });
   });
 
+  // Sheets whose sides do not divide by the grid: without an inset the cells must still meet at every seam, each
+  // pixel of the region in exactly one cell, none lost at a seam and none cut twice.
+  it.each([
+    [{ x: 0, y: 0, width: 1001, height: 667 }, 3, 3],
+    [{ x: 13, y: 7, width: 899, height: 511 }, 4, 5],
+    [{ x: 0, y: 0, width: 64, height: 61 }, 7, 8],
+    [{ x: 2, y: 5, width: 1919, height: 1079 }, 8, 6],
+  ])('covers the region %j cut %i x %i exactly without an inset', (area, rows, cols) => {
+    const hits = new Uint8Array(area.width * area.height);
+    for (const rect of computeSliceRects(area, rows, cols, 0)) {
+      for (let y = rect.top; y < rect.top + rect.height; y += 1) {
+        for (let x = rect.left; x < rect.left + rect.width; x += 1) hits[(y - area.y) * area.width + (x - area.x)] += 1;
+      }
+    }
+    expect(hits.every((count) => count === 1)).toBe(true);
+  });
+
   it('refuses cells under 8 pixels and accepts 8', () => {
     expect(() => computeSliceRects({ x: 0, y: 0, width: 56, height: 56 }, 1, 8)).toThrow(CELL_TOO_SMALL);
     expect(() => computeSliceRects({ x: 0, y: 0, width: 56, height: 56 }, 8, 7)).toThrow(CELL_TOO_SMALL);
