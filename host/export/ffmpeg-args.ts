@@ -85,13 +85,20 @@ function containScale(W: string, H: string): string {
 }
 
 /**
- * The filters that fill a W x H frame with a picture keeping its shape: the middle part of the frame's shape is cut
- * out first (at least one pixel each way, to the pixel even where the colours are stored at half size), then scaled
- * to the frame. Scaling first would blow a strip such as 1 x 4000 up to a picture of a million rows, which FFmpeg
- * refuses.
+ * The filters that fill a W x H frame with a picture keeping its shape, placed as the monitor draws it: scaled by the
+ * larger of the two ratios, centred, and cut to the frame. What spills over is first cut off the picture itself, the
+ * same whole number of pixels from either side, keeping at least a pixel more than it needs each way (to the pixel
+ * even where the colours are stored at half size), so the middle stays where it was; scaling the whole of a strip such
+ * as 1 x 4000 would make a picture of a million rows, which FFmpeg refuses.
  */
 function fillFilters(W: string, H: string): string[] {
-  return [`crop=w='max(1,min(iw,round(ih*${W}/${H})))':h='max(1,min(ih,round(iw*${H}/${W})))':exact=1`, `scale=${W}:${H}`];
+  const kept = (side: string, across: string, frame: string, frameAcross: string) =>
+    `'${side}-2*max(0,floor((${side}-${across}*${frame}/${frameAcross})/2)-1)'`;
+  return [
+    `crop=w=${kept('iw', 'ih', W, H)}:h=${kept('ih', 'iw', H, W)}:exact=1`,
+    `scale=${W}:${H}:force_original_aspect_ratio=increase:force_divisible_by=2`,
+    `crop=${W}:${H}`,
+  ];
 }
 
 function chain(inputs: string[], filters: string[], outputs: string | string[]): string {

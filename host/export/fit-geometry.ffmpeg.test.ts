@@ -117,3 +117,39 @@ it.concurrent.each([
   }
   expect(misses).toEqual([]);
 }, 60_000);
+
+/** A still dark before the source pixel `edge` along the axis and light from it on. */
+async function splitStill(size: FitSize, axis: Axis, edge: number, path: string): Promise<void> {
+  const pixels = Buffer.alloc(size.width * size.height);
+  for (let y = 0; y < size.height; y += 1)
+    for (let x = 0; x < size.width; x += 1) pixels[y * size.width + x] = (axis === 'x' ? x : y) < edge ? 40 : 220;
+  await sharp(pixels, { raw: { width: size.width, height: size.height, channels: 1 } }).png().toFile(path);
+}
+
+// A sharp edge inside the picture, where neither the ramp's slope nor the blur hides a shift of a few pixels: a picture
+// whose cut-off margins come to an odd number of its own pixels, or whose kept part is not a whole number of them.
+it.concurrent.each([
+  ['a small 4:3 still filling a wide frame', { width: 100, height: 75 }, { width: 640, height: 360 }, 'cover', 'y', 38],
+  ['a small 3:4 still filling a tall frame', { width: 75, height: 100 }, { width: 360, height: 640 }, 'cover', 'x', 38],
+  ['a small square still filling a wide frame', { width: 45, height: 45 }, { width: 640, height: 360 }, 'cover', 'y', 20],
+  ['an icon filling a wide frame', { width: 16, height: 12 }, { width: 640, height: 360 }, 'cover', 'y', 6],
+  ['a photo filling a wide frame', { width: 1000, height: 750 }, { width: 640, height: 360 }, 'cover', 'y', 400],
+  ['a small 4:3 still letterboxed in a tall frame', { width: 100, height: 75 }, { width: 360, height: 640 }, 'contain', 'x', 37],
+  ['a small 4:3 still over its blurred copy in a tall frame', { width: 100, height: 75 }, { width: 360, height: 640 }, 'blur', 'x', 37],
+] as const)('puts an edge inside %s where the monitor draws it', async (label, source, frame, fitMode, axis, edge) => {
+  const name = label.replace(/[^a-z0-9]+/gi, '-');
+  const still = join(dir, `${name}-edge.png`);
+  await splitStill(source, axis, edge, still);
+  const grey = await exportedGrey(still, 'image', frame, fitMode, `${name}-edge.mp4`);
+  const { picture } = fitLayout(source, frame, fitMode);
+  const along = axis === 'x' ? source.width : source.height;
+  const drawn = start(picture, axis) + (edge * length(picture, axis)) / along;
+  const count = axis === 'x' ? frame.width : frame.height;
+  const at = (i: number) => grey[axis === 'x' ? Math.floor(frame.height / 2) * frame.width + i : i * frame.width + Math.floor(frame.width / 2)];
+  // Where the grey climbs past the middle between dark and light.
+  let found = -1;
+  for (let i = 0; i < count; i += 1) {
+    if (at(i) > 130 && (i === 0 || at(i - 1) <= 130)) found = i;
+  }
+  expect(Math.abs(found - drawn)).toBeLessThanOrEqual(1);
+}, 60_000);
