@@ -1,8 +1,8 @@
 // The 3D stage left while its still is generated, in the real app with an own image model on the OpenAI-compatible
 // images fake holding its answer: the creator presses 生成, goes back to the canvas and opens the stage again, then goes
 // to the home page and into the same project's stage again. Each time the stage shows the still running (生成中…, the
-// button cannot be pressed for a second paid still of the shot), and once the fake answers, the still is in the
-// project's media and the button is offered again, after that one request.
+// button cannot be pressed for a second paid still of the shot) while its own frame can still be exported, and once
+// the fake answers, the still is in the project's media and the button is offered again, after that one request.
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
@@ -41,6 +41,12 @@ describe('the 3D stage left while its still is generated', () => {
     await page.getByRole('button', { name: '返回创作画布' }).click();
     await expect.poll(() => activeNav(page)).toBe('创作');
     await openDirectorWorkspace(page);
+    expect(await shown(page)).toEqual({ text: '生成中…', enabled: false });
+    // The still runs on in the stage that was left; this one's view is free, so its frame can be exported meanwhile.
+    const cameraExport = page.locator('.director-inspector [aria-label="导出"] button', { hasText: '摄影机画面' });
+    expect(await cameraExport.isEnabled()).toBe(true);
+    await cameraExport.click();
+    await expect.poll(() => page.locator('.director-message').textContent(), { timeout: 20_000 }).toBe('已导出摄影机画面');
     expect(await shown(page)).toEqual({ text: '生成中…', enabled: false });
 
     // The home page, the same project and its stage again.

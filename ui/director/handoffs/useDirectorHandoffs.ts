@@ -125,5 +125,7 @@ export function useDirectorHandoffs(options: DirectorHandoffOptions) {
     });
   }, [base]);
 
-  return { readiness, exporting, generating: generating || leftRunning, exportFrame, generate };
+  // A generation left running in a stage since closed holds back a second one, but not this view's exports: only a run
+  // of this view switches its view for a capture.
+  return { readiness, exporting, generating, generatingElsewhere: leftRunning && !generating, exportFrame, generate };
 }

@@ -253,6 +253,7 @@ export function DirectorWorkspace(props: DirectorWorkspaceProps) {
         canRedo={store.canRedo}
         exporting={handoffs.exporting}
         generating={handoffs.generating}
+        generatingElsewhere={handoffs.generatingElsewhere}
         canGenerate={canGenerate}
         onClose={onClose}
         onAutoFrame={autoFrame}
@@ -381,6 +382,7 @@ export function DirectorWorkspace(props: DirectorWorkspaceProps) {
           models={models}
           viewMode={viewMode}
           generating={handoffs.generating}
+          generatingElsewhere={handoffs.generatingElsewhere}
           canGenerate={canGenerate}
           onGenerate={() => void handoffs.generate()}
           exporting={handoffs.exporting}

@@ -8,7 +8,7 @@ afterEach(() => cleanup());
 
 const noop = () => undefined;
 
-function header(flags: Pick<WorkspaceHeaderProps, 'exporting' | 'generating'>) {
+function header(flags: Pick<WorkspaceHeaderProps, 'exporting' | 'generating' | 'generatingElsewhere'>) {
   const props: WorkspaceHeaderProps = {
     stageName: '客厅',
     shotName: '镜头 1',
@@ -39,5 +39,11 @@ describe('WorkspaceHeader', () => {
     const { apply, generate } = header(flags);
     expect(apply.disabled).toBe(disabled);
     expect(generate.disabled).toBe(disabled);
+  });
+
+  it('while a generation left in a closed stage runs, offers no second one and still applies this view', () => {
+    const { apply, generate } = header({ exporting: false, generating: false, generatingElsewhere: true });
+    expect([generate.textContent, generate.disabled]).toEqual(['生成中…', true]);
+    expect(apply.disabled).toBe(false);
   });
 });

@@ -10,6 +10,8 @@ export interface WorkspaceHeaderProps {
   canRedo: boolean;
   exporting: boolean;
   generating: boolean;
+  /** A generation of the project started in a stage since closed still runs: no second one starts. */
+  generatingElsewhere?: boolean;
   canGenerate: boolean;
   onClose: () => void;
   onAutoFrame: () => void;
@@ -27,6 +29,7 @@ function SaveStatus({ status }: { status: DirectorSaveStatus }) {
 }
 
 export function WorkspaceHeader(props: WorkspaceHeaderProps) {
+  const generationRuns = props.generating || props.generatingElsewhere === true;
   return (
     <header className="director-header">
       <button type="button" className="director-button" onClick={props.onClose}>
@@ -53,8 +56,8 @@ export function WorkspaceHeader(props: WorkspaceHeaderProps) {
       <button type="button" className="director-button" disabled={props.exporting || props.generating} onClick={props.onApply}>
         应用到分镜
       </button>
-      <button type="button" className="director-button is-primary" disabled={props.generating || props.exporting || !props.canGenerate} onClick={props.onGenerate}>
-        {props.generating ? '生成中…' : '生成图片'}
+      <button type="button" className="director-button is-primary" disabled={generationRuns || props.exporting || !props.canGenerate} onClick={props.onGenerate}>
+        {generationRuns ? '生成中…' : '生成图片'}
       </button>
     </header>
   );

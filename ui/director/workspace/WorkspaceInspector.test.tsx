@@ -20,7 +20,7 @@ afterEach(() => cleanup());
 
 const noop = () => undefined;
 
-function inspector(flags: Pick<WorkspaceInspectorProps, 'exporting' | 'generating'>, storedShot?: DirectorShot) {
+function inspector(flags: Pick<WorkspaceInspectorProps, 'exporting' | 'generating' | 'generatingElsewhere'>, storedShot?: DirectorShot) {
   const stage = createDirectorProject().stages[0]!;
   const shot = storedShot ?? stage.shots[0]!;
   const props: WorkspaceInspectorProps = {
@@ -82,6 +82,12 @@ describe('WorkspaceInspector', () => {
       ['灯光图', disabled],
     ]);
     expect(generate.disabled).toBe(disabled);
+  });
+
+  it('while a generation left in a closed stage runs, offers no second one and still exports this view', () => {
+    const { exports, generate } = inspector({ exporting: false, generating: false, generatingElsewhere: true });
+    expect([generate.textContent, generate.disabled]).toEqual(['生成中…', true]);
+    expect(exports.map((button) => button.disabled)).toEqual([false, false, false]);
   });
 
   it.each([

@@ -69,6 +69,8 @@ export interface WorkspaceInspectorProps {
   models: readonly ImageModelChoice[];
   viewMode: DirectorViewMode;
   generating: boolean;
+  /** A generation of the project started in a stage since closed still runs: no second one starts. */
+  generatingElsewhere?: boolean;
   canGenerate: boolean;
   onGenerate: () => void;
   exporting: boolean;
@@ -275,7 +277,8 @@ function CameraSection({ shot, onAutoFrame, updateCamera, onFocalLength, onCamer
 function GenerationSettings(props: WorkspaceInspectorProps) {
   const { shots, shot, settings, setSettings, models, viewMode, generating, exporting, canGenerate, onGenerate, onSelectShot, updatePrompt } = props;
   const prompt = typeof shot.generationPrompt === 'string' ? shot.generationPrompt : '';
-  const label = generating ? '生成中…' : settings.captureSource === 'preview' ? '按当前窗口生成' : `生成 ${shot.name}`;
+  const generationRuns = generating || props.generatingElsewhere === true;
+  const label = generationRuns ? '生成中…' : settings.captureSource === 'preview' ? '按当前窗口生成' : `生成 ${shot.name}`;
   return (
     <section className="director-panel" aria-label="生成设置">
       <h3 className="director-section-title">生成设置</h3>
@@ -334,7 +337,7 @@ function GenerationSettings(props: WorkspaceInspectorProps) {
           <span>{text}</span>
         </label>
       ))}
-      <button type="button" className="director-button is-primary director-generate" disabled={generating || exporting || !canGenerate} onClick={onGenerate}>
+      <button type="button" className="director-button is-primary director-generate" disabled={generationRuns || exporting || !canGenerate} onClick={onGenerate}>
         {label}
       </button>
     </section>
