@@ -1,7 +1,8 @@
 // The preference tabs in the real app, signed in to the cloud stand-in, used as a new creator would: 深色 darkens the
-// page at once and lands in the settings file, a new key for 分割片段 reaches the timeline editor, 修改密码 talks to
-// the stand-in (a wrong current password refused, the right one changed and usable for signing in), 软件信息 shows
-// the version and opens the privacy policy, English switches the section; on macOS the key caps show ⌘.
+// page at once and lands in the settings file, a new key for 分割片段 reaches the timeline editor, AltGr held for a
+// key is not taken for the key, 修改密码 talks to the stand-in (a wrong current password refused, the right one
+// changed and usable for signing in), 软件信息 shows the version and opens the privacy policy, English switches the
+// section; on macOS the key caps show ⌘.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -71,6 +72,17 @@ describe('the preference tabs of the real app', () => {
     const shortcuts = await viewProp<Record<string, string[]>>(page, 'shortcuts');
     expect(shortcuts?.splitClip).toEqual(['Shift+X']);
     expect(shortcuts?.deleteClip).toEqual(['Backspace', 'Delete']);
+  });
+
+  it('waits past the AltGr key for the key pressed with it', async () => {
+    await openTab(page, '通用偏好');
+    const line = page.locator('[data-action="goToEnd"] button');
+    await line.click();
+    await page.keyboard.down('AltGraph');
+    await page.keyboard.press('q');
+    await page.keyboard.up('AltGraph');
+    await expect.poll(() => line.locator('kbd').allTextContents()).toEqual(['Q']);
+    await expect.poll(() => (storedFile().preferences as { timelineShortcuts?: { goToEnd?: string[] } }).timelineShortcuts?.goToEnd).toEqual(['Q']);
   });
 
   it('changes the password on the stand-in: a wrong current one is refused, the right one works for signing in', async () => {

@@ -118,6 +118,8 @@ describe('TimelineShortcutEditor', () => {
     ['a modifier alone', { key: 'Meta', meta: true }, ''],
     ['the dead key of an accent, which waits for the next letter', { key: 'Dead', code: 'BracketLeft' }, ''],
     ['a key the system gives no name', { key: 'Unidentified', code: '' }, ''],
+    ['the AltGr key, held down to type a character', { key: 'AltGraph', code: 'AltRight' }, ''],
+    ['AltGr on Windows, which reads as Control and Alt', { key: 'AltGraph', code: 'AltRight', ctrl: true, alt: true }, ''],
     ['a reserved combination', { key: 'I', ctrl: true, shift: true }, '该快捷键已被应用保留。'],
     ['F12', { key: 'F12' }, '该快捷键已被应用保留。'],
     ["macOS Option+I, whose key reads 'ˆ'", { key: 'ˆ', code: 'KeyI', meta: true, alt: true }, '该快捷键已被应用保留。'],

@@ -18,8 +18,9 @@ import type { TrackTool } from '../../timeline/trackArea/geometry';
 export const reservedShortcuts: readonly string[] = Object.freeze(['F12', 'Mod+Shift+I', 'Mod+Alt+I']);
 
 // Names that stand for no particular key: a dead key of an accent (any accent gives it) and a key the system cannot
-// name. A binding of either would fire for many different keys.
-const UNNAMED_KEYS = new Set(['Dead', 'Unidentified']);
+// name; a binding of either would fire for many different keys. AltGr is held to type a character, as Shift is:
+// taking it as the key would end the capture before the key pressed with it arrives.
+const UNBINDABLE_KEYS = new Set(['Dead', 'Unidentified', 'AltGraph']);
 
 export type CaptureOutcome =
   | { kind: 'end' }
@@ -32,7 +33,7 @@ export type CaptureOutcome =
 export function captureKeyOutcome(value: unknown, actionId: TimelineShortcutActionId, event: ShortcutKeyEvent): CaptureOutcome {
   if (normalizeShortcutKey(event.key) === 'Escape') return { kind: 'end' };
   const shortcut = shortcutFromKeyEvent(event);
-  if (!shortcut || UNNAMED_KEYS.has(shortcut.slice(shortcut.lastIndexOf('+') + 1))) return { kind: 'ignore' };
+  if (!shortcut || UNBINDABLE_KEYS.has(shortcut.slice(shortcut.lastIndexOf('+') + 1))) return { kind: 'ignore' };
   if (reservedShortcuts.includes(shortcut)) return { kind: 'reserved' };
   // The timeline editor takes these keys for its tools before looking at any binding.
   const tool = toolOfKey(event);
