@@ -263,6 +263,8 @@ describe('developer-tools keys', () => {
     [key('i', { ctrlKey: true }), false],
     [key('I', { shiftKey: true }), false],
     [key('F11'), false],
+    // An autofill's keydown carries no key at all.
+    [{ ...key(''), key: undefined }, false],
   ])('%j toggles: %s', (event, expected) => {
     expect(isDevToolsKey(event)).toBe(expected);
   });

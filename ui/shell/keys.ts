@@ -1,7 +1,8 @@
 // Key presses that the root handles itself, ahead of every view.
 
 export interface KeyLike {
-  key: string;
+  /** Absent on the key events some browser features send (an autofill's keydown). */
+  key: string | undefined;
   ctrlKey: boolean;
   metaKey: boolean;
   shiftKey: boolean;
@@ -10,7 +11,7 @@ export interface KeyLike {
 
 /** F12, Ctrl/Cmd+Shift+I and Ctrl/Cmd+Alt+I open or close the developer tools. */
 export function isDevToolsKey(event: KeyLike): boolean {
-  const key = event.key.toLowerCase();
+  const key = typeof event.key === 'string' ? event.key.toLowerCase() : '';
   if (key === 'f12') return true;
   const command = event.ctrlKey || event.metaKey;
   return command && key === 'i' && (event.shiftKey || event.altKey);
