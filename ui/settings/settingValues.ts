@@ -33,6 +33,17 @@ export async function storeSettingValue(key: string, value: unknown, tag: string
   return false;
 }
 
+// The page's read-then-write changes of settings, one after another: each reads what the one before it stored, so
+// none writes back a list or object as it stood before another change of it landed.
+let settingsTurn: Promise<unknown> = Promise.resolve();
+
+/** Runs `run` (a read of settings and the write built on it) after every such change the page already began. */
+export function inSettingsTurn<T>(run: () => Promise<T>): Promise<T> {
+  const next = settingsTurn.then(run);
+  settingsTurn = next.catch(() => undefined);
+  return next;
+}
+
 /** The whole decrypted settings object as the host holds it now; null without the bridge. */
 export async function readAllSettings(): Promise<Record<string, unknown> | null> {
   if (!bridgeClient.hasBridge) return null;

@@ -7,7 +7,7 @@ import { rejectionMessage } from '../../shell/bridgeClient';
 import type { CloudSession } from '../../shell/cloud/types';
 import { CLOUD_AUTH_CHANGED_EVENT, IMAGE_MODELS_UPDATED_EVENT, VIDEO_MODELS_UPDATED_EVENT } from '../../shell/login/cloudSession';
 import type { ModelConfig } from '../../shell/models/types';
-import { hasSettingsBridge, readSettingValue, storeSettingValue } from '../settingValues';
+import { hasSettingsBridge, inSettingsTurn, readSettingValue, storeSettingValue } from '../settingValues';
 import {
   defaultLlmModelEntry,
   ensureUniqueModelIds,
@@ -142,8 +142,6 @@ export function createModelEntryStore(): ModelEntryStore {
   // The four lists as this section last read or stored them: what a save compares its list with, to tell its own
   // changes from what another window stored meanwhile.
   let listBase: ModelLists = splitModelsByKind([]);
-  // Saves run one after another, so that two quick saves never interleave their writes.
-  let queue: Promise<unknown> = Promise.resolve();
   // The open editor's working copy and the row it was made from.
   let draft: { base: ModelConfig; copy: ModelConfig } | null = null;
 
@@ -152,11 +150,9 @@ export function createModelEntryStore(): ModelEntryStore {
     for (const listener of [...listeners]) listener();
   }
 
-  function enqueue<T>(run: () => Promise<T>): Promise<T> {
-    const next = queue.then(run);
-    queue = next.catch(() => undefined);
-    return next;
-  }
+  // Saves run one after another, and in turn with a connection test's write of its route, so that no two of them
+  // interleave their reads and writes.
+  const enqueue = inSettingsTurn;
 
   function keepStored(key: string, value: unknown): void {
     set({ config: { ...(state.config ?? {}), [key]: value } });

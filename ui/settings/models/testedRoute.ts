@@ -5,7 +5,7 @@
 import { rejectionMessage } from '../../shell/bridgeClient';
 import { resolveProviderRoute, type ProviderRoute, type RouteOperation } from '../../ai/providers/routes';
 import type { ModelConfig } from '../../shell/models/types';
-import { hasSettingsBridge, readAllSettings, saveSettingValue } from '../settingValues';
+import { hasSettingsBridge, inSettingsTurn, readAllSettings, saveSettingValue } from '../settingValues';
 import { entryIdText } from './entries';
 import type { ConnectionTestResult } from './types';
 
@@ -94,17 +94,20 @@ export async function saveTestedRoute(
   if (result?.success !== true) return { entry: merged, stored: false, skipped: 'not-successful' };
   if (!hasSettingsBridge()) return { entry: merged, stored: false, skipped: 'no-bridge' };
   const id = entryIdText(entry.id);
-  try {
-    const settings = await readAllSettings();
-    if (!isRecord(settings)) throw new Error('设置读取失败');
-    const value = id ? withMergedEntry(settings[configKey], merged, id) : null;
-    if (value === null) return { entry: merged, stored: false, skipped: 'not-stored-yet' };
-    if (await saveSettingValue(configKey, value)) return { entry: merged, stored: true };
-    console.warn(`${LOG_TAG} 保存测试路由失败:`, `设置未能写入 ${configKey}`);
-  } catch (error) {
-    console.warn(`${LOG_TAG} 保存测试路由失败:`, rejectionMessage(error));
-  }
-  return { entry: merged, stored: false, skipped: 'write-failed' };
+  // In turn with the model list's saves: a list saved between this read and this write would be written back over.
+  return inSettingsTurn(async (): Promise<TestedRouteSave> => {
+    try {
+      const settings = await readAllSettings();
+      if (!isRecord(settings)) throw new Error('设置读取失败');
+      const value = id ? withMergedEntry(settings[configKey], merged, id) : null;
+      if (value === null) return { entry: merged, stored: false, skipped: 'not-stored-yet' };
+      if (await saveSettingValue(configKey, value)) return { entry: merged, stored: true };
+      console.warn(`${LOG_TAG} 保存测试路由失败:`, `设置未能写入 ${configKey}`);
+    } catch (error) {
+      console.warn(`${LOG_TAG} 保存测试路由失败:`, rejectionMessage(error));
+    }
+    return { entry: merged, stored: false, skipped: 'write-failed' };
+  });
 }
 
 /** Stores a probed reference-image size limit on a video entry, keeping its route. */
