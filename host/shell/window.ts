@@ -84,6 +84,10 @@ type WindowBounds = { left?: number; top?: number; width?: number; height?: numb
 
 let nextWindowId = 1;
 
+/** How often, and how far apart, the history is asked whether a new document has been entered (about 2 s in all). */
+const HISTORY_RESET_ATTEMPTS = 100;
+const HISTORY_RESET_PAUSE_MS = 20;
+
 export class HostWindow implements ShellWindow {
   readonly id = nextWindowId++;
   readonly parent: ShellWindow | null;
@@ -154,7 +158,7 @@ export class HostWindow implements ShellWindow {
     page.on('download', (download) => void keepDownload(download, this, this.env.downloads));
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame() || frame.url() === 'about:blank' || frame.url() === APP_WINDOW_START_URL) return;
-      this.forgetHistory();
+      this.forgetHistory(frame.url());
       this.emitter.emit('did-navigate');
     });
     page.on('load', () => {
@@ -181,11 +185,22 @@ export class HostWindow implements ShellWindow {
   /**
    * An application window has no history to walk: a back step (the mouse's back button, Alt+Left, history.back())
    * would leave the app's document for the blank start page or an earlier load, and what was not yet saved would go
-   * with it. Each document the window loads (the start page before it is not one) becomes its only entry.
+   * with it. Each document the window loads (the start page before it is not one) becomes its only entry. The page
+   * can report its new document before the browser has entered it into the history, and a reset then would keep the
+   * start page behind it: the history is cleared once its current entry is that document.
    */
-  private forgetHistory(): void {
+  private forgetHistory(url: string): void {
     void this.session
-      .then(({ cdp }) => cdp.send('Page.resetNavigationHistory'))
+      .then(async ({ cdp }) => {
+        for (let attempt = 0; attempt < HISTORY_RESET_ATTEMPTS && !this.destroyed; attempt += 1) {
+          const history = (await cdp.send('Page.getNavigationHistory')) as { currentIndex: number; entries: Array<{ url: string }> };
+          if (history.entries[history.currentIndex]?.url === url) {
+            if (history.entries.length > 1) await cdp.send('Page.resetNavigationHistory');
+            return;
+          }
+          await new Promise((resolve) => setTimeout(resolve, HISTORY_RESET_PAUSE_MS));
+        }
+      })
       .catch((error: unknown) => {
         if (!this.destroyed) this.env.log(`[Shell] 无法清除窗口的浏览历史: ${error instanceof Error ? error.message : String(error)}`);
       });
