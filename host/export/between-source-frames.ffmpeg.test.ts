@@ -94,3 +94,49 @@ describe('a clip whose in point lies between two source frames', () => {
     expect(frames).toEqual(monitorFrames(clipTracks));
   }, 60_000);
 });
+
+// A source whose frames are not evenly spaced, as a screen recording makes them: a frame comes only when the picture
+// changes, so one frame may stay on screen far longer than the source's frame rate says. Its frames lie on the
+// timeline's 60 fps grid and show their place on it as their brightness (30 + grid frame).
+describe('a clip of a source whose frames are not evenly spaced', () => {
+  /** Grid frames (at 60 fps) that the source has a frame at: a half-second, then a second and a half on one frame. */
+  const HELD = [0, 30, ...Array.from({ length: 20 }, (_, i) => 120 + 3 * i)];
+  let heldUrl = '';
+
+  beforeAll(async () => {
+    const file = join(project, 'media', 'screen.mp4');
+    heldUrl = `${LOCAL_MEDIA_URL_PREFIX}${encodeLocalMediaPath(file)}`;
+    const select = ['eq(n\\,0)', 'eq(n\\,30)', 'gte(n\\,120)*not(mod(n\\,3))'].join('+');
+    await run('ffmpeg', [
+      '-v', 'error', '-y',
+      '-f', 'lavfi', '-i', `nullsrc=s=160x120:r=${FPS}:d=3,format=yuv420p,geq=lum='30+N':cb=128:cr=128,select='${select}'`,
+      '-fps_mode', 'vfr', '-c:v', 'libx264', '-qp', '0', '-g', '12', '-pix_fmt', 'yuv420p', file,
+    ]);
+  }, 60_000);
+
+  // label, in and out point in grid frames of the source
+  it.each<[string, number, number]>([
+    ['a clip that lies within the long-held frame', 60, 90],
+    ['a clip that starts within the long-held frame and runs on past it', 54, 132],
+    ['a clip that starts within a frame held as long as the source’s frame rate says', 124, 150],
+  ])('%s shows the frame on screen at each moment', async (label, from, to) => {
+    const settings = { width: 160, height: 120, fps: FPS, videoPreset: 'veryfast', crf: 14 };
+    const { exp, answers, event } = fixtureExporter({ base, project, out });
+    const target = join(out, `${label.replace(/[^a-z0-9]+/gi, '-')}.mp4`);
+    answers.push(target);
+    expect((await exp.chooseExportPath(event, { projectId: 'proj_a', timeline: { name: label }, settings })).path).toBe(target);
+    const clip: ExportClip = { id: 'held', type: 'video', url: heldUrl, fps: FPS, start: from / FPS, end: to / FPS, timelineStart: 0, playbackRate: 1 };
+    const tracks: ExportTrack[] = [{ id: 'v1', type: 'video', clips: [clip] }];
+    const result = await exp.exportTimeline(event, { jobId: `job-${label}`, projectId: 'proj_a', exportMode: 'merged', outputPath: target, timeline: { name: label, fps: FPS, tracks }, settings });
+    expect(result).toEqual({ success: true, path: target, warnings: [] });
+    const { stdout } = await run('ffmpeg', ['-v', 'error', '-i', target, '-vf', 'crop=32:32,scale=2:2:flags=area', '-pix_fmt', 'yuv420p', '-f', 'rawvideo', '-'], {
+      encoding: 'buffer',
+      maxBuffer: 1 << 24,
+    });
+    const bytes = stdout as unknown as Buffer;
+    const shown: number[] = [];
+    for (let at = 0; at + 6 <= bytes.length; at += 6) shown.push(bytes[at] < 24 ? -1 : bytes[at] - 30);
+    const onScreen = Array.from({ length: to - from }, (_, k) => HELD.filter((grid) => grid <= from + k).pop());
+    expect(shown).toEqual(onScreen);
+  }, 60_000);
+});

@@ -61,9 +61,13 @@ function inputArgs(input: ExportInput, fps: number): string[] {
   const lead = input.fileStart ?? 0;
   const preroll = input.preroll ?? 0;
   const from = preroll > 0 && preroll >= input.sourceIn - lead ? lead : input.sourceIn - preroll;
+  // Frames before the seek are then kept, at times before 0; the clip's filters cut them, and `fps` shows the last.
+  if (input.fromKeyFrame && from > lead) args.push('-noaccurate_seek');
   args.push(...ownClockInputArgs(from, lead, t6));
   if (input.decoder) args.push('-c:v', input.decoder);
-  args.push('-t', t6(input.duration + preroll), '-i', input.sourcePath);
+  // Read from a key frame, the read's length would count from there: the clip's own trim ends it instead.
+  if (!(input.fromKeyFrame && from > lead)) args.push('-t', t6(input.duration + preroll));
+  args.push('-i', input.sourcePath);
   return args;
 }
 
@@ -278,8 +282,12 @@ export function buildFilterGraph(plan: TimelineExportPlan, options: FilterGraphO
       }
       // A clip that covers no output frame still has its input opened: read it to its end, or FFmpeg never ends.
       const drawn = new Set(segments.map((segment) => segment.index));
+      // One read from a key frame has no length of its own: its read ends with its span.
       plan.visualClips.forEach((clip, i) => {
-        if (!drawn.has(i)) chains.push(chain([`${clip.inputIndex}:v:0`], ['nullsink'], []));
+        if (drawn.has(i)) return;
+        const input = plan.inputs[clip.inputIndex];
+        const span = input?.fromKeyFrame ? [`trim=end=${t6((input.preroll ?? 0) + clip.exportDuration * playbackRate(clip))}`] : [];
+        chains.push(chain([`${clip.inputIndex}:v:0`], [...span, 'nullsink'], []));
       });
       const total = filmFrames(plan);
       if (total > cursor) gap(total - cursor);

@@ -316,6 +316,13 @@ describe('buildFfmpegArgs', () => {
       ['-itsoffset', '0.400000', '-t', '1.000000'],
       ['trim=end=1.000000', 'setpts=PTS/1.000000'],
     ],
+    [
+      'reads a source whose frames are not evenly spaced from the key frame before, to the end of the clip’s trim',
+      video('a', { start: 2, end: 3 }),
+      { frameRate: 30, unevenFrames: true },
+      ['-noaccurate_seek', '-ss', '1.966667'],
+      ['trim=end=1.033333', 'setpts=round(PTS-0.033333/TB)/1.000000'],
+    ],
     ['reads nothing before an in point at 0', video('a', { end: 1 }), { frameRate: 30 }, ['-t', '1.000000'], ['trim=end=1.000000', 'setpts=PTS/1.000000']],
     ['reads nothing before the in point without a frame rate', video('a', { start: 2, end: 3 }), {}, ['-ss', '2.000000', '-t', '1.000000'], ['trim=end=1.000000', 'setpts=PTS/1.000000']],
   ])('%s', (_label, clip, info, input, cut) => {

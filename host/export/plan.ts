@@ -358,6 +358,7 @@ export function createTimelineExportPlan(request: TimelineExportPlanRequest): Ti
       sourceIn,
       duration: clip.exportDuration * playbackRate(clip),
       ...(preroll > 0 ? { preroll } : {}),
+      ...(kind === 'video' && info.unevenFrames && sourceIn - lead > 0 ? { fromKeyFrame: true as const } : {}),
       ...(lead > 0 ? { fileStart: lead } : {}),
       ...(decoder ? { decoder } : {}),
       ...(kind === 'image' && readAsMoving(info.format) ? { moving: true } : {}),

@@ -93,6 +93,12 @@ export interface ExportInput {
    */
   preroll?: number;
   /**
+   * Read from the key frame before the seek, keeping the frames before the in point (at times before 0): a source
+   * whose frames are not evenly spaced may show a frame there that started more than one frame before it. The read
+   * then has no length of its own, which would count from the key frame; the clip's trim ends it.
+   */
+  fromKeyFrame?: true;
+  /**
    * Where the source's first packet lies on its own clock, when after 0. FFmpeg would count the source from there;
    * the source is read on its own clock instead, as the editor plays it.
    */
@@ -171,6 +177,8 @@ export interface MediaStreamFlags {
   fileStart?: number;
   /** Frames per second of the picture, at most the file's own rate. */
   frameRate?: number;
+  /** The picture's frames are not known to be evenly spaced: one may stay on screen longer than one frame. */
+  unevenFrames?: true;
 }
 
 export type PathMap<T> = ReadonlyMap<string, T> | Readonly<Record<string, T>>;

@@ -123,6 +123,12 @@ export interface MediaStreams {
    * and its base rate where FFprobe reports both, so that one frame at this rate is at least one frame of the file.
    */
   frameRate?: number;
+  /**
+   * With `withFrameRate`, for a file with a video stream whose frames are not known to be evenly spaced: its average
+   * and base rates differ, or FFprobe gives only one of them (a screen or browser recording, a phone film). One of its
+   * frames may stay on screen far longer than one frame at `frameRate`.
+   */
+  unevenFrames?: true;
 }
 
 /** Pixel formats with an alpha channel or a palette that may hold transparent entries. */
@@ -195,6 +201,13 @@ function frameRateOf(video: ProbedStream): number | undefined {
   return rates.length > 0 ? Math.min(...rates) : undefined;
 }
 
+/** Whether the average and the base rate are both known and the same, to the rounding of a rate such as 29.97. */
+function evenlySpaced(video: ProbedStream): boolean {
+  const average = probedRate(video.avg_frame_rate);
+  const base = probedRate(video.r_frame_rate);
+  return average !== undefined && base !== undefined && Math.abs(average - base) <= base * 1e-3;
+}
+
 function hasReadablePicture(video: ProbedStream): boolean {
   return Number(video.width) > 0 && Number(video.height) > 0 && typeof video.pix_fmt === 'string' && video.pix_fmt !== '';
 }
@@ -233,6 +246,7 @@ export async function probeMediaStreams(
   if (options.withFrameRate && video !== undefined) {
     const frameRate = frameRateOf(video);
     if (frameRate !== undefined) found.frameRate = frameRate;
+    if (!evenlySpaced(video)) found.unevenFrames = true;
   }
   if (options.withFileStart) {
     const fileStart = positiveSeconds(parsed?.format?.start_time);
