@@ -3,7 +3,14 @@ import { useCallback, useMemo, useState, useSyncExternalStore, type CSSPropertie
 import { getConfig } from '../bridgeClient';
 import type { FetchCloudGenerationResult } from './cloudTaskLookup';
 import { isRecoverableTask, saveRecoveredResult as saveIntoProject, type SavedRecoveredResult } from './cloudRecovery';
-import { belongsToClosedProject, OPEN_OWNING_PROJECT, recoverCloudTask, type RecoveredCanvasItem } from './recoverCloudTask';
+import {
+  belongsToClosedProject,
+  OPEN_OWNING_PROJECT,
+  OWNING_PROJECT_GONE,
+  owningProjectGone,
+  recoverCloudTask,
+  type RecoveredCanvasItem,
+} from './recoverCloudTask';
 import { TASK_CATEGORIES, taskCategoryOf } from './taskCategories';
 import { CATEGORY_ICONS, SPIN_KEYFRAMES, TaskIcon } from './taskIcons';
 import { normalizeTaskRecord } from './taskNormalize';
@@ -163,12 +170,18 @@ export function TaskListPanel({
   const recover = useCallback(
     async (record: TaskRecord) => {
       if (!isRecoverableTask(record) || refetchesInFlight.has(record.id)) return;
-      if (belongsToClosedProject(record, currentProjectId)) {
-        globalThis.alert?.(OPEN_OWNING_PROJECT);
-        return;
-      }
       markInFlight(record.id, true);
       try {
+        // A project that is gone takes no result: it is neither looked up nor the record touched, and the creator is
+        // told why, rather than sent to open a project that no longer exists or shown a failed download.
+        if (await owningProjectGone(record, currentProjectId)) {
+          globalThis.alert?.(OWNING_PROJECT_GONE);
+          return;
+        }
+        if (belongsToClosedProject(record, currentProjectId)) {
+          globalThis.alert?.(OPEN_OWNING_PROJECT);
+          return;
+        }
         await recoverCloudTask(record, {
           readSettings,
           fetchCloudGenerationResult,

@@ -2,6 +2,7 @@
 // image, video or song is saved into the project and handed to the canvas, and every step is written into the record.
 import { lookupFields, type FetchCloudGenerationResult } from './cloudTaskLookup';
 import { cloudQueryToRecordPatch, cloudTaskIdOf, type SavedRecoveredResult } from './cloudRecovery';
+import { taskBridge } from './taskBridge';
 import { taskCategoryOf } from './taskCategories';
 import type { TaskRecord, TaskRecordPatch } from './types';
 import { sheetPromptLayout } from '../../pipeline/promptBuilders';
@@ -10,6 +11,7 @@ import { MUSIC_TEXT, musicCardId } from '../../generators/music/musicGeneration'
 
 export const NOT_SIGNED_IN = '请先登录 Vexo Cloud 后再重新获取';
 export const OPEN_OWNING_PROJECT = '请先打开该任务所属的项目，再重新获取结果';
+export const OWNING_PROJECT_GONE = '该任务所属的项目已不存在（可能已被删除，或其文件夹已被移走），找回的结果无法保存到项目';
 
 /** The card handed to the canvas for a result found again. */
 export interface RecoveredCanvasItem {
@@ -99,6 +101,24 @@ function orNull<T>(value: T | undefined | null | ''): T | null {
 export function belongsToClosedProject(record: TaskRecord, openProjectId: string | null): boolean {
   if (taskCategoryOf(record) === 'video') return false;
   return typeof record.projectId === 'string' && record.projectId !== '' && record.projectId !== openProjectId;
+}
+
+/**
+ * True when the record names a project other than the open one that the host no longer has (deleted, or its folder
+ * gone): a found result could be saved nowhere. Without the bridge, or when the host cannot tell, it is not taken as
+ * gone.
+ */
+export async function owningProjectGone(record: TaskRecord, openProjectId: string | null): Promise<boolean> {
+  const projectId = typeof record.projectId === 'string' ? record.projectId.trim() : '';
+  if (projectId === '' || projectId === openProjectId) return false;
+  const getProjectInfo = taskBridge()?.getProjectInfo;
+  if (typeof getProjectInfo !== 'function') return false;
+  try {
+    return (await getProjectInfo(projectId)) === null;
+  } catch (error) {
+    console.warn('[TaskList] 无法确认任务所属的项目:', projectId, error instanceof Error ? error.message : String(error));
+    return false;
+  }
 }
 
 /** The sheet a grid record found again gives its shot, sized by the layout its prompt asked for. */

@@ -33,6 +33,8 @@ export interface TaskBridge {
   downloadVideo?: (request: { videoUrl: string; projectId: string; fileName: string }) => Promise<DownloadAnswer>;
   downloadAudio?: (request: { audioUrl: string; projectId: string; fileName: string }) => Promise<DownloadAnswer>;
   getLocalFileUrl?: (path: string) => Promise<LocalUrlAnswer>;
+  /** The registered project whose folder is on disk, else null (deleted, its folder moved away, or no root folder). */
+  getProjectInfo?: (projectId: string) => Promise<unknown>;
 }
 
 /** The bridge object as the page sees it now, or null when the page runs without the desktop shell. */
