@@ -238,7 +238,13 @@ export function buildFilterGraph(plan: TimelineExportPlan, options: FilterGraphO
     const cut = preroll > 0 ? [`trim=end=${t6(preroll + SD)}`, `setpts=round(PTS-${t6(preroll)}/TB)/${t6(R)}`] : [`trim=end=${t6(SD)}`, `setpts=PTS/${t6(R)}`];
     const head = [...cut, 'scale=trunc(iw*sar/2)*2:ih', 'setsar=1'];
     const { fadeIn, fadeOut } = fadeLengths(clip, clip.exportDuration, { fadeIn: clip.videoFadeIn, fadeOut: clip.videoFadeOut });
-    const tail = [...lastPictureFilters(plan, clip), ...fadeFilters('fade', fadeIn, fadeOut, clip.exportDuration), ...placement];
+    const fades = fadeFilters('fade', fadeIn, fadeOut, clip.exportDuration);
+    // FFmpeg fades a picture with an alpha plane in YUV (as laying it over the base would convert it) down to 0,
+    // below video black: a fade-in stayed black for its first frames and was darker than the monitor throughout.
+    // An opaque clip fades in YUV without alpha, one that may be transparent in planar RGB, whose black is video
+    // black and whose alpha the fade leaves alone (packed RGBA would fade the alpha too).
+    const fadeFormat = fades.length > 0 ? [clip.opaque ? 'format=yuv420p' : 'format=gbrap'] : [];
+    const tail = [...lastPictureFilters(plan, clip), ...fadeFormat, ...fades, ...placement];
     const increase = fillFilters(W, H);
     const decrease = containScale(W, H);
     if (clip.fitMode === 'blur') {

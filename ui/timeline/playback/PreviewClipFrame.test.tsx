@@ -51,6 +51,9 @@ describe('a video clip’s fades in the program monitor', () => {
     ['a fade-out longer than half the clip', { start: 0, end: 4, videoFadeOut: 3 }, 3, 0.5],
     ['a 4 s fade-in on 8 s of source at double speed', { start: 0, end: 8, playbackRate: 2, videoFadeIn: 4 }, 1, 0.5],
     ['no fades', { start: 0, end: 4 }, 1, 1],
+    ['a stored fade transition in, of the default 1 s', { start: 0, end: 4, transitionIn: 'fade' }, 0.25, 0.25],
+    ['a stored fade transition out of 2 s', { start: 0, end: 4, transitionOut: 'fade', transitionDuration: 2 }, 3.5, 0.25],
+    ['a stored fade transition overruled by a fade of its own', { start: 0, end: 4, transitionIn: 'fade', videoFadeIn: 0 }, 0.25, 1],
   ])('shows %s at the exported brightness', (_case, fields, localTime, opacity) => {
     const { container } = render(<PreviewClipFrame clip={{ ...clip(undefined), ...fields }} localTime={localTime} isPlaying={false} />);
     expect(Number(container.querySelector('video')?.style.opacity)).toBeCloseTo(opacity, 6);

@@ -3,10 +3,9 @@
 // clock's time.
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { displayUrl } from '../../shell/bridgeClient';
-import { clipTimelineDuration } from '../clip';
 import type { TimelineClip } from '../types';
 import { clipFitMode, fitLayout, monitorBlurRadius, type FitRect, type FitSize } from './fit';
-import { fadeFactorAt, followVideo, timelineAssetUrl } from './follow';
+import { followVideo, pictureOpacityAt, timelineAssetUrl } from './follow';
 
 export interface PreviewClipFrameProps {
   clip: TimelineClip;
@@ -69,7 +68,7 @@ export function PreviewClipFrame({ clip, localTime, isPlaying, frame = DEFAULT_F
   const mediaKey = `${clip.id}\n${url ?? ''}`;
   const failed = !url || failedKey === mediaKey;
   const isImage = clip.type === 'image';
-  const opacity = fadeFactorAt(localTime, clipTimelineDuration(clip), clip.videoFadeIn, clip.videoFadeOut);
+  const opacity = pictureOpacityAt(clip, localTime);
   // Past the end of its file the clip is black, as in the export; the file's length is known once its metadata is in.
   const [pastEnd, setPastEnd] = useState(false);
   const [metadataLoads, setMetadataLoads] = useState(0);

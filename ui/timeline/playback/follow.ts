@@ -17,6 +17,16 @@ export function fadeFactorAt(offset: number, duration: number, fadeIn: unknown, 
 }
 
 /**
+ * The opacity of a picture clip at a time inside it: its video fades, to and from the black behind it. A stored
+ * "fade" transition fades it where no fade of its own is set, as the export fades it.
+ */
+export function pictureOpacityAt(clip: ClipLike, localTime: number): number {
+  const length = clipTimelineDuration(clip);
+  const { fadeIn, fadeOut } = fadeLengths(clip, length, { fadeIn: clip.videoFadeIn, fadeOut: clip.videoFadeOut });
+  return fadeFactor(readFinite(localTime) ?? 0, length, fadeIn, fadeOut);
+}
+
+/**
  * Times closer than this are the same instant: a clip's end, (out − in) / rate in floating point, can land a hair
  * past the next clip's frame-exact start, and the monitor would show the earlier clip on the cut's frame.
  */
