@@ -412,6 +412,25 @@ describe('registry:delete', () => {
   it('rejects a refused id', async () => {
     await expect(invoke('registry:delete', '../x')).rejects.toThrow('项目 ID 无效');
   });
+
+  // An id of the project-id form that the registry does not list names the folder {root}/{id}: that may be another
+  // project's folder (one named "proj_…" by its creator) or a folder no project lists, and neither is moved aside.
+  it.each([
+    ["another project's folder", async () => (await create({ name: 'proj_bbbbbbbb' })).id],
+    ['a folder the registry does not list', async () => {
+      await create({ name: '别的' });
+      fx.writeJson(fx.at('proj_bbbbbbbb', 'project.json'), { name: '未登记' });
+      return null;
+    }],
+  ])('leaves alone %s that an unlisted id names', async (_label, arrange) => {
+    const owner = await arrange();
+    const before = registry().projects;
+    expect(await invoke('registry:delete', 'proj_bbbbbbbb')).toEqual({ success: false, error: '项目不存在' });
+    expect(existsSync(fx.at('proj_bbbbbbbb', 'project.json'))).toBe(true);
+    expect(readdirSync(fx.root).filter((name) => name.includes('_deleted_'))).toEqual([]);
+    expect(registry().projects).toEqual(before);
+    if (owner) expect(await invoke('registry:get', owner)).toMatchObject({ id: owner, path: fx.at('proj_bbbbbbbb') });
+  });
 });
 
 describe('registry:list and registry:get', () => {

@@ -44,6 +44,7 @@ import { realOrResolved } from '../lib/real-path';
 
 export const ROOT_NOT_SET_FOR_CREATE = '根目录未设置，请在设置中配置素材根目录';
 export const ROOT_NOT_SET = '根目录未设置';
+export const PROJECT_NOT_FOUND = '项目不存在';
 export const ROOT_FOLDER_GONE = '项目根目录不存在（可能已被移动、改名或所在磁盘未连接），请恢复后再试';
 
 export type Failure = { success: false; error: string };
@@ -230,7 +231,7 @@ export function updateProject(request: unknown): ProjectAnswer {
   try {
     const registry = readProjectsRegistryStrict();
     const entry = findProjectEntry(registry, projectId);
-    if (!entry) return { success: false, error: '项目不存在' };
+    if (!entry) return { success: false, error: PROJECT_NOT_FOUND };
     const currentFolder = resolveProjectPath(projectId);
     if (!currentFolder) return { success: false, error: ROOT_NOT_SET };
     // A folder moved or deleted from outside is not made again holding only project.json (nor under a new name).
@@ -364,6 +365,10 @@ export function deleteProject(projectId: unknown): DeleteAnswer {
   let moved: { from: string; to: string } | null = null;
   try {
     const registry = readProjectsRegistryStrict();
+    // An id the registry does not list still resolves to {root}/{id}: that folder may be another project's (one its
+    // creator named "proj_…") or one that no project lists, and is never this request's to move aside.
+    const entry = findProjectEntry(registry, projectId);
+    if (!entry) return { success: false, error: PROJECT_NOT_FOUND };
     let message = '项目已删除（项目目录不存在）';
     if (existsSync(folder)) {
       const target = deletedFolderPath(folder, Date.now());
@@ -375,7 +380,6 @@ export function deleteProject(projectId: unknown): DeleteAnswer {
       moved = { from: folder, to: target };
       message = `项目已移至回收站：${path.basename(target)}`;
     }
-    const entry = findProjectEntry(registry, projectId);
     writeProjectsRegistry({ ...registry, projects: registry.projects.filter((project) => project !== entry) });
     return { success: true, message };
   } catch (error) {
