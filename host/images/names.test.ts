@@ -34,6 +34,9 @@ describe('safeExportImageName', () => {
     ['the shot number when nothing names the shot', {}, 6, '07_shot-7'],
     ['characters file systems refuse', { title: 'a\\b/c*d?e"f<g>h|i' }, 1, '02_a_b_c_d_e_f_g_h_i'],
     ['runs of white space', { title: 'wide \t\n gap' }, 0, '01_wide_gap'],
+    // A NUL byte names no file anywhere, and Windows takes no control character in a name.
+    ['control characters', { title: 'a\u0000b\u0007c\u001bd\u007f' }, 0, '01_a_b_c_d_'],
+    ['a control character in the order', { order: '1\u0000', title: 't' }, 0, '1__t'],
     ['the first 32 characters', { title: '镜'.repeat(40) }, 0, '01_' + '镜'.repeat(32)],
     ['an order that tries to name another folder', { order: '../../x', title: 't' }, 0, '.._.._x_t'],
   ])('uses %s', (_case, shot, position, expected) => {

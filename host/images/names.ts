@@ -1,6 +1,6 @@
 // File names of grid slices and exported storyboard images.
 import path from 'node:path';
-import { leadingCharacters } from '../lib/common';
+import { leadingCharacters, withRefusedCharactersReplaced } from '../lib/common';
 
 export const MAX_SLICE_BASE_NAME_LENGTH = 80;
 export const MAX_EXPORT_TITLE_LENGTH = 32;
@@ -47,13 +47,13 @@ function present(value: unknown): value is string | number | boolean {
 }
 
 function cleanNamePart(text: string): string {
-  return text.replace(/[\\/:*?"<>|]/g, '_').replace(/\s+/g, '_');
+  return withRefusedCharactersReplaced(text.replace(/\s+/g, '_'));
 }
 
 /**
  * `{order}_{title}` without extension: the shot's order (else its position + 1) with at least two digits, and the
- * first 32 characters of its title, description, text or id with characters that file systems refuse and runs of
- * white space made `_`.
+ * first 32 characters of its title, description, text or id with runs of white space, and the characters (control
+ * characters among them) that file systems refuse, made `_`.
  */
 export function safeExportImageName(shot: ExportableShot, position: number): string {
   const ordinal = `shot-${position + 1}`;

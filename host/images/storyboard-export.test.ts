@@ -112,6 +112,14 @@ describe('storyboard:exportImages', () => {
     expect(readdirSync(chosen)).toEqual(['03_夜景__街道.webp']);
   });
 
+  it('writes a shot whose title holds control characters, which no file name may carry', async () => {
+    const { run } = exporter(chosen);
+    const answer = await run({ shots: [{ order: 1, title: '夜\u0000街\u001b道', imageUrl: `data:image/png;base64,${PNG.toString('base64')}` }] });
+    expect(answer).toEqual({ success: true, count: 1, dir: chosen, errors: [] });
+    expect(readdirSync(chosen)).toEqual(['01_夜_街_道.png']);
+    expect(readFileSync(join(chosen, '01_夜_街_道.png'))).toEqual(PNG);
+  });
+
   // The title's 32nd character is a joined one, so a cut by code points would name the file with part of it.
   it.each([
     ['a family emoji joined with ZWJ', '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}'],
