@@ -86,15 +86,22 @@ export const DOWNLOAD_TOO_SLOW = '下载速度过慢，已停止下载，请检�
  * Watches one transfer's pace from its first byte and aborts `controller` when it falls below the floor after the
  * grace period; `stop` ends the watch. Checked on a timer, so a body that stops after its first bytes is caught as
  * well as one that trickles; a server that has sent nothing yet is left to the idle time-outs.
+ * The time a transfer has taken is counted in the timer's ticks, not read off the wall clock: while the machine
+ * sleeps the timer does not run, and on waking it fires once, so an hour with the lid closed (and the clock that
+ * jumped meanwhile) does not count as an hour of trickling. A tick is counted only once it has fully passed since the
+ * first byte, so the count never runs ahead of the transfer.
  */
 function watchPace(pace: DownloadPace, controller: AbortController) {
-  let startedAt: number | null = null;
+  let started = false;
+  /** Ticks since the one during which the first byte came. */
+  let ticks = -1;
   let received = 0;
   let tooSlow = false;
   const tickMs = Math.min(1000, Math.max(20, pace.graceMs / 4));
   const timer = setInterval(() => {
-    if (startedAt === null) return;
-    const elapsed = Date.now() - startedAt;
+    if (!started) return;
+    ticks += 1;
+    const elapsed = ticks * tickMs;
     if (elapsed < pace.graceMs || received >= (pace.minBytesPerSecond * elapsed) / 1000) return;
     tooSlow = true;
     clearInterval(timer);
@@ -103,7 +110,7 @@ function watchPace(pace: DownloadPace, controller: AbortController) {
   timer.unref?.();
   return {
     count(bytes: number) {
-      startedAt ??= Date.now();
+      started = true;
       received += bytes;
     },
     get tooSlow() {
