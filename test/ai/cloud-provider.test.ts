@@ -275,6 +275,37 @@ describe('one submission, whatever goes wrong', () => {
   });
 });
 
+describe('the machine wakes from sleep with its network not back yet', () => {
+  // What the host's relay answers while the machine has no route (Wi-Fi still reconnecting) or its interface is down.
+  const UNREACHED = [
+    { ok: false, error: '网络不可达，请检查网络连接（ENETUNREACH）', code: 'ENETUNREACH' },
+    { ok: false, error: '无法连接到服务器，请检查网络连接（EHOSTUNREACH）', code: 'EHOSTUNREACH' },
+    { ok: false, error: 'connect ENETDOWN 203.0.113.9:443', code: 'ENETDOWN' },
+  ];
+
+  it.each(KINDS)('%s: task queries that meet an unreachable network are waited out, and the finished task is taken', async (kind) => {
+    cloud.mediaAnswers({ afterQueries: 2 });
+    let unreached = 0;
+    stand.relay.bridge.answer('httpRequest', async (payload) => {
+      const { url, method } = payload as { url?: unknown; method?: unknown };
+      if (method === 'GET' && /\/api\/generations\/[^/?]+$/.test(String(url)) && unreached < UNREACHED.length) {
+        unreached += 1;
+        return UNREACHED[unreached - 1];
+      }
+      return stand.relay.relay.request('page:test', payload);
+    });
+    try {
+      const { result } = await run(kind);
+      const task = onlyTask();
+      expect(result).toMatchObject({ success: true, url: task.resultUrl, taskId: task.id });
+      expect(cloud.requests(SUBMIT[kind])).toHaveLength(1);
+      expect(cloud.state.diagnostics).toEqual([]);
+    } finally {
+      stand.relay.bridge.answer('httpRequest', async (payload) => stand.relay.relay.request('page:test', payload));
+    }
+  });
+});
+
 describe('the sign-in ends while a task is polled', () => {
   // The account signs in elsewhere and changes its password: the cloud ends this session between two task queries.
   async function runUntilSessionEnds(kind: Kind): Promise<Run> {

@@ -26,6 +26,9 @@ describe('isRetryableCloudError', () => {
     ['a number that merely contains 502', error('order 15024 failed', { status: 400 }), false],
     ['a plain 400', error('参数错误', { status: 400 }), false],
     ['a 401', error('登录状态已失效', { status: 401 }), false],
+    ['no route to the network, as the relay names it', error('网络不可达，请检查网络连接（ENETUNREACH）', { status: 0, code: 'ENETUNREACH' }), true],
+    ['no route to the cloud\'s host, by the code only', error('无法连接到服务器，请检查网络连接', { status: 0, code: 'EHOSTUNREACH' }), true],
+    ['a network interface that is down', error('connect ENETDOWN 203.0.113.9:443'), true],
     ['a TLS hand-shake cut off', error('Client network socket disconnected before secure TLS connection was established'), true],
   ])('%s', (_name, failure, expected) => {
     expect(isRetryableCloudError(failure)).toBe(expected);

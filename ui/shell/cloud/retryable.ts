@@ -32,6 +32,8 @@ const TRANSIENT_PATTERNS: readonly RegExp[] = [
   /EPIPE|ECONNREFUSED|ECONNRESET/i,
   /ETIMEDOUT/i,
   /EAI_AGAIN/i,
+  // No route or no interface for a moment: a machine just woken from sleep whose Wi-Fi is still reconnecting.
+  /ENETUNREACH|EHOSTUNREACH|ENETDOWN/i,
   /ENOTFOUND/i,
   /socket hang up/i,
   /socket disconnected before secure TLS connection was established/i,
