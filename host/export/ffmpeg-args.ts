@@ -242,8 +242,10 @@ export function buildFilterGraph(plan: TimelineExportPlan, options: FilterGraphO
     // FFmpeg fades a picture with an alpha plane in YUV (as laying it over the base would convert it) down to 0,
     // below video black: a fade-in stayed black for its first frames and was darker than the monitor throughout.
     // An opaque clip fades in YUV without alpha, one that may be transparent in planar RGB, whose black is video
-    // black and whose alpha the fade leaves alone (packed RGBA would fade the alpha too).
-    const fadeFormat = fades.length > 0 ? [clip.opaque ? 'format=yuv420p' : 'format=gbrap'] : [];
+    // black and whose alpha the fade leaves alone (packed RGBA would fade the alpha too). A YUV picture goes there
+    // on the matrix it comes back on when laid over the base: read on its own (BT.709, say), it came back on the
+    // other, in another colour for the whole clip. Either way the fade ends on video black.
+    const fadeFormat = fades.length > 0 ? (clip.opaque ? ['format=yuv420p'] : ['scale=in_color_matrix=bt601', 'format=gbrap']) : [];
     const tail = [...lastPictureFilters(plan, clip), ...fadeFormat, ...fades, ...placement];
     const increase = fillFilters(W, H);
     const decrease = containScale(W, H);

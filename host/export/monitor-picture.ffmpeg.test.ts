@@ -9,7 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pictureOpacityAt } from '../../ui/timeline/playback/follow';
 import { buildFfmpegArgs } from './ffmpeg-args';
 import { createTimelineExportPlan } from './plan';
-import type { ExportClip } from './types';
+import { probeMediaStreams } from '../media/probe';
+import type { ExportClip, MediaStreamFlags } from './types';
 
 const run = promisify(execFile);
 const FPS = 25;
@@ -87,5 +88,59 @@ describe('the film’s picture fades as the monitor draws it', () => {
       expect(brightness, `frame ${frame}`).toBeGreaterThan(Math.min(...drawn) - LEVEL);
       expect(brightness, `frame ${frame}`).toBeLessThan(Math.max(...drawn) + LEVEL);
     });
+  });
+});
+
+// A clip that may be transparent is faded in planar RGB. Its colours must come back as they were: a picture stored in
+// YUV with an alpha plane and marked BT.709 (a ProRes 4444 or VP9 WebM with alpha from an editing suite) was read
+// into RGB on its own matrix and written back on the default one, and took another colour for its whole length.
+describe('a clip’s colours with a fade are those it shows without one', () => {
+  /** Each frame's mean Y, U and V, in the stored levels. */
+  async function filmColours(source: ExportClip, mediaInfo: Map<string, MediaStreamFlags>, name: string, layered: boolean): Promise<number[][]> {
+    const plan = createTimelineExportPlan({
+      timeline: { tracks: [{ type: 'video', clips: [source] }] },
+      settings: { width: WIDTH, height: HEIGHT, fps: FPS, videoPreset: 'veryfast', crf: 4 },
+      resolveMediaPath: (reference) => join(dir, reference),
+      mediaInfoByPath: mediaInfo,
+    });
+    const path = join(dir, `${name}${layered ? '-layered' : ''}.mp4`);
+    await run('ffmpeg', buildFfmpegArgs(plan, path, { layered }));
+    const { stdout } = await run('ffmpeg', ['-v', 'error', '-i', path, '-f', 'rawvideo', '-pix_fmt', 'yuv420p', 'pipe:1'], { encoding: 'buffer', maxBuffer: 1 << 26 });
+    const bytes = stdout as Buffer;
+    const luma = WIDTH * HEIGHT;
+    const planes = [[0, luma], [luma, luma / 4], [(luma * 5) / 4, luma / 4]];
+    return Array.from({ length: bytes.length / ((luma * 3) / 2) }, (_, frame) =>
+      planes.map(([offset, size]) => {
+        let sum = 0;
+        for (let i = 0; i < size; i += 1) sum += bytes[frame * ((luma * 3) / 2) + offset + i];
+        return sum / size;
+      }),
+    );
+  }
+
+  // file, how it is made: a green that BT.601 and BT.709 read as two different colours
+  const SOURCES: Array<[string, string[]]> = [
+    ['green-709-alpha.webm', ['-vf', 'format=yuva420p,setparams=colorspace=bt709:color_primaries=bt709:color_trc=bt709', '-c:v', 'libvpx-vp9', '-auto-alt-ref', '0', '-pix_fmt', 'yuva420p']],
+    ['green-alpha.png', ['-vf', 'format=rgba', '-frames:v', '1']],
+    ['green-709.mp4', ['-vf', 'format=yuv420p,setparams=colorspace=bt709:color_primaries=bt709:color_trc=bt709', '-c:v', 'libx264', '-pix_fmt', 'yuv420p']],
+  ];
+
+  it.concurrent.each(SOURCES.flatMap(([file, make]) => [false, true].map((layered) => [file, layered, make] as const)))('%s, layered %s', async (file, layered, make) => {
+    const path = join(dir, file);
+    await run('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `color=c=0x20c040:s=64x48:r=${FPS}:d=2`, ...make, path]);
+    const info = await probeMediaStreams(path, { withAlpha: true, withFormat: true });
+    const mediaInfo = new Map([[path, info as MediaStreamFlags]]);
+    const clip: ExportClip = file.endsWith('.png')
+      ? { id: 'g', type: 'image', url: file, fps: FPS, duration: 2, timelineStart: 0 }
+      : { id: 'g', type: 'video', url: file, fps: FPS, start: 0, end: 2, timelineStart: 0 };
+    const stem = file.replace(/\W+/g, '-');
+    const [plain, faded] = await Promise.all([
+      filmColours(clip, mediaInfo, `${stem}-plain`, layered),
+      filmColours({ ...clip, videoFadeIn: 0.4 }, mediaInfo, `${stem}-faded`, layered),
+    ]);
+    // Well after the fade-in: the same colour, to a level of coding noise.
+    for (const frame of [20, 35, 49]) {
+      faded[frame].forEach((level, plane) => expect(Math.abs(level - plain[frame][plane]), `frame ${frame}, plane ${plane}`).toBeLessThan(2));
+    }
   });
 });
