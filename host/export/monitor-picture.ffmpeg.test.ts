@@ -126,14 +126,16 @@ describe('a clip’s colours with a fade are those it shows without one', () => 
   ];
 
   it.concurrent.each(SOURCES.flatMap(([file, make]) => [false, true].map((layered) => [file, layered, make] as const)))('%s, layered %s', async (file, layered, make) => {
-    const path = join(dir, file);
+    // Each case makes its own source: the cases run at once, and two writing one file would read it half-written.
+    const name = `${layered ? 'layered-' : ''}${file}`;
+    const path = join(dir, name);
     await run('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `color=c=0x20c040:s=64x48:r=${FPS}:d=2`, ...make, path]);
     const info = await probeMediaStreams(path, { withAlpha: true, withFormat: true });
     const mediaInfo = new Map([[path, info as MediaStreamFlags]]);
     const clip: ExportClip = file.endsWith('.png')
-      ? { id: 'g', type: 'image', url: file, fps: FPS, duration: 2, timelineStart: 0 }
-      : { id: 'g', type: 'video', url: file, fps: FPS, start: 0, end: 2, timelineStart: 0 };
-    const stem = file.replace(/\W+/g, '-');
+      ? { id: 'g', type: 'image', url: name, fps: FPS, duration: 2, timelineStart: 0 }
+      : { id: 'g', type: 'video', url: name, fps: FPS, start: 0, end: 2, timelineStart: 0 };
+    const stem = name.replace(/\W+/g, '-');
     const [plain, faded] = await Promise.all([
       filmColours(clip, mediaInfo, `${stem}-plain`, layered),
       filmColours({ ...clip, videoFadeIn: 0.4 }, mediaInfo, `${stem}-faded`, layered),
