@@ -156,13 +156,14 @@ export function heldFrames(plan: TimelineExportPlan, clip: VisualPlanClip): numb
 }
 
 /**
- * The picture's length: D, or the end of the film's last frame when D lies less than half a frame into it. The
- * colour source and a trim on the frame clock count frames to the nearest, and would drop that frame.
+ * The picture's length: D, or the end of the film's last frame when D lies up to half a frame into it. The colour
+ * source and a trim on the frame clock count frames to the nearest of D as written, to six places, and would drop
+ * that frame: D exactly half a frame in (29 frames of 24 per second at 60) is written a hair below the half.
  */
 function pictureDuration(plan: TimelineExportPlan): number {
   const F = plan.output.fps;
   const total = filmFrames(plan);
-  return Math.round(plan.duration * F) < total ? total / F : plan.duration;
+  return Math.round(Number(t6(plan.duration)) * F) < total ? total / F : plan.duration;
 }
 
 function holdFilters(held: number): string[] {
