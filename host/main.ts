@@ -6,18 +6,17 @@
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { claimFolderAndPrepareBrowser } from './shell/early-start';
+import { alreadyRunningMessage } from './shell/instance-lock';
 import { markStartup } from './shell/startup-marks';
 
 markStartup('host-loaded');
-
-const ALREADY_RUNNING = 'Vexo 已在运行（同一用户数据目录只能打开一个实例）';
 
 async function start(): Promise<void> {
   const hostFolder = dirname(fileURLToPath(import.meta.url));
   const early = await claimFolderAndPrepareBrowser(process.env, (line) => console.log(line), hostFolder);
   const instanceLock = early.lock;
   if (!instanceLock.ok) {
-    console.error(instanceLock.pid ? `${ALREADY_RUNNING}（进程 ${instanceLock.pid}）` : ALREADY_RUNNING);
+    console.error(alreadyRunningMessage(instanceLock.pid));
     process.exit(1);
   }
   process.on('exit', () => instanceLock.release());

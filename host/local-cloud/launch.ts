@@ -5,6 +5,7 @@ import path from 'node:path';
 import { isPlainRecord } from '../settings/secrets';
 import { createSettingsStore } from '../settings/store';
 import { createSafeStorage } from '../shell/safe-storage';
+import { alreadyRunningMessage, askRunningInstance } from '../shell/instance-lock';
 import { resolveUserDataFolder } from '../shell/paths';
 import type { Platform } from '../shell/types';
 import { EMBEDDED_CLOUD_PORT, startLocalCloud, type LocalCloud } from './embedded';
@@ -132,12 +133,26 @@ export function launchLines(launch: Omit<LocalLaunch, 'lines'>): string[] {
   ];
 }
 
-/** Starts the local cloud for `npm start` or `npm run demo` and prepares the settings of the app's user-data folder. */
+/** A launch over the user-data folder of an app that is running: that app was asked to bring its window forward. */
+export class AlreadyRunningError extends Error {
+  constructor(readonly pid: number | null) {
+    super(alreadyRunningMessage(pid));
+    this.name = 'AlreadyRunningError';
+  }
+}
+
+/**
+ * Starts the local cloud for `npm start` or `npm run demo` and prepares the settings of the app's user-data folder.
+ * While an app runs over that folder nothing is started or written: its own local cloud keeps the folder's cloud
+ * data and its settings name that cloud, so the launch hands over to it and stops.
+ */
 export async function startLocalLaunch(kind: LaunchKind, options: { env?: Record<string, string | undefined>; log?: (line: string) => void } = {}): Promise<LocalLaunch> {
   const env = options.env ?? process.env;
   const platform: Platform = process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux';
   const places = launchPlaces(kind, { platform, env, homedir: os.homedir() });
   const log = options.log ?? ((line: string) => console.warn(line));
+  const running = await askRunningInstance(places.userDataPath);
+  if (running !== undefined) throw new AlreadyRunningError(running);
   const local = await startOnPort(places, log);
   try {
     const settings = prepareLaunchSettings(places.userDataPath, local.baseURL, places.defaultRootPath);

@@ -212,6 +212,28 @@ function fileIdentity(path: string): number | null {
   }
 }
 
+/** What a launch over the folder of a running host says before it stops; `pid` is that host's, when known. */
+export function alreadyRunningMessage(pid: number | null): string {
+  const message = 'Vexo 已在运行（同一用户数据目录只能打开一个实例）';
+  return pid ? `${message}（进程 ${pid}）` : message;
+}
+
+/**
+ * Asks a host running over the user-data folder to bring its window forward, without taking the lock: answers its
+ * process id (null when unknown), or undefined when none runs. For a launch that must not touch the folder's files
+ * while its host runs.
+ */
+export async function askRunningInstance(
+  userDataPath: string,
+  platform: NodeJS.Platform = process.platform,
+): Promise<number | null | undefined> {
+  for (const address of instanceSocketAddresses(userDataPath, platform)) {
+    const running = await askRunningHost(address);
+    if (running !== undefined) return running;
+  }
+  return undefined;
+}
+
 /** Takes the lock of the user-data folder, or answers the running host's process id (null when unknown). */
 export async function acquireInstanceLock(
   userDataPath: string,
@@ -220,11 +242,9 @@ export async function acquireInstanceLock(
   const legacy = join(userDataPath, LEGACY_INSTANCE_LOCK_FILE);
   makeFolderSync(userDataPath);
   const addresses = instanceSocketAddresses(userDataPath, platform);
-  for (const address of addresses) {
-    // A host of this folder may listen at any of the addresses: ask them all before taking one.
-    const running = await askRunningHost(address);
-    if (running !== undefined) return { ok: false, pid: running };
-  }
+  // A host of this folder may listen at any of the addresses: ask them all before taking one.
+  const running = await askRunningInstance(userDataPath, platform);
+  if (running !== undefined) return { ok: false, pid: running };
   for (const address of addresses) {
     const lock = await takeAt(address);
     if (lock === 'taken-over-failed') continue;
