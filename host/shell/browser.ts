@@ -1,7 +1,7 @@
 // Starting the browser that carries the application's windows: a persistent context whose profile lives in the
 // user-data folder, driven over the DevTools protocol through the process pipe.
 import childProcess, { type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync, realpathSync } from 'node:fs';
+import { accessSync, constants as fsConstants, existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { basename, dirname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +14,7 @@ import { driverDeferral, readDriverDeferral, type DriverDeferral } from './drive
 import { driverTrim } from './driver-trim';
 import type { CodeCachePrefetch } from './code-cache-prefetch';
 import { findBrowserExecutable } from './browser-path';
+import { browserStartError } from './browser-start-failure';
 import { shippedLaunchRecord } from './launch-templates';
 import { decideAdoption, describeSpawnCall, readLaunchRecord, startBrowserEarly, writeLaunchRecord, type BrowserSpawnCall, type EarlyBrowser } from './early-browser';
 import type { Platform } from './types';
@@ -248,11 +249,25 @@ function loadDriver(
 const NO_BROWSER_MESSAGE =
   '[Shell] 未找到 Chromium 内核的浏览器（Chrome、Chromium 或 Edge）。请安装其中一个，或用 VEXO_BROWSER 指定浏览器程序的路径。';
 
+/** A regular file that this process may run (on Windows, whatever exists and is a file). */
+function isRunnableFile(file: string): boolean {
+  try {
+    if (!statSync(file).isFile()) return false;
+    accessSync(file, fsConstants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The launch settings of this run, from the environment; throws when no browser is to be found. */
 export function browserLaunchSettings(env: Record<string, string | undefined>, platform: Platform, userDataPath: string): BrowserLaunchSettings {
   const executablePath = findBrowserExecutable({ env, platform });
   if (!executablePath) throw new Error(NO_BROWSER_MESSAGE);
   if (!existsSync(executablePath)) throw new Error(`[Shell] 找不到浏览器程序：${executablePath}（请检查 VEXO_BROWSER）`);
+  if (!isRunnableFile(executablePath)) {
+    throw new Error(`[Shell] 浏览器程序无法运行：${executablePath}（它不是可执行的程序文件，请检查 VEXO_BROWSER）`);
+  }
   return {
     executablePath,
     userDataPath,
@@ -364,7 +379,12 @@ export async function launchBrowser(
     const deferral = prepared ? prepared.deferral : hostFolder === null ? null : readDriverDeferral(hostFolder, log);
     const { chromium } = loadDriver(settings.userDataPath, driver.folder, log, driverPrefetch, seedFolder, deferral);
     markStartup('driver-imported');
-    const context = await chromium.launchPersistentContext(plan.userDataDir, plan.options);
+    let context: BrowserContext;
+    try {
+      context = await chromium.launchPersistentContext(plan.userDataDir, plan.options);
+    } catch (error) {
+      throw browserStartError(error, plan.options.executablePath, plan.userDataDir);
+    }
     markStartup('browser-connected');
     if (driverCall) void writeLaunchRecord(settings.userDataPath, { key, call: driverCall }, log);
     return context;
