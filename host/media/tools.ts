@@ -3,6 +3,7 @@
 // and finally the bare name on the program search path. `VEXO_FFMPEG` / `VEXO_FFPROBE` name a program explicitly.
 import { spawn, type SpawnOptions } from 'node:child_process';
 import { guardChild } from '../lib/child-guard';
+import { systemErrorText } from '../lib/common';
 import { createTail } from '../lib/text-tail';
 import { chmodSync, copyFileSync, existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -98,6 +99,9 @@ export function mediaToolStartError(tool: MediaToolName, error: unknown): Error 
   if ((error as { code?: unknown } | null)?.code === 'ENOENT') {
     return new Error(`${tool} 未安装或未随应用提供，相关视频处理功能暂不可用`);
   }
+  // A system refusal (no permission to run the file, …) is told in the creator's words, with the program's path.
+  const system = systemErrorText(error);
+  if (system !== undefined) return Object.assign(new Error(`${tool} 无法启动：${system}`), { code: (error as NodeJS.ErrnoException).code });
   if (error instanceof Error) return error;
   return new Error(`${tool} 启动失败`);
 }
