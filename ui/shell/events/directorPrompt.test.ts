@@ -61,6 +61,18 @@ describe('buildDirectorPrompt', () => {
   });
 
   it.each([
+    ['a scene name of blanks', { sceneName: '  \u3000' }, {}, '镜头：中景，45mm，画幅 16:9。'],
+    ['a camera of blank texts', { sceneName: '老宅客厅' }, { shotSize: ' ', focalLength: 35, aspectRatio: '\n' }, '镜头：中景，35mm，画幅 16:9。'],
+    ['a scene name with blanks around it', { sceneName: ' 老宅客厅 ' }, { shotSize: ' 近景 ', aspectRatio: ' 9:16' }, '镜头：近景，45mm，画幅 9:16。'],
+  ])('writes no empty value after a label for %s', (_label, stageFields, camera, cameraLine) => {
+    const lines = buildDirectorPrompt({ settings: {}, shot: { camera }, stage: stageFields, actors: [] }).split('\n');
+    expect(lines).toContain(cameraLine);
+    const sceneName = stageFields.sceneName.trim();
+    expect(lines.filter((line) => line.startsWith('场景：'))).toEqual(sceneName ? [`场景：${sceneName}。`] : []);
+    expect(lines.some((line) => /：\s*[，。]/.test(line))).toBe(false);
+  });
+
+  it.each([
     ['a family emoji joined with ZWJ', '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}'],
     ['a flag', '\u{1F1E8}\u{1F1F3}'],
   ])('cuts an auxiliary text whose 500th character is %s before it, not inside it', (_label, cluster) => {

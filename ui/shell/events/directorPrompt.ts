@@ -85,7 +85,8 @@ export function buildDirectorPrompt({ settings, shot, stage, actors }: DirectorP
   const camera = isRecord(shot) && isRecord(shot.camera) ? shot.camera : {};
   const stageRecord = isRecord(stage) ? stage : {};
   const cast = directorCastText(actors);
-  const sceneName = text(stageRecord.sceneName);
+  // A field of blanks counts as unset: the model would otherwise read a label with nothing after it.
+  const sceneName = text(stageRecord.sceneName).trim();
   const auxiliary = text(settings.auxiliaryPrompt).trim();
   const lines: Array<string | false> = [
     '根据 3D 导演台预演图生成一张可直接用于影视分镜与图生视频的高质量电影画面。',
@@ -98,7 +99,7 @@ export function buildDirectorPrompt({ settings, shot, stage, actors }: DirectorP
       `辅助创作要求：${leadingCodePoints(auxiliary, AUXILIARY_LIMIT)}。该要求只补充风格、氛围、光线和表演细节，不得覆盖 3D 构图控制图中的人物数量、动作、站位与摄影机取景。`,
     settings.keepCharacters !== false && '严格保持绑定角色的脸、发型、服装与身份特征一致。',
     settings.keepScene !== false && '严格保持绑定场景的空间、时代、材质与光线特征一致。',
-    `镜头：${text(camera.shotSize) || '中景'}，${num(camera.focalLength) || 45}mm，画幅 ${text(camera.aspectRatio) || '16:9'}。`,
+    `镜头：${text(camera.shotSize).trim() || '中景'}，${num(camera.focalLength) || 45}mm，画幅 ${text(camera.aspectRatio).trim() || '16:9'}。`,
     '不要出现白模、三分线、坐标轴、网格、文字、界面元素或水印。',
   ];
   return lines.filter((line): line is string => typeof line === 'string').join('\n');

@@ -507,6 +507,29 @@ describe('regenerating a failed video card', () => {
     expect(loadTaskRecords()).toEqual([expect.objectContaining({ category: 'video', status: 'failed' })]);
   });
 
+  it.each([
+    ['a video', { generateVideo: async () => ({ success: true, url: 'https://cdn.example/new.mp4', taskId: 'c-2' }) }, 'success'],
+    ['a refusal', { generateVideo: async () => ({ success: false, error: '内容审核未通过', taskId: 'c-3' }) }, 'failed'],
+    ['a thrown error', { generateVideo: async () => Promise.reject(new Error('连接被重置')) }, 'failed'],
+  ] satisfies Array<[string, Partial<VideoProvider>, string]>)('records the prompt and model it sent when the provider answers %s', async (_label, provider, status) => {
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const card: CanvasItem = { ...failedCard, model: 'kling', sceneId: undefined };
+    const { store, route } = await openCanvas([card]);
+    const regeneration = services([{ id: 'kling', modelName: 'kling-2', provider: 'Vexo-cloud' }], provider);
+    await regenerateCanvasVideo(card, {
+      services: regeneration.value,
+      currentProject: () => store.getState().project,
+      routeVideo: route.handleVideoGenerated,
+      hasCard: (id) => store.getCards().some((item) => item.id === id),
+      now: () => NOW,
+    });
+    const sent = regeneration.generateVideo.mock.calls[0][0] as { prompt: string };
+    expect(sent.prompt).toBe('雨夜奔跑');
+    expect(loadTaskRecords()).toEqual([
+      expect.objectContaining({ category: 'video', status, prompt: sent.prompt, fullPrompt: sent.prompt, model: 'kling-2', provider: 'Vexo-cloud' }),
+    ]);
+  });
+
   it('makes an older card that records no mode the way it always did', async () => {
     const regeneration = services([{ id: 'gone-model', modelName: 'x' }], {}, { buildVideoGenerationIntent: (input) => buildVideoGenerationIntent(input), intentToProviderOptions });
     await run({ ...failedCard, inputImages: ['https://x/a.png', 'https://x/b.png'] }, regeneration);

@@ -163,6 +163,9 @@ async function regenerate(card: CanvasItem, deps: RegenerationDeps): Promise<voi
     return;
   }
   marked = true;
+  // What the job sends, on every update that ends it: the task record of the outcome is written from that update,
+  // and tells the prompt and the model that were paid for.
+  const sent = { prompt, fullPrompt: prompt, model: services.requestModelName(model), provider: model.provider };
   routeVideo({
     id,
     type: 'video',
@@ -170,6 +173,7 @@ async function regenerate(card: CanvasItem, deps: RegenerationDeps): Promise<voi
     title: '视频生成中...',
     inputImage: card.inputImage,
     prompt,
+    fullPrompt: prompt,
     modelId: services.modelRuntimeId(model),
     model: services.requestModelName(model),
     duration,
@@ -197,6 +201,7 @@ async function regenerate(card: CanvasItem, deps: RegenerationDeps): Promise<voi
       routeVideo({
         id,
         projectId,
+        ...sent,
         generating: false,
         error: services.decorateRouteError(validation?.error ?? '', route, '配置验证失败'),
         errorType: 'auth',
@@ -238,6 +243,7 @@ async function regenerate(card: CanvasItem, deps: RegenerationDeps): Promise<voi
       routeVideo({
         id,
         projectId,
+        ...sent,
         generating: false,
         videoUrl: answer.url,
         error: undefined,
@@ -256,6 +262,7 @@ async function regenerate(card: CanvasItem, deps: RegenerationDeps): Promise<voi
       routeVideo({
         id,
         projectId,
+        ...sent,
         generating: false,
         status: 'pending',
         title: PENDING_TITLE,
@@ -276,6 +283,7 @@ async function regenerate(card: CanvasItem, deps: RegenerationDeps): Promise<voi
     routeVideo({
       id,
       projectId,
+      ...sent,
       generating: false,
       videoUrl: undefined,
       error: services.decorateRouteError(failure, route, text(answer?.errorType) ?? 'Provider 返回失败'),
@@ -290,6 +298,7 @@ async function regenerate(card: CanvasItem, deps: RegenerationDeps): Promise<voi
     routeVideo({
       id,
       projectId,
+      ...sent,
       generating: false,
       error: services.decorateRouteError(message || '生成失败', route),
       errorType: services.classifyErrorType(error),
