@@ -334,6 +334,19 @@ describe('cards', () => {
     expect(text()).toContain('云端任务 ID：c-9');
   });
 
+  it.each([
+    ['ids written as numbers read as their text', { taskId: 41, cloudTaskId: 42 }, ['任务 ID：41', '云端任务 ID：42'], []],
+    ['an object task id names no id', { progressMsg: '完成', taskId: { id: 'c-1' }, cloudTaskId: 'c-9' }, ['状态：完成', '云端任务 ID：c-9'], ['object']],
+    ['an object cloud task id names no id', { taskId: 'x-1', cloudTaskId: { id: 'c-9' } }, ['任务 ID：x-1'], ['云端任务 ID', 'object']],
+  ])('shows the ids of a stored record: %s', async (_label, ids, shownLines, absent) => {
+    seed([{ type: 'storyboardImage', status: 'success', title: '分镜', ...(ids as unknown as Partial<TaskRecord>) }]);
+    await mount();
+    await click(button('展开详情'));
+    const shown = card('t-0')?.textContent ?? '';
+    for (const line of shownLines) expect(shown).toContain(line);
+    for (const junk of absent) expect(shown).not.toContain(junk);
+  });
+
   it('copies the unscrubbed value, and offers a prompt dialog when the clipboard refuses', async () => {
     const promptSpy = vi.fn();
     vi.stubGlobal('prompt', promptSpy);

@@ -1,6 +1,7 @@
 // One task record in the task list: status, progress, failure text and advice, and on demand its details.
 import type { CSSProperties } from 'react';
 import { friendlyGenerationError, scrubVendorNames, stripRelayPrefix } from '../../ai/generationErrors';
+import { idText } from '../../lib/idText';
 import { isRecord } from '../../lib/isRecord';
 import { isCloudProvider, isRecoverableTask } from './cloudRecovery';
 import { copyText } from './copyText';
@@ -168,6 +169,9 @@ export function TaskRecordCard({ record, expanded, recovering, onToggleExpanded,
   const createdText = taskTimeText(record.createdAt, useDisplayTimeZone(), 'dateTime');
   const resultText = resultTextOf(record);
   const promptText = promptTextOf(record);
+  // Ids are shown only when they read as text: an older record may hold a number, a damaged one anything at all.
+  const taskId = idText(record.taskId);
+  const cloudTaskId = idText(record.cloudTaskId);
   // A stored list may hold entries that are not records: those are passed over, the others keep their stored place.
   const children = (Array.isArray(record.children) ? record.children : []).flatMap((child: TaskChild, index) =>
     isRecord(child) ? [{ child, position: index + 1 }] : [],
@@ -244,14 +248,12 @@ export function TaskRecordCard({ record, expanded, recovering, onToggleExpanded,
 
       {expanded ? (
         <div style={styles.details}>
-          {record.progressMsg || record.message || record.taskId ? (
+          {record.progressMsg || record.message || taskId ? (
             <div style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
               {record.progressMsg || record.message ? <div>{`状态：${statusText}`}</div> : null}
-              {record.taskId ? <div>{`任务 ID：${record.taskId}`}</div> : null}
+              {taskId ? <div>{`任务 ID：${taskId}`}</div> : null}
               {record.cloudStatus ? <div>{`云端状态：${scrubVendorNames(record.cloudStatus)}`}</div> : null}
-              {record.cloudTaskId && record.cloudTaskId !== record.taskId ? (
-                <div>{`云端任务 ID：${record.cloudTaskId}`}</div>
-              ) : null}
+              {cloudTaskId && cloudTaskId !== taskId ? <div>{`云端任务 ID：${cloudTaskId}`}</div> : null}
             </div>
           ) : null}
 

@@ -201,6 +201,23 @@ describe('the asset list', () => {
     expect(lastSaved()?.assets.map((asset) => asset.id)).toEqual(['a2']);
   });
 
+  it.each([
+    ['blanks', '  ', '未命名'],
+    ['an object', { zh: '林' }, '未命名'],
+    ['a number', 7, '7'],
+    ['spaces around it', ' 林 ', '林'],
+  ])('names an asset whose stored name is %s in its confirmations as its card does', async (_label, name, shown) => {
+    const root = await mountStage([{ ...character('a1', ''), name: name as string }, character('a2', '周')]);
+    const questions: string[] = [];
+    vi.stubGlobal('confirm', (text: string) => (questions.push(text), false));
+    click(byLabel(card(root, 'a1')!, '删除资产'));
+    click(buttonByText(root, '多选'));
+    click(card(root, 'a2')?.querySelector('input[type="checkbox"]') ?? null);
+    click(buttonByText(root, '删除(1)'));
+    await settle();
+    expect(questions).toEqual([`确定要删除资产「${shown}」吗？`, `确定要删除选中的 1 个资产吗？\n\n• ${shown}`]);
+  });
+
   it('saves every edit of a card as the whole edited asset', async () => {
     const root = await mountStage([character('a1', '林')]);
     const asset = card(root, 'a1')!;

@@ -4,6 +4,7 @@
 import { storeEditedImage, EDITED_NOT_SAVED, type DownloadImage } from '../../canvas/preview/storeEditedImage';
 import type { ImagePreview } from '../../canvas/preview/types';
 import { assetTypeOf } from '../../pipeline/assets';
+import { textOf } from '../../pipeline/replyValues';
 import { activeScriptOf } from '../../pipeline/scripts';
 import type { Asset, AssetImage, AssetType, Episode } from '../../pipeline/types';
 import { taskBridge, type DownloadAnswer } from '../../shell/tasks/taskBridge';
@@ -79,7 +80,8 @@ export function isBatchAllDone(batch: Pick<AssetBatchRun, 'total' | 'isRunning'>
   return batch.total > 0 && success >= batch.total && !batch.isRunning;
 }
 
-const nameOf = (asset: Pick<Asset, 'name'> | undefined) => (asset?.name ? asset.name : '未命名');
+/** The name as the asset's card shows it: the stored name trimmed, else 未命名. */
+const nameOf = (asset: Pick<Asset, 'name'> | undefined) => textOf(asset?.name) || '未命名';
 
 export function deleteOneQuestion(asset: Pick<Asset, 'name'>): string {
   return `确定要删除资产「${nameOf(asset)}」吗？`;
