@@ -90,6 +90,15 @@ const cases: Array<[string, Setup]> = [
     },
   ],
   [
+    'a wrapper script whose first line was saved with Windows line endings',
+    async (dir) => {
+      const file = join(dir, 'browser-wrapper');
+      writeFileSync(file, `#!/bin/sh\r\nexec "${realBrowser()}" "$@"\r\n`);
+      chmodSync(file, 0o755);
+      return { env: { VEXO_BROWSER: file }, expected: `[Shell] 浏览器未能启动：${file}（系统无法运行它：找不到它首行 #! 指定的解释器` };
+    },
+  ],
+  [
     'a profile held by a browser left running on this computer',
     async (dir) => {
       const pid = await leaveBrowserOn(join(dir, BROWSER_PROFILE_FOLDER));
@@ -116,6 +125,6 @@ describe('a browser that cannot start', () => {
     expect(code).toBe(1);
     expect(output).toContain(expected);
     // No English dump of the driver: its call log, its method names, colour codes or a stack.
-    expect(output).not.toMatch(/Call log|browserType\.|\u001b\[|\n\s+at /);
+    expect(output).not.toMatch(/Call log|browserType\.|Failed to launch|\u001b\[|\n\s+at /);
   }, 60_000);
 });

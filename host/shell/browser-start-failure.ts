@@ -4,7 +4,7 @@
 import { readlinkSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
-import { messageOf } from '../lib/common';
+import { messageOf, SYSTEM_ERROR_TEXTS } from '../lib/common';
 
 export interface ProfileLockOwner {
   host: string;
@@ -28,10 +28,22 @@ export function parseProfileLock(target: string): ProfileLockOwner | null {
   return match ? { host: match[1], pid: Number(match[2]) } : null;
 }
 
+/**
+ * Why the system would not start the program, from the code of the driver's failed spawn. The program file exists
+ * and may be run (checked before the launch), so a missing file is the interpreter its first line names: a wrapper
+ * script whose "#!" line is wrong, or was saved with Windows line endings.
+ */
+function spawnRefusal(code: string): string {
+  if (code === 'ENOENT') return '系统无法运行它：找不到它首行 #! 指定的解释器，该行的路径有误，或文件带有 Windows 换行符';
+  return `系统无法运行它：${Object.hasOwn(SYSTEM_ERROR_TEXTS, code) ? `${SYSTEM_ERROR_TEXTS[code]}（${code}）` : code}`;
+}
+
 /** The driver's reason without its call log: how the browser's process ended, or the first line of its error. */
 function reasonOf(detail: string): string {
   const exited = /process did exit: exitCode=(\d+|null), signal=(\w+|null)/.exec(detail);
   if (exited) return exited[1] !== 'null' ? `浏览器进程已退出，退出码 ${exited[1]}` : `浏览器进程被信号 ${exited[2]} 结束`;
+  const refused = /Failed to launch: Error: spawn (?:.* )?([A-Z][A-Z0-9_]+)$/m.exec(detail);
+  if (refused) return spawnRefusal(refused[1]);
   if (/Timeout \d+ms exceeded/.test(detail)) return '浏览器长时间没有响应';
   const first = detail.split('\n')[0].replace(/^\w+\.\w+: /, '').trim();
   return first ? `详情：${first}` : '原因不明';
