@@ -21,8 +21,9 @@ import {
 import { HTTP_DIAGNOSTICS_FILE } from './diagnostics';
 import { createHttpRelay } from './relay';
 import { startLoopbackServer, type LoopbackServer } from './testing/loopback-server';
+import { WRONG_PROTOCOL_CASES } from './testing/other-service';
 import { CERTIFICATE_FAULTS, startTlsServer, withoutCode } from './testing/tls-server';
-import { CLOUD_TRANSPORT, HOST_TRANSPORT } from './types';
+import { CLOUD_TRANSPORT, HOST_TRANSPORT, connectionFailureText } from './types';
 
 const NOW = Date.UTC(2025, 5, 1, 12, 0, 0);
 
@@ -457,6 +458,22 @@ describe('cloud route through the relay', () => {
     } finally {
       warn.mockRestore();
       await tls.close();
+    }
+  });
+
+  it.each(WRONG_PROTOCOL_CASES)('answers a cloud address (%s) in Chinese, keeping the client\'s code', async (_label, start, code) => {
+    const target = await start();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const origin = `${target.scheme}://127.0.0.1:${target.port}`;
+      const r = createHttpRelay({ userDataPath: userData, readConfig: () => ({}), cloudBaseUrl: origin });
+      const result = await r.request('p', { url: `${origin}/api/me`, requestId: `scheme-${code}` });
+      expect(result).toMatchObject({ ok: false, code, transport: CLOUD_TRANSPORT });
+      // The creator's text of that code, never the client's or the TLS library's English.
+      expect(result.error).toBe(connectionFailureText(code));
+    } finally {
+      warn.mockRestore();
+      await target.close();
     }
   });
 

@@ -10,7 +10,7 @@ import {
   resolveSafeHttpTarget,
   type HostResolver,
 } from './address-guard';
-import { CLOUD_TRANSPORT, brokenBodyText, codeOf, connectionFailureText, conventionalCode, messageOf, textBodyResult, type HttpProxyResult } from './types';
+import { CLOUD_TRANSPORT, brokenBodyText, codeOf, connectionFailureText, conventionalCode, failureCode, messageOf, textBodyResult, type HttpProxyResult } from './types';
 
 export const AWS_V4_ALGORITHM = 'AWS4-HMAC-SHA256';
 export const MAX_PRESIGNED_UPLOAD_SECONDS = 3600;
@@ -266,9 +266,9 @@ export function createSystemCloudFetch(): CloudFetch {
 
 /** The code of a network error: its own, its cause's, or an `ERR_…` name in its message. */
 export function networkErrorCode(error: unknown): string | undefined {
-  const own = codeOf(error);
+  const own = failureCode(error);
   if (own) return own;
-  const cause = codeOf((error as { cause?: unknown } | null)?.cause);
+  const cause = failureCode((error as { cause?: unknown } | null)?.cause);
   if (cause) return cause;
   const message = (error as { message?: unknown } | null)?.message;
   if (typeof message === 'string') {

@@ -9,7 +9,9 @@ import { HEADER_NOT_SENDABLE, MAX_HTTP_RESPONSE_BYTES, type HostResolver } from 
 import { HTTP_DIAGNOSTICS_FILE } from './diagnostics';
 import { createHttpRelay, pageIdentity, registerHttpChannels, type HttpRelay } from './relay';
 import { startLoopbackServer, type LoopbackServer } from './testing/loopback-server';
+import { WRONG_PROTOCOL_CASES } from './testing/other-service';
 import { CERTIFICATE_FAULTS, otherNameCertificate, startTlsServer } from './testing/tls-server';
+import { connectionFailureText } from './types';
 import { runBundledScript } from '../lib/test-support';
 import type { IpcEvent, IpcOneWayListener, IpcRequestHandler, ShellIpc, ShellWindow } from '../shell/types';
 
@@ -399,6 +401,25 @@ describe('a model service whose certificate cannot be trusted', () => {
     } finally {
       warn.mockRestore();
       await tls.close();
+    }
+  });
+});
+
+describe('a model address whose scheme its server does not speak', () => {
+  it.each(WRONG_PROTOCOL_CASES)('(%s) is answered in Chinese with the code, the client\'s English only in the log', async (_label, start, code) => {
+    freshUserData();
+    const target = await start();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const origin = `${target.scheme}://127.0.0.1:${target.port}`;
+      const result = await relayFor([origin]).request(PAGE, { url: `${origin}/v1/chat/completions`, method: 'POST', body: '{}', requestId: `scheme-${code}` });
+      expect(result).toMatchObject({ ok: false, code });
+      // The creator's text of that code, never the client's or the TLS library's English.
+      expect(result.error).toBe(connectionFailureText(code));
+      expect(warn.mock.calls.some((call) => String(call[0]).startsWith('[HttpRelay]'))).toBe(true);
+    } finally {
+      warn.mockRestore();
+      await target.close();
     }
   });
 });

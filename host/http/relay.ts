@@ -29,7 +29,7 @@ import {
 } from './cloud-transport';
 import { unpackBody } from './content-coding';
 import { appendHttpDiagnostics, diagnosticsLine } from './diagnostics';
-import { CLOUD_TRANSPORT, HOST_TRANSPORT, brokenBodyText, codeOf, connectionFailureText, conventionalCode, messageOf, textBodyResult, type HttpProxyResult, type RelayRequest } from './types';
+import { CLOUD_TRANSPORT, HOST_TRANSPORT, brokenBodyText, codeOf, connectionFailureText, conventionalCode, failureCode, messageOf, textBodyResult, type HttpProxyResult, type RelayRequest } from './types';
 import { isRecord } from '../lib/common';
 
 export const HTTP_REQUEST_DEADLINE_MS = 180_000;
@@ -94,7 +94,7 @@ function bodyError(error: unknown): RelayFailure | unknown {
 function errorResult(error: unknown): HttpProxyResult {
   if (error instanceof ResponseTooLargeError) return failure(error.message);
   if (error instanceof RelayFailure) return failure(error.message, error.code);
-  const conventional = conventionalCode(codeOf(error));
+  const conventional = conventionalCode(failureCode(error));
   // The resolver's and the client's own English ("getaddrinfo ENOTFOUND …") goes to the log, the creator's words out.
   const known = connectionFailureText(conventional);
   if (known) {

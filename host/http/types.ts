@@ -44,6 +44,11 @@ const CONNECTION_FAILURE_TEXTS: Record<string, string> = {
   EAI_AGAIN: '无法解析服务器地址，请检查网络连接',
   ENETUNREACH: '网络不可达，请检查网络连接',
   EHOSTUNREACH: '无法连接到服务器，请检查网络连接',
+  // No interface up (Wi-Fi off or still reconnecting), a connection this machine gave up on, or a local address the
+  // connection cannot take (a network just switched, every local port in use).
+  ENETDOWN: '本机网络已断开，请检查网络连接',
+  ECONNABORTED: '连接被本机中止，请检查网络连接',
+  EADDRNOTAVAIL: '本机无法使用所需的网络地址，请检查网络连接',
   // Also a reply that stopped coming after the request was sent (headers or body time-out): not worded as unreached.
   ETIMEDOUT: '请求服务器超时',
   // The server's certificate cannot be trusted ("self-signed certificate", "certificate has expired" …): the
@@ -55,6 +60,12 @@ const CONNECTION_FAILURE_TEXTS: Record<string, string> = {
   CERT_HAS_EXPIRED: '服务器证书已过期',
   // A valid certificate issued for another name: a wrong address, or something in between answering for the server.
   ERR_TLS_CERT_ALTNAME_INVALID: '服务器证书与所访问的地址不符，无法验证其身份',
+  // No TLS on the other end: an https address at a plain HTTP port answers bytes the handshake cannot read.
+  ERR_SSL_WRONG_VERSION_NUMBER: '无法与服务器建立安全连接，请检查地址是 https 还是 http',
+  EPROTO: '无法与服务器建立安全连接',
+  // No HTTP on the other end: an http address at a TLS port, or at the port of another service.
+  HPE_INVALID_CONSTANT: '服务器的回应不是 HTTP 格式，请检查地址是 http 还是 https、端口是否正确',
+  ERR_INVALID_URL: '地址格式无效',
 };
 
 /** The creator's text of a connection failure with that conventional code, followed by the code; undefined for others. */
@@ -76,6 +87,20 @@ export function brokenBodyText(code: string | undefined): string | undefined {
 export function codeOf(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && code ? code : undefined;
+}
+
+/** The parser's reason for an answer that does not begin as HTTP does. */
+const NOT_HTTP_REASON = '(Expected HTTP/';
+
+/**
+ * The client's code of a failure. Its HTTP parser names an answer that is no HTTP only in English, leaving the code
+ * out: that one failure gets the parser's own code back.
+ */
+export function failureCode(error: unknown): string | undefined {
+  const own = codeOf(error);
+  if (own) return own;
+  const name = (error as { name?: unknown } | null)?.name;
+  return name === 'HTTPParserError' && messageOf(error, '').includes(NOT_HTTP_REASON) ? 'HPE_INVALID_CONSTANT' : undefined;
 }
 
 export function messageOf(error: unknown, fallback: string): string {

@@ -7,6 +7,8 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { configureAllowedPaths, encodeLocalMediaPath, getLocalFileUrl, LOCAL_MEDIA_URL_PREFIX } from '../files/allowed-paths';
 import { startLoopbackServer, type LoopbackServer } from '../http/testing/loopback-server';
+import { WRONG_PROTOCOL_CASES } from '../http/testing/other-service';
+import { connectionFailureText } from '../http/types';
 import { CERTIFICATE_FAULTS, startTlsServer, withoutCode } from '../http/testing/tls-server';
 import {
   AUDIO_CHECK_TOOL_MISSING,
@@ -562,6 +564,39 @@ describe('file:downloadImage', () => {
       vi.restoreAllMocks();
       await tls.close();
     }
+  });
+
+  it.each(WRONG_PROTOCOL_CASES)('answers a file address (%s) in Chinese with the client\'s code and writes nothing', async (_label, start, code) => {
+    const target = await start();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const imageUrl = `${target.scheme}://media.test:${target.port}/pic.png`;
+      const answer = await handlers().downloadImage({ imageUrl, projectId: PROJECT, fileName: 'wrongscheme' });
+      expect(answer).toMatchObject({ success: false });
+      const error = (answer as { error?: unknown }).error;
+      // The creator's text of that code, never the client's or the TLS library's English.
+      expect(error).toBe(connectionFailureText(code));
+      expect(mediaFiles().filter((name) => name.startsWith('wrongscheme'))).toEqual([]);
+    } finally {
+      vi.restoreAllMocks();
+      await target.close();
+    }
+  });
+
+  // An address the page hands over that is no address at all (missing, or a path without its host).
+  it.each([
+    ['a missing address', { imageUrl: undefined }, 'downloadImage'],
+    ['a path without its host', { imageUrl: '/files/pic.png' }, 'downloadImage'],
+    ['a video address without its host', { videoUrl: '/files/clip.mp4' }, 'downloadVideo'],
+    ['an audio address of only a scheme', { audioUrl: 'https://' }, 'downloadAudio'],
+  ] as const)('answers %s in Chinese and writes nothing', async (_label, address, channel) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const before = mediaFiles();
+    const answer = await handlers()[channel]({ ...address, projectId: PROJECT, fileName: 'noaddress' });
+    vi.restoreAllMocks();
+    expect(answer).toEqual({ success: false, error: '地址格式无效（ERR_INVALID_URL）' });
+    expect(mediaFiles()).toEqual(before);
   });
 
   it('measures silence, not length: a stalled body times out, a slow steady one completes', async () => {

@@ -24,6 +24,7 @@ import {
 } from '../projects/layout';
 import { existingProjectPath, getRootPath, isListedProjectFolder, registeredProjectPath } from '../projects/registry';
 import type { ShellIpc } from '../shell/types';
+import { connectionFailureText } from '../http/types';
 import { downloadRemoteFile, type DownloadGuard, type CurrentPlace, type DownloadPace } from './remote-file';
 import { isMediaFileCutShort } from './cut-short';
 import { findFfprobeExecutable } from './tools';
@@ -67,6 +68,15 @@ export function downloadBaseName(fileName: unknown, prefix: string, now: number)
 export function nameExtension(name: string, fallback: string): string {
   const match = /\.([A-Za-z0-9]{1,5})$/.exec(name);
   return match ? `.${match[1]}` : fallback;
+}
+
+/** The address of a remote file the page names; one that is no address is refused in the creator's words. */
+function remoteAddress(value: unknown): URL {
+  try {
+    return new URL(String(value));
+  } catch {
+    throw new Error(connectionFailureText('ERR_INVALID_URL'));
+  }
 }
 
 /** The extension of a URL's last path segment: a dot and 1 to 5 ASCII letters or digits, else the fallback. */
@@ -550,7 +560,7 @@ export function createDownloadHandlers(deps: DownloadDeps) {
         const here = inProject(request.projectId, projectPath);
         return saved(await copyLocalMediaFile(source, targetFor(nameExtension(basename(source), '.png')), validateImageFile, here));
       }
-      const url = new URL(imageUrl as string);
+      const url = remoteAddress(imageUrl);
       const target = targetFor(remoteExtension(url, '.png'));
       const savedPath = await downloadRemoteFile(url, target, {
         guard: deps.guard,
@@ -592,7 +602,7 @@ export function createDownloadHandlers(deps: DownloadDeps) {
           inProject(request.projectId, projectPath),
         );
       } else {
-        const url = new URL(request.videoUrl as string);
+        const url = remoteAddress(request.videoUrl);
         const wanted = join(folder, base + remoteExtension(url, '.mp4'));
         target = await downloadRemoteFile(url, wanted, {
           guard: deps.guard,
@@ -630,7 +640,7 @@ export function createDownloadHandlers(deps: DownloadDeps) {
       if (!projectPath) return { success: false, error: '缺少项目、路径或音频地址' };
       const folder = join(projectPath, 'media');
       makeFolderSync(folder);
-      const url = new URL(String(request.audioUrl));
+      const url = remoteAddress(request.audioUrl);
       const target = join(folder, downloadBaseName(request.fileName, 'music_', now()) + audioExtension(url));
       const ffprobe = (deps.findFfprobe ?? findFfprobeExecutable)();
       const savedPath = await downloadAudioFile(url, target, {

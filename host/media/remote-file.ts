@@ -19,7 +19,7 @@ import {
 import { cloudBaseUrlFromEnv, cloudOrigin } from '../http/cloud-transport';
 import { placeUnderFreeName } from '../lib/atomic-write';
 import { siblingTempPath } from '../lib/temp-files';
-import { brokenBodyText, connectionFailureText, conventionalCode } from '../http/types';
+import { brokenBodyText, connectionFailureText, conventionalCode, failureCode } from '../http/types';
 import { unpackFile } from '../http/content-coding';
 import { codeOf, IDLE_CODES } from '../lib/common';
 
@@ -141,7 +141,7 @@ function transferError(error: unknown, options: RemoteFileOptions): unknown {
  * with its code; the resolver's and the client's own English goes to the log. Any other error as it is.
  */
 function unreachedError(error: unknown): unknown {
-  const code = conventionalCode(codeOf(error));
+  const code = conventionalCode(failureCode(error));
   const known = connectionFailureText(code);
   if (!known) return error;
   console.warn(`[Downloads] 无法连接下载地址: ${error instanceof Error ? error.message : String(error)}`);

@@ -15,7 +15,7 @@ import {
   type HostResolver,
 } from '../http/address-guard';
 import { unpackBody } from '../http/content-coding';
-import { brokenBodyText, codeOf, connectionFailureText, conventionalCode, decodedBodyText } from '../http/types';
+import { brokenBodyText, codeOf, connectionFailureText, conventionalCode, decodedBodyText, failureCode } from '../http/types';
 import { IDLE_CODES, isRecord, messageOf } from '../lib/common';
 import { isModelNotFoundError } from '../lib/model-not-found';
 
@@ -163,7 +163,7 @@ export async function sendProbeRequest(baseURL: string, apiKey: string, body: un
     }
     if (typeof code === 'string' && IDLE_CODES.has(code)) return { kind: 'timeout' };
     // An endpoint not reached or not trusted, in the creator's words; the resolver's and the client's English is logged.
-    const known = connectionFailureText(conventionalCode(typeof code === 'string' ? code : undefined));
+    const known = connectionFailureText(conventionalCode(failureCode(error)));
     if (known) {
       console.warn(`[VideoProbe] 连接探测地址失败: ${messageOf(error)}`);
       return { kind: 'error', message: known };
