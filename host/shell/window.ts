@@ -87,6 +87,10 @@ let nextWindowId = 1;
 /** How often, and how far apart, the history is asked whether a new document has been entered (about 2 s in all). */
 const HISTORY_RESET_ATTEMPTS = 100;
 const HISTORY_RESET_PAUSE_MS = 20;
+/** The protocol's answer for a page that has moved on to another document or gone. */
+const NOT_ATTACHED = 'Not attached to an active page';
+/** The driver's answer for a page or session closed while it was asked. */
+const CLOSED = 'has been closed';
 
 export class HostWindow implements ShellWindow {
   readonly id = nextWindowId++;
@@ -202,7 +206,11 @@ export class HostWindow implements ShellWindow {
         }
       })
       .catch((error: unknown) => {
-        if (!this.destroyed) this.env.log(`[Shell] 无法清除窗口的浏览历史: ${error instanceof Error ? error.message : String(error)}`);
+        const message = error instanceof Error ? error.message : String(error);
+        // A document that went on to another one (a download, a reload) while it was asked leaves nothing to clear:
+        // the next document's own report clears the history.
+        if (this.destroyed || message.includes(NOT_ATTACHED) || message.includes(CLOSED)) return;
+        this.env.log(`[Shell] 无法清除窗口的浏览历史: ${message}`);
       });
   }
 
