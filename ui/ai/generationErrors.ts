@@ -30,7 +30,8 @@ const VENDOR_PATTERN = new RegExp(
 );
 const RELAY_PREFIX_PATTERN = new RegExp(`\\b${escapeRegExp(RELAY_BRAND_WORD)}\\b[\\s·:：_-]*`, 'gi');
 
-function asText(value: unknown): string {
+/** A value as the page shows it: text as it is, an error's or record's message, another record as JSON; '' for none. */
+export function asText(value: unknown): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'string') return value;
   if (value instanceof Error) return value.message;

@@ -362,6 +362,21 @@ describe('cards', () => {
     expect(writeText).toHaveBeenCalledWith('https://geeknow.ai/r.png');
     expect(promptSpy).toHaveBeenCalledWith('复制以下内容', 'https://geeknow.ai/r.png');
   });
+
+  it.each([
+    ['a raw reply stored as an object', { rawResult: { shots: [{ id: 's1', 画面: '雨夜' }] } }, '复制原始回复', '{"shots":[{"id":"s1","画面":"雨夜"}]}'],
+    ['a prompt stored as an object', { fullPrompt: { text: '雨夜长街' } }, '复制', '{"text":"雨夜长街"}'],
+  ])('copies the text a damaged record shows: %s', async (_label, stored, label, shownText) => {
+    // The clipboard keeps what it is given as text, as the page's clipboard does.
+    const copied: string[] = [];
+    vi.stubGlobal('navigator', { clipboard: { writeText: async (text: unknown) => void copied.push(String(text)) } });
+    seed([{ type: 'storyboardImage', status: 'success', title: '分镜', ...(stored as unknown as Partial<TaskRecord>) }]);
+    await mount();
+    await click(button('展开详情'));
+    expect(card('t-0')?.textContent).toContain(shownText);
+    await click(button(label));
+    expect(copied).toEqual([shownText]);
+  });
 });
 
 describe('重新获取', () => {

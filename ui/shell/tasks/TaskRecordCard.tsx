@@ -7,7 +7,7 @@ import { isCloudProvider, isRecoverableTask } from './cloudRecovery';
 import { copyText } from './copyText';
 import { generationModeLabel } from './generationMode';
 import { useDisplayTimeZone } from '../displayTimeZone';
-import { errorBadgeOf, promptTextOf, rawStatusText, resultTextOf, taskTimeText } from './taskCardText';
+import { errorBadgeOf, promptTextOf, rawResultTextOf, rawStatusText, resultTextOf, taskTimeText } from './taskCardText';
 import { taskCategoryOf } from './taskCategories';
 import { errorTypeAdvice } from './taskErrors';
 import {
@@ -169,6 +169,7 @@ export function TaskRecordCard({ record, expanded, recovering, onToggleExpanded,
   const createdText = taskTimeText(record.createdAt, useDisplayTimeZone(), 'dateTime');
   const resultText = resultTextOf(record);
   const promptText = promptTextOf(record);
+  const rawResultText = rawResultTextOf(record);
   // Ids are shown only when they read as text: an older record may hold a number, a damaged one anything at all.
   const taskId = idText(record.taskId);
   const cloudTaskId = idText(record.cloudTaskId);
@@ -266,14 +267,14 @@ export function TaskRecordCard({ record, expanded, recovering, onToggleExpanded,
             </div>
           ) : null}
 
-          {record.rawResult ? (
+          {rawResultText ? (
             <details>
               <summary style={{ cursor: 'pointer' }}>查看分镜原始回复（排查格式问题）</summary>
               <div style={{ display: 'flex', flexDirection: 'column', gap: 4, marginTop: 4 }}>
                 <div>
-                  <CopyButton text={record.rawResult} label="复制原始回复" />
+                  <CopyButton text={rawResultText} label="复制原始回复" />
                 </div>
-                <pre style={styles.rawBlock}>{scrubVendorNames(record.rawResult)}</pre>
+                <pre style={styles.rawBlock}>{scrubVendorNames(rawResultText)}</pre>
               </div>
             </details>
           ) : null}

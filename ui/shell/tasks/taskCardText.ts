@@ -1,4 +1,5 @@
 // The texts a task card shows, worked out of its record.
+import { asText } from '../../ai/generationErrors';
 import type { TaskRecord } from './types';
 
 export interface ErrorBadge {
@@ -32,19 +33,27 @@ export function rawStatusText(record: Partial<TaskRecord>): string {
   return record.progressMsg || record.message || '处理中';
 }
 
-/** The prompt as asked and, when it was adapted, the prompt actually sent. */
+/**
+ * The prompt as asked and, when it was adapted, the prompt actually sent. A damaged record's value that is no text
+ * reads as the card shows it, so its copy is that text too.
+ */
 export function promptTextOf(record: Partial<TaskRecord>): string {
-  const base = record.fullPrompt || record.prompt || record.content || '';
-  const optimized = record.promptOptimization?.optimizedPrompt;
+  const base = asText(record.fullPrompt || record.prompt || record.content);
+  const optimized = asText(record.promptOptimization?.optimizedPrompt);
   if (!optimized) return base;
   const how = record.promptOptimization?.status === 'model-optimized' ? '模型优化' : '规则适配';
   const block = `\n【本次实际生成提示词 · ${how}】\n${optimized}`;
   return base ? `${base}\n${block}` : block;
 }
 
-/** The first result address of a record, if any. */
+/** The first result address of a record, if any, as text. */
 export function resultTextOf(record: Partial<TaskRecord>): string {
-  return record.result || record.imageUrl || record.videoUrl || '';
+  return asText(record.result || record.imageUrl || record.videoUrl);
+}
+
+/** The raw reply of a record as text, as its card shows and copies it. */
+export function rawResultTextOf(record: Partial<TaskRecord>): string {
+  return asText(record.rawResult);
 }
 
 /**
