@@ -252,6 +252,27 @@ describe('dragging on the reference strip', () => {
     expect(card.q('[data-reference-area]')?.dataset.dropping).toBe('false');
   });
 
+  it('leaves its references alone when a thumbnail of another shot is dropped on them, even one of the same asset', () => {
+    // Both shots show the character's picture under the same reference id.
+    const from = mount();
+    const onto = mount({ shot: { ...SHOT, id: 's2', videoReferenceImages: [{ id: 'r2', src: 'b.png', name: '草图' }] } });
+    from.openCard();
+    onto.openCard();
+    expect(onto.all('[data-reference]').map((thumb) => thumb.dataset.reference)).toEqual(['s2-default', 'r2', 'asset-hero']);
+
+    for (const target of [onto.all('[data-reference]')[0], onto.q('[data-reference-area]')]) {
+      const transfer = fakeTransfer();
+      drag('dragstart', from.all('[data-reference]')[2], transfer);
+      drag('dragover', target, transfer);
+      drag('drop', target, transfer);
+      drag('dragend', from.all('[data-reference]')[2], transfer);
+    }
+
+    // Nothing moves, and the other shot's picture is not taken in as a new image either.
+    expect(onto.calls).toEqual([]);
+    expect(from.calls).toEqual([]);
+  });
+
   it('highlights a dropped image, adds what it carries and ends the highlight', () => {
     const card = mount();
     card.openCard();

@@ -97,7 +97,9 @@ function VideoShotCardView(props: VideoShotCardProps) {
   const chips = assetChipNames(refInfo.matchedAssets, refInfo.unmatchedRefs);
   const modeNote = referenceMode && referenceMode in REFERENCE_MODE_NOTES ? REFERENCE_MODE_NOTES[referenceMode as VideoReferenceMode] : null;
 
-  const draggedId = (event: DragEvent) => readDragText(event.dataTransfer, REORDER) || draggedRef.current || '';
+  // Only a drag that began on this card's own thumbnails moves them: another shot shows the same asset under the
+  // same reference id, and its thumbnail dropped here must not shuffle this shot's references.
+  const draggedId = (event: DragEvent) => (draggedRef.current === null ? '' : readDragText(event.dataTransfer, REORDER) || draggedRef.current);
 
   const onThumbDragStart = (event: DragEvent, referenceId: string) => {
     event.stopPropagation();
