@@ -145,7 +145,8 @@ function dropFirstLineFence(text: string): string {
 
 // The opening line of a fence that marks its content as a document, as writers fence a whole script.
 const DOCUMENT_FENCE = /^```(?:markdown|md|text)[ \t]*\n/im;
-const DOCUMENT_FENCE_AT = /^```(?:markdown|md|text)[ \t]*\n/i;
+// The same opening line, at the very start of the text only.
+const DOCUMENT_FENCE_AT = new RegExp(DOCUMENT_FENCE.source, 'i');
 
 /**
  * The line feed before the fence line that closes a document opened just before `start`, or -1. A fence line with a
