@@ -84,9 +84,13 @@ type WindowBounds = { left?: number; top?: number; width?: number; height?: numb
 
 let nextWindowId = 1;
 
-/** How often, and how far apart, the history is asked whether a new document has been entered (about 2 s in all). */
-const HISTORY_RESET_ATTEMPTS = 100;
+/**
+ * How long the history is watched for a new document to be entered and left as its only entry, and how far apart
+ * it is asked (the pause grows to the longest one while the browser is slow to answer).
+ */
+const HISTORY_RESET_WINDOW_MS = 10_000;
 const HISTORY_RESET_PAUSE_MS = 20;
+const HISTORY_RESET_LONGEST_PAUSE_MS = 250;
 /** The protocol's answer for a page that has moved on to another document or gone. */
 const NOT_ATTACHED = 'Not attached to an active page';
 /** The driver's answer for a page or session closed while it was asked. */
@@ -191,18 +195,32 @@ export class HostWindow implements ShellWindow {
    * would leave the app's document for the blank start page or an earlier load, and what was not yet saved would go
    * with it. Each document the window loads (the start page before it is not one) becomes its only entry. The page
    * can report its new document before the browser has entered it into the history, and a reset then would keep the
-   * start page behind it: the history is cleared once its current entry is that document.
+   * start page behind it: the history is cleared once its current entry is that document. A reset asked while
+   * the browser is still busy with the entry can leave the history as it was, so the history is asked again until
+   * that document is its only entry.
    */
   private forgetHistory(url: string): void {
     void this.session
       .then(async ({ cdp }) => {
-        for (let attempt = 0; attempt < HISTORY_RESET_ATTEMPTS && !this.destroyed; attempt += 1) {
+        const until = Date.now() + HISTORY_RESET_WINDOW_MS;
+        let pause = HISTORY_RESET_PAUSE_MS;
+        let entered = false;
+        while (!this.destroyed) {
           const history = (await cdp.send('Page.getNavigationHistory')) as { currentIndex: number; entries: Array<{ url: string }> };
           if (history.entries[history.currentIndex]?.url === url) {
-            if (history.entries.length > 1) await cdp.send('Page.resetNavigationHistory');
+            entered = true;
+            if (history.entries.length <= 1) return;
+            await cdp.send('Page.resetNavigationHistory');
+          } else if (entered) {
+            // Another document took its place: that one's own report clears the history.
             return;
           }
-          await new Promise((resolve) => setTimeout(resolve, HISTORY_RESET_PAUSE_MS));
+          if (Date.now() >= until) {
+            if (entered) this.env.log(`[Shell] 窗口的浏览历史未能清除，后退可能离开应用页面（${history.entries.length} 条记录）`);
+            return;
+          }
+          await new Promise((resolve) => setTimeout(resolve, pause));
+          pause = Math.min(pause * 2, HISTORY_RESET_LONGEST_PAUSE_MS);
         }
       })
       .catch((error: unknown) => {
