@@ -5,7 +5,7 @@
 import { createBridge } from './bridge';
 import { devToolsAccelerator } from './devtools-keys';
 import { BRIDGE_GLOBAL_NAME, type BridgeListener, type BridgeTransport } from './transport';
-import { BINARY_TAG, createPageBinaryCodec, fromWire, readFrame, reviveValue, toWire, type NativeBase64 } from '../shell/codec';
+import { BINARY_TAG, asciiJson, createPageBinaryCodec, fromWire, readFrame, reviveValue, toWire, type NativeBase64 } from '../shell/codec';
 import { SOCKET_TEXT, decodeSocketMessage, encodeSocketMessage } from '../shell/socket-wire';
 import {
   ANSWER_PATH_PREFIX,
@@ -85,7 +85,9 @@ function installBridge(config: BridgeScriptConfig): void {
   }
 
   /** Sends `text` ahead through the binding in pieces; answers the token that names it. */
-  const stageAhead = (text: string): string => {
+  const stageAhead = (json: string): string => {
+    // A page that goes (its pagehide) has only a moment to get its last saves out: the text takes the quicker form.
+    const text = asciiJson(json);
     const token = Array.from(getRandomValues(new Uint8Array(16)), (byte) => byte.toString(16).padStart(2, '0')).join('');
     const count = Math.max(1, Math.ceil(text.length / STAGED_PIECE_CHARS));
     for (let index = 0; index < count; index += 1) {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   BINARY_TAG,
+  asciiJson,
   createPageBinaryCodec,
   framePieces,
   fromWire,
@@ -157,5 +158,24 @@ describe('the wire form', () => {
     const frame = new Uint8Array(Buffer.concat(pieces)).subarray(0, 60);
     expect(() => readFrame(frame, pageCodec, (b) => new TextDecoder().decode(b), (s, e) => frame.slice(s, e))).toThrow('不完整');
     expect(() => readFrame(new Uint8Array(2), pageCodec, (b) => new TextDecoder().decode(b), (s, e) => frame.slice(s, e))).toThrow('不完整');
+  });
+});
+
+describe('the one-byte form of a JSON text', () => {
+  it.each([
+    ['a Chinese name in a long ASCII text', JSON.stringify({ name: '最后', url: `data:image/png;base64,${'A'.repeat(2000)}` })],
+    ['an emoji pair, a lone surrogate, quotes and backslashes', JSON.stringify(['😀', 'a\ud800b', '"\\', 'é ß'])],
+    ['characters at the edges of the escaped range', JSON.stringify(['\u007f', '\u0080', '\uffff', '\u2028'])],
+  ])('parses to the same value, every character ASCII: %s', (_name, json) => {
+    const ascii = asciiJson(json);
+    expect(ascii).toMatch(/^[\x00-\x7f]*$/);
+    expect(JSON.parse(ascii)).toEqual(JSON.parse(json));
+  });
+
+  it.each([
+    ['a text already ASCII', JSON.stringify({ url: 'https://img.example/a.png' })],
+    ['a text mostly Chinese, which the escapes would make larger', JSON.stringify({ script: '第一场。夜，雨中的小巷。'.repeat(50) })],
+  ])('leaves %s as it is', (_name, json) => {
+    expect(asciiJson(json)).toBe(json);
   });
 });

@@ -141,6 +141,28 @@ export function toWire(value: unknown, codec: BinaryCodec | null): WireText {
   return { json: json ?? '', parts, partBytes };
 }
 
+const EVERY_NON_ASCII = /[\u0080-\uffff]/g;
+
+/**
+ * The same JSON text with every character past ASCII written as its \uXXXX escape: it parses to the same value.
+ * The engine keeps such a text in one byte per character, and a large text crosses the binding about twice as fast
+ * that way (a single character past ASCII, a Chinese name, makes the engine keep the whole text in two). A text
+ * with many such characters (a long Chinese script) would grow more than it gains, and stays as it is.
+ */
+export function asciiJson(json: string): string {
+  // Six bytes an escape against two bytes every character: the escaped form is smaller while fewer than one
+  // character in five needs it.
+  const most = json.length / 5;
+  let count = 0;
+  // The engine's own search over the text, many times quicker than a loop over its characters.
+  EVERY_NON_ASCII.lastIndex = 0;
+  while (EVERY_NON_ASCII.exec(json) !== null) {
+    if (++count > most) return json;
+  }
+  if (count === 0) return json;
+  return json.replace(EVERY_NON_ASCII, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
 /** Turns the tagged records inside a freshly parsed value back into bytes, in place; answers the value. */
 function revive(root: unknown, bytesOf: (record: Record<string, unknown>) => Uint8Array | null): unknown {
   const replacement = (item: unknown): { found: boolean; value?: unknown } => {
