@@ -28,12 +28,27 @@ describe('VideoTaskCard', () => {
     expect(bar(container)?.className).toContain('pulsing');
   });
 
-  it('shows the progress number as given, and the progress text through the vendor filter', () => {
-    const { container } = render(<VideoTaskCard task={task({ status: 'generating', progress: 42.5, progressMsg: 'apimart 排队中' })} />);
-    expect(container.querySelector('.vexo-gen-progress-value')?.textContent).toBe('42.5%');
-    expect(bar(container)?.style.width).toBe('42.5%');
+  it('shows the progress text through the vendor filter beside a steady bar', () => {
+    const { container } = render(<VideoTaskCard task={task({ status: 'generating', progress: 42, progressMsg: 'apimart 排队中' })} />);
+    expect(container.querySelector('.vexo-gen-progress-value')?.textContent).toBe('42%');
+    expect(bar(container)?.style.width).toBe('42%');
     expect(bar(container)?.className).not.toContain('pulsing');
     expect(container.querySelector('.vexo-gen-progress-text')?.textContent).toBe('模型供应商 排队中');
+  });
+
+  // A provider may report a share of its polls, or a figure past either end; the card shows a whole percent.
+  it.each([
+    ['a third', 100 / 3, '33'],
+    ['a half percent up', 42.5, '43'],
+    ['below nothing', -12, '0'],
+    ['past the end', 130, '100'],
+  ])('shows %s as a whole percent within 0 to 100', (_name, progress, shown) => {
+    const { container } = render(<VideoTaskCard task={task({ progress })} />);
+    expect({
+      text: container.querySelector('.vexo-gen-progress-value')?.textContent,
+      width: bar(container)?.style.width,
+      value: bar(container)?.getAttribute('aria-valuenow'),
+    }).toEqual({ text: `${shown}%`, width: `${shown}%`, value: shown });
   });
 
   it.each(['pending', 'canceled'])('titles a %s task "视频任务" without mark or bar', (status) => {

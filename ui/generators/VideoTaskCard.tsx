@@ -7,6 +7,7 @@ import { useDisplayTimeZone } from '../shell/displayTimeZone';
 import { taskTimeText } from '../shell/tasks/taskCardText';
 import { errorTypeAdvice } from '../shell/tasks/taskErrors';
 import { CopyIcon, ErrorIcon, ProgressIcon, SuccessIcon } from '../shell/tasks/taskIcons';
+import { wholePercent } from '../lib/wholePercent';
 import { ErrorTypeBadge } from './ErrorTypeBadge';
 import type { VideoTaskEntry } from './recentVideoTasks';
 import { ChevronDownIcon, ChevronUpIcon, CloseIcon, RetryIcon } from './widgetIcons';
@@ -92,7 +93,7 @@ export function VideoTaskCard({ task, onRetry, onDismiss }: VideoTaskCardProps) 
     if (failed) setExpanded(true);
   }, [failed]);
 
-  const progress = typeof task.progress === 'number' && Number.isFinite(task.progress) ? task.progress : null;
+  const progress = typeof task.progress === 'number' && Number.isFinite(task.progress) ? wholePercent(task.progress) : null;
   const errorType = filled(task.errorType);
   const errorText = failed ? friendlyGenerationError(task) : '';
   const errorTone = errorTypeBadgeOf(errorType)?.colour ?? 'red';
@@ -144,7 +145,7 @@ export function VideoTaskCard({ task, onRetry, onDismiss }: VideoTaskCardProps) 
               role="progressbar"
               aria-valuenow={progress ?? undefined}
               className={`vexo-gen-progress-bar${progress === null ? ' vexo-gen-progress-bar-pulsing' : ''}`}
-              style={{ width: `${progress === null ? 35 : Math.min(100, Math.max(0, progress))}%` }}
+              style={{ width: `${progress === null ? 35 : progress}%` }}
             />
           </div>
         </>

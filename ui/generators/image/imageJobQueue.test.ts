@@ -13,7 +13,8 @@ import { memoryWorkspaceHost } from '../../shell/workspace/testing';
 import type { ModelConfig } from '../../shell/models';
 import type { CurrentProject } from '../../shell/workspace/types';
 import { deferred } from '../../test/deferred';
-import { ImageJobQueue, SESSION_CHANGED, type ImagePanelSnapshot } from './imageJobQueue';
+import { defaultPromptOptions } from '../promptOptions';
+import { ImageJobQueue, QUEUED_MODEL_GONE, SESSION_CHANGED, type ImagePanelSnapshot } from './imageJobQueue';
 
 const A: CurrentProject = { id: 'p-a', name: '雨夜' };
 const B: CurrentProject = { id: 'p-b', name: '晴天' };
@@ -39,6 +40,11 @@ async function dockInProjectA(options: { loadConfig?: () => Promise<Record<strin
   await open(A);
   let project: CurrentProject = A;
   let referenceUrls: string[] = [];
+  let choices: Pick<ImagePanelSnapshot, 'selectedModelId' | 'size' | 'settings'> = {
+    selectedModelId: options.selectedModelId ?? 'own-a',
+    size: '1K',
+    settings: {} as ImagePanelSnapshot['settings'],
+  };
   const answer = deferred<GenerationResult>();
   const downloads: unknown[] = [];
   const requests: Array<{ prompt?: unknown; referenceImages?: unknown }> = [];
@@ -53,10 +59,8 @@ async function dockInProjectA(options: { loadConfig?: () => Promise<Record<strin
   const snapshot = (): ImagePanelSnapshot => ({
     prompt: '',
     sceneId: null,
-    selectedModelId: options.selectedModelId ?? 'own-a',
-    size: '1K',
+    ...choices,
     ratio: '16:9',
-    settings: {} as ImagePanelSnapshot['settings'],
     referenceUrls,
     selectedAssetIds: new Set(),
     project,
@@ -89,7 +93,11 @@ async function dockInProjectA(options: { loadConfig?: () => Promise<Record<strin
   const setReferences = (urls: string[]) => {
     referenceUrls = urls;
   };
-  return { host, store, queue, answer, downloads, requests, providerEntries, switchTo, setReferences };
+  /** What the creator picks in the dock: another model, size or function template. */
+  const choose = (next: Partial<typeof choices>) => {
+    choices = { ...choices, ...next };
+  };
+  return { host, store, queue, answer, downloads, requests, providerEntries, switchTo, setReferences, choose };
 }
 
 /** Starts a dock job in project A and waits until its waiting card is placed and stored in A's canvas. */
@@ -198,6 +206,46 @@ describe('a dock picture waiting behind another when the cloud account changes',
     expect(dock.requests).toHaveLength(sent);
     const refused = dock.store.getCards().filter((card) => card.error === SESSION_CHANGED);
     expect(refused.map((card) => card.status)).toEqual(sent === 1 ? ['failed'] : []);
+    dock.store.stop();
+  });
+});
+
+describe('a dock picture waiting behind another when the dock or the settings change its model', () => {
+  const ownA: ModelConfig = { id: 'own-a', provider: 'openai', modelName: 'gpt-image-1' };
+  const ownB: ModelConfig = { id: 'own-b', provider: 'openai', modelName: 'plain-image' };
+  const threeView = { ...defaultPromptOptions, functionMode: 'character-three-view' };
+
+  // Queued on model A at 1K with the three-view template; while the first picture is drawn the dock is switched to
+  // model B at 2K without a template, and the settings may drop or switch off model A.
+  it.each([
+    ['another model picked in the dock', [ownA, ownB], { sentTo: ['own-a', 'own-a'], resolutions: ['1K', '1K'], template: true, refused: [] }],
+    ['its model deleted in the settings', [ownB], { sentTo: ['own-a'], resolutions: ['1K'], template: false, refused: [QUEUED_MODEL_GONE] }],
+    [
+      'its model switched off in the settings',
+      [{ ...ownA, enabled: false }, ownB],
+      { sentTo: ['own-a'], resolutions: ['1K'], template: false, refused: [QUEUED_MODEL_GONE] },
+    ],
+  ] as const)('with %s it is drawn on its own model or not at all', async (_name, later, expected) => {
+    let models: ModelConfig[] = [ownA, ownB];
+    const dock = await dockInProjectA({ loadConfig: async () => ({ imageGen: models }) });
+    const { run } = await startStoredJob(dock);
+    dock.choose({ settings: threeView });
+    const waiting = dock.queue.runImageJob({ prompt: '庭院里的灯笼' });
+
+    dock.choose({ selectedModelId: 'own-b', size: '2K', settings: { ...defaultPromptOptions } });
+    models = [...later];
+    dock.answer.resolve({ success: true, url: REMOTE });
+    await run;
+    await waiting;
+    await vi.waitFor(() => expect(dock.store.getCards().filter((card) => card.generating === false)).toHaveLength(2));
+
+    const second = dock.requests[1] as { prompt?: unknown } | undefined;
+    expect({
+      sentTo: dock.providerEntries.map((entry) => entry.id),
+      resolutions: dock.requests.map((request) => (request as { resolution?: unknown }).resolution),
+      template: String(second?.prompt ?? '').includes('生成角色三视图设定图'),
+      refused: dock.store.getCards().filter((card) => card.status === 'failed').map((card) => card.error),
+    }).toEqual(expected);
     dock.store.stop();
   });
 });

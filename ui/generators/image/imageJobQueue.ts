@@ -9,7 +9,7 @@ import { assetGenerationImageUrl } from '../../pipeline/assetImages';
 import { formatAssetBlocks } from '../../pipeline/promptBuilders';
 import type { Asset } from '../../pipeline/types';
 import { sessionReplacedSince, sessionTokenOf, type SettingsRecord } from '../../shell/cloud/configLoader';
-import { isCloudModel, listImageModels, missingModelText, modelNameOf, resolveSelectedModel, type ModelConfig } from '../../shell/models';
+import { findModelByRuntimeId, isCloudModel, listImageModels, missingModelText, modelNameOf, resolveSelectedModel, type ModelConfig } from '../../shell/models';
 import { lockedAspectRatioRefusal } from '../../ai/lockedAspectRatio';
 import { sentReferenceImageCount } from '../../ai/sentReferenceLimit';
 import { isAspectRatioLocked, projectAspectRatio, type AspectRatioProject } from '../../shell/pipeline/aspectRatio';
@@ -34,11 +34,24 @@ export const NO_IMAGE_MODEL = '未找到生图配置，请先在设置中配置�
 export const LOCKED_RATIO_UNAVAILABLE = '当前图片模型在所选分辨率下不支持项目锁定的画幅，请调整分辨率或项目画幅';
 export const NO_PREVIEW_URL = '图片生成接口返回成功，但没有返回可预览的图片地址';
 export const LATE_RESULT = '已停止等待；迟到结果未写入画布';
+export const QUEUED_MODEL_GONE = '排队时所选的图片模型已不可用（已删除或停用），该图片任务未改用其他模型，请重新选择模型后再生成';
 
 /** Why `count` references cannot go to a model that takes `max`; the creator's list is left as it is. */
 export function tooManyReferencesMessage(count: number, max: number): string {
   return `当前参考图有 ${count} 张，当前图片模型最多接收 ${max} 张；请移除多余参考图或更换模型后重试，不会自动丢图`;
 }
+
+/**
+ * The panel's model and its choices as they stood when a waiting job was queued: picking another model or size
+ * while it waits, or deleting its model, does not send it to another one.
+ */
+export type ImageJobChoices = {
+  /** The runtime id of the chosen model; empty when none was chosen yet (the list still loading). */
+  modelId: string;
+  size: string;
+  ratio: string;
+  settings: GenerationSettings;
+};
 
 /** The project fields a queued job keeps, so opening another project before it starts does not change what it sends. */
 export type ImageJobProjectSnapshot = {
@@ -63,6 +76,8 @@ export interface ImageGenerationJob {
   queuedAssets?: Asset[];
   /** The dock's references when the job was queued, read the same way (they are pictures of that project). */
   queuedReferenceUrls?: string[];
+  /** The model, size, ratio and settings a waiting job was queued with; it is drawn with these wherever it starts. */
+  queuedChoices?: ImageJobChoices;
   /** Passed onto the card unchanged. */
   storyboardGrid?: CanvasStoryboardGrid;
   batchId?: string;
@@ -167,6 +182,10 @@ function copyOf<T>(value: T): T {
   return structuredClone(value);
 }
 
+function panelChoices(panel: ImagePanelSnapshot): ImageJobChoices {
+  return { modelId: panel.selectedModelId, size: panel.size, ratio: panel.ratio, settings: panel.settings };
+}
+
 function projectConfig(project: CurrentProject): AspectRatioProject['generationConfig'] {
   const config = project.generationConfig;
   return config && typeof config === 'object' ? (config as AspectRatioProject['generationConfig']) : null;
@@ -232,6 +251,7 @@ export class ImageJobQueue {
       episodeId: job.episodeId ?? panel.activeEpisodeId ?? null,
       queuedAssets: job.queuedAssets ?? copyOf(panel.assets.filter((asset) => wanted.has(String(asset.id)))),
       queuedReferenceUrls: job.queuedReferenceUrls ?? [...panel.referenceUrls],
+      queuedChoices: job.queuedChoices ?? copyOf(panelChoices(panel)),
       projectSnapshot:
         job.projectSnapshot !== undefined
           ? job.projectSnapshot
@@ -335,6 +355,10 @@ export class ImageJobQueue {
     const sceneId = 'sceneId' in job ? (job.sceneId ?? null) : panel.sceneId;
     const episodeId = job.episodeId ?? panel.activeEpisodeId ?? null;
     const jobReferences = Array.isArray(job.referenceImages) ? job.referenceImages : [];
+    const choices = job.queuedChoices ?? panelChoices(panel);
+    // A waiting job keeps the model it was queued with: gone by its turn, the job fails rather than going elsewhere.
+    const pinnedModelId = job.queuedChoices?.modelId ?? '';
+    const modelId = pinnedModelId || panel.selectedModelId;
     const assetFilter = Array.isArray(job.assetIds) ? new Set(job.assetIds.map(String)) : null;
 
     if (this.isCanceled(job)) {
@@ -368,14 +392,14 @@ export class ImageJobQueue {
     }
 
     const storyboardGrid = job.storyboardGrid;
-    const generationSettings = panel.settings;
+    const generationSettings = choices.settings;
     const failedCard = (fields: Partial<CanvasItem>): CanvasItem => ({
       id: makeLocalId('gen'),
       type: 'image',
       title: '生成失败',
       prompt: job.prompt ?? '',
-      modelId: panel.selectedModelId || '',
-      model: panel.selectedModelId || '',
+      modelId: modelId || '',
+      model: modelId || '',
       provider: 'unknown',
       projectId: projectId ?? undefined,
       imageUrl: null,
@@ -389,16 +413,18 @@ export class ImageJobQueue {
       ...fields,
     });
 
-    const model = resolveSelectedModel(listImageModels(config), 'image', panel.selectedModelId);
+    const models = listImageModels(config);
+    const model = pinnedModelId ? findModelByRuntimeId(models, pinnedModelId) : resolveSelectedModel(models, 'image', modelId);
     if (!model) {
-      const missing = missingModelText(config, NO_IMAGE_MODEL);
-      console.warn('[生图] 未找到生图配置');
+      const missing = missingModelText(config, pinnedModelId ? QUEUED_MODEL_GONE : NO_IMAGE_MODEL);
+      if (pinnedModelId) console.warn('[生图] 排队时所选的图片模型已不可用，未改用其他模型:', pinnedModelId);
+      else console.warn('[生图] 未找到生图配置');
       this.handOverFinished(failedCard({ error: missing, generationSettings, storyboardGrid }), projectId);
       this.progress(job, 'error', { error: missing });
       this.finish();
       return;
     }
-    const modelName = modelNameOf(model) || panel.selectedModelId;
+    const modelName = modelNameOf(model) || modelId;
     const provider = typeof model.provider === 'string' && model.provider ? model.provider : 'unknown';
 
     const queuedUnder = this.queuedSessions.get(job);
@@ -413,7 +439,7 @@ export class ImageJobQueue {
       }
     }
 
-    const ratioOptions = imageRatioOptions(model, panel.size);
+    const ratioOptions = imageRatioOptions(model, choices.size);
     const locked = isAspectRatioLocked(project);
     const lockedRatio = locked ? projectAspectRatio(project) : '';
     if (locked) {
@@ -443,12 +469,12 @@ export class ImageJobQueue {
     }
 
     const projectRatio = project?.generationConfig ? projectAspectRatio(project) : '';
-    const wantedRatio = [lockedRatio, panel.ratio, projectRatio].find((value) => value && value.trim() !== '') ?? '';
+    const wantedRatio = [lockedRatio, choices.ratio, projectRatio].find((value) => value && value.trim() !== '') ?? '';
     const ratio = ratioOptions.find((option) => sameOptionValue(option, wantedRatio)) ?? ratioOptions[0];
     const sizeOptions = imageSizeOptions(model);
-    const size = sizeOptions.find((option) => sameOptionValue(option, panel.size)) ?? sizeOptions[0];
+    const size = sizeOptions.find((option) => sameOptionValue(option, choices.size)) ?? sizeOptions[0];
     const { width, height } = imageDimensions(ratio, size);
-    const composed = composeImagePrompt({ settings: panel.settings, assetBlocks, prompt, styleDNA: projectStyleDNA(project), ratio });
+    const composed = composeImagePrompt({ settings: choices.settings, assetBlocks, prompt, styleDNA: projectStyleDNA(project), ratio });
 
     const id = makeLocalId('gen');
     // What the card of this job always shows, from the placeholder to the finished image.
@@ -458,7 +484,7 @@ export class ImageJobQueue {
       prompt: composed.prompt,
       width,
       height,
-      modelId: panel.selectedModelId,
+      modelId,
       model: modelName,
       provider,
       projectId: projectId ?? undefined,
@@ -509,9 +535,9 @@ export class ImageJobQueue {
           resolution: size,
           referenceImages: references,
           modelConfig: model,
-          modelId: panel.selectedModelId,
+          modelId,
           sceneId,
-          settings: { ...panel.settings },
+          settings: { ...choices.settings },
         });
         console.info('[生图] GenerationIntent:', {
           kind: intent.kind,

@@ -27,6 +27,12 @@ describe('buildPricingRuleRow', () => {
   it.each([
     ['Pro 0 falls back to the standard price', { creditPrice: 100, proCreditPrice: 0 }, { proCredit: '100 积分/次', discountPercent: 0 }],
     ['100 and 80 give 20', { creditPrice: 100, proCreditPrice: 80 }, { proCredit: '80 积分/次', discountPercent: 20 }],
+    ['3 and 1 round to the nearest percent', { creditPrice: 3, proCreditPrice: 1 }, { discountPercent: 67 }],
+    // A Pro price that is not free is never shown as a saving of all of it.
+    ['a tiny Pro price is a 99 % saving, not 100', { creditPrice: 10, proCreditPrice: 0.001 }, { discountPercent: 99 }],
+    ['99.6 % off stays below 100', { creditPrice: 100, proCreditPrice: 0.4 }, { discountPercent: 99 }],
+    ['a Pro price too small to tell from nothing', { creditPrice: 1, proCreditPrice: 1e-20 }, { discountPercent: 99 }],
+    ['a saving under half a percent shows none', { creditPrice: 100, proCreditPrice: 99.6 }, { discountPercent: 0 }],
     ['no price at all', {}, { standardCredit: '未配置 积分/次', standardYuan: '¥--', label: '计费档 4' }],
     ['priceYuan null shows ¥--', { creditPrice: 50, priceYuan: null }, { standardYuan: '¥--' }],
     ['50 credits at rate 10', { creditPrice: 50 }, { standardYuan: '¥5.00/次', proYuan: '¥5.00/次' }],

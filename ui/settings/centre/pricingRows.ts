@@ -207,6 +207,15 @@ export function modelTypeLabel(kind: unknown, modelType: unknown): string {
 }
 
 
+/**
+ * The Pro saving in whole percent, to the nearest: 0 unless both prices are positive and Pro is the lower. A Pro
+ * price above nothing is never a saving of all of it, however small it is beside the standard one: that shows 99.
+ */
+function proDiscountPercent(standardCredits: number, proCredits: number): number {
+  if (!(standardCredits > 0 && proCredits > 0 && proCredits < standardCredits)) return 0;
+  return Math.min(99, Math.round(100 * (1 - proCredits / standardCredits)));
+}
+
 /** One rule row: the detail laid over the rule of the same position. */
 export function buildPricingRuleRow(detail: unknown, rule: unknown, position: number, rate: unknown): PricingRuleRow {
   const merged: PricingRecord = { ...(isRecord(rule) ? rule : {}), ...(isRecord(detail) ? detail : {}) };
@@ -239,7 +248,7 @@ export function buildPricingRuleRow(detail: unknown, rule: unknown, position: nu
   };
 
   const parts = [modeLabels.join(' / '), resolutions.join(' / '), durationRangeLabel(merged)].filter((part) => part !== '');
-  const discount = standardCredits > 0 && proCredits > 0 && proCredits < standardCredits ? Math.round(100 * (1 - proCredits / standardCredits)) : 0;
+  const discount = proDiscountPercent(standardCredits, proCredits);
 
   return {
     id: textOf(merged.id) || String(position),

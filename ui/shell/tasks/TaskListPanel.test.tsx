@@ -273,6 +273,23 @@ describe('cards', () => {
     expect(shown.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow')).toBe('42');
   });
 
+  // A record keeps what its provider reported, which may stray past either end.
+  it.each([
+    ['below nothing', -8, '0'],
+    ['past the end', 140, '100'],
+    ['a third', 100 / 3, '33'],
+  ])('shows a progress %s as a whole percent within 0 to 100', async (_name, progress, shown) => {
+    seed([{ type: 'video', status: 'running', progress, progressMsg: '生成中' }]);
+    await mount();
+    await click(category('video'));
+    const bar = card('t-0')!.querySelector<HTMLElement>('[role="progressbar"]');
+    expect({ text: card('t-0')!.textContent?.includes(`生成中 ${shown}%`), value: bar?.getAttribute('aria-valuenow'), width: bar?.style.width }).toEqual({
+      text: true,
+      value: shown,
+      width: `${shown}%`,
+    });
+  });
+
   it('shows the details when expanded: ids, result, raw reply, prompt and children', async () => {
     seed([
       {

@@ -3,6 +3,7 @@ import type { CSSProperties } from 'react';
 import { friendlyGenerationError, scrubVendorNames, stripRelayPrefix } from '../../ai/generationErrors';
 import { idText } from '../../lib/idText';
 import { isRecord } from '../../lib/isRecord';
+import { wholePercent } from '../../lib/wholePercent';
 import { isCloudProvider, isRecoverableTask } from './cloudRecovery';
 import { copyText } from './copyText';
 import { generationModeLabel } from './generationMode';
@@ -162,7 +163,7 @@ export function TaskRecordCard({ record, expanded, recovering, onToggleExpanded,
   const errorType = typeof record.errorType === 'string' ? record.errorType : '';
   const badge = failed && isVideo && errorType ? errorBadgeOf(errorType) : null;
   const statusText = scrubVendorNames(rawStatusText(record));
-  const progress = typeof record.progress === 'number' && Number.isFinite(record.progress) ? record.progress : null;
+  const progress = typeof record.progress === 'number' && Number.isFinite(record.progress) ? wholePercent(record.progress) : null;
   const failure = friendlyGenerationError(record);
   const advice = isVideo && failure ? errorTypeAdvice(record.error, record.errorType, record.provider) : null;
   const modeLabel = generationModeLabel(record);
@@ -220,12 +221,12 @@ export function TaskRecordCard({ record, expanded, recovering, onToggleExpanded,
 
       {progress !== null ? (
         <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
-          <div style={styles.status}>{`${statusText} ${Math.round(progress)}%`}</div>
+          <div style={styles.status}>{`${statusText} ${progress}%`}</div>
           <div style={styles.barTrack}>
             <div
               role="progressbar"
-              aria-valuenow={Math.round(Math.min(100, Math.max(0, progress)))}
-              style={{ height: '100%', width: `${Math.min(100, Math.max(0, progress))}%`, background: ACCENT }}
+              aria-valuenow={progress}
+              style={{ height: '100%', width: `${progress}%`, background: ACCENT }}
             />
           </div>
         </div>
