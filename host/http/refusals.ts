@@ -5,6 +5,11 @@ export const TARGET_NOT_ALLOWED = '目标地址不允许访问';
 /** A host on this machine or the local network whose origin no stored model entry names. */
 export const PRIVATE_TARGET_REFUSED = '不允许访问本机、局域网或保留网络地址';
 
+/** Whether a failure text is the address guard's refusal of the target itself (never a network failure). */
+export function isAddressRefusal(text: unknown): boolean {
+  return typeof text === 'string' && (text.trim() === TARGET_NOT_ALLOWED || text.trim() === PRIVATE_TARGET_REFUSED);
+}
+
 /** A header value holding a character no HTTP request can carry (above U+00FF, or a control character). */
 export const HEADER_NOT_SENDABLE = '请求头包含无法发送的字符（请检查 API Key 是否混入空格或中文字符）';
 export const HEADER_NOT_SENDABLE_CODE = 'ERR_INVALID_HEADER';

@@ -75,7 +75,7 @@ interface Run {
 }
 
 /** Runs one call to its end, moving the page's clock along. */
-async function run(kind: Kind, options: GenerationOptions = {}, callbacks: GenerationCallbacks = {}, stepMs = 1000): Promise<Run> {
+async function run(kind: Kind, options: GenerationOptions = {}, callbacks: GenerationCallbacks = {}, stepMs = 1000, maxSteps?: number): Promise<Run> {
   const waits: number[] = [];
   const progress: Run['progress'] = [];
   const submitted: TaskSubmittedEvent[] = [];
@@ -103,7 +103,7 @@ async function run(kind: Kind, options: GenerationOptions = {}, callbacks: Gener
     },
   };
   const call = kind === 'IMAGE' ? provider.generateImage({ prompt: '雨夜的灯塔', ...options }, all) : provider.generateVideo({ prompt: '海浪拍岸', ...options }, all);
-  const outcome = await driveUntilSettled(call, stepMs);
+  const outcome = await driveUntilSettled(call, stepMs, maxSteps);
   if (outcome.error) throw outcome.error;
   return { result: outcome.value as GenerationResult, waits, progress, submitted };
 }
@@ -185,6 +185,38 @@ describe('images', () => {
   });
 });
 
+describe('an image task whose queries the cloud answers with an error', () => {
+  const QUERY = 'GET /api/generations/gen_*';
+  const BUSY = { status: 500, json: { error: { message: '数据库繁忙' } } };
+
+  it.each([
+    ['one 500', 1],
+    ['three 500s in a row', 3],
+  ])('%s is waited out like a network hiccup, and the picture is taken', async (_case, times) => {
+    cloud.mediaAnswers({ afterQueries: 1 });
+    cloud.fault(QUERY, { ...BUSY, times });
+    const { result } = await run('IMAGE');
+    const task = onlyTask();
+    expect(result).toMatchObject({ success: true, url: task.resultUrl, taskId: task.id });
+    expect(cloud.requests(SUBMIT.IMAGE)).toHaveLength(1);
+    expect(cloud.state.diagnostics).toEqual([]);
+  });
+
+  it.each([
+    ['a 500 on every query', BUSY, '数据库繁忙'],
+    ['a 404: the task is gone', { status: 404, json: { error: { message: '任务不存在' } } }, '任务不存在'],
+  ])('%s still ends the call failed with the task id and the cloud\'s message', async (_case, fault, message) => {
+    cloud.mediaAnswers({ then: 'running' });
+    cloud.fault(QUERY, fault);
+    const { result } = await run('IMAGE');
+    const task = onlyTask();
+    expect(result).toMatchObject({ success: false, taskId: task.id, failureStage: 'poll' });
+    expect(result).not.toHaveProperty('pending');
+    expect(result.error).toContain(message);
+    expect(cloud.requests(`GET /api/generations/${task.id}`).length).toBeLessThan(mod.IMAGE_POLL_ATTEMPTS);
+  });
+});
+
 describe('one submission, whatever goes wrong', () => {
   it.each(KINDS)('%s: a failed reference upload ends as a "create" failure, with no submission and no lookup', async (kind) => {
     cloud.uploadsOff('对象存储尚未启用');
@@ -213,6 +245,16 @@ describe('one submission, whatever goes wrong', () => {
     expect(cloud.requests(SUBMIT[kind])).toHaveLength(1);
     expect(cloud.requests(LOOKUP)).toHaveLength(24);
     expect(cloud.state.diagnostics).toMatchObject([{ phase: 'recover', category: kind, details: { submissionUnknown: true, pending: true, failureStage: 'recover' } }]);
+  });
+
+  it.each(KINDS)('%s: a cloud that stops answering once the submission is sent ends the call within ten minutes, undecided and never resubmitted', async (kind) => {
+    cloud.fault(SUBMIT[kind], { hang: true });
+    cloud.fault(LOOKUP, { hang: true });
+    // Ten minutes on the page's clock, a second a step.
+    const { result } = await run(kind, {}, {}, 1000, 600);
+    expect(result).toMatchObject({ success: false, pending: true, submissionUnknown: true, failureStage: 'recover' });
+    expect(result.error).toBe('请求超时；暂时无法确认云端任务是否已创建。为避免重复生成，软件没有自动重提，请稍后在任务列表确认后再操作。');
+    expect(cloud.requests(SUBMIT[kind])).toHaveLength(1);
   });
 
   it.each([

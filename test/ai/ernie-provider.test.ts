@@ -40,6 +40,18 @@ function provider(extra: Partial<ModelConfig> = {}, requestTimeoutMs?: number): 
   });
 }
 
+/** The outcome of `call` against a fake of its own whose every poll gets `answer`. */
+async function withPollsAnswered<T>(answer: FakeResponder, call: (fake: ErnieFake) => Promise<T>): Promise<T> {
+  const fake = await startErnieFake({ accessToken: TRICKY_TOKEN });
+  try {
+    fake.script({ runningPolls: 0 });
+    fake.http.route(ERNIE_GET_IMAGE_ROUTE, answer);
+    return await call(fake);
+  } finally {
+    await fake.close();
+  }
+}
+
 /** The call's outcome, or a note that it was still waiting after `ms`. */
 async function settledWithin<T>(call: Promise<T>, ms: number): Promise<T | 'still waiting'> {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -94,15 +106,15 @@ describe('ERNIE-ViLG images', () => {
     expect(await provider().generateImage({ prompt: 'a' })).toEqual({ success: false, error: '未返回图片地址' });
   });
 
-  it('raises a refused submission, a refused poll and polls failing three times in a row out of the generation', async () => {
+  it('raises a refused submission and a refused poll out of the generation, and waits out three failed polls in a row', async () => {
     expect(await failureOf(provider({ apiKey: 'wrong&token' }).generateImage({ prompt: 'a' }))).toBe('Access token invalid or no longer valid');
     ernie.http.once(ERNIE_GET_IMAGE_ROUTE, { status: 404, json: { error_code: 282004, error_msg: 'task not found' } });
     expect(await failureOf(provider().generateImage({ prompt: 'a' }))).toBe('task not found');
     expect(ernie.polls()).toHaveLength(1);
     ernie.http.clearRequests();
     ernie.http.once(ERNIE_GET_IMAGE_ROUTE, { status: 500, text: 'oops' }, 3);
-    expect(await failureOf(provider().generateImage({ prompt: 'a' }))).toBe('API 错误: 500');
-    expect(ernie.polls()).toHaveLength(3);
+    expect(await provider().generateImage({ prompt: 'a' })).toMatchObject({ success: true, url: ernie.imageUrl });
+    expect(ernie.polls().map((poll) => poll.status)).toEqual([500, 500, 500, 200, 200]);
   });
 
   it('brings the paid image home after two failed polls in a row', async () => {
@@ -123,11 +135,11 @@ describe('ERNIE-ViLG images', () => {
     expect(ernie.polls().length).toBeGreaterThanOrEqual(2);
   });
 
-  it('names only the path of an address that could not be reached', async () => {
-    ernie.http.once(ERNIE_GET_IMAGE_ROUTE, { dropConnection: true }, 3);
-    const message = await failureOf(provider().generateImage({ prompt: 'a' }));
-    expect(message.startsWith('网络请求失败（/rpc/2.0/ernievilg/v1/getImage）：')).toBe(true);
-    expect(message).not.toContain('24.a');
+  it('names only the path of an address that could not be reached, and keeps the task id', async () => {
+    const result = await withPollsAnswered({ dropConnection: true }, (fake) => provider({ baseURL: `${fake.origin}/` }).generateImage({ prompt: 'a' }));
+    expect(result).toMatchObject({ success: false, taskId: ERNIE_FIRST_TASK_ID });
+    expect(result.error?.startsWith('网络请求失败（/rpc/2.0/ernievilg/v1/getImage）：')).toBe(true);
+    expect(result.error).not.toContain('24.a');
   });
 
   it.each<[string, FakeResponder]>([
@@ -148,15 +160,17 @@ describe('ERNIE-ViLG images', () => {
     expect(result).toMatchObject({ success: false, error: '任务失败：access_token=[已隐藏] 已过期' });
   });
 
-  it.each([
-    ['the submission', ERNIE_TEXT2IMAGE_ROUTE, '/rpc/2.0/ernievilg/v1/text2image', 1],
-    ['three polls in a row', ERNIE_GET_IMAGE_ROUTE, '/rpc/2.0/ernievilg/v1/getImage', 3],
-  ])('gives up on %s that the service never answers, naming the time-out', async (_case, route, path, times) => {
-    ernie.http.once(route, { hang: true }, times);
+  it('gives up on the submission that the service never answers, naming the time-out', async () => {
+    ernie.http.once(ERNIE_TEXT2IMAGE_ROUTE, { hang: true });
     const outcome = await settledWithin(failureOf(provider({}, 100).generateImage({ prompt: 'a' })), 10_000);
-    expect(outcome).toBe(`网络请求失败（${path}）：请求超时`);
-    const [abandoned] = await ernie.http.waitForRequests(route, 1);
+    expect(outcome).toBe('网络请求失败（/rpc/2.0/ernievilg/v1/text2image）：请求超时');
+    const [abandoned] = await ernie.http.waitForRequests(ERNIE_TEXT2IMAGE_ROUTE, 1);
     expect(abandoned.aborted).toBe(true);
+  });
+
+  it('gives up on polls that the service never answers once the task\'s time is over, naming the time-out and the task', async () => {
+    const outcome = await withPollsAnswered({ hang: true }, (fake) => settledWithin(provider({ baseURL: `${fake.origin}/` }, 100).generateImage({ prompt: 'a' }), 10_000));
+    expect(outcome).toEqual({ success: false, error: '网络请求失败（/rpc/2.0/ernievilg/v1/getImage）：请求超时', taskId: ERNIE_FIRST_TASK_ID });
   });
 
   it('times out after 30 rounds', async () => {

@@ -1,7 +1,7 @@
 // The ERNIE-ViLG provider's page requests against the fake service on 127.0.0.1, in the page's own fetch: a request
 // that gets no answer is named by its path, whatever form the page's fetch gives the address in its own text.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ERNIE_GET_IMAGE_ROUTE, ERNIE_TEXT2IMAGE_ROUTE, startErnieFake, type ErnieFake } from '../../../test/fakes/ernie';
+import { ERNIE_FIRST_TASK_ID, ERNIE_GET_IMAGE_ROUTE, ERNIE_TEXT2IMAGE_ROUTE, startErnieFake, type ErnieFake } from '../../../test/fakes/ernie';
 import { BaiduProvider } from './BaiduProvider';
 
 const TOKEN = 'sk-test-LEAKCHECK';
@@ -85,6 +85,66 @@ describe('an ERNIE-ViLG task id sent as a JSON number', () => {
       await expect(provider.generateImage({ prompt: '江南水乡' })).resolves.toEqual({ success: true, url: fake.imageUrl, taskId });
       expect(fake.polls().map((poll) => poll.query.task_id)).toEqual([taskId, taskId]);
     } finally {
+      await fake.close();
+    }
+  });
+});
+
+// The task is paid for once submitted: a poll that meets no network or a passing 5xx is waited out, and a wait that
+// runs out still names the task, so that a result the service finishes later can be fetched by its id.
+describe('an ERNIE-ViLG task polled while the network is away', () => {
+  const DROPPED = { dropConnection: true };
+  const BUSY = { status: 503, json: { error_code: 282000, error_msg: 'internal error' } };
+
+  it.each<[string, (fake: ErnieFake) => void]>([
+    ['five polls in a row with no connection', (fake) => fake.http.once(ERNIE_GET_IMAGE_ROUTE, DROPPED, 5)],
+    ['four polls in a row answered 503', (fake) => fake.http.once(ERNIE_GET_IMAGE_ROUTE, BUSY, 4)],
+    ['a dropped, two busy and a dropped poll in a row', (fake) => {
+      fake.http.once(ERNIE_GET_IMAGE_ROUTE, DROPPED);
+      fake.http.once(ERNIE_GET_IMAGE_ROUTE, BUSY, 2);
+      fake.http.once(ERNIE_GET_IMAGE_ROUTE, DROPPED);
+    }],
+  ])('the finished task is taken after %s', async (_case, arrange) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const fake = await startErnieFake({ accessToken: TOKEN });
+    try {
+      fake.script({ runningPolls: 0 });
+      arrange(fake);
+      const provider = new BaiduProvider({ provider: 'baidu', baseURL: fake.origin, apiKey: TOKEN }, { sleep: async () => undefined });
+      await expect(provider.generateImage({ prompt: '江南水乡' })).resolves.toEqual({ success: true, url: fake.imageUrl, taskId: ERNIE_FIRST_TASK_ID });
+    } finally {
+      vi.restoreAllMocks();
+      await fake.close();
+    }
+  });
+
+  it('a network that stays away past the time limit ends the wait with the task id, and the id fetches the picture later', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const fake = await startErnieFake({ accessToken: TOKEN });
+    try {
+      fake.script({ runningPolls: 0 });
+      let away = true;
+      fake.http.guard(ERNIE_GET_IMAGE_ROUTE, () => (away ? DROPPED : null));
+      const waits: number[] = [];
+      const sleep = async (ms: number) => {
+        waits.push(ms);
+      };
+      const provider = new BaiduProvider({ provider: 'baidu', baseURL: fake.origin, apiKey: TOKEN }, { sleep });
+      const result = await provider.generateImage({ prompt: '江南水乡' });
+      expect(result).toMatchObject({ success: false, taskId: ERNIE_FIRST_TASK_ID });
+      expect(result.error?.startsWith('网络请求失败（/rpc/2.0/ernievilg/v1/getImage）：')).toBe(true);
+      expect(result.error).not.toContain(TOKEN);
+      // The waits grow while the network is away and stay within the time a task is waited for.
+      expect(waits.reduce((sum, ms) => sum + ms, 0)).toBeLessThanOrEqual(60_000);
+      expect(Math.max(...waits)).toBeGreaterThan(2000);
+
+      // The network is back, and the task the service finished meanwhile is fetched by its id alone.
+      away = false;
+      const later = new BaiduProvider({ provider: 'baidu', baseURL: fake.origin, apiKey: TOKEN }, { sleep: async () => undefined });
+      await expect(later.pollTask(String(result.taskId))).resolves.toEqual({ success: true, url: fake.imageUrl, taskId: ERNIE_FIRST_TASK_ID });
+      expect(fake.submissions()).toHaveLength(1);
+    } finally {
+      vi.restoreAllMocks();
       await fake.close();
     }
   });

@@ -42,8 +42,15 @@ function withQuery(base: string, path: string, fields: Record<string, string>): 
   return appendUrlPath(base, `${path}?${new URLSearchParams(fields).toString()}`);
 }
 
-/** Failed polls in a row after which the wait ends with the last failure. */
-const POLL_FAILURES_IN_A_ROW = 3;
+/** The time a task is waited for, between its polls: the rounds at the usual interval. */
+const POLL_WAIT_BUDGET_MS = POLL_ROUNDS * POLL_INTERVAL_MS;
+/** The longest wait after failed polls in a row; each failure doubles the wait up to it. */
+const POLL_BACKOFF_MAX_MS = 16_000;
+
+/** The wait before the next poll: the usual interval, doubled for each failed poll in a row up to the cap. */
+function pollWaitMs(failuresInARow: number): number {
+  return Math.min(POLL_INTERVAL_MS * 2 ** failuresInARow, POLL_BACKOFF_MAX_MS);
+}
 
 /** A failure that may pass by itself: the request got no answer, or the service answered 5xx. */
 class TransientErnieError extends Error {}
@@ -135,20 +142,26 @@ export class BaiduProvider extends PollingProvider {
 
   async pollTask(taskId: string): Promise<GenerationResult> {
     const url = withQuery(this.base(), ERNIE_GET_IMAGE_PATH, { access_token: this.apiKey, task_id: taskId });
-    // The task is paid for once submitted: a poll that fails in passing is retried within the rounds; a refusal, three
-    // failures in a row (each may have waited out the request deadline) or a failure in the last round end the wait.
+    // The task is paid for once submitted. A poll that fails in passing (no network, a 5xx, a busy answer) is tried
+    // again after a longer wait, as long as the task's time lasts: the waits, and the time the failed polls took
+    // themselves. A refusal ends the wait at once. A wait that runs out on a failure answers it with the task id,
+    // so that the picture the service finishes later can still be fetched.
     let lastFailure: Error | null = null;
     let failuresInARow = 0;
-    for (let round = 0; round < POLL_ROUNDS; round += 1) {
-      await this.sleep(POLL_INTERVAL_MS);
+    let spentMs = 0;
+    for (let round = 0; spentMs < POLL_WAIT_BUDGET_MS; round += 1) {
+      const waitMs = Math.min(pollWaitMs(failuresInARow), POLL_WAIT_BUDGET_MS - spentMs);
+      await this.sleep(waitMs);
+      spentMs += waitMs;
+      const startedAt = Date.now();
       let body: Record<string, unknown>;
       try {
         body = await requestErnie(url, ERNIE_GET_IMAGE_PATH, this.apiKey, { method: 'GET' }, this.requestDeadlineMs);
       } catch (error) {
         if (!(error instanceof TransientErnieError)) throw error;
+        spentMs += Math.max(0, Date.now() - startedAt);
         failuresInARow += 1;
-        if (failuresInARow >= POLL_FAILURES_IN_A_ROW) throw error;
-        console.warn(`[Baidu] 轮询任务失败 (第 ${round + 1} 轮)，继续等待:`, error.message);
+        console.warn(`[Baidu] 轮询任务失败 (第 ${round + 1} 轮，连续 ${failuresInARow} 次)，稍后继续查询:`, error.message);
         lastFailure = error;
         continue;
       }
@@ -162,7 +175,7 @@ export class BaiduProvider extends PollingProvider {
         return { success: false, error: shownText(failure, url, ERNIE_GET_IMAGE_PATH, this.apiKey) || BAIDU_MESSAGES.taskFailed, taskId };
       }
     }
-    if (lastFailure) throw lastFailure;
+    if (lastFailure) return { success: false, error: lastFailure.message, taskId };
     return { success: false, error: BAIDU_MESSAGES.timeout, taskId };
   }
 }

@@ -70,6 +70,16 @@ export function isRetryableCloudError(error: unknown): boolean {
   return TRANSIENT_PATTERNS.some((pattern) => pattern.test(message) || (code !== '' && pattern.test(code)));
 }
 
+/**
+ * True when the cloud answered a server error (5xx): not one of the gateway statuses worth waiting for at any time,
+ * but one that may pass by itself, so a caller that polls a task it knows may look again a few times.
+ */
+export function isServerErrorAnswer(error: unknown): boolean {
+  const fields: ErrorLike = error !== null && typeof error === 'object' ? (error as ErrorLike) : {};
+  const status = statusOf(fields);
+  return status >= 500 && status <= 599;
+}
+
 /** True only when the request was sent and its failure is transient. */
 export function retryableAfterSend(sent: boolean, error: unknown): boolean {
   return sent && isRetryableCloudError(error);

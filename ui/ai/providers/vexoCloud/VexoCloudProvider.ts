@@ -10,6 +10,7 @@ import {
   describeCloudFailure,
   findCloudTaskByClientRequestId,
   isRetryableCloudError,
+  isServerErrorAnswer,
   queryCloudTask,
   retryableAfterSend,
   uploadReferenceMediaList,
@@ -21,7 +22,7 @@ import type { ModelConfig } from '../../../shell/models/types';
 import { normalizeImageOptions, normalizeVideoOptions } from '../../prompt/normalizeOptions';
 import { REFERENCE_READ_FAILED } from '../errors';
 import { classifyProviderError } from '../providerErrors';
-import { PollingProvider, textOf, type PollingProviderOptions } from '../providerHttp';
+import { PollingProvider, textOf, withPageDeadline, type PollingProviderOptions } from '../providerHttp';
 import type { GenerationCallbacks, GenerationOptions, GenerationResult, ValidationResult } from '../types';
 import { reportCloudFailure, type FailurePhase } from './failureReport';
 import { chargedCredits, providerFacts, readCloudTask, readProviderDiagnostic, type CloudTaskKind, type CloudTaskReading } from './taskRecord';
@@ -37,6 +38,13 @@ const LONG_WAIT_MS = 5000;
 /** Image polls wait the short time after attempts 0 to 11, video polls after attempts 0 to 9. */
 const IMAGE_SHORT_WAITS = 12;
 const VIDEO_SHORT_WAITS = 10;
+/**
+ * How long the lookup after a lost submission answer may take. Its own schedule takes about 22 s; a cloud that
+ * leaves its queries unanswered is cut off here, and the call ends undecided instead of waiting on every query.
+ */
+const LOOKUP_TIME_LIMIT_MS = 60_000;
+/** Server errors (5xx) in a row that an image poll looks past; the next one ends it with the cloud's message. */
+const IMAGE_SERVER_ERRORS_PASSED = 3;
 
 const NOT_FOUND_AFTER_LOOKUP = '；约 20 秒内未找到对应云端任务。为避免重复生成，软件没有自动重提，请稍后在任务列表确认后再操作。';
 
@@ -189,6 +197,11 @@ export class VexoCloudProvider extends PollingProvider {
     return queryCloudTask(this.cloudConfig, taskId, signal).then(cloudTaskRecordOf);
   }
 
+  /** The task carrying the client request id, within the lookup's time limit (past it, a "请求超时" failure). */
+  private findByClientRequestId(clientRequestId: string, kind: CloudTaskKind, signal?: AbortSignal): Promise<CloudRecord | null> {
+    return withPageDeadline(signal, LOOKUP_TIME_LIMIT_MS, (limited) => findCloudTaskByClientRequestId(this.cloudConfig, { clientRequestId, kind, signal: limited }));
+  }
+
   // -------------------------------------------------------------------------------------------------------------
   // Images
 
@@ -246,10 +259,14 @@ export class VexoCloudProvider extends PollingProvider {
     }
   }
 
-  /** Polls an image task; a stop request ends the wait at once. */
+  /**
+   * Polls an image task; a stop request ends the wait at once. A transient query failure is passed over, and so are
+   * a few server errors in a row; any other failed query (or one server error too many) ends it with the task id.
+   */
   async pollImageTask(taskId: string, options: PollOptions = {}): Promise<GenerationResult> {
     const maxAttempts = options.maxAttempts ?? IMAGE_POLL_ATTEMPTS;
     const { signal } = options;
+    let serverErrorsInARow = 0;
     try {
       await this.sleep(FIRST_IMAGE_WAIT_MS, signal);
       for (let attempt = 0; attempt < maxAttempts; attempt += 1) {
@@ -257,10 +274,14 @@ export class VexoCloudProvider extends PollingProvider {
         let record: CloudRecord | null = null;
         try {
           record = await this.query(taskId, signal);
+          serverErrorsInARow = 0;
         } catch (error) {
           if (isAbort(error)) throw error;
           if (!isRetryableCloudError(error)) {
-            return { success: false, taskId, error: messageOf(error) || CLOUD_PROVIDER_MESSAGES.imageQueryFailed };
+            const message = messageOf(error) || CLOUD_PROVIDER_MESSAGES.imageQueryFailed;
+            serverErrorsInARow = isServerErrorAnswer(error) ? serverErrorsInARow + 1 : 0;
+            if (serverErrorsInARow === 0 || serverErrorsInARow > IMAGE_SERVER_ERRORS_PASSED) return { success: false, taskId, error: message };
+            console.warn(`${LOG_TAG} 图片任务查询失败（第 ${serverErrorsInARow} 次服务端错误），稍后继续查询:`, message);
           }
         }
         if (record) {
@@ -279,7 +300,7 @@ export class VexoCloudProvider extends PollingProvider {
 
   /** After a lost submission answer: the task found by the client request id, or pending with the submission unknown. */
   async recoverImageResult(input: { clientRequestId: string; originalError?: unknown; signal?: AbortSignal }): Promise<GenerationResult> {
-    const found = await findCloudTaskByClientRequestId(this.cloudConfig, { clientRequestId: input.clientRequestId, kind: 'IMAGE', signal: input.signal });
+    const found = await this.findByClientRequestId(input.clientRequestId, 'IMAGE', input.signal);
     if (found) {
       const reading = readCloudTask(found, 'IMAGE');
       if (reading.url) return { success: true, url: reading.url, ...(reading.taskId ? { taskId: reading.taskId } : {}), expiresAt: reading.expiresAt };
@@ -386,7 +407,7 @@ export class VexoCloudProvider extends PollingProvider {
   async recoverVideoResult(input: { clientRequestId: string; originalError?: unknown; callbacks?: GenerationCallbacks }): Promise<GenerationResult> {
     const callbacks = input.callbacks ?? {};
     callbacks.onProgress?.(8, CLOUD_PROGRESS.confirming);
-    const found = await findCloudTaskByClientRequestId(this.cloudConfig, { clientRequestId: input.clientRequestId, kind: 'VIDEO', signal: callbacks.signal });
+    const found = await this.findByClientRequestId(input.clientRequestId, 'VIDEO', callbacks.signal);
     if (!found) {
       const interrupted = messageOf(input.originalError) || CLOUD_PROVIDER_MESSAGES.videoTimedOut;
       return { success: false, pending: true, submissionUnknown: true, error: CLOUD_PROVIDER_MESSAGES.notFound(interrupted) };
