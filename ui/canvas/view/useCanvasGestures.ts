@@ -3,8 +3,9 @@
 // The rules are in selection.ts; this hook binds them to the window and to the view.
 import { useCallback, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import { cardKey, entryOf } from '../layout/geometry';
-import { isTextEntryTarget } from '../undoRedoKeys';
+import { isTextEntryTarget, undoRedoKeyAction } from '../undoRedoKeys';
 import { pushEscapeLayer, useEscapeLayer } from '../../lib/escapeLayers';
+import { isInsideModalDialog } from '../../lib/modalDialog';
 import type { CanvasItem, CanvasPoint, CanvasRect } from '../model';
 import {
   caughtCards,
@@ -343,6 +344,22 @@ export function useCanvasGestures(view: CanvasView, inputs: CanvasGestureInputs)
   // Escape closes the open menu, the board's or a card's.
   useEscapeLayer(contextMenu !== null, closeContextMenu);
   useEscapeLayer(openCardMenuId !== null, () => setOpenCardMenuId(null));
+
+  // An open menu stands for the board as it is shown: the undo and redo keys close it and go no further, so that
+  // they never change the board behind it unseen. Caught ahead of the shell's key handling on the window.
+  const menuOpen = contextMenu !== null || openCardMenuId !== null;
+  useEffect(() => {
+    if (!menuOpen) return undefined;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || undoRedoKeyAction(event) === null || isInsideModalDialog(event.target)) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      setContextMenu(null);
+      setOpenCardMenuId(null);
+    };
+    window.addEventListener('keydown', onKeyDown, true);
+    return () => window.removeEventListener('keydown', onKeyDown, true);
+  }, [menuOpen]);
 
   // An open card menu closes on a click anywhere outside it and its button.
   useEffect(() => {
