@@ -626,8 +626,15 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
   // ---------------------------------------------------------------------------------------------------------
   // Canvas
 
+  /**
+   * The layout an undo step records: the one the canvas last gave, which holds the places of cards it has just
+   * placed. The workspace report of those places comes only a moment later; a step recorded in between from the
+   * workspace would lack them, and its undo would place those cards again, elsewhere.
+   */
+  const layoutNow = (): CanvasLayout => state.layout;
+
   function changeCards(edit: CardUpdater, options: CardChangeOptions = {}): void {
-    if (options.history) canvasHistory.pushSnapshot(state.cards, state.workspace.layout ?? {});
+    if (options.history) canvasHistory.pushSnapshot(state.cards, layoutNow());
     if (options.rewriteHistory) canvasHistory.rewriteHistory(edit);
     if (state.phase === 'loading' && running) running.cardEdits.push(edit);
     const cards = edit(state.cards);
@@ -641,8 +648,8 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
 
   function restore(snapshot: { images: CanvasItem[]; layout: CanvasLayout } | null): void {
     if (!snapshot) return;
-    // The workspace takes the restored layout at once: the canvas reports it back only later, and the next undo,
-    // redo or recorded change snapshots the workspace layout.
+    // The workspace takes the restored layout at once, as the root's layout does: the canvas reports it back only
+    // later.
     const workspace = { ...state.workspace, layout: snapshot.layout };
     update({ cards: snapshot.images, workspace, layout: snapshot.layout, layoutOverrideCount: state.layoutOverrideCount + 1 });
     canvasChanged();
@@ -693,11 +700,11 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
     reportWorkspace,
     undo() {
       if (state.phase === 'loading') return;
-      restore(canvasHistory.undo(state.cards, state.workspace.layout ?? {}));
+      restore(canvasHistory.undo(state.cards, layoutNow()));
     },
     redo() {
       if (state.phase === 'loading') return;
-      restore(canvasHistory.redo(state.cards, state.workspace.layout ?? {}));
+      restore(canvasHistory.redo(state.cards, layoutNow()));
     },
     requestFocus(cardId) {
       nextFrame(() => update({ focusItemId: cardId }));
