@@ -1,7 +1,7 @@
-// Clips of a 30 fps source on a 60 fps timeline whose in point lies between two source frames (a clip slowed and cut
-// between them, a clip one timeline frame long), exported with real FFmpeg: every frame of the film shows the source
-// frame on screen at that moment, the latest one that starts at or before it, as the editor's monitor shows it. The
-// source shows its frame number as its brightness (30 + 2 × frame).
+// Clips of a 30 fps source on a 60 fps timeline whose in or out point lies between two source frames (a clip slowed
+// and cut between them, a clip one timeline frame long), exported with real FFmpeg: every frame of the film shows the
+// source frame on screen at that moment, the latest one that starts at or before it, as the editor's monitor shows it,
+// and the track below from a clip's out point on. The source shows its frame number as its brightness (30 + 2 × frame).
 import { execFile } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -77,6 +77,8 @@ const CASES: Array<[string, () => ExportClip[][]]> = [
   ['a ×0.25 clip one frame long cut 5/8 into a source frame, after one cut on a frame', () => [[piece(10, 4, 0, 0.25), piece(40.625, 1, 4, 0.25), piece(50, 3, 5)]]],
   ['a clip sped up ×2 whose in point lies halfway into a source frame', () => [[piece(12.5, 6, 0, 2)]]],
   ['a ×0.25 clip cut 7/8 into a source frame over a clip on the track below', () => [[piece(0, 24, 0)], [piece(60.875, 9, 6, 0.25)]]],
+  ['a clip on the upper track whose out point lies halfway into a source frame', () => [[piece(0, 24, 0)], [piece(30, 5, 6)]]],
+  ['a slowed clip on the upper track whose out point lies 3/4 into a source frame', () => [[piece(0, 24, 0)], [piece(40, 7, 4, 0.5), piece(50, 6, 14)]]],
 ];
 
 describe('a clip whose in point lies between two source frames', () => {

@@ -3,6 +3,7 @@ import { extname } from 'node:path';
 import { ownClockInputArgs } from '../media/file-clock';
 import { fadeLengths } from './fades';
 import { finiteNumber, playbackRate } from './plan';
+import type { HdrColour } from '../media/probe';
 import type { ExportClip, ExportInput, TimelineExportPlan, VisualPlanClip } from './types';
 
 export { fadeLengths };
@@ -105,6 +106,33 @@ function fillFilters(W: string, H: string): string[] {
   ];
 }
 
+/** Primaries and matrices of an HDR picture read by the name FFprobe gives them; any other counts as BT.2020's. */
+const HDR_PRIMARIES = new Set(['bt709', 'bt2020', 'smpte431', 'smpte432']);
+const HDR_MATRICES = new Set(['bt709', 'bt2020nc', 'bt2020c']);
+
+/**
+ * The filters that bring an HDR picture (HLG or PQ) to the film's SDR BT.709: into linear light with SDR white
+ * (100 nits) at 1, onto BT.709's primaries, its highlights rolled off under SDR white by a curve that leaves the
+ * colours below them as they were, then coded BT.709. Read as they are, its code values came out flat and pale.
+ */
+export function sdrFilters(hdr: HdrColour): string[] {
+  const primaries = hdr.primaries !== undefined && HDR_PRIMARIES.has(hdr.primaries) ? hdr.primaries : 'bt2020';
+  const matrix = hdr.matrix !== undefined && HDR_MATRICES.has(hdr.matrix) ? hdr.matrix : 'bt2020nc';
+  return [
+    `zscale=tin=${hdr.transfer}:pin=${primaries}:min=${matrix}:t=linear:npl=100`,
+    'format=gbrpf32le',
+    'zscale=p=bt709',
+    'tonemap=tonemap=mobius:desat=0',
+    'zscale=t=bt709:m=bt709:r=tv',
+    'format=yuv420p',
+  ];
+}
+
+/** Whether the film holds a picture brought from HDR to SDR BT.709. */
+function convertsHdr(plan: TimelineExportPlan): boolean {
+  return plan.visualClips.some((clip) => plan.inputs[clip.inputIndex]?.hdr !== undefined);
+}
+
 function chain(inputs: string[], filters: string[], outputs: string | string[]): string {
   const labels = (list: string[]) => list.map((label) => `[${label}]`).join('');
   return `${labels(inputs)}${filters.join(',')}${labels(typeof outputs === 'string' ? [outputs] : outputs)}`;
@@ -170,13 +198,19 @@ function holdFilters(held: number): string[] {
   return held > 0 ? [`tpad=stop=${held}:stop_mode=clone`] : [];
 }
 
+/** The film frames a clip covers: from the frame nearest its start to the one nearest its end. */
+function clipFrames(plan: TimelineExportPlan, clip: VisualPlanClip): number {
+  const F = plan.output.fps;
+  return frameAt(clip.timelineStart + clip.exportDuration, F) - frameAt(clip.timelineStart, F);
+}
+
 /**
  * A clip whose picture ends before the clip does (a recording whose sound runs on) shows its last picture to its
  * end, as the editor's monitor does, for exactly the clip's frames: not the black below it, nor a frame past its end.
  */
 function lastPictureFilters(plan: TimelineExportPlan, clip: VisualPlanClip): string[] {
   const F = plan.output.fps;
-  const frames = frameAt(clip.timelineStart + clip.exportDuration, F) - frameAt(clip.timelineStart, F);
+  const frames = clipFrames(plan, clip);
   if (clip.pictureLength !== undefined && frameAt(clip.pictureLength, F) < frames) return ['tpad=stop=-1:stop_mode=clone', `trim=end_frame=${frames}`];
   // A clip that starts and ends between two of the film's frames (a timeline of another frame rate than the export)
   // can be given one frame more than its own length makes at the film's rate; that frame shows the clip's last
@@ -247,7 +281,9 @@ export function buildFilterGraph(plan: TimelineExportPlan, options: FilterGraphO
     // on the matrix it comes back on when laid over the base: read on its own (BT.709, say), it came back on the
     // other, in another colour for the whole clip. Either way the fade ends on video black.
     const fadeFormat = fades.length > 0 ? (clip.opaque ? ['format=yuv420p'] : ['scale=in_color_matrix=bt601', 'format=gbrap']) : [];
-    const tail = [...lastPictureFilters(plan, clip), ...fadeFormat, ...fades, ...placement];
+    // An HDR picture is converted once it is fitted to the frame: at the film's size, not the source's.
+    const hdr = plan.inputs[clip.inputIndex]?.hdr;
+    const tail = [...(hdr ? sdrFilters(hdr) : []), ...lastPictureFilters(plan, clip), ...fadeFormat, ...fades, ...placement];
     const increase = fillFilters(W, H);
     const decrease = containScale(W, H);
     if (clip.fitMode === 'blur') {
@@ -309,8 +345,11 @@ export function buildFilterGraph(plan: TimelineExportPlan, options: FilterGraphO
       current = 'base0';
       // The start is rounded to the frame it names: setpts cuts its value off, and a start written to six places
       // (40/30 s as 1.333333) would otherwise land a frame early, leaving a black frame at the cut.
+      // A clip ends on the frame nearest its out point: `fps` would hold the last source frame it read for that
+      // frame's whole length, over the track below, where the out point lies between two source frames.
       plan.visualClips.forEach((clip, i) => {
-        visual(clip, i, [...holdFilters(heldFrames(plan, clip)), `setpts=PTS+round(${t6(clip.timelineStart)}/TB)`]);
+        const own = `trim=end_frame=${Math.max(0, clipFrames(plan, clip))}`;
+        visual(clip, i, [own, ...holdFilters(heldFrames(plan, clip)), `setpts=PTS+round(${t6(clip.timelineStart)}/TB)`]);
         chains.push(chain([current, `visual${i}`], [OVERLAY], `base${i + 1}`));
         current = `base${i + 1}`;
       });
@@ -408,6 +447,8 @@ function outputArgs(plan: TimelineExportPlan): string[] {
       '-map', '[vout]', '-map', '[aout]',
       ...codec,
       '-preset', o.videoPreset, '-crf', int(o.crf), '-pix_fmt', 'yuv420p', '-r', int(o.fps),
+      // A film with HDR pictures brought to SDR says it is BT.709, so that no player takes it for HDR or guesses.
+      ...(convertsHdr(plan) ? ['-color_primaries', 'bt709', '-color_trc', 'bt709', '-colorspace', 'bt709'] : []),
       '-c:a', 'aac', ...bitrate, ...rate,
       '-movflags', '+faststart', '-shortest',
     ];

@@ -363,6 +363,7 @@ export function createTimelineExportPlan(request: TimelineExportPlanRequest): Ti
       ...(decoder ? { decoder } : {}),
       ...(kind === 'image' && readAsMoving(info.format) ? { moving: true } : {}),
       ...(kind === 'image' && readAsMoving(info.format) && holdsSequencePattern(sourcePath) ? { demuxer: info.format!.split(',')[0] } : {}),
+      ...(info.hdr ? { hdr: info.hdr } : {}),
     });
     return { ...clip, sourcePath, inputIndex, opaque: info.videoHasAlpha === false, ...picture };
   });

@@ -1,5 +1,6 @@
 // The timeline export request as the host reads it, and the export plan made from it. The page sends plain
 // JSON, so every field the host reads is checked where it is used.
+import type { HdrColour } from '../media/probe';
 
 export type ExportClipKind = 'video' | 'image' | 'audio' | 'subtitle';
 
@@ -109,6 +110,8 @@ export interface ExportInput {
   moving?: boolean;
   /** The FFmpeg format to read a moving picture with, where its path alone would choose the image-sequence reader. */
   demuxer?: string;
+  /** The source's picture is HDR, coded so: the film shows it converted to SDR BT.709. */
+  hdr?: HdrColour;
 }
 
 export type PlacedClip = ExportClip & { timelineStart: number; exportDuration: number };
@@ -179,6 +182,8 @@ export interface MediaStreamFlags {
   frameRate?: number;
   /** The picture's frames are not known to be evenly spaced: one may stay on screen longer than one frame. */
   unevenFrames?: true;
+  /** The picture is HDR (HLG or PQ), its colours coded so. */
+  hdr?: HdrColour;
 }
 
 export type PathMap<T> = ReadonlyMap<string, T> | Readonly<Record<string, T>>;

@@ -129,6 +129,18 @@ export interface MediaStreams {
    * frames may stay on screen far longer than one frame at `frameRate`.
    */
   unevenFrames?: true;
+  /** With `withColour`, for a file whose picture is HDR (its transfer is HLG or PQ): how its colours are coded. */
+  hdr?: HdrColour;
+}
+
+/** The HDR transfers a film may be coded in, by FFprobe's names: HLG and PQ. */
+export type HdrTransfer = 'arib-std-b67' | 'smpte2084';
+
+/** How the colours of an HDR picture are coded, by FFprobe's names; primaries and matrix only where it reports them. */
+export interface HdrColour {
+  transfer: HdrTransfer;
+  primaries?: string;
+  matrix?: string;
 }
 
 /** Pixel formats with an alpha channel or a palette that may hold transparent entries. */
@@ -151,6 +163,9 @@ interface ProbedStream {
   channels?: unknown;
   avg_frame_rate?: unknown;
   r_frame_rate?: unknown;
+  color_transfer?: unknown;
+  color_primaries?: unknown;
+  color_space?: unknown;
   tags?: { alpha_mode?: unknown } | null;
   disposition?: { attached_pic?: unknown } | null;
 }
@@ -208,6 +223,21 @@ function evenlySpaced(video: ProbedStream): boolean {
   return average !== undefined && base !== undefined && Math.abs(average - base) <= base * 1e-3;
 }
 
+const HDR_TRANSFERS: readonly string[] = ['arib-std-b67', 'smpte2084'] satisfies HdrTransfer[];
+
+/** A name FFprobe gives, when it gives one that says something ("unknown" and "reserved" say nothing). */
+function reportedName(raw: unknown): string | undefined {
+  return typeof raw === 'string' && raw !== '' && raw !== 'unknown' && raw !== 'unspecified' && raw !== 'reserved' ? raw : undefined;
+}
+
+function hdrColourOf(video: ProbedStream): HdrColour | undefined {
+  const transfer = reportedName(video.color_transfer);
+  if (transfer === undefined || !HDR_TRANSFERS.includes(transfer)) return undefined;
+  const primaries = reportedName(video.color_primaries);
+  const matrix = reportedName(video.color_space);
+  return { transfer: transfer as HdrTransfer, ...(primaries ? { primaries } : {}), ...(matrix ? { matrix } : {}) };
+}
+
 function hasReadablePicture(video: ProbedStream): boolean {
   return Number(video.width) > 0 && Number(video.height) > 0 && typeof video.pix_fmt === 'string' && video.pix_fmt !== '';
 }
@@ -219,11 +249,11 @@ function hasReadablePicture(video: ProbedStream): boolean {
  */
 export async function probeMediaStreams(
   filePath: string,
-  options: ProbeOptions & { withAlpha?: boolean; withFormat?: boolean; withChannels?: boolean; withPictureEnd?: boolean; withFileStart?: boolean; withFrameRate?: boolean } = {},
+  options: ProbeOptions & { withAlpha?: boolean; withFormat?: boolean; withChannels?: boolean; withPictureEnd?: boolean; withFileStart?: boolean; withFrameRate?: boolean; withColour?: boolean } = {},
 ): Promise<MediaStreams> {
   const run = await runMediaTool('FFprobe', options.ffprobe ?? findFfprobeExecutable(), [
     '-v', 'error', ...literalPathArgs(filePath),
-    '-show_entries', 'stream=codec_type,codec_name,pix_fmt,width,height,channels,duration,start_time,avg_frame_rate,r_frame_rate:stream_disposition=attached_pic:stream_tags=alpha_mode:format=format_name,start_time', '-of', 'json', filePath,
+    '-show_entries', 'stream=codec_type,codec_name,pix_fmt,width,height,channels,duration,start_time,avg_frame_rate,r_frame_rate,color_transfer,color_primaries,color_space:stream_disposition=attached_pic:stream_tags=alpha_mode:format=format_name,start_time', '-of', 'json', filePath,
   ]);
   if (run.code !== 0) throw mediaToolFailure(run, 'FFprobe 探测失败');
   const parsed = parseJson(run.stdout, '无法读取媒体轨道') as { streams?: ProbedStream[]; format?: { format_name?: unknown; start_time?: unknown } | null } | null;
@@ -247,6 +277,10 @@ export async function probeMediaStreams(
     const frameRate = frameRateOf(video);
     if (frameRate !== undefined) found.frameRate = frameRate;
     if (!evenlySpaced(video)) found.unevenFrames = true;
+  }
+  if (options.withColour && video !== undefined) {
+    const hdr = hdrColourOf(video);
+    if (hdr) found.hdr = hdr;
   }
   if (options.withFileStart) {
     const fileStart = positiveSeconds(parsed?.format?.start_time);
