@@ -485,6 +485,26 @@ describe('an asset deleted while its picture is on its way', () => {
   });
 });
 
+describe('a batch that outlived its list', () => {
+  it('keeps its waiting assets from 补齐资产图 of the list shown again, which offers them once the batch is over', async () => {
+    const root = await mountStage([character('a1', '林'), character('a2', '周'), character('a3', '吴', { imageUrl: 'https://cdn.test/a3.png' })]);
+    expect(batchButton(root)?.textContent).toBe('补齐资产图(2)');
+    // The batch's first sheet waits on the settings while the list is left and shown again.
+    const release = hold('getConfig', () => ({}));
+    click(batchButton(root));
+    await settle();
+    act(() => showStage(false));
+    act(() => showStage(true));
+    await settle();
+    expect([batchButton(root)?.textContent, batchButton(root)?.disabled]).toEqual(['补齐资产图(0)', true]);
+
+    // No image model is set up: both sheets fail, and the assets are the list's to offer again.
+    release();
+    for (let round = 0; round < 6; round += 1) await settle();
+    expect([batchButton(root)?.textContent, batchButton(root)?.disabled]).toEqual(['补齐资产图(2)', false]);
+  });
+});
+
 describe('a chosen local picture still being saved', () => {
   const presses = [
     ['the card\'s 生成角色设定图', (root: HTMLElement) => click(buttonByText(card(root, 'a1')!, '生成角色设定图'))],

@@ -1,13 +1,14 @@
 // The asset list of stage 2: a normalised copy of the project's assets, the selection and select mode, the toolbar
 // (补齐资产图, 添加资产, 全选, 删除, 多选), one card per asset and the progress of the list's batch of sheets. Every
 // edit reaches the pipeline at once; the selection and the batch live only while the list is shown.
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { REFERENCE_STILL_SAVING } from '../../ai/referenceImageFile';
 import type { StoryboardPipeline } from '../../pipeline';
 import type { Asset } from '../../pipeline/types';
 import type { ModelConfig } from '../../shell/models';
 import { usePipelineContext } from '../../shell/pipeline';
 import { AssetBatchProgress } from './AssetBatchProgress';
+import { assetsHeldByOtherBatches, batchClaimsNow, subscribeBatchClaims } from './assetBatchClaims';
 import { AssetCardBody } from './AssetCard';
 import { assetBatchStats, type AssetBatchRun } from './assetImage';
 import { cancelAssetImageBatch, runAssetImageBatch, selectPendingAssetsForBatch, type AssetBatchHost } from './assetImageBatch';
@@ -120,7 +121,10 @@ export function AssetListPanel({ assets, pipeline: givenPipeline, imageModelRunt
     };
   }, [livePipeline, batchPipeline]);
 
-  const pendingCount = selectPendingAssetsForBatch(list, { selectedIds: selectMode ? selection : null }).length;
+  // Assets a batch started before this list was shown still waits on are that batch's, not this list's to offer.
+  useSyncExternalStore(subscribeBatchClaims, batchClaimsNow, batchClaimsNow);
+  const heldElsewhere = assetsHeldByOtherBatches(typeof currentProject?.id === 'string' ? currentProject.id : null);
+  const pendingCount = selectPendingAssetsForBatch(list, { selectedIds: selectMode ? selection : null, heldElsewhere }).length;
   const running = Boolean(batch?.isRunning);
   const allSelected = list.length > 0 && list.every((asset) => selection.has(asset.id));
 

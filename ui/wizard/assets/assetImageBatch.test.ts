@@ -6,6 +6,7 @@ import type { Asset, AssetImage } from '../../pipeline/types';
 import { loadTaskRecords, resetTaskRecordStore } from '../../shell/tasks/taskRecordStore';
 import { assetBatchStats, type AssetBatchRun } from './assetImage';
 import { runAssetImageBatch, selectPendingAssetsForBatch, type AssetBatchHost } from './assetImageBatch';
+import { assetsHeldByOtherBatches } from './assetBatchClaims';
 import { isBatchAllDone, uploadedAssetImage } from './assetList';
 import type { ModelConfig } from '../../shell/models';
 import { defaultAssetImageServices, generateAssetImage, SESSION_CHANGED, type AssetImageAnswer, type AssetImageServices, type GenerateAssetImageInput } from './generateAssetImage';
@@ -259,5 +260,54 @@ describe('a sheet waiting in the batch when the cloud account changes', () => {
     expect(all.providerEntries.map((entry) => entry.cloudToken)).toEqual(tokensSent);
     expect(all.host.batch()?.statusMap.a2).toEqual(secondEntry);
     if (secondEntry.status === 'error') expect(all.sheet('a2')).toEqual(expect.objectContaining({ generating: false, error: SESSION_CHANGED }));
+  });
+});
+
+describe('a batch still running when its asset list is shown again', () => {
+  beforeEach(() => {
+    localStorage.clear();
+    resetTaskRecordStore();
+  });
+  afterEach(() => resetTaskRecordStore());
+
+  /** The list shown again: the same project and store, a batch state of its own that starts empty. */
+  function shownAgain(all: ReturnType<typeof rig>): AssetBatchHost {
+    let batch: AssetBatchRun | null = null;
+    return { ...all.host, batch: () => batch, setBatch: (update) => void (batch = update(batch)), cancelFlag: { current: false } };
+  }
+
+  it('keeps its waiting assets its own: the list shown again neither offers nor sends them, and each record counts its own', async () => {
+    const all = rig();
+    const hidden = runAssetImageBatch(all.host);
+    await vi.waitFor(() => expect(all.asked).toEqual(['阿明']));
+
+    // 补齐资产图 of the list shown again: 阿明 is being drawn and 阿红 waits in the hidden batch.
+    const again = shownAgain(all);
+    expect(selectPendingAssetsForBatch(again.listAssets(), { heldElsewhere: assetsHeldByOtherBatches('p1') })).toEqual([]);
+    await runAssetImageBatch(again);
+
+    await all.answer('阿明');
+    await all.answerRest(hidden);
+    expect(all.asked).toEqual(['阿明', '阿红']);
+    expect(all.host.batch()?.statusMap).toEqual({ a1: { status: 'success' }, a2: { status: 'success' } });
+    expect(loadTaskRecords().filter((record) => record.type === 'assetImageBatch')).toEqual([
+      expect.objectContaining({ status: 'success', title: '批量生成资产图完成（2 个）' }),
+    ]);
+    // Once it ended, nothing stays held: a later batch of either list may take any asset again.
+    expect(assetsHeldByOtherBatches('p1')).toEqual(new Set());
+  });
+
+  it('lets go of an asset whose sheet failed, for the list shown again to offer it while the batch goes on', async () => {
+    const all = rig();
+    all.store.updateAssetGeneratedImage('a2', { error: '上次失败' });
+    const hidden = runAssetImageBatch(all.host);
+    await vi.waitFor(() => expect(all.asked).toEqual(['阿明']));
+    expect(assetsHeldByOtherBatches('p1')).toEqual(new Set(['a1', 'a2']));
+    // Another project's list holds nothing of this one, though its asset ids are the same.
+    expect(assetsHeldByOtherBatches('p2')).toEqual(new Set());
+    await all.answer('阿明');
+    await vi.waitFor(() => expect(all.asked).toEqual(['阿明', '阿红']));
+    expect(assetsHeldByOtherBatches('p1')).toEqual(new Set(['a2']));
+    await all.answerRest(hidden);
   });
 });

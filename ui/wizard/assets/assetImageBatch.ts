@@ -6,6 +6,7 @@ import { sessionTokenOf } from '../../shell/cloud/configLoader';
 import { readConfigSafe } from '../../shell/config';
 import { addTaskRecord, updateChildTask, updateTaskRecord } from '../../shell/tasks/taskRecordStore';
 import { assetImageOf, type AssetBatchRun, type AssetBatchStatusMap } from './assetImage';
+import { assetsHeldByOtherBatches, claimBatchAssets, releaseBatchAssets } from './assetBatchClaims';
 import { generateAssetImage, type AssetImageAnswer, type GenerateAssetImageInput } from './generateAssetImage';
 
 export const BATCH_ITEM_FAILED = '生成失败';
@@ -13,18 +14,20 @@ export const BATCH_ITEM_FAILED = '生成失败';
 export interface PendingAssetOptions {
   selectedIds?: ReadonlySet<string> | null;
   statusMap?: AssetBatchStatusMap | null;
+  /** Assets another running batch still holds (`assetsHeldByOtherBatches`): they are that batch's to generate. */
+  heldElsewhere?: ReadonlySet<string> | null;
 }
 
 /** The assets a batch would generate, characters first, each group in list order. */
 export function selectPendingAssetsForBatch(assets: readonly Asset[], options: PendingAssetOptions = {}): { assetId: string }[] {
-  const { selectedIds, statusMap } = options;
+  const { selectedIds, statusMap, heldElsewhere } = options;
   const pool = statusMap
     ? assets.filter((asset) => Object.prototype.hasOwnProperty.call(statusMap, asset.id))
     : selectedIds
       ? assets.filter((asset) => selectedIds.has(asset.id))
       : [...assets];
   const kept = pool.filter((asset) => {
-    if (statusMap?.[asset.id]?.status === 'success') return false;
+    if (statusMap?.[asset.id]?.status === 'success' || heldElsewhere?.has(asset.id)) return false;
     const image = assetImageOf(asset);
     return !image.generating && !image.imageUrl && !image.imagePath;
   });
@@ -63,12 +66,34 @@ export async function runAssetImageBatch(host: AssetBatchHost, options: { resume
   const resume = options.resume === true;
   const old = host.batch();
   if (old?.isRunning) return;
+  const projectId = projectIdOf(host.generationInputs().currentProject);
   const candidates = selectPendingAssetsForBatch(host.listAssets(), {
     selectedIds: host.selection(),
     statusMap: resume ? (old?.statusMap ?? null) : null,
+    heldElsewhere: assetsHeldByOtherBatches(projectId),
   });
   if (candidates.length === 0) return;
+  // Held until each is done, so that a list shown again meanwhile neither offers nor sends them a second time.
+  const claimant = {};
+  claimBatchAssets(projectId, claimant, candidates.map(({ assetId }) => assetId));
+  try {
+    await runClaimed(host, candidates, old, resume, (assetId) => releaseBatchAssets(projectId, claimant, [assetId]));
+  } finally {
+    releaseBatchAssets(projectId, claimant);
+  }
+}
 
+function projectIdOf(project: { id?: unknown } | null | undefined): string | null {
+  return typeof project?.id === 'string' && project.id !== '' ? project.id : null;
+}
+
+async function runClaimed(
+  host: AssetBatchHost,
+  candidates: { assetId: string }[],
+  old: AssetBatchRun | null,
+  resume: boolean,
+  settled: (assetId: string) => void,
+): Promise<void> {
   host.cancelFlag.current = false;
   const queued: AssetBatchStatusMap = Object.fromEntries(candidates.map(({ assetId }) => [assetId, { status: 'queued' as const }]));
   const run: AssetBatchRun = {
@@ -122,6 +147,7 @@ export async function runAssetImageBatch(host: AssetBatchHost, options: { resume
       updateChildTask(task.id, assetId, { status: 'success' });
       setEntry(host, assetId, { status: 'success' });
       updateTaskRecord(task.id, { progress: Math.round((done / count) * 100), progressMsg: `已完成 ${done}/${count}` });
+      settled(assetId);
       continue;
     }
     updateChildTask(task.id, assetId, { status: 'running' });
@@ -143,6 +169,7 @@ export async function runAssetImageBatch(host: AssetBatchHost, options: { resume
       setEntry(host, assetId, { status: 'error', error });
     }
     updateTaskRecord(task.id, { progress: Math.round((done / count) * 100), progressMsg: `已完成 ${done}/${count}` });
+    settled(assetId);
   }
 
   host.setBatch((current) => (current ? { ...current, isRunning: false } : current));
