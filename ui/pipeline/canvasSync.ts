@@ -6,7 +6,8 @@ import type { CanvasItem } from '../shell/workspace/types';
 import { assetImageKey } from './assetImages';
 import { newFirstFrameReview, type ShotPatch } from './shots';
 import { locateShot, sceneIdText, type SceneCard, type ShotIndex, type ShotLocation } from './shotLocation';
-import type { Asset, AssetImage, Episode, StoryboardShot, VariationSheet } from './types';
+import type { AssetImageUpdate } from './store';
+import type { Asset, AssetImage, AssetType, Episode, StoryboardShot, VariationSheet } from './types';
 
 export const CANVAS_SYNC_FAILED_LOG = '[PipelineCanvasSync] 同步画布图片失败:';
 
@@ -16,7 +17,7 @@ const ASSET_SCENE_PREFIXES = ['character', 'scene', 'object'] as const;
 export interface CanvasSyncTarget {
   assets: readonly Asset[];
   updateEpisodeStoryboard?: (episodeId: string, shotId: string, patch: ShotPatch) => void;
-  updateAssetGeneratedImage?: (assetId: string, image: AssetImage) => void;
+  updateAssetGeneratedImage?: (assetId: string, image: AssetImage | AssetImageUpdate, snapshot?: Asset | null, type?: AssetType | null) => void;
 }
 
 export interface CanvasSyncHandler {
@@ -105,6 +106,44 @@ function writeRecoveredGridSheet(target: CanvasSyncTarget, index: ShotIndex, car
   });
 }
 
+const ASSET_TYPES: readonly string[] = ASSET_SCENE_PREFIXES;
+
+/** An asset sheet found again at the cloud, as its recovered card carries it: the asset's id, type and picture. */
+function recoveredAssetImageOf(card: CanvasItem): { assetId: string; assetType: AssetType | null; image: AssetImage } | null {
+  const found = card.recoveredAssetImage as { assetId?: unknown; assetType?: unknown; image?: unknown } | null | undefined;
+  if (typeof found !== 'object' || found === null || typeof found.assetId !== 'string' || found.assetId === '') return null;
+  const image = found.image as AssetImage | null | undefined;
+  if (typeof image !== 'object' || image === null || !presentText(image.imageUrl)) return null;
+  const assetType = typeof found.assetType === 'string' && ASSET_TYPES.includes(found.assetType) ? (found.assetType as AssetType) : null;
+  return { assetId: found.assetId, assetType, image };
+}
+
+/**
+ * Gives a recovered asset sheet to its asset, on the picture of the type it was drawn for, as its generation would
+ * have. A sheet being drawn for the asset now is left to finish; an asset deleted since gets nothing back.
+ */
+function writeRecoveredAssetImage(target: CanvasSyncTarget, card: CanvasItem): void {
+  const found = recoveredAssetImageOf(card);
+  if (!found || !target.updateAssetGeneratedImage) return;
+  const asset = target.assets.find((candidate) => candidate.id === found.assetId);
+  if (!asset) {
+    console.info('[PipelineCanvasSync] 资产已删除，找回的资产图未写入资产:', found.assetId);
+    return;
+  }
+  target.updateAssetGeneratedImage(
+    asset.id,
+    (stored) => {
+      if (stored?.generating) {
+        console.info('[PipelineCanvasSync] 资产图正在重新生成，找回的资产图未写入资产:', asset.id);
+        return null;
+      }
+      return found.image;
+    },
+    null,
+    found.assetType ?? asset.type,
+  );
+}
+
 /**
  * The handler every image card update passes through: it writes the card into the shot or asset it belongs to and
  * gives the card back with `episodeId` (its own, else its shot's, else null) and `generating` as a truth value. It
@@ -122,6 +161,7 @@ export function createCanvasSync(target: CanvasSyncTarget, index: ShotIndex): Ca
     try {
       writeCard(target, index, card);
       writeRecoveredGridSheet(target, index, card);
+      writeRecoveredAssetImage(target, card);
     } catch (error) {
       console.error(CANVAS_SYNC_FAILED_LOG, error);
     }

@@ -179,8 +179,9 @@ export function createCardRoutes(deps: CardRouteDeps) {
   function onRecoveredMedia(found: CanvasItem): void {
     if (!isRecord(found) || otherProject(found)) return;
     if (found.type === 'image') deps.pipelineSync()?.(found);
-    // A grid sheet found again went to its shot through the sync above; the card does not keep it.
-    const { recoveredGridSheet: _sheet, ...card } = found;
+    // A grid sheet or an asset sheet found again went to its shot or asset through the sync above; the card keeps
+    // neither.
+    const { recoveredGridSheet: _sheet, recoveredAssetImage: _assetImage, ...card } = found;
     if (!hasId(card)) {
       onAddImage(card);
       return;

@@ -18,6 +18,10 @@ import { memoryWorkspaceHost } from '../workspace/testing';
 import type { CanvasItem } from '../workspace/types';
 import type { FetchCloudGenerationResult } from './cloudTaskLookup';
 import type { TaskRecord } from './types';
+import type { GenerationProvider } from '../../ai/providers/GenerationProvider';
+import { assetSourceSpec } from '../../wizard/assets/assetImage';
+import { defaultAssetImageServices, generateAssetImage, type AssetImageServices } from '../../wizard/assets/generateAssetImage';
+import { isRecoverableTask } from './cloudRecovery';
 
 const EMAIL = 'shots@example.cn';
 let cloud: CloudStandIn;
@@ -257,5 +261,95 @@ describe('重新获取 of a narrative grid sheet whose answer was pending', () =
     expect(store.getState().cards).toEqual([expect.objectContaining({ id: `recovered-${record.id}`, imageUrl: 'vexo-file://local/p1/media/recovered.png' })]);
     expect(store.getState().cards[0]).not.toHaveProperty('recoveredGridSheet');
     store.stop();
+  });
+});
+
+// A sheet whose cloud task outlived its generation (the page stopped following it) is fetched again from the task
+// list; it belongs on its asset, where its generation would have put it, and not only in the media and on the canvas.
+describe('重新获取 of an asset sheet', () => {
+  const FOUND = 'https://cdn.example/sheet-found.png';
+  const SAVED = { url: 'vexo-file://local/p1/media/recovered_1.png', path: '/p1/media/recovered_1.png' };
+  const LIN = { id: 'a1', type: 'character' as const, name: '林', description: '少年', tags: ['学生'], heightCm: '170' };
+
+  /** The sheet's own generation on the cloud model, which ends before the cloud task does, and the asset since. */
+  async function failedSheet(since: (pipeline: ReturnType<typeof createPipelineStore>) => void) {
+    const submitted = cloud.addTask({ email: EMAIL, kind: 'IMAGE', status: 'SUCCEEDED', fields: { resultUrl: FOUND } } as never) as { id: string };
+    const pipeline = createPipelineStore({ pipelineData: { episodes: [], assets: [LIN] } } as never, () => undefined);
+    const project = { id: 'p1' };
+    const cloudSettings = { cloud: { ...(settings.cloud as object), user: { email: EMAIL }, models: [{ id: 'cloud-image', name: '云端生图', kind: 'IMAGE', modelName: 'cloud-image' }] } };
+    const services: AssetImageServices = {
+      ...defaultAssetImageServices,
+      loadConfig: async () => structuredClone(cloudSettings) as never,
+      createProvider: () =>
+        ({
+          validate: async () => ({ success: true }),
+          generateImage: async () => ({ success: false, pending: true, error: '云端仍在生成', taskId: submitted.id, clientRequestId: 'dm-img-1' }),
+        }) as unknown as GenerationProvider,
+      checkAspect: async () => ({ checked: false, valid: true }) as never,
+      downloadImage: () => null,
+    };
+    const stagePipeline = { get assets() { return pipeline.getSnapshot().data.assets; }, updateAssetGeneratedImage: pipeline.updateAssetGeneratedImage };
+    const answer = await generateAssetImage({ asset: LIN, pipeline: stagePipeline, currentProject: project }, services);
+    expect(answer.success).toBe(false);
+    since(pipeline);
+
+    const sync = createCanvasSync(
+      { get assets() { return pipeline.getSnapshot().data.assets; }, updateEpisodeStoryboard: pipeline.updateEpisodeStoryboard, updateAssetGeneratedImage: pipeline.updateAssetGeneratedImage },
+      createShotIndex([]),
+    );
+    const host = memoryWorkspaceHost({ p1: { items: [] } });
+    const { store, routes } = createRootServices({
+      workspace: host.deps,
+      updateProject: async () => ({ success: true }),
+      pipelineSync: () => sync,
+      addTask: addTaskRecord,
+      reloadTasks: () => undefined,
+      handOffImage: () => undefined,
+      handOffVideo: () => undefined,
+    });
+    store.openProject({ id: 'p1', name: 'p1' });
+    await vi.waitFor(() => expect(store.getState().project?.id).toBe('p1'));
+    const [record] = loadTaskRecords().filter((candidate) => candidate.type === 'assetImage');
+    expect(isRecoverableTask(record)).toBe(true);
+    await recoverCloudTask(record, {
+      readSettings: async () => structuredClone(settings),
+      fetchCloudGenerationResult: fetchCloudGenerationResult as unknown as FetchCloudGenerationResult,
+      saveRecoveredResult: async () => SAVED,
+      patchRecord: (id, patch) => void updateTaskRecord(id, patch),
+      onRecoveredMedia: (item) => routes.onRecoveredMedia(item as unknown as CanvasItem),
+    });
+    const cards = store.getState().cards;
+    store.stop();
+    return { submitted, cards, asset: () => pipeline.getSnapshot().data.assets.find((candidate) => candidate.id === 'a1') };
+  }
+
+  it('lands on its asset as the sheet its generation would have saved, and the canvas card does not carry it', async () => {
+    const { submitted, cards, asset } = await failedSheet(() => undefined);
+    expect(asset()?.characterImage).toEqual({
+      imageUrl: SAVED.url,
+      imagePath: SAVED.path,
+      remoteImageUrl: FOUND,
+      title: 'recovered_1',
+      imageId: expect.stringMatching(/^asset-img-a1-\d+-\d+$/),
+      taskId: submitted.id,
+      source: 'generated',
+      sourceSpec: assetSourceSpec(LIN),
+      generating: false,
+      error: null,
+    });
+    expect(cards).toEqual([expect.objectContaining({ id: expect.stringMatching(/^recovered-/), imageUrl: SAVED.url })]);
+    expect(cards[0]).not.toHaveProperty('recoveredAssetImage');
+  });
+
+  it.each([
+    ['an asset deleted since stays deleted', (pipeline: ReturnType<typeof createPipelineStore>) => pipeline.removeAsset('a1'), undefined],
+    [
+      'a sheet being drawn for the asset again is left to finish',
+      (pipeline: ReturnType<typeof createPipelineStore>) => pipeline.updateAssetGeneratedImage('a1', { generating: true, imageId: 'asset-img-a1-now' }),
+      { generating: true, imageId: 'asset-img-a1-now' },
+    ],
+  ])('%s', async (_name, since, kept) => {
+    const { asset } = await failedSheet(since);
+    expect(asset()?.characterImage).toEqual(kept);
   });
 });

@@ -6,6 +6,8 @@ import { taskBridge } from './taskBridge';
 import { taskCategoryOf } from './taskCategories';
 import type { TaskRecord, TaskRecordPatch } from './types';
 import { sheetPromptLayout } from '../../pipeline/promptBuilders';
+import type { AssetImage } from '../../pipeline/types';
+import { fileTitle, newAssetImageId } from '../../wizard/assets/assetImage';
 import { resolveUrlAgainstBase } from '../../generators/musicResponses';
 import { MUSIC_TEXT, musicCardId } from '../../generators/music/musicGeneration';
 
@@ -49,6 +51,16 @@ export interface RecoveredCanvasItem {
   source?: string;
   /** A narrative grid sheet found again: the sheet its shot takes, in the record's episode. Not kept on the card. */
   recoveredGridSheet?: RecoveredGridSheet;
+  /** An asset sheet found again: the asset it was drawn for and the picture it takes there. Not kept on the card. */
+  recoveredAssetImage?: RecoveredAssetImage;
+}
+
+/** An asset's sheet found again: the record its generation would have written into the asset. */
+export interface RecoveredAssetImage {
+  assetId: string;
+  /** The type whose picture the generation drew, so that the sheet lands there if the asset's type changed since. */
+  assetType: string | null;
+  image: AssetImage;
 }
 
 /** A grid sheet found again and the shot it belongs to. */
@@ -141,6 +153,33 @@ function recoveredGridSheet(record: TaskRecord, saved: SavedRecoveredResult, at:
       createdAt: at.toISOString(),
     },
   };
+}
+
+/**
+ * The picture an asset sheet's record found again gives its asset: a fresh generated record, as the generation writes
+ * one once its file is saved. A record written before the asset was named on it has nowhere to go.
+ */
+function recoveredAssetImage(
+  record: TaskRecord,
+  saved: SavedRecoveredResult,
+  found: string,
+  taskId: string | null,
+  at: Date,
+): RecoveredAssetImage | undefined {
+  const assetId = typeof record.assetId === 'string' ? record.assetId : '';
+  if (record.type !== 'assetImage' || assetId === '') return undefined;
+  const image: AssetImage = {
+    imageUrl: saved.url,
+    ...(saved.path ? { imagePath: saved.path, title: fileTitle(saved.path) } : {}),
+    ...(found !== saved.url && !found.startsWith('data:') ? { remoteImageUrl: found } : {}),
+    imageId: newAssetImageId(assetId, at.getTime()),
+    ...(taskId ? { taskId } : {}),
+    source: 'generated',
+    ...(typeof record.assetSourceSpec === 'string' ? { sourceSpec: record.assetSourceSpec } : {}),
+    generating: false,
+    error: null,
+  };
+  return { assetId, assetType: typeof record.assetType === 'string' ? record.assetType : null, image };
 }
 
 /** The kind of a record's cloud task and the word its titles use. */
@@ -258,6 +297,7 @@ export async function recoverCloudTask(record: TaskRecord, deps: RecoverCloudTas
       ...media,
       ...(song ? { name: song.title, url: saved.url, source: 'music-generation' } : {}),
       recoveredGridSheet: recoveredGridSheet(record, saved, foundAt),
+      recoveredAssetImage: recoveredAssetImage(record, saved, found, taskId, foundAt),
     });
   } catch (error) {
     const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';

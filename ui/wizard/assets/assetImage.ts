@@ -50,6 +50,13 @@ export function newAssetImageId(assetId: string, now: number = Date.now()): stri
   return `asset-img-${assetId}-${now}-${imageIdCounter}`;
 }
 
+/** The title an asset picture saved into the project takes: its file's name without the extension. */
+export function fileTitle(path: string): string {
+  const name = path.split(/[\\/]/).pop() ?? '';
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(0, dot) : name;
+}
+
 const LONG_SIDE: Readonly<Record<string, number>> = { '1K': 1024, '2K': 2048, '4K': 4096 };
 
 export interface ImageSize {

@@ -27,6 +27,7 @@ import {
   assetImageSize,
   assetSourceSpec,
   isAssetImageCurrent,
+  fileTitle,
   localFileUrlOf,
   newAssetImageId,
   type AssetImageProject,
@@ -139,12 +140,6 @@ export function assetSnapshot(asset: Asset, pipeline: AssetImagePipeline | null 
  * same image id as the released one, so the id alone cannot tell which of them the generating record belongs to.
  */
 const latestClaims = new Map<string, symbol>();
-
-function fileTitle(path: string): string {
-  const name = path.split(/[\\/]/).pop() ?? '';
-  const dot = name.lastIndexOf('.');
-  return dot > 0 ? name.slice(0, dot) : name;
-}
 
 /**
  * What a failed sheet's task record keeps of a cloud task that may still deliver: the cloud took the request and then
@@ -267,6 +262,10 @@ async function generateSheet(input: GenerateAssetImageInput, services: AssetImag
     provider: typeof model.provider === 'string' ? model.provider : '',
     progress: 10,
     progressMsg: '正在生成资产图',
+    // The asset the sheet is for, so that a sheet the task list fetches again later lands on it as this run's would.
+    assetId,
+    assetType: asset.type,
+    assetSourceSpec: sourceSpec,
   });
 
   const reference =
