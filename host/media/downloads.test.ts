@@ -917,6 +917,50 @@ describe('file:downloadVideo', () => {
   });
 });
 
+// A cloud task's video can be asked to be saved by its run and by a 重新获取 of its record (another window, or this one
+// while the run still waits), each under a name and address of its own: the project gets one file.
+describe('file:downloadVideo of one task asked twice', () => {
+  const save = (h: ReturnType<typeof handlers>, fileName: string, taskKeys: unknown, address = '/clip.mp4') =>
+    h.downloadVideo({ videoUrl: base() + address, projectId: PROJECT, fileName, taskKeys });
+
+  it.each([
+    ['one after the other', false, ['dm-video-1', 'cloud-1'], ['dm-video-1']],
+    ['at the same time', true, ['dm-video-2', 'cloud-2'], ['dm-video-2', 'cloud-2']],
+    ['known to the second only by the cloud task id', false, ['dm-video-3', 'cloud-3'], ['cloud-3']],
+  ])('%s saves one file, and both answers name it', async (_label, together, runKeys, refetchKeys) => {
+    const h = handlers();
+    const name = `once-${runKeys[0]}`;
+    const first = save(h, `${name}-run`, runKeys);
+    const second = together ? save(h, `${name}-again`, refetchKeys, '/clip2.mp4') : (await first, save(h, `${name}-again`, refetchKeys, '/clip2.mp4'));
+    const answers = await Promise.all([first, second]);
+    expect(answers).toEqual([expect.objectContaining({ success: true, path: join(mediaDir(), `${name}-run.mp4`) }), answers[0]]);
+    expect(mediaFiles().filter((file) => file.startsWith(name))).toEqual([`${name}-run.mp4`]);
+  });
+
+  it.each([
+    ['another task', (h: ReturnType<typeof handlers>) => save(h, 'twice-b', ['dm-video-other'])],
+    ['no task named', (h: ReturnType<typeof handlers>) => save(h, 'twice-b', [])],
+    ['the same task after its file was removed', (h: ReturnType<typeof handlers>) => {
+      rmSync(join(mediaDir(), 'twice-a.mp4'));
+      return save(h, 'twice-b', ['dm-video-own']);
+    }],
+  ])('saves again for %s', async (_label, again) => {
+    const h = handlers();
+    await save(h, 'twice-a', ['dm-video-own']);
+    expect(await again(h)).toEqual(expect.objectContaining({ success: true, path: join(mediaDir(), 'twice-b.mp4') }));
+    rmSync(join(mediaDir(), 'twice-b.mp4'));
+    rmSync(join(mediaDir(), 'twice-a.mp4'), { force: true });
+  });
+
+  it('saves again once an earlier save of the task failed', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    onTestFinished(() => void vi.restoreAllMocks());
+    const h = handlers();
+    expect((await save(h, 'retry', ['dm-video-retry'], '/nothing.mp4')).success).toBe(false);
+    expect(await save(h, 'retry', ['dm-video-retry'])).toEqual(expect.objectContaining({ success: true, path: join(mediaDir(), 'retry.mp4') }));
+  });
+});
+
 describe('media a loaded card already holds (local media URLs, real FFprobe)', () => {
   // A loaded project's cards show their saved files through local media URLs; 下载 hands that address to the host.
   type Save = (h: ReturnType<typeof handlers>, address: string, fileName: string) => Promise<DownloadAnswer>;

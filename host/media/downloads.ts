@@ -30,6 +30,7 @@ import { isMediaFileCutShort } from './cut-short';
 import { findFfprobeExecutable } from './tools';
 import { isRecord, MAX_FILE_NAME_BYTES, messageOf, portableFileName } from '../lib/common';
 import { makeFolderSync } from '../lib/make-folder';
+import { createTaskSaves, taskKeysOf } from './task-saves';
 
 export const MAX_IMAGE_DOWNLOAD_BYTES = 100 * 1024 * 1024;
 export const MAX_MEDIA_DOWNLOAD_BYTES = 2 * 1024 * 1024 * 1024;
@@ -581,8 +582,17 @@ export function createDownloadHandlers(deps: DownloadDeps) {
     }
   }
 
-  async function downloadVideo(payload: unknown): Promise<DownloadAnswer> {
+  // A video asked to be saved again for the same task (its run and a 重新获取) is the file its first save made.
+  const videoSaves = createTaskSaves<DownloadAnswer>(existsSync, (message, path) => console.info(`[Downloads] ${message}`, path));
+
+  function downloadVideo(payload: unknown): Promise<DownloadAnswer> {
     const request = isRecord(payload) ? payload : {};
+    const keys = taskKeysOf(request);
+    if (keys.length === 0 || typeof request.projectId !== 'string' || request.projectId === '') return saveVideo(request);
+    return videoSaves.once(request.projectId, keys, () => saveVideo(request));
+  }
+
+  async function saveVideo(request: Record<string, unknown>): Promise<DownloadAnswer> {
     let answer: DownloadAnswer;
     let target = '';
     try {

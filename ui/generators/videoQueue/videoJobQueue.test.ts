@@ -2,7 +2,7 @@
 // events, with a stand-in run that keeps the slot protocol and ends each job when the test says so.
 import { mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CanvasItem } from '../../canvas/model';
 import type { GenerationProvider } from '../../ai/providers/GenerationProvider';
@@ -12,6 +12,7 @@ import type { Asset } from '../../pipeline/types';
 import { createVideoResultRoute } from '../../shell/events/videoResults';
 import type { ModelConfig } from '../../shell/models/types';
 import { addTaskRecord, loadTaskRecords } from '../../shell/tasks/taskRecordStore';
+import { saveRecoveredResult } from '../../shell/tasks/cloudRecovery';
 import { createFakeHistoryBridge, freshPage, installBridge, type FakeHistoryBridge } from '../../shell/tasks/testing';
 import type { TaskRecord } from '../../shell/tasks/types';
 import { memoryWorkspaceHost } from '../../shell/workspace/testing';
@@ -418,6 +419,53 @@ describe('shot videos saved into the project', () => {
     await vi.waitFor(() => expect(saved().every(Boolean)).toBe(true), { timeout: 10_000 });
     expect(saved().map((path) => readFileSync(String(path)))).toEqual([clips['/one.mp4'], clips['/two.mp4']]);
     expect(readdirSync(join(root, PROJECT.id, 'media'))).toHaveLength(2);
+  });
+});
+
+// Another window's task list (or this one's) can fetch a shot video again while the run that follows it still waits:
+// the run's save and the re-fetch's save reach the same host, and the project keeps one copy of the video.
+describe('a shot video fetched again while its run still follows it', () => {
+  it.each([
+    ['the re-fetch saves first', 'refetch-first'],
+    ['the run saves first', 'run-first'],
+  ] as const)('is saved once when %s, and both name that file', async (_name, order) => {
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const root = realpathSync(mkdtempSync(join(tmpdir(), 'vexo-refetch-save-')));
+    cleanups.push(() => rmSync(root, { recursive: true, force: true }));
+    const clip = readFileSync(makeVideo(join(root, 'clip.mp4'), 1));
+    const server = await startLoopbackServer((_req, res) => res.end(clip));
+    cleanups.push(() => void server.close());
+    const host = createDownloadHandlers({
+      readRootPath: () => root,
+      resolveProjectPath: (projectId) => join(root, projectId),
+      getLocalFileUrl: (file) => `vexo-file://local/${encodeURIComponent(file)}`,
+      guard: testGuard,
+    });
+    const held = heldVideoRun((request) => host.downloadVideo(request));
+    const page = await setup(held.run);
+    page.history.downloadVideo = (request) => host.downloadVideo(request);
+    sendBatch('storyboard-video-batch-31', shots(1, { modelConfigSnapshot: HELD_MODEL }));
+    await vi.waitFor(() => expect(held.answers).toHaveLength(1));
+    // The record as the other window read it: still running, with the ids the run stored.
+    const seen = page.records().find((record) => record.category === 'video') as TaskRecord;
+    expect(seen).toMatchObject({ status: 'running', clientRequestId: expect.stringMatching(/\S/) });
+
+    const runSaved = () => page.card('storyboard-video-shot-1')?.videoPath;
+    const finishRun = async () => {
+      held.answers[0]({ success: true, url: `http://media.test:${server.port}/run.mp4`, taskId: 'cloud-task-31' });
+      await vi.waitFor(() => expect(runSaved()).toBeTruthy(), { timeout: 10_000 });
+    };
+    const refetch = () => saveRecoveredResult({ ...seen, cloudTaskId: 'cloud-task-31' }, `http://media.test:${server.port}/found.mp4`);
+    let fetched;
+    if (order === 'run-first') {
+      await finishRun();
+      fetched = await refetch();
+    } else {
+      fetched = await refetch();
+      await finishRun();
+    }
+    expect(fetched.path).toBe(runSaved());
+    expect(readdirSync(join(root, PROJECT.id, 'media'))).toEqual([basename(String(fetched.path))]);
   });
 });
 

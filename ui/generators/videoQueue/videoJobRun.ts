@@ -82,7 +82,11 @@ const DEFAULT_RESOLUTIONS = ['720P', '1080P'];
 const DEFAULT_RATIO_LIST = ['16:9', '9:16', '1:1', '4:3', '3:4'];
 const FALLBACK_RATIOS = ['16:9', '9:16'];
 
-export type VideoDownloader = (request: { videoUrl: string; projectId: string; fileName: string }) => Promise<DownloadAnswer>;
+/**
+ * Saves a video into the project. `taskKeys` name the generation task the video is the result of: the host answers a
+ * second save of the same task (a 重新获取 of its record) with the file the first one made.
+ */
+export type VideoDownloader = (request: { videoUrl: string; projectId: string; fileName: string; taskKeys?: string[] }) => Promise<DownloadAnswer>;
 
 /** The page's services a run uses; each can be replaced, for tests and for a panel that hosts the queue. */
 export interface VideoJobRunServices {
@@ -701,7 +705,8 @@ export async function runVideoJob(job: VideoGenerationJob, queue: VideoJobQueueC
       const download = services.videoDownloader();
       if (remoteUrl && projectId && download) {
         try {
-          const saved = await download({ videoUrl: remoteUrl, projectId, fileName: `video_${services.now()}` });
+          const taskKeys = [clientRequestId, text(result?.taskId), cloudTaskId ?? ''].filter((key) => key !== '');
+          const saved = await download({ videoUrl: remoteUrl, projectId, fileName: `video_${services.now()}`, taskKeys });
           if (saved?.success) {
             videoUrl = (await services.resolveMediaUrl(saved)) || remoteUrl;
             videoPath = saved.path ?? saved.savedPath ?? null;

@@ -38,6 +38,8 @@ describe('saveRecoveredResult', () => {
       videoUrl: 'https://cdn.example/v.mp4',
       projectId: 'p-1',
       fileName: expect.stringMatching(/^recovered_\d+$/),
+      // The record names no task: nothing for the host to match a second save of it by.
+      taskKeys: [],
     });
     expect(getLocalFileUrl).toHaveBeenCalledWith(saved);
     expect(answer).toEqual({ url: `vexo-file://local/${encodeURIComponent(saved)}`, path: saved });

@@ -164,7 +164,10 @@ export async function saveRecoveredResult(record: Partial<TaskRecord>, url: stri
     if (answer?.success) globalThis.dispatchEvent?.(new CustomEvent(PROJECT_ASSETS_UPDATED_EVENT, { detail: { projectId, type: 'audio' } }));
   } else if (isVideo) {
     if (typeof bridge.downloadVideo !== 'function') return unchanged;
-    answer = await bridge.downloadVideo({ videoUrl: url, projectId, fileName });
+    // Named by its task, so that a run still following that task (in another window, or in this one) and this
+    // re-fetch leave one file in the project between them.
+    const taskKeys = [trimmed(record.clientRequestId), cloudTaskIdOf(record)].filter((key) => key !== '');
+    answer = await bridge.downloadVideo({ videoUrl: url, projectId, fileName, taskKeys });
   } else {
     if (typeof bridge.downloadImage !== 'function') return unchanged;
     answer = await bridge.downloadImage({ imageUrl: url, projectId, fileName });

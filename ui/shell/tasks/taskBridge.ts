@@ -30,7 +30,7 @@ export interface TaskBridge {
   readTaskHistory?: () => TaskHistoryAnswer;
   writeTaskHistory?: (tasks: TaskRecord[]) => TaskHistoryAnswer;
   downloadImage?: (request: { imageUrl: string; projectId: string; fileName: string }) => Promise<DownloadAnswer>;
-  downloadVideo?: (request: { videoUrl: string; projectId: string; fileName: string }) => Promise<DownloadAnswer>;
+  downloadVideo?: (request: { videoUrl: string; projectId: string; fileName: string; taskKeys?: string[] }) => Promise<DownloadAnswer>;
   downloadAudio?: (request: { audioUrl: string; projectId: string; fileName: string }) => Promise<DownloadAnswer>;
   getLocalFileUrl?: (path: string) => Promise<LocalUrlAnswer>;
   /** The registered project whose folder is on disk, else null (deleted, its folder moved away, or no root folder). */
