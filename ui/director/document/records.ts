@@ -276,6 +276,21 @@ export function createDirectorCastMember(index = 0, overrides: Partial<DirectorC
   };
 }
 
+/**
+ * A new record's numbered default name ("演员 3") moved up to the first number from its own on that no other record
+ * of the list bears, so that a deletion does not hand the next new record the name of one still there. A name
+ * without a trailing number, or one nobody else bears, is kept as it is.
+ */
+export function withFreeNumberedName<T extends { name: string }>(record: T, others: readonly { name?: unknown }[]): T {
+  const numbered = /^(.*) (\d+)$/.exec(record.name);
+  const taken = new Set(others.map((other) => other.name));
+  if (!numbered || !taken.has(record.name)) return record;
+  const base = numbered[1] as string;
+  let number = Number(numbered[2]);
+  while (taken.has(`${base} ${number}`)) number += 1;
+  return { ...record, name: `${base} ${number}` };
+}
+
 /** All twelve pose adjustments at 0. */
 export function zeroAdjustments(): PoseAdjustments {
   return Object.fromEntries(POSE_ADJUSTMENT_KEYS.map((key) => [key, 0])) as PoseAdjustments;

@@ -385,6 +385,38 @@ describe('actors', () => {
   });
 });
 
+describe('names of new records', () => {
+  // The fixture holds 演员 1–3, 椅子 1 (chair) and 立方体 2 (cube), and no lights.
+  it.each<[string, (store: DirectorStore) => string | null, (stage: DirectorStage) => { name: string }[], string]>([
+    ['an actor after a middle one was removed', (store) => (store.removeActor('a2'), store.addActor()), (stage) => stage.cast, '演员 4'],
+    ['a prop after the first one was removed', (store) => (store.removeProp('chair'), store.addProp('cube')), (stage) => stage.props, '立方体 3'],
+    [
+      'a light after the first one was removed',
+      (store) => {
+        const first = store.addLight('area') as string;
+        store.addLight('area');
+        store.removeLight(first);
+        return store.addLight('area');
+      },
+      (stage) => stage.lights,
+      '区域光 3',
+    ],
+  ])('gives %s the next number that no record of its kind uses', async (_case, add, listOf, expected) => {
+    const { store } = await openStore();
+    const id = add(store);
+    const list = listOf(stageOf(store)) as { id?: string; name: string }[];
+    expect(list.find((record) => record.id === id)?.name).toBe(expected);
+    expect(list.map((record) => record.name).filter((name) => name === expected)).toEqual([expected]);
+  });
+
+  it('keeps the counted number when it is free and a name the caller gives', async () => {
+    const { store } = await openStore();
+    const counted = store.addActor() as string;
+    const named = store.addActor({ name: '林舟' }) as string;
+    expect([actorView(store, counted)?.name, actorView(store, named)?.name]).toEqual(['演员 4', '林舟']);
+  });
+});
+
 describe('shots', () => {
   it.each([
     ['the second of 3', 's2', [[1, '镜头 01'], [2, '镜头 02']], 's1'],

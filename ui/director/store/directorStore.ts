@@ -20,6 +20,7 @@ import {
   NOTHING_TO_SAVE,
   createDirectorProject,
   saveDirectorDocument,
+  withFreeNumberedName,
   type DirectorCamera,
   type DirectorCastMember,
   type DirectorDocumentServices,
@@ -416,7 +417,8 @@ export function createDirectorStore(options: DirectorStoreOptions = {}): Directo
     addActor(overrides = {}) {
       const stage = stageOf();
       if (!stage) return null;
-      const member = createDirectorCastMember(stage.cast.length, overrides);
+      const counted = createDirectorCastMember(stage.cast.length, overrides);
+      const member = overrides.name === undefined ? withFreeNumberedName(counted, stage.cast) : counted;
       return commitAdding(member.id, (project) => edits.addActor(project, member));
     },
     updateActor: (actorId, patch, commitOptions) => void commit((project) => edits.updateActor(project, actorId, patch, now()), commitOptions),
@@ -429,7 +431,7 @@ export function createDirectorStore(options: DirectorStoreOptions = {}): Directo
     addProp(typeId) {
       const stage = stageOf();
       if (!stage) return null;
-      const prop = createDirectorProp(typeId, stage.props.length);
+      const prop = withFreeNumberedName(createDirectorProp(typeId, stage.props.length), stage.props);
       return commitAdding(prop.id, (project) => edits.addProp(project, prop));
     },
     updateProp: (propId, patch, commitOptions) => void commit((project) => edits.updateProp(project, propId, patch), commitOptions),
@@ -437,7 +439,7 @@ export function createDirectorStore(options: DirectorStoreOptions = {}): Directo
     addLight(typeId) {
       const stage = stageOf();
       if (!stage) return null;
-      const light = createDirectorLight(typeId, stage.lights.length);
+      const light = withFreeNumberedName(createDirectorLight(typeId, stage.lights.length), stage.lights);
       return commitAdding(light.id, (project) => edits.addLight(project, light));
     },
     updateLight: (lightId, patch, commitOptions) => void commit((project) => edits.updateLight(project, lightId, patch), commitOptions),
