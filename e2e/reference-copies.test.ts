@@ -1,10 +1,11 @@
 // Reference image copies in real Chromium, under the app's content policy: the preparation wrapper around a
-// recording provider turns an oversize PNG into a verified lossless WebP through the real worker, and a large JPEG
-// into a lossy WebP after the creator says yes in the page's own dialog.
+// recording provider turns an oversize PNG into a verified lossless WebP through the real worker, a large JPEG
+// into a lossy WebP after the creator says yes in the page's own dialog, and a phone photo within the limit whose
+// orientation tag turns it into an upright copy without the tag.
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Dialog, Page } from 'playwright-core';
-import { rgbaPng, testPattern } from '../test/reference-webp/fixtures';
+import { jpegOf, rgbaPng, testPattern } from '../test/reference-webp/fixtures';
 import { nodeReferenceCodecs } from '../test/reference-webp/nodeCodecs';
 import { startPageHarness, type PageHarness } from './pages';
 import type { PreparationReport, PreparationSpec } from './pages/reference-copies';
@@ -86,6 +87,39 @@ describe('reference image copies in Chromium', () => {
       },
     ]);
     expect(report.progress.at(-1)).toBe(`参考图已优化：${mb(jpeg.byteLength)} MB → ${mb(webp.byteLength)} MB（原图保留）`);
+    expect(pageErrors).toEqual([]);
+  });
+
+  // Stored 48 x 32; orientations 5 to 8 turn it by a quarter, so it is shown 32 x 48.
+  it.each<{ shown: string; orientation: number | undefined; sent: 'an upright copy' | 'the file as it is' }>([
+    { shown: 'turned a quarter clockwise (6)', orientation: 6, sent: 'an upright copy' },
+    { shown: 'turned half way (3)', orientation: 3, sent: 'an upright copy' },
+    { shown: 'mirrored and turned (5)', orientation: 5, sent: 'an upright copy' },
+    { shown: 'tagged upright (1)', orientation: 1, sent: 'the file as it is' },
+    { shown: 'without a tag', orientation: undefined, sent: 'the file as it is' },
+  ])('sends $sent for a JPEG within the limit $shown', async ({ orientation, sent: expected }) => {
+    dialogs.splice(0);
+    const jpeg = await jpegOf(48, 32, orientation);
+    const url = harness.serveFixture(`photo-${orientation ?? 'none'}.jpg`, jpeg, 'image/jpeg');
+    const report = await prepare({ url, limit: 5_000_000, modelId: 'photo-model' });
+    expect(report.result).toEqual({ success: true, url: 'https://cdn.test/out.png' });
+    if (expected === 'the file as it is') {
+      // The provider reads the project's own file: the same bytes.
+      expect(report.sent).toBe(url);
+    } else {
+      const sent = Buffer.from(dataUrlBytes(report.sent, 'image/jpeg'));
+      const facts = await sharp(sent).metadata();
+      expect(facts.orientation ?? 1).toBe(1);
+      const shown = await sharp(Buffer.from(jpeg)).rotate().removeAlpha().raw().toBuffer({ resolveWithObject: true });
+      expect([facts.width, facts.height]).toEqual([shown.info.width, shown.info.height]);
+      // The same picture as the tagged file shows, within what two JPEG encodings change: red runs left to right
+      // and green top to bottom in the stored pixels, so a picture left on its side differs by far more.
+      const pixels = await sharp(sent).removeAlpha().raw().toBuffer();
+      let difference = 0;
+      for (let at = 0; at < pixels.length; at += 3) difference += Math.abs(pixels[at] - shown.data[at]) + Math.abs(pixels[at + 1] - shown.data[at + 1]);
+      expect(difference / (pixels.length / 3) / 2).toBeLessThan(12);
+    }
+    expect(dialogs).toEqual([]);
     expect(pageErrors).toEqual([]);
   });
 });

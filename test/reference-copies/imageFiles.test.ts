@@ -1,13 +1,31 @@
-// PNG recompression and the animation tests on files built here: several IDAT chunks merged into one at the first
-// one's place with a CRC that zlib checks and the same pixels decoded by sharp, and the input itself for every file it
-// must not touch.
+// PNG recompression, the animation tests and the orientation reader on files built here: several IDAT chunks merged
+// into one at the first one's place with a CRC that zlib checks and the same pixels decoded by sharp, the input
+// itself for every file it must not touch, and the turn of photos that sharp tagged or that were built by hand.
 import sharp from 'sharp';
 import { crc32, deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { isAnimatedPng, isAnimatedWebp, isStillConvertibleImage } from '../../ui/ai/references/animation';
+import { jpegOrientation } from '../../ui/ai/references/orientation';
 import { recompressPngLossless } from '../../ui/ai/references/pngRecompress';
 import { walkPngChunks } from '../../ui/ai/workers/imageChunks';
-import { animatedWebp, iend, ihdr, jpegOf, losslessWebpOf, pngChunk, pngFile, rgbaPng, testPattern, vp8l, vp8x, webpChunk, webpFile } from '../reference-webp/fixtures';
+import {
+  animatedWebp,
+  iend,
+  ihdr,
+  jpegFile,
+  jpegOf,
+  jpegSegment,
+  losslessWebpOf,
+  pngChunk,
+  pngFile,
+  rgbaPng,
+  sofPayload,
+  testPattern,
+  vp8l,
+  vp8x,
+  webpChunk,
+  webpFile,
+} from '../reference-webp/fixtures';
 
 /** Scan lines of a smooth picture, filter byte 0 on every row. */
 function smoothRows(width: number, height: number): Uint8Array {
@@ -132,5 +150,44 @@ describe('animation tests', () => {
     expect(isStillConvertibleImage(await losslessWebpOf(testPattern(4, 4)))).toBe(true);
     expect(isStillConvertibleImage(await animatedWebp(8, 8))).toBe(false);
     expect(isStillConvertibleImage(new TextEncoder().encode('GIF89a........'))).toBe(false);
+  });
+});
+
+/** An APP1 EXIF segment whose first directory holds one entry; big-endian ("MM") unless told. */
+function exifSegment(tag: number, type: number, value: number, order: 'MM' | 'II' = 'MM'): number[] {
+  const bytes = new Uint8Array(26);
+  const view = new DataView(bytes.buffer);
+  const little = order === 'II';
+  bytes.set([order.charCodeAt(0), order.charCodeAt(1)]);
+  view.setUint16(2, 42, little);
+  view.setUint32(4, 8, little);
+  view.setUint16(8, 1, little);
+  view.setUint16(10, tag, little);
+  view.setUint16(12, type, little);
+  view.setUint32(14, 1, little);
+  view.setUint16(18, value, little);
+  return jpegSegment(0xe1, [...new TextEncoder().encode('Exif\0\0'), ...bytes]);
+}
+
+describe('orientation tag of a JPEG', () => {
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])('reads orientation %i from a photo that sharp tagged', async (orientation) => {
+    expect(jpegOrientation(await jpegOf(12, 8, orientation))).toBe(orientation);
+  });
+
+  const app0 = jpegSegment(0xe0, [...new TextEncoder().encode('JFIF\0'), 1, 1, 0, 0, 1, 0, 1, 0, 0]);
+  const xmp = jpegSegment(0xe1, [...new TextEncoder().encode('http://ns.adobe.com/xap/1.0/\0<x/>')]);
+  it.each<[string, () => Promise<Uint8Array> | Uint8Array, number]>([
+    ['a photo without EXIF', () => jpegOf(12, 8), 1],
+    ['a big-endian block after JFIF and an XMP segment', () => jpegFile(app0, xmp, exifSegment(0x0112, 3, 6), jpegSegment(0xc0, sofPayload(4, 4))), 6],
+    ['a little-endian block', () => jpegFile(exifSegment(0x0112, 3, 8, 'II')), 8],
+    ['a value out of range', () => jpegFile(exifSegment(0x0112, 3, 9)), 1],
+    ['an orientation of the wrong type', () => jpegFile(exifSegment(0x0112, 4, 6)), 1],
+    ['another tag only', () => jpegFile(exifSegment(0x010f, 3, 6)), 1],
+    ['a block cut short', () => jpegFile(exifSegment(0x0112, 3, 6)).subarray(0, 30), 1],
+    ['an EXIF block after the scan has begun', () => jpegFile(jpegSegment(0xda, [0, 0]), exifSegment(0x0112, 3, 6)), 1],
+    ['a PNG', () => rgbaPng(testPattern(4, 4)), 1],
+    ['a WebP with an EXIF chunk', () => webpFile(webpChunk('EXIF', new Uint8Array(20))), 1],
+  ])('reads %s as orientation %i', async (_case, file, orientation) => {
+    expect(jpegOrientation(await file())).toBe(orientation);
   });
 });

@@ -1,7 +1,8 @@
-// The conversion policy for one reference image above its model's byte limit. The project's file is never touched:
-// the answer is the URL itself or a `data:` URL of an upload copy. First a lossless WebP whose pixels the worker has
-// verified; else the image's own format recompressed without loss (PNG); and only when that is still too large and
-// the creator agrees, a high-quality lossy WebP.
+// The conversion policy for one reference image. The project's file is never touched: the answer is the URL itself or
+// a `data:` URL of an upload copy. An image within its model's byte limit passes as it is, unless its orientation tag
+// turns it: then an upright copy goes, since a model may read the stored pixels alone. Above the limit: first a
+// lossless WebP whose pixels the worker has verified; else the image's own format recompressed without loss (PNG);
+// and only when that is still too large and the creator agrees, a high-quality lossy WebP.
 import { ReferenceReadError } from '../../shell/cloud/referenceUpload';
 import { isAbortError, throwIfGenerationAborted } from '../providers/errors';
 import { blobToDataUrl, readReferenceBlob } from '../providers/referenceImages';
@@ -10,6 +11,7 @@ import { bytesOf, type ReferenceBytesReader } from './copyCache';
 import { REFERENCE_COPY_MESSAGES, REFERENCE_COPY_PROGRESS, copyDone, losslessWebpDone, lossyQuestion } from './messages';
 import { pageWebpConversionQueue } from './pageInstances';
 import { DEFAULT_REFERENCE_IMAGE_BYTE_LIMIT, REFERENCE_IMAGE_HARD_CAP } from './modelLimits';
+import { needsUprightCopy, uprightJpeg } from './orientation';
 import { recompressPngLossless } from './pngRecompress';
 
 /** One conversion of the page's queue in a fixed mode. */
@@ -28,6 +30,8 @@ export interface ReferenceUploadSettings {
   optimize?: (bytes: Uint8Array) => Promise<Uint8Array>;
   losslessWebp?: WebpModeConvert;
   lossy?: WebpModeConvert;
+  /** Draws a photo turned by its orientation tag upright, without the tag. */
+  upright?: (bytes: Uint8Array) => Promise<Uint8Array>;
 }
 
 /** The page's own yes/no dialog; without one the answer is no. */
@@ -60,11 +64,19 @@ export async function prepareReferenceImageForUpload(url: string, settings: Refe
     optimize = recompressPngLossless,
     losslessWebp = (bytes, options) => pageConvert('lossless', bytes, options),
     lossy = (bytes, options) => pageConvert('lossy', bytes, options),
+    upright = uprightJpeg,
   } = settings;
   throwIfGenerationAborted(signal);
   const bytes = await bytesOf(await read(url));
   throwIfGenerationAborted(signal);
-  if (bytes.byteLength <= limit) return url;
+  if (bytes.byteLength <= limit) {
+    if (!needsUprightCopy(bytes)) return url;
+    const copy = await upright(bytes);
+    throwIfGenerationAborted(signal);
+    if (copy.byteLength <= limit) return toDataUrl(copy);
+    // Drawn anew the photo outgrew the limit: the copy goes the way of any larger image.
+    return prepareReferenceImageForUpload(url, { ...settings, read: async () => copy });
+  }
   if (bytes.byteLength > REFERENCE_IMAGE_HARD_CAP) refuse(REFERENCE_COPY_MESSAGES.policyTooLarge);
 
   let webp: Uint8Array | null = null;

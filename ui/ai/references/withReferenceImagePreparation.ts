@@ -7,7 +7,7 @@ import type { ModelConfig } from '../../shell/models/types';
 import { REFERENCE_READ_FAILED, cancelledWrapperResult, isAbortError } from '../providers/errors';
 import { readReferenceBlob } from '../providers/referenceImages';
 import type { GenerationCallbacks, GenerationOptions, GenerationResult } from '../providers/types';
-import type { ReferenceCopyCache } from './copyCache';
+import { bytesOf, type ReferenceCopyCache } from './copyCache';
 import { cloneGenerationRequest } from './cloneRequest';
 import { REFERENCE_COPY_PROGRESS } from './messages';
 import { modelAcceptsWebp, referenceCopyNamespace, referenceImageByteLimit } from './modelLimits';
@@ -65,14 +65,20 @@ function prepareValue(value: unknown, context: CallContext): Promise<unknown> {
   const known = context.prepared.get(value);
   if (known) return known;
   const { signal, limit, webpSupported, confirm, progress } = context;
-  const preparation = context.cache.prepare(value, {
-    namespace: context.namespace,
-    limit,
-    signal,
-    read: readReferenceBlob,
-    onReuse: () => progress(REFERENCE_COPY_PROGRESS.reused),
-    process: (bytes) => prepareReferenceImageForUpload(value, { limit, webpSupported, signal, confirm, progress, read: async () => bytes }),
-  });
+  const policy = (bytes: Uint8Array) =>
+    prepareReferenceImageForUpload(value, { limit, webpSupported, signal, confirm, progress, read: async () => bytes });
+  // The cache answers an image within the limit by its URL; the policy still looks at it for an orientation tag.
+  let read: Uint8Array | null = null;
+  const preparation = context.cache
+    .prepare(value, {
+      namespace: context.namespace,
+      limit,
+      signal,
+      read: async (url) => (read = await bytesOf(await readReferenceBlob(url))),
+      onReuse: () => progress(REFERENCE_COPY_PROGRESS.reused),
+      process: policy,
+    })
+    .then((answer) => (answer === value && read && read.byteLength <= limit ? policy(read) : answer));
   context.prepared.set(value, preparation);
   return preparation;
 }

@@ -1,4 +1,4 @@
-// Walks the chunk lists of PNG and RIFF (WebP) files without decoding anything. Shared by the conversion worker's
+// Walks the chunk lists of PNG and RIFF (WebP) files and the header segments of JPEG files without decoding anything. Shared by the conversion worker's
 // header reader and the page's own tests and rewrites of reference images.
 
 /** One chunk: its type, where it starts, where its data starts, the data's length and where the next chunk starts. */
@@ -67,4 +67,40 @@ export function walkRiffChunks(bytes: Uint8Array, visit: ChunkVisitor): ChunkWal
     offset = next;
   }
   return 'exhausted';
+}
+
+/** One JPEG header segment: its marker, where its 2-byte length starts, where its data starts and the data's length. */
+export interface JpegSegment {
+  marker: number;
+  start: number;
+  data: number;
+  length: number;
+}
+
+const uint16BE = (bytes: Uint8Array, offset: number): number => (bytes[offset] << 8) | bytes[offset + 1];
+
+/**
+ * JPEG header segments from byte 2, up to the start of the scan (SOS) or the end of the image: FF fill bytes before a
+ * marker are skipped, markers without a length (TEM, RST0 to RST7) stepped over; the walk ends at the first byte that
+ * starts no marker or at a segment running past the end of the file.
+ */
+export function walkJpegSegments(bytes: Uint8Array, visit: (segment: JpegSegment) => boolean | void): void {
+  let offset = 2;
+  while (bytes.length - offset >= 4 && bytes[offset] === 0xff) {
+    let markerAt = offset + 1;
+    while (markerAt < bytes.length && bytes[markerAt] === 0xff) markerAt += 1;
+    if (markerAt >= bytes.length) return;
+    const marker = bytes[markerAt];
+    if (marker === 0xda || marker === 0xd9) return;
+    const lengthAt = markerAt + 1;
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      offset = lengthAt;
+      continue;
+    }
+    if (lengthAt + 2 > bytes.length) return;
+    const length = uint16BE(bytes, lengthAt);
+    if (length < 2 || lengthAt + length > bytes.length) return;
+    if (visit({ marker, start: lengthAt, data: lengthAt + 2, length: length - 2 }) === true) return;
+    offset = lengthAt + length;
+  }
 }

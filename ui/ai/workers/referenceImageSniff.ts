@@ -2,7 +2,7 @@
 // gives are exactly the file's own (so a lossless WebP can reproduce them byte for byte). Images that cannot be
 // converted safely are refused here, by format, animation, size and byte count, before any decoder runs.
 import { ReferenceReadError } from '../../shell/cloud/referenceUpload';
-import { isPng, isWebp, uint32BE, uint32LE, walkPngChunks, walkRiffChunks } from './imageChunks';
+import { isPng, isWebp, uint32BE, uint32LE, walkJpegSegments, walkPngChunks, walkRiffChunks } from './imageChunks';
 
 export type ReferenceImageMime = 'image/png' | 'image/jpeg' | 'image/webp';
 
@@ -73,30 +73,12 @@ function readPng(bytes: Uint8Array): HeaderReading {
 
 function readJpeg(bytes: Uint8Array): HeaderReading {
   const reading: HeaderReading = { mime: 'image/jpeg', width: 0, height: 0, exact: false, animated: false };
-  let offset = 2;
-  let sized = false;
-  while (bytes.length - offset >= 4 && bytes[offset] === 0xff) {
-    // Any number of FF fill bytes may stand before the marker.
-    let markerAt = offset + 1;
-    while (markerAt < bytes.length && bytes[markerAt] === 0xff) markerAt += 1;
-    if (markerAt >= bytes.length) break;
-    const marker = bytes[markerAt];
-    if (marker === 0xda || marker === 0xd9) break;
-    const lengthAt = markerAt + 1;
-    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
-      offset = lengthAt;
-      continue;
-    }
-    if (lengthAt + 2 > bytes.length) break;
-    const length = uint16BE(bytes, lengthAt);
-    if (length < 2 || lengthAt + length > bytes.length) break;
-    if (!sized && JPEG_FRAME_MARKERS.has(marker) && length >= 8) {
-      reading.height = uint16BE(bytes, lengthAt + 3);
-      reading.width = uint16BE(bytes, lengthAt + 5);
-      sized = true;
-    }
-    offset = lengthAt + length;
-  }
+  walkJpegSegments(bytes, ({ marker, data, length }) => {
+    if (!JPEG_FRAME_MARKERS.has(marker) || length < 6) return false;
+    reading.height = uint16BE(bytes, data + 1);
+    reading.width = uint16BE(bytes, data + 3);
+    return true;
+  });
   return reading;
 }
 
