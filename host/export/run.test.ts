@@ -742,6 +742,28 @@ describe('timeline:exportMp4, per track', () => {
     expect(existsSync(join(folder, 'timeline.json'))).toBe(false);
   });
 
+  // The disk fills while the second track is written: the folder is left without a manifest, so nothing in it reads
+  // as a finished export, and without the unfinished track.
+  it('leaves no manifest and no unfinished track when the disk fills during a later track', async () => {
+    const fake = join(base, 'tmp', 'full-at-a1-ffmpeg.sh');
+    writeFileSync(fake, '#!/bin/bash\ncase "${@: -1}" in */.A1.*.partial.*) exec ffmpeg "${@:1:$#-1}" -f mp4 /dev/full ;; esac\nexec ffmpeg "$@"\n');
+    chmodSync(fake, 0o755);
+    const parent = join(base, 'elsewhere', randomBytes(4).toString('hex'));
+    mkdirSync(parent);
+    const exportOnce = (h: Harness) => {
+      h.answers.push(parent);
+      return h.exporter.exportTimeline(h.event, { projectId: 'proj_a', exportMode: 'tracks', timeline: timeline(), settings: small });
+    };
+    const earlier = await exportOnce(harness());
+    expect(earlier).toMatchObject({ success: true });
+    const folder = earlier.path as string;
+
+    const h = harness({ getFfmpegPath: () => fake });
+    const result = await exportOnce(h);
+    expect(result).toEqual({ success: false, error: `磁盘空间不足，请清理磁盘后重试：${join(folder, 'A1.mp4')}（ENOSPC）` });
+    expect(readdirSync(folder).filter((name) => name === 'timeline.json' || name.startsWith('.'))).toEqual([]);
+  });
+
   // Found out before any track is encoded: a track file's name taken by a folder, the tracks folder's name taken by a file.
   it.each<[string, (folder: string) => void, (folder: string) => string]>([
     ['a track file that is a folder', (folder) => mkdirSync(join(folder, '雨夜_短片-第一集-分轨', 'V1.mp4'), { recursive: true }), () => '导出位置是文件夹，请选择或输入文件名：V1.mp4'],
