@@ -306,18 +306,20 @@ describe('a waiting job that fails before drawing, after its project was closed'
       model: { capabilities: { maxReferenceImages: 1 } },
       project: { id: A },
       second: async () => ({ prompt: '第二镜', referenceImages: [await picture(8), await picture(9)] }),
+      queuedWith: {},
       inB: {},
       error: '当前参考图有 2 张，当前图片模型最多接收 1 张',
     },
     {
-      name: 'the locked ratio of its project not offered at the size chosen meanwhile',
+      name: 'the locked ratio of its project not offered at the size it was queued with',
       model: { capabilities: { resolutionAspectRatios: { '1K': ['1:1'], '2K': ['16:9'] } } },
       project: { id: A, generationConfig: { aspectRatio: '1:1', aspectRatioLocked: true } },
       second: async () => ({ prompt: '第二镜' }),
-      inB: { size: '2K' },
+      queuedWith: { size: '2K' },
+      inB: { size: '1K' },
       error: '不支持项目锁定的画幅',
     },
-  ])('$name: its failure is kept in the task list of that project', async ({ model, project, second, inB, error }) => {
+  ])('$name: its failure is kept in the task list of that project', async ({ model, project, second, queuedWith, inB, error }) => {
     openai().imageAnswer({ b64: await pngBase64(64, 64) });
     const hold = openai().http.hold(OPENAI_IMAGES_ROUTE);
     const tasks: Array<Record<string, unknown>> = [];
@@ -327,6 +329,7 @@ describe('a waiting job that fails before drawing, after its project was closed'
       addTask: (fields) => tasks.push(fields as Record<string, unknown>),
     });
     run.queue.enqueueImageJob({ prompt: '第一镜' });
+    Object.assign(run.snapshot, queuedWith);
     run.queue.enqueueImageJob(await second());
     await hold.arrived(1);
     // The creator opens project B while the first picture is drawn and the second waits.
