@@ -235,12 +235,14 @@ describe('cards', () => {
   });
 
   it.each([
-    ['throttled', '429 Too Many Requests: rate limit reached', '提示：请求被限流。请稍后再试（通常等待 1-2 分钟），或升级 API 套餐。'],
-    ['out of quota', '429 {"error":{"code":"insufficient_quota","message":"You exceeded your current quota"}}', '提示：API 调用额度或账户余额已用尽，等待不会恢复。'],
-  ])('a failed video record answered 429 %s gets advice to match', async (_label, error, advice) => {
+    ['throttled', '429 Too Many Requests: rate limit reached', '限流', '提示：请求被限流。请稍后再试（通常等待 1-2 分钟），或升级 API 套餐。'],
+    ['out of quota', '429 {"error":{"code":"insufficient_quota","message":"You exceeded your current quota"}}', '额度用尽', '提示：API 调用额度或账户余额已用尽，等待不会恢复。'],
+    ['out of quota, in the cloud\'s words', '今日生成额度已用尽，请明日再试或升级套餐', '额度用尽', '提示：API 调用额度或账户余额已用尽，等待不会恢复。'],
+  ])('a failed video record answered 429 %s gets the badge and advice to match', async (_label, error, badge, advice) => {
     seed([{ type: 'video', status: 'failed', error, errorType: 'rate_limit', title: '失败任务' }]);
     await mount();
     await click(category('video'));
+    expect(card('t-0')?.querySelector('[data-error-badge]')?.textContent).toBe(badge);
     expect(card('t-0')?.textContent ?? '').toContain(advice);
   });
 

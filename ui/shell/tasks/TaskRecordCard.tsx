@@ -161,7 +161,7 @@ export function TaskRecordCard({ record, expanded, recovering, onToggleExpanded,
   const isVideo = category === 'video';
   const failed = record.status === 'failed';
   const errorType = typeof record.errorType === 'string' ? record.errorType : '';
-  const badge = failed && isVideo && errorType ? errorBadgeOf(errorType) : null;
+  const badge = failed && isVideo && errorType ? errorBadgeOf(errorType, record.error) : null;
   const statusText = scrubVendorNames(rawStatusText(record));
   const progress = typeof record.progress === 'number' && Number.isFinite(record.progress) ? wholePercent(record.progress) : null;
   const failure = friendlyGenerationError(record);

@@ -1,5 +1,6 @@
 // The texts a task card shows, worked out of its record.
 import { asText } from '../../ai/generationErrors';
+import { namesSpentQuota } from '../../ai/refusalCauses';
 import type { TaskRecord } from './types';
 
 export interface ErrorBadge {
@@ -22,8 +23,12 @@ const BADGES: Readonly<Record<string, ErrorBadge>> = {
   service: { label: '服务', color: '#8b5cf6', ink: LIGHT_INK },
 };
 const OTHER_BADGE: ErrorBadge = { label: '错误', color: '#8a8f98', ink: LIGHT_INK };
+/** A 429 whose answer says the quota or balance is used up: no wait helps, so it is not shown as throttling. */
+const SPENT_QUOTA_BADGE: ErrorBadge = { label: '额度用尽', color: '#e5484d', ink: LIGHT_INK };
 
-export function errorBadgeOf(errorType: string): ErrorBadge {
+/** The badge of a failure kind; the failure's text only tells a spent quota from throttling. */
+export function errorBadgeOf(errorType: string, errorText: unknown = ''): ErrorBadge {
+  if (errorType === 'rate_limit' && namesSpentQuota(asText(errorText))) return SPENT_QUOTA_BADGE;
   return Object.hasOwn(BADGES, errorType) ? BADGES[errorType] : OTHER_BADGE;
 }
 
