@@ -65,6 +65,30 @@ describe('two windows writing the task history', () => {
       },
     ],
     [
+      'a record the other window added after the clock was set back stays ahead of the older records, its time as stored',
+      (main, settings) => {
+        read(main);
+        write(main, [video, image]);
+        read(settings);
+        const added: Rec = { ...story, id: 't-5-story', createdAt: '2025-02-01T09:00:00.000Z', updatedAt: '2025-02-01T09:00:00.000Z' };
+        write(main, [added, video, image]);
+        write(settings, [video, later(image, { error: 'bad request again' }, 15)]);
+        return [added, video, later(image, { error: 'bad request again' }, 15)];
+      },
+    ],
+    [
+      'a record the other window added between two older ones after the clock was set back keeps its place',
+      (main, settings) => {
+        read(main);
+        write(main, [story, image]);
+        read(settings);
+        const added: Rec = { ...video, id: 't-6-video', createdAt: '2025-02-01T09:00:00.000Z' };
+        write(main, [story, added, image]);
+        write(settings, [later(story, { status: 'success' }, 16), image]);
+        return [later(story, { status: 'success' }, 16), added, image];
+      },
+    ],
+    [
       'a record this window removed while another window changed it stays as the other window wrote it',
       (main, settings) => {
         read(main);

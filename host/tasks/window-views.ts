@@ -57,12 +57,25 @@ function byIdOf(list: readonly Entry[]): Map<string, Entry> {
   return map;
 }
 
-/** Puts `entry` before the first record created before it (the list is newest first), else at the end. */
-function insertByCreation(list: Entry[], entry: Entry): void {
-  const created = textField(entry, 'createdAt');
-  const at = list.findIndex((other) => textField(other, 'createdAt') < created);
+/**
+ * Puts a stored record before the first record of `list` that the stored list holds after it, else at the end. The
+ * stored list is in the order records were made (each new one goes to the head), which a clock set back between two
+ * of them does not change, as their `createdAt` would.
+ */
+function insertByStoredPlace(list: Entry[], entry: Entry, storedPlace: ReadonlyMap<string, number>): void {
+  const place = storedPlace.get(idOf(entry) ?? '') ?? Infinity;
+  const at = list.findIndex((other) => (storedPlace.get(idOf(other) ?? '') ?? -1) > place);
   if (at < 0) list.push(entry);
   else list.splice(at, 0, entry);
+}
+
+function placesOf(list: readonly Entry[]): Map<string, number> {
+  const places = new Map<string, number>();
+  list.forEach((entry, index) => {
+    const id = idOf(entry);
+    if (id !== null && !places.has(id)) places.set(id, index);
+  });
+  return places;
 }
 
 /**
@@ -182,6 +195,7 @@ export function createHistoryWindows<W>(isOpen: (window: W) => boolean, cap: num
         // Both changed it: the later change wins.
         return textField(storedEntry, 'updatedAt') > textField(entry, 'updatedAt') ? storedEntry : entry;
       }).filter((entry) => entry !== DROPPED);
+      const storedPlace = placesOf(stored);
       for (const storedEntry of stored) {
         const id = idOf(storedEntry);
         if (id === null || sentIds.has(id)) continue;
@@ -190,7 +204,7 @@ export function createHistoryWindows<W>(isOpen: (window: W) => boolean, cap: num
           if (othersOpen(window)) removed.add(id);
           continue;
         }
-        insertByCreation(merged, storedEntry);
+        insertByStoredPlace(merged, storedEntry, storedPlace);
       }
       return merged.slice(0, cap);
     },

@@ -298,6 +298,24 @@ describe('a task history that cannot be read', () => {
     expect(loadTaskRecords().map((r) => r.id)).toEqual([added.id, 't-cloud-2', 't-cloud-1']);
   });
 
+  it.each([
+    ['a machine clock that is right', '2025-03-01T00:00:00.000Z'],
+    ['a machine clock set back', '2024-06-01T00:00:00.000Z'],
+  ])('lists a record made while the file could not be read ahead of the older stored ones, with %s', (_clock, createdAt) => {
+    const bridge = createFakeHistoryBridge(stored);
+    bridge.readError = 'EIO: i/o error';
+    installBridge(bridge);
+    expect(loadTaskRecords()).toEqual([]);
+    const added = addTaskRecord({ title: '新任务', createdAt });
+    bridge.readError = null;
+    expect(saveTaskRecords(loadTaskRecords())).toBe(true);
+    expect(bridge.stored()?.map((r) => [r.id, r.createdAt])).toEqual([
+      [added.id, createdAt],
+      ['t-cloud-2', '2025-02-02T00:00:00.000Z'],
+      ['t-cloud-1', '2025-02-01T00:00:00.000Z'],
+    ]);
+  });
+
   // Local storage keeps the list of the version before the history file; the file has moved on since.
   it.each<[string, TaskRecord[], TaskRecord[], Array<Partial<TaskRecord>>]>([
     [

@@ -201,10 +201,6 @@ function readLocalStorage(): TaskRecord[] {
   }
 }
 
-function createdAtOf(record: TaskRecord): string {
-  return typeof record?.createdAt === 'string' ? record.createdAt : '';
-}
-
 /**
  * The page's list with the stored records it does not hold added in, newest first, within the cap. A record the page
  * only holds as the old local-storage copy, unchanged, is the file's record: its stored version, or none when the
@@ -220,14 +216,22 @@ function mergeWithStored(list: TaskRecord[], stored: TaskRecord[]): TaskRecord[]
   const known = new Set(own.map((record) => record?.id));
   const missing = stored.filter((record) => record && !known.has(record.id) && !removedIds.has(record.id));
   if (missing.length === 0 && own.length === list.length && own.every((record, at) => record === list[at])) return list;
-  return [...own, ...missing]
-    .map((record, index) => ({ record, index }))
-    .sort((a, b) => {
-      const byTime = createdAtOf(b.record).localeCompare(createdAtOf(a.record));
-      return byTime !== 0 ? byTime : a.index - b.index;
-    })
-    .map(({ record }) => record)
-    .slice(0, MAX_TASK_RECORDS);
+  // Both lists are in the order their records were made, newest first. A stored record the page lacks goes before
+  // the first of the page's records that the file holds after it: the order of making, which a clock set back does
+  // not change as the records' times would. The page's own new records, which the file does not hold, stay ahead.
+  const storedPlace = new Map<string, number>();
+  stored.forEach((record, index) => {
+    if (record && !storedPlace.has(record.id)) storedPlace.set(record.id, index);
+  });
+  const placeOf = (record: TaskRecord | null | undefined): number => (record ? storedPlace.get(record.id) ?? -1 : -1);
+  const merged = [...own];
+  for (const record of missing) {
+    const place = placeOf(record);
+    const at = merged.findIndex((other) => placeOf(other) > place);
+    if (at < 0) merged.push(record);
+    else merged.splice(at, 0, record);
+  }
+  return merged.slice(0, MAX_TASK_RECORDS);
 }
 
 function announce(): void {
