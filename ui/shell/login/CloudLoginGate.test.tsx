@@ -361,6 +361,31 @@ describe('while signed in', () => {
     await until(() => expect(text()).toMatch(/登录状态已失效，请重新登录|账号已退出，请重新登录。/));
   });
 
+  it.each([
+    ['a host that tells every window of a save', true],
+    ['a host that tells no window', false],
+  ])('signs out at the first of two refusals that come at once, and the second neither undoes nor holds it (%s)', async (_host, echo) => {
+    const signedIn = signedInSettings();
+    await mountGate({ settings: signedIn, echo });
+    await until(() => expect(frame()).not.toBeNull());
+    cloud.revokeSessions(EMAIL);
+    const { cloudApiRequest } = await import('../cloud/cloudApi');
+    const config = { cloud: signedIn.cloud as Record<string, unknown> };
+    await act(async () => {
+      await Promise.allSettled([cloudApiRequest(config, '/api/me'), cloudApiRequest(config, '/api/credits/balance')]);
+    });
+    await until(() => expect(text()).toContain('登录账号'));
+    expect(frame()).toBeNull();
+    await until(() => expect(storedCloud()).toMatchObject({ token: '', baseURL: cloud.baseURL }));
+    // A later refusal of the same ended token leaves the page where it is.
+    await act(async () => {
+      await cloudApiRequest(config, '/api/me').catch(() => undefined);
+    });
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(frame()).toBeNull();
+    expect(storedCloud().token).toBe('');
+  });
+
   it('returns to sign-in when the cloud refuses a session this run could not store', async () => {
     await mountGate({ settings: { cloud: { baseURL: cloud.baseURL } }, noKeyStore: true, echo: true });
     await until(() => expect(submit().textContent).toBe('登录'));
