@@ -482,6 +482,24 @@ describe('where a narration request goes', () => {
     expect(cloud.requests('POST /api/generations/tts')).toHaveLength(1);
   });
 
+  it('sends one paid request when 配音 is pressed again before the page has drawn the first press', async () => {
+    const held = deferred<unknown>();
+    fake.answer('downloadAudio', () => held.promise);
+    const { rendered } = await mountStage({ model: VOICE_MODEL(), plan: { narration: { mode: 'tts', text: '雨夜的城市', ttsVoiceId: 'm1', status: 'idle' } } });
+    const button = q<HTMLButtonElement>(rendered, '[data-generate-narration]')!;
+    act(() => {
+      button.click();
+      button.click();
+    });
+    await until(() => fake.calls('downloadAudio').length > 0, 'the save');
+    click(button);
+    await settle();
+    expect(cloud.requests('POST /api/generations/tts')).toHaveLength(1);
+    held.resolve({ success: true, url: 'vexo-file://local/p1/media/narration.mp3', savedPath: '/p1/media/narration.mp3' });
+    await until(() => q(rendered, '[data-status]')?.getAttribute('data-status') === 'success', 'the outcome');
+    expect(cloud.requests('POST /api/generations/tts')).toHaveLength(1);
+  });
+
   it('keeps a narration made but not saved, and saves that same audio again without a second paid request', async () => {
     let saves = 0;
     fake.answer('downloadAudio', (request) => {
