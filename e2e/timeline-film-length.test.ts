@@ -11,7 +11,7 @@ import { appendTimeline, createTimelineDocument, makeDefaultTimeline, MAIN_TIMEL
 import type { TimelineClip, TimelineDocument, TimelineTrack } from '../ui/timeline/types';
 import { localMediaUrl, makeWav, makeWebm } from './fixtures';
 import { exportRunPerFile } from './export-run';
-import { createProjectInRegistry, openTimelineEditor, timelineFile } from './workspace-page';
+import { askViewProp, createProjectInRegistry, openTimelineEditor, timelineFile } from './workspace-page';
 
 const exec = promisify(execFile);
 const MUSIC_ONLY_ID = 'timeline-music-only';
@@ -76,6 +76,23 @@ describe('the film length the editor tells', () => {
     expect(await filmSeconds(film())).toBeCloseTo(5, 1);
     await notice.getByRole('button', { name: '关闭提示' }).click();
   }, 120_000);
+
+  // The clock, the monitor's readout and the end key run over the whole film: the music on the second audio track
+  // is heard to its end, also on a timeline whose first tracks hold nothing at all.
+  it.each([
+    ['music outlasting the first tracks', MAIN_TIMELINE_ID],
+    ['music on a timeline whose first tracks are empty', MUSIC_ONLY_ID],
+  ])('runs the clock to the end of the film with %s', async (_label, timelineId) => {
+    const switcher = editor().getByLabel('切换时间轴');
+    if ((await switcher.inputValue()) !== timelineId) await switcher.selectOption(timelineId);
+    await editor().locator(`[data-track-area="${timelineId}"]`).waitFor();
+    const readout = editor().locator('[data-monitor-time]');
+    await expect.poll(async () => await readout.textContent()).toBe('00:00:00 / 00:05:00');
+    await page.keyboard.press('End');
+    await expect.poll(() => askViewProp<{ time: number }>(page, 'transport', 'getSnapshot').then((now) => now?.time)).toBe(5);
+    expect(await readout.textContent()).toBe('00:05:00 / 00:05:00');
+    await page.keyboard.press('Home');
+  });
 
   it('lets a timeline whose only sound is on a second audio track be exported', async () => {
     await editor().getByLabel('切换时间轴').selectOption(MUSIC_ONLY_ID);

@@ -78,10 +78,16 @@ interface AutoFitMemory {
 export function TimelineEditor(props: TimelineEditorProps) {
   const { timeline, timelines, projectId, currentProject, magneticTimeline, canUndo, canRedo, onTimelineChange } = props;
   const view = useMemo(() => editorTimelineOf(timeline), [timeline]);
-  const { lists, fps, length } = view;
-  const clock = usePlaybackClock(timeline.id, length, fps);
+  const { lists, fps } = view;
   const subtitleTrackStyle = findTrackByType(timeline, 'subtitle')?.subtitleStyle;
   const audioMuted = findTrackByType(timeline, 'audio')?.muted === true;
+  // The film's own length, as the export makes it: a second audio track's music or a clip on a further video track
+  // may end after every clip the editor shows.
+  const film = useMemo(() => filmLengths({ timeline, lists, audioMuted }), [timeline, lists, audioMuted]);
+  // The clock, the ruler and the monitor run to the end of the film, and on to the end of any clip shown that the
+  // export leaves out (a blank subtitle), so that every clip stays in reach.
+  const length = Math.max(view.length, film.video);
+  const clock = usePlaybackClock(timeline.id, length, fps);
   // The monitor sounds every audio track the film mixes, not only the one the editor shows.
   const sounds = useMemo(() => monitorSounds({ tracks: timeline.tracks, audioClips: lists.audioClips, audioMuted }), [timeline.tracks, lists.audioClips, audioMuted]);
   const shortcuts = useMemo(() => normalizeTimelineShortcuts(props.shortcuts), [props.shortcuts]);
@@ -262,9 +268,6 @@ export function TimelineEditor(props: TimelineEditorProps) {
   // An export asked for from outside opens the dialog once.
   const { requestExport, onExportRequestConsumed } = props;
   const aspectRatio = projectAspectRatio(currentProject);
-  // The clock runs over the tracks the editor shows; the creator is told the film's own length, which a second
-  // audio track's music or a clip on a further video track may make longer, as the export makes it.
-  const film = useMemo(() => filmLengths({ timeline, lists, audioMuted }), [timeline, lists, audioMuted]);
   const exporter = useTimelineExport(
     { projectId, projectName: currentProject?.name, aspectRatio, timeline, lists, subtitleTrackStyle, audioMuted, length: film.video, pausePlayback: () => clock.pause() },
     fps,
