@@ -304,6 +304,34 @@ describe('playback of a timeline', () => {
     }
   });
 
+  // A subtitle longer than the film burns in is shown as the film will have it: four lines, the last cut with "…",
+  // in the monitor's lines as in the exported picture's; editing it in place still gives its whole text.
+  it.each([
+    ['six short lines', '第一行\n第二行\n第三行\n第四行\n第五行\n第六行', { ...plain, fontSize: 60 }, '第一行\n第二行\n第三行\n第四行…'],
+    ['one unbroken line that wraps six times at 100 px', '字'.repeat(90), { ...plain, fontSize: 100 }, null],
+  ] as const)('shows %s as the four lines the export burns in', async (_name, text, style, expectedText) => {
+    await show({ subtitleClips: [{ ...subtitle('long', text, 0, 4), subtitleStyle: style as TimelineClip['subtitleStyle'] }] });
+    await control(['seek', 1]);
+    const element = page.locator('[data-subtitle-id="long"]');
+    await element.waitFor();
+    const picture = (await page.evaluate(
+      (args) => (window as unknown as PlaybackPage).timelinePlayback.subtitlePicture(args.text, args.style, 1920, 1080),
+      { text, style },
+    ))!;
+    expect(picture.bands).toBe(4);
+    expect((await monitorSubtitle('long')).lines).toBe(picture.bands);
+    const shown = await element.innerText();
+    expect(shown.endsWith('…')).toBe(true);
+    if (expectedText !== null) expect(shown).toBe(expectedText);
+
+    await element.dblclick();
+    const editing = page.locator('[data-subtitle-id="long"][data-editing="true"]');
+    await editing.waitFor();
+    expect(await editing.innerText()).toBe(text);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => record().then((r) => r.patches)).toEqual([['long', { text }]]);
+  });
+
   it('edits a subtitle in place: double-click, typing with a line break, and Escape commits the text', async () => {
     await show({ subtitleClips: [subtitle('subtitle-1', '雨停了', 0, 4)] });
     await control(['seek', 1]);

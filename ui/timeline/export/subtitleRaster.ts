@@ -1,6 +1,7 @@
 // Subtitles drawn as transparent PNG pictures at the output frame size, for the host to lay over the film. The
 // pictures are kept for the page's lifetime, least recently used ones leaving beyond a fixed budget of data URL text.
 import { fontFamilyValue } from '../editor/subtitleFonts';
+import type { SubtitleStyle } from '../types';
 import { defaultSubtitleStyle, normalizeSubtitleStyle, rotatedBoxMaxWidth, subtitleBlockCentre, subtitleBlockMargins, subtitleBlockSize } from '../subtitleStyle';
 
 export interface TextMeasurer {
@@ -129,6 +130,26 @@ function applyFont(ctx: CanvasRenderingContext2D, weight: number, size: number, 
     ctx.font = `${weight} ${size}px ${candidate}`;
     if (ctx.font !== before) return;
   }
+}
+
+let measuringSurface: SubtitleSurface | null | undefined;
+
+/**
+ * The lines of a subtitle as its picture draws them, for a view that shows it at a font size of `fontPx` with its
+ * lines `width` pixels wide at most: the same breaks, and the same cut to four lines with "…", as the film will have.
+ * Null where the page cannot measure text.
+ */
+export function subtitleLinesAt(text: string, style: SubtitleStyle, fontPx: number, letterSpacingPx: number, width: number): string[] | null {
+  const trimmed = String(text ?? '').trim();
+  if (!trimmed) return [];
+  measuringSurface ??= pageSurface();
+  const ctx = measuringSurface?.getContext('2d');
+  if (!ctx || typeof ctx.measureText !== 'function') return null;
+  // The surface is reused: a font left from the last subtitle would read as already taken.
+  ctx.font = '10px serif';
+  applyFont(ctx, style.fontWeight, fontPx, style.fontFamily);
+  if ('letterSpacing' in ctx) ctx.letterSpacing = `${letterSpacingPx}px`;
+  return wrapSubtitleLines(ctx, trimmed, width);
 }
 
 /** The PNG data URL of a subtitle over a transparent frame, or null for a blank text. */

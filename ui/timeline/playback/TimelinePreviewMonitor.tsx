@@ -5,7 +5,8 @@ import { isComposingKey } from '../../lib/composingKey';
 import { clipTimelineDuration, clipTimelineStart } from '../clip';
 import { formatTimecode } from '../frames';
 import { clamp, readFinite } from '../numbers';
-import { mergeSubtitleStyle, subtitleBlockCentre, subtitlePreviewPlacement, type PreviewFrame } from '../subtitleStyle';
+import { subtitleLinesAt } from '../export/subtitleRaster';
+import { mergeSubtitleStyle, subtitleBlockCentre, subtitleBlockMargins, subtitlePreviewPlacement, type PreviewFrame, type SubtitlePlacement } from '../subtitleStyle';
 import type { SubtitleStyle, TimelineClip } from '../types';
 import type { PlaybackClock } from './clock';
 import { clipAtTime, subtitlesAtTime } from './follow';
@@ -76,6 +77,15 @@ export function placeSubtitleElement(element: HTMLElement, frame: PreviewFrame, 
   const centre = subtitleBlockCentre(placement.frame, block, { positionX, positionY, rotation: style.rotation });
   element.style.left = `${(centre.x / placement.frame.width) * 100}%`;
   element.style.top = `${(centre.y / placement.frame.height) * 100}%`;
+}
+
+/**
+ * The text a subtitle shows outside editing: the lines its exported picture burns in, broken and cut as there, so a
+ * subtitle too long for the film ends in "…" here too. Where the page cannot measure text, the text as it is.
+ */
+export function shownSubtitleText(text: string, style: SubtitleStyle, placement: SubtitlePlacement): string {
+  const width = Math.max(placement.fontPx, placement.boxWidth - 2 * subtitleBlockMargins(placement.fontPx).x);
+  return subtitleLinesAt(text, style, placement.fontPx, style.letterSpacing * placement.scale, width)?.join('\n') ?? text;
 }
 
 /** The centre of a drawn subtitle in percent of the frame, as placed. */
@@ -326,7 +336,7 @@ export function TimelinePreviewMonitor({
                   onSubtitlePatch?.(clip.id, { text: event.currentTarget.innerText });
                 }}
               >
-                {editing ? null : text}
+                {editing ? null : shownSubtitleText(text, style, placement)}
               </div>
             );
           })}
