@@ -208,7 +208,7 @@ describe('the timeline editor root in the real app', () => {
     expect((await panel.boundingBox())!.height).toBeCloseTo(270, 0);
   });
 
-  it('creates, switches and deletes timelines; an undo right after a delete brings back only that timeline', async () => {
+  it('creates, switches and deletes timelines; an undo right after a delete brings back only that timeline, and no undo takes a created one away', async () => {
     await openSeeded();
     const switcher = editor().getByRole('combobox', { name: '切换时间轴' });
     // At 0 the subtitle covering the playhead is chosen; at its very end a new one is added.
@@ -241,11 +241,11 @@ describe('the timeline editor root in the real app', () => {
     await page.keyboard.press('Control+z');
     await expect.poll(() => storedTimelineNames().length, { timeout: 5_000 }).toBe(3);
     expect(storedClips('subtitle').length).toBe(2);
-    await page.keyboard.press('Control+z');
-    await expect.poll(() => storedTimelineNames().length, { timeout: 5_000 }).toBe(2);
-    expect(storedClips('subtitle').length).toBe(2);
+    // The undo before the creation takes the subtitle back and leaves the new timeline where it is.
     await page.keyboard.press('Control+z');
     await expect.poll(() => storedClips('subtitle').length, { timeout: 5_000 }).toBe(1);
+    expect(storedTimelineNames().length).toBe(3);
+    expect(await tool('撤销（⌘/Ctrl+Z）').isDisabled()).toBe(true);
   });
 
   it('fits a clip stored with a wrong length once its filmstrip reports, without an undo step', async () => {

@@ -78,4 +78,41 @@ describe('the timeline holder through its hooks', () => {
     act(() => hooks.doc.deleteTimeline(id));
     expect(hooks.doc.timelineProject.timelines.map((t) => t.id)).toEqual([id]);
   });
+
+  it('keeps a created timeline through every undo and redo, back to its first state', () => {
+    const hooks = mount();
+    act(() => hooks.history.commit(renamed('A')));
+    act(() => hooks.history.commit(renamed('AB')));
+    // One step undone before the creation: the redo list holds a document from before it too.
+    act(() => hooks.history.undo());
+    let id = '';
+    act(() => {
+      id = hooks.doc.createTimeline('第二版');
+    });
+    const created = structuredClone(hooks.doc.timelineProject.timelines.find((t) => t.id === id)!);
+    const createdOne = () => hooks.doc.timelineProject.timelines.find((t) => t.id === id);
+
+    act(() => hooks.history.undo());
+    expect(hooks.doc.timelineProject.timelines.map((t) => t.name)).toEqual(['剪辑时间轴', '第二版']);
+    act(() => hooks.history.redo());
+    act(() => hooks.history.redo());
+    expect(hooks.doc.timelineProject.timelines.map((t) => t.name)).toEqual(['AB', '第二版']);
+
+    const editSecond = (current: TimelineDocument): TimelineDocument => ({
+      ...current,
+      timelines: current.timelines.map((t) => (t.id === id ? { ...t, name: '第二版·改', magneticTimeline: false } : t)),
+    });
+    act(() => hooks.history.commit(editSecond));
+    const undone: Array<string | undefined> = [];
+    while (hooks.history.canUndo) {
+      act(() => hooks.history.undo());
+      undone.push(createdOne()?.name);
+    }
+    // The first undo takes the edit back; the earlier steps go on without taking the timeline away.
+    expect(undone).toEqual(['第二版', '第二版', '第二版']);
+    expect(createdOne()).toEqual(created);
+    expect(hooks.doc.timelineProject.timelines[0].name).toBe('剪辑时间轴');
+    while (hooks.history.canRedo) act(() => hooks.history.redo());
+    expect(hooks.doc.timelineProject.timelines.map((t) => t.name)).toEqual(['AB', '第二版·改']);
+  });
 });

@@ -6,6 +6,7 @@ import {
   clearHistory,
   commitHistory,
   createHistoryState,
+  deepCopy,
   receiveHistoryPresent,
   redoHistory,
   undoHistory,
@@ -14,7 +15,7 @@ import {
 } from './history';
 import { createTimelineDocument } from './model';
 import { appendTimeline, makeDefaultTimeline, NEW_TIMELINE_NAME, removeTimeline } from './timelines';
-import type { TimelineDocument } from './types';
+import type { Timeline, TimelineDocument } from './types';
 
 export type TimelineUpdater = (current: TimelineDocument) => TimelineDocument | null | undefined;
 export type TimelineCommit = TimelineDocument | TimelineUpdater | null | undefined;
@@ -46,6 +47,18 @@ export interface TimelineHolder {
   createTimeline(name?: string): string;
   /** Removes a timeline unless it is the only one; leaves no undo entry. */
   deleteTimeline(timelineId: string): void;
+}
+
+/**
+ * The commit that adds a new timeline. It is no undo step, and the documents kept for undo and redo take the timeline
+ * too, as it was made: stepping back through edits made before it leaves it in place, in its first state, so that no
+ * undo takes a timeline away, nor the work done on it since.
+ */
+export function timelineAddition(timeline: Timeline): { next: TimelineUpdater; options: CommitOptions } {
+  return {
+    next: (current) => (current.timelines.some((entry) => entry.id === timeline.id) ? current : appendTimeline(current, deepCopy(timeline))),
+    options: { recordHistory: false, rewriteHistory: true },
+  };
 }
 
 export function createTimelineHolder(initial: TimelineDocument = createTimelineDocument()): TimelineHolder {
@@ -96,7 +109,8 @@ export function createTimelineHolder(initial: TimelineDocument = createTimelineD
     clear: () => apply(clearHistory(history)),
     createTimeline(name = NEW_TIMELINE_NAME) {
       const timeline = makeDefaultTimeline(undefined, name);
-      setDocument((current) => appendTimeline(current, timeline));
+      const { next, options } = timelineAddition(timeline);
+      apply(commitHistory(history, next, options));
       return timeline.id;
     },
     deleteTimeline: (timelineId) => setDocument((current) => removeTimeline(current, timelineId)),

@@ -872,24 +872,31 @@ describe('autosave', () => {
     expect(store.getState().timeline.timelines[0].name).not.toBe('编辑器');
   });
 
-  it('creates and deletes a timeline as one undo step each: an undo reverts only that change', async () => {
+  it('keeps a created timeline through every undo, back to its first state, and deletes one as one undo step', async () => {
     const { store } = await opened();
     const names = () => store.getTimeline().timelines.map((timeline) => timeline.name);
-    const rename = (name: string) =>
-      store.commitTimeline((document) => ({ ...document, timelines: document.timelines.map((timeline, index) => (index === 0 ? { ...timeline, name } : timeline)) }));
+    const rename = (name: string, at = 0) =>
+      store.commitTimeline((document) => ({ ...document, timelines: document.timelines.map((timeline, index) => (index === at ? { ...timeline, name } : timeline)) }));
     rename('正片');
     const created = store.createTimeline('第二条');
     expect(names()).toEqual(['正片', '第二条']);
+    // The work done on the new timeline is undone; the undo before it leaves the timeline itself where it is.
+    rename('第二条·粗剪', 1);
     store.undoTimeline();
-    expect(names()).toEqual(['正片']);
+    expect(names()).toEqual(['正片', '第二条']);
+    store.undoTimeline();
+    expect(names()).toEqual(['剪辑时间轴', '第二条']);
+    expect(store.getState().canUndoTimeline).toBe(false);
     store.redoTimeline();
+    store.redoTimeline();
+    expect(names()).toEqual(['正片', '第二条·粗剪']);
     rename('正片 2');
     store.deleteTimeline(created);
     expect(names()).toEqual(['正片 2']);
     store.undoTimeline();
-    expect(names()).toEqual(['正片 2', '第二条']);
+    expect(names()).toEqual(['正片 2', '第二条·粗剪']);
     store.undoTimeline();
-    expect(names()).toEqual(['正片', '第二条']);
+    expect(names()).toEqual(['正片', '第二条·粗剪']);
   });
 
   it('undo restores the cards, raises the layout override and saves; redo returns', async () => {

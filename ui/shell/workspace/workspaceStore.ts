@@ -5,8 +5,8 @@
 import { createCanvasHistory } from '../../canvas/canvasHistory';
 import type { CommitOptions } from '../../timeline/history';
 import { createTimelineDocument } from '../../timeline/model';
-import { createTimelineHolder, type TimelineCommit, type TimelineHolder, type TimelineUpdater } from '../../timeline/timelineHolder';
-import { appendTimeline, makeDefaultTimeline, removeTimeline, NEW_TIMELINE_NAME } from '../../timeline/timelines';
+import { createTimelineHolder, timelineAddition, type TimelineCommit, type TimelineHolder, type TimelineUpdater } from '../../timeline/timelineHolder';
+import { makeDefaultTimeline, removeTimeline, NEW_TIMELINE_NAME } from '../../timeline/timelines';
 import type { TimelineDocument } from '../../timeline/types';
 import type { CanvasItem, CanvasLayout, CanvasWorkspaceState, CurrentProject, SavedCanvasWorkspace } from './types';
 import { buildCanvasDocument, emptyWorkspace, hydratedWorkspaceOf, NOTHING_CARRIED, type CarriedCanvasFields } from './canvasDocument';
@@ -722,10 +722,12 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
     redoTimeline() {
       if (state.phase !== 'loading') timelineHolder.redo();
     },
-    // Creating and deleting a timeline are one undo step each, so that an undo right after either reverts only it.
+    // A new timeline stays through every undo, back to its first state; deleting one is an undo step, so that an
+    // undo right after it brings the timeline back.
     createTimeline(name = NEW_TIMELINE_NAME) {
       const timeline = makeDefaultTimeline(undefined, name);
-      commitTimeline((document) => appendTimeline(document, timeline));
+      const { next, options } = timelineAddition(timeline);
+      commitTimeline(next, options);
       return timeline.id;
     },
     deleteTimeline(timelineId) {
