@@ -101,6 +101,32 @@ describe('the home page', () => {
     expect(cloud.requests('GET /api/client-banner').length).toBeGreaterThanOrEqual(1);
   });
 
+  // A root folder on a drive that is not plugged in: the page names the folder it cannot find instead of showing an
+  // empty grid, and nothing it offers makes that folder anew on the system disk.
+  it('a root folder that is gone at start is named as not found, and no action creates it again', async () => {
+    const gone = join(workDir, '移动硬盘', '影视项目');
+    const page = await start({ rootPath: gone });
+    const warning = page.locator('.vexo-home-warning');
+    await expect.poll(() => warning.allInnerTexts().then((texts) => texts.join('\n'))).toContain('找不到素材根目录');
+    expect(await warning.innerText()).toContain(gone);
+    expect(await page.locator('.vexo-home-empty').count()).toBe(0);
+    expect(await newProjectButton(page).isDisabled()).toBe(true);
+
+    const seen: string[] = [];
+    const record = (dialog: { message(): string }) => void seen.push(dialog.message());
+    page.on('dialog', record);
+    try {
+      await page.evaluate(() => window.dispatchEvent(new Event('openNewProjectModal')));
+      await expect.poll(() => seen.length).toBeGreaterThan(0);
+    } finally {
+      page.off('dialog', record);
+    }
+    expect(seen[0]).toContain(gone);
+    expect(await page.locator('[role="dialog"][aria-label="新建项目"]').count()).toBe(0);
+    await page.screenshot({ path: join(workDir, 'root-folder-gone.png') });
+    expect(existsSync(join(workDir, '移动硬盘'))).toBe(false);
+  });
+
   it('creates, edits and deletes a project in the root folder', async () => {
     root = await createTempProjectRoot();
     const page = await start({ rootPath: root.path });

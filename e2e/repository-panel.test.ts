@@ -4,7 +4,8 @@
 // nothing, a hovered video plays, the audio player plays, an uploaded MP3 deleted after the question leaves
 // project.json, 确认替换 in the preview adds an "-edited.png" copy, and a card dragged onto the canvas makes a card.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -135,5 +136,32 @@ describe('the project repository in the real app', () => {
     const storedCards = () => readJsonFile<{ items: Array<{ id: string; type?: string; title?: string; imageUrl?: string }> }>(canvasFile(project))?.items ?? [];
     await expect.poll(() => storedCards().find((card) => card.id.startsWith('repo-')), { timeout: 10_000 }).toBeDefined();
     expect(storedCards().find((card) => card.id.startsWith('repo-'))).toMatchObject({ type: 'image', title: 'still.png', imageUrl: expect.stringMatching(/^vexo-file:\/\/local\/.*still\.png$/) });
+  });
+
+  // The list the panel showed stays while the files under it are removed outside the app (the page keeps it): the
+  // player then names the missing file instead of opening on an empty stage.
+  it('opening a video or an audio whose file is gone from disk says the file is missing', async () => {
+    const host = await hosts.start();
+    const page = host.page;
+    const project = await createProjectInRegistry(page, '失踪片段');
+    const media = join(project.path, 'media');
+    mkdirSync(media, { recursive: true });
+    const files = { video: makeVideo(join(media, 'clip.mp4'), 2), audio: makeTone(join(media, 'song.mp3'), 2, [], 440) };
+    await reloadApp(page);
+    await openFromHome(page, project.id);
+    await page.locator('[data-side-tab="repository"]').click();
+    await expect.poll(() => tab(page, 'video').textContent()).toBe('视频1');
+    for (const file of Object.values(files)) rmSync(file);
+
+    for (const kind of ['video', 'audio'] as const) {
+      await tab(page, kind).click();
+      await cards(page).first().click();
+      const overlay = page.locator(`[data-repo-overlay="${kind}"]`);
+      await expect.poll(() => overlay.locator('[role="alert"]').allInnerTexts(), { timeout: 10_000 }).toEqual(['本地媒体文件不存在']);
+      expect(await overlay.locator(kind).count(), kind).toBe(0);
+      await page.screenshot({ path: join(tmpdir(), 'vexo-e2e-shots', `repository-gone-${kind}.png`) });
+      await overlay.getByRole('button', { name: '关闭' }).click();
+      await overlay.waitFor({ state: 'detached' });
+    }
   });
 });

@@ -6,5 +6,6 @@ export { loadEditableImage } from './loadEditableImage';
 export { safePngFileName } from './fileNames';
 export { replaceCanvasImageWithEdit, type CanvasImageEditContext } from './replaceCanvasImageWithEdit';
 export { useCanvasMediaPreview } from './useCanvasMediaPreview';
+export { useGoneLocalMedia } from './dialogBehaviour';
 export { annotationColors, annotationStrokeSizes } from './useAnnotationEditor';
 export type { ImagePreview, SaveEditedImage } from './types';

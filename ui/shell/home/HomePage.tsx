@@ -8,6 +8,7 @@ import { BannerCarousel } from './BannerCarousel';
 import { buildBannerSlides, defaultBannerState, type BannerState } from './banners';
 import { DialogFrame, Spinner } from './DialogFrame';
 import { EditProjectDialog } from './EditProjectDialog';
+import { rootFolderFound } from './homeBridge';
 import './home.css';
 import { NewProjectDialog } from './NewProjectDialog';
 import { ProjectCard, projectNameText } from './ProjectCard';
@@ -19,6 +20,13 @@ export const CLOUD_AUTH_CHANGED_EVENT = 'Vexo-cloud-auth-changed';
 export const OPEN_NEW_PROJECT_EVENT = 'openNewProjectModal';
 export const DELETE_FAILED = '删除失败';
 export const NO_ROOT_FOR_NEW_PROJECT = '请先在设置中配置素材根目录';
+export const ROOT_NOT_FOUND = '找不到素材根目录';
+export const ROOT_NOT_FOUND_HINT = '请接回它所在的磁盘后重新打开首页，或在设置中重新选择素材根目录';
+
+/** The alert for a new project wanted while the chosen root folder is not on disk. */
+export function rootNotFoundAlert(rootPath: string): string {
+  return `${ROOT_NOT_FOUND}：${rootPath}\n${ROOT_NOT_FOUND_HINT}`;
+}
 
 type Overlay =
   | { kind: 'none' }
@@ -54,6 +62,9 @@ export function HomePage({
   const [projects, setProjects] = useState<ProjectEntry[]>([]);
   const [loading, setLoading] = useState(true);
   const [rootPath, setRootPath] = useState('');
+  // The chosen root folder is not on disk (a drive not plugged in): nothing is listed and no project is created,
+  // because creating one would make the folder anew in place of the creator's.
+  const [rootMissing, setRootMissing] = useState(false);
   const [banner, setBanner] = useState<BannerState>(defaultBannerState);
   const [overlay, setOverlay] = useState<Overlay>({ kind: 'none' });
   const [notice, setNotice] = useState('');
@@ -86,7 +97,14 @@ export function HomePage({
       } else {
         setBanner(defaultBannerState());
       }
-      if (root) setProjects(projectListOf(await getProjectList()));
+      if (root) {
+        const [found, list] = await Promise.all([rootFolderFound(root), getProjectList()]);
+        if (!found) console.warn('[Home] 找不到素材根目录:', root);
+        setRootMissing(!found);
+        setProjects(found ? projectListOf(list) : []);
+      } else {
+        setRootMissing(false);
+      }
     } catch (error) {
       console.error('加载数据失败:', error);
     } finally {
@@ -113,9 +131,9 @@ export function HomePage({
   useEffect(() => {
     if (!newProjectWanted || loading) return;
     setNewProjectWanted(false);
-    if (rootPath) setOverlay({ kind: 'new' });
-    else window.alert(NO_ROOT_FOR_NEW_PROJECT);
-  }, [newProjectWanted, loading, rootPath]);
+    if (rootPath && !rootMissing) setOverlay({ kind: 'new' });
+    else window.alert(rootPath ? rootNotFoundAlert(rootPath) : NO_ROOT_FOR_NEW_PROJECT);
+  }, [newProjectWanted, loading, rootPath, rootMissing]);
 
   const reread = async (entry: ProjectEntry): Promise<ProjectEntry> => {
     try {
@@ -217,7 +235,7 @@ export function HomePage({
             <button
               type="button"
               className="vexo-button vexo-button-primary"
-              disabled={!rootPath}
+              disabled={!rootPath || rootMissing}
               onClick={() => setOverlay({ kind: 'new' })}
             >
               新建项目
@@ -229,7 +247,15 @@ export function HomePage({
               <span>请在设置中配置素材根目录后才能创建项目</span>
             </div>
           )}
-          {projects.length > 0 ? (
+          {rootPath && rootMissing ? (
+            <div className="vexo-home-warning" role="alert">
+              <strong>{ROOT_NOT_FOUND}</strong>
+              <span className="vexo-home-warning-path" title={rootPath}>
+                {rootPath}
+              </span>
+              <span>{ROOT_NOT_FOUND_HINT}</span>
+            </div>
+          ) : projects.length > 0 ? (
             <div className="vexo-project-grid">
               {projects.map((project, i) => (
                 <ProjectCard

@@ -1,5 +1,5 @@
-// The two bridge requests of the home page that the bridge client does not wrap: the storyboard prompt
-// configuration and opening a link in the system browser.
+// The bridge requests of the home page that the bridge client does not wrap: the storyboard prompt configuration,
+// whether the project root folder is on disk, and opening a link in the system browser.
 import { hasBridge } from '../bridgeClient';
 import { readGlobalBridge } from '../bridgeGlobal';
 import { errorText } from '../../lib/errorText';
@@ -9,6 +9,23 @@ export async function readStoryboardPrompts(): Promise<unknown> {
   const bridge = hasBridge ? readGlobalBridge() : null;
   if (typeof bridge?.readStoryboardPrompts !== 'function') return null;
   return bridge.readStoryboardPrompts();
+}
+
+/**
+ * Whether the project root folder is there as a folder. A root on a drive that is not plugged in answers false, so
+ * the page can say so instead of listing no projects. Without the bridge, or when the host cannot be asked, the
+ * folder counts as there: only a folder known to be missing is reported.
+ */
+export async function rootFolderFound(rootPath: string): Promise<boolean> {
+  const bridge = hasBridge ? readGlobalBridge() : null;
+  if (typeof bridge?.getFileInfo !== 'function') return true;
+  try {
+    const info = await bridge.getFileInfo(rootPath);
+    return typeof info === 'object' && info !== null && info.isDirectory === true;
+  } catch (error) {
+    console.warn('[Home] 无法确认素材根目录是否存在:', errorText(error));
+    return true;
+  }
 }
 
 /**

@@ -1,10 +1,13 @@
 // The repository's player over the whole window: a video with controls, or an audio panel with its player, both
-// starting at once; the close button or a click outside the player closes it.
+// starting at once; the close button or a click outside the player closes it. A local file gone from disk since the
+// list was read is named in place of the player.
 import { useState, type MouseEvent } from 'react';
 import { displayUrl } from '../../shell/bridgeClient';
 import { REPOSITORY_MESSAGES } from './repositoryItems';
 import { holdModalFocus } from '../../lib/modalFocus';
 import { useEscapeLayer } from '../../lib/escapeLayers';
+import { LOCAL_MEDIA_MISSING } from '../../lib/localMediaMissing';
+import { useGoneLocalMedia } from '../../canvas/preview';
 
 export interface RepositoryMediaOverlayProps {
   kind: 'video' | 'audio';
@@ -16,12 +19,18 @@ export interface RepositoryMediaOverlayProps {
 
 export function RepositoryMediaOverlay({ kind, url, name, details, onClose }: RepositoryMediaOverlayProps) {
   const [unplayable, setUnplayable] = useState(false);
+  const { gone, onMediaError } = useGoneLocalMedia(url);
   useEscapeLayer(true, onClose);
   const closeOutside = (event: MouseEvent<HTMLElement>) => {
     event.stopPropagation();
     if (event.target === event.currentTarget) onClose();
   };
   const stay = (event: MouseEvent<HTMLElement>) => event.stopPropagation();
+  const missing = (className: string) => (
+    <p className={className} role="alert">
+      {LOCAL_MEDIA_MISSING}
+    </p>
+  );
   return (
     <div className="vexo-repo-overlay" role="dialog" aria-modal="true" ref={holdModalFocus} aria-label={name} data-repo-overlay={kind} onClick={closeOutside}>
       <button type="button" className="vexo-repo-overlay-close" title={REPOSITORY_MESSAGES.close} aria-label={REPOSITORY_MESSAGES.close} onClick={onClose}>
@@ -29,7 +38,7 @@ export function RepositoryMediaOverlay({ kind, url, name, details, onClose }: Re
       </button>
       {kind === 'video' ? (
         <figure className="vexo-repo-overlay-video" onClick={stay}>
-          <video src={displayUrl(url)} controls autoPlay playsInline />
+          {gone ? missing('vexo-repo-overlay-error vexo-repo-overlay-missing') : <video src={displayUrl(url)} controls autoPlay playsInline onError={onMediaError} />}
           <figcaption>
             <strong>{name}</strong>
             {details ? <span>{details}</span> : null}
@@ -39,8 +48,20 @@ export function RepositoryMediaOverlay({ kind, url, name, details, onClose }: Re
         <section className="vexo-repo-overlay-audio" onClick={stay}>
           <strong>{name}</strong>
           {details ? <span className="vexo-repo-overlay-details">{details}</span> : null}
-          <audio src={displayUrl(url)} controls autoPlay onError={() => setUnplayable(true)} />
-          {unplayable ? (
+          {gone ? (
+            missing('vexo-repo-overlay-error')
+          ) : (
+            <audio
+              src={displayUrl(url)}
+              controls
+              autoPlay
+              onError={() => {
+                setUnplayable(true);
+                onMediaError();
+              }}
+            />
+          )}
+          {unplayable && !gone ? (
             <p className="vexo-repo-overlay-error" role="alert">
               {REPOSITORY_MESSAGES.audioUnplayable}
             </p>
