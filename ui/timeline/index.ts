@@ -23,3 +23,4 @@ export * from './editSubtitles';
 export * from './editSelection';
 export * from './shortcuts';
 export * from './assetDrag';
+export * from './carriedParts';

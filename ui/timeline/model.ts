@@ -11,7 +11,7 @@ import { distinctIds } from '../lib/distinctIds';
 import { firstFreeId, randomBase36 } from './ids';
 import { finiteOr, isRecord, readFinite } from './numbers';
 import { AUDIO_SOURCE_PREFIX, linkAudioToVideoClip, linkSoundClips, realignFollowingSubtitles } from './linking';
-import { inferTrackType, normalizeTrack, trackDefaults } from './tracks';
+import { inferTrackType, isForeignTrack, normalizeTrack, trackDefaults } from './tracks';
 import type {
   Timeline,
   TimelineClip,
@@ -239,33 +239,46 @@ function addAutomaticSound(tracks: TimelineTrack[], fps: TimelineFps): TimelineT
   return tracks.map((track, index) => (index === audioIndex ? { ...track, clips: [...audioClips, ...added] } : track));
 }
 
+const storedTrackId = (track: Record<string, unknown>) => (typeof track.id === 'string' && track.id !== '' ? track.id : undefined);
+
 /**
  * Step: a track stored without an id takes its kind's default ("v1", "s1", "a1"), or the first free "-2", "-3", … of
- * it when an earlier or stored track holds that; a setting sent to a track by id then reaches only that track.
+ * it when an earlier or stored track holds that (a track of a kind the editor does not know included); a setting
+ * sent to a track by id then reaches only that track.
  */
-function withDistinctDefaultIds(source: Record<string, unknown>[]): Record<string, unknown>[] {
-  const storedId = (track: Record<string, unknown>) => (typeof track.id === 'string' && track.id !== '' ? track.id : undefined);
-  const taken = new Set(source.flatMap((track) => storedId(track) ?? []));
+function withDistinctDefaultIds(source: Record<string, unknown>[], alsoTaken: readonly Record<string, unknown>[]): Record<string, unknown>[] {
+  const taken = new Set([...source, ...alsoTaken].flatMap((track) => storedTrackId(track) ?? []));
   return source.map((track) => {
-    if (storedId(track)) return track;
+    if (storedTrackId(track)) return track;
     const id = firstFreeId(trackDefaults(inferTrackType(track)).id, taken);
     taken.add(id);
     return { ...track, id };
   });
 }
 
+/**
+ * The stored tracks of a timeline the editor works on, each with the id it has there, and the tracks of kinds it
+ * does not know, in their stored order. The editor leaves the latter out; the saves write them back (carriedParts.ts).
+ */
+export function storedTracksOf(stored: Record<string, unknown>): { editable: Record<string, unknown>[]; foreign: Record<string, unknown>[] } {
+  const storedTracks = Array.isArray(stored.tracks) ? stored.tracks.filter(isRecord) : [];
+  const foreign = storedTracks.filter(isForeignTrack);
+  const editable = storedTracks.filter((track) => !isForeignTrack(track));
+  return { editable: withDistinctDefaultIds(editable, foreign), foreign };
+}
+
 function normalizeTimeline(stored: Record<string, unknown>, id: string): Timeline {
   const fps = normalizeFps(stored.fps);
-  const storedTracks = Array.isArray(stored.tracks) ? stored.tracks.filter(isRecord) : [];
+  const { editable } = storedTracksOf(stored);
   const source =
-    storedTracks.length > 0
-      ? storedTracks
+    editable.length > 0
+      ? editable
       : [
           { id: 'v1', type: 'video', name: 'V1 视频', clips: Array.isArray(stored.clips) ? stored.clips : [] },
           { id: 's1', type: 'subtitle', name: 'S1 字幕', clips: [] },
           { id: 'a1', type: 'audio', name: 'A1 音频', clips: [] },
         ];
-  let tracks = withDistinctDefaultIds(source).map((track, index) => normalizeTrack(track, index, fps));
+  let tracks = source.map((track, index) => normalizeTrack(track, index, fps));
   tracks = makeClipIdsUnique(tracks);
   tracks = addMissingTracks(tracks, fps);
   tracks = mergeSubtitleTracks(tracks);
@@ -307,13 +320,21 @@ function distinctTimelineIds(stored: { timeline: Record<string, unknown>; positi
   );
 }
 
-/** A current document from a stored one of any age; never fails and never changes its argument. */
-export function normalizeTimelineDocument(stored?: unknown): TimelineDocument {
+/** The stored timelines of a document, each with the id the normalised document gives it. */
+export function storedTimelinesOf(stored: unknown): { timeline: Record<string, unknown>; id: string }[] {
   const doc = isRecord(stored) ? stored : {};
   const list = Array.isArray(doc.timelines) ? doc.timelines : [];
   const records = list.flatMap((timeline, position) => (isRecord(timeline) ? [{ timeline, position }] : []));
   const ids = distinctTimelineIds(records);
-  const timelines = records.map(({ timeline }, index) => normalizeTimeline(timeline, ids[index]));
+  return records.map(({ timeline }, index) => ({ timeline, id: ids[index] }));
+}
+
+/**
+ * A current document from a stored one of any age; never fails and never changes its argument. Tracks of a kind
+ * this editor does not know are left out (not read as video tracks); a save writes them back (carriedParts.ts).
+ */
+export function normalizeTimelineDocument(stored?: unknown): TimelineDocument {
+  const timelines = storedTimelinesOf(stored).map(({ timeline, id }) => normalizeTimeline(timeline, id));
   return { version: 2, timelines: timelines.length > 0 ? timelines : defaultTimelines() };
 }
 

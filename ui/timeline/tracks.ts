@@ -22,6 +22,17 @@ function storedClips(track: Record<string, unknown>): ClipLike[] {
   return Array.isArray(track.clips) ? (track.clips.filter(isRecord) as ClipLike[]) : [];
 }
 
+const TRACK_KINDS: ReadonlySet<string> = new Set(Object.keys(TRACK_DEFAULTS));
+
+/**
+ * Whether a stored track is of a kind this editor does not know (a newer version's, or one added by hand): its
+ * `type` names none of video, subtitle or audio. A track without a type is an older one and is read as one of them.
+ */
+export function isForeignTrack(track: Record<string, unknown>): boolean {
+  const stored = typeof track.type === 'string' ? track.type.trim().toLowerCase() : '';
+  return stored !== '' && !TRACK_KINDS.has(stored);
+}
+
 export function inferTrackType(track: unknown): TimelineTrackType {
   const t = isRecord(track) ? track : {};
   const stored = typeof t.type === 'string' ? t.type.trim().toLowerCase() : '';

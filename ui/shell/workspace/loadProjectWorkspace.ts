@@ -5,6 +5,7 @@
 // are shown as soon as they are read; the reconciliation follows, each cloud lookup bounded, so a cloud that never
 // answers never keeps a project empty.
 import { createTimelineDocument, normalizeTimelineDocument } from '../../timeline/model';
+import { carriedTimelineParts, NOTHING_CARRIED_IN_TIMELINE, type CarriedTimelineParts } from '../../timeline/carriedParts';
 import { reconcileVideoItemsWithTasks } from '../../timeline/reconcile';
 import type { CloudVideoLookup, TimelineDocument, VideoTaskRecord } from '../../timeline/types';
 import type { FetchCloudGenerationResult } from '../tasks/cloudTaskLookup';
@@ -52,6 +53,8 @@ export interface LoadedWorkspace {
   viewport: CanvasViewport;
   /** The stored canvas's fields that this version does not know, for its saves to write back. */
   carried: CarriedCanvasFields;
+  /** The stored timeline's parts that this version does not know, for its saves to write back. */
+  carriedTimeline: CarriedTimelineParts;
   canvasError: string | null;
   timelineError: string | null;
 }
@@ -230,12 +233,12 @@ export async function loadProjectDocuments(projectId: string, deps: WorkspaceLoa
   const kept = uniqueCards(stored.items);
 
   let timeline: TimelineDocument | null = null;
+  let carriedTimeline = NOTHING_CARRIED_IN_TIMELINE;
   if (timelineRead.status === 'fulfilled') {
     const storedTimeline = timelineRead.value;
-    timeline =
-      storedTimeline !== null && storedTimeline !== undefined
-        ? normalizeTimelineDocument(storedTimeline)
-        : (legacyTimelineDocument(kept) ?? createTimelineDocument());
+    const stored = storedTimeline !== null && storedTimeline !== undefined;
+    timeline = stored ? normalizeTimelineDocument(storedTimeline) : (legacyTimelineDocument(kept) ?? createTimelineDocument());
+    if (stored) carriedTimeline = carriedTimelineParts(storedTimeline);
   }
 
   return {
@@ -245,6 +248,7 @@ export async function loadProjectDocuments(projectId: string, deps: WorkspaceLoa
     autoArrange: stored.autoArrange,
     viewport: stored.viewport,
     carried: carriedCanvasFields(storedCanvas),
+    carriedTimeline,
     canvasError,
     timelineError,
   };

@@ -842,6 +842,77 @@ describe('autosave', () => {
     });
   });
 
+  describe('a timeline written by a newer version', () => {
+    // Fields at every level that this version does not know, and a track of a kind it does not know.
+    const effects = { id: 'fx1', type: 'effect', name: '特效', blend: 'screen', clips: [{ id: 'glow-1', type: 'glow', start: 1, strength: 0.8 }] };
+    const newer = () => ({
+      version: 2,
+      exportPreset: { codec: 'hevc', bitrate: 12 },
+      timelines: [
+        {
+          id: 'timeline-main',
+          name: '主时间轴',
+          fps: 30,
+          colorSpace: 'rec2020',
+          tracks: [
+            { id: 'v1', type: 'video', name: 'V1 视频', blendMode: 'multiply', clips: [{ id: 'c1', type: 'video', url: 'https://x/1.mp4', duration: 3, lut: 'film' }] },
+            effects,
+            { id: 's1', type: 'subtitle', name: 'S1 字幕', clips: [] },
+            { id: 'a1', type: 'audio', name: 'A1 音频', ducking: true, clips: [] },
+          ],
+        },
+      ],
+    });
+
+    function expectKept(written: Record<string, unknown>) {
+      const stored = newer();
+      expect(written.exportPreset).toEqual(stored.exportPreset);
+      const [timeline] = written.timelines as Array<Record<string, unknown> & { tracks: Array<Record<string, unknown>> }>;
+      expect(timeline.colorSpace).toBe('rec2020');
+      expect(timeline.tracks.map((track) => track.id)).toEqual(['v1', 'fx1', 's1', 'a1']);
+      expect(timeline.tracks[0]).toMatchObject({ blendMode: 'multiply', type: 'video' });
+      expect((timeline.tracks[0].clips as Array<Record<string, unknown>>)[0]).toMatchObject({ lut: 'film' });
+      expect(timeline.tracks[1]).toEqual(effects);
+      expect(timeline.tracks[3]).toMatchObject({ ducking: true, type: 'audio' });
+    }
+
+    it.each([
+      ['opened and saved again without an edit', false],
+      ['edited and saved', true],
+    ])('comes back with every field and track it does not know when %s, while the editor shows only its own tracks', async (_label, edit) => {
+      const host = memoryHost();
+      host.timeline.set('p1', newer());
+      const store = createWorkspaceStore(host.deps);
+      store.openProject(project('p1'));
+      await vi.advanceTimersByTimeAsync(WORKSPACE_HOLD_MS);
+      if (edit) store.commitTimeline((document) => ({ ...document, timelines: document.timelines.map((timeline) => ({ ...timeline, name: '改名' })) }));
+      await vi.advanceTimersByTimeAsync(TIMELINE_AUTOSAVE_MS + 1_000);
+      const saves = host.timelineSaves.filter((save) => save.projectId === 'p1');
+      const written = JSON.parse(JSON.stringify(saves.at(-1)!.data)) as Record<string, unknown>;
+      expectKept(written);
+      if (edit) expect((written.timelines as Array<{ name: string }>)[0].name).toBe('改名');
+      // The editor works on its own tracks alone: the effect track is neither shown nor turned into a video track.
+      const shown = getTimelineById(store.getTimeline());
+      expect(shown.tracks.map((track) => [track.id, track.type])).toEqual([['v1', 'video'], ['s1', 'subtitle'], ['a1', 'audio']]);
+    });
+
+    it('writes another project\'s timeline without the fields of the one opened before it', async () => {
+      const host = memoryHost();
+      host.timeline.set('p1', newer());
+      host.timeline.set('p2', createTimelineDocument());
+      const store = createWorkspaceStore(host.deps);
+      store.openProject(project('p1'));
+      await vi.advanceTimersByTimeAsync(WORKSPACE_HOLD_MS);
+      store.openProject(project('p2'));
+      await vi.advanceTimersByTimeAsync(WORKSPACE_HOLD_MS);
+      store.commitTimeline((document) => ({ ...document, timelines: document.timelines.map((timeline) => ({ ...timeline, name: '改名' })) }));
+      await vi.advanceTimersByTimeAsync(TIMELINE_AUTOSAVE_MS + 1_000);
+      const written = host.timelineSaves.filter((save) => save.projectId === 'p2').at(-1)!.data as unknown as Record<string, unknown>;
+      expect(written).not.toHaveProperty('exportPreset');
+      expect(JSON.stringify(written)).not.toContain('fx1');
+    });
+  });
+
   it('reads a project opened again only after the save of its changes made while it was first loading', async () => {
     const host = memoryHost();
     host.canvas.set('p1', { items: [{ id: 'stored' }] });

@@ -8,6 +8,7 @@ import { createTimelineDocument } from '../../timeline/model';
 import { createTimelineHolder, timelineAddition, type TimelineCommit, type TimelineHolder, type TimelineUpdater } from '../../timeline/timelineHolder';
 import { makeDefaultTimeline, removeTimeline, NEW_TIMELINE_NAME } from '../../timeline/timelines';
 import type { TimelineDocument } from '../../timeline/types';
+import { NOTHING_CARRIED_IN_TIMELINE, withCarriedTimelineParts, type CarriedTimelineParts } from '../../timeline/carriedParts';
 import type { CanvasItem, CanvasLayout, CanvasWorkspaceState, CurrentProject, SavedCanvasWorkspace } from './types';
 import { buildCanvasDocument, emptyWorkspace, hydratedWorkspaceOf, NOTHING_CARRIED, type CarriedCanvasFields } from './canvasDocument';
 import type { TaskRecordPatch } from '../tasks/types';
@@ -237,6 +238,8 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
   let canvasWritable = false;
   // Per project, the fields of its loaded canvas that this version does not know: every save writes them back.
   const carriedCanvas = new Map<string, CarriedCanvasFields>();
+  // The same for its loaded timeline: fields and tracks of kinds this version does not know.
+  const carriedTimeline = new Map<string, CarriedTimelineParts>();
   let materialsToken = 0;
 
   function update(patch: Partial<WorkspaceState>): void {
@@ -308,10 +311,14 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
     return writeCanvasDocument(projectId, cards, state.workspace);
   }
 
-  function writeTimelineDocument(projectId: string, data: TimelineDocument): Promise<void> {
+  function writeTimelineDocument(
+    projectId: string,
+    data: TimelineDocument,
+    carried: CarriedTimelineParts = carriedTimeline.get(projectId) ?? NOTHING_CARRIED_IN_TIMELINE,
+  ): Promise<void> {
     const save = deps.saveTimeline;
     if (!save) return Promise.resolve();
-    return sendSave('timeline', save, { projectId, data });
+    return sendSave('timeline', save, { projectId, data: withCarriedTimelineParts(data, carried) });
   }
 
   function canvasChanged(): void {
@@ -361,7 +368,7 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
       if (!loaded.timeline) {
         if (timelineEdits.length > 0) console.error(`${LOG_TAG} ${EDITS_NOT_WRITTEN_LOG}`, load.projectId, loaded.timelineError);
       } else {
-        writes.push(writeTimelineDocument(load.projectId, replayTimeline(timelineEdits, loaded.timeline)));
+        writes.push(writeTimelineDocument(load.projectId, replayTimeline(timelineEdits, loaded.timeline), loaded.carriedTimeline));
       }
     }
     await Promise.all(writes);
@@ -444,6 +451,7 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
     canvasHistory.clearHistory();
     canvasWritable = loaded.canvasError === null;
     if (canvasWritable) carriedCanvas.set(projectId, loaded.carried);
+    if (loaded.timeline !== null) carriedTimeline.set(projectId, loaded.carriedTimeline);
     unsavedWhileHeld = edited;
     const workspace = workspaceOfLoaded(loaded);
     update({
@@ -547,6 +555,7 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
       autoArrange: false,
       viewport: { pan: { x: 0, y: 0 }, zoom: 100 },
       carried: NOTHING_CARRIED,
+      carriedTimeline: NOTHING_CARRIED_IN_TIMELINE,
       canvasError: canvasLoadFailedMessage(reason),
       timelineError: timelineLoadFailedMessage(reason),
     };

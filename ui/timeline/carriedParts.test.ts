@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { carriedTimelineParts, withCarriedTimelineParts } from './carriedParts';
+import { normalizeTimelineDocument } from './model';
+import { replaceTimelineTracks } from './replace';
+import type { TimelineDocument } from './types';
+
+type Stored = { timelines: Array<{ tracks: Array<Record<string, unknown>> } & Record<string, unknown>> } & Record<string, unknown>;
+
+const lane = (id: string, kind: string, more: Record<string, unknown> = {}) => ({ id, type: kind, clips: [], ...more });
+const foreign = (id: string) => ({ id, type: 'hologram', depth: 3, clips: [{ id: `${id}-c`, type: 'beam', start: 0 }] });
+const one = (tracks: Array<Record<string, unknown>>, more: Record<string, unknown> = {}): Stored => ({ version: 2, timelines: [{ id: 'timeline-main', tracks, ...more }] });
+
+/** Opens the stored document as the editor does, applies an edit, and writes it back. */
+function roundTrip(stored: Stored, edit: (document: TimelineDocument) => TimelineDocument = (document) => document) {
+  const opened = normalizeTimelineDocument(stored);
+  return JSON.parse(JSON.stringify(withCarriedTimelineParts(edit(opened), carriedTimelineParts(stored)))) as Stored;
+}
+
+const trackIds = (document: Stored) => document.timelines[0].tracks.map((track) => track.id);
+
+describe('a stored timeline with parts this version does not know', () => {
+  it.each<[string, Array<Record<string, unknown>>, string[]]>([
+    ['first', [foreign('x'), lane('v1', 'video'), lane('s1', 'subtitle'), lane('a1', 'audio')], ['x', 'v1', 's1', 'a1']],
+    ['between', [lane('v1', 'video'), foreign('x'), lane('s1', 'subtitle'), lane('a1', 'audio')], ['v1', 'x', 's1', 'a1']],
+    ['last, two of them', [lane('v1', 'video'), lane('s1', 'subtitle'), lane('a1', 'audio'), foreign('x'), foreign('y')], ['v1', 's1', 'a1', 'x', 'y']],
+    ['alone, the editor adding its standard tracks', [foreign('x')], ['x', 'v1', 's1', 'a1']],
+  ])('writes a track of an unknown kind back as stored, in its place (%s)', (_place, tracks, order) => {
+    const stored = one(tracks);
+    const written = roundTrip(stored);
+    expect(trackIds(written)).toEqual(order);
+    for (const track of tracks.filter((entry) => entry.type === 'hologram')) {
+      expect(written.timelines[0].tracks.find((entry) => entry.id === track.id)).toEqual(track);
+    }
+    // The editor itself never sees it, and does not read it as a video track.
+    expect(normalizeTimelineDocument(stored).timelines[0].tracks.map((track) => track.type)).toEqual(['video', 'subtitle', 'audio']);
+  });
+
+  it('keeps the fields of the document, of each timeline and of each track through an edit, and is stable', () => {
+    const stored: Stored = {
+      version: 2,
+      exportPreset: { codec: 'hevc' },
+      timelines: [
+        { id: 'timeline-main', colorSpace: 'rec2020', tracks: [lane('v1', 'video', { blendMode: 'screen' }), lane('a1', 'audio', { ducking: true })] },
+        { id: 'timeline-2', name: '第二条', tracks: [{ type: 'video', lanes: 2, clips: [] }] },
+      ],
+    };
+    const written = roundTrip(stored, (document) => ({ ...document, timelines: document.timelines.map((timeline) => ({ ...timeline, playhead: 2 })) }));
+    expect(written).toMatchObject({
+      exportPreset: { codec: 'hevc' },
+      timelines: [
+        { colorSpace: 'rec2020', playhead: 2, tracks: [{ id: 'v1', blendMode: 'screen' }, { id: 's1' }, { id: 'a1', ducking: true }] },
+        // A track stored without an id keeps its fields under the id the editor gives it.
+        { name: '第二条', playhead: 2, tracks: [{ id: 'v1', lanes: 2 }, { id: 's1' }, { id: 'a1' }] },
+      ],
+    });
+    expect(roundTrip(written)).toEqual(written);
+  });
+
+  it('writes a foreign track at the end once the track it followed was removed, and gives an id-less track an id it does not hold', () => {
+    const stored = one([lane('v1', 'video'), lane('v2', 'video'), foreign('x'), lane('a1', 'audio')]);
+    const written = roundTrip(stored, (document) => {
+      const timeline = document.timelines[0];
+      return replaceTimelineTracks(document, timeline.id, timeline.tracks.filter((track) => track.id !== 'v2'));
+    });
+    expect(trackIds(written)).toEqual(['v1', 's1', 'a1', 'x']);
+
+    const clash = roundTrip(one([foreign('v1'), { type: 'video', clips: [] }]));
+    expect(trackIds(clash)).toEqual(['v1', 'v1-2', 's1', 'a1']);
+    expect(clash.timelines[0].tracks[0]).toEqual(foreign('v1'));
+  });
+});
