@@ -1,7 +1,8 @@
 // The open project's workspace in the real app: the host headless over a temporary project root, signed in to the
 // cloud stand-in on 127.0.0.1. Cards and timeline changes reach canvas.json and timeline.json on the autosave's
-// schedule, the canvas undo keys leave text fields alone, a damaged timeline file is kept, a waiting save is written
-// when the window closes, and a video still generating when the app was closed is finished from the cloud task.
+// schedule, the canvas undo keys leave text fields alone, a damaged timeline file is kept, so are the parts of a newer
+// version's timeline file, a waiting save is written when the window closes, and a video still generating when the
+// app was closed is finished from the cloud task.
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -141,6 +142,39 @@ describe('the open project in the real app', () => {
     expect(clipsOf(stored).filter((clip) => clip.type === 'video')).toEqual([expect.objectContaining({ url: legacyClip.url, duration: 3 })]);
     // The timeline card itself is not a canvas card any more.
     expect(await cardIds(page)).toEqual(['still']);
+  });
+
+  it('keeps the parts of a timeline.json written by a newer version through opening and an edit: its unknown fields and its track of an unknown kind', async () => {
+    const page = await start();
+    const project = await createProjectInRegistry(page, '新版时间轴');
+    const effects = { id: 'fx1', type: 'effect', name: '特效', clips: [{ id: 'glow', type: 'glow', start: 0, strength: 0.8 }] };
+    const newer = {
+      version: 2,
+      exportPreset: { codec: 'hevc' },
+      timelines: [
+        {
+          id: 'timeline-main',
+          name: '主时间轴',
+          colorSpace: 'rec2020',
+          tracks: [{ id: 'v1', type: 'video', name: 'V1 视频', blendMode: 'screen', clips: [] }, effects, { id: 's1', type: 'subtitle', clips: [] }, { id: 'a1', type: 'audio', clips: [] }],
+        },
+      ],
+    };
+    writeFileSync(timelineFile(project), JSON.stringify(newer, null, 2));
+
+    await reloadApp(page);
+    await openFromHome(page, project.id);
+    await dispatchWindowEvent(page, 'addMediaToTimeline', { id: 'clip-src', type: 'video', url: 'https://img.example/x.mp4', duration: 2, name: '镜头' });
+    await expect.poll(() => clipsOf(readJsonFile<TimelineFile>(timelineFile(project))).some((clip) => clip.url === 'https://img.example/x.mp4'), { timeout: 10_000 }).toBe(true);
+
+    const stored = readJsonFile<Record<string, unknown> & { timelines: Array<Record<string, unknown> & { tracks: Array<Record<string, unknown>> }> }>(timelineFile(project))!;
+    expect(stored.exportPreset).toEqual(newer.exportPreset);
+    const [timeline] = stored.timelines;
+    expect(timeline.colorSpace).toBe('rec2020');
+    expect(timeline.tracks.map((track) => track.id)).toEqual(['v1', 'fx1', 's1', 'a1']);
+    expect(timeline.tracks[0]).toMatchObject({ blendMode: 'screen', type: 'video' });
+    // The effect track comes back as it was: not made a video track, and the new clip did not land on it.
+    expect(timeline.tracks[1]).toEqual(effects);
   });
 
   it('never loses the text of a damaged timeline.json: the host sets it aside before the page saves a timeline', async () => {
