@@ -217,6 +217,32 @@ describe('an image task whose queries the cloud answers with an error', () => {
   });
 });
 
+describe('a video task whose queries the cloud answers with an error', () => {
+  const BUSY = { status: 500, json: { error: { message: '数据库繁忙' } } };
+  const failQueries = (times: number) => (event: TaskSubmittedEvent): void => cloud.fault(`GET /api/generations/${event.taskId}`, { ...BUSY, times });
+
+  it.each([
+    ['one 500', 1],
+    ['three 500s in a row', 3],
+  ])('%s is waited out like a network hiccup, and the video is taken', async (_case, times) => {
+    cloud.mediaAnswers({ afterQueries: 1 });
+    const { result } = await run('VIDEO', {}, { onTaskSubmitted: failQueries(times) });
+    const task = onlyTask();
+    expect(result).toMatchObject({ success: true, url: task.resultUrl, taskId: task.id });
+    expect(cloud.requests(SUBMIT.VIDEO)).toHaveLength(1);
+    expect(cloud.state.diagnostics).toEqual([]);
+  });
+
+  it('a fourth 500 in a row still ends the call pending with the task id and the cloud\'s message', async () => {
+    cloud.mediaAnswers({ afterQueries: 1 });
+    const { result } = await run('VIDEO', {}, { onTaskSubmitted: failQueries(4) });
+    const task = onlyTask();
+    expect(result).toMatchObject({ success: false, pending: true, taskId: task.id, failureStage: 'poll' });
+    expect(result.error).toContain('数据库繁忙');
+    expect(cloud.requests(SUBMIT.VIDEO)).toHaveLength(1);
+  });
+});
+
 describe('one submission, whatever goes wrong', () => {
   it.each(KINDS)('%s: a failed reference upload ends as a "create" failure, with no submission and no lookup', async (kind) => {
     cloud.uploadsOff('对象存储尚未启用');

@@ -80,6 +80,39 @@ export function isServerErrorAnswer(error: unknown): boolean {
   return status >= 500 && status <= 599;
 }
 
+/** Server errors (5xx) in a row that a poll of a known task looks past; the next one ends the poll. */
+export const SERVER_ERRORS_PASSED = 3;
+
+/** A poll's count of server errors in a row (see `serverErrorStreak`). */
+export interface ServerErrorStreak {
+  /**
+   * Whether a failed query that is not transient is one to look past: a server error answer, at most `passed` in a
+   * row. Any other failure starts the count again and is not looked past.
+   */
+  passes(error: unknown): boolean;
+  /** A query was answered: the count starts again. */
+  answered(): void;
+  /** The server errors in a row so far. */
+  readonly inARow: number;
+}
+
+/** The one rule every cloud task poll (images and videos) uses for server error answers to its queries. */
+export function serverErrorStreak(passed = SERVER_ERRORS_PASSED): ServerErrorStreak {
+  let inARow = 0;
+  return {
+    passes(error) {
+      inARow = isServerErrorAnswer(error) ? inARow + 1 : 0;
+      return inARow > 0 && inARow <= passed;
+    },
+    answered() {
+      inARow = 0;
+    },
+    get inARow() {
+      return inARow;
+    },
+  };
+}
+
 /** True only when the request was sent and its failure is transient. */
 export function retryableAfterSend(sent: boolean, error: unknown): boolean {
   return sent && isRetryableCloudError(error);

@@ -10,9 +10,9 @@ import {
   describeCloudFailure,
   findCloudTaskByClientRequestId,
   isRetryableCloudError,
-  isServerErrorAnswer,
   queryCloudTask,
   retryableAfterSend,
+  serverErrorStreak,
   uploadReferenceMediaList,
   cloudTaskRecordOf,
   pickResultUrl,
@@ -43,8 +43,6 @@ const VIDEO_SHORT_WAITS = 10;
  * leaves its queries unanswered is cut off here, and the call ends undecided instead of waiting on every query.
  */
 const LOOKUP_TIME_LIMIT_MS = 60_000;
-/** Server errors (5xx) in a row that an image poll looks past; the next one ends it with the cloud's message. */
-const IMAGE_SERVER_ERRORS_PASSED = 3;
 
 const NOT_FOUND_AFTER_LOOKUP = '；约 20 秒内未找到对应云端任务。为避免重复生成，软件没有自动重提，请稍后在任务列表确认后再操作。';
 
@@ -266,7 +264,7 @@ export class VexoCloudProvider extends PollingProvider {
   async pollImageTask(taskId: string, options: PollOptions = {}): Promise<GenerationResult> {
     const maxAttempts = options.maxAttempts ?? IMAGE_POLL_ATTEMPTS;
     const { signal } = options;
-    let serverErrorsInARow = 0;
+    const serverErrors = serverErrorStreak();
     try {
       await this.sleep(FIRST_IMAGE_WAIT_MS, signal);
       for (let attempt = 0; attempt < maxAttempts; attempt += 1) {
@@ -274,14 +272,13 @@ export class VexoCloudProvider extends PollingProvider {
         let record: CloudRecord | null = null;
         try {
           record = await this.query(taskId, signal);
-          serverErrorsInARow = 0;
+          serverErrors.answered();
         } catch (error) {
           if (isAbort(error)) throw error;
           if (!isRetryableCloudError(error)) {
             const message = messageOf(error) || CLOUD_PROVIDER_MESSAGES.imageQueryFailed;
-            serverErrorsInARow = isServerErrorAnswer(error) ? serverErrorsInARow + 1 : 0;
-            if (serverErrorsInARow === 0 || serverErrorsInARow > IMAGE_SERVER_ERRORS_PASSED) return { success: false, taskId, error: message };
-            console.warn(`${LOG_TAG} 图片任务查询失败（第 ${serverErrorsInARow} 次服务端错误），稍后继续查询:`, message);
+            if (!serverErrors.passes(error)) return { success: false, taskId, error: message };
+            console.warn(`${LOG_TAG} 图片任务查询失败（第 ${serverErrors.inARow} 次服务端错误），稍后继续查询:`, message);
           }
         }
         if (record) {
@@ -426,19 +423,27 @@ export class VexoCloudProvider extends PollingProvider {
     return { success: false, pending: true, submissionUnknown: true, error: CLOUD_PROVIDER_MESSAGES.foundWithoutTaskId };
   }
 
-  /** Polls a video task; raises a query failure that is not transient. A stop request ends the wait at once. */
+  /**
+   * Polls a video task; a transient query failure is passed over, and so are a few server errors in a row. Raises any
+   * other failed query (or one server error too many). A stop request ends the wait at once.
+   */
   async pollVideoTask(taskId: string, callbacks: GenerationCallbacks = {}, options: { maxAttempts?: number } = {}): Promise<GenerationResult> {
     const maxAttempts = options.maxAttempts ?? VIDEO_POLL_ATTEMPTS;
     const { signal } = callbacks;
     const progress = (percent: number | null, message: string): void => callbacks.onProgress?.(percent, message);
+    const serverErrors = serverErrorStreak();
     for (let attempt = 0; attempt < maxAttempts; attempt += 1) {
       if (signal?.aborted) return cancelled(CLOUD_PROVIDER_MESSAGES.stoppedWithTask, taskId);
       let record: CloudRecord | null = null;
       try {
         record = await this.query(taskId, signal);
+        serverErrors.answered();
       } catch (error) {
         if (isAbort(error)) return cancelled(CLOUD_PROVIDER_MESSAGES.stoppedWithTask, taskId);
-        if (!isRetryableCloudError(error)) throw error;
+        if (!isRetryableCloudError(error)) {
+          if (!serverErrors.passes(error)) throw error;
+          console.warn(`${LOG_TAG} 视频任务查询失败（第 ${serverErrors.inARow} 次服务端错误），稍后继续查询:`, messageOf(error));
+        }
         progress(null, CLOUD_PROGRESS.network);
       }
       if (record) {
