@@ -961,6 +961,50 @@ describe('file:downloadVideo of one task asked twice', () => {
   });
 });
 
+// A picture or a song of a cloud task is saved by its run and by a 重新获取 of its record alike: the project gets one
+// file, as for a video. Saves that name no task are left as they were.
+describe('file:downloadImage and file:downloadAudio of one task asked twice (real FFprobe)', () => {
+  type Kind = 'image' | 'audio';
+  const KINDS: Record<Kind, { ext: string; first: string; second: string }> = {
+    image: { ext: '.png', first: '/still.png', second: '/still.png?again=1' },
+    audio: { ext: '.mp3', first: '/tone.mp3', second: '/tone2.mp3' },
+  };
+  const save = (h: ReturnType<typeof handlers>, kind: Kind, fileName: string, taskKeys: unknown, address: string) =>
+    kind === 'image'
+      ? h.downloadImage({ imageUrl: base() + address, projectId: PROJECT, fileName, taskKeys })
+      : h.downloadAudio({ audioUrl: base() + address, projectId: PROJECT, fileName, taskKeys });
+
+  it.each([
+    ['image', 'one after the other', false],
+    ['image', 'at the same time', true],
+    ['audio', 'one after the other', false],
+    ['audio', 'at the same time', true],
+  ] as const)('%s %s: one file, and both answers name it', async (kind, _label, together) => {
+    const h = handlers();
+    const { ext, first, second } = KINDS[kind];
+    const name = `once-${kind}-${together ? 'together' : 'after'}`;
+    const run = save(h, kind, `${name}-run`, [`dm-${kind}-1`, `cloud-${kind}-1`], first);
+    const again = () => save(h, kind, `${name}-again`, [`cloud-${kind}-1`], second);
+    const refetch = together ? again() : (await run, again());
+    const answers = await Promise.all([run, refetch]);
+    expect(answers).toEqual([expect.objectContaining({ success: true, path: join(mediaDir(), `${name}-run${ext}`) }), answers[0]]);
+    expect(mediaFiles().filter((file) => file.startsWith(name))).toEqual([`${name}-run${ext}`]);
+  });
+
+  it.each([
+    ['image', 'another task', ['dm-image-other']],
+    ['image', 'no task named', []],
+    ['audio', 'another task', ['dm-audio-other']],
+    ['audio', 'no task named', undefined],
+  ] as const)('%s: saves again for %s', async (kind, _label, keys) => {
+    const h = handlers();
+    const { ext, first, second } = KINDS[kind];
+    await save(h, kind, `twice-${kind}-a`, [`dm-${kind}-own`], first);
+    expect(await save(h, kind, `twice-${kind}-b`, keys, second)).toEqual(expect.objectContaining({ success: true, path: join(mediaDir(), `twice-${kind}-b${ext}`) }));
+    for (const file of [`twice-${kind}-a${ext}`, `twice-${kind}-b${ext}`]) rmSync(join(mediaDir(), file), { force: true });
+  });
+});
+
 describe('media a loaded card already holds (local media URLs, real FFprobe)', () => {
   // A loaded project's cards show their saved files through local media URLs; 下载 hands that address to the host.
   type Save = (h: ReturnType<typeof handlers>, address: string, fileName: string) => Promise<DownloadAnswer>;

@@ -30,7 +30,7 @@ import { isMediaFileCutShort } from './cut-short';
 import { findFfprobeExecutable } from './tools';
 import { isRecord, MAX_FILE_NAME_BYTES, messageOf, portableFileName } from '../lib/common';
 import { makeFolderSync } from '../lib/make-folder';
-import { createTaskSaves, taskKeysOf } from './task-saves';
+import { createTaskSaves, taskKeysOf, type TaskSaves } from './task-saves';
 
 export const MAX_IMAGE_DOWNLOAD_BYTES = 100 * 1024 * 1024;
 export const MAX_MEDIA_DOWNLOAD_BYTES = 2 * 1024 * 1024 * 1024;
@@ -523,8 +523,21 @@ export function createDownloadHandlers(deps: DownloadDeps) {
     }
   }
 
-  async function downloadImage(payload: unknown): Promise<DownloadAnswer> {
-    const request = isRecord(payload) ? payload : {};
+  /**
+   * A save that names its generation task (its run and a 重新获取 of its record) gives the file the first save of that
+   * task into that project made; one that names none is saved as it comes. One table per kind of media.
+   */
+  const log = (message: string, path: string) => console.info(`[Downloads] ${message}`, path);
+  function oncePerTask(saves: TaskSaves<DownloadAnswer>, save: (request: Record<string, unknown>) => Promise<DownloadAnswer>) {
+    return (payload: unknown): Promise<DownloadAnswer> => {
+      const request = isRecord(payload) ? payload : {};
+      const keys = taskKeysOf(request);
+      if (keys.length === 0 || typeof request.projectId !== 'string' || request.projectId === '') return save(request);
+      return saves.once(request.projectId, keys, () => save(request));
+    };
+  }
+
+  async function saveImage(request: Record<string, unknown>): Promise<DownloadAnswer> {
     try {
       const projectPath = await projectFolder(request.projectId);
       if (!projectPath) return { success: false, error: '缺少项目路径或项目ID' };
@@ -582,16 +595,6 @@ export function createDownloadHandlers(deps: DownloadDeps) {
     }
   }
 
-  // A video asked to be saved again for the same task (its run and a 重新获取) is the file its first save made.
-  const videoSaves = createTaskSaves<DownloadAnswer>(existsSync, (message, path) => console.info(`[Downloads] ${message}`, path));
-
-  function downloadVideo(payload: unknown): Promise<DownloadAnswer> {
-    const request = isRecord(payload) ? payload : {};
-    const keys = taskKeysOf(request);
-    if (keys.length === 0 || typeof request.projectId !== 'string' || request.projectId === '') return saveVideo(request);
-    return videoSaves.once(request.projectId, keys, () => saveVideo(request));
-  }
-
   async function saveVideo(request: Record<string, unknown>): Promise<DownloadAnswer> {
     let answer: DownloadAnswer;
     let target = '';
@@ -642,8 +645,7 @@ export function createDownloadHandlers(deps: DownloadDeps) {
     return answer;
   }
 
-  async function downloadAudio(payload: unknown): Promise<DownloadAnswer> {
-    const request = isRecord(payload) ? payload : {};
+  async function saveAudio(request: Record<string, unknown>): Promise<DownloadAnswer> {
     try {
       if (!request.audioUrl) return { success: false, error: '缺少项目、路径或音频地址' };
       const projectPath = await projectFolder(request.projectId);
@@ -667,6 +669,10 @@ export function createDownloadHandlers(deps: DownloadDeps) {
       return { success: false, error: messageOf(error, '音频下载失败') };
     }
   }
+
+  const downloadImage = oncePerTask(createTaskSaves<DownloadAnswer>(existsSync, log), saveImage);
+  const downloadVideo = oncePerTask(createTaskSaves<DownloadAnswer>(existsSync, log), saveVideo);
+  const downloadAudio = oncePerTask(createTaskSaves<DownloadAnswer>(existsSync, log), saveAudio);
 
   return { downloadImage, downloadVideo, downloadAudio };
 }

@@ -1,7 +1,8 @@
-// One saved file per generation task. The result of a cloud task can be asked to be saved twice: by the run that
-// follows the task and by a 重新获取 of its record (another window, or the same one while the run still waits), each
-// with an address of its own. The page names the task by its ids, and a second save of the same task into the same
-// project is answered with the first one's file while that file is still there, so the project does not get two copies.
+// One saved file per generation task. The result of a cloud task (a picture, a video, a song) can be asked to be
+// saved twice: by the run that follows the task and by a 重新获取 of its record (another window, or the same one while
+// the run still waits), each with an address of its own. The page names the task by its ids, and a second save of the
+// same task into the same project is answered with the first one's file while that file is still there, so the
+// project does not get two copies.
 
 /** The answer of a save that names its file; anything else is taken as a failed save. */
 interface SavedAnswer {

@@ -5,7 +5,7 @@
 // the cards it hands over are recorded.
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeCloud, type FakeCloud, type RouteFault } from '../../host/local-cloud';
@@ -384,6 +384,60 @@ describe('a cloud image the busy cloud kept from finishing in time', () => {
     const record = records.imageResultTaskRecord(card, 'proj_queue');
     expect(record).toMatchObject({ status: 'failed', cloudTaskId: tasks[0].id, clientRequestId: tasks[0].clientRequestId });
     expect(recovery.isRecoverableTask(record)).toBe(true);
+  });
+});
+
+// A cloud picture can be fetched again from the task list (another window's, or this one's) while the run that
+// follows its task still saves it: the run's save and the re-fetch's reach the same host, and the project keeps one.
+describe('a cloud image fetched again while its run still follows it', () => {
+  const EMAIL = 'twice@example.cn';
+  let token = '';
+  beforeEach(() => {
+    cloud.state.accounts.clear();
+    cloud.state.tasks.clear();
+    seedCatalogue(cloud.state);
+    cloud.mediaAnswers({ afterQueries: 1 });
+    cloud.addAccount({ email: EMAIL, password: 'password-1', balance: 1000 });
+    token = cloud.signIn(EMAIL);
+  });
+  afterEach(() => cloud.clearFaults());
+
+  it.each([
+    ['the re-fetch saves first', 'refetch-first'],
+    ['the run saves first', 'run-first'],
+  ] as const)('is saved once when %s, and both name that file', async (_name, order) => {
+    const project = `proj_twice_${order.replace('-', '_')}`;
+    const downloads = createDownloadHandlers({
+      readRootPath: () => root,
+      resolveProjectPath: (projectId) => join(root, projectId),
+      getLocalFileUrl: (path) => `vexo-media://${path}`,
+      guard: createDownloadGuard(cloud.baseURL),
+    });
+    // The task list saves through the desktop bridge, into the same host.
+    relay.bridge.answer('downloadImage', (request) => downloads.downloadImage(request));
+    const cloudEntry: ModelConfig = { id: 'cloud-image', provider: 'Vexo-cloud', source: 'cloud', managedByCloud: true, cloudModelId: 'vexo-image-2', cloudBaseURL: cloud.baseURL, cloudToken: token };
+    /** The task list's 重新获取 of the task, as its record names it, with the address the cloud answers now. */
+    const refetch = () => {
+      const [task] = [...cloud.state.tasks.values()];
+      const record = { category: 'image', provider: 'Vexo-cloud', projectId: project, cloudTaskId: task.id, taskId: task.id, clientRequestId: task.clientRequestId };
+      return recovery.saveRecoveredResult(record, `${String(task.resultUrl)}?again=1`);
+    };
+    let fetched: { path: string | null } | null = null;
+    const run = setUp({ selectedModelId: 'cloud-image', project: { id: project } }, { imageGen: [cloudEntry], cloud: { baseURL: cloud.baseURL, token } }, {
+      createProvider: (model) => factory.wrapGenerationProvider(new cloudProvider.VexoCloudProvider(model, { sleep: async () => undefined }), model),
+      checkAspect: async () => ({ checked: false, valid: true, expectedAspectRatio: '1:1' }),
+      downloadImage: async (request) => {
+        if (order === 'refetch-first') fetched = await refetch();
+        return downloads.downloadImage(request);
+      },
+    });
+    await run.queue.runImageJob({ prompt: '雨夜的灯塔' });
+    await run.idle();
+    if (order === 'run-first') fetched = await refetch();
+    const card = run.cards.at(-1)!;
+    expect(card).toMatchObject({ status: 'success', imagePath: expect.stringMatching(/\S/) });
+    expect(fetched?.path).toBe(card.imagePath);
+    expect(await readdir(join(root, project, 'media'))).toEqual([basename(String(card.imagePath))]);
   });
 });
 

@@ -6,8 +6,8 @@
 // second submission. A task query is read wherever the cloud puts the task record: under `task`, `data.task` or at the
 // top of the answer. A task of the music API (spoken by its fake, through the host's relay) that answers two songs
 // leaves both saved, each on its own card; one that cannot be saved keeps its remote audio and reason in the record.
-import { statSync } from 'node:fs';
-import { join } from 'node:path';
+import { readdirSync, statSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeCloud, type FakeCloud } from '../../host/local-cloud';
 import { probeMediaStreams } from '../../host/media/probe';
@@ -42,7 +42,9 @@ afterEach(async () => {
 
 const cloudModel = { id: 'cloud-vexo-music', source: 'cloud', cloudModelId: 'vexo-music', name: '云端配乐' };
 
-async function setup(model: Record<string, unknown> = cloudModel, overrides: { sleep?: (ms: number) => Promise<void> } = {}) {
+type AudioSave = (request: { audioUrl: string; projectId: string; fileName: string }) => Promise<never>;
+
+async function setup(model: Record<string, unknown> = cloudModel, overrides: { sleep?: (ms: number) => Promise<void>; downloadAudio?: (save: AudioSave) => AudioSave } = {}) {
   const project = await host.createProject('配乐');
   const page = await loadPage();
   const [{ generateMusic, PROJECT_ASSETS_UPDATED_EVENT }, { cloudRequest }, { readConfigSafe }, tasks] = await Promise.all([
@@ -66,7 +68,7 @@ async function setup(model: Record<string, unknown> = cloudModel, overrides: { s
         listModels: () => [model],
         cloudRequest: (config, path, options) => cloudRequest(config, path, options),
         httpRequest: (request) => host.fake.bridge.httpRequest!(request) as never,
-        downloadAudio: (request) => host.fake.bridge.downloadAudio(request) as never,
+        downloadAudio: (overrides.downloadAudio ?? ((save: AudioSave) => save))((request) => host.fake.bridge.downloadAudio(request) as never),
         addTaskRecord: tasks.addTaskRecord,
         updateTaskRecord: (id, patch) => tasks.updateTaskRecord(id, patch as never),
         onAudioGenerated: (card) => root.routes.onAudioGenerated(card),
@@ -188,6 +190,39 @@ describe('a generated piece of music', () => {
     await run();
     expect(cloud.requests('GET /api/generations/*')).toHaveLength(1);
     expect(root.store.getCards()[0]).toMatchObject({ status: 'failed', generating: false, error: failed.fail_reason });
+    root.close();
+  });
+});
+
+// The task list (another window's, or this one's once the run's record reads as cut off) can fetch a song again while
+// the run that follows its task still saves it: both saves reach the same host, and the project keeps one copy.
+describe('a song fetched again while its run still follows it', () => {
+  it.each([
+    ['the re-fetch saves first', 'refetch-first'],
+    ['the run saves first', 'run-first'],
+  ] as const)('is saved once when %s, and both name that file', async (_name, order) => {
+    cloud.state.tasks.clear();
+    const { saveRecoveredResult } = await import('../../ui/shell/tasks/cloudRecovery');
+    let fetched: { path: string | null } | null = null;
+    let refetch: () => Promise<{ path: string | null }> = async () => ({ path: null });
+    const { project, root, run, tasks } = await setup(cloudModel, {
+      downloadAudio: (save) => async (request) => {
+        if (order === 'refetch-first' && !fetched) fetched = await refetch();
+        return save(request);
+      },
+    });
+    // The record as the task list reads it, with the address the cloud answers it with.
+    refetch = () => {
+      const record = tasks.loadTaskRecords().find((entry) => entry.type === 'music');
+      expect(record).toMatchObject({ cloudTaskId: expect.stringMatching(/\S/), clientRequestId: expect.stringMatching(/\S/) });
+      return saveRecoveredResult(record!, `${String(record!.remoteAudioUrl)}?again=1`);
+    };
+    await run();
+    if (order === 'run-first') fetched = await refetch();
+    const [card] = root.store.getCards();
+    expect(card).toMatchObject({ type: 'audio', status: 'success', audioPath: expect.stringMatching(/\S/) });
+    expect(fetched?.path).toBe(card.audioPath);
+    expect(readdirSync(join(project.path, 'media'))).toEqual([basename(String(card.audioPath))]);
     root.close();
   });
 });

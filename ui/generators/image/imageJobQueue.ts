@@ -15,7 +15,7 @@ import { sentReferenceImageCount } from '../../ai/sentReferenceLimit';
 import { isAspectRatioLocked, projectAspectRatio, type AspectRatioProject } from '../../shell/pipeline/aspectRatio';
 import { markImageCardLive } from '../../shell/events/liveImageCards';
 import { imageResultTaskRecord } from '../../shell/events/resultTaskRecords';
-import { resultTaskIds, type ResultTaskIds } from '../../shell/tasks/cloudRecovery';
+import { resultTaskIds, saveTaskKeys, type ResultTaskIds } from '../../shell/tasks/cloudRecovery';
 import type { DownloadAnswer } from '../../shell/tasks/taskBridge';
 import type { TaskRecordInput } from '../../shell/tasks/types';
 import type { CurrentProject } from '../../shell/workspace/types';
@@ -136,7 +136,11 @@ export interface ImageQueueHost {
 export interface ImageQueueServices {
   loadConfig(): Promise<SettingsRecord | null>;
   createProvider(entry: ModelConfig): GenerationProvider;
-  downloadImage?: (request: { imageUrl: string; projectId: string; fileName: string }) => Promise<DownloadAnswer>;
+  /**
+   * Saves a picture into the project. `taskKeys` name the generation task it is the result of: the host answers a
+   * second save of the same task (a 重新获取 of its record) with the file the first one made.
+   */
+  downloadImage?: (request: { imageUrl: string; projectId: string; fileName: string; taskKeys?: string[] }) => Promise<DownloadAnswer>;
   resolveMediaUrl(saved: DownloadAnswer): Promise<string | null>;
   checkAspect(url: string, ratio: string): Promise<AspectCheckResult>;
   report(progress: StoryboardImageProgress): void;
@@ -569,7 +573,8 @@ export class ImageJobQueue {
           if (check.checked && !check.valid) failure = check.message ?? '';
           update({ progress: 82, progressMsg: '保存生成结果...' });
           if (projectId && this.services.downloadImage) {
-            const saved = await this.services.downloadImage({ imageUrl: result.url, projectId, fileName: id });
+            const taskKeys = saveTaskKeys(taskIds.clientRequestId, taskIds.cloudTaskId);
+            const saved = await this.services.downloadImage({ imageUrl: result.url, projectId, fileName: id, taskKeys });
             if (saved?.success) {
               localUrl = await this.services.resolveMediaUrl(saved);
               imagePath = saved.path ?? saved.savedPath ?? null;

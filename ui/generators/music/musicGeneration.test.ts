@@ -87,7 +87,10 @@ describe('a cloud music generation', () => {
     });
     expect(poll.path).toBe('/api/generations/cloud-task-1');
     expect(trace.sleeps).toEqual([3000]);
-    expect(trace.downloads).toEqual([{ audioUrl: 'https://cloud.example/files/song.mp3', projectId: 'p1', fileName: 'music_1767000000000' }]);
+    // Named by its task, so that a 重新获取 of the record while this run saves leaves one file in the project.
+    expect(trace.downloads).toEqual([
+      { audioUrl: 'https://cloud.example/files/song.mp3', projectId: 'p1', fileName: 'music_1767000000000', taskKeys: ['music-1767000000000', 'cloud-task-1'] },
+    ]);
     expect(trace.cards[0]).toMatchObject({ id: 'music-rec-1', type: 'audio', generating: true, progress: 5, focusOnCreate: true, source: 'music-generation' });
     expect(lastCard(trace)).toMatchObject({ id: 'music-rec-1', status: 'success', generating: false, audioUrl: 'media://p1/music.mp3' });
     expect(trace.cards.find((card) => card.title === '山海')).toMatchObject({ url: 'media://p1/music.mp3', audioPath: '/projects/p1/media/music.mp3', name: '山海' });

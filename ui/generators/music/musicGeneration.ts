@@ -10,6 +10,7 @@ import { isRecord } from '../../shell/cloud/types';
 import { pastedKey } from '../../lib/pastedText';
 import { isCloudModel, modelDisplayName, modelRuntimeId, taskRecordProvider, type ModelConfig } from '../../shell/models';
 import type { TaskRecord } from '../../shell/tasks/types';
+import { saveTaskKeys } from '../../shell/tasks/cloudRecovery';
 import { PROJECT_ASSETS_UPDATED_EVENT, type AudioSaveAnswer } from '../../wizard/voice/narrationAudio';
 import { appendUrlPath } from '../../ai/providers/routes';
 import { findAudioResults, readMusicTaskError, readMusicTaskId, resolveUrlAgainstBase, type AudioResult } from '../musicResponses';
@@ -70,7 +71,11 @@ export interface MusicServices {
   listModels(config: unknown): ModelConfig[];
   cloudRequest(config: CloudConfigLike, path: string, options: { method: string; body?: unknown }): Promise<CloudRecord>;
   httpRequest(request: HttpRequestOptions): Promise<HttpProxyResult>;
-  downloadAudio(request: { audioUrl: string; projectId: string; fileName: string }): Promise<AudioSaveAnswer>;
+  /**
+   * Saves a song into the project. `taskKeys` name the generation task of its first song: the host answers a second
+   * save of the same task (a 重新获取 of its record) with the file the first one made.
+   */
+  downloadAudio(request: { audioUrl: string; projectId: string; fileName: string; taskKeys?: string[] }): Promise<AudioSaveAnswer>;
   addTaskRecord(fields: Partial<TaskRecord>): TaskRecord;
   /** The patch may clear a field with null. */
   updateTaskRecord(id: string, patch: MusicPatch): unknown;
@@ -486,9 +491,12 @@ export async function generateMusic(request: MusicRequest, services: MusicServic
     }));
     services.updateTaskRecord(recordId, { remoteAudioUrl, generationComplete: true, ...(moreSongs.length > 0 ? { moreSongs: moreSongs.map((song) => ({ ...song })) } : {}) });
 
-    /** Saves one song into the project's media folder; answers its local address and path. */
-    const saveSong = async (audioUrl: string): Promise<{ url: string; audioPath: string }> => {
-      const saved = await services.downloadAudio({ audioUrl, projectId, fileName: `music_${services.now()}` });
+    /**
+     * Saves one song into the project's media folder; answers its local address and path. The first song is the
+     * task's own result, the one a 重新获取 of its record finds, so its save names the task; further songs name none.
+     */
+    const saveSong = async (audioUrl: string, taskKeys: string[] = []): Promise<{ url: string; audioPath: string }> => {
+      const saved = await services.downloadAudio({ audioUrl, projectId, fileName: `music_${services.now()}`, taskKeys });
       if (!saved?.success) throw new Error(trimmed(saved?.error) || MUSIC_TEXT.saveFailed);
       return { url: trimmed(saved.url), audioPath: trimmed(saved.savedPath) || trimmed(saved.path) };
     };
@@ -530,7 +538,7 @@ export async function generateMusic(request: MusicRequest, services: MusicServic
       services.setStatus({ state: 'saving', message: MUSIC_TEXT.saving });
       patch({ status: 'running', progress: 96, progressMsg: MUSIC_TEXT.savingStep });
       try {
-        const file = await saveSong(remoteAudioUrl);
+        const file = await saveSong(remoteAudioUrl, saveTaskKeys(submitted.clientRequestId, submitted.taskId, cloudTaskId));
         const { url, audioPath } = file;
         const title = trimmed(found.title) || MUSIC_TEXT.defaultTitle;
         services.onAudioGenerated(songCard(musicCardId(recordId), title, title, file, found.duration) as unknown as CanvasItem);

@@ -18,7 +18,7 @@ import { sessionReplacedSince, type SettingsRecord } from '../../shell/cloud/con
 import { findModelByRuntimeId, isCloudModel, isDigitalHumanModel, listVideoModels, missingModelText, modelNameOf, modelRuntimeId, resolveSelectedModel, type ModelConfig } from '../../shell/models';
 import { lockedAspectRatioRefusal } from '../../ai/lockedAspectRatio';
 import { isAspectRatioLocked, projectAspectRatio, type AspectRatioProject } from '../../shell/pipeline/aspectRatio';
-import { isCloudProvider } from '../../shell/tasks/cloudRecovery';
+import { isCloudProvider, saveTaskKeys } from '../../shell/tasks/cloudRecovery';
 import { isSuccessfulMediaResult, saysAddressGone, unsavedVideoFailure } from '../../shell/tasks/mediaResult';
 import type { DownloadAnswer } from '../../shell/tasks/taskBridge';
 import { classifyErrorType } from '../../shell/tasks/taskErrors';
@@ -709,7 +709,7 @@ export async function runVideoJob(job: VideoGenerationJob, queue: VideoJobQueueC
       const download = services.videoDownloader();
       if (remoteUrl && projectId && download) {
         try {
-          const taskKeys = [clientRequestId, text(result?.taskId), cloudTaskId ?? ''].filter((key) => key !== '');
+          const taskKeys = saveTaskKeys(clientRequestId, result?.taskId, cloudTaskId);
           const saved = await download({ videoUrl: remoteUrl, projectId, fileName: `video_${services.now()}`, taskKeys });
           if (saved?.success) {
             videoUrl = (await services.resolveMediaUrl(saved)) || remoteUrl;

@@ -50,6 +50,14 @@ export function resultTaskIds(result: { taskId?: unknown; clientRequestId?: unkn
   return { ...(taskId ? { taskId, cloudTaskId: taskId } : {}), ...(clientRequestId ? { clientRequestId } : {}) };
 }
 
+/**
+ * The ids a save into the project names its task by (`taskKeys`), each once and none empty: the host answers a second
+ * save of the same task into the same project (its run's and a 重新获取's) with the file the first one made.
+ */
+export function saveTaskKeys(...ids: unknown[]): string[] {
+  return [...new Set(ids.map(trimmed).filter((id) => id !== ''))];
+}
+
 /** A task of a cloud provider that the cloud can be asked about, by its cloud id or its client request id. */
 export function canLookUpInCloud(record: CloudTaskFields): boolean {
   return isCloudProvider(record.provider) && (cloudTaskIdOf(record) !== '' || trimmed(record.clientRequestId) !== '');
@@ -157,20 +165,20 @@ export async function saveRecoveredResult(record: Partial<TaskRecord>, url: stri
   if (!url || !projectId || !bridge) return unchanged;
   const fileName = `recovered_${Date.now()}`;
   const isVideo = taskCategoryOf(record) === 'video';
+  // Named by its task, so that a run still following that task (in another window, or in this one) and this
+  // re-fetch leave one file in the project between them.
+  const taskKeys = saveTaskKeys(record.clientRequestId, cloudTaskIdOf(record));
   let answer;
   if (isMusicRecord(record)) {
     if (typeof bridge.downloadAudio !== 'function') return unchanged;
-    answer = await bridge.downloadAudio({ audioUrl: url, projectId, fileName: `music_${Date.now()}` });
+    answer = await bridge.downloadAudio({ audioUrl: url, projectId, fileName: `music_${Date.now()}`, taskKeys });
     if (answer?.success) globalThis.dispatchEvent?.(new CustomEvent(PROJECT_ASSETS_UPDATED_EVENT, { detail: { projectId, type: 'audio' } }));
   } else if (isVideo) {
     if (typeof bridge.downloadVideo !== 'function') return unchanged;
-    // Named by its task, so that a run still following that task (in another window, or in this one) and this
-    // re-fetch leave one file in the project between them.
-    const taskKeys = [trimmed(record.clientRequestId), cloudTaskIdOf(record)].filter((key) => key !== '');
     answer = await bridge.downloadVideo({ videoUrl: url, projectId, fileName, taskKeys });
   } else {
     if (typeof bridge.downloadImage !== 'function') return unchanged;
-    answer = await bridge.downloadImage({ imageUrl: url, projectId, fileName });
+    answer = await bridge.downloadImage({ imageUrl: url, projectId, fileName, taskKeys });
   }
   if (!answer?.success) throw new Error(answer?.error || '结果下载到本地失败');
   const path = answer.path || answer.savedPath || null;

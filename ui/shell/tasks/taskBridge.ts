@@ -29,9 +29,9 @@ export interface LocalUrlAnswer {
 export interface TaskBridge {
   readTaskHistory?: () => TaskHistoryAnswer;
   writeTaskHistory?: (tasks: TaskRecord[]) => TaskHistoryAnswer;
-  downloadImage?: (request: { imageUrl: string; projectId: string; fileName: string }) => Promise<DownloadAnswer>;
+  downloadImage?: (request: { imageUrl: string; projectId: string; fileName: string; taskKeys?: string[] }) => Promise<DownloadAnswer>;
   downloadVideo?: (request: { videoUrl: string; projectId: string; fileName: string; taskKeys?: string[] }) => Promise<DownloadAnswer>;
-  downloadAudio?: (request: { audioUrl: string; projectId: string; fileName: string }) => Promise<DownloadAnswer>;
+  downloadAudio?: (request: { audioUrl: string; projectId: string; fileName: string; taskKeys?: string[] }) => Promise<DownloadAnswer>;
   getLocalFileUrl?: (path: string) => Promise<LocalUrlAnswer>;
   /** The registered project whose folder is on disk, else null (deleted, its folder moved away, or no root folder). */
   getProjectInfo?: (projectId: string) => Promise<unknown>;
