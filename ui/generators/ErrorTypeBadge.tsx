@@ -1,9 +1,10 @@
-// A small pill naming a generation failure kind; kinds without a look of their own show as "未知错误".
-import { errorTypeBadgeOf, errorTypeBadges } from './widgetTables';
+// A small pill naming a generation failure kind; kinds without a look of their own show as "未知错误". Given the
+// failure's error, a rate limit that is a spent quota shows as such.
+import { errorTypeBadges, failureLookOf } from './widgetTables';
 import './widgets.css';
 
-export function ErrorTypeBadge({ errorType }: { errorType?: unknown }) {
-  const look = errorTypeBadgeOf(errorType) ?? errorTypeBadges.unknown;
+export function ErrorTypeBadge({ errorType, error }: { errorType?: unknown; error?: unknown }) {
+  const look = failureLookOf(errorType, error) ?? errorTypeBadges.unknown;
   const Icon = look.icon;
   return (
     <span className={`vexo-gen-badge vexo-gen-tone-${look.colour}`}>

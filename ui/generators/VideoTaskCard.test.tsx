@@ -81,6 +81,19 @@ describe('VideoTaskCard', () => {
     expect(container.querySelector('.vexo-gen-badge')?.textContent).toBe('网络错误');
   });
 
+  // A 429 is throttling unless its answer says the quota or balance is used up, which no wait restores.
+  it.each([
+    ['throttled', '429 Too Many Requests: rate limit reached', '限流', 'tone-yellow'],
+    ['out of quota', '429 {"error":{"code":"insufficient_quota","message":"You exceeded your current quota"}}', '额度用尽', 'tone-red'],
+    ['out of quota, in the cloud\'s words', '今日生成额度已用尽，请明日再试或升级套餐', '额度用尽', 'tone-red'],
+  ])('badges a failed task answered 429 %s to match its advice', (_label, error, badge, tone) => {
+    const { container } = render(<VideoTaskCard task={task({ status: 'failed', errorType: 'rate_limit', error })} />);
+    const pill = container.querySelector('.vexo-gen-badge');
+    expect(pill?.textContent).toBe(badge);
+    expect(pill?.className).toContain(tone);
+    expect(container.querySelector('[role="alert"]')?.className).toContain(tone);
+  });
+
   it('shows a kind without a look as "未知错误" with a red error box', () => {
     const { container } = render(
       <VideoTaskCard task={task({ status: 'failed', errorType: 'aspect-ratio', error: '生成结果画幅异常：项目要求 16:9' })} />,

@@ -11,7 +11,7 @@ import { wholePercent } from '../lib/wholePercent';
 import { ErrorTypeBadge } from './ErrorTypeBadge';
 import type { VideoTaskEntry } from './recentVideoTasks';
 import { ChevronDownIcon, ChevronUpIcon, CloseIcon, RetryIcon } from './widgetIcons';
-import { errorTypeBadgeOf } from './widgetTables';
+import { failureLookOf } from './widgetTables';
 import './widgets.css';
 
 export const COPY_MARK_MS = 2000;
@@ -96,7 +96,7 @@ export function VideoTaskCard({ task, onRetry, onDismiss }: VideoTaskCardProps) 
   const progress = typeof task.progress === 'number' && Number.isFinite(task.progress) ? wholePercent(task.progress) : null;
   const errorType = filled(task.errorType);
   const errorText = failed ? friendlyGenerationError(task) : '';
-  const errorTone = errorTypeBadgeOf(errorType)?.colour ?? 'red';
+  const errorTone = failureLookOf(errorType, task.error)?.colour ?? 'red';
   const advice = failed ? errorTypeAdvice(task.error, task.errorType, task.provider) : null;
   // A job left to be confirmed (its result not fetched or not saved) says why and where to fetch it.
   const notice = task.status === 'pending' ? scrubVendorNames(filled(task.progressMsg)) : '';
@@ -111,7 +111,7 @@ export function VideoTaskCard({ task, onRetry, onDismiss }: VideoTaskCardProps) 
       <div className="vexo-gen-task-header">
         <StateMark state={state} />
         <span className="vexo-gen-task-title">{TITLES[state]}</span>
-        {failed && errorType ? <ErrorTypeBadge errorType={errorType} /> : null}
+        {failed && errorType ? <ErrorTypeBadge errorType={errorType} error={task.error} /> : null}
         <span className="vexo-gen-task-actions">
           {failed ? (
             <button type="button" className="vexo-gen-icon-button" title="重试" aria-label="重试" onClick={() => onRetry?.(task)}>

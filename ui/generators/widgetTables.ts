@@ -13,6 +13,7 @@ import {
   WifiOffIcon,
   type WidgetIcon,
 } from './widgetIcons';
+import { isSpentQuotaFailure } from '../shell/tasks/taskErrors';
 
 /** A colour family; the style sheet gives each its text, background and border colours. */
 export type ColourFamily = 'orange' | 'red' | 'yellow' | 'blue' | 'purple' | 'grey' | 'green';
@@ -37,6 +38,14 @@ export const errorTypeBadges: Readonly<Record<string, ErrorTypeBadgeLook>> = {
 /** The row of a failure kind; null for kinds without one (validation, prompt adaptation, aspect ratio, …). */
 export function errorTypeBadgeOf(errorType: unknown): ErrorTypeBadgeLook | null {
   return typeof errorType === 'string' && Object.hasOwn(errorTypeBadges, errorType) ? errorTypeBadges[errorType] : null;
+}
+
+/** A 429 whose answer says the quota or balance is used up: no wait helps, so it does not look like throttling. */
+export const spentQuotaBadge: ErrorTypeBadgeLook = { label: '额度用尽', colour: 'red', icon: GaugeIcon };
+
+/** The look of one failure: its kind's row, except a rate limit whose error says the quota is spent. */
+export function failureLookOf(errorType: unknown, error: unknown): ErrorTypeBadgeLook | null {
+  return isSpentQuotaFailure(error, errorType) ? spentQuotaBadge : errorTypeBadgeOf(errorType);
 }
 
 export type ReferenceAssetType = 'character' | 'scene' | 'object';

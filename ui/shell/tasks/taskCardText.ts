@@ -1,6 +1,6 @@
 // The texts a task card shows, worked out of its record.
 import { asText } from '../../ai/generationErrors';
-import { namesSpentQuota } from '../../ai/refusalCauses';
+import { isSpentQuotaFailure } from './taskErrors';
 import type { TaskRecord } from './types';
 
 export interface ErrorBadge {
@@ -28,7 +28,7 @@ const SPENT_QUOTA_BADGE: ErrorBadge = { label: '额度用尽', color: '#e5484d',
 
 /** The badge of a failure kind; the failure's text only tells a spent quota from throttling. */
 export function errorBadgeOf(errorType: string, errorText: unknown = ''): ErrorBadge {
-  if (errorType === 'rate_limit' && namesSpentQuota(asText(errorText))) return SPENT_QUOTA_BADGE;
+  if (isSpentQuotaFailure(errorText, errorType)) return SPENT_QUOTA_BADGE;
   return Object.hasOwn(BADGES, errorType) ? BADGES[errorType] : OTHER_BADGE;
 }
 

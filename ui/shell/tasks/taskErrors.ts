@@ -1,4 +1,5 @@
 // Sorting a failure into an error type, and the advice shown for each type.
+import { asText } from '../../ai/generationErrors';
 import { namesSpentQuota } from '../../ai/refusalCauses';
 
 function lowerTrim(value: unknown): string {
@@ -89,17 +90,19 @@ const ADVICE: Readonly<Record<string, string>> = {
 const SPENT_QUOTA_ADVICE = 'API 调用额度或账户余额已用尽，等待不会恢复。请到服务商后台充值或升级套餐，或更换 API Key / 模型后重试。';
 
 /**
+ * Whether a "rate_limit" failure is a spent quota or balance rather than throttling, as its error or raw answer says.
+ * Every badge and advice that tells the two apart reads it here.
+ */
+export function isSpentQuotaFailure(error: unknown, errorType: unknown): boolean {
+  return errorType === 'rate_limit' && namesSpentQuota(asText(error));
+}
+
+/**
  * Advice for an error type, or null. The error's text is read only to tell a spent quota from throttling, both of
  * which are "rate_limit".
  */
 export function errorTypeAdvice(error: unknown, errorType: unknown, _provider?: unknown): string | null {
   if (typeof errorType !== 'string' || !Object.hasOwn(ADVICE, errorType)) return null;
-  if (errorType === 'rate_limit' && namesSpentQuota(textOf(error))) return SPENT_QUOTA_ADVICE;
+  if (isSpentQuotaFailure(error, errorType)) return SPENT_QUOTA_ADVICE;
   return ADVICE[errorType];
-}
-
-function textOf(error: unknown): string {
-  if (typeof error === 'string') return error;
-  const message = field(error, 'message');
-  return typeof message === 'string' ? message : '';
 }
