@@ -156,8 +156,9 @@ export function getAspectRatioOptions(
   );
 }
 
+/** The clip lengths a model declares, under any of the names its catalogue uses, in the order the channel gate reads them. */
 export function getDurationOptions(entry: ModelConfig | null | undefined): CapabilityOption[] {
-  return firstList(capabilitiesOf(entry), 'durations', 'durationOptions') ?? [...DEFAULT_DURATIONS];
+  return firstList(capabilitiesOf(entry), 'durations', 'videoDurations', 'durationOptions') ?? [...DEFAULT_DURATIONS];
 }
 
 export function getResolutionOptions(entry: ModelConfig | null | undefined): CapabilityOption[] {

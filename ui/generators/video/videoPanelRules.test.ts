@@ -141,6 +141,16 @@ describe('person audio, durations and pricing', () => {
     expect(list).toEqual([expect.objectContaining({ src: 'y.mp3', name: '人物音频', duration: 7.6, id: expect.stringMatching(/^person-audio-/) })]);
   });
 
+  // Catalogue entries name their clip lengths under any of three keys; the panel offers the declared ones.
+  it.each([
+    ['durations', { durations: [4, 8] }, ['4', '8']],
+    ['videoDurations', { videoDurations: ['6', '12'] }, ['6', '12']],
+    ['durationOptions', { durationOptions: [3] }, ['3']],
+    ['nothing', {}, ['5', '10', '15']],
+  ])('offers the durations a model declares under %s', (_key, capabilities, offered) => {
+    expect(videoModelFacts({ id: 'clip', modelName: 'clip-1', capabilities }).durationOptions).toEqual(offered);
+  });
+
   it('a digital human shows its audio length, else 音频时长', () => {
     const facts = videoModelFacts(models.human);
     expect(shownDuration(facts, '5s', [item('x.mp3', { duration: 7.6 })])).toBe('8s');
