@@ -1,7 +1,7 @@
 // One application window: a browser page, its window through the DevTools protocol's window calls, and the
 // window events the host listens to.
 import { EventEmitter } from 'node:events';
-import type { CDPSession, Dialog, ConsoleMessage as DriverConsoleMessage, Page, Request } from 'playwright-core';
+import type { CDPSession, Dialog, ConsoleMessage as DriverConsoleMessage, Page } from 'playwright-core';
 import { APP_WINDOW_START_URL } from './browser';
 import { nodeBinaryCodec, toWire } from './codec';
 import { keepDownload, type DownloadKeeping } from './page-downloads';
@@ -84,27 +84,13 @@ type WindowBounds = { left?: number; top?: number; width?: number; height?: numb
 
 let nextWindowId = 1;
 
-/**
- * How long the history is watched for a new document to be entered, how far apart it is asked (the pause grows to
- * the longest one while the browser is slow to answer), and how often a reset that did not take is asked again.
- */
-const HISTORY_RESET_WINDOW_MS = 5_000;
+/** How often, and how far apart, the history is asked whether a new document has been entered (about 2 s in all). */
+const HISTORY_RESET_ATTEMPTS = 100;
 const HISTORY_RESET_PAUSE_MS = 20;
-const HISTORY_RESET_LONGEST_PAUSE_MS = 250;
-const HISTORY_RESETS = 3;
 /** The protocol's answer for a page that has moved on to another document or gone. */
 const NOT_ATTACHED = 'Not attached to an active page';
 /** The driver's answer for a page or session closed while it was asked. */
 const CLOSED = 'has been closed';
-
-/** Whether a request is the window's own page's (a service worker's request belongs to no frame). */
-function isMainFrameRequest(request: Request, page: Page): boolean {
-  try {
-    return request.frame() === page.mainFrame();
-  } catch {
-    return false;
-  }
-}
 
 export class HostWindow implements ShellWindow {
   readonly id = nextWindowId++;
@@ -122,10 +108,6 @@ export class HostWindow implements ShellWindow {
   private devToolsOpen = false;
   private devToolsTargetId: string | null = null;
   private readyToShowSent = false;
-  /** Counts the documents the window has entered, so that a history clearing for an earlier one stops. */
-  private documentSerial = 0;
-  /** A navigation of the window's own page has left and not yet been entered (or failed). */
-  private navigationPending = false;
   private readonly allowedNavigations = new Set<string>();
   private readonly cancelledNavigations = new Set<string>();
   private reconcileTimer: NodeJS.Timeout | null = null;
@@ -178,19 +160,9 @@ export class HostWindow implements ShellWindow {
     // answer back. Leaving the page is never held up by a box.
     page.on('dialog', (dialog) => void this.answerDialog(dialog));
     page.on('download', (download) => void keepDownload(download, this, this.env.downloads));
-    page.on('request', (request) => {
-      if (request.isNavigationRequest() && isMainFrameRequest(request, page)) this.navigationPending = true;
-    });
-    page.on('requestfinished', (request) => {
-      // A navigation that became a download is never entered.
-      if (request.isNavigationRequest() && isMainFrameRequest(request, page)) this.navigationPending = false;
-    });
     page.on('framenavigated', (frame) => {
-      if (frame !== page.mainFrame()) return;
-      this.navigationPending = false;
-      this.documentSerial += 1;
-      if (frame.url() === 'about:blank' || frame.url() === APP_WINDOW_START_URL) return;
-      this.forgetHistory(frame.url(), this.documentSerial);
+      if (frame !== page.mainFrame() || frame.url() === 'about:blank' || frame.url() === APP_WINDOW_START_URL) return;
+      this.forgetHistory(frame.url());
       this.emitter.emit('did-navigate');
     });
     page.on('load', () => {
@@ -199,8 +171,12 @@ export class HostWindow implements ShellWindow {
       this.emitter.emit('ready-to-show');
     });
     page.on('requestfailed', (request) => {
-      if (!request.isNavigationRequest() || !isMainFrameRequest(request, page)) return;
-      this.navigationPending = false;
+      if (!request.isNavigationRequest()) return;
+      try {
+        if (request.frame() !== page.mainFrame()) return;
+      } catch {
+        return;
+      }
       const url = request.url();
       if (this.cancelledNavigations.delete(url)) return;
       const { errorCode, errorDescription } = netErrorFromText(request.failure()?.errorText ?? '');
@@ -215,35 +191,18 @@ export class HostWindow implements ShellWindow {
    * would leave the app's document for the blank start page or an earlier load, and what was not yet saved would go
    * with it. Each document the window loads (the start page before it is not one) becomes its only entry. The page
    * can report its new document before the browser has entered it into the history, and a reset then would keep the
-   * start page behind it: the history is cleared once its current entry is that document. A reset the browser took
-   * while busy can leave the history as it was, so it is asked again a few times. Never while a navigation is on its
-   * way: clearing the history under a pending navigation (a reload) can leave that navigation hanging for good.
+   * start page behind it: the history is cleared once its current entry is that document.
    */
-  private forgetHistory(url: string, serial: number): void {
-    const current = () => !this.destroyed && serial === this.documentSerial && !this.navigationPending;
+  private forgetHistory(url: string): void {
     void this.session
       .then(async ({ cdp }) => {
-        const until = Date.now() + HISTORY_RESET_WINDOW_MS;
-        let pause = HISTORY_RESET_PAUSE_MS;
-        let resets = 0;
-        while (current()) {
+        for (let attempt = 0; attempt < HISTORY_RESET_ATTEMPTS && !this.destroyed; attempt += 1) {
           const history = (await cdp.send('Page.getNavigationHistory')) as { currentIndex: number; entries: Array<{ url: string }> };
-          if (!current()) return;
           if (history.entries[history.currentIndex]?.url === url) {
-            if (history.entries.length <= 1) return;
-            if (resets === HISTORY_RESETS) {
-              this.env.log(`[Shell] 窗口的浏览历史未能清除，后退可能离开应用页面（${history.entries.length} 条记录）`);
-              return;
-            }
-            resets += 1;
-            await cdp.send('Page.resetNavigationHistory');
-          } else if (resets > 0) {
-            // Another entry took its place after the reset: the document's own report clears the history.
+            if (history.entries.length > 1) await cdp.send('Page.resetNavigationHistory');
             return;
           }
-          if (Date.now() >= until) return;
-          await new Promise((resolve) => setTimeout(resolve, pause));
-          pause = Math.min(pause * 2, HISTORY_RESET_LONGEST_PAUSE_MS);
+          await new Promise((resolve) => setTimeout(resolve, HISTORY_RESET_PAUSE_MS));
         }
       })
       .catch((error: unknown) => {
