@@ -63,7 +63,7 @@ describe('downsampleWaveform and levels', () => {
   it('passes the documented arguments to FFmpeg, the sound filled with silence from the file\'s start', () => {
     expect(waveformArgs('/m/a.wav')).toEqual([
       '-v', 'error', '-threads', '1', '-i', '/m/a.wav', '-map', '0:a:0?', '-af',
-      "aresample=async=1:first_pts=0,aformat=channel_layouts=mono,asplit[sound][rectify];[rectify]aeval=abs(val(0))[level];[sound][level]amerge=inputs=2,aresample=400,aeval='max(abs(val(0)),val(1))':c=mono",
+      "aresample=async=1:first_pts=0,aformat=channel_layouts=mono,asplit[sound][rectify];[rectify]aeval=abs(val(0))[level];[sound][level]amerge=inputs=2,apad=pad_dur=0.2,aresample=400,aeval='max(abs(val(0)),val(1))':c=mono",
       '-ac', '1', '-ar', '400', '-f', 'f32le', 'pipe:1',
     ]);
   });
@@ -147,6 +147,25 @@ describe('extractWaveformWithFfmpeg (real FFmpeg)', () => {
     expect(Math.min(...middle)).toBeGreaterThan(least);
     expect(Math.max(...middle)).toBeLessThanOrEqual(0.55);
     expect(analysis.duration).toBeCloseTo(1, 1);
+  });
+
+  // A click, a blip, a short sound effect: shorter than the 400 Hz resampler's own reach, it must still give its
+  // peaks over its own length, not end as a sound without samples (a blank clip on the timeline).
+  it.each([
+    ['a 40 ms tone at 48 kHz', 'sine=frequency=440:sample_rate=48000:duration=0.04', [], 'short40.wav', 0.04],
+    ['a 40 ms tone in AAC', 'sine=frequency=440:sample_rate=48000:duration=0.04', ['-c:a', 'aac'], 'short40.m4a', 0.04],
+    ['a 40 ms tone in MP3 at 44.1 kHz', 'sine=frequency=440:sample_rate=44100:duration=0.04', ['-c:a', 'libmp3lame'], 'short40.mp3', 0.04],
+    ['a 10 ms click at 22050 Hz', 'sine=frequency=1000:sample_rate=22050:duration=0.01', [], 'click10.wav', 0.01],
+    ['a 60 ms tone at 8000 Hz', 'sine=frequency=1000:sample_rate=8000:duration=0.06', [], 'short60.wav', 0.06],
+  ])('%s shows its peaks over its own length', async (_label, source, extra, name, seconds) => {
+    const file = join(dir, name);
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `${source},volume=4`, ...extra, file]);
+    const analysis = await extractWaveformWithFfmpeg(file);
+    // Compressed formats add their own priming and padding: up to one frame more than the tone.
+    expect(analysis.duration).toBeGreaterThanOrEqual(seconds - 0.0025);
+    expect(analysis.duration).toBeLessThan(seconds + (extra.length ? 0.06 : 0.0026));
+    expect(Math.max(...analysis.peaks)).toBeGreaterThan(0.2);
+    for (const level of analysis.levels) expect(level.peaks.length).toBeGreaterThan(0);
   });
 
   it("fails a file without audio with FFmpeg's own error text, and an empty stream with the no-samples message", async () => {

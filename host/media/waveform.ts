@@ -12,6 +12,13 @@ export const WAVEFORM_SAMPLE_RATE = 400;
  */
 export const WAVEFORM_ANALYSIS_VERSION = 3;
 const SAMPLES_PER_PEAK = 4;
+/**
+ * Silence laid after the sound before it is brought to 400 samples per second, and taken off again after: the
+ * resampler reaches some 80 ms around each sample and gives nothing at all for a sound shorter than that (a click, a
+ * blip), so such a sound would read as one without samples. 0.2 s is a whole number of samples at every usual rate.
+ */
+const TAIL_PAD_SECONDS = 0.2;
+const TAIL_PAD_BYTES = TAIL_PAD_SECONDS * WAVEFORM_SAMPLE_RATE * 4;
 /** Coarser levels: peaks per second 100, 25, 6.25 and 1.5625. */
 const LEVEL_FACTORS = [1, 4, 16, 64] as const;
 
@@ -113,17 +120,35 @@ export function buildWaveformAnalysis(basePeaks: number[], sampleCount: number):
  * a voice or a song, and show it as silence; the level alone would lower a deep sound's peaks.
  * The first audio stream is read, the one the monitor plays and the export mixes: left to itself FFmpeg would take the
  * one with the most channels, and a recording's second track (a 5.1 copy, a commentary) would draw its peaks.
+ * The output ends in the padded silence (`TAIL_PAD_SECONDS`), which the reader takes off.
  */
 export function waveformArgs(filePath: string, lead = 0): string[] {
   const rate = String(WAVEFORM_SAMPLE_RATE);
   const filters =
     'aresample=async=1:first_pts=0,aformat=channel_layouts=mono,asplit[sound][rectify];' +
     '[rectify]aeval=abs(val(0))[level];' +
-    `[sound][level]amerge=inputs=2,aresample=${rate},aeval='max(abs(val(0)),val(1))':c=mono`;
+    `[sound][level]amerge=inputs=2,apad=pad_dur=${TAIL_PAD_SECONDS},aresample=${rate},aeval='max(abs(val(0)),val(1))':c=mono`;
   return [
     '-v', 'error', '-threads', '1', ...ownClockInputArgs(0, lead, (value) => value.toFixed(6)), '-i', filePath, '-map', '0:a:0?',
     '-af', filters, '-ac', '1', '-ar', rate, '-f', 'f32le', 'pipe:1',
   ];
+}
+
+/** Passes the output on but for its last `tail` bytes, the padded silence, which never reach the decoder. */
+export class TailHold {
+  private held = Buffer.alloc(0);
+
+  constructor(
+    private readonly tail: number,
+    private readonly onData: (chunk: Buffer) => void,
+  ) {}
+
+  push(chunk: Buffer): void {
+    const data = this.held.length ? Buffer.concat([this.held, chunk]) : chunk;
+    const passed = Math.max(0, data.length - this.tail);
+    if (passed > 0) this.onData(data.subarray(0, passed));
+    this.held = Buffer.from(data.subarray(passed));
+  }
 }
 
 export interface WaveformOptions {
@@ -134,8 +159,9 @@ export interface WaveformOptions {
 export async function extractWaveformWithFfmpeg(filePath: string, options: WaveformOptions = {}): Promise<WaveformAnalysis> {
   const lead = await probeClockLead(filePath, { ffprobe: options.ffprobe });
   const decoder = new WaveformDecoder();
+  const output = new TailHold(TAIL_PAD_BYTES, (chunk) => decoder.push(chunk));
   const run = await runMediaTool('FFmpeg', options.ffmpeg ?? findFfmpegExecutable(), waveformArgs(filePath, lead), {
-    onStdout: (chunk) => decoder.push(chunk),
+    onStdout: (chunk) => output.push(chunk),
   });
   if (run.code !== 0) throw mediaToolFailure(run, 'FFmpeg 分析失败');
   if (decoder.sampleCount === 0) throw new Error('媒体不包含可分析的音轨');
