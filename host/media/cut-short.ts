@@ -140,33 +140,56 @@ function countMp3Frames(fd: number, size: number, start: number): number | null 
   return null;
 }
 
+/** What the tag in an MP3's first frame says of the sound: its bytes, and its frames when it states them. */
+interface Mp3Declared {
+  bytes: number;
+  frames: number | null;
+  /**
+   * Frames of the walk that the stated count may leave out: the Xing tag's own frame, which carries no sound and is
+   * never counted; for VBRI, whose writers are not all of one mind whether their tag's frame counts, none, so that a
+   * whole file is never taken as cut.
+   */
+  uncounted: number;
+}
+
+/** The VBRI tag (Fraunhofer's encoders) lies at a fixed place, 32 bytes after the frame header, in layer III. */
+const VBRI_OFFSET = 4 + 32;
+
+function mp3Declared(fd: number, start: number, header: Buffer): Mp3Declared | null {
+  const offset = xingOffset(header);
+  if (offset === null) return null;
+  const tag = read(fd, 16, start + offset);
+  const name = tag?.toString('latin1', 0, 4);
+  if (tag && (name === 'Xing' || name === 'Info')) {
+    const flags = tag.readUInt32BE(4);
+    if (!(flags & 0x02)) return null;
+    return { bytes: tag.readUInt32BE(flags & 0x01 ? 12 : 8), frames: flags & 0x01 ? tag.readUInt32BE(8) : null, uncounted: 1 };
+  }
+  // "VBRI", version, delay, quality, then the bytes and the frames of the sound. Only version 1 is read for the
+  // sound's length by FFprobe, and only that one says anything here.
+  const vbri = read(fd, 18, start + VBRI_OFFSET);
+  if (!vbri || vbri.toString('latin1', 0, 4) !== 'VBRI' || vbri.readUInt16BE(4) !== 1) return null;
+  return { bytes: vbri.readUInt32BE(10), frames: vbri.readUInt32BE(14), uncounted: 0 };
+}
+
 /**
- * An MP3 whose Xing or Info tag (written by LAME, FFmpeg and most encoders into the first frame) states more sound
- * than the file holds. FFprobe takes the length from that tag, so the timeline's clip is as long as the whole sound
- * while FFmpeg reads only what is there. The tag's byte count is a quick first look; as writers count those bytes
- * from the first frame or from the file's start, and a tagger may rewrite the tags in front afterwards, a file it
- * finds short is only taken as cut when the whole frames after the tag's own are fewer than the frames it states.
- * An MP3 without such a tag is timed from its size, so it plays as long as it is said to, and is not looked at.
+ * An MP3 whose Xing, Info or VBRI tag (written by LAME, FFmpeg, Fraunhofer's and most encoders into the first frame)
+ * states more sound than the file holds. FFprobe takes the length from that tag, so the timeline's clip is as long as
+ * the whole sound while FFmpeg reads only what is there. The tag's byte count is a quick first look; as writers count
+ * those bytes from the first frame or from the file's start, and a tagger may rewrite the tags in front afterwards, a
+ * file it finds short is only taken as cut when the whole frames after the tag's own are fewer than the frames it
+ * states. An MP3 without such a tag is timed from its size, so it plays as long as it is said to, and is not looked at.
  */
 function mp3CutShort(fd: number, size: number): boolean {
   const start = mp3AudioStart(fd, size);
   const header = read(fd, 4, start);
-  const offset = header ? xingOffset(header) : null;
-  if (offset === null) return false;
-  const tag = read(fd, 16, start + offset);
-  if (!tag) return false;
-  const name = tag.toString('latin1', 0, 4);
-  if (name !== 'Xing' && name !== 'Info') return false;
-  const flags = tag.readUInt32BE(4);
-  if (!(flags & 0x02)) return false;
-  const declaredBytes = tag.readUInt32BE(flags & 0x01 ? 12 : 8);
-  if (declaredBytes === 0 || start + declaredBytes <= size) return false;
-  if (!(flags & 0x01)) return declaredBytes > size;
-  const declaredFrames = tag.readUInt32BE(8);
+  const declared = header ? mp3Declared(fd, start, header) : null;
+  if (!declared) return false;
+  if (declared.bytes === 0 || start + declared.bytes <= size) return false;
+  if (declared.frames === null) return declared.bytes > size;
   const walked = countMp3Frames(fd, size, start);
-  if (walked === null) return declaredBytes > size;
-  // The tag's own frame carries no sound and is not among the frames it states.
-  return walked - 1 < declaredFrames;
+  if (walked === null) return declared.bytes > size;
+  return walked - declared.uncounted < declared.frames;
 }
 
 /** True only when the file's own structure shows that its end is missing; false for any file it cannot tell. */
