@@ -151,7 +151,7 @@ describe('reference upload policy', () => {
     ]);
   });
 
-  it('sends a tagged photo within the limit as its upright copy, and one that outgrew the limit the way of a larger image', async () => {
+  it('sends a tagged photo within the limit as its upright copy, and the photo as it is when no copy fits or can be made', async () => {
     const photo = await jpegOf(16, 8, 6);
     const fits = run(photo, { limit: 5_000_000, upright: async () => jpegOf(8, 16) });
     const { url } = (await fits.outcome) as { url: string };
@@ -159,20 +159,16 @@ describe('reference upload policy', () => {
     expect(Buffer.from(url.split(',')[1], 'base64').equals(Buffer.from(await jpegOf(8, 16)))).toBe(true);
     expect([fits.questions, fits.losslessWebp.mock.calls]).toEqual([[], []]);
 
+    // A photo that was sent before the copies were made is never refused or questioned for the copy's sake.
     const grown = padded(await jpegOf(8, 16), photo.byteLength + 1);
-    const outgrown = run(photo, { limit: photo.byteLength, upright: async () => grown, lossy: async () => WEBP(300), answer: true });
-    expect(typeOf(((await outgrown.outcome) as { url: string }).url)).toBe('image/webp');
-    expect(outgrown.questions).toHaveLength(1);
-    // The lossy copy is made of the upright picture, never of the tagged file.
-    expect(outgrown.lossy.mock.calls[0][0]).toBe(grown);
-
-    const refused = run(photo, {
-      limit: 5_000_000,
-      upright: async () => {
-        throw new ReferenceReadError('参考图无法按拍摄方向转正，请重新添加图片');
-      },
-    });
-    expect(await refused.outcome).toMatchObject({ error: '参考图无法按拍摄方向转正，请重新添加图片', code: 'REFERENCE_READ_FAILED' });
+    const failing = async () => {
+      throw new ReferenceReadError('参考图无法按拍摄方向转正，请重新添加图片');
+    };
+    for (const upright of [async () => grown, failing]) {
+      const kept = run(photo, { limit: photo.byteLength, upright, lossy: async () => WEBP(300), answer: true });
+      expect(await kept.outcome).toEqual({ url: URL });
+      expect([kept.questions, kept.lossy.mock.calls, kept.losslessWebp.mock.calls]).toEqual([[], [], []]);
+    }
   });
 
   it('names the smaller lossless WebP in the question when it beats the recompressed PNG', async () => {

@@ -56,7 +56,7 @@ export function needsUprightCopy(bytes: Uint8Array): boolean {
 
 /**
  * The picture as the page shows it, as a JPEG without an orientation tag: the platform's decoder applies the tag,
- * and its encoder writes none. A picture the platform cannot decode is refused.
+ * and its encoder writes none. A picture the platform cannot decode fails (the policy then sends the file as it is).
  */
 export async function uprightJpeg(bytes: Uint8Array): Promise<Uint8Array> {
   let bitmap: ImageBitmap | null = null;

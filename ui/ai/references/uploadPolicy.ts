@@ -1,6 +1,6 @@
 // The conversion policy for one reference image. The project's file is never touched: the answer is the URL itself or
 // a `data:` URL of an upload copy. An image within its model's byte limit passes as it is, unless its orientation tag
-// turns it: then an upright copy goes, since a model may read the stored pixels alone. Above the limit: first a
+// turns it: then an upright copy goes, since a model may read the stored pixels alone (when that copy fits). Above the limit: first a
 // lossless WebP whose pixels the worker has verified; else the image's own format recompressed without loss (PNG);
 // and only when that is still too large and the creator agrees, a high-quality lossy WebP.
 import { ReferenceReadError } from '../../shell/cloud/referenceUpload';
@@ -71,11 +71,20 @@ export async function prepareReferenceImageForUpload(url: string, settings: Refe
   throwIfGenerationAborted(signal);
   if (bytes.byteLength <= limit) {
     if (!needsUprightCopy(bytes)) return url;
-    const copy = await upright(bytes);
+    // The upright copy is a help to the model, never a new reason to stop: a photo the platform cannot draw anew,
+    // or whose copy would outgrow the limit, goes as it is, as it always did.
+    let copy: Uint8Array;
+    try {
+      copy = await upright(bytes);
+    } catch (error) {
+      if (isAbortError(error)) throw error;
+      console.warn('[ReferenceCopy] 参考图未能按拍摄方向转正，按原图发送');
+      return url;
+    }
     throwIfGenerationAborted(signal);
     if (copy.byteLength <= limit) return toDataUrl(copy);
-    // Drawn anew the photo outgrew the limit: the copy goes the way of any larger image.
-    return prepareReferenceImageForUpload(url, { ...settings, read: async () => copy });
+    console.info('[ReferenceCopy] 转正后的参考图超出模型的大小限制，按原图发送');
+    return url;
   }
   if (bytes.byteLength > REFERENCE_IMAGE_HARD_CAP) refuse(REFERENCE_COPY_MESSAGES.policyTooLarge);
 
