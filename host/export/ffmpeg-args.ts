@@ -128,9 +128,14 @@ export function sdrFilters(hdr: HdrColour): string[] {
   ];
 }
 
-/** Whether the film holds a picture brought from HDR to SDR BT.709. */
-function convertsHdr(plan: TimelineExportPlan): boolean {
+/** Whether the film shows an HDR picture. */
+export function showsHdr(plan: TimelineExportPlan): boolean {
   return plan.visualClips.some((clip) => plan.inputs[clip.inputIndex]?.hdr !== undefined);
+}
+
+/** Whether the film holds a picture brought from HDR to SDR BT.709. */
+function convertsHdr(plan: TimelineExportPlan, options: FilterGraphOptions): boolean {
+  return options.hdrToSdr !== false && showsHdr(plan);
 }
 
 function chain(inputs: string[], filters: string[], outputs: string | string[]): string {
@@ -246,6 +251,11 @@ export interface FilterGraphOptions {
   layered?: boolean;
   /** Whether the FFmpeg in use can take the limiter's look-ahead back out (`latency`, FFmpeg 5.1 on); yes by default. */
   limiterLatency?: boolean;
+  /**
+   * Whether the FFmpeg in use can bring HDR pictures to SDR (`zscale` and `tonemap`); yes by default. Without them
+   * an HDR picture goes into the film as it is, with its code values read as SDR ones.
+   */
+  hdrToSdr?: boolean;
 }
 
 /** The one filter graph of the export: chains joined with semicolons. */
@@ -282,7 +292,7 @@ export function buildFilterGraph(plan: TimelineExportPlan, options: FilterGraphO
     // other, in another colour for the whole clip. Either way the fade ends on video black.
     const fadeFormat = fades.length > 0 ? (clip.opaque ? ['format=yuv420p'] : ['scale=in_color_matrix=bt601', 'format=gbrap']) : [];
     // An HDR picture is converted once it is fitted to the frame: at the film's size, not the source's.
-    const hdr = plan.inputs[clip.inputIndex]?.hdr;
+    const hdr = options.hdrToSdr === false ? undefined : plan.inputs[clip.inputIndex]?.hdr;
     const tail = [...(hdr ? sdrFilters(hdr) : []), ...lastPictureFilters(plan, clip), ...fadeFormat, ...fades, ...placement];
     const increase = fillFilters(W, H);
     const decrease = containScale(W, H);
@@ -437,7 +447,7 @@ export function buildFilterGraph(plan: TimelineExportPlan, options: FilterGraphO
   return chains.join(';');
 }
 
-function outputArgs(plan: TimelineExportPlan): string[] {
+function outputArgs(plan: TimelineExportPlan, options: FilterGraphOptions): string[] {
   const o = plan.output;
   const rate = ['-ar', int(o.sampleRate), '-ac', int(o.channels)];
   const bitrate = ['-b:a', `${int(o.audioBitrate)}k`];
@@ -448,7 +458,7 @@ function outputArgs(plan: TimelineExportPlan): string[] {
       ...codec,
       '-preset', o.videoPreset, '-crf', int(o.crf), '-pix_fmt', 'yuv420p', '-r', int(o.fps),
       // A film with HDR pictures brought to SDR says it is BT.709, so that no player takes it for HDR or guesses.
-      ...(convertsHdr(plan) ? ['-color_primaries', 'bt709', '-color_trc', 'bt709', '-colorspace', 'bt709'] : []),
+      ...(convertsHdr(plan, options) ? ['-color_primaries', 'bt709', '-color_trc', 'bt709', '-colorspace', 'bt709'] : []),
       '-c:a', 'aac', ...bitrate, ...rate,
       '-movflags', '+faststart', '-shortest',
     ];
@@ -468,6 +478,8 @@ export interface FfmpegArgsOptions {
   maxCommandLength?: number;
   /** As in the filter graph's options. */
   limiterLatency?: boolean;
+  /** As in the filter graph's options. */
+  hdrToSdr?: boolean;
 }
 
 export interface FfmpegInvocation {
@@ -484,27 +496,28 @@ export function commandLineLength(args: readonly string[]): number {
   return args.reduce((total, arg) => total + 1 + (/[\s"]/.test(arg) || arg === '' ? arg.length + 2 + (arg.match(/"/g)?.length ?? 0) : arg.length), 0);
 }
 
-function assemble(plan: TimelineExportPlan, outputPath: string, graphArgs: string[]): string[] {
+function assemble(plan: TimelineExportPlan, outputPath: string, graphArgs: string[], options: FilterGraphOptions): string[] {
   const fps = plan.output.fps;
   return [
     '-v', 'error', '-hide_banner',
     ...plan.inputs.flatMap((input) => inputArgs(input, fps)),
     ...graphArgs,
-    ...outputArgs(plan),
+    ...outputArgs(plan, options),
     '-progress', 'pipe:1', '-nostats', '-y', outputPath,
   ];
 }
 
 /** The complete FFmpeg argument list with the graph inline. */
 export function buildFfmpegArgs(plan: TimelineExportPlan, outputPath: string, options: FilterGraphOptions = {}): string[] {
-  return assemble(plan, outputPath, ['-filter_complex', buildFilterGraph(plan, options)]);
+  return assemble(plan, outputPath, ['-filter_complex', buildFilterGraph(plan, options)], options);
 }
 
 /** The arguments to run, passing the graph through a script file when the command line would be too long. */
 export function buildFfmpegInvocation(plan: TimelineExportPlan, outputPath: string, options: FfmpegArgsOptions = {}): FfmpegInvocation {
-  const graph = buildFilterGraph(plan, { limiterLatency: options.limiterLatency });
-  const inline = assemble(plan, outputPath, ['-filter_complex', graph]);
+  const graphOptions: FilterGraphOptions = { limiterLatency: options.limiterLatency, hdrToSdr: options.hdrToSdr };
+  const graph = buildFilterGraph(plan, graphOptions);
+  const inline = assemble(plan, outputPath, ['-filter_complex', graph], graphOptions);
   const limit = options.maxCommandLength ?? WINDOWS_COMMAND_LINE_LIMIT;
   if (!options.filterScriptPath || commandLineLength(inline) <= limit) return { args: inline };
-  return { args: assemble(plan, outputPath, ['-filter_complex_script', options.filterScriptPath]), filterScript: graph };
+  return { args: assemble(plan, outputPath, ['-filter_complex_script', options.filterScriptPath], graphOptions), filterScript: graph };
 }

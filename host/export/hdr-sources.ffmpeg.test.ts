@@ -5,9 +5,9 @@ import { execFile } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { encodeLocalMediaPath, LOCAL_MEDIA_URL_PREFIX } from '../files/allowed-paths';
-import { fixtureExporter, fixtureFolders } from './testing/exporter-fixture';
+import { ffmpegWrapper, fixtureExporter, fixtureFolders } from './testing/exporter-fixture';
 import type { ExportClip, ExportTrack } from './types';
 
 const run = promisify(execFile);
@@ -113,5 +113,40 @@ describe('an SDR clip', () => {
     const result = await exp.exportTimeline(event, { jobId: 'job-sdr', projectId: 'proj_a', exportMode: 'merged', outputPath: target, timeline, settings });
     expect(result).toEqual({ success: true, path: target, warnings: [] });
     expect(distance(await middleCodes(target), sdrCodes)).toBeLessThanOrEqual(4);
+  }, 60_000);
+});
+
+// A user's own FFmpeg built without zimg (no `zscale`) or without `tonemap`: the film is exported as it was before
+// the conversion, its HDR clips unconverted, instead of the whole export failing on a filter FFmpeg does not know.
+describe('an FFmpeg that cannot convert HDR pictures', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  // label, the filter the build lacks, the coding of the clips
+  it.each([
+    ['without zscale', 'zscale', 'HLG'],
+    ['without tonemap', 'tonemap', 'PQ'],
+  ])('%s exports the HDR clips unconverted and says why', async (label, missing, coding) => {
+    // The build does not list the filter, and refuses a graph that names it as FFmpeg does.
+    const ffmpeg = ffmpegWrapper(base, `ffmpeg-${label.replace(/\s+/g, '-')}.sh`, [
+      `  *" -filters "*) ffmpeg "$@" | grep -v -w ${missing}; exit 0 ;;`,
+      `  *${missing}=*) echo "No such filter: '${missing}'" >&2; exit 8 ;;`,
+    ].join('\n'));
+    const warn = vi.spyOn(console, 'warn');
+    const { file, transfer } = CODINGS[coding];
+    const settings = { width: 160, height: 120, fps: 30, videoPreset: 'veryfast', crf: 14 };
+    const { exp, answers, event } = fixtureExporter({ base, project, out }, ffmpeg);
+    const target = join(out, `unconverted-${missing}.mp4`);
+    answers.push(target);
+    expect((await exp.chooseExportPath(event, { projectId: 'proj_a', timeline: { name: label }, settings })).path).toBe(target);
+    // Two HDR clips, one after the other: one line in the log for the film.
+    const tracks = [{ id: 'v1', type: 'video', clips: [clip('h1', file), clip('h2', file, { timelineStart: 1 })] }];
+    const result = await exp.exportTimeline(event, { jobId: `job-${label}`, projectId: 'proj_a', exportMode: 'merged', outputPath: target, timeline: { name: label, fps: 30, tracks }, settings });
+    expect(result).toEqual({ success: true, path: target, warnings: [] });
+
+    // As before: the HDR code values as they are, and no BT.709 tags over them.
+    expect(distance(await middleCodes(target), await middleCodes(media(file)))).toBeLessThanOrEqual(4);
+    expect((await colourTags(target)).color_transfer).toBe(transfer);
+    const said = warn.mock.calls.map((args) => args.join(' ')).filter((line) => line.includes('HDR'));
+    expect(said).toEqual([`[TimelineExport] 当前 FFmpeg 缺少 ${missing} 滤镜，HDR 片段将不做色彩转换直接导出: ${ffmpeg}`]);
   }, 60_000);
 });

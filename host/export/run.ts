@@ -10,9 +10,9 @@ import path from 'node:path';
 import { guardChild } from '../lib/child-guard';
 import { distinctFileNameWithin, toolWriteFailureText } from '../lib/common';
 import { checkSaveTarget } from '../lib/save-target';
-import { ffmpegFilterHasOption, mediaToolStartError } from '../media/tools';
+import { ffmpegFilterHasOption, ffmpegHasFilter, mediaToolStartError } from '../media/tools';
 import type { IpcEvent, ShellWindow } from '../shell/types';
-import { buildFfmpegInvocation } from './ffmpeg-args';
+import { buildFfmpegInvocation, showsHdr } from './ffmpeg-args';
 import { createExportGrants, readProjectName, timelineExportFileSpec, timelineExportSafeName } from './grants';
 import {
   asRecord,
@@ -40,6 +40,7 @@ import { createProgressReader, createTail, MAX_RUN_PROGRESS } from './progress';
 import { collectSources, planFor, refuseSourceTargets } from './sources';
 import { exportTracks } from './tracks';
 import { prepareV2VSource } from './v2v';
+import type { TimelineExportPlan } from './types';
 import { makeFolder } from '../lib/make-folder';
 
 export * from './job';
@@ -88,6 +89,21 @@ export function createTimelineExporter(deps: ExportRunDeps) {
     return folder && existsSync(folder) && statSync(folder).isDirectory() ? folder : null;
   }
 
+  /**
+   * Whether the film's HDR pictures can be brought to SDR: an FFmpeg built without `zscale` or `tonemap` (one of the
+   * user's own, without zimg) would fail the whole run on them, so it exports them unconverted, as it always did.
+   */
+  async function canBringHdrToSdr(plan: TimelineExportPlan): Promise<boolean> {
+    if (!showsHdr(plan)) return true;
+    const ffmpeg = deps.getFfmpegPath();
+    for (const filter of ['zscale', 'tonemap']) {
+      if (await ffmpegHasFilter(ffmpeg, filter)) continue;
+      console.warn(`${LOG} 当前 FFmpeg 缺少 ${filter} 滤镜，HDR 片段将不做色彩转换直接导出: ${ffmpeg}`);
+      return false;
+    }
+    return true;
+  }
+
   /** Runs FFmpeg once for an export and settles its result; the output appears only when the run succeeded. */
   async function runTimelineFfmpegExport(options: RunFfmpegOptions): Promise<ExportResult> {
     const { jobId, job, plan, outputFile, target, warnings, offset, scale, merged } = options;
@@ -125,7 +141,8 @@ export function createTimelineExporter(deps: ExportRunDeps) {
     release = journal.hold([partial, scriptPath]);
     // An older FFmpeg without the limiter's `latency` option still exports, with the sound one look-ahead late.
     const limiterLatency = await ffmpegFilterHasOption(deps.getFfmpegPath(), 'alimiter', 'latency');
-    const invocation = buildFfmpegInvocation(plan, partial, { filterScriptPath: scriptPath, maxCommandLength: deps.maxCommandLength, limiterLatency });
+    const hdrToSdr = await canBringHdrToSdr(plan);
+    const invocation = buildFfmpegInvocation(plan, partial, { filterScriptPath: scriptPath, maxCommandLength: deps.maxCommandLength, limiterLatency, hdrToSdr });
     const script = invocation.filterScript !== undefined ? scriptPath : null;
     if (script) {
       try {

@@ -1,8 +1,8 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync, mkdirSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ffmpegFilterHasOption, findFfmpegExecutable, findFfprobeExecutable, mediaToolFailure, mediaToolStartError, prepareBundledMediaTool, runMediaTool } from './tools';
+import { ffmpegFilterHasOption, ffmpegHasFilter, findFfmpegExecutable, findFfprobeExecutable, mediaToolFailure, mediaToolStartError, prepareBundledMediaTool, runMediaTool } from './tools';
 
 let dir: string;
 beforeAll(() => {
@@ -100,5 +100,25 @@ describe("asking the FFmpeg in use for a filter's options", () => {
     ['a program that is not there', join(tmpdir(), 'no-ffmpeg-here'), 'alimiter', 'latency', false],
   ])('answers for %s', async (_case, program, filter, option, expected) => {
     expect(await ffmpegFilterHasOption(program, filter, option)).toBe(expected);
+  });
+});
+
+describe('asking the FFmpeg in use for a filter', () => {
+  /** An FFmpeg built without zimg: its list of filters lacks zscale, the rest is the real one's. */
+  const withoutZimg = () => {
+    const fake = join(dir, 'ffmpeg-without-zimg.sh');
+    writeFileSync(fake, '#!/bin/sh\ncase " $* " in *" -filters "*) ffmpeg "$@" | grep -v -w zscale; exit 0 ;; esac\nexec ffmpeg "$@"\n');
+    chmodSync(fake, 0o755);
+    return fake;
+  };
+  it.each([
+    ['a filter the build has', () => 'ffmpeg', 'zscale', true],
+    ['a sound filter the build has', () => 'ffmpeg', 'alimiter', true],
+    ['a name only part of a filter', () => 'ffmpeg', 'zscal', false],
+    ['a filter left out of the build', withoutZimg, 'zscale', false],
+    ['another filter of that build', withoutZimg, 'tonemap', true],
+    ['a program that is not there', () => join(tmpdir(), 'no-ffmpeg-here'), 'zscale', false],
+  ])('answers for %s', async (_case, program, filter, expected) => {
+    expect(await ffmpegHasFilter(program(), filter)).toBe(expected);
   });
 });

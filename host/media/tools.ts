@@ -166,8 +166,6 @@ export function mediaToolFailure(run: MediaToolRun, operationMessage: string): E
   return new MediaToolFailure(stderr || `${operationMessage} (${run.code ?? run.signal ?? ''})`);
 }
 
-const decodersByProgram = new Map<string, Promise<ReadonlySet<string>>>();
-
 /** The names in `ffmpeg -decoders`: the rows under the dashed line, each a flags column and then the name. */
 function parseDecoderList(text: string): Set<string> {
   const lines = text.split(/\r?\n/);
@@ -179,6 +177,36 @@ function parseDecoderList(text: string): Set<string> {
   }
   return names;
 }
+
+/** The names in `ffmpeg -filters`: each row a flags column, the name, then its inputs and outputs ("V->V"). */
+function parseFilterList(text: string): Set<string> {
+  const names = new Set<string>();
+  for (const line of text.split(/\r?\n/)) {
+    const match = /^\s*[A-Z.|]{2,3}\s+(\S+)\s+\S*->\S*\s/.exec(line);
+    if (match) names.add(match[1]);
+  }
+  return names;
+}
+
+/**
+ * A list a program prints (its decoders, its filters), read once per program: a program that cannot print it has
+ * an empty list, and is asked again next time.
+ */
+function programList(cache: Map<string, Promise<ReadonlySet<string>>>, program: string, args: string[], failure: string, parse: (text: string) => Set<string>) {
+  let list = cache.get(program);
+  if (!list) {
+    list = runMediaTool('FFmpeg', program, ['-hide_banner', ...args]).then((run) => {
+      if (run.code !== 0) throw mediaToolFailure(run, failure);
+      return parse(run.stdout);
+    });
+    cache.set(program, list);
+    list.catch(() => cache.delete(program));
+  }
+  return list.catch((): ReadonlySet<string> => new Set<string>());
+}
+
+const decodersByProgram = new Map<string, Promise<ReadonlySet<string>>>();
+const filtersByProgram = new Map<string, Promise<ReadonlySet<string>>>();
 
 const filterOptionsByProgram = new Map<string, Promise<string>>();
 
@@ -206,14 +234,13 @@ export async function ffmpegFilterHasOption(program: string, filter: string, opt
  * list its decoders has none, and is asked again next time.
  */
 export async function ffmpegHasDecoder(program: string, decoder: string): Promise<boolean> {
-  let decoders = decodersByProgram.get(program);
-  if (!decoders) {
-    decoders = runMediaTool('FFmpeg', program, ['-hide_banner', '-decoders']).then((run) => {
-      if (run.code !== 0) throw mediaToolFailure(run, 'FFmpeg 解码器列表读取失败');
-      return parseDecoderList(run.stdout);
-    });
-    decodersByProgram.set(program, decoders);
-    decoders.catch(() => decodersByProgram.delete(program));
-  }
-  return (await decoders.catch(() => new Set<string>())).has(decoder);
+  return (await programList(decodersByProgram, program, ['-decoders'], 'FFmpeg 解码器列表读取失败', parseDecoderList)).has(decoder);
+}
+
+/**
+ * Whether the FFmpeg program has a filter of that name (a build without a library lacks the filters over it, such
+ * as `zscale` without zimg); each program's list is read once. A program that cannot list its filters has none.
+ */
+export async function ffmpegHasFilter(program: string, filter: string): Promise<boolean> {
+  return (await programList(filtersByProgram, program, ['-filters'], 'FFmpeg 滤镜列表读取失败', parseFilterList)).has(filter);
 }

@@ -1,7 +1,7 @@
 // The timeline exporter as the end-to-end export tests drive it: over a project folder of their own, a save dialog
 // that answers the paths queued in `answers` (none: cancelled), and a window that hears nothing.
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, realpathSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, realpathSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { configureAllowedPaths } from '../../files/allowed-paths';
@@ -28,8 +28,22 @@ export function fixtureFolders(prefix: string, projectName: string): { base: str
   return { base, root, project, out };
 }
 
-/** An exporter of the project `proj_a` at `project`, with its user data under `base` and `out` as the videos folder. */
-export function fixtureExporter(paths: { base: string; project: string; out: string }) {
+/**
+ * A build of FFmpeg other than the one installed, as a user may choose in the settings: a shell script `name` in
+ * `folder` whose `case "$*"` branches (`cases`) answer what that build would, every other run going to the real FFmpeg.
+ */
+export function ffmpegWrapper(folder: string, name: string, cases: string): string {
+  const script = join(folder, name);
+  writeFileSync(script, `#!/bin/sh\ncase " $* " in\n${cases}\nesac\nexec ffmpeg "$@"\n`);
+  chmodSync(script, 0o755);
+  return script;
+}
+
+/**
+ * An exporter of the project `proj_a` at `project`, with its user data under `base` and `out` as the videos folder,
+ * running the FFmpeg `ffmpeg` (the installed one by default).
+ */
+export function fixtureExporter(paths: { base: string; project: string; out: string }, ffmpeg = 'ffmpeg') {
   const answers: string[] = [];
   const window = { send: () => undefined, isDestroyed: () => false, on: () => undefined } as unknown as ShellWindow;
   const dialog: ShellDialog = {
@@ -49,7 +63,7 @@ export function fixtureExporter(paths: { base: string; project: string; out: str
     getMainWindow: () => null,
     getPath: () => paths.out,
     resolveProjectPath: (id) => (id === 'proj_a' ? paths.project : null),
-    getFfmpegPath: () => 'ffmpeg',
+    getFfmpegPath: () => ffmpeg,
   });
   const event: IpcEvent = { senderFrame: { url: 'http://vexo.localhost/' }, sender: window };
   return { exp, answers, event };
