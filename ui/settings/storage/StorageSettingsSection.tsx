@@ -1,8 +1,10 @@
 // The storage tab: the project root folder, the cache retention choice, the workspace switch, and a summary of the
 // project count, the cache policy and the data folder. The root and the cache choice are stored only by
-// "保存存储设置"; "切换工作区" clears the stored root at once and starts the page again.
+// "保存存储设置"; "切换工作区" clears the stored root at once and starts the page again. A shown root that is not on
+// disk (a drive not plugged in) is named as not found, as the home page names it.
 import { useEffect, useRef, useState } from 'react';
 import { bridgeClient, rejectionMessage } from '../../shell/bridgeClient';
+import { ROOT_NOT_FOUND, rootFolderFound } from '../../shell/home/homeBridge';
 import { prepareRootChange } from '../../shell/rootChange';
 import { hasSettingsBridge, storeSettingValue } from '../settingValues';
 import { SettingsSectionLayout } from '../page/SettingsLayout';
@@ -21,6 +23,7 @@ export const STORAGE_TEXT = {
   projects: '本地项目',
   unknownCount: '—',
   rootSet: '工作区已设置',
+  rootNotFound: ROOT_NOT_FOUND,
   rootUnset: '尚未选择工作区',
   cachePolicy: '缓存策略',
   cacheNote: '自动清理临时缓存',
@@ -95,6 +98,27 @@ function useFolderFacts(): { projectCount: number | null; dataPath: string } {
   return { projectCount, dataPath };
 }
 
+/**
+ * Whether the shown root folder is known to be missing from disk. Each shown path is looked up once; until its
+ * answer comes, and for an empty path, it is not called missing.
+ */
+function useRootMissing(rootPath: string): boolean {
+  const [missingPath, setMissingPath] = useState<string | null>(null);
+  useEffect(() => {
+    if (!rootPath || !hasSettingsBridge()) return;
+    let live = true;
+    void rootFolderFound(rootPath).then((found) => {
+      if (!live) return;
+      if (!found) console.warn(`${LOG_TAG} 找不到素材根目录:`, rootPath);
+      setMissingPath(found ? null : rootPath);
+    });
+    return () => {
+      live = false;
+    };
+  }, [rootPath]);
+  return rootPath !== '' && missingPath === rootPath;
+}
+
 export function StorageSettingsSection({ config, onSave, reloadPage = () => window.location.reload(), draft, onDraftChange }: StorageSettingsSectionProps) {
   // Choices made before the section was last taken away (another settings tab) are taken up again.
   const kept = draft && draft.config === config ? draft : null;
@@ -104,6 +128,7 @@ export function StorageSettingsSection({ config, onSave, reloadPage = () => wind
   const [saved, setSaved] = useState(false);
   const [failure, setFailure] = useState('');
   const { projectCount, dataPath } = useFolderFacts();
+  const rootMissing = useRootMissing(rootPath);
   const savedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   // The configuration the shown choices were taken from: only another one handed in replaces them.
@@ -190,7 +215,9 @@ export function StorageSettingsSection({ config, onSave, reloadPage = () => wind
         <div className="vexo-storage-card" data-card="projects">
           <span className="vexo-storage-card-label">{STORAGE_TEXT.projects}</span>
           <strong>{projectCount === null ? STORAGE_TEXT.unknownCount : projectCount}</strong>
-          <span className="vexo-storage-card-note">{hasRoot ? STORAGE_TEXT.rootSet : STORAGE_TEXT.rootUnset}</span>
+          <span className="vexo-storage-card-note" data-missing={rootMissing || undefined}>
+            {!hasRoot ? STORAGE_TEXT.rootUnset : rootMissing ? STORAGE_TEXT.rootNotFound : STORAGE_TEXT.rootSet}
+          </span>
         </div>
         <div className="vexo-storage-card" data-card="cache">
           <span className="vexo-storage-card-label">{STORAGE_TEXT.cachePolicy}</span>

@@ -8,7 +8,7 @@ import { BannerCarousel } from './BannerCarousel';
 import { buildBannerSlides, defaultBannerState, type BannerState } from './banners';
 import { DialogFrame, Spinner } from './DialogFrame';
 import { EditProjectDialog } from './EditProjectDialog';
-import { rootFolderFound } from './homeBridge';
+import { ROOT_NOT_FOUND, rootFolderFound } from './homeBridge';
 import './home.css';
 import { NewProjectDialog } from './NewProjectDialog';
 import { ProjectCard, projectNameText } from './ProjectCard';
@@ -20,7 +20,7 @@ export const CLOUD_AUTH_CHANGED_EVENT = 'Vexo-cloud-auth-changed';
 export const OPEN_NEW_PROJECT_EVENT = 'openNewProjectModal';
 export const DELETE_FAILED = '删除失败';
 export const NO_ROOT_FOR_NEW_PROJECT = '请先在设置中配置素材根目录';
-export const ROOT_NOT_FOUND = '找不到素材根目录';
+export { ROOT_NOT_FOUND };
 export const ROOT_NOT_FOUND_HINT = '请接回它所在的磁盘后重新打开首页，或在设置中重新选择素材根目录';
 
 /** The alert for a new project wanted while the chosen root folder is not on disk. */

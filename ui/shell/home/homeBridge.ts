@@ -4,6 +4,9 @@ import { hasBridge } from '../bridgeClient';
 import { readGlobalBridge } from '../bridgeGlobal';
 import { errorText } from '../../lib/errorText';
 
+/** What the screens that show the root folder say when `rootFolderFound` answers false. */
+export const ROOT_NOT_FOUND = '找不到素材根目录';
+
 /** The stored storyboard prompt configuration (an object or null); null without the bridge. */
 export async function readStoryboardPrompts(): Promise<unknown> {
   const bridge = hasBridge ? readGlobalBridge() : null;
