@@ -240,3 +240,13 @@ export function followAssetRemoval(episodes: readonly Episode[], before: readonl
   };
   return rewriteEpisodes(episodes, rewrite, removedId);
 }
+
+/**
+ * The shot with every name it gives for an asset of `assets` (in the fields a rename rewrites: its ref lists, its
+ * `referenceAssets`, the markers of its description and text, its inner shots) replaced by that asset's id; names
+ * that mean no asset stay. Two views of a shot compare equal this way whatever the assets were called in each.
+ */
+export function shotNamingAssetsById<S extends OpenRecord>(shot: S, assets: readonly Asset[]): S {
+  const match = assetRefMatcher(assets);
+  return rewriteShot(shot, (ref, type) => textOf(match(ref, type)?.id) || ref, null);
+}

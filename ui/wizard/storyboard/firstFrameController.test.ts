@@ -12,7 +12,7 @@ import type { GenerationResult } from '../../ai/providers/types';
 import { createCanvasSync } from '../../pipeline/canvasSync';
 import { createShotIndex } from '../../pipeline/shotLocation';
 import { createPipelineStore } from '../../pipeline/store';
-import type { StoryboardShot } from '../../pipeline/types';
+import type { Asset, StoryboardShot } from '../../pipeline/types';
 import { addTaskRecord, loadTaskRecords } from '../../shell/tasks/taskRecordStore';
 import { freshPage } from '../../shell/tasks/testing';
 import { batchCardState } from './firstFrameBatch';
@@ -442,6 +442,64 @@ describe('中断 of a first-frame batch while its first request is with the imag
     expect(readFileSync(String(late.imagePath), 'utf8')).toBe('https://cdn.test/late-frame.png');
     expect(late).toMatchObject({ result: `file://${late.imagePath}`, imageUrl: `file://${late.imagePath}` });
     expect(controller.getState().batch?.statusMap).toMatchObject({ s1: { status: 'canceled' }, s2: { status: 'canceled' } });
+  });
+});
+
+describe("a card's first frame drawn while the creator edits the shot's scene in the asset list", () => {
+  let relay: RelayFake;
+  beforeAll(async () => {
+    relay = await startRelayFake();
+  });
+  afterAll(() => relay.close());
+  afterEach(() => {
+    relay.reset();
+    vi.restoreAllMocks();
+  });
+
+  // A picture's data URL, so that the reference goes with the request without a fetch.
+  const pngData = (text: string) => `data:image/png;base64,${btoa(`\x89PNG\r\n\x1a\n${text}`)}`;
+
+  it.each([
+    ['renamed', { name: '旧港' }, { status: 'unreviewed', issue: null }],
+    ['given another picture', { imageUrl: pngData('harbour, redrawn') }, { status: 'needs_revision', issue: '分镜参考资产已修改，请核对旧首帧与新绑定是否一致' }],
+  ] as const)('a scene %s: the frame lands with the review state shown', async (_edit, patch, review) => {
+    for (const level of ['info', 'log', 'warn'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+    const harbour: Asset = { id: 'harbour', type: 'scene', name: '码头', imageUrl: pngData('harbour') };
+    const shot: StoryboardShot = { id: 's1', order: 1, description: '【场景:码头】雨夜', sceneRefs: ['码头'] };
+    const store = createPipelineStore({ pipelineData: { episodes: [{ id: EPISODE, episodeIndex: 1, title: '第 1 集', storyboards: [shot] }], activeEpisodeId: EPISODE, assets: [harbour] } } as never, () => undefined);
+    const current = () => store.getSnapshot().data.episodes[0].storyboards;
+    // The panel reads the asset list as the project holds it at each call, as its latest render does.
+    const panel: FirstFramePanel = {
+      shots: current,
+      activeEpisodeId: () => EPISODE,
+      updateEpisodeStoryboard: () => store.updateEpisodeStoryboard,
+      project: () => null,
+      assets: () => store.getSnapshot().data.assets,
+      imageModelRuntimeId: () => 'img',
+      imageResolution: () => '1K',
+      selection: () => new Set(),
+      notify: () => undefined,
+    };
+    const entry = { id: 'img', provider: 'openai', apiFormat: 'openai-chat', baseURL: relay.origin, modelName: 'gpt-4o-image', apiKey: 'sk-inline-test', capabilities: { imageToImage: true, maxReferenceImages: 4 } };
+    const services: FirstFrameServices = {
+      ...defaultFirstFrameServices,
+      loadConfig: async () => ({ imageGen: [entry] }) as never,
+      checkAspect: async () => ({ checked: false, valid: true }) as never,
+      downloadImage: () => null,
+    };
+    relay.answerChat({ json: chatImageBody({ image: 'https://cdn.test/frame.png' }) });
+    const hold = relay.http.hold(`POST ${CHAT_PATH}`);
+    const controller = new FirstFrameController(panel, { services, events: new EventTarget() });
+
+    const running = controller.generateSingleShotImage(current()[0], 0);
+    await hold.arrived(1);
+    store.updateAsset('harbour', patch);
+    hold.release();
+    await running;
+
+    const [landed] = current();
+    expect(landed.imageUrl).toBe('https://cdn.test/frame.png');
+    expect({ status: landed.imageReviewStatus, issue: landed.imageReviewIssue ?? null }).toEqual(review);
   });
 });
 

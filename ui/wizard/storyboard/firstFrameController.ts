@@ -174,6 +174,7 @@ export class FirstFrameController {
     return {
       project: this.panel.project(),
       assets: [...this.panel.assets()],
+      currentAssets: () => this.panel.assets(),
       episodeId,
       updateEpisodeStoryboard: this.panel.updateEpisodeStoryboard(),
       imageModelRuntimeId: this.panel.imageModelRuntimeId(),

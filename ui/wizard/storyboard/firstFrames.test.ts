@@ -339,23 +339,11 @@ describe('a first frame drawn while the creator changed what the shot shows', ()
     rebinding: (shot) => buildShotAssetBindingPatch(shot, [hall], ['harbour']),
   };
 
-  it.each([
-    ['no edit: the new frame waits for review', {}, 'none', 'unreviewed', null],
-    ['image prompt edited, no frame before', {}, 'imagePrompt', 'needs_revision', '图片提示词已修改，旧首帧需要重新生成或确认'],
-    ['image prompt edited over an approved frame', withFrame, 'imagePrompt', 'needs_revision', '图片提示词已修改，旧首帧需要重新生成或确认'],
-    ['assets rebound, no frame before', {}, 'rebinding', 'needs_revision', '分镜参考资产已修改，请核对旧首帧与新绑定是否一致'],
-    ['only the description edited: the picture is still the one asked for', {}, 'description', 'unreviewed', null],
-  ] as const)('%s', async (_case, before, edit, status, issue) => {
+  type Store = ReturnType<typeof createPipelineStore>;
+
+  /** Draws the shot's first frame through a real store, makes the change while the model holds the answer, and tells the review state the frame lands with. */
+  async function drawWhile(stored: StoryboardShot, change: (store: Store, current: () => StoryboardShot) => void) {
     for (const level of ['info', 'log', 'warn'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
-    const stored: StoryboardShot = {
-      id: 's1',
-      order: 1,
-      description: '码头',
-      imagePrompt: '雨夜码头',
-      assetIds: ['harbour'],
-      assetBindingMode: 'manual',
-      ...before,
-    };
     const store = createPipelineStore(
       {
         pipelineData: {
@@ -377,6 +365,7 @@ describe('a first frame drawn while the creator changed what the shot shows', ()
     const ctx = {
       project: null,
       assets: [harbourPicture, hall],
+      currentAssets: () => store.getSnapshot().data.assets,
       episodeId: EPISODE,
       updateEpisodeStoryboard: store.updateEpisodeStoryboard,
       imageModelRuntimeId: 'img',
@@ -388,12 +377,65 @@ describe('a first frame drawn while the creator changed what the shot shows', ()
     const hold = relay.http.hold('POST /v1/chat/completions');
     const running = generateShotFirstFrame(ctx, current(), 0, null, services);
     await hold.arrived(1);
-    const change = edits[edit];
-    if (change) store.updateEpisodeStoryboard(EPISODE, 's1', change(current()));
+    change(store, current);
     hold.release();
     expect(await running).toMatchObject({ success: true });
 
     expect(current().imageUrl).not.toBe(OLD_FRAME);
-    expect({ status: current().imageReviewStatus, issue: current().imageReviewIssue ?? null }).toEqual({ status, issue });
+    return { status: current().imageReviewStatus, issue: current().imageReviewIssue ?? null };
+  }
+
+  it.each([
+    ['no edit: the new frame waits for review', {}, 'none', 'unreviewed', null],
+    ['image prompt edited, no frame before', {}, 'imagePrompt', 'needs_revision', '图片提示词已修改，旧首帧需要重新生成或确认'],
+    ['image prompt edited over an approved frame', withFrame, 'imagePrompt', 'needs_revision', '图片提示词已修改，旧首帧需要重新生成或确认'],
+    ['assets rebound, no frame before', {}, 'rebinding', 'needs_revision', '分镜参考资产已修改，请核对旧首帧与新绑定是否一致'],
+    ['only the description edited: the picture is still the one asked for', {}, 'description', 'unreviewed', null],
+  ] as const)('%s', async (_case, before, edit, status, issue) => {
+    const stored: StoryboardShot = {
+      id: 's1',
+      order: 1,
+      description: '码头',
+      imagePrompt: '雨夜码头',
+      assetIds: ['harbour'],
+      assetBindingMode: 'manual',
+      ...before,
+    };
+    const review = await drawWhile(stored, (store, current) => {
+      const change = edits[edit];
+      if (change) store.updateEpisodeStoryboard(EPISODE, 's1', change(current()));
+    });
+    expect(review).toEqual({ status, issue });
+  });
+
+  // The shot names its scene (in its list and in a marker of the description its prompt is made of), so a rename
+  // of the asset rewrites the shot while the frame is drawn.
+  const ASSETS_CHANGED = '分镜参考资产已修改，请核对旧首帧与新绑定是否一致';
+  const assetEdits: Record<string, (store: Store, current: () => StoryboardShot) => void> = {
+    'the scene renamed': (store) => store.updateAsset('harbour', { name: '旧港' }),
+    'the scene renamed twice': (store) => {
+      store.updateAsset('harbour', { name: '旧港' });
+      store.updateAsset('harbour', { name: '北港' });
+    },
+    'another asset bound': (store, current) => store.updateEpisodeStoryboard(EPISODE, 's1', { sceneRefs: [...(current().sceneRefs as string[]), '大厅'] }),
+    'the scene renamed and another asset bound': (store, current) => {
+      store.updateAsset('harbour', { name: '旧港' });
+      store.updateEpisodeStoryboard(EPISODE, 's1', { sceneRefs: [...(current().sceneRefs as string[]), '大厅'] });
+    },
+    "the scene's picture replaced": (store) => store.updateAssetGeneratedImage('harbour', { imageUrl: pngData('harbour, redrawn') }),
+    "the scene's description rewritten": (store) => store.updateAsset('harbour', { description: '晴天的码头' }),
+  };
+
+  it.each([
+    ['the scene renamed', 'unreviewed', null],
+    ['the scene renamed twice', 'unreviewed', null],
+    ['another asset bound', 'needs_revision', ASSETS_CHANGED],
+    ['the scene renamed and another asset bound', 'needs_revision', ASSETS_CHANGED],
+    ["the scene's picture replaced", 'needs_revision', ASSETS_CHANGED],
+    ["the scene's description rewritten", 'needs_revision', ASSETS_CHANGED],
+  ] as const)('%s while the frame is drawn: it lands %s', async (edit, status, issue) => {
+    const stored: StoryboardShot = { id: 's1', order: 1, description: '【场景:码头】雨夜，船灯摇晃', sceneRefs: ['码头'] };
+    const review = await drawWhile(stored, assetEdits[edit]);
+    expect(review).toEqual({ status, issue });
   });
 });

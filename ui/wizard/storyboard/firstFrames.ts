@@ -8,6 +8,7 @@ import { QUALITY_PROMPT_PREFIX } from '../../generators/promptOptions';
 import { referenceCountMessage, SHOT_RULE_MESSAGES } from '../../pipeline/shotRules';
 import { assetReferenceUrl } from '../../pipeline/assetImages';
 import { applyStylePreset, formatAssetsForPrompt } from '../../pipeline/promptBuilders';
+import { shotNamingAssetsById } from '../../pipeline/assetRefFollow';
 import { textOf } from '../../pipeline/replyValues';
 import { getShotReferenceImages } from '../../pipeline/shotAssetRefs';
 import { hasApprovedFirstFrame, keepPictureBesideFrame, newFirstFrameReview, type ShotPatch } from '../../pipeline/shots';
@@ -151,7 +152,10 @@ export interface FirstFramePrompt {
 
 /** The full prompt: quality prefix, asset blocks, the first-frame rule, the opening state, the shot prompt, style DNA, ratio. */
 export function buildFirstFramePrompt(shot: StoryboardShot, assets: readonly Asset[], project: FirstFrameProject | null | undefined): FirstFramePrompt {
-  const references = shotFirstFrameReferences(shot, assets);
+  return promptWith(shot, shotFirstFrameReferences(shot, assets), project);
+}
+
+function promptWith(shot: StoryboardShot, references: ShotFirstFrameReferences, project: FirstFrameProject | null | undefined): FirstFramePrompt {
   const base = shotPromptBase(shot);
   const shotPrompt = references.referenceUrls.length === 0 ? applyStylePreset(project?.style, base) : base;
   const startState = textOf(shot.startState);
@@ -168,20 +172,44 @@ export function buildFirstFramePrompt(shot: StoryboardShot, assets: readonly Ass
   return { prompt: blocks.filter((block) => block.trim() !== '').join(', '), shotPrompt, aspectRatio, references };
 }
 
+/** What a first frame is drawn from, with every asset of the shot standing by its id instead of its name. */
+interface FrameSource {
+  assetIds: string;
+  referenceImages: string;
+  assetBlocks: string;
+  prompt: string;
+}
+
+function frameSource(shot: StoryboardShot, assets: readonly Asset[], project: FirstFrameProject | null | undefined): FrameSource {
+  const references = shotFirstFrameReferences(shot, assets);
+  const shotAssets = references.shotAssets.map((asset) => ({ ...asset, name: textOf(asset.id) }));
+  const built = promptWith(shotNamingAssetsById(shot, assets), { ...references, shotAssets }, project);
+  return {
+    assetIds: JSON.stringify(shotAssets.map((asset) => asset.name)),
+    referenceImages: JSON.stringify(references.referenceImages),
+    assetBlocks: formatAssetsForPrompt(shotAssets),
+    prompt: built.prompt,
+  };
+}
+
 /**
- * Why a frame drawn from `drawn` no longer shows the shot as `stored` now asks for it (its assets, or the words the
- * prompt is made of, changed while the frame was being made); null while it still does.
+ * Why a frame drawn from `drawn` over `drawnAssets` no longer shows the shot as `stored` now asks for it over
+ * `assets`: another asset, an asset's picture or its description, or the words the prompt is made of changed while
+ * the frame was being made; null while it still does. A rename changes no picture: the store carries it into every
+ * shot that names the asset, and the two views compare by the assets' ids.
  */
 export function outdatedFrameIssue(
   drawn: StoryboardShot,
   stored: StoryboardShot,
-  assets: readonly Asset[],
+  drawnAssets: readonly Asset[],
   project: FirstFrameProject | null | undefined,
+  assets: readonly Asset[] = drawnAssets,
 ): string | null {
-  const before = buildFirstFramePrompt(drawn, assets, project);
-  const now = buildFirstFramePrompt(stored, assets, project);
-  const assetIds = (built: FirstFramePrompt) => JSON.stringify(built.references.shotAssets.map((asset) => textOf(asset.id)));
-  if (assetIds(before) !== assetIds(now)) return SHOT_RULE_MESSAGES.bindingChanged;
+  const before = frameSource(drawn, drawnAssets, project);
+  const now = frameSource(stored, assets, project);
+  const sameAssets =
+    before.assetIds === now.assetIds && before.referenceImages === now.referenceImages && before.assetBlocks === now.assetBlocks;
+  if (!sameAssets) return SHOT_RULE_MESSAGES.bindingChanged;
   return before.prompt === now.prompt ? null : FIRST_FRAME_TEXTS.promptChanged;
 }
 
@@ -211,6 +239,11 @@ export interface FirstFrameContext {
   episodeId: string | null;
   updateEpisodeStoryboard: UpdateEpisodeStoryboard | null | undefined;
   imageModelRuntimeId: string;
+  /**
+   * The project's assets as they are when the frame lands, to tell an asset changed meanwhile from one only renamed;
+   * the job's own `assets` when not told.
+   */
+  currentAssets?(): readonly Asset[];
   /** The runtime id of the model a batch resolved as it started; its jobs run on that model only, never on another. */
   batchModelRuntimeId?: string;
   imageResolution: string;
@@ -520,7 +553,7 @@ async function generateFrame(
       if (arrived && (job !== null || hasApprovedFirstFrame(stored))) {
         return keepPictureBesideFrame(stored, { imageUrl, imagePath }, job ? 'batch' : 'generation', services.now());
       }
-      const issue = outdatedFrameIssue(shot, stored, ctx.assets, project);
+      const issue = outdatedFrameIssue(shot, stored, ctx.assets, project, ctx.currentAssets?.() ?? ctx.assets);
       return {
         imageUrl,
         imagePath,
