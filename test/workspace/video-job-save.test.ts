@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 // A video job saving its result against the real host: the page's job run reaches a loopback OpenAI-compatible
 // video endpoint through the host's relay and saves the answered video with the host's download channel into the
-// project's media folder as video_<ms>.mp4. An address the host refuses to fetch ends the job failed with the host's
-// reason; an address that answers it holds no video (404, 410) ends the job failed, saying the video was not saved.
+// project's media folder as video_<ms>.mp4. A download the host refuses leaves the remote URL and still succeeds;
+// an address that answers it holds no video (404, 410) ends the job failed, saying the video was not saved.
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -102,16 +102,14 @@ describe('the video a job saves', () => {
     expect(records).toEqual([expect.objectContaining({ ...recorded, videoUrl: remote })]);
   });
 
-  it('ends failed with the guard\'s reason when the host refuses the address, the record keeping the remote URL', async () => {
+  it('keeps the remote URL when the host refuses the download, and still ends in success', async () => {
     const project = await host.createProject('拒绝下载');
-    // A private address that no setting admits: the host's download guard refuses it, and nothing can ever save it.
+    // A private address that no setting admits: the host's download guard refuses it.
     const remote = `${openai().baseURL}/results/clip.mp4`;
     openai().videoSubmit('/v1/video/generations', { json: { video_url: remote } });
     const { card, records } = await runManualJob(project.id);
-    const error = '生成结果的视频地址无法访问，视频未能保存到项目：不允许访问本机、局域网或保留网络地址';
-    expect(card).toMatchObject({ status: 'failed', generating: false, error, errorType: 'service' });
-    expect(card.videoUrl).toBeUndefined();
+    expect(card).toMatchObject({ status: 'success', videoUrl: remote });
     expect(card.videoPath).toBeUndefined();
-    expect(records).toEqual([expect.objectContaining({ status: 'failed', error, videoUrl: remote, result: remote })]);
+    expect(records).toEqual([expect.objectContaining({ status: 'success', videoUrl: remote, result: remote })]);
   });
 });

@@ -99,8 +99,6 @@ const RULES: readonly ErrorRule[] = [
   { test: (text) => text.startsWith('已中断：'), message: (text) => text.split(/\r?\n/, 1)[0] },
   // A video made but lost before it reached the project says so and why; it is no failure of the generation itself.
   { test: (text) => text.startsWith('视频未能保存到项目'), message: (text) => text.split(/\r?\n/, 1)[0] },
-  // A result on an address the host refuses to fetch names the host's reason; retrying would not help.
-  { test: (text) => /^生成结果的(?:图片|视频)地址无法访问/.test(text), message: (text) => text.split(/\r?\n/, 1)[0] },
   // A job that found no image or video model to run on tells the creator to choose one; retrying would not help.
   { test: (text) => /^未找到(?:生图|视频生成)配置/.test(text), message: (text) => text.split(/\r?\n/, 1)[0] },
   { test: has('分镜缺少有效的计划时长', '超出所选模型可用时长'), message: itself },

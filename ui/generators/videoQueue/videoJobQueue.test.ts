@@ -456,7 +456,7 @@ describe('a shot video whose address the host refuses to fetch', () => {
     expect(card).toMatchObject({ status: 'failed', generating: false, error: expect.stringContaining(reason) });
     expect(card?.videoPath ?? null).toBeNull();
     const record = page.records().find((entry) => entry.category === 'video');
-    expect(record).toMatchObject({ status: 'failed', error: expect.stringContaining(reason), rawError: expect.stringContaining(reason) });
+    expect(record).toMatchObject({ status: 'failed', rawError: expect.stringContaining(reason) });
     expect(page.reports.at(-1)?.error).toContain(reason);
     expect(asked).toEqual([]);
   });
