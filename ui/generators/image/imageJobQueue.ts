@@ -37,9 +37,9 @@ export const NO_PREVIEW_URL = '图片生成接口返回成功，但没有返回�
 export const LATE_RESULT = '已停止等待；迟到结果未写入画布';
 export const QUEUED_MODEL_GONE = '排队时所选的图片模型已不可用（已删除或停用），该图片任务未改用其他模型，请重新选择模型后再生成';
 
-/** A generated picture or video whose address the host refuses to fetch, with the host's reason. */
-export function unreachableResultMessage(reason: string, media: '图片' | '视频' = '图片'): string {
-  return `生成结果的${media}地址无法访问，${media}未能保存到项目：${reason.trim()}`;
+/** A picture whose address the host refuses to fetch, with the host's reason. */
+export function unreachablePictureMessage(reason: string): string {
+  return `生成结果的图片地址无法访问，图片未能保存到项目：${reason.trim()}`;
 }
 
 /** Why `count` references cannot go to a model that takes `max`; the creator's list is left as it is. */
@@ -583,7 +583,7 @@ export class ImageJobQueue {
               console.warn('[生图] 图片自动保存失败:', saved?.error);
               // The host refuses the picture's address itself (this machine, the local network, a reserved range):
               // nothing of it can reach the project, so the job has not made a picture.
-              if (isAddressRefusal(saved?.error)) failure = unreachableResultMessage(String(saved?.error));
+              if (isAddressRefusal(saved?.error)) failure = unreachablePictureMessage(String(saved?.error));
             }
           }
         } else {

@@ -422,46 +422,6 @@ describe('shot videos saved into the project', () => {
   });
 });
 
-// A video on an address the host's download guard refuses (this machine, the local network, a metadata address) can
-// never reach the project: the shot fails with the guard's reason instead of ending 生成成功 on that address.
-describe('a shot video whose address the host refuses to fetch', () => {
-  it.each([
-    ['this machine', (port: number) => `http://127.0.0.1:${port}/own.mp4`, '不允许访问本机、局域网或保留网络地址'],
-    ['a cloud metadata address', () => 'http://169.254.169.254/latest/own.mp4', '目标地址不允许访问'],
-  ])('%s: the card, the record and the report fail naming the reason', async (_case, address, reason) => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const root = realpathSync(mkdtempSync(join(tmpdir(), 'vexo-refused-video-')));
-    cleanups.push(() => rmSync(root, { recursive: true, force: true }));
-    const clip = readFileSync(makeVideo(join(root, 'clip.mp4'), 1));
-    const asked: string[] = [];
-    const server = await startLoopbackServer((req, res) => {
-      asked.push(req.url ?? '');
-      res.end(clip);
-    });
-    cleanups.push(() => void server.close());
-    const host = createDownloadHandlers({
-      readRootPath: () => root,
-      resolveProjectPath: (projectId) => join(root, projectId),
-      getLocalFileUrl: (file) => `vexo-file://local/${encodeURIComponent(file)}`,
-      guard: testGuard,
-    });
-    const held = heldVideoRun((request) => host.downloadVideo(request));
-    const page = await setup(held.run);
-    sendBatch('storyboard-video-batch-41', shots(1, { modelConfigSnapshot: HELD_MODEL }));
-    await vi.waitFor(() => expect(held.answers).toHaveLength(1));
-    held.answers[0]({ success: true, url: address(server.port), taskId: 'task-41' });
-    await vi.waitFor(() => expect(page.reports.at(-1)?.status).toBe('error'), { timeout: 10_000 });
-
-    const card = page.card('storyboard-video-shot-1');
-    expect(card).toMatchObject({ status: 'failed', generating: false, error: expect.stringContaining(reason) });
-    expect(card?.videoPath ?? null).toBeNull();
-    const record = page.records().find((entry) => entry.category === 'video');
-    expect(record).toMatchObject({ status: 'failed', rawError: expect.stringContaining(reason) });
-    expect(page.reports.at(-1)?.error).toContain(reason);
-    expect(asked).toEqual([]);
-  });
-});
-
 // Another window's task list (or this one's) can fetch a shot video again while the run that follows it still waits:
 // the run's save and the re-fetch's save reach the same host, and the project keeps one copy of the video.
 describe('a shot video fetched again while its run still follows it', () => {

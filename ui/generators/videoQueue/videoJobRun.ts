@@ -25,8 +25,7 @@ import { classifyErrorType } from '../../shell/tasks/taskErrors';
 import { addTaskRecord, updateTaskRecord } from '../../shell/tasks/taskRecordStore';
 import type { TaskRecordPatch } from '../../shell/tasks/types';
 import { VIDEO_NOT_SAVED_MESSAGE } from '../../shell/workspace/messages';
-import { projectStyleDNA, unreachableResultMessage } from '../image/imageJobQueue';
-import { isAddressRefusal } from '../../../host/http/refusals';
+import { projectStyleDNA } from '../image/imageJobQueue';
 import { audioDurationOption, sameDurationValue, sameOptionValue, uniqueOptionList } from '../labels';
 import { makeLocalId, storyboardVideoCardId } from '../localIds';
 import { checkResultAspectRatio, type AspectCheckResult } from '../mediaProbes';
@@ -703,9 +702,6 @@ export async function runVideoJob(job: VideoGenerationJob, queue: VideoJobQueueC
       let videoPath: string | null = null;
       // The download's error when it answered that the address holds no video.
       let addressGone: string | null = null;
-      // The host's reason when its download guard refuses the address itself (this machine, the local network, a
-      // metadata address): nothing of it can ever reach the project.
-      let refusedAddress: string | null = null;
       const download = services.videoDownloader();
       if (remoteUrl && projectId && download) {
         try {
@@ -717,7 +713,6 @@ export async function runVideoJob(job: VideoGenerationJob, queue: VideoJobQueueC
             console.info('[VideoGen] 视频已自动保存:', videoPath);
           } else {
             addressGone = saysAddressGone(saved?.error) ? String(saved?.error) : null;
-            refusedAddress = isAddressRefusal(saved?.error) ? String(saved?.error) : null;
             console.warn('[VideoGen] 视频自动保存失败:', saved?.error);
           }
         } catch (error) {
@@ -755,19 +750,6 @@ export async function runVideoJob(job: VideoGenerationJob, queue: VideoJobQueueC
         videoPath: videoPath ?? undefined,
         ...recordIds(result),
       };
-      // The host will not fetch the address at all: no task list fetch brings it into the project either, so the job
-      // has not made a video. The card keeps the video it had; the record keeps the address the service answered with.
-      if (succeeded && refusedAddress) {
-        const error = unreachableResultMessage(refusedAddress, '视频');
-        const cloudStatus = text(result.status) || undefined;
-        const { videoUrl: _refused, videoPath: _none, ...kept } = finished;
-        const failure = { status: 'failed' as const, title: RUN_TEXT.failedTitle, progressMsg: RUN_TEXT.failed, error, errorType: 'service' };
-        console.warn('[VideoGen] 视频地址被下载保护拒绝，任务记为失败:', refusedAddress);
-        handOver({ ...kept, ...failure, progress: lastPercent, cloudStatus });
-        recordWriter.write({ ...recordFinished, ...failure, progress: lastPercent, cloudStatus });
-        report('error', { message: error, error, videoId: cardId, actualCredits: actualCredits ?? undefined });
-        return;
-      }
       // The address kept answered that it holds no video: the card would play nothing, so it is not called a success.
       // The task list fetches a cloud video again; another service's is lost, and the card and record say why.
       if (succeeded && addressGone && !isCloudProvider(model.provider)) {
