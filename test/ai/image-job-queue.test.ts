@@ -274,24 +274,23 @@ describe('image jobs through the real relay', () => {
 });
 
 describe('an own API whose picture lies on an address the host refuses to fetch', () => {
+  // A model on this machine answers with pictures on its own loopback address: the host never fetches from there, and
+  // the card keeps the model's address, which the page shows as long as that model serves it.
   it.each([
-    ['the API\'s own loopback address', () => `${new URL(openai().baseURL).origin}/outputs/own.png`, '不允许访问本机、局域网或保留网络地址'],
-    ['a cloud metadata address', () => 'http://169.254.169.254/latest/own.png', '目标地址不允许访问'],
-  ])('%s: the card fails with the host\'s reason, never 生成完成', async (_case, pictureUrl, reason) => {
+    ['the API\'s own loopback address', () => `${new URL(openai().baseURL).origin}/outputs/own.png`],
+    ['a cloud metadata address', () => 'http://169.254.169.254/latest/own.png'],
+  ])('%s: the host fetches nothing and the card keeps the model\'s address', async (_case, pictureUrl) => {
     const url = pictureUrl();
     openai().http.route('GET /outputs/own.png', { bytes: Buffer.from(await pngBase64(1024, 576), 'base64'), contentType: 'image/png' });
     openai().imageAnswer({ url });
     const run = setUp({}, { imageGen: [entry()] }, {
-      // The page never gets to measure a picture it cannot load.
       checkAspect: (picture, ratio) => probes.checkResultAspectRatio(picture, ratio, 'image', undefined, async () => null),
     });
     await run.queue.runImageJob({ prompt: '海边的灯塔' });
     await run.idle();
     const last = run.cards.at(-1)!;
-    expect(last).toMatchObject({ status: 'failed', title: '生成失败', progressMsg: '生成失败', generating: false, imagePath: null });
-    expect(last.error).toContain(reason);
+    expect(last).toMatchObject({ imageUrl: url, imagePath: null, generating: false });
     expect(openai().http.requests('GET /outputs/own.png')).toEqual([]);
-    expect(records.imageResultTaskRecord(last, 'proj_queue')).toMatchObject({ status: 'failed', error: expect.stringContaining(reason) });
   });
 });
 

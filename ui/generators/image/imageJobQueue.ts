@@ -26,7 +26,6 @@ import { buildPromptOptions, QUALITY_PROMPT_PREFIX, type GenerationSettings } fr
 import { imageDimensions, imageRatioOptions, imageSizeOptions } from './imageSizing';
 import { raisedMessage } from '../../lib/errorText';
 import { hasVisibleText } from '../../lib/blankText';
-import { isAddressRefusal } from '../../../host/http/refusals';
 
 export const IMAGE_BATCH_PROGRESS_EVENT = 'storyboardImageBatchProgress';
 export const NO_PROMPT = '缺少生成提示词';
@@ -36,11 +35,6 @@ export const LOCKED_RATIO_UNAVAILABLE = '当前图片模型在所选分辨率下
 export const NO_PREVIEW_URL = '图片生成接口返回成功，但没有返回可预览的图片地址';
 export const LATE_RESULT = '已停止等待；迟到结果未写入画布';
 export const QUEUED_MODEL_GONE = '排队时所选的图片模型已不可用（已删除或停用），该图片任务未改用其他模型，请重新选择模型后再生成';
-
-/** A picture whose address the host refuses to fetch, with the host's reason. */
-export function unreachablePictureMessage(reason: string): string {
-  return `生成结果的图片地址无法访问，图片未能保存到项目：${reason.trim()}`;
-}
 
 /** Why `count` references cannot go to a model that takes `max`; the creator's list is left as it is. */
 export function tooManyReferencesMessage(count: number, max: number): string {
@@ -581,9 +575,6 @@ export class ImageJobQueue {
               console.info('[生图] 图片已自动保存:', imagePath);
             } else {
               console.warn('[生图] 图片自动保存失败:', saved?.error);
-              // The host refuses the picture's address itself (this machine, the local network, a reserved range):
-              // nothing of it can reach the project, so the job has not made a picture.
-              if (isAddressRefusal(saved?.error)) failure = unreachablePictureMessage(String(saved?.error));
             }
           }
         } else {
