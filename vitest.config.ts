@@ -28,10 +28,23 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
+          // The window behaviour of the browser layer (history steps, reloads, window states) is timing of the
+          // browser itself: it runs on its own afterwards, never beside three other apps.
+          exclude: ['e2e/shell-windows.test.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
           fileParallelism: true,
           maxWorkers: 4,
+        },
+      },
+      {
+        test: {
+          name: 'e2e-alone',
+          environment: 'node',
+          include: ['e2e/shell-windows.test.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+          fileParallelism: false,
         },
       },
     ],
