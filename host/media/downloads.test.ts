@@ -20,6 +20,7 @@ import {
   downloadBaseName,
   IMAGE_CONTENT_INCOMPLETE,
   IMAGE_CONTENT_INVALID,
+  IMAGE_HEIF_UNSUPPORTED,
   IMAGE_INVALID,
   LOCAL_MEDIA_MISSING,
   projectRootFileName,
@@ -93,6 +94,14 @@ const CODED: Record<string, { header: string; pack: (bytes: Buffer) => Buffer; c
   'false-gzip': { header: 'gzip', pack: (bytes) => bytes },
 };
 const codedBodies = (): Record<string, Buffer> => ({ 'still.png': images.png, 'clip.mp4': clip, 'tone.mp3': tone, 'zeros.png': Buffer.alloc(8000) });
+
+/** The opening `ftyp` box of an image in the ISO box layout (HEIC, HEIF, AVIF), with a few bytes after it. */
+function isoImageHead(major: string, compatible: string[]): Buffer {
+  const brands = Buffer.from(major + '\0\0\0\0' + compatible.join(''), 'latin1');
+  const size = Buffer.alloc(4);
+  size.writeUInt32BE(8 + brands.length);
+  return Buffer.concat([size, Buffer.from('ftyp', 'latin1'), brands, Buffer.from('\0\0\0\x08meta', 'latin1')]);
+}
 
 /** A picture of noise, so that its coded data is large enough to cut inside. */
 function noiseImage(format: 'png' | 'jpeg' | 'webp' | 'gif', options: { progressive?: boolean } = {}): Promise<Buffer> {
@@ -546,6 +555,19 @@ describe('file:downloadImage', () => {
     const imageUrl = `data:${mime};base64,${bytes().toString('base64')}`;
     expect(await handlers().downloadImage({ imageUrl, projectId: PROJECT, fileName })).toEqual({ success: false, error: IMAGE_CONTENT_INVALID });
     expect(mediaFiles().filter((name) => name.startsWith(fileName))).toEqual([]);
+  });
+
+  // A phone photo in HEIC arrives as an image data URL; no page of the app can show it, and under a ".png" name it
+  // would be a file whose name lies about its bytes. AVIF shares the box layout and does show.
+  it.each([
+    ['a HEIC photo', 'image/heic', isoImageHead('heic', ['mif1', 'heic']), 'IMG_0001', { success: false, error: IMAGE_HEIF_UNSUPPORTED }],
+    ['a HEIF still of the generic brand', 'image/heif', isoImageHead('mif1', ['mif1', 'heic']), 'IMG_0002', { success: false, error: IMAGE_HEIF_UNSUPPORTED }],
+    ['a HEIC photo the system names as PNG', 'image/png', isoImageHead('heix', ['mif1', 'heix']), 'IMG_0003', { success: false, error: IMAGE_HEIF_UNSUPPORTED }],
+    ['an AVIF picture of the generic brand', 'image/avif', isoImageHead('mif1', ['mif1', 'avif']), 'generic-avif', { success: true }],
+  ])('answers %s by whether the app can show it', async (_label, mime, bytes, fileName, expected) => {
+    const answer = await handlers().downloadImage({ imageUrl: `data:${mime};base64,${bytes.toString('base64')}`, projectId: PROJECT, fileName });
+    expect(answer).toMatchObject(expected);
+    expect(mediaFiles().some((name) => name.startsWith(fileName))).toBe(expected.success);
   });
 
   // A file server whose certificate no one can trust: refused, in Chinese, with the client's code.

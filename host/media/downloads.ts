@@ -255,6 +255,7 @@ export const VIDEO_INVALID = '下载的文件不是有效的视频，请重新�
 export const IMAGE_INVALID = '下载的文件不是有效的图片，请重新获取';
 export const IMAGE_CONTENT_INCOMPLETE = '图片内容不完整，请重新选择图片';
 export const IMAGE_CONTENT_INVALID = '图片内容不是可用的图片格式，请选择 PNG、JPEG、WebP 或 GIF 图片';
+export const IMAGE_HEIF_UNSUPPORTED = 'HEIC/HEIF 图片无法在应用中显示，请先转换为 PNG、JPEG、WebP 或 GIF 图片后再添加';
 
 /** Whether the bytes are markup (an SVG drawing, an HTML or XML page): text that opens with "<" after a BOM and blanks. */
 export function isMarkup(bytes: Buffer): boolean {
@@ -283,6 +284,20 @@ export function looksLikeImage(head: Buffer): boolean {
   if (ascii(head, 0, 4) === 'RIFF' && ascii(head, 8, 12) === 'WEBP') return true;
   if (ascii(head, 4, 8) === 'ftyp' && IMAGE_BRANDS.has(ascii(head, 8, 12))) return true;
   return ascii(head, 0, 2) === 'BM' && head.length >= 14;
+}
+
+const AVIF_BRANDS = new Set(['avif', 'avis']);
+
+/**
+ * Whether the bytes open as a HEIC/HEIF still (an iPhone photo): an image `ftyp` box naming no AVIF brand among its
+ * major and compatible brands. The browser shows AVIF but cannot decode HEIC, and no file name of ours fits one.
+ */
+export function isHeifStill(bytes: Buffer): boolean {
+  if (bytes.length < 12 || ascii(bytes, 4, 8) !== 'ftyp' || !IMAGE_BRANDS.has(ascii(bytes, 8, 12))) return false;
+  const boxEnd = Math.min(bytes.readUInt32BE(0), bytes.length);
+  const brands = [ascii(bytes, 8, 12)];
+  for (let at = 16; at + 4 <= boxEnd; at += 4) brands.push(ascii(bytes, at, at + 4));
+  return !brands.some((brand) => AVIF_BRANDS.has(brand));
 }
 
 const PNG_CHUNKS_START = 8;
@@ -560,6 +575,8 @@ export function createDownloadHandlers(deps: DownloadDeps) {
         // Bytes of no picture kind (a text note, a document or a clip renamed with an image extension) would be saved
         // as a card no one can see and sent with paid tasks.
         if (isMarkup(bytes) || !looksLikeImage(bytes.subarray(0, 16))) return { success: false, error: IMAGE_CONTENT_INVALID };
+        // Saved, a HEIC photo would take a name of another format and show as a broken card.
+        if (isHeifStill(bytes)) return { success: false, error: IMAGE_HEIF_UNSUPPORTED };
         // A picture holding its signature alone, or cut short, would be saved as a card that shows broken and fails
         // every model it is sent to.
         if (!imageIsWhole(bytes)) {

@@ -110,6 +110,25 @@ describe('dropping files of other kinds on a tab', () => {
   });
 });
 
+describe('a phone photo the app cannot show', () => {
+  // The opening box of a HEIC photo as phones write it.
+  const HEIC_HEAD = Uint8Array.from('\0\0\0\x18ftypheic\0\0\0\0mif1heic\0\0\0\x08meta', (c) => c.charCodeAt(0));
+  it('is not added to the 图片 tab, leaves no file in the project and is named with the reason', async () => {
+    const { shown, sent, alerts, stopListening } = await panelOnTab('image');
+    await act(async () => {
+      drop(shown.container.querySelector('[data-repo-list]')!, [new File([HEIC_HEAD], 'IMG_0001.HEIC', { type: 'image/heic' })]);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    });
+    stopListening();
+    const media = join(root, PROJECT, 'media');
+    expect({ sent, files: existsSync(media) ? readdirSync(media) : [], alerts }).toEqual({
+      sent: [],
+      files: [],
+      alerts: ['未能保存到项目：IMG_0001.HEIC（HEIC/HEIF 图片无法在应用中显示，请先转换为 PNG、JPEG、WebP 或 GIF 图片后再添加）'],
+    });
+  });
+});
+
 describe('two materials stored under one id', () => {
   const material = (id: unknown, name: string, addedAt: number) => ({
     ...(id === undefined ? {} : { id }),
