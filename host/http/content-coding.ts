@@ -1,7 +1,8 @@
 // Undoing the content codings an answer names (gzip, br, deflate): the host's guarded client, unlike a browser, hands
 // a body on as it came. A body held in memory and a body already written to a file are unpacked the same way and held
 // to the same cap. A body that does not unpack as named is kept as it came, so that a server's plain error text (or
-// a whole file) under a wrong header still reaches the creator.
+// a whole file) under a wrong header still reaches the creator; one that begins in its coding and stops before the
+// coding's end was cut short, and is refused as such.
 import { createReadStream, createWriteStream } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import { Transform, type TransformCallback } from 'node:stream';
@@ -19,7 +20,7 @@ import {
   type ZlibOptions,
 } from 'node:zlib';
 import { ResponseTooLargeError } from './address-guard';
-import { codeOf } from './types';
+import { BODY_CODING_CUT_SHORT, brokenBodyText, codeOf } from './types';
 import { siblingTempPath } from '../lib/temp-files';
 
 /** The codings of a `Content-Encoding` value in the order they are undone (the last applied first), `identity` left out. */
@@ -57,6 +58,23 @@ const UNPACKER: Record<Kind, () => Transform> = {
   raw: () => createInflateRaw(),
 };
 
+/**
+ * Raised for a body that opened as a gzip or zlib stream (both check their header) and ended before the stream did:
+ * a close-delimited answer cut off part-way, which no declared length could show. Raw deflate and brotli carry no
+ * header, so a short plain text can read as either begun; they are not judged this way.
+ */
+export class BodyCodingCutShortError extends Error {
+  readonly code = BODY_CODING_CUT_SHORT;
+  constructor() {
+    super(brokenBodyText(BODY_CODING_CUT_SHORT));
+  }
+}
+
+/** Whether an unpacker of this kind failed because its input ended inside a stream it had recognised. */
+function endedInside(kind: Kind, error: unknown): boolean {
+  return (kind === 'gzip' || kind === 'zlib') && codeOf(error) === 'Z_BUF_ERROR';
+}
+
 /** True for the error of an unpacked body past its cap, by either road. */
 function pastCap(error: unknown): boolean {
   return error instanceof ResponseTooLargeError || codeOf(error) === 'ERR_BUFFER_TOO_LARGE';
@@ -70,7 +88,10 @@ function diskFailure(error: unknown): boolean {
   return typeof (error as { syscall?: unknown } | null)?.syscall === 'string';
 }
 
-/** The body without the codings `header` names, at most `cap` bytes once unpacked; raises `ResponseTooLargeError` past it. */
+/**
+ * The body without the codings `header` names, at most `cap` bytes once unpacked; raises `ResponseTooLargeError` past
+ * it, and `BodyCodingCutShortError` for a body whose coding stops before its end.
+ */
 export async function unpackBody(bytes: Buffer, header: unknown, cap: number, tag: string): Promise<Buffer> {
   if (bytes.length === 0) return bytes;
   let body = bytes;
@@ -78,13 +99,19 @@ export async function unpackBody(bytes: Buffer, header: unknown, cap: number, ta
     const kinds = kindsOf(coding);
     if (!kinds) return body;
     let unpacked: Buffer | null = null;
+    let cutShort = false;
     for (const kind of kinds) {
       try {
         unpacked = await UNPACK[kind](body, { maxOutputLength: cap });
         break;
       } catch (error) {
         if (pastCap(error)) throw new ResponseTooLargeError();
+        cutShort ||= endedInside(kind, error);
       }
+    }
+    if (!unpacked && cutShort) {
+      console.warn(`${tag} 响应的 ${coding} 压缩内容在结尾前中断，未完整接收`);
+      throw new BodyCodingCutShortError();
     }
     if (!unpacked) {
       console.warn(`${tag} 响应声明了 ${coding} 压缩，但内容无法解压，按原样返回`);

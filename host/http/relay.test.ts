@@ -493,6 +493,44 @@ describe('a connection reset by the service', () => {
   });
 });
 
+/** A peer that answers `head` and `body` on one connection, then closes it: the body ends where the bytes do. */
+async function closingServer(head: string, body: Buffer): Promise<{ origin: string; close: () => Promise<void> }> {
+  const raw = createServer((socket) => {
+    socket.once('data', () => socket.end(Buffer.concat([Buffer.from(head, 'latin1'), body])));
+  });
+  await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(raw.address() as AddressInfo).port}`;
+  return { origin, close: () => new Promise<void>((resolve) => raw.close(() => resolve())) };
+}
+
+describe('a compressed answer the service ends by closing the connection', () => {
+  // Long enough that 60 % of its packed bytes stop inside the coded data.
+  const ANSWER = { data: [{ url: 'https://cdn.example/图.png', revised_prompt: '雨夜的街角，霓虹灯倒映在水洼里'.repeat(20) }] };
+  const json = Buffer.from(JSON.stringify(ANSWER));
+  const cut = (packed: Buffer) => packed.subarray(0, Math.floor(packed.length * 0.6));
+  const head = (coding: string, length?: number) =>
+    `HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Encoding: ${coding}\r\n${length === undefined ? '' : `Content-Length: ${length}\r\n`}Connection: close\r\n\r\n`;
+  const CUT_SHORT = { ok: false, error: '响应未完整接收', code: 'ECONNRESET' };
+  it.each<[string, string, Buffer, Record<string, unknown>]>([
+    ['a whole gzip body is unpacked', head('gzip'), gzipSync(json), { ok: true, status: 200, data: ANSWER }],
+    ['a gzip body cut short fails as unreceived', head('gzip'), cut(gzipSync(json)), CUT_SHORT],
+    ['a gzip body missing only its trailer fails as unreceived', head('gzip'), gzipSync(json).subarray(0, gzipSync(json).length - 4), CUT_SHORT],
+    ['a zlib deflate body cut short fails as unreceived', head('deflate'), cut(deflateSync(json)), CUT_SHORT],
+    ['a gzip body cut short of its declared length fails as unreceived', head('gzip', gzipSync(json).length), cut(gzipSync(json)), CUT_SHORT],
+    ['a plain error text under a false gzip header still reaches the page', head('gzip'), Buffer.from('网关错误'), { ok: true, status: 200, text: '网关错误' }],
+  ])('%s', async (_label, answerHead, body, expected) => {
+    freshUserData();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const peer = await closingServer(answerHead, body);
+    try {
+      const relay = relayFor([peer.origin]);
+      expect(await relay.request(PAGE, { url: peer.origin + '/v1/images/generations', method: 'POST', body: '{}', requestId: 'cut' })).toEqual(expected);
+    } finally {
+      await peer.close();
+    }
+  });
+});
+
 describe('relay size cap', () => {
   it.each([
     ['GET', 'refuses it without reading the body', { ok: false, error: '响应内容超过允许大小' }],

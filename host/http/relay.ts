@@ -188,16 +188,18 @@ export function createHttpRelay(options: HttpRelayOptions): HttpRelay {
       });
       const chunks: Buffer[] = [];
       let total = 0;
+      let bytes: Buffer;
       try {
         const capped = enforceResponseSize(response, MAX_HTTP_RESPONSE_BYTES, undefined, { headOnly: method === 'HEAD' });
         for await (const chunk of capped) {
           chunks.push(chunk);
           total += chunk.byteLength;
         }
+        // A compressed body that stops inside its coding is told like one short of its declared length.
+        bytes = await unpackBody(Buffer.concat(chunks, total), response.headers['content-encoding'], MAX_HTTP_RESPONSE_BYTES, '[HttpRelay]');
       } catch (error) {
         throw bodyError(error);
       }
-      const bytes = await unpackBody(Buffer.concat(chunks, total), response.headers['content-encoding'], MAX_HTTP_RESPONSE_BYTES, '[HttpRelay]');
       const status = response.statusCode;
       const ok = status >= 200 && status <= 299;
       if (payload.responseType === 'arraybuffer') return { ok, status, data: bytes };

@@ -73,14 +73,18 @@ export function connectionFailureText(code: string | undefined): string | undefi
   return code && Object.hasOwn(CONNECTION_FAILURE_TEXTS, code) ? `${CONNECTION_FAILURE_TEXTS[code]}（${code}）` : undefined;
 }
 
+/** The code of a compressed body that ended before its coding did (see `unpackBody`): short of a length it never declared. */
+export const BODY_CODING_CUT_SHORT = 'BODY_CODING_CUT_SHORT';
+
 /**
  * A body that stopped part-way, in the creator's words, by the client's code: the peer closing (UND_ERR_SOCKET) or
- * resetting (ECONNRESET) the connection mid-body is one break, a body shorter than its declared length another.
- * Undefined for any other code. The answer's head had come, so these are never worded as a server not reached.
+ * resetting (ECONNRESET) the connection mid-body is one break, a body shorter than its declared length another, and
+ * so is a compressed body whose coding stops before its end. Undefined for any other code. The answer's head had
+ * come, so these are never worded as a server not reached.
  */
 export function brokenBodyText(code: string | undefined): string | undefined {
   if (code === 'UND_ERR_SOCKET' || code === 'ECONNRESET') return '响应连接中断';
-  if (code === 'UND_ERR_RES_CONTENT_LENGTH_MISMATCH') return '响应未完整接收';
+  if (code === 'UND_ERR_RES_CONTENT_LENGTH_MISMATCH' || code === BODY_CODING_CUT_SHORT) return '响应未完整接收';
   return undefined;
 }
 
