@@ -247,6 +247,40 @@ describe('the home page', () => {
     await expect.poll(() => activeNav(page)).toBe('创作');
   });
 
+  // The creator removes a project's entry from the registry by hand while the home page still shows its card.
+  it('a card whose registry entry was removed outside the app says the project is gone and leaves the list', async () => {
+    root = await createTempProjectRoot();
+    const page = await start({ rootPath: root.path });
+    const kept = await createProjectInRegistry(page, '留下的');
+    const gone = await createProjectInRegistry(page, '手动移除');
+    await reloadApp(page);
+    const card = page.locator(`[data-project-id="${gone.id}"]`);
+    await card.waitFor();
+    const registryFile = join(root.path, '.dm', 'projects.json');
+    const stored = readJson(registryFile) as { projects: Array<Record<string, unknown>> };
+    writeFileSync(registryFile, JSON.stringify({ ...stored, projects: stored.projects.filter((entry) => entry.id !== gone.id) }, null, 2));
+
+    const seen: string[] = [];
+    const record = (dialog: { type(): string; message(): string }) => void seen.push(`${dialog.type()} ${dialog.message()}`);
+    page.on('dialog', record);
+    try {
+      await card.hover();
+      await card.getByRole('button', { name: '删除项目' }).click();
+      await page.locator('[role="dialog"][aria-label="删除项目"]').getByRole('button', { name: '删除' }).click();
+      await expect.poll(() => seen).toEqual(['alert 项目不存在']);
+    } finally {
+      page.off('dialog', record);
+    }
+    await expect.poll(() => card.count()).toBe(0);
+    expect(await page.locator('[role="dialog"]').count()).toBe(0);
+    expect(await page.locator(`[data-project-id="${kept.id}"]`).count()).toBe(1);
+    mkdirSync(OUTPUT_DIR, { recursive: true });
+    await page.screenshot({ path: join(OUTPUT_DIR, 'removed-entry-card-gone.png') });
+    // The folder the entry named is left as it was: only the app's own deletion moves a folder aside.
+    expect(existsSync(join(gone.path, 'project.json'))).toBe(true);
+    expect(registryEntries(root.path).map((entry) => entry.id)).toEqual([kept.id]);
+  });
+
   it('renaming the open project keeps its canvas picture showing, and canvas.json names the renamed folder', async () => {
     root = await createTempProjectRoot();
     const page = await start({ rootPath: root.path });

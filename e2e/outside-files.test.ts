@@ -13,6 +13,8 @@ import { hostsOverOneCloud } from './harness';
 import { callViewProp, canvasCards, createProjectInRegistry, openFromHome, projectFile, readJsonFile, reloadApp, timelineFile, type ProjectOnDisk } from './workspace-page';
 
 const hosts = hostsOverOneCloud();
+const FILES_REFUSED = '画布不能直接放入电脑上的文件：请在「仓库」中添加，再从仓库拖到画布。';
+const TEXT_REFUSED = '画布只能放入从「仓库」等处拖来的图片、视频或音频，不能放入文字。';
 
 async function captureAlerts(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -61,18 +63,28 @@ describe('files dragged in from the desktop', () => {
     // The board: a screenshot, a clip and a note make no card and leave no file in media/, and the creator is told.
     const cardsBefore = (await canvasCards(page)).length;
     await dropFromDesktop(page, [png, clip, note], await centre(page, '.vexo-canvas-board'));
-    await expect.poll(() => alerts(page)).toEqual(['画布不能直接放入电脑上的文件：请在「仓库」中添加，再从仓库拖到画布。']);
+    await expect.poll(() => alerts(page)).toEqual([FILES_REFUSED]);
     await page.waitForTimeout(800);
     expect((await canvasCards(page)).length).toBe(cardsBefore);
     expect(readdirSync(join(project.path, 'media'))).toEqual([]);
+
+    // A sentence of the story dragged from another window makes no card either, and the creator is told what the
+    // board takes.
+    await dropFromDesktop(page, [], await centre(page, '.vexo-canvas-board'), [{ mimeType: 'text/plain', data: '雨夜长街，一个人走过' }]);
+    await expect.poll(() => alerts(page)).toEqual([FILES_REFUSED, TEXT_REFUSED]);
+    await page.waitForTimeout(800);
+    expect((await canvasCards(page)).length).toBe(cardsBefore);
+    await page.evaluate(() => {
+      (window as unknown as { __alerts: string[] }).__alerts = [];
+    });
 
     // The repository's 图片 tab: the picture is added, the others are named in one message.
     await page.locator('[data-side-tab="repository"]').click();
     await page.locator('[data-repo-list]').waitFor();
     await dropFromDesktop(page, [png, note, clip, untyped, join(desk, '素材夹')], await centre(page, '[data-repo-list]'));
     await expect.poll(() => storedImages(project).map((item) => item.name), { timeout: 10_000 }).toEqual(['截图.png']);
-    await expect.poll(() => alerts(page)).toHaveLength(2);
-    expect((await alerts(page))[1]).toBe('「图片」只能添加图片文件，未添加：分镜说明.txt、take.mp4、README、素材夹');
+    await expect.poll(() => alerts(page)).toHaveLength(1);
+    expect((await alerts(page))[0]).toBe('「图片」只能添加图片文件，未添加：分镜说明.txt、take.mp4、README、素材夹');
   });
 
   it('are refused by a timeline card with the board\'s message, and a text dragged onto it makes no clip', async () => {
@@ -93,7 +105,8 @@ describe('files dragged in from the desktop', () => {
     const clipUrls = () => (readJsonFile<StoredTimeline>(timelineFile(project))?.timelines ?? []).flatMap((line) => line.tracks.flatMap((track) => track.clips.map((clip) => clip.url)));
     const card = await centre(page, '[data-card-id="tl"]');
 
-    // Plain text (a sentence of the story) and a text/html selection are no address: nothing lands on the timeline.
+    // Plain text (a sentence of the story) and a text/html selection are no address: nothing lands on the timeline,
+    // and the board beneath says what it takes.
     await dropFromDesktop(page, [], card, [{ mimeType: 'text/plain', data: '雨夜长街，一个人走过' }]);
     await dropFromDesktop(page, [], card, [
       { mimeType: 'text/html', data: '<p style="color:red">第一场<span hidden>隐藏</span></p>' },
@@ -101,7 +114,7 @@ describe('files dragged in from the desktop', () => {
     ]);
     // A file from the desktop is named, as on the board.
     await dropFromDesktop(page, [png], card);
-    await expect.poll(() => alerts(page)).toEqual(['画布不能直接放入电脑上的文件：请在「仓库」中添加，再从仓库拖到画布。']);
+    await expect.poll(() => alerts(page)).toEqual([TEXT_REFUSED, TEXT_REFUSED, FILES_REFUSED]);
     await page.waitForTimeout(1_500);
     expect(clipUrls()).toEqual([]);
     expect(readdirSync(join(project.path, 'media'))).toEqual([]);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeTransfer } from '../../test/dataTransfer';
 import type { TimelineInsertOptions, TimelineMediaItem } from '../../timeline';
-import { BOARD_FILES_REFUSED, boardDropHandlers, onCanvasDrop, onTimelineCardDrop, worldDropPoint } from './canvasDrop';
+import { BOARD_FILES_REFUSED, BOARD_TEXT_REFUSED, boardDropHandlers, onCanvasDrop, onTimelineCardDrop, worldDropPoint } from './canvasDrop';
 
 const json = (record: Record<string, unknown>) => ({ 'application/json': JSON.stringify(record) });
 const repositoryImage = { id: 'r1', type: 'image', url: 'https://x/a.png', thumbnail: 'https://x/a-small.png', name: '街角' };
@@ -62,13 +62,18 @@ describe('the board', () => {
     });
   });
 
-  it.each<[string, Record<string, string>, boolean]>([
-    ['a record with a card id', json({ type: 'image', url: 'https://x/a.png', cardId: 'c1' }), false],
-    ['a record without a URL', json({ id: 'r1', type: 'image', imageUrl: 'https://x/a.png' }), false],
-    ['malformed JSON', { 'application/json': '{"url"' }, false],
-    ['a bare URL', { 'text/uri-list': 'https://x/a.png' }, false],
-    ['files from the computer', { Files: '' }, true],
-    ['a picture dragged out of a web page', { Files: '', 'text/uri-list': 'https://x/a.png', 'text/html': '<img src="https://x/a.png">' }, true],
+  it.each<[string, Record<string, string>, string | null]>([
+    ['a record with a card id', json({ type: 'image', url: 'https://x/a.png', cardId: 'c1' }), null],
+    ['a card\'s own media with its address as text', { ...json({ type: 'image', url: 'https://x/a.png', cardId: 'c1' }), 'text/plain': 'https://x/a.png' }, null],
+    ['a record without a URL', json({ id: 'r1', type: 'image', imageUrl: 'https://x/a.png' }), null],
+    ['malformed JSON', { 'application/json': '{"url"' }, null],
+    ['a bare URL', { 'text/uri-list': 'https://x/a.png' }, null],
+    ['files from the computer', { Files: '' }, BOARD_FILES_REFUSED],
+    ['a picture dragged out of a web page', { Files: '', 'text/uri-list': 'https://x/a.png', 'text/html': '<img src="https://x/a.png">' }, BOARD_FILES_REFUSED],
+    ['a sentence of the story', { 'text/plain': '雨夜长街，一个人走过' }, BOARD_TEXT_REFUSED],
+    ['a selection of a web page', { 'text/html': '<p>第一场</p>', 'text/plain': '第一场' }, BOARD_TEXT_REFUSED],
+    ['a link of another scheme', { 'text/uri-list': 'mailto:a@x.cn', 'text/plain': 'mailto:a@x.cn' }, BOARD_TEXT_REFUSED],
+    ['blank text', { 'text/plain': '  ' }, null],
   ])('makes nothing from %s', async (_, entries, told) => {
     const target = new EventTarget();
     const added = collectAdded(target);
@@ -76,7 +81,7 @@ describe('the board', () => {
     vi.spyOn(console, 'info').mockImplementation(() => undefined);
     expect(await onCanvasDrop(fakeTransfer(entries), { x: 0, y: 0 }, { target, tell: (message) => messages.push(message) })).toBeNull();
     expect(added).toEqual([]);
-    expect(messages).toEqual(told ? [BOARD_FILES_REFUSED] : []);
+    expect(messages).toEqual(told ? [told] : []);
   });
 
   it('takes a repository record that also carries files, without a message', async () => {

@@ -1,9 +1,11 @@
 // Media dropped on the canvas: on the board it becomes a new card at the drop point (the shell adds it through
 // `addItemToCanvas`); on a timeline card it is appended to that card's timeline, and a drop the card cannot take
 // is the board's. Media dragged from the canvas
-// itself (its payload names a card) is never copied onto the board.
+// itself (its payload names a card) is never copied onto the board; files and text make no card, and the creator is
+// told so.
 import { MAIN_TIMELINE_ID, type TimelineInsertOptions, type TimelineMediaItem } from '../../timeline';
 import type { CanvasItem, CanvasPoint } from '../model';
+import { readDragText } from '../../lib/draggedMedia';
 import { dragMayCarryMedia, readDraggedMedia, readJsonTransfer, type DragDataReader } from './mediaDrag';
 import { readBlobAsDataUrl } from './mediaRepair';
 import type { Viewport } from './viewport';
@@ -11,7 +13,10 @@ import type { Viewport } from './viewport';
 export const ADD_ITEM_TO_CANVAS_EVENT = 'addItemToCanvas';
 /** Files from the computer make no card: they reach the project through the repository, which stores them. */
 export const BOARD_FILES_REFUSED = '画布不能直接放入电脑上的文件：请在「仓库」中添加，再从仓库拖到画布。';
+/** Text (a sentence of the story, a selection of a web page) makes no card: the board takes only media records. */
+export const BOARD_TEXT_REFUSED = '画布只能放入从「仓库」等处拖来的图片、视频或音频，不能放入文字。';
 const LOG_TAG = '[CanvasDrop]';
+const TEXT_TYPES = ['text/plain', 'text/uri-list'] as const;
 
 const filled = (value: unknown): value is string => typeof value === 'string' && value !== '';
 const hasCardId = (record: Record<string, unknown>) => record.cardId !== undefined && record.cardId !== null && record.cardId !== '';
@@ -38,6 +43,15 @@ export function boardDropRecord(data: DragDataReader | null | undefined): Record
 /** Whether a drop brings files of the computer (the desktop, a file manager, a picture saved out of a web page). */
 export function dropBringsFiles(data: DragDataReader | null | undefined): boolean {
   return Boolean(data?.types?.includes('Files'));
+}
+
+/**
+ * Whether a drop brings only text: something under a text type that is not media (no record of the page's media
+ * drags, no address media loads from).
+ */
+export function dropBringsText(data: DragDataReader | null | undefined): boolean {
+  if (!data || readDraggedMedia(data)) return false;
+  return TEXT_TYPES.some((format) => readDragText(data, format).trim() !== '');
 }
 
 const URL_FIELDS = { image: 'imageUrl', video: 'videoUrl', audio: 'audioUrl' } as const;
@@ -93,10 +107,14 @@ async function keptUrl(record: Record<string, unknown>, url: string, readBlob: (
 export async function onCanvasDrop(data: DragDataReader | null | undefined, point: CanvasPoint, deps: CanvasDropDeps = {}): Promise<CanvasItem | null> {
   const record = boardDropRecord(data);
   if (!record) {
-    // Files dropped from outside would otherwise vanish without a word after the board took the drag.
+    // Files or text dropped from outside would otherwise vanish without a word after the board took the drag.
+    const tell = deps.tell ?? ((message: string) => globalThis.alert?.(message));
     if (dropBringsFiles(data)) {
       console.info(`${LOG_TAG} 拖入的本地文件未放入画布`);
-      (deps.tell ?? ((message: string) => globalThis.alert?.(message)))(BOARD_FILES_REFUSED);
+      tell(BOARD_FILES_REFUSED);
+    } else if (dropBringsText(data)) {
+      console.info(`${LOG_TAG} 拖入的文字未放入画布`);
+      tell(BOARD_TEXT_REFUSED);
     }
     return null;
   }

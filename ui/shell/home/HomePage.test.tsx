@@ -252,6 +252,24 @@ describe('HomePage', () => {
     expect(container.querySelector('.vexo-home-notice')).toBeNull();
   });
 
+  // A project whose registry entry was removed outside the app: the host answers that it does not exist, which the
+  // creator is told; its card leaves the list, as after a deletion, and the open project is closed.
+  it.each<[string, unknown, boolean]>([
+    ['a project the registry no longer lists', { success: false, error: '项目不存在' }, true],
+    ['a refusal of another kind', { success: false, error: '项目文件夹被占用' }, false],
+  ])('after a failed delete of %s, the card leaves the list only when the project is gone', async (_label, answer, gone) => {
+    let listed = projects;
+    const { container, props } = await mountHome({ answers: { deleteProject: () => answer, getProjectList: () => listed } });
+    listed = projects.filter((project) => project.id !== 'p2');
+    click(card(container, 'p2').querySelector('[aria-label="删除项目"]'));
+    click(buttonByText(container, '删除'));
+    await settle();
+    expect(alerts).toEqual([(answer as { error: string }).error]);
+    expect(cards(container).map((element) => element.dataset.projectId)).toEqual(gone ? ['p1'] : ['p2', 'p1']);
+    expect(container.querySelector('[role="dialog"][aria-label="删除项目"]') === null).toBe(gone);
+    expect(props.onProjectDeleted.mock.calls).toEqual(gone ? [['p2']] : []);
+  });
+
   it('keeps key presses inside the delete confirmation', async () => {
     const { container } = await mountHome();
     click(card(container, 'p2').querySelector('[aria-label="删除项目"]'));

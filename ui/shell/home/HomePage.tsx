@@ -19,6 +19,8 @@ import { isRecord } from '../../lib/isRecord';
 export const CLOUD_AUTH_CHANGED_EVENT = 'Vexo-cloud-auth-changed';
 export const OPEN_NEW_PROJECT_EVENT = 'openNewProjectModal';
 export const DELETE_FAILED = '删除失败';
+/** The host's answer for an id its registry does not list. */
+const PROJECT_GONE = '项目不存在';
 export const NO_ROOT_FOR_NEW_PROJECT = '请先在设置中配置素材根目录';
 export { ROOT_NOT_FOUND };
 export const ROOT_NOT_FOUND_HINT = '请接回它所在的磁盘后重新打开首页，或在设置中重新选择素材根目录';
@@ -202,13 +204,16 @@ export function HomePage({
     setDeleting(true);
     try {
       const answer = await deleteProject(project.id);
-      if (!isRecord(answer) || answer.success !== true) {
-        window.alert(answerError(answer) || DELETE_FAILED);
-        return;
+      const succeeded = isRecord(answer) && answer.success === true;
+      if (!succeeded) {
+        const error = answerError(answer);
+        window.alert(error || DELETE_FAILED);
+        // An entry removed from the registry outside the app: the project is gone all the same, so its card goes.
+        if (error !== PROJECT_GONE) return;
       }
       // Only its own confirmation closes: a dialog the creator opened while the delete was on its way stays.
       setOverlay((current) => (current.kind === 'delete' && current.project.id === project.id ? { kind: 'none' } : current));
-      if (typeof answer.message === 'string' && answer.message) setNotice(answer.message);
+      if (succeeded && typeof answer.message === 'string' && answer.message) setNotice(answer.message);
       onProjectDeleted?.(project.id);
       void loadAll();
     } catch (error) {
