@@ -122,6 +122,46 @@ describe('a sped-up clip', () => {
   });
 });
 
+describe('a clip at a speed the panel does not offer', () => {
+  // A file written elsewhere may store a speed such as 0.95 or 1.05. Near 1 the rounding of each part to whole frames
+  // drifts slowly, so for runs of several frames no cut within a frame or two lets the parts add up to the clip; the
+  // nearest cut that does, a few frames off, is taken rather than no cut at all.
+  it.each([
+    [30, 0.95, 120, 13],
+    [30, 0.95, 120, 34],
+    [25, 0.95, 100, 13],
+    [50, 0.95, 200, 4],
+    [60, 0.95, 240, 26],
+    [60, 1.05, 240, 14],
+    [24, 1.05, 96, 6],
+  ])('at %i fps, rate %s, %i source frames split %i frames in ends where it ended, against the next clip', (fps, rate, sourceFrames, cutFrame) => {
+    const frames = (seconds: number | undefined) => Math.round((seconds ?? Number.NaN) * fps);
+    const clip = video('v', { fps, start: 0, end: sourceFrames / fps, playbackRate: rate });
+    const length = normalizeTimelineTracks({ videoClips: [clip] }).videoClips[0].timelineDurationFrames as number;
+    const state: TimelineEditInput = {
+      videoClips: [clip, video('w', { fps, timelineStart: length / fps })],
+      audioClips: [sound('a', 'v', { fps })],
+      subtitleClips: [subtitle('s', 'v', { fps })],
+    };
+    const result = edit(state, (s) => splitVideoClipAt(s, 'v', cutFrame / fps));
+    const [left, right, next] = result.videoClips;
+    expect(result.secondClipId).toBe(right.id);
+    expect(frames(right.timelineStart)).toBe(frames(left.duration));
+    expect(frames(right.timelineStart) + frames(right.duration)).toBe(frames(next.timelineStart));
+    expect([frames(left.end), frames(right.start), frames(right.end)]).toEqual([frames(right.start), frames(left.end), sourceFrames]);
+    expect([left.playbackRate, right.playbackRate]).toEqual([rate, rate]);
+    expect(Math.abs(frames(right.timelineStart) - cutFrame)).toBeLessThanOrEqual(Math.ceil(fps / 5));
+    expect(result.audioClips.map((audio) => [frames(audio.timelineStart), frames(audio.duration)])).toEqual([
+      [0, frames(left.duration)],
+      [frames(right.timelineStart), frames(right.duration)],
+    ]);
+    expect(result.subtitleClips.map((line) => [line.linkedVideoClipId, frames(line.timelineStart)])).toEqual([
+      ['v', 0],
+      [right.id, frames(right.timelineStart)],
+    ]);
+  });
+});
+
 describe('a clip of a few source frames at a rate other than 1', () => {
   // Two source frames at 0.75 last 2.67 timeline frames, shown as 3; one source frame on either side of a cut lasts
   // 1.33, shown as 1: no cut gives parts that add up to the clip. Three at 1.25 last 2.4 (2); one and two give 1 + 2.

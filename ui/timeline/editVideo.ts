@@ -80,8 +80,10 @@ function partFrames(sourceFrames: number, fps: number, rate: number): number {
  * The source time of a cut at the timeline frame `cutFrame`. Each part's length is rounded to whole frames on its
  * own, so at a rate such as 1.25 the two parts can last a frame longer than the clip did, and the right part would
  * reach into the next clip. Then, among the source frames near the exact cut, the one whose parts add up to the
- * clip's length and whose left part ends nearest the asked frame is taken. When none does (a clip of two or three
- * source frames, whose parts would leave a black frame before the next clip or run into it), null: no cut.
+ * clip's length and whose left part ends nearest the asked frame is taken. At a stored rate near 1 such as 0.95
+ * the rounding drifts slowly and no such frame may lie that near: the search then widens to cuts whose left part
+ * ends within a fifth of a second of the asked frame. When none does (a clip of two or three source frames, whose
+ * parts would leave a black frame before the next clip or run into it), null: no cut.
  */
 function seamlessSourceCut(clip: TimelineClip, fps: number, rate: number, cutFrame: number, lengthFrames: number): number | null {
   const inFrame = clip.sourceInFrame as number;
@@ -91,16 +93,21 @@ function seamlessSourceCut(clip: TimelineClip, fps: number, rate: number, cutFra
   const fits = (frame: number) => partFrames(frame - inFrame, fps, rate) + partFrames(outFrame - frame, fps, rate) === lengthFrames;
   // A cut onto an end of the source is refused by the caller; one whose parts already add up is kept.
   if (exact <= inFrame || exact >= outFrame || fits(exact)) return exact / fps;
-  const reach = Math.ceil(rate) + 1;
-  let best: { frame: number; miss: number } | null = null;
-  for (let frame = exact - reach; frame <= exact + reach; frame += 1) {
-    if (frame <= inFrame || frame >= outFrame) continue;
-    if (!fits(frame)) continue;
-    const left = partFrames(frame - inFrame, fps, rate);
-    const miss = Math.abs(startFrame + left - cutFrame) * 1000 + Math.abs(frame - exact);
-    if (!best || miss < best.miss) best = { frame, miss };
-  }
-  return best ? best.frame / fps : null;
+  const nearest = (reach: number, widestMiss: number): number | null => {
+    let best: { frame: number; miss: number } | null = null;
+    for (let frame = Math.max(inFrame + 1, exact - reach); frame <= Math.min(outFrame - 1, exact + reach); frame += 1) {
+      if (!fits(frame)) continue;
+      const timelineMiss = Math.abs(startFrame + partFrames(frame - inFrame, fps, rate) - cutFrame);
+      if (timelineMiss > widestMiss) continue;
+      const miss = timelineMiss * 1000 + Math.abs(frame - exact);
+      if (!best || miss < best.miss) best = { frame, miss };
+    }
+    return best ? best.frame / fps : null;
+  };
+  const near = nearest(Math.ceil(rate) + 1, Number.POSITIVE_INFINITY);
+  if (near !== null) return near;
+  const widestMiss = Math.ceil(fps / 5);
+  return nearest(Math.ceil((widestMiss + 1) * rate) + 1, widestMiss);
 }
 
 /** The clip cut in two at the time; each part keeps at least one frame, and its sound and following subtitles split too. */
