@@ -6,6 +6,7 @@ import { PARENT_MISSING, PATH_NOT_ALLOWED, configureAllowedPaths } from './allow
 import {
   FILE_TOO_LARGE,
   MAX_READ_FILE_BYTES,
+  NOT_A_REGULAR_FILE,
   copyFile,
   deleteFile,
   getFileInfo,
@@ -76,7 +77,7 @@ describe('move and copy', () => {
   it('moves a folder; copy refuses one', () => {
     mkdirSync(join(projects, 'shots'));
     writeFileSync(join(projects, 'shots', 'one.png'), 'x');
-    expect(copyFile(join(projects, 'shots'), join(projects, 'copied')).success).toBe(false);
+    expect(copyFile(join(projects, 'shots'), join(projects, 'copied'))).toEqual({ success: false, error: NOT_A_REGULAR_FILE });
     expect(existsSync(join(projects, 'copied'))).toBe(false);
     expect(moveFile(join(projects, 'shots'), join(projects, 'moved'))).toEqual({ success: true });
     expect(readFileSync(join(projects, 'moved', 'one.png'), 'utf8')).toBe('x');

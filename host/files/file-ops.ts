@@ -64,11 +64,20 @@ export function moveFile(source: unknown, target: unknown): FileOpAnswer {
   }
 }
 
-/** Copies one file to the target, replacing an existing target file as a whole. */
+/**
+ * Copies one file to the target, replacing an existing target file as a whole. Anything but a regular file (a folder,
+ * a named pipe, a device) is refused before the copy opens it: a pipe would keep the copy waiting for a writer.
+ */
 export function copyFile(source: unknown, target: unknown): FileOpAnswer {
   try {
     const from = assertAllowedPath(source);
     const to = assertAllowedPath(target);
+    const fd = openRegularFileSync(from);
+    if (fd === null) {
+      console.warn('[FileOps] 复制文件失败:', NOT_A_REGULAR_FILE, from);
+      return { success: false, error: NOT_A_REGULAR_FILE };
+    }
+    closeSync(fd);
     copyFileReplacingSync(from, to);
     return { success: true };
   } catch (error) {

@@ -3,7 +3,7 @@
 // media, a file the page reads) answer at once with their refusal, and the host keeps serving. Run in a child process,
 // so that a host that waits on the pipe shows as a test that fails, not as a test run that hangs.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -53,13 +53,14 @@ const out = {
 process.stdout.write(JSON.stringify(out), () => process.exit(0));
 `;
 
-// The page's own file reads of a pipe where a JSON workflow or a picture should be, then a read of a real file.
+// The page's own file reads and copies of a pipe where a JSON workflow or a picture should be, then a read and a copy
+// of a real file.
 const FILE_SCRIPT = `
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { configureAllowedPaths } from ${JSON.stringify(join(HOST, 'files/allowed-paths'))};
-import { readFileBase64, readJsonFile } from ${JSON.stringify(join(HOST, 'files/file-ops'))};
+import { copyFile, readFileBase64, readJsonFile } from ${JSON.stringify(join(HOST, 'files/file-ops'))};
 
 const [base] = process.argv.slice(2);
 const root = join(base, 'root');
@@ -72,7 +73,9 @@ console.error = () => undefined;
 const out = {
   read: readFileBase64(pipe),
   readJson: readJsonFile(pipe),
+  copy: copyFile(pipe, join(root, 'proj', 'copied.json')),
   realAfter: readFileBase64(join(root, 'proj', 'real.json')),
+  realCopy: copyFile(join(root, 'proj', 'real.json'), join(root, 'proj', 'real-copy.json')),
 };
 process.stdout.write(JSON.stringify(out), () => process.exit(0));
 `;
@@ -121,7 +124,13 @@ describe('a file the page reads that is a named pipe', () => {
     expect(await runScript('file-reads', FILE_SCRIPT, 15_000)).toEqual({
       read: null,
       readJson: { error: '这不是普通文件，无法读取' },
+      copy: { success: false, error: '这不是普通文件，无法读取' },
       realAfter: { data: Buffer.from('{"a":1}').toString('base64'), size: 7 },
+      realCopy: { success: true },
     });
+    // The refused copy left neither a target nor a temporary file; the real file was copied whole.
+    const proj = join(base, 'file-reads', 'root', 'proj');
+    expect(readdirSync(proj).sort()).toEqual(['real-copy.json', 'real.json', 'workflow.json']);
+    expect(readFileSync(join(proj, 'real-copy.json'), 'utf8')).toBe('{"a":1}');
   }, 40_000);
 });
