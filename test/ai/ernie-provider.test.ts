@@ -1,5 +1,5 @@
 // The ERNIE-ViLG provider against the fake service with the page's own requests: the resolution table, task polling,
-// failures raised out of the generation, and an access token that holds query characters.
+// failures raised out of or answered by the generation, and an access token that holds query characters.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { BaiduProvider } from '../../ui/ai/providers/BaiduProvider';
 import type { ModelConfig } from '../../ui/shell/models/types';
@@ -106,10 +106,10 @@ describe('ERNIE-ViLG images', () => {
     expect(await provider().generateImage({ prompt: 'a' })).toEqual({ success: false, error: '未返回图片地址' });
   });
 
-  it('raises a refused submission and a refused poll out of the generation, and waits out three failed polls in a row', async () => {
+  it('raises a refused submission, ends on a refused poll with the task id, and waits out three failed polls in a row', async () => {
     expect(await failureOf(provider({ apiKey: 'wrong&token' }).generateImage({ prompt: 'a' }))).toBe('Access token invalid or no longer valid');
     ernie.http.once(ERNIE_GET_IMAGE_ROUTE, { status: 404, json: { error_code: 282004, error_msg: 'task not found' } });
-    expect(await failureOf(provider().generateImage({ prompt: 'a' }))).toBe('task not found');
+    expect(await provider().generateImage({ prompt: 'a' })).toEqual({ success: false, error: 'task not found', taskId: expect.any(String) });
     expect(ernie.polls()).toHaveLength(1);
     ernie.http.clearRequests();
     ernie.http.once(ERNIE_GET_IMAGE_ROUTE, { status: 500, text: 'oops' }, 3);

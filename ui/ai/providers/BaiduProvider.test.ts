@@ -37,31 +37,59 @@ describe('an ERNIE-ViLG request that gets no answer', () => {
   });
 });
 
-// The service answers many of its refusals with HTTP 200 and an `error_code` beside `error_msg`.
-describe('an ERNIE-ViLG refusal answered with HTTP 200', () => {
+// The service answers many of its refusals with HTTP 200 and an `error_code` beside `error_msg`. A refused
+// submission has no task and raises; a refused poll belongs to a task already paid for, so it ends the wait with
+// the task's id, by which the picture can still be fetched once the refusal is mended.
+describe('an ERNIE-ViLG refusal, under HTTP 200 or a 4xx status', () => {
   const EXPIRED = { error_code: 111, error_msg: 'Access token expired' };
   const QPS = { error_code: 18, error_msg: 'Open api qps request limit reached' };
 
-  it.each<[string, (fake: ErnieFake) => void, string | null]>([
-    ['a refused submission', (fake) => fake.http.once(ERNIE_TEXT2IMAGE_ROUTE, { json: EXPIRED }), 'Access token expired'],
-    ['a refused poll', (fake) => fake.http.route(ERNIE_GET_IMAGE_ROUTE, { json: EXPIRED }), 'Access token expired'],
-    ['a poll throttled once', (fake) => fake.http.once(ERNIE_GET_IMAGE_ROUTE, { json: QPS }), null],
-  ])('%s', async (_case, arrange, refusal) => {
+  type Outcome = { raises: string } | { failsWithTask: string } | 'succeeds';
+  it.each<[string, (fake: ErnieFake) => void, Outcome]>([
+    ['a refused submission', (fake) => fake.http.once(ERNIE_TEXT2IMAGE_ROUTE, { json: EXPIRED }), { raises: 'Access token expired' }],
+    ['a refused poll', (fake) => fake.http.route(ERNIE_GET_IMAGE_ROUTE, { json: EXPIRED }), { failsWithTask: 'Access token expired' }],
+    ['a poll refused once with the status 401', (fake) => fake.http.once(ERNIE_GET_IMAGE_ROUTE, { status: 401, json: EXPIRED }), { failsWithTask: 'Access token expired' }],
+    ['a poll throttled once', (fake) => fake.http.once(ERNIE_GET_IMAGE_ROUTE, { json: QPS }), 'succeeds'],
+  ])('%s', async (_case, arrange, outcome) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const fake = await startErnieFake({ accessToken: TOKEN });
     try {
       fake.script({ runningPolls: 0 });
       arrange(fake);
       const provider = new BaiduProvider({ provider: 'baidu', baseURL: fake.origin, apiKey: TOKEN }, { sleep: async () => undefined });
-      if (refusal) {
+      if (outcome === 'succeeds') {
+        await expect(provider.generateImage({ prompt: '江南水乡' })).resolves.toMatchObject({ success: true, url: fake.imageUrl });
+      } else if ('raises' in outcome) {
         const message = await failureOf(provider.generateImage({ prompt: '江南水乡' }));
-        expect(message).toContain(refusal);
+        expect(message).toContain(outcome.raises);
         expect(message).not.toContain(TOKEN);
+      } else {
+        const result = await provider.generateImage({ prompt: '江南水乡' });
+        expect(result).toEqual({ success: false, error: outcome.failsWithTask, taskId: ERNIE_FIRST_TASK_ID });
         // A refusal ends the wait at once instead of polling on to a time-out.
         expect(fake.polls().length).toBeLessThanOrEqual(1);
-      } else {
-        await expect(provider.generateImage({ prompt: '江南水乡' })).resolves.toMatchObject({ success: true, url: fake.imageUrl });
       }
+    } finally {
+      vi.restoreAllMocks();
+      await fake.close();
+    }
+  });
+
+  it('a poll refused for an expired token keeps the task id, and the id fetches the picture once the token is valid', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const fake = await startErnieFake({ accessToken: TOKEN });
+    try {
+      fake.script({ runningPolls: 0 });
+      let expired = true;
+      fake.http.guard(ERNIE_GET_IMAGE_ROUTE, () => (expired ? { json: EXPIRED } : null));
+      const provider = new BaiduProvider({ provider: 'baidu', baseURL: fake.origin, apiKey: TOKEN }, { sleep: async () => undefined });
+      const result = await provider.generateImage({ prompt: '江南水乡' });
+      expect(result).toEqual({ success: false, error: 'Access token expired', taskId: ERNIE_FIRST_TASK_ID });
+
+      expired = false;
+      const later = new BaiduProvider({ provider: 'baidu', baseURL: fake.origin, apiKey: TOKEN }, { sleep: async () => undefined });
+      await expect(later.pollTask(String(result.taskId))).resolves.toEqual({ success: true, url: fake.imageUrl, taskId: ERNIE_FIRST_TASK_ID });
+      expect(fake.submissions()).toHaveLength(1);
     } finally {
       vi.restoreAllMocks();
       await fake.close();

@@ -144,8 +144,8 @@ export class BaiduProvider extends PollingProvider {
     const url = withQuery(this.base(), ERNIE_GET_IMAGE_PATH, { access_token: this.apiKey, task_id: taskId });
     // The task is paid for once submitted. A poll that fails in passing (no network, a 5xx, a busy answer) is tried
     // again after a longer wait, as long as the task's time lasts: the waits, and the time the failed polls took
-    // themselves. A refusal ends the wait at once. A wait that runs out on a failure answers it with the task id,
-    // so that the picture the service finishes later can still be fetched.
+    // themselves. A refusal (an expired token, an unknown task) ends the wait at once. Every failure is answered
+    // with the task id, never raised, so that the picture the service finishes later can still be fetched.
     let lastFailure: Error | null = null;
     let failuresInARow = 0;
     let spentMs = 0;
@@ -158,7 +158,11 @@ export class BaiduProvider extends PollingProvider {
       try {
         body = await requestErnie(url, ERNIE_GET_IMAGE_PATH, this.apiKey, { method: 'GET' }, this.requestDeadlineMs);
       } catch (error) {
-        if (!(error instanceof TransientErnieError)) throw error;
+        if (!(error instanceof TransientErnieError)) {
+          const message = errorMessageOf(error);
+          console.warn(`[Baidu] 轮询任务被拒绝 (第 ${round + 1} 轮)，保留任务 ID 以便稍后查询:`, message);
+          return { success: false, error: message, taskId };
+        }
         spentMs += Math.max(0, Date.now() - startedAt);
         failuresInARow += 1;
         console.warn(`[Baidu] 轮询任务失败 (第 ${round + 1} 轮，连续 ${failuresInARow} 次)，稍后继续查询:`, error.message);
