@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { carriedTimelineParts, withCarriedTimelineParts } from './carriedParts';
 import { normalizeTimelineDocument } from './model';
-import { replaceTimelineTracks } from './replace';
+import { patchTrackSettings, replaceTimelineTracks } from './replace';
+import { applyPresetKeepingLayout, mergeSubtitleStyle, subtitleStylePresets } from './subtitleStyle';
 import type { TimelineDocument } from './types';
 
 type Stored = { timelines: Array<{ tracks: Array<Record<string, unknown>> } & Record<string, unknown>> } & Record<string, unknown>;
@@ -53,6 +54,31 @@ describe('a stored timeline with parts this version does not know', () => {
         { name: '第二条', playhead: 2, tracks: [{ id: 'v1', lanes: 2 }, { id: 's1' }, { id: 'a1' }] },
       ],
     });
+    expect(roundTrip(written)).toEqual(written);
+  });
+
+  // A subtitle style written by a newer version: keys the style reader knows (one of them out of range) and keys it does not.
+  const newerStyle = { fontSize: 500, color: '#ffcc00', karaoke: { mode: 'sweep', lead: 0.2 }, outlineJoin: 'round' };
+  const unknownStyleKeys = { karaoke: newerStyle.karaoke, outlineJoin: newerStyle.outlineJoin };
+  const restyle = (style: unknown) => (document: TimelineDocument) => patchTrackSettings(document, 'timeline-main', 'subtitle', { subtitleStyle: style });
+  const bold = subtitleStylePresets.find((preset) => preset.id === 'bold')!;
+
+  it.each<[string, (document: TimelineDocument) => TimelineDocument, Record<string, unknown>]>([
+    ['opened and saved as it was', (document) => document, { fontSize: 120, color: '#ffcc00' }],
+    ['its size changed in the editor', restyle(mergeSubtitleStyle(newerStyle, { fontSize: 60 })), { fontSize: 60, color: '#ffcc00' }],
+    ['a preset laid over it', restyle(applyPresetKeepingLayout(newerStyle, bold.style)), { fontSize: 56, color: '#ffffff', fontWeight: 800 }],
+    [
+      'its track replaced by the editor',
+      (document) => replaceTimelineTracks(document, 'timeline-main', document.timelines[0].tracks.map((track) => (track.id === 's1' ? { ...track, name: 'S1 新字幕' } : track))),
+      { fontSize: 120, color: '#ffcc00' },
+    ],
+  ])('keeps the subtitle style keys it does not know and writes the editor\'s own values (%s)', (_label, edit, own) => {
+    const stored = one([lane('v1', 'video'), lane('s1', 'subtitle', { subtitleStyle: newerStyle }), lane('a1', 'audio')]);
+    const written = roundTrip(stored, edit);
+    const style = written.timelines[0].tracks.find((track) => track.id === 's1')?.subtitleStyle;
+    expect(style).toMatchObject({ ...own, ...unknownStyleKeys });
+    // The editor reads the style as before: the keys it does not know never reach it.
+    expect(normalizeTimelineDocument(written).timelines[0].tracks[1].subtitleStyle).toEqual(edit(normalizeTimelineDocument(stored)).timelines[0].tracks[1].subtitleStyle);
     expect(roundTrip(written)).toEqual(written);
   });
 

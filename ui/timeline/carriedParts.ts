@@ -1,9 +1,10 @@
 // The parts of a stored timeline document that this version neither reads nor writes itself (written by a newer
-// version or edited by hand): fields of the document, of a timeline and of a track, and whole tracks of a kind the
-// editor does not know. The editor works without them; every save lays them back where they stood, so opening and
-// saving a project never rewrites what this version does not understand. All pure.
+// version or edited by hand): fields of the document, of a timeline, of a track and of a track's subtitle style, and
+// whole tracks of a kind the editor does not know. The editor works without them; every save lays them back where
+// they stood, so opening and saving a project never rewrites what this version does not understand. All pure.
 import { isRecord } from './numbers';
 import { storedTimelinesOf, storedTracksOf } from './model';
+import { SUBTITLE_STYLE_FIELDS } from './subtitleStyle';
 import { isForeignTrack } from './tracks';
 import type { Timeline, TimelineDocument, TimelineTrack } from './types';
 
@@ -13,10 +14,16 @@ interface ForeignTrack {
   track: Record<string, unknown>;
 }
 
+/** A track's fields this version does not know, and those of its subtitle style. */
+interface CarriedTrack {
+  fields: Record<string, unknown>;
+  style: Record<string, unknown>;
+}
+
 interface CarriedTimeline {
   fields: Record<string, unknown>;
-  /** Per track id, the track's fields this version does not know. */
-  trackFields: Map<string, Record<string, unknown>>;
+  /** Per track id. */
+  trackFields: Map<string, CarriedTrack>;
   foreignTracks: ForeignTrack[];
 }
 
@@ -59,7 +66,7 @@ function carriedTimelineOf(stored: Record<string, unknown>): CarriedTimeline | n
   // `editable` holds the stored editable tracks in their order, each with the id the editor gives it.
   const { editable } = storedTracksOf(stored);
   const storedTracks = Array.isArray(stored.tracks) ? stored.tracks.filter(isRecord) : [];
-  const trackFields = new Map<string, Record<string, unknown>>();
+  const trackFields = new Map<string, CarriedTrack>();
   const foreignTracks: ForeignTrack[] = [];
   let after: string | null = null;
   let next = 0;
@@ -72,7 +79,8 @@ function carriedTimelineOf(stored: Record<string, unknown>): CarriedTimeline | n
     next += 1;
     after = id;
     const fields = fieldsOtherThan(track, TRACK_FIELDS);
-    if (hasFields(fields) && !trackFields.has(id)) trackFields.set(id, fields);
+    const style = isRecord(track.subtitleStyle) ? fieldsOtherThan(track.subtitleStyle, SUBTITLE_STYLE_FIELDS) : {};
+    if ((hasFields(fields) || hasFields(style)) && !trackFields.has(id)) trackFields.set(id, { fields, style });
   }
   const fields = fieldsOtherThan(stored, TIMELINE_FIELDS);
   return hasFields(fields) || trackFields.size > 0 || foreignTracks.length > 0 ? { fields, trackFields, foreignTracks } : null;
@@ -89,6 +97,16 @@ export function carriedTimelineParts(stored: unknown): CarriedTimelineParts {
   return { document: fieldsOtherThan(stored, DOCUMENT_FIELDS), timelines };
 }
 
+/**
+ * The track with its carried fields. The carried style keys go into the style the editor writes (a track whose kind
+ * has none gets none); the keys the editor itself writes keep the editor's values.
+ */
+function trackWithCarried(track: TimelineTrack, carried: CarriedTrack): unknown {
+  const withFields = { ...track, ...carried.fields };
+  if (!track.subtitleStyle || !hasFields(carried.style)) return withFields;
+  return { ...withFields, subtitleStyle: { ...track.subtitleStyle, ...fieldsOtherThan(carried.style, new Set(Object.keys(track.subtitleStyle))) } };
+}
+
 /** The tracks with their carried fields, and each foreign track after the track it followed (at the end once that is gone). */
 function tracksWithCarried(tracks: readonly TimelineTrack[], carried: CarriedTimeline): unknown[] {
   const present = new Set(tracks.map((track) => track.id));
@@ -96,7 +114,7 @@ function tracksWithCarried(tracks: readonly TimelineTrack[], carried: CarriedTim
   const result: unknown[] = [...foreignAfter(null)];
   for (const track of tracks) {
     const fields = carried.trackFields.get(track.id);
-    result.push(fields ? { ...track, ...fields } : track);
+    result.push(fields ? trackWithCarried(track, fields) : track);
     result.push(...foreignAfter(track.id));
   }
   for (const entry of carried.foreignTracks) if (entry.after !== null && !present.has(entry.after)) result.push(entry.track);

@@ -25,6 +25,9 @@ export const defaultSubtitleStyle: Readonly<SubtitleStyle> = Object.freeze({
   maxWidth: 84,
 });
 
+/** The keys of a subtitle style this version reads; a stored style's other keys are left to the save to carry. */
+export const SUBTITLE_STYLE_FIELDS: ReadonlySet<string> = new Set(Object.keys(defaultSubtitleStyle));
+
 export const subtitleStylePresets: readonly SubtitleStylePreset[] = Object.freeze([
   { id: 'classic', name: '经典白字', style: {} },
   { id: 'bold', name: '醒目描边', style: { fontWeight: 800, fontSize: 56, strokeWidth: 6, shadowBlur: 4 } },

@@ -857,7 +857,7 @@ describe('autosave', () => {
           tracks: [
             { id: 'v1', type: 'video', name: 'V1 视频', blendMode: 'multiply', clips: [{ id: 'c1', type: 'video', url: 'https://x/1.mp4', duration: 3, lut: 'film' }] },
             effects,
-            { id: 's1', type: 'subtitle', name: 'S1 字幕', clips: [] },
+            { id: 's1', type: 'subtitle', name: 'S1 字幕', subtitleStyle: { fontSize: 40, karaoke: { mode: 'sweep' } }, clips: [] },
             { id: 'a1', type: 'audio', name: 'A1 音频', ducking: true, clips: [] },
           ],
         },
@@ -874,6 +874,7 @@ describe('autosave', () => {
       expect((timeline.tracks[0].clips as Array<Record<string, unknown>>)[0]).toMatchObject({ lut: 'film' });
       expect(timeline.tracks[1]).toEqual(effects);
       expect(timeline.tracks[3]).toMatchObject({ ducking: true, type: 'audio' });
+      expect(timeline.tracks[2].subtitleStyle).toMatchObject({ fontSize: 40, karaoke: { mode: 'sweep' } });
     }
 
     it.each([
