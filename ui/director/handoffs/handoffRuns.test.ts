@@ -157,3 +157,43 @@ describe('runDirectorGeneration', () => {
     expect(failing.state.view).toEqual(failing.start);
   });
 });
+
+describe('the view after a capture', () => {
+  // The creator's own view comes back as soon as the frame is taken; what they change while the frame is saved or
+  // the still is made is not undone when the run ends.
+  const changed: Partial<DirectorCaptureView> = { mode: 'top', selection: { type: 'prop', id: 'p1' }, jointMode: false, showLabels: false, showSightlines: false };
+
+  it.each(['export', 'generation'] as const)('an %s leaves the view the creator moved to while it ran', async (flow) => {
+    const { state, start, base } = workspace([]);
+    const seen: DirectorCaptureView[] = [];
+    const slow = async <T>(answer: T): Promise<T> => {
+      seen.push({ ...state.view });
+      base.applyView(changed);
+      return answer;
+    };
+    if (flow === 'export') {
+      await runDirectorExport('camera', true, {
+        ...base,
+        exporting: () => state.exporting,
+        setExporting: (on) => void (state.exporting = on),
+        projectId: 'p1',
+        saveDirectorImage: () => slow({ success: true, url: 'vexo-file://local/shot-1-camera.png', path: null }),
+        setShotThumbnail: () => undefined,
+      });
+    } else {
+      await runDirectorGeneration({
+        ...base,
+        generating: () => state.generating,
+        setGenerating: (on) => void (state.generating = on),
+        readinessErrors: () => [],
+        settings: () => ({ captureSource: 'shot' }),
+        onGenerateImage: () => slow({ success: true, id: 'director-gen-shot-1-1', url: 'vexo-file://local/still.png' }),
+        addShotGenerationVersion: () => undefined,
+      });
+    }
+    expect(state.captured.map((view) => view.mode)).toEqual(['camera']);
+    expect(seen).toEqual([start]);
+    expect(state.view).toEqual({ ...start, ...changed });
+    expect(state.exporting || state.generating).toBe(false);
+  });
+});

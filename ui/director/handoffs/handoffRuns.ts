@@ -1,6 +1,7 @@
 // The workspace's side of the stage's three picture flows: a PNG export, a frame applied to the canvas and a clean
 // capture handed to image generation. Each switches the view for its capture, waits two display frames so the
-// switch is drawn, and puts the view back whatever happens.
+// switch is drawn, and puts the view back as soon as the frame is taken, whatever happens: the save or the
+// generation that follows can take long, and what the creator changes in the view meanwhile is theirs to keep.
 import type { DirectorViewMode } from '../stage/cameraPlacement';
 import { DIRECTOR_STAGE_LOADING } from '../stage/DirectorCameraRig';
 import type { DirectorSelection } from '../stage/stageGeometry';
@@ -52,6 +53,22 @@ export interface DirectorExportContext extends DirectorHandoffContext {
   onApplyToStoryboard?: (frame: { url: string; path: string | null; projectId: string | null; shot: unknown; stage: unknown; actors: readonly unknown[] }) => void;
 }
 
+/** Shows `patch` for one capture, takes the frame once it is drawn, then shows `back` again. */
+async function captureIn(
+  ctx: DirectorHandoffContext,
+  capture: () => string | Promise<string>,
+  patch: Partial<DirectorCaptureView>,
+  back: Partial<DirectorCaptureView>,
+): Promise<string> {
+  ctx.applyView(patch);
+  try {
+    await ctx.waitFrames();
+    return await capture();
+  } finally {
+    ctx.applyView(back);
+  }
+}
+
 const EXPORT_DONE: Record<DirectorExportKind, string> = { camera: '摄影机画面', top: '俯视机位图', light: '灯光图' };
 
 /** Exports the camera view, the top view or the light plot; with `handoff` the frame also goes to the canvas. */
@@ -67,9 +84,7 @@ export async function runDirectorExport(kind: DirectorExportKind, handoff: boole
   ctx.setMessage('正在生成画面…');
   const mode = ctx.readView().mode;
   try {
-    ctx.applyView({ mode: kind === 'camera' ? 'camera' : 'top' });
-    await ctx.waitFrames();
-    const dataUrl = await capture();
+    const dataUrl = await captureIn(ctx, capture, { mode: kind === 'camera' ? 'camera' : 'top' }, { mode });
     const parts = ctx.parts();
     const answer: DirectorSaveAnswer = ctx.projectId
       ? await ctx.saveDirectorImage({ projectId: ctx.projectId, dataUrl, kind, shotId: parts.shot.id })
@@ -81,7 +96,6 @@ export async function runDirectorExport(kind: DirectorExportKind, handoff: boole
   } catch (error) {
     ctx.setMessage(raisedMessage(error) || '导出失败');
   } finally {
-    ctx.applyView({ mode });
     ctx.setExporting(false);
   }
 }
@@ -116,9 +130,8 @@ export async function runDirectorGeneration(ctx: DirectorGenerationContext): Pro
   try {
     const settings = ctx.settings();
     const preview = settings.captureSource === 'preview';
-    ctx.applyView({ ...(preview ? {} : { mode: 'camera' as const }), selection: null, jointMode: false, showLabels: false, showSightlines: false });
-    await ctx.waitFrames();
-    const compositionImage = await capture();
+    const clean = { ...(preview ? {} : { mode: 'camera' as const }), selection: null, jointMode: false, showLabels: false, showSightlines: false };
+    const compositionImage = await captureIn(ctx, capture, clean, remembered);
     const parts = ctx.parts();
     const answer = await generate({
       compositionImage,
@@ -132,7 +145,6 @@ export async function runDirectorGeneration(ctx: DirectorGenerationContext): Pro
   } catch (error) {
     ctx.setMessage(raisedMessage(error) || '生成图片失败');
   } finally {
-    ctx.applyView(remembered);
     ctx.setGenerating(false);
   }
 }
