@@ -491,6 +491,37 @@ describe('timeline:exportMp4, merged', () => {
 const oneFrameStill = (timelineStart: number) => ({ id: 'i', type: 'image', url: url('still.png'), timelineStart, duration: 1 / 30 });
 // A film exported onto a read-only share or a locked drive: the creator reads that the disk refused the write and
 // where, and the folder keeps what it held, with nothing unfinished beside it.
+/**
+ * Real FFmpeg for an export whose output folder is deleted meanwhile: 'before' removes the folder before FFmpeg opens
+ * its file there, 'after' once FFmpeg has written the whole film, before the host gives it its name.
+ */
+function folderLosingFfmpeg(when: 'before' | 'after'): string {
+  const fake = join(base, 'tmp', `folder-losing-ffmpeg-${when}.sh`);
+  const remove = 'rm -rf "$(dirname "${@: -1}")"';
+  const body = when === 'before' ? `${remove}; exec ffmpeg "$@"` : `ffmpeg "$@" || exit $?; ${remove}`;
+  writeFileSync(fake, `#!/bin/bash\ncase "\${@: -1}" in *.partial.*) ${body} ;; *) exec ffmpeg "$@" ;; esac\n`);
+  chmodSync(fake, 0o755);
+  return fake;
+}
+
+describe('an export whose output folder is deleted meanwhile', () => {
+  it.each<[string, 'before' | 'after', 'merged' | 'tracks']>([
+    ['before FFmpeg opens the film', 'before', 'merged'],
+    ['once FFmpeg has written the film', 'after', 'merged'],
+    ['before FFmpeg opens a track', 'before', 'tracks'],
+  ])('names the missing folder, %s (%s)', async (_label, when, exportMode) => {
+    const h = harness({ getFfmpegPath: () => folderLosingFfmpeg(when) });
+    const chosen = join(base, 'elsewhere', randomBytes(4).toString('hex'));
+    mkdirSync(chosen);
+    h.answers.push(exportMode === 'tracks' ? chosen : join(chosen, 'film'));
+    const result = await h.exporter.exportTimeline(h.event, { projectId: 'proj_a', exportMode, timeline: timeline(), settings: small });
+    const lost = exportMode === 'tracks' ? join(chosen, '雨夜_短片-第一集-分轨') : chosen;
+    expect(result).toEqual({ success: false, error: `导出文件夹不存在：${lost}` });
+    expect(existsSync(lost)).toBe(false);
+    expect(h.exporter.jobs.size).toBe(0);
+  });
+});
+
 describe('an export onto a read-only disk', () => {
   it.for<[string, 'merged' | 'tracks', (folder: string) => string]>([
     ['one film', 'merged', (folder) => join(folder, 'film.mp4')],

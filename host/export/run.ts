@@ -121,6 +121,16 @@ export function createTimelineExporter(deps: ExportRunDeps) {
       const inside = path.relative(options.project.folder, file);
       return inside && !inside.startsWith('..') && !path.isAbsolute(inside) ? path.join(current, inside) : null;
     };
+    // The folder chosen for the output gone meanwhile (deleted, or its drive disconnected): told in words, naming that
+    // folder rather than the hidden name FFmpeg was writing under.
+    const lostTarget = (): string | undefined => {
+      try {
+        checkSaveTarget(outputFile);
+        return undefined;
+      } catch (error) {
+        return errorMessage(error, EXPORT_MESSAGES.failed);
+      }
+    };
     const removeUnfinished = async (file: string | null): Promise<void> => {
       if (!file) return;
       await removePartialExport(file);
@@ -149,7 +159,7 @@ export function createTimelineExporter(deps: ExportRunDeps) {
         await fsp.writeFile(script, invocation.filterScript ?? '', 'utf8');
       } catch (error) {
         // A disk that fills part-way leaves a cut-off script; it goes with the run.
-        return settle({ success: false, error: errorMessage(error, EXPORT_MESSAGES.failed) }, null, script);
+        return settle({ success: false, error: lostTarget() ?? errorMessage(error, EXPORT_MESSAGES.failed) }, null, script);
       }
     }
     if (job.cancelled) return settle({ success: false, cancelled: true }, null, script);
@@ -188,13 +198,13 @@ export function createTimelineExporter(deps: ExportRunDeps) {
       // An output inside a project renamed before FFmpeg opened it has no folder left to go to.
       const error = movedPlace(outputFile)
         ? EXPORT_MESSAGES.projectMoved
-        : (toolWriteFailureText(outcome.stderr, partial, outputFile) ?? (outcome.stderr.trim() || `FFmpeg 导出失败 (${outcome.code ?? outcome.signal})`));
+        : (lostTarget() ?? toolWriteFailureText(outcome.stderr, partial, outputFile) ?? (outcome.stderr.trim() || `FFmpeg 导出失败 (${outcome.code ?? outcome.signal})`));
       return settle({ success: false, error }, partial, script);
     }
     try {
       await fsp.rename(partial, outputFile);
     } catch (error) {
-      const message = movedPlace(outputFile) ? EXPORT_MESSAGES.projectMoved : errorMessage(error, EXPORT_MESSAGES.failed);
+      const message = movedPlace(outputFile) ? EXPORT_MESSAGES.projectMoved : (lostTarget() ?? errorMessage(error, EXPORT_MESSAGES.failed));
       return settle({ success: false, error: message }, partial, script);
     }
     if (merged) emitTimelineExportProgress(target, { jobId, stage: 'complete', progress: 1 });
