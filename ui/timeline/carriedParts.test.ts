@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { carriedTimelineParts, withCarriedTimelineParts } from './carriedParts';
 import { normalizeTimelineDocument } from './model';
 import { patchTrackSettings, replaceTimelineTracks } from './replace';
+import { applySubtitlePatch } from './editSubtitles';
 import { applyPresetKeepingLayout, mergeSubtitleStyle, subtitleStylePresets } from './subtitleStyle';
 import type { TimelineDocument } from './types';
 
@@ -25,6 +26,11 @@ describe('a stored timeline with parts this version does not know', () => {
     ['between', [lane('v1', 'video'), foreign('x'), lane('s1', 'subtitle'), lane('a1', 'audio')], ['v1', 'x', 's1', 'a1']],
     ['last, two of them', [lane('v1', 'video'), lane('s1', 'subtitle'), lane('a1', 'audio'), foreign('x'), foreign('y')], ['v1', 's1', 'a1', 'x', 'y']],
     ['alone, the editor adding its standard tracks', [foreign('x')], ['x', 'v1', 's1', 'a1']],
+    [
+      'after a subtitle track merged into s1',
+      [lane('v1', 'video'), lane('s1', 'subtitle'), lane('s2', 'subtitle', { clips: [{ id: 'l', type: 'subtitle', text: 'l' }] }), foreign('x'), lane('a1', 'audio')],
+      ['v1', 's1', 'x', 'a1'],
+    ],
   ])('writes a track of an unknown kind back as stored, in its place (%s)', (_place, tracks, order) => {
     const stored = one(tracks);
     const written = roundTrip(stored);
@@ -79,6 +85,63 @@ describe('a stored timeline with parts this version does not know', () => {
     expect(style).toMatchObject({ ...own, ...unknownStyleKeys });
     // The editor reads the style as before: the keys it does not know never reach it.
     expect(normalizeTimelineDocument(written).timelines[0].tracks[1].subtitleStyle).toEqual(edit(normalizeTimelineDocument(stored)).timelines[0].tracks[1].subtitleStyle);
+    expect(roundTrip(written)).toEqual(written);
+  });
+
+  // Several stored subtitle tracks become the one track "s1", which keeps the fields and style of the first holding
+  // clips. What none of them knows in this version stays in the file: the keeper's first, then the others' where the
+  // keeper has no such key.
+  const line = (id: string) => ({ id, type: 'subtitle', text: id, timelineStart: 0, duration: 1 });
+  it.each<[string, Array<Record<string, unknown>>, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      'the second holds the clips',
+      [
+        lane('s1', 'subtitle', { layer: 'top', subtitleStyle: { karaoke: 'sweep', outlineJoin: 'miter' } }),
+        lane('s2', 'subtitle', { layer: 'bottom', speaker: 'A', subtitleStyle: { outlineJoin: 'round' }, clips: [line('b')] }),
+      ],
+      { layer: 'bottom', speaker: 'A' },
+      { karaoke: 'sweep', outlineJoin: 'round' },
+    ],
+    [
+      'both hold clips, under ids of their own',
+      [
+        lane('sub-a', 'subtitle', { layer: 'top', subtitleStyle: { karaoke: 'sweep' }, clips: [line('a')] }),
+        lane('sub-b', 'subtitle', { speaker: 'B', subtitleStyle: { karaoke: 'fill', outlineJoin: 'bevel' }, clips: [line('b')] }),
+      ],
+      { layer: 'top', speaker: 'B' },
+      { karaoke: 'sweep', outlineJoin: 'bevel' },
+    ],
+  ])('keeps the unknown fields and style keys of subtitle tracks merged into one (%s)', (_case, subtitles, fields, styleKeys) => {
+    const stored = one([lane('v1', 'video'), ...subtitles, lane('a1', 'audio')]);
+    const written = roundTrip(stored, restyle(mergeSubtitleStyle(undefined, { fontSize: 60 })));
+    expect(trackIds(written)).toEqual(['v1', 's1', 'a1']);
+    const merged = written.timelines[0].tracks[1];
+    expect(merged).toMatchObject({ ...fields, subtitleStyle: { ...styleKeys, fontSize: 60 } });
+    expect(roundTrip(written)).toEqual(written);
+  });
+
+  it.each<[string, (document: TimelineDocument) => TimelineDocument, Record<string, unknown>]>([
+    ['opened and saved as it was', (document) => document, { fontSize: 120, color: '#ffcc00' }],
+    [
+      'its size changed in the editor',
+      (document) => {
+        const timeline = document.timelines[0];
+        const track = timeline.tracks[1];
+        const subtitleClips = applySubtitlePatch({ subtitleClips: track.clips }, track.subtitleStyle, 'c1', { subtitleStyle: { fontSize: 60 } })!.subtitleClips;
+        return replaceTimelineTracks(document, timeline.id, timeline.tracks.map((track) => (track.type === 'subtitle' ? { ...track, clips: subtitleClips } : track)));
+      },
+      { fontSize: 60, color: '#ffcc00' },
+    ],
+  ])('keeps the style keys it does not know of a subtitle clip\'s own style (%s)', (_label, edit, own) => {
+    const clip = { ...line('c1'), subtitleStyle: newerStyle };
+    const stored = one([lane('v1', 'video'), lane('s1', 'subtitle', { clips: [clip, line('c2')] }), lane('a1', 'audio')]);
+    const written = roundTrip(stored, edit);
+    const [first, second] = written.timelines[0].tracks[1].clips as Array<Record<string, unknown>>;
+    expect(first.subtitleStyle).toMatchObject({ ...own, ...unknownStyleKeys });
+    expect(second.subtitleStyle).toBeUndefined();
+    // The editor never reads them: its clip style has exactly the keys it knows.
+    const reopened = normalizeTimelineDocument(written).timelines[0].tracks[1].clips[0].subtitleStyle;
+    expect(reopened).toEqual(mergeSubtitleStyle(undefined, { ...newerStyle, ...own }));
     expect(roundTrip(written)).toEqual(written);
   });
 

@@ -1,12 +1,13 @@
 // The parts of a stored timeline document that this version neither reads nor writes itself (written by a newer
-// version or edited by hand): fields of the document, of a timeline, of a track and of a track's subtitle style, and
-// whole tracks of a kind the editor does not know. The editor works without them; every save lays them back where
+// version or edited by hand): fields of the document, of a timeline, of a track, of a track's subtitle style and of a
+// subtitle clip's own style, and whole tracks of a kind the editor does not know. The editor works without them; every save lays them back where
 // they stood, so opening and saving a project never rewrites what this version does not understand. All pure.
+import { idText } from '../lib/idText';
 import { isRecord } from './numbers';
-import { storedTimelinesOf, storedTracksOf } from './model';
+import { storedTimelinesOf, storedTracksOf, subtitleTrackKept } from './model';
 import { SUBTITLE_STYLE_FIELDS } from './subtitleStyle';
-import { isForeignTrack } from './tracks';
-import type { Timeline, TimelineDocument, TimelineTrack } from './types';
+import { inferTrackType, isForeignTrack } from './tracks';
+import type { Timeline, TimelineClip, TimelineDocument, TimelineTrack } from './types';
 
 /** A track of a kind the editor does not know, as stored, and the id of the editable track it followed. */
 interface ForeignTrack {
@@ -24,6 +25,8 @@ interface CarriedTimeline {
   fields: Record<string, unknown>;
   /** Per track id. */
   trackFields: Map<string, CarriedTrack>;
+  /** The unknown keys of subtitle clips' own styles, per clip id. */
+  clipStyles: Map<string, Record<string, unknown>>;
   foreignTracks: ForeignTrack[];
 }
 
@@ -62,10 +65,60 @@ function fieldsOtherThan(record: Record<string, unknown>, known: ReadonlySet<str
 
 const hasFields = (record: Record<string, unknown>) => Object.keys(record).length > 0;
 
+function carriedTrackOf(track: Record<string, unknown>): CarriedTrack {
+  return {
+    fields: fieldsOtherThan(track, TRACK_FIELDS),
+    style: isRecord(track.subtitleStyle) ? fieldsOtherThan(track.subtitleStyle, SUBTITLE_STYLE_FIELDS) : {},
+  };
+}
+
+/** The records laid together, a key taken from the first that has it. */
+function firstOfEach(records: readonly Record<string, unknown>[]): Record<string, unknown> {
+  const result: Record<string, unknown> = {};
+  for (const record of records) for (const [key, value] of Object.entries(record)) if (!(key in result)) result[key] = value;
+  return result;
+}
+
+/**
+ * Several stored subtitle tracks become the one track "s1" on load, with the fields and style of the track it keeps:
+ * the carried parts of that track first, then those of the others, in their order, for keys it has not.
+ */
+function mergedSubtitleCarried(subtitles: readonly Record<string, unknown>[]): CarriedTrack {
+  const holdsClips = (track: Record<string, unknown>) => Array.isArray(track.clips) && track.clips.some(isRecord);
+  const kept = subtitleTrackKept(subtitles, holdsClips);
+  const carried = [kept, ...subtitles.filter((track) => track !== kept)].map(carriedTrackOf);
+  return { fields: firstOfEach(carried.map((entry) => entry.fields)), style: firstOfEach(carried.map((entry) => entry.style)) };
+}
+
+/**
+ * The unknown keys of each subtitle clip's own style, under the id the clip keeps in the editor: a clip whose id an
+ * earlier clip of the timeline holds is given another one there, and one stored without an id is given a new one.
+ */
+function carriedClipStyles(editable: readonly Record<string, unknown>[]): Map<string, Record<string, unknown>> {
+  const styles = new Map<string, Record<string, unknown>>();
+  const seen = new Set<string>();
+  for (const track of editable) {
+    const subtitles = inferTrackType(track) === 'subtitle';
+    for (const clip of Array.isArray(track.clips) ? track.clips.filter(isRecord) : []) {
+      const id = idText(clip.id);
+      if (id === undefined || seen.has(id)) continue;
+      seen.add(id);
+      if (!subtitles || !isRecord(clip.subtitleStyle)) continue;
+      const style = fieldsOtherThan(clip.subtitleStyle, SUBTITLE_STYLE_FIELDS);
+      if (hasFields(style)) styles.set(id, style);
+    }
+  }
+  return styles;
+}
+
+const carriesSomething = (track: CarriedTrack) => hasFields(track.fields) || hasFields(track.style);
+
 function carriedTimelineOf(stored: Record<string, unknown>): CarriedTimeline | null {
   // `editable` holds the stored editable tracks in their order, each with the id the editor gives it.
   const { editable } = storedTracksOf(stored);
   const storedTracks = Array.isArray(stored.tracks) ? stored.tracks.filter(isRecord) : [];
+  const subtitles = editable.filter((track) => inferTrackType(track) === 'subtitle');
+  const merged = subtitles.length > 1 ? new Set(subtitles) : new Set<Record<string, unknown>>();
   const trackFields = new Map<string, CarriedTrack>();
   const foreignTracks: ForeignTrack[] = [];
   let after: string | null = null;
@@ -75,15 +128,23 @@ function carriedTimelineOf(stored: Record<string, unknown>): CarriedTimeline | n
       foreignTracks.push({ after, track });
       continue;
     }
-    const id = String(editable[next].id);
+    const withId = editable[next];
     next += 1;
+    // A subtitle track merged into "s1": a foreign track that followed it follows "s1".
+    const id = merged.has(withId) ? 's1' : String(withId.id);
     after = id;
-    const fields = fieldsOtherThan(track, TRACK_FIELDS);
-    const style = isRecord(track.subtitleStyle) ? fieldsOtherThan(track.subtitleStyle, SUBTITLE_STYLE_FIELDS) : {};
-    if ((hasFields(fields) || hasFields(style)) && !trackFields.has(id)) trackFields.set(id, { fields, style });
+    if (merged.has(withId)) continue;
+    const carried = carriedTrackOf(track);
+    if (carriesSomething(carried) && !trackFields.has(id)) trackFields.set(id, carried);
   }
+  if (merged.size > 0) {
+    const carried = mergedSubtitleCarried(subtitles);
+    if (carriesSomething(carried) && !trackFields.has('s1')) trackFields.set('s1', carried);
+  }
+  const clipStyles = carriedClipStyles(editable);
   const fields = fieldsOtherThan(stored, TIMELINE_FIELDS);
-  return hasFields(fields) || trackFields.size > 0 || foreignTracks.length > 0 ? { fields, trackFields, foreignTracks } : null;
+  const carriesAny = hasFields(fields) || trackFields.size > 0 || clipStyles.size > 0 || foreignTracks.length > 0;
+  return carriesAny ? { fields, trackFields, clipStyles, foreignTracks } : null;
 }
 
 /** What a stored timeline document holds that the editor's normalised document leaves out. */
@@ -97,14 +158,28 @@ export function carriedTimelineParts(stored: unknown): CarriedTimelineParts {
   return { document: fieldsOtherThan(stored, DOCUMENT_FIELDS), timelines };
 }
 
+/** The style the editor writes with the carried keys laid in; the keys the editor writes itself keep its values. */
+function styleWithCarried<T extends object>(style: T, carried: Record<string, unknown>): T {
+  if (!hasFields(carried)) return style;
+  return { ...style, ...fieldsOtherThan(carried, new Set(Object.keys(style))) };
+}
+
+function clipWithCarried(clip: TimelineClip, clipStyles: CarriedTimeline['clipStyles']): TimelineClip {
+  const style = clipStyles.get(clip.id);
+  return style && clip.subtitleStyle ? { ...clip, subtitleStyle: styleWithCarried(clip.subtitleStyle, style) } : clip;
+}
+
 /**
  * The track with its carried fields. The carried style keys go into the style the editor writes (a track whose kind
- * has none gets none); the keys the editor itself writes keep the editor's values.
+ * has none gets none), and those of a subtitle clip's own style into that style, while the clip still has one.
  */
-function trackWithCarried(track: TimelineTrack, carried: CarriedTrack): unknown {
-  const withFields = { ...track, ...carried.fields };
-  if (!track.subtitleStyle || !hasFields(carried.style)) return withFields;
-  return { ...withFields, subtitleStyle: { ...track.subtitleStyle, ...fieldsOtherThan(carried.style, new Set(Object.keys(track.subtitleStyle))) } };
+function trackWithCarried(track: TimelineTrack, carried: CarriedTimeline): unknown {
+  const own = carried.trackFields.get(track.id);
+  let result: TimelineTrack = track;
+  if (track.type === 'subtitle' && carried.clipStyles.size > 0) result = { ...result, clips: result.clips.map((clip) => clipWithCarried(clip, carried.clipStyles)) };
+  if (!own) return result;
+  if (result.subtitleStyle) result = { ...result, subtitleStyle: styleWithCarried(result.subtitleStyle, own.style) };
+  return { ...result, ...own.fields };
 }
 
 /** The tracks with their carried fields, and each foreign track after the track it followed (at the end once that is gone). */
@@ -113,8 +188,7 @@ function tracksWithCarried(tracks: readonly TimelineTrack[], carried: CarriedTim
   const foreignAfter = (id: string | null) => carried.foreignTracks.filter((entry) => entry.after === id).map((entry) => entry.track);
   const result: unknown[] = [...foreignAfter(null)];
   for (const track of tracks) {
-    const fields = carried.trackFields.get(track.id);
-    result.push(fields ? trackWithCarried(track, fields) : track);
+    result.push(trackWithCarried(track, carried));
     result.push(...foreignAfter(track.id));
   }
   for (const entry of carried.foreignTracks) if (entry.after !== null && !present.has(entry.after)) result.push(entry.track);

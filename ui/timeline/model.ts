@@ -91,10 +91,15 @@ function addMissingTracks(tracks: TimelineTrack[], fps: TimelineFps): TimelineTr
   return result;
 }
 
+/** Of several subtitle tracks made one, the track whose fields and style the one keeps: the first holding clips, else the first. */
+export function subtitleTrackKept<T>(subtitles: readonly T[], holdsClips: (track: T) => boolean): T {
+  return subtitles.find(holdsClips) ?? subtitles[0];
+}
+
 function mergeSubtitleTracks(tracks: TimelineTrack[]): TimelineTrack[] {
   const subtitles = tracks.filter((t) => t.type === 'subtitle');
   if (subtitles.length < 2) return tracks;
-  const keeper = subtitles.find((t) => t.clips.length > 0) ?? subtitles[0];
+  const keeper = subtitleTrackKept(subtitles, (t) => t.clips.length > 0);
   const seen = new Set<string>();
   const clips: TimelineClip[] = [];
   for (const track of subtitles) {
