@@ -4,7 +4,7 @@
 // a whole file) under a wrong header still reaches the creator; one that begins in its coding and stops before the
 // coding's end was cut short, and is refused as such.
 import { createReadStream, createWriteStream } from 'node:fs';
-import { rename, rm } from 'node:fs/promises';
+import { open, rename, rm } from 'node:fs/promises';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
@@ -59,9 +59,8 @@ const UNPACKER: Record<Kind, () => Transform> = {
 };
 
 /**
- * Raised for a body that opened as a gzip or zlib stream (both check their header) and ended before the stream did:
- * a close-delimited answer cut off part-way, which no declared length could show. Raw deflate and brotli carry no
- * header, so a short plain text can read as either begun; they are not judged this way.
+ * Raised for a body that opened as a stream of its coding and ended before the stream did: a close-delimited answer
+ * cut off part-way, which no declared length could show.
  */
 export class BodyCodingCutShortError extends Error {
   readonly code = BODY_CODING_CUT_SHORT;
@@ -70,9 +69,37 @@ export class BodyCodingCutShortError extends Error {
   }
 }
 
-/** Whether an unpacker of this kind failed because its input ended inside a stream it had recognised. */
-function endedInside(kind: Kind, error: unknown): boolean {
-  return (kind === 'gzip' || kind === 'zlib') && codeOf(error) === 'Z_BUF_ERROR';
+/** Kinds whose stream opens with a header the unpacker checks: bytes of another kind fail at once. */
+const CHECKED_KINDS: ReadonlySet<Kind> = new Set(['gzip', 'zlib']);
+
+/** The encodings a plain body of a server here is written in: UTF-8, and the legacy Chinese ones of its error pages. */
+const TEXT_ENCODINGS = ['utf-8', 'gb18030', 'big5'];
+/** Control characters no text body holds (tab, line breaks and form feed are text). */
+const CONTROL_CHARACTERS = /[\u0000-\u0008\u000b\u000e-\u001f\u007f]/;
+
+/**
+ * Whether the bytes read as plain text in one of the encodings servers write. A packed stream, its bytes spread
+ * over the whole range, reads as none once it holds more than a few bytes. `partial` leaves a character cut at the
+ * end alone, for the head of a longer body.
+ */
+function readsAsText(bytes: Uint8Array, partial = false): boolean {
+  return TEXT_ENCODINGS.some((encoding) => {
+    try {
+      return !CONTROL_CHARACTERS.test(new TextDecoder(encoding, { fatal: true }).decode(bytes, { stream: partial }));
+    } catch {
+      return false;
+    }
+  });
+}
+
+/**
+ * Whether an unpacker of this kind failed because its input ended inside a stream it had recognised. Raw deflate
+ * and brotli carry no header, so a short plain text ("OK", "Too Many Requests") can read as either begun: bytes that
+ * read as text are taken as a server's plain answer under a wrong header, any others as a packed body cut short.
+ */
+async function endedInside(kind: Kind, error: unknown, isText: () => Promise<boolean>): Promise<boolean> {
+  if (codeOf(error) !== 'Z_BUF_ERROR') return false;
+  return CHECKED_KINDS.has(kind) || !(await isText());
 }
 
 /** True for the error of an unpacked body past its cap, by either road. */
@@ -106,7 +133,7 @@ export async function unpackBody(bytes: Buffer, header: unknown, cap: number, ta
         break;
       } catch (error) {
         if (pastCap(error)) throw new ResponseTooLargeError();
-        cutShort ||= endedInside(kind, error);
+        cutShort ||= await endedInside(kind, error, async () => readsAsText(body));
       }
     }
     if (!unpacked && cutShort) {
@@ -134,17 +161,33 @@ function capped(cap: number): Transform {
   });
 }
 
+/** How much of a file is read to tell a plain text from a packed stream. */
+const TEXT_HEAD_BYTES = 64 * 1024;
+
+/** Whether the head of the file reads as plain text (see `readsAsText`). */
+async function fileReadsAsText(path: string): Promise<boolean> {
+  const file = await open(path, 'r');
+  try {
+    const head = Buffer.alloc(TEXT_HEAD_BYTES);
+    const { bytesRead } = await file.read(head, 0, head.length, 0);
+    return readsAsText(head.subarray(0, bytesRead), bytesRead === head.length);
+  } finally {
+    await file.close();
+  }
+}
+
 /**
  * Unpacks the file at `path` in place from the codings `header` names, streaming through a temporary file beside it
  * that replaces it only once whole. A file that does not unpack as named is left as it came; one that unpacks past
- * `cap` raises `ResponseTooLargeError`, and one the disk fails to take raises the system's error; either is left for
- * the caller to remove.
+ * `cap` raises `ResponseTooLargeError`, one whose coding stops before its end `BodyCodingCutShortError`, and one the
+ * disk fails to take raises the system's error; each is left for the caller to remove.
  */
 export async function unpackFile(path: string, header: unknown, cap: number, tag: string): Promise<void> {
   for (const coding of contentCodings(header)) {
     const kinds = kindsOf(coding);
     if (!kinds) return;
     let unpacked = false;
+    let cutShort = false;
     for (const kind of kinds) {
       const temp = siblingTempPath(path, 'part');
       try {
@@ -157,7 +200,12 @@ export async function unpackFile(path: string, header: unknown, cap: number, tag
         if (pastCap(error)) throw new ResponseTooLargeError();
         // Kept as it came, the packed bytes would be checked and saved as the file itself.
         if (diskFailure(error)) throw error;
+        cutShort ||= await endedInside(kind, error, () => fileReadsAsText(path));
       }
+    }
+    if (!unpacked && cutShort) {
+      console.warn(`${tag} 下载内容的 ${coding} 压缩在结尾前中断，未完整接收`);
+      throw new BodyCodingCutShortError();
     }
     if (!unpacked) {
       console.warn(`${tag} 下载内容声明了 ${coding} 压缩，但无法解压，按原样保留`);

@@ -518,6 +518,15 @@ describe('a compressed answer the service ends by closing the connection', () =>
     ['a zlib deflate body cut short fails as unreceived', head('deflate'), cut(deflateSync(json)), CUT_SHORT],
     ['a gzip body cut short of its declared length fails as unreceived', head('gzip', gzipSync(json).length), cut(gzipSync(json)), CUT_SHORT],
     ['a plain error text under a false gzip header still reaches the page', head('gzip'), Buffer.from('网关错误'), { ok: true, status: 200, text: '网关错误' }],
+    // Raw deflate and brotli open with no header to check: their cut-off streams are told apart from plain text.
+    ['a raw deflate body cut short fails as unreceived', head('deflate'), cut(deflateRawSync(json)), CUT_SHORT],
+    ['a brotli body cut short fails as unreceived', head('br'), cut(brotliCompressSync(json)), CUT_SHORT],
+    ['a brotli body missing only its last byte fails as unreceived', head('br'), brotliCompressSync(json).subarray(0, brotliCompressSync(json).length - 1), CUT_SHORT],
+    ['a whole raw deflate body is unpacked', head('deflate'), deflateRawSync(json), { ok: true, status: 200, data: ANSWER }],
+    ['a whole brotli body is unpacked', head('br'), brotliCompressSync(json), { ok: true, status: 200, data: ANSWER }],
+    // Texts that the unpackers read as the opening of a stream of their kind.
+    ['a plain text under a false brotli header still reaches the page', head('br'), Buffer.from('Too Many Requests'), { ok: true, status: 200, text: 'Too Many Requests' }],
+    ['a plain JSON under a false deflate header still reaches the page', head('deflate'), Buffer.from('{"code":500}'), { ok: true, status: 200, data: { code: 500 } }],
   ])('%s', async (_label, answerHead, body, expected) => {
     freshUserData();
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);

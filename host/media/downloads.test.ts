@@ -114,9 +114,10 @@ function noiseImage(format: 'png' | 'jpeg' | 'webp' | 'gif', options: { progress
  * Answers `body` (or its first 60 % when `cut`) with neither a declared length nor chunking, then closes the
  * connection: the client cannot tell from the HTTP exchange where the body should have ended.
  */
-function sendUntilClose(res: ServerResponse, body: Buffer, cut: boolean): void {
+function sendUntilClose(res: ServerResponse, body: Buffer, cut: boolean, coding?: string): void {
   const socket = res.socket!;
-  socket.write('HTTP/1.1 200 OK\r\nContent-Type: application/octet-stream\r\nConnection: close\r\n\r\n');
+  const named = coding ? `Content-Encoding: ${coding}\r\n` : '';
+  socket.write(`HTTP/1.1 200 OK\r\nContent-Type: application/octet-stream\r\n${named}Connection: close\r\n\r\n`);
   socket.end(cut ? body.subarray(0, Math.floor(body.length * 0.6)) : body);
 }
 
@@ -200,6 +201,12 @@ beforeAll(async () => {
     const untilClose = /^\/(close|cut)\/(.+)$/.exec(url.pathname);
     if (untilClose && closeBodies[untilClose[2]]) {
       sendUntilClose(res, closeBodies[untilClose[2]], untilClose[1] === 'cut');
+      return;
+    }
+    const codedCut = /^\/coded-cut\/([a-z-]+)\/(.+)$/.exec(url.pathname);
+    if (codedCut && CODED[codedCut[1]]) {
+      const { header, pack } = CODED[codedCut[1]];
+      sendUntilClose(res, pack(codedBodies()[codedCut[2]]), true, header);
       return;
     }
     const coded = /^\/coded\/([a-z-]+)\/(.+)$/.exec(url.pathname);
@@ -788,6 +795,29 @@ describe('a file sent under a content coding is saved as the file itself (real F
     const answer = await save(coding, name, fileName);
     expect(answer).toMatchObject({ success: true });
     expect(mediaFiles().filter((file) => file.startsWith(fileName)).map((file) => readFileSync(join(mediaDir(), file)))).toEqual([codedBodies()[name]]);
+  });
+
+  // Sent without a length and ended by closing the connection part-way: only the coding shows the file is short.
+  it.each([
+    ['gzip', 'still.png'],
+    ['deflate', 'tone.mp3'],
+    ['raw-deflate', 'still.png'],
+    ['br', 'clip.mp4'],
+  ])('refuses a %s file cut short (%s) as not fully received and leaves nothing behind', async (coding, name) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const fileName = `coded-cut-${coding}`;
+    const address = `${base()}/coded-cut/${coding}/${name}`;
+    const answer = name.endsWith('.mp4')
+      ? await handlers().downloadVideo({ videoUrl: address, projectId: PROJECT, fileName })
+      : name.endsWith('.mp3')
+        ? await handlers().downloadAudio({ audioUrl: address, projectId: PROJECT, fileName })
+        : await handlers().downloadImage({ imageUrl: address, projectId: PROJECT, fileName });
+    vi.restoreAllMocks();
+    expect({ answer, saved: mediaFiles().filter((file) => file.startsWith(fileName)) }).toEqual({
+      answer: { success: false, error: '响应未完整接收' },
+      saved: [],
+    });
   });
 
   it('refuses a file that unpacks past the cap and leaves nothing behind', async () => {
