@@ -203,6 +203,11 @@ beforeAll(async () => {
       sendUntilClose(res, closeBodies[untilClose[2]], untilClose[1] === 'cut');
       return;
     }
+    const iso = /^\/iso\/([a-z0-9]{4})\/((?:[a-z0-9]{4})+)\/[^/]+$/.exec(url.pathname);
+    if (iso) {
+      res.end(isoImageHead(iso[1], iso[2].match(/.{4}/g) ?? []));
+      return;
+    }
     const codedCut = /^\/coded-cut\/([a-z-]+)\/(.+)$/.exec(url.pathname);
     if (codedCut && CODED[codedCut[1]]) {
       const { header, pack } = CODED[codedCut[1]];
@@ -575,6 +580,30 @@ describe('file:downloadImage', () => {
     const answer = await handlers().downloadImage({ imageUrl: `data:${mime};base64,${bytes.toString('base64')}`, projectId: PROJECT, fileName });
     expect(answer).toMatchObject(expected);
     expect(mediaFiles().some((name) => name.startsWith(fileName))).toBe(expected.success);
+  });
+
+  // The same pictures fetched from a file server, or copied from a file a card of the page shows.
+  it.each([
+    ['a HEIC photo', 'download', 'heic', ['mif1', 'heic'], 'photo.heic', false],
+    ['a HEIC photo', 'copy', 'heic', ['mif1', 'heic'], 'photo.heic', false],
+    ['a HEIF still named as PNG', 'download', 'mif1', ['mif1', 'heic'], 'still.png', false],
+    ['a HEIF still named as PNG', 'copy', 'mif1', ['mif1', 'heic'], 'still.png', false],
+    ['an AVIF picture', 'download', 'avif', ['mif1', 'avif'], 'picture.avif', true],
+    ['an AVIF picture', 'copy', 'avif', ['mif1', 'avif'], 'picture.avif', true],
+  ])('answers %s arriving by %s by whether the app can show it', async (_label, road, major, compatible, name, shows) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    onTestFinished(() => void vi.restoreAllMocks());
+    const fileName = `iso-${road}-${name.replace(/\W/g, '')}`;
+    let imageUrl = `${base()}/iso/${major}/${compatible.join('')}/${name}`;
+    if (road === 'copy') {
+      mkdirSync(mediaDir(), { recursive: true });
+      const source = join(mediaDir(), `source-${fileName}-${name}`);
+      writeFileSync(source, isoImageHead(major, compatible));
+      imageUrl = getLocalFileUrl(source);
+    }
+    const answer = await handlers().downloadImage({ imageUrl, projectId: PROJECT, fileName });
+    expect(answer).toMatchObject(shows ? { success: true } : { success: false, error: IMAGE_HEIF_UNSUPPORTED });
+    expect(mediaFiles().some((file) => file.startsWith(fileName))).toBe(shows);
   });
 
   // A file server whose certificate no one can trust: refused, in Chinese, with the client's code.

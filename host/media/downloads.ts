@@ -386,10 +386,15 @@ export function imageIsWhole(bytes: Buffer): boolean {
   return true;
 }
 
-/** Resolves when the file is a whole image; refuses with `IMAGE_INVALID` otherwise. */
+/**
+ * Resolves when the file is a whole image the app can show; refuses a HEIC/HEIF still with `IMAGE_HEIF_UNSUPPORTED`
+ * (as a data URL of one is), anything else with `IMAGE_INVALID`.
+ */
 export async function validateImageFile(filePath: string): Promise<void> {
   const bytes = await readFile(filePath);
-  if (!looksLikeImage(bytes.subarray(0, 16)) || !imageIsWhole(bytes)) throw new Error(IMAGE_INVALID);
+  if (!looksLikeImage(bytes.subarray(0, 16))) throw new Error(IMAGE_INVALID);
+  if (isHeifStill(bytes)) throw new Error(IMAGE_HEIF_UNSUPPORTED);
+  if (!imageIsWhole(bytes)) throw new Error(IMAGE_INVALID);
 }
 
 export { LOCAL_MEDIA_MISSING };
