@@ -269,6 +269,20 @@ describe('video results', () => {
     expect(routed.tasks).toEqual([expect.objectContaining({ category: 'video', status: 'success', title: '视频生成成功', prompt: '奔跑' })]);
   });
 
+  // Named by its task, the save is answered with the file a 重新获取 of its record (or the job run) already made.
+  it.each([
+    ['a cloud result naming its ids', {}, { taskId: 'c-7', cloudTaskId: 'c-7', clientRequestId: 'dm-video-1' }, ['dm-video-1', 'c-7']],
+    ['a result naming its task id alone', {}, { taskId: 'c-8' }, ['c-8']],
+    ['a result on a card that kept an earlier task\'s ids', { taskId: 'c-old', cloudTaskId: 'c-old', clientRequestId: 'dm-video-old' }, { taskId: 'c-9' }, ['c-9']],
+  ])('name the task of %s when saving its video', async (_label, kept, ids, taskKeys) => {
+    const routed = setup();
+    await opened(routed);
+    routed.store.changeCards(() => [{ id: 'vid-k', type: 'video', generating: false, status: 'failed', ...kept }]);
+    routed.routes.handleVideoGenerated({ id: 'vid-k', type: 'video', generating: false, status: 'success', videoUrl: 'https://cdn.example/k.mp4', ...ids });
+    await routed.video.pendingVideoSave('vid-k');
+    expect(routed.fake.calls('downloadVideo')).toEqual([[{ videoUrl: 'https://cdn.example/k.mp4', projectId: PROJECT.id, fileName: 'video_1700000000000', taskKeys }]]);
+  });
+
   it.each([
     ['undo', [] as const, ['undo'] as const, ['note', 'vid-3'], 1],
     ['redo', ['undo'] as const, ['redo'] as const, ['vid-3'], 2],

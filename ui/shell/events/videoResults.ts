@@ -6,7 +6,7 @@ import type { TimelineInsertOptions } from '../../timeline/insert';
 import { findTrackByType, getTimelineById, MAIN_TIMELINE_ID } from '../../timeline/model';
 import { replaceTrackClipsById } from '../../timeline/replace';
 import type { TimelineClip, TimelineDocument, TimelineMediaItem } from '../../timeline/types';
-import { canLookUpInCloud } from '../tasks/cloudRecovery';
+import { canLookUpInCloud, saveTaskKeys } from '../tasks/cloudRecovery';
 import { isUnsavedVideoResult, saysAddressGone, unsavedVideoFailure, type UnsavedVideoFailure } from '../tasks/mediaResult';
 import type { TaskRecordInput, TaskRecordPatch } from '../tasks/types';
 import type { CanvasItem } from '../workspace/types';
@@ -50,8 +50,12 @@ export interface VideoRouteDeps {
   /** Lays a patch over the record of that id; absent, the records the route wrote are never changed afterwards. */
   updateTask?: ((id: string, patch: TaskRecordPatch) => unknown) | null;
   reloadTasks: () => void;
-  /** Absent when the bridge cannot download: remote videos then stay remote. */
-  downloadVideo?: ((request: { videoUrl: string; projectId: string; fileName: string }) => Promise<VideoDownloadAnswer | null | undefined>) | null;
+  /**
+   * Absent when the bridge cannot download: remote videos then stay remote. `taskKeys` name the generation task the
+   * video is the result of: the host answers a second save of that task into the project (a 重新获取 of its record,
+   * the job run's own save) with the file the first one made.
+   */
+  downloadVideo?: ((request: { videoUrl: string; projectId: string; fileName: string; taskKeys?: string[] }) => Promise<VideoDownloadAnswer | null | undefined>) | null;
   getLocalFileUrl?: ((path: string) => Promise<{ success?: boolean; url?: unknown } | null | undefined>) | null;
   probeVideoDuration: (url: string, fallback: unknown) => Promise<number>;
   insertTimelineMedia: (media: TimelineMediaItem, options: TimelineInsertOptions) => void;
@@ -228,12 +232,14 @@ export function createVideoResultRoute(deps: VideoRouteDeps) {
     owningProjectId: string,
     openProjectId: string,
     attempt: object,
+    taskKeys: string[],
     onNotSaved?: NotSavedHandler,
   ): Promise<SavedVideo | null> {
     const download = deps.downloadVideo!;
     const current = () => store.currentProjectId() === owningProjectId && latestAttempts.get(projectScopedKey(owningProjectId, cardId)) === attempt;
     try {
-      const answer = await download({ videoUrl, projectId: openProjectId, fileName: `video_${now()}` });
+      const request = { videoUrl, projectId: openProjectId, fileName: `video_${now()}` };
+      const answer = await download(taskKeys.length > 0 ? { ...request, taskKeys } : request);
       if (!answer?.success) {
         console.error(`${LOG_TAG} 视频自动保存失败:`, answer?.error ?? '');
         if (current()) onNotSaved?.(answer?.error);
@@ -327,7 +333,10 @@ export function createVideoResultRoute(deps: VideoRouteDeps) {
     const key = projectScopedKey(owningProjectId, cardId);
     latestAttempts.set(key, attempt);
     if (openProjectId && isRemoteAddress(videoUrl) && !text(result.videoPath) && deps.downloadVideo) {
-      const save = saveRemoteVideo(cardId, taskListId, videoUrl, owningProjectId, openProjectId, attempt, onNotSaved);
+      // The ids the result itself names, never ones the card kept from an earlier task: a save named by an earlier
+      // task would be answered with that task's file.
+      const taskKeys = saveTaskKeys(result.clientRequestId, result.taskId, result.cloudTaskId);
+      const save = saveRemoteVideo(cardId, taskListId, videoUrl, owningProjectId, openProjectId, attempt, taskKeys, onNotSaved);
       pendingVideoSaves.set(key, save);
       return save;
     }

@@ -54,7 +54,7 @@ export function workspaceDepsFromBridge(options: WorkspaceBridgeOptions = {}): W
 /** The bridge's video download into a project, or null when the bridge has none. */
 export function videoDownloadFromBridge(readBridge: () => Bridge | null = readGlobalBridge) {
   if (!member(readBridge, 'downloadVideo')) return null;
-  return (request: { videoUrl: string; projectId: string; fileName: string }) => member(readBridge, 'downloadVideo')!(request);
+  return (request: { videoUrl: string; projectId: string; fileName: string; taskKeys?: string[] }) => member(readBridge, 'downloadVideo')!(request);
 }
 
 export function localFileUrlFromBridge(readBridge: () => Bridge | null = readGlobalBridge) {
