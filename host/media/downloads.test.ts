@@ -1040,6 +1040,22 @@ describe('file:downloadVideo of one task asked twice', () => {
     expect((await save(h, 'retry', ['dm-video-retry'], '/nothing.mp4')).success).toBe(false);
     expect(await save(h, 'retry', ['dm-video-retry'])).toEqual(expect.objectContaining({ success: true, path: join(mediaDir(), 'retry.mp4') }));
   });
+
+  // The run's save fails while a 重新获取 in this window and one in another both wait on it: the first of them to go
+  // on saves, the other takes its file.
+  it('saves one file for two saves that waited on a failed save of the task', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    onTestFinished(() => void vi.restoreAllMocks());
+    const h = handlers();
+    const keys = ['dm-video-waited', 'cloud-waited'];
+    const answers = await Promise.all([save(h, 'waited-run', keys, '/nothing.mp4'), save(h, 'waited-a', keys), save(h, 'waited-b', keys, '/clip2.mp4')]);
+    expect(answers).toEqual([
+      { success: false, error: '视频下载失败 (404)' },
+      expect.objectContaining({ success: true, path: join(mediaDir(), 'waited-a.mp4') }),
+      answers[1],
+    ]);
+    expect(mediaFiles().filter((file) => file.startsWith('waited'))).toEqual(['waited-a.mp4']);
+  });
 });
 
 // A picture or a song of a cloud task is saved by its run and by a 重新获取 of its record alike: the project gets one

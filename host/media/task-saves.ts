@@ -33,12 +33,18 @@ export function createTaskSaves<A extends SavedAnswer>(fileExists: (path: string
     async once(projectId, taskKeys, save) {
       const keys = taskKeys.map((taskKey) => keyOf(projectId, taskKey));
       for (const key of keys) {
-        const earlier = saves.get(key);
-        if (!earlier) continue;
-        const answer = await earlier.catch(() => null);
-        if (answer?.success && typeof answer.path === 'string' && fileExists(answer.path)) {
-          log('同一任务的结果已保存，不再重复保存:', answer.path);
-          return answer;
+        // A save that failed while this one waited may have been followed by another that waited too: that one is
+        // waited on in turn, so that two saves after a failed one do not both save.
+        let heard: Promise<A> | undefined;
+        let earlier = saves.get(key);
+        while (earlier && earlier !== heard) {
+          heard = earlier;
+          const answer = await earlier.catch(() => null);
+          if (answer?.success && typeof answer.path === 'string' && fileExists(answer.path)) {
+            log('同一任务的结果已保存，不再重复保存:', answer.path);
+            return answer;
+          }
+          earlier = saves.get(key);
         }
       }
       const saving = save();
