@@ -4,7 +4,7 @@
 // those other cards.
 import { canvasCardSize, defaultCanvasSlot, groupMemberIds, isGroupCard } from '../layout';
 import { cardKey, entryOf, positionOf } from '../layout/geometry';
-import type { CanvasItem, CanvasLayout, CanvasRect } from '../model';
+import type { CanvasItem, CanvasLayout, CanvasPoint, CanvasRect } from '../model';
 
 export interface DrawnCard {
   item: CanvasItem;
@@ -13,7 +13,15 @@ export interface DrawnCard {
   layer: 'group' | 'member' | 'card';
 }
 
-export function drawnCards(items: readonly CanvasItem[], layout: CanvasLayout): DrawnCard[] {
+interface PlacedCard {
+  item: CanvasItem;
+  position: CanvasPoint;
+  layer: DrawnCard['layer'];
+  /** A member of a collapsed group: placed, but not drawn until its group is expanded. */
+  hidden: boolean;
+}
+
+function placedCards(items: readonly CanvasItem[], layout: CanvasLayout): PlacedCard[] {
   const members = new Set<string>();
   const expandedMembers = new Set<string>();
   for (const item of items) {
@@ -23,31 +31,36 @@ export function drawnCards(items: readonly CanvasItem[], layout: CanvasLayout): 
       if (!item.collapsed) expandedMembers.add(String(id));
     }
   }
-  const at = (item: CanvasItem, position: { x: number; y: number } | null, layer: DrawnCard['layer']): DrawnCard | null => {
-    if (!position) return null;
-    const { w, h } = canvasCardSize(item);
-    return { item, rect: { x: position.x, y: position.y, w, h }, layer };
-  };
-  const groups: DrawnCard[] = [];
-  const shownMembers: DrawnCard[] = [];
-  const others: DrawnCard[] = [];
+  const placed: PlacedCard[] = [];
   let otherIndex = 0;
   items.forEach((item, index) => {
     const key = cardKey(item);
     const entry = entryOf(layout, key);
     const position = positionOf(entry);
-    // An entry whose position did not survive (JSON writes a number that is not finite as null) is still drawn.
-    const placed = entry ? (position ?? defaultCanvasSlot(index)) : null;
-    if (isGroupCard(item)) {
-      const card = at(item, placed, 'group');
-      if (card) groups.push(card);
-    } else if (members.has(key)) {
-      const card = expandedMembers.has(key) ? at(item, placed, 'member') : null;
-      if (card) shownMembers.push(card);
+    if (isGroupCard(item) || members.has(key)) {
+      // An entry whose position did not survive (JSON writes a number that is not finite as null) is still drawn.
+      if (!entry) return;
+      const layer = isGroupCard(item) ? 'group' : 'member';
+      placed.push({ item, position: position ?? defaultCanvasSlot(index), layer, hidden: layer === 'member' && !expandedMembers.has(key) });
     } else {
-      others.push(at(item, position ?? defaultCanvasSlot(otherIndex), 'card')!);
+      placed.push({ item, position: position ?? defaultCanvasSlot(otherIndex), layer: 'card', hidden: false });
       otherIndex += 1;
     }
   });
-  return [...groups, ...shownMembers, ...others];
+  return placed;
+}
+
+export function drawnCards(items: readonly CanvasItem[], layout: CanvasLayout): DrawnCard[] {
+  const drawn = placedCards(items, layout)
+    .filter((card) => !card.hidden)
+    .map(({ item, position, layer }): DrawnCard => ({ item, rect: { ...position, ...canvasCardSize(item) }, layer }));
+  return [...drawn.filter((card) => card.layer === 'group'), ...drawn.filter((card) => card.layer === 'member'), ...drawn.filter((card) => card.layer === 'card')];
+}
+
+/**
+ * Where each card stands on the board: where it is drawn, and for a member of a collapsed group where it is drawn
+ * once the group is expanded. A group or member without an entry has no place.
+ */
+export function cardPlaces(items: readonly CanvasItem[], layout: CanvasLayout): Map<string, CanvasPoint> {
+  return new Map(placedCards(items, layout).map(({ item, position }) => [cardKey(item), position]));
 }

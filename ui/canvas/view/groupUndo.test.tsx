@@ -188,6 +188,33 @@ describe('a stored group whose position did not survive', () => {
     const board = await open(stored(layout));
     expect(board.drawn()).toContain(id);
   });
+
+  const shownAt = (board: Board, id: string) => {
+    const card = board.container.querySelector<HTMLElement>(`[data-card-id="${id}"]`)!;
+    return { x: parseFloat(card.style.left), y: parseFloat(card.style.top) };
+  };
+  const press = (target: Element, type: string, x: number, y: number) => {
+    const event = Object.assign(new MouseEvent(type, { bubbles: true, cancelable: true, clientX: x, clientY: y, button: 0 }), { pointerId: 1 });
+    act(() => void target.dispatchEvent(event));
+  };
+
+  // The drag follows the pointer from where the card is shown; its release must leave it there, not at the origin.
+  it.each([
+    ['the group box', { ...layoutBase, g1: { x: null, y: null, w: 220, h: 128, childIds: ['a', 'b'] } }, 'g1', '[data-card-id="g1"]'],
+    ['a member card', { ...layoutBase, a: { x: null, y: null, parentId: 'g1' } }, 'a', '[data-card-id="a"]'],
+    ['a free card', { ...layoutBase, c: { manual: true } }, 'c', '[data-card-id="c"] .vexo-canvas-card-header'],
+  ])('drags %s from where it is shown', async (_name, layout, id, handle) => {
+    const board = await open(stored(layout));
+    const before = shownAt(board, id);
+    press(board.container.querySelector(handle)!, 'pointerdown', 300, 300);
+    press(document.body, 'pointermove', 340, 325);
+    await act(async () => vi.advanceTimersByTimeAsync(50));
+    press(document.body, 'pointerup', 340, 325);
+    await act(async () => vi.advanceTimersByTimeAsync(1000));
+    const expected = { x: before.x + 40, y: before.y + 25 };
+    expect(shownAt(board, id)).toEqual(expected);
+    expect(board.documentNow().find((card) => card.id === id)?.entry).toMatchObject({ ...expected, manual: true });
+  });
 });
 
 describe('grouping a card drawn at its default place', () => {

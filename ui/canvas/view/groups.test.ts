@@ -24,6 +24,15 @@ describe('creating a group from the selection', () => {
     expect(groupFromSelection([image('a')], {}, ['gone'], 5)).toBeNull();
   });
 
+  it('keeps a hidden member whose position did not survive at the place it is shown once its group opens', () => {
+    // A marquee catches members of a folded group too; the member's entry lost its position, so it sits at its
+    // default slot by its index (1: 460, 160), and the new group must not move it to the top-left corner.
+    const items: CanvasItem[] = [{ id: 'group-1', type: 'group', collapsed: true, childIds: ['a'] }, image('a')];
+    const layout: CanvasLayout = { 'group-1': { x: 0, y: 0, childIds: ['a'] }, a: { parentId: 'group-1' } as CanvasLayout[string] };
+    const made = groupFromSelection(items, layout, ['a'], 3)!;
+    expect(made.layout.a).toEqual({ x: 460, y: 160, parentId: 'group-3' });
+  });
+
   it('leaves groups out, so a selection of groups alone makes no group', () => {
     const items: CanvasItem[] = [{ id: 'group-1', type: 'group' }, image('a')];
     expect(groupableIds(items, ['group-1', 'a'])).toEqual(['a']);

@@ -5,7 +5,7 @@ import { CARD_WIDTH, GROUP_CARD_HEIGHT } from '../constants';
 import { canvasCardRole, groupMemberIds, isGroupCard } from '../layout';
 import { cardKey, copyLayout, entryOf, positionOf, setEntry } from '../layout/geometry';
 import type { CanvasItem, CanvasLayout, CanvasLayoutEntry } from '../model';
-import { drawnCards } from './boardCards';
+import { cardPlaces } from './boardCards';
 
 /** A new group's colour, and the colour of a group that has none. */
 export const NEW_GROUP_COLOR = 'rgba(244,114,182,0.14)';
@@ -59,7 +59,7 @@ export function groupFromSelection(items: readonly CanvasItem[], layout: CanvasL
   const memberIds = groupableIds(items, selection);
   if (memberIds.length === 0) return null;
   const id = `group-${nowMs}`;
-  const drawnAt = new Map(drawnCards(items, layout).map(({ item, rect }) => [cardKey(item), { x: rect.x, y: rect.y }]));
+  const drawnAt = cardPlaces(items, layout);
   const positions = memberIds.map((member) => {
     const entry = entryOf(layout, member);
     return positionOf(entry) ?? (entry ? drawnAt.get(member) : undefined) ?? { x: 0, y: 0 };

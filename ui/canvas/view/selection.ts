@@ -5,6 +5,7 @@ import { canLookUpInCloud } from '../../shell/tasks/cloudRecovery';
 import { defaultCanvasSlot, groupMemberIds, isFailedCanvasItem, isGroupCard, rectsOverlap } from '../layout';
 import { cardKey, cardRect, copyLayout, entryOf, positionOf, setEntry } from '../layout/geometry';
 import type { CanvasItem, CanvasLayout, CanvasPoint, CanvasRect } from '../model';
+import { cardPlaces } from './boardCards';
 
 export const MIDDLE_BUTTON = 1;
 export const LEFT_BUTTON = 0;
@@ -116,17 +117,19 @@ export function dragTargets(items: readonly CanvasItem[], layout: CanvasLayout, 
 
 /**
  * The layout after a drag of these cards by an offset in world units: each moves from its entry (0, 0 without one)
- * and is marked as placed by hand, keeping the rest of its entry; a group takes its members. Null for a zero offset,
- * which changes nothing.
+ * and is marked as placed by hand, keeping the rest of its entry; a group takes its members. An entry whose position
+ * did not survive moves from the place the card is drawn at, where the creator saw it follow the pointer. Null for a
+ * zero offset, which changes nothing.
  */
 export function moveCards(items: readonly CanvasItem[], layout: CanvasLayout, ids: readonly string[], offset: CanvasPoint): CanvasLayout | null {
   if (!Number.isFinite(offset.x) || !Number.isFinite(offset.y) || (offset.x === 0 && offset.y === 0)) return null;
   const targets = dragTargets(items, layout, ids);
   if (targets.length === 0) return null;
   const next = copyLayout(layout);
+  let places: Map<string, CanvasPoint> | null = null;
   for (const id of targets) {
     const entry = entryOf(layout, id);
-    const start = positionOf(entry) ?? { x: 0, y: 0 };
+    const start = positionOf(entry) ?? (entry ? (places ??= cardPlaces(items, layout)).get(id) : undefined) ?? { x: 0, y: 0 };
     setEntry(next, id, { ...entry, x: start.x + offset.x, y: start.y + offset.y, manual: true });
   }
   return next;
