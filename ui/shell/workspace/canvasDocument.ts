@@ -16,6 +16,7 @@ import {
 } from '../../canvas/model';
 import { idText } from '../../lib/idText';
 import { isRecord } from '../../lib/isRecord';
+import { fieldsOtherThan } from '../../lib/otherFields';
 
 export type { CanvasDocument, CanvasViewport };
 
@@ -52,12 +53,6 @@ const DOCUMENT_FIELDS: ReadonlySet<string> = new Set(['version', 'items', 'layou
 const VIEWPORT_FIELDS: ReadonlySet<string> = new Set(['pan', 'zoom']);
 
 export const NOTHING_CARRIED: CarriedCanvasFields = Object.freeze({ document: Object.freeze({}), viewport: Object.freeze({}) });
-
-function fieldsOtherThan(record: Record<string, unknown>, known: ReadonlySet<string>): Record<string, unknown> {
-  const other: Record<string, unknown> = {};
-  for (const [field, value] of Object.entries(record)) if (!known.has(field)) other[field] = value;
-  return other;
-}
 
 export function carriedCanvasFields(stored: unknown): CarriedCanvasFields {
   if (!isRecord(stored)) return NOTHING_CARRIED;

@@ -20,6 +20,7 @@ import type { PartnerStoryIndexItem, PartnerStoryIndexRecord } from '../storage/
 import { WRITING_ROOM_RECORD_VERSION, isObjectRecord } from '../storage/records';
 import { editorLines } from '../../lib/editorLines';
 import { distinctIds } from '../../lib/distinctIds';
+import { fieldsOtherThan } from '../../lib/otherFields';
 
 export const PARTNER_FORMATS = ['promo', 'complete', 'serial'] as const;
 /** The target lengths the screen offers, in seconds. */
@@ -269,6 +270,7 @@ function readSuggestion(value: Record<string, unknown>): PartnerSuggestion {
   const status = pick(SUGGESTION_STATUSES, value.status, 'pending');
   const undo = isObjectRecord(value.undo) ? { before: readBriefPatch(value.undo.before), after: readBriefPatch(value.undo.after) } : null;
   return {
+    ...value,
     id: text(value.id),
     title: text(value.title),
     reason: text(value.reason),
@@ -304,6 +306,7 @@ export function readFinding(value: Record<string, unknown>): PartnerFinding {
 function readVersion(value: Record<string, unknown>): PartnerVersion | null {
   if (!(PARTNER_STAGES as readonly unknown[]).includes(value.stage)) return null;
   return {
+    ...value,
     id: text(value.id),
     stage: value.stage as PartnerStage,
     content: editorLines(text(value.content)),
@@ -328,11 +331,18 @@ function readDuration(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : DEFAULT_PARTNER_DURATION;
 }
 
-/** A stored story (or none) with every missing or unusable field at its default. */
+/** The names of a stored story's own fields. */
+const PARTNER_STORY_FIELDS: ReadonlySet<string> = new Set(Object.keys(defaultPartnerStory()));
+
+/**
+ * A stored story (or none) with every missing or unusable field at its default. Fields this version does not know
+ * (a newer one added them under the same data version) ride along after the known ones, so the next save keeps them;
+ * so do those of a stored message, suggestion or version.
+ */
 export function normalizePartnerStory(stored: unknown): PartnerStory {
   const story = defaultPartnerStory();
   if (!isObjectRecord(stored)) return story;
-  return {
+  const known: PartnerStory = {
     version: WRITING_ROOM_RECORD_VERSION,
     format: pick(PARTNER_FORMATS, stored.format, story.format),
     duration: readDuration(stored.duration),
@@ -364,6 +374,7 @@ export function normalizePartnerStory(stored: unknown): PartnerStory {
     checkpoint: readCheckpoint(stored.checkpoint),
     skillVersion: text(stored.skillVersion),
   };
+  return { ...known, ...fieldsOtherThan(stored, PARTNER_STORY_FIELDS) };
 }
 
 /** Two directions are the same direction when title and logline are equal. */

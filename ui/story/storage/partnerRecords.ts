@@ -53,7 +53,8 @@ export function normalizePartnerStoryIndex(value: unknown): PartnerStoryIndexRec
     .filter((item): item is Record<string, unknown> & { id: string } => isObjectRecord(item) && typeof item.id === 'string' && item.id !== '')
     // A story listed without a usable title is still listed (dropping it would lose it at the next save of the list),
     // under the placeholder title of its place, which its idea may replace.
-    .map((item, position) => ({ id: item.id, title: typeof item.title === 'string' ? item.title : `草稿 ${position + 1}` }));
+    // Fields of an entry this version does not know stay with it, for the next save of the list.
+    .map((item, position) => ({ ...item, id: item.id, title: typeof item.title === 'string' ? item.title : `草稿 ${position + 1}` }));
   if (items.length === 0) return null;
   const activeId = items.some((item) => item.id === value.activeId) ? (value.activeId as string) : items[0].id;
   return { activeId, items };

@@ -3,8 +3,12 @@ import { deferred } from '../../test/deferred';
 import { createFakeBridge } from '../../test/fakeBridge';
 import { usePageHooks } from '../../test/pageHooks';
 import { defaultFactoryFields, normalizeFactoryFields, readLocalFactoryRecord, saveFactoryRecord } from './factoryRecord';
+import { normalizePartnerStory, type PartnerStory } from '../partner/records';
+import { withDismissedSuggestion } from '../partner/replies';
+import { withIdea, withRestoredVersion } from '../partner/storyEdits';
 import {
   loadPartnerStoryIndex,
+  normalizePartnerStoryIndex,
   readHostPartnerStory,
   readHostPartnerStoryIndex,
   writePartnerStoryIndex,
@@ -245,5 +249,43 @@ describe('host reads of the partner kinds', () => {
     hooks.install(fake.bridge);
     await expect(readHostPartnerStory('p1', 'original')).resolves.toEqual(expected);
     expect(fake.calls('readCreativeWorkspace')[0][0]).toEqual({ kind: 'partner', projectId: 'p1', storyId: 'original' });
+  });
+});
+
+describe('records written by a newer version', () => {
+  // Under the same data version (the host refuses any other), a newer build adds fields; this one must not drop them.
+  const newerStory = {
+    version: 1,
+    idea: '暴雪夜的旅客',
+    script: '# 第1集',
+    beatSheet: [{ beat: '开场', line: 3 }],
+    suggestions: [{ id: 'advice-1', title: '加强代价', status: 'pending', patch: {}, confidence: 0.8 }],
+    versions: [{ id: 'version-1', stage: 'script', content: '# 第1集 旧稿', reason: '手动保存', time: '2027-01-01T00:00:00.000Z', wordCount: 6 }],
+    messages: [{ id: 'msg-1', role: 'user', content: '你好', time: '2027-01-01T00:00:00.000Z', pinned: true }],
+  };
+  const storedStory = () => JSON.parse(localStorage.getItem('Vexo:creative-partner:p1:story:draft-2') ?? 'null') as Record<string, unknown>;
+
+  it.each<[string, (story: PartnerStory) => PartnerStory]>([
+    ['opened and saved as it was', (story) => story],
+    ['its idea edited', (story) => withIdea(story, '暴风雪里的小站')],
+    ['an older script restored', (story) => withRestoredVersion(story, story.versions[0])],
+    ['a suggestion dismissed', (story) => withDismissedSuggestion(story, 'advice-1')],
+  ])('a partner story keeps the fields this version does not know when %s', async (_case, edit) => {
+    const edited = edit(normalizePartnerStory(newerStory));
+    await writePartnerStoryRecord('p1', 'draft-2', edited as unknown as Record<string, unknown>);
+    const stored = storedStory();
+    expect(Object.keys(stored)[0]).toBe('version');
+    expect(stored.beatSheet).toEqual(newerStory.beatSheet);
+    expect((stored.suggestions as Array<Record<string, unknown>>)[0]).toMatchObject({ id: 'advice-1', confidence: 0.8 });
+    expect((stored.versions as Array<Record<string, unknown>>).find((entry) => entry.id === 'version-1')).toMatchObject({ wordCount: 6 });
+    expect((stored.messages as Array<Record<string, unknown>>)[0]).toMatchObject({ pinned: true });
+    // Opening the stored story again and saving it changes nothing.
+    expect(JSON.parse(JSON.stringify(normalizePartnerStory(stored)))).toEqual(stored);
+  });
+
+  it('a story list keeps the fields of its entries this version does not know', async () => {
+    const index = normalizePartnerStoryIndex({ activeId: 'draft-2', items: [{ id: 'original', title: '草稿 1', pinned: true }, { id: 'draft-2', title: '草稿 2' }] });
+    await writePartnerStoryIndex('p1', index!);
+    expect(loadPartnerStoryIndex('p1').items[0]).toEqual({ id: 'original', title: '草稿 1', pinned: true });
   });
 });
