@@ -1,11 +1,11 @@
 // Reference image copies in real Chromium, under the app's content policy: the preparation wrapper around a
 // recording provider turns an oversize PNG into a verified lossless WebP through the real worker, a large JPEG
-// into a lossy WebP after the creator says yes in the page's own dialog, and a phone photo within the limit whose
-// orientation tag turns it into an upright copy without the tag.
+// into a lossy WebP after the creator says yes in the page's own dialog, and a phone photo or a PNG within the limit
+// whose orientation tag turns it into an upright copy without the tag.
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Dialog, Page } from 'playwright-core';
-import { jpegOf, rgbaPng, testPattern } from '../test/reference-webp/fixtures';
+import { jpegOf, pngOf, rgbaPng, testPattern } from '../test/reference-webp/fixtures';
 import { nodeReferenceCodecs } from '../test/reference-webp/nodeCodecs';
 import { startPageHarness, type PageHarness } from './pages';
 import type { PreparationReport, PreparationSpec } from './pages/reference-copies';
@@ -118,6 +118,34 @@ describe('reference image copies in Chromium', () => {
       let difference = 0;
       for (let at = 0; at < pixels.length; at += 3) difference += Math.abs(pixels[at] - shown.data[at]) + Math.abs(pixels[at + 1] - shown.data[at + 1]);
       expect(difference / (pixels.length / 3) / 2).toBeLessThan(12);
+    }
+    expect(dialogs).toEqual([]);
+    expect(pageErrors).toEqual([]);
+  });
+
+  // Chromium turns a PNG by its eXIf orientation and leaves a WebP's EXIF orientation unapplied: what goes to the
+  // model is the picture the page shows, and a PNG copy keeps every pixel.
+  it.each<{ file: string; orientation: number | undefined; sent: 'an upright PNG' | 'the file as it is' }>([
+    { file: 'turned.png', orientation: 6, sent: 'an upright PNG' },
+    { file: 'mirrored.png', orientation: 7, sent: 'an upright PNG' },
+    { file: 'plain.png', orientation: undefined, sent: 'the file as it is' },
+    { file: 'turned.webp', orientation: 6, sent: 'the file as it is' },
+  ])('sends $sent for $file within the limit', async ({ file, orientation, sent: expected }) => {
+    dialogs.splice(0);
+    const png = Buffer.from(await pngOf(48, 32, orientation));
+    const bytes = file.endsWith('.webp') ? await sharp(png).webp({ lossless: true }).withMetadata({ orientation }).toBuffer() : png;
+    const url = harness.serveFixture(`reference-${file}`, bytes, file.endsWith('.webp') ? 'image/webp' : 'image/png');
+    const report = await prepare({ url, limit: 5_000_000, modelId: 'picture-model' });
+    expect(report.result).toEqual({ success: true, url: 'https://cdn.test/out.png' });
+    if (expected === 'the file as it is') {
+      expect(report.sent).toBe(url);
+    } else {
+      const sent = Buffer.from(dataUrlBytes(report.sent, 'image/png'));
+      expect((await sharp(sent).metadata()).orientation ?? 1).toBe(1);
+      const shown = await sharp(png).rotate().ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+      const copy = await sharp(sent).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+      expect([copy.info.width, copy.info.height]).toEqual([shown.info.width, shown.info.height]);
+      expect(copy.data.equals(shown.data)).toBe(true);
     }
     expect(dialogs).toEqual([]);
     expect(pageErrors).toEqual([]);

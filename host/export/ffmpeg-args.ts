@@ -133,9 +133,20 @@ export function showsHdr(plan: TimelineExportPlan): boolean {
   return plan.visualClips.some((clip) => plan.inputs[clip.inputIndex]?.hdr !== undefined);
 }
 
-/** Whether the film holds a picture brought from HDR to SDR BT.709. */
-function convertsHdr(plan: TimelineExportPlan, options: FilterGraphOptions): boolean {
-  return options.hdrToSdr !== false && showsHdr(plan);
+/**
+ * The film is coded BT.709 in TV range, as HD films are and as players read an HD film that names no matrix. FFmpeg's
+ * own conversions of an RGB picture (a PNG still, a subtitle) into YUV use BT.601's matrix, and a JPEG or lossy WebP
+ * is stored on BT.601: left to them, a still's colours came out shifted (a leaf green about 20 levels darker) against
+ * the picture on the monitor. A picture is therefore brought into the film's coding from its own, by name.
+ */
+export const FILM_COLOUR = { matrix: 'bt709', primaries: 'bt709', transfer: 'bt709' } as const;
+
+/**
+ * A picture into the film's coding, keeping its alpha plane where it may have one. It is taken through RGB first:
+ * FFmpeg turns a palette picture (a GIF, an indexed PNG) into YUV on BT.601 whatever matrix it is asked for.
+ */
+function toFilmCoding(opaque: boolean): string[] {
+  return [opaque ? 'format=gbrp' : 'format=gbrap', `scale=out_color_matrix=${FILM_COLOUR.matrix}:out_range=tv`, opaque ? 'format=yuv420p' : 'format=yuva420p'];
 }
 
 function chain(inputs: string[], filters: string[], outputs: string | string[]): string {
@@ -290,21 +301,29 @@ export function buildFilterGraph(plan: TimelineExportPlan, options: FilterGraphO
     // black and whose alpha the fade leaves alone (packed RGBA would fade the alpha too). A YUV picture goes there
     // on the matrix it comes back on when laid over the base: read on its own (BT.709, say), it came back on the
     // other, in another colour for the whole clip. Either way the fade ends on video black.
-    const fadeFormat = fades.length > 0 ? (clip.opaque ? ['format=yuv420p'] : ['scale=in_color_matrix=bt601', 'format=gbrap']) : [];
+    // A still enters the film's BT.709 coding as soon as it is scaled to its place in the frame, so that it is padded,
+    // cut and laid as a video's picture is (in YUV, to the pixel pair); one that may be transparent keeps its alpha
+    // plane, is faded on the same matrix and comes back into the film's coding after its fade.
+    const still = plan.inputs[clip.inputIndex]?.kind === 'image';
+    const intoFilm = still ? toFilmCoding(clip.opaque) : [];
+    const fadeFormat = fades.length > 0 ? (clip.opaque ? ['format=yuv420p'] : [`scale=in_color_matrix=${still ? FILM_COLOUR.matrix : 'bt601'}`, 'format=gbrap']) : [];
+    const afterFades = still && fades.length > 0 && !clip.opaque ? toFilmCoding(false) : [];
     // An HDR picture is converted once it is fitted to the frame: at the film's size, not the source's.
     const hdr = options.hdrToSdr === false ? undefined : plan.inputs[clip.inputIndex]?.hdr;
-    const tail = [...(hdr ? sdrFilters(hdr) : []), ...lastPictureFilters(plan, clip), ...fadeFormat, ...fades, ...placement];
-    const increase = fillFilters(W, H);
-    const decrease = containScale(W, H);
+    const tail = [...(hdr ? sdrFilters(hdr) : []), ...lastPictureFilters(plan, clip), ...fadeFormat, ...fades, ...afterFades, ...placement];
+    // The fill's last step cuts the scaled picture to the frame.
+    const fill = fillFilters(W, H);
+    const increase = [...fill.slice(0, -1), ...intoFilm, ...fill.slice(-1)];
+    const decrease = [containScale(W, H), ...intoFilm];
     if (clip.fitMode === 'blur') {
       chains.push(chain([source], [...head, 'split=2'], [`blurBgSrc${i}`, `blurFgSrc${i}`]));
       chains.push(chain([`blurBgSrc${i}`], [...increase, 'gblur=sigma=28', 'setsar=1', fps], `blurBg${i}`));
-      chains.push(chain([`blurFgSrc${i}`], [decrease, 'setsar=1', fps], `blurFg${i}`));
+      chains.push(chain([`blurFgSrc${i}`], [...decrease, 'setsar=1', fps], `blurFg${i}`));
       chains.push(chain([`blurBg${i}`, `blurFg${i}`], ['overlay=(W-w)/2:(H-h)/2', ...tail], `visual${i}`));
     } else if (clip.fitMode === 'cover') {
       chains.push(chain([source], [...head, ...increase, 'setsar=1', fps, ...tail], `visual${i}`));
     } else {
-      chains.push(chain([source], [...head, decrease, `pad=${W}:${H}:(ow-iw)/2:(oh-ih)/2:color=black`, 'setsar=1', fps, ...tail], `visual${i}`));
+      chains.push(chain([source], [...head, ...decrease, `pad=${W}:${H}:(ow-iw)/2:(oh-ih)/2:color=black`, 'setsar=1', fps, ...tail], `visual${i}`));
     }
   };
   const black = (frames: number) => [`color=c=black:s=${W}x${H}:r=${F}`, `trim=end_frame=${frames}`, 'format=yuv420p'];
@@ -381,6 +400,8 @@ export function buildFilterGraph(plan: TimelineExportPlan, options: FilterGraphO
             `trim=duration=${t6(frames / output.fps)}`,
             `scale=${W}:${H}`,
             'format=rgba',
+            // Into the film's coding with its alpha, rather than by the overlay's own conversion on BT.601.
+            ...toFilmCoding(false),
             `setpts=PTS-STARTPTS+round(${t6(subtitle.timelineStart)}/TB)`,
           ],
           `subtitleOverlay${j}`,
@@ -457,8 +478,10 @@ function outputArgs(plan: TimelineExportPlan, options: FilterGraphOptions): stri
       '-map', '[vout]', '-map', '[aout]',
       ...codec,
       '-preset', o.videoPreset, '-crf', int(o.crf), '-pix_fmt', 'yuv420p', '-r', int(o.fps),
-      // A film with HDR pictures brought to SDR says it is BT.709, so that no player takes it for HDR or guesses.
-      ...(convertsHdr(plan, options) ? ['-color_primaries', 'bt709', '-color_trc', 'bt709', '-colorspace', 'bt709'] : []),
+      // The film says it is BT.709 (HDR pictures are brought to it too), so that no player takes it for HDR or guesses
+      // from the frame size or from whichever source came first. An FFmpeg that cannot convert HDR passes such a
+      // picture on as it is, under the tags it came with.
+      ...(options.hdrToSdr === false && showsHdr(plan) ? [] : ['-color_primaries', FILM_COLOUR.primaries, '-color_trc', FILM_COLOUR.transfer, '-colorspace', FILM_COLOUR.matrix]),
       '-c:a', 'aac', ...bitrate, ...rate,
       '-movflags', '+faststart', '-shortest',
     ];

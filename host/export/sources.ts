@@ -5,7 +5,7 @@ import { closeSync, existsSync, openSync, readSync, statSync, type BigIntStats }
 import path from 'node:path';
 import { writeFileAtomic } from '../lib/atomic-write';
 import { sharp } from '../lib/on-demand';
-import { shownDiffersFromStored, shownPicture } from '../images/shown-picture';
+import { shownDiffersFromStored, shownOrientation, shownPicture } from '../images/shown-picture';
 import { isMediaFileCutShort } from '../media/cut-short';
 import type { MediaStreams } from '../media/probe';
 import { ffmpegHasDecoder, MediaToolFailure } from '../media/tools';
@@ -50,29 +50,29 @@ async function withAvailableDecoder(streams: MediaStreams, ffmpeg: () => string)
 }
 
 /** The orientation of a still and whether FFmpeg would read it otherwise than it is shown; plain when unreadable here. */
-async function stillFacts(file: string): Promise<{ orientation: number; differs: boolean }> {
+async function stillFacts(file: string): Promise<{ orientation: number; format?: string; differs: boolean }> {
   try {
     const meta = await sharp(file).metadata();
-    return { orientation: meta.orientation ?? 1, differs: shownDiffersFromStored(meta) };
+    return { orientation: shownOrientation(meta), format: meta.format, differs: shownDiffersFromStored(meta) };
   } catch {
     return { orientation: 1, differs: false };
   }
 }
 
 /**
- * A still is shown turned by its orientation tag and in the colours of its embedded profile by viewers and the
- * canvas, while FFmpeg honours the tag for some formats only (a PNG or WebP would come out sideways) and reads every
+ * A still is shown turned by its orientation tag (a WebP's excepted) and in the colours of its embedded profile by
+ * the canvas, while FFmpeg honours the tag for some formats only (a PNG would come out sideways) and reads every
  * stored value as sRGB (a Display P3 photo would come out dull, a CMYK picture in other colours): such a still is
  * read from an upright sRGB copy in the project's cache, made once per file version.
  */
 async function uprightStill(file: string, projectFolder: () => string | null): Promise<string> {
-  const { orientation, differs } = await stillFacts(file);
+  const { orientation, format, differs } = await stillFacts(file);
   if (!differs) return file;
   const { size, mtimeMs } = statSync(file);
   const digest = createHash('sha1').update(JSON.stringify([file, size, mtimeMs, orientation])).digest('hex').slice(0, 20);
   return exportCacheFile(projectFolder, 'upright', `upright-${digest}.png`, async () => {
     try {
-      return await shownPicture(file).png().toBuffer();
+      return await shownPicture(file, { orientation, format }).png().toBuffer();
     } catch (error) {
       // A still cut short or garbled is refused by name, as one read by FFmpeg itself is.
       console.warn(`${LOG} 图片无法转正:`, file, error instanceof Error ? error.message : String(error));

@@ -1,4 +1,4 @@
-// Stills that carry an orientation tag: the film shows them the way viewers and the canvas show them.
+// Stills that carry an orientation tag: the film shows them the way the canvas and the monitor show them.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,18 +25,27 @@ function upright() {
   return sharp(pixels, { raw: { width, height, channels: 3 } }).png().toBuffer();
 }
 
-// Each file holds the upright picture turned back by the angle that its tag asks viewers to turn it by.
+// Each file holds the upright picture turned back by the angle that its tag asks viewers to turn it by. The page
+// (Chromium) turns a JPEG or PNG by its tag but shows a WebP as stored, whatever its tag says: the film shows each as
+// the page does, a WebP's P3 profile still applied.
 it.each([
-  ['turned.png', 6, 270, (image: Sharp) => image.png()],
-  ['turned.webp', 8, 90, (image: Sharp) => image.webp({ lossless: true })],
-  ['turned.jpg', 6, 270, (image: Sharp) => image.jpeg({ quality: 95 })],
-  ['upside-down.png', 3, 180, (image: Sharp) => image.png()],
-])('exports %s (orientation %i) upright', async (name, orientation, turn, encode) => {
+  ['turned.png', 6, 270, (image: Sharp) => image.png(), 'upright'],
+  ['turned.jpg', 6, 270, (image: Sharp) => image.jpeg({ quality: 95 }), 'upright'],
+  ['upside-down.png', 3, 180, (image: Sharp) => image.png(), 'upright'],
+  ['turned.webp', 8, 90, (image: Sharp) => image.webp({ lossless: true }), 'as stored'],
+  ['turned-p3.webp', 8, 90, (image: Sharp) => image.withIccProfile('p3').webp({ lossless: true }), 'as stored'],
+] as const)('exports %s (orientation %i) as the page shows it', async (name, orientation, turn, encode, shown) => {
   const file = join(dir, name);
   await encode(sharp(await sharp(await upright()).rotate(turn).toBuffer()).withMetadata({ orientation })).toFile(file);
   const { at } = await exportStillFrame(file, { name, dir, project, size: { width: 320, height: 240 } });
-  // Fitted into 320 x 240, the upright picture is a 120-pixel column in the middle: red above, blue below, black beside.
-  expect(at(160, 40)[0]).toBeGreaterThan(200);
-  expect(at(160, 200)[2]).toBeGreaterThan(200);
-  expect(at(20, 120)).toEqual([0, 0, 0]);
+  if (shown === 'upright') {
+    // Fitted into 320 x 240, the upright picture is a 120-pixel column in the middle: red above, blue below, black beside.
+    expect(at(160, 40)[0]).toBeGreaterThan(200);
+    expect(at(160, 200)[2]).toBeGreaterThan(200);
+    expect(at(20, 120)).toEqual([0, 0, 0]);
+  } else {
+    // Left lying on its side (turned a quarter anticlockwise), it fills the frame: blue on the left, red on the right.
+    expect(at(40, 120)[2]).toBeGreaterThan(200);
+    expect(at(280, 120)[0]).toBeGreaterThan(200);
+  }
 }, 30_000);

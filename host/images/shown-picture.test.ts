@@ -58,6 +58,9 @@ describe('shownDiffersFromStored', () => {
     ['one in Adobe RGB', { icc: version2Profile('Adobe RGB (1998)') }, true],
     ['one in sRGB', { icc: version2Profile('sRGB IEC61966-2.1') }, false],
     ['an animation with a tag', { orientation: 6, pages: 3 }, false],
+    ['a PNG turned by its tag', { orientation: 6, format: 'png' }, true],
+    ['a WebP with a tag, which the page leaves unturned', { orientation: 6, format: 'webp' }, false],
+    ['a WebP with a tag and a P3 profile', { orientation: 6, format: 'webp', icc: version2Profile('Display P3') }, true],
   ])('%s', (_name, facts, differs) => {
     expect(shownDiffersFromStored(facts)).toBe(differs);
   });

@@ -1,10 +1,25 @@
 // A picture as the page shows it: turned by its orientation tag and read through its embedded colour profile into
-// sRGB. The browser does both for every picture; FFmpeg turns only some formats and reads every stored value as if
-// it were sRGB, so the host's own readers take a picture through here wherever the two could differ.
+// sRGB. The browser reads every profile, and turns every picture by its tag but a WebP, which it shows as stored;
+// FFmpeg turns only some formats and reads every stored value as if it were sRGB, so the host's own readers take a
+// picture through here wherever the two could differ.
 import type { Metadata } from 'sharp';
 import { sharp } from '../lib/on-demand';
 
-type PictureFacts = Pick<Metadata, 'orientation' | 'icc' | 'pages'>;
+/** What a reader knows of a picture's header; the format as sharp names it ("webp", "png"). */
+interface OrientationFacts {
+  orientation?: number;
+  format?: string;
+}
+
+type PictureFacts = OrientationFacts & Pick<Metadata, 'icc' | 'pages'>;
+
+/**
+ * The orientation the page shows a picture in (1 to 8): its tag, except for a WebP, whose EXIF orientation Chromium
+ * leaves unapplied (checked for all eight values; a PNG's `eXIf` tag it does apply).
+ */
+export function shownOrientation(facts: OrientationFacts): number {
+  return facts.format === 'webp' ? 1 : (facts.orientation ?? 1);
+}
 
 const SRGB_NAME = /\bsRGB\b/i;
 
@@ -54,19 +69,14 @@ export function isSrgbProfile(icc: Buffer): boolean {
  */
 export function shownDiffersFromStored(facts: PictureFacts): boolean {
   if ((facts.pages ?? 1) > 1) return false;
-  return (facts.orientation ?? 1) > 1 || (facts.icc !== undefined && facts.icc.length > 0 && !isSrgbProfile(facts.icc));
-}
-
-/** The width and height as shown: an orientation of 5 to 8 turns the picture by a quarter. */
-export function shownSize(facts: Pick<Metadata, 'orientation' | 'width' | 'height'>): { width: number; height: number } {
-  const { width = 0, height = 0 } = facts;
-  return (facts.orientation ?? 1) >= 5 ? { width: height, height: width } : { width, height };
+  return shownOrientation(facts) > 1 || (facts.icc !== undefined && facts.icc.length > 0 && !isSrgbProfile(facts.icc));
 }
 
 /**
- * The picture as shown, ready for further steps: turned upright; sharp converts a picture with an embedded profile
- * to sRGB on output and drops the tag and the profile.
+ * The picture as shown, ready for further steps: turned as the page turns it (`facts` are its metadata); sharp
+ * converts a picture with an embedded profile to sRGB on output and drops the tag and the profile.
  */
-export function shownPicture(input: string | Buffer, options?: { limitInputPixels?: number }) {
-  return sharp(input, options).rotate();
+export function shownPicture(input: string | Buffer, facts: OrientationFacts, options?: { limitInputPixels?: number }) {
+  const picture = sharp(input, options);
+  return shownOrientation(facts) > 1 ? picture.rotate() : picture;
 }

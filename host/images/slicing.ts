@@ -14,7 +14,7 @@ import { createPartialJournal } from '../export/partials';
 import { getLocalFileUrl as allowListLocalFileUrl, savedFileUrl } from '../files/allowed-paths';
 import { existingProjectPath } from '../projects/registry';
 import { detectNativeImageContentBounds } from './content-bounds';
-import { shownPicture, shownSize } from './shown-picture';
+import { shownPicture } from './shown-picture';
 import { createStagedCut } from './slice-staging';
 import { computeSliceRects, expandSliceBounds, type CellRect, type ContentBounds } from './slice-geometry';
 import { copyOrDownloadImageToPath, resolveLocalImagePathForCrop, type ImageFetchOptions } from './image-source';
@@ -130,8 +130,8 @@ export interface DecodedImage {
 
 const RASTER_FORMATS: ReadonlySet<string> = new Set(['jpeg', 'png', 'webp', 'gif', 'avif', 'heif', 'tiff']);
 
-/** The sheet's size as viewers show it, read from its header; refuses a sheet too large to decode. */
-async function sheetSize(sourcePath: string): Promise<{ width: number; height: number }> {
+/** The sheet's header facts; refuses a sheet that is no raster picture or too large to decode. */
+async function sheetFacts(sourcePath: string): Promise<Metadata> {
   let meta: Metadata;
   try {
     meta = await sharp(sourcePath).metadata();
@@ -144,15 +144,15 @@ async function sheetSize(sourcePath: string): Promise<{ width: number; height: n
   const { width = 0, height = 0 } = meta;
   if (!width || !height) throw new Error(SOURCE_SIZE_INVALID);
   if (width * height > MAX_SHEET_PIXELS) throw new Error(SOURCE_TOO_LARGE);
-  return shownSize(meta);
+  return meta;
 }
 
 async function decodeImage(sourcePath: string): Promise<DecodedImage> {
-  await sheetSize(sourcePath);
+  const facts = await sheetFacts(sourcePath);
   let decoded: { data: Buffer; info: { width: number; height: number; channels: number } };
   try {
     // Oriented as viewers show it, in sRGB with alpha, so every image has four bytes per pixel.
-    decoded = await shownPicture(sourcePath, { limitInputPixels: MAX_SHEET_PIXELS })
+    decoded = await shownPicture(sourcePath, facts, { limitInputPixels: MAX_SHEET_PIXELS })
       .toColourspace('srgb')
       .ensureAlpha()
       .raw()

@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { crc32, deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { isAnimatedPng, isAnimatedWebp, isStillConvertibleImage } from '../../ui/ai/references/animation';
-import { jpegOrientation } from '../../ui/ai/references/orientation';
+import { jpegOrientation, pngOrientation } from '../../ui/ai/references/orientation';
 import { recompressPngLossless } from '../../ui/ai/references/pngRecompress';
 import { walkPngChunks } from '../../ui/ai/workers/imageChunks';
 import {
@@ -14,6 +14,7 @@ import {
   ihdr,
   jpegFile,
   jpegOf,
+  pngOf,
   jpegSegment,
   losslessWebpOf,
   pngChunk,
@@ -153,8 +154,8 @@ describe('animation tests', () => {
   });
 });
 
-/** An APP1 EXIF segment whose first directory holds one entry; big-endian ("MM") unless told. */
-function exifSegment(tag: number, type: number, value: number, order: 'MM' | 'II' = 'MM'): number[] {
+/** An EXIF block (TIFF) whose first directory holds one entry; big-endian ("MM") unless told. */
+function tiffBlock(tag: number, type: number, value: number, order: 'MM' | 'II' = 'MM'): Uint8Array {
   const bytes = new Uint8Array(26);
   const view = new DataView(bytes.buffer);
   const little = order === 'II';
@@ -166,7 +167,12 @@ function exifSegment(tag: number, type: number, value: number, order: 'MM' | 'II
   view.setUint16(12, type, little);
   view.setUint32(14, 1, little);
   view.setUint16(18, value, little);
-  return jpegSegment(0xe1, [...new TextEncoder().encode('Exif\0\0'), ...bytes]);
+  return bytes;
+}
+
+/** An APP1 EXIF segment whose first directory holds one entry. */
+function exifSegment(tag: number, type: number, value: number, order: 'MM' | 'II' = 'MM'): number[] {
+  return jpegSegment(0xe1, [...new TextEncoder().encode('Exif\0\0'), ...tiffBlock(tag, type, value, order)]);
 }
 
 describe('orientation tag of a JPEG', () => {
@@ -189,5 +195,33 @@ describe('orientation tag of a JPEG', () => {
     ['a WebP with an EXIF chunk', () => webpFile(webpChunk('EXIF', new Uint8Array(20))), 1],
   ])('reads %s as orientation %i', async (_case, file, orientation) => {
     expect(jpegOrientation(await file())).toBe(orientation);
+  });
+});
+
+describe('orientation tag of a PNG', () => {
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])('reads orientation %i from a picture that sharp tagged', async (orientation) => {
+    expect(pngOrientation(await pngOf(12, 8, orientation))).toBe(orientation);
+  });
+
+  const picture = rgbaPng(testPattern(4, 4));
+  /** The picture with chunks put in after its header, or after its picture data. */
+  const withChunks = (chunks: Uint8Array[], after = false): Uint8Array => {
+    const header = 8 + 25;
+    const end = picture.length - 12;
+    return after
+      ? new Uint8Array([...picture.subarray(0, end), ...chunks.flatMap((chunk) => [...chunk]), ...picture.subarray(end)])
+      : new Uint8Array([...picture.subarray(0, header), ...chunks.flatMap((chunk) => [...chunk]), ...picture.subarray(header)]);
+  };
+  it.each<[string, () => Promise<Uint8Array> | Uint8Array, number]>([
+    ['a picture without EXIF', () => pngOf(12, 8), 1],
+    ['a little-endian block', () => withChunks([pngChunk('eXIf', tiffBlock(0x0112, 3, 8, 'II'))]), 8],
+    ['a block behind the JPEG segment header', () => withChunks([pngChunk('eXIf', [...new TextEncoder().encode('Exif\0\0'), ...tiffBlock(0x0112, 3, 5)])]), 5],
+    ['a value out of range', () => withChunks([pngChunk('eXIf', tiffBlock(0x0112, 3, 0))]), 1],
+    ['another tag only', () => withChunks([pngChunk('eXIf', tiffBlock(0x010f, 3, 6))]), 1],
+    ['a block cut short', () => withChunks([pngChunk('eXIf', tiffBlock(0x0112, 3, 6).subarray(0, 12))]), 1],
+    ['a block after the picture data, where browsers do not look', () => withChunks([pngChunk('eXIf', tiffBlock(0x0112, 3, 6))], true), 1],
+    ['a JPEG', () => jpegOf(12, 8, 6), 1],
+  ])('reads %s as orientation %i', async (_case, file, orientation) => {
+    expect(pngOrientation(await file())).toBe(orientation);
   });
 });

@@ -146,6 +146,14 @@ export async function jpegOf(width: number, height: number, orientation?: number
   return new Uint8Array(await pipeline.toBuffer());
 }
 
+/** The test pattern as an RGB PNG, tagged with an EXIF orientation when one is given. */
+export async function pngOf(width: number, height: number, orientation?: number): Promise<Uint8Array> {
+  const { data } = testPattern(width, height);
+  let pipeline = sharp(Buffer.from(data.buffer, data.byteOffset, data.byteLength), { raw: { width, height, channels: 4 } }).removeAlpha().png();
+  if (orientation) pipeline = pipeline.withMetadata({ orientation });
+  return new Uint8Array(await pipeline.toBuffer());
+}
+
 /** A lossless still WebP of the picture. */
 export async function losslessWebpOf(image: DecodedImage): Promise<Uint8Array> {
   const input = Buffer.from(image.data.buffer, image.data.byteOffset, image.data.byteLength);

@@ -11,7 +11,7 @@ import { bytesOf, type ReferenceBytesReader } from './copyCache';
 import { REFERENCE_COPY_MESSAGES, REFERENCE_COPY_PROGRESS, copyDone, losslessWebpDone, lossyQuestion } from './messages';
 import { pageWebpConversionQueue } from './pageInstances';
 import { DEFAULT_REFERENCE_IMAGE_BYTE_LIMIT, REFERENCE_IMAGE_HARD_CAP } from './modelLimits';
-import { needsUprightCopy, uprightJpeg } from './orientation';
+import { needsUprightCopy, uprightCopy } from './orientation';
 import { recompressPngLossless } from './pngRecompress';
 
 /** One conversion of the page's queue in a fixed mode. */
@@ -30,7 +30,7 @@ export interface ReferenceUploadSettings {
   optimize?: (bytes: Uint8Array) => Promise<Uint8Array>;
   losslessWebp?: WebpModeConvert;
   lossy?: WebpModeConvert;
-  /** Draws a photo turned by its orientation tag upright, without the tag. */
+  /** Draws a picture turned by its orientation tag upright, without the tag. */
   upright?: (bytes: Uint8Array) => Promise<Uint8Array>;
 }
 
@@ -64,7 +64,7 @@ export async function prepareReferenceImageForUpload(url: string, settings: Refe
     optimize = recompressPngLossless,
     losslessWebp = (bytes, options) => pageConvert('lossless', bytes, options),
     lossy = (bytes, options) => pageConvert('lossy', bytes, options),
-    upright = uprightJpeg,
+    upright = uprightCopy,
   } = settings;
   throwIfGenerationAborted(signal);
   const bytes = await bytesOf(await read(url));

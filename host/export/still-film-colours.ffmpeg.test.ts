@@ -1,0 +1,121 @@
+// A still's colours in the exported film against the same picture on the monitor. FFmpeg turns RGB into YUV on
+// BT.601 unless told otherwise, and a JPEG or lossy WebP is stored on BT.601, while HD films (and the video clips in
+// them) are BT.709: read back as a player reads the film, every kind of still must keep the colour it is shown in.
+import { execFile } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import sharp, { type Sharp } from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { probeMediaStreams } from '../media/probe';
+import { buildFfmpegArgs } from './ffmpeg-args';
+import { createTimelineExportPlan } from './plan';
+import { exportStillFrame, playerFrame } from './testing/still-frame';
+import type { ExportClip, MediaStreamFlags } from './types';
+
+const run = promisify(execFile);
+/** The smallest film the export offers: players read it as HD. */
+const SIZE = { width: 1280, height: 720 };
+/** Within what the film's 4:2:0 coding costs a flat colour; BT.601 read as BT.709 misses this green by 23 levels. */
+const LEVELS = 6;
+/** A leaf green, far apart on the two matrices. */
+const GREEN = { r: 32, g: 192, b: 64 };
+
+let dir = '';
+let project = '';
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'vexo-still-film-colours-'));
+  project = join(dir, 'project');
+  mkdirSync(project);
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const plate = (width = 64, height = 48, channels: 3 | 4 = 3, background: object = GREEN) =>
+  sharp({ create: { width, height, channels, background } });
+
+/** The picture's colour where the film shows its middle, as the monitor draws it: over black. */
+async function shownColour(file: string): Promise<number[]> {
+  const { data, info } = await sharp(file).flatten({ background: '#000000' }).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const middle = (Math.floor(info.height / 2) * info.width + Math.floor(info.width / 2)) * 3;
+  return [...data.subarray(middle, middle + 3)];
+}
+
+function expectColour(film: number[], shown: number[], what: string) {
+  shown.forEach((value, channel) => expect(Math.abs(film[channel] - value), `${what}, channel ${channel}: ${film} against ${shown}`).toBeLessThanOrEqual(LEVELS));
+}
+
+// name, how the still is made, what the clip adds
+const STILLS: Array<[string, () => Sharp | Promise<Sharp>, Record<string, unknown>?]> = [
+  ['green.png', () => plate().png()],
+  ['green.jpg', () => plate().jpeg({ quality: 98, chromaSubsampling: '4:4:4' })],
+  ['green-lossy.webp', () => plate().webp({ quality: 95 })],
+  ['green-lossless.webp', () => plate().webp({ lossless: true })],
+  ['green-16-bit.png', () => plate().toColourspace('rgb16').png()],
+  ['grey.png', () => plate(64, 48, 3, { r: 96, g: 96, b: 96 }).toColourspace('b-w').png()],
+  ['grey-alpha.png', () => plate(64, 48, 4, { r: 200, g: 200, b: 200, alpha: 0.5 }).toColourspace('b-w').png()],
+  ['palette.png', () => plate().png({ palette: true, colours: 4 })],
+  ['half-clear.png', () => plate(64, 48, 4, { ...GREEN, alpha: 0.6 }).png()],
+  ['odd-sized.png', () => plate(33, 17).png()],
+  ['very-tall.png', () => plate(40, 3000).png()],
+  ['green.png fading out', () => plate().png(), { videoFadeOut: 0.3 }],
+  ['half-clear.png fading out', () => plate(64, 48, 4, { ...GREEN, alpha: 0.6 }).png(), { videoFadeOut: 0.3 }],
+  ['green.png filling the frame', () => plate().png(), { fitMode: 'cover' }],
+  ['green.png on a blurred ground', () => plate().png(), { fitMode: 'blur' }],
+];
+
+describe('a still keeps its colours in the film', () => {
+  it.concurrent.each(STILLS)('%s', async (name, make, clip) => {
+    const stem = name.replace(/\W+/g, '-');
+    const file = join(dir, `${stem}.${name.split(/[.\s]/)[1]}`);
+    await (await make()).toFile(file);
+    const frame = await exportStillFrame(file, { name: stem, dir, project, size: SIZE, clip });
+    expectColour(frame.at(SIZE.width / 2, SIZE.height / 2), await shownColour(file), name);
+  }, 60_000);
+});
+
+describe('stills and subtitles against a BT.709 video clip in one film', () => {
+  it('shows the still, the video and a subtitle in their own colours', async () => {
+    const video = join(dir, 'green-709.mp4');
+    const still = join(dir, 'blue.png');
+    const subtitle = join(dir, 'subtitle.png');
+    const BLUE = { r: 40, g: 90, b: 220 };
+    const YELLOW = { r: 250, g: 210, b: 20 };
+    await Promise.all([
+      run('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=0x20c040:s=64x48:r=25:d=2', '-vf', 'scale=out_color_matrix=bt709:out_range=tv,format=yuv420p,setparams=colorspace=bt709:color_primaries=bt709:color_trc=bt709', '-c:v', 'libx264', '-crf', '4', video]),
+      plate(64, 48, 3, BLUE).png().toFile(still),
+      // A subtitle picture as the page renders one: the frame's size, clear but for a band of text colour.
+      sharp({ create: { width: SIZE.width, height: SIZE.height, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } })
+        .composite([{ input: await plate(400, 80, 4, { ...YELLOW, alpha: 1 }).png().toBuffer(), left: 440, top: 600 }])
+        .png()
+        .toFile(subtitle),
+    ]);
+    const clips: ExportClip[] = [
+      { id: 'v', type: 'video', url: video, fps: 25, start: 0, end: 1 },
+      { id: 's', type: 'image', url: still, fps: 25, duration: 1 },
+    ];
+    const mediaInfoByPath = new Map<string, MediaStreamFlags>();
+    for (const path of [video, still]) mediaInfoByPath.set(path, (await probeMediaStreams(path, { withAlpha: true, withFormat: true })) as MediaStreamFlags);
+    const plan = createTimelineExportPlan({
+      timeline: { tracks: [{ type: 'video', clips }, { type: 'subtitle', clips: [{ id: 't', type: 'subtitle', text: '字幕', duration: 2, timelineStart: 0 }] }] },
+      settings: { ...SIZE, fps: 25, videoPreset: 'veryfast', crf: 10 },
+      resolveMediaPath: (reference) => reference,
+      mediaInfoByPath,
+      subtitleImagePathByClipId: new Map([['t', subtitle]]),
+    });
+    const film = join(dir, 'mixed.mp4');
+    await run('ffmpeg', buildFfmpegArgs(plan, film));
+    const read = async (at: number) => {
+      const frame = join(dir, `mixed-${at}.png`);
+      await playerFrame(film, at, frame);
+      const { data } = await sharp(frame).raw().toBuffer({ resolveWithObject: true });
+      return (x: number, y: number) => [...data.subarray((y * SIZE.width + x) * 3, (y * SIZE.width + x) * 3 + 3)];
+    };
+    const [first, second] = await Promise.all([read(0.4), read(1.4)]);
+    expectColour(first(640, 300), Object.values(GREEN), 'the video');
+    expectColour(second(640, 300), Object.values(BLUE), 'the still');
+    expectColour(first(640, 640), Object.values(YELLOW), 'the subtitle over the video');
+    expectColour(second(640, 640), Object.values(YELLOW), 'the subtitle over the still');
+  }, 60_000);
+});
