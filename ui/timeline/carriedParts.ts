@@ -3,6 +3,7 @@
 // subtitle clip's own style, and whole tracks of a kind the editor does not know. The editor works without them; every save lays them back where
 // they stood, so opening and saving a project never rewrites what this version does not understand. All pure.
 import { idText } from '../lib/idText';
+import { fieldsOtherThan } from '../lib/otherFields';
 import { isRecord } from './numbers';
 import { storedTimelinesOf, storedTracksOf, subtitleTrackKept } from './model';
 import { SUBTITLE_STYLE_FIELDS } from './subtitleStyle';
@@ -56,12 +57,6 @@ const TIMELINE_FIELDS: ReadonlySet<string> = new Set([
 const TRACK_FIELDS: ReadonlySet<string> = new Set(['id', 'type', 'name', 'muted', 'hidden', 'locked', 'solo', 'fps', 'subtitleStyle', 'clips']);
 
 export const NOTHING_CARRIED_IN_TIMELINE: CarriedTimelineParts = Object.freeze({ document: Object.freeze({}), timelines: new Map() });
-
-function fieldsOtherThan(record: Record<string, unknown>, known: ReadonlySet<string>): Record<string, unknown> {
-  const other: Record<string, unknown> = {};
-  for (const [field, value] of Object.entries(record)) if (!known.has(field)) other[field] = value;
-  return other;
-}
 
 const hasFields = (record: Record<string, unknown>) => Object.keys(record).length > 0;
 

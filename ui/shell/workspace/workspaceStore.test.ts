@@ -301,7 +301,7 @@ describe('a cloud video that finished while the app was closed', () => {
 
     store.openProject(project('p1'));
     await until(() => host.tasks()[0].status !== 'running');
-    expect(fake.calls('downloadVideo')).toEqual([[{ videoUrl: resultUrl, projectId: 'p1', fileName: expect.any(String) }]]);
+    expect(fake.calls('downloadVideo')).toEqual([[{ videoUrl: resultUrl, projectId: 'p1', fileName: expect.any(String), taskKeys: [task.id] }]]);
     const local = 'vexo-file://local/%2Froot%2Fp1%2Fmedia%2Fvideo_1.mp4';
     // A video not saved is no success on the card either: no player of an address that expires, or holds nothing.
     const notSaved = { status: 'pending', title: '视频结果待确认', progressMsg: '云端已生成，视频未能保存到项目，请在任务列表重新获取' };
@@ -511,7 +511,9 @@ describe('a cloud video that finished while the app was closed', () => {
     await until(() => store.getState().cards[0]?.status === ended && (ended === 'success' ? !!store.getState().cards[0].videoPath : !!host.tasks().find((task) => task.id !== 't-old')));
     const card = store.getState().cards[0];
     expect(card).toMatchObject({ status: ended, generating: false, clientRequestId: `dm-video-new-${stamp}`, cloudTaskId: take.id });
-    if (status === 'SUCCEEDED') expect(fake.calls('downloadVideo')).toEqual([[{ videoUrl: takeUrl, projectId: 'p1', fileName: expect.any(String) }]]);
+    // The save names the new take's own ids, never the earlier record's, whose file the host would answer with.
+    if (status === 'SUCCEEDED')
+      expect(fake.calls('downloadVideo')).toEqual([[{ videoUrl: takeUrl, projectId: 'p1', fileName: expect.any(String), taskKeys: [`dm-video-new-${stamp}`, take.id] }]]);
     else expect(fake.calls('downloadVideo')).toEqual([]);
     if (ended === 'success') expect(card).toMatchObject({ videoPath: '/root/p1/media/video_new.mp4' });
     // The earlier take's record is never settled with the new take, nor the new take with it.
