@@ -14,7 +14,7 @@ import type { ModelConfig } from '../../shell/models';
 import type { CurrentProject } from '../../shell/workspace/types';
 import { deferred } from '../../test/deferred';
 import { defaultPromptOptions } from '../promptOptions';
-import { ImageJobQueue, QUEUED_MODEL_GONE, SESSION_CHANGED, type ImagePanelSnapshot } from './imageJobQueue';
+import { ImageJobQueue, LOCKED_RATIO_UNAVAILABLE, QUEUED_MODEL_GONE, SESSION_CHANGED, type ImagePanelSnapshot } from './imageJobQueue';
 
 const A: CurrentProject = { id: 'p-a', name: '雨夜' };
 const B: CurrentProject = { id: 'p-b', name: '晴天' };
@@ -30,19 +30,22 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 /** Project A open, the dock's queue routing into the root, the provider's answer held until the test gives it. */
-async function dockInProjectA(options: { loadConfig?: () => Promise<Record<string, unknown>>; selectedModelId?: string } = {}) {
+async function dockInProjectA(
+  options: { loadConfig?: () => Promise<Record<string, unknown>>; selectedModelId?: string; project?: CurrentProject } = {},
+) {
   const host = memoryWorkspaceHost();
   const { store, routes } = memoryRootServices({ ...host.deps, loadTaskRecords, updateTaskRecord }, addTaskRecord);
   const open = async (project: CurrentProject) => {
     store.openProject(project);
     await vi.waitFor(() => expect(store.getState().phase).toBe('running'), { timeout: 3000 });
   };
-  await open(A);
-  let project: CurrentProject = A;
+  let project: CurrentProject = options.project ?? A;
+  await open(project);
   let referenceUrls: string[] = [];
-  let choices: Pick<ImagePanelSnapshot, 'selectedModelId' | 'size' | 'settings'> = {
+  let choices: Pick<ImagePanelSnapshot, 'selectedModelId' | 'size' | 'ratio' | 'settings'> = {
     selectedModelId: options.selectedModelId ?? 'own-a',
     size: '1K',
+    ratio: '16:9',
     settings: {} as ImagePanelSnapshot['settings'],
   };
   const answer = deferred<GenerationResult>();
@@ -60,7 +63,6 @@ async function dockInProjectA(options: { loadConfig?: () => Promise<Record<strin
     prompt: '',
     sceneId: null,
     ...choices,
-    ratio: '16:9',
     referenceUrls,
     selectedAssetIds: new Set(),
     project,
@@ -93,7 +95,7 @@ async function dockInProjectA(options: { loadConfig?: () => Promise<Record<strin
   const setReferences = (urls: string[]) => {
     referenceUrls = urls;
   };
-  /** What the creator picks in the dock: another model, size or function template. */
+  /** What the creator picks in the dock: another model, size, ratio or function template. */
   const choose = (next: Partial<typeof choices>) => {
     choices = { ...choices, ...next };
   };
@@ -244,6 +246,40 @@ describe('a dock picture waiting behind another when the dock or the settings ch
       sentTo: dock.providerEntries.map((entry) => entry.id),
       resolutions: dock.requests.map((request) => (request as { resolution?: unknown }).resolution),
       template: String(second?.prompt ?? '').includes('生成角色三视图设定图'),
+      refused: dock.store.getCards().filter((card) => card.status === 'failed').map((card) => card.error),
+    }).toEqual(expected);
+    dock.store.stop();
+  });
+});
+
+describe('a dock picture waiting behind another when the settings take its size from its model', () => {
+  const ownA: ModelConfig = { id: 'own-a', provider: 'openai', modelName: 'gpt-image-1' };
+  // The entry as edited while the picture waits: no 4K any more, and at 1K only the two video shapes.
+  const edited: ModelConfig = { ...ownA, capabilities: { imageSizes: ['1K', '2K'], resolutionAspectRatios: { '1K': ['16:9', '9:16'] } } };
+  const locked: CurrentProject = { ...A, generationConfig: { aspectRatio: '21:9', aspectRatioLocked: true } };
+
+  // Queued at 4K and 21:9; the request can only go out at the entry's first size, 1K, which has no 21:9.
+  it.each([
+    ['a free ratio', A, { second: [{ resolution: '1K', aspectRatio: '16:9', width: 1024, height: 576 }], refused: [] }],
+    ['the project locked to 21:9', locked, { second: [], refused: [LOCKED_RATIO_UNAVAILABLE] }],
+  ] as const)('with %s it asks only for a ratio the size it is sent at offers', async (_name, project, expected) => {
+    let models: ModelConfig[] = [ownA];
+    const dock = await dockInProjectA({ loadConfig: async () => ({ imageGen: models }), project });
+    const { run } = await startStoredJob(dock);
+    dock.choose({ size: '4K', ratio: '21:9' });
+    const waiting = dock.queue.runImageJob({ prompt: '庭院里的灯笼' });
+
+    models = [edited];
+    dock.answer.resolve({ success: true, url: REMOTE });
+    await run;
+    await waiting;
+    await vi.waitFor(() => expect(dock.store.getCards().filter((card) => card.generating === false)).toHaveLength(2));
+
+    expect({
+      second: dock.requests.slice(1).map((request) => {
+        const { resolution, aspectRatio, width, height } = request as Record<string, unknown>;
+        return { resolution, aspectRatio, width, height };
+      }),
       refused: dock.store.getCards().filter((card) => card.status === 'failed').map((card) => card.error),
     }).toEqual(expected);
     dock.store.stop();

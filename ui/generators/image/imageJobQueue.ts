@@ -443,7 +443,11 @@ export class ImageJobQueue {
       }
     }
 
-    const ratioOptions = imageRatioOptions(model, choices.size);
+    // The ratios are those of the size the request will carry: a size the model no longer offers (its entry edited
+    // while the job waited) is sent as the model's first, whose ratios may differ from the ones of the size chosen.
+    const sizeOptions = imageSizeOptions(model);
+    const size = sizeOptions.find((option) => sameOptionValue(option, choices.size)) ?? sizeOptions[0];
+    const ratioOptions = imageRatioOptions(model, size);
     const locked = isAspectRatioLocked(project);
     const lockedRatio = locked ? projectAspectRatio(project) : '';
     if (locked) {
@@ -475,8 +479,6 @@ export class ImageJobQueue {
     const projectRatio = project?.generationConfig ? projectAspectRatio(project) : '';
     const wantedRatio = [lockedRatio, choices.ratio, projectRatio].find((value) => value && value.trim() !== '') ?? '';
     const ratio = ratioOptions.find((option) => sameOptionValue(option, wantedRatio)) ?? ratioOptions[0];
-    const sizeOptions = imageSizeOptions(model);
-    const size = sizeOptions.find((option) => sameOptionValue(option, choices.size)) ?? sizeOptions[0];
     const { width, height } = imageDimensions(ratio, size);
     const composed = composeImagePrompt({ settings: choices.settings, assetBlocks, prompt, styleDNA: projectStyleDNA(project), ratio });
 
