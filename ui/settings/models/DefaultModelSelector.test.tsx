@@ -108,14 +108,22 @@ describe('DefaultModelSelector', () => {
   });
 
   it.each([
-    ['no default is stored', {}],
-    ['the stored default is the switched-off model', { defaultImageModelId: 'retired' }],
-  ])('never shows a switched-off cloud model as the default the creation page uses when %s', async (_case, stored) => {
+    ['no default is stored', {}, 'painter'],
+    ['the stored default is the switched-off model', { defaultImageModelId: 'retired' }, 'painter'],
+    [
+      'the stored default names its model by the name it was stored under before the catalogue gave it a cloud id',
+      { defaultImageModelId: 'sketch-2', models: MODELS.map((model) => (model.id === 'cloud-sketch' ? { ...model, cloudModelId: 'sketch' } : model)) },
+      'sketch',
+    ],
+  ])('shows as the default the model the creation page uses, among its options, when %s', async (_case, stored, shown) => {
     const retired = { id: 'cloud-retired', cloudModelId: 'retired', displayName: '停用画师', modelType: 'image', kind: 'IMAGE', enabled: false };
     const config = { cloud: session({ models: [retired, ...MODELS], ...stored }) };
-    const { container } = await openModelsTab(config);
+    const { host, container } = await openModelsTab(config);
     expect(options(container, 'image').map(([value]) => value)).not.toContain('retired');
-    expect(select(container, 'image').value).toBe(listImageModels(config)[0].cloudModelId);
+    expect(select(container, 'image').value).toBe(shown);
+    const used = listImageModels(config)[0];
+    expect(used.cloudModelId ?? used.modelName).toBe(shown);
+    expect(host.writes()).toEqual([]);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // The rules of the cloud default models and the selection mode of the models section: which card a cloud model
 // belongs to, the value a default stores, the label a model shows, the five cards, and the two modes. Pure.
 import { scrubVendorNames } from '../../ai/generationErrors';
+import { defaultFirst } from '../../shell/models/catalogue';
 import type { ModelConfig } from '../../shell/models/types';
 import type { CloudDefaultKey, ModelSelectionMode } from './modelEntryStore';
 import { isRecord } from '../../lib/isRecord';
@@ -112,8 +113,9 @@ export function customModelLabel(model: ModelConfig): string {
 }
 
 /**
- * The value a card shows: the stored default when set and not one of the `switchedOff` values, else the group's first
- * model's value (the model the creation views then start with).
+ * The value a card shows: that of the group's model the stored default names, matched as the model lists match it;
+ * else (none stored, a `switchedOff` value, or a model the catalogue no longer lists) the group's first model's value.
+ * Either way it is the model the creation views start with, and always one of the card's options.
  */
 export function shownDefaultValue(
   session: Record<string, unknown>,
@@ -122,9 +124,8 @@ export function shownDefaultValue(
   switchedOff: readonly string[] = [],
 ): string {
   const stored = text(session[key]);
-  if (stored && !switchedOff.includes(stored)) return stored;
-  const first = group[0];
-  return first ? defaultModelValueOf(first) : '';
+  const shown = defaultFirst(group, switchedOff.includes(stored) ? '' : stored)[0];
+  return shown ? defaultModelValueOf(shown) : '';
 }
 
 export interface CustomModelCounts {
