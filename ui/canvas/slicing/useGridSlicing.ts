@@ -48,6 +48,7 @@ export interface GridSlicing {
 }
 
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, Math.round(value)));
+const pictureOf = (card: CanvasItem) => String(card.imageUrl ?? '');
 
 /** Finds a sheet's size and content region; `analyzeGridImage` in the page. */
 export type SheetAnalyzer = (url: string) => Promise<GridAnalysis>;
@@ -78,9 +79,22 @@ export function useGridSlicing(
     setDialog({ card, state: initialSmartSliceState(card), opening: openings.current });
   }, []);
 
+  // The card's picture replaced while its dialog is open (regenerated, edited, its file repaired): the dialog shows
+  // the new picture and finds its region afresh. The region found in the earlier picture would cut the new one at
+  // the wrong pixels, or past its edges when it is smaller.
+  const { images: liveCards } = inputs;
+  useEffect(() => {
+    setDialog((record) => {
+      if (!record) return record;
+      const live = liveCards.find((item) => cardKey(item) === cardKey(record.card));
+      if (!live || pictureOf(live) === pictureOf(record.card)) return record;
+      return { ...record, card: live, state: { ...record.state, loading: true, error: null, width: 0, height: 0, bounds: null } };
+    });
+  }, [liveCards]);
+
   // Detection runs for every opening (a new image); an answer for an opening that is no longer shown is dropped.
   const opening = dialog?.opening ?? null;
-  const imageUrl = dialog ? String(dialog.card.imageUrl ?? '') : null;
+  const imageUrl = dialog ? pictureOf(dialog.card) : null;
   useEffect(() => {
     if (opening === null || imageUrl === null) return;
     let current = true;
@@ -105,6 +119,8 @@ export function useGridSlicing(
     const { inputs: shell, gestures: pointer, client: host } = latest.current;
     const { state } = record;
     const live = shell.images.find((item) => cardKey(item) === cardKey(record.card)) ?? record.card;
+    // The region was found in the picture the dialog shows; a card that holds another one by now waits for its own.
+    if (pictureOf(live) !== pictureOf(record.card)) return;
     // This run's own mark: its end clears that one alone, never the mark of a card cut meanwhile.
     let marked: string | null = null;
     const setSlicing = (id: string | null) => {

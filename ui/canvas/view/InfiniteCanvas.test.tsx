@@ -631,6 +631,47 @@ describe('the smart-slice dialog on the board', () => {
     expect(view.container.querySelector('[data-card-menu-for="c"]')).toBeNull();
   });
 
+  it('shows and measures the new picture of a card whose image is replaced while its dialog is open, and cuts that one by its own region', async () => {
+    const sides: Record<string, number> = { 'c.png': 600, 'c-edited.png': 400 };
+    const detections = new Map<string, ReturnType<typeof deferred<GridAnalysis>>>();
+    const analyzeSheet = (url: string) => {
+      const pending = deferred<GridAnalysis>();
+      detections.set(url, pending);
+      return pending.promise;
+    };
+    const requests: Array<Record<string, unknown>> = [];
+    const sliceClient = {
+      smartSliceImage: async (request: Record<string, unknown>) => {
+        requests.push(request);
+        return { kind: 'answered' as const, answer: { success: false, error: 'stop' } };
+      },
+      downloadImage: async () => ({ success: false as const, error: 'off' }),
+    };
+    vi.stubGlobal('alert', () => undefined);
+    const view = mountCanvas({ images: sheets }, { sliceClient, analyzeSheet });
+    const dialog = () => view.container.querySelector('[role="dialog"][aria-label="智能切图"]');
+    const confirm = () => [...(dialog()?.querySelectorAll('.vexo-card-dialog-buttons button') ?? [])].at(-1) as HTMLButtonElement;
+    const shownPicture = () => dialog()?.querySelector('img')?.getAttribute('src');
+
+    click(view.container.querySelector('[data-card-menu-button="c"]'));
+    click(view.container.querySelector('[data-card-menu-for="c"] [data-action="smartSlice"]'));
+    await act(async () => detections.get('c.png')!.resolve(analysis(sides['c.png'])));
+    expect(confirm().disabled).toBe(false);
+
+    // The sheet is replaced by a smaller picture before 确认切图.
+    view.rerender({ images: [sheets[0], { ...sheets[1], imageUrl: 'c-edited.png' }] });
+    expect(shownPicture()).toContain('c-edited.png');
+    expect([confirm().textContent, confirm().disabled]).toEqual(['检测中...', true]);
+    click(confirm());
+    expect(requests).toEqual([]);
+
+    await act(async () => detections.get('c-edited.png')!.resolve(analysis(sides['c-edited.png'])));
+    expect(confirm().disabled).toBe(false);
+    await act(async () => click(confirm()));
+    expect(requests.map((request) => [request.imageUrl, request.bounds])).toEqual([['c-edited.png', { x: 10, y: 10, width: 380, height: 380 }]]);
+    vi.unstubAllGlobals();
+  });
+
   it('keeps every card that is still being cut marked, and a cut that ends leaves the other card and its dialog alone', async () => {
     const analyzeSheet = async (url: string): Promise<GridAnalysis> => analysis(url === 'a.png' ? 300 : 600);
     const answers = new Map<string, ReturnType<typeof deferred<HostCallOutcome>>>();
