@@ -164,6 +164,35 @@ describe('replaceCanvasImageWithEdit', () => {
     expect(patches).toEqual([]);
   });
 
+  it('keeps a picture that reached the card while the edit was being saved as the newest version, beside the replaced one', async () => {
+    const card: CanvasItem = { id: 'c1', type: 'image', imageUrl: local('/p1/media/a.png'), imagePath: '/p1/media/a.png', imageVersions: [{ id: 'v0', imageUrl: 'old.png', createdAt: 0 }] };
+    const host = memoryWorkspaceHost({ p1: { items: [card] } });
+    const store = createWorkspaceStore(host.deps);
+    const routes = createCardRoutes({ store, pipelineSync: () => null, addTask: () => undefined, reloadTasks: () => undefined });
+    store.openProject({ id: 'p1', name: '雨夜' });
+    await vi.waitFor(() => expect(store.getCards()).toEqual([card]));
+
+    const held = deferred<unknown>();
+    const saving = replaceCanvasImageWithEdit(
+      { items: store.getCards(), currentItems: () => store.getCards(), projectId: 'p1', downloadImage: () => held.promise, onUpdateImage: routes.onUpdateImage, now: () => NOW },
+      imagePreviewOf(card),
+      EDITED,
+    );
+    // A regeneration of the card lands while the edited file is written.
+    routes.handleImageGenerated({ ...card, imageUrl: local('/p1/media/new.png'), imagePath: '/p1/media/new.png', generating: false });
+    held.resolve({ success: true, path: '/p1/media/edited.png', url: local('/p1/media/edited.png') });
+    await saving;
+
+    const [saved] = store.getCards();
+    expect(saved.imageUrl).toBe(local('/p1/media/edited.png'));
+    expect(saved.imageVersions?.map((version) => [version.imageUrl, version.imagePath ?? null])).toEqual([
+      [local('/p1/media/new.png'), '/p1/media/new.png'],
+      [local('/p1/media/a.png'), '/p1/media/a.png'],
+      ['old.png', null],
+    ]);
+    expect(saved.imageVersions?.map((version) => version.id)).toEqual([`canvas-image-version-${MS + 1}`, `canvas-image-version-${MS}`, 'v0']);
+  });
+
   it('leaves a copy of the project opened before the edit is saved as it is', async () => {
     // The package imported twice: both projects hold the card under the same id.
     const card: CanvasItem = { id: 'c1', type: 'image', imageUrl: local('/p1/media/a.png'), imagePath: '/p1/media/a.png' };

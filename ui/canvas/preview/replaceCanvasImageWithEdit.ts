@@ -2,7 +2,8 @@
 // when it has no file there, the edited PNG is saved beside it, the replaced image is kept as the card's newest
 // `ImageVersion` and the card is patched (not an undo step of the canvas, and kept by its undo and redo).
 import type { CanvasItem, CardPatchOptions } from '../model';
-import { EDITED_NOT_SAVED, storeEditedImage, type DownloadImage, type SavedFile, type StoredEdit } from './storeEditedImage';
+import { withImageVersion } from '../../pipeline/shots';
+import { EDITED_NOT_SAVED, PREVIEW_EDITOR_SOURCE, REPLACED_IMAGE_LABEL, storeEditedImage, type DownloadImage, type SavedFile, type StoredEdit } from './storeEditedImage';
 import type { ImagePreview } from './types';
 
 export { PREVIEW_EDITOR_SOURCE, REPLACED_IMAGE_LABEL } from './storeEditedImage';
@@ -21,6 +22,8 @@ export interface CanvasImageEditContext {
   /** The host's image save; absent when the bridge does not offer it. */
   downloadImage?: DownloadImage;
   onUpdateImage: (id: string, patch: Partial<CanvasItem>, options?: CardPatchOptions) => void;
+  /** The items as they are now, read once the files are saved; `items` when absent. */
+  currentItems?: () => readonly CanvasItem[];
   now?: () => Date;
 }
 
@@ -44,7 +47,8 @@ export async function replaceCanvasImageWithEdit(context: CanvasImageEditContext
   const card = context.items.find((item) => String(item.id) === cardId);
   if (!card) throw new Error(CANVAS_EDIT_MESSAGES.notFound);
 
-  const stored = await storeEditedImage(
+  const replacedUrl = text(card.imageUrl) || text(preview.imageUrl);
+  const { imageVersions: [replaced], ...stored } = await storeEditedImage(
     {
       projectId: context.projectId,
       downloadImage: context.downloadImage,
@@ -54,17 +58,33 @@ export async function replaceCanvasImageWithEdit(context: CanvasImageEditContext
       now: context.now,
       logTag: LOG_TAG,
     },
-    {
-      imageUrl: text(card.imageUrl) || text(preview.imageUrl),
-      imagePath: text(card.imagePath) || text(preview.imagePath) || null,
-      imageVersions: card.imageVersions,
-    },
+    // Only the version of the replaced picture: it goes in front of the versions the card holds once the files are
+    // saved, since the card may have changed meanwhile.
+    { imageUrl: replacedUrl, imagePath: text(card.imagePath) || text(preview.imagePath) || null, imageVersions: [] },
     pngDataUrl,
   );
+  const current = context.currentItems?.().find((item) => String(item.id) === cardId) ?? card;
+  // A stored list of another shape (an object, a text) is not read as versions: the edit starts a new list.
+  const held = Array.isArray(current.imageVersions) ? current.imageVersions : [];
+  let imageVersions = replaced ? withImageVersion(held, replaced) : held;
+  // A picture that reached the card while the files were being saved (a generation landing, a file repaired) is
+  // not written over unkept: it becomes the newest version beside the edit. Its id follows the replaced one's.
+  const landed = text(current.imageUrl);
+  if (landed && landed !== replacedUrl && !imageVersions.some((version) => version?.imageUrl === landed)) {
+    imageVersions = withImageVersion(imageVersions, {
+      id: `canvas-image-version-${new Date(stored.imageEditedAt).getTime() + 1}`,
+      imageUrl: landed,
+      imagePath: text(current.imagePath) || null,
+      label: REPLACED_IMAGE_LABEL,
+      source: PREVIEW_EDITOR_SOURCE,
+      createdAt: stored.imageEditedAt,
+    });
+  }
   // A card dropped from the repository or made as a grid composite shows its image as its thumbnail too, and the
   // composite and the timeline take the thumbnail first: it follows the edit. (Only image cards open the editor; a
   // video card's thumbnail is a frame of it.)
-  const patch: CanvasImageEditPatch = text(card.thumbnail) && card.type !== 'video' ? { ...stored, thumbnail: stored.imageUrl } : stored;
+  const edit: StoredEdit = { ...stored, imageVersions };
+  const patch: CanvasImageEditPatch = text(current.thumbnail) && current.type !== 'video' ? { ...edit, thumbnail: edit.imageUrl } : edit;
   // The saved file stays the card's picture through undo and redo of the canvas, in the project it was saved into.
   context.onUpdateImage(String(card.id), { ...patch }, { keepThroughUndo: true, projectId: context.projectId });
   return patch;

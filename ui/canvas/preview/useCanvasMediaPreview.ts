@@ -13,7 +13,7 @@ export function useCanvasMediaPreview(context: CanvasImageEditContext) {
   const openPreview = useCallback((card: CanvasItem) => setItem(card), []);
   const closePreview = useCallback(() => setItem(null), []);
   const saveEditedImage = useCallback(async (preview: ImagePreview, pngDataUrl: string) => {
-    const patch = await replaceCanvasImageWithEdit(latest.current, preview, pngDataUrl);
+    const patch = await replaceCanvasImageWithEdit({ ...latest.current, currentItems: () => latest.current.items }, preview, pngDataUrl);
     setItem((current) => (current && String(current.id) === preview.id ? { ...current, ...patch } : current));
   }, []);
 
