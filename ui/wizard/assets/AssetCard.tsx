@@ -99,11 +99,12 @@ export const AssetCardBody = memo(function AssetCardBody({
   // A stored error of another kind than text has nothing to say.
   const errorLine = textOf(record.error);
 
-  // A write that lands after a wait (a chosen picture read and saved) writes nothing once the pipeline no longer
-  // holds the asset it held: the snapshot would bring back an asset deleted meanwhile.
+  // A write that lands after a wait (a chosen picture read and saved, an edited one saved) writes nothing once the
+  // pipeline no longer holds the asset it held: the snapshot would bring back an asset deleted meanwhile. It goes to
+  // the record of the type it was made from: retyped meanwhile, the asset keeps the other type's sheet and versions.
   const write = (image: AssetImage) => {
     if (stored && !pipeline?.assets?.some((candidate) => candidate?.id === asset.id)) return;
-    pipeline?.updateAssetGeneratedImage?.(asset.id, image, assetSnapshot(asset, pipeline));
+    pipeline?.updateAssetGeneratedImage?.(asset.id, image, assetSnapshot(asset, pipeline), asset.type);
   };
   // Only the changed fields go out: a copy of the whole asset as last drawn would write back an image record the
   // pipeline has moved on from since (a sheet that landed just before the keystroke).

@@ -573,3 +573,39 @@ describe('a picture edited in the preview', () => {
     expect(document.querySelector('.vexo-preview')).toBeNull();
   });
 });
+
+describe('a picture whose save answers after the asset changed type', () => {
+  const place: AssetImage = { imageUrl: 'https://cdn.test/place.png', imagePath: '/p/media/place.png', source: 'generated', sourceSpec: 'x', imageVersions: [{ id: 'v-place', imageUrl: 'https://cdn.test/place-old.png', imagePath: null, label: '替换前原图', source: 'preview-editor', createdAt: '2025-01-01T00:00:00.000Z' }] };
+  const starts = [
+    ['a chosen local picture', (root: HTMLElement) => chooseFile(card(root, 'a1')!, PNG)],
+    ['a picture edited in the preview, its preview closed meanwhile', async (root: HTMLElement) => {
+      const context = new Proxy({}, { get: () => () => undefined });
+      vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(context as never);
+      click(buttonByText(card(root, 'a1')!, '预览大图'));
+      click(document.querySelector('.vexo-preview-head [data-action="edit"]'));
+      const confirm = () => [...document.querySelectorAll<HTMLButtonElement>('.vexo-preview-toolbar button')].find((button) => button.textContent === '确认替换');
+      await vi.waitFor(async () => {
+        await settle();
+        expect(confirm()?.disabled).toBe(false);
+      });
+      click(confirm()!);
+      await vi.waitFor(() => expect(fake.calls('downloadImage')).toHaveLength(1));
+      click(document.querySelector('.vexo-preview-head [data-action="close"]'));
+    }],
+  ] as const;
+
+  it.each(starts)('%s lands on the record it was chosen for, leaving the other type\'s sheet and versions', async (_name, start) => {
+    const root = await mountStage([{ ...character('a1', '林', { imageUrl: 'data:image/png;base64,iVBORw0KGgo=', imagePath: '/p/media/person.png' }), sceneImage: place }]);
+    const release = hold('downloadImage', savedFile);
+    await start(root);
+    await vi.waitFor(() => expect(fake.calls('downloadImage')).toHaveLength(1));
+    chooseOption(byLabel(card(root, 'a1')!, '资产类型'), 'scene');
+    await settle();
+    release();
+    for (let round = 0; round < 4; round += 1) await settle();
+    const saved = savedAsset('a1');
+    expect(saved?.type).toBe('scene');
+    expect(saved?.sceneImage).toEqual(place);
+    expect(saved?.characterImage?.imageUrl).toMatch(/asset-a1-(upload|edited)-/);
+  });
+});
