@@ -5,6 +5,7 @@ import { distinctIds } from '../lib/distinctIds';
 import { sameNameForm } from '../lib/sameName';
 import { handMadeAssetId, storedAssetId } from './ids';
 import type { Asset, AssetType, RemovedAsset } from './types';
+import { hasVisibleText } from '../lib/blankText';
 
 /**
  * The stored assets, each under an id no other holds, since edits and removals find an asset by its id: the first
@@ -51,15 +52,17 @@ export function withoutAssetsHeld(removed: unknown, assets: readonly Asset[]): R
 }
 
 /**
- * The extracted assets a project does not hold yet: those with a name whose type and name are neither among the
- * existing assets, nor among the assets the creator deleted, nor among those taken before them, in their order.
+ * The extracted assets a project does not hold yet: those with a name that shows (`hasVisibleText`: not only blanks or
+ * characters that take no room) whose type and name are
+ * neither among the existing assets, nor among the assets the creator deleted, nor among those taken before them,
+ * in their order.
  */
 export function newAssetsOf(existing: readonly Asset[], extracted: readonly Asset[], removed: unknown = []): Asset[] {
   const held = new Set([...existing.map(assetKey), ...removedAssetsOf(removed).map(assetKey)]);
   const added: Asset[] = [];
   for (const asset of extracted) {
     const key = assetKey(asset);
-    if (!asset.name || held.has(key)) continue;
+    if (!hasVisibleText(asset.name) || held.has(key)) continue;
     held.add(key);
     added.push(asset);
   }

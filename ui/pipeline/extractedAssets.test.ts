@@ -92,6 +92,23 @@ describe('assets new to a project', () => {
   });
 });
 
+describe('extracted names that show nothing', () => {
+  it.each<[string, string]>([
+    ['a zero-width space', '\u200B'],
+    ['a byte order mark and a full-width space', '\uFEFF\u3000'],
+    ['a soft hyphen and a word joiner', '\u00AD\u2060'],
+  ])('%s is returned but not stored', (_label, name) => {
+    const extracted = readExtractedAssets({ characters: [name, '林夏'], scenes: [{ name, description: '街角' }] }, NOW);
+    expect(extracted.map((asset) => asset.name)).toEqual([name.trim(), '林夏', name.trim()]);
+    expect(newAssetsOf([], extracted).map((asset) => [asset.type, asset.name])).toEqual([['character', '林夏']]);
+  });
+
+  // A story may well name a stranger "？？？" or a place "……": marks that show are a name.
+  it.each(['A', '7号', '林夏。', '🐱', '(A)', '？？？', '……'])('%s names an asset', (name) => {
+    expect(newAssetsOf([], readExtractedAssets({ objects: [name] }, NOW)).map((asset) => asset.name)).toEqual([name]);
+  });
+});
+
 describe('assets new to a project, held under a name that looks the same', () => {
   it.each<[string, string, string]>([
     ['decomposed, as a macOS file name gives it', '민지'.normalize('NFD'), '민지'],
