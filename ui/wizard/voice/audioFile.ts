@@ -1,6 +1,8 @@
 // A chosen local audio file as the data URL a character's reference audio keeps. Files over 16 MiB, empty files and
 // files of another kind (a video, an image) are refused: the data URL is stored in the project file and sent with
-// every shot video of the character. A file without a type is let through, as some systems name none for audio.
+// every shot video of the character. A file without a type is let through, as some systems name none for audio; one
+// whose name ends in an audio extension then takes that extension's audio type, so the data URL (and the upload made
+// from it for a shot video) says audio instead of "application/octet-stream".
 export const MAX_REFERENCE_AUDIO_BYTES = 16 * 1024 * 1024;
 export const REFERENCE_AUDIO_TOO_LARGE = '参考音频超过 16 MB，请选择更短的音频';
 export const REFERENCE_AUDIO_EMPTY = '参考音频文件为空，请选择其他音频';
@@ -15,9 +17,32 @@ function refusalOf(file: Blob): string | null {
   return null;
 }
 
-export function readAudioFileAsDataUrl(file: Blob): Promise<string> {
-  const refusal = refusalOf(file);
+/** Audio types by file extension, for files the system names no type for. */
+const AUDIO_TYPES_BY_EXTENSION: Readonly<Record<string, string>> = {
+  mp3: 'audio/mpeg',
+  wav: 'audio/wav',
+  m4a: 'audio/mp4',
+  aac: 'audio/aac',
+  ogg: 'audio/ogg',
+  oga: 'audio/ogg',
+  opus: 'audio/ogg',
+  flac: 'audio/flac',
+  webm: 'audio/webm',
+};
+
+/** The file as it is read: a typeless file named with an audio extension gets that extension's audio type. */
+function withAudioType(file: Blob): Blob {
+  if (file.type) return file;
+  const { name } = file as Blob & { name?: unknown };
+  const extension = typeof name === 'string' ? (/\.([a-z0-9]+)$/i.exec(name)?.[1]?.toLowerCase() ?? '') : '';
+  const type = AUDIO_TYPES_BY_EXTENSION[extension];
+  return type ? new Blob([file], { type }) : file;
+}
+
+export function readAudioFileAsDataUrl(chosen: Blob): Promise<string> {
+  const refusal = refusalOf(chosen);
   if (refusal) return Promise.reject(new Error(refusal));
+  const file = withAudioType(chosen);
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
     reader.onload = () => (typeof reader.result === 'string' ? resolve(reader.result) : reject(new Error(AUDIO_READ_FAILED)));
