@@ -1,5 +1,6 @@
 // The creator-facing texts of reference image copies: progress, the one question, and the refusals (all of them
 // `REFERENCE_READ_FAILED` errors, which the preparation wrapper answers as validation results).
+import { MEGABYTE, sizeInUnits } from '../../lib/byteSize';
 
 export const REFERENCE_COPY_MESSAGES = {
   policyTooLarge: '参考图文件过大，为避免占用过多内存已停止转换，请缩小图片后再试',
@@ -19,9 +20,9 @@ export const REFERENCE_COPY_PROGRESS = {
   reused: '已复用确认过的参考图上传副本（原图保留）',
 } as const;
 
-/** Bytes as decimal megabytes with two decimals. */
-export function megabytes(bytes: number): string {
-  return (bytes / 1_000_000).toFixed(2);
+/** Bytes as decimal megabytes with two decimals; a size over a limit is rounded up, so it never reads as the limit. */
+export function megabytes(bytes: number, rounding: 'nearest' | 'up' = 'nearest'): string {
+  return sizeInUnits(bytes, MEGABYTE, 2, rounding);
 }
 
 export function losslessWebpDone(before: number, copy: number): string {
@@ -34,7 +35,7 @@ export function copyDone(before: number, copy: number): string {
 
 export function lossyQuestion(candidate: number, limit: number): string {
   return (
-    `参考图经过无损处理仍为 ${megabytes(candidate)} MB，超过 ${megabytes(limit)} MB 限制。` +
+    `参考图经过无损处理仍为 ${megabytes(candidate, 'up')} MB，超过 ${megabytes(limit)} MB 限制。` +
     '是否制作高质量 WebP 上传副本？可能损失细节，保留图片尺寸和透明背景，项目原图不会修改。'
   );
 }

@@ -169,4 +169,13 @@ describe('cloud times given as a count since 1970', () => {
     expect(buckets.find((bucket) => bucket.key === '2026-12-29')).toMatchObject({ count: 1, succeeded: 1 });
     expect(monthGenerations([{ createdAt }, { createdAt: '2026-11-30T15:59:00Z' }], NOW)).toBe(1);
   });
+
+  it('a count past the range of dates (nanoseconds) is shown as sent and kept out of the trend', () => {
+    const createdAt = String(instant * 1_000_000);
+    const entries = buildActivityList({ ...none, tasks: [{ id: 'x', status: 'SUCCEEDED', createdAt }] }, { lastSyncedAt: '2026-12-27T01:00:00Z' } as never, NOW);
+    expect(entries.find((entry) => entry.id === 'task-x')?.timeText).toBe(createdAt);
+    const buckets = usageTrendBuckets([{ createdAt, status: 'SUCCEEDED' }, { createdAt: '2026-12-29T01:00:00Z' }], 7, NOW);
+    expect(buckets.map((bucket) => bucket.count)).toEqual([0, 0, 0, 0, 0, 1, 0]);
+    expect(monthGenerations([{ createdAt }, { createdAt: '2026-12-29T01:00:00Z' }], NOW)).toBe(1);
+  });
 });

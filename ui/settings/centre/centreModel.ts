@@ -171,12 +171,12 @@ export interface CalendarDay {
 
 /**
  * A reader of the calendar date an instant falls on in `timeZone` (the machine's own when none is given); null for
- * no instant. The zone is fixed when the reader is made.
+ * no instant, a count past the range of dates among them. The zone is fixed when the reader is made.
  */
 export function calendarDayReader(timeZone?: string): (ms: number) => CalendarDay | null {
   const format = new Intl.DateTimeFormat('en-US', { year: 'numeric', month: 'numeric', day: 'numeric', timeZone });
   return (ms) => {
-    if (!Number.isFinite(ms)) return null;
+    if (Number.isNaN(new Date(ms).getTime())) return null;
     const parts = format.formatToParts(ms);
     const part = (type: Intl.DateTimeFormatPartTypes) => Number(parts.find((item) => item.type === type)?.value);
     return { year: part('year'), month: part('month'), day: part('day') };

@@ -2,6 +2,7 @@
 // the capabilities it found, kept on the entry so that the generators reuse the proven way instead of guessing
 // again. Editing a connection field forgets both. The store writes only onto the stored entry with the tested
 // entry's identifier: an entry that is not stored yet keeps its route on the working copy until its list is saved.
+import { MEBIBYTE, sizeInUnits } from '../../lib/byteSize';
 import { rejectionMessage } from '../../shell/bridgeClient';
 import { resolveProviderRoute, type ProviderRoute, type RouteOperation } from '../../ai/providers/routes';
 import type { ModelConfig } from '../../shell/models/types';
@@ -10,7 +11,6 @@ import { entryIdText } from './entries';
 import type { ConnectionTestResult } from './types';
 
 const LOG_TAG = '[ModelSettings]';
-const MEBIBYTE = 1_048_576;
 const WHOLE_MEGABYTES_FROM = 10 * MEBIBYTE;
 
 /** Shown beside a successful test whose route could not be stored. */
@@ -124,6 +124,5 @@ export function storeReferenceLimit(entry: ModelConfig, limitBytes: number): Pro
 /** A byte count as megabytes: no decimal from 10 MiB up, one below; the empty text for no positive number. */
 export function formatMegabytes(bytes: unknown): string {
   if (typeof bytes !== 'number' || !Number.isFinite(bytes) || bytes <= 0) return '';
-  const megabytes = bytes / MEBIBYTE;
-  return `${megabytes.toFixed(bytes >= WHOLE_MEGABYTES_FROM ? 0 : 1)}MB`;
+  return `${sizeInUnits(bytes, MEBIBYTE, bytes >= WHOLE_MEGABYTES_FROM ? 0 : 1)}MB`;
 }

@@ -1,6 +1,7 @@
 // Reference files for cloud tasks: cloud tasks take references only as URLs, so a local or temporary file is read,
 // presigned, put into the cloud's object storage and completed. With the bridge the upload goes through the host,
 // which carries it on its cloud route when this page's presign registered exactly that URL, method and headers.
+import { MEBIBYTE, sizeInUnits } from '../../lib/byteSize';
 import { cloudApiRequest, cloudSessionOf } from './cloudApi';
 import { normalizeBaseURL } from './cloudBase';
 import { bridgeHttpRequest, type BridgeHttpRequest } from './cloudHttp';
@@ -27,6 +28,12 @@ const UPLOAD_NOUNS: Readonly<Record<UploadPurpose, string>> = {
   avatar: '头像',
 };
 const LOG_TAG = '[Vexo Cloud]';
+
+/** The refusal of a file over the relay's upload limit, its size in MiB rounded up to one decimal. */
+export function oversizedUploadText(purpose: UploadPurpose, size: number): string {
+  const noun = UPLOAD_NOUNS[purpose] ?? '参考文件';
+  return `${noun} ${sizeInUnits(size, MEBIBYTE, 1, 'up')} MB 超限：桌面端单个上传文件最大支持 ${MAX_RELAY_UPLOAD_BYTES / MEBIBYTE} MB，请压缩或裁剪后重新添加`;
+}
 
 /** A reference that could not be read; the generation screens ask the creator to add it again. */
 export class ReferenceReadError extends Error {
@@ -141,8 +148,7 @@ export async function uploadReferenceMedia(
     throw new ReferenceReadError(`${UPLOAD_NOUNS[purpose] ?? '参考文件'}文件为空${name ? `：“${name}”` : ''}，请重新添加`);
   }
   if (bridgeHttpRequest && content.size > MAX_RELAY_UPLOAD_BYTES) {
-    const megabytes = (content.size / (1024 * 1024)).toFixed(1);
-    throw new Error(`${UPLOAD_NOUNS[purpose] ?? '参考文件'} ${megabytes} MB 超限：桌面端单个上传文件最大支持 ${MAX_RELAY_UPLOAD_BYTES / (1024 * 1024)} MB，请压缩或裁剪后重新添加`);
+    throw new Error(oversizedUploadText(purpose, content.size));
   }
   const contentType = content.type || 'image/png';
   const presigned = await presign(config, contentType, content.size, purpose);

@@ -64,6 +64,9 @@ describe('what an entry shows', () => {
     [undefined, ''],
     [0, ''],
     ['1767000000000', ''],
+    // Past the range of dates: no time to write, and no error that would take the panel down.
+    [8.64e15 + 1, ''],
+    [1e20, ''],
   ])('writes the time %j as %j', (createdAt, expected) => {
     expect(formatVersionTime(createdAt)).toBe(expected);
   });

@@ -31,10 +31,14 @@ export function scriptVersionLabel(version: Pick<ScriptVersion, 'label' | 'sourc
 
 const VERSION_TIME_PARTS: Intl.DateTimeFormatOptions = { month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit' };
 
-/** Month, day, hour and minute in the zh-CN manner, in the zone of the moment; empty for a missing time. */
+/**
+ * Month, day, hour and minute in the zh-CN manner, in the zone of the moment; empty for a missing time and for a
+ * count past the range of dates (which the date formatter would throw on, taking the panel down with it).
+ */
 export function formatVersionTime(createdAt: unknown): string {
   if (typeof createdAt !== 'number' || !Number.isFinite(createdAt) || createdAt <= 0) return '';
-  return new Intl.DateTimeFormat('zh-CN', VERSION_TIME_PARTS).format(new Date(createdAt));
+  const date = new Date(createdAt);
+  return Number.isNaN(date.getTime()) ? '' : new Intl.DateTimeFormat('zh-CN', VERSION_TIME_PARTS).format(date);
 }
 
 /**

@@ -2,6 +2,7 @@
 // the ids of new items, the list a tab shows (project files before the project's `repository` items, each path or
 // URL once) with its counts, the detail line of a card and the question before a removal. Pure: no host, no React.
 import type { RepositoryItem } from '../../shell/workspace/repositoryWrites';
+import { KIBIBYTE, MEBIBYTE, sizeInUnits } from '../../lib/byteSize';
 import { isRecord } from '../../lib/isRecord';
 
 export type RepositoryKind = 'image' | 'video' | 'audio';
@@ -211,9 +212,9 @@ export function formatRepositoryDuration(seconds: number): string {
 
 /** "<n> B" below 1 KiB, else kilobytes, from 1 MiB on megabytes, with one decimal. */
 export function formatFileSize(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`;
-  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
-  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+  if (bytes < KIBIBYTE) return `${bytes} B`;
+  if (bytes < MEBIBYTE) return `${sizeInUnits(bytes, KIBIBYTE, 1)} KB`;
+  return `${sizeInUnits(bytes, MEBIBYTE, 1)} MB`;
 }
 
 const known = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value > 0;

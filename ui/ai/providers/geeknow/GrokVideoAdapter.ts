@@ -2,6 +2,7 @@
 // reference for the legacy interface, every reference for the OpenAI-compatible one), or a JSON submission for the
 // omni-fast models, then a poll of the task with a growing wait. The submission, the polls and the omni-fast source
 // video are requests of the page; only the omni-fast JSON goes through the host relay when it is offered.
+import { MEBIBYTE, sizeInUnits } from '../../../lib/byteSize';
 import { errorBodyText } from '../../../lib/errorPage';
 import { cutCharacters } from '../../../lib/textCuts';
 import { bytesToBase64 } from '../../../shell/cloud/referenceUpload';
@@ -37,6 +38,11 @@ const DEFAULT_DURATION = 5;
 const DEFAULT_RESOLUTION = '720p';
 /** The largest source video the omni-fast interface takes: 15 MiB. */
 export const OMNI_FAST_MAX_VIDEO_BYTES = 15 * 1024 * 1024;
+
+/** The refusal of a source video over the omni-fast-v2v limit, its size in MiB rounded up to one decimal. */
+export function oversizedSourceVideoText(size: number): string {
+  return `参考视频 ${sizeInUnits(size, MEBIBYTE, 1, 'up')}MB，超过 omni-fast-v2v 的 15MB 限制`;
+}
 
 /**
  * A source video's bytes when it is at most `cap` bytes, else null with its size. A declared length above the cap is
@@ -304,7 +310,7 @@ export class GrokVideoAdapter {
         const response = await fetch(sourceVideo);
         if (!response.ok) throw new Error(`读取参考视频失败 (${response.status})`);
         const { bytes, size } = await readSourceVideo(response, OMNI_FAST_MAX_VIDEO_BYTES);
-        if (!bytes) throw new Error(`参考视频 ${(size / (1024 * 1024)).toFixed(1)}MB，超过 omni-fast-v2v 的 15MB 限制`);
+        if (!bytes) throw new Error(oversizedSourceVideoText(size));
         videoBytes = bytes.byteLength;
         video = `data:video/mp4;base64,${bytesToBase64(bytes)}`;
       }
