@@ -193,6 +193,31 @@ describe('replaceCanvasImageWithEdit', () => {
     expect(saved.imageVersions?.map((version) => version.id)).toEqual([`canvas-image-version-${MS + 1}`, `canvas-image-version-${MS}`, 'v0']);
   });
 
+  it('keeps the replaced picture once when its address is only repaired while the edit is being saved', async () => {
+    // The card's file:// address does not load in the page: the board repairs it into a local media address of the
+    // same file while the edited file is written. The file is the picture the edit replaced, not a new one.
+    const card: CanvasItem = { id: 'c1', type: 'image', imageUrl: 'file:///p1/media/a.png', imagePath: '/p1/media/a.png' };
+    const host = memoryWorkspaceHost({ p1: { items: [card] } });
+    const store = createWorkspaceStore(host.deps);
+    const routes = createCardRoutes({ store, pipelineSync: () => null, addTask: () => undefined, reloadTasks: () => undefined });
+    store.openProject({ id: 'p1', name: '雨夜' });
+    await vi.waitFor(() => expect(store.getCards()).toEqual([card]));
+
+    const held = deferred<unknown>();
+    const saving = replaceCanvasImageWithEdit(
+      { items: store.getCards(), currentItems: () => store.getCards(), projectId: 'p1', downloadImage: () => held.promise, onUpdateImage: routes.onUpdateImage, now: () => NOW },
+      imagePreviewOf(card),
+      EDITED,
+    );
+    routes.restoreMediaUrl('c1', local('/p1/media/a.png'), 'image');
+    held.resolve({ success: true, path: '/p1/media/edited.png', url: local('/p1/media/edited.png') });
+    await saving;
+
+    const [saved] = store.getCards();
+    expect(saved.imageUrl).toBe(local('/p1/media/edited.png'));
+    expect(saved.imageVersions?.map((version) => version.imagePath ?? null)).toEqual(['/p1/media/a.png']);
+  });
+
   it('leaves a copy of the project opened before the edit is saved as it is', async () => {
     // The package imported twice: both projects hold the card under the same id.
     const card: CanvasItem = { id: 'c1', type: 'image', imageUrl: local('/p1/media/a.png'), imagePath: '/p1/media/a.png' };

@@ -1,7 +1,7 @@
 // Stores an edited picture in place of a canvas card's image. The unedited image is first copied into the project
 // when it has no file there, the edited PNG is saved beside it, the replaced image is kept as the card's newest
 // `ImageVersion` and the card is patched (not an undo step of the canvas, and kept by its undo and redo).
-import type { CanvasItem, CardPatchOptions } from '../model';
+import type { CanvasItem, CardPatchOptions, ImageVersion } from '../model';
 import { withImageVersion } from '../../pipeline/shots';
 import { EDITED_NOT_SAVED, PREVIEW_EDITOR_SOURCE, REPLACED_IMAGE_LABEL, storeEditedImage, type DownloadImage, type SavedFile, type StoredEdit } from './storeEditedImage';
 import type { ImagePreview } from './types';
@@ -68,9 +68,12 @@ export async function replaceCanvasImageWithEdit(context: CanvasImageEditContext
   const held = Array.isArray(current.imageVersions) ? current.imageVersions : [];
   let imageVersions = replaced ? withImageVersion(held, replaced) : held;
   // A picture that reached the card while the files were being saved (a generation landing, a file repaired) is
-  // not written over unkept: it becomes the newest version beside the edit. Its id follows the replaced one's.
+  // not written over unkept: it becomes the newest version beside the edit. Its id follows the replaced one's. A file
+  // already kept under another address (the replaced picture's own address repaired meanwhile) is that picture.
   const landed = text(current.imageUrl);
-  if (landed && landed !== replacedUrl && !imageVersions.some((version) => version?.imageUrl === landed)) {
+  const landedPath = text(current.imagePath);
+  const kept = (version: ImageVersion | undefined) => version?.imageUrl === landed || (landedPath !== '' && version?.imagePath === landedPath);
+  if (landed && landed !== replacedUrl && !imageVersions.some(kept)) {
     imageVersions = withImageVersion(imageVersions, {
       id: `canvas-image-version-${new Date(stored.imageEditedAt).getTime() + 1}`,
       imageUrl: landed,
