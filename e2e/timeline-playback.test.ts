@@ -38,7 +38,8 @@ interface Box {
 
 type PlaybackPage = {
   timelinePlayback: {
-    show(scene: Scene): void; record(): PlaybackRecord; seek(time: number): void; pause(): void; limitedPeak(amplitudes: number[]): Promise<number>;
+    show(scene: Scene): void; record(): PlaybackRecord; seek(time: number): void; pause(): void; setClockPace(pace: number): void;
+    limitedPeak(amplitudes: number[]): Promise<number>;
     subtitlePicture(text: string, style: unknown, width: number, height: number): Promise<Box & { bands: number } | null>;
   };
 };
@@ -177,6 +178,37 @@ describe('playback of a timeline', () => {
     expect(again.snapshot.isPlaying).toBe(true);
     expect(again.snapshot.time).toBeLessThan(0.5);
     await control('pause');
+  });
+
+  it('keeps the video and the sound of a whole file on their end when they reach it a moment before the clock, instead of starting the file again', async () => {
+    // A clock running a little slow lets the media run ahead of it, as a media clock may: each reaches the end of its
+    // file while the clock is still short of the clip's end, within the drift allowed.
+    await page.evaluate(() => (window as unknown as PlaybackPage).timelinePlayback.setClockPace(0.9));
+    const audio: TimelineClip = { id: 'audio-whole', type: 'audio', url: audioUrl, start: 0, end: 4, timelineStart: 0, fps: 30 };
+    await show({ videoClips: [video('clip-whole', videoUrl, 0, 4)], audioClips: [audio] });
+    await control(['seek', 0]);
+    await page.waitForFunction(() => (document.querySelector('[data-monitor-frame] video') as HTMLVideoElement | null)?.readyState === 4);
+    // Every seek of either element once the clock is past its first second, with where it went.
+    await page.evaluate(() => {
+      const api = (window as unknown as PlaybackPage).timelinePlayback;
+      const seen: Array<[string, number]> = [];
+      (window as unknown as { seeksSeen: typeof seen }).seeksSeen = seen;
+      for (const element of Array.from(document.querySelectorAll<HTMLMediaElement>('[data-monitor-frame] video, [data-timeline-audio] audio'))) {
+        element.addEventListener('seeking', () => {
+          if (api.record().snapshot.time > 1) seen.push([element.tagName.toLowerCase(), element.currentTime]);
+        });
+      }
+    });
+    await page.getByRole('button', { name: '播放', exact: true }).click();
+    await page.waitForFunction(() => (window as unknown as PlaybackPage).timelinePlayback.record().snapshot.time > 1);
+    await page.waitForFunction(() => !(window as unknown as PlaybackPage).timelinePlayback.record().snapshot.isPlaying, undefined, { timeout: 15_000 });
+    const seeks = await page.evaluate(() => (window as unknown as { seeksSeen: Array<[string, number]> }).seeksSeen);
+    expect(seeks.filter(([, to]) => to < 1)).toEqual([]);
+    const end = await sample();
+    expect(end.time).toBe(4);
+    expect(end.video?.currentTime).toBeGreaterThan(3.8);
+    expect(end.audio?.paused).toBe(true);
+    await page.evaluate(() => (window as unknown as PlaybackPage).timelinePlayback.setClockPace(1));
   });
 
   it.each([

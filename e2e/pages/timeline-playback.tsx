@@ -3,7 +3,7 @@
 import { createElement, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { usePlaybackClock } from '../../ui/timeline/playback/hooks';
-import type { PlaybackClock, PlaybackSnapshot } from '../../ui/timeline/playback/clock';
+import { playbackNow, scheduleFrame, type PlaybackClock, type PlaybackSnapshot } from '../../ui/timeline/playback/clock';
 import { renderSubtitleImage } from '../../ui/timeline/export/subtitleRaster';
 import { createLimiter } from '../../ui/timeline/playback/monitorMix';
 import { TimelineAudioPlayer } from '../../ui/timeline/playback/TimelineAudioPlayer';
@@ -35,6 +35,10 @@ let clockRef: PlaybackClock | null = null;
 const patches: Array<[string, SubtitlePatch]> = [];
 let selected: string[] = [];
 let current: PlaybackScene = emptyScene;
+/** How fast the clock runs against real time; changed only while it is paused, so that its anchors stay true. */
+let clockPace = 1;
+const pacedNow = () => playbackNow() * clockPace;
+const pacedSchedule = (callback: (stamp: number) => void) => scheduleFrame((stamp) => callback(stamp * clockPace));
 
 function Harness() {
   const [scene, update] = useState<PlaybackScene>(emptyScene);
@@ -42,7 +46,7 @@ function Harness() {
   setScene = update;
   current = scene;
   selected = selection;
-  const clock = usePlaybackClock(scene.timelineId, scene.duration, scene.fps);
+  const clock = usePlaybackClock(scene.timelineId, scene.duration, scene.fps, { now: pacedNow, schedule: pacedSchedule });
   clockRef = clock;
   return createElement(
     'div',
@@ -147,6 +151,10 @@ Object.assign(window, {
     },
     pause() {
       clockRef?.pause();
+    },
+    setClockPace(pace: number) {
+      clockRef?.pause();
+      clockPace = pace;
     },
   },
 });

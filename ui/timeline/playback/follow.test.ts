@@ -258,6 +258,33 @@ describe('following the clock with a media element', () => {
     expect(picture).toBe(shown);
   });
 
+  // A whole 4 s file on the timeline: the element runs a little ahead of the clock and reaches the end of its file
+  // while the clock is still within the drift allowed before the clip's end.
+  it.each([
+    ['video', 0.03],
+    ['video', 0.11],
+    ['audio', 0.03],
+    ['audio', 0.13],
+  ])('the %s element that ran to its file end %s s before the clock reaches the clip end stays on its end, instead of starting the file again from 0', (kind, ahead) => {
+    const clip = { id: 'whole', type: kind, start: 0, end: 4, timelineStart: 0 };
+    const el = new FakeMedia();
+    el.duration = 4;
+    const started = new Set<string>();
+    const follow = (at: number) => (kind === 'video' ? followVideo(el, clip, at, true) : followAudio(el, clip, at, true, false, started));
+    follow(3.9);
+    el.run(0.1);
+    expect(el.ended).toBe(true);
+    for (const at of [4 - ahead, 4 - ahead / 2, 3.9999]) {
+      follow(at);
+      expect(el.currentTime).toBe(4);
+      expect(el.paused).toBe(true);
+    }
+    // A seek back while playing starts it again from there.
+    follow(2);
+    expect(el.currentTime).toBe(2);
+    expect(el.paused).toBe(false);
+  });
+
   it.each([
     ['reaches the end of its file while playing', 4, true],
     ['is sought to a time past the end of its file', 5.5, false],

@@ -89,6 +89,8 @@ export interface FollowingMedia {
   readonly paused: boolean;
   /** The file's length; not a finite number before its metadata is in. */
   readonly duration?: number;
+  /** True once the element has played or been set to the end of its file. */
+  readonly ended?: boolean;
   muted: boolean;
   volume: number;
   play(): Promise<void> | void;
@@ -121,6 +123,14 @@ function knownLength(element: FollowingMedia): number | null {
   return typeof length === 'number' && Number.isFinite(length) ? length : null;
 }
 
+/**
+ * The element stands at the end of its file. Starting it there would play the file again from 0, so one that ran to
+ * its end a moment before the clock reached the clip's end (within the drift allowed) stays there, on its last frame.
+ */
+function atFileEnd(element: FollowingMedia): boolean {
+  return element.ended === true;
+}
+
 /** A source time this far past the file's length still shows its last frame: (out − in) / rate × rate is inexact. */
 const PAST_END_SECONDS = 1e-6;
 
@@ -140,7 +150,7 @@ export function followVideo(element: FollowingMedia, clip: ClipLike, localTime: 
     return target <= fileLength + PAST_END_SECONDS;
   }
   if (!isPlaying || Math.abs(element.currentTime - target) > VIDEO_DRIFT_SECONDS) trySeek(element, target);
-  if (isPlaying) tryPlay(element);
+  if (isPlaying && !atFileEnd(element)) tryPlay(element);
   else element.pause();
   return true;
 }
@@ -178,7 +188,7 @@ export function followAudio(
     started.add(clip.id);
   } else if (active) {
     if (!started.has(clip.id) || Math.abs(element.currentTime - target) > AUDIO_DRIFT_SECONDS) trySeek(element, Math.max(0, target));
-    if (element.paused) tryPlay(element);
+    if (element.paused && !atFileEnd(element)) tryPlay(element);
     started.add(clip.id);
   } else {
     if (!element.paused) element.pause();
