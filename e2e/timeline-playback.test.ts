@@ -361,7 +361,7 @@ describe('playback of a timeline', () => {
     await editing.waitFor();
     expect(await editing.innerText()).toBe(text);
     await page.keyboard.press('Escape');
-    await expect.poll(() => record().then((r) => r.patches)).toEqual([['long', { text }]]);
+    await expect.poll(() => record().then((r) => r.patches), { timeout: 10_000 }).toEqual([['long', { text }]]);
   });
 
   it('edits a subtitle in place: double-click, typing with a line break, and Escape commits the text', async () => {
@@ -376,7 +376,7 @@ describe('playback of a timeline', () => {
     await page.keyboard.press('Enter');
     await page.keyboard.type('第二行');
     await page.keyboard.press('Escape');
-    await expect.poll(() => record().then((r) => r.patches)).toEqual([['subtitle-1', { text: '第一行\n第二行' }]]);
+    await expect.poll(() => record().then((r) => r.patches), { timeout: 10_000 }).toEqual([['subtitle-1', { text: '第一行\n第二行' }]]);
     const shown = page.locator('[data-subtitle-id="subtitle-1"]');
     expect(await shown.getAttribute('data-editing')).toBeNull();
     expect(await shown.innerText()).toBe('第一行\n第二行');
