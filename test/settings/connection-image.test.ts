@@ -105,6 +105,7 @@ describe('explicit formats', () => {
     ['a refused key', { status: 401, json: {} }, CONNECTION_MESSAGES.keyInvalid],
     ['a missing model', { status: 400, json: { error: { message: 'bad', code: 'model_not_found' } } }, '模型 "dall-e-3" 不存在或不可用'],
     ['another 400', { status: 400, json: { message: 'prompt too short' } }, 'prompt too short'],
+    ['a 400 whose message names the key', { status: 400, json: { message: `key ${KEY} may not use this model` } }, 'key [已隐藏] may not use this model'],
     ['a bare 400', { status: 400, text: 'nope' }, 'HTTP 400'],
   ])('ends the chat format at %s', async (_case, answer, error) => {
     await throughRelay();

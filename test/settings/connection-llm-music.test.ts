@@ -283,6 +283,35 @@ describe('language model test: judging the reply', () => {
   });
 });
 
+describe('a failing service that repeats the key it was sent', () => {
+  const authLine = (request: FakeRequest) => `Authorization: ${String(request.headers.authorization)}`;
+  it.each<[string, (request: FakeRequest) => { status: number; json?: unknown; text?: string }, string]>([
+    ['a 500 whose text repeats the Authorization header', (request) => ({ status: 500, text: `upstream failed\n${authLine(request)}` }), 'HTTP 500: upstream failed'],
+    ['a 429 whose JSON repeats the headers', (request) => ({ status: 429, json: { error: 'slow down', headers: request.headers } }), 'HTTP 429: {"error":"slow down"'],
+    ['a 400 whose message names the key', () => ({ status: 400, json: { error: { message: `key ${OPENAI_KEY} has no access to this model` } } }), 'has no access to this model'],
+  ])('language model: %s shows the reply without the key', async (_case, echo, shown) => {
+    await throughRelay();
+    openai.http.once(OPENAI_CHAT_ROUTE, echo);
+    const result = await testLlmConnection(openaiEntry());
+    expect(result.success).toBe(false);
+    expect(result.error).toContain(shown);
+    expect(result.error).not.toContain(OPENAI_KEY);
+  });
+
+  it.each<[string, (key: string) => { status: number; json?: unknown; text?: string }, string]>([
+    ['a 401 whose message names the key', (key) => ({ status: 401, json: { error: { message: `无效的令牌 ${key}` } } }), '无效的令牌'],
+    ['a 200 whose text refuses the key by name', (key) => ({ status: 200, text: `invalid token: ${key}` }), 'invalid token'],
+    ['a 502 whose text repeats the Authorization header', (key) => ({ status: 502, text: `bad gateway\nAuthorization: Bearer ${key}` }), 'bad gateway'],
+  ])('music: %s shows the reply without the key', async (_case, answer, shown) => {
+    await throughRelay();
+    music.answerNext(answer(music.apiKey));
+    const result = await testMusicApiConnection({ provider: 'suno-compatible', baseURL: music.baseURL, apiKey: music.apiKey });
+    expect(result.success).toBe(false);
+    expect(result.error).toContain(shown);
+    expect(result.error).not.toContain(music.apiKey);
+  });
+});
+
 describe('music test', () => {
   const musicEntry = (fields: Record<string, unknown> = {}) => ({ provider: 'suno-compatible', baseURL: `${music.baseURL}//`, apiKey: music.apiKey, ...fields });
   const passed = { success: true, message: MUSIC_TEST_MESSAGES.passed };

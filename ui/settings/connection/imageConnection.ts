@@ -137,7 +137,7 @@ function httpExcerpt(reply: ProbeAnswer): string {
 /** A 400 of a chat or native probe: the missing model, else the service's message, else the fall-back. */
 function badRequest(reply: ProbeAnswer, modelName: string, alsoMessage: boolean, fallback = 'HTTP 400'): ConnectionTestResult {
   if (saysModelMissing(reply, alsoMessage)) return failed(IMAGE_TEST_MESSAGES.modelUnavailable(modelName));
-  return failed(bodyMessage(reply) || fallback);
+  return failed(withoutSecrets(bodyMessage(reply)) || fallback);
 }
 
 

@@ -21,6 +21,7 @@ import {
   type ProbeAnswer,
 } from './probeTransport';
 import { errorText } from '../../lib/errorText';
+import { withoutSecrets } from '../../lib/secretText';
 
 export const LLM_TEST_MESSAGES = {
   azureNeedsBase: 'Azure OpenAI 需要填写完整的 Base URL（包含资源名和部署名）',
@@ -119,7 +120,7 @@ function withContent(body: Record<string, unknown>, content: string | ContentPar
 }
 
 function badRequestText(reply: ProbeAnswer, modelName: string): string {
-  return (bodyMessage(reply) || LLM_TEST_MESSAGES.badRequest) + imageModelHint(modelName);
+  return (withoutSecrets(bodyMessage(reply)) || LLM_TEST_MESSAGES.badRequest) + imageModelHint(modelName);
 }
 
 function jsonParseError(text: string): string {
@@ -136,7 +137,8 @@ function judge(reply: ProbeAnswer, modelName: string): ConnectionTestResult {
   if (reply.status === 401) return { success: false, error: CONNECTION_MESSAGES.keyInvalid };
   if (reply.status === 404) return { success: false, error: LLM_TEST_MESSAGES.notFound };
   if (reply.status === 400) return { success: false, error: badRequestText(reply, modelName) };
-  return { success: false, error: `HTTP ${reply.status}: ${reply.text}` };
+  // A service may repeat the request's key or Authorization header in its reply: shown with it hidden.
+  return { success: false, error: `HTTP ${reply.status}: ${withoutSecrets(reply.text)}` };
 }
 
 /** Tests a language (or vision) model entry with one real minimal chat request. */
