@@ -150,6 +150,33 @@ describe('saveCustomModelList', () => {
   });
 });
 
+describe('an entry moved into another kind whose list holds its id', () => {
+  // Entries read without an id get the one the catalogue lists them under, so one relay model kept as a language and
+  // an image entry shares its id; the dock and the stages store their choices of each kind under it.
+  const relay = 'https://relay.example.test/v1';
+  const text = { id: 'shared', provider: 'openai', baseURL: relay, modelName: 'gpt-4o' };
+  const image = { id: 'shared', provider: 'openai', baseURL: relay, modelName: 'gpt-image-1' };
+
+  it.each<[string, Record<string, unknown>, string, string]>([
+    ['the language entry saved as an image entry', { llm: [text], imageGen: [image] }, 'llm', 'image'],
+    ['the image entry saved as a video entry', { imageGen: [image], videoGen: [{ ...image, modelName: 'sora-2' }] }, 'imageGen', 'video'],
+  ])('%s: the entry already in that list keeps the id, the moved one gets its own', async (_case, initial, fromKey, movedTo) => {
+    const { host, store } = await openSection(initial);
+    // The first entry read moves into the list of the second.
+    const [moved, stayer] = store.getState().entries;
+    store.openEntry(0);
+    expect(await store.saveOpenEntry({ ...moved, modelType: movedTo })).toMatchObject({ success: true, stored: true });
+
+    const key = movedTo === 'image' ? 'imageGen' : 'videoGen';
+    const list = host.stored()[key] as Array<Record<string, unknown>>;
+    expect(list.find((entry) => entry.modelName === stayer.modelName)?.id).toBe('shared');
+    const movedId = list.find((entry) => entry.modelName === moved.modelName)?.id;
+    expect(typeof movedId === 'string' && movedId !== '' && movedId !== 'shared').toBe(true);
+    expect((host.stored()[fromKey] as Array<Record<string, unknown>>).map((entry) => entry.modelName)).not.toContain(moved.modelName);
+    expect(store.getState().entries.filter((entry) => entry.id === 'shared').map((entry) => entry.modelName)).toEqual([stayer.modelName]);
+  });
+});
+
 describe('keepTestedEntry', () => {
   const relay = 'https://relay.example.test/v1';
   const image = { id: 'img-1', provider: 'openai', baseURL: relay, apiKey: 'sk-one', modelName: 'flux-pro', modelType: 'image', apiFormat: 'auto' };

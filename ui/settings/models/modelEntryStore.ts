@@ -295,7 +295,15 @@ export function createModelEntryStore(): ModelEntryStore {
       if (openIndex === null || !row) {
         return Promise.resolve({ success: false, stored: false, error: MODEL_SETTINGS_TEXT.noEntryOpen });
       }
-      const next = entries.map((current, position) => (position === openIndex ? { ...entry, id: row.id } : current));
+      // Ids are unique only within one list: an entry moved into a list where another entry holds its id takes a new
+      // one, so that the entry already there keeps the id the dock and the stages know it by.
+      const into = listKeyOfType(entry.modelType);
+      const rowId = entryIdText(row.id);
+      const taken =
+        into !== listKeyOfType(row.modelType) &&
+        entries.some((other, position) => position !== openIndex && listKeyOfType(other.modelType) === into && entryIdText(other.id) === rowId);
+      const id = taken ? newModelEntryId('m') : row.id;
+      const next = entries.map((current, position) => (position === openIndex ? { ...entry, id } : current));
       return saveCustomModelList(next);
     },
 
