@@ -151,7 +151,7 @@ describe('through the relay, a file too large to travel as one text', () => {
   it.each([
     ['a 450 MB video', 450 * MIB, 'clip.mp4', 'video/mp4', 'reference-video', '参考视频 450.0 MB 超限：桌面端单个上传文件最大支持 256 MB，请压缩或裁剪后重新添加'],
     ['a 300.5 MB audio', 300.5 * MIB, 'voice.wav', 'audio/wav', 'reference-audio', '参考音频 300.5 MB 超限：桌面端单个上传文件最大支持 256 MB，请压缩或裁剪后重新添加'],
-    ['an image one byte over 256 MB', 256 * MIB + 1, 'big.png', 'image/png', 'reference-image', '参考图 256.0 MB 超限：桌面端单个上传文件最大支持 256 MB，请压缩或裁剪后重新添加'],
+    ['an image one byte over 256 MB', 256 * MIB + 1, 'big.png', 'image/png', 'reference-image', '参考图 256.1 MB 超限：桌面端单个上传文件最大支持 256 MB，请压缩或裁剪后重新添加'],
   ] as const)('refuses %s by its size before asking the cloud for anything', async (_name, size, name, type, purpose, message) => {
     await expect(client.uploadReferenceMedia(config, new DeclaredSizeFile(size, name, type), { purpose })).rejects.toThrow(message);
     expect(cloud.requests()).toEqual([]);
