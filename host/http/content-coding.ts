@@ -4,7 +4,7 @@
 // a whole file) under a wrong header still reaches the creator; one that begins in its coding and stops before the
 // coding's end was cut short, and is refused as such.
 import { createReadStream, createWriteStream } from 'node:fs';
-import { open, rename, rm } from 'node:fs/promises';
+import { open, rename, rm, stat } from 'node:fs/promises';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
@@ -183,6 +183,8 @@ async function fileReadsAsText(path: string): Promise<boolean> {
  * disk fails to take raises the system's error; each is left for the caller to remove.
  */
 export async function unpackFile(path: string, header: unknown, cap: number, tag: string): Promise<void> {
+  // An empty answer under a coding holds nothing to unpack and was not cut: it is left for the caller to judge.
+  if ((await stat(path)).size === 0) return;
   for (const coding of contentCodings(header)) {
     const kinds = kindsOf(coding);
     if (!kinds) return;

@@ -92,8 +92,18 @@ const CODED: Record<string, { header: string; pack: (bytes: Buffer) => Buffer; c
   'gzip-twice': { header: 'gzip, gzip', pack: (bytes) => gzipSync(gzipSync(bytes)) },
   // A header that does not hold: the file itself, sent as it is.
   'false-gzip': { header: 'gzip', pack: (bytes) => bytes },
+  'false-deflate': { header: 'deflate', pack: (bytes) => bytes },
+  'false-br': { header: 'br', pack: (bytes) => bytes },
 };
-const codedBodies = (): Record<string, Buffer> => ({ 'still.png': images.png, 'clip.mp4': clip, 'tone.mp3': tone, 'zeros.png': Buffer.alloc(8000) });
+const codedBodies = (): Record<string, Buffer> => ({
+  'still.png': images.png,
+  'clip.mp4': clip,
+  'tone.mp3': tone,
+  'zeros.png': Buffer.alloc(8000),
+  'empty.png': Buffer.alloc(0),
+  'empty.mp4': Buffer.alloc(0),
+  'empty.mp3': Buffer.alloc(0),
+});
 
 /** The opening `ftyp` box of an image in the ISO box layout (HEIC, HEIF, AVIF), with a few bytes after it. */
 function isoImageHead(major: string, compatible: string[]): Buffer {
@@ -824,6 +834,20 @@ describe('a file sent under a content coding is saved as the file itself (real F
     const answer = await save(coding, name, fileName);
     expect(answer).toMatchObject({ success: true });
     expect(mediaFiles().filter((file) => file.startsWith(fileName)).map((file) => readFileSync(join(mediaDir(), file)))).toEqual([codedBodies()[name]]);
+  });
+
+  // Servers name their coding on an empty answer too: there is nothing to unpack, and nothing was cut.
+  it.each([
+    ['false-gzip', 'empty.png', '图片下载返回空文件'],
+    ['false-deflate', 'empty.mp4', '视频下载返回空文件'],
+    ['false-br', 'empty.mp3', '音频下载返回空文件'],
+  ])('an empty body under %s (%s) is refused as empty', async (coding, name, error) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const fileName = `coded-empty-${coding}`;
+    const answer = await save(coding, name, fileName);
+    vi.restoreAllMocks();
+    expect({ answer, saved: mediaFiles().filter((file) => file.startsWith(fileName)) }).toEqual({ answer: { success: false, error }, saved: [] });
   });
 
   // Sent without a length and ended by closing the connection part-way: only the coding shows the file is short.
