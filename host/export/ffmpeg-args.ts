@@ -145,9 +145,13 @@ export const FILM_COLOUR = { matrix: 'bt709', primaries: 'bt709', transfer: 'bt7
  * A picture into the film's coding, keeping its alpha plane where it may have one. It is taken through RGB first:
  * FFmpeg turns a palette picture (a GIF, an indexed PNG) into YUV on BT.601 whatever matrix it is asked for.
  */
-function toFilmCoding(opaque: boolean): string[] {
-  return [opaque ? 'format=gbrp' : 'format=gbrap', `scale=out_color_matrix=${FILM_COLOUR.matrix}:out_range=tv`, opaque ? 'format=yuv420p' : 'format=yuva420p'];
+function toFilmCoding(opaque: boolean, from?: string): string[] {
+  const read = from ? [`scale=in_color_matrix=${from}`] : [];
+  return [...read, opaque ? 'format=gbrp' : 'format=gbrap', `scale=out_color_matrix=${FILM_COLOUR.matrix}:out_range=tv`, opaque ? 'format=yuv420p' : 'format=yuva420p'];
 }
+
+/** FFprobe's names of BT.601, the matrix of SD films and of many screen recorders' HD ones. */
+const BT601_MATRICES: ReadonlySet<string> = new Set(['bt470bg', 'smpte170m']);
 
 function chain(inputs: string[], filters: string[], outputs: string | string[]): string {
   const labels = (list: string[]) => list.map((label) => `[${label}]`).join('');
@@ -304,10 +308,14 @@ export function buildFilterGraph(plan: TimelineExportPlan, options: FilterGraphO
     // A still enters the film's BT.709 coding as soon as it is scaled to its place in the frame, so that it is padded,
     // cut and laid as a video's picture is (in YUV, to the pixel pair); one that may be transparent keeps its alpha
     // plane, is faded on the same matrix and comes back into the film's coding after its fade.
-    const still = plan.inputs[clip.inputIndex]?.kind === 'image';
-    const intoFilm = still ? toFilmCoding(clip.opaque) : [];
-    const fadeFormat = fades.length > 0 ? (clip.opaque ? ['format=yuv420p'] : [`scale=in_color_matrix=${still ? FILM_COLOUR.matrix : 'bt601'}`, 'format=gbrap']) : [];
-    const afterFades = still && fades.length > 0 && !clip.opaque ? toFilmCoding(false) : [];
+    // A video coded on BT.601 is brought into it the same way; one on BT.709, or naming no matrix, passes as it is.
+    const input = plan.inputs[clip.inputIndex];
+    const still = input?.kind === 'image';
+    const onBt601 = !still && input?.matrix !== undefined && BT601_MATRICES.has(input.matrix);
+    const converted = still || onBt601;
+    const intoFilm = converted ? toFilmCoding(clip.opaque, onBt601 ? 'bt601' : undefined) : [];
+    const fadeFormat = fades.length > 0 ? (clip.opaque ? ['format=yuv420p'] : [`scale=in_color_matrix=${converted ? FILM_COLOUR.matrix : 'bt601'}`, 'format=gbrap']) : [];
+    const afterFades = converted && fades.length > 0 && !clip.opaque ? toFilmCoding(false) : [];
     // An HDR picture is converted once it is fitted to the frame: at the film's size, not the source's.
     const hdr = options.hdrToSdr === false ? undefined : plan.inputs[clip.inputIndex]?.hdr;
     const tail = [...(hdr ? sdrFilters(hdr) : []), ...lastPictureFilters(plan, clip), ...fadeFormat, ...fades, ...afterFades, ...placement];

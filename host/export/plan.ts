@@ -364,6 +364,7 @@ export function createTimelineExportPlan(request: TimelineExportPlanRequest): Ti
       ...(kind === 'image' && readAsMoving(info.format) ? { moving: true } : {}),
       ...(kind === 'image' && readAsMoving(info.format) && holdsSequencePattern(sourcePath) ? { demuxer: info.format!.split(',')[0] } : {}),
       ...(info.hdr ? { hdr: info.hdr } : {}),
+      ...(kind === 'video' && !info.hdr && info.matrix ? { matrix: info.matrix } : {}),
     });
     return { ...clip, sourcePath, inputIndex, opaque: info.videoHasAlpha === false, ...picture };
   });

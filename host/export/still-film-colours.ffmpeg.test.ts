@@ -119,3 +119,42 @@ describe('stills and subtitles against a BT.709 video clip in one film', () => {
     expectColour(second(640, 640), Object.values(YELLOW), 'the subtitle over the still');
   }, 60_000);
 });
+
+// A video clip is coded on the matrix it names: one on BT.601 (an SD recording, a screen recorder's film) is brought
+// into the film's BT.709, alone on the film or laid over the black base, faded or not.
+describe('a video clip keeps its colours in the film', () => {
+  const TAGGED = {
+    'bt601 (smpte170m)': 'scale=out_color_matrix=bt601:out_range=tv,format=yuv420p,setparams=colorspace=smpte170m:color_primaries=smpte170m:color_trc=smpte170m',
+    'bt601 (bt470bg), full range': 'scale=out_color_matrix=bt601:out_range=pc,format=yuvj420p,setparams=colorspace=bt470bg:color_primaries=bt470bg:color_trc=smpte170m:range=pc',
+    bt709: 'scale=out_color_matrix=bt709:out_range=tv,format=yuv420p,setparams=colorspace=bt709:color_primaries=bt709:color_trc=bt709',
+  };
+  // coding, source size, laid over the base, what the clip adds
+  it.concurrent.each([
+    ['bt601 (smpte170m)', '640x480', false, {}],
+    ['bt601 (smpte170m)', '640x480', true, {}],
+    ['bt601 (smpte170m)', '640x480', false, { videoFadeIn: 0.2 }],
+    ['bt601 (smpte170m)', '640x480', false, { fitMode: 'blur' }],
+    ['bt601 (bt470bg), full range', '1280x720', false, {}],
+    ['bt601 (bt470bg), full range', '1280x720', true, {}],
+    ['bt709', '1280x720', false, {}],
+    ['bt709', '1280x720', true, {}],
+  ] as const)('%s at %s, layered %s, %o', async (coding, size, layered, extra) => {
+    const stem = `video-${coding}-${size}-${layered}-${Object.keys(extra).join('')}`.replace(/\W+/g, '-');
+    const video = join(dir, `${stem}.mp4`);
+    await run('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `color=c=0x20c040:s=${size}:r=25:d=2`, '-vf', TAGGED[coding], '-c:v', 'libx264', '-crf', '4', video]);
+    const mediaInfoByPath = new Map([[video, (await probeMediaStreams(video, { withAlpha: true, withFormat: true, withColour: true })) as MediaStreamFlags]]);
+    const plan = createTimelineExportPlan({
+      timeline: { tracks: [{ type: 'video', clips: [{ id: 'v', type: 'video', url: video, fps: 25, start: 0, end: 1, ...extra }] }] },
+      settings: { ...SIZE, fps: 25, videoPreset: 'veryfast', crf: 10 },
+      resolveMediaPath: (reference) => reference,
+      mediaInfoByPath,
+    });
+    const film = join(dir, `${stem}-film.mp4`);
+    await run('ffmpeg', buildFfmpegArgs(plan, film, { layered }));
+    const frame = join(dir, `${stem}-frame.png`);
+    await playerFrame(film, 0.6, frame);
+    const { data } = await sharp(frame).raw().toBuffer({ resolveWithObject: true });
+    const middle = ((SIZE.height / 2) * SIZE.width + SIZE.width / 2) * 3;
+    expectColour([...data.subarray(middle, middle + 3)], Object.values(GREEN), coding);
+  }, 60_000);
+});

@@ -112,6 +112,8 @@ export interface ExportInput {
   demuxer?: string;
   /** The source's picture is HDR, coded so: the film shows it converted to SDR BT.709. */
   hdr?: HdrColour;
+  /** The matrix a moving SDR picture names for its YUV (FFprobe's name): the film brings BT.601 into BT.709. */
+  matrix?: string;
 }
 
 export type PlacedClip = ExportClip & { timelineStart: number; exportDuration: number };
@@ -184,6 +186,8 @@ export interface MediaStreamFlags {
   unevenFrames?: true;
   /** The picture is HDR (HLG or PQ), its colours coded so. */
   hdr?: HdrColour;
+  /** The matrix an SDR picture's YUV is coded on, when named. */
+  matrix?: string;
 }
 
 export type PathMap<T> = ReadonlyMap<string, T> | Readonly<Record<string, T>>;

@@ -131,6 +131,8 @@ export interface MediaStreams {
   unevenFrames?: true;
   /** With `withColour`, for a file whose picture is HDR (its transfer is HLG or PQ): how its colours are coded. */
   hdr?: HdrColour;
+  /** With `withColour`, for a file whose picture is not HDR: the matrix its YUV is coded on, when FFprobe names one. */
+  matrix?: string;
 }
 
 /** The HDR transfers a film may be coded in, by FFprobe's names: HLG and PQ. */
@@ -280,7 +282,9 @@ export async function probeMediaStreams(
   }
   if (options.withColour && video !== undefined) {
     const hdr = hdrColourOf(video);
+    const matrix = reportedName(video.color_space);
     if (hdr) found.hdr = hdr;
+    else if (matrix) found.matrix = matrix;
   }
   if (options.withFileStart) {
     const fileStart = positiveSeconds(parsed?.format?.start_time);
