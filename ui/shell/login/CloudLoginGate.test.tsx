@@ -11,6 +11,7 @@ import { createFakeBridge, installBridge } from '../../test/fakeBridge';
 const EMAIL = 'gate@example.cn';
 const PASSWORD = 'gate-password';
 const DEFAULT_BASE = 'https://cloud.vexo.invalid';
+const GATE_WAIT_TEXT = '验证码刚刚已发送，请使用邮件中的 6 位验证码；倒计时结束后可重新发送。';
 
 let cloud: CloudStandIn;
 let root: Root | null = null;
@@ -525,6 +526,86 @@ describe('verification and password reset', () => {
       expect(button('重新发送验证码').disabled).toBe(false);
     } finally {
       vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    {
+      name: 'asked again on 找回密码 after 返回登录',
+      email: 'again-here@example.cn',
+      earlierCode: async (email: string): Promise<string> => {
+        await click(button('忘记密码'));
+        await type('email', email);
+        await click(submit());
+        await until(() => expect(text()).toContain('重置密码'));
+        const code = input('code').value;
+        await click(button('返回登录'));
+        return code;
+      },
+    },
+    {
+      name: 'asked for by the other window a moment before',
+      email: 'again-elsewhere@example.cn',
+      earlierCode: async (email: string): Promise<string> => {
+        const answer = await fetch(`${cloud.baseURL}/api/auth/password-reset/request`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ email }),
+        });
+        return ((await answer.json()) as { devCode: string }).devCode;
+      },
+    },
+  ])('takes a code $name to the reset screen with the wait the cloud still holds', async ({ email, earlierCode }) => {
+    cloud.addAccount({ email, password: PASSWORD });
+    await mountGate({ settings: { cloud: { baseURL: cloud.baseURL } } });
+    await until(() => expect(submit().textContent).toBe('登录'));
+    const code = await earlierCode(email);
+    await click(button('忘记密码'));
+    await type('email', email);
+    await click(submit());
+    await until(() => expect(text()).toContain('重置密码'));
+    const resend = [...container.querySelectorAll('button')].find((candidate) => / 秒后可重发$/.test(candidate.textContent ?? ''));
+    expect(resend?.disabled).toBe(true);
+    expect(Number.parseInt(resend?.textContent ?? '', 10)).toBeGreaterThan(0);
+    expect(text()).toContain(GATE_WAIT_TEXT);
+    expect(container.querySelector('[data-tone="error"]')).toBeNull();
+
+    await type('code', code);
+    await type('password', 'brand-new-pass');
+    await type('confirmation', 'brand-new-pass');
+    await click(submit());
+    await until(() => expect(text()).toContain('密码修改成功，请使用新密码登录。'));
+  });
+
+  it('counts down the wait of a code the other window asked for once this page\'s own wait is over', async () => {
+    const email = 'resend-elsewhere@example.cn';
+    cloud.addAccount({ email, password: PASSWORD });
+    await mountGate({ settings: { cloud: { baseURL: cloud.baseURL } } });
+    await until(() => expect(submit().textContent).toBe('登录'));
+    await click(button('忘记密码'));
+    await type('email', email);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await click(submit());
+      await until(() => expect(text()).toContain('60 秒后可重发'));
+      for (let second = 0; second < 60; second += 1) await act(async () => vi.advanceTimersByTime(1000));
+    } finally {
+      vi.useRealTimers();
+    }
+    cloud.advanceClock(61_000);
+    try {
+      const elsewhere = await fetch(`${cloud.baseURL}/api/auth/password-reset/request`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email }),
+      });
+      expect(elsewhere.status).toBe(200);
+      await click(button('重新发送验证码'));
+      await until(() => expect(text()).toContain('验证码发送过于频繁'));
+      const resend = [...container.querySelectorAll('button')].find((candidate) => / 秒后可重发$/.test(candidate.textContent ?? ''));
+      expect(resend?.disabled).toBe(true);
+    } finally {
+      cloud.advanceClock(-61_000);
     }
   });
 

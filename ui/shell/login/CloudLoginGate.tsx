@@ -28,7 +28,18 @@ import { LabeledField } from './LabeledField';
 import { sessionChangedElsewhere } from './sessionNotices';
 import { signInToCloud } from './signIn';
 import { KeyIcon, LockIcon, MailIcon } from './loginIcons';
-import { canSubmit, codeInput, gateFailureText, MAX_PASSWORD_LENGTH, MODE_TEXT, modeSubtitle, resendCountdown, type LoginMode, type MessageTone } from './signInRules';
+import {
+  canSubmit,
+  codeInput,
+  gateFailureText,
+  MAX_PASSWORD_LENGTH,
+  MODE_TEXT,
+  modeSubtitle,
+  refusedResendWait,
+  resendCountdown,
+  type LoginMode,
+  type MessageTone,
+} from './signInRules';
 import './login.css';
 
 export const SESSION_CHECK_INTERVAL_MS = 60_000;
@@ -50,6 +61,7 @@ export const GATE_TEXT = {
   mismatch: '两次输入的密码不一致',
   codeResent: '新的 6 位验证码已发送，请检查收件箱和垃圾邮件。',
   codeSendFailed: '验证码发送失败，请稍后重试。',
+  codeStillWaiting: '验证码刚刚已发送，请使用邮件中的 6 位验证码；倒计时结束后可重新发送。',
   verifyHint: '此入口用于验证改造前已经注册的旧账号。',
 } as const;
 
@@ -313,10 +325,37 @@ export function CloudLoginGate({ children }: CloudLoginGateProps) {
   };
 
   const sendResetCode = async (): Promise<void> => {
-    if (!(await requestResetCode())) return;
+    const visit = screenVisit.current;
+    try {
+      if (!(await requestResetCode())) return;
+    } catch (error) {
+      // The cloud refuses a new code while the wait after the last one runs (this screen shown again, or the other
+      // window asked): that code is in the inbox, so the reset screen opens with the wait the cloud named.
+      const wait = refusedResendWait(error);
+      if (wait === null) throw error;
+      if (screenVisit.current !== visit) return;
+      setResetCode('');
+      setCountdown(wait);
+      setTone('info');
+      setMessage(GATE_TEXT.codeStillWaiting);
+    }
     setMode('reset');
     setPassword('');
     setConfirmation('');
+  };
+
+  const resendResetCode = (): void => {
+    if (busy || countdown > 0) return;
+    void runAction(async () => {
+      try {
+        await requestResetCode();
+      } catch (error) {
+        // A wait this page did not know of (the other window asked meanwhile): the button counts it down.
+        const wait = refusedResendWait(error);
+        if (wait !== null) setCountdown(wait);
+        throw error;
+      }
+    }, GATE_TEXT.codeSendFailed);
   };
 
   const resetPassword = async (): Promise<void> => {
@@ -345,11 +384,6 @@ export function CloudLoginGate({ children }: CloudLoginGateProps) {
     if (!enabled) return;
     const action = { login: signIn, verify: confirmVerification, forgot: sendResetCode, reset: resetPassword }[mode];
     void runAction(action, GATE_TEXT.failed);
-  };
-
-  const resendResetCode = (): void => {
-    if (busy || countdown > 0) return;
-    void runAction(requestResetCode, GATE_TEXT.codeSendFailed);
   };
 
   const resendEmailCode = (): void => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildCloudSession, repairCloudBaseURL } from './cloudSession';
-import { canSubmit, codeInput, gateFailureText, resendCountdown, type LoginMode } from './signInRules';
+import { canSubmit, codeInput, gateFailureText, refusedResendWait, resendCountdown, type LoginMode } from './signInRules';
 
 const form = { email: 'a@b.cn', password: '', confirmation: '', verificationCode: '', resetCode: '' };
 
@@ -43,6 +43,17 @@ describe('small rules', () => {
     [{ resendAfterSeconds: 'soon' }, 60],
   ])('counts down from the answer %j: %i', (answer, expected) => {
     expect(resendCountdown(answer)).toBe(expected);
+  });
+
+  it.each([
+    ['a refusal naming its wait', { status: 429, responseData: { retryAfterSeconds: 42 } }, 42],
+    ['a wait in part seconds, as text', { status: 429, responseData: { retryAfterSeconds: '12.2' } }, 13],
+    ['a refusal naming no wait', { status: 429, responseData: {} }, null],
+    ['a refusal whose wait is over', { status: 429, responseData: { retryAfterSeconds: 0 } }, null],
+    ['another failure carrying the field', { status: 400, responseData: { retryAfterSeconds: 42 } }, null],
+    ['no answer at all', new TypeError('Failed to fetch'), null],
+  ])('reads the resend wait of %s', (_label, error, expected) => {
+    expect(refusedResendWait(error)).toBe(expected);
   });
 });
 

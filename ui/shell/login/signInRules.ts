@@ -77,6 +77,19 @@ export function resendCountdown(answer: Record<string, unknown>): number {
 }
 
 /**
+ * The wait that a refused code request names: a 429 answer's `retryAfterSeconds`, rounded up; null for any other
+ * failure, or a refusal that names no wait. Such a refusal means a code went to the address moments ago.
+ */
+export function refusedResendWait(error: unknown): number | null {
+  const failure = (error ?? {}) as { status?: unknown; responseData?: unknown };
+  if (failure.status !== 429) return null;
+  const data = failure.responseData;
+  const value = data !== null && typeof data === 'object' ? (data as Record<string, unknown>).retryAfterSeconds : undefined;
+  const seconds = typeof value === 'number' || (typeof value === 'string' && value.trim() !== '') ? Number(value) : NaN;
+  return Number.isFinite(seconds) && seconds > 0 ? Math.ceil(seconds) : null;
+}
+
+/**
  * The failure of an action of the sign-in page as the creator reads it: a cloud that gave no answer at all (a name
  * that does not resolve, a refused connection, a time-out) is named by its address, never by the network layer's
  * own text; any other failure keeps its message, else the fallback.
