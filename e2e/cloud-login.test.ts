@@ -127,6 +127,32 @@ describe('the cloud login gate', () => {
     await frame(page).waitFor({ state: 'visible', timeout: 15_000 });
   });
 
+  it('opens the reset screen with the running wait when 找回密码 asks again for the code just mailed', async () => {
+    seedAccount();
+    const page = await start({ baseURL: cloud.baseURL });
+    await page.getByRole('button', { name: '忘记密码' }).click();
+    await page.locator('input[name="email"]').fill(EMAIL);
+    await signInButton(page).click();
+    await expect.poll(() => page.getByRole('heading', { name: '重置密码' }).count()).toBe(1);
+    const mailed = await page.locator('input[name="code"]').inputValue();
+    await page.getByRole('button', { name: '返回登录' }).click();
+
+    await page.getByRole('button', { name: '忘记密码' }).click();
+    await page.locator('input[name="email"]').fill(EMAIL);
+    await signInButton(page).click();
+    await expect.poll(() => page.getByRole('heading', { name: '重置密码' }).count()).toBe(1);
+    const resend = page.getByRole('button', { name: /秒后可重发$/ });
+    await expect.poll(() => resend.count()).toBe(1);
+    expect(await resend.isDisabled()).toBe(true);
+    expect(await page.locator('[data-tone="error"]').count()).toBe(0);
+
+    await page.locator('input[name="code"]').fill(mailed);
+    await page.locator('input[name="password"]').fill('a-new-password');
+    await page.locator('input[name="confirmation"]').fill('a-new-password');
+    await signInButton(page).click();
+    await expect.poll(() => page.getByText('密码修改成功，请使用新密码登录。').count()).toBe(1);
+  });
+
   // A code copied from a mail often comes grouped or with a blank before it, and a Chinese input method types
   // full-width digits: the field must read the whole paste, not the first six characters of it.
   const fullWidth = (code: string) => code.replace(/\d/g, (digit) => String.fromCharCode(digit.charCodeAt(0) - 0x30 + 0xff10));
