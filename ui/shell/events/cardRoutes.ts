@@ -260,8 +260,12 @@ export function createCardRoutes(deps: CardRouteDeps) {
     store.changeCards((cards) => applyStoryboardCardUpdate(cards, update.sceneId, update.scene, update.episodeId), { history });
   }
 
+  /**
+   * A shot's assets bound again in the wizard: no undo step, and it reaches the undo and redo snapshots too, so that
+   * undoing a canvas edit made before it does not hand the shot's old references to the next 生成图片 of its card.
+   */
   function applyStoryboardBinding(sceneId: unknown, updates: StoryboardCardUpdate, episodeId?: string): void {
-    store.changeCards((cards) => applyStoryboardCardUpdate(cards, sceneId, updates, episodeId));
+    store.changeCards((cards) => applyStoryboardCardUpdate(cards, sceneId, updates, episodeId), { rewriteHistory: true });
   }
 
   /** A repaired media address: video cards take it as `videoUrl` and `videoPath`, others as `imageUrl`. */

@@ -758,6 +758,27 @@ describe('window events', () => {
     }
   });
 
+  it.each<[string, (routed: Routed) => void, string[]]>([
+    ['a deleted note', (routed) => routed.routes.onRemoveImage('note'), ['note', 'scene-s1-text']],
+    ['the deleted text card itself', (routed) => routed.routes.onRemoveImage('scene-s1-text'), ['note', 'scene-s1-text']],
+  ])("keep the wizard's binding on a shot's text card through undo and redo of %s", async (_name, edit, restored) => {
+    const routed = setup();
+    await opened(routed);
+    stopHub = routed.installHub(window);
+    routed.routes.onAddImage({ id: 'note', type: 'text', textContent: '注' });
+    routed.routes.onAddImage({ id: 'scene-s1-text', type: 'text', canvasType: 'storyboard-text', sceneId: 's1', textContent: '雨夜', assetIds: ['old'], characterRefs: ['旧角色'] });
+    edit(routed);
+    // The shot's assets are bound again in the wizard, which keeps no undo of its own.
+    window.dispatchEvent(new CustomEvent('storyboardAssetBindingUpdated', { detail: { sceneId: 's1', updates: { assetIds: ['hero'], characterRefs: ['林夏'] } } }));
+    const bindings = () => cards(routed).filter((card) => card.sceneId === 's1').map((card) => [card.assetIds, card.characterRefs]);
+    routed.store.undo();
+    expect(cards(routed).map((card) => card.id)).toEqual(restored);
+    expect(bindings()).toEqual([[['hero'], ['林夏']]]);
+    routed.store.redo();
+    routed.store.undo();
+    expect(bindings()).toEqual([[['hero'], ['林夏']]]);
+  });
+
   it.each([
     ['naming episode 2', 'ep-2', [[], ['hero'], ['hero']]],
     ['naming no episode', undefined, [['hero'], ['hero'], ['hero']]],
