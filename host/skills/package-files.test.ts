@@ -42,6 +42,9 @@ describe('packageFiles refuses unsafe or oversized packages', () => {
     ['an unclosed head', (dir) => writeFileSync(join(dir, 'SKILL.md'), '---\nname: good\ndescription: d\nbody\n'), 'SKILL.md 缺少合法的名称或描述'],
     ['an invalid UTF-8 sequence', (dir) => writeFileSync(join(dir, 'references', 'bad.md'), Buffer.from([0x23, 0x20, 0xc3, 0x28])), 'Skill 文件编码无效'],
     ['a zero character', (dir) => writeFileSync(join(dir, 'references', 'bad.md'), 'a\u0000b'), 'Skill 文件编码无效'],
+    ['a reference named in bytes that are not UTF-8', (dir) => {
+      writeFileSync(Buffer.concat([Buffer.from(join(dir, 'references', 'x')), Buffer.of(0xff), Buffer.from('.md')]), '# x\n');
+    }, 'Skill 路径无效'],
   ];
 
   it.each(cases)('%s', (_label, spoil, message) => {

@@ -117,10 +117,14 @@ export function listPackageFiles(folder: string): string[] {
   const references = lstatOrNull(referencesPath);
   if (references) {
     if (references.isSymbolicLink() || !references.isDirectory()) throw new Error('references 不是普通目录');
-    for (const entry of readdirSync(referencesPath, { withFileTypes: true })) {
+    for (const entry of readdirSync(referencesPath, { withFileTypes: true, encoding: 'buffer' })) {
       if (entry.isSymbolicLink()) throw new Error('Skill 包不能包含符号链接');
       if (entry.isDirectory()) throw new Error('references 不支持嵌套目录');
-      if (entry.isFile() && entry.name.endsWith('.md')) files.push(`${REFERENCES_DIR}/${entry.name}`);
+      const name = entry.name.toString('utf8');
+      if (!entry.isFile() || !name.endsWith('.md')) continue;
+      // A name whose bytes are not UTF-8 cannot be named again to read it: refuse it here, in our words.
+      if (!Buffer.from(name, 'utf8').equals(entry.name)) throw new Error('Skill 路径无效');
+      files.push(`${REFERENCES_DIR}/${name}`);
     }
   }
   if (files.length > MAX_FILES) throw new Error('Skill 文件过多');
