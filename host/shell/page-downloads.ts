@@ -1,11 +1,15 @@
 // Files a page hands to the browser's own download (a link with `download`). Left to the browser, such a file lands
 // under a random name in the driver's temporary folder, which goes when the browser closes; instead the creator
-// chooses where it goes in the app's save dialog, and the download is cancelled when the dialog is dismissed.
-import { existsSync } from 'node:fs';
+// chooses where it goes in the app's save dialog, and the download is cancelled when the dialog is dismissed. The file
+// is copied beside the chosen name and renamed over it once whole: a copy that fails part-way (a full disk) or a host
+// that ends mid-copy leaves the file that stood there as it was, never half a file under the creator's name.
+import { existsSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { Download } from 'playwright-core';
 import { fileNameWithin, MAX_FILE_NAME_BYTES, messageOf, portableFileName, withRefusedCharactersReplaced } from '../lib/common';
+import { renameIntoPlace } from '../lib/atomic-write';
 import { refuseFolderTarget } from '../lib/save-target';
+import { siblingTempPath } from '../lib/temp-files';
 import type { ShellDialog, ShellWindow } from './types';
 
 export interface DownloadKeeping {
@@ -40,6 +44,18 @@ function startFolder(keeping: DownloadKeeping): string {
   return existsSync(downloads) ? downloads : keeping.getPath('home');
 }
 
+/** Copies the finished download beside `target`, then puts it in place; a failure removes the copy. */
+async function saveWhole(download: Download, target: string): Promise<void> {
+  const temp = siblingTempPath(target, 'part');
+  try {
+    await download.saveAs(temp);
+    await renameIntoPlace(temp, target);
+  } catch (error) {
+    await fsp.rm(temp, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
 /** Asks where the page's download goes and saves it there once it has arrived, or cancels it. */
 export async function keepDownload(download: Download, window: ShellWindow | null, keeping: DownloadKeeping): Promise<void> {
   const name = downloadFileName(download.suggestedFilename());
@@ -55,7 +71,7 @@ export async function keepDownload(download: Download, window: ShellWindow | nul
       await download.cancel();
       throw new SaveRefusal(messageOf(error));
     }
-    await download.saveAs(answer.filePath);
+    await saveWhole(download, answer.filePath);
   } catch (error) {
     keeping.log(`[Shell] 下载的文件未能保存（${name}）：${messageOf(error)}`);
     try {
