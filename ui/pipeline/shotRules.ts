@@ -35,11 +35,28 @@ export function unapprovedFirstFrameMessage(shots: readonly StoryboardShot[] | n
     (shot) => isRecord(shot) && textOf(shot.imageUrl) !== '' && shot.imageReviewStatus !== 'approved',
   );
   if (blocking.length === 0) return '';
-  const names = blocking.map((shot, i) => {
-    const label = textOf(shot.description) || textOf(shot.text);
-    return label ? leadingCodePoints(label, GATE_NAME_LENGTH) : `分镜 ${i + 1}`;
-  });
-  return `以下分镜首帧尚未验收通过，不能提交视频：${names.join('、')}。请先检查画面；有问题则修图，确认可用后再生成。`;
+  return `以下分镜首帧尚未验收通过，不能提交视频：${gateNames(blocking)}。请先检查画面；有问题则修图，确认可用后再生成。`;
+}
+
+/**
+ * The message that stops a video while a first frame of some of the shots is still being drawn (`drawing` holds
+ * their ids): the picture the video would take is about to be replaced, and the new one waits for review. The empty
+ * text when none is.
+ */
+export function firstFrameDrawingMessage(shots: readonly StoryboardShot[] | null | undefined, drawing: ReadonlySet<string>): string {
+  if (drawing.size === 0) return '';
+  const blocking = (shots ?? []).filter((shot) => isRecord(shot) && textOf(shot.id) !== '' && drawing.has(textOf(shot.id)));
+  if (blocking.length === 0) return '';
+  return `以下分镜首帧正在生成，不能提交视频：${gateNames(blocking)}。请等首帧生成并验收通过后再生成。`;
+}
+
+function gateNames(shots: readonly StoryboardShot[]): string {
+  return shots
+    .map((shot, i) => {
+      const label = textOf(shot.description) || textOf(shot.text);
+      return label ? leadingCodePoints(label, GATE_NAME_LENGTH) : `分镜 ${i + 1}`;
+    })
+    .join('、');
 }
 
 // ---------------------------------------------------------------------------------------------------------------

@@ -113,6 +113,7 @@ async function openEpisode(shots: StoryboardShot[]) {
     videoResolution: '1080p',
     tasksByShot: indexShotVideoTasks(loadTaskRecords(), 'p1', 'ep-1'),
     statuses: {},
+    framesDrawing: new Set(),
     bindReferences: (shot) => shotVideoReferenceBindings(shot, model, []),
     now: Date.now(),
   });

@@ -13,7 +13,7 @@ import {
 } from '../../lib/wizardEvents';
 import { findModelByRuntimeId } from '../../shell/models/catalogue';
 import { isBatchCanceled } from '../../shell/tasks/batchCancel';
-import { addTaskRecord, updateChildTask, updateTaskRecord } from '../../shell/tasks/taskRecordStore';
+import { addTaskRecord, loadTaskRecords, updateChildTask, updateTaskRecord } from '../../shell/tasks/taskRecordStore';
 import { makeLocalId, storyboardVideoCardId } from '../localIds';
 import { holdVideoCardWork, isVideoCardWorkHeld } from '../../lib/videoCardWork';
 import { batchChildPatch, batchJobId, batchParentPatch, batchParentRecord, BATCH_TEXT, type BatchStatistics } from './batchRecords';
@@ -24,6 +24,7 @@ import { RECORD_PROMPT_LENGTH } from './videoJobPrompt';
 import { jobProgress, pickProgressFields } from './progressDetail';
 import type { Episode, StoryboardShot } from '../../pipeline/types';
 import { refreshedStoryboardVideoJob, type WaitingJobRefusal } from '../../wizard/video/videoStage';
+import { indexActiveImageTasks } from '../../wizard/storyboard/storyboardStage';
 import type { RunningVideoJob, VideoGenerationJob, VideoJobQueueControl, VideoJobRun, VideoPanelChoices } from './types';
 import { projectScopedKey } from '../../lib/projectKey';
 import { hasVisibleText } from '../../lib/blankText';
@@ -331,7 +332,8 @@ export function createVideoJobQueue(options: VideoJobQueueOptions): VideoJobQueu
 
   /**
    * A waiting wizard job as its shot stands when its turn comes: an edit of the prompt, length, first frame or
-   * references made while it waited is what gets sent. A job whose shot is unknown here goes as it was queued.
+   * references made while it waited is what gets sent, and a first frame being drawn by then holds it back. A job
+   * whose shot is unknown here goes as it was queued.
    */
   function currentJobOf(job: VideoGenerationJob): { job: VideoGenerationJob } | { refused: WaitingJobRefusal } {
     const open = openShotOf(job);
@@ -342,6 +344,7 @@ export function createVideoJobQueue(options: VideoJobQueueOptions): VideoJobQueu
       episode: open.episode,
       assets: panel.assets,
       audioPlan: panel.openStoryboards?.audioPlan ?? null,
+      framesDrawing: new Set(indexActiveImageTasks(loadTaskRecords(), projectOf(job), textOf(job.episodeId)).keys()),
     });
     if ('refused' in fresh) return fresh;
     const next = fresh.job;

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { listenWizardEvent, sendWizardEvent, type StoryboardVideoProgress } from '../../lib/wizardEvents';
 import { syncCloudAccount } from '../../shell/cloud';
 import { listVideoModels, modelRuntimeId } from '../../shell/models';
-import { loadTaskRecords, resetTaskRecordStore } from '../../shell/tasks/taskRecordStore';
+import { addTaskRecord, loadTaskRecords, resetTaskRecordStore } from '../../shell/tasks/taskRecordStore';
 import { createFakeBridge, installBridge } from '../../test/fakeBridge';
 import { startCloudStandIn, type CloudStandIn } from '../../test/cloudStandIn';
 import { defaultPromptOptions } from '../promptOptions';
@@ -250,6 +250,15 @@ describe('a waiting shot video whose shot the creator edited before its turn', (
     { name: 'its length was changed', edit: (shot) => ({ ...shot, duration: 10 }), sent: { prompt: '旧：雨夜街角奔跑', duration: 10, frame: OLD_FRAME } },
     { name: 'its first frame was replaced and approved', edit: (shot) => ({ ...shot, imageUrl: at(NEW_FRAME) }), sent: { prompt: '旧：雨夜街角奔跑', duration: 5, frame: NEW_FRAME } },
     { name: 'its first frame was replaced and awaits review', edit: (shot) => ({ ...shot, imageUrl: at(NEW_FRAME), imageReviewStatus: 'unreviewed' }), sent: null, notice: /尚未验收通过/ },
+    {
+      name: 'a new first frame of it is being drawn in the cloud',
+      edit: (shot) => {
+        addTaskRecord({ category: 'image', type: 'storyboardImage', status: 'running', provider: 'Vexo-cloud', cloudTaskId: 'img-1', projectId: 'p1', episodeId: 'ep-1', sceneId: 'scene-3', title: '分镜图生成中' });
+        return shot;
+      },
+      sent: null,
+      notice: /首帧正在生成/,
+    },
     { name: 'its video prompt was deleted', edit: (shot) => ({ ...shot, ...deletedPromptPatch() }), sent: null, notice: new RegExp(NOT_SENT) },
     { name: 'the shot was deleted', edit: () => null, sent: null, notice: /分镜已删除/ },
   ])('when $name, sends what the shot holds at its turn', async ({ edit, sent, notice }) => {

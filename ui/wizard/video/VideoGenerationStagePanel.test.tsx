@@ -10,7 +10,7 @@ import { createVideoJobQueue, type VideoJobQueue } from '../../generators/videoQ
 import { listenWizardEvent, sendWizardEvent } from '../../lib/wizardEvents';
 import { createPipelineStore } from '../../pipeline/store';
 import type { StoryboardShot } from '../../pipeline/types';
-import { loadTaskRecords, resetTaskRecordStore, updateTaskRecord } from '../../shell/tasks/taskRecordStore';
+import { addTaskRecord, loadTaskRecords, resetTaskRecordStore, updateTaskRecord } from '../../shell/tasks/taskRecordStore';
 import { createFakeHistoryBridge, freshPage, installBridge } from '../../shell/tasks/testing';
 import { cleanup, click, render, settle, settleUntil } from '../../test/render';
 import type { StageLayout } from '../stageLayout';
@@ -574,6 +574,38 @@ describe('the video stage', () => {
     const { shots } = mount([{ id: 'ep-1', shots: [approved('s1'), approved('s2', damage)] }], REFERENCE_MODEL);
     expect([...document.querySelectorAll('[data-video-card]')].map((card) => card.getAttribute('data-video-card'))).toEqual(['s1', 's2']);
     expect(shots('ep-1')[1]).toMatchObject(damage);
+  });
+
+  describe('a shot whose first frame is still being drawn in the cloud', () => {
+    const drawing = (sceneId: string, fields: Record<string, unknown> = {}) =>
+      addTaskRecord({
+        category: 'image',
+        type: 'storyboardImage',
+        status: 'running',
+        provider: 'Vexo-cloud',
+        cloudTaskId: `img-${sceneId}`,
+        projectId: 'proj_1',
+        episodeId: 'ep-1',
+        sceneId,
+        title: '分镜图生成中',
+        ...fields,
+      });
+    it.each([
+      { name: 'a first frame redrawn over the approved one', shot: approved('s2', { description: '码头远景' }) },
+      { name: 'a first first frame, on a shot sent with its reference pictures', shot: approved('s2', { description: '码头远景', imageUrl: '', imageReviewStatus: undefined, videoReferenceMode: 'multi', videoReferenceImages: [{ id: 'r1', src: 'https://images.example.test/hero.png' }] }) },
+    ])('holds back 批量生成 and 生成 for $name, and lets them through once its drawing ended', async ({ shot }) => {
+      mount([{ id: 'ep-1', shots: [approved('s1'), shot] }], REFERENCE_MODEL);
+      const record = drawing('s2');
+      click(button('批量生成'));
+      expect(errorLine()).toBe('以下分镜首帧正在生成，不能提交视频：码头远景。请等首帧生成并验收通过后再生成。');
+      click(row('s2')!.querySelector('[data-card-toggle]'));
+      click(row('s2')!.querySelector('[data-video-action="generate"]'));
+      expect(stub.started).toEqual([]);
+      // The drawing failed: the shot stands as it was, and may be sent.
+      updateTaskRecord(record.id, { status: 'failed', error: '生成失败' });
+      click(row('s2')!.querySelector('[data-video-action="generate"]'));
+      expect(stub.started.map((entry) => entry.job.jobId)).toEqual(['s2']);
+    });
   });
 
   it('adds a shot whose placeholder prompt no batch submits, and deletes a prompt keeping the shot', () => {

@@ -29,7 +29,7 @@ import { projectImageFiles } from '../assets/assetList';
 import { ShotImagePreview } from '../storyboard/ShotImagePreview';
 import { StatChips } from '../storyboard/StatChips';
 import { StoryboardListToolbar } from '../storyboard/StoryboardListToolbar';
-import { shotListOf } from '../storyboard/storyboardStage';
+import { indexActiveImageTasks, shotListOf } from '../storyboard/storyboardStage';
 import {
   batchStateFromTask,
   clearVideoBatchState,
@@ -288,6 +288,7 @@ export function VideoGenerationStagePanel({
     const current = latest.current;
     if (!current.episode && !current.episodeId) return null;
     const model = current.videoModelConfig;
+    const tasks = loadTaskRecords();
     return {
       episode: { ...(current.episode ?? {}), id: current.episodeId } as Episode,
       projectId: current.projectId,
@@ -296,8 +297,9 @@ export function VideoGenerationStagePanel({
       videoModelConfig: model,
       videoModelRuntimeId: current.videoModelRuntimeId,
       videoResolution: current.videoResolution,
-      tasksByShot: indexShotVideoTasks(loadTaskRecords(), current.projectId, current.episodeId),
+      tasksByShot: indexShotVideoTasks(tasks, current.projectId, current.episodeId),
       statuses: current.batch.statusMap,
+      framesDrawing: new Set(indexActiveImageTasks(tasks, current.projectId, current.episodeId).keys()),
       bindReferences: (shot) => shotVideoReferenceBindings(shot, model, current.assets),
       now: Date.now(),
     };

@@ -161,6 +161,7 @@ describe('submissions', () => {
     videoResolution: '1080p',
     tasksByShot: new Map(),
     statuses: {},
+    framesDrawing: new Set(),
     bindReferences: (target) => shotVideoReferenceBindings(target, model, []),
     now: 1_767_000_000_000,
     ...fields,

@@ -5,7 +5,7 @@ import { isReferenceMode } from '../../ai/providers/types';
 import type { StoryboardVideoJob } from '../../lib/wizardEvents';
 import { numberOf, textOf } from '../../pipeline/replyValues';
 import { getShotReferenceImages, type AssetRefFields } from '../../pipeline/shotAssetRefs';
-import { unapprovedFirstFrameMessage } from '../../pipeline/shotRules';
+import { firstFrameDrawingMessage, unapprovedFirstFrameMessage } from '../../pipeline/shotRules';
 import { acceptsTaskStatusForAttempt, videoTaskDisplayState } from '../../pipeline/shotTasks';
 import { hasFinishedVideoPrompt, videoPromptTextOf, type VideoJobStatus } from '../../pipeline/shots';
 import { buildShotVideoContext } from '../../pipeline/shotVideoJob';
@@ -158,6 +158,8 @@ export interface WaitingShotSource {
   episode: Pick<Episode, 'id'> & Partial<Episode>;
   assets: readonly AssetRefFields[];
   audioPlan: Pick<AudioPlan, 'characters'> | null | undefined;
+  /** The shots (by id) whose first frame is being drawn now. */
+  framesDrawing?: ReadonlySet<string>;
 }
 
 export const WAITING_JOB_TEXTS = {
@@ -171,12 +173,12 @@ export type WaitingJobRefusal = { error: string; canceled?: true };
  * A waiting job of a shot made again from the shot as it is now: its prompt, planned length, first frame and other
  * references, voices and context, so that an edit made while it waited is what gets paid for. The model, the
  * resolution, the batch, the places and the attempt stay the job's. A refusal when the shot can no longer be sent:
- * its video prompt is gone, its first frame awaits approval, or its references no longer fit the model.
+ * its video prompt is gone, its first frame awaits approval or is being drawn, or its references no longer fit the model.
  */
 export function refreshedStoryboardVideoJob<T extends StoryboardVideoJob>(job: T, source: WaitingShotSource): { job: T } | { refused: WaitingJobRefusal } {
   const { shot } = source;
   if (!hasFinishedVideoPrompt(shot)) return { refused: { error: WAITING_JOB_TEXTS.promptDeleted, canceled: true } };
-  const gate = unapprovedFirstFrameMessage([shot]);
+  const gate = unapprovedFirstFrameMessage([shot]) || firstFrameDrawingMessage([shot], source.framesDrawing ?? new Set());
   if (gate) return { refused: { error: gate } };
   const model = job.modelConfigSnapshot ?? null;
   let bindings: VideoReferenceBindings;

@@ -1,10 +1,11 @@
 // What the video stage sends for one shot and for a batch, decided before anything is sent: the approval gate, the
-// shots whose cloud task may still run or whose video exists, the reference bindings, and the jobs with their
-// queued statuses. A refusal answers the message for the error line and nothing is sent.
+// shots whose first frame is still being drawn, the shots whose cloud task may still run or whose video exists, the
+// reference bindings, and the jobs with their queued statuses. A refusal answers the message for the error line and
+// nothing is sent.
 import { errorText } from '../../lib/errorText';
 import { storyboardVideoBatchId, type StoryboardVideoJob } from '../../lib/wizardEvents';
 import { textOf } from '../../pipeline/replyValues';
-import { unapprovedFirstFrameMessage } from '../../pipeline/shotRules';
+import { firstFrameDrawingMessage, unapprovedFirstFrameMessage } from '../../pipeline/shotRules';
 import { hasPendingCloudVideoTask, videoTaskDisplayState } from '../../pipeline/shotTasks';
 import { videoPromptTextOf, type VideoJobStatus } from '../../pipeline/shots';
 import type { StoryboardShot } from '../../pipeline/types';
@@ -19,6 +20,8 @@ export type SubmitContext = Omit<VideoJobInput, 'entry' | 'bindings' | 'attemptI
   tasksByShot: ReadonlyMap<string, Partial<TaskRecord>>;
   /** The stage's status of each job, by job id. */
   statuses: VideoStatusMap;
+  /** The shots (by id) whose first frame is being drawn now. */
+  framesDrawing: ReadonlySet<string>;
   /** The shot's reference binding; raises with the message to show when its references do not fit. */
   bindReferences: (shot: StoryboardShot) => VideoReferenceBindings;
   now: number;
@@ -52,7 +55,7 @@ function isRefusal(value: unknown): value is Refusal {
 
 /** One shot's run; null when it has no prompt to send. */
 export function planShotSubmission(entry: ShotJobEntry, context: SubmitContext): ShotSubmission | Refusal | null {
-  const gate = unapprovedFirstFrameMessage([entry.shot]);
+  const gate = unapprovedFirstFrameMessage([entry.shot]) || firstFrameDrawingMessage([entry.shot], context.framesDrawing);
   if (gate) return { error: gate };
   if (hasPendingCloudVideoTask(context.tasksByShot.get(textOf(entry.shot.id)), context.now)) return { error: VIDEO_STAGE_TEXTS.cloudTaskInFlight };
   const bindings = bind(entry.shot, context);
@@ -80,7 +83,8 @@ export function planBatchSubmission(
     return !hasPendingCloudVideoTask(task, context.now) && !videoTaskDisplayState(task, context.now)?.videoUrl;
   });
   if (kept.length === 0) return { error: VIDEO_STAGE_TEXTS.nothingToSubmit };
-  const gate = unapprovedFirstFrameMessage(kept.map((entry) => entry.shot));
+  const keptShots = kept.map((entry) => entry.shot);
+  const gate = unapprovedFirstFrameMessage(keptShots) || firstFrameDrawingMessage(keptShots, context.framesDrawing);
   if (gate) return { error: gate };
   const bound: VideoReferenceBindings[] = [];
   for (const entry of kept) {
