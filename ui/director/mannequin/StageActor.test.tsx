@@ -311,3 +311,59 @@ describe('deleting the actor while its gizmo is held', () => {
     await store.close();
   });
 });
+
+describe('releasing a dragged actor', () => {
+  it.each([
+    ['standing actor stays where it was dropped', null, [1.2, 0, 0.4]],
+    // A seated actor is drawn at its chair's seat, whatever place a drag wrote: it goes back there.
+    ['seated actor goes back to its seat', 'c1', [2 + Math.sin(Math.PI / 2) * 0.14, 0, -1 + Math.cos(Math.PI / 2) * 0.14]],
+  ] as const)('a %s', async (_label, seatedOn, expected) => {
+    const project = createDirectorProject();
+    const stage = project.stages[0] as DirectorStage;
+    const chair: DirectorProp = { id: 'c1', typeId: 'chair', name: '椅子 1', position: [2, 0.43, -1], rotationY: Math.PI / 2, scale: [1, 1, 1], color: '#bcc2cc', visible: true, locked: false };
+    Object.assign(stage, {
+      cast: [createDirectorCastMember(0, { id: 'a1' })],
+      props: [chair],
+      shots: [createDirectorShot(1, [createDirectorActorState('a1', 0, seatedOn ? { seatedOn, poseId: 'sit' } : {})], { id: 's1' })],
+      activeShotId: 's1',
+    });
+    const store = createDirectorStore({ services: memoryDirectorServices({ p1: project }).services });
+    store.open('p1');
+    await vi.waitFor(() => expect(store.getState().hydrated).toBe(true));
+    const scene = () => (
+      <Suspense fallback={null}>
+        <StageActor
+          actor={store.getState().actors[0]!}
+          selected
+          onSelect={noop}
+          controls={{ begin: store.beginTransaction, end: store.endTransaction, move: (id, position) => store.updateActor(id, { position }, { recordHistory: false }) }}
+          showLabel={false}
+          jointMode={false}
+          selectedJoint={null}
+          onSelectJoint={noop}
+          jointControls={{ begin: noop, end: noop, change: noop }}
+        />
+      </Suspense>
+    );
+    const renderer = await ReactThreeTestRenderer.create(scene());
+    let gizmo: (Object3D & { object?: Object3D }) | undefined;
+    (await settle(renderer)).traverse((object) => {
+      if (typeof (object as { setMode?: unknown }).setMode === 'function') gizmo = object;
+    });
+    gizmo!.dispatchEvent({ type: 'mouseDown' } as never);
+    // The last move is released before the stage has drawn it.
+    for (const [index, x] of [0.4, 0.8, 1.2].entries()) {
+      if (index > 0) await ReactThreeTestRenderer.act(async () => renderer.update(scene()));
+      gizmo!.object!.position.set(x, 0, 0.4);
+      gizmo!.dispatchEvent({ type: 'objectChange' } as never);
+    }
+    gizmo!.dispatchEvent({ type: 'mouseUp' } as never);
+    await ReactThreeTestRenderer.act(async () => renderer.update(scene()));
+    const drawn = gizmo!.object!.position.toArray();
+    const shown = store.getState().actors[0]!.position;
+    await renderer.unmount();
+    await store.close();
+    expected.forEach((value, index) => expect(drawn[index]).toBeCloseTo(value, 6));
+    expected.forEach((value, index) => expect(shown[index]).toBeCloseTo(value, 6));
+  });
+});

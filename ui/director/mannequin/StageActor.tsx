@@ -52,12 +52,13 @@ export function StageActor(props: StageActorProps) {
     onSelect({ type: 'actor', id: actor.id });
   };
   const editable = selected && !actor.locked;
+  const place: Vector3 = [actor.position[0], 0, actor.position[2]];
   return (
     <>
       <group
         ref={group}
         name={`actor-${actor.id}`}
-        position={[actor.position[0], 0, actor.position[2]]}
+        position={place}
         rotation={[0, actor.rotationY || 0, 0]}
         scale={actorScaleOf(actor.height)}
         onClick={select}
@@ -89,7 +90,7 @@ export function StageActor(props: StageActorProps) {
           : null}
       </group>
       {editable && !jointMode ? (
-        <MoveGizmo group={group} id={actor.id} controls={controls} floorY={0} />
+        <MoveGizmo group={group} id={actor.id} controls={controls} floorY={0} place={place} />
       ) : null}
     </>
   );

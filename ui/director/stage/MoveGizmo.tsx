@@ -1,5 +1,6 @@
 // The move gizmo of a selected stage element: dragging reports the element's new place; with a floor height the
-// element only slides across the floor at that height.
+// element only slides across the floor at that height. On release the element is drawn where the stage holds it:
+// a seated actor stays on its chair's seat whatever place the drag wrote, and the gizmo must not leave it elsewhere.
 import { TransformControls } from '@react-three/drei';
 import { useEffect, useRef, type RefObject } from 'react';
 import type { Group } from 'three';
@@ -50,11 +51,17 @@ export interface MoveGizmoProps {
   controls: ElementMoveControls;
   /** Keeps the element on the floor at this height; without it the element moves freely. */
   floorY?: number;
+  /** Where the stage draws the element now; the element is put back there when a drag ends. */
+  place: Vector3;
 }
 
-export function MoveGizmo({ group, id, controls, floorY }: MoveGizmoProps) {
+export function MoveGizmo({ group, id, controls, floorY, place }: MoveGizmoProps) {
   const onFloor = floorY !== undefined;
   const drag = useDragControls(controls);
+  // The renderer sets the group's position only when the place it is given changes, and a drag moves the group
+  // itself: a place the drag did not change (a seated actor's) would otherwise stay where the pointer left it.
+  const placed = useRef(place);
+  placed.current = place;
   return (
     <TransformControls
       object={group as RefObject<Group>}
@@ -62,7 +69,10 @@ export function MoveGizmo({ group, id, controls, floorY }: MoveGizmoProps) {
       size={0.82}
       showY={onFloor ? false : undefined}
       onMouseDown={drag.begin}
-      onMouseUp={drag.end}
+      onMouseUp={() => {
+        drag.end();
+        group.current?.position.set(...placed.current);
+      }}
       onObjectChange={() => {
         const moved = group.current;
         if (moved) controls.move(id, [moved.position.x, onFloor ? floorY : moved.position.y, moved.position.z]);

@@ -35,13 +35,14 @@ export function StageLight({ light, selected, onSelect, controls }: StageLightPr
   });
   const color = lightColorOf(light);
   const intensity = lightIntensityOf(light);
+  const position = vectorOf(light.position);
   const select = (event: ThreeEvent<MouseEvent>) => {
     event.stopPropagation();
     onSelect({ type: 'light', id: light.id });
   };
   return (
     <>
-      <group ref={group} name={`light-${light.id}`} position={vectorOf(light.position)} onClick={select}>
+      <group ref={group} name={`light-${light.id}`} position={position} onClick={select}>
         <mesh name="light-marker" castShadow>
           <sphereGeometry args={[0.15, 24, 16]} />
           <meshStandardMaterial color={color} emissive={color} emissiveIntensity={selected ? 2 : 1} />
@@ -55,7 +56,7 @@ export function StageLight({ light, selected, onSelect, controls }: StageLightPr
         ) : null}
       </group>
       {selected && !light.locked ? (
-        <MoveGizmo group={group} id={light.id} controls={controls} />
+        <MoveGizmo group={group} id={light.id} controls={controls} place={position} />
       ) : null}
     </>
   );

@@ -71,7 +71,7 @@ export function StageProp({ prop, selected, onSelect, controls }: StagePropProps
         ))}
       </group>
       {selected && !prop.locked ? (
-        <MoveGizmo group={group} id={prop.id} controls={controls} floorY={position[1]} />
+        <MoveGizmo group={group} id={prop.id} controls={controls} floorY={position[1]} place={position} />
       ) : null}
     </>
   );
