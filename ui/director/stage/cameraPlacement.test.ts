@@ -17,4 +17,15 @@ describe('viewPlacementOf', () => {
   ] as const)('%s', (_label, mode, camera, expected) => {
     expect(viewPlacementOf(mode, camera as never)).toEqual(expected);
   });
+
+  it.each([
+    [179.5, 179.5],
+    [180, 42],
+    [240, 42],
+    [0, 42],
+    [-30, 42],
+  ])('a shot fov of %s° is drawn at %s°', (fov, drawn) => {
+    expect(viewPlacementOf('camera', { ...shot, fov }).fov).toBe(drawn);
+    expect(viewPlacementOf('free', { ...shot, fov }).fov).toBe(drawn);
+  });
 });

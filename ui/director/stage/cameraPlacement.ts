@@ -32,10 +32,13 @@ export interface ViewPlacement {
 
 const DEFAULT_CAMERA = createDirectorCamera();
 
-/** The shot's field of view, 42° when it has none. */
+/**
+ * The shot's field of view, 42° when it has none. A vertical angle of 180° or more is none either: at 180° the lens
+ * draws the whole stage into one point, past it upside down.
+ */
 export function shotFovOf(camera: Partial<DirectorCamera> | null | undefined): number {
   const fov = camera?.fov;
-  return typeof fov === 'number' && Number.isFinite(fov) && fov > 0 ? fov : VIEW_FOV;
+  return typeof fov === 'number' && Number.isFinite(fov) && fov > 0 && fov < 180 ? fov : VIEW_FOV;
 }
 
 export function viewPlacementOf(mode: DirectorViewMode, camera: Partial<DirectorCamera> | null | undefined): ViewPlacement {
