@@ -30,7 +30,7 @@ interface StoredShot {
   thumbnail: string | null;
   generationPrompt: string;
   camera: { position: Vec; target: Vec; fov: number; aspectRatio: string };
-  actorStates: Array<{ actorId: string; position: Vec; visible: boolean }>;
+  actorStates: Array<{ actorId: string; position: Vec; visible: boolean; poseId: string; seatedOn: string | null }>;
   generatedVersions: Array<{ id: string; url: string }>;
 }
 interface StoredStage {
@@ -445,6 +445,36 @@ describe('the director workspace of the real app', () => {
     await page.keyboard.press('Control+Z');
     const undone = await saved((entry) => activeShot(entry)!.actorStates.find((item) => item.actorId === actorId)!.position[0] === start[0]);
     expect(activeShot(undone)!.actorStates.find((item) => item.actorId === actorId)!.position).toEqual(start);
+  });
+
+  it('puts an actor seated on a chair back on its seat when its gizmo is dragged and released', async () => {
+    const actorId = storedStage()!.cast[1]!.id;
+    const standing = activeShot(storedStage())!.actorStates.find((state) => state.actorId === actorId)!.position;
+    const library = workspace().getByRole('complementary', { name: '片场素材' });
+    await library.getByRole('tab', { name: '物体' }).click();
+    await library.getByRole('button', { name: '椅子', exact: true }).click();
+    await library.getByRole('tab', { name: '人物' }).click();
+    await workspace().locator('.director-cast__main').nth(1).click();
+    await inspector().getByRole('button', { name: '自动坐椅' }).click();
+    const seated = activeShot(await saved((entry) => activeShot(entry)!.actorStates.find((state) => state.actorId === actorId)!.poseId === 'sit'))!;
+    const seat = seated.actorStates.find((state) => state.actorId === actorId)!.position;
+    const before = await exportFrame('摄影机画面');
+
+    const { grab, unit } = await xArrowGrab(seated.camera, seat);
+    await page.mouse.move(grab.x, grab.y);
+    await page.mouse.down();
+    for (let step = 1; step <= 8; step += 1) await page.mouse.move(grab.x + unit.x * step * 15, grab.y + unit.y * step * 15);
+    await page.mouse.up();
+    await saved((entry) => activeShot(entry)!.actorStates.find((state) => state.actorId === actorId)!.position[0] > seat[0] + 0.2);
+    // The stage holds a seated actor on its seat: the frame shows it there, as it did before the drag.
+    const after = await exportFrame('摄影机画面');
+    expect(samePixels(after.image, before.image)).toBe(true);
+
+    // The drag, the seat and the chair are taken back for the cases below.
+    for (let step = 0; step < 3; step += 1) await page.keyboard.press('Control+Z');
+    const back = activeShot(await saved((entry) => activeShot(entry)!.actorStates.find((state) => state.actorId === actorId)!.seatedOn === null))!;
+    expect(back.actorStates.find((state) => state.actorId === actorId)!.position).toEqual(standing);
+    await workspace().locator('.director-cast__main').nth(1).click();
   });
 
   it('generates a still on the images fake, keeps version 1 and applies it to the canvas from the viewer', async () => {
