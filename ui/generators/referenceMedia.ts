@@ -14,6 +14,7 @@ import {
   type DraggedMediaSlot,
 } from '../lib/draggedMedia';
 import { isRecord } from '../shell/cloud/types';
+import { keepLastItems } from './listHelpers';
 import { makeLocalId } from './localIds';
 
 export type ReferenceMediaKind = DraggedMediaKind;
@@ -258,4 +259,27 @@ export function mergeReferenceItems(current: ReferenceMediaItem[], incoming: rea
     });
   }
   return added.length > 0 ? [...added, ...current] : current;
+}
+
+/** Why a picked or dropped reference was not taken: the list already holds what the model takes. */
+export function referencesFullMessage(max: number): string {
+  return `参考图已达当前模型上限 ${max} 张，新的参考图未添加；请先移除不需要的参考图再添加`;
+}
+
+/**
+ * New references merged into a list of at most `max`: with the list full the new ones are left out, and so they are
+ * when it already holds more (the model was changed to one that takes fewer): the list is never cut here, the
+ * generation then says which to remove. `leftOut` is the number of new references not taken.
+ */
+export function mergeWithinLimit(
+  current: ReferenceMediaItem[],
+  incoming: readonly IncomingReference[] | null | undefined,
+  max: number,
+): { list: ReferenceMediaItem[]; leftOut: number } {
+  const merged = mergeReferenceItems(current, incoming);
+  const added = merged.length - current.length;
+  if (added === 0) return { list: current, leftOut: 0 };
+  if (current.length >= max) return { list: current, leftOut: added };
+  const list = keepLastItems(merged, max);
+  return { list, leftOut: merged.length - list.length };
 }

@@ -148,6 +148,56 @@ describe('ImageGeneratorPanel references', () => {
   });
 });
 
+describe('ImageGeneratorPanel canvas picks past the chosen model\'s maximum', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    {
+      case: 'a full list',
+      setup: async () => {
+        const setup = await mount([withRefs]);
+        for (const id of ['c1', 'c2']) addCanvas(setup, id);
+        return setup;
+      },
+      held: ['c2', 'c1'],
+      max: 2,
+    },
+    {
+      // Four kept from a model that takes 8 after a switch to one that takes 2: the pick must not cut them to two.
+      case: 'a list past the maximum of the model switched to',
+      setup: async () => {
+        setSelectedModel('image', 'own-c');
+        const setup = await mount([roomy, withRefs]);
+        for (const id of ['c1', 'c2', 'c3', 'c4']) addCanvas(setup, id);
+        pickOtherModel(setup);
+        await settle();
+        return setup;
+      },
+      held: ['c4', 'c3', 'c2', 'c1'],
+      max: 2,
+    },
+  ])('$case keeps what it holds, and the creator is told the pick was not added', async ({ setup: build, held, max }) => {
+    const alerts: string[] = [];
+    vi.stubGlobal('alert', (message: unknown) => void alerts.push(String(message)));
+    const setup = await build();
+    expect(alerts).toEqual([]);
+    addCanvas(setup, 'c9');
+    click(chip('图片参考'));
+    expect(stripSources()).toEqual(held.map((id) => `https://cdn.example/${id}.png`));
+    expect(alerts).toEqual([`参考图已达当前模型上限 ${max} 张，新的参考图未添加；请先移除不需要的参考图再添加`]);
+  });
+
+  it('a picture already in the list is not refused', async () => {
+    const alerts: string[] = [];
+    vi.stubGlobal('alert', (message: unknown) => void alerts.push(String(message)));
+    const setup = await mount([withRefs]);
+    for (const id of ['c1', 'c2', 'c1']) addCanvas(setup, id);
+    click(chip('图片参考'));
+    expect(stripSources()).toEqual(['https://cdn.example/c2.png', 'https://cdn.example/c1.png']);
+    expect(alerts).toEqual([]);
+  });
+});
+
 describe('ImageGeneratorPanel when a settings read fails', () => {
   it('keeps the models, the chosen model and the picked pictures when a later read answers nothing', async () => {
     let failing = false;

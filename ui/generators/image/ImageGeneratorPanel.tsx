@@ -35,7 +35,7 @@ import { makeLocalId } from '../localIds';
 import { checkResultAspectRatio } from '../mediaProbes';
 import { PromptEditButton } from '../PromptEditor';
 import { defaultPromptOptions, type GenerationSettings } from '../promptOptions';
-import { mergeReferenceItems, type IncomingReference, type ReferenceMediaItem } from '../referenceMedia';
+import { mergeWithinLimit, referencesFullMessage, type IncomingReference, type ReferenceMediaItem } from '../referenceMedia';
 import { getMaxReferenceImages } from '../referenceLimits';
 import { loadCloudConfig, resolveMediaUrl, cloudConfigLoader } from '../savedMedia';
 import { ImageGenOptionsPopover, type ImagePopoverSection } from './ImageGenOptionsPopover';
@@ -226,8 +226,18 @@ export const ImageGeneratorPanel = forwardRef<ImageGeneratorPanelHandle, ImageGe
   useAssetSelection(prompt, assets, setSelectedAssetIds);
 
   // 10. References.
+  // A picture that does not fit is refused with a word; the list keeps what it holds.
+  const referencesNow = useRef(references);
+  referencesNow.current = references;
   const addReferences = useCallback(
-    (items: readonly IncomingReference[]) => setReferences((list) => keepLastItems(mergeReferenceItems(list, items), maxReferences)),
+    (items: readonly IncomingReference[]) => {
+      const { list, leftOut } = mergeWithinLimit(referencesNow.current, items, maxReferences);
+      if (list !== referencesNow.current) {
+        referencesNow.current = list;
+        setReferences(list);
+      }
+      if (leftOut > 0) globalThis.alert?.(referencesFullMessage(maxReferences));
+    },
     [maxReferences],
   );
   /** Chosen pictures not yet stored in the project: until they are, the list lacks them. */
