@@ -364,6 +364,46 @@ describe('playback of a timeline', () => {
     await expect.poll(() => record().then((r) => r.patches), { timeout: 10_000 }).toEqual([['long', { text }]]);
   });
 
+  // The film burns nothing in for a subtitle of only blanks, so the monitor shows no box for it either, while a
+  // subtitle with text keeps its card; the blank one can still be picked and edited.
+  it.each([
+    ['only blanks', '   ', 'rgba(0, 0, 0, 0)'],
+    ['only line breaks and blanks', '\n  \n', 'rgba(0, 0, 0, 0)'],
+    ['a word', '雨', 'rgb(255, 0, 0)'],
+  ] as const)('draws a card subtitle of %s as the film burns it in', async (_name, text, background) => {
+    const style = { ...plain, backgroundOpacity: 1, backgroundColor: '#ff0000' };
+    await show({ subtitleClips: [{ ...subtitle('card', text, 0, 4), subtitleStyle: style as TimelineClip['subtitleStyle'] }] });
+    await control(['seek', 1]);
+    const element = page.locator('[data-subtitle-id="card"]');
+    await element.waitFor({ state: 'attached' });
+    expect(await element.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(background);
+    const picture = await page.evaluate(
+      (args) => (window as unknown as PlaybackPage).timelinePlayback.subtitlePicture(args.text, args.style, 1920, 1080),
+      { text, style },
+    );
+    expect(picture === null).toBe(text.trim() === '');
+  });
+
+  // Overlapping subtitles at one place: the film lays the later start over the earlier (equal starts in list order),
+  // and the monitor shows the same one on top whatever order a move left the list in.
+  it.each([
+    ['the later start listed first', [['late', 1], ['early', 0]], 'late'],
+    ['the later start listed last', [['early', 0], ['late', 1]], 'late'],
+    ['equal starts', [['first', 0], ['second', 0]], 'second'],
+  ] as const)('shows on top of two overlapping subtitles what the film does, with %s', async (_name, order, top) => {
+    const style = { ...plain, backgroundOpacity: 1 } as TimelineClip['subtitleStyle'];
+    await show({ subtitleClips: order.map(([id, start]) => ({ ...subtitle(id, id === top ? '上面' : '下面的字幕', start, 4 - start), subtitleStyle: style })) });
+    await control(['seek', 1.5]);
+    const element = page.locator(`[data-subtitle-id="${top}"]`);
+    await element.waitFor();
+    const box = (await element.boundingBox())!;
+    const hit = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x, y)?.closest<HTMLElement>('[data-subtitle-id]')?.dataset.subtitleId ?? null,
+      [box.x + box.width / 2, box.y + box.height / 2],
+    );
+    expect(hit).toBe(top);
+  });
+
   it('edits a subtitle in place: double-click, typing with a line break, and Escape commits the text', async () => {
     await show({ subtitleClips: [subtitle('subtitle-1', '雨停了', 0, 4)] });
     await control(['seek', 1]);

@@ -5,6 +5,7 @@ import { isComposingKey } from '../../lib/composingKey';
 import { clipTimelineDuration, clipTimelineStart } from '../clip';
 import { formatTimecode } from '../frames';
 import { clamp, readFinite } from '../numbers';
+import { byStart } from '../editSubtitles';
 import { subtitleLinesAt } from '../export/subtitleRaster';
 import { mergeSubtitleStyle, subtitleBlockCentre, subtitleBlockMargins, subtitlePreviewPlacement, type PreviewFrame, type SubtitlePlacement } from '../subtitleStyle';
 import type { SubtitleStyle, TimelineClip } from '../types';
@@ -172,6 +173,9 @@ export function TimelinePreviewMonitor({
   const shownSubtitles = subtitlesAtTime(subtitleClips, time);
   const total = monitorTotal(duration, clips, subtitleClips);
   const subtitleStyles = new Map(shownSubtitles.map((clip) => [clip.id, mergeSubtitleStyle(subtitleTrackStyle, clip.subtitleStyle)]));
+  // Overlapping subtitles lie over each other as the film lays their pictures: a later start on top, equal starts in
+  // list order, whatever order the list keeps them in after a move.
+  const layerOf = new Map(byStart(shownSubtitles).map((clip, index) => [clip, index + 1]));
 
   // Every drawn subtitle is placed after each render, and again whenever its size changes (typing, a late font).
   useLayoutEffect(() => {
@@ -287,7 +291,7 @@ export function TimelinePreviewMonitor({
         <div
           ref={frameRef}
           data-monitor-frame=""
-          style={{ position: 'relative', width: frame.width, height: frame.height, background: '#000', overflow: 'hidden', flex: 'none' }}
+          style={{ position: 'relative', isolation: 'isolate', width: frame.width, height: frame.height, background: '#000', overflow: 'hidden', flex: 'none' }}
         >
           {active ? <PreviewClipFrame clip={active} localTime={localTime} isPlaying={isPlaying} frame={frame} /> : null}
           {shownSubtitles.map((clip) => {
@@ -297,6 +301,9 @@ export function TimelinePreviewMonitor({
             const selected = selectedSubtitleIds.includes(clip.id);
             const ring = editing ? '0 0 0 2px #4f9dff' : selected ? '0 0 0 1px rgba(79, 157, 255, 0.85)' : undefined;
             const text = typeof clip.text === 'string' ? clip.text : '';
+            // A subtitle of only blanks burns nothing into the film, so outside editing no background box shows
+            // for it either; it stays in place to be picked and edited.
+            const blank = !editing && text.trim() === '';
             return (
               <div
                 key={`${clip.id}:${editing ? 'edit' : 'view'}`}
@@ -307,7 +314,16 @@ export function TimelinePreviewMonitor({
                 tabIndex={editing ? 0 : -1}
                 contentEditable={editing ? 'plaintext-only' : undefined}
                 suppressContentEditableWarning
-                style={{ ...placement.style, boxShadow: ring, cursor: editing ? 'text' : 'move', userSelect: editing ? 'text' : 'none', touchAction: 'none', outline: 'none' }}
+                style={{
+                  ...placement.style,
+                  ...(blank ? { backgroundColor: 'transparent' } : {}),
+                  zIndex: layerOf.get(clip),
+                  boxShadow: ring,
+                  cursor: editing ? 'text' : 'move',
+                  userSelect: editing ? 'text' : 'none',
+                  touchAction: 'none',
+                  outline: 'none',
+                }}
                 ref={
                   editing
                     ? (element) => {
