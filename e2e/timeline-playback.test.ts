@@ -422,6 +422,26 @@ describe('playback of a timeline', () => {
     expect(await shown.innerText()).toBe('第一行\n第二行');
   });
 
+  it('keeps the text typed into a subtitle while playing when the playhead passes its end during the edit', async () => {
+    await show({ subtitleClips: [subtitle('passing', '雨停了', 0, 1.5)] });
+    await control(['seek', 0]);
+    await page.getByRole('button', { name: '播放' }).click();
+    await page.locator('[data-subtitle-id="passing"]').dblclick();
+    const editing = page.locator('[data-subtitle-id="passing"][data-editing="true"]');
+    await editing.waitFor();
+    await expect.poll(() => editing.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press('End');
+    await page.keyboard.type('，天亮了');
+    await expect.poll(() => record().then((r) => r.snapshot.time), { timeout: 10_000 }).toBeGreaterThan(1.6);
+    await control('pause');
+    await expect.poll(() => record().then((r) => r.patches), { timeout: 10_000 }).toEqual([['passing', { text: '雨停了，天亮了' }]]);
+    // Back over the subtitle it is shown with that text, out of edit mode.
+    await control(['seek', 0.5]);
+    const shown = page.locator('[data-subtitle-id="passing"]');
+    await expect.poll(() => shown.innerText()).toBe('雨停了，天亮了');
+    expect(await shown.getAttribute('data-editing')).toBeNull();
+  });
+
   it('marks a clip whose media cannot be read only while it is under the playhead', async () => {
     const missing = harness.origin + '/__fixtures/missing.webm';
     await show({ videoClips: [video('clip-broken', missing, 0, 1), video('clip-good', videoUrl, 1, 2)], duration: 3 });

@@ -138,6 +138,8 @@ export function TimelinePreviewMonitor({
   const areaRef = useRef<HTMLDivElement | null>(null);
   const [frame, setFrame] = useState<PreviewFrame>(DEFAULT_FRAME);
   const [editingId, setEditingId] = useState<string | null>(null);
+  /** The text of the subtitle in edit mode as it stands, kept for when its element goes before it loses the focus. */
+  const editedText = useRef<string | null>(null);
   const drag = useRef<SubtitleDrag | null>(null);
   const frameRef = useRef<HTMLDivElement | null>(null);
   const placeRef = useRef<(element: HTMLElement) => void>(() => undefined);
@@ -176,6 +178,16 @@ export function TimelinePreviewMonitor({
   // Overlapping subtitles lie over each other as the film lays their pictures: a later start on top, equal starts in
   // list order, whatever order the list keeps them in after a move.
   const layerOf = new Map(byStart(shownSubtitles).map((clip, index) => [clip, index + 1]));
+
+  // The clock can carry the playhead past a subtitle being edited (it was double-clicked during playback): its
+  // element goes without a blur, so what was typed is saved here, as leaving the subtitle would save it.
+  useLayoutEffect(() => {
+    if (editingId === null || shownSubtitles.some((clip) => clip.id === editingId)) return;
+    const text = editedText.current;
+    editedText.current = null;
+    setEditingId(null);
+    if (text !== null && subtitleClips.some((clip) => clip.id === editingId)) onSubtitlePatch?.(editingId, { text });
+  });
 
   // Every drawn subtitle is placed after each render, and again whenever its size changes (typing, a late font).
   useLayoutEffect(() => {
@@ -330,6 +342,7 @@ export function TimelinePreviewMonitor({
                         if (element && element.dataset.filled !== 'true') {
                           element.dataset.filled = 'true';
                           element.textContent = text;
+                          editedText.current = text;
                           requestAnimationFrame(() => element.focus());
                         }
                         return watchSize(element);
@@ -346,8 +359,12 @@ export function TimelinePreviewMonitor({
                 }}
                 onDoubleClick={() => setEditingId(clip.id)}
                 onKeyDown={onSubtitleKeyDown}
+                onInput={(event) => {
+                  if (editing) editedText.current = event.currentTarget.innerText;
+                }}
                 onBlur={(event) => {
-                  if (!editing) return;
+                  if (!editing || editedText.current === null) return;
+                  editedText.current = null;
                   setEditingId(null);
                   onSubtitlePatch?.(clip.id, { text: event.currentTarget.innerText });
                 }}
