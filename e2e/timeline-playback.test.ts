@@ -360,6 +360,8 @@ describe('playback of a timeline', () => {
     const editing = page.locator('[data-subtitle-id="long"][data-editing="true"]');
     await editing.waitFor();
     expect(await editing.innerText()).toBe(text);
+    // The field takes the focus at the next frame; an Escape before that reaches the window, not the edit.
+    await expect.poll(() => editing.evaluate((el) => el === document.activeElement)).toBe(true);
     await page.keyboard.press('Escape');
     await expect.poll(() => record().then((r) => r.patches), { timeout: 10_000 }).toEqual([['long', { text }]]);
   });
