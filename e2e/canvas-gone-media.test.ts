@@ -1,8 +1,9 @@
 // Canvas cards of the real app whose file was deleted from the project's media folder outside the app (a picture and
-// an FFmpeg-made video), beside a picture card whose file is still there: 预览 says the file is gone instead of
-// opening on a blank picture or video, and 加入剪辑 says so too and adds nothing to the main timeline, while the card
-// whose file is there is still added.
-import { mkdir, rm } from 'node:fs/promises';
+// an FFmpeg-made video), beside a picture card whose file is still there and a video card whose file holds no video:
+// the cards themselves say the file is gone (or cannot be played) instead of a blank body, 预览 says the file is gone
+// instead of opening on a blank picture or video, and 加入剪辑 says so too and adds nothing to the main timeline, while
+// the card whose file is there is still added.
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -37,12 +38,20 @@ async function openBoard(): Promise<Board> {
     makeMp4(media, { seconds: 2, fileName: '已删雨夜.mp4' }),
     makePng(media, '留存街角.png'),
   ]);
+  const notVideo = join(media, '坏片.mp4');
+  await writeFile(notVideo, 'not a video at all');
   const items: CanvasItem[] = [
     { id: 'img-gone', type: 'image', title: '街角', imageUrl: localMediaUrl(gonePicture) },
     { id: 'vid-gone', type: 'video', title: '雨夜', videoUrl: localMediaUrl(goneVideo), duration: 2 },
     { id: 'img-kept', type: 'image', title: '留存', imageUrl: localMediaUrl(keptPicture) },
+    { id: 'vid-bad', type: 'video', title: '坏片', videoUrl: localMediaUrl(notVideo) },
   ];
-  const layout = { 'img-gone': { x: 0, y: 0, manual: true }, 'vid-gone': { x: 420, y: 0, manual: true }, 'img-kept': { x: 0, y: 380, manual: true } };
+  const layout = {
+    'img-gone': { x: 0, y: 0, manual: true },
+    'vid-gone': { x: 420, y: 0, manual: true },
+    'img-kept': { x: 0, y: 380, manual: true },
+    'vid-bad': { x: 420, y: 380, manual: true },
+  };
   await invokeFromPage(page, 'canvas:save', { projectId: project.id, data: { version: 1, items, layout, autoArrange: false, viewport: { pan: { x: 20, y: 20 }, zoom: 100 } } });
   await Promise.all([rm(gonePicture), rm(goneVideo)]);
   await reloadApp(page);
@@ -72,6 +81,15 @@ function storedClipUrls(project: ProjectOnDisk): unknown[] {
 }
 
 describe('canvas cards whose file is gone from media/', () => {
+  it('the card says its file is gone, or that its video cannot be played, in place of a blank body', async () => {
+    const { page } = await openBoard();
+    const notes = (id: string) => card(page, id).locator('.vexo-canvas-card-body [data-media-broken]').allTextContents();
+    for (const id of ['img-gone', 'vid-gone']) await expect.poll(() => notes(id), { message: id }).toEqual([GONE]);
+    await expect.poll(() => notes('vid-bad')).toEqual(['视频无法播放，文件可能损坏或地址已失效。']);
+    expect(await card(page, 'vid-gone').locator('video').count()).toBe(0);
+    expect(await notes('img-kept')).toEqual([]);
+  });
+
   it('预览 says the file is gone, for a picture and for a video', async () => {
     const { page } = await openBoard();
     for (const id of ['img-gone', 'vid-gone']) {

@@ -1,11 +1,14 @@
 // The body of a card, by its kind: media with their generation and failure layers, storyboard text, plain text,
-// tables, sound and icons. Media that fail to load are hidden and reported for repair; a video whose file was never
-// saved shows why instead of a player. The "参考" handles and the pictures themselves start media drags to other views.
+// tables, sound and icons. Media that fail to load are hidden, reported for repair and named in the card; a video
+// whose file was never saved, or whose result is still to be confirmed, shows why instead of a player. The "参考"
+// handles and the pictures themselves start media drags to other views.
 import { memo, useState, type ReactNode, type SyntheticEvent } from 'react';
+import { LOCAL_MEDIA_MISSING } from '../../lib/localMediaMissing';
 import { friendlyGenerationError, stripRelayPrefix } from '../../ai/generationErrors';
 import { displayUrl } from '../../shell/bridgeClient';
 import { isUnsavedVideoResult } from '../../shell/tasks/mediaResult';
-import { VIDEO_NOT_SAVED_MESSAGE } from '../../shell/workspace/messages';
+import { useMediaLoadFailure } from '../../shell/useMediaLoadFailure';
+import { VIDEO_NOT_SAVED_MESSAGE, VIDEO_PENDING_MESSAGE } from '../../shell/workspace/messages';
 import type { DraggedMediaKind } from '../../lib/draggedMedia';
 import type { CanvasItem } from '../model';
 import { cardMediaDragProps } from '../view/mediaDrag';
@@ -26,12 +29,17 @@ export const BODY_TEXTS = {
   audioBroken: '音频无法播放，文件可能损坏或地址已失效，请重新获取。',
   noAudio: '暂无音频地址（audioUrl）',
   imageGenerating: '图片生成中...',
+  videoBroken: '视频无法播放，文件可能损坏或地址已失效。',
+  imageBroken: '图片无法显示，文件可能损坏或地址已失效。',
+  localFileGone: LOCAL_MEDIA_MISSING,
 } as const;
 
 const HANDLE_TIPS: Record<DraggedMediaKind, string> = { video: '拖拽到视频参考', audio: '拖拽到人物音频', image: '拖拽到图片参考' };
 
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
 const progressOf = (card: CanvasItem) => (typeof card.progress === 'number' && Number.isFinite(card.progress) ? card.progress : null);
+/** The whole percent a card shows, within 0..100 whatever a service reported. */
+const percentText = (progress: number) => `${Math.round(clamp(progress, 0, 100))}%`;
 
 function sendRepair(name: string, detail: Record<string, unknown>): void {
   window.dispatchEvent(new CustomEvent(name, { detail }));
@@ -71,21 +79,33 @@ interface BodyProps {
   canvasSelectMode: boolean;
 }
 
+/** What a card says about media of its own that would not load: the file is gone, else the kind's general notice. */
+function BrokenMediaNote({ gone, notice }: { gone: boolean; notice: string }) {
+  return (
+    <p className="vexo-card-failure" data-media-broken={gone ? 'gone' : 'failed'} role="status">
+      {gone ? BODY_TEXTS.localFileGone : notice}
+    </p>
+  );
+}
+
 function VideoBody({ card, canvasSelectMode }: BodyProps) {
-  const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const videoUrl = filledText(card.videoUrl);
+  const failure = useMediaLoadFailure(videoUrl);
   const inputImage = filledText(card.inputImage);
   const generating = card.generating === true;
   const progress = progressOf(card);
   const name = filledText(card.title);
   const onError = () => {
     if (!videoUrl) return;
-    setFailedUrl(videoUrl);
+    failure.onMediaError();
     if (videoUrl.startsWith('file://')) sendRepair(MEDIA_REPAIR_EVENTS.restoreLocalVideoUrl, { cardId: String(card.id), videoUrl });
   };
   // Only the service's address is kept: a player of it would stay black, so the card says what happened instead.
   const unsaved = isUnsavedVideoResult(card);
   const showVideo = videoUrl && !generating && !unsaved;
+  const failed = filledText(card.error) !== undefined;
+  // A result still to be confirmed (its cloud task's outcome unknown, or its file not saved) says so in the body.
+  const pendingNote = !generating && !failed && (unsaved || (card.status === 'pending' && !videoUrl));
   return (
     <div className="vexo-card-media">
       {inputImage && !showVideo ? (
@@ -98,26 +118,31 @@ function VideoBody({ card, canvasSelectMode }: BodyProps) {
           {...cardMediaDragProps(card, inputImage, name ?? '视频输入图', 'image')}
         />
       ) : null}
-      {showVideo && failedUrl !== videoUrl ? (
+      {showVideo && !failure.failed ? (
         <video className="vexo-card-video" src={displayUrl(videoUrl)} muted loop controls playsInline preload="metadata" onError={onError} />
       ) : null}
       {generating ? (
         <div className="vexo-card-generating">
           <div className="vexo-card-ring">
-            <span>{progress === null ? BODY_TEXTS.waiting : `${Math.round(progress)}%`}</span>
+            <span>{progress === null ? BODY_TEXTS.waiting : percentText(progress)}</span>
           </div>
           <p>{filledText(card.progressMsg) ?? BODY_TEXTS.videoGenerating}</p>
         </div>
       ) : null}
-      {!generating && filledText(card.error) ? (
+      {showVideo && failure.failed ? (
+        <div className="vexo-card-stopped" data-state="broken">
+          <BrokenMediaNote gone={failure.gone} notice={BODY_TEXTS.videoBroken} />
+        </div>
+      ) : null}
+      {!generating && failed ? (
         // Over a video the card still holds (an earlier one, or one of the wrong ratio) the failure takes a band only.
         <div className="vexo-card-error-layer" data-over-video={showVideo ? 'true' : undefined}>
           <FailureText card={card} />
         </div>
       ) : null}
-      {unsaved && !filledText(card.error) ? (
-        <div className="vexo-card-stopped" data-state="unsaved">
-          <p>{filledText(card.progressMsg) ?? VIDEO_NOT_SAVED_MESSAGE}</p>
+      {pendingNote ? (
+        <div className="vexo-card-stopped" data-state={unsaved ? 'unsaved' : 'pending'}>
+          <p>{filledText(card.progressMsg) ?? (unsaved ? VIDEO_NOT_SAVED_MESSAGE : VIDEO_PENDING_MESSAGE)}</p>
         </div>
       ) : null}
       {!generating && card.status === 'canceled' && !videoUrl ? (
@@ -134,18 +159,18 @@ function VideoBody({ card, canvasSelectMode }: BodyProps) {
 
 function ImageBody({ card, canvasSelectMode }: BodyProps) {
   const [loadedUrl, setLoadedUrl] = useState<string | null>(null);
-  const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const imageUrl = filledText(card.imageUrl);
+  const failure = useMediaLoadFailure(imageUrl);
   const name = filledText(card.title) ?? '画布图片';
   const progress = progressOf(card);
   const onError = (event: SyntheticEvent<HTMLImageElement>) => {
     if (!imageUrl) return;
     event.currentTarget.style.display = 'none';
-    setFailedUrl(imageUrl);
+    failure.onMediaError();
     const repair = imageUrl.startsWith('file://') ? MEDIA_REPAIR_EVENTS.restoreLocalFileUrl : MEDIA_REPAIR_EVENTS.restoreBlobUrl;
     sendRepair(repair, { cardId: String(card.id), imageUrl });
   };
-  const shown = imageUrl && failedUrl !== imageUrl;
+  const shown = imageUrl && !failure.failed;
   let state: ReactNode;
   if (card.generating) {
     state = (
@@ -154,13 +179,20 @@ function ImageBody({ card, canvasSelectMode }: BodyProps) {
         <CANVAS_ICONS.Image size={22} />
         <ProgressBar percent={clamp(progress ?? 0, 6, 100)} />
         <p>{filledText(card.progressMsg) ?? BODY_TEXTS.imageGenerating}</p>
-        <small>{Math.round(clamp(progress ?? 0, 0, 100))}%</small>
+        <small>{percentText(progress ?? 0)}</small>
       </div>
     );
   } else if (filledText(card.error)) {
     state = (
       <div className="vexo-card-state" data-state="error">
         <FailureText card={card} />
+      </div>
+    );
+  } else if (failure.failed) {
+    state = (
+      <div className="vexo-card-state" data-state="broken">
+        <CANVAS_ICONS.Image size={28} />
+        <BrokenMediaNote gone={failure.gone} notice={BODY_TEXTS.imageBroken} />
       </div>
     );
   } else {

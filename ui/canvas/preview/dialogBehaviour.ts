@@ -1,11 +1,11 @@
 // What both full-screen previews do while they are open: the page behind does not scroll, Escape closes, and the
 // arrow keys pick the fitted or the natural view when allowed, and a local file gone from disk is named instead of
 // a blank stage. Also the page's own file download of a media URL.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { isComposingKey } from '../../lib/composingKey';
 import { useEscapeLayer } from '../../lib/escapeLayers';
 import { displayUrl, isLocalMediaUrl } from '../../shell/bridgeClient';
-import { localMediaFileGone } from '../../shell/localMediaPresence';
+import { useMediaLoadFailure } from '../../shell/useMediaLoadFailure';
 import { viewForArrowKey, type PreviewView } from './viewModes';
 
 const LOG_TAG = '[CanvasPreview]';
@@ -65,19 +65,8 @@ export function usePreviewKeys(active: boolean, options: PreviewKeyOptions): voi
  * for an earlier URL is dropped.
  */
 export function useGoneLocalMedia(url: string | null): { gone: boolean; onMediaError: () => void } {
-  const [goneUrl, setGoneUrl] = useState<string | null>(null);
-  const shown = useRef(url);
-  shown.current = url;
-  const onMediaError = useCallback(() => {
-    const failed = shown.current;
-    if (!failed) return;
-    void localMediaFileGone(failed).then((gone) => {
-      if (!gone || shown.current !== failed) return;
-      console.warn(`${LOG_TAG} 本地媒体文件不存在，无法预览`);
-      setGoneUrl(failed);
-    });
-  }, []);
-  return { gone: url !== null && goneUrl === url, onMediaError };
+  const { gone, onMediaError } = useMediaLoadFailure(url, () => console.warn(`${LOG_TAG} 本地媒体文件不存在，无法预览`));
+  return { gone, onMediaError };
 }
 
 /** The address of a media URL that the browser itself can fetch, absolute. */

@@ -16,9 +16,16 @@ describe('safePngFileName', () => {
 });
 
 describe('download names', () => {
-  it('names videos after the title, else "video"', () => {
-    expect(videoFileName('雨夜')).toBe('雨夜.mp4');
-    expect(videoFileName('')).toBe('video.mp4');
+  it.each([
+    ['雨夜', '雨夜.mp4'],
+    ['', 'video.mp4'],
+    [undefined, 'video.mp4'],
+    ['雨夜.mp4', '雨夜.mp4'],
+    ['雨夜.MP4', '雨夜.mp4'],
+    ['.mp4', 'video.mp4'],
+    ['镜头.final', '镜头.final.mp4'],
+  ])('names the video of title %j %j', (title, expected) => {
+    expect(videoFileName(title)).toBe(expected);
   });
 
   it('builds the desktop drag entry from the name and the address', () => {

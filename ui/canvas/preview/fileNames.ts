@@ -10,9 +10,13 @@ export function safePngFileName(name: string | null | undefined = 'image', fallb
   return `${base || fallback}.png`;
 }
 
-/** The file name of a downloaded video: the title, else "video", with ".mp4". */
+/**
+ * The file name of a downloaded video: the title, else "video", with ".mp4". A title that already ends in ".mp4" (a
+ * card named after its file) keeps that one extension rather than taking a second.
+ */
 export function videoFileName(title: string | null | undefined): string {
-  return `${title || 'video'}.mp4`;
+  const stem = (title || 'video').replace(/\.mp4$/i, '');
+  return `${stem || 'video'}.mp4`;
 }
 
 /** The "DownloadURL" entry of a drag that lets the desktop save the picture as a file. */

@@ -24,7 +24,7 @@ import type { DownloadAnswer } from '../../shell/tasks/taskBridge';
 import { classifyErrorType } from '../../shell/tasks/taskErrors';
 import { addTaskRecord, updateTaskRecord } from '../../shell/tasks/taskRecordStore';
 import type { TaskRecordPatch } from '../../shell/tasks/types';
-import { VIDEO_NOT_SAVED_MESSAGE } from '../../shell/workspace/messages';
+import { VIDEO_NOT_SAVED_MESSAGE, VIDEO_PENDING_MESSAGE } from '../../shell/workspace/messages';
 import { projectStyleDNA } from '../image/imageJobQueue';
 import { audioDurationOption, sameDurationValue, sameOptionValue, uniqueOptionList } from '../labels';
 import { makeLocalId, storyboardVideoCardId } from '../localIds';
@@ -55,7 +55,7 @@ export const RUN_TEXT = {
   preparing: '准备生成...',
   running: '视频生成中...',
   submitted: '云端任务已提交',
-  pending: '云端任务待确认，请到任务列表重新获取',
+  pending: VIDEO_PENDING_MESSAGE,
   pendingTitle: '视频结果待确认',
   lateResult: '已停止等待；迟到结果未写入画布',
   done: '生成完成',

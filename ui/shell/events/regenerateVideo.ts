@@ -3,6 +3,7 @@
 import { isReferenceMode } from '../../ai/providers/types';
 import { isCloudProvider } from '../tasks/cloudRecovery';
 import { isSuccessfulMediaResult } from '../tasks/mediaResult';
+import { VIDEO_PENDING_MESSAGE } from '../workspace/messages';
 import type { CanvasItem, CurrentProject } from '../workspace/types';
 import { projectScopedKey } from '../../lib/projectKey';
 import { holdVideoCardWork, isVideoCardWorkHeld } from '../../lib/videoCardWork';
@@ -10,7 +11,7 @@ import { holdVideoCardWork, isVideoCardWorkHeld } from '../../lib/videoCardWork'
 export const REGENERATE_LOG_TAG = '[Canvas]';
 
 const PENDING_TITLE = '视频结果待确认';
-const PENDING_MESSAGE = '云端任务待确认，请到任务列表重新获取';
+const PENDING_MESSAGE = VIDEO_PENDING_MESSAGE;
 
 /** Shown when the card cannot be made again because no video model is set up or enabled. */
 export const NO_VIDEO_MODEL_MESSAGE = '重新生成失败：没有可用的视频模型，请先在设置中添加或启用视频模型';

@@ -9,6 +9,8 @@ export const EDITS_NOT_WRITTEN_LOG = '项目文档未能读取，加载期间的
 export const RECONCILE_FAILED_LOG = '核对生成中的视频卡片失败:';
 
 export const REPOSITORY_MATERIAL_NAME = '仓库素材';
+/** A cloud video task whose outcome is not known yet: the task list fetches it, it is never submitted again. */
+export const VIDEO_PENDING_MESSAGE = '云端任务待确认，请到任务列表重新获取';
 /** A cloud video found finished after a load whose file could not be saved into the project. */
 export const VIDEO_NOT_SAVED_MESSAGE = '云端已生成，视频未能保存到项目，请在任务列表重新获取';
 /** The short state of a video of a service nothing can ask again, whose file could not be saved into the project. */

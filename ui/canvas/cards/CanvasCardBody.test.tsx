@@ -1,0 +1,43 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, render } from '../../test/render';
+import type { CanvasItem } from '../model';
+import { CanvasCardBody } from './CanvasCardBody';
+
+afterEach(cleanup);
+
+const bodyText = (card: CanvasItem) => render(<CanvasCardBody card={card} canvasSelectMode={false} />).container.textContent;
+
+describe('CanvasCardBody states', () => {
+  it.each<[string, CanvasItem, string]>([
+    ['a video past 100 %', { id: 'v', type: 'video', generating: true, progress: 150 }, '100%生成中...'],
+    ['a video below 0 %', { id: 'v', type: 'video', generating: true, progress: -5 }, '0%生成中...'],
+    ['a video part way', { id: 'v', type: 'video', generating: true, progress: 42.4, progressMsg: '视频生成中...' }, '42%视频生成中...'],
+    ['a video with no progress yet', { id: 'v', type: 'video', generating: true }, '等待生成中...'],
+    ['an image past 100 %', { id: 'i', type: 'image', generating: true, progress: 250 }, '图片生成中...100%'],
+  ])('keeps the percent of %s within 0..100', (_, card, text) => {
+    expect(bodyText(card)).toBe(text);
+  });
+
+  it.each<[string, CanvasItem, string]>([
+    [
+      'a cloud task whose outcome is unknown',
+      { id: 'v', type: 'video', status: 'pending', generating: false, progressMsg: '云端任务待确认，请到任务列表重新获取' },
+      '云端任务待确认，请到任务列表重新获取',
+    ],
+    ['a pending card without its message', { id: 'v', type: 'video', status: 'pending', generating: false }, '云端任务待确认，请到任务列表重新获取'],
+    [
+      'a finished video kept on the service address only',
+      { id: 'v', type: 'video', status: 'pending', generating: false, videoUrl: 'https://cdn.example.cn/v.mp4' },
+      '云端已生成，视频未能保存到项目，请在任务列表重新获取',
+    ],
+  ])('says what is awaited for %s instead of an empty body', (_, card, text) => {
+    expect(bodyText(card)).toBe(text);
+  });
+
+  it('shows neither a percent nor a pending note on a failed card', () => {
+    const text = bodyText({ id: 'v', type: 'video', status: 'pending', generating: false, progress: 100, error: '云端任务失败' });
+    expect(text).not.toContain('%');
+    expect(text).not.toContain('待确认');
+    expect(text).not.toBe('');
+  });
+});
