@@ -17,13 +17,34 @@ export interface VideoTaskEntry {
   provider?: string;
   /** ISO time. */
   createdAt?: string;
+  /** The project the job was started in. */
+  projectId?: string;
   [field: string]: unknown;
 }
 
 export const MAX_RECENT_VIDEO_TASKS = 5;
 
+/** The project a job's card belongs to; the empty text for a job started with no project open. */
+export function recentTaskProject(entry: Pick<VideoTaskEntry, 'projectId'>): string {
+  return typeof entry.projectId === 'string' ? entry.projectId : '';
+}
+
+/**
+ * Whether two cards are one listed task: the same card of the same project. A copied project keeps its shots' ids,
+ * so its shot cards have the ids of the original's.
+ */
+export function sameRecentTask(a: VideoTaskEntry, b: VideoTaskEntry): boolean {
+  return a.id === b.id && recentTaskProject(a) === recentTaskProject(b);
+}
+
+/** The entries of the open project (none open: the jobs started without one). */
+export function recentTasksOfProject(list: readonly VideoTaskEntry[], projectId: string | null | undefined): VideoTaskEntry[] {
+  const wanted = projectId ?? '';
+  return list.filter((entry) => recentTaskProject(entry) === wanted);
+}
+
 export function upsertRecentVideoTask(list: readonly VideoTaskEntry[], update: VideoTaskEntry): VideoTaskEntry[] {
-  const index = list.findIndex((entry) => entry.id === update.id);
+  const index = list.findIndex((entry) => sameRecentTask(entry, update));
   if (index >= 0) {
     const next = [...list];
     next[index] = { ...list[index], ...update };
@@ -32,8 +53,23 @@ export function upsertRecentVideoTask(list: readonly VideoTaskEntry[], update: V
   return [update, ...list].slice(0, MAX_RECENT_VIDEO_TASKS);
 }
 
-export function removeRecentVideoTask(list: readonly VideoTaskEntry[], id: string): VideoTaskEntry[] {
-  return list.filter((entry) => entry.id !== id);
+/**
+ * A card of a run the list already shows (same card, same task record), merged where it stands; any other card leaves
+ * the list as it is. The queue writes such cards itself when it stops or refuses a storyboard shot.
+ */
+export function updateListedRecentVideoTask(list: VideoTaskEntry[], update: VideoTaskEntry): VideoTaskEntry[] {
+  const key = recentRunKey(update);
+  const index = list.findIndex((entry) => entry.id === update.id && recentRunKey(entry) === key);
+  if (index < 0) return list;
+  const next = [...list];
+  // Such a card may name no project: the entry stays under the one its run was listed for.
+  next[index] = { ...list[index], ...update, projectId: list[index].projectId };
+  return next;
+}
+
+/** The list without the entry of that card in that project (the empty text: no project). */
+export function removeRecentVideoTask(list: readonly VideoTaskEntry[], id: string, projectId = ''): VideoTaskEntry[] {
+  return list.filter((entry) => !sameRecentTask(entry, { id, projectId }));
 }
 
 /** One run of a job: its card with the task record of that run (a shot's card is reused by its next run). */

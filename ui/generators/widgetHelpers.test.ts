@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ModelConfig } from '../shell/models/types';
 import { popoverPosition } from './popoverPosition';
-import { upsertRecentVideoTask, type VideoTaskEntry } from './recentVideoTasks';
+import { removeRecentVideoTask, upsertRecentVideoTask, type VideoTaskEntry } from './recentVideoTasks';
 import { getMaxReferenceImages, getMaxReferenceVideos } from './referenceLimits';
 
 const withCapabilities = (capabilities: Record<string, unknown>): ModelConfig => ({ id: 'm', capabilities });
@@ -73,5 +73,14 @@ describe('recent video tasks', () => {
     expect(next.map((task) => task.id)).toEqual(['b', 'a']);
     expect(upsertRecentVideoTask(list, { id: 'b', progress: 60 })[0]).toEqual({ id: 'b', status: 'running', prompt: 'dawn', progress: 60 });
     expect(list[1].status).toBe('running');
+  });
+
+  it('keeps the same shot card of two projects (a project and its copy) as two entries', () => {
+    const shot = 'storyboard-video-shot-1';
+    let list = upsertRecentVideoTask([], entry(shot, { projectId: 'original', prompt: '原片' }));
+    list = upsertRecentVideoTask(list, entry(shot, { projectId: 'copy', prompt: '副本' }));
+    list = upsertRecentVideoTask(list, { id: shot, projectId: 'original', status: 'success' });
+    expect(list).toEqual([entry(shot, { projectId: 'copy', prompt: '副本' }), entry(shot, { projectId: 'original', prompt: '原片', status: 'success' })]);
+    expect(removeRecentVideoTask(list, shot, 'copy').map((task) => task.prompt)).toEqual(['原片']);
   });
 });

@@ -284,6 +284,22 @@ describe('VideoGeneratorPanel jobs', () => {
     expect(setup.cards[0].id).toBe(setup.cards.at(-1)?.id);
   });
 
+  it('a storyboard shot stopped by 中断 while it ran no longer shows as running in the list', async () => {
+    const setup = await mount([full]);
+    act(() => sendWizardEvent('runStoryboardVideoBatch', { batchId: 'batch-1', jobs: [{ jobId: 'shot-1', sceneId: 'shot-1', prompt: '镜头一' }] }));
+    await vi.waitFor(() => expect(setup.sent).toHaveLength(1));
+    const listed = () => [...setup.container.querySelectorAll<HTMLElement>('.vexo-gen-task-card')].map((card) => card.dataset.status);
+    await vi.waitFor(() => expect(listed()).toEqual(['running']));
+    act(() => sendWizardEvent('cancelStoryboardVideoBatch', { batchId: 'batch-1' }));
+    await settle();
+    expect(listed()).toEqual(['canceled']);
+    expect(setup.container.querySelector('.vexo-gen-progress-track')).toBeNull();
+    // The provider stops after the abort; the entry stays stopped.
+    setup.answer({ success: false, canceled: true });
+    await settle();
+    expect(listed()).toEqual(['canceled']);
+  });
+
   it('重试 puts the entry prompt back and removes the entry without a request', async () => {
     const setup = await mount([full]);
     type(setup.container, '雨中的城市');
@@ -752,6 +768,31 @@ describe('VideoGeneratorPanel when another project is opened', () => {
     } finally {
       uninstall();
     }
+  });
+});
+
+describe('VideoGeneratorPanel recent jobs when another project is opened', () => {
+  it('lists only the open project\'s jobs, and the first project\'s again when it is opened again', async () => {
+    const setup = await mount([full], {}, { id: 'project-a' });
+    const listed = () => [...setup.container.querySelectorAll<HTMLElement>('.vexo-gen-task-card')].map((card) => card.dataset.status);
+    type(setup.container, '甲项目：海边');
+    click(button(setup.container, '生成'));
+    await vi.waitFor(() => expect(setup.sent).toHaveLength(1));
+    setup.answer({ success: true, url: 'https://cdn.example/a.mp4' });
+    await vi.waitFor(() => expect(listed()).toEqual(['success']));
+
+    setup.open({ id: 'project-b' });
+    await settle();
+    expect(setup.container.textContent).not.toContain('任务状态');
+    type(setup.container, '乙项目：雨夜');
+    click(button(setup.container, '生成'));
+    await vi.waitFor(() => expect(setup.sent).toHaveLength(2));
+    await vi.waitFor(() => expect(listed()).toEqual(['running']));
+
+    setup.open({ id: 'project-a' });
+    await settle();
+    expect(listed()).toEqual(['success']);
+    expect(setup.container.querySelector('.vexo-gen-task-prompt')?.textContent).toContain('甲项目：海边');
   });
 });
 

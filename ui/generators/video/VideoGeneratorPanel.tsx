@@ -29,7 +29,14 @@ import { probeAudioDuration } from '../mediaProbes';
 import { VideoGenOptionsPopover, type VideoPopoverSection } from '../popover/VideoGenOptionsPopover';
 import { PromptEditButton } from '../PromptEditor';
 import { defaultPromptOptions, type GenerationSettings } from '../promptOptions';
-import { upsertRecentVideoTask, removeRecentVideoTask, recentRunKey, type VideoTaskEntry } from '../recentVideoTasks';
+import {
+  upsertRecentVideoTask,
+  removeRecentVideoTask,
+  recentRunKey,
+  recentTasksOfProject,
+  updateListedRecentVideoTask,
+  type VideoTaskEntry,
+} from '../recentVideoTasks';
 import { isAcceptedUploadFile, mergeReferenceItems, type IncomingReference, type ReferenceMediaItem } from '../referenceMedia';
 import { cloudConfigLoader, loadCloudConfig } from '../savedMedia';
 import { RecentVideoTaskList } from '../VideoTaskCard';
@@ -484,7 +491,16 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
       }
     };
   });
-  const { queue, busy } = useVideoJobQueue({ runVideoJob, onVideoGenerated, choices });
+  // The queue's own cards of a listed run (a storyboard shot stopped by 中断 while it ran) update its entry too: it
+  // would go on spinning as running after the job was stopped.
+  const handOverCard = useCallback(
+    (card: CanvasItem) => {
+      setRecentTasks((list) => updateListedRecentVideoTask(list, card as unknown as VideoTaskEntry));
+      onVideoGenerated(card);
+    },
+    [onVideoGenerated],
+  );
+  const { queue, busy } = useVideoJobQueue({ runVideoJob, onVideoGenerated: handOverCard, choices });
   queueRef.current = queue;
   useEffect(() => {
     for (const [src, release] of unlisted.current) {
@@ -538,6 +554,8 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
     <GenToolbarChip key={section} label={label} value={value} active={popover?.section === section} onClick={toggleSection(section)} />
   );
   const offeredDurations = facts.digitalHuman ? [shown] : facts.durationOptions;
+  // The dock stays mounted while another project is opened: each project lists its own jobs.
+  const shownTasks = useMemo(() => recentTasksOfProject(recentTasks, projectId), [recentTasks, projectId]);
 
   return (
     <div className="vexo-gen-panel" data-panel="video">
@@ -599,12 +617,13 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
       </div>
       {models.length === 0 ? <div className="vexo-gen-notice">{VIDEO_PANEL_TEXT.noModel}</div> : null}
       <RecentVideoTaskList
-        tasks={recentTasks}
+        tasks={shownTasks}
         onRetryPrompt={setPrompt}
         onRemove={(id) => {
-          const entry = recentTasksNow.current.find((task) => task.id === id);
+          const listedProject = projectId ?? '';
+          const entry = recentTasksOfProject(recentTasksNow.current, listedProject).find((task) => task.id === id);
           if (entry) dismissedTasks.current.add(recentRunKey(entry));
-          setRecentTasks((list) => removeRecentVideoTask(list, id));
+          setRecentTasks((list) => removeRecentVideoTask(list, id, listedProject));
         }}
       />
       <VideoGenOptionsPopover
