@@ -30,6 +30,8 @@ export interface ReferenceMediaItem {
   cardId: string | null;
   /** Seconds; 0 when unknown. */
   duration: number;
+  /** The size of an uploaded file; absent when unknown (canvas media). */
+  bytes?: number;
 }
 
 const ACCEPTED_EXTENSIONS: Readonly<Record<ReferenceMediaKind, readonly string[]>> = {

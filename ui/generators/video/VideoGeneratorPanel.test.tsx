@@ -844,3 +844,41 @@ describe('VideoGeneratorPanel reference videos past the limit of a model picked 
     }
   });
 });
+
+describe('VideoGeneratorPanel an uploaded video larger than a model picked later takes', () => {
+  const MIB = 1024 * 1024;
+  const roomy: ModelConfig = { id: 'own-roomy', provider: 'openai', baseURL: 'https://video.example', modelName: 'clip-roomy',
+    capabilities: { imageToVideo: true, videoToVideo: true, maxReferenceVideoBytes: 50 * MIB, durations: [5] } };
+  const tight: ModelConfig = { id: 'own-tight', provider: 'openai', baseURL: 'https://video.example', modelName: 'clip-tight',
+    capabilities: { imageToVideo: true, videoToVideo: true, durations: [5] } };
+  const sized = (name: string, bytes: number) => {
+    const file = new File(['x'], name, { type: 'video/mp4' });
+    Object.defineProperty(file, 'size', { value: bytes });
+    return file;
+  };
+  it.each([
+    { case: 'a 20 MB video kept for a model taking 15 MB', after: tight, alert: '视频参考仅支持 MP4，且大小不能超过 15MB。\n海浪.mp4 超过 15MB' },
+    { case: 'a 20 MB video for the model it was uploaded under', after: roomy, alert: null },
+  ])('$case: 生成 refuses it in Chinese before the request, or sends it', async ({ after, alert }) => {
+    setSelectedModel('video', 'own-roomy');
+    const setup = await mount([roomy, tight]);
+    click(chipLabelled('视频参考')!);
+    await choose(section('videoInput')!.querySelector<HTMLInputElement>('input[type="file"]')!, [sized('海浪.mp4', 20 * MIB)]);
+    expect(setup.alerts).toEqual([]);
+    if (after !== roomy) pick(setup.container, after);
+    await settle();
+    expect(chipLabelled('视频参考')?.textContent).toContain('1/1');
+    type(setup.container, '海边的风');
+    click(button(setup.container, '生成'));
+    if (alert) {
+      await settle();
+      expect(setup.alerts).toEqual([alert]);
+      expect(setup.sent).toEqual([]);
+      expect(chipLabelled('视频参考')?.textContent).toContain('1/1');
+    } else {
+      await vi.waitFor(() => expect(setup.sent).toHaveLength(1));
+      expect(setup.sent[0].inputVideos).toEqual(['blob:vexo/1']);
+      expect(setup.alerts).toEqual([]);
+    }
+  });
+});

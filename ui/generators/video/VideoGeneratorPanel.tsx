@@ -52,6 +52,7 @@ import {
   imagesForMode,
   imageUploadsAllowed,
   isPersonAudioFile,
+  oversizedVideosAlert,
   pricingMode,
   putPersonAudio,
   setFrame,
@@ -351,6 +352,7 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
       sceneId: null,
       cardId: null,
       duration: 0,
+      bytes: file.size,
     }));
     if (added.length > 0) setVideos((list) => appendKeepingLast(list, added, facts.maxVideos));
   };
@@ -529,6 +531,12 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
     }
     if (measuringAudios.current > 0) {
       alert(VIDEO_PANEL_TEXT.audioMeasuring);
+      return;
+    }
+    // The model would refuse them once the job is paid for.
+    const oversized = oversizedVideosAlert(sentVideos, facts.maxVideoBytes);
+    if (oversized) {
+      alert(oversized);
       return;
     }
     void runVideoJob({}, queue).catch((error: unknown) => console.error('[VideoGen] 视频任务异常:', error));

@@ -204,21 +204,37 @@ export function isMp4File(file: File): boolean {
   return file.type === 'video/mp4' || file.name.toLowerCase().endsWith('.mp4');
 }
 
+function videoLimitAlert(maxBytes: number, reasons: readonly string[]): string {
+  return `视频参考仅支持 MP4，且大小不能超过 ${Math.floor(maxBytes / MIB)}MB。\n${reasons.join('\n')}`;
+}
+
+function tooLargeReason(name: string, maxBytes: number): string {
+  return `${name || VIDEO_PANEL_TEXT.defaultVideoName} 超过 ${Math.floor(maxBytes / MIB)}MB`;
+}
+
 /** The MP4 files within the size limit; the others named with their reasons in one alert. */
 export function checkVideoUploads(files: readonly File[], maxBytes: number): { files: File[]; alert?: string } {
-  const megabytes = Math.floor(maxBytes / MIB);
   const reasons: string[] = [];
   const accepted: File[] = [];
   for (const file of files) {
     const name = file.name || VIDEO_PANEL_TEXT.defaultVideoName;
     if (!isMp4File(file)) reasons.push(`${name} 不是 MP4`);
-    else if (file.size > maxBytes) reasons.push(`${name} 超过 ${megabytes}MB`);
+    else if (file.size > maxBytes) reasons.push(tooLargeReason(name, maxBytes));
     // An empty file holds no video for the model to follow; sent on, it would only fail the paid task.
     else if (file.size === 0) reasons.push(`${name} 是空文件`);
     else accepted.push(file);
   }
   if (reasons.length === 0) return { files: accepted };
-  return { files: accepted, alert: `视频参考仅支持 MP4，且大小不能超过 ${megabytes}MB。\n${reasons.join('\n')}` };
+  return { files: accepted, alert: videoLimitAlert(maxBytes, reasons) };
+}
+
+/**
+ * The refusal of held reference videos larger than the chosen model takes (uploaded under a model with a higher
+ * limit), or null. They are kept in the list, as with too many videos: the creator removes them or picks another model.
+ */
+export function oversizedVideosAlert(videos: readonly ReferenceMediaItem[], maxBytes: number): string | null {
+  const reasons = videos.filter((item) => typeof item.bytes === 'number' && item.bytes > maxBytes).map((item) => tooLargeReason(item.name, maxBytes));
+  return reasons.length > 0 ? videoLimitAlert(maxBytes, reasons) : null;
 }
 
 export function isPersonAudioFile(file: File): boolean {
