@@ -1,5 +1,6 @@
 // The script writer's answer as a script body and its counts: the tagged form the writer is asked for, a JSON
 // record or string, or a chat reply whose body sits among status lines, tool notices and closing offers.
+import { DOCUMENT_FENCE_AT, documentFenceContent } from '../lib/documentFence';
 import { editorLines } from '../lib/editorLines';
 import { answerTagContent, answerTagContentBeyondRule, isCutOffTagBlock, tagBlocks } from '../lib/tagBlocks';
 import { isRecord } from '../timeline/numbers';
@@ -141,50 +142,6 @@ function dropFirstLineFence(text: string): string {
   if (close < 0) return text;
   const end = close + 3;
   return text.slice(0, open) + text.slice(end + lineBreakLength(text, end));
-}
-
-// The opening line of a fence that marks its content as a document, as writers fence a whole script.
-const DOCUMENT_FENCE = /^```(?:markdown|md|text)[ \t]*\n/im;
-// The same opening line, at the very start of the text only.
-const DOCUMENT_FENCE_AT = new RegExp(DOCUMENT_FENCE.source, 'i');
-
-/**
- * The line feed before the fence line that closes a document opened just before `start`, or -1. A fence line with a
- * language after it opens a block inside the document (a fenced letter), which the next bare fence line closes;
- * when the fence lines do not pair up, the first fence line closes the document.
- */
-function documentFenceClose(text: string, start: number): number {
-  let inner = 0;
-  for (let at = start; at < text.length; ) {
-    const end = text.indexOf('\n', at);
-    const line = text.slice(at, end < 0 ? text.length : end);
-    if (line.startsWith('```')) {
-      if (/^[^`\s]/.test(line.slice(3).trim())) inner += 1;
-      else if (inner > 0) inner -= 1;
-      else return at - 1;
-    }
-    if (end < 0) break;
-    at = end + 1;
-  }
-  return text.indexOf('\n```', start - 1);
-}
-
-/**
- * The content of the first fenced block marked markdown, md or text whose fence lines stand on lines of their own,
- * else null: such a block is the script the writer fenced, and the words around it are the writer's own. Words
- * around it that outweigh it are the script itself, which quotes the block (a letter, a caption): then null too.
- */
-function documentFenceContent(text: string): string | null {
-  const open = DOCUMENT_FENCE.exec(text);
-  if (!open) return null;
-  const start = open.index + open[0].length;
-  const close = documentFenceClose(text, start);
-  if (close < 0) return null;
-  const content = text.slice(start, close);
-  if (!content.trim()) return null;
-  const closingLineEnd = text.indexOf('\n', close + 1);
-  const around = text.slice(0, open.index) + (closingLineEnd < 0 ? '' : text.slice(closingLineEnd));
-  return around.trim().length > content.trim().length ? null : content;
 }
 
 /** Fenced json blocks after a line feed that only report `"status": "success"`. */

@@ -12,6 +12,26 @@ describe('extractScriptBody', () => {
     ['a quoted rule before an untagged script keeps the script', '好的，剧本不再放进 <vexo_script> 和 </vexo_script>：\n# 第1集\n正文', '# 第1集\n正文'],
     ['a template placeholder pair falls back to the heading', '<vexo_script>（完整剧本）</vexo_script>\n# 第2集\n内容', '# 第2集\n内容'],
     ['a fenced reply with remarks before the heading', '```Markdown\n好的，以下是剧本：\n# 第一集\n场景一\n```', '# 第一集\n场景一'],
+    [
+      'a fenced script between a lead-in and a closing remark',
+      '好的，以下是整理稿：\n```markdown\n# 第1集 雪夜\n内景 蒙古包 夜\n巴特尔：走吧，雪要下大了。\n```\n如需修改请告诉我。',
+      '# 第1集 雪夜\n内景 蒙古包 夜\n巴特尔：走吧，雪要下大了。',
+    ],
+    [
+      'a script without episode headings fenced bare, a remark after the fence',
+      '```\n# 雪夜\n内景 蒙古包 夜\n巴特尔：走吧。\n```\n以上为整理稿。',
+      '# 雪夜\n内景 蒙古包 夜\n巴特尔：走吧。',
+    ],
+    [
+      'a lead-in before a bare fence, Windows line breaks',
+      '以下是整理后的剧本：\r\n```\r\n内景 蒙古包 夜\r\n巴特尔：走吧。\r\n```',
+      '内景 蒙古包 夜\r\n巴特尔：走吧。',
+    ],
+    [
+      'a script quoting a short fenced letter stays whole',
+      '# 第1集\n内景 蒙古包 夜\n巴特尔读信：\n```\n父亲安好\n```\n其其格哭了。',
+      '# 第1集\n内景 蒙古包 夜\n巴特尔读信：\n```\n父亲安好\n```\n其其格哭了。',
+    ],
     ['a Mongolian episode heading', '注：\n## 3-р анги\nмөр', '## 3-р анги\nмөр'],
     ['an episode line with a colon', '导语\n第12集：开端\n内容', '第12集：开端\n内容'],
     ['an episode heading in full-width digits', '好的，以下是整理后的剧本：\n\n# 第１２集 雨夜\n正文', '# 第１２集 雨夜\n正文'],

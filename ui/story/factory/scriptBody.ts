@@ -1,6 +1,7 @@
 // The script body of a model's reply: the tagged block when there is one, else the text from the first episode
 // heading on, without the sections of production hand-off material.
 import { asciiDigits } from '../../lib/asciiDigits';
+import { documentFenceContent } from '../../lib/documentFence';
 import { answerTagContentBeyondRule } from '../../lib/tagBlocks';
 import { stripFence } from './review';
 
@@ -136,9 +137,15 @@ function withoutHandoffs(text: string): string {
   return kept.join('\n');
 }
 
+/**
+ * The script body of a reply. A script fenced whole with the writer's words before or after the fence is the fence's
+ * content: cutting only a fence at the very start and end would keep the closing fence line and the remark after it
+ * in the script.
+ */
 export function extractScriptBody(reply: string): string {
   const text = stripFence(reply, ['markdown', 'md', 'text']).trim();
   const tagged = taggedBlock(text);
   if (tagged !== null) return tagged;
-  return withoutHandoffs(fromFirstEpisode(text)).trim();
+  const fenced = documentFenceContent(reply.trim(), { bare: true })?.trim() || text;
+  return withoutHandoffs(fromFirstEpisode(fenced)).trim();
 }
