@@ -99,8 +99,20 @@ describe('parsePreservationReview', () => {
     expect(() => parsePreservationReview(reply, true, texts)).toThrow('保真检查结果格式无效');
   });
 
-  it('passes a JSON parse error on', () => {
-    expect(() => parsePreservationReview('不是 JSON', true, texts)).toThrow(SyntaxError);
+  it.each([
+    ['prose', '不是 JSON'],
+    ['prose around a fence that holds no JSON', '说明如下：\n```\n不是 JSON\n```\n请核对。'],
+  ])('passes a JSON parse error on for %s', (_case, reply) => {
+    expect(() => parsePreservationReview(reply, true, texts)).toThrow(SyntaxError);
+  });
+
+  const answer = JSON.stringify({ changes: [change], reply: '结局有变化' });
+  it.each([
+    ['a lead-in line before a json fence', `以下是核对结果：\n\`\`\`json\n${answer}\n\`\`\``],
+    ['a bare fence between a lead-in and a closing remark', `核对完毕。\n\`\`\`\n${answer}\n\`\`\`\n如有疑问请告诉我。`],
+    ['a fence of a scrap before the json fence', `原稿写的是：\n\`\`\`\n原句\n\`\`\`\n结果：\n\`\`\`json\n${answer}\n\`\`\``],
+  ])('reads the review of %s', (_case, reply) => {
+    expect(parsePreservationReview(reply, true, texts)).toEqual({ status: 'ready', complete: true, changes: [change], reply: '结局有变化' });
   });
 
   const timed = { source: '第1段：0-10秒 开场\n第2段：10-20秒 结尾' };

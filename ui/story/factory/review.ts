@@ -3,6 +3,7 @@
 import type { PreservationChange, PreservationReview } from '../storage/factoryRecord';
 import { isObjectRecord } from '../storage/records';
 import { cutCharacters, lastCharacters } from '../../lib/textCuts';
+import { fencedBlocks } from '../../pipeline/looseJson';
 import { countOccurrences } from './occurrences';
 import { normalizeTimeText, segmentMarkers } from './timeMarkers';
 
@@ -94,13 +95,34 @@ function endingChange(source: string, result: string): PreservationChange | null
   };
 }
 
+/**
+ * The JSON of a review answer: the answer itself without a fence around it, else the first fenced block that is a JSON
+ * object, as a model writes it after a lead-in line of its own ("以下是核对结果："). Fails with the parse error of the
+ * whole answer when neither reads.
+ */
+function reviewJson(reply: string): unknown {
+  try {
+    return JSON.parse(stripFence(reply, ['json']));
+  } catch (error) {
+    for (const block of fencedBlocks(reply)) {
+      try {
+        const value: unknown = JSON.parse(block);
+        if (isObjectRecord(value)) return value;
+      } catch {
+        // Not this block.
+      }
+    }
+    throw error;
+  }
+}
+
 /** The model's review answer as a `PreservationReview`; fails on an answer that is no review. */
 export function parsePreservationReview(
   reply: string,
   complete: boolean,
   texts: { source: string; result: string; preserveProductionTiming?: boolean },
 ): PreservationReview {
-  const parsed: unknown = JSON.parse(stripFence(reply, ['json']));
+  const parsed = reviewJson(reply);
   if (!isObjectRecord(parsed) || !Array.isArray(parsed.changes)) throw new Error(REVIEW_MESSAGES.invalid);
   const returned: PreservationChange[] = parsed.changes
     .filter((change): change is Record<string, unknown> => isObjectRecord(change) && typeof change.issue === 'string' && typeof change.sourceEvidence === 'string')
