@@ -441,6 +441,40 @@ describe('video results', () => {
     expect(mainClips(routed.store.getTimeline())).toEqual([]);
   });
 
+  it.each([
+    [
+      'turns 步骤视频自动加入 off',
+      (routed: Routed) =>
+        routed.store.commitTimeline((document) => ({
+          ...document,
+          timelines: document.timelines.map((timeline) => (timeline.id === 'timeline-main' ? { ...timeline, autoInsertFromSteps: false } : timeline)),
+        })),
+    ],
+    [
+      'deletes timeline-main, leaving an assembled film first',
+      (routed: Routed) => {
+        routed.store.commitTimeline((document) => ({
+          ...document,
+          timelines: [...document.timelines, { ...getTimelineById(document), id: 'film-ep-1', name: '第一集 · 成片', autoInsertFromSteps: false }],
+        }));
+        routed.store.deleteTimeline('timeline-main');
+      },
+    ],
+  ])('place no step video whose save was still running when the creator %s', async (_label, change) => {
+    const download = deferred<unknown>();
+    const routed = setup({ download: () => download.promise });
+    await opened(routed);
+    routed.routes.handleVideoGenerated({ id: 'shot-f', generating: false, videoUrl: 'https://cdn.example/f.mp4', sceneId: 'shot-f', order: 1, duration: 4 });
+    change(routed);
+    const before = routed.store.getTimeline();
+    download.resolve({ success: true, path: '/root/雨夜/media/f.mp4' });
+    await routed.video.pendingVideoSave('shot-f');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(routed.store.getTimeline().timelines.map((timeline) => [timeline.id, getVideoTrackClips(timeline)])).toEqual(
+      before.timelines.map((timeline) => [timeline.id, []]),
+    );
+  });
+
   it('record an interrupted video as such, and neither save nor insert it', async () => {
     const routed = setup();
     await opened(routed);

@@ -199,6 +199,11 @@ function stepClipsInStoryboardOrder(place: (sceneId: string, episodeId: string |
   };
 }
 
+/** Whether the main timeline (timeline-main, else the first) takes finished shot videos. */
+function takesStepVideos(document: TimelineDocument): boolean {
+  return getTimelineById(document, MAIN_TIMELINE_ID).autoInsertFromSteps !== false;
+}
+
 /** A step clip's number on timeline-main: episodes one after another, shots in their place within each. */
 function filmOrder(shot: ShotPlace): number {
   return shot.filmPlace ?? shot.place;
@@ -277,6 +282,9 @@ export function createVideoResultRoute(deps: VideoRouteDeps) {
     const url = saved?.url ?? (result.videoUrl as string);
     const duration = await deps.probeVideoDuration(url, result.duration);
     if (store.currentProjectId() !== owningProjectId || latestAttempts.get(key) !== attempt) return;
+    // The save and the measuring take a while: a main timeline switched off meanwhile, or deleted so that the first
+    // timeline (an assembled film) stands for it, takes no step video any more.
+    if (!takesStepVideos(store.getTimeline())) return;
     // The card's order is the shot's place when its job was sent; the storyboard may have changed since.
     const shot = deps.locateShot?.(result) ?? null;
     if (shot) {
@@ -459,9 +467,8 @@ export function createVideoResultRoute(deps: VideoRouteDeps) {
       });
     }
 
-    if (succeeded && cardId && videoUrl && result.sceneId) {
-      const main = getTimelineById(store.getTimeline(), MAIN_TIMELINE_ID);
-      if (main.autoInsertFromSteps !== false) void insertStepVideo(result, cardId, owningProjectId);
+    if (succeeded && cardId && videoUrl && result.sceneId && takesStepVideos(store.getTimeline())) {
+      void insertStepVideo(result, cardId, owningProjectId);
     }
 
     if (finished && !taskListId) {
