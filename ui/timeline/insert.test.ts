@@ -157,6 +157,27 @@ describe('inserting a media item into a timeline', () => {
     expect([...clips, ...audioClips(after)].map((clip) => clip.url)).not.toContain('https://x/shot-2-video.mp4');
   });
 
+  it.each([
+    ['the whole take again', {}],
+    ['a part of it again', { start: 1, end: 3 }],
+  ])('keeps a second use of a shot the creator placed from the same card when its retake lands: %s', (_label, window) => {
+    const laid = [1, 2].reduce(
+      (current, n) => insert(current, video(`shot-${n}-video`, { sceneId: `shot-${n}`, source: 'step' }), STEP),
+      createTimelineDocument(),
+    );
+    const again = insert(laid, video('shot-2-video', { sceneId: 'shot-2', source: 'step', timelineStart: 10, ...window }), { ...EDITOR, source: 'step' });
+    const [shot1, first, second] = trackClips(again, 'v1');
+    const after = insert(again, video('shot-2-video', { sceneId: 'shot-2', source: 'step', url: 'https://x/retake.mp4', duration: 4 }), STEP);
+    const laidOut = [...trackClips(after, 'v1')].sort((a, b) => Number(a.timelineStart) - Number(b.timelineStart));
+    expect(laidOut.map((clip) => [clip.id, clip.url, clip.timelineStart, clip.start, clip.end])).toEqual([
+      [shot1.id, 'https://x/shot-1-video.mp4', 0, 0, 4],
+      [first.id, 'https://x/retake.mp4', 4, 0, 4],
+      [second.id, 'https://x/shot-2-video.mp4', 10, second.start, second.end],
+    ]);
+    // The second use keeps its own sound.
+    expect(audioClips(after).filter((clip) => clip.linkedVideoClipId === second.id).map((clip) => clip.url)).toEqual(['https://x/shot-2-video.mp4']);
+  });
+
   it('keeps the edit the creator made of a shot when its new take lands', () => {
     const laid = [1, 2, 3].reduce(
       (current, n) => insert(current, video(`shot-${n}-video`, { sceneId: `shot-${n}`, source: 'step' }), STEP),

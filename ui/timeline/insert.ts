@@ -7,7 +7,7 @@ import { removeTimelineClips } from './editSelection';
 import { AUDIO_SOURCE_PREFIX } from './linking';
 import { readFinite } from './numbers';
 import { upsertClip } from './legacy';
-import { wholeTake } from './retake';
+import { takePieces, wholeTake } from './retake';
 import { getTimelineById, normalizeTimelineDocument, MAIN_TIMELINE_ID } from './model';
 import { replaceTimelineTracks, replaceTrackClipsById } from './replace';
 import { createTrack as makeTrack } from './tracks';
@@ -272,10 +272,10 @@ export function insertClipIntoTimeline(
     }
   }
   // The clip the item replaces stands for its whole take: the other pieces of that take (a split's later parts)
-  // go, so no part of the old take stays on the film beside the new one.
+  // go, so no part of the old take stays on the film beside the new one. A second use of the take stays.
   let takeOfMatch = match;
   if (match && !replaced && match.sourceItemId) {
-    const pieces = target.clips.filter((clip) => clip.sourceItemId === match.sourceItemId && clip.sceneId === match.sceneId);
+    const pieces = takePieces(match, target.clips, fps);
     for (const clip of pieces) if (clip.id !== match.id) removed.add(clip.id);
     // What the creator kept of the old take is the span of all its pieces, not the first piece's alone.
     takeOfMatch = wholeTake(match, pieces, fps);

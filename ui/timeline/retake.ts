@@ -1,7 +1,7 @@
 // A new take of a clip's media landing where that clip stands, as an editor's "replace media": the take brings its
 // address, name, picture and length; the creator's own edit of the clip (speed, fades, fit, volume, a sound split
 // off, trims that still fit the new media) stays.
-import { clipTimelineStart, isStillClip, normalizeTimelineClip } from './clip';
+import { clipSourceIn, clipSourceOut, clipTimelineStart, isStillClip, normalizeTimelineClip } from './clip';
 import { framesToSeconds, normalizeFps, secondsToFrames } from './frames';
 import { clamp, readFinite } from './numbers';
 import type { TimelineClip } from './types';
@@ -69,6 +69,31 @@ export function retakeInPlace(old: TimelineClip, take: TimelineClip, fpsValue?: 
     if (fade !== undefined) placed[field] = clamp(fade, 0, half);
   }
   return placed;
+}
+
+function sourceFrames(clip: TimelineClip, fps: number): [number, number] {
+  return [secondsToFrames(clipSourceIn(clip, fps), fps), secondsToFrames(clipSourceOut(clip, fps), fps)];
+}
+
+/**
+ * The pieces on the track of the take `first` is cut from: the clips of its source and shot whose source windows lie
+ * beside, never over, one another (what a split leaves), taken in timeline order. A clip that shows again what a piece
+ * shows is the creator's second use of the take, not a piece of it.
+ */
+export function takePieces(first: TimelineClip, clips: readonly TimelineClip[], fpsValue?: unknown): TimelineClip[] {
+  const fps = normalizeFps(fpsValue ?? first.fps);
+  const pieces = [first];
+  const windows = [sourceFrames(first, fps)];
+  const others = clips
+    .filter((clip) => clip.id !== first.id && clip.sourceItemId === first.sourceItemId && clip.sceneId === first.sceneId)
+    .sort((a, b) => clipTimelineStart(a, fps) - clipTimelineStart(b, fps));
+  for (const clip of others) {
+    const [from, to] = sourceFrames(clip, fps);
+    if (windows.some(([start, end]) => from < end && start < to)) continue;
+    pieces.push(clip);
+    windows.push([from, to]);
+  }
+  return pieces;
 }
 
 /**
