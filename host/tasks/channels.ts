@@ -54,7 +54,7 @@ export function registerTaskChannels(ipc: ShellIpc, deps: TaskChannelDeps): void
     }
     const merged = windows.merge(windowOf(event), tasks);
     const answer = history.submit(merged);
-    if (answer.ok) windows.stored(merged);
+    if (answer.ok) windows.stored(windowOf(event), tasks, merged);
     event.returnValue = answer;
   });
   ipc.handle('creative-workspace:read', (_event, request) => workspaces.read(request));

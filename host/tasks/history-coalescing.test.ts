@@ -24,9 +24,11 @@ describe('the coalescing writer', () => {
   function setup() {
     let clock = 0;
     const writes: unknown[][] = [];
+    const disk = { full: false };
     const timers: Array<{ run: () => void; at: number; live: boolean }> = [];
     const writer = createCoalescingHistoryWriter(
       (tasks) => {
+        if (disk.full) return { ok: false, error: 'ENOSPC: no space left on device' };
         writes.push(tasks as unknown[]);
         return { ok: true };
       },
@@ -45,7 +47,7 @@ describe('the coalescing writer', () => {
       for (const timer of timers) if (timer.live && timer.at <= clock) (timer.live = false), timer.run();
     };
     const progress = (value: number) => [record('a', { progress: value, updatedAt: value }), record('b')];
-    return { writer, writes, advance, progress };
+    return { writer, writes, advance, progress, disk };
   }
 
   it('writes a status change at once and progress at most every 2 s, the held list last', () => {
@@ -75,6 +77,37 @@ describe('the coalescing writer', () => {
     expect(writes).toEqual([list, done]);
     advance(5000);
     expect(writes).toEqual([list, done]);
+  });
+
+  it.each<[string, (run: ReturnType<typeof setup>) => void]>([
+    ['progress written at once after a quiet spell', ({ writer, advance, progress, disk }) => {
+      advance(5000);
+      disk.full = true;
+      writer.submit(progress(50));
+    }],
+    ['held progress', ({ writer, advance, progress, disk }) => {
+      writer.submit(progress(30));
+      disk.full = true;
+      advance(2000);
+    }],
+  ])('after %s could not be written, the next list is written at once and answers its own outcome', (_name, fail) => {
+    const run = setup();
+    const { writer, writes, advance, progress, disk } = run;
+    writer.submit(list);
+    advance(100);
+    fail(run);
+    const failedUntil = writes.length;
+    advance(100);
+    // Still refused: the page is told so, not answered ok for a list held back.
+    expect(writer.submit(progress(60))).toEqual({ ok: false, error: 'ENOSPC: no space left on device' });
+    disk.full = false;
+    advance(100);
+    expect(writer.submit(progress(61))).toEqual({ ok: true });
+    expect(writes.slice(failedUntil)).toEqual([progress(61)]);
+    // Written again, progress is held as before.
+    advance(100);
+    writer.submit(progress(62));
+    expect(writes.at(-1)).toEqual(progress(61));
   });
 
   it('flush writes what is held (before a read and at close), and nothing when nothing is', () => {

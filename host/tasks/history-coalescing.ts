@@ -2,8 +2,9 @@
 // tasks report progress. A change that only moves progress (the same records in the same order, each with the same
 // status, and in the records whose progress moved nothing else changed) is held and written at most once every
 // 2 seconds; every other change (a status, a new or removed record, any other field) is written at once, in order,
-// and takes the held list with it, since each list the page sends holds the whole state. Whatever is still held is
-// written before a read and before the host closes.
+// and takes the held list with it, since each list the page sends holds the whole state. After a failed write
+// nothing is held until a write succeeds again. Whatever is still held is written before a read and before the host
+// closes.
 
 export const PROGRESS_WRITE_INTERVAL_MS = 2000;
 
@@ -101,6 +102,11 @@ export function createCoalescingHistoryWriter(write: (tasks: unknown) => History
   let held: readonly unknown[] | null = null;
   let timer: unknown = null;
   let lastWriteAt = Number.NEGATIVE_INFINITY;
+  /**
+   * Whether the last write failed. The next list is then written at once, whatever it changes: it carries the change
+   * that is not on disk, and the page must hear whether it got there rather than an `ok` for a list held back.
+   */
+  let lastWriteFailed = false;
 
   function cancelTimer(): void {
     if (timer !== null) clearTimer(timer);
@@ -112,6 +118,7 @@ export function createCoalescingHistoryWriter(write: (tasks: unknown) => History
     held = null;
     lastWriteAt = now();
     const answer = write(tasks);
+    lastWriteFailed = !answer.ok;
     if (!answer.ok) console.warn('[TaskHistory] 写入任务进度失败:', answer.error);
     return answer;
   }
@@ -125,7 +132,7 @@ export function createCoalescingHistoryWriter(write: (tasks: unknown) => History
       if (!Array.isArray(tasks)) return write(tasks);
       const progressOnly = isProgressOnlyChange(last, tasks);
       last = tasks;
-      if (!progressOnly) return writeNow(tasks);
+      if (!progressOnly || lastWriteFailed) return writeNow(tasks);
       held = tasks;
       // At most one interval: a clock set back since the last write would otherwise hold the list that much longer.
       const wait = Math.min(lastWriteAt + intervalMs - now(), intervalMs);

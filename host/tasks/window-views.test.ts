@@ -1,6 +1,6 @@
 // The task history channels with two windows open side by side (the main window and the settings window), each
 // page holding the list it read and sending it whole: the stored file as the windows' writes leave it.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -181,6 +181,46 @@ describe('two windows writing the task history', () => {
   });
 });
 
+describe('a write after one that could not be stored', () => {
+  // The page keeps the list it could not store and sends it again, with its next change, in its next write.
+  it.each<[string, Rec[], Rec[], Rec[]]>([
+    [
+      'a status change the failed write carried is stored with the next progress write',
+      [later(video, { status: 'success', videoUrl: 'https://cdn.example/v.mp4' }, 10), image],
+      [later(story, { progress: 60 }, 11), later(video, { status: 'success', videoUrl: 'https://cdn.example/v.mp4' }, 10), image],
+      [later(story, { progress: 60 }, 11), later(video, { status: 'success', videoUrl: 'https://cdn.example/v.mp4' }, 10), image],
+    ],
+    ['records cleared by the failed write stay cleared', [story], [later(story, { progress: 70 }, 12)], [later(story, { progress: 70 }, 12)]],
+  ])('%s', (_name, failed, next, expected) => {
+    const main = fakeWindow(1);
+    read(main);
+    write(main, [story, video, image]);
+    // A transient refusal of the history file (a virus scanner holding it, a share that was away).
+    rmSync(join(userData, 'task-history.json'));
+    mkdirSync(join(userData, 'task-history.json'));
+    expect(ipc.sendSyncFrom(main, 'tasks:write', failed)).toMatchObject({ ok: false });
+    rmSync(join(userData, 'task-history.json'), { recursive: true });
+    write(main, next);
+    expect(stored()).toEqual(expected);
+  });
+
+  it('a record the other window changed since still stays after this window\'s failed clear', () => {
+    const main = fakeWindow(1);
+    const settings = fakeWindow(2);
+    read(main);
+    write(main, [story, video, image]);
+    read(settings);
+    rmSync(join(userData, 'task-history.json'));
+    mkdirSync(join(userData, 'task-history.json'));
+    expect(ipc.sendSyncFrom(settings, 'tasks:write', [])).toMatchObject({ ok: false });
+    rmSync(join(userData, 'task-history.json'), { recursive: true });
+    const taken = later(video, { cloudTaskId: 'gen-81', progress: 30 }, 16);
+    write(main, [story, taken, image]);
+    write(settings, []);
+    expect(stored()).toEqual([taken]);
+  });
+});
+
 describe('what the windows remember of records over a long session', () => {
   type Win = { name: string; open: boolean };
   const CAP = 3;
@@ -203,7 +243,7 @@ describe('what the windows remember of records over a long session', () => {
       const list = [entry, ...(lists.get(window) ?? [])].slice(0, CAP);
       lists.set(window, list);
       stored = views.merge(window, list);
-      views.stored(stored);
+      views.stored(window, list, stored);
     };
     // What may still come back in a write: the stored list and every open window's own list.
     const live = () => new Set([...ids(stored), ...[...lists].filter(([window]) => window.open).flatMap(([, list]) => ids(list))]);

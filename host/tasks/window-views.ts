@@ -24,8 +24,13 @@ export interface HistoryWindows<W> {
   read(window: W, tasks: readonly Entry[] | null): string[];
   /** The list to store for a write of `tasks` by `window`. */
   merge(window: W, tasks: readonly Entry[]): readonly Entry[];
-  /** Notes the list stored after a write (the merged one), once it has been written or held for writing. */
-  stored(tasks: readonly Entry[]): void;
+  /**
+   * Notes a write of `sent` by `window` stored as `merged`, once it has been written or held for writing. A write that
+   * failed is not noted: the window's next write is then laid over what is really stored, against what the window
+   * held when that was stored, so that it neither takes back changes the failed write carried nor brings back what
+   * it removed.
+   */
+  stored(window: W, sent: readonly Entry[], merged: readonly Entry[]): void;
   /** The record ids it still remembers a writer or a removal of, for tests and diagnostics. */
   rememberedIds(): string[];
 }
@@ -160,14 +165,7 @@ export function createHistoryWindows<W>(isOpen: (window: W) => boolean, cap: num
       // A window being closed may still send its last write: what it held is taken before closed windows are let go.
       const view = views.get(window);
       forgetClosed();
-      const open = isOpen(window);
-      if (open) views.set(window, { list: tasks, byId: null });
       const seen = view ? seenOf(view) : new Map<string, Entry>();
-      for (const entry of tasks) {
-        const id = idOf(entry);
-        if (id === null || !open) continue;
-        if (!seen.has(id) || textField(seen.get(id), 'updatedAt') !== textField(entry, 'updatedAt')) changedBy.set(id, window);
-      }
       const stored = current;
       // Nothing else was stored since this window read or sent its list: the list is the window's to replace.
       if (stored === null || (view && view.list === stored)) {
@@ -209,8 +207,18 @@ export function createHistoryWindows<W>(isOpen: (window: W) => boolean, cap: num
       return merged.slice(0, cap);
     },
 
-    stored(tasks) {
-      current = tasks;
+    stored(window, sent, merged) {
+      const view = views.get(window);
+      if (isOpen(window)) {
+        const seen = view ? seenOf(view) : new Map<string, Entry>();
+        for (const entry of sent) {
+          const id = idOf(entry);
+          if (id === null) continue;
+          if (!seen.has(id) || textField(seen.get(id), 'updatedAt') !== textField(entry, 'updatedAt')) changedBy.set(id, window);
+        }
+        views.set(window, { list: sent, byId: null });
+      }
+      current = merged;
       forgetDead();
     },
 
