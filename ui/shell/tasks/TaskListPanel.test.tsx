@@ -8,7 +8,7 @@ import { localFileUrlFromBridge, projectUpdateFromBridge, videoDownloadFromBridg
 import type { CloudTaskLookup, FetchCloudGenerationResult } from './cloudTaskLookup';
 import type { RecoveredCanvasItem } from './recoverCloudTask';
 import { TaskListPanel } from './TaskListPanel';
-import { loadTaskRecords, saveTaskRecords, TASKS_CHANGED_EVENT, updateTaskRecord } from './taskRecordStore';
+import { addTaskRecord, loadTaskRecords, saveTaskRecords, TASKS_CHANGED_EVENT, updateTaskRecord } from './taskRecordStore';
 import { createFakeHistoryBridge, freshPage, installBridge, type FakeHistoryBridge } from './testing';
 import type { TaskRecord } from './types';
 
@@ -206,6 +206,24 @@ describe('a stored history holding a null', () => {
     await mount();
     expect(card('t-1')).not.toBeNull();
     expect(category('image').textContent).toBe('图片生成1');
+  });
+});
+
+describe('a stored history holding two records of one id', () => {
+  it('shows each record once as records are added and cleared', async () => {
+    seed([
+      { id: 't-x', title: '第一张', category: 'image', status: 'success' },
+      { id: 't-y', title: '第二张', category: 'image', status: 'success' },
+      { id: 't-x', title: '第三张', category: 'image', status: 'success' },
+    ]);
+    await mount();
+    // Every title here is three characters long; a card's text begins with its title.
+    const titles = () => [...container.querySelectorAll('article')].map((a) => (a.textContent ?? '').slice(0, 3));
+    expect(titles()).toEqual(['第一张', '第二张', '第三张']);
+    await act(async () => void addTaskRecord({ title: '第四张', category: 'image', status: 'success' }));
+    expect(titles()).toEqual(['第四张', '第一张', '第二张', '第三张']);
+    await act(async () => void saveTaskRecords(loadTaskRecords().filter((record) => record.title !== '第一张')));
+    expect(titles()).toEqual(['第四张', '第二张', '第三张']);
   });
 });
 

@@ -394,6 +394,38 @@ describe('a stored history whose record ids are numbers', () => {
   });
 });
 
+// A history edited by hand, or put together from two, may hold two records of one id, or one without an id.
+describe('a stored history whose records share an id or lack one', () => {
+  const stored = [
+    { id: 't-1', title: 'A', status: 'success' },
+    { id: 't-1', title: 'B', status: 'running' },
+    { title: 'C', status: 'success' },
+    { id: '', title: 'D', status: 'success' },
+    { id: 't-1-2', title: 'E', status: 'success' },
+  ] as TaskRecord[];
+  const names = (list: TaskRecord[] | null) => list?.map((record) => `${record.title}:${record.id}`);
+  it.each<[string, () => void, string[]]>([
+    ['reads every record with an id of its own, the first holder keeping it', () => undefined, ['A:t-1', 'B:t-1-3', 'C:t-restored-3', 'D:t-restored-4', 'E:t-1-2']],
+    [
+      'changes only the record a patch names',
+      () => expect(updateTaskRecord('t-1-3', { status: 'success', title: 'B2' })?.title).toBe('B2'),
+      ['A:t-1', 'B2:t-1-3', 'C:t-restored-3', 'D:t-restored-4', 'E:t-1-2'],
+    ],
+    [
+      'removes only the record a clear leaves out',
+      () => saveTaskRecords(loadTaskRecords().filter((record) => record.title !== 'A')),
+      ['B:t-1-3', 'C:t-restored-3', 'D:t-restored-4', 'E:t-1-2'],
+    ],
+  ])('%s', (_label, change, expected) => {
+    const bridge = createFakeHistoryBridge(stored);
+    installBridge(bridge);
+    change();
+    expect(names(loadTaskRecords())).toEqual(expected);
+    addTaskRecord({ id: 't-new', title: 'N' });
+    expect(names(bridge.stored())).toEqual(['N:t-new', ...expected]);
+  });
+});
+
 // A window closed mid-generation leaves its records as they stood. A run that lived only in that page can never
 // finish, so the next page reads it as interrupted; a cloud task the task list can look up again stays as it was.
 describe('records a closed page left running', () => {

@@ -5,6 +5,7 @@ import { taskCategoryOf } from './taskCategories';
 import { taskBridge, type TaskBridge, type TaskHistoryAnswer } from './taskBridge';
 import { newTaskId, normalizeTaskRecord } from './taskNormalize';
 import type { TaskChild, TaskChildPatch, TaskRecord, TaskRecordInput, TaskRecordPatch } from './types';
+import { distinctIds } from '../../lib/distinctIds';
 import { errorText } from '../../lib/errorText';
 import { idText } from '../../lib/idText';
 import { isRecord } from '../../lib/isRecord';
@@ -73,12 +74,30 @@ function withTextIds(record: Record<string, unknown>): Record<string, unknown> {
 }
 
 /**
+ * The records with one id each. Every change, the task list's cards and the host's merge of two windows' lists find a
+ * record by its id, so a second record of one id (a history edited by hand or put together from two) would take the
+ * first one's changes, or show as the first one's card, and one without an id could not be changed at all. The first
+ * holder of an id keeps it; the others get the first free `-2`, `-3` … suffix of it, written with the next save.
+ */
+function withDistinctIds(records: Record<string, unknown>[]): Record<string, unknown>[] {
+  const ids = distinctIds(
+    records.map((record) => (typeof record.id === 'string' ? record.id : undefined)),
+    (index) => `t-restored-${index + 1}`,
+  );
+  return records.map((record, index) => {
+    if (record.id === ids[index]) return record;
+    console.warn('[TaskRecords] 任务记录的 id 缺失或重复，已改为:', ids[index]);
+    return { ...record, id: ids[index] };
+  });
+}
+
+/**
  * The records of a stored list. Anything else in it (a null, a number, a list) holds no task data, and every part of
  * the page reads the records' fields, so it is left out here; the next save writes the list without it. Ids stored
  * as numbers are read as the text that every card and writer names them by.
  */
 function recordsOf(list: readonly unknown[], heldByOtherWindow: ReadonlySet<string> = new Set()): TaskRecord[] {
-  const records = (list.filter(isRecord).map(withTextIds) as TaskRecord[]).map((record) =>
+  const records = (withDistinctIds(list.filter(isRecord).map(withTextIds)) as TaskRecord[]).map((record) =>
     heldByOtherWindow.has(record.id) ? record : settledIfLeftByEarlierPage(record),
   );
   for (const record of records) {
