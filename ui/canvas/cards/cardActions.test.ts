@@ -165,6 +165,7 @@ describe('hand-offs', () => {
     });
     expect(storyboardImageRequest({ ...card, imagePrompt: '雨夜街角' })?.prompt).toBe('雨夜街角');
     expect(storyboardImageRequest({ ...card, textContent: '' })).toBeNull();
+    expect(storyboardImageRequest({ ...card, episodeId: 'ep-2' })).toMatchObject({ sceneId: 'shot-1', episodeId: 'ep-2' });
     expect(storyboardVideoRequest(card)).toEqual({ prompt: 'pan left', sceneId: 'shot-1', leftPanelTab: 'video' });
     expect(storyboardVideoRequest({ ...card, videoPrompt: '' })).toBeNull();
     expect(storyboardTextUpdate(card, '新')).toEqual({ action: 'update', sceneId: 'shot-1', scene: { text: '新' } });

@@ -189,13 +189,22 @@ export const STORYBOARD_EVENTS = {
 
 const listOf = (value: unknown) => (Array.isArray(value) ? value : []);
 
+/** The episode a card names, if any. */
+function cardEpisodeId(card: CanvasItem): string | undefined {
+  return typeof card.episodeId === 'string' && card.episodeId !== '' ? card.episodeId : undefined;
+}
+
 /** 生成图片: the image prompt, else the card's text; nothing is sent when both are empty. */
 export function storyboardImageRequest(card: CanvasItem): Record<string, unknown> | null {
   const prompt = filledText(card.imagePrompt) ?? filledText(card.textContent);
   if (!prompt || card.sceneId === undefined || card.sceneId === null || card.sceneId === '') return null;
+  // Shot ids repeat across episodes: the picture of a card that names its episode goes to that episode's shot, not
+  // to the shot of that id in whichever episode the wizard shows now.
+  const episodeId = cardEpisodeId(card);
   return {
     prompt,
     sceneId: card.sceneId,
+    ...(episodeId === undefined ? {} : { episodeId }),
     leftPanelTab: 'image',
     autoGenerate: true,
     assetIds: listOf(card.assetIds),
@@ -220,6 +229,6 @@ export function storyboardTextUpdate(
   if (card.sceneId === undefined || card.sceneId === null || card.sceneId === '') return null;
   // The shot is matched by its id as stored, so a numeric id stays a number; shot ids repeat across episodes, so a
   // card that names its episode sends it along.
-  const episodeId = typeof card.episodeId === 'string' && card.episodeId !== '' ? card.episodeId : undefined;
+  const episodeId = cardEpisodeId(card);
   return { action: 'update', sceneId: card.sceneId, ...(episodeId === undefined ? {} : { episodeId }), scene: { text } };
 }

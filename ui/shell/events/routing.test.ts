@@ -18,6 +18,7 @@ import { replaceCanvasImageWithEdit } from '../../canvas/preview/replaceCanvasIm
 import type { ImagePreview } from '../../canvas/preview/types';
 import { installBlobRepair, installLocalFileRepair, MEDIA_REPAIR_EVENTS } from '../../canvas/view/mediaRepair';
 import { createBridgeClient } from '../bridgeClient';
+import { storyboardImageRequest } from '../../canvas/cards/cardActions';
 
 const PROJECT: CurrentProject = { id: 'proj_route001', name: '雨夜', repository: { image: [], video: [], audio: [] } };
 const OTHER: CurrentProject = { id: 'proj_route002', name: '晴天' };
@@ -846,6 +847,27 @@ describe('window events', () => {
         ['image', { prompt: '雨夜', sceneId: 's1', tab: 'image' }],
         ['video', { prompt: '推镜', sceneId: 's1', tab: 'video' }],
       ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['a card of episode 1', { episodeId: 'ep-1' }, 'ep-1'],
+    ['a card naming no episode', {}, undefined],
+  ])("start the image job of %s's 生成图片 for that card's episode, whichever episode the wizard shows", async (_name, fields, episodeId) => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      const routed = setup();
+      stopHub = routed.installHub(window);
+      const jobs: Array<Record<string, unknown>> = [];
+      const onJob = (event: Event) => jobs.push((event as CustomEvent).detail);
+      window.addEventListener('runImageGenerationFromStoryboard', onJob);
+      const card: CanvasItem = { id: 'scene-s1-text', type: 'text', canvasType: 'storyboard-text', sceneId: 's1', textContent: '雨夜', imagePrompt: '雨夜街角', ...fields };
+      window.dispatchEvent(new CustomEvent('generateFromStoryboard', { detail: storyboardImageRequest(card) }));
+      vi.runAllTimers();
+      window.removeEventListener('runImageGenerationFromStoryboard', onJob);
+      expect(jobs.map((job) => [job.prompt, job.sceneId, job.episodeId])).toEqual([['雨夜街角', 's1', episodeId]]);
     } finally {
       vi.useRealTimers();
     }

@@ -61,7 +61,9 @@ function text(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
-const IMAGE_JOB_FIELDS = ['prompt', 'sceneId', 'referenceImages', 'assetIds', 'characterRefs', 'sceneRefs', 'objectRefs', 'storyboardGrid'] as const;
+// A card that names its episode sends it: the job's picture then goes to that episode's shot of the id, whichever
+// episode the wizard shows when it lands.
+const IMAGE_JOB_FIELDS = ['prompt', 'sceneId', 'episodeId', 'referenceImages', 'assetIds', 'characterRefs', 'sceneRefs', 'objectRefs', 'storyboardGrid'] as const;
 
 /** Listens on `target` while the root lives; answers the function that stops listening. */
 export function installWindowEventHub(target: EventTarget, deps: WindowEventHubDeps): () => void {
