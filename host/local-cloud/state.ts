@@ -150,6 +150,14 @@ export function sixDigitCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
 
+/**
+ * A credit amount as booked: fractions of a credit are kept, the binary noise of adding them is not (0.3 − 0.1 is
+ * 0.2, not 0.19999999999999998, which would refuse a job of 0.2 credits on a balance the centre shows as 0.2).
+ */
+export function withoutBinaryNoise(credits: number): number {
+  return Number(credits.toFixed(10));
+}
+
 export function nowIso(): string {
   return new Date().toISOString();
 }
@@ -293,11 +301,12 @@ export class CloudState {
   /** Books credits on an account: a ledger line of the cloud's type (CONSUME, REFUND, PURCHASE …) and the new balance. */
   book(account: FakeAccount, type: LedgerType, credits: number, reason: string, reference?: string): void {
     this.revision += 1;
-    account.balance += credits;
+    const amount = withoutBinaryNoise(credits);
+    account.balance = withoutBinaryNoise(account.balance + amount);
     account.ledger.unshift({
       id: randomId('led_'),
       type,
-      amount: credits,
+      amount,
       balanceAfter: account.balance,
       reason,
       ...(reference ? { reference } : {}),
