@@ -40,7 +40,7 @@ export interface CloudStandIn {
   /** How the speech route names its audio: `form` "absolute" (default), "relative" or "error", `depth`, `origin`. */
   speechAnswers(style: { form?: 'absolute' | 'relative' | 'error'; depth?: number; origin?: string; errorMessage?: string }): void;
   /** How image and video tasks behave: `afterQueries` is the query at which a task finishes (default 2); `{}` resets. */
-  mediaAnswers(style: { answer?: 'submitted' | 'at-once'; afterQueries?: number }, modelId?: string): void;
+  mediaAnswers(style: { answer?: 'submitted' | 'at-once'; afterQueries?: number; then?: 'finish' | 'running' | 'failed' }, modelId?: string): void;
   fault(route: string, fault: StandInFault): void;
   clearFaults(): void;
   /** Holds the route's requests, recorded and unanswered, until `release`; `clearFaults` releases every hold. */

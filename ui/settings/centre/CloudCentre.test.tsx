@@ -36,6 +36,7 @@ beforeEach(() => {
   cloud.state.accounts.clear();
   cloud.state.tasks.clear();
   cloud.clearFaults();
+  cloud.mediaAnswers({});
   cloud.setModels(PRICED_MODELS);
   cloud.addAccount({ email: EMAIL, password: 'credits-password-1', balance: 12000 });
 });
@@ -117,6 +118,27 @@ describe('the credit views of a signed-in account', () => {
     await page.cleanup();
   });
 
+  it.each<[string, boolean, number, string]>([
+    ['a job charged after the stored sync', false, 12000, '云端积分11,997.5折合'],
+    ['a job refunded after the sync that saw its charge', true, 11997.5, '云端积分12,000折合'],
+  ])('shows the balance the cloud holds now, not the stored one: %s', async (_case, fails, stored, shown) => {
+    cloud.setModels([...PRICED_MODELS, { id: 'clip-lite', displayName: 'Clip Lite', kind: 'VIDEO', creditPrice: 2.5 }]);
+    if (fails) cloud.mediaAnswers({ then: 'failed', afterQueries: 1 });
+    const session = signedIn();
+    const call = (path: string, body?: unknown) =>
+      fetch(`${cloud.baseURL}${path}`, {
+        method: body === undefined ? 'GET' : 'POST',
+        headers: { Authorization: `Bearer ${session.token}`, 'Content-Type': 'application/json' },
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      }).then((response) => response.json() as Promise<Record<string, unknown>>);
+    const submitted = await call('/api/generations/video', { modelId: 'clip-lite', prompt: 'a boat', duration: 2, mode: 'text-to-video' });
+    if (fails) await call(`/api/generations/${String(submitted.taskId)}`);
+    const ledgerLines = fails ? 2 : 1;
+    const page = await mount({ ...session, balance: { balance: stored } });
+    await until(() => page.centre().querySelectorAll('[data-activity^="ledger-"]').length === ledgerLines && stat(page.centre(), 'balance').includes(shown));
+    await page.cleanup();
+  });
+
   it('shows the price rows with their rule cards, the rate of the price list and the Pro saving', async () => {
     const page = await mount(signedIn());
     await until(() => page.centre().querySelector('[data-price-row="clip-pro"]') !== null);
@@ -182,7 +204,7 @@ describe('without a token', () => {
     cloud.addTask({ email: EMAIL, kind: 'VIDEO', status: 'SUCCEEDED', id: 'task-old' });
     cloud.seedLedger(NEXT, [{ type: 'GRANT', amount: 111, balanceAfter: 2000 }]);
     // The first account's lists are held past the switch; the next account's are answered at once.
-    const late = ['/api/credits/ledger', '/api/recharge-orders', '/api/generations'];
+    const late = ['/api/credits/ledger', '/api/recharge-orders', '/api/generations', '/api/credits/balance'];
     for (const path of late) cloud.fault(path, { delayMs: 1500, times: 1 });
     const page = await mount(signedIn());
     await until(() => late.every((path) => cloud.requests(path).length === 1));
@@ -201,6 +223,7 @@ describe('without a token', () => {
     await settle();
     const panel = page.centre().querySelector('[data-panel="activity"]') as HTMLElement;
     expect([...panel.querySelectorAll('li strong')].map((item) => item.textContent)).toEqual(['云端同步完成', '赠送']);
+    expect(stat(page.centre(), 'balance')).toContain('云端积分2,000折合');
     await page.cleanup();
   });
 });

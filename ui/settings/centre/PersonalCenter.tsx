@@ -124,10 +124,11 @@ export function PersonalCenter({ config, onConfigReload, loaders = NO_LOADERS, s
 
   const token = typeof cloud.token === 'string' ? cloud.token : '';
   const baseURL = centreBaseURL(cloud);
-  // Every list loads on display and again for each new token or base URL; a failed load leaves its list as it was.
+  // Every list, and the balance, loads on display and again for each new token or base URL; a failed load leaves
+  // its list (or the balance of the last sync) as it was.
   useEffect(() => {
     const current = cloudRef.current;
-    for (const name of LOADER_ORDER) void loadersRef.current[name](current).catch(() => undefined);
+    for (const name of [...LOADER_ORDER, 'loadBalance'] as const) void loadersRef.current[name](current).catch(() => undefined);
   }, [token, baseURL]);
 
   const openCentreTab = useCallback((next: CentreTabId) => {

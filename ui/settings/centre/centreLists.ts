@@ -3,6 +3,7 @@
 // its list whole; without a token it empties its list and sends nothing; an answer that arrives after the centre
 // changed sign-in is dropped. Framework-free: the screen reads it through `subscribe` / `getState`.
 import {
+  fetchCreditBalance,
   fetchCreditLedger,
   fetchModelPricing,
   fetchSponsorshipOptions,
@@ -159,6 +160,15 @@ export function createCentreLists(): CentreListsStore {
         const config = requestConfig(source);
         const answer = await fetchCreditLedger(config);
         if (stillCurrent(config) && newest()) update({ ledger: recordsOf(answer.ledgers) });
+      },
+      async loadBalance(cloud) {
+        const source = given(cloud);
+        const newest = beginLoad('balance');
+        if (!hasToken(source)) return;
+        const config = requestConfig(source);
+        const answer = await fetchCreditBalance(config);
+        // Kept in the working copy for this run only, as the sponsorship options are; the next sync stores it.
+        if (stillCurrent(config) && newest() && answer.balance !== undefined && answer.balance !== null) binding.setCloud({ ...binding.current(), balance: answer });
       },
       async loadCloudGenerations(cloud) {
         const source = given(cloud);

@@ -25,6 +25,11 @@ export interface CentreLoaders {
   loadSponsorThanks(cloud: CloudSession): Promise<unknown>;
   loadCloudGenerations(cloud: CloudSession): Promise<unknown>;
   loadModelPricing(cloud: CloudSession): Promise<unknown>;
+  /**
+   * Asks the balance again, into the working copy only. The stored one is of the last sync, older than the jobs,
+   * refunds and payments the ledger lists since; the centre asks it whenever it shows.
+   */
+  loadBalance(cloud: CloudSession): Promise<unknown>;
   /** Forgets the thanks list kept for a base URL, so that the next load asks the cloud again. */
   forgetThanks(baseURL: string): void;
   /** Empties every list (on sign-out). */
@@ -50,6 +55,7 @@ export const NO_LOADERS: CentreLoaders = {
   loadSponsorThanks: idle,
   loadCloudGenerations: idle,
   loadModelPricing: idle,
+  loadBalance: idle,
   forgetThanks: () => undefined,
   clearLists: () => undefined,
 };

@@ -133,6 +133,10 @@ export function fetchClientBanner(config: CloudConfigLike): Promise<CloudRecord>
 // ---------------------------------------------------------------------------------------------------------------
 // Credits and orders
 
+export function fetchCreditBalance(config: CloudConfigLike): Promise<CloudRecord> {
+  return cloudApiRequest(config, '/api/credits/balance');
+}
+
 export function fetchCreditLedger(config: CloudConfigLike): Promise<CloudRecord> {
   return cloudApiRequest(config, '/api/credits/ledger');
 }
