@@ -3,6 +3,7 @@
 import type { CurrentProject } from './types';
 import { REPOSITORY_MATERIAL_NAME } from './messages';
 import { isRecord } from '../../lib/isRecord';
+import { mediaFileKeys } from '../../lib/mediaFileKey';
 
 export type MaterialType = 'image' | 'video' | 'audio';
 
@@ -104,19 +105,35 @@ function repositoryEntries(repository: unknown): RepositoryMaterial[] {
   return entries;
 }
 
-function keyOf(material: RepositoryMaterial): string {
-  return text(material.path) ?? text(material.sourceItemId) ?? material.url;
+/** The keys of a material: the file it stands for (its path, the path its address names) or its address, and its source. */
+function keysOf(material: RepositoryMaterial): string[] {
+  const keys = mediaFileKeys(material);
+  const source = text(material.sourceItemId);
+  if (source) keys.push(`source:${source}`);
+  return keys;
 }
 
-/** One entry per key (path, else source item id, else URL): at the place of its first entry, with its last one's fields. */
+/**
+ * One entry per file or source: a material sharing a key with an earlier one (the same path, the same file named
+ * by another spelling of its address, the same source item) is merged into it, at the place of the first, its own
+ * fields over those before.
+ */
 export function mergeRepositoryMaterials(materials: readonly RepositoryMaterial[]): RepositoryMaterial[] {
-  const byKey = new Map<string, RepositoryMaterial>();
+  const merged: RepositoryMaterial[] = [];
+  const slotOf = new Map<string, number>();
   for (const material of materials) {
-    const key = keyOf(material);
-    // Deleting first would move the key to the end; a plain set keeps its place.
-    byKey.set(key, material);
+    const keys = keysOf(material);
+    const slot = keys.map((key) => slotOf.get(key)).find((found) => found !== undefined);
+    if (slot === undefined) {
+      for (const key of keys) slotOf.set(key, merged.length);
+      merged.push(material);
+      continue;
+    }
+    // The file's path and version stay when the record naming it by its address carries none.
+    merged[slot] = { ...merged[slot], ...material };
+    for (const key of keys) if (!slotOf.has(key)) slotOf.set(key, slot);
   }
-  return [...byKey.values()];
+  return merged;
 }
 
 /** The materials of the open project, or an empty list without one; raises the failures of its requests. */

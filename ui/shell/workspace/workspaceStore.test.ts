@@ -1040,6 +1040,25 @@ describe('repository materials', () => {
     ]);
   });
 
+  it.each([
+    ['the material a drop of the file on the canvas recorded', { url: 'vexo-file://local/%2Fp%2Fmedia%2Fstill.png', source: 'generated' }],
+    ['an older material naming it by its file:// address', { url: 'file:///p/media/still.png', source: 'localUpload' }],
+    ['a material naming it by the older local address', { url: 'driftmark-file://local/%2Fp%2Fmedia%2Fstill.png', source: 'generated' }],
+  ])('offers a project file once beside %s, keeping its path and version', async (_label, named) => {
+    const host = memoryHost();
+    host.deps.getProjectAssets = async () => ({
+      drafts: [{ name: 'still.png', path: '/p/media/still.png', type: 'image', url: 'vexo-file://local/%2Fp%2Fmedia%2Fstill.png', size: 4, modifiedAt: 7 }],
+      selected: [],
+    });
+    const store = createWorkspaceStore(host.deps);
+    const material = { id: 'repo-9-wxyz', type: 'image', name: '画布上的图', addedAt: 9, ...named };
+    store.openProject(project('p1', { repository: { image: [material, { ...material, id: 'repo-10-abcd' }], video: [], audio: [] } }));
+    await flushPromises();
+    expect(store.getState().repositoryAssets.map((entry) => [entry.id, entry.name, entry.path, entry.size, entry.modifiedAt])).toEqual([
+      ['repo-10-abcd', '画布上的图', '/p/media/still.png', 4, 7],
+    ]);
+  });
+
   it.each<[string, 'pending' | 'failed']>([
     ['while the other project is still being listed', 'pending'],
     ['when listing the other project fails', 'failed'],

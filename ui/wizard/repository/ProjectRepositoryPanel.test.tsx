@@ -190,6 +190,21 @@ describe('removing a card that stands for a material the tab does not show twice
       { drafts: [{ type: 'image', path: '/p/media/still.png', name: 'still.png', url, size: 4, modifiedAt: 1 }], selected: [] },
       [dropped],
     ],
+    [
+      'a project file and an older material naming it by its file:// address',
+      'proj_repo_gone_fileurl',
+      { drafts: [{ type: 'image', path: '/p/media/still.png', name: 'still.png', url, size: 4, modifiedAt: 1 }], selected: [] },
+      [{ ...dropped, url: 'file:///p/media/still.png' }],
+    ],
+    [
+      'an upload and a material naming its file by the older local address',
+      'proj_repo_gone_legacy',
+      null,
+      [
+        { id: 'repo-1-abcd', type: 'image', url, path: '/p/media/still.png', name: 'still.png', addedAt: 1, source: 'localUpload' },
+        { ...dropped, url: 'driftmark-file://local/%2Fp%2Fmedia%2Fstill.png' },
+      ],
+    ],
   ])('%s: the card is gone once removed', async (_label, projectId, listing, image) => {
     vi.stubGlobal('confirm', () => true);
     if (listing) listings.set(projectId, listing);

@@ -12,8 +12,7 @@ import {
   REPOSITORY_TABS,
   isRepositoryKind,
   removalQuestion,
-  repositoryItemsAtPath,
-  repositoryItemsAtUrl,
+  repositoryItemsNaming,
   tabCount,
   tabEntries,
   type RepositoryEntry,
@@ -109,12 +108,10 @@ export function ProjectRepositoryPanel({ currentProject }: ProjectRepositoryPane
     if (!window.confirm(removalQuestion(entry)) || !projectId) return;
     const type = isRepositoryKind(entry.type) ? entry.type : 'image';
     sendRepositoryRemoval(projectId, entry.id, type);
-    // A material the tab hides behind this card, one naming the same address, would stand in for it at once.
-    for (const item of repositoryItemsAtUrl(repository, type, entry.url)) if (item.id !== entry.id) sendRepositoryRemoval(projectId, item.id, type);
-    if (!entry.isLocalFile || !entry.path) return;
-    hideProjectFile(projectId, entry.path);
-    // An item stored with this file's path would stand in for the hidden file at once.
-    for (const item of repositoryItemsAtPath(repository, type, entry.path)) sendRepositoryRemoval(projectId, item.id, type);
+    // A material the tab hides behind this card (one naming the same file, under any spelling, or the same address)
+    // would stand in for it at once.
+    for (const item of repositoryItemsNaming(repository, type, entry)) if (item.id !== entry.id) sendRepositoryRemoval(projectId, item.id, type);
+    if (entry.isLocalFile && entry.path) hideProjectFile(projectId, entry.path);
   };
 
   return (

@@ -175,6 +175,24 @@ describe('the list of a tab', () => {
     ]);
   });
 
+  it.each([
+    ['its file:// address', { url: 'file:///p/media/still.png' }],
+    ['its file:// address written encoded', { url: 'file:///p/media/%E9%95%9C%E5%A4%B4%201.png' }, '/p/media/镜头 1.png'],
+    ['the older local media address', { url: 'driftmark-file://local/%2Fp%2Fmedia%2Fstill.png' }],
+    ['its path with a data URL', { url: 'data:image/png;base64,AAAA', path: '/p/media/still.png' }],
+    ['its Windows path in another letter case', { url: 'file:///c:/proj/media/still.png' }, 'C:\\Proj\\Media\\still.png'],
+  ])('shows a project file once when an item names it by %s', (_label, named, filePath = '/p/media/still.png') => {
+    const repository = { image: [{ id: 'repo-old', type: 'image', name: '旧记录', ...named }, { id: 'repo-other', type: 'image', url: 'file:///p/media/other.png' }] };
+    expect(tabEntries([file(filePath)], repository, 'image', NOW).map((entry) => entry.id)).toEqual([`local-${filePath}`, 'repo-other']);
+  });
+
+  it('shows two files of the same content read into one data URL, and hides an upload of that data behind them', () => {
+    const data = 'data:image/png;base64,AAAA';
+    const files = [{ ...file('/p/media/one.png'), url: data }, { ...file('/p/drafts/one.png'), url: data }];
+    const repository = { image: [{ id: 'repo-same', type: 'image', url: data }] };
+    expect(tabEntries(files, repository, 'image', NOW).map((entry) => entry.path)).toEqual(['/p/media/one.png', '/p/drafts/one.png']);
+  });
+
   it('counts the files and the items of the type on both sides, duplicates too', () => {
     const files = [file('/p/media/a.png'), file('/p/media/clip.mp4', 'video')];
     const repository = {

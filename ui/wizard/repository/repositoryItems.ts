@@ -4,6 +4,7 @@
 import type { RepositoryItem } from '../../shell/workspace/repositoryWrites';
 import { KIBIBYTE, MEBIBYTE, sizeInUnits } from '../../lib/byteSize';
 import { isRecord } from '../../lib/isRecord';
+import { FILE_KEY_PREFIX, mediaFileKeys } from '../../lib/mediaFileKey';
 
 export type RepositoryKind = 'image' | 'video' | 'audio';
 
@@ -156,33 +157,30 @@ function listOf(repository: unknown, kind: RepositoryKind): RepositoryItem[] {
 }
 
 /**
- * The cards of a tab: the project files of its kind, then the items of its list in `repository`. The first entry
- * of each key (a path, else for repository items the URL) is kept, so a project file hides an item of the same
- * path, and an item whose URL an earlier card shows is hidden too; an id already taken by an earlier card is shown
- * followed by "-" and `now`.
+ * The cards of a tab: the project files of its kind, then the items of its list in `repository`. Each file is
+ * shown once (`mediaFileKeys`: its path, the path its address names, else the address), so a project file hides
+ * an item naming it under any spelling (a `file://` URL, a local media URL, its path in another letter case on
+ * Windows), and an item whose URL an earlier card shows is hidden too; an id already taken by an earlier card is
+ * shown followed by "-" and `now`.
  */
 export function tabEntries(files: readonly ProjectFileEntry[], repository: unknown, kind: RepositoryKind, now: number): RepositoryEntry[] {
   const keys = new Set<string>();
   const ids = new Set<string>();
   const shown: RepositoryEntry[] = [];
-  // The URLs shown so far: a material left by a drop on the canvas names a shown file by its URL alone.
-  const urls = new Set<string>();
-  const take = (entry: Record<string, unknown>, key: string, isLocalFile: boolean) => {
-    const url = filled(entry.url);
-    if (!isLocalFile && url !== '' && urls.has(url)) return;
-    if (key !== '') {
-      if (keys.has(key)) return;
-      keys.add(key);
-    }
-    if (url !== '') urls.add(url);
+  const take = (entry: Record<string, unknown>, isLocalFile: boolean) => {
+    const own = mediaFileKeys(entry);
+    // Two files of the same content may show through the same data URL: a file gives way to a file only by its path.
+    const checked = isLocalFile ? own.filter((key) => key.startsWith(FILE_KEY_PREFIX)) : own;
+    if (checked.some((key) => keys.has(key))) return;
+    for (const key of own) keys.add(key);
     const id = filled(entry.id);
     let shownId = id;
     for (let round = 1; ids.has(shownId); round += 1) shownId = round === 1 ? `${id}-${now}` : `${id}-${now}-${round}`;
     ids.add(shownId);
     shown.push({ ...entry, id: shownId, type: filled(entry.type) || kind, url: filled(entry.url), isLocalFile });
   };
-  for (const file of files) if (file.type === kind) take(file as unknown as Record<string, unknown>, file.path, true);
-  for (const item of listOf(repository, kind)) take(item, filled(item.path) || filled(item.url), false);
+  for (const file of files) if (file.type === kind) take(file as unknown as Record<string, unknown>, true);
+  for (const item of listOf(repository, kind)) take(item, false);
   return shown;
 }
 
@@ -191,14 +189,14 @@ export function tabCount(files: readonly ProjectFileEntry[], repository: unknown
   return files.filter((file) => file.type === kind).length + listOf(repository, kind).filter((item) => item.type === kind).length;
 }
 
-/** The items of the project's `repository` of one kind that name a path. */
-export function repositoryItemsAtPath(repository: unknown, kind: RepositoryKind, path: string): RepositoryItem[] {
-  return path === '' ? [] : listOf(repository, kind).filter((item) => item.path === path);
-}
-
-/** The items of the project's `repository` of one kind that name a URL: the tab shows only the first card of it. */
-export function repositoryItemsAtUrl(repository: unknown, kind: RepositoryKind, url: string): RepositoryItem[] {
-  return url === '' ? [] : listOf(repository, kind).filter((item) => item.url === url);
+/**
+ * The items of the project's `repository` of one kind that stand for the same file or address as the card, under
+ * any spelling: the tab hides them behind it, so they would stand in for it once it is gone.
+ */
+export function repositoryItemsNaming(repository: unknown, kind: RepositoryKind, entry: { path?: unknown; url?: unknown }): RepositoryItem[] {
+  const named = new Set(mediaFileKeys(entry));
+  if (named.size === 0) return [];
+  return listOf(repository, kind).filter((item) => mediaFileKeys(item).some((key) => named.has(key)));
 }
 
 /** Whole seconds, cut down: "h:mm:ss" from an hour on, else "m:ss". */
