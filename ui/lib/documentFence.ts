@@ -29,12 +29,18 @@ function documentFenceClose(text: string, start: number): number {
   return text.indexOf('\n```', start - 1);
 }
 
+/** A fenced document found in a text: its content and the offset of its opening fence line. */
+export interface DocumentFence {
+  content: string;
+  open: number;
+}
+
 /**
- * The content of the first fenced block marked markdown, md or text (with `bare`, also one marked with nothing) whose
- * fence lines stand on lines of their own, else null. Words around it that outweigh it are the script itself, which
- * quotes the block (a letter, a caption): then null too.
+ * The first fenced block marked markdown, md or text (with `bare`, also one marked with nothing) whose fence lines
+ * stand on lines of their own, else null. Words around it that outweigh it are the script itself, which quotes the
+ * block (a letter, a caption): then null too.
  */
-export function documentFenceContent(text: string, options: { bare?: boolean } = {}): string | null {
+export function findDocumentFence(text: string, options: { bare?: boolean } = {}): DocumentFence | null {
   const open = (options.bare ? DOCUMENT_OR_BARE_FENCE : DOCUMENT_FENCE).exec(text);
   if (!open) return null;
   const start = open.index + open[0].length;
@@ -44,5 +50,10 @@ export function documentFenceContent(text: string, options: { bare?: boolean } =
   if (!content.trim()) return null;
   const closingLineEnd = text.indexOf('\n', close + 1);
   const around = text.slice(0, open.index) + (closingLineEnd < 0 ? '' : text.slice(closingLineEnd));
-  return around.trim().length > content.trim().length ? null : content;
+  return around.trim().length > content.trim().length ? null : { content, open: open.index };
+}
+
+/** The content of the block `findDocumentFence` finds, else null. */
+export function documentFenceContent(text: string, options: { bare?: boolean } = {}): string | null {
+  return findDocumentFence(text, options)?.content ?? null;
 }

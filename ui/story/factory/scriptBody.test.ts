@@ -32,6 +32,16 @@ describe('extractScriptBody', () => {
       '# 第1集\n内景 蒙古包 夜\n巴特尔读信：\n```\n父亲安好\n```\n其其格哭了。',
       '# 第1集\n内景 蒙古包 夜\n巴特尔读信：\n```\n父亲安好\n```\n其其格哭了。',
     ],
+    [
+      'a script fenced whole that quotes a fenced letter keeps the letter and what follows it',
+      '```markdown\n# 第1集 雪夜\n内景 蒙古包 夜\n巴特尔推门进来，抖落身上的雪，把信交给其其格，说这是父亲托人捎来的。\n```\n父亲安好\n```\n其其格哭了。\n```',
+      '# 第1集 雪夜\n内景 蒙古包 夜\n巴特尔推门进来，抖落身上的雪，把信交给其其格，说这是父亲托人捎来的。\n```\n父亲安好\n```\n其其格哭了。',
+    ],
+    [
+      'a script quoting a long fenced letter after its heading stays whole',
+      '# 第1集\n巴特尔读信：\n```\n父亲安好，草原的雪已经很深了，羊群都平安，你在城里要照顾好自己，别挂念家里，春天我们等你回来。\n```\n其其格哭了。',
+      '# 第1集\n巴特尔读信：\n```\n父亲安好，草原的雪已经很深了，羊群都平安，你在城里要照顾好自己，别挂念家里，春天我们等你回来。\n```\n其其格哭了。',
+    ],
     ['a Mongolian episode heading', '注：\n## 3-р анги\nмөр', '## 3-р анги\nмөр'],
     ['an episode line with a colon', '导语\n第12集：开端\n内容', '第12集：开端\n内容'],
     ['an episode heading in full-width digits', '好的，以下是整理后的剧本：\n\n# 第１２集 雨夜\n正文', '# 第１２集 雨夜\n正文'],

@@ -1,7 +1,7 @@
 // The script body of a model's reply: the tagged block when there is one, else the text from the first episode
 // heading on, without the sections of production hand-off material.
 import { asciiDigits } from '../../lib/asciiDigits';
-import { documentFenceContent } from '../../lib/documentFence';
+import { findDocumentFence } from '../../lib/documentFence';
 import { answerTagContentBeyondRule } from '../../lib/tagBlocks';
 import { stripFence } from './review';
 
@@ -138,6 +138,19 @@ function withoutHandoffs(text: string): string {
 }
 
 /**
+ * The content of a script fenced whole among the writer's words, else null. A reply fenced whole from its first line
+ * to its last has its fence lines cut already, and a fence line inside it opens a block of the script's own (a letter,
+ * a message); so does one after an episode heading, where the script has begun.
+ */
+function fencedAmongRemarks(reply: string): string | null {
+  if (reply.startsWith('```') && reply.endsWith('```')) return null;
+  const fence = findDocumentFence(reply, { bare: true });
+  if (!fence) return null;
+  if (reply.slice(0, fence.open).split('\n').some(isEpisodeHeading)) return null;
+  return fence.content.trim() || null;
+}
+
+/**
  * The script body of a reply. A script fenced whole with the writer's words before or after the fence is the fence's
  * content: cutting only a fence at the very start and end would keep the closing fence line and the remark after it
  * in the script.
@@ -146,6 +159,6 @@ export function extractScriptBody(reply: string): string {
   const text = stripFence(reply, ['markdown', 'md', 'text']).trim();
   const tagged = taggedBlock(text);
   if (tagged !== null) return tagged;
-  const fenced = documentFenceContent(reply.trim(), { bare: true })?.trim() || text;
+  const fenced = fencedAmongRemarks(reply.trim()) ?? text;
   return withoutHandoffs(fromFirstEpisode(fenced)).trim();
 }
