@@ -157,6 +157,25 @@ describe('inserting a media item into a timeline', () => {
     expect([...clips, ...audioClips(after)].map((clip) => clip.url)).not.toContain('https://x/shot-2-video.mp4');
   });
 
+  it('leaves no piece of the old take on the film when the later piece of a split shot had its head trimmed out over the cut', () => {
+    const laid = [1, 2, 3].reduce(
+      (current, n) => insert(current, video(`shot-${n}-video`, { sceneId: `shot-${n}`, source: 'step' }), STEP),
+      createTimelineDocument(),
+    );
+    const split = splitVideoClipAt({ videoClips: trackClips(laid, 'v1'), audioClips: audioClips(laid), subtitleClips: [] }, trackClips(laid, 'v1')[1].id, 6);
+    expect(split.secondClipId).not.toBeNull();
+    // The second piece starts five frames earlier in its source than the first piece ends.
+    const cut = replaceTimelineClips(laid, 'timeline-main', trimClipEdge(split, split.secondClipId as string, 'left', -0.2));
+    const after = insert(cut, video('shot-2-retake', { sceneId: 'shot-2', source: 'step', url: 'https://x/retake.mp4', duration: 4 }), STEP);
+    const clips = trackClips(after, 'v1');
+    expect(clips.map((clip) => [clip.sourceItemId, clip.start, clip.end])).toEqual([
+      ['shot-1-video', 0, 4],
+      ['shot-2-retake', 0, 4],
+      ['shot-3-video', 0, 4],
+    ]);
+    expect([...clips, ...audioClips(after)].map((clip) => clip.url)).not.toContain('https://x/shot-2-video.mp4');
+  });
+
   it.each([
     ['the whole take again', {}],
     ['a part of it again', { start: 1, end: 3 }],

@@ -75,10 +75,22 @@ function sourceFrames(clip: TimelineClip, fps: number): [number, number] {
   return [secondsToFrames(clipSourceIn(clip, fps), fps), secondsToFrames(clipSourceOut(clip, fps), fps)];
 }
 
+/** Whether the source frames `from`..`to` are all shown by the windows together. */
+function coveredBy(windows: readonly (readonly [number, number])[], from: number, to: number): boolean {
+  let reached = from;
+  for (const [start, end] of [...windows].sort((a, b) => a[0] - b[0])) {
+    if (start > reached) break;
+    reached = Math.max(reached, end);
+    if (reached >= to) return true;
+  }
+  return reached >= to;
+}
+
 /**
- * The pieces on the track of the take `first` is cut from: the clips of its source and shot whose source windows lie
- * beside, never over, one another (what a split leaves), taken in timeline order. A clip that shows again what a piece
- * shows is the creator's second use of the take, not a piece of it.
+ * The pieces on the track of the take `first` is cut from: the clips of its source and shot, taken in timeline order,
+ * each showing source frames the pieces before it do not (what a split leaves, a piece's head or tail trimmed out
+ * over its neighbour's included). A clip that shows only again what the pieces show is the creator's second use of
+ * the take, not a piece of it.
  */
 export function takePieces(first: TimelineClip, clips: readonly TimelineClip[], fpsValue?: unknown): TimelineClip[] {
   const fps = normalizeFps(fpsValue ?? first.fps);
@@ -89,7 +101,7 @@ export function takePieces(first: TimelineClip, clips: readonly TimelineClip[], 
     .sort((a, b) => clipTimelineStart(a, fps) - clipTimelineStart(b, fps));
   for (const clip of others) {
     const [from, to] = sourceFrames(clip, fps);
-    if (windows.some(([start, end]) => from < end && start < to)) continue;
+    if (coveredBy(windows, from, to)) continue;
     pieces.push(clip);
     windows.push([from, to]);
   }
