@@ -123,6 +123,30 @@ describe('the episodes editor and stage 1 in the real app', () => {
     expect(await page.evaluate(() => document.activeElement?.textContent?.includes('新增集') ?? false)).toBe(true);
   });
 
+  it('keeps the dialog open when a text selection dragged out of it ends on the backdrop, and a click there still cancels', async () => {
+    const page = await startSignedIn();
+    await createProjectFromHome(page, '拖选测试');
+    await list(page).waitFor();
+    await list(page).getByRole('button', { name: '新增集' }).click();
+    await dialog(page).waitFor();
+    const story = '林夏推开旧书店的门，风铃轻响。\n店主抬头：“打烊了。”';
+    const area = dialog(page).locator('textarea[name="episodeSource"]');
+    await area.fill(story);
+    const box = await area.boundingBox();
+    if (!box) throw new Error('the text area has no box');
+    // A drag that selects the text and lets go past the dialog's edge, over the dimmed backdrop.
+    await page.mouse.move(box.x + box.width - 20, box.y + 10);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 20, box.y + 14, { steps: 4 });
+    await page.mouse.move(4, 4, { steps: 4 });
+    await page.mouse.up();
+    expect(await dialog(page).count()).toBe(1);
+    expect(await area.inputValue()).toBe(story);
+
+    await page.mouse.click(4, 4);
+    await dialog(page).waitFor({ state: 'detached' });
+  });
+
   it('shows the pipeline\'s message for an answer of 500 and hides the progress line', async () => {
     const page = await startSignedIn();
     const project = await createProjectInRegistry(page, '失败的剧本');

@@ -78,6 +78,26 @@ describe('the episode edit dialog', () => {
     expect(saved).toEqual([]);
   });
 
+  it.each<[string, () => Element | null, number]>([
+    // The browser sends the click of a press let go elsewhere to the element holding both ends: the backdrop.
+    ['a selection dragged from the text area', sourceArea, 0],
+    ['a selection dragged from the title', titleInput, 0],
+    ['a press on the backdrop itself', () => document.querySelector('[data-episode-dialog-backdrop]'), 1],
+  ])('a press begun on %s and let go over the backdrop', (_, pressed, cancels) => {
+    const { saved, onCancel } = mount(episode(1));
+    typeInto(sourceArea(), '林夏推开旧书店的门。');
+    act(() => void pressed()?.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })));
+    click(document.querySelector('[data-episode-dialog-backdrop]'));
+    expect(onCancel).toHaveBeenCalledTimes(cancels);
+    expect(saved).toEqual([]);
+    if (!cancels) {
+      expect(sourceArea()?.value).toBe('林夏推开旧书店的门。');
+      // The next click on the backdrop, pressed there, cancels as before.
+      click(document.querySelector('[data-episode-dialog-backdrop]'));
+      expect(onCancel).toHaveBeenCalledTimes(1);
+    }
+  });
+
   it.each<[string, string, string, EpisodeEdit]>([
     ['a blank title keeps the old one, the raw text stays untrimmed', '   ', '  林夏\n\n', { title: '旧标题', sourceCopy: '  林夏\n\n' }],
     ['a title is trimmed', '  新标题 ', '', { title: '新标题', sourceCopy: '' }],

@@ -1,7 +1,9 @@
 // The edit dialog of one episode: its title and its raw text (the story, narration and dialogue a script is written
-// from). Escape cancels and Control+Enter saves from anywhere inside; a click on the dimmed backdrop cancels. Given
-// another episode while open, both inputs start again from that episode.
-import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
+// from). Escape cancels and Control+Enter saves from anywhere inside; a click on the dimmed backdrop cancels, a text
+// selection dragged out of the dialog and let go over it does not. Given another episode while open, both inputs
+// start again from that episode.
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useBackdropDismiss } from '../../lib/backdropDismiss';
 import { isComposingKey } from '../../lib/composingKey';
 import { useEscapeLayer } from '../../lib/escapeLayers';
 import { sendWizardEvent, WIZARD_EVENTS } from '../../lib/wizardEvents';
@@ -68,12 +70,10 @@ function OpenEpisodeEditDialog({ episode, onSave, onCancel }: EpisodeEditDialogP
     }
   };
 
-  const onBackdrop = (event: MouseEvent) => {
-    if (event.target === event.currentTarget) onCancel();
-  };
+  const backdrop = useBackdropDismiss(onCancel);
 
   return (
-    <div className="vexo-episode-dialog-overlay" data-episode-dialog-backdrop="" onClick={onBackdrop}>
+    <div className="vexo-episode-dialog-overlay" data-episode-dialog-backdrop="" {...backdrop}>
       <div
         className="vexo-episode-dialog"
         role="dialog"

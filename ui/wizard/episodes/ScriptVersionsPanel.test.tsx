@@ -223,6 +223,24 @@ describe('a generated script landing while a version is being edited', () => {
     expect(view.container.querySelector('[data-script-edit-kept]')?.textContent ?? null).toBe(notice);
   });
 
+  it('keeps text whose own save failed, as it keeps any unsaved text', async () => {
+    const onSaveVersion = vi.fn<(versionId: string, content: string) => Promise<void>>(() => Promise.reject(new Error('磁盘已满')));
+    const { view, update } = mount({ versions, activeVersionId: 'a', onSaveVersion, pipeline: panelPipeline({ scriptGenerating: true }) });
+    click(byLabel(view.container, '编辑'));
+    typeInto(editorArea(), '保存失败的正文');
+    click(buttonByText(editor()!, '保存'));
+    await settle();
+    expect(editor()?.querySelector('[data-script-editor-error]')?.textContent).toBe('保存失败：磁盘已满');
+    onSaveVersion.mockImplementation(async () => undefined);
+    update({ versions: [...versions, generated], activeVersionId: 'new', pipeline: panelPipeline({ scriptGeneratingMsg: '剧本生成完成' }) });
+    await settle();
+    expect(onSaveVersion.mock.calls).toEqual([
+      ['a', '保存失败的正文'],
+      ['a', '保存失败的正文'],
+    ]);
+    expect(view.container.querySelector('[data-script-edit-kept]')?.textContent).toBe('未保存的修改已存入「初稿」，新生成的剧本已显示');
+  });
+
   it('says where the typed text went on its own episode only, also when the save answers after another one was opened', async () => {
     const saved = deferred<void>();
     const onSaveVersion = vi.fn(() => saved.promise);

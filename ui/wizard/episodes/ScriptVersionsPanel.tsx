@@ -1,7 +1,7 @@
 // The body of stage 1: the episode's script versions newest first, the text of the version on show with copy, edit
 // and delete, and 生成剧本, which asks the pipeline for a new version written from the episode's raw text. The
 // progress line and the last failure belong to the pipeline; the panel keeps only the unsaved edit.
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import type { StoryboardPipeline } from '../../pipeline';
 import type { ScriptVersion } from '../../pipeline/types';
 import { Spinner } from '../../shell/home/DialogFrame';
@@ -148,7 +148,9 @@ export function ScriptVersionsPanel({
   modelConfig = null,
   pipeline,
 }: ScriptVersionsPanelProps) {
-  const ordered = versionsNewestFirst(versions);
+  // The list and its lengths follow the versions only: a keystroke in the editor renders the panel again, and a
+  // script of hundreds of KB is not to be counted again at every one.
+  const ordered = useMemo(() => versionsNewestFirst(versions).map((version) => ({ version, length: versionLength(version.content) })), [versions]);
   const shown = shownScriptVersion(versions, activeVersionId);
   const [stored, setEdit] = useState<EditState>(() => freshEdit(shown));
   // The shown version changed (another one chosen, a new one written, its text changed elsewhere): the edit ends.
@@ -239,9 +241,14 @@ export function ScriptVersionsPanel({
       // Text typed while the save ran is not stored yet: the editor stays open on it.
       setEdit((state) => (state.versionId === versionId ? { ...state, saving: false, editing: state.text !== text } : state));
     } catch (error) {
-      // The editor stays open with the typed text, so nothing typed is lost.
+      // The editor stays open with the typed text, so nothing typed is lost; the text counts as unsaved again, so a
+      // version landing now still keeps it.
       const message = error instanceof Error ? error.message : '';
-      setEdit((state) => (state.versionId === versionId ? { ...state, saving: false, error: SCRIPT_PANEL_TEXTS.saveFailed(message) } : state));
+      setEdit((state) =>
+        state.versionId === versionId
+          ? { ...state, saved: state.saved === text ? null : state.saved, saving: false, error: SCRIPT_PANEL_TEXTS.saveFailed(message) }
+          : state,
+      );
     }
   };
 
@@ -260,7 +267,7 @@ export function ScriptVersionsPanel({
       </div>
       {episode ? <div className="vexo-script-episode">{episodeHeadline(episode)}</div> : null}
       <div className="vexo-script-versions" data-script-versions="">
-        {ordered.map((version) => {
+        {ordered.map(({ version, length }) => {
           const isShown = version.id === shown.id;
           const time = formatVersionTime(version.createdAt);
           return (
@@ -278,7 +285,7 @@ export function ScriptVersionsPanel({
                   {version.source === 'agent' ? SOURCE_ICONS.agent : SOURCE_ICONS.user}
                 </span>
                 <span className="vexo-script-version-label">{scriptVersionLabel(version)}</span>
-                <span className="vexo-script-version-length">{versionLength(version.content)} 字</span>
+                <span className="vexo-script-version-length">{length} 字</span>
               </span>
               <span className="vexo-script-version-meta">
                 {time}

@@ -76,6 +76,23 @@ describe('what an entry shows', () => {
     expect(versionLength(undefined)).toBe(0);
   });
 
+  it.each<[string, string, number]>([
+    ['pairs side by side', '𠮷𠮷😀', 3],
+    ['a lone high surrogate at the end', '林\uD842', 2],
+    ['a lone low surrogate first', '\uDFB7林', 2],
+    ['a high surrogate before another high one and its pair', '\uD842\uD842\uDFB7', 2],
+    ['a reversed pair', '\uDFB7\uD842', 2],
+    ['an empty text', '', 0],
+  ])('counts %s as the characters it holds', (_, text, expected) => {
+    expect(versionLength(text)).toBe(expected);
+    expect(versionLength(text)).toBe([...text].length);
+  });
+
+  it('counts a script of hundreds of KB whole', () => {
+    const script = '第1场 雨夜 长街\n林夏：𠮷你回来了？\n'.repeat(20_000);
+    expect(versionLength(script)).toBe([...script].length);
+  });
+
   it.each<[string, string]>([
     ['雨夜', '第 3 集 · 雨夜'],
     ['', '第 3 集 · 未命名'],

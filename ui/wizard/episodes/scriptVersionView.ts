@@ -50,9 +50,24 @@ export function versionText(version: Pick<ScriptVersion, 'content'> | null | und
   return typeof content === 'string' ? content : '';
 }
 
-/** The length shown for a version: its number of characters. */
+/**
+ * The length shown for a version: its number of characters (code points, a lone surrogate counting as one). Counted
+ * in place rather than by spreading the text, which for a script of hundreds of KB built an array of as many entries
+ * at every render of the panel.
+ */
 export function versionLength(content: unknown): number {
-  return typeof content === 'string' ? [...content].length : 0;
+  if (typeof content !== 'string') return 0;
+  let count = content.length;
+  for (let i = 0; i < content.length - 1; i += 1) {
+    const unit = content.charCodeAt(i);
+    if (unit < 0xd800 || unit > 0xdbff) continue;
+    const next = content.charCodeAt(i + 1);
+    if (next >= 0xdc00 && next <= 0xdfff) {
+      count -= 1;
+      i += 1;
+    }
+  }
+  return count;
 }
 
 /**
