@@ -10,6 +10,7 @@ import { DISPATCH_HOOK_NAME } from './wire';
 import type { PageSocket } from './page-socket';
 import type { BridgeValue, ConsoleMessage, KeyInput, PageDialogAnswer, PageDialogRequest, ShellWindow, ShellWindowOptions } from './types';
 import { markStartup } from './startup-marks';
+import { stepAfterHistory, stepAfterRefusal, type HistoryStep, type NavigationHistory } from './history-reset';
 
 /** Chromium's network error codes for the error names the driver reports. */
 const NET_ERROR_CODES: Record<string, number> = {
@@ -87,10 +88,6 @@ let nextWindowId = 1;
 /** How often, and how far apart, the history is asked whether a new document has been entered (about 2 s in all). */
 const HISTORY_RESET_ATTEMPTS = 100;
 const HISTORY_RESET_PAUSE_MS = 20;
-/** The protocol's answer for a page that has moved on to another document or gone. */
-const NOT_ATTACHED = 'Not attached to an active page';
-/** The driver's answer for a page or session closed while it was asked. */
-const CLOSED = 'has been closed';
 
 export class HostWindow implements ShellWindow {
   readonly id = nextWindowId++;
@@ -108,6 +105,8 @@ export class HostWindow implements ShellWindow {
   private devToolsOpen = false;
   private devToolsTargetId: string | null = null;
   private readyToShowSent = false;
+  /** Counts the documents the window has reported, so that the history clearing for an earlier one stops. */
+  private documentSerial = 0;
   private readonly allowedNavigations = new Set<string>();
   private readonly cancelledNavigations = new Set<string>();
   private reconcileTimer: NodeJS.Timeout | null = null;
@@ -161,8 +160,10 @@ export class HostWindow implements ShellWindow {
     page.on('dialog', (dialog) => void this.answerDialog(dialog));
     page.on('download', (download) => void keepDownload(download, this, this.env.downloads));
     page.on('framenavigated', (frame) => {
-      if (frame !== page.mainFrame() || frame.url() === 'about:blank' || frame.url() === APP_WINDOW_START_URL) return;
-      this.forgetHistory(frame.url());
+      if (frame !== page.mainFrame()) return;
+      this.documentSerial += 1;
+      if (frame.url() === 'about:blank' || frame.url() === APP_WINDOW_START_URL) return;
+      this.forgetHistory(frame.url(), this.documentSerial);
       this.emitter.emit('did-navigate');
     });
     page.on('load', () => {
@@ -190,28 +191,33 @@ export class HostWindow implements ShellWindow {
    * An application window has no history to walk: a back step (the mouse's back button, Alt+Left, history.back())
    * would leave the app's document for the blank start page or an earlier load, and what was not yet saved would go
    * with it. Each document the window loads (the start page before it is not one) becomes its only entry. The page
-   * can report its new document before the browser has entered it into the history, and a reset then would keep the
-   * start page behind it: the history is cleared once its current entry is that document.
+   * can report its new document before the browser has entered it into the history (and, for a document of another
+   * renderer process, before the browser answers for the page at all): the history is cleared once its current
+   * entry is that document. A later document takes the clearing over.
    */
-  private forgetHistory(url: string): void {
+  private forgetHistory(url: string, serial: number): void {
+    const current = () => !this.destroyed && serial === this.documentSerial;
     void this.session
       .then(async ({ cdp }) => {
-        for (let attempt = 0; attempt < HISTORY_RESET_ATTEMPTS && !this.destroyed; attempt += 1) {
-          const history = (await cdp.send('Page.getNavigationHistory')) as { currentIndex: number; entries: Array<{ url: string }> };
-          if (history.entries[history.currentIndex]?.url === url) {
-            if (history.entries.length > 1) await cdp.send('Page.resetNavigationHistory');
-            return;
+        for (let attempt = 0; attempt < HISTORY_RESET_ATTEMPTS && current(); attempt += 1) {
+          let step: HistoryStep | null;
+          try {
+            step = stepAfterHistory((await cdp.send('Page.getNavigationHistory')) as NavigationHistory, url);
+            if (step === 'reset' && current()) await cdp.send('Page.resetNavigationHistory');
+          } catch (error) {
+            const message = error instanceof Error ? error.message : String(error);
+            step = stepAfterRefusal(message);
+            if (step === null) {
+              if (current()) this.env.log(`[Shell] 无法清除窗口的浏览历史: ${message}`);
+              return;
+            }
           }
+          if (step !== 'ask-again') return;
           await new Promise((resolve) => setTimeout(resolve, HISTORY_RESET_PAUSE_MS));
         }
       })
-      .catch((error: unknown) => {
-        const message = error instanceof Error ? error.message : String(error);
-        // A document that went on to another one (a download, a reload) while it was asked leaves nothing to clear:
-        // the next document's own report clears the history.
-        if (this.destroyed || message.includes(NOT_ATTACHED) || message.includes(CLOSED)) return;
-        this.env.log(`[Shell] 无法清除窗口的浏览历史: ${message}`);
-      });
+      // A window whose page never came has nothing to clear: its failure is reported through `ready`.
+      .catch(() => undefined);
   }
 
   /** The window's size and background (a navigation does not wait for them: they land before its first paint). */
