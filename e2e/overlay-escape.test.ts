@@ -1,6 +1,7 @@
 // Leaving menus and dialogs the way every desktop tool lets a creator: Escape closes the topmost one and only it,
-// and the key reaches nothing behind it. The host headless over a temporary project root, signed in to the cloud
-// stand-in on 127.0.0.1; driven with the real mouse and keyboard.
+// and the key reaches nothing behind it; a click on a dialog's backdrop leaves it, a text selection dragged out of
+// the dialog and let go over the backdrop does not. The host headless over a temporary project root, signed in to
+// the cloud stand-in on 127.0.0.1; driven with the real mouse and keyboard.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { hostsOverOneCloud, invokeFromPage } from './harness';
@@ -100,6 +101,31 @@ describe('Escape on the canvas board', () => {
     await page.mouse.up();
     await expect.poll(() => stored()?.i1, { timeout: 5_000 }).toEqual({ x: 440, y: 300, manual: true });
     expect(stored()?.sb1).toEqual(LAYOUT.sb1);
+  });
+});
+
+describe('the backdrop of the storyboard text dialog', () => {
+  it('keeps the dialog and its text when a selection dragged out of it ends on the backdrop, and a click there still cancels', async () => {
+    const page = await openBoard();
+    await page.locator('[data-card-menu-button="sb1"]').click();
+    await page.locator('[data-card-menu-for="sb1"]').getByRole('menuitem', { name: '编辑' }).click();
+    const dialog = page.getByRole('dialog', { name: '编辑分镜文案' });
+    const field = dialog.locator('textarea');
+    await field.fill('雨夜，长街尽头，林夏回头');
+    const box = (await field.boundingBox())!;
+    const backdrop = (await page.locator('.vexo-card-dialog-backdrop').boundingBox())!;
+    // A drag that selects the text and lets go past the dialog's edge, over the dimmed backdrop.
+    await page.mouse.move(box.x + box.width - 20, box.y + 12);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 20, box.y + 14, { steps: 4 });
+    await page.mouse.move(backdrop.x + 6, backdrop.y + 6, { steps: 4 });
+    await page.mouse.up();
+    expect(await dialog.count()).toBe(1);
+    expect(await field.inputValue()).toBe('雨夜，长街尽头，林夏回头');
+
+    await page.mouse.click(backdrop.x + 6, backdrop.y + 6);
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await storyText(page)).toBe('雨');
   });
 });
 

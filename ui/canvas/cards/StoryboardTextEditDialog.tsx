@@ -1,5 +1,7 @@
-// The dialog of the card menu's 编辑 on a storyboard text card: the text in a larger field, saved to the shot.
+// The dialog of the card menu's 编辑 on a storyboard text card: the text in a larger field, saved to the shot. A
+// click on the backdrop cancels; a text selection dragged out of the dialog and let go over it does not.
 import { useEffect, useRef } from 'react';
+import { useBackdropDismiss } from '../../lib/backdropDismiss';
 import { useEscapeLayer } from '../../lib/escapeLayers';
 import { holdModalFocus } from '../../lib/modalFocus';
 
@@ -14,8 +16,9 @@ export function StoryboardTextEditDialog({ text, onTextChange, onSave, onCancel 
   const field = useRef<HTMLTextAreaElement>(null);
   useEffect(() => field.current?.focus(), []);
   useEscapeLayer(true, onCancel);
+  const backdrop = useBackdropDismiss(onCancel);
   return (
-    <div className="vexo-card-dialog-backdrop" onClick={(event) => event.target === event.currentTarget && onCancel()}>
+    <div className="vexo-card-dialog-backdrop" {...backdrop}>
       <div className="vexo-card-dialog" role="dialog" aria-modal="true" ref={holdModalFocus} aria-label="编辑分镜文案">
         <h3>编辑分镜文案</h3>
         <p>修改后将同步到画布上的分镜文字卡片。</p>

@@ -261,6 +261,39 @@ describe('ImagePreviewEditor editing', () => {
     if (!closed) expect(document.querySelector('.vexo-preview-toolbar')).not.toBeNull();
   });
 
+  const stage = () => document.querySelector('.vexo-preview-stage');
+  const backdrop = () => document.querySelector('.vexo-preview');
+  it.each<[string, () => Element | null, () => Element | null, boolean]>([
+    // The browser sends the click of a press let go elsewhere to the element holding both ends: the stage for a
+    // press on the picture, the backdrop for one on the toolbar or the head.
+    ['a selection dragged from the label field', () => document.querySelector('input.vexo-preview-label'), backdrop, false],
+    ['a press on a tool, slid off it', () => document.querySelector('.vexo-preview-toolbar [data-tool="rect"]'), backdrop, false],
+    ['a selection dragged from the title', () => document.querySelector('.vexo-preview-title strong'), backdrop, false],
+    ['a press on the picture, slid off it', () => document.querySelector('canvas.vexo-preview-canvas'), stage, false],
+    ['a press on the empty stage', stage, stage, true],
+    ['a press on the backdrop', backdrop, backdrop, true],
+  ])('while annotating, %s and let go over the empty stage or the backdrop', async (_, pressed, clicked, closes) => {
+    const context = new Proxy({}, { get: () => () => undefined });
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(context as never);
+    const onClose = vi.fn();
+    render(<ImagePreviewEditor preview={PREVIEW} onClose={onClose} onSaveEditedImage={async () => undefined} />);
+    click(head('edit'));
+    await settleUntil(() => document.querySelector('canvas.vexo-preview-canvas[data-ready]') !== null, 'the picture drawn into the editor');
+    click(document.querySelector('.vexo-preview-toolbar [data-tool="text"]'));
+    const label = () => document.querySelector<HTMLInputElement>('input.vexo-preview-label');
+    typeInto(label(), '主角入画');
+    act(() => void pressed()?.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })));
+    click(clicked());
+    expect(onClose).toHaveBeenCalledTimes(closes ? 1 : 0);
+    if (!closes) {
+      expect(label()?.value).toBe('主角入画');
+      // The next click there, pressed there, closes it as before.
+      act(() => void clicked()?.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })));
+      click(clicked());
+      expect(onClose).toHaveBeenCalledTimes(1);
+    }
+  });
+
   it('stays open with the label being typed on the Escape that drops an input method composition', async () => {
     const onClose = vi.fn();
     render(<ImagePreviewEditor preview={PREVIEW} onClose={onClose} onSaveEditedImage={async () => undefined} />);

@@ -1,7 +1,10 @@
 // The page's full-screen image viewer: three view sizes, drag-out to the desktop, download or saving the unedited
 // image into the project, and, when the caller can store an edited picture, the annotation editor. A local picture
-// whose file is gone from disk is named as such in place of a blank stage.
-import { useCallback, useEffect, useRef, useState, type DragEvent, type MouseEvent } from 'react';
+// whose file is gone from disk is named as such in place of a blank stage. A click on the backdrop or the empty stage
+// closes it; a press begun elsewhere in the viewer (a selection in the label field, a drag on a toolbar) and let go
+// over either does not, so unsaved drawing stays.
+import { useCallback, useEffect, useRef, useState, type DragEvent } from 'react';
+import { useBackdropDismiss } from '../../lib/backdropDismiss';
 import { displayUrl } from '../../shell/bridgeClient';
 import { downloadFromPage, fetchableUrl, useGoneLocalMedia, usePreviewKeys, useScrollLock } from './dialogBehaviour';
 import { EditToolbar } from './EditToolbar';
@@ -87,16 +90,15 @@ export function ImagePreviewEditor<P extends ImagePreview>({ preview, onClose, o
     onClose();
   };
   usePreviewKeys(open, { onClose: closeOnEscape, onView: setView, arrowsEnabled: !editor.editing });
+  // The backdrop and the stage inside it each tell their own press from one begun on something they hold.
+  const backdrop = useBackdropDismiss(onClose);
+  const emptyStage = useBackdropDismiss(onClose);
 
   if (!preview || !imageUrl) return null;
 
   const title = preview.title || DEFAULT_PREVIEW_TITLE;
   const fileName = safePngFileName(title);
   const editOffered = Boolean(onSaveEditedImage);
-
-  const closeOnEmpty = (event: MouseEvent<HTMLElement>) => {
-    if (event.target === event.currentTarget) onClose();
-  };
 
   const saveOriginal = async () => {
     if (!onDownloadOriginal) return;
@@ -122,7 +124,7 @@ export function ImagePreviewEditor<P extends ImagePreview>({ preview, onClose, o
   const shown = editor.canvasSize ? shownEditSize(editor.canvasSize, windowSize, stageSize) : null;
 
   return (
-    <div className="vexo-preview" role="dialog" aria-modal="true" ref={holdModalFocus} aria-label={title} onClick={closeOnEmpty}>
+    <div className="vexo-preview" role="dialog" aria-modal="true" ref={holdModalFocus} aria-label={title} {...backdrop}>
       <header className="vexo-preview-head" onClick={(event) => event.stopPropagation()}>
         <div className="vexo-preview-title">
           <strong>{title}</strong>
@@ -168,7 +170,7 @@ export function ImagePreviewEditor<P extends ImagePreview>({ preview, onClose, o
           {originalError}
         </div>
       ) : null}
-      <div className="vexo-preview-stage" ref={stageRef} data-view={view} onClick={closeOnEmpty}>
+      <div className="vexo-preview-stage" ref={stageRef} data-view={view} {...emptyStage}>
         {editor.editing ? (
           editor.loadError ? (
             <p className="vexo-preview-error" role="alert" onClick={(event) => event.stopPropagation()}>

@@ -1,5 +1,6 @@
 // The dialog "智能切图": the sheet with the detected region, the grid lines and the crop cells over it; the grid
-// size with its recommendation, the margin and inset sliders, and 确认切图.
+// size with its recommendation, the margin and inset sliders, and 确认切图. A click on the backdrop cancels; a slider
+// drag or a text selection begun inside and let go over it does not.
 import type { ReactNode } from 'react';
 import { displayUrl } from '../../shell/bridgeClient';
 import type { CanvasItem } from '../model';
@@ -14,6 +15,7 @@ import {
   type SmartSliceDialogState,
 } from './gridSlicing';
 import './slicing.css';
+import { useBackdropDismiss } from '../../lib/backdropDismiss';
 import { holdModalFocus } from '../../lib/modalFocus';
 import { useEscapeLayer } from '../../lib/escapeLayers';
 
@@ -73,8 +75,9 @@ export function SmartSliceDialog({ card, state, slicing, onGridSize, onMargin, o
   const detail = filled(card.prompt) ?? filled(card.imagePath) ?? imageUrl ?? '';
   const confirmDisabled = state.loading || !state.bounds || slicing;
   useEscapeLayer(true, onCancel);
+  const backdrop = useBackdropDismiss(onCancel);
   return (
-    <div className="vexo-card-dialog-backdrop" onClick={(event) => event.target === event.currentTarget && onCancel()}>
+    <div className="vexo-card-dialog-backdrop" {...backdrop}>
       <div className="vexo-card-dialog vexo-slice-dialog" role="dialog" aria-modal="true" ref={holdModalFocus} aria-label="智能切图">
         <h3>智能切图</h3>
         <p>自动检测边界和宫格线，确认后切片会自动铺到原图下方。</p>

@@ -730,3 +730,67 @@ describe('the smart-slice dialog on the board', () => {
     expect(dialog()).toBeNull();
   });
 });
+
+describe('the backdrop of the board dialogs', () => {
+  interface BoardDialog {
+    label: string;
+    open(view: ReturnType<typeof mountCanvas>): Promise<void>;
+    /** What the creator has changed in the dialog, read back from it. */
+    changed(dialog: Element): string | null | undefined;
+    want: string;
+  }
+  const textDialog: BoardDialog = {
+    label: '编辑分镜文案',
+    open: async (view) => {
+      click(view.container.querySelector('[data-card-menu-button="s1"]'));
+      click(view.container.querySelector('[data-card-menu-for] [data-action="edit"]'));
+      typeInto(document.querySelector('[aria-label="编辑分镜文案"] textarea'), '雨夜，长街尽头');
+    },
+    changed: (dialog) => dialog.querySelector('textarea')?.value,
+    want: '雨夜，长街尽头',
+  };
+  const sliceDialog: BoardDialog = {
+    label: '智能切图',
+    open: async (view) => {
+      click(view.container.querySelector('[data-card-menu-button="a"]'));
+      click(view.container.querySelector('[data-card-menu-for="a"] [data-action="smartSlice"]'));
+      await act(async () => undefined);
+      click(document.querySelector('[aria-label="智能切图"] [data-grid-size="4"]'));
+      typeInto(document.querySelector('[aria-label="智能切图"] input[aria-label="外边距修正"]'), '12');
+    },
+    changed: (dialog) => `${dialog.querySelector('[aria-pressed="true"]')?.getAttribute('data-grid-size')} ${dialog.querySelector('.vexo-slice-slider output')?.textContent}`,
+    want: '4 12px',
+  };
+  const items: CanvasItem[] = [
+    { id: 's1', type: 'text', role: 'storyboard-text', sceneId: 'shot-1', textContent: '雨夜' },
+    { id: 'a', type: 'image', title: '宫格', imageUrl: 'a.png', canvasX: 400, canvasY: 0 },
+  ];
+  const analyzeSheet = async (): Promise<GridAnalysis> => ({ width: 600, height: 600, bounds: { x: 10, y: 10, width: 580, height: 580 } });
+  const backdrop = () => document.querySelector('.vexo-card-dialog-backdrop');
+  const press = (element: Element | null | undefined) => act(() => void element?.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })));
+
+  it.each<[string, BoardDialog, (dialog: Element) => Element | null, boolean]>([
+    // The browser sends the click of a press let go elsewhere to the element holding both ends: the backdrop.
+    ['编辑分镜文案: a selection dragged from the text area', textDialog, (dialog) => dialog.querySelector('textarea'), false],
+    ['编辑分镜文案: a selection dragged from the note', textDialog, (dialog) => dialog.querySelector('p'), false],
+    ['编辑分镜文案: a press on the backdrop itself', textDialog, () => backdrop(), true],
+    ['智能切图: a slider drag', sliceDialog, (dialog) => dialog.querySelector('input[aria-label="格线内缩"]'), false],
+    ['智能切图: a selection dragged from the help line', sliceDialog, (dialog) => dialog.querySelector('.vexo-slice-help'), false],
+    ['智能切图: a press on the backdrop itself', sliceDialog, () => backdrop(), true],
+  ])('%s, let go over the backdrop', async (_, dialog, pressed, closes) => {
+    const view = mountCanvas({ images: items }, { analyzeSheet });
+    await dialog.open(view);
+    const shown = () => document.querySelector(`[role="dialog"][aria-label="${dialog.label}"]`);
+    expect(dialog.changed(shown()!)).toBe(dialog.want);
+    press(pressed(shown()!));
+    click(backdrop());
+    expect(shown() === null).toBe(closes);
+    if (!closes) {
+      expect(dialog.changed(shown()!)).toBe(dialog.want);
+      // The next click on the backdrop, pressed there, closes it as before.
+      press(backdrop());
+      click(backdrop());
+      expect(shown()).toBeNull();
+    }
+  });
+});

@@ -1,11 +1,13 @@
-// The dialog that binds a shot to the project's assets: three groups of toggles, character, scene and object.
-import type { MouseEvent } from 'react';
+// The dialog that binds a shot to the project's assets: three groups of toggles, character, scene and object. A
+// click on the backdrop cancels; a press begun inside (on a toggle, or selecting the shot's line) and let go over it
+// does not, so the toggles changed so far stay.
 import { assetReferenceUrl } from '../../pipeline/assetImages';
 import type { Asset, AssetType, StoryboardShot } from '../../pipeline/types';
 import { textOf } from '../../pipeline/replyValues';
 import { ASSET_TYPE_BADGES } from './assetBadges';
 import { holdModalFocus } from '../../lib/modalFocus';
 import { useEscapeLayer } from '../../lib/escapeLayers';
+import { useBackdropDismiss } from '../../lib/backdropDismiss';
 
 export interface AssetBindingDialogProps {
   shot: StoryboardShot | null;
@@ -20,13 +22,11 @@ const GROUPS: readonly AssetType[] = ['character', 'scene', 'object'];
 
 export function AssetBindingDialog({ shot, assets, selectedIds, onToggle, onSave, onCancel }: AssetBindingDialogProps) {
   useEscapeLayer(shot != null, onCancel);
+  const backdrop = useBackdropDismiss(onCancel);
   if (!shot) return null;
   const line = textOf(shot.description) || textOf(shot.text) || textOf(shot.id);
-  const onBackdrop = (event: MouseEvent) => {
-    if (event.target === event.currentTarget) onCancel();
-  };
   return (
-    <div className="vexo-sb-backdrop" data-binding-backdrop="" onClick={onBackdrop}>
+    <div className="vexo-sb-backdrop" data-binding-backdrop="" {...backdrop}>
       <div className="vexo-sb-dialog vexo-sb-binding" role="dialog" aria-modal="true" ref={holdModalFocus} aria-label="绑定分镜资产">
         <div className="vexo-sb-dialog-head">
           <div>

@@ -399,6 +399,30 @@ describe('bindings', () => {
     expect(mounted.shots()[0].assetBindingMode).toBeUndefined();
     expect(events).toEqual([]);
   });
+
+  it.each<[string, () => Element | null, boolean]>([
+    // The browser sends the click of a press let go elsewhere to the element holding both ends: the backdrop.
+    ['a press on a toggle, slid off it', () => q('[data-binding-asset="hero"]'), false],
+    ["a selection dragged from the shot's line", () => q('.vexo-sb-dialog-line'), false],
+    ['a press on the backdrop itself', () => q('[data-binding-backdrop]'), true],
+  ])('%s and let go over the backdrop', (_, pressed, cancels) => {
+    const mounted = mount({ assets, shots: [{ id: 's1', description: '林夏在旧书店', assetIds: ['hero'] }] });
+    click(buttonByText(card('s1')!, '资产'));
+    click(q('[data-binding-asset="cat"]'));
+    const chosen = () => all('[data-binding-asset][aria-pressed="true"]').map((button) => button.dataset.bindingAsset);
+    expect(chosen()).toEqual(['hero', 'cat']);
+    act(() => void pressed()?.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })));
+    click(q('[data-binding-backdrop]'));
+    expect(q('[data-binding-backdrop]') === null).toBe(cancels);
+    if (!cancels) {
+      expect(chosen()).toEqual(['hero', 'cat']);
+      click(q('[data-binding-save]'));
+      expect(mounted.shots()[0].assetIds).toEqual(['hero', 'cat']);
+    } else {
+      expect(mounted.shots()[0].assetIds).toEqual(['hero']);
+      expect(events).toEqual([]);
+    }
+  });
 });
 
 describe('the list, selection and review', () => {
