@@ -231,11 +231,13 @@ describe('ImagePreviewEditor editing', () => {
     expect(saved).toEqual(['c1', 'c2']);
   });
 
-  it.each([
-    { case: 'nothing drawn', draw: false, answer: false, asked: false, closed: true },
-    { case: 'a stroke drawn, the question declined', draw: true, answer: false, asked: true, closed: false },
-    { case: 'a stroke drawn, the question accepted', draw: true, answer: true, asked: true, closed: true },
-  ])('on Escape while annotating with $case, asks before dropping the drawing', async ({ draw, answer, asked, closed }) => {
+  it.each(
+    (['Escape', 'a click on the backdrop'] as const).flatMap((via) => [
+      { via, case: 'nothing drawn', draw: false, answer: false, asked: false, closed: true },
+      { via, case: 'a stroke drawn, the question declined', draw: true, answer: false, asked: true, closed: false },
+      { via, case: 'a stroke drawn, the question accepted', draw: true, answer: true, asked: true, closed: true },
+    ]),
+  )('on $via while annotating with $case, asks before dropping the drawing', async ({ via, draw, answer, asked, closed }) => {
     // The 2D canvas; the test environment has none, and the editor only draws the picture in and strokes over it.
     const context = new Proxy({}, { get: () => () => undefined });
     vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(context as never);
@@ -255,7 +257,12 @@ describe('ImagePreviewEditor editing', () => {
       act(() => void canvas.dispatchEvent(new PointerEvent('pointermove', { pointerId: 1, clientX: 9, clientY: 9, bubbles: true })));
       act(() => void canvas.dispatchEvent(new PointerEvent('pointerup', { pointerId: 1, clientX: 9, clientY: 9, bubbles: true })));
     }
-    act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true })));
+    if (via === 'Escape') act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true })));
+    else {
+      const backdrop = document.querySelector('.vexo-preview');
+      act(() => void backdrop?.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })));
+      click(backdrop);
+    }
     expect(questions).toEqual(asked ? ['编辑图尚未保存，确定放弃并关闭预览吗？'] : []);
     expect(onClose).toHaveBeenCalledTimes(closed ? 1 : 0);
     if (!closed) expect(document.querySelector('.vexo-preview-toolbar')).not.toBeNull();

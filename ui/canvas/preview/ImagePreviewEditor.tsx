@@ -84,15 +84,15 @@ export function ImagePreviewEditor<P extends ImagePreview>({ preview, onClose, o
   const [stageSize, stageRef] = useInnerSize();
 
   useScrollLock(open);
-  // Escape over unsaved drawing asks first: the drawing is gone once the preview closes.
-  const closeOnEscape = () => {
+  // Escape or a click on the backdrop over unsaved drawing asks first: the drawing is gone once the preview closes.
+  const closeAsking = () => {
     if (editor.editing && editor.changed && !window.confirm(DISCARD_EDIT_QUESTION)) return;
     onClose();
   };
-  usePreviewKeys(open, { onClose: closeOnEscape, onView: setView, arrowsEnabled: !editor.editing });
+  usePreviewKeys(open, { onClose: closeAsking, onView: setView, arrowsEnabled: !editor.editing });
   // The backdrop and the stage inside it each tell their own press from one begun on something they hold.
-  const backdrop = useBackdropDismiss(onClose);
-  const emptyStage = useBackdropDismiss(onClose);
+  const backdrop = useBackdropDismiss(closeAsking);
+  const emptyStage = useBackdropDismiss(closeAsking);
 
   if (!preview || !imageUrl) return null;
 
