@@ -120,6 +120,18 @@ describe('EditProjectDialog', () => {
     expect(await save(dialog)).toMatchObject({ skillConfig });
   });
 
+  it.each<[string, string]>([
+    ['blanks', '   '],
+    ['characters that take no room', '\u200b\ufeff'],
+  ])('sends no rename to a name of %s', async (_label, name) => {
+    const dialog = await openDialog(baseProject);
+    typeInto(dialog.field('projectName'), name);
+    expect(buttonByText(dialog.container, '保存修改')?.disabled).toBe(true);
+    click(buttonByText(dialog.container, '保存修改'));
+    await settle();
+    expect(fake.calls('updateProject')).toEqual([]);
+  });
+
   it('resets the name and the error when given another project', async () => {
     const dialog = await openDialog(baseProject);
     typeInto(dialog.field('projectName'), 'a:b');

@@ -12,6 +12,7 @@ import {
   editedGenerationConfig,
   FREE_ASPECT,
   presetSkillConfig,
+  projectNameIsBlank,
   schemeOf,
   type SkillConfigMode,
 } from './projectForm';
@@ -96,7 +97,7 @@ export function EditProjectDialog({ project, onClose, onSaved, onSavedAfterClose
       });
     });
 
-  const blocked = saving || !name.trim();
+  const blocked = saving || projectNameIsBlank(name);
   return (
     <DialogFrame
       title="编辑项目"

@@ -252,6 +252,17 @@ describe('HomePage', () => {
     expect(container.querySelector('.vexo-home-notice')).toBeNull();
   });
 
+  // A name pasted with nothing but characters that take no room (saved by an older version) shows nothing by itself.
+  it('names a project whose name shows nothing 未命名项目 on its card and in the delete confirmation', async () => {
+    const unseen: ProjectEntry = { id: 'p3', name: '\u200b\ufeff ', description: '', updatedAt: '2025-03-01T10:00:00.000Z' };
+    const { container } = await mountHome({ answers: { getProjectList: () => [unseen] } });
+    const shown = card(container, 'p3');
+    expect(textOf(shown.querySelector('.vexo-project-card-name'))).toBe('未命名项目');
+    expect(shown.querySelector('.vexo-project-card-name')?.getAttribute('title')).toBe('未命名项目');
+    click(shown.querySelector('[aria-label="删除项目"]'));
+    expect(textOf(container.querySelector('[role="dialog"][aria-label="删除项目"]'))).toContain('确定要删除项目「未命名项目」吗？');
+  });
+
   // A project whose registry entry was removed outside the app: the host answers that it does not exist, which the
   // creator is told; its card leaves the list, as after a deletion, and the open project is closed.
   it.each<[string, unknown, boolean]>([

@@ -95,6 +95,7 @@ describe('NewProjectDialog', () => {
 
   it.each<[string, string, string]>([
     ['an empty name keeps the button disabled', '   ', ''],
+    ['a name of characters that take no room keeps the button disabled', '\u200b\u00ad ', ''],
     ['a slash', 'a/b', '项目名称不能包含 /、\\、:、*、?、"、<、>、|，也不能以句点结尾'],
     ['a final full stop followed by blanks', '预告.  ', '项目名称不能包含 /、\\、:、*、?、"、<、>、|，也不能以句点结尾'],
   ])('refuses %s', async (_label, name, error) => {

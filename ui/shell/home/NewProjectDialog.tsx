@@ -14,6 +14,7 @@ import {
   newProjectGenerationConfig,
   normalizeStylePrompts,
   presetSkillConfig,
+  projectNameIsBlank,
   saveStyleIntoLibrary,
   styleChoices,
   type SkillConfigMode,
@@ -129,7 +130,7 @@ export function NewProjectDialog({ onClose, onConfirm, onCreatedAfterClose }: Ne
       });
     });
 
-  const blocked = creating || !name.trim();
+  const blocked = creating || projectNameIsBlank(name);
   return (
     <DialogFrame
       title="新建项目"

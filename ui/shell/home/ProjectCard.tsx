@@ -1,5 +1,6 @@
 // One project of the home page's grid: a click opens it; while the pointer is over it, edit and delete buttons show.
 import type { KeyboardEvent, MouseEvent } from 'react';
+import { hasVisibleText } from '../../lib/blankText';
 import type { ProjectEntry } from './types';
 
 export interface ProjectCardProps {
@@ -17,8 +18,9 @@ export function projectDateText(updatedAt: unknown): string {
   return Number.isNaN(date.getTime()) ? '未知日期' : date.toLocaleDateString('zh-CN');
 }
 
+/** The name a card and the delete confirmation show; one that shows nothing (blank or invisible) reads 未命名项目. */
 export function projectNameText(project: { name?: unknown }): string {
-  return typeof project.name === 'string' && project.name.trim() ? project.name : '未命名项目';
+  return hasVisibleText(project.name) ? project.name : '未命名项目';
 }
 
 export function ProjectCard({ project, onSelect, onEdit, onDelete }: ProjectCardProps) {

@@ -2,6 +2,7 @@
 // prompts, aspect choices, generation settings and the prompt scheme of a project. All pure.
 import { newStylePromptId, normalizeStylePromptLibrary, type StylePrompt } from '../../settings/agents/stylePromptLibrary';
 import { isRecord } from '../../lib/isRecord';
+import { hasVisibleText } from '../../lib/blankText';
 
 export interface StylePreset {
   value: string;
@@ -76,10 +77,18 @@ export const NAME_RULE_ERROR = '项目名称不能包含 /、\\、:、*、?、"�
 // eslint-disable-next-line no-control-regex
 const FORBIDDEN_NAME_CHARACTERS = /[<>:"/\\|?*\u0000-\u001F]/;
 
+/**
+ * Whether a typed name names nothing: blank, or only characters that take no room (a zero-width space pasted with
+ * it), which would give a card without a name and a folder that no file manager shows a name for.
+ */
+export function projectNameIsBlank(name: unknown): boolean {
+  return !hasVisibleText(name);
+}
+
 /** The error of a project name (checked trimmed), or the empty text when it may be used. */
 export function projectNameError(name: unknown): string {
   const trimmed = text(name).trim();
-  if (!trimmed) return EMPTY_NAME_ERROR;
+  if (projectNameIsBlank(trimmed)) return EMPTY_NAME_ERROR;
   if (FORBIDDEN_NAME_CHARACTERS.test(trimmed) || trimmed.endsWith('.')) return NAME_RULE_ERROR;
   return '';
 }
