@@ -50,6 +50,8 @@ describe('parseLooseJson', () => {
     ['the record after a fenced line of echoed dialogue', `原文对白：\n${FENCE}\n"我不会走的。"\n${FENCE}\n${FENCE}json\n{"characters": [{"name": "林"}]}\n${FENCE}`, { characters: [{ name: '林' }] }],
     ['the record after a fenced number from the story', `第\n${FENCE}\n3\n${FENCE}\n集：\n${FENCE}json\n{"shots": [{"id": "s1"}]}\n${FENCE}`, { shots: [{ id: 's1' }] }],
     ['the list after a fenced word that reads as JSON', `${FENCE}\nnull\n${FENCE}\n${FENCE}json\n[{"id": "s1"}]\n${FENCE}`, [{ id: 's1' }]],
+    ['a list wrapped in two fences', `${FENCE}json\n${FENCE}json\n[{"id": "s1"}, {"id": "s2"}]\n${FENCE}\n${FENCE}`, [{ id: 's1' }, { id: 's2' }]],
+    ['a list of one record amid remarks, as the list', '分镜如下：\n[ {"id": "s1", "tags": ["夜"]} ]\n以上。', [{ id: 's1', tags: ['夜'] }]],
   ])('reads %s', (_name, text, value) => {
     expect(parseLooseJson(text)).toEqual(value);
   });
@@ -58,6 +60,8 @@ describe('parseLooseJson', () => {
     ['empty', '   '],
     ['prose', '抱歉，我无法完成这个请求。'],
     ['a cut-off record', '{"shots": [{"id": "s1", "text": "雨'],
+    ['a list cut off after its first record', '[{"id": "s1", "text": "雨"}, {"id": "s2", "text": "夜'],
+    ['a fenced list cut off after its first record', `好的：\n${FENCE}json\n[\n  {"id": "s1", "tags": ["夜"]},\n  {"id": "s2", "te`],
     ['not a text', 42],
   ])('gives null for %s', (_name, text) => {
     expect(parseLooseJson(text)).toBeNull();

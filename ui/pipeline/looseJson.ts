@@ -140,9 +140,26 @@ export function readJsonCandidate(candidate: string): Parsed {
 }
 
 /**
+ * The stretch of a reply that holds its answer amid remarks: from the first opening brace to the last closing
+ * brace, or null when there is none. When that brace opens the first entry of a list, the list is the answer: the
+ * stretch then runs from the list's opening bracket to the last closing bracket, and is null when the list never
+ * closes. Read alone, that entry would stand for a list cut off after it (or for the whole of a list of one).
+ */
+function bracedStretch(text: string): string | null {
+  const first = text.indexOf('{');
+  const last = text.lastIndexOf('}');
+  if (first < 0 || last <= first) return null;
+  let before = first - 1;
+  while (before >= 0 && SPACES.has(text.charCodeAt(before))) before -= 1;
+  if (text[before] !== '[') return text.slice(first, last + 1);
+  const close = text.lastIndexOf(']');
+  return close > first ? text.slice(before, close + 1) : null;
+}
+
+/**
  * The first JSON value that can be read from a reply, or null: every fenced block in order, then the whole text,
- * then the stretch from the first opening brace to the last closing brace. A record or list is preferred to a bare
- * number, string, boolean or null read earlier, such as a fenced line of story the model echoed before its answer.
+ * then the braced stretch (see `bracedStretch`). A record or list is preferred to a bare number, string, boolean or
+ * null read earlier, such as a fenced line of story the model echoed before its answer.
  */
 export function parseLooseJson(text: unknown): unknown {
   if (typeof text !== 'string') return null;
@@ -150,9 +167,8 @@ export function parseLooseJson(text: unknown): unknown {
   if (!trimmed) return null;
   const candidates = fencedBlocks(trimmed);
   candidates.push(trimmed);
-  const first = trimmed.indexOf('{');
-  const last = trimmed.lastIndexOf('}');
-  if (first >= 0 && last > first) candidates.push(trimmed.slice(first, last + 1));
+  const stretch = bracedStretch(trimmed);
+  if (stretch !== null) candidates.push(stretch);
   let scalar: Parsed = null;
   for (const candidate of candidates) {
     const parsed = readJsonCandidate(candidate);

@@ -60,6 +60,12 @@ describe('validateProductionPlan', () => {
     expect(error?.message).toBe(message || '导演计划第 2 段 7.5 秒，不符合所选视频模型支持的 5、10 秒');
   });
 
+  it('reads clip lengths written with a seconds unit as those seconds', () => {
+    const result = validateProductionPlan(plan(['10秒', '5s', '0:05']), [], undefined, [5, 10]);
+    expect(result.clips.map((clip) => clip.duration)).toEqual([10, 5, 5]);
+    expect(raised(() => validateProductionPlan(plan(['10秒', '约7秒']), [], undefined, [5, 10]))?.message).toBe(DIRECTOR_PLAN_MESSAGES.clipDurationInvalid);
+  });
+
   it('accepts clips of the model durations and of the fixed segments within 0.05 s', () => {
     expect(raised(() => validateProductionPlan(plan([5, 10, 5.04]), [], undefined, [5, 10]))).toBeNull();
     expect(raised(() => validateProductionPlan(plan([8, 8.05]), segments(8, 8)))).toBeNull();

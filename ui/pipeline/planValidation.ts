@@ -6,7 +6,7 @@
 import { isRecord } from '../timeline/numbers';
 import { pickDirectorSequence } from './director';
 import { ProductionPlanError } from './pipelineErrors';
-import { asList, numberOf, readDialogue, secondsText, textOf, withinSeconds } from './replyValues';
+import { asList, durationSecondsOf, numberOf, readDialogue, secondsText, textOf, withinSeconds } from './replyValues';
 import type { DirectorClip, DirectorPlan, OpenRecord, ProductionSegment, ShotDialogue, StoredDialogue } from './types';
 
 export const DIRECTOR_PLAN_MESSAGES = {
@@ -80,7 +80,7 @@ export function validateProductionPlan(
     const id = typeof clip.id === 'string' ? clip.id.trim() : '';
     if (!id || seen.has(id)) fail(DIRECTOR_PLAN_MESSAGES.clipIdInvalid);
     seen.add(id);
-    const duration = numberOf(clip.duration);
+    const duration = durationSecondsOf(clip.duration);
     if (duration === undefined || duration <= 0) fail(DIRECTOR_PLAN_MESSAGES.clipDurationInvalid);
     if (modelDurations.length > 0 && !modelDurations.some((accepted) => Math.abs(accepted - duration) < 0.05)) {
       fail(DIRECTOR_PLAN_MESSAGES.modelDuration(position, duration, modelDurations));

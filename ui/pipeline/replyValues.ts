@@ -51,6 +51,26 @@ export function leadingNumberOf(value: unknown): number | undefined {
   return Number.isFinite(number) ? number : undefined;
 }
 
+// A seconds unit after the number: s, sec, secs, second, seconds (any letter case), 秒 or 秒钟.
+const SECONDS_TEXT = /^([+-]?(?:\d+(?:\.\d*)?|\.\d+))[ \t\u00a0\u3000]*(?:s|secs?|seconds?|秒钟?)?$/i;
+// Minutes and seconds as a clock shows them: "0:05", "00:05", "1:30.5".
+const CLOCK_TEXT = /^(\d{1,2}):([0-5]\d(?:\.\d+)?)$/;
+
+/**
+ * Seconds as models write them: a number, a text that is a decimal number with or without a seconds unit ("5",
+ * "5.0", "5s", "5 秒"), or minutes and seconds ("00:05"); anything else (a range, words, a number inside prose) is
+ * undefined.
+ */
+export function durationSecondsOf(value: unknown): number | undefined {
+  const plain = numberOf(value);
+  if (plain !== undefined || typeof value !== 'string') return plain;
+  const text = value.trim();
+  const unit = SECONDS_TEXT.exec(text);
+  if (unit) return numberOf(unit[1]);
+  const clock = CLOCK_TEXT.exec(text);
+  return clock ? roundMs(Number(clock[1]) * 60 + Number(clock[2])) : undefined;
+}
+
 /** Seconds in their shortest decimal form, rounded to milliseconds so that sums show no binary noise. */
 export function secondsText(seconds: number): string {
   return String(roundMs(seconds));

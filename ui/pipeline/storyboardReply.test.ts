@@ -229,6 +229,29 @@ describe('flat shot lists', () => {
     expect(shot?.duration).toBe(4);
   });
 
+  it.each([
+    ['a plain number as text', '5.0', 5],
+    ['seconds in Chinese', '5秒', 5],
+    ['seconds with a space and 秒钟', '2.5 秒钟', 2.5],
+    ['seconds as s', '6s', 6],
+    ['seconds as a word', '3 Seconds', 3],
+    ['minutes and seconds', '00:05', 5],
+    ['a clock of over a minute', '1:30', 90],
+    ['a range, which names no one length', '5-8秒', 4],
+    ['a number inside words', '约5秒', 4],
+  ])('reads a duration written as %s', (_label, duration, seconds) => {
+    const [shot] = normalizeStoryboardShots({ storyboards: [{ id: 'a', order: 1, description: '第一镜', duration }] });
+    expect(shot?.duration).toBe(seconds);
+  });
+
+  it('builds a clip whose inner shots and total give their seconds with units', () => {
+    const shots = innerShots.map((shot, i) => ({ ...shot, duration: ['2秒', '3s', '0:05'][i] }));
+    const reply = { clips: [{ id: 'clip-a', order: 1, duration: '10 秒', shots }] };
+    const [clip] = normalizeStoryboardShots(reply);
+    expect(clip?.duration).toBe(10);
+    expect(clip?.shotBreakdown?.map((shot) => [shot.start, shot.end])).toEqual([[0, 2], [2, 5], [5, 10]]);
+  });
+
   it('takes the first list among storyboards, storyboard, shots and scenes, and gives nothing without one', () => {
     expect(normalizeStoryboardShots({ scenes: [{ text: '场景' }] }).map((shot) => shot.id)).toEqual(['shot-1']);
     expect(normalizeStoryboardShots({ note: '无' })).toEqual([]);
@@ -244,6 +267,14 @@ describe('parseStoryboardReply', () => {
     ['shots of only invisible characters', '{"storyboards": [{"id": "a", "description": "\u200B", "imagePrompt": "\uFEFF\u200C"}]}'],
   ])('gives null for %s', (_name, reply) => {
     expect(parseStoryboardReply(reply)).toBeNull();
+  });
+
+  it('gives null for a list of clips cut off after its first clip, not that clip\'s shots as the storyboard', () => {
+    const clip = (id: string, order: number) => ({ id, order, duration: 10, purpose: '开场', shots: innerShots });
+    const whole = JSON.stringify([clip('clip-a', 1), clip('clip-b', 2)], null, 2);
+    const cut = whole.slice(0, whole.indexOf('"clip-b"') + 20);
+    expect(parseStoryboardReply(`${'```'}json\n${cut}`)).toBeNull();
+    expect(parseStoryboardReply(cut)).toBeNull();
   });
 
   it('reads a bare list inside prose and a fence as the storyboard', () => {

@@ -10,6 +10,7 @@ import { isProductionPlanError, ProductionPlanError } from './pipelineErrors';
 import {
   asList,
   distinct,
+  durationSecondsOf,
   firstText,
   nameList,
   numberOf,
@@ -70,7 +71,7 @@ function innerShotsOf(shots: readonly OpenRecord[]): InnerShot[] {
   const seen = new Set<string>();
   let start = 0;
   return shots.map((shot) => {
-    const duration = numberOf(shot.duration);
+    const duration = durationSecondsOf(shot.duration);
     const id = textOf(shot.id);
     if (duration === undefined || duration <= 0 || (id !== '' && seen.has(id))) {
       throw new ProductionPlanError(STORYBOARD_MESSAGES.innerShotInvalid);
@@ -105,7 +106,7 @@ function productionClip(clip: OpenRecord, position: number): ProductionClip | nu
   const inner = innerShotsOf(shots);
   // Summed to the millisecond, as the shots' starts are: 1.1 + 3.7 + 1.2 is a 6-second clip, not 6.000000000000001.
   const total = roundMs(inner.reduce((sum, shot) => sum + (shot.duration ?? 0), 0));
-  const duration = numberOf(clip.duration) ?? total;
+  const duration = durationSecondsOf(clip.duration) ?? total;
   if (!withinSeconds(duration, total)) throw new ProductionPlanError(STORYBOARD_MESSAGES.clipDurationMismatch);
 
   const opening = shots[0];
@@ -196,7 +197,7 @@ function storyboardShot(value: unknown, position: number, replySequence: Storybo
   const text = firstText(entry.text, entry.description, entry.content, entry.scriptSegment);
   const references = Object.fromEntries(REFERENCE_FIELDS.map(({ field }) => [field, referencesOf(entry, field)]));
   if (references.assetIds.length === 0) references.assetIds = nameList(entry.boundAssetIds);
-  const duration = numberOf(entry.duration);
+  const duration = durationSecondsOf(entry.duration);
   const description = textOf(entry.description);
   return {
     ...entry,
