@@ -80,6 +80,8 @@ describe('hydration of a saved workspace', () => {
     [10, 25],
     [1000, 400],
     [137, 137],
+    [0, 25],
+    [-50, 25],
   ])('clamps a saved zoom of %d to %d', (zoom, shown) => {
     expect(hydrateView(current, saved({ viewport: { pan: { x: 0, y: 0 }, zoom } })).zoom).toBe(shown);
   });
@@ -92,6 +94,13 @@ describe('hydration of a saved workspace', () => {
 
   it('takes a pan object with 0 for a missing coordinate, and the flag when it is a boolean', () => {
     expect(hydrateView(current, saved({ viewport: { pan: { x: -40 } }, autoArrange: true }))).toMatchObject({ pan: { x: -40, y: 0 }, autoArrange: true });
+  });
+
+  it('reads a number too large for JSON (1e999 parses as Infinity) as the nearest limit, or 0 for a pan', () => {
+    const stored = JSON.parse('{"viewport":{"pan":{"x":1e999,"y":-1e999},"zoom":1e999}}') as Record<string, unknown>;
+    expect(hydrateView(current, saved(stored))).toMatchObject({ pan: { x: 0, y: 0 }, zoom: 400 });
+    const small = JSON.parse('{"viewport":{"pan":{"x":5,"y":6},"zoom":-1e999}}') as Record<string, unknown>;
+    expect(hydrateView(current, saved(small))).toMatchObject({ pan: { x: 5, y: 6 }, zoom: 25 });
   });
 
   it.each([
