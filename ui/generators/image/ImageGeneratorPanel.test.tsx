@@ -814,3 +814,42 @@ describe('ImageGeneratorPanel current shot left by a job of the project left', (
     );
   });
 });
+
+describe('ImageGeneratorPanel credit label for a prompt naming assets', () => {
+  const priced: ModelConfig = {
+    id: 'own-priced',
+    provider: 'openai',
+    modelName: 'gpt-image-1',
+    capabilities: { maxReferenceImages: 4 },
+    pricingRules: [
+      { mode: 'text-to-image', creditPrice: 8 },
+      { mode: 'image-to-image', creditPrice: 12 },
+    ],
+  };
+  const sheet = { id: 'hero', type: 'character', name: '青衣书生', description: '瘦削', characterImage: { imageUrl: 'https://cdn.example/hero-sheet.png' } } as unknown as Asset;
+  const bare = { id: 'well', type: 'scene', name: '古井', description: '青苔' } as Asset;
+
+  it.each([
+    { case: 'an asset with a sheet', prompt: '@青衣书生 站在井边', credit: '预计 12 积分', references: ['https://cdn.example/hero-sheet.png'] },
+    { case: 'an asset without a picture', prompt: '@古井 清晨', credit: '预计 8 积分', references: [] },
+    { case: 'no asset', prompt: '清晨的庭院', credit: '预计 8 积分', references: [] },
+  ])('$case: the label prices the mode the job is sent in', async ({ prompt, credit, references }) => {
+    const { sent, services } = recordingServices([priced]);
+    render(
+      <PipelineContextProvider value={{ pipeline: { assets: [sheet, bare], activeEpisodeId: null } } as unknown as PipelineContextValue}>
+        <ImageGeneratorPanel currentProject={null} onImageGenerated={() => undefined} services={services} />
+      </PipelineContextProvider>,
+    );
+    await settle();
+    const textarea = document.querySelector<HTMLTextAreaElement>('textarea[aria-label="图片提示词"]')!;
+    act(() => {
+      Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(textarea, prompt);
+      textarea.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await settle();
+    const shown = document.querySelector('.vexo-gen-credit-label')?.textContent;
+    click([...document.querySelectorAll('button')].find((button) => button.textContent === '生成')!);
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    expect({ shown, references: sent[0].referenceImages ?? [] }).toEqual({ shown: credit, references });
+  });
+});

@@ -7,6 +7,7 @@ import { supportsImageToImage } from '../../ai/modelCapabilities';
 import { createGenerationProvider } from '../../ai/providerFactory';
 import { REFERENCE_STILL_SAVING, saveReferenceImageFileOrAlert } from '../../ai/referenceImageFile';
 import type { CanvasItem } from '../../canvas/model';
+import { assetGenerationImageUrl } from '../../pipeline/assetImages';
 import type { Asset } from '../../pipeline/types';
 import { readGlobalBridge } from '../../shell/bridgeGlobal';
 import { addTaskRecord } from '../../shell/tasks/taskRecordStore';
@@ -342,7 +343,11 @@ export const ImageGeneratorPanel = forwardRef<ImageGeneratorPanelHandle, ImageGe
   }, [queue]);
 
   // 11. Credits.
-  const creditMode = imageToImage && references.length > 0 ? 'image-to-image' : 'text-to-image';
+  // The pictures of the selected assets go out as references too: with any, the job is drawn and charged as
+  // image-to-image even while the reference strip is empty.
+  const sendsReferences =
+    references.length > 0 || assets.some((asset) => selectedAssetIds.has(String(asset.id)) && assetGenerationImageUrl(asset) !== '');
+  const creditMode = imageToImage && sendsReferences ? 'image-to-image' : 'text-to-image';
   const creditLabel = creditLine(model, { mode: creditMode, resolution: size });
 
   const pickModel = (runtimeId: string) => {

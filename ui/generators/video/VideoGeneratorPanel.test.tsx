@@ -2,7 +2,11 @@ import { act, createRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GenerationProvider } from '../../ai/providers/GenerationProvider';
 import type { GenerationOptions, GenerationResult } from '../../ai/providers/types';
+import { resolveVideoModes } from '../../ai/providers/vexoCloud/videoRequest';
+import { normalizeVideoOptions } from '../../ai/prompt/normalizeOptions';
 import type { CanvasItem } from '../../canvas/model';
+import type { Asset } from '../../pipeline/types';
+import { PipelineContextProvider, type PipelineContextValue } from '../../shell/pipeline/PipelineContext';
 import { setSelectedModel } from '../../shell/models';
 import type { ModelConfig } from '../../shell/models/types';
 import type { CurrentProject } from '../../shell/workspace/types';
@@ -44,6 +48,7 @@ async function mount(
   overrides: Partial<VideoPanelServices> = {},
   project: CurrentProject | null = null,
   initialSceneId: string | null = null,
+  assets: Asset[] = [],
 ): Promise<Setup> {
   const cards: CanvasItem[] = [];
   const sent: GenerationOptions[] = [];
@@ -76,9 +81,13 @@ async function mount(
     ...overrides,
   };
   const handle = createRef<VideoGeneratorPanelHandle>();
-  const panel = (open: CurrentProject | null) => (
-    <VideoGeneratorPanel ref={handle} currentProject={open} initialSceneId={initialSceneId} onVideoGenerated={(card) => cards.push(card)} services={services} />
-  );
+  const panel = (open: CurrentProject | null) => {
+    const dock = (
+      <VideoGeneratorPanel ref={handle} currentProject={open} initialSceneId={initialSceneId} onVideoGenerated={(card) => cards.push(card)} services={services} />
+    );
+    if (assets.length === 0) return dock;
+    return <PipelineContextProvider value={{ pipeline: { assets, activeEpisodeId: null } } as unknown as PipelineContextValue}>{dock}</PipelineContextProvider>;
+  };
   const { container, rerender } = render(panel(project));
   await settle();
   return { handle, container, cards, sent, revoked, alerts, answer: (result) => answer(result), open: (next) => rerender(panel(next)) };
@@ -880,5 +889,39 @@ describe('VideoGeneratorPanel an uploaded video larger than a model picked later
       expect(setup.sent[0].inputVideos).toEqual(['blob:vexo/1']);
       expect(setup.alerts).toEqual([]);
     }
+  });
+});
+
+describe('VideoGeneratorPanel credit label for a prompt naming assets', () => {
+  const referenced: ModelConfig = {
+    id: 'own-referenced',
+    provider: 'openai',
+    baseURL: 'https://video.example',
+    modelName: 'clip-refs',
+    capabilities: { imageToVideo: true, referenceToVideo: true, maxReferenceImages: 3, durations: [5] },
+    pricingRules: [
+      { mode: 'text-to-video', creditPrice: 60 },
+      { mode: 'image-to-video', creditPrice: 70 },
+      { mode: 'reference-to-video', creditPrice: 90 },
+    ],
+  };
+  const sheet = { id: 'hero', type: 'character', name: '青衣书生', description: '瘦削', characterImage: { imageUrl: 'https://cdn.example/hero-sheet.png' } } as unknown as Asset;
+  const bare = { id: 'well', type: 'scene', name: '古井', description: '青苔' } as Asset;
+
+  it.each([
+    { case: 'an asset with a sheet', prompt: '@青衣书生 走向井边', credit: '预计 90 积分', mode: 'reference-to-video', images: ['https://cdn.example/hero-sheet.png'] },
+    { case: 'an asset without a picture', prompt: '@古井 晨雾散开', credit: '预计 60 积分', mode: 'text-to-video', images: [] },
+  ])('$case: the label prices the mode the job is sent in', async ({ prompt, credit, mode, images }) => {
+    const setup = await mount([referenced], {}, null, null, [sheet, bare]);
+    type(setup.container, prompt);
+    await settle();
+    const shown = setup.container.querySelector('.vexo-gen-credit-label')?.textContent;
+    click(button(setup.container, '生成'));
+    await vi.waitFor(() => expect(setup.sent).toHaveLength(1));
+    const options = setup.sent[0];
+    const sentImages = (options.inputImages as string[] | undefined) ?? [];
+    // The mode the cloud runs the request in, as its provider works it out from what is sent.
+    const cloudMode = resolveVideoModes(normalizeVideoOptions(options), { images: sentImages, videos: [], audios: [] }).cloud;
+    expect({ shown, mode: cloudMode, images: sentImages }).toEqual({ shown: credit, mode, images });
   });
 });

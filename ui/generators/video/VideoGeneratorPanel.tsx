@@ -43,6 +43,7 @@ import { RecentVideoTaskList } from '../VideoTaskCard';
 import type { VideoGenerationJob, VideoJobQueueControl, VideoPanelChoices, VideoPanelReference } from '../videoQueue/types';
 import { useVideoJobQueue } from '../videoQueue/useVideoJobQueue';
 import { createVideoJobRun, type VideoJobRunServices } from '../videoQueue/videoJobRun';
+import { assetVideoReferenceUrl } from '../videoQueue/videoJobPrompt';
 import { createObjectUrlKeeper, type ObjectUrlApi } from './objectUrls';
 import {
   addImages,
@@ -543,7 +544,14 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
   };
 
   // 6. Credits.
-  const creditMode = pricingMode(facts, mode, { images, videos: sentVideos });
+  // The pictures of the selected assets go out as reference images when the model takes them: the job then runs,
+  // and is charged, as reference-to-video whatever reference mode is shown (first and last frames take none).
+  const sendsAssetPictures =
+    entry !== null &&
+    mode !== 'first-last' &&
+    supportsReferenceToVideo(entry) &&
+    assets.some((asset) => selectedAssetIds.has(String(asset.id)) && assetVideoReferenceUrl(asset) !== '');
+  const creditMode = pricingMode(facts, sendsAssetPictures ? 'multi' : mode, { images, videos: sentVideos });
   const audioLength = audios[0]?.duration ?? 0;
   const creditLabel = creditLine(entry, {
     mode: creditMode,
