@@ -342,6 +342,51 @@ describe('the project state', () => {
   });
 });
 
+describe('the production state as the page goes', () => {
+  it('sends again the newest save of each project still unanswered, and nothing once answered', async () => {
+    const module = await loadModule();
+    fake.answer('loadPipelineData', () => null);
+    const held: Deferred<unknown>[] = [];
+    fake.answer('savePipelineData', () => {
+      const answer = deferred<unknown>();
+      held.push(answer);
+      return answer.promise;
+    });
+    const { flushBeforeClose, flushBeforeUnload } = await import('../beforeClose');
+    const view = mount(module, { id: 'A' });
+    await settle();
+    act(() => void view.latest()?.pipeline?.addEpisode());
+    act(() => void view.latest()?.pipeline?.addEpisode());
+    await settle();
+    const sent = (projectId: string) =>
+      saves()
+        .filter((state) => state.projectId === projectId)
+        .map((state) => (state.pipelineData as { episodes: unknown[] }).episodes.length);
+    expect(sent('A')).toEqual([2, 3]);
+    // The project left for another keeps its save on the way.
+    view.setProject({ id: 'B' });
+    await settle();
+    act(() => void view.latest()?.pipeline?.addEpisode());
+    await settle();
+    expect(sent('B')).toEqual([2]);
+
+    // Closing by the button waits for nothing more: the saves have left.
+    act(() => void flushBeforeClose());
+    await settle();
+    expect([sent('A'), sent('B')]).toEqual([[2, 3], [2]]);
+    act(() => void flushBeforeUnload());
+    await settle();
+    expect([sent('A'), sent('B')]).toEqual([[2, 3, 3], [2, 2]]);
+
+    // Answered: a later reload sends nothing of it again.
+    await act(async () => held.forEach((answer) => answer.resolve({ success: true })));
+    await settle();
+    act(() => void flushBeforeUnload());
+    await settle();
+    expect([sent('A'), sent('B')]).toEqual([[2, 3, 3], [2, 2]]);
+  });
+});
+
 describe('a save of the production state the host refuses', () => {
   const notice = (view: Mounted) => view.container.querySelector('.vexo-save-error')?.textContent ?? null;
   const episodesSent = () => saves().map((state) => (state.pipelineData as { episodes: unknown[] }).episodes.length);

@@ -13,7 +13,7 @@ import {
   type MutableRefObject,
   type ReactNode,
 } from 'react';
-import { getConfig, hasBridge, loadPipelineData, rejectionMessage, savePipelineData } from '../bridgeClient';
+import { getConfig, hasBridge, loadPipelineData, rejectionMessage, savePipelineData, type PipelineStateRecord } from '../bridgeClient';
 import { findModelByRuntimeId, listLlmModels, modelRuntimeId } from '../models/catalogue';
 import { getSelectedModelId, setSelectedModel } from '../models/selection';
 import type { ModelConfig } from '../models/types';
@@ -28,6 +28,8 @@ import { isRecord } from '../../lib/isRecord';
 import { SaveErrorNotice } from '../workspace/SaveErrorNotice';
 import { pipelineSaveFailedMessage } from '../workspace/messages';
 import { onRootChangeCheck, ROOT_CHANGE_UNSAVED } from '../rootChange';
+import { onBeforeClose } from '../beforeClose';
+import type { FlushOptions } from '../workspace/saveTimer';
 
 export const MODEL_LIST_EVENTS = ['llm-models-updated', 'image-models-updated', 'video-models-updated'] as const;
 export const PIPELINE_LOAD_FAILED_LOG = '加载流水线状态失败:';
@@ -265,6 +267,28 @@ export function ProjectPipelineProvider({
   const generationRef = useRef(0);
   // Per project id, its newest load: the only one whose pipeline may save into that project.
   const newestLoadsRef = useRef(new Map<string, NewestLoad>());
+  // Per project id, the record of its newest save while no answer has come: a reload can drop a save still on its way
+  // (a large one the browser is still reading), so the going page sends it again. The record is the whole state, so
+  // writing it twice leaves the file as writing it once.
+  const unansweredRef = useRef(new Map<string, PipelineStateRecord>());
+  useEffect(
+    () =>
+      onBeforeClose(async (options: FlushOptions = {}) => {
+        if (!options.resendUnanswered) return;
+        const waiting = [...unansweredRef.current.values()];
+        await Promise.all(
+          waiting.map((record) =>
+            savePipelineData(record).then(
+              (answer) => {
+                if (isRecord(answer) && answer.success === false) console.error(PIPELINE_SAVE_FAILED_LOG, answer.error);
+              },
+              (error: unknown) => console.error(PIPELINE_SAVE_FAILED_LOG, error),
+            ),
+          ),
+        );
+      }),
+    [],
+  );
 
   useEffect(() => {
     let current = true;
@@ -343,7 +367,7 @@ export function ProjectPipelineProvider({
           return current?.key === ownKey ? null : current;
         });
       };
-      newest.lastSave = savePipelineData({
+      const record: PipelineStateRecord = {
         projectId: ownProjectId,
         projectPath: newest.projectPath ?? undefined,
         pipelineData: state.pipelineData,
@@ -351,7 +375,14 @@ export function ProjectPipelineProvider({
         selectedModules: state.selectedModules,
         moduleStatus: state.moduleStatus,
         activeModule: state.activeModule,
-      });
+      };
+      const unanswered = unansweredRef.current;
+      unanswered.set(ownProjectId, record);
+      newest.lastSave = savePipelineData(record);
+      const answered = () => {
+        if (unanswered.get(ownProjectId) === record) unanswered.delete(ownProjectId);
+      };
+      newest.lastSave.then(answered, answered);
       newest.lastSave.then(
         (answer) => {
           if (isRecord(answer) && answer.success === false) {
