@@ -311,6 +311,21 @@ describe('a first frame that reaches the shot while its picture is drawn', () =>
     expect(page.taskRecords()[0]).toMatchObject({ status: 'success' });
   });
 
+  it('regenerated from its own card over an edit saved meanwhile, the new frame waits for review and the edit stays as a version under it', async () => {
+    const EDITED = { imageUrl: 'vexo-file://media/edited.png', imagePath: '/media/edited.png', imageReviewStatus: 'unreviewed' as const, imageReviewIssue: null };
+    const page = await loadPage({ shots: shotsOf(1) });
+    const hold = openai().http.hold(IMAGES);
+    const job = page.controller.generateSingleShotImage(page.shot('s1'), 0);
+    await hold.arrived();
+    page.store.updateEpisodeStoryboard('ep1', 's1', EDITED);
+    hold.release();
+    await job;
+
+    const shot = page.shot('s1');
+    expect(shot).toMatchObject({ imageUrl: page.taskRecords()[0].imageUrl, imagePath: expect.stringMatching(/storyboard-s1-\d+\.png$/), imageReviewStatus: 'unreviewed' });
+    expect(shot.imageVersions).toEqual([expect.objectContaining({ imageUrl: EDITED.imageUrl, imagePath: EDITED.imagePath, label: '替换前原图', source: 'generation' })]);
+  });
+
   it('regenerated from its own card, an approved frame gives way to the new one, which waits for review', async () => {
     const page = await loadPage({ shots: [{ ...shotsOf(1)[0], ...APPROVED }] });
     await page.controller.generateSingleShotImage(page.shot('s1'), 0);

@@ -142,13 +142,15 @@ export const UNUSED_PICTURE_LABEL = '未替换的新图';
 /**
  * The patch that keeps a picture arriving unattended (from a batch, the canvas or the task list) beside the shot's
  * first frame instead of over it: the picture becomes the newest version, once, and the frame, its review and its
- * card stay. Nothing when the picture is the frame itself or is already kept.
+ * card stay. Nothing when the picture is the frame itself or is already kept. The label tells what the kept picture
+ * is; a frame put aside by the picture that replaces it says so.
  */
 export function keepPictureBesideFrame(
   shot: StoryboardShot,
   picture: { imageUrl: string; imagePath?: string | null },
   source: string,
   now: number,
+  label: string = UNUSED_PICTURE_LABEL,
 ): Pick<StoryboardShot, 'imageVersions'> | null {
   const versions = Array.isArray(shot.imageVersions) ? shot.imageVersions : [];
   if (!picture.imageUrl || picture.imageUrl === shot.imageUrl || versions.some((version) => version?.imageUrl === picture.imageUrl)) return null;
@@ -156,7 +158,7 @@ export function keepPictureBesideFrame(
     id: `image-version-${now}`,
     imageUrl: picture.imageUrl,
     imagePath: picture.imagePath ?? null,
-    label: UNUSED_PICTURE_LABEL,
+    label,
     source,
     createdAt: new Date(now).toISOString(),
   };

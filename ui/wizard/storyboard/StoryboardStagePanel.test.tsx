@@ -340,6 +340,23 @@ describe('bindings', () => {
     expect(all('[data-asset-chip]').map((chip) => chip.dataset.assetChip)).toEqual(['hero']);
   });
 
+  it('a first frame that landed while the dialog was open asks for revision once the binding changes, and keeps its review when it does not', () => {
+    const cases = [
+      { toggle: 'cat', review: { imageReviewStatus: 'needs_revision', imageReviewIssue: '分镜参考资产已修改，请核对旧首帧与新绑定是否一致' } },
+      { toggle: null, review: { imageReviewStatus: 'unreviewed', imageReviewIssue: null } },
+    ];
+    for (const { toggle, review } of cases) {
+      const mounted = mount({ assets, shots: [{ id: 's1', description: '林夏抱着黑猫', characterRefs: ['林夏'], objectRefs: ['黑猫'] }] });
+      click(buttonByText(card('s1')!, '资产'));
+      // The frame drawn with 林夏 and 黑猫 lands while the creator is choosing.
+      act(() => mounted.store.updateEpisodeStoryboard(EPISODE, 's1', { imageUrl: 'landed.png', imageReviewStatus: 'unreviewed', imageReviewIssue: null }));
+      if (toggle) click(q(`[data-binding-asset="${toggle}"]`));
+      click(q('[data-binding-save]'));
+      expect(mounted.shots()[0]).toMatchObject({ imageUrl: 'landed.png', ...review });
+      cleanup();
+    }
+  });
+
   it('a dialog left open over a switch to another episode binds its own shot only, not the same-id shot there', () => {
     const mounted = mount({
       assets,

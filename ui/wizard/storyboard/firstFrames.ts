@@ -30,6 +30,7 @@ import { imageResolutionKey } from '../imageResolution';
 import { raisedMessage } from '../../lib/errorText';
 import { whileLanding } from '../../pipeline/landingWork';
 import { sentReferenceImageCount } from '../../ai/sentReferenceLimit';
+import { REPLACED_IMAGE_LABEL } from '../../canvas/preview/storeEditedImage';
 
 export const FIRST_FRAME_RULE =
   '【普通分镜首帧】仅输出一个单幅电影画面，呈现本制作段落的开场状态。角色、场景和道具设定图只作外观参考，不复制参考图的拼贴、多视图、尺寸线、标注或非本镜指定的附带道具。后续动作留给视频。';
@@ -554,7 +555,13 @@ async function generateFrame(
         return keepPictureBesideFrame(stored, { imageUrl, imagePath }, job ? 'batch' : 'generation', services.now());
       }
       const issue = outdatedFrameIssue(shot, stored, ctx.assets, project, ctx.currentAssets?.() ?? ctx.assets);
+      // The creator asked for this picture over the one they had; a frame that reached the shot meanwhile (an edit
+      // saved from the preview, a picture from the dock) was never that one, and stays as a version under it.
+      const setAside = arrived
+        ? keepPictureBesideFrame({ ...stored, imageUrl }, { imageUrl: textOf(stored.imageUrl), imagePath: textOf(stored.imagePath) || null }, 'generation', services.now(), REPLACED_IMAGE_LABEL)
+        : null;
       return {
+        ...setAside,
         imageUrl,
         imagePath,
         ...(textOf(stored.imagePrompt) === startedPrompt ? { imagePrompt: shotPromptBase(shot) } : {}),

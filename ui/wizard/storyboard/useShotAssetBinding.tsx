@@ -53,9 +53,15 @@ export function useShotAssetBinding(
     setBinding(null);
     if (!current || !episodeId || !pipeline.updateEpisodeStoryboard) return;
     const previous = getShotReferenceImages(current.shot, assets).assetIds;
-    const patch = buildShotAssetBindingPatch(current.shot, chosenAssets(assets, current.chosen), previous);
+    const chosen = chosenAssets(assets, current.chosen);
+    let patch = buildShotAssetBindingPatch(current.shot, chosen, previous);
     const sceneId = sceneIdOf(current.shot);
-    pipeline.updateEpisodeStoryboard(episodeId, sceneId, patch);
+    // The binding is the one the dialog was opened on, but the first frame is the shot's as stored now: a frame that
+    // landed while the dialog was open was drawn from the assets this save replaces, and asks for revision too.
+    pipeline.updateEpisodeStoryboard(episodeId, sceneId, (stored) => {
+      patch = buildShotAssetBindingPatch({ ...current.shot, imageUrl: stored.imageUrl }, chosen, previous);
+      return patch;
+    });
     sendWizardEvent('storyboardAssetBindingUpdated', { sceneId, episodeId, updates: patch });
   };
 
