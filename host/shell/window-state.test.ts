@@ -1,27 +1,37 @@
 import { describe, expect, it } from 'vitest';
 import { WindowStateTracker, type ReportedWindowState } from './window-state';
 
-// The layer's own calls ask the browser for their state, as the window does. 'report': a report asked for and
-// answered at once; 'ask' then 'answer': one answered after the steps between. A report passed over shows as
-// 'passed over' among the events.
-type Step = ['maximize' | 'unmaximize' | 'full' | 'unfull' | 'minimize' | 'ask'] | ['report' | 'answer', ReportedWindowState];
+// The layer's own calls ask the browser for their state, as the window does, and land at once, unless after a
+// 'hold': those wait (as behind a slow call before them) until 'land'. 'report': a report asked for and answered at
+// once; 'ask' then 'answer': one answered after the steps between. A report passed over shows as 'passed over'
+// among the events.
+type OwnCall = 'maximize' | 'unmaximize' | 'full' | 'unfull' | 'minimize';
+type Step = [OwnCall | 'ask' | 'hold' | 'land'] | ['report' | 'answer', ReportedWindowState];
 
 function run(steps: Step[]) {
   const tracker = new WindowStateTracker();
   const events: string[] = [];
-  let asked = 0;
+  let asked: number | null = null;
+  let holding = false;
+  let held = 0;
   for (const [kind, reported] of steps) {
-    if (['maximize', 'unmaximize', 'full', 'unfull', 'minimize'].includes(kind)) tracker.requested();
+    const own = ['maximize', 'unmaximize', 'full', 'unfull', 'minimize'].includes(kind);
+    if (own) tracker.requested();
     if (kind === 'maximize') events.push(...tracker.setMaximized(true));
     else if (kind === 'unmaximize') events.push(...tracker.setMaximized(false));
     else if (kind === 'full') events.push(...tracker.setFullScreen(true));
     else if (kind === 'unfull') events.push(...tracker.setFullScreen(false));
-    else if (kind === 'minimize') continue;
-    else if (kind === 'ask') asked = tracker.askReport();
-    else {
+    else if (kind === 'hold') holding = true;
+    else if (kind === 'land') {
+      for (; held > 0; held--) tracker.landed();
+      holding = false;
+    } else if (kind === 'ask') asked = tracker.askReport();
+    else if (kind !== 'minimize') {
       const observed = tracker.observe(reported!, kind === 'report' ? tracker.askReport() : asked);
       events.push(...(observed ?? ['passed over']));
     }
+    if (own && holding) held++;
+    else if (own) tracker.landed();
   }
   return { events, maximized: tracker.maximized, fullScreen: tracker.fullScreen };
 }
@@ -77,6 +87,20 @@ describe('window state tracking', () => {
       'a report asked for after the last own call is taken over, answered late or not',
       [['report', 'normal'], ['maximize'], ['ask'], ['answer', 'normal'], ['ask'], ['answer', 'maximized'], ['ask'], ['answer', 'normal']],
       ['maximize', 'unmaximize'],
+      false,
+      false,
+    ],
+    [
+      'a report asked for while leaving full screen still waits to reach the browser is passed over',
+      [['report', 'normal'], ['maximize'], ['hold'], ['full'], ['unfull'], ['report', 'fullscreen'], ['land'], ['report', 'maximized']],
+      ['maximize', 'enter-full-screen', 'leave-full-screen', 'passed over'],
+      true,
+      false,
+    ],
+    [
+      'a report asked for while calls wait is passed over, even when they land before its answer',
+      [['report', 'normal'], ['hold'], ['maximize'], ['unmaximize'], ['ask'], ['land'], ['answer', 'maximized'], ['report', 'normal']],
+      ['maximize', 'unmaximize', 'passed over'],
       false,
       false,
     ],

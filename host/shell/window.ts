@@ -293,7 +293,8 @@ export class HostWindow implements ShellWindow {
       })
       .catch((error: unknown) => {
         if (!this.destroyed) this.env.log(`[Shell] 窗口状态调用失败: ${error instanceof Error ? error.message : String(error)}`);
-      });
+      })
+      .finally(() => this.state.landed());
   }
 
   /** Called by the bridge script's report of a resize: takes over a state change made outside the layer. */
@@ -307,7 +308,7 @@ export class HostWindow implements ShellWindow {
           const askedAt = this.state.askReport();
           const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: WindowBounds };
           const events = this.state.observe(bounds.windowState ?? 'normal', askedAt);
-          // A call of the layer's own came in the meantime: the report may not show it yet.
+          // A call of the layer's own was on its way or came in the meantime: the report may not show it yet.
           if (events === null) {
             this.noteResized();
             return;
