@@ -4,6 +4,7 @@
 // handles and the pictures themselves start media drags to other views.
 import { memo, useState, type ReactNode, type SyntheticEvent } from 'react';
 import { LOCAL_MEDIA_MISSING } from '../../lib/localMediaMissing';
+import { wholePercent } from '../../lib/wholePercent';
 import { friendlyGenerationError, stripRelayPrefix } from '../../ai/generationErrors';
 import { displayUrl } from '../../shell/bridgeClient';
 import { isUnsavedVideoResult } from '../../shell/tasks/mediaResult';
@@ -39,7 +40,7 @@ const HANDLE_TIPS: Record<DraggedMediaKind, string> = { video: '拖拽到视频�
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
 const progressOf = (card: CanvasItem) => (typeof card.progress === 'number' && Number.isFinite(card.progress) ? card.progress : null);
 /** The whole percent a card shows, within 0..100 whatever a service reported. */
-const percentText = (progress: number) => `${Math.round(clamp(progress, 0, 100))}%`;
+const percentText = (progress: number) => `${wholePercent(progress)}%`;
 
 function sendRepair(name: string, detail: Record<string, unknown>): void {
   window.dispatchEvent(new CustomEvent(name, { detail }));

@@ -69,10 +69,14 @@ export function canSubmit(mode: LoginMode, form: SignInForm): boolean {
   }
 }
 
+/** A number of seconds the cloud gives as a number or a digit text; NaN for anything else. */
+function cloudSeconds(value: unknown): number {
+  return typeof value === 'number' || (typeof value === 'string' && value.trim() !== '') ? Number(value) : NaN;
+}
+
 /** The countdown of a reset-code answer: its `resendAfterSeconds` as a number, else 60. */
 export function resendCountdown(answer: Record<string, unknown>): number {
-  const value = answer.resendAfterSeconds;
-  const seconds = typeof value === 'number' || (typeof value === 'string' && value.trim() !== '') ? Number(value) : NaN;
+  const seconds = cloudSeconds(answer.resendAfterSeconds);
   return Number.isFinite(seconds) && seconds >= 0 ? Math.ceil(seconds) : 60;
 }
 
@@ -84,8 +88,7 @@ export function refusedResendWait(error: unknown): number | null {
   const failure = (error ?? {}) as { status?: unknown; responseData?: unknown };
   if (failure.status !== 429) return null;
   const data = failure.responseData;
-  const value = data !== null && typeof data === 'object' ? (data as Record<string, unknown>).retryAfterSeconds : undefined;
-  const seconds = typeof value === 'number' || (typeof value === 'string' && value.trim() !== '') ? Number(value) : NaN;
+  const seconds = cloudSeconds(data !== null && typeof data === 'object' ? (data as Record<string, unknown>).retryAfterSeconds : undefined);
   return Number.isFinite(seconds) && seconds > 0 ? Math.ceil(seconds) : null;
 }
 
