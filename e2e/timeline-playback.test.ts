@@ -38,7 +38,7 @@ interface Box {
 
 type PlaybackPage = {
   timelinePlayback: {
-    show(scene: Scene): void; record(): PlaybackRecord; seek(time: number): void; pause(): void; setClockPace(pace: number): void;
+    show(scene: Scene): void; hideMonitor(): void; record(): PlaybackRecord; seek(time: number): void; pause(): void; setClockPace(pace: number): void;
     limitedPeak(amplitudes: number[]): Promise<number>;
     subtitlePicture(text: string, style: unknown, width: number, height: number): Promise<Box & { bands: number } | null>;
   };
@@ -442,6 +442,22 @@ describe('playback of a timeline', () => {
     const shown = page.locator('[data-subtitle-id="passing"]');
     await expect.poll(() => shown.innerText()).toBe('雨停了，天亮了');
     expect(await shown.getAttribute('data-editing')).toBeNull();
+  });
+
+  it('keeps the text typed into a subtitle, saved once, when the monitor goes while the subtitle has the focus', async () => {
+    await show({ subtitleClips: [subtitle('gated', '雨停了', 0, 3)] });
+    await control(['seek', 0.5]);
+    await page.locator('[data-subtitle-id="gated"]').dblclick();
+    const editing = page.locator('[data-subtitle-id="gated"][data-editing="true"]');
+    await editing.waitFor();
+    await expect.poll(() => editing.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press('End');
+    await page.keyboard.type('，天亮了');
+    await page.evaluate(() => (window as unknown as PlaybackPage).timelinePlayback.hideMonitor());
+    await page.locator('[data-timeline-monitor]').waitFor({ state: 'detached' });
+    // A blur arriving late from the focused element's removal would save it a second time.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+    expect((await record()).patches).toEqual([['gated', { text: '雨停了，天亮了' }]]);
   });
 
   it('marks a clip whose media cannot be read only while it is under the playhead', async () => {

@@ -31,6 +31,8 @@ export interface PlaybackRecord {
 
 const emptyScene: PlaybackScene = { timelineId: 't0', duration: 0, fps: 30, videoClips: [], subtitleClips: [], audioClips: [], audioMuted: false };
 let setScene: (scene: PlaybackScene) => void = () => undefined;
+/** Takes the monitor away or brings it back, as the editor going behind the sign-in gate would. */
+let setMonitorShown: (shown: boolean) => void = () => undefined;
 let clockRef: PlaybackClock | null = null;
 const patches: Array<[string, SubtitlePatch]> = [];
 let selected: string[] = [];
@@ -43,7 +45,9 @@ const pacedSchedule = (callback: (stamp: number) => void) => scheduleFrame((stam
 function Harness() {
   const [scene, update] = useState<PlaybackScene>(emptyScene);
   const [selection, setSelection] = useState<string[]>([]);
+  const [monitorShown, showMonitor] = useState(true);
   setScene = update;
+  setMonitorShown = showMonitor;
   current = scene;
   selected = selection;
   const clock = usePlaybackClock(scene.timelineId, scene.duration, scene.fps, { now: pacedNow, schedule: pacedSchedule });
@@ -51,7 +55,7 @@ function Harness() {
   return createElement(
     'div',
     { style: { width: 800, height: 500 } },
-    createElement(TimelinePreviewMonitor, {
+    monitorShown && createElement(TimelinePreviewMonitor, {
       clips: scene.videoClips,
       subtitleClips: scene.subtitleClips,
       selectedSubtitleIds: selection,
@@ -144,6 +148,10 @@ Object.assign(window, {
     show(scene: PlaybackScene) {
       patches.length = 0;
       setScene(scene);
+      setMonitorShown(true);
+    },
+    hideMonitor() {
+      setMonitorShown(false);
     },
     record,
     seek(time: number) {

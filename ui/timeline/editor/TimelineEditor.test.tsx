@@ -533,3 +533,22 @@ describe('a panel field left unsaved when another timeline is shown', () => {
     expect(other.onTrackSettingsChange).not.toHaveBeenCalled();
   });
 });
+
+describe('a subtitle being edited on the monitor when the editor closes', () => {
+  it('writes the typed text into the timeline and one undo step takes it back', () => {
+    // The sign-in gate (or another view) takes the editor away while the subtitle still has the focus: no blur comes.
+    const subtitle: TimelineClip = { id: 's1', type: 'subtitle', text: '你好', start: 0, end: 3, timelineStart: 0, fps: 30 };
+    const holder = createTimelineHolder(replaceTimelineClips(undefined, MAIN_TIMELINE_ID, { videoClips: [clip('a', 0)], subtitleClips: [subtitle] }));
+    const shown = render(<HeldEditor holder={holder} />);
+    act(() => void shown.container.querySelector('[data-subtitle-id="s1"]')!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true })));
+    const field = shown.container.querySelector<HTMLElement>('[data-subtitle-id="s1"][data-editing="true"]')!;
+    act(() => field.focus());
+    field.textContent = '你好，世界';
+    act(() => void field.dispatchEvent(new Event('input', { bubbles: true })));
+    shown.unmount();
+    const texts = () => getTimelineById(holder.getDocument(), MAIN_TIMELINE_ID).tracks.flatMap((track) => (track.type === 'subtitle' ? track.clips.map((item) => item.text) : []));
+    expect(texts()).toEqual(['你好，世界']);
+    holder.undo();
+    expect(texts()).toEqual(['你好']);
+  });
+});

@@ -70,6 +70,46 @@ describe('a subtitle edited on the monitor', () => {
   });
 });
 
+/** Shows a monitor over the subtitle clips; the patches saved to it come with their clip ids. */
+function showMonitor(subtitleClips: readonly TimelineClip[]) {
+  const patches: [string, SubtitlePatch][] = [];
+  const transport = new PlaybackClock({ duration: 5 });
+  const onSubtitlePatch = (id: string, patch: SubtitlePatch) => patches.push([id, patch]);
+  const props = (list: readonly TimelineClip[]) => createElement(TimelinePreviewMonitor, { clips: [], subtitleClips: list, transport, onSubtitlePatch });
+  const shown = render(props(subtitleClips));
+  return { patches, showClips: (list: readonly TimelineClip[]) => shown.rerender(props(list)), unmount: () => shown.unmount() };
+}
+
+/** Double-clicks the subtitle into edit mode, focuses it and types the text into it as the page would. */
+function typeInPlace(id: string, text: string): HTMLElement {
+  act(() => void document.querySelector(`[data-subtitle-id="${id}"]`)!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true })));
+  const field = document.querySelector<HTMLElement>(`[data-subtitle-id="${id}"][data-editing="true"]`)!;
+  act(() => field.focus());
+  field.textContent = text;
+  act(() => void field.dispatchEvent(new Event('input', { bubbles: true })));
+  return field;
+}
+
+describe('an in-place edit when the monitor goes away', () => {
+  const first = { id: 's1', type: 'subtitle', text: '你好', timelineStart: 0, duration: 5 } as TimelineClip;
+  const second = { id: 's2', type: 'subtitle', text: '再见', timelineStart: 0, duration: 5 } as TimelineClip;
+  const escape = (field: HTMLElement) =>
+    act(() => void field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true })));
+
+  it.each([
+    // what happens between the typing and the monitor going, the patches saved in all
+    ['the editor closes (the sign-in gate, another view) while the subtitle has the focus', () => undefined, [['s1', { text: '你好世界' }]]],
+    ['the subtitle was left with Escape before', (m: ReturnType<typeof showMonitor>, field: HTMLElement) => escape(field), [['s1', { text: '你好世界' }]]],
+    ['the subtitle was deleted before', (m: ReturnType<typeof showMonitor>) => m.showClips([second]), []],
+  ] as const)('keeps the typed text, saved at most once, when %s', (_what, before, saved) => {
+    const monitor = showMonitor([first, second]);
+    const field = typeInPlace('s1', '你好世界');
+    before(monitor, field);
+    monitor.unmount();
+    expect(monitor.patches).toEqual(saved);
+  });
+});
+
 describe('a subtitle drag when the monitor goes away', () => {
   it('leaves no Escape handler behind that still works on the gone subtitle', () => {
     const clip = { id: 's1', type: 'subtitle', text: '你好', timelineStart: 0, duration: 5 } as TimelineClip;

@@ -138,8 +138,14 @@ export function TimelinePreviewMonitor({
   const areaRef = useRef<HTMLDivElement | null>(null);
   const [frame, setFrame] = useState<PreviewFrame>(DEFAULT_FRAME);
   const [editingId, setEditingId] = useState<string | null>(null);
-  /** The text of the subtitle in edit mode as it stands, kept for when its element goes before it loses the focus. */
-  const editedText = useRef<string | null>(null);
+  /**
+   * The subtitle in edit mode and its text as it stands, kept for when its element goes before it loses the focus.
+   * Whichever way the edit ends takes it, so the text is saved once.
+   */
+  const pendingEdit = useRef<{ id: string; text: string } | null>(null);
+  // The latest clips and save callback, for saving an edit as the monitor goes.
+  const latest = useRef({ subtitleClips, onSubtitlePatch });
+  latest.current = { subtitleClips, onSubtitlePatch };
   const drag = useRef<SubtitleDrag | null>(null);
   const frameRef = useRef<HTMLDivElement | null>(null);
   const placeRef = useRef<(element: HTMLElement) => void>(() => undefined);
@@ -162,6 +168,12 @@ export function TimelinePreviewMonitor({
 
   useEffect(
     () => () => {
+      // The monitor can go in the middle of an in-place edit (the editor closed by the sign-in gate or another view)
+      // with no blur reaching the subtitle: what was typed is saved as leaving the subtitle would save it.
+      const edit = pendingEdit.current;
+      pendingEdit.current = null;
+      const { subtitleClips: clipsNow, onSubtitlePatch: save } = latest.current;
+      if (edit && clipsNow.some((clip) => clip.id === edit.id)) save?.(edit.id, { text: edit.text });
       const current = drag.current;
       drag.current = null;
       current?.stopEscape();
@@ -183,10 +195,10 @@ export function TimelinePreviewMonitor({
   // element goes without a blur, so what was typed is saved here, as leaving the subtitle would save it.
   useLayoutEffect(() => {
     if (editingId === null || shownSubtitles.some((clip) => clip.id === editingId)) return;
-    const text = editedText.current;
-    editedText.current = null;
+    const edit = pendingEdit.current;
+    pendingEdit.current = null;
     setEditingId(null);
-    if (text !== null && subtitleClips.some((clip) => clip.id === editingId)) onSubtitlePatch?.(editingId, { text });
+    if (edit?.id === editingId && subtitleClips.some((clip) => clip.id === editingId)) onSubtitlePatch?.(editingId, { text: edit.text });
   });
 
   // Every drawn subtitle is placed after each render, and again whenever its size changes (typing, a late font).
@@ -342,7 +354,7 @@ export function TimelinePreviewMonitor({
                         if (element && element.dataset.filled !== 'true') {
                           element.dataset.filled = 'true';
                           element.textContent = text;
-                          editedText.current = text;
+                          pendingEdit.current = { id: clip.id, text };
                           requestAnimationFrame(() => element.focus());
                         }
                         return watchSize(element);
@@ -360,11 +372,11 @@ export function TimelinePreviewMonitor({
                 onDoubleClick={() => setEditingId(clip.id)}
                 onKeyDown={onSubtitleKeyDown}
                 onInput={(event) => {
-                  if (editing) editedText.current = event.currentTarget.innerText;
+                  if (editing) pendingEdit.current = { id: clip.id, text: event.currentTarget.innerText };
                 }}
                 onBlur={(event) => {
-                  if (!editing || editedText.current === null) return;
-                  editedText.current = null;
+                  if (!editing || pendingEdit.current?.id !== clip.id) return;
+                  pendingEdit.current = null;
                   setEditingId(null);
                   onSubtitlePatch?.(clip.id, { text: event.currentTarget.innerText });
                 }}
