@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { act } from 'react';
+import { act, useLayoutEffect, useRef } from 'react';
 import { cleanup, render } from '../../test/render';
 import type { TimelineClip } from '../types';
 import { PreviewClipFrame } from './PreviewClipFrame';
@@ -41,6 +41,35 @@ describe('a video clip that asks for more than its file holds', () => {
     expect(video.style.visibility).toBe('hidden');
     rerender(<PreviewClipFrame clip={long} localTime={1} isPlaying={false} />);
     expect(video.style.visibility).toBe('');
+  });
+});
+
+describe('the clip after one shown past its file’s end', () => {
+  /** The frame with what each commit puts on screen, read before the effects that follow the paint. */
+  function Painted({ seen, ...props }: Parameters<typeof PreviewClipFrame>[0] & { seen: Array<[string | undefined, string]> }) {
+    const box = useRef<HTMLDivElement>(null);
+    useLayoutEffect(() => {
+      const video = box.current?.querySelector('video');
+      seen.push([video?.dataset.clipId, video?.style.visibility ?? '']);
+    });
+    return (
+      <div ref={box}>
+        <PreviewClipFrame {...props} />
+      </div>
+    );
+  }
+
+  it('shows from its first frame, not hidden by the end of the clip before', () => {
+    const seen: Array<[string | undefined, string]> = [];
+    const { container, rerender } = render(<Painted seen={seen} clip={clip(undefined)} localTime={2.5} isPlaying />);
+    const video = container.querySelector('video')!;
+    Object.defineProperty(video, 'duration', { configurable: true, get: () => 2 });
+    act(() => void video.dispatchEvent(new Event('loadedmetadata')));
+    expect(video.style.visibility).toBe('hidden');
+    seen.length = 0;
+    rerender(<Painted seen={seen} clip={{ ...clip(undefined), id: 'shot-2', timelineStart: 3 }} localTime={0} isPlaying />);
+    // The commit that brings the next clip in is what the page paints when its effects run after the paint.
+    expect(seen).toEqual([['shot-2', '']]);
   });
 });
 

@@ -70,7 +70,9 @@ export function PreviewClipFrame({ clip, localTime, isPlaying, frame = DEFAULT_F
   const isImage = clip.type === 'image';
   const opacity = pictureOpacityAt(clip, localTime);
   // Past the end of its file the clip is black, as in the export; the file's length is known once its metadata is in.
-  const [pastEnd, setPastEnd] = useState(false);
+  // The mark belongs to the media it was found for: the next clip shows from its first frame.
+  const [pastEndKey, setPastEndKey] = useState<string | null>(null);
+  const pastEnd = pastEndKey === mediaKey;
   const [metadataLoads, setMetadataLoads] = useState(0);
   // The source's size belongs to the media it was read from.
   const [source, setSource] = useState<{ key: string; size: FitSize } | null>(null);
@@ -80,11 +82,11 @@ export function PreviewClipFrame({ clip, localTime, isPlaying, frame = DEFAULT_F
   useEffect(() => {
     const element = videoRef.current;
     if (!element || isImage) return;
-    setPastEnd(!followVideo(element, clip, localTime, isPlaying));
+    setPastEndKey(followVideo(element, clip, localTime, isPlaying) ? null : mediaKey);
     // The blurred copy behind the picture shows the same frame; it has no say in whether the picture is past its end.
     if (backdropRef.current) followVideo(backdropRef.current, clip, localTime, isPlaying);
     // The element follows the clip's timing fields, not every other change of the record.
-  }, [clip.id, clip.start, clip.end, clip.playbackRate, localTime, isPlaying, isImage, failed, metadataLoads, fit]);
+  }, [clip.id, clip.start, clip.end, clip.playbackRate, localTime, isPlaying, isImage, failed, metadataLoads, fit, mediaKey]);
 
   if (failed) {
     return (
