@@ -552,3 +552,28 @@ describe('a subtitle being edited on the monitor when the editor closes', () => 
     expect(texts()).toEqual(['你好']);
   });
 });
+
+describe('a subtitle being edited on the monitor when another timeline is shown', () => {
+  // Both timelines hold a subtitle of the same id; the other one is shown without the subtitle being left first.
+  it.each([
+    ['under the playhead on the other timeline too', 0],
+    ['later on the other timeline', 2],
+  ])('writes the text typed for one timeline nowhere on the other, with the subtitle %s', (_where, laterStart) => {
+    const subtitle: TimelineClip = { id: 's1', type: 'subtitle', text: '你好', start: 0, end: 1, timelineStart: 0, fps: 30 };
+    const first = shown('t1', [clip('a', 0)], [subtitle]);
+    const second = shown('t2', [clip('a', 0)], [{ ...subtitle, text: '别处', timelineStart: laterStart }]);
+    const props = editorProps({ timeline: first, timelines: [first, second], magneticTimeline: false });
+    const { container, rerender } = render(<TimelineEditor {...props} />);
+    act(() => void container.querySelector('[data-subtitle-id="s1"]')!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true })));
+    const field = container.querySelector<HTMLElement>('[data-subtitle-id="s1"][data-editing="true"]')!;
+    act(() => field.focus());
+    field.textContent = '你好，世界';
+    act(() => void field.dispatchEvent(new Event('input', { bubbles: true })));
+
+    const onTimelineChange = vi.fn();
+    rerender(<TimelineEditor {...props} timeline={second} onTimelineChange={onTimelineChange} />);
+    const now = container.querySelector<HTMLElement>('[data-subtitle-id="s1"]');
+    if (now) act(() => now.blur());
+    expect(onTimelineChange).not.toHaveBeenCalled();
+  });
+});

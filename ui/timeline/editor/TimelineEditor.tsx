@@ -446,7 +446,9 @@ export function TimelineEditor(props: TimelineEditorProps) {
         />
         <div className="vexo-tl-centre" ref={columnRef}>
           <div className="vexo-tl-monitor" style={{ minHeight: MIN_MONITOR_HEIGHT }}>
+            {/* A subtitle being edited in place belongs to its timeline: another timeline gets a monitor of its own. */}
             <TimelinePreviewMonitor
+              key={timeline.id}
               clips={lists.videoClips}
               subtitleClips={lists.subtitleClips}
               subtitleTrackStyle={subtitleTrackStyle}
