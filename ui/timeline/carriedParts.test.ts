@@ -15,7 +15,7 @@ const one = (tracks: Array<Record<string, unknown>>, more: Record<string, unknow
 /** Opens the stored document as the editor does, applies an edit, and writes it back. */
 function roundTrip(stored: Stored, edit: (document: TimelineDocument) => TimelineDocument = (document) => document) {
   const opened = normalizeTimelineDocument(stored);
-  return JSON.parse(JSON.stringify(withCarriedTimelineParts(edit(opened), carriedTimelineParts(stored)))) as Stored;
+  return JSON.parse(JSON.stringify(withCarriedTimelineParts(edit(opened), carriedTimelineParts(stored, opened)))) as Stored;
 }
 
 const trackIds = (document: Stored) => document.timelines[0].tracks.map((track) => track.id);
@@ -156,5 +156,33 @@ describe('a stored timeline with parts this version does not know', () => {
     const clash = roundTrip(one([foreign('v1'), { type: 'video', clips: [] }]));
     expect(trackIds(clash)).toEqual(['v1', 'v1-2', 's1', 'a1']);
     expect(clash.timelines[0].tracks[0]).toEqual(foreign('v1'));
+  });
+});
+
+describe('the own style of a subtitle clip whose id the editor gives', () => {
+  const styled = { subtitleStyle: { fontSize: 60, karaoke: { mode: 'sweep' }, outlineJoin: 'round' } };
+  const keys = { karaoke: { mode: 'sweep' }, outlineJoin: 'round' };
+  const at = (text: string, more: Record<string, unknown> = {}) => ({ type: 'subtitle', text, timelineStart: 0, duration: 1, ...more });
+  const picture = { id: 'c1', type: 'image', url: 'p.png', duration: 2, timelineStart: 0 };
+
+  it.each<[string, Array<Record<string, unknown>>]>([
+    ['stored without an id', [lane('v1', 'video'), lane('s1', 'subtitle', { clips: [at('plain'), at('kept', styled)] }), lane('a1', 'audio')]],
+    ['stored under the id of a picture before it', [lane('v1', 'video', { clips: [picture] }), lane('s1', 'subtitle', { clips: [at('kept', { id: 'c1', ...styled })] }), lane('a1', 'audio')]],
+    [
+      'stored without an id on a second subtitle track, after a clip dropped as a copy',
+      [
+        lane('v1', 'video'),
+        lane('s1', 'subtitle', { clips: [at('first', { id: 'x' })] }),
+        lane('s2', 'subtitle', { clips: [at('copy', { id: 'x' }), at('kept', styled)] }),
+        lane('a1', 'audio'),
+      ],
+    ],
+  ])('keeps the style keys it does not know (%s)', (_case, tracks) => {
+    const written = roundTrip(one(tracks));
+    const subtitles = written.timelines[0].tracks.find((track) => track.id === 's1')!.clips as Array<Record<string, unknown>>;
+    const kept = subtitles.find((clip) => clip.text === 'kept')!;
+    expect(kept.subtitleStyle).toMatchObject({ fontSize: 60, ...keys });
+    for (const other of subtitles.filter((clip) => clip !== kept)) expect(other.subtitleStyle).toBeUndefined();
+    expect(roundTrip(written)).toEqual(written);
   });
 });

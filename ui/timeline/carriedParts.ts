@@ -86,29 +86,43 @@ function mergedSubtitleCarried(subtitles: readonly Record<string, unknown>[]): C
 }
 
 /**
- * The unknown keys of each subtitle clip's own style, under the id the clip keeps in the editor: a clip whose id an
- * earlier clip of the timeline holds is given another one there, and one stored without an id is given a new one.
+ * Whether `opened` is the stored clip as the opened document holds it: under its stored id, under that id made
+ * distinct ("-instance-" …), or, for a clip stored without an id, under an id no stored subtitle clip holds.
  */
-function carriedClipStyles(editable: readonly Record<string, unknown>[]): Map<string, Record<string, unknown>> {
+function isOpenedAs(storedId: string | undefined, opened: TimelineClip, storedIds: ReadonlySet<string>): boolean {
+  if (storedId === undefined) return !storedIds.has(opened.id);
+  return opened.id === storedId || (opened.legacyDuplicateOf === storedId && opened.id.startsWith(`${storedId}-instance-`));
+}
+
+/**
+ * The unknown keys of each subtitle clip's own style, under the id the clip has in the opened document: a clip stored
+ * without an id, or under one an earlier clip of the timeline holds, is given an id of its own there. The opened
+ * subtitle track holds the stored subtitle clips in their order, track after track; a copy left out when several
+ * tracks were made one has no clip there and is passed over.
+ */
+function carriedClipStyles(editable: readonly Record<string, unknown>[], opened: Timeline | undefined): Map<string, Record<string, unknown>> {
   const styles = new Map<string, Record<string, unknown>>();
-  const seen = new Set<string>();
-  for (const track of editable) {
-    const subtitles = inferTrackType(track) === 'subtitle';
-    for (const clip of Array.isArray(track.clips) ? track.clips.filter(isRecord) : []) {
-      const id = idText(clip.id);
-      if (id === undefined || seen.has(id)) continue;
-      seen.add(id);
-      if (!subtitles || !isRecord(clip.subtitleStyle)) continue;
-      const style = fieldsOtherThan(clip.subtitleStyle, SUBTITLE_STYLE_FIELDS);
-      if (hasFields(style)) styles.set(id, style);
-    }
+  const openedClips = opened?.tracks.find((track) => track.type === 'subtitle')?.clips ?? [];
+  const stored = editable
+    .filter((track) => inferTrackType(track) === 'subtitle')
+    .flatMap((track) => (Array.isArray(track.clips) ? track.clips.filter(isRecord) : []));
+  const storedIds = new Set(stored.flatMap((clip) => idText(clip.id) ?? []));
+  let next = 0;
+  for (const clip of stored) {
+    const openedClip = openedClips[next];
+    if (!openedClip) break;
+    if (!isOpenedAs(idText(clip.id), openedClip, storedIds)) continue;
+    next += 1;
+    if (!isRecord(clip.subtitleStyle)) continue;
+    const style = fieldsOtherThan(clip.subtitleStyle, SUBTITLE_STYLE_FIELDS);
+    if (hasFields(style)) styles.set(openedClip.id, style);
   }
   return styles;
 }
 
 const carriesSomething = (track: CarriedTrack) => hasFields(track.fields) || hasFields(track.style);
 
-function carriedTimelineOf(stored: Record<string, unknown>): CarriedTimeline | null {
+function carriedTimelineOf(stored: Record<string, unknown>, opened: Timeline | undefined): CarriedTimeline | null {
   // `editable` holds the stored editable tracks in their order, each with the id the editor gives it.
   const { editable } = storedTracksOf(stored);
   const storedTracks = Array.isArray(stored.tracks) ? stored.tracks.filter(isRecord) : [];
@@ -136,18 +150,21 @@ function carriedTimelineOf(stored: Record<string, unknown>): CarriedTimeline | n
     const carried = mergedSubtitleCarried(subtitles);
     if (carriesSomething(carried) && !trackFields.has('s1')) trackFields.set('s1', carried);
   }
-  const clipStyles = carriedClipStyles(editable);
+  const clipStyles = carriedClipStyles(editable, opened);
   const fields = fieldsOtherThan(stored, TIMELINE_FIELDS);
   const carriesAny = hasFields(fields) || trackFields.size > 0 || clipStyles.size > 0 || foreignTracks.length > 0;
   return carriesAny ? { fields, trackFields, clipStyles, foreignTracks } : null;
 }
 
-/** What a stored timeline document holds that the editor's normalised document leaves out. */
-export function carriedTimelineParts(stored: unknown): CarriedTimelineParts {
+/**
+ * What a stored timeline document holds that `opened`, the editor's normalisation of it (`normalizeTimelineDocument`),
+ * leaves out, under the ids `opened` gives.
+ */
+export function carriedTimelineParts(stored: unknown, opened: TimelineDocument): CarriedTimelineParts {
   if (!isRecord(stored)) return NOTHING_CARRIED_IN_TIMELINE;
   const timelines = new Map<string, CarriedTimeline>();
   for (const { timeline, id } of storedTimelinesOf(stored)) {
-    const carried = carriedTimelineOf(timeline);
+    const carried = carriedTimelineOf(timeline, opened.timelines.find((entry) => entry.id === id));
     if (carried && !timelines.has(id)) timelines.set(id, carried);
   }
   return { document: fieldsOtherThan(stored, DOCUMENT_FIELDS), timelines };

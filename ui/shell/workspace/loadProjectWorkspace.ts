@@ -238,7 +238,7 @@ export async function loadProjectDocuments(projectId: string, deps: WorkspaceLoa
     const storedTimeline = timelineRead.value;
     const stored = storedTimeline !== null && storedTimeline !== undefined;
     timeline = stored ? normalizeTimelineDocument(storedTimeline) : (legacyTimelineDocument(kept) ?? createTimelineDocument());
-    if (stored) carriedTimeline = carriedTimelineParts(storedTimeline);
+    if (stored) carriedTimeline = carriedTimelineParts(storedTimeline, timeline);
   }
 
   return {

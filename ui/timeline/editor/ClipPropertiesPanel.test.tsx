@@ -187,6 +187,31 @@ describe('ClipPropertiesPanel', () => {
     expect(props.onPlaybackRate).toHaveBeenCalledWith('v1', 2);
   });
 
+  it.each<[string, unknown, string, string[]]>([
+    ['an offered rate as itself', 1.5, '1.5×', []],
+    ['a rate not offered as its own value', 0.99, '0.99×', ['0.99×']],
+    ['a long rate not offered in two decimals', 1 / 3, '0.33×', ['0.33×']],
+    ['a rate just short of an offered one without rounding it onto that one', 0.999, '0.999×', ['0.999×']],
+    ['a rate beyond the range as the nearest end', 9, '4×', []],
+    ['a rate that is not a number as 1×', 'fast', '1×', []],
+  ])('shows %s', (_case, playbackRate, shown, extra) => {
+    const { container, props } = panel({ videoClip: { ...video, playbackRate: playbackRate as number } });
+    const select = container.querySelector<HTMLSelectElement>('select[aria-label="播放速度"]')!;
+    expect(select.selectedOptions[0].textContent).toBe(shown);
+    const offered = ['0.25×', '0.5×', '0.75×', '1×', '1.25×', '1.5×', '2×', '3×', '4×'];
+    const labels = [...select.options].map((option) => option.textContent ?? '');
+    expect(labels.filter((label) => !offered.includes(label))).toEqual(extra);
+    // The options stay in order of speed, the clip's own among them.
+    const speeds = labels.map((label) => Number(label.replace('×', '')));
+    expect(speeds).toEqual([...speeds].sort((a, b) => a - b));
+    expect(props.onPlaybackRate).not.toHaveBeenCalled();
+    act(() => {
+      select.value = '1';
+      select.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    expect(props.onPlaybackRate).toHaveBeenCalledWith('v1', 1);
+  });
+
   it('shows an image clip with its fades but without source range or speed', () => {
     const image: TimelineClip = { id: 'i1', type: 'image', url: 'p.png', duration: 6, timelineStart: 0, fps: 30 };
     const { container, props } = panel({ selection: { type: 'video', id: 'i1' }, videoClip: image });

@@ -10,6 +10,26 @@ import './ClipPropertiesPanel.css';
 
 export const PLAYBACK_RATES: readonly number[] = [0.25, 0.5, 0.75, 1, 1.25, 1.5, 2, 3, 4];
 
+/**
+ * The speed a clip plays at as the drop-down shows it, with two decimals at most, unless those would make it read
+ * as one of the offered speeds it is not.
+ */
+function rateLabel(rate: number): string {
+  const short = Number(rate.toFixed(2));
+  return `${short !== rate && PLAYBACK_RATES.includes(short) ? rate : short}×`;
+}
+
+/**
+ * The speeds the drop-down offers for a clip, in order: the offered ones and, when the clip plays at a speed not
+ * among them (one written by hand or by another version), that speed too, so the drop-down shows what the clip
+ * plays at and the clip keeps it until another is chosen.
+ */
+export function playbackRateChoices(stored: unknown): { rate: number; choices: { rate: number; label: string }[] } {
+  const rate = clampPlaybackRate(stored);
+  const rates = PLAYBACK_RATES.includes(rate) ? PLAYBACK_RATES : [...PLAYBACK_RATES, rate].sort((a, b) => a - b);
+  return { rate, choices: rates.map((entry) => ({ rate: entry, label: rateLabel(entry) })) };
+}
+
 /** The smallest source span a trim leaves between the in and the out point. */
 const MIN_SOURCE_SPAN = 0.1;
 
@@ -41,6 +61,7 @@ export function sourceRangeLimits(clip: TimelineClip) {
 function VideoSection({ clip, onVideoPatch, onPlaybackRate }: { clip: TimelineClip } & Pick<ClipPropertiesPanelProps, 'onVideoPatch' | 'onPlaybackRate'>) {
   const half = Math.max(0, clipTimelineDuration(clip) / 2);
   const range = sourceRangeLimits(clip);
+  const speeds = playbackRateChoices(clip.playbackRate);
   return (
     <>
       {clip.type === 'video' && (
@@ -66,10 +87,10 @@ function VideoSection({ clip, onVideoPatch, onPlaybackRate }: { clip: TimelineCl
           </div>
           <label className="vexo-tl-prop-row">
             <span className="vexo-tl-prop-label">播放速度</span>
-            <select aria-label="播放速度" value={clampPlaybackRate(clip.playbackRate)} onChange={(event) => onPlaybackRate(clip.id, Number(event.target.value))}>
-              {PLAYBACK_RATES.map((rate) => (
-                <option key={rate} value={rate}>
-                  {rate}×
+            <select aria-label="播放速度" value={speeds.rate} onChange={(event) => onPlaybackRate(clip.id, Number(event.target.value))}>
+              {speeds.choices.map((choice) => (
+                <option key={choice.rate} value={choice.rate}>
+                  {choice.label}
                 </option>
               ))}
             </select>

@@ -77,6 +77,27 @@ describe('custom presets', () => {
     expect(readCustomPresets(storage)).toEqual(second);
   });
 
+  it('keeps a stored preset without a name or an id, naming it by its place, through the next save', () => {
+    const stored = [
+      { id: 'custom-100', name: '标题', style: { fontSize: 60 } },
+      { style: { color: '#ff0000' } },
+      { id: 'custom-200', style: { fontSize: 30 } },
+      { name: '旧的', style: {} },
+      { id: 300, name: '  ' },
+      { id: 'custom-100', name: '同号' },
+    ];
+    const storage = memoryStorage(JSON.stringify(stored));
+    const read = readCustomPresets(storage);
+    expect(read.map(({ name }) => name)).toEqual(['标题', '自定义 2', '自定义 3', '旧的', '自定义 5', '同号']);
+    // Each has an id of its own, as the preset buttons are told apart by it.
+    expect(read.map(({ id }) => id)).toEqual(['custom-100', 'custom-2', 'custom-200', 'custom-4', '300', 'custom-100-2']);
+    expect(read[1].style).toEqual(mergeSubtitleStyle({}, { color: '#ff0000' }));
+
+    const saved = saveCustomPreset(read, { fontSize: 40 }, 9000, storage);
+    expect(saved.map(({ name }) => name)).toEqual([...read.map(({ name }) => name), '自定义 7']);
+    expect(readCustomPresets(storage)).toEqual(saved);
+  });
+
   it('keeps the preset in memory when the write fails', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const failing = { getItem: () => null, setItem: () => { throw new Error('quota'); } };

@@ -1,4 +1,6 @@
 // The creator's own subtitle style presets, kept as JSON text in the page's local storage.
+import { distinctIds } from '../../lib/distinctIds';
+import { idText } from '../../lib/idText';
 import { isRecord } from '../numbers';
 import { normalizeSubtitleStyle } from '../subtitleStyle';
 import type { SubtitleStyle } from '../types';
@@ -21,14 +23,27 @@ function pageStorage(): PresetStorage | null {
   }
 }
 
-/** The stored presets; unreadable text or a value that is not a list gives none. */
+/** A preset's name as the list shows it: "自定义 " and its place, counted from 1, as a saved preset is named. */
+const presetNameAt = (index: number) => `自定义 ${index + 1}`;
+
+/**
+ * The stored presets; unreadable text or a value that is not a list gives none. A preset stored without a name is
+ * named by its place, and one without an id of its own (none, or one an earlier preset holds) is given one, so that
+ * the next save writes it back instead of losing it.
+ */
 export function readCustomPresets(storage: PresetStorage | null = pageStorage()): CustomSubtitlePreset[] {
   try {
     const parsed: unknown = JSON.parse(storage?.getItem(CUSTOM_PRESETS_KEY) ?? 'null');
     if (!Array.isArray(parsed)) return [];
-    return parsed
-      .filter((item): item is Record<string, unknown> => isRecord(item) && typeof item.id === 'string' && typeof item.name === 'string')
-      .map((item) => ({ id: item.id as string, name: item.name as string, style: normalizeSubtitleStyle(item.style) }));
+    const records = parsed.filter(isRecord);
+    const ids = distinctIds(
+      records.map((item) => idText(item.id)),
+      (index) => `custom-${index + 1}`,
+    );
+    return records.map((item, index) => {
+      const name = idText(item.name);
+      return { id: ids[index], name: name?.trim() ? name : presetNameAt(index), style: normalizeSubtitleStyle(item.style) };
+    });
   } catch {
     return [];
   }
@@ -41,7 +56,7 @@ export function saveCustomPreset(
   now: number = Date.now(),
   storage: PresetStorage | null = pageStorage(),
 ): CustomSubtitlePreset[] {
-  const next = [...presets, { id: `custom-${now}`, name: `自定义 ${presets.length + 1}`, style: normalizeSubtitleStyle(style) }];
+  const next = [...presets, { id: `custom-${now}`, name: presetNameAt(presets.length), style: normalizeSubtitleStyle(style) }];
   try {
     storage?.setItem(CUSTOM_PRESETS_KEY, JSON.stringify(next));
   } catch (error) {
