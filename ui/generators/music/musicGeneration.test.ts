@@ -3,6 +3,7 @@ import type { HttpProxyResult, HttpRequestOptions } from '../../../host/bridge/a
 import type { ModelConfig } from '../../shell/models/types';
 import { CloudError, cloudAnswerMessage } from '../../shell/cloud/cloudApi';
 import { answerFromRelay } from '../../shell/cloud/cloudHttp';
+import { cloudBaseURL } from '../../shell/cloud/cloudBase';
 import { isRecoverableTask } from '../../shell/tasks/cloudRecovery';
 import type { TaskRecord } from '../../shell/tasks/types';
 import { generateMusic, MUSIC_POLL_ROUNDS, MUSIC_TEXT, type MusicPatch, type MusicServices, type MusicStatus } from './musicGeneration';
@@ -145,6 +146,14 @@ describe('a cloud music generation', () => {
     expect(lastStatus(trace)).toEqual({ state: 'error', message: MUSIC_TEXT.connectionLost });
     expect(trace.records['rec-1']).toMatchObject({ status: 'failed', error: MUSIC_TEXT.connectionLost });
     expect(lastCard(trace)).toMatchObject({ status: 'failed', generating: false, error: MUSIC_TEXT.connectionLost });
+  });
+
+  it('resolves a relative audio URL against the cloud it asked when neither the model nor the settings name one', async () => {
+    const trace = setup([cloudModel], { readConfig: async () => ({ cloud: { token: 'tok-1' }, musicGen: [cloudModel] }) });
+    const outcome = await generateMusic(request('cloud-suno'), trace.services);
+    expect(outcome.retrySave).toBeNull();
+    expect(trace.downloads.map((download) => download.audioUrl)).toEqual([`${cloudBaseURL}/files/song.mp3`]);
+    expect(trace.records['rec-1']).toMatchObject({ status: 'success', remoteAudioUrl: `${cloudBaseURL}/files/song.mp3` });
   });
 
   it('also takes the cloud route for a legacy cloud provider entry without source', async () => {

@@ -17,6 +17,7 @@ import { findAudioResults, readMusicTaskError, readMusicTaskId, resolveUrlAgains
 import { raisedMessage } from '../../lib/errorText';
 import { isRetryableCloudError } from '../../shell/cloud/retryable';
 import { UNRECOGNIZED_ANSWER } from '../../shell/cloud/cloudApi';
+import { normalizeBaseURL } from '../../shell/cloud/cloudBase';
 import { cloudTaskRecordOf } from '../../shell/cloud/taskLookup';
 import { hasVisibleText } from '../../lib/blankText';
 
@@ -168,7 +169,8 @@ interface Route {
 
 function cloudRoute(model: ModelConfig, config: unknown, request: MusicRequest, services: MusicServices): Route {
   const settingsCloud = own(config, 'cloud');
-  const baseURL = trimmed(model.cloudBaseURL) || trimmed(own(settingsCloud, 'baseURL'));
+  // Without an address of its own the session goes to the build's cloud, and relative audio URLs resolve there too.
+  const baseURL = normalizeBaseURL(trimmed(model.cloudBaseURL) || trimmed(own(settingsCloud, 'baseURL')));
   const token = trimmed(model.cloudToken) || trimmed(own(settingsCloud, 'token'));
   const session: CloudConfigLike = { cloud: { baseURL, token } };
   const clientRequestId = `music-${services.now()}`;
