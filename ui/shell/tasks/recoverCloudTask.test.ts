@@ -353,3 +353,28 @@ describe('重新获取 of an asset sheet', () => {
     expect(asset()?.characterImage).toEqual(kept);
   });
 });
+
+// A found song names the music card and the record, wherever the cloud's answer keeps its title and length.
+describe('重新获取 of a cloud song', () => {
+  const SONG_URL = 'https://cdn.example/song.mp3';
+  it.each([
+    ['on the task itself', { audioUrl: SONG_URL, title: '雨夜', duration: 31 }],
+    ['nested in output', { output: { url: SONG_URL, title: '雨夜', duration: 31 } }],
+    ['nested in output under its own audio field', { resultUrl: SONG_URL, output: { audio_url: SONG_URL, title: '雨夜', duration: 31 } }],
+  ])('reads the title and the length %s', async (_where, fields) => {
+    const submitted = cloud.addTask({ email: EMAIL, kind: 'MUSIC', status: 'SUCCEEDED', fields } as never) as { id: string };
+    const record = addTaskRecord({ category: 'audio', type: 'music', status: 'pending', provider: 'Vexo-cloud', projectId: 'p1', cloudTaskId: submitted.id, taskId: submitted.id } as never);
+    const cards: Array<Record<string, unknown>> = [];
+
+    await recoverCloudTask(record, {
+      readSettings: async () => structuredClone(settings),
+      fetchCloudGenerationResult: fetchCloudGenerationResult as unknown as FetchCloudGenerationResult,
+      saveRecoveredResult: async (_record, url) => ({ url, path: null }),
+      patchRecord: (id, patch) => void updateTaskRecord(id, patch),
+      onRecoveredMedia: (item) => void cards.push(item as unknown as Record<string, unknown>),
+    });
+
+    expect(loadTaskRecords().find((task) => task.id === record.id)).toMatchObject({ status: 'success', name: '雨夜', duration: 31 });
+    expect(cards).toEqual([expect.objectContaining({ type: 'audio', title: '雨夜', name: '雨夜', duration: 31 })]);
+  });
+});

@@ -8,7 +8,8 @@ import type { TaskRecord, TaskRecordPatch } from './types';
 import { sheetPromptLayout } from '../../pipeline/promptBuilders';
 import type { AssetImage } from '../../pipeline/types';
 import { fileTitle, newAssetImageId } from '../../wizard/assets/assetImage';
-import { resolveUrlAgainstBase } from '../../generators/musicResponses';
+import { findAudioResult, resolveUrlAgainstBase } from '../../generators/musicResponses';
+import { isRecord } from '../../lib/isRecord';
 import { MUSIC_TEXT, musicCardId } from '../../generators/music/musicGeneration';
 
 export const NOT_SIGNED_IN = '请先登录 Vexo Cloud 后再重新获取';
@@ -190,12 +191,17 @@ function kindOf(record: TaskRecord): { kind: 'IMAGE' | 'VIDEO' | 'MUSIC'; word: 
   return { kind: 'IMAGE', word: '图片' };
 }
 
-/** The song's title and length as the cloud task names them; the title defaults as the music generation's does. */
+/**
+ * The song's title and length as the cloud task names them: on the task itself, else on the record that holds its
+ * audio (the cloud may nest the song in `output`, `result` or `data`). The title defaults as the music generation's does.
+ */
 function songOf(task: unknown): { title: string; duration: number | undefined } {
-  const fields = typeof task === 'object' && task !== null ? (task as Record<string, unknown>) : {};
-  const title = typeof fields.title === 'string' && fields.title.trim() !== '' ? fields.title.trim() : MUSIC_TEXT.defaultTitle;
-  const duration = typeof fields.duration === 'number' && Number.isFinite(fields.duration) ? fields.duration : undefined;
-  return { title, duration };
+  const holders = [task, findAudioResult(task)].flatMap((record) =>
+    isRecord(record) ? [record, record.output, record.result, record.data].filter(isRecord) : [],
+  );
+  const title = holders.map((record) => record.title).find((value): value is string => typeof value === 'string' && value.trim() !== '');
+  const duration = holders.map((record) => record.duration).find((value): value is number => typeof value === 'number' && Number.isFinite(value));
+  return { title: title?.trim() ?? MUSIC_TEXT.defaultTitle, duration };
 }
 
 /** Runs one re-fetch; failures are written into the record and never raised. */
