@@ -38,6 +38,15 @@ class DeclaredSizeFile extends File {
 
 const MIB = 1024 * 1024;
 
+function ascii(text: string): Uint8Array {
+  return new Uint8Array([...text].map((character) => character.charCodeAt(0)));
+}
+
+/** The first box of an ISO media file with the brand given. */
+function ISO_HEAD(brand: string): Uint8Array {
+  return new Uint8Array([0, 0, 0, 16, ...ascii('ftyp'), ...ascii(brand), 0, 0, 0, 0]);
+}
+
 describe.each(ROADS)('through %s', (road: Road) => {
   let client: Client;
   let relay: RelayHarness | null = null;
@@ -118,6 +127,29 @@ describe.each(ROADS)('through %s', (road: Road) => {
     const url = await client.uploadReferenceMedia(config, dataUrl(new Uint8Array([5, 6]), 'image/webp'));
     const [upload] = cloud.state.uploads.values();
     expect(url).toBe(expected(upload.assetId));
+  });
+
+  // A file the system names no type for (a typeless pick, the temporary URL made of it) is labelled by what it holds,
+  // else by its name; only content of no known kind keeps the image label.
+  it.each([
+    ['an MP4 video', 'reference-video', new File([ISO_HEAD('isom'), new Uint8Array(64)], ''), 'video/mp4'],
+    ['an M4A voice', 'reference-audio', new File([ISO_HEAD('M4A '), new Uint8Array(64)], ''), 'audio/mp4'],
+    ['a WAV voice', 'reference-audio', new File([ascii('RIFF'), new Uint8Array(4), ascii('WAVEfmt '), new Uint8Array(64)], ''), 'audio/wav'],
+    ['an MP3 voice with its tag', 'reference-audio', new File([ascii('ID3'), new Uint8Array(64)], ''), 'audio/mpeg'],
+    ['a JPEG picture', 'reference-image', new File([new Uint8Array([0xff, 0xd8, 0xff, 0xe0]), new Uint8Array(64)], ''), 'image/jpeg'],
+    ['unknown bytes named .mov', 'reference-video', new File([new Uint8Array(64).fill(7)], 'take.MOV'), 'video/quicktime'],
+    ['unknown bytes named .flac', 'reference-audio', new File([new Uint8Array(64).fill(7)], 'voice.flac'), 'audio/flac'],
+    ['unknown bytes with no name', 'reference-image', new File([new Uint8Array(64).fill(7)], ''), 'image/png'],
+  ] as const)('labels a typeless file holding %s by its content or name', async (_what, purpose, file, type) => {
+    expect(file.type).toBe('');
+    await client.uploadReferenceMedia(config, file, { purpose });
+    expect(cloud.requests('POST /api/uploads/presign')[0].body).toMatchObject({ contentType: type, sizeBytes: file.size, purpose });
+    expect(cloud.requests().find((request) => request.method === 'PUT')?.headers['content-type']).toBe(type);
+  });
+
+  it('keeps the type a file names for itself', async () => {
+    await client.uploadReferenceMedia(config, new File([ISO_HEAD('isom'), new Uint8Array(64)], 'a.mp4', { type: 'video/webm' }), { purpose: 'reference-video' });
+    expect(cloud.requests('POST /api/uploads/presign')[0].body).toMatchObject({ contentType: 'video/webm' });
   });
 
   it('uploads a list one after another in order, skipping empty entries', async () => {

@@ -2,6 +2,7 @@
 // presigned, put into the cloud's object storage and completed. With the bridge the upload goes through the host,
 // which carries it on its cloud route when this page's presign registered exactly that URL, method and headers.
 import { MEBIBYTE, sizeInUnits } from '../../lib/byteSize';
+import { MEDIA_SIGNATURE_BYTES, mediaTypeOfBytes, mediaTypeOfName } from '../../lib/mediaContentType';
 import { cloudApiRequest, cloudSessionOf } from './cloudApi';
 import { normalizeBaseURL } from './cloudBase';
 import { bridgeHttpRequest, type BridgeHttpRequest } from './cloudHttp';
@@ -90,6 +91,23 @@ async function readSource(source: ReferenceSource): Promise<Blob> {
   }
 }
 
+/**
+ * The type the upload is labelled with: the content's own; for content the system named no type for (a typeless
+ * pick, or the temporary URL made of it), what its first bytes show, else its file name's type; else an image.
+ */
+async function contentTypeOf(content: Blob, source: ReferenceSource, purpose: UploadPurpose): Promise<string> {
+  if (content.type) return content.type;
+  let head = new Uint8Array(0);
+  try {
+    head = new Uint8Array(await content.slice(0, MEDIA_SIGNATURE_BYTES).arrayBuffer());
+  } catch {
+    // Unread here, the bytes are read again for the upload itself, which reports the failure.
+  }
+  const { name } = content as Blob & { name?: unknown };
+  const fileName = typeof name === 'string' && name !== '' ? name : typeof source === 'string' ? referenceFileName(source) : '';
+  return mediaTypeOfBytes(head, purpose === 'reference-audio') || mediaTypeOfName(fileName) || 'image/png';
+}
+
 function isUnknownPurpose(error: unknown): boolean {
   const message = String((error as { message?: unknown } | null)?.message ?? '');
   return /Invalid enum value|reference-video|invalid_enum_value/.test(message);
@@ -150,7 +168,7 @@ export async function uploadReferenceMedia(
   if (bridgeHttpRequest && content.size > MAX_RELAY_UPLOAD_BYTES) {
     throw new Error(oversizedUploadText(purpose, content.size));
   }
-  const contentType = content.type || 'image/png';
+  const contentType = await contentTypeOf(content, source, purpose);
   const presigned = await presign(config, contentType, content.size, purpose);
   const uploadUrl = firstUrl(presigned.uploadUrl);
   if (!uploadUrl) throw new Error('上传参考图失败：云端没有返回上传地址');
