@@ -29,6 +29,8 @@ export interface VideoGenOptionsPopoverProps {
   onReferenceModeChange?: (mode: VideoReferenceMode) => void;
   supportsVideoReference: boolean;
   inputImages: readonly ReferenceMediaItem[];
+  /** In mode "first-last": the one input image is the last frame, its first frame slot empty. */
+  lastFrameAlone?: boolean;
   maxInputImages: number;
   inputVideos: readonly ReferenceMediaItem[];
   maxInputVideos: number;
@@ -72,7 +74,7 @@ function Note({ text }: { text: string }) {
 }
 
 function FirstSlot(props: VideoGenOptionsPopoverProps) {
-  const first = props.inputImages[0] ?? null;
+  const first = props.lastFrameAlone ? null : (props.inputImages[0] ?? null);
   return (
     <FrameSlot
       label="首帧"
@@ -111,7 +113,7 @@ function InputSection(props: VideoGenOptionsPopoverProps) {
     { mode: 'first-last', label: '首尾帧', enabled: props.supportsFirstLastFrame, why: '后台已关闭或当前模型不支持首尾帧' },
     { mode: 'multi', label: props.maxInputImages === 1 ? '单图参考' : '多图参考', enabled: props.supportsImageReference, why: '后台未开启图片参考能力' },
   ];
-  const [first, second] = props.inputImages;
+  const [first, second] = props.lastFrameAlone ? [undefined, props.inputImages[0]] : props.inputImages;
   const notice = props.referenceNotice;
   return (
     <>

@@ -925,3 +925,73 @@ describe('VideoGeneratorPanel credit label for a prompt naming assets', () => {
     expect({ shown, mode: cloudMode, images: sentImages }).toEqual({ shown: credit, mode, images });
   });
 });
+
+describe('VideoGeneratorPanel 首尾帧 slots when a frame is removed', () => {
+  let uninstall: (() => void) | null = null;
+  afterEach(() => {
+    uninstall?.();
+    uninstall = null;
+  });
+  const saved = (name: string) => `vexo-file://local/%2Fprojects%2Fp1%2Fmedia%2F${name}`;
+  const slot = (label: string) =>
+    [...section('input')!.querySelectorAll<HTMLElement>('.vexo-gen-frame-slot')].find((entry) => entry.querySelector('.vexo-gen-slot-header span')?.textContent === label)!;
+  const shown = (label: string) => slot(label).querySelector('img')?.getAttribute('src') ?? null;
+
+  /** A 首尾帧 panel of project p1 with an opening and an ending picture chosen in their slots. */
+  async function bothFrames(): Promise<Setup> {
+    const fake = createFakeBridge();
+    let stored = 0;
+    fake.answer('downloadImage', () => {
+      stored += 1;
+      const name = stored === 1 ? 'open.png' : stored === 2 ? 'end.png' : `frame-${stored}.png`;
+      return { success: true, path: `/projects/p1/media/${name}`, url: saved(name) };
+    });
+    uninstall = installBridge(fake.bridge);
+    const setup = await mount([full], {}, { id: 'p1' });
+    click(chipLabelled('图片参考')!);
+    click(button(section('input')!, '首尾帧'));
+    await settle();
+    const picture = (name: string) => new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1])], name, { type: 'image/png' });
+    await choose(slot('首帧').querySelector('input[type="file"]')!, [picture('open.png')]);
+    await choose(slot('尾帧').querySelector('input[type="file"]')!, [picture('end.png')]);
+    await settle();
+    expect([shown('首帧'), shown('尾帧')]).toEqual([saved('open.png'), saved('end.png')]);
+    return setup;
+  }
+
+  it('keeps the ending in the 尾帧 slot when the opening is removed, and a job waits for a new opening', async () => {
+    const setup = await bothFrames();
+    click(button(slot('首帧'), '移除'));
+    await settle();
+    expect([shown('首帧'), shown('尾帧')]).toEqual([null, saved('end.png')]);
+    expect(button(slot('首帧'), '添加首帧')).toBeTruthy();
+
+    type(setup.container, '从日出到日落');
+    click(button(setup.container, '生成'));
+    await settle();
+    expect(setup.sent).toEqual([]);
+    expect(setup.alerts).toEqual(['首尾帧模式需要同时添加首帧和尾帧']);
+
+    await choose(slot('首帧').querySelector('input[type="file"]')!, [new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 2])], 'dawn.png', { type: 'image/png' })]);
+    await settle();
+    expect([shown('首帧'), shown('尾帧')]).toEqual([saved('frame-3.png'), saved('end.png')]);
+    click(button(setup.container, '生成'));
+    await vi.waitFor(() => expect(setup.sent).toHaveLength(1));
+    expect(setup.sent[0].inputImages).toEqual([saved('frame-3.png'), saved('end.png')]);
+  });
+
+  it.each([
+    { case: 'removing the ending keeps the opening in its slot', remove: '尾帧', after: [saved('open.png'), null] },
+    { case: 'removing both leaves both slots empty', remove: 'both', after: [null, null] },
+  ])('$case', async ({ remove, after }) => {
+    await bothFrames();
+    if (remove === 'both') {
+      click(button(slot('首帧'), '移除'));
+      await settle();
+      click(button(slot('尾帧'), '移除'));
+    } else click(button(slot(remove), '移除'));
+    await settle();
+    expect([shown('首帧'), shown('尾帧')]).toEqual(after);
+    expect(chipLabelled('首尾帧')?.textContent).toContain(after.filter(Boolean).length > 0 ? '1/2' : '首尾帧');
+  });
+});

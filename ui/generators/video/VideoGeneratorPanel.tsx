@@ -52,10 +52,12 @@ import {
   checkVideoUploads,
   imagesForMode,
   imageUploadsAllowed,
+  isLastFrameAlone,
   isPersonAudioFile,
   oversizedVideosAlert,
   pricingMode,
   putPersonAudio,
+  removeImage,
   setFrame,
   shownDuration,
   videoModelFacts,
@@ -136,9 +138,14 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
   // Two inputs in one turn (a drop and its window fall-back, two quick picks) each see the other's result.
   const imagesNow = useRef(images);
   imagesNow.current = images;
-  const setImages = useCallback((next: ReferenceMediaItem[] | ((list: ReferenceMediaItem[]) => ReferenceMediaItem[])) => {
+  // A last frame whose first frame was removed keeps its slot; every other change of the images ends that.
+  const [lastFrameAloneId, setLastFrameAloneState] = useState<string | null>(null);
+  const lastFrameAloneNow = useRef(lastFrameAloneId);
+  const setImages = useCallback((next: ReferenceMediaItem[] | ((list: ReferenceMediaItem[]) => ReferenceMediaItem[]), lastAloneId: string | null = null) => {
     imagesNow.current = typeof next === 'function' ? next(imagesNow.current) : next;
+    lastFrameAloneNow.current = lastAloneId;
     setImageState(imagesNow.current);
+    setLastFrameAloneState(lastAloneId);
   }, []);
   const [videos, setVideos] = useState<ReferenceMediaItem[]>([]);
   const [audios, setAudios] = useState<ReferenceMediaItem[]>([]);
@@ -322,7 +329,7 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
     });
   };
   const placeFrame = (slot: 0 | 1, item: ReferenceMediaItem) => {
-    const change = setFrame(imagesNow.current, slot, item, latestInputs.current.mode);
+    const change = setFrame(imagesNow.current, slot, item, latestInputs.current.mode, lastFrameAloneNow.current);
     if (change.alert) tellOnce(`frame|${slot}|${item.src}`, change.alert);
     else if (change.list !== imagesNow.current) setImages(change.list);
   };
@@ -408,7 +415,11 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
       });
     });
   };
-  const removeFrom = (setList: typeof setImages) => (id: string) => setList((list) => list.filter((item) => item.id !== id));
+  const removeFrom = (setList: typeof setVideos) => (id: string) => setList((list) => list.filter((item) => item.id !== id));
+  const removeImageInput = (id: string) => {
+    const change = removeImage(imagesNow.current, id, latestInputs.current.mode, lastFrameAloneNow.current);
+    setImages(change.list, change.lastAloneId);
+  };
   const changeMode = (next: VideoReferenceMode) => {
     setMode(next);
     setImages((list) => imagesForMode(list, next, facts.maxImages));
@@ -656,12 +667,13 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
         onReferenceModeChange={changeMode}
         supportsVideoReference={facts.videoReferences}
         inputImages={images}
+        lastFrameAlone={isLastFrameAlone(images, mode, lastFrameAloneId)}
         maxInputImages={facts.maxImages}
         inputVideos={videos}
         maxInputVideos={facts.maxVideos}
         inputAudios={audios}
         maxInputAudios={facts.maxAudios}
-        onRemoveInput={removeFrom(setImages)}
+        onRemoveInput={removeImageInput}
         onRemoveVideoInput={removeFrom(setVideos)}
         onRemoveAudioInput={removeFrom(setAudios)}
         onUploadInput={(files) => void uploadImages(files)}

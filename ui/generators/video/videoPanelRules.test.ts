@@ -6,9 +6,11 @@ import {
   adaptInputsToModel,
   addImages,
   checkVideoUploads,
+  frameSlotImages,
   imageUploadsAllowed,
   pricingMode,
   putPersonAudio,
+  removeImage,
   setFrame,
   shownDuration,
   videoModelFacts,
@@ -103,6 +105,27 @@ describe('adding and setting images', () => {
     expect(setFrame([item('a.png'), item('b.png')], 0, item('z.png'), 'first-frame').list.map((entry) => entry.src)).toEqual(['z.png']);
     expect(setFrame([item('a.png'), item('b.png')], 0, item('z.png'), 'first-last').list.map((entry) => entry.src)).toEqual(['z.png', 'b.png']);
     expect(setFrame([item('a.png')], 1, item('z.png', { id: '' }), 'first-last').list[1].id).toMatch(/^last-frame-/);
+  });
+
+  it('a removed frame leaves its slot empty: the other keeps its own until a first frame is set again', () => {
+    const srcs = (slots: ReturnType<typeof frameSlotImages>) => slots.map((entry) => entry?.src ?? null);
+    const both = [item('open.png'), item('end.png')];
+    const cases = [
+      { remove: 'open.png', mode: 'first-last', slots: [null, 'end.png'], lastAloneId: 'end.png' },
+      { remove: 'end.png', mode: 'first-last', slots: ['open.png', null], lastAloneId: null },
+      // Outside first-last the list is one row of pictures: the next one moves up.
+      { remove: 'open.png', mode: 'multi', slots: ['end.png', null], lastAloneId: null },
+    ] as const;
+    for (const { remove, mode, slots, lastAloneId } of cases) {
+      const change = removeImage(both, remove, mode, null);
+      expect({ remove, mode, slots: srcs(frameSlotImages(change.list, mode, change.lastAloneId)), lastAloneId: change.lastAloneId }).toEqual({ remove, mode, slots, lastAloneId });
+    }
+
+    const alone = [item('end.png')];
+    expect(setFrame(alone, 1, item('z.png'), 'first-last', 'end.png')).toEqual({ list: alone, alert: '请先添加首帧，再添加尾帧' });
+    expect(setFrame(alone, 0, item('dawn.png'), 'first-last', 'end.png').list.map((entry) => entry.src)).toEqual(['dawn.png', 'end.png']);
+    // Removing the last of the pair again leaves nothing held back.
+    expect(removeImage(alone, 'end.png', 'first-last', 'end.png')).toEqual({ list: [], lastAloneId: null });
   });
 });
 

@@ -190,11 +190,52 @@ export function imageUploadsAllowed(
   return { files: images, alerts };
 }
 
+/**
+ * Whether the one image held in mode "first-last" is a last frame whose first frame was removed: it keeps the 尾帧
+ * slot (`lastAloneId` names it) until a first frame is set again, and is never sent as the opening.
+ */
+export function isLastFrameAlone(images: readonly ReferenceMediaItem[], mode: VideoReferenceMode, lastAloneId: string | null): boolean {
+  return mode === 'first-last' && lastAloneId !== null && images.length === 1 && images[0].id === lastAloneId;
+}
+
+/** The pictures of the first and the last frame slot. */
+export function frameSlotImages(
+  images: readonly ReferenceMediaItem[],
+  mode: VideoReferenceMode,
+  lastAloneId: string | null,
+): [ReferenceMediaItem | null, ReferenceMediaItem | null] {
+  if (isLastFrameAlone(images, mode, lastAloneId)) return [null, images[0]];
+  return [images[0] ?? null, images[1] ?? null];
+}
+
+/**
+ * An image removed. In mode "first-last" the frames keep their slots: removing the first of two leaves the last one
+ * alone in its slot (answered as `lastAloneId`), not moved into the first.
+ */
+export function removeImage(
+  images: ReferenceMediaItem[],
+  id: string,
+  mode: VideoReferenceMode,
+  lastAloneId: string | null,
+): { list: ReferenceMediaItem[]; lastAloneId: string | null } {
+  const list = images.filter((item) => item.id !== id);
+  if (mode === 'first-last' && images.length === 2 && images[0].id === id && list.length === 1) return { list, lastAloneId: list[0].id };
+  return { list, lastAloneId: isLastFrameAlone(list, mode, lastAloneId) ? lastAloneId : null };
+}
+
 /** A frame set into slot 0 (first) or 1 (last); a last frame needs a first one. */
-export function setFrame(images: ReferenceMediaItem[], slot: 0 | 1, item: ReferenceMediaItem, mode: VideoReferenceMode): ListChange {
+export function setFrame(
+  images: ReferenceMediaItem[],
+  slot: 0 | 1,
+  item: ReferenceMediaItem,
+  mode: VideoReferenceMode,
+  lastAloneId: string | null = null,
+): ListChange {
   if (!item.src) return { list: images };
-  if (slot === 1 && !images[0]) return { list: images, alert: VIDEO_PANEL_TEXT.firstFrameFirst };
+  const lastAlone = isLastFrameAlone(images, mode, lastAloneId);
+  if (slot === 1 && (!images[0] || lastAlone)) return { list: images, alert: VIDEO_PANEL_TEXT.firstFrameFirst };
   const placed = { ...item, id: item.id || makeLocalId(slot === 0 ? 'first-frame' : 'last-frame') };
+  if (lastAlone) return { list: [placed, images[0]] };
   const list = [...images];
   list[slot] = placed;
   return { list: slot === 0 && mode === 'first-frame' ? list.slice(0, 1) : list.slice(0, 2) };
