@@ -38,12 +38,12 @@ class DeclaredSizeFile extends File {
 
 const MIB = 1024 * 1024;
 
-function ascii(text: string): Uint8Array {
+function ascii(text: string): Uint8Array<ArrayBuffer> {
   return new Uint8Array([...text].map((character) => character.charCodeAt(0)));
 }
 
 /** The first box of an ISO media file with the brand given. */
-function ISO_HEAD(brand: string): Uint8Array {
+function ISO_HEAD(brand: string): Uint8Array<ArrayBuffer> {
   return new Uint8Array([0, 0, 0, 16, ...ascii('ftyp'), ...ascii(brand), 0, 0, 0, 0]);
 }
 
