@@ -995,3 +995,32 @@ describe('VideoGeneratorPanel 首尾帧 slots when a frame is removed', () => {
     expect(chipLabelled('首尾帧')?.textContent).toContain(after.filter(Boolean).length > 0 ? '1/2' : '首尾帧');
   });
 });
+
+describe('VideoGeneratorPanel a reference video picked from the canvas', () => {
+  const MIB = 1024 * 1024;
+  const oneMib: ModelConfig = { id: 'own-one-mib', provider: 'openai', baseURL: 'https://video.example', modelName: 'clip-small',
+    capabilities: { imageToVideo: true, videoToVideo: true, maxReferenceVideoBytes: MIB, durations: [5] } };
+  const clipOf = (bytes: number) => `data:video/mp4;base64,${Buffer.alloc(bytes, 7).toString('base64')}`;
+  it.each([
+    { case: 'one byte over the model’s limit is refused before the request, as an upload is', videoUrl: clipOf(MIB + 1), alert: '视频参考仅支持 MP4，且大小不能超过 1MB。\n海浪 超过 1MB' },
+    { case: 'at the limit is sent', videoUrl: clipOf(MIB), alert: null },
+    { case: 'on the web is sent unmeasured', videoUrl: 'https://cdn.example/wave.mp4', alert: null },
+  ])('$case', async ({ videoUrl, alert }) => {
+    const setup = await mount([oneMib]);
+    act(() => setup.handle.current?.addCanvasImage({ id: 'wave', videoUrl, title: '海浪' }));
+    await settle();
+    expect(chipLabelled('视频参考')?.textContent).toContain('1/1');
+    type(setup.container, '海边的风');
+    click(button(setup.container, '生成'));
+    if (alert) {
+      await vi.waitFor(() => expect(setup.alerts).toEqual([alert]));
+      await settle();
+      expect(setup.sent).toEqual([]);
+      expect(chipLabelled('视频参考')?.textContent).toContain('1/1');
+    } else {
+      await vi.waitFor(() => expect(setup.sent).toHaveLength(1));
+      expect(setup.sent[0].inputVideos).toEqual([videoUrl]);
+      expect(setup.alerts).toEqual([]);
+    }
+  });
+});

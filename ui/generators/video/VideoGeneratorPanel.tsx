@@ -45,6 +45,7 @@ import { useVideoJobQueue } from '../videoQueue/useVideoJobQueue';
 import { createVideoJobRun, type VideoJobRunServices } from '../videoQueue/videoJobRun';
 import { assetVideoReferenceUrl } from '../videoQueue/videoJobPrompt';
 import { createObjectUrlKeeper, type ObjectUrlApi } from './objectUrls';
+import { hasUnsizedItems, pageMediaBytes, withMeasuredBytes } from './videoBytes';
 import {
   addImages,
   adaptInputsToModel,
@@ -85,6 +86,8 @@ export interface VideoPanelServices {
   loadConfig(): Promise<Record<string, unknown> | null>;
   run: Partial<VideoJobRunServices>;
   probeAudioDuration(url: string): Promise<number>;
+  /** The byte size of a reference video held without one, or null when it cannot be measured. */
+  mediaBytes(url: string): Promise<number | null>;
   objectUrls: ObjectUrlApi;
   alert(message: string): void;
 }
@@ -100,6 +103,7 @@ function defaultServices(): VideoPanelServices {
     loadConfig: () => loadCloudConfig({ syncCloud: true }),
     run: {},
     probeAudioDuration: (url) => probeAudioDuration(url),
+    mediaBytes: (url) => pageMediaBytes(url),
     objectUrls: URL,
     alert: (message) => window.alert(message),
   };
@@ -535,7 +539,9 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
     };
   }, [sweep]);
 
-  const generate = () => {
+  /** Set while the videos picked from the canvas are being measured for a press of 生成. */
+  const sizingVideos = useRef(false);
+  const generate = async () => {
     // A job read now would go out without the picture or voice the creator just chose.
     if (savingPictures.current > 0) {
       alert(VIDEO_PANEL_TEXT.picturesSaving);
@@ -545,8 +551,19 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
       alert(VIDEO_PANEL_TEXT.audioMeasuring);
       return;
     }
+    // Videos picked from the canvas come without their size: measured now, they meet the limit an upload meets.
+    let sizedVideos = sentVideos;
+    if (hasUnsizedItems(sentVideos)) {
+      if (sizingVideos.current) return;
+      sizingVideos.current = true;
+      try {
+        sizedVideos = await withMeasuredBytes(sentVideos, services.mediaBytes);
+      } finally {
+        sizingVideos.current = false;
+      }
+    }
     // The model would refuse them once the job is paid for.
-    const oversized = oversizedVideosAlert(sentVideos, facts.maxVideoBytes);
+    const oversized = oversizedVideosAlert(sizedVideos, facts.maxVideoBytes);
     if (oversized) {
       alert(oversized);
       return;
@@ -631,7 +648,7 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
           </>
         )}
         <span className="vexo-gen-credit-label">{creditLabel}</span>
-        <button type="button" className="vexo-gen-generate" disabled={busy} onClick={generate}>
+        <button type="button" className="vexo-gen-generate" disabled={busy} onClick={() => void generate()}>
           {busy ? (
             <>
               <span className="vexo-gen-spinner" aria-hidden="true" />
