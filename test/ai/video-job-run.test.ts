@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderVideo, startFakeCloud, type FakeCloud, type RouteFault } from '../../host/local-cloud';
+import { renderAudio } from '../../host/local-cloud/mediaResults';
 import { seedCatalogue } from '../../host/local-cloud/catalogue';
 import { createDownloadHandlers } from '../../host/media/downloads';
 import { createDownloadGuard, type DownloadGuard } from '../../host/media/remote-file';
@@ -21,10 +22,11 @@ import type { VideoGenerationJob, VideoPanelChoices, VideoPanelInputs } from '..
 import type { VideoJobRunServices } from '../../ui/generators/videoQueue/videoJobRun';
 import type { ModelConfig } from '../../ui/shell/models/types';
 import type { TaskRecord } from '../../ui/shell/tasks/types';
+import { generationModeLabel } from '../../ui/shell/tasks/generationMode';
 import { getEpisodeFilmReadiness } from '../../ui/timeline/assembly';
 import { freshImport, installRelayBridge, type RelayHarness } from '../cloud/harness';
 import { flush, realDelay } from '../cloud/timing';
-import { startMediaFake, type MediaFake } from '../fakes/media';
+import { makeImage, startMediaFake, type MediaFake } from '../fakes/media';
 import { startOpenAiFake, type OpenAiFake } from '../fakes/openai';
 
 const run = promisify(execFile);
@@ -251,6 +253,7 @@ async function setUp(options: PageOptions = {}) {
   const records = (): TaskRecord[] => taskStore.loadTaskRecords();
   const videoRecords = () => records().filter((record) => record.category === 'video');
   return {
+    history,
     queue,
     choices,
     alerts,
@@ -728,5 +731,55 @@ describe('a dock job whose asset pictures exceed what the model takes', () => {
     await page.run({});
     // Made otherwise without one of the characters the creator chose, while its prompt still says the picture is there.
     expect({ alerts: page.alerts, sent: cloud.requests(CLOUD_SUBMIT).length, cards: page.cards().map((card) => card.status) }).toEqual({ alerts: [message], sent: 0, cards: [] });
+  });
+});
+
+describe('the task record of a dock job whose references are inline data', () => {
+  // Models that take what each case sends: two pictures, or a picture, a video and a sound.
+  const pictures = () => cloudModel({ capabilities: { durations: ['5', '10'], resolutions: ['720P'], aspectRatios: ['16:9'], referenceToVideo: true, maxReferenceImages: 2 } });
+  const mixed = () => cloudModel({
+    capabilities: { durations: ['5', '10'], resolutions: ['720P'], aspectRatios: ['16:9'], referenceToVideo: true, maxReferenceImages: 2, supportsVideoReference: true, maxReferenceVideos: 1, maxReferenceAudios: 1 },
+  });
+  const inline = (mime: string, bytes: Buffer) => `data:${mime};base64,${bytes.toString('base64')}`;
+
+  it.each([
+    ['a first frame', 'first-frame', pictures, { images: 1 }],
+    ['two reference pictures', 'multi', pictures, { images: 2 }],
+    ['a picture, a reference video and a sound', 'multi', mixed, { images: 1, video: true, audio: true }],
+  ] as const)('%s: the stored history holds each one once, and the task list still reads it', async (_name, referenceMode, modelOf, sent) => {
+    const model = modelOf();
+    const [first, second, clip, sound] = await Promise.all([
+      makeImage('png', 480, 270),
+      makeImage('jpeg', 480, 270),
+      renderVideo({ seconds: 1, width: 320, height: 180 }),
+      renderAudio({ seconds: 1, frequency: 440 }),
+    ]);
+    const images = [inline(first.mime, first.bytes), inline(second.mime, second.bytes)].slice(0, sent.images);
+    const videos = 'video' in sent ? [inline('video/mp4', clip.bytes)] : [];
+    const audios = 'audio' in sent ? [inline('audio/mpeg', sound.bytes)] : [];
+    const page = await setUp({
+      models: [model],
+      config: { videoGen: [model] },
+      inputs: {
+        prompt: '雨夜街角',
+        referenceMode,
+        images: images.map((url) => ({ url })),
+        videos: videos.map((url) => ({ url })),
+        audios: audios.map((url) => ({ url, duration: 1 })),
+      },
+      choices: { selectedModelId: 'cloud-video' },
+    });
+    await page.run({});
+
+    const file = page.history.file ?? '';
+    const stored = page.history.stored() ?? [];
+    const record = stored.find((entry) => entry.category === 'video')!;
+    const inlineData = [...images, ...videos, ...audios];
+    // Each inline medium is written into the file once, and the record is hardly larger than the media it keeps.
+    expect(inlineData.map((url) => file.split(url).length - 1)).toEqual(inlineData.map(() => 1));
+    const inlineLength = inlineData.reduce((total, url) => total + url.length, 0);
+    expect(JSON.stringify(record).length - inlineLength).toBeLessThan(8_000);
+    expect({ status: record.status, images: record.inputImages, videos: record.inputVideos, audios: record.inputAudios }).toEqual({ status: 'success', images, videos, audios });
+    expect(generationModeLabel(record)).toBe('图生视频');
   });
 });

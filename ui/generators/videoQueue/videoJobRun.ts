@@ -22,6 +22,7 @@ import { isCloudProvider, saveTaskKeys } from '../../shell/tasks/cloudRecovery';
 import { isSuccessfulMediaResult, saysAddressGone, unsavedVideoFailure } from '../../shell/tasks/mediaResult';
 import type { DownloadAnswer } from '../../shell/tasks/taskBridge';
 import { classifyErrorType } from '../../shell/tasks/taskErrors';
+import { recordInputFields } from '../../shell/tasks/recordInputs';
 import { addTaskRecord, updateTaskRecord } from '../../shell/tasks/taskRecordStore';
 import type { TaskRecordPatch } from '../../shell/tasks/types';
 import { VIDEO_NOT_SAVED_MESSAGE, VIDEO_PENDING_MESSAGE } from '../../shell/workspace/messages';
@@ -495,14 +496,7 @@ export async function runVideoJob(job: VideoGenerationJob, queue: VideoJobQueueC
     }
 
     // 21. The running record and the card.
-    const recordInputs = {
-      inputImage: selectedImages[0] ?? null,
-      inputImages: selectedImages,
-      inputVideo: videos[0] ?? null,
-      inputVideos: videos,
-      inputAudio: audios[0] ?? null,
-      inputAudios: audios,
-    };
+    const recordInputs = recordInputFields({ image: selectedImages, video: videos, audio: audios });
     const record = services.addTaskRecord({
       category: 'video',
       type: recordType,
@@ -538,8 +532,12 @@ export async function runVideoJob(job: VideoGenerationJob, queue: VideoJobQueueC
       id: cardId,
       type: 'video',
       title: RUN_TEXT.running,
-      ...recordInputs,
-      inputImage: recordInputs.inputImage ?? undefined,
+      inputImage: selectedImages[0],
+      inputImages: selectedImages,
+      inputVideo: videos[0] ?? null,
+      inputVideos: videos,
+      inputAudio: audios[0] ?? null,
+      inputAudios: audios,
       prompt: composed,
       fullPrompt: composed,
       modelId: runtimeId,

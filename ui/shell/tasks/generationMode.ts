@@ -25,6 +25,8 @@ function hasInputMedia(record: Partial<TaskRecord>, category: string): boolean {
     nonEmptyList(record.referenceImages) ||
     Number(record.referenceCount) > 0 ||
     isSet(record.inputVideo) ||
+    // An inline first video is kept in the list alone.
+    nonEmptyList(record.inputVideos) ||
     (category !== 'video' && isSet(record.videoUrl))
   );
 }

@@ -124,6 +124,33 @@ describe('重新获取 of a stored task that names its canvas card by number', (
   });
 });
 
+// A video record keeps an inline first frame once, in its list; records of earlier versions have it twice.
+describe('重新获取 of a video record with a first frame', () => {
+  const INLINE = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+  const ADDRESS = 'vexo-file://local/%2Fprojects%2Fp1%2Fmedia%2Fframe.png';
+  it.each([
+    { stored: 'inline, in the list only', inputs: { inputImages: [INLINE] }, frame: INLINE },
+    { stored: 'inline, in both fields (an earlier version)', inputs: { inputImage: INLINE, inputImages: [INLINE] }, frame: INLINE },
+    { stored: 'an address in both fields', inputs: { inputImage: ADDRESS, inputImages: [ADDRESS] }, frame: ADDRESS },
+    { stored: 'no picture', inputs: { inputImage: null, inputImages: [] }, frame: null },
+  ])('hands the canvas the first frame when it is $stored', async ({ inputs, frame }) => {
+    const found = 'https://cdn.example/found.mp4';
+    const submitted = cloud.addTask({ email: EMAIL, kind: 'VIDEO', status: 'SUCCEEDED', fields: { resultUrl: found } } as never) as { id: string };
+    const record = addTaskRecord({ category: 'video', type: 'video', status: 'pending', provider: 'Vexo-cloud', projectId: 'p1', cloudTaskId: submitted.id, ...inputs });
+    const handed: Array<{ inputImage?: unknown; videoUrl?: unknown }> = [];
+
+    await recoverCloudTask(record, {
+      readSettings: async () => structuredClone(settings),
+      fetchCloudGenerationResult: fetchCloudGenerationResult as unknown as FetchCloudGenerationResult,
+      saveRecoveredResult: async (_record, url) => ({ url, path: null }),
+      patchRecord: (id, patch) => void updateTaskRecord(id, patch),
+      onRecoveredMedia: (item) => void handed.push(item),
+    });
+
+    expect(handed).toEqual([expect.objectContaining({ inputImage: frame, videoUrl: found })]);
+  });
+});
+
 // A narrative grid sheet's record names its shot too, but the sheet is a picture of many panels, never the shot's
 // first frame.
 describe('重新获取 of a narrative grid sheet', () => {

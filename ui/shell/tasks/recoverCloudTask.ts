@@ -2,6 +2,7 @@
 // image, video or song is saved into the project and handed to the canvas, and every step is written into the record.
 import { lookupFields, type FetchCloudGenerationResult } from './cloudTaskLookup';
 import { cloudQueryToRecordPatch, cloudTaskIdOf, type SavedRecoveredResult } from './cloudRecovery';
+import { recordFirstInput } from './recordInputs';
 import { taskBridge } from './taskBridge';
 import { taskCategoryOf } from './taskCategories';
 import type { TaskRecord, TaskRecordPatch } from './types';
@@ -291,7 +292,7 @@ export async function recoverCloudTask(record: TaskRecord, deps: RecoverCloudTas
       sceneId: record.type === 'storyboardGridImage' ? null : orNull(record.sceneId),
       storyboardVideoJobId: orNull(record.storyboardVideoJobId),
       storyboardVideoBatchId: orNull(record.storyboardVideoBatchId),
-      inputImage: orNull(record.inputImage),
+      inputImage: recordFirstInput(record, 'image'),
       sourceShotIds: Array.isArray(record.sourceShotIds) ? record.sourceShotIds : [],
       taskListId: record.id,
       generating: false,

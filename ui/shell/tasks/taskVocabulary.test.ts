@@ -95,6 +95,8 @@ describe('generationModeLabel', () => {
     [{ type: 'video', mode: 'First-Last-Frame' }, '首尾帧生视频'],
     [{ type: 'video', generationMode: 'multi-reference' }, '参考图生视频'],
     [{ type: 'video', inputVideo: 'clip.mp4', mode: 'v2v' }, '图生视频'],
+    // An inline reference video is kept only in the list.
+    [{ type: 'video', inputVideos: ['data:video/mp4;base64,AAAAIGZ0eXA='], mode: 'v2v' }, '图生视频'],
     [{ type: 'video', mode: 'v2v' }, '视频转视频'],
     [{ type: 'video', imageUrl: 'first.png' }, '图生视频'],
     [{ type: 'video' }, '文生视频'],

@@ -88,9 +88,15 @@ export interface TaskRecord extends NormalizedTaskFields {
   audioUrl?: string;
   rawResult?: string;
   duration?: number;
-  inputImage?: string;
+  /** The first picture of `inputImages`; left out when it is inline (a data URL), which the list alone keeps. */
+  inputImage?: string | null;
   inputImages?: unknown[];
-  inputVideo?: string;
+  /** The first of `inputVideos`, kept as `inputImage` is. */
+  inputVideo?: string | null;
+  inputVideos?: unknown[];
+  /** The first of `inputAudios`, kept as `inputImage` is. */
+  inputAudio?: string | null;
+  inputAudios?: unknown[];
   referenceImages?: unknown[];
   referenceCount?: number;
   generationMode?: string;
