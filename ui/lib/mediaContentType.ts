@@ -56,8 +56,9 @@ export function mediaTypeOfBytes(head: Uint8Array, sound = false): string {
   return '';
 }
 
-/** The type of a file name's extension (any case), or empty text. */
-export function mediaTypeOfName(name: string): string {
+/** The type of a file name's extension (any case), or empty text; `sound` as for `mediaTypeOfBytes`. */
+export function mediaTypeOfName(name: string, sound = false): string {
   const extension = /\.([a-z0-9]+)$/i.exec(name.trim())?.[1]?.toLowerCase() ?? '';
+  if (sound && extension === 'webm') return 'audio/webm';
   return Object.hasOwn(TYPES_BY_EXTENSION, extension) ? TYPES_BY_EXTENSION[extension] : '';
 }

@@ -105,7 +105,8 @@ async function contentTypeOf(content: Blob, source: ReferenceSource, purpose: Up
   }
   const { name } = content as Blob & { name?: unknown };
   const fileName = typeof name === 'string' && name !== '' ? name : typeof source === 'string' ? referenceFileName(source) : '';
-  return mediaTypeOfBytes(head, purpose === 'reference-audio') || mediaTypeOfName(fileName) || 'image/png';
+  const sound = purpose === 'reference-audio';
+  return mediaTypeOfBytes(head, sound) || mediaTypeOfName(fileName, sound) || 'image/png';
 }
 
 function isUnknownPurpose(error: unknown): boolean {

@@ -3,6 +3,8 @@
 // every shot video of the character. A file without a type is let through, as some systems name none for audio; one
 // whose name ends in an audio extension then takes that extension's audio type, so the data URL (and the upload made
 // from it for a shot video) says audio instead of "application/octet-stream".
+import { mediaTypeOfName } from '../../lib/mediaContentType';
+
 export const MAX_REFERENCE_AUDIO_BYTES = 16 * 1024 * 1024;
 export const REFERENCE_AUDIO_TOO_LARGE = '参考音频超过 16 MB，请选择更短的音频';
 export const REFERENCE_AUDIO_EMPTY = '参考音频文件为空，请选择其他音频';
@@ -17,26 +19,12 @@ function refusalOf(file: Blob): string | null {
   return null;
 }
 
-/** Audio types by file extension, for files the system names no type for. */
-const AUDIO_TYPES_BY_EXTENSION: Readonly<Record<string, string>> = {
-  mp3: 'audio/mpeg',
-  wav: 'audio/wav',
-  m4a: 'audio/mp4',
-  aac: 'audio/aac',
-  ogg: 'audio/ogg',
-  oga: 'audio/ogg',
-  opus: 'audio/ogg',
-  flac: 'audio/flac',
-  webm: 'audio/webm',
-};
-
 /** The file as it is read: a typeless file named with an audio extension gets that extension's audio type. */
 function withAudioType(file: Blob): Blob {
   if (file.type) return file;
   const { name } = file as Blob & { name?: unknown };
-  const extension = typeof name === 'string' ? (/\.([a-z0-9]+)$/i.exec(name)?.[1]?.toLowerCase() ?? '') : '';
-  const type = AUDIO_TYPES_BY_EXTENSION[extension];
-  return type ? new Blob([file], { type }) : file;
+  const type = typeof name === 'string' ? mediaTypeOfName(name, true) : '';
+  return type.startsWith('audio/') ? new Blob([file], { type }) : file;
 }
 
 export function readAudioFileAsDataUrl(chosen: Blob): Promise<string> {
