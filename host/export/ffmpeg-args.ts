@@ -153,6 +153,16 @@ function toFilmCoding(opaque: boolean, from?: string): string[] {
 /** FFprobe's names of BT.601, the matrix of SD films and of many screen recorders' HD ones. */
 const BT601_MATRICES: ReadonlySet<string> = new Set(['bt470bg', 'smpte170m']);
 
+/** FFprobe's name of BT.2020's matrix (non-constant luminance), on the SDR films of phones and wide-gamut cameras. */
+const BT2020_MATRIX = 'bt2020nc';
+
+/**
+ * An SDR picture on BT.2020 into the film's coding. Its primaries are wider than BT.709's as well, so its colours are
+ * taken through linear light, on the sRGB curve both ways, near as the monitor turns such a film into the screen's
+ * colours; read on BT.709's matrix alone, a leaf green came out grey-green, some 80 levels too red.
+ */
+const FROM_BT2020 = [`colorspace=space=${FILM_COLOUR.matrix}:primaries=${FILM_COLOUR.primaries}:trc=srgb:ispace=bt2020ncl:iprimaries=bt2020:itrc=srgb:range=tv:format=yuv420p`];
+
 function chain(inputs: string[], filters: string[], outputs: string | string[]): string {
   const labels = (list: string[]) => list.map((label) => `[${label}]`).join('');
   return `${labels(inputs)}${filters.join(',')}${labels(typeof outputs === 'string' ? [outputs] : outputs)}`;
@@ -308,12 +318,14 @@ export function buildFilterGraph(plan: TimelineExportPlan, options: FilterGraphO
     // A still enters the film's BT.709 coding as soon as it is scaled to its place in the frame, so that it is padded,
     // cut and laid as a video's picture is (in YUV, to the pixel pair); one that may be transparent keeps its alpha
     // plane, is faded on the same matrix and comes back into the film's coding after its fade.
-    // A video coded on BT.601 is brought into it the same way; one on BT.709, or naming no matrix, passes as it is.
+    // A video read on BT.601 (an SD one naming no matrix among them) is brought into it the same way, one on BT.2020
+    // with its primaries; one on BT.709, or an HD one naming no matrix, passes as it is.
     const input = plan.inputs[clip.inputIndex];
     const still = input?.kind === 'image';
     const onBt601 = !still && input?.matrix !== undefined && BT601_MATRICES.has(input.matrix);
-    const converted = still || onBt601;
-    const intoFilm = converted ? toFilmCoding(clip.opaque, onBt601 ? 'bt601' : undefined) : [];
+    const onBt2020 = !still && input?.matrix === BT2020_MATRIX;
+    const converted = still || onBt601 || onBt2020;
+    const intoFilm = onBt2020 ? FROM_BT2020 : converted ? toFilmCoding(clip.opaque, onBt601 ? 'bt601' : undefined) : [];
     const fadeFormat = fades.length > 0 ? (clip.opaque ? ['format=yuv420p'] : [`scale=in_color_matrix=${converted ? FILM_COLOUR.matrix : 'bt601'}`, 'format=gbrap']) : [];
     const afterFades = converted && fades.length > 0 && !clip.opaque ? toFilmCoding(false) : [];
     // An HDR picture is converted once it is fitted to the frame: at the film's size, not the source's.

@@ -46,7 +46,8 @@ beforeAll(async () => {
   ({ base, project, out } = fixtureFolders('vexo-hdr-sources-', 'HDR素材'));
   const ff = (args: string[]) => run('ffmpeg', ['-v', 'error', '-y', ...args]);
   await Promise.all([
-    ff(['-f', 'lavfi', '-i', `${PICTURE},zscale=min=gbr:m=bt709:r=tv,format=yuv420p`, '-c:v', 'libx264', '-qp', '0', media('sdr.mp4')]),
+    // Coded on BT.709 and saying so: an SD picture that names no matrix is read on BT.601.
+    ff(['-f', 'lavfi', '-i', `${PICTURE},zscale=min=gbr:m=bt709:r=tv,format=yuv420p`, '-c:v', 'libx264', '-qp', '0', '-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709', media('sdr.mp4')]),
     ff(['-f', 'lavfi', '-i', 'color=c=0x2040c0:s=160x120:r=30:d=1', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', media('below.mp4')]),
     ...Object.values(CODINGS).map(({ transfer, file }) =>
       ff([

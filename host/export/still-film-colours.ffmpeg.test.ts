@@ -121,12 +121,19 @@ describe('stills and subtitles against a BT.709 video clip in one film', () => {
 });
 
 // A video clip is coded on the matrix it names: one on BT.601 (an SD recording, a screen recorder's film) is brought
-// into the film's BT.709, alone on the film or laid over the black base, faded or not.
+// into the film's BT.709, alone on the film or laid over the black base, faded or not. One that names none is read as
+// the monitor and players read it, by its height: on BT.601 below 720 rows, on BT.709 from there. An SDR clip on
+// BT.2020 (a phone's or a wide-gamut camera's film) has wider primaries as well as another matrix.
 describe('a video clip keeps its colours in the film', () => {
   const TAGGED = {
     'bt601 (smpte170m)': 'scale=out_color_matrix=bt601:out_range=tv,format=yuv420p,setparams=colorspace=smpte170m:color_primaries=smpte170m:color_trc=smpte170m',
     'bt601 (bt470bg), full range': 'scale=out_color_matrix=bt601:out_range=pc,format=yuvj420p,setparams=colorspace=bt470bg:color_primaries=bt470bg:color_trc=smpte170m:range=pc',
     bt709: 'scale=out_color_matrix=bt709:out_range=tv,format=yuv420p,setparams=colorspace=bt709:color_primaries=bt709:color_trc=bt709',
+    'untagged SD (bt601)': 'scale=out_color_matrix=bt601:out_range=tv,format=yuv420p',
+    'untagged HD (bt709)': 'scale=out_color_matrix=bt709:out_range=tv,format=yuv420p',
+    // Made with zimg, through light on the sRGB curve: the colour stays the same green, on BT.2020's primaries.
+    'bt2020 SDR, 10 bits': 'format=gbrp,zscale=pin=709:tin=iec61966-2-1:min=gbr:rin=full:p=2020:t=iec61966-2-1:m=2020_ncl:r=limited,format=yuv420p10le,setparams=colorspace=bt2020nc:color_primaries=bt2020:color_trc=bt709',
+    'bt2020 SDR, 8 bits': 'format=gbrp,zscale=pin=709:tin=iec61966-2-1:min=gbr:rin=full:p=2020:t=iec61966-2-1:m=2020_ncl:r=limited,format=yuv420p,setparams=colorspace=bt2020nc:color_primaries=bt2020:color_trc=bt2020-10',
   };
   // coding, source size, laid over the base, what the clip adds
   it.concurrent.each([
@@ -138,6 +145,16 @@ describe('a video clip keeps its colours in the film', () => {
     ['bt601 (bt470bg), full range', '1280x720', true, {}],
     ['bt709', '1280x720', false, {}],
     ['bt709', '1280x720', true, {}],
+    ['untagged SD (bt601)', '640x480', false, {}],
+    ['untagged SD (bt601)', '640x480', true, {}],
+    ['untagged SD (bt601)', '640x480', false, { videoFadeOut: 0.3 }],
+    ['untagged SD (bt601)', '1280x544', false, { fitMode: 'cover' }],
+    ['untagged HD (bt709)', '1280x720', false, {}],
+    ['untagged HD (bt709)', '1280x720', true, {}],
+    ['bt2020 SDR, 10 bits', '1280x720', false, {}],
+    ['bt2020 SDR, 10 bits', '1280x720', true, {}],
+    ['bt2020 SDR, 8 bits', '1920x1080', false, { videoFadeIn: 0.2 }],
+    ['bt2020 SDR, 8 bits', '640x480', false, { fitMode: 'blur' }],
   ] as const)('%s at %s, layered %s, %o', async (coding, size, layered, extra) => {
     const stem = `video-${coding}-${size}-${layered}-${Object.keys(extra).join('')}`.replace(/\W+/g, '-');
     const video = join(dir, `${stem}.mp4`);

@@ -112,7 +112,10 @@ export interface ExportInput {
   demuxer?: string;
   /** The source's picture is HDR, coded so: the film shows it converted to SDR BT.709. */
   hdr?: HdrColour;
-  /** The matrix a moving SDR picture names for its YUV (FFprobe's name): the film brings BT.601 into BT.709. */
+  /**
+   * The matrix a moving SDR picture's YUV is read on (FFprobe's name; BT.601 for an SD picture that names none): the
+   * film brings BT.601 and BT.2020 into BT.709.
+   */
   matrix?: string;
 }
 
@@ -186,7 +189,7 @@ export interface MediaStreamFlags {
   unevenFrames?: true;
   /** The picture is HDR (HLG or PQ), its colours coded so. */
   hdr?: HdrColour;
-  /** The matrix an SDR picture's YUV is coded on, when named. */
+  /** The matrix an SDR picture's YUV is read on: the one it names, else BT.601 for an SD picture. */
   matrix?: string;
 }
 

@@ -131,7 +131,11 @@ export interface MediaStreams {
   unevenFrames?: true;
   /** With `withColour`, for a file whose picture is HDR (its transfer is HLG or PQ): how its colours are coded. */
   hdr?: HdrColour;
-  /** With `withColour`, for a file whose picture is not HDR: the matrix its YUV is coded on, when FFprobe names one. */
+  /**
+   * With `withColour`, for a file whose picture is not HDR: the matrix its YUV is read on, as FFprobe names it. One that
+   * names none is read as the editor's monitor (Chromium) and players read it: BT.601 ("smpte170m") below 720 rows; a
+   * taller one, read on BT.709, reports none.
+   */
   matrix?: string;
 }
 
@@ -240,6 +244,17 @@ function hdrColourOf(video: ProbedStream): HdrColour | undefined {
   return { transfer: transfer as HdrTransfer, ...(primaries ? { primaries } : {}), ...(matrix ? { matrix } : {}) };
 }
 
+/** Rows from which a picture that names no matrix is read on BT.709 rather than BT.601 (SD). */
+const HD_ROWS = 720;
+
+/** The matrix a picture's YUV is read on: the one it names, else BT.601 for an SD picture (see `MediaStreams.matrix`). */
+function readMatrixOf(video: ProbedStream): string | undefined {
+  const named = reportedName(video.color_space);
+  if (named !== undefined) return named;
+  const rows = Number(video.height);
+  return rows > 0 && rows < HD_ROWS ? 'smpte170m' : undefined;
+}
+
 function hasReadablePicture(video: ProbedStream): boolean {
   return Number(video.width) > 0 && Number(video.height) > 0 && typeof video.pix_fmt === 'string' && video.pix_fmt !== '';
 }
@@ -282,7 +297,7 @@ export async function probeMediaStreams(
   }
   if (options.withColour && video !== undefined) {
     const hdr = hdrColourOf(video);
-    const matrix = reportedName(video.color_space);
+    const matrix = readMatrixOf(video);
     if (hdr) found.hdr = hdr;
     else if (matrix) found.matrix = matrix;
   }
