@@ -5,7 +5,7 @@
 // coding's end was cut short, and is refused as such.
 import { createReadStream, createWriteStream } from 'node:fs';
 import { open, rename, rm, stat } from 'node:fs/promises';
-import { Transform, type TransformCallback } from 'node:stream';
+import { Readable, Transform, Writable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import {
@@ -17,6 +17,7 @@ import {
   gunzip,
   inflate,
   inflateRaw,
+  type Zlib,
   type ZlibOptions,
 } from 'node:zlib';
 import { ResponseTooLargeError } from './address-guard';
@@ -51,7 +52,7 @@ const UNPACK: Record<Kind, Unpack> = {
   zlib: promisify(inflate) as Unpack,
   raw: promisify(inflateRaw) as Unpack,
 };
-const UNPACKER: Record<Kind, () => Transform> = {
+const UNPACKER: Record<Kind, () => Transform & Zlib> = {
   gzip: () => createGunzip(),
   br: () => createBrotliDecompress(),
   zlib: () => createInflate(),
@@ -71,6 +72,37 @@ export class BodyCodingCutShortError extends Error {
 
 /** Kinds whose stream opens with a header the unpacker checks: bytes of another kind fail at once. */
 const CHECKED_KINDS: ReadonlySet<Kind> = new Set(['gzip', 'zlib']);
+
+/**
+ * Kinds whose unpacker stops quietly where its stream ends, leaving the bytes after it unread. Brotli has neither a
+ * header nor a check: the first byte of a WebM or Matroska file reads as a whole stream that holds nothing, so such a
+ * file under a wrong `br` header unpacked to an empty body. A body its stream ends before is not of that coding.
+ */
+const WHOLE_BODY_KINDS: ReadonlySet<Kind> = new Set(['br']);
+
+/** Raised for a body whose coding's stream ends before the body does (see `WHOLE_BODY_KINDS`). */
+class BodyPastCodingError extends Error {}
+
+/** Whether the unpacker read the whole body of `size` bytes, where its kind may stop before the end. */
+function readWhole(kind: Kind, unpacker: Zlib, size: number): boolean {
+  return !WHOLE_BODY_KINDS.has(kind) || unpacker.bytesWritten >= size;
+}
+
+/** A body held in memory without one coding, at most `cap` bytes once unpacked. */
+async function unpackBuffer(kind: Kind, bytes: Buffer, cap: number): Promise<Buffer> {
+  if (!WHOLE_BODY_KINDS.has(kind)) return UNPACK[kind](bytes, { maxOutputLength: cap });
+  const unpacker = UNPACKER[kind]();
+  const chunks: Buffer[] = [];
+  const collect = new Writable({
+    write(chunk: Buffer, _encoding: BufferEncoding, done: (error?: Error | null) => void) {
+      chunks.push(chunk);
+      done();
+    },
+  });
+  await pipeline(Readable.from([bytes]), unpacker, capped(cap), collect);
+  if (!readWhole(kind, unpacker, bytes.length)) throw new BodyPastCodingError();
+  return Buffer.concat(chunks);
+}
 
 /** The encodings a plain body of a server here is written in: UTF-8, and the legacy Chinese ones of its error pages. */
 const TEXT_ENCODINGS = ['utf-8', 'gb18030', 'big5'];
@@ -129,7 +161,7 @@ export async function unpackBody(bytes: Buffer, header: unknown, cap: number, ta
     let cutShort = false;
     for (const kind of kinds) {
       try {
-        unpacked = await UNPACK[kind](body, { maxOutputLength: cap });
+        unpacked = await unpackBuffer(kind, body, cap);
         break;
       } catch (error) {
         if (pastCap(error)) throw new ResponseTooLargeError();
@@ -193,7 +225,9 @@ export async function unpackFile(path: string, header: unknown, cap: number, tag
     for (const kind of kinds) {
       const temp = siblingTempPath(path, 'part');
       try {
-        await pipeline(createReadStream(path), UNPACKER[kind](), capped(cap), createWriteStream(temp));
+        const unpacker = UNPACKER[kind]();
+        await pipeline(createReadStream(path), unpacker, capped(cap), createWriteStream(temp));
+        if (!readWhole(kind, unpacker, (await stat(path)).size)) throw new BodyPastCodingError();
         await rename(temp, path);
         unpacked = true;
         break;

@@ -23,6 +23,8 @@ const GBK_NO_BALANCE = Buffer.from('d3e0b6eeb2bbd7e3', 'hex');
 const GBK_HTML = Buffer.concat([Buffer.from('<html><body><h1>'), GBK_UNAVAILABLE, Buffer.from('</h1></body></html>')]);
 const GBK_JSON = Buffer.concat([Buffer.from('{"error":{"message":"'), GBK_NO_BALANCE, Buffer.from('"}}')]);
 const PLAIN_JSON = Buffer.from(JSON.stringify({ data: [{ url: 'https://cdn.example/图.png' }] }));
+/** The opening of a WebM file (its EBML header, the start of its segment): read as brotli, a whole stream of nothing. */
+const WEBM_HEAD = Buffer.from('1a45dfa39f4286810142f7810142f2810442f381084282847765626d4287810242858102185380670100000000000003ec', 'hex');
 /** Answers that name their charset or their content coding: [path, status, headers, body]. */
 const ENCODED_ANSWERS: Array<[string, number, Record<string, string>, Buffer]> = [
   ['/gbk-html', 502, { 'content-type': 'text/html; charset=GBK' }, GBK_HTML],
@@ -36,6 +38,7 @@ const ENCODED_ANSWERS: Array<[string, number, Record<string, string>, Buffer]> =
   ['/gzip-gbk-html', 502, { 'content-type': 'text/html; charset=gbk', 'content-encoding': 'GZIP' }, gzipSync(GBK_HTML)],
   ['/gzip-bytes', 200, { 'content-type': 'application/octet-stream', 'content-encoding': 'gzip' }, gzipSync(Buffer.from([0, 1, 2, 255]))],
   ['/false-gzip', 502, { 'content-type': 'text/plain', 'content-encoding': 'gzip' }, Buffer.from('网关错误')],
+  ['/false-br-webm', 200, { 'content-type': 'video/webm', 'content-encoding': 'br' }, WEBM_HEAD],
 ];
 let userData: string;
 let server: LoopbackServer;
@@ -192,6 +195,7 @@ describe('relay answers', () => {
     ['/gzip-gbk-html', undefined, { ok: false, status: 502, text: '<html><body><h1>服务暂时不可用</h1></body></html>' }],
     ['/gzip-bytes', 'arraybuffer', { ok: true, status: 200, data: Buffer.from([0, 1, 2, 255]) }],
     ['/false-gzip', undefined, { ok: false, status: 502, text: '网关错误' }],
+    ['/false-br-webm', 'arraybuffer', { ok: true, status: 200, data: WEBM_HEAD }],
   ])('GET %s (%s) answers the body as the page expects', async (path, responseType, expected) => {
     freshUserData();
     const relay = relayFor([server.origin]);

@@ -41,6 +41,8 @@ let tone: Buffer;
 let tone2: Buffer;
 let clip: Buffer;
 let clip2: Buffer;
+let webmClip: Buffer;
+let mkvClip: Buffer;
 let images: Record<'png' | 'jpeg' | 'webp' | 'other', Buffer>;
 /** Bodies the `/close/` and `/cut/` addresses answer, by file name. */
 let closeBodies: Record<string, Buffer>;
@@ -98,6 +100,8 @@ const CODED: Record<string, { header: string; pack: (bytes: Buffer) => Buffer; c
 const codedBodies = (): Record<string, Buffer> => ({
   'still.png': images.png,
   'clip.mp4': clip,
+  'clip.webm': webmClip,
+  'clip.mkv': mkvClip,
   'tone.mp3': tone,
   'zeros.png': Buffer.alloc(8000),
   'empty.png': Buffer.alloc(0),
@@ -157,6 +161,8 @@ beforeAll(async () => {
   tone = readFileSync(makeTone(join(fixtures, 'tone.mp3'), 1));
   tone2 = readFileSync(makeTone(join(fixtures, 'tone2.mp3'), 2));
   clip = readFileSync(makeVideo(join(fixtures, 'clip.mp4'), 1));
+  webmClip = readFileSync(makeVideo(join(fixtures, 'clip.webm'), 1, { extraArgs: ['-c:v', 'libvpx-vp9', '-b:v', '200k'] }));
+  mkvClip = readFileSync(makeVideo(join(fixtures, 'clip.mkv'), 1));
   clip2 = readFileSync(makeVideo(join(fixtures, 'clip2.mp4'), 2));
   const [png, jpeg, webp, other] = await Promise.all([
     tinyImage('png', '#3a4f8f'),
@@ -816,7 +822,7 @@ describe('video and audio the service ends by closing the connection are saved o
 describe('a file sent under a content coding is saved as the file itself (real FFprobe)', () => {
   const save = (coding: string, name: string, fileName: string, extra: Partial<DownloadDeps> = {}) => {
     const address = `${base()}/coded/${coding}/${name}`;
-    if (name.endsWith('.mp4')) return handlers(extra).downloadVideo({ videoUrl: address, projectId: PROJECT, fileName });
+    if (/\.(?:mp4|webm|mkv)$/.test(name)) return handlers(extra).downloadVideo({ videoUrl: address, projectId: PROJECT, fileName });
     if (name.endsWith('.mp3')) return handlers(extra).downloadAudio({ audioUrl: address, projectId: PROJECT, fileName });
     return handlers(extra).downloadImage({ imageUrl: address, projectId: PROJECT, fileName });
   };
@@ -825,10 +831,14 @@ describe('a file sent under a content coding is saved as the file itself (real F
     ['gzip', 'still.png'],
     ['gzip-chunked', 'clip.mp4'],
     ['br', 'clip.mp4'],
+    ['br', 'clip.webm'],
     ['deflate', 'tone.mp3'],
     ['raw-deflate', 'still.png'],
     ['gzip-twice', 'tone.mp3'],
     ['false-gzip', 'still.png'],
+    // Matroska opens with bytes that read as a whole brotli stream holding nothing, the rest of the file after it.
+    ['false-br', 'clip.webm'],
+    ['false-br', 'clip.mkv'],
   ])('%s: %s', async (coding, name) => {
     const fileName = `coded-${coding}-${name.replace(/\W/g, '')}`;
     const answer = await save(coding, name, fileName);
