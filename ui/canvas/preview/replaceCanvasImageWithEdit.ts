@@ -24,6 +24,8 @@ export interface CanvasImageEditContext {
   onUpdateImage: (id: string, patch: Partial<CanvasItem>, options?: CardPatchOptions) => void;
   /** The items as they are now, read once the files are saved; `items` when absent. */
   currentItems?: () => readonly CanvasItem[];
+  /** Whether the card's address `shown` is the address `earlier` repaired by the board: one picture, two addresses. */
+  isRepairOf?: (cardId: string, shown: string, earlier: string) => boolean;
   now?: () => Date;
 }
 
@@ -66,18 +68,23 @@ export async function replaceCanvasImageWithEdit(context: CanvasImageEditContext
   const current = context.currentItems?.().find((item) => String(item.id) === cardId) ?? card;
   // A stored list of another shape (an object, a text) is not read as versions: the edit starts a new list.
   const held = Array.isArray(current.imageVersions) ? current.imageVersions : [];
-  let imageVersions = replaced ? withImageVersion(held, replaced) : held;
+  const landed = text(current.imageUrl);
+  const landedPath = text(current.imagePath) || null;
+  // The replaced picture's address repaired while the files were being saved (a blob saved into the project, a
+  // file:// address turned into a local media one) is still that picture: it is kept once. When the edit could not
+  // copy it into the project, the version takes the repaired address, which loads where the old one did not.
+  const repaired = landed !== '' && landed !== replacedUrl && context.isRepairOf?.(cardId, landed, replacedUrl) === true;
+  const replacedVersion = replaced && repaired && !replaced.imagePath ? { ...replaced, imageUrl: landed, imagePath: landedPath } : replaced;
+  let imageVersions = replacedVersion ? withImageVersion(held, replacedVersion) : held;
   // A picture that reached the card while the files were being saved (a generation landing, a file repaired) is
   // not written over unkept: it becomes the newest version beside the edit. Its id follows the replaced one's. A file
   // already kept under another address (the replaced picture's own address repaired meanwhile) is that picture.
-  const landed = text(current.imageUrl);
-  const landedPath = text(current.imagePath);
-  const kept = (version: ImageVersion | undefined) => version?.imageUrl === landed || (landedPath !== '' && version?.imagePath === landedPath);
-  if (landed && landed !== replacedUrl && !imageVersions.some(kept)) {
+  const kept = (version: ImageVersion | undefined) => version?.imageUrl === landed || (landedPath !== null && version?.imagePath === landedPath);
+  if (landed && landed !== replacedUrl && !repaired && !imageVersions.some(kept)) {
     imageVersions = withImageVersion(imageVersions, {
       id: `canvas-image-version-${new Date(stored.imageEditedAt).getTime() + 1}`,
       imageUrl: landed,
-      imagePath: text(current.imagePath) || null,
+      imagePath: landedPath,
       label: REPLACED_IMAGE_LABEL,
       source: PREVIEW_EDITOR_SOURCE,
       createdAt: stored.imageEditedAt,

@@ -24,6 +24,7 @@ import { drawnCards, type DrawnCard } from './boardCards';
 import { timelineIdOfCard } from './canvasDrop';
 import { cardsInRegion, nextDrawnRegion } from './culling';
 import { installBlobRepair, installLocalFileRepair } from './mediaRepair';
+import { createRepairedAddresses } from './repairedAddresses';
 import { MIDDLE_BUTTON } from './selection';
 import { groupBodyTexts } from './groups';
 import { useCanvasGestures } from './useCanvasGestures';
@@ -62,16 +63,19 @@ export function InfiniteCanvas(props: InfiniteCanvasProps & InfiniteCanvasOwnPro
   // A group's title, colour and fold are no undo step: an undo of another change keeps them as they are now.
   const onUpdateGroup = useCallback((id: string, patch: Partial<CanvasItem>) => updateRef.current(id, patch, { keepThroughUndo: true }), []);
   const projectId = currentProject?.id ?? null;
+  // The repairs tell an edit save that the picture it replaces only changed its address meanwhile.
+  const [repairs] = useState(createRepairedAddresses);
   const mediaPreview = useCanvasMediaPreview({
     items: images,
     projectId,
     downloadImage: typeof readGlobalBridge()?.downloadImage === 'function' ? mediaClient.downloadImage : undefined,
     onUpdateImage: props.onUpdateImage,
+    isRepairOf: repairs.isRepairOf,
   });
   const onPreview = props.canvasSelectMode ? undefined : mediaPreview.openPreview;
 
-  useEffect(() => installBlobRepair(window, projectId, { client: mediaClient }), [projectId, mediaClient]);
-  useEffect(() => installLocalFileRepair(window, { client: mediaClient }, projectId), [projectId, mediaClient]);
+  useEffect(() => installBlobRepair(window, projectId, { client: mediaClient, onRepaired: repairs.note }), [projectId, mediaClient, repairs]);
+  useEffect(() => installLocalFileRepair(window, { client: mediaClient, onRepaired: repairs.note }, projectId), [projectId, mediaClient, repairs]);
 
   // The cards keep one callback across renders; it reaches the shell's current one.
   const addMediaRef = useRef(props.onAddMediaToTimeline);

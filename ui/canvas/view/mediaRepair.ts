@@ -23,6 +23,8 @@ export interface MediaRepairDeps {
   client: MediaRepairClient;
   /** Reads a blob address as a data URL; rejects when the blob is gone. */
   readBlobAsDataUrl?: (url: string) => Promise<string>;
+  /** Told of each repair as its address goes back to the shell: the card's broken address and the repaired one. */
+  onRepaired?: (cardId: string, from: string, to: string) => void;
 }
 
 type Detail = Record<string, unknown>;
@@ -89,7 +91,9 @@ export function installBlobRepair(target: EventTarget, projectId: string | null,
         const path = successField(answer, 'path');
         if (!nonEmpty(path)) return quietly('图片未能保存，保留原地址:', cardId, errorOf(answer));
         const url = successField(answer, 'url');
-        send(target, MEDIA_REPAIR_EVENTS.restoreImageUrl, { cardId, savedPath: nonEmpty(url) ? url : `${FILE_SCHEME}${path}`, projectId });
+        const savedPath = nonEmpty(url) ? url : `${FILE_SCHEME}${path}`;
+        deps.onRepaired?.(cardId, imageUrl, savedPath);
+        send(target, MEDIA_REPAIR_EVENTS.restoreImageUrl, { cardId, savedPath, projectId });
       } catch (error) {
         quietly('图片地址已失效，保留原地址:', cardId, error);
       }
@@ -113,6 +117,7 @@ export function installLocalFileRepair(target: EventTarget, deps: MediaRepairDep
       (answer) => {
         const savedPath = successField(answer, 'url');
         if (!nonEmpty(savedPath)) return quietly('本地文件地址未能恢复:', cardId, errorOf(answer));
+        deps.onRepaired?.(cardId, url, savedPath);
         if (video) send(target, MEDIA_REPAIR_EVENTS.restoreVideoUrl, { cardId, savedPath, mediaType: 'video', ...owner });
         else send(target, MEDIA_REPAIR_EVENTS.restoreImageUrl, { cardId, savedPath, ...owner });
       },
