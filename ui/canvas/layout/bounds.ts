@@ -8,24 +8,15 @@ import {
 } from '../constants';
 import type { CanvasBounds, CanvasLayout, CanvasPoint } from '../model';
 import { canvasCardSize, isGroupCard, type LayoutCard } from './cards';
-import { cardKey, drawnPosition, entryOf } from './geometry';
-
-/** The members of a group: its layout entry's list, else the group card's own. */
-export function groupMemberIds(group: LayoutCard, layout: CanvasLayout): unknown[] {
-  const entry = entryOf(layout, cardKey(group));
-  if (Array.isArray(entry?.childIds)) return entry.childIds;
-  return Array.isArray(group.childIds) ? group.childIds : [];
-}
+import { cardKey, defaultCanvasSlot } from './geometry';
+import { boardPlaceReader, groupMembers } from './places';
 
 /**
- * The padded box around the groups and every card that is in no group, each at its entry or at its default slot
- * among those cards; 0, 0 to 800, 600 for an empty board.
+ * The padded box around the groups and every card that is in no group, each where the board stands it, a card
+ * without an entry at its default slot among those cards; 0, 0 to 800, 600 for an empty board.
  */
 export function computeCanvasBounds(items: readonly LayoutCard[], layout: CanvasLayout): CanvasBounds {
-  const members = new Set<string>();
-  for (const item of items) {
-    if (isGroupCard(item)) for (const id of groupMemberIds(item, layout)) members.add(String(id));
-  }
+  const members = groupMembers(items, layout);
   const considered = items.filter((item) => isGroupCard(item) || !members.has(cardKey(item)));
   if (considered.length === 0) return { ...EMPTY_BOUNDS };
 
@@ -33,8 +24,9 @@ export function computeCanvasBounds(items: readonly LayoutCard[], layout: Canvas
   let minY = Infinity;
   let maxX = -Infinity;
   let maxY = -Infinity;
+  const place = boardPlaceReader(items, layout);
   considered.forEach((item, index) => {
-    const { x, y } = drawnPosition(layout, item, index);
+    const { x, y } = place(cardKey(item), defaultCanvasSlot(index));
     const { w, h } = canvasCardSize(item);
     minX = Math.min(minX, x);
     minY = Math.min(minY, y);
@@ -48,13 +40,17 @@ export function computeCanvasBounds(items: readonly LayoutCard[], layout: Canvas
   return { minX: minX - padX, minY: minY - padY, maxX: maxX + padX, maxY: maxY + padY };
 }
 
-/** The mean of the centres of all cards, members included; none for an empty board. */
+/**
+ * The mean of the centres of all cards, members included, each where the board stands it, a card without an entry
+ * at its default slot by its index in the list; none for an empty board.
+ */
 export function canvasContentCenter(items: readonly LayoutCard[], layout: CanvasLayout): CanvasPoint | null {
   if (items.length === 0) return null;
   let sumX = 0;
   let sumY = 0;
+  const place = boardPlaceReader(items, layout);
   items.forEach((item, index) => {
-    const { x, y } = drawnPosition(layout, item, index);
+    const { x, y } = place(cardKey(item), defaultCanvasSlot(index));
     const { w, h } = canvasCardSize(item);
     sumX += x + w / 2;
     sumY += y + h / 2;

@@ -86,8 +86,3 @@ export function positionOf(entry: CanvasLayoutEntry | undefined): CanvasPoint | 
   if (!entry || !Number.isFinite(entry.x) || !Number.isFinite(entry.y)) return null;
   return { x: entry.x, y: entry.y };
 }
-
-/** Where a card is drawn: at its entry, else at its default slot by its index. */
-export function drawnPosition(layout: CanvasLayout, item: LayoutCard, index: number): CanvasPoint {
-  return positionOf(entryOf(layout, cardKey(item))) ?? defaultCanvasSlot(index);
-}

@@ -14,4 +14,5 @@ export {
 } from './lanes';
 export { layoutByScene, type SceneLayoutOptions } from './scenes';
 export { findFreeCanvasSlot, placeNewCanvasItems } from './placement';
-export { canvasContentCenter, computeCanvasBounds, groupMemberIds } from './bounds';
+export { canvasContentCenter, computeCanvasBounds } from './bounds';
+export { boardPlaceReader, boardPlaces, boardPositions, groupMemberIds, groupMembers, type BoardPlace } from './places';

@@ -3,7 +3,7 @@
 // region with its margin, the cells with their inset) is shared with the host's slicer.
 import { expandSliceBounds, type ContentBounds } from '../../../host/images/slice-geometry';
 import { PLACEMENT_HEIGHT_CAP } from '../constants';
-import { canvasCardSize, defaultCanvasSlot, entryOf, cardKey } from '../layout';
+import { boardPlaceReader, canvasCardSize, defaultCanvasSlot, cardKey } from '../layout';
 import type { CanvasItem, CanvasLayout, CanvasPoint, CanvasStoryboardGrid } from '../model';
 
 export { expandSliceBounds, type ContentBounds };
@@ -300,9 +300,8 @@ export function slicePlacement(
   layout: CanvasLayout,
   cols: number,
 ): (row: number, col: number) => CanvasPoint {
-  const entry = entryOf(layout, cardKey(source));
   const index = items.findIndex((item) => cardKey(item) === cardKey(source));
-  const origin = entry && Number.isFinite(entry.x) && Number.isFinite(entry.y) ? { x: entry.x, y: entry.y } : defaultCanvasSlot(Math.max(0, index));
+  const origin = boardPlaceReader(items, layout)(cardKey(source), defaultCanvasSlot(Math.max(0, index)));
   const { w, h } = canvasCardSize(source);
   const columnStep = clamp(Math.floor(w / cols), MIN_SLICE_COLUMN, MAX_SLICE_COLUMN) + SLICE_COLUMN_GAP;
   const firstY = origin.y + Math.min(h, PLACEMENT_HEIGHT_CAP) + SLICE_DROP;

@@ -2,10 +2,9 @@
 // summary, and the layouts after ungrouping or deleting a group. A card belongs to one group and groups do not
 // nest. Pure: every function answers new values.
 import { CARD_WIDTH, GROUP_CARD_HEIGHT } from '../constants';
-import { canvasCardRole, groupMemberIds, isGroupCard } from '../layout';
+import { boardPlaces, canvasCardRole, groupMemberIds, isGroupCard } from '../layout';
 import { cardKey, copyLayout, entryOf, positionOf, setEntry } from '../layout/geometry';
 import type { CanvasItem, CanvasLayout, CanvasLayoutEntry } from '../model';
-import { cardPlaces } from './boardCards';
 
 /** A new group's colour, and the colour of a group that has none. */
 export const NEW_GROUP_COLOR = 'rgba(244,114,182,0.14)';
@@ -59,7 +58,7 @@ export function groupFromSelection(items: readonly CanvasItem[], layout: CanvasL
   const memberIds = groupableIds(items, selection);
   if (memberIds.length === 0) return null;
   const id = `group-${nowMs}`;
-  const drawnAt = cardPlaces(items, layout);
+  const drawnAt = boardPlaces(items, layout);
   const positions = memberIds.map((member) => {
     const entry = entryOf(layout, member);
     return positionOf(entry) ?? (entry ? drawnAt.get(member) : undefined) ?? { x: 0, y: 0 };

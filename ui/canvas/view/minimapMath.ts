@@ -1,7 +1,7 @@
 // The minimap's geometry: world points mapped into its 184 x 132 frame, the marks of the groups and free cards,
 // the fixed red box of the part in view, and the pans of a click and of a box drag. Pure.
-import { canvasCardRole, canvasCardSize, defaultCanvasSlot, groupMemberIds, isGroupCard } from '../layout';
-import { cardKey, entryOf, positionOf } from '../layout/geometry';
+import { boardPlaceReader, canvasCardRole, canvasCardSize, defaultCanvasSlot, groupMembers, isGroupCard } from '../layout';
+import { cardKey } from '../layout/geometry';
 import type { CanvasBounds, CanvasItem, CanvasLayout, CanvasPoint } from '../model';
 
 export const MINIMAP_WIDTH = 184;
@@ -70,13 +70,11 @@ export interface MinimapMark {
 
 /** The marks of the groups and of the cards in no group, in item order. */
 export function minimapMarks(items: readonly CanvasItem[], layout: CanvasLayout, bounds: CanvasBounds): MinimapMark[] {
-  const members = new Set<string>();
-  for (const item of items) {
-    if (isGroupCard(item)) for (const id of groupMemberIds(item, layout)) members.add(String(id));
-  }
+  const members = groupMembers(items, layout);
   const shown = items.filter((item) => isGroupCard(item) || !members.has(cardKey(item)));
+  const place = boardPlaceReader(items, layout);
   return shown.map((item, index) => {
-    const position = positionOf(entryOf(layout, cardKey(item))) ?? defaultCanvasSlot(index);
+    const position = place(cardKey(item), defaultCanvasSlot(index));
     const { w, h } = canvasCardSize(item);
     const topLeft = mapToMinimap(position, bounds);
     const bottomRight = mapToMinimap({ x: position.x + w, y: position.y + h }, bounds);

@@ -2,10 +2,9 @@
 // clicks change the selection, where dragged cards land, the layout without removed cards and where the board's
 // menu opens. Pure: every function answers new values.
 import { canLookUpInCloud } from '../../shell/tasks/cloudRecovery';
-import { defaultCanvasSlot, groupMemberIds, isFailedCanvasItem, isGroupCard, rectsOverlap } from '../layout';
-import { cardKey, cardRect, copyLayout, entryOf, positionOf, setEntry } from '../layout/geometry';
+import { boardPlaceReader, defaultCanvasSlot, groupMemberIds, isFailedCanvasItem, isGroupCard, rectsOverlap } from '../layout';
+import { cardKey, cardRect, copyLayout, entryOf, setEntry } from '../layout/geometry';
 import type { CanvasItem, CanvasLayout, CanvasPoint, CanvasRect } from '../model';
-import { cardPlaces } from './boardCards';
 
 export const MIDDLE_BUTTON = 1;
 export const LEFT_BUTTON = 0;
@@ -51,14 +50,13 @@ export function normaliseRect(a: CanvasPoint, b: CanvasPoint): CanvasRect {
 export const cardTypeOf = (item: Pick<CanvasItem, 'type'>): string => item.type ?? 'image';
 
 /**
- * Every item whose full rectangle (its entry, else its default slot by its index in the list) overlaps the
- * rectangle strictly, in item order; hidden members of collapsed groups take part like any other card.
+ * Every item whose full rectangle (where the board stands it; without an entry, its default slot by its index in
+ * the list) overlaps the rectangle strictly, in item order; hidden members of collapsed groups take part like any
+ * other card.
  */
 export function caughtCards(items: readonly CanvasItem[], layout: CanvasLayout, rect: CanvasRect): CanvasItem[] {
-  return items.filter((item, index) => {
-    const position = positionOf(entryOf(layout, cardKey(item))) ?? defaultCanvasSlot(index);
-    return rectsOverlap(rect, cardRect(item, position), 0);
-  });
+  const place = boardPlaceReader(items, layout);
+  return items.filter((item, index) => rectsOverlap(rect, cardRect(item, place(cardKey(item), defaultCanvasSlot(index))), 0));
 }
 
 export interface MarqueeStep {
@@ -126,10 +124,10 @@ export function moveCards(items: readonly CanvasItem[], layout: CanvasLayout, id
   const targets = dragTargets(items, layout, ids);
   if (targets.length === 0) return null;
   const next = copyLayout(layout);
-  let places: Map<string, CanvasPoint> | null = null;
+  const place = boardPlaceReader(items, layout);
   for (const id of targets) {
     const entry = entryOf(layout, id);
-    const start = positionOf(entry) ?? (entry ? (places ??= cardPlaces(items, layout)).get(id) : undefined) ?? { x: 0, y: 0 };
+    const start = place(id, { x: 0, y: 0 });
     setEntry(next, id, { ...entry, x: start.x + offset.x, y: start.y + offset.y, manual: true });
   }
   return next;
