@@ -57,6 +57,9 @@ import { viewFrameFor } from './viewTable';
 import { TitleBarControls } from './WindowControls';
 import { LoadErrorNotice } from './workspace/LoadErrorNotice';
 import { SaveErrorNotice } from './workspace/SaveErrorNotice';
+import { LeftSaveNotice } from './workspace/LeftSaveNotice';
+import { leftSaves } from './workspace/leftSaves';
+import { closeWithUnsavedQuestion } from './workspace/messages';
 import { onBeforeRootChange, onRootChangeCheck, ROOT_CHANGE_UNSAVED } from './rootChange';
 import {
   localFileUrlFromBridge,
@@ -298,6 +301,14 @@ export function App() {
 
   // The close button writes the workspace's waiting saves and those of the screens and stores open meanwhile.
   const flushAllSaves = useCallback(() => flushBeforeClose(store.flushSaves), [store]);
+  // ... and, when a project's documents still could not be saved (the open one's or one left), says which before the
+  // window goes with those edits: the creator may still close it.
+  const flushBeforeCloseButton = useCallback(async () => {
+    await flushAllSaves();
+    const failing = leftSaves.list();
+    if (failing.length === 0) return true;
+    return window.confirm(closeWithUnsavedQuestion(failing.map((failure) => ({ ...failure, projectName: leftSaves.projectName(failure.projectId) }))));
+  }, [flushAllSaves]);
   // A window closed any other way (the window manager's button, a key, the browser itself) waits for nothing: the
   // waiting saves are sent as the page goes, each request leaving before pagehide returns. A reload (F5, Ctrl+R, the
   // browser's menu, location.reload()) sends them at beforeunload already: by the pagehide of a reload the page is
@@ -415,7 +426,14 @@ export function App() {
   );
 
   // A deleted project that is open is closed: it must not stay open and autosave into a folder that is gone.
-  const closeDeletedProject = useCallback((deletedId: string) => void store.closeProject(deletedId), [store]);
+  // Nothing of it is sent again either.
+  const closeDeletedProject = useCallback(
+    (deletedId: string) => {
+      store.closeProject(deletedId);
+      leftSaves.forget(deletedId);
+    },
+    [store],
+  );
 
   const openTimeline = useCallback((record: { id?: unknown; timelineId?: unknown } | null | undefined) => {
     if (!record || !record.id) return;
@@ -671,18 +689,21 @@ export function App() {
           <header className="vexo-titlebar">
             {platform === 'darwin' ? <div className="vexo-mac-spacer" data-testid="mac-spacer" /> : null}
             <div className="vexo-titlebar-drag" />
-            <TitleBarControls onBeforeClose={flushAllSaves} />
+            <TitleBarControls onBeforeClose={flushBeforeCloseButton} />
           </header>
         ) : null}
         <div className="vexo-body">
           <NavigationRail activeNav={activeNav} onNavChange={setActiveNav} hasProject={currentProject !== null} />
           <div className="vexo-main-column">
             <LoadErrorNotice errors={workspace.loadErrors} />
-            <SaveErrorNotice errors={workspace.saveErrors} />
+            {/* The home page names the open project in its notice: the creator has left its views. */}
+            {activeNav === 'home' ? null : <SaveErrorNotice errors={workspace.saveErrors} />}
+            <LeftSaveNotice openProjectId={projectId} openProjectNoticeShown={activeNav !== 'home'} />
             <ProjectPipelineProvider
               currentProject={currentProject}
               onPipelineComplete={noPipelineCompletion}
               runningStepRef={pipelineStepRunningRef}
+              saveNoticeShown={activeNav !== 'home'}
             >
               <PipelineCanvasSync syncRef={pipelineSyncRef} canvasItems={images} />
               <PipelineEventBridge />

@@ -8,7 +8,10 @@ export type WindowControlsVariant = 'dark' | 'light';
 
 export interface WindowControlsProps {
   variant?: WindowControlsVariant;
-  /** Runs after the close is confirmed and before the window closes (pending saves are written). */
+  /**
+   * Runs after the close is confirmed and before the window closes (pending saves are written); answering false keeps
+   * the window open (the creator chose to stay after being told what could not be saved).
+   */
   onBeforeClose?: () => Promise<unknown> | unknown;
 }
 
@@ -49,7 +52,7 @@ export function WindowControls({ variant = 'dark', onBeforeClose }: WindowContro
   const close = async () => {
     if (!window.confirm(CLOSE_CONFIRMATION)) return;
     try {
-      await onBeforeClose?.();
+      if ((await onBeforeClose?.()) === false) return;
     } catch {
       // The window closes all the same.
     }

@@ -30,6 +30,7 @@ import { pipelineSaveFailedMessage } from '../workspace/messages';
 import { onRootChangeCheck, ROOT_CHANGE_UNSAVED } from '../rootChange';
 import { onBeforeClose } from '../beforeClose';
 import type { FlushOptions } from '../workspace/saveTimer';
+import { leftSaves, type SaveTicket } from '../workspace/leftSaves';
 
 export const MODEL_LIST_EVENTS = ['llm-models-updated', 'image-models-updated', 'video-models-updated'] as const;
 export const PIPELINE_LOAD_FAILED_LOG = '加载流水线状态失败:';
@@ -229,6 +230,31 @@ interface NewestLoad {
 
 export const PIPELINE_LOAD_ERROR_TEXT = '项目的制作进度读取失败，为保护已保存的内容，本次打开期间的修改不会保存。';
 
+/**
+ * The failure text of a production-state save's answer (the empty text when the host gave no reason), or null when it
+ * was saved; logged. The page-wide record of failed saves takes the outcome under `ticket`: a failed record is kept
+ * there to be sent again when its project is opened again, also once the creator has left that project.
+ */
+async function settlePipelineSave(ticket: SaveTicket, record: PipelineStateRecord, sent: Promise<unknown>): Promise<string | null> {
+  let failure: string | null;
+  try {
+    const answer = await sent;
+    failure = isRecord(answer) && answer.success === false ? (typeof answer.error === 'string' ? answer.error : '') : null;
+    if (failure !== null) console.error(PIPELINE_SAVE_FAILED_LOG, answer && isRecord(answer) ? answer.error : '');
+  } catch (error) {
+    console.error(PIPELINE_SAVE_FAILED_LOG, error);
+    failure = rejectionMessage(error);
+  }
+  if (failure === null) leftSaves.succeeded(ticket);
+  else leftSaves.failed(ticket, failure, () => resendPipelineRecord(record));
+  return failure;
+}
+
+function resendPipelineRecord(record: PipelineStateRecord): Promise<string | null> {
+  const ticket = leftSaves.begin(record.projectId, 'pipeline');
+  return settlePipelineSave(ticket, record, savePipelineData(record));
+}
+
 function readSavedState(answer: unknown): SavedPipelineState | null {
   if (answer === null || answer === undefined) return null;
   if (!isRecord(answer)) throw new Error('制作进度的内容无法识别');
@@ -243,6 +269,8 @@ export interface ProjectPipelineProviderOptions {
    * an AI step running, for the root to ask before a rename; without a project id, whether any project's has.
    */
   runningStepRef?: MutableRefObject<((projectId?: string) => boolean) | null>;
+  /** Off where the page names the project's failed saves itself (the home page): the notice here is then not shown. */
+  saveNoticeShown?: boolean;
 }
 
 /**
@@ -256,6 +284,7 @@ export function ProjectPipelineProvider({
   children,
   syncCloudModels,
   runningStepRef,
+  saveNoticeShown = true,
 }: ProjectPipelineProviderProps & ProjectPipelineProviderOptions) {
   const projectId = currentProject?.id || null;
   // A project whose folder moved (a rename) loads its state again: the host rewrote the media references in it.
@@ -308,6 +337,17 @@ export function ProjectPipelineProvider({
         await whenStepsSettle(previous.steps);
         await previous.lastSave?.catch(() => undefined);
         if (!current) return;
+      }
+      // A production state that could not be saved when the project was last open goes again before it is read.
+      const kept = leftSaves.list().some((failure) => failure.projectId === projectId && failure.part === 'pipeline' && failure.resend);
+      if (kept) {
+        await leftSaves.resendFor(projectId, ['pipeline']);
+        if (!current) return;
+        const still = leftSaves.list().find((failure) => failure.projectId === projectId && failure.part === 'pipeline');
+        if (still) {
+          console.warn('[PipelineContext] 上次未能保存的制作进度再次保存失败', projectId);
+          setSaveError({ key: `${projectId}#${generation}`, message: pipelineSaveFailedMessage(still.reason) });
+        }
       }
       const newest: NewestLoad = { generation, projectPath, loaded: false };
       newestLoadsRef.current.set(projectId, newest);
@@ -378,23 +418,13 @@ export function ProjectPipelineProvider({
       };
       const unanswered = unansweredRef.current;
       unanswered.set(ownProjectId, record);
+      const ticket = leftSaves.begin(ownProjectId, 'pipeline');
       newest.lastSave = savePipelineData(record);
       const answered = () => {
         if (unanswered.get(ownProjectId) === record) unanswered.delete(ownProjectId);
       };
       newest.lastSave.then(answered, answered);
-      newest.lastSave.then(
-        (answer) => {
-          if (isRecord(answer) && answer.success === false) {
-            console.error(PIPELINE_SAVE_FAILED_LOG, answer.error);
-            settle(typeof answer.error === 'string' ? answer.error : '');
-          } else settle(null);
-        },
-        (error: unknown) => {
-          console.error(PIPELINE_SAVE_FAILED_LOG, error);
-          settle(rejectionMessage(error));
-        },
-      );
+      void settlePipelineSave(ticket, record, newest.lastSave).then(settle);
     };
   }, [projectId, generation, instanceKey]);
 
@@ -443,7 +473,7 @@ export function ProjectPipelineProvider({
           syncCloudModels={syncCloudModels}
         />
       ) : null}
-      <SaveErrorNotice errors={{ pipeline: saveError?.key === instanceKey ? saveError.message : null }} />
+      {saveNoticeShown ? <SaveErrorNotice errors={{ pipeline: saveError?.key === instanceKey ? saveError.message : null }} /> : null}
       {live && load.status === 'failed' ? (
         <div className="vexo-pipeline-load-error" role="alert">
           <span>{PIPELINE_LOAD_ERROR_TEXT}</span>

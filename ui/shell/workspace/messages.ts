@@ -41,20 +41,56 @@ function saveFailedMessage(what: string, reason: string): string {
 }
 
 export function canvasSaveFailedMessage(reason: string): string {
-  return saveFailedMessage('画布', reason);
+  return saveFailedMessage(SAVED_PART_NAMES.canvas, reason);
 }
 
 export function timelineSaveFailedMessage(reason: string): string {
-  return saveFailedMessage('剪辑时间轴', reason);
+  return saveFailedMessage(SAVED_PART_NAMES.timeline, reason);
 }
 
 /** The production state: episodes, scripts, assets and storyboards. */
 export function pipelineSaveFailedMessage(reason: string): string {
-  return saveFailedMessage('制作进度（剧集、剧本、资产与分镜）', reason);
+  return saveFailedMessage(SAVED_PART_NAMES.pipeline, reason);
 }
 
 export function errorText(error: unknown): string {
   if (typeof error === 'string') return error;
   const message = (error as { message?: unknown } | null | undefined)?.message;
   return typeof message === 'string' ? message : '';
+}
+
+/** What each separately saved document of a project is called in a notice. */
+export const SAVED_PART_NAMES = {
+  canvas: '画布',
+  timeline: '剪辑时间轴',
+  pipeline: '制作进度（剧集、剧本、资产与分镜）',
+} as const;
+
+/**
+ * Shown on whatever page the creator is on once they left a project whose last save failed: it names the project.
+ * `edits` tells where its edits are: still open in the window (its next change saves again), kept to be sent again
+ * when it is opened again, or lost.
+ */
+export function leftProjectSaveFailedMessage(projectName: string, what: string, reason: string, edits: 'open' | 'kept' | 'lost'): string {
+  const next =
+    edits === 'open'
+      ? '修改仍保留在当前窗口，下次修改时会再次尝试保存，请勿关闭软件。'
+      : edits === 'kept'
+        ? '修改仍保留在当前窗口，重新打开该项目时会再次尝试保存，请勿关闭软件。'
+        : '离开前的最后修改可能已丢失，请重新打开该项目检查。';
+  return withReason(`项目「${projectName}」未能保存：${what}的修改没有写入项目文件夹。${next}`, reason);
+}
+
+/** Asked after the close button wrote what it could, while documents of projects still could not be saved. */
+export function closeWithUnsavedQuestion(
+  failures: readonly { projectId: string; projectName: string; part: keyof typeof SAVED_PART_NAMES }[],
+): string {
+  const byProject = new Map<string, { name: string; parts: string[] }>();
+  for (const { projectId, projectName, part } of failures) {
+    const entry = byProject.get(projectId) ?? { name: projectName, parts: [] };
+    if (!entry.parts.includes(SAVED_PART_NAMES[part])) entry.parts.push(SAVED_PART_NAMES[part]);
+    byProject.set(projectId, entry);
+  }
+  const lines = [...byProject.values()].map(({ name, parts }) => `项目「${name}」：${parts.join('、')}`);
+  return `以下修改未能写入项目文件夹，关闭后将丢失：\n${lines.join('\n')}\n仍要关闭 Vexo 吗？`;
 }

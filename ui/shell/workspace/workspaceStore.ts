@@ -36,6 +36,7 @@ import {
 } from './messages';
 import { loadRepositoryMaterials, type RepositoryMaterial, type RepositoryMaterialDeps } from './repositoryMaterials';
 import { createSaveTimer, type FlushOptions } from './saveTimer';
+import { leftSaves as pageLeftSaves, type LeftSaves } from './leftSaves';
 import { sameJson } from '../../lib/sameJson';
 
 export const CANVAS_AUTOSAVE_MS = 550;
@@ -78,6 +79,8 @@ export interface WorkspaceStoreDeps extends WorkspaceLoadDeps, RepositoryMateria
   loadProject?: ((projectId: string) => Promise<unknown>) | null;
   /** Runs a callback on the next drawn frame. */
   nextFrame?: (callback: () => void) => void;
+  /** The page's record of saves that failed, also of projects left since; the page-wide one by default. */
+  leftSaves?: LeftSaves;
 }
 
 export type WorkspacePhase = 'idle' | 'loading' | 'held' | 'running';
@@ -195,6 +198,7 @@ function replayTimeline(edits: readonly TimelineUpdater[], document: TimelineDoc
 
 export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
   const nextFrame = deps.nextFrame ?? defaultNextFrame;
+  const failedSaves = deps.leftSaves ?? pageLeftSaves;
   const canvasHistory = createCanvasHistory<CanvasItem, CanvasLayout>();
   const canvasTimer = createSaveTimer(CANVAS_AUTOSAVE_MS);
   const timelineTimer = createSaveTimer(TIMELINE_AUTOSAVE_MS);
@@ -270,8 +274,13 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
     request: { projectId: string; data: unknown },
   ): Promise<void> {
     const own = (newestSave[document] += 1);
+    // Kept page-wide too: a project left while this save is out (or after it failed) is named on the page the
+    // creator is on, and the document goes again when the project is opened again.
+    const ticket = failedSaves.begin(request.projectId, document);
     const log = document === 'canvas' ? CANVAS_SAVE_FAILED_LOG : TIMELINE_SAVE_FAILED_LOG;
     const settle = (failure: string | null) => {
+      if (failure === null) failedSaves.succeeded(ticket);
+      else failedSaves.failed(ticket, failure, () => sendSave(document, save, request));
       if (own !== newestSave[document] || currentProjectId() !== request.projectId) return;
       const message = failure === null ? null : document === 'canvas' ? canvasSaveFailedMessage(failure) : timelineSaveFailedMessage(failure);
       if (state.saveErrors[document] !== message) update({ saveErrors: { ...state.saveErrors, [document]: message } });
@@ -570,8 +579,10 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
     freshTimeline(state.timeline, false);
     const load: RunningLoad = {
       projectId,
-      // Saves still on their way (of a project just left, perhaps this one) land before its documents are read.
+      // Saves still on their way (of a project just left, perhaps this one) land before its documents are read, and
+      // so do this project's documents whose save failed when it was last open: they go again first.
       documents: Promise.all([...inFlightWrites])
+        .then(() => failedSaves.resendFor(projectId, ['canvas', 'timeline']))
         .then(() => loadProjectDocuments(projectId, deps))
         .catch(failedDocuments),
       cardEdits: [],
@@ -621,6 +632,7 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
       void flushSaves();
     }
     state = { ...state, project };
+    if (project) failedSaves.nameProject(project.id, project.name);
     if (!project) {
       if (idChanged) resetWorkspace();
       else update({});

@@ -1,0 +1,122 @@
+// Projects left while their folder stops taking saves, in the real app signed in to the cloud stand-in: the last
+// save of a project left for the home page or for another project fails, and the page the creator lands on names
+// that project and what was not saved, instead of showing all as saved; the canvas kept in the window goes again
+// when the project is opened again once its folder is back; and 关闭 says what would be lost and lets the creator stay.
+import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { hostsOverOneCloud } from './harness';
+import { canvasCards, createProjectFromHome, dispatchWindowEvent, openFromHome, storedCardIds, timelineFile, type ProjectOnDisk } from './workspace-page';
+
+const hosts = hostsOverOneCloud();
+
+const leftNotice = (page: Page) => page.locator('[role="alert"].vexo-left-save-error');
+/** The notice's messages, one per document, without its button. */
+const leftMessages = (page: Page) => leftNotice(page).locator('p').allInnerTexts();
+const ownNotice = (page: Page) => page.locator('[role="alert"].vexo-save-error');
+
+/** Every write under the project folder fails: it is moved away and a file takes its name. Answers the undo. */
+function breakFolder(project: ProjectOnDisk): () => void {
+  const aside = `${project.path}.aside`;
+  renameSync(project.path, aside);
+  writeFileSync(project.path, '');
+  return () => {
+    rmSync(project.path);
+    renameSync(aside, project.path);
+  };
+}
+
+const addCard = (page: Page, id: string) =>
+  dispatchWindowEvent(page, 'addItemToCanvas', { id, type: 'image', url: `https://img.example/${id}.png`, name: id });
+
+async function newEpisode(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '新增集' }).click();
+  await page.locator('[data-episode-dialog-backdrop]').waitFor();
+  await page.keyboard.press('Escape');
+}
+
+const episodes = (project: ProjectOnDisk) =>
+  (JSON.parse(readFileSync(join(project.path, 'project.json'), 'utf8')) as { pipelineData?: { episodes?: unknown[] } }).pipelineData?.episodes
+    ?.length;
+
+async function openedProject(page: Page, name: string): Promise<ProjectOnDisk> {
+  const project = await createProjectFromHome(page, name);
+  await expect.poll(() => existsSync(timelineFile(project)), { timeout: 10_000 }).toBe(true);
+  return project;
+}
+
+describe('a project left while its saves fail', () => {
+  it('is named on the home page with what was not saved, and its next change saves it once the folder is back', async () => {
+    const page = (await hosts.start()).page;
+    const project = await openedProject(page, '雨夜');
+    const mend = breakFolder(project);
+    await newEpisode(page);
+    // The canvas change still waits for its autosave when the creator goes home.
+    await addCard(page, 'street');
+    await page.locator('.vexo-rail-item[data-nav="home"]').click();
+
+    await expect
+      .poll(() => leftMessages(page), { timeout: 10_000 })
+      .toEqual([
+        expect.stringMatching(/^项目「雨夜」未能保存：制作进度（剧集、剧本、资产与分镜）的修改没有写入项目文件夹。修改仍保留在当前窗口，下次修改时会再次尝试保存，请勿关闭软件。（.+）$/),
+        expect.stringMatching(/^项目「雨夜」未能保存：画布的修改没有写入项目文件夹。修改仍保留在当前窗口，下次修改时会再次尝试保存，请勿关闭软件。（.+）$/),
+      ]);
+    // Told once, by name: the unnamed notice of the project's views is not shown beside it.
+    expect(await ownNotice(page).count()).toBe(0);
+
+    mend();
+    await openFromHome(page, project.id);
+    await addCard(page, 'awning');
+    await newEpisode(page);
+    await expect.poll(() => storedCardIds(project), { timeout: 10_000 }).toEqual(['street', 'awning']);
+    // A new project has one episode: both made here are stored.
+    await expect.poll(() => episodes(project), { timeout: 10_000 }).toBe(3);
+    await expect.poll(() => leftNotice(page).count()).toBe(0);
+    await expect.poll(() => ownNotice(page).count()).toBe(0);
+  });
+
+  it('is named on the other project opened, and its canvas kept in the window is saved when it is opened again', async () => {
+    const page = (await hosts.start()).page;
+    const rain = await openedProject(page, '雨夜');
+    const mend = breakFolder(rain);
+    await addCard(page, 'street');
+    await ownNotice(page).waitFor({ timeout: 10_000 });
+
+    const dawn = await openedProject(page, '晨雾');
+    await expect
+      .poll(() => leftMessages(page), { timeout: 10_000 })
+      .toEqual([expect.stringMatching(/^项目「雨夜」未能保存：画布的修改没有写入项目文件夹。修改仍保留在当前窗口，重新打开该项目时会再次尝试保存，请勿关闭软件。（.+）$/)]);
+    // The project now open saves as it should: no notice of its own.
+    await addCard(page, 'fog');
+    await expect.poll(() => storedCardIds(dawn), { timeout: 10_000 }).toEqual(['fog']);
+    expect(await ownNotice(page).count()).toBe(0);
+
+    mend();
+    await openFromHome(page, rain.id);
+    await expect.poll(() => storedCardIds(rain), { timeout: 10_000 }).toEqual(['street']);
+    await expect.poll(async () => (await canvasCards(page)).map((card) => card.id), { timeout: 10_000 }).toEqual(['street']);
+    await expect.poll(() => leftNotice(page).count()).toBe(0);
+    expect(await ownNotice(page).count()).toBe(0);
+  });
+
+  it('makes 关闭 say which project would lose its changes, and stays open when the creator declines', async () => {
+    const host = await hosts.start();
+    const page = host.page;
+    const rain = await openedProject(page, '雨夜');
+    breakFolder(rain);
+    await addCard(page, 'street');
+    await ownNotice(page).waitFor({ timeout: 10_000 });
+
+    const asked: string[] = [];
+    page.on('dialog', (dialog) => asked.push(dialog.message()));
+    // 确定 to the close confirmation, 取消 to the question that follows.
+    await host.setDialogAnswers([true, false]);
+    await page.locator('button[aria-label="关闭"]').click();
+    await expect.poll(() => asked, { timeout: 10_000 }).toHaveLength(2);
+    expect(asked[0]).toBe('确定要关闭 Vexo 吗？');
+    expect(asked[1]).toBe('以下修改未能写入项目文件夹，关闭后将丢失：\n项目「雨夜」：画布\n仍要关闭 Vexo 吗？');
+    expect(page.isClosed()).toBe(false);
+    expect(await page.locator('.vexo-rail').count()).toBe(1);
+  });
+});
