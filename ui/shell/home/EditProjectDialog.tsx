@@ -44,6 +44,30 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+const carries = (project: ProjectEntry, field: string) => Object.prototype.hasOwnProperty.call(project, field);
+
+/**
+ * The fields of an update that the record the dialog opened with does not carry are left out unless the creator
+ * changed them here: the host keeps their stored values. A record the home page could not read again (it opened with
+ * the registry's entry, which has no project settings) must not send the style prompt, the generation settings or the
+ * scheme as empty or default, replacing the stored ones.
+ */
+export function updateRequestOf(
+  project: ProjectEntry,
+  edit: { name: string; aspect: string; aspectChanged: boolean; skillConfig: unknown; schemeChanged: boolean },
+): Record<string, unknown> {
+  const request: Record<string, unknown> = { projectId: project.id, name: edit.name.trim() };
+  if (carries(project, 'description')) request.description = text(project.description);
+  if (carries(project, 'styleDNA')) request.styleDNA = text(project.styleDNA);
+  if (carries(project, 'generationConfig')) request.generationConfig = editedGenerationConfig(project.generationConfig, edit.aspect);
+  else if (edit.aspectChanged) {
+    const { aspectRatio, aspectRatioLocked } = editedGenerationConfig(undefined, edit.aspect);
+    request.generationConfig = { aspectRatio, aspectRatioLocked };
+  }
+  if (carries(project, 'skillConfig') || edit.schemeChanged) request.skillConfig = edit.skillConfig;
+  return request;
+}
+
 export function EditProjectDialog({ project, onClose, onSaved, onSavedAfterClose, beforeSave }: EditProjectDialogProps) {
   const nameRef = useRef<HTMLInputElement>(null);
   const [name, setName] = useState(text(project.name));
@@ -87,14 +111,9 @@ export function EditProjectDialog({ project, onClose, onSaved, onSavedAfterClose
   const save = () =>
     submit(name, async () => {
       await beforeSave?.({ renames: name.trim() !== text(project.name) });
-      return updateProject({
-        projectId: project.id,
-        name: name.trim(),
-        description: text(project.description),
-        styleDNA: text(project.styleDNA),
-        generationConfig: editedGenerationConfig(project.generationConfig, aspect),
-        skillConfig: skillConfigToSend(),
-      });
+      return updateProject(
+        updateRequestOf(project, { name, aspect, aspectChanged: aspect !== initialAspect, skillConfig: skillConfigToSend(), schemeChanged }),
+      );
     });
 
   const blocked = saving || projectNameIsBlank(name);
