@@ -176,7 +176,9 @@ describe('the canvas board in the real app', () => {
     expect(await page.locator('[data-status="count"]').innerText()).toBe('5 个结果');
 
     // A broken file:// image of the project, reported as the card bodies report it, is repaired in canvas.json.
-    await dispatchWindowEvent(page, 'restoreLocalFileUrl', { cardId: 'a', imageUrl: `file://${encodeURI(repaired)}` });
+    const brokenFile = `file://${encodeURI(repaired)}`;
+    await callViewProp(page, 'onUpdateImage', 'a', { imageUrl: brokenFile });
+    await dispatchWindowEvent(page, 'restoreLocalFileUrl', { cardId: 'a', imageUrl: brokenFile });
     await expect.poll(() => stored()?.items.find((item) => item.id === 'a')?.imageUrl, SAVED).toBe(localMediaUrl(repaired));
 
     // An expired blob keeps its address, and nothing is saved for it.
@@ -201,6 +203,7 @@ describe('the canvas board in the real app', () => {
       const blob = await new Promise<Blob>((resolve) => canvas.toBlob((made) => resolve(made!), 'image/png'));
       return URL.createObjectURL(blob);
     });
+    await callViewProp(page, 'onUpdateImage', 'd', { imageUrl: live });
     await dispatchWindowEvent(page, 'restoreBlobUrl', { cardId: 'd', imageUrl: live });
     await expect.poll(() => stored()?.items.find((item) => item.id === 'd')?.imageUrl, SAVED).toBe(localMediaUrl(join(media, 'blob_restore_d.png')));
     expect(existsSync(join(media, 'blob_restore_d.png'))).toBe(true);

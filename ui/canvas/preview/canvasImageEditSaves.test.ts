@@ -105,8 +105,8 @@ describe('edit saves of one canvas picture', () => {
     const repairs = createRepairedAddresses();
     const page = new EventTarget();
     page.addEventListener(MEDIA_REPAIR_EVENTS.restoreImageUrl, (event) => {
-      const { cardId, savedPath } = (event as CustomEvent<{ cardId: string; savedPath: string }>).detail;
-      routes.restoreMediaUrl(cardId, savedPath, 'image');
+      const { cardId, savedPath, repairedFrom } = (event as CustomEvent<{ cardId: string; savedPath: string; repairedFrom: string }>).detail;
+      routes.restoreMediaUrl(cardId, savedPath, 'image', repairedFrom);
     });
     const editHeld = deferred<void>();
     let originalName = '';

@@ -35,8 +35,8 @@ describe('repair of file:// addresses', () => {
     await settled();
     expect(fake.calls('getLocalFileUrl')).toEqual([['/home/u/雨夜.png'], ['/home/u/clip 1.mp4']]);
     expect(sent).toEqual([
-      ['restoreImageUrl', { cardId: 'c1', savedPath: 'vexo-file://local/%2Fhome%2Fu%2F%E9%9B%A8%E5%A4%9C.png' }],
-      ['restoreVideoUrl', { cardId: 'v1', savedPath: 'vexo-file://local/%2Fhome%2Fu%2Fclip%201.mp4', mediaType: 'video' }],
+      ['restoreImageUrl', { cardId: 'c1', savedPath: 'vexo-file://local/%2Fhome%2Fu%2F%E9%9B%A8%E5%A4%9C.png', repairedFrom: 'FILE:///home/u/%E9%9B%A8%E5%A4%9C.png' }],
+      ['restoreVideoUrl', { cardId: 'v1', savedPath: 'vexo-file://local/%2Fhome%2Fu%2Fclip%201.mp4', mediaType: 'video', repairedFrom: 'file:///home/u/clip%201.mp4' }],
     ]);
   });
 
@@ -89,8 +89,8 @@ describe('repair of blob images', () => {
     await settled();
     expect(fake.calls('downloadImage')[0]).toEqual([{ imageUrl: 'data:image/png;base64,AAAA', projectId: 'p1', fileName: 'blob_restore_c1' }]);
     expect(sent).toEqual([
-      ['restoreImageUrl', { cardId: 'c1', savedPath: 'vexo-file://local/saved', projectId: 'p1' }],
-      ['restoreImageUrl', { cardId: 'c1', savedPath: 'file:///root/p1/media/blob_restore_c1.png', projectId: 'p1' }],
+      ['restoreImageUrl', { cardId: 'c1', savedPath: 'vexo-file://local/saved', repairedFrom: 'BLOB:http://vexo.localhost/1', projectId: 'p1' }],
+      ['restoreImageUrl', { cardId: 'c1', savedPath: 'file:///root/p1/media/blob_restore_c1.png', repairedFrom: 'blob:http://vexo.localhost/2', projectId: 'p1' }],
     ]);
   });
 

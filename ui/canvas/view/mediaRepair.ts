@@ -1,8 +1,9 @@
 // Repairs card media whose address stopped loading. A card whose image or video fails reports it with a window event;
 // a blob image is saved into the project and a file:// address is turned into a local media URL, and the repaired
 // address goes back to the shell with `restoreImageUrl` / `restoreVideoUrl`, naming the project the card was repaired
-// for: a copied project holds cards of the same ids, and a repair may end after it was opened. Every failure on the
-// way ends the repair quietly: the card keeps its broken address.
+// for (a copied project holds cards of the same ids, and a repair may end after it was opened) and, as
+// `repairedFrom`, the broken address (a picture edited or generated while the repair ran is not written over). Every
+// failure on the way ends the repair quietly: the card keeps its broken address.
 import type { BridgeClient } from '../../shell/bridgeClient';
 
 export const MEDIA_REPAIR_EVENTS = {
@@ -93,7 +94,7 @@ export function installBlobRepair(target: EventTarget, projectId: string | null,
         const url = successField(answer, 'url');
         const savedPath = nonEmpty(url) ? url : `${FILE_SCHEME}${path}`;
         deps.onRepaired?.(cardId, imageUrl, savedPath);
-        send(target, MEDIA_REPAIR_EVENTS.restoreImageUrl, { cardId, savedPath, projectId });
+        send(target, MEDIA_REPAIR_EVENTS.restoreImageUrl, { cardId, savedPath, repairedFrom: imageUrl, projectId });
       } catch (error) {
         quietly('图片地址已失效，保留原地址:', cardId, error);
       }
@@ -118,8 +119,8 @@ export function installLocalFileRepair(target: EventTarget, deps: MediaRepairDep
         const savedPath = successField(answer, 'url');
         if (!nonEmpty(savedPath)) return quietly('本地文件地址未能恢复:', cardId, errorOf(answer));
         deps.onRepaired?.(cardId, url, savedPath);
-        if (video) send(target, MEDIA_REPAIR_EVENTS.restoreVideoUrl, { cardId, savedPath, mediaType: 'video', ...owner });
-        else send(target, MEDIA_REPAIR_EVENTS.restoreImageUrl, { cardId, savedPath, ...owner });
+        if (video) send(target, MEDIA_REPAIR_EVENTS.restoreVideoUrl, { cardId, savedPath, mediaType: 'video', repairedFrom: url, ...owner });
+        else send(target, MEDIA_REPAIR_EVENTS.restoreImageUrl, { cardId, savedPath, repairedFrom: url, ...owner });
       },
       (error: unknown) => quietly('本地文件地址未能恢复:', cardId, error),
     );

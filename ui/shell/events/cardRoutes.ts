@@ -13,6 +13,7 @@ import type { TaskRecordInput } from '../tasks/types';
 import type { CanvasItem } from '../workspace/types';
 import type { WorkspaceStore } from '../workspace/workspaceStore';
 import { imageResultTaskRecord } from './resultTaskRecords';
+import { withRepairedMediaAddress } from './repairedMediaAddress';
 import { isRecord } from '../../lib/isRecord';
 
 /** The canvas sync: an image card written into its shot or asset, and where a card's shot stands now. */
@@ -268,10 +269,12 @@ export function createCardRoutes(deps: CardRouteDeps) {
     store.changeCards((cards) => applyStoryboardCardUpdate(cards, sceneId, updates, episodeId), { rewriteHistory: true });
   }
 
-  /** A repaired media address: video cards take it as `videoUrl` and `videoPath`, others as `imageUrl`. */
-  function restoreMediaUrl(cardId: string, savedPath: string, mediaType: string): void {
-    const patch: Partial<CanvasItem> = mediaType === 'video' ? { videoUrl: savedPath, videoPath: savedPath } : { imageUrl: savedPath };
-    store.changeCards(patchCard(cardId, patch), { rewriteHistory: true });
+  /**
+   * A repaired media address: video cards take it as `videoUrl` and `videoPath`, others as `imageUrl`; a repair that
+   * names the address it repaired changes only the cards (now and in the undo history) that still show it.
+   */
+  function restoreMediaUrl(cardId: string, savedPath: string, mediaType: string, repairedFrom?: string): void {
+    store.changeCards(withRepairedMediaAddress(cardId, savedPath, mediaType, repairedFrom), { rewriteHistory: true });
   }
 
   return {

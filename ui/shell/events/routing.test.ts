@@ -793,6 +793,103 @@ describe('window events', () => {
     }
   });
 
+  const BLOB = 'blob:http://vexo.localhost/3f2a';
+  const FILE_IMAGE = 'file:///root/%E9%9B%A8%E5%A4%9C/media/c1.png';
+  const FILE_VIDEO = 'file:///root/%E9%9B%A8%E5%A4%9C/media/c1.mp4';
+  const REPAIRED_BLOB = 'vexo-file://local/blob_restore_c1';
+  const EDITED = 'vexo-file://local/canvas-c1-edited-1700000000000.png';
+  /** The creator saves an edit of the card's picture; the host cannot read the page's blobs. */
+  const saveEdit = (routed: Routed) =>
+    replaceCanvasImageWithEdit(
+      {
+        items: cards(routed),
+        projectId: PROJECT.id,
+        downloadImage: async (request) =>
+          String(request.imageUrl).startsWith('blob:')
+            ? { success: false, error: '图片下载失败' }
+            : { success: true, path: `/p/${request.fileName}.png`, url: `vexo-file://local/${request.fileName}.png` },
+        onUpdateImage: routed.routes.onUpdateImage,
+        now: () => new Date(1_700_000_000_000),
+      },
+      { id: 'c1', imageUrl: String(cards(routed)[0].imageUrl) } as ImagePreview,
+      'data:image/png;base64,iVBORw0KGgo=',
+    ).then(() => undefined);
+  const versionsOf = (card: CanvasItem) => card.imageVersions?.map((version) => version.imageUrl);
+
+  /** The card once the repair ended: its media, its picture versions, and after an undo of what landed meanwhile. */
+  interface Kept {
+    shown: Partial<CanvasItem>;
+    versions?: string[];
+    undone?: Partial<CanvasItem>;
+  }
+  it.each<[string, CanvasItem, string, Record<string, string>, ((routed: Routed) => Promise<void>) | null, Kept]>([
+    ['a blob picture, nothing changed meanwhile', { id: 'c1', type: 'image', imageUrl: BLOB }, MEDIA_REPAIR_EVENTS.restoreBlobUrl, { imageUrl: BLOB }, null, { shown: { imageUrl: REPAIRED_BLOB } }],
+    // The edit could not copy the blob: its version keeps the old address, which the repair then makes load again.
+    ['a blob picture, an edit saved meanwhile', { id: 'c1', type: 'image', imageUrl: BLOB }, MEDIA_REPAIR_EVENTS.restoreBlobUrl, { imageUrl: BLOB }, saveEdit, { shown: { imageUrl: EDITED }, versions: [REPAIRED_BLOB] }],
+    [
+      'a blob picture, a generated picture landed meanwhile',
+      { id: 'c1', type: 'image', imageUrl: BLOB },
+      MEDIA_REPAIR_EVENTS.restoreBlobUrl,
+      { imageUrl: BLOB },
+      async (routed) => routed.routes.handleImageGenerated({ id: 'c1', generating: false, imageUrl: 'vexo-file://local/new.png' }),
+      // The undo brings back the card as it was before the picture landed, with the address that loads.
+      { shown: { imageUrl: 'vexo-file://local/new.png' }, undone: { imageUrl: REPAIRED_BLOB } },
+    ],
+    [
+      'a file:// picture, an edit saved meanwhile',
+      { id: 'c1', type: 'image', imageUrl: FILE_IMAGE },
+      MEDIA_REPAIR_EVENTS.restoreLocalFileUrl,
+      { imageUrl: FILE_IMAGE },
+      saveEdit,
+      { shown: { imageUrl: EDITED }, versions: ['vexo-file://local/canvas-c1-original-1700000000000.png'] },
+    ],
+    [
+      'a file:// video, a new video landed meanwhile',
+      { id: 'c1', type: 'video', videoUrl: FILE_VIDEO },
+      MEDIA_REPAIR_EVENTS.restoreLocalVideoUrl,
+      { videoUrl: FILE_VIDEO },
+      async (routed) => routed.routes.handleVideoGenerated({ id: 'c1', type: 'video', generating: false, videoUrl: 'vexo-file://local/new.mp4', videoPath: '/root/雨夜/media/new.mp4' }),
+      {
+        shown: { videoUrl: 'vexo-file://local/new.mp4', videoPath: '/root/雨夜/media/new.mp4' },
+        undone: { videoUrl: `vexo-file://local/${encodeURIComponent('/root/雨夜/media/c1.mp4')}` },
+      },
+    ],
+  ])("keep the card's media when the repair of %s ends", async (_name, card, event, media, meanwhile, kept) => {
+    const routed = setup();
+    await opened(routed);
+    stopHub = routed.installHub(window);
+    routed.store.changeCards(() => [card]);
+    const repairing = deferred<void>();
+    routed.fake.answer('downloadImage', async (request) => {
+      await repairing.promise;
+      return { success: true, path: `/root/雨夜/media/${(request as { fileName: string }).fileName}.png`, url: `vexo-file://local/${(request as { fileName: string }).fileName}` };
+    });
+    routed.fake.answer('getLocalFileUrl', async (path) => {
+      await repairing.promise;
+      return { success: true, url: `vexo-file://local/${encodeURIComponent(String(path))}` };
+    });
+    const deps = { client: createBridgeClient(() => routed.fake.bridge), readBlobAsDataUrl: async () => 'data:image/png;base64,AAAA' };
+    const stopRepairs = [installBlobRepair(window, PROJECT.id, deps), installLocalFileRepair(window, deps, PROJECT.id)];
+    try {
+      window.dispatchEvent(new CustomEvent(event, { detail: { cardId: 'c1', ...media } }));
+      await vi.waitFor(() => expect(routed.fake.calls('downloadImage').length + routed.fake.calls('getLocalFileUrl').length).toBe(1));
+      await meanwhile?.(routed);
+      const told = new Promise((resolve) => {
+        for (const name of [MEDIA_REPAIR_EVENTS.restoreImageUrl, MEDIA_REPAIR_EVENTS.restoreVideoUrl]) window.addEventListener(name, resolve, { once: true });
+      });
+      repairing.resolve();
+      await told;
+      expect(cards(routed)[0]).toMatchObject(kept.shown);
+      expect(versionsOf(cards(routed)[0])).toEqual(kept.versions);
+      if (kept.undone) {
+        routed.store.undo();
+        expect(cards(routed)[0]).toMatchObject(kept.undone);
+      }
+    } finally {
+      for (const stop of stopRepairs) stop();
+    }
+  });
+
   it.each<[string, (routed: Routed) => void, string[]]>([
     ['a deleted note', (routed) => routed.routes.onRemoveImage('note'), ['note', 'scene-s1-text']],
     ['the deleted text card itself', (routed) => routed.routes.onRemoveImage('scene-s1-text'), ['note', 'scene-s1-text']],

@@ -122,19 +122,20 @@ export function installWindowEventHub(target: EventTarget, deps: WindowEventHubD
       );
     },
 
-    // A repair names the project its card was repaired for: a copied project's cards have the same ids.
+    // A repair names the project its card was repaired for (a copied project's cards have the same ids) and the
+    // address it repaired (the card may show another picture or video by the time it ends).
     [HUB_EVENTS.restoreImageUrl](detail) {
       if (text(detail.projectId) && !isOpen(detail.projectId)) return;
       const cardId = text(detail.cardId);
       const savedPath = text(detail.savedPath);
-      if (cardId && savedPath) routes.restoreMediaUrl(cardId, savedPath, text(detail.mediaType) ?? 'image');
+      if (cardId && savedPath) routes.restoreMediaUrl(cardId, savedPath, text(detail.mediaType) ?? 'image', text(detail.repairedFrom));
     },
 
     [HUB_EVENTS.restoreVideoUrl](detail) {
       if (text(detail.projectId) && !isOpen(detail.projectId)) return;
       const cardId = text(detail.cardId);
       const savedPath = text(detail.savedPath);
-      if (cardId && savedPath) routes.restoreMediaUrl(cardId, savedPath, text(detail.mediaType) ?? 'video');
+      if (cardId && savedPath) routes.restoreMediaUrl(cardId, savedPath, text(detail.mediaType) ?? 'video', text(detail.repairedFrom));
     },
 
     [HUB_EVENTS.repoAddItem](detail) {
