@@ -1,4 +1,5 @@
-// The video panel's list of recent video jobs: newest first, at most five, an update merged where its entry stands.
+// The video panel's list of recent video jobs: newest first, at most five for each project (the panel shows the
+// open project's only, so another project's jobs never push them out), an update merged where its entry stands.
 
 /** A video card as the video job writes it; the task card reads these fields. */
 export interface VideoTaskEntry {
@@ -50,7 +51,15 @@ export function upsertRecentVideoTask(list: readonly VideoTaskEntry[], update: V
     next[index] = { ...list[index], ...update };
     return next;
   }
-  return [update, ...list].slice(0, MAX_RECENT_VIDEO_TASKS);
+  // The new entry is first of its project; that project's oldest beyond the limit drop out, no other project's.
+  const project = recentTaskProject(update);
+  let ofProject = 1;
+  const kept = list.filter((entry) => {
+    if (recentTaskProject(entry) !== project) return true;
+    ofProject += 1;
+    return ofProject <= MAX_RECENT_VIDEO_TASKS;
+  });
+  return [update, ...kept];
 }
 
 /**

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ModelConfig } from '../shell/models/types';
 import { popoverPosition } from './popoverPosition';
-import { removeRecentVideoTask, upsertRecentVideoTask, type VideoTaskEntry } from './recentVideoTasks';
+import { recentTasksOfProject, removeRecentVideoTask, upsertRecentVideoTask, type VideoTaskEntry } from './recentVideoTasks';
 import { getMaxReferenceImages, getMaxReferenceVideos } from './referenceLimits';
 
 const withCapabilities = (capabilities: Record<string, unknown>): ModelConfig => ({ id: 'm', capabilities });
@@ -82,5 +82,15 @@ describe('recent video tasks', () => {
     list = upsertRecentVideoTask(list, { id: shot, projectId: 'original', status: 'success' });
     expect(list).toEqual([entry(shot, { projectId: 'copy', prompt: '副本' }), entry(shot, { projectId: 'original', prompt: '原片', status: 'success' })]);
     expect(removeRecentVideoTask(list, shot, 'copy').map((task) => task.prompt)).toEqual(['原片']);
+  });
+
+  it('keeps five entries for each project: jobs of another project push none of this one out', () => {
+    let list: VideoTaskEntry[] = [];
+    list = upsertRecentVideoTask(list, entry('a-running', { projectId: 'A' }));
+    for (const id of ['b1', 'b2', 'b3', 'b4', 'b5', 'b6']) list = upsertRecentVideoTask(list, entry(id, { projectId: 'B', status: 'success' }));
+    expect(recentTasksOfProject(list, 'A').map((task) => task.id)).toEqual(['a-running']);
+    expect(recentTasksOfProject(list, 'B').map((task) => task.id)).toEqual(['b6', 'b5', 'b4', 'b3', 'b2']);
+    list = upsertRecentVideoTask(list, { id: 'a-running', projectId: 'A', status: 'success' });
+    expect(recentTasksOfProject(list, 'A')).toEqual([entry('a-running', { projectId: 'A', status: 'success' })]);
   });
 });
