@@ -66,3 +66,40 @@ export function applyStoryboardCardUpdate<Card extends SceneCard>(
     return copy;
   });
 }
+
+/** The names a storyboard text card keeps of its shot's assets, in the fields a shot keeps them in. */
+export interface StoryboardCardNames {
+  characterRefs?: unknown;
+  sceneRefs?: unknown;
+  objectRefs?: unknown;
+  /** The card's `textContent`. */
+  text?: unknown;
+  [field: string]: unknown;
+}
+
+const NAME_FIELDS = ['characterRefs', 'sceneRefs', 'objectRefs'] as const;
+
+/**
+ * The card list with the asset names of every storyboard text card passed through `follow` (which answers the same
+ * record when it changes nothing); a card whose names stay is kept as it is, and the list itself when none changed.
+ */
+export function followStoryboardCardNames<Card extends SceneCard>(
+  cards: readonly Card[],
+  follow: (names: StoryboardCardNames) => StoryboardCardNames,
+): Card[] {
+  let changed = false;
+  const next = cards.map((card) => {
+    if (!isStoryboardTextCard(card)) return card;
+    const names: StoryboardCardNames = {};
+    for (const field of NAME_FIELDS) if (card[field] !== undefined) names[field] = card[field];
+    if (card.textContent !== undefined) names.text = card.textContent;
+    const followed = follow(names);
+    if (followed === names) return card;
+    const copy: Record<string, unknown> = { ...card };
+    for (const field of NAME_FIELDS) if (followed[field] !== names[field]) copy[field] = followed[field];
+    if (followed.text !== names.text) copy.textContent = followed.text;
+    changed = true;
+    return copy as Card;
+  });
+  return changed ? next : (cards as Card[]);
+}

@@ -3,6 +3,7 @@
 // and failures with `storyboardAgentError`, the queue reports every step of a shot with
 // `storyboardVideoGenerationProgress`. Each event carries one detail record; senders and listeners go through the
 // typed helpers below, so a name or a field cannot drift between the two sides.
+import type { Asset } from '../pipeline/types';
 import type { ModelConfig } from '../shell/models/types';
 
 export const WIZARD_EVENTS = {
@@ -14,6 +15,7 @@ export const WIZARD_EVENTS = {
   cancelStoryboardVideoBatch: 'cancelStoryboardVideoBatch',
   storyboardVideoGenerationProgress: 'storyboardVideoGenerationProgress',
   storyboardAssetBindingUpdated: 'storyboardAssetBindingUpdated',
+  storyboardAssetNamesEdited: 'storyboardAssetNamesEdited',
   storyboardImageBatchProgress: 'storyboardImageBatchProgress',
   setAgentInput: 'Vexo-set-agent-input',
 } as const;
@@ -136,6 +138,19 @@ export interface StoryboardAssetBindingUpdate {
   updates: Record<string, unknown>;
 }
 
+/**
+ * An asset's names or type edited in the wizard, after the shots followed the edit: the canvas's storyboard text
+ * cards, which keep copies of their shots' names, follow it the same way.
+ */
+export interface StoryboardAssetNamesEdit {
+  /** The asset list before and after the edit. */
+  before: Asset[];
+  after: Asset[];
+  editedId: string;
+  /** The assets that an earlier edit left named by id. */
+  namedById: string[];
+}
+
 export type StoryboardImageJobStatus = 'pending' | 'queued' | 'running' | 'success' | 'error' | 'canceled';
 
 /** One step of one first-frame job of the storyboard stage's batch. */
@@ -168,6 +183,7 @@ export interface WizardEventDetails {
   cancelStoryboardVideoBatch: CancelStoryboardVideoBatchRequest;
   storyboardVideoGenerationProgress: StoryboardVideoProgress;
   storyboardAssetBindingUpdated: StoryboardAssetBindingUpdate;
+  storyboardAssetNamesEdited: StoryboardAssetNamesEdit;
   storyboardImageBatchProgress: StoryboardImageBatchProgress;
   'Vexo-set-agent-input': SetAgentInput;
 }

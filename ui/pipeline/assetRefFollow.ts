@@ -171,16 +171,18 @@ export interface AssetEditFollowed {
 }
 
 /**
- * The episodes after the asset list changed from `before` to `after` by an edit of `editedId`. `namedById` are
- * assets that an earlier edit left named by id: their id refs take the asset's name again once it means them alone.
+ * One edit of the asset list: from `before` to `after` by an edit of `editedId`. `namedById` are assets that an
+ * earlier edit left named by id: their id refs take the asset's name again once it means them alone.
  */
-export function followAssetEdit(
-  episodes: readonly Episode[],
-  before: readonly Asset[],
-  after: readonly Asset[],
-  editedId: string,
-  namedById: ReadonlySet<string> = new Set(),
-): AssetEditFollowed {
+export interface AssetListEdit {
+  before: readonly Asset[];
+  after: readonly Asset[];
+  editedId: string;
+  namedById: ReadonlySet<string>;
+}
+
+/** How each ref is rewritten after the edit, and the assets it left named by id (filled as refs are rewritten). */
+function editRewrite({ before, after, editedId, namedById }: AssetListEdit): { rewrite: RefRewrite; stillById: Set<string> } {
   const stillById = new Set<string>();
   const matchBefore = assetRefMatcher(before);
   const matchAfter = assetRefMatcher(after);
@@ -212,7 +214,28 @@ export function followAssetEdit(
     stillById.add(id);
     return id;
   };
+  return { rewrite, stillById };
+}
+
+/** The episodes after the asset list changed from `before` to `after` by an edit of `editedId` (see `AssetListEdit`). */
+export function followAssetEdit(
+  episodes: readonly Episode[],
+  before: readonly Asset[],
+  after: readonly Asset[],
+  editedId: string,
+  namedById: ReadonlySet<string> = new Set(),
+): AssetEditFollowed {
+  const { rewrite, stillById } = editRewrite({ before, after, editedId, namedById });
   return { episodes: rewriteEpisodes(episodes, rewrite), namedById: stillById };
+}
+
+/**
+ * A record that names assets as a shot does (its ref lists, the markers of its `text`) after the same edit, so that
+ * a copy of a shot's names kept elsewhere follows the edit exactly as the shots do; the same record when nothing
+ * changed.
+ */
+export function followAssetEditInNames<S extends OpenRecord>(record: S, edit: AssetListEdit): S {
+  return rewriteShot(record, editRewrite(edit).rewrite, null);
 }
 
 /** Whether the asset carries the ref outright: as its name, its id, one of its aliases or one of its tags. */

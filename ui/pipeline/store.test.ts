@@ -1,6 +1,8 @@
 // Loading a project's saved pipeline record: an older project file wrote its ids, and its choices among them, as
 // numbers, and the loaded record still points at what the creator had chosen.
 import { describe, expect, it } from 'vitest';
+import { followStoryboardCardNames } from '../canvas/storyboardCards';
+import { followAssetEditInNames, type AssetListEdit } from './assetRefFollow';
 import { activeScriptOf } from './scripts';
 import { getShotReferenceImages } from './shotAssetRefs';
 import { createPipelineStore, initialPipelineData } from './store';
@@ -363,5 +365,33 @@ describe('the assets the creator deleted, as the project file keeps them', () =>
     store.removeAsset(asset.id);
     const named = Array.isArray(removedAssets) ? [{ type: 'character', name: '林夏' }] : [];
     expect(store.current().removedAssets).toEqual([...named, { type: 'object', name: '照片' }]);
+  });
+});
+
+describe('the canvas copies of the shots\' names, when an asset is edited', () => {
+  const lin = { id: 'a-lin', type: 'character', name: '林夏' };
+  const linFeng = { id: 'a-lfeng', type: 'character', name: '林夏丰' };
+  const sword = { id: 'a-sw', type: 'object', name: '青锋剑' };
+  const shots = [
+    { id: 's1', text: '【角色:林夏】推门', characterRefs: ['林夏'], objectRefs: ['青锋剑'] },
+    { id: 's2', text: '【角色:林夏丰】回头，【道具:青锋剑】出鞘', characterRefs: ['林夏丰'] },
+  ];
+  const namesOf = (record: OpenRecord) => [record.characterRefs, record.sceneRefs, record.objectRefs, record.text ?? record.textContent];
+
+  it.each<[string, string, OpenRecord[]]>([
+    ['typed away and retyped one keystroke at a time', 'a-lin', [{ name: '林' }, { name: '' }, { name: '苏' }, { name: '苏晴' }]],
+    ['given the name another asset has, then a name of its own', 'a-lin', [{ name: '林夏丰' }, { name: '林' }, { name: '苏晴' }]],
+    ['an object made a character and renamed', 'a-sw', [{ type: 'character' }, { name: '剑灵' }]],
+  ])('a card follows %s exactly as its shot does', (_name, assetId, patches) => {
+    const saved = JSON.parse(JSON.stringify({ pipelineData: { episodes: [{ id: 'ep-1', episodeIndex: 1, storyboards: shots }], activeEpisodeId: 'ep-1', assets: [lin, linFeng, sword] } }));
+    const edits: AssetListEdit[] = [];
+    const store = createPipelineStore(saved, () => undefined, (edit) => edits.push(edit));
+    let cards: OpenRecord[] = shots.map(({ id, text, ...refs }) => ({ id: `scene-${id}-text`, type: 'text', canvasType: 'storyboard-text', sceneId: id, textContent: text, ...refs }));
+    for (const patch of patches) {
+      store.updateAsset(assetId, patch);
+      const edit = edits.at(-1);
+      if (edit) cards = followStoryboardCardNames(cards, (names) => followAssetEditInNames(names, edit));
+      expect(cards.map(namesOf)).toEqual(store.getSnapshot().data.episodes[0].storyboards.map(namesOf));
+    }
   });
 });

@@ -3,7 +3,7 @@
 // Every editing operation computes its new record from the current one and hands the whole state to the change
 // callback at once, so two edits in one tick give two saves and the second holds both.
 import { isRecord } from '../timeline/numbers';
-import { followAssetEdit, followAssetRemoval } from './assetRefFollow';
+import { followAssetEdit, followAssetRemoval, type AssetListEdit } from './assetRefFollow';
 import { assetTypeOf, withOwnAssetIds, withoutAssetsHeld, withRemovedAsset } from './assets';
 import { assetImageKey } from './assetImages';
 import { createEmptyAudioPlan, normalizeAudioPlan } from './audioPlan';
@@ -99,7 +99,15 @@ function voiceStatus(patch: { status?: unknown }, old: { status?: unknown } | un
   return 'idle';
 }
 
-export function createPipelineStore(saved: SavedPipelineState | null, onChange: (state: PipelineState) => void) {
+/**
+ * `onAssetNamesEdited` hears every edit of an asset's names or type, after the shots followed it, so that copies of
+ * the shots' names kept outside the store (the canvas's storyboard text cards) can follow it the same way.
+ */
+export function createPipelineStore(
+  saved: SavedPipelineState | null,
+  onChange: (state: PipelineState) => void,
+  onAssetNamesEdited: (edit: AssetListEdit) => void = () => undefined,
+) {
   let data = initialPipelineData(saved);
   let flags: Flags = {
     isLoading: false,
@@ -340,9 +348,11 @@ export function createPipelineStore(saved: SavedPipelineState | null, onChange: 
       const remembered = removedAssetsPatch(withoutAssetsHeld(data.removedAssets, assets));
       // Shots that name their assets keep meaning the same ones, in the same change and save as the edit.
       if (edited && NAMING_FIELDS.some((field) => field in patch && JSON.stringify(patch[field]) !== JSON.stringify(edited[field]))) {
+        const edit: AssetListEdit = { before, after: assets, editedId: assetId, namedById };
         const followed = followAssetEdit(data.episodes, before, assets, assetId, namedById);
         namedById = followed.namedById;
         persist(followed.episodes === data.episodes ? { assets, ...remembered } : { assets, episodes: followed.episodes, ...remembered });
+        onAssetNamesEdited(edit);
         return;
       }
       persist({ assets, ...remembered });

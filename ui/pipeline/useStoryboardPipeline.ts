@@ -2,6 +2,7 @@
 // project's saved state, and its state, derived values and operations as one object. Creating it saves nothing; each
 // editing operation saves the whole state once, through the change callback of the latest render.
 import { useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { sendWizardEvent, WIZARD_EVENTS } from '../lib/wizardEvents';
 import type { ModelConfig } from '../shell/models';
 import { createAgentOperations, type AgentOperations } from './agentOperations';
 import { activeScriptOf } from './scripts';
@@ -92,7 +93,19 @@ export function usePipelineWithStore(
 ): { pipeline: StoryboardPipeline; store: PipelineStore } {
   const changeRef = useRef(onStateChange);
   changeRef.current = onStateChange;
-  const [store] = useState(() => createPipelineStore(savedState, (state) => changeRef.current(state)));
+  const [store] = useState(() =>
+    createPipelineStore(
+      savedState,
+      (state) => changeRef.current(state),
+      (edit) =>
+        sendWizardEvent(WIZARD_EVENTS.storyboardAssetNamesEdited, {
+          before: [...edit.before],
+          after: [...edit.after],
+          editedId: edit.editedId,
+          namedById: [...edit.namedById],
+        }),
+    ),
+  );
   const snapshot = useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
   const agents = useMemo(() => createAgentOperations(store), [store]);
 

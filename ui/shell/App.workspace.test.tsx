@@ -743,3 +743,52 @@ describe('a storyboard shot handed to the video panel again', () => {
     expect({ prompt: job?.fullPrompt, sceneId: job?.sceneId }).toEqual({ prompt: SHOT.prompt, sceneId: SHOT.sceneId });
   });
 });
+
+describe('an asset renamed in the wizard', () => {
+  const card = (id: string, sceneId: string, fields: Record<string, unknown>) => ({ id, type: 'text', canvasType: 'storyboard-text', sceneId, ...fields });
+
+  it("reaches the names the canvas's storyboard text cards keep of their shots, as it reaches the shots", async () => {
+    const shots = [
+      { id: 's1', description: '林夏推门', characterRefs: ['林夏'], sceneRefs: ['旧仓库'] },
+      { id: 's2', description: '【角色:林夏】回头看向门口', text: '【角色:林夏】回头看向门口' },
+    ];
+    const pipelineData = {
+      episodes: [{ id: 'ep-1', episodeIndex: 1, storyboards: shots }],
+      activeEpisodeId: 'ep-1',
+      assets: [
+        { id: 'a-lin', type: 'character', name: '林夏' },
+        { id: 'a-wh', type: 'scene', name: '旧仓库' },
+      ],
+    };
+    const items = [
+      card('scene-s1-text', 's1', { textContent: '林夏推门', imagePrompt: '雨夜，林夏推门', characterRefs: ['林夏'], sceneRefs: ['旧仓库'], objectRefs: [], assetIds: [] }),
+      card('scene-s2-text', 's2', { textContent: '【角色:林夏】回头看向门口', characterRefs: [], sceneRefs: [], objectRefs: [], assetIds: [] }),
+      // A card of another kind keeps its text: only the storyboard text cards copy their shots' names.
+      { id: 'note', type: 'text', textContent: '【角色:林夏】的笔记' },
+    ];
+    let canvas = JSON.stringify({ items });
+    const fake = desktopHost({
+      loadPipelineData: () => ({ pipelineData, pipelinePhase: 'idle', selectedModules: [], moduleStatus: {}, activeModule: null }),
+      loadProjectCanvas: () => JSON.parse(canvas),
+      saveProjectCanvas: (request) => {
+        canvas = JSON.stringify((request as { data: unknown }).data);
+        return { success: true };
+      },
+    });
+    const container = await mountApp(fake);
+    await openProject(container);
+    click(byLabel(container, '首页'));
+    await settleUntil(() => home.pipeline?.assets.length === 2, 'the project pipeline');
+    await act(async () => home.pipeline?.updateAsset('a-lin', { name: '苏晴' }));
+    await wait(1500);
+    const saved = (JSON.parse(canvas) as { items: Array<Record<string, unknown>> }).items;
+    expect(saved.map((item) => [item.id, item.textContent, item.characterRefs, item.sceneRefs])).toEqual([
+      ['scene-s1-text', '林夏推门', ['苏晴'], ['旧仓库']],
+      ['scene-s2-text', '【角色:苏晴】回头看向门口', [], []],
+      ['note', '【角色:林夏】的笔记', undefined, undefined],
+    ]);
+    // The cards name what the shots now name.
+    const [first, second] = home.pipeline?.episodes[0].storyboards ?? [];
+    expect([first?.characterRefs, second?.text]).toEqual([['苏晴'], '【角色:苏晴】回头看向门口']);
+  });
+});

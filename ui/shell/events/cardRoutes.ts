@@ -2,7 +2,8 @@
 // canvas cards, record the canvas for undo first where a change is the creator's, and write task records for
 // finished image results.
 import type { CardPatchOptions } from '../../canvas/model';
-import { applyStoryboardCardUpdate, type StoryboardCardUpdate } from '../../canvas/storyboardCards';
+import { applyStoryboardCardUpdate, followStoryboardCardNames, type StoryboardCardUpdate } from '../../canvas/storyboardCards';
+import { followAssetEditInNames, type AssetListEdit } from '../../pipeline/assetRefFollow';
 import type { CanvasSyncHandler } from '../../pipeline/canvasSync';
 import { insertClipIntoTimeline, type TimelineInsertOptions } from '../../timeline/insert';
 import type { MediaSourceLike } from '../../timeline/mediaAnalysis/entries';
@@ -270,6 +271,15 @@ export function createCardRoutes(deps: CardRouteDeps) {
   }
 
   /**
+   * An asset renamed (or given other aliases, tags or type) in the wizard: the storyboard text cards rewrite the names
+   * they keep of their shots' assets as the shots did, so that they still name that asset. No undo step, and it
+   * reaches the undo and redo snapshots too, as a binding does.
+   */
+  function applyAssetNamesEdit(edit: AssetListEdit): void {
+    store.changeCards((cards) => followStoryboardCardNames(cards, (names) => followAssetEditInNames(names, edit)), { rewriteHistory: true });
+  }
+
+  /**
    * A repaired media address: video cards take it as `videoUrl` and `videoPath`, others as `imageUrl`; a repair that
    * names the address it repaired changes only the cards (now and in the undo history) that still show it.
    */
@@ -293,6 +303,7 @@ export function createCardRoutes(deps: CardRouteDeps) {
     insertTimelineMediaInOrder,
     onStoryboardUpdate,
     applyStoryboardBinding,
+    applyAssetNamesEdit,
     restoreMediaUrl,
   };
 }

@@ -911,6 +911,23 @@ describe('window events', () => {
     expect(bindings()).toEqual([[['hero'], ['林夏']]]);
   });
 
+  it("keep an asset's new name on a shot's text card through undo and redo of the card's deletion", async () => {
+    const routed = setup();
+    await opened(routed);
+    stopHub = routed.installHub(window);
+    routed.routes.onAddImage({ id: 'scene-s1-text', type: 'text', canvasType: 'storyboard-text', sceneId: 's1', textContent: '【角色:林夏】推门', characterRefs: ['林夏'] });
+    routed.routes.onRemoveImage('scene-s1-text');
+    const before = [{ id: 'a-lin', type: 'character', name: '林夏' }];
+    const after = [{ id: 'a-lin', type: 'character', name: '苏晴' }];
+    window.dispatchEvent(new CustomEvent('storyboardAssetNamesEdited', { detail: { before, after, editedId: 'a-lin', namedById: [] } }));
+    const names = () => cards(routed).map((card) => [card.textContent, card.characterRefs]);
+    routed.store.undo();
+    expect(names()).toEqual([['【角色:苏晴】推门', ['苏晴']]]);
+    routed.store.redo();
+    routed.store.undo();
+    expect(names()).toEqual([['【角色:苏晴】推门', ['苏晴']]]);
+  });
+
   it.each([
     ['naming episode 2', 'ep-2', [[], ['hero'], ['hero']]],
     ['naming no episode', undefined, [['hero'], ['hero'], ['hero']]],

@@ -2,6 +2,8 @@
 // canvas, and the storyboard hand-offs to the generator dock. Events that name another project than the open one
 // change nothing. Media whose local file is gone from disk is not put on the timeline: the creator is told instead.
 import type { StoryboardCardUpdate } from '../../canvas/storyboardCards';
+import type { Asset } from '../../pipeline/types';
+import { isRecord } from '../../lib/isRecord';
 import type { TimelineMediaItem } from '../../timeline';
 import { LOCAL_MEDIA_MISSING } from '../../lib/localMediaMissing';
 import { isLocalMediaUrl } from '../bridgeClient';
@@ -22,6 +24,7 @@ export const HUB_EVENTS = {
   repoAddItem: 'repoAddItem',
   repoDeleteItem: 'repoDeleteItem',
   storyboardAssetBindingUpdated: 'storyboardAssetBindingUpdated',
+  storyboardAssetNamesEdited: 'storyboardAssetNamesEdited',
 } as const;
 
 export const RUN_IMAGE_GENERATION_EVENT = 'runImageGenerationFromStoryboard';
@@ -35,7 +38,7 @@ export interface StoryboardHandOff {
 
 export interface WindowEventHubDeps {
   store: WorkspaceStore;
-  routes: Pick<CardRoutes, 'insertTimelineMedia' | 'insertTimelineMediaInOrder' | 'restoreMediaUrl' | 'applyStoryboardBinding'>;
+  routes: Pick<CardRoutes, 'insertTimelineMedia' | 'insertTimelineMediaInOrder' | 'restoreMediaUrl' | 'applyStoryboardBinding' | 'applyAssetNamesEdit'>;
   repository: RepositoryWriter;
   /** Fills the dock's image tab and switches to the creation view. */
   handOffImage: (handOff: StoryboardHandOff) => void;
@@ -155,6 +158,13 @@ export function installWindowEventHub(target: EventTarget, deps: WindowEventHubD
       const updates = detail.updates;
       if (sceneId === undefined || sceneId === null || sceneId === '' || !updates || typeof updates !== 'object') return;
       routes.applyStoryboardBinding(sceneId, updates as StoryboardCardUpdate, text(detail.episodeId));
+    },
+
+    [HUB_EVENTS.storyboardAssetNamesEdited](detail) {
+      const { before, after, editedId, namedById } = detail;
+      if (!Array.isArray(before) || !Array.isArray(after) || !text(editedId)) return;
+      const byId = Array.isArray(namedById) ? namedById.filter((id): id is string => typeof id === 'string') : [];
+      routes.applyAssetNamesEdit({ before: before.filter(isRecord) as Asset[], after: after.filter(isRecord) as Asset[], editedId: editedId as string, namedById: new Set(byId) });
     },
   };
 
