@@ -2,6 +2,7 @@
 // policy: the cross-origin rules of the browser apply, preflights included, as they do in the app.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { GENERATION_ERROR_MESSAGES } from '../ui/ai/generationErrors';
 import type { GenerationOptions } from '../ui/ai/providers/types';
 import type { ModelConfig } from '../ui/shell/models/types';
 import { startArkFake, type ArkFake } from '../test/fakes/ark';
@@ -48,7 +49,7 @@ describe('providers that call their services from the page', () => {
     ernie.http.cors(false);
     try {
       const blocked = await runInPage('ernie', entry, { prompt: '雪山日出' });
-      expect(blocked).toEqual({ raised: '网络请求失败（/rpc/2.0/ernievilg/v1/text2image）：Failed to fetch' });
+      expect(blocked).toEqual({ raised: `网络请求失败（/rpc/2.0/ernievilg/v1/text2image）：${GENERATION_ERROR_MESSAGES.network}` });
     } finally {
       ernie.http.cors(true);
     }
@@ -64,7 +65,7 @@ describe('providers that call their services from the page', () => {
     ark.http.cors(false);
     try {
       const blocked = await runInPage('ark', entry, { prompt: '海浪拍岸' });
-      expect(blocked).toEqual({ result: { success: false, error: '网络请求失败: Failed to fetch', errorType: 'network' }, progress: [20] });
+      expect(blocked).toEqual({ result: { success: false, error: `网络请求失败: ${GENERATION_ERROR_MESSAGES.network}`, errorType: 'network' }, progress: [20] });
     } finally {
       ark.http.cors(true);
     }

@@ -3,6 +3,7 @@
 // the round limit, stopping).
 import { HEADER_NOT_SENDABLE } from '../../host/http/refusals';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GENERATION_ERROR_MESSAGES } from '../../ui/ai/generationErrors';
 import { buildVideoGenerationIntent, intentToProviderOptions } from '../../ui/ai/generationIntent';
 import { VOLCENGINE_MESSAGES, VolcengineProvider } from '../../ui/ai/providers/VolcengineProvider';
 import type { GenerationCallbacks } from '../../ui/ai/providers/types';
@@ -125,6 +126,24 @@ describe('an Ark service that never answers', () => {
     clearTimeout(timer);
     expect(outcome).toEqual(expected);
     expect((await ark.http.waitForRequests(route, times)).every((request) => request.aborted)).toBe(true);
+  });
+});
+
+// The page's own request names a service it never heard from only in the platform's English ("fetch failed",
+// "Failed to fetch"); the creator reads the app's words for it, and it still counts as a network failure.
+describe('an Ark service that cannot be reached', () => {
+  it('refusing the submission, because it has stopped', async () => {
+    const stopped = await startArkFake();
+    await stopped.close();
+    const result = await provider({ baseURL: stopped.baseURL }).generateVideo({ prompt: 'x' });
+    expect(result).toEqual({ success: false, errorType: 'network', error: `网络请求失败: ${GENERATION_ERROR_MESSAGES.network}` });
+    expect(console.warn).toHaveBeenCalledWith(expect.stringMatching(/^\[ProviderHttp\] 页面请求未得到回应: /));
+  });
+
+  it('dropping three polls in a row', async () => {
+    ark.scriptPolls('running', 'drop', 'drop', 'drop');
+    const result = await provider().generateVideo({ prompt: 'x' });
+    expect(result).toEqual({ success: false, errorType: 'network', taskId: 'cgt-1', error: `网络连接不稳定（连续失败 3 次）：${GENERATION_ERROR_MESSAGES.network}` });
   });
 });
 

@@ -1,6 +1,7 @@
 // The ERNIE-ViLG provider against the fake service with the page's own requests: the resolution table, task polling,
 // failures raised out of or answered by the generation, and an access token that holds query characters.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { friendlyGenerationError, GENERATION_ERROR_MESSAGES } from '../../ui/ai/generationErrors';
 import { BaiduProvider } from '../../ui/ai/providers/BaiduProvider';
 import type { ModelConfig } from '../../ui/shell/models/types';
 import { failureOf } from '../cloud/harness';
@@ -140,6 +141,29 @@ describe('ERNIE-ViLG images', () => {
     expect(result).toMatchObject({ success: false, taskId: ERNIE_FIRST_TASK_ID });
     expect(result.error?.startsWith('网络请求失败（/rpc/2.0/ernievilg/v1/getImage）：')).toBe(true);
     expect(result.error).not.toContain('24.a');
+  });
+
+  // The page's own request names a service it never heard from only in the platform's English ("fetch failed",
+  // "Failed to fetch"); the creator reads the app's words for it, after the path.
+  it.each<[string, () => Promise<string | undefined>, string]>([
+    [
+      'a stopped service refusing the submission',
+      async () => {
+        const stopped = await startErnieFake({ accessToken: TRICKY_TOKEN });
+        await stopped.close();
+        return failureOf(provider({ baseURL: `${stopped.origin}/` }).generateImage({ prompt: 'a' }));
+      },
+      '/rpc/2.0/ernievilg/v1/text2image',
+    ],
+    [
+      'polls whose connection drops before any answer',
+      async () => (await withPollsAnswered({ dropConnection: true }, (fake) => provider({ baseURL: `${fake.origin}/` }).generateImage({ prompt: 'a' }))).error,
+      '/rpc/2.0/ernievilg/v1/getImage',
+    ],
+  ])('%s is worded in Chinese', async (_case, run, path) => {
+    const shown = await run();
+    expect(shown).toBe(`网络请求失败（${path}）：${GENERATION_ERROR_MESSAGES.network}`);
+    expect(friendlyGenerationError({ error: shown })).toBe(GENERATION_ERROR_MESSAGES.network);
   });
 
   it.each<[string, FakeResponder]>([

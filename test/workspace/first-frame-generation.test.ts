@@ -8,11 +8,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StoryboardImageBatchProgress } from '../../ui/lib/wizardEvents';
 import type { Episode, StoryboardShot } from '../../ui/pipeline/types';
 import type { TaskRecord } from '../../ui/shell/tasks/types';
+import { friendlyGenerationError, GENERATION_ERROR_MESSAGES } from '../../ui/ai/generationErrors';
+import { startHttpFake } from '../fakes/http-fake';
 import { makeImage } from '../fakes/media';
 import { openAiFakeForFile } from '../fakes/openai/forFile';
 import { captureConsole, mediaHostUrl, ownImageModel, probeSize, startImageModelHost, startWorkspaceHost, type WorkspaceHost } from './harness';
 
 const KEY = 'sk-first-frame-secret';
+const GATEWAY_PAGE = '<html>\r\n<head><title>502 Bad Gateway</title></head>\r\n<body>\r\n<center><h1>502 Bad Gateway</h1></center>\r\n<hr><center>nginx</center>\r\n</body>\r\n</html>\r\n';
 const IMAGES = 'POST /v1/images/generations';
 const PNG_DATA_URL = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
@@ -409,6 +412,33 @@ describe('one first frame', () => {
     expect(page.notices).toEqual([{ type: 'error', message: `分镜生成失败：${error}` }]);
     expect(page.taskRecords()).toEqual([expect.objectContaining({ status: 'failed', title: '分镜图生成失败：镜头1', progress: 0, rawError: error, sceneId: 's1' })]);
     expect(openai().imageRequests()).toEqual([]);
+  });
+
+  // What the stage shows when the image service answers badly: the app's own words for the failure, never the
+  // markup of an error page nor the network library's English; the task list reads it as its kind of failure.
+  it.each<[string, () => Promise<void>, string, 'network' | 'generic']>([
+    ['an HTML 502 page', async () => openai().http.once(IMAGES, { status: 502, text: GATEWAY_PAGE, contentType: 'text/html' }), '服务返回了错误页面（502 Bad Gateway）', 'network'],
+    ['a JSON error body', async () => openai().http.once(IMAGES, { status: 400, json: { error: { message: '提示词包含不支持的字符' } } }), '提示词包含不支持的字符', 'generic'],
+    [
+      'a stopped service',
+      async () => {
+        const stopped = await startHttpFake();
+        await stopped.close();
+        host.settings = { ...host.settings, imageGen: [imageModel({ baseURL: stopped.origin })] };
+      },
+      '服务器拒绝了连接（ECONNREFUSED）',
+      'network',
+    ],
+  ])('answered with %s shows the reason in Chinese in its notice and record', async (_case, answerBadly, reason, kind) => {
+    await answerBadly();
+    const page = await loadPage({ shots: shotsOf(1) });
+    await page.controller.generateSingleShotImage(page.shot('s1'), 0);
+    const [notice] = page.notices;
+    expect(notice.message.split('\n')[0]).toBe(`分镜生成失败：${reason}`);
+    expect(notice.message).not.toMatch(/<\/?[a-z!]/i);
+    const [record] = page.taskRecords();
+    expect(record).toMatchObject({ status: 'failed', title: '分镜图生成失败：镜头1' });
+    expect(friendlyGenerationError(record)).toBe(GENERATION_ERROR_MESSAGES[kind]);
   });
 
   it('refuses a reference image for a model without references, without a record', async () => {

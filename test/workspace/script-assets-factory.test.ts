@@ -3,10 +3,11 @@
 // real host: the agent client reaches a loopback chat fake through the relay, skills come from the shipped
 // packages, task records and the production state are saved through the real channels. The fake answers each
 // request as the agent its system prompt belongs to: a scripted reply for that agent first, else its fixture reply.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { agentFixtureReplies } from '../../ui/ai/agents/fixtures';
 import type { Asset } from '../../ui/pipeline/types';
 import { OPENAI_CHAT_ROUTE, chatCompletion } from '../fakes/openai';
+import { startHttpFake } from '../fakes/http-fake';
 import { openAiFakeForFile } from '../fakes/openai/forFile';
 import { startWorkspaceHost, type WorkspaceHost } from './harness';
 import { agentOf, failureOf, modelEntryFor, openPipeline, requestOf, sentTo } from './pipelineAgents';
@@ -14,6 +15,7 @@ import { agentOf, failureOf, modelEntryFor, openPipeline, requestOf, sentTo } fr
 const SKILL_HEADING = '## 本次任务启用的创作方法';
 const SCRIPT = '内景 旧书店 夜\n林夏：你从哪儿拿到的？\n周野：门口捡的。';
 const SOURCE = '雨夜，少年闯进书店，递给林夏一张旧照片。';
+const GATEWAY_PAGE = '<html>\r\n<head><title>502 Bad Gateway</title></head>\r\n<body>\r\n<center><h1>502 Bad Gateway</h1></center>\r\n<hr><center>nginx</center>\r\n</body>\r\n</html>\r\n';
 
 const openai = openAiFakeForFile();
 let host: WorkspaceHost;
@@ -36,6 +38,7 @@ beforeEach(async () => {
   });
 });
 afterEach(async () => {
+  vi.restoreAllMocks();
   await host.dispose();
   openai().reset();
 });
@@ -110,6 +113,37 @@ describe('script generation', () => {
     expect((await failureOf(opened.generateScript(model()))).message).toBe(message);
     expect(opened.episode().scriptVersions).toEqual([]);
     expect(opened.lastTask('script')).toMatchObject({ status: 'failed', rawError: message });
+  });
+
+  // The red box of the script stage shows the pipeline's message: the status stays, the tail is the app's own words
+  // (an error page by its title, a refused connection in Chinese), never markup or the network library's English.
+  it.each<[string, () => Promise<string>, (origin: string) => string]>([
+    [
+      'an HTML 502 page',
+      async () => {
+        openai().http.once(OPENAI_CHAT_ROUTE, { status: 502, text: GATEWAY_PAGE, contentType: 'text/html' });
+        return openai().baseURL;
+      },
+      () => 'API 服务端错误 (502)：服务返回了错误页面（502 Bad Gateway）',
+    ],
+    [
+      'a stopped service',
+      async () => {
+        const stopped = await startHttpFake();
+        await stopped.close();
+        host.settings.llm = [{ id: 'own', provider: 'openai', baseURL: stopped.origin }];
+        return stopped.origin;
+      },
+      (origin) => `无法连接 LLM 服务：服务器拒绝了连接（ECONNREFUSED）（请求地址：${origin}/chat/completions）`,
+    ],
+  ])('answered with %s shows a Chinese reason and adds no version', async (_case, answerBadly, expected) => {
+    const origin = await answerBadly();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const opened = await project({ sourceCopy: SOURCE });
+    const failure = await failureOf(opened.generateScript({ ...model(), baseURL: origin }));
+    expect(failure.message).toBe(expected(origin));
+    expect(opened.store.getSnapshot()).toMatchObject({ scriptGenerating: false, scriptGeneratingError: expected(origin) });
+    expect(opened.episode().scriptVersions).toEqual([]);
   });
 
   it('refuses an episode without source text before any request', async () => {

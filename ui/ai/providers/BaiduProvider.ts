@@ -3,6 +3,7 @@
 // token is hidden wherever a transport or service text repeats it.
 import { normalizeImageOptions } from '../prompt/normalizeOptions';
 import { HIDDEN_SECRET, withoutSecrets } from '../../lib/secretText';
+import { GENERATION_ERROR_MESSAGES } from '../generationErrors';
 import { errorMessageOf } from './providerErrors';
 import { PollingProvider, fetchJson, recordOf, textOf, withoutTrailingSlash, type JsonAnswer } from './providerHttp';
 import { appendUrlPath, BAD_BASE_URL, hasHttpScheme } from './routes';
@@ -89,7 +90,7 @@ async function requestErnie(url: string, path: string, token: string, init: Requ
     answer = await fetchJson(url, init, deadlineMs);
   } catch (error) {
     // The transport's own text could carry the address: only the path is named.
-    throw new TransientErnieError(BAIDU_MESSAGES.network(path, shownText(errorMessageOf(error), url, path, token) || 'Failed to fetch'));
+    throw new TransientErnieError(BAIDU_MESSAGES.network(path, shownText(errorMessageOf(error), url, path, token) || GENERATION_ERROR_MESSAGES.network));
   }
   const body = answer.body ?? {};
   if (!answer.ok) {

@@ -7,6 +7,7 @@ import { abortableDelay } from '../../shell/cloud/abortableDelay';
 import { isRecord } from '../../lib/isRecord';
 import { parseJsonKeepingBigIds } from '../../lib/bigIdJson';
 import { HEADER_NOT_SENDABLE, unsendableHeaderName } from '../../../host/http/refusals';
+import { GENERATION_ERROR_MESSAGES } from '../generationErrors';
 import { GenerationProvider } from './GenerationProvider';
 export { isRecord };
 
@@ -24,6 +25,7 @@ export interface PollingProviderOptions {
 /** A request of the page waits at most as long as the host relay lets its own requests wait. */
 export const PAGE_REQUEST_DEADLINE_MS = 180_000;
 export const PAGE_REQUEST_TIMED_OUT = '请求超时';
+const LOG_TAG = '[ProviderHttp]';
 
 export const defaultPollSleep: PollSleep = (ms, signal) => abortableDelay(ms, signal);
 
@@ -107,11 +109,32 @@ export async function withPageDeadline<T>(
   }
 }
 
+/**
+ * How the page platforms word a request that got no answer at all (refused, dropped, unresolved): the browser's
+ * "Failed to fetch", Node's "fetch failed". They say nothing the creator can act on, and in English.
+ */
+const NO_ANSWER_TEXT = /^(?:failed to fetch|fetch failed)$/i;
+
+/**
+ * The page's fetch of one request: a request that got no answer raises a `TypeError` as before (so it still
+ * counts as a network failure) in the creator's words; the platform's own text goes to the log.
+ */
+async function pageFetch(url: string, init: RequestInit): Promise<Response> {
+  try {
+    return await fetch(url, init);
+  } catch (error) {
+    if (!(error instanceof TypeError) || !NO_ANSWER_TEXT.test(error.message.trim())) throw error;
+    const cause = (error as { cause?: unknown }).cause;
+    console.warn(`${LOG_TAG} 页面请求未得到回应: ${error.message}${cause instanceof Error ? `（${cause.message}）` : ''}`);
+    throw new TypeError(GENERATION_ERROR_MESSAGES.network, { cause: error });
+  }
+}
+
 /** One request from the page under `withPageDeadline`, its body read leniently as JSON. */
 export async function fetchJson(url: string, init: RequestInit, deadlineMs: number = PAGE_REQUEST_DEADLINE_MS): Promise<JsonAnswer> {
   if (isRecord(init.headers)) assertSendableHeaders(init.headers as Record<string, string>);
   return withPageDeadline(init.signal, deadlineMs, async (signal) => {
-    const response = await fetch(url, { ...init, signal });
+    const response = await pageFetch(url, { ...init, signal });
     const reading = readJsonText(await response.text());
     return { ok: response.ok, status: response.status, ...(reading.json ? { body: recordOf(reading.value) } : {}) };
   });
