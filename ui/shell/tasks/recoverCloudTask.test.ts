@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startCloudStandIn, type CloudStandIn, type StandInFault } from '../../test/cloudStandIn';
 import { createFakeBridge, installBridge } from '../../test/fakeBridge';
 import { fetchCloudGenerationResult } from '../cloud/taskLookup';
+import { cloudBaseURL } from '../cloud/cloudBase';
 import { hasPendingCloudVideoTask, SHOT_TASK_MESSAGES, videoTaskDisplayState } from '../../pipeline/shotTasks';
 import { holdsShot } from '../../wizard/storyboard/storyboardStage';
 import { recoverCloudTask } from './recoverCloudTask';
@@ -403,5 +404,32 @@ describe('重新获取 of a cloud song', () => {
 
     expect(loadTaskRecords().find((task) => task.id === record.id)).toMatchObject({ status: 'success', name: '雨夜', duration: 31 });
     expect(cards).toEqual([expect.objectContaining({ type: 'audio', title: '雨夜', name: '雨夜', duration: 31 })]);
+  });
+});
+
+// A session that names no cloud address asks the build's cloud; a song it keeps under a relative address is there.
+describe('重新获取 of a cloud song for a session without a cloud address', () => {
+  it('saves the song from the cloud it asked', async () => {
+    settings = { cloud: { token: cloud.signIn(EMAIL) } };
+    const submitted = cloud.addTask({ email: EMAIL, kind: 'MUSIC', status: 'SUCCEEDED', fields: { audioUrl: '/files/song.mp3', title: '雨夜' } } as never) as { id: string };
+    const record = addTaskRecord({ category: 'audio', type: 'music', status: 'pending', provider: 'Vexo-cloud', projectId: 'p1', cloudTaskId: submitted.id, taskId: submitted.id } as never);
+    const saved: string[] = [];
+
+    await recoverCloudTask(record, {
+      readSettings: async () => structuredClone(settings),
+      // The stand-in is the build's cloud here: the lookup of a session without an address goes to it.
+      fetchCloudGenerationResult: ((config: { cloud: Record<string, unknown> }, options: never) => {
+        expect(config.cloud.baseURL ?? '').toBe('');
+        return fetchCloudGenerationResult({ cloud: { ...config.cloud, baseURL: cloud.baseURL } }, options);
+      }) as unknown as FetchCloudGenerationResult,
+      saveRecoveredResult: async (_record, url) => {
+        saved.push(url);
+        return { url, path: null };
+      },
+      patchRecord: (id, patch) => void updateTaskRecord(id, patch),
+    });
+
+    expect(saved).toEqual([`${cloudBaseURL}/files/song.mp3`]);
+    expect(loadTaskRecords().find((task) => task.id === record.id)).toMatchObject({ status: 'success', name: '雨夜' });
   });
 });

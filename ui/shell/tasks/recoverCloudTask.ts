@@ -11,6 +11,7 @@ import type { AssetImage } from '../../pipeline/types';
 import { fileTitle, newAssetImageId } from '../../wizard/assets/assetImage';
 import { findAudioResult, resolveUrlAgainstBase } from '../../generators/musicResponses';
 import { isRecord } from '../../lib/isRecord';
+import { normalizeBaseURL } from '../cloud/cloudBase';
 import { MUSIC_TEXT, musicCardId } from '../../generators/music/musicGeneration';
 
 export const NOT_SIGNED_IN = '请先登录 Vexo Cloud 后再重新获取';
@@ -237,8 +238,8 @@ export async function recoverCloudTask(record: TaskRecord, deps: RecoverCloudTas
       console.info('[TaskList] 任务已完成，重新获取的结果不再重复保存:', record.id);
       return;
     }
-    // A song's address may be relative to the cloud, as the music generation reads it.
-    const found = isMusic ? resolveUrlAgainstBase(answer.url, cloud?.baseURL) : answer.url;
+    // A song's address may be relative to the cloud the lookup asked: the session's, else the build's.
+    const found = isMusic ? resolveUrlAgainstBase(answer.url, normalizeBaseURL(cloud?.baseURL)) : answer.url;
     const saved = await deps.saveRecoveredResult(record, found);
     const foundAt = now();
     const at = foundAt.toISOString();
