@@ -1024,3 +1024,43 @@ describe('VideoGeneratorPanel a reference video picked from the canvas', () => {
     }
   });
 });
+
+// 生成 waits while a canvas video is measured: what the creator changes meanwhile is not sent under that press.
+describe('VideoGeneratorPanel a press of 生成 while its canvas video is measured', () => {
+  const MIB = 1024 * 1024;
+  const oneMib: ModelConfig = { id: 'own-one-mib', provider: 'openai', baseURL: 'https://video.example', modelName: 'clip-small',
+    capabilities: { imageToVideo: true, videoToVideo: true, maxReferenceVideoBytes: MIB, maxReferenceVideos: 2, durations: [5] } };
+  const fileOf = (project: string, name: string) => `vexo-file://local/%2Fprojects%2F${project}%2Fmedia%2F${name}`;
+  it.each([
+    {
+      case: 'sends no job into a project opened meanwhile',
+      meanwhile: (setup: Setup) => setup.open({ id: 'project-b' }),
+      alerts: [],
+    },
+    {
+      case: 'measures a video picked meanwhile before it goes out',
+      meanwhile: (setup: Setup) => act(() => setup.handle.current?.addCanvasImage({ id: 'storm', videoUrl: fileOf('project-a', 'storm.mp4'), title: '暴雨' })),
+      alerts: ['视频参考仅支持 MP4，且大小不能超过 1MB。\n暴雨 超过 1MB'],
+    },
+  ])('$case', async ({ meanwhile, alerts }) => {
+    const sizes: Record<string, number> = { [fileOf('project-a', 'wave.mp4')]: 1000, [fileOf('project-a', 'storm.mp4')]: MIB + 1 };
+    const held: Array<() => void> = [];
+    const mediaBytes = (url: string) => new Promise<number | null>((resolve) => void held.push(() => resolve(sizes[url] ?? null)));
+    const setup = await mount([oneMib], { mediaBytes }, { id: 'project-a' });
+    act(() => setup.handle.current?.addCanvasImage({ id: 'wave', videoUrl: fileOf('project-a', 'wave.mp4'), title: '海浪' }));
+    await settle();
+    type(setup.container, '海边的风');
+    click(button(setup.container, '生成'));
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+
+    meanwhile(setup);
+    await settle();
+    for (let at = 0; at < held.length; at += 1) {
+      act(() => held[at]());
+      await settle();
+    }
+    await settle();
+    expect(setup.alerts).toEqual(alerts);
+    expect(setup.sent).toEqual([]);
+  });
+});

@@ -541,6 +541,18 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
 
   /** Set while the videos picked from the canvas are being measured for a press of 生成. */
   const sizingVideos = useRef(false);
+  // The job reads the panel as it stands when it starts: the videos it sends, and the limit they meet, as they are now.
+  const videoLimitNow = useRef({ videos: sentVideos, maxBytes: facts.maxVideoBytes });
+  videoLimitNow.current = { videos: sentVideos, maxBytes: facts.maxVideoBytes };
+  /** The videos the job would send, each with its size where it can be measured: measured again if they change meanwhile. */
+  const measuredVideos = async (): Promise<ReferenceMediaItem[]> => {
+    for (;;) {
+      const held = videoLimitNow.current.videos;
+      if (!hasUnsizedItems(held)) return held;
+      const sized = await withMeasuredBytes(held, services.mediaBytes);
+      if (videoLimitNow.current.videos === held) return sized;
+    }
+  };
   const generate = async () => {
     // A job read now would go out without the picture or voice the creator just chose.
     if (savingPictures.current > 0) {
@@ -556,14 +568,20 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
     if (hasUnsizedItems(sentVideos)) {
       if (sizingVideos.current) return;
       sizingVideos.current = true;
+      const pressedIn = inputsProject.current;
       try {
-        sizedVideos = await withMeasuredBytes(sentVideos, services.mediaBytes);
+        sizedVideos = await measuredVideos();
       } finally {
         sizingVideos.current = false;
       }
+      // The press belonged to the project left (or the dock closed) while the videos were measured.
+      if (closed.current || inputsProject.current !== pressedIn) {
+        console.info('[VideoGen] 测量参考视频期间已切换项目或关闭面板，本次生成未提交', pressedIn);
+        return;
+      }
     }
     // The model would refuse them once the job is paid for.
-    const oversized = oversizedVideosAlert(sizedVideos, facts.maxVideoBytes);
+    const oversized = oversizedVideosAlert(sizedVideos, videoLimitNow.current.maxBytes);
     if (oversized) {
       alert(oversized);
       return;
