@@ -134,6 +134,7 @@ describe.each(ROADS)('through %s', (road: Road) => {
   it.each([
     ['an MP4 video', 'reference-video', new File([ISO_HEAD('isom'), new Uint8Array(64)], ''), 'video/mp4'],
     ['an M4A voice', 'reference-audio', new File([ISO_HEAD('M4A '), new Uint8Array(64)], ''), 'audio/mp4'],
+    ['a voice whose writer chose a generic MP4 brand', 'reference-audio', new File([ISO_HEAD('isom'), new Uint8Array(64)], 'voice.m4a'), 'audio/mp4'],
     ['a WAV voice', 'reference-audio', new File([ascii('RIFF'), new Uint8Array(4), ascii('WAVEfmt '), new Uint8Array(64)], ''), 'audio/wav'],
     ['an MP3 voice with its tag', 'reference-audio', new File([ascii('ID3'), new Uint8Array(64)], ''), 'audio/mpeg'],
     ['a JPEG picture', 'reference-image', new File([new Uint8Array([0xff, 0xd8, 0xff, 0xe0]), new Uint8Array(64)], ''), 'image/jpeg'],

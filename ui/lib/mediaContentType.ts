@@ -42,7 +42,8 @@ export function mediaTypeOfBytes(head: Uint8Array, sound = false): string {
   if (ascii(head, 0, 4) === 'RIFF' && ascii(head, 8, 12) === 'WAVE') return 'audio/wav';
   if (startsAsIsoMedia(head)) {
     const brand = ascii(head, 8, 12);
-    if (brand === 'M4A ' || brand === 'M4B ') return 'audio/mp4';
+    // A sound sent as such in an MP4 container is an MP4 sound whatever brand its writer chose.
+    if (sound || brand === 'M4A ' || brand === 'M4B ') return 'audio/mp4';
     if (brand === 'qt  ') return 'video/quicktime';
     return 'video/mp4';
   }
