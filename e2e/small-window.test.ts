@@ -4,8 +4,9 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { createTimelineDocument, MAIN_TIMELINE_ID, replaceTimelineClips } from '../ui/timeline';
 import { hostsOverOneCloud, invokeFromPage, type RunningHost } from './harness';
-import { createProjectInRegistry, openFromHome, projectFile, reloadApp } from './workspace-page';
+import { createProjectInRegistry, openFromHome, openStage, openTimelineFromCanvas, projectFile, reloadApp } from './workspace-page';
 
 // A balance of ten digits: its figure and its yuan value are the longest numbers of the personal centre.
 const hosts = hostsOverOneCloud({ balance: 1_234_567_890 });
@@ -65,6 +66,62 @@ async function inReach(locator: Locator): Promise<boolean> {
 const LONG_WORD = `Supercalifragilistic_${'ExtraordinarilyLongAssetIdentifier'.repeat(2)}_v2`;
 
 describe('the smallest windows with long texts', () => {
+  it('keeps the board title whole and cuts long names short with the whole name on hover, from the canvas to the timeline', async () => {
+    const host = await hosts.start();
+    const page = host.page;
+    await page.setViewportSize(MAIN_SMALLEST);
+    // A project name of 40 characters, as the new project dialog takes them.
+    const projectName = long('旧书店').slice(0, 40);
+    const project = await createProjectInRegistry(page, projectName);
+    const file = projectFile(project);
+    const config = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    const versionLabel = `${long('第一集')}·定稿`;
+    const shotText = long('林夏关上店门');
+    const script = { id: 'v1', label: versionLabel, content: '内景 旧书店 夜\n林夏整理书架。', source: 'user', createdAt: 1 };
+    const shot = { id: 's1', order: 1, description: shotText, assetIds: [] };
+    const episode = { id: 'ep-1', episodeIndex: 1, title: long('第一集'), sourceCopy: '林夏整理书架。', scriptVersions: [script], activeScriptVersionId: 'v1', storyboards: [shot], prompts: [] };
+    writeFileSync(file, JSON.stringify({ ...config, pipelineData: { episodes: [episode], activeEpisodeId: 'ep-1', assets: [] } }, null, 2));
+    const cardTitle = long('旁白');
+    const card = { id: 'note', type: 'text', title: cardTitle, textContent: '雨声渐大', canvasX: 40, canvasY: 40 };
+    await invokeFromPage(page, 'canvas:save', { projectId: project.id, data: { version: 1, items: [card], layout: {}, autoArrange: false, viewport: { pan: { x: 0, y: 0 }, zoom: 100 } } });
+    const line = long('林夏说');
+    const timeline = replaceTimelineClips(createTimelineDocument(), MAIN_TIMELINE_ID, {
+      videoClips: [],
+      audioClips: [],
+      subtitleClips: [{ id: 'line-1', type: 'subtitle', text: line, timelineStart: 0, duration: 3, fps: 30 }],
+    });
+    await invokeFromPage(page, 'timeline:save', { projectId: project.id, data: timeline });
+    await reloadApp(page);
+    await openFromHome(page, project.id);
+
+    // The board's own title reads whole beside the undo buttons and the tools (nothing of the heading reaches past its
+    // box but the project name, which gives way).
+    const heading = page.locator('.vexo-canvas-title');
+    expect(await cutOff(heading)).toBe(false);
+
+    /** Each name where its box cuts it short: the element's text as laid out, and the whole name in its tooltip. */
+    const shortened = async (what: string, locator: Locator, text: string, whole = text) => {
+      await locator.scrollIntoViewIfNeeded();
+      expect({ what, cutOff: await cutOff(locator), text: (await locator.textContent())?.trim(), title: await locator.getAttribute('title') }).toEqual({
+        what,
+        cutOff: true,
+        text,
+        title: whole,
+      });
+    };
+    await shortened('项目名称', heading.locator('.vexo-canvas-project'), `/ ${projectName}`, projectName);
+    await shortened('卡片标题', page.locator('[data-card-id="note"] .vexo-card-footer-title'), cardTitle);
+    await openStage(page, 1);
+    await shortened('剧本版本', page.locator('[data-version-id="v1"] .vexo-script-version-label'), versionLabel);
+    await openStage(page, 5);
+    // The head names the shot by its first 30 characters.
+    await shortened('视频分镜', page.locator('[data-stage="5"] .vexo-vc-toggle .vexo-sb-card-title').first(), `${Array.from(shotText).slice(0, 30).join('')}...`, shotText);
+    await openTimelineFromCanvas(page);
+    // A click on the subtitle in the monitor opens its editor with the list of subtitles.
+    await page.locator('[data-subtitle-id="line-1"]').click();
+    await shortened('字幕列表', page.locator('[data-subtitle-row="line-1"] .vexo-sub-list-text'), line);
+  });
+
   it('keeps a long asset name on a shot card inside the card, cut short with the full name on hover', async () => {
     const host = await hosts.start();
     const page = host.page;

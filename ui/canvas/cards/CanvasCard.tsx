@@ -56,9 +56,12 @@ function FooterTexts({ card, member }: { card: CanvasItem; member: boolean }) {
     return shown ? <span className="vexo-card-model">{shown}</span> : <span />;
   }
   if (kind === 'timeline') return <span className="vexo-card-footer-title">{timelineCardFooter(card)}</span>;
+  const title = stripRelayPrefix(card.title ?? '') || '未命名';
   return (
     <span className="vexo-card-footer-texts">
-      <span className="vexo-card-footer-title">{stripRelayPrefix(card.title ?? '') || '未命名'}</span>
+      <span className="vexo-card-footer-title" title={title}>
+        {title}
+      </span>
       {filledText(card.prompt) ? <span className="vexo-card-footer-prompt">{card.prompt}</span> : null}
       {model && !member ? <span className="vexo-card-model">{model}</span> : null}
     </span>

@@ -87,7 +87,11 @@ export function CanvasToolbar(props: CanvasToolbarProps) {
       ) : null}
       <h2 className="vexo-canvas-title">
         <span>{title}</span>
-        {props.projectName ? <span className="vexo-canvas-project">/ {props.projectName}</span> : null}
+        {props.projectName ? (
+          <span className="vexo-canvas-project" title={props.projectName}>
+            / {props.projectName}
+          </span>
+        ) : null}
       </h2>
       <span className="vexo-canvas-toolbar-gap" />
       <button

@@ -54,6 +54,9 @@ export function fontStatusText(state: LocalFontState, count: number): string {
   }
 }
 
+/** What a row of the subtitle list reads: the clip's text, or 空字幕 for a clip without one. */
+const subtitleRowText = (clip: TimelineClip): string => (typeof clip.text === 'string' && clip.text ? clip.text : '空字幕');
+
 const FONT_WEIGHT_OPTIONS: readonly [number, string][] = [
   [400, '常规'],
   [500, '500'],
@@ -141,7 +144,9 @@ function ContentTab(props: SubtitleEditorPanelProps & { ordered: TimelineClip[] 
             >
               <span>{position + 1}</span>
               <span>{formatTimecode(clipTimelineStart(clip))}</span>
-              <span className="vexo-sub-list-text">{typeof clip.text === 'string' && clip.text ? clip.text : '空字幕'}</span>
+              <span className="vexo-sub-list-text" title={subtitleRowText(clip)}>
+                {subtitleRowText(clip)}
+              </span>
             </button>
           ))}
         </div>

@@ -284,7 +284,9 @@ export function ScriptVersionsPanel({
                 <span className="vexo-script-version-icon" data-source={version.source === 'agent' ? 'agent' : 'user'}>
                   {version.source === 'agent' ? SOURCE_ICONS.agent : SOURCE_ICONS.user}
                 </span>
-                <span className="vexo-script-version-label">{scriptVersionLabel(version)}</span>
+                <span className="vexo-script-version-label" title={scriptVersionLabel(version)}>
+                  {scriptVersionLabel(version)}
+                </span>
                 <span className="vexo-script-version-length">{length} 字</span>
               </span>
               <span className="vexo-script-version-meta">

@@ -28,6 +28,7 @@ import {
   REFERENCE_ROLE_OPTIONS,
   referenceCounter,
   VIDEO_CARD_TEXTS,
+  videoCardFullTitle,
   videoCardTitle,
   videoProgressOf,
   videoStatusBadge,
@@ -179,7 +180,9 @@ function VideoShotCardView(props: VideoShotCardProps) {
         ) : null}
         <button type="button" className="vexo-vc-toggle" data-card-toggle="" aria-expanded={open} onClick={() => setOpen((value) => !value)}>
           <span className="vexo-sb-number">{n}</span>
-          <span className="vexo-sb-card-title">{videoCardTitle(shot, index)}</span>
+          <span className="vexo-sb-card-title" title={videoCardFullTitle(shot, index)}>
+            {videoCardTitle(shot, index)}
+          </span>
           {badge ? (
             <span className="vexo-sb-badge" data-video-badge={status?.status}>
               {badge}
