@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -258,6 +258,93 @@ describe('filmstrip queue (real FFmpeg)', () => {
     // A deleted project's id resolves to {root}/{id}; the sheets would go into a folder inside it.
     await expect(service.queueVideoThumbnailAnalysis('proj_gone002', video)).rejects.toThrow('项目不存在');
     expect(existsSync(join(root, 'proj_gone002'))).toBe(false);
+  });
+});
+
+describe('a file replaced between its request and its analysis (real FFmpeg)', () => {
+  // The fingerprint is taken when the request comes; the job may run much later, behind others. A file replaced
+  // meanwhile (a new cut saved over the old one) is read as it is then. Put back later with its old size and time
+  // (a copy that keeps times, a backup), it must not be drawn from what the other content gave.
+  const folder = () => join(root, 'proj_swap0001', 'media');
+  const quietAndLoud = (name: string) => {
+    const tone = (level: number, seconds: number, file: string) => {
+      execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `aevalsrc=${level}*sin(2*PI*50*t):s=8000:d=${seconds}`, file]);
+      return file;
+    };
+    return { original: tone(0.1, 1, join(folder(), name)), other: tone(0.9, 2, join(root, `other-${name}`)) };
+  };
+  const blackAndWhite = (name: string) => {
+    const picture = (colour: string, seconds: number, file: string) => {
+      execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `color=c=${colour}:s=160x104:r=5:d=${seconds}`, '-c:v', 'libx264', '-pix_fmt', 'yuv420p', file]);
+      return file;
+    };
+    return { original: picture('black', 1, join(folder(), name)), other: picture('white', 2, join(root, `other-${name}`)) };
+  };
+  const loudness = (analysis: Record<string, unknown>) => Math.max(...(analysis.peaks as number[]));
+  const firstTileGrey = (analysis: Record<string, unknown>) =>
+    execFileSync('ffmpeg', ['-v', 'error', '-i', (analysis.sheetPaths as string[])[0], '-vf', 'crop=160:104:0:0,format=gray,scale=1:1', '-frames:v', '1', '-f', 'rawvideo', '-'])[0];
+
+  it.each([
+    ['waveform', 'swap.wav', quietAndLoud, loudness, 0.3],
+    ['filmstrip', 'swap.mp4', blackAndWhite, firstTileGrey, 60],
+  ] as const)('the %s of the file as put back shows its own content', async (kind, name, make, measure, below) => {
+    mkdirSync(folder(), { recursive: true });
+    const { original, other } = make(name);
+    const bytes = readFileSync(original);
+    // Whole seconds, so that putting the file back gives the very same modification time.
+    const time = Math.floor(Date.now() / 1000) - 100;
+    utimesSync(original, time, time);
+    let swaps = 1;
+    const replaceFirst = () => {
+      if (swaps-- > 0) copyFileSync(other, original);
+    };
+    const service = createMediaAnalysisService({
+      resolveProjectPath: (projectId) => join(root, projectId),
+      getLocalFileUrl,
+      extractWaveform: (file) => {
+        replaceFirst();
+        return extractWaveformWithFfmpeg(file);
+      },
+      extractSprites: (file, sheetFolder) => {
+        replaceFirst();
+        return extractVideoThumbnailSprites(file, sheetFolder);
+      },
+    });
+    const ask = (): Promise<Record<string, unknown>> =>
+      kind === 'waveform'
+        ? service.queueWaveformAnalysis('proj_swap0001', original)
+        : service.queueVideoThumbnailAnalysis('proj_swap0001', original) as unknown as Promise<Record<string, unknown>>;
+
+    await expect(ask()).rejects.toThrow('媒体文件在分析期间已被更改或删除');
+    writeFileSync(original, bytes);
+    utimesSync(original, time, time);
+    expect(measure(await ask())).toBeLessThan(below);
+  });
+
+  it('a filmstrip made again for a missing sheet, of a file replaced meanwhile, leaves no sheets that make the earlier one whole', async () => {
+    mkdirSync(folder(), { recursive: true });
+    const { original, other } = blackAndWhite('remade.mp4');
+    const bytes = readFileSync(original);
+    const time = Math.floor(Date.now() / 1000) - 100;
+    utimesSync(original, time, time);
+    let swap = false;
+    const service = createMediaAnalysisService({
+      resolveProjectPath: (projectId) => join(root, projectId),
+      getLocalFileUrl,
+      extractSprites: (file, sheetFolder) => {
+        if (swap) copyFileSync(other, original);
+        return extractVideoThumbnailSprites(file, sheetFolder);
+      },
+    });
+    const first = await service.queueVideoThumbnailAnalysis('proj_swap0001', original);
+    rmSync(first.sheetPaths[0]);
+    swap = true;
+    await expect(service.queueVideoThumbnailAnalysis('proj_swap0001', original)).rejects.toThrow('媒体文件在分析期间已被更改或删除');
+    swap = false;
+    writeFileSync(original, bytes);
+    utimesSync(original, time, time);
+    const again = await service.queueVideoThumbnailAnalysis('proj_swap0001', original);
+    expect(firstTileGrey(again as unknown as Record<string, unknown>)).toBeLessThan(60);
   });
 });
 

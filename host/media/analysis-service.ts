@@ -12,6 +12,7 @@ import { isRecord } from '../lib/common';
 export const MAX_WAVEFORM_JOBS = 2;
 export const MAX_THUMBNAIL_JOBS = 1;
 export const PROJECT_MISSING = '项目不存在';
+export const MEDIA_CHANGED = '媒体文件在分析期间已被更改或删除';
 
 export interface MediaAnalysisDeps {
   /** The project's folder; null without a project root folder. Raises for an invalid id. */
@@ -81,21 +82,34 @@ class JobQueue<T> {
   }
 }
 
+/**
+ * Whether the file still has the size and time its job was asked with. A job may run long after its request, behind
+ * others: what it read of a file replaced or deleted meanwhile is not what the request's fingerprint names, and
+ * stored under it would be answered for that file once it is put back as it was.
+ */
+function unchangedSinceRequest(job: Pick<Job<unknown>, 'sourcePath' | 'facts'>): boolean {
+  try {
+    return mediaFileFacts(job.sourcePath).fingerprint === job.facts.fingerprint;
+  } catch {
+    return false;
+  }
+}
+
 export function videoThumbnailCacheDir(projectPath: string, fingerprint: string): string {
   return join(projectPath, '.timeline-cache', 'thumbnails', fingerprint);
 }
 
-/** Removes the given sheets, then the folders up to the project folder that they leave empty. */
-function discardSheets(sheetPaths: string[], projectPath: string): void {
+/** Removes the given sheets, then the folders up to `upTo` (included) that they leave empty. */
+function discardSheets(sheetPaths: string[], upTo: string): void {
   for (const sheet of sheetPaths) rmSync(sheet, { force: true });
   if (sheetPaths.length === 0) return;
-  for (let folder = dirname(sheetPaths[0]); !relative(projectPath, folder).startsWith('..'); folder = dirname(folder)) {
+  for (let folder = dirname(sheetPaths[0]); !relative(upTo, folder).startsWith('..'); folder = dirname(folder)) {
     try {
       rmdirSync(folder);
     } catch {
       return; // not empty: it holds more than these sheets
     }
-    if (folder === projectPath) return;
+    if (folder === upTo) return;
   }
 }
 
@@ -149,6 +163,7 @@ export function createMediaAnalysisService(deps: MediaAnalysisDeps): MediaAnalys
 
   const waveforms = new JobQueue<MediaAnalysisEntry>(MAX_WAVEFORM_JOBS, async (job) => {
     const analysis = await extractWaveform(job.sourcePath);
+    if (!unchangedSinceRequest(job)) throw new Error(MEDIA_CHANGED);
     return storeEntry(job.projectId, job.facts.fingerprint, (old) => ({
       ...old,
       ...analysis,
@@ -173,6 +188,12 @@ export function createMediaAnalysisService(deps: MediaAnalysisDeps): MediaAnalys
     if (current !== projectPath || !existsSync(projectPath)) {
       discardSheets(result.sheetPaths, projectPath);
       throw new Error(PROJECT_MISSING);
+    }
+    // Sheets of a file that changed meanwhile go too: left in the fingerprint's folder, they would make an earlier
+    // entry of the same fingerprint whole again with the other content's frames.
+    if (!unchangedSinceRequest(job)) {
+      discardSheets(result.sheetPaths, videoThumbnailCacheDir(projectPath, job.facts.fingerprint));
+      throw new Error(MEDIA_CHANGED);
     }
     const stored: VideoThumbnailAnalysis = { ...result, version: VIDEO_THUMBNAIL_CACHE_VERSION };
     delete stored.sheets;
