@@ -3,11 +3,25 @@
 // that project and what was not saved, instead of showing all as saved; the canvas kept in the window goes again
 // when the project is opened again once its folder is back; and 关闭 says what would be lost and lets the creator stay.
 import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdir } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { hostsOverOneCloud } from './harness';
-import { canvasCards, createProjectFromHome, dispatchWindowEvent, openFromHome, storedCardIds, timelineFile, type ProjectOnDisk } from './workspace-page';
+import { localMediaUrl, makePng } from './fixtures';
+import { hostsOverOneCloud, invokeFromPage } from './harness';
+import {
+  canvasCards,
+  canvasFile,
+  createProjectFromHome,
+  createProjectInRegistry,
+  dispatchWindowEvent,
+  openFromHome,
+  readJsonFile,
+  reloadApp,
+  storedCardIds,
+  timelineFile,
+  type ProjectOnDisk,
+} from './workspace-page';
 
 const hosts = hostsOverOneCloud();
 
@@ -119,4 +133,58 @@ describe('a project left while its saves fail', () => {
     expect(page.isClosed()).toBe(false);
     expect(await page.locator('.vexo-rail').count()).toBe(1);
   });
+
+  // A rename moves the folder and the host rewrites the media paths its documents name; the documents kept in the
+  // window still name the old folder, and sent again after the move they would point the cards at files gone.
+  it.each([
+    ['while it is still open', async () => undefined],
+    ['once another project is open', async (page: Page) => void (await createProjectFromHome(page, '晨雾'))],
+  ])('renamed %s, saves its kept canvas first, or refuses while it cannot, and keeps its pictures found', async (_label, leave) => {
+    const page = (await hosts.start()).page;
+    const rain = await createProjectInRegistry(page, '雨夜');
+    const media = join(rain.path, 'media');
+    await mkdir(media, { recursive: true });
+    const picture = await makePng(media, '街角.png');
+    const street = { id: 'street', type: 'image', title: '街角', imageUrl: localMediaUrl(picture), imagePath: picture };
+    const data = { version: 1, items: [street], layout: { street: { x: 0, y: 0, manual: true } }, autoArrange: false, viewport: { pan: { x: 0, y: 0 }, zoom: 100 } };
+    await invokeFromPage(page, 'canvas:save', { projectId: rain.id, data });
+    await reloadApp(page);
+    await openFromHome(page, rain.id);
+    await expect.poll(async () => (await canvasCards(page)).map((card) => card.id), { timeout: 10_000 }).toEqual(['street']);
+
+    const mend = breakFolder(rain);
+    await addCard(page, 'awning');
+    await ownNotice(page).waitFor({ timeout: 10_000 });
+    await leave(page);
+    await page.locator('.vexo-rail-item[data-nav="home"]').click();
+    await expect.poll(() => leftMessages(page), { timeout: 10_000 }).toContainEqual(expect.stringMatching(/^项目「雨夜」未能保存：画布/));
+
+    const card = page.locator(`[data-project-id="${rain.id}"]`);
+    const edit = page.locator('[role="dialog"][aria-label="编辑项目"]');
+    const rename = async () => {
+      await card.hover();
+      await card.getByRole('button', { name: '编辑项目' }).click();
+      await edit.locator('input[name="projectName"]').fill('雨夜 终版');
+      await edit.getByRole('button', { name: '保存修改' }).click();
+    };
+    // The folder still takes no saves: the rename is refused and nothing moves.
+    await rename();
+    await expect.poll(async () => (await edit.textContent()) ?? '', { timeout: 10_000 }).toContain('项目的修改未能保存，已取消修改名称');
+    await edit.getByRole('button', { name: '取消' }).click();
+    expect(existsSync(`${rain.path}.aside`)).toBe(true);
+
+    // Once it takes them again, the kept canvas is written before the folder moves, and moves with it.
+    mend();
+    await rename();
+    await expect.poll(() => edit.count(), { timeout: 10_000 }).toBe(0);
+    const moved = { id: rain.id, path: join(dirname(rain.path), '雨夜 终版') };
+    const movedPicture = join(moved.path, 'media', '街角.png');
+    await expect.poll(() => storedCardIds(moved), { timeout: 10_000 }).toEqual(['street', 'awning']);
+    // Opened under its new name, once its documents are read (whatever went again before that has been written).
+    await openFromHome(page, rain.id);
+    await expect.poll(async () => (await canvasCards(page)).map((shown) => shown.id), { timeout: 10_000 }).toEqual(['street', 'awning']);
+    const stored = readJsonFile<{ items: Array<{ id: string; imagePath?: string; imageUrl?: string }> }>(canvasFile(moved));
+    expect(stored?.items.find((item) => item.id === 'street')).toMatchObject({ imagePath: movedPicture, imageUrl: localMediaUrl(movedPicture) });
+    await expect.poll(() => leftNotice(page).count()).toBe(0);
+  }, 90_000);
 });

@@ -116,6 +116,7 @@ function dispatchPageEvent(name: string, detail: unknown): void {
 const noPipelineCompletion = () => undefined;
 
 export const RENAME_WHILE_GENERATING = '项目正在生成内容，请等待完成后再修改名称';
+export const RENAME_UNSAVED = '项目的修改未能保存，已取消修改名称。请先解决保存问题，以免修改丢失。';
 export const ROOT_CHANGE_WHILE_GENERATING = '当前项目正在生成内容，请等待完成后再更换项目根目录';
 export const ROOT_CHANGE_WHILE_OTHER_GENERATING = '其他项目仍有生成内容未写入，请等待完成后再更换项目根目录';
 export { ROOT_CHANGE_UNSAVED };
@@ -379,15 +380,25 @@ export function App() {
   // The open project's waiting saves are written before an edit of it goes out (a rename moves its folder). A rename
   // reloads the production state into a new pipeline, so it waits for the AI steps and the other work (a narration)
   // still to write into the current one; so does a rename of a project left for another whose pipeline still runs a
-  // step: its late save names the old folder, which the host refuses once the folder moved.
+  // step: its late save names the old folder, which the host refuses once the folder moved. The documents of the
+  // project kept in the window after a failed save name its media in the old folder too: they go again first, and
+  // while one still cannot be saved the rename is refused, as sent after the move it would point the cards at files
+  // that are gone. (The open project's production state is its pipeline's to send: a kept one sent beside the
+  // pipeline's own saves could land after a newer one.)
   const flushBeforeUpdate = useCallback(
-    (updatedId: string, change: { renames: boolean }) => {
+    async (updatedId: string, change: { renames: boolean }) => {
       if (change.renames && (pipelineStepRunningRef.current?.(updatedId) || hasLandingWork(updatedId))) {
         console.info('[App] 项目仍有生成内容未写入，拒绝修改名称', updatedId);
-        return Promise.reject(new Error(RENAME_WHILE_GENERATING));
+        throw new Error(RENAME_WHILE_GENERATING);
       }
-      if (store.currentProjectId() !== updatedId) return Promise.resolve();
-      return store.flushSaves();
+      const open = store.currentProjectId() === updatedId;
+      if (open) await store.flushSaves();
+      if (!change.renames) return;
+      await leftSaves.resendFor(updatedId, open ? ['canvas', 'timeline'] : ['canvas', 'timeline', 'pipeline']);
+      if (leftSaves.list().some((failure) => failure.projectId === updatedId)) {
+        console.info('[App] 项目仍有修改未能保存，拒绝修改名称', updatedId);
+        throw new Error(RENAME_UNSAVED);
+      }
     },
     [store],
   );
