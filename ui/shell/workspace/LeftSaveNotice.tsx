@@ -3,7 +3,7 @@
 // notice (SaveErrorNotice); on the home page they are named here too, as the creator has left the project's views.
 import { useState, useSyncExternalStore } from 'react';
 import { DOCUMENT_NOTICE_STYLE } from './LoadErrorNotice';
-import { leftSaves as pageLeftSaves, type LeftSaves } from './leftSaves';
+import { leftSaves as pageLeftSaves, type FailedSave, type LeftSaves } from './leftSaves';
 import { leftProjectSaveFailedMessage, SAVED_PART_NAMES } from './messages';
 
 export interface LeftSaveNoticeProps {
@@ -14,26 +14,32 @@ export interface LeftSaveNoticeProps {
   saves?: LeftSaves;
 }
 
+/** The failed saves the page does not tell otherwise, oldest first. */
+function noticedFailures(saves: LeftSaves, openProjectId: string | null, openProjectNoticeShown: boolean): FailedSave[] {
+  return saves.list().filter((failure) => !(openProjectNoticeShown && failure.projectId === openProjectId));
+}
+
+function messageOf(saves: LeftSaves, failure: FailedSave, openProjectId: string | null): string {
+  return leftProjectSaveFailedMessage(
+    saves.projectName(failure.projectId),
+    SAVED_PART_NAMES[failure.part],
+    failure.reason,
+    failure.projectId === openProjectId ? 'open' : failure.resend ? 'kept' : 'lost',
+  );
+}
+
 /** The messages of the failed saves the page does not tell otherwise, oldest first. */
 export function leftSaveMessages(saves: LeftSaves, openProjectId: string | null, openProjectNoticeShown: boolean): string[] {
-  return saves
-    .list()
-    .filter((failure) => !(openProjectNoticeShown && failure.projectId === openProjectId))
-    .map((failure) =>
-      leftProjectSaveFailedMessage(
-        saves.projectName(failure.projectId),
-        SAVED_PART_NAMES[failure.part],
-        failure.reason,
-        failure.projectId === openProjectId ? 'open' : failure.resend ? 'kept' : 'lost',
-      ),
-    );
+  return noticedFailures(saves, openProjectId, openProjectNoticeShown).map((failure) => messageOf(saves, failure, openProjectId));
 }
 
 export function LeftSaveNotice({ openProjectId, openProjectNoticeShown, saves = pageLeftSaves }: LeftSaveNoticeProps) {
   useSyncExternalStore(saves.subscribe, saves.list, saves.list);
-  const messages = leftSaveMessages(saves, openProjectId, openProjectNoticeShown);
-  const [dismissed, setDismissed] = useState<readonly string[]>([]);
-  const shown = messages.filter((message) => !dismissed.includes(message));
+  const failures = noticedFailures(saves, openProjectId, openProjectNoticeShown);
+  // 知道了 dismisses the failures shown, not their text: a save that fails again later (the same reason, the same
+  // project) is a new failure, and is told.
+  const [dismissed, setDismissed] = useState<readonly FailedSave[]>([]);
+  const shown = failures.filter((failure) => !dismissed.includes(failure)).map((failure) => messageOf(saves, failure, openProjectId));
   if (shown.length === 0) return null;
   return (
     <div role="alert" className="vexo-left-save-error" style={{ ...DOCUMENT_NOTICE_STYLE, display: 'flex', alignItems: 'flex-start', gap: 12 }}>
@@ -44,7 +50,7 @@ export function LeftSaveNotice({ openProjectId, openProjectNoticeShown, saves = 
           </p>
         ))}
       </div>
-      <button type="button" className="vexo-chip" onClick={() => setDismissed(messages)}>
+      <button type="button" className="vexo-chip" onClick={() => setDismissed(failures)}>
         知道了
       </button>
     </div>
