@@ -2,11 +2,14 @@
 // save of a project left for the home page or for another project fails, and the page the creator lands on names
 // that project and what was not saved, instead of showing all as saved; the canvas kept in the window goes again
 // when the project is opened again once its folder is back; and 关闭 says what would be lost and lets the creator stay.
+// The screenwriting partner's story, typed just before the creator goes back to the canvas while the host's record
+// folder takes no saves, is named the same way and is back in the partner once the folder is.
 import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { CREATIVE_WORKSPACE_FOLDER, creativeWorkspaceFile } from '../host/tasks/creative-workspace';
 import { localMediaUrl, makePng } from './fixtures';
 import { hostsOverOneCloud, invokeFromPage } from './harness';
 import {
@@ -39,6 +42,24 @@ function breakFolder(project: ProjectOnDisk): () => void {
     rmSync(project.path);
     renameSync(aside, project.path);
   };
+}
+
+/** Every write of a writing-room record fails: its folder in the user-data folder is swapped for a file. Answers the undo. */
+function breakRecordFolder(userDataDir: string): () => void {
+  const folder = join(userDataDir, CREATIVE_WORKSPACE_FOLDER);
+  renameSync(folder, `${folder}.aside`);
+  writeFileSync(folder, '');
+  return () => {
+    rmSync(folder);
+    renameSync(`${folder}.aside`, folder);
+  };
+}
+
+const partnerIdea = (page: Page) => page.locator('[aria-label="编剧搭档工作区"]').getByLabel('故事想法');
+
+async function openPartner(page: Page): Promise<void> {
+  await page.locator('nav[aria-label="创作侧栏"]').getByRole('button', { name: '提示词工厂' }).click();
+  await partnerIdea(page).waitFor({ timeout: 15_000 });
 }
 
 const addCard = (page: Page, id: string) =>
@@ -187,4 +208,35 @@ describe('a project left while its saves fail', () => {
     expect(stored?.items.find((item) => item.id === 'street')).toMatchObject({ imagePath: movedPicture, imageUrl: localMediaUrl(movedPicture) });
     await expect.poll(() => leftNotice(page).count()).toBe(0);
   }, 90_000);
+
+  it('names the partner story typed just before going back to the canvas, and shows it again once the folder is back', async () => {
+    const host = await hosts.start();
+    const page = host.page;
+    const rain = await openedProject(page, '雨夜');
+    await openPartner(page);
+    await partnerIdea(page).fill('雪夜寻人');
+    const storyFile = creativeWorkspaceFile(host.userDataDir, 'partner', rain.id, 'original');
+    const storedIdea = () => (existsSync(storyFile) ? (JSON.parse(readFileSync(storyFile, 'utf8')) as { data?: { idea?: string } }).data?.idea : undefined);
+    await expect.poll(storedIdea, { timeout: 10_000 }).toBe('雪夜寻人');
+    // The factory's own record, saved once after it opened, is in too: only the partner's story is typed on.
+    await expect.poll(() => existsSync(creativeWorkspaceFile(host.userDataDir, 'factory', rain.id, '')), { timeout: 10_000 }).toBe(true);
+    const mend = breakRecordFolder(host.userDataDir);
+    await partnerIdea(page).fill('雪夜寻人，老人在黎明前找到了孩子');
+    await page.getByRole('button', { name: '返回创作画布' }).click();
+
+    await expect
+      .poll(() => leftMessages(page), { timeout: 10_000 })
+      .toEqual([
+        expect.stringMatching(
+          /^项目「雨夜」未能保存：编剧搭档的故事草稿的修改没有写入本机创作记录。修改仍保留在当前窗口，重新打开提示词工厂时会再次尝试保存，请勿关闭软件。（.+）$/,
+        ),
+      ]);
+
+    mend();
+    await openPartner(page);
+    await expect.poll(() => partnerIdea(page).inputValue(), { timeout: 10_000 }).toBe('雪夜寻人，老人在黎明前找到了孩子');
+    expect(storedIdea()).toBe('雪夜寻人，老人在黎明前找到了孩子');
+    await page.getByRole('button', { name: '返回创作画布' }).click();
+    await expect.poll(() => leftNotice(page).count()).toBe(0);
+  });
 });

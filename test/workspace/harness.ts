@@ -23,6 +23,7 @@ import type { IpcEvent, ShellIpc, SyncIpcEvent } from '../../host/shell/types';
 import { registerSkillChannels } from '../../host/skills/channels';
 import { registerTaskChannels } from '../../host/tasks/channels';
 import { createFakeBridge, installBridge, type FakeBridge } from '../../ui/test/fakeBridge';
+import { forgetFailedSaves } from '../../ui/test/pageHooks';
 import type { OpenAiFake } from '../fakes/openai';
 
 export const MEDIA_HOST = 'media.test';
@@ -83,6 +84,7 @@ export async function startWorkspaceHost(options: WorkspaceHostOptions = {}): Pr
     },
     async dispose() {
       uninstall();
+      forgetFailedSaves();
       // A file the host is still writing when a test ends (under load, the last media write of a batch) can land
       // while the folder goes: its removal tries again for a moment instead of failing the test's clean-up.
       await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });

@@ -58,7 +58,7 @@ import { TitleBarControls } from './WindowControls';
 import { LoadErrorNotice } from './workspace/LoadErrorNotice';
 import { SaveErrorNotice } from './workspace/SaveErrorNotice';
 import { LeftSaveNotice } from './workspace/LeftSaveNotice';
-import { leftSaves } from './workspace/leftSaves';
+import { isWritingRoomPart, leftSaves } from './workspace/leftSaves';
 import { closeWithUnsavedQuestion } from './workspace/messages';
 import { onBeforeRootChange, onRootChangeCheck, ROOT_CHANGE_UNSAVED } from './rootChange';
 import {
@@ -395,7 +395,7 @@ export function App() {
       if (open) await store.flushSaves();
       if (!change.renames) return;
       await leftSaves.resendFor(updatedId, open ? ['canvas', 'timeline'] : ['canvas', 'timeline', 'pipeline']);
-      if (leftSaves.list().some((failure) => failure.projectId === updatedId)) {
+      if (leftSaves.list().some((failure) => failure.projectId === updatedId && !isWritingRoomPart(failure.part))) {
         console.info('[App] 项目仍有修改未能保存，拒绝修改名称', updatedId);
         throw new Error(RENAME_UNSAVED);
       }

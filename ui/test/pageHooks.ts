@@ -2,8 +2,17 @@
 // console errors start being collected and warnings are kept quiet; after it everything rendered is unmounted, the
 // installed bridge removed, spies restored and the modules reset, so that the next test loads the page afresh.
 import { afterEach, beforeEach, vi } from 'vitest';
+import { leftSaves } from '../shell/workspace/leftSaves';
 import { installBridge } from './fakeBridge';
 import { cleanup } from './render';
+
+/**
+ * Drops the page-wide record of failed saves, as a new page starts without one: the modules a test file imported
+ * stay loaded across its tests, and a save one test made fail must not be sent again by the next.
+ */
+export function forgetFailedSaves(): void {
+  for (const failure of leftSaves.list()) leftSaves.forget(failure.projectId);
+}
 
 export interface PageHooks {
   /** The argument lists of every console.error call of the current test. */
@@ -29,6 +38,7 @@ export function usePageHooks(): PageHooks {
     uninstall = () => undefined;
     vi.restoreAllMocks();
     vi.resetModules();
+    forgetFailedSaves();
   });
 
   return {

@@ -1,10 +1,11 @@
 // The notice above the main area while a project the creator has left could not be saved: it names each such
 // project, on whatever page the creator is. On a view of the open project that project's failures have their own
 // notice (SaveErrorNotice); on the home page they are named here too, as the creator has left the project's views.
+// A writing-room record is told by its own screen while that is open, and here once it is closed, on any page.
 import { useState, useSyncExternalStore } from 'react';
 import { DOCUMENT_NOTICE_STYLE } from './LoadErrorNotice';
-import { leftSaves as pageLeftSaves, type FailedSave, type LeftSaves } from './leftSaves';
-import { leftProjectSaveFailedMessage, SAVED_PART_NAMES } from './messages';
+import { isWritingRoomPart, leftSaves as pageLeftSaves, type FailedSave, type LeftSaves } from './leftSaves';
+import { leftProjectSaveFailedMessage } from './messages';
 
 export interface LeftSaveNoticeProps {
   /** The open project, which is still in the window: its next change saves its documents again. */
@@ -16,21 +17,24 @@ export interface LeftSaveNoticeProps {
 
 /** The failed saves the page does not tell otherwise, oldest first. */
 function noticedFailures(saves: LeftSaves, openProjectId: string | null, openProjectNoticeShown: boolean): FailedSave[] {
-  return saves.list().filter((failure) => !(openProjectNoticeShown && failure.projectId === openProjectId));
+  const toldElsewhere = (failure: FailedSave) =>
+    isWritingRoomPart(failure.part) ? saves.toldByScreen(failure) : openProjectNoticeShown && failure.projectId === openProjectId;
+  return saves.list().filter((failure) => !toldElsewhere(failure));
 }
 
 function messageOf(saves: LeftSaves, failure: FailedSave, openProjectId: string | null): string {
-  return leftProjectSaveFailedMessage(
-    saves.projectName(failure.projectId),
-    SAVED_PART_NAMES[failure.part],
-    failure.reason,
-    failure.projectId === openProjectId ? 'open' : failure.resend ? 'kept' : 'lost',
-  );
+  const edits = failure.projectId === openProjectId && !isWritingRoomPart(failure.part) ? 'open' : failure.resend ? 'kept' : 'lost';
+  return leftProjectSaveFailedMessage(saves.projectName(failure.projectId), failure.part, failure.reason, edits);
 }
 
-/** The messages of the failed saves the page does not tell otherwise, oldest first. */
+/** The messages of the failures, each once: two stories of one project failing alike read the same. */
+function messagesOf(saves: LeftSaves, failures: readonly FailedSave[], openProjectId: string | null): string[] {
+  return [...new Set(failures.map((failure) => messageOf(saves, failure, openProjectId)))];
+}
+
+/** The messages of the failed saves the page does not tell otherwise, oldest first, each once. */
 export function leftSaveMessages(saves: LeftSaves, openProjectId: string | null, openProjectNoticeShown: boolean): string[] {
-  return noticedFailures(saves, openProjectId, openProjectNoticeShown).map((failure) => messageOf(saves, failure, openProjectId));
+  return messagesOf(saves, noticedFailures(saves, openProjectId, openProjectNoticeShown), openProjectId);
 }
 
 export function LeftSaveNotice({ openProjectId, openProjectNoticeShown, saves = pageLeftSaves }: LeftSaveNoticeProps) {
@@ -39,7 +43,11 @@ export function LeftSaveNotice({ openProjectId, openProjectNoticeShown, saves = 
   // 知道了 dismisses the failures shown, not their text: a save that fails again later (the same reason, the same
   // project) is a new failure, and is told.
   const [dismissed, setDismissed] = useState<readonly FailedSave[]>([]);
-  const shown = failures.filter((failure) => !dismissed.includes(failure)).map((failure) => messageOf(saves, failure, openProjectId));
+  const shown = messagesOf(
+    saves,
+    failures.filter((failure) => !dismissed.includes(failure)),
+    openProjectId,
+  );
   if (shown.length === 0) return null;
   return (
     <div role="alert" className="vexo-left-save-error" style={{ ...DOCUMENT_NOTICE_STYLE, display: 'flex', alignItems: 'flex-start', gap: 12 }}>

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createLeftSaves, type LeftSaves, type SaveTicket } from './leftSaves';
 import { leftSaveMessages } from './LeftSaveNotice';
+import { closeWithUnsavedQuestion } from './messages';
 
 type Step = (saves: LeftSaves, tickets: SaveTicket[]) => void;
 const send: Step = (saves, tickets) => void tickets.push(saves.begin('rain', 'canvas'));
@@ -54,5 +55,31 @@ describe('the record of failed saves', () => {
     saves.forget('dawn');
     saves.failed(late, '只读');
     expect(saves.list()).toEqual([]);
+  });
+
+  it('keeps each writing-room record apart, leaves it to its open screen, and names it once the screen is closed', () => {
+    const saves = createLeftSaves();
+    saves.nameProject('rain', '雨夜');
+    const resend = async () => undefined;
+    const closeScreen = saves.screenOpen('rain', ['partner', 'partner-index']);
+    saves.failed(saves.begin('rain', 'partner', 'original'), '磁盘已满', resend);
+    // Another story saved fine does not settle the first one's failure.
+    saves.succeeded(saves.begin('rain', 'partner', 'draft-2'));
+    saves.failed(saves.begin('rain', 'factory'), '磁盘已满', resend);
+    // On the open project's own views too: its views do not tell the writing room's saves.
+    expect(leftSaveMessages(saves, 'rain', true)).toEqual([
+      '项目「雨夜」未能保存：提示词工厂的创作内容的修改没有写入本机创作记录。修改仍保留在当前窗口，重新打开提示词工厂时会再次尝试保存，请勿关闭软件。（磁盘已满）',
+    ]);
+    closeScreen();
+    saves.failed(saves.begin('rain', 'partner', 'draft-3'), '磁盘已满', resend);
+    expect(leftSaveMessages(saves, 'rain', false)).toEqual([
+      '项目「雨夜」未能保存：编剧搭档的故事草稿的修改没有写入本机创作记录。修改仍保留在当前窗口，重新打开提示词工厂时会再次尝试保存，请勿关闭软件。（磁盘已满）',
+      '项目「雨夜」未能保存：提示词工厂的创作内容的修改没有写入本机创作记录。修改仍保留在当前窗口，重新打开提示词工厂时会再次尝试保存，请勿关闭软件。（磁盘已满）',
+    ]);
+    expect(saves.standing('rain', 'partner', 'original')?.reason).toBe('磁盘已满');
+    expect(saves.standing('rain', 'partner', 'draft-2')).toBeUndefined();
+    // The close button's question: these records are not in the project folder.
+    const failing = saves.list().map((failure) => ({ ...failure, projectName: saves.projectName(failure.projectId) }));
+    expect(closeWithUnsavedQuestion(failing)).toBe('以下修改未能保存，关闭后将丢失：\n项目「雨夜」：编剧搭档的故事草稿、提示词工厂的创作内容\n仍要关闭 Vexo 吗？');
   });
 });

@@ -1,4 +1,5 @@
 // Texts and log lines of the workspace load and autosave.
+import { isWritingRoomPart, type SavedPart } from './leftSaves';
 
 export const LOG_TAG = '[Workspace]';
 
@@ -64,27 +65,32 @@ export const SAVED_PART_NAMES = {
   canvas: '画布',
   timeline: '剪辑时间轴',
   pipeline: '制作进度（剧集、剧本、资产与分镜）',
-} as const;
+  factory: '提示词工厂的创作内容',
+  partner: '编剧搭档的故事草稿',
+  'partner-index': '编剧搭档的草稿列表',
+} as const satisfies Record<SavedPart, string>;
+
+// The writing room's records are kept on this machine, not in the project folder, and go again with their screen.
 
 /**
- * Shown on whatever page the creator is on once they left a project whose last save failed: it names the project.
- * `edits` tells where its edits are: still open in the window (its next change saves again), kept to be sent again
- * when it is opened again, or lost.
+ * Shown on whatever page the creator is on once they left a project (or a writing-room screen) whose last save
+ * failed: it names the project. `edits` tells where its edits are: still open in the window (its next change saves
+ * again), kept to be sent again when it is opened again, or lost.
  */
-export function leftProjectSaveFailedMessage(projectName: string, what: string, reason: string, edits: 'open' | 'kept' | 'lost'): string {
+export function leftProjectSaveFailedMessage(projectName: string, part: SavedPart, reason: string, edits: 'open' | 'kept' | 'lost'): string {
+  const writingRoom = isWritingRoomPart(part);
   const next =
     edits === 'open'
       ? '修改仍保留在当前窗口，下次修改时会再次尝试保存，请勿关闭软件。'
       : edits === 'kept'
-        ? '修改仍保留在当前窗口，重新打开该项目时会再次尝试保存，请勿关闭软件。'
-        : '离开前的最后修改可能已丢失，请重新打开该项目检查。';
-  return withReason(`项目「${projectName}」未能保存：${what}的修改没有写入项目文件夹。${next}`, reason);
+        ? `修改仍保留在当前窗口，重新打开${writingRoom ? '提示词工厂' : '该项目'}时会再次尝试保存，请勿关闭软件。`
+        : `离开前的最后修改可能已丢失，请重新打开${writingRoom ? '提示词工厂' : '该项目'}检查。`;
+  const place = writingRoom ? '本机创作记录' : '项目文件夹';
+  return withReason(`项目「${projectName}」未能保存：${SAVED_PART_NAMES[part]}的修改没有写入${place}。${next}`, reason);
 }
 
 /** Asked after the close button wrote what it could, while documents of projects still could not be saved. */
-export function closeWithUnsavedQuestion(
-  failures: readonly { projectId: string; projectName: string; part: keyof typeof SAVED_PART_NAMES }[],
-): string {
+export function closeWithUnsavedQuestion(failures: readonly { projectId: string; projectName: string; part: SavedPart }[]): string {
   const byProject = new Map<string, { name: string; parts: string[] }>();
   for (const { projectId, projectName, part } of failures) {
     const entry = byProject.get(projectId) ?? { name: projectName, parts: [] };
@@ -92,5 +98,6 @@ export function closeWithUnsavedQuestion(
     byProject.set(projectId, entry);
   }
   const lines = [...byProject.values()].map(({ name, parts }) => `项目「${name}」：${parts.join('、')}`);
-  return `以下修改未能写入项目文件夹，关闭后将丢失：\n${lines.join('\n')}\n仍要关闭 Vexo 吗？`;
+  const where = failures.some(({ part }) => isWritingRoomPart(part)) ? '以下修改未能保存' : '以下修改未能写入项目文件夹';
+  return `${where}，关闭后将丢失：\n${lines.join('\n')}\n仍要关闭 Vexo 吗？`;
 }

@@ -17,7 +17,8 @@ import {
   writePartnerStoryIndex,
   writePartnerStoryRecord,
 } from '../storage/partnerRecords';
-import { WRITING_ROOM_MESSAGES, hasHostRecordStore } from '../storage/records';
+import { WRITING_ROOM_MESSAGES, hasHostRecordStore, writingRoomAddress } from '../storage/records';
+import { leftSaves } from '../../shell/workspace/leftSaves';
 import {
   hasContent,
   newPartnerId,
@@ -260,6 +261,12 @@ export function usePartnerStory(projectId: string | null | undefined, saveDelayM
 
   // Closing the window leaves no screen: the waiting save (for the story and project it was made in) is written first.
   useEffect(() => onBeforeClose(timer.flush), [timer]);
+
+  // While the screen is open its own error line tells a failed save; once it is closed the page's notice does.
+  useEffect(
+    () => leftSaves.screenOpen(writingRoomAddress('partner-index', state.projectId).projectId, ['partner', 'partner-index']),
+    [state.projectId],
+  );
 
   const change = useCallback((update: (current: PartnerState) => PartnerState) => {
     setState((current) => {

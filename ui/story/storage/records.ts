@@ -2,9 +2,13 @@
 // page's local storage when the bridge has no such store. Every record is addressed by kind, project and story, and
 // its data carries the storage version; data of any other version reads as no record at all.
 import { readGlobalBridge } from '../../shell/bridgeGlobal';
+import { leftSaves, type SaveTicket, type WritingRoomPart } from '../../shell/workspace/leftSaves';
+import { errorText } from '../../lib/errorText';
 import type { BridgeOkResult, VexoBridge } from '../../../host/bridge/api';
 
-export type WritingRoomKind = 'factory' | 'partner' | 'partner-index';
+export type WritingRoomKind = WritingRoomPart;
+
+const WRITING_ROOM_KINDS: readonly WritingRoomKind[] = ['factory', 'partner', 'partner-index'];
 
 /** The only data version the writing room reads and writes. */
 export const WRITING_ROOM_RECORD_VERSION = 1;
@@ -154,13 +158,40 @@ function messageOf(answer: BridgeOkResult | null | undefined, fallback: string):
 export async function readHostRecord(address: WritingRoomAddress, failureText: string): Promise<Record<string, unknown> | null> {
   const read = hostRead();
   if (!read) throw new Error(failureText);
+  // The project's records whose last save failed, perhaps after their screen was closed, go again first (within the
+  // usual limit), so that the screen opens with them once the store takes them.
+  await withLocalRecordTimeout(() => leftSaves.resendFor(address.projectId, WRITING_ROOM_KINDS)).catch(() => undefined);
   // A write of this record sent earlier may still be on its way; the read waits for it (within the usual limit),
   // whatever it answers.
   const pending = hostWritesOnTheirWay.get(writingRoomStorageKey(address));
   if (pending) await withLocalRecordTimeout(() => pending).catch(() => undefined);
   const answer = await withLocalRecordTimeout(() => read(address.kind, address.projectId, address.storyId));
   if (!answer || answer.ok !== true) throw new Error(messageOf(answer, failureText));
+  // Still refused: the store holds an older copy than the one kept in the window, which the screen shows instead (its
+  // own save then tells the refusal) rather than let its next save put the older one back for good.
+  const kept = leftSaves.standing(address.projectId, address.kind, address.storyId)?.kept;
+  if (isCurrentRecord(kept)) return kept;
   return isCurrentRecord(answer.data) ? answer.data : null;
+}
+
+/**
+ * Notes the host's answer to a write in the page-wide record of failed saves: a refused record is kept there, named
+ * on the page once its screen is closed, and sent again when a screen of its project reads the writing room again.
+ */
+function settleHostWrite(
+  ticket: SaveTicket,
+  sent: Promise<BridgeOkResult>,
+  resend: () => Promise<void>,
+  data: Record<string, unknown>,
+  failureText: string,
+): void {
+  sent.then(
+    (answer) => {
+      if (answer && answer.ok === true) leftSaves.succeeded(ticket);
+      else leftSaves.failed(ticket, messageOf(answer, failureText), resend, data);
+    },
+    (error: unknown) => leftSaves.failed(ticket, errorText(error) || failureText, resend, data),
+  );
 }
 
 /** The data as it is stored: the version first, then the fields. */
@@ -178,7 +209,14 @@ export async function writeWritingRoomRecord(address: WritingRoomAddress, fields
   const write = hostWrite();
   if (write) {
     const key = writingRoomStorageKey(address);
-    const sent = Promise.resolve(write(address.kind, address.projectId, address.storyId, data));
+    const ticket = leftSaves.begin(address.projectId, address.kind, address.storyId);
+    let sent: Promise<BridgeOkResult>;
+    try {
+      sent = Promise.resolve(write(address.kind, address.projectId, address.storyId, data));
+    } catch (error) {
+      sent = Promise.reject(error);
+    }
+    settleHostWrite(ticket, sent, () => writeWritingRoomRecord(address, fields, failureText), data, failureText);
     hostWritesOnTheirWay.set(key, sent);
     void sent.finally(() => {
       if (hostWritesOnTheirWay.get(key) === sent) hostWritesOnTheirWay.delete(key);

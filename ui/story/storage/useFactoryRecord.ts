@@ -14,6 +14,8 @@ import { onBeforeClose } from '../../shell/beforeClose';
 import type { FlushOptions } from '../../shell/workspace/saveTimer';
 import { firstRead, retriedRead, useHostRead, useProjectState, type HostLoadState, type HostReadState } from './hostRead';
 import { errorText } from '../../lib/errorText';
+import { leftSaves } from '../../shell/workspace/leftSaves';
+import { writingRoomAddress } from './records';
 
 export const FACTORY_AUTOSAVE_DELAY_MS = 500;
 
@@ -127,6 +129,9 @@ export function useFactoryRecord(projectId: string | null | undefined, autosaveD
 
   // Closing the window leaves no screen: the waiting save is written first.
   useEffect(() => onBeforeClose(flushWaiting), [flushWaiting]);
+
+  // While the screen is open its own lines tell a failed save; once it is closed the page's notice does.
+  useEffect(() => leftSaves.screenOpen(writingRoomAddress('factory', state.projectId).projectId, ['factory']), [state.projectId]);
 
   const setFields = useCallback<FactoryRecordHandle['setFields']>((update) => {
     setState((current) => ({
