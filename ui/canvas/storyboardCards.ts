@@ -72,12 +72,13 @@ export interface StoryboardCardNames {
   characterRefs?: unknown;
   sceneRefs?: unknown;
   objectRefs?: unknown;
+  assetIds?: unknown;
   /** The card's `textContent`. */
   text?: unknown;
   [field: string]: unknown;
 }
 
-const NAME_FIELDS = ['characterRefs', 'sceneRefs', 'objectRefs'] as const;
+const NAME_FIELDS = ['characterRefs', 'sceneRefs', 'objectRefs', 'assetIds'] as const;
 
 /**
  * The card list with the asset names of every storyboard text card passed through `follow` (which answers the same

@@ -139,8 +139,9 @@ export interface StoryboardAssetBindingUpdate {
 }
 
 /**
- * An asset's names or type edited in the wizard, after the shots followed the edit: the canvas's storyboard text
- * cards, which keep copies of their shots' names, follow it the same way.
+ * An asset's names or type edited in the wizard, or the asset deleted there (`after` then lacks `editedId`), after
+ * the shots followed the edit: the canvas's storyboard text cards, which keep copies of their shots' names, follow it
+ * the same way.
  */
 export interface StoryboardAssetNamesEdit {
   /** The asset list before and after the edit. */

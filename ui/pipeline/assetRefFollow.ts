@@ -229,12 +229,20 @@ export function followAssetEdit(
   return { episodes: rewriteEpisodes(episodes, rewrite), namedById: stillById };
 }
 
+/** Whether the edit took the edited asset out of the list (a deletion) rather than changing it. */
+function isRemoval({ before, after, editedId }: AssetListEdit): boolean {
+  const holds = (assets: readonly Asset[]) => assets.some((asset) => textOf(asset.id) === editedId);
+  return holds(before) && !holds(after);
+}
+
 /**
- * A record that names assets as a shot does (its ref lists, the markers of its `text`) after the same edit, so that
- * a copy of a shot's names kept elsewhere follows the edit exactly as the shots do; the same record when nothing
- * changed.
+ * A record that names assets as a shot does (its ref lists, its `assetIds`, the markers of its `text`) after the
+ * same edit, so that a copy of a shot's names kept elsewhere follows the edit exactly as the shots do: a rename or a
+ * type change as `followAssetEdit` rewrites them, a deletion as `followAssetRemoval` drops them; the same record when
+ * nothing changed.
  */
 export function followAssetEditInNames<S extends OpenRecord>(record: S, edit: AssetListEdit): S {
+  if (isRemoval(edit)) return rewriteShot(record, removalRewrite(edit.before, edit.editedId), edit.editedId);
   return rewriteShot(record, editRewrite(edit).rewrite, null);
 }
 
@@ -254,14 +262,18 @@ function carriesRef(ref: string, asset: Asset | null): boolean {
  * under a second name is deleted and the kept asset was given that name as an alias or tag.
  */
 export function followAssetRemoval(episodes: readonly Episode[], before: readonly Asset[], removedId: string): Episode[] {
+  return rewriteEpisodes(episodes, removalRewrite(before, removedId), removedId);
+}
+
+/** How each ref is rewritten once the asset `removedId` left the list `before` (see `followAssetRemoval`). */
+function removalRewrite(before: readonly Asset[], removedId: string): RefRewrite {
   const after = before.filter((asset) => textOf(asset.id) !== removedId);
   const matchBefore = assetRefMatcher(before);
   const matchAfter = assetRefMatcher(after);
-  const rewrite: RefRewrite = (ref, type) => {
+  return (ref, type) => {
     if (textOf(matchBefore(ref, type)?.id) !== removedId) return ref;
     return carriesRef(ref, matchAfter(ref, type)) ? ref : null;
   };
-  return rewriteEpisodes(episodes, rewrite, removedId);
 }
 
 /**

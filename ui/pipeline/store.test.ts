@@ -373,10 +373,10 @@ describe('the canvas copies of the shots\' names, when an asset is edited', () =
   const linFeng = { id: 'a-lfeng', type: 'character', name: '林夏丰' };
   const sword = { id: 'a-sw', type: 'object', name: '青锋剑' };
   const shots = [
-    { id: 's1', text: '【角色:林夏】推门', characterRefs: ['林夏'], objectRefs: ['青锋剑'] },
+    { id: 's1', text: '【角色:林夏】推门', characterRefs: ['林夏'], objectRefs: ['青锋剑'], assetIds: ['a-lin', 'a-sw'] },
     { id: 's2', text: '【角色:林夏丰】回头，【道具:青锋剑】出鞘', characterRefs: ['林夏丰'] },
   ];
-  const namesOf = (record: OpenRecord) => [record.characterRefs, record.sceneRefs, record.objectRefs, record.text ?? record.textContent];
+  const namesOf = (record: OpenRecord) => [record.characterRefs, record.sceneRefs, record.objectRefs, record.text ?? record.textContent, record.assetIds];
 
   it.each<[string, string, OpenRecord[]]>([
     ['typed away and retyped one keystroke at a time', 'a-lin', [{ name: '林' }, { name: '' }, { name: '苏' }, { name: '苏晴' }]],
@@ -393,5 +393,50 @@ describe('the canvas copies of the shots\' names, when an asset is edited', () =
       if (edit) cards = followStoryboardCardNames(cards, (names) => followAssetEditInNames(names, edit));
       expect(cards.map(namesOf)).toEqual(store.getSnapshot().data.episodes[0].storyboards.map(namesOf));
     }
+  });
+});
+
+describe('the canvas copies of the shots\' names, when an asset is deleted', () => {
+  const assets = [
+    { id: 'a-lin', type: 'character', name: '林夏' },
+    { id: 'a-lfeng', type: 'character', name: '林夏丰' },
+    { id: 'a-sw', type: 'object', name: '青锋剑' },
+    { id: 'a-bl', type: 'object', name: '长剑' },
+  ];
+  const shots = [
+    { id: 's1', text: '【角色:林夏】推门，【道具:青锋剑】在手', characterRefs: ['林夏'], objectRefs: ['青锋剑'], assetIds: ['a-lin', 'a-sw'] },
+    { id: 's2', text: '【角色:林夏丰】回头', characterRefs: ['林夏丰'], assetIds: ['a-lfeng'] },
+  ];
+  const namesOf = (record: OpenRecord) => ({
+    characterRefs: record.characterRefs,
+    objectRefs: record.objectRefs,
+    text: record.text ?? record.textContent,
+    assetIds: record.assetIds,
+  });
+  const cardsOf = (storyboards: OpenRecord[]): OpenRecord[] =>
+    storyboards.map(({ id, text, ...refs }) => ({ id: `scene-${id}-text`, type: 'text', canvasType: 'storyboard-text', sceneId: id, textContent: text, ...refs }));
+
+  // Each step edits an asset with a patch, or deletes it (null).
+  it.each<[string, Array<[string, OpenRecord | null]>, OpenRecord]>([
+    ['a character whose name lies inside another one', [['a-lin', null]], { characterRefs: [], objectRefs: ['青锋剑'], text: '林夏推门，【道具:青锋剑】在手', assetIds: ['a-sw'] }],
+    ['a character renamed first', [['a-lin', { name: '苏晴' }], ['a-lin', null]], { characterRefs: [], objectRefs: ['青锋剑'], text: '苏晴推门，【道具:青锋剑】在手', assetIds: ['a-sw'] }],
+    ['an object made a character first', [['a-sw', { type: 'character' }], ['a-sw', null]], { characterRefs: ['林夏'], objectRefs: [], text: '【角色:林夏】推门，青锋剑在手', assetIds: ['a-lin'] }],
+    [
+      'an object whose name the kept one carries as an alias',
+      [['a-bl', { aliases: '青锋剑' }], ['a-sw', null]],
+      { characterRefs: ['林夏'], objectRefs: ['青锋剑'], text: '【角色:林夏】推门，【道具:青锋剑】在手', assetIds: ['a-lin'] },
+    ],
+  ])('a card follows the deletion of %s exactly as its shot does', (_name, steps, firstCard) => {
+    const saved = JSON.parse(JSON.stringify({ pipelineData: { episodes: [{ id: 'ep-1', episodeIndex: 1, storyboards: shots }], activeEpisodeId: 'ep-1', assets } }));
+    const edits: AssetListEdit[] = [];
+    const store = createPipelineStore(saved, () => undefined, (edit) => edits.push(edit));
+    let cards = cardsOf(shots);
+    for (const [assetId, patch] of steps) {
+      if (patch === null) store.removeAsset(assetId);
+      else store.updateAsset(assetId, patch);
+      for (const edit of edits.splice(0)) cards = followStoryboardCardNames(cards, (names) => followAssetEditInNames(names, edit));
+      expect(cards.map(namesOf)).toEqual(store.getSnapshot().data.episodes[0].storyboards.map(namesOf));
+    }
+    expect(cards.map(namesOf)).toEqual([firstCard, namesOf(cardsOf(shots)[1])]);
   });
 });

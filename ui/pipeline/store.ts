@@ -100,8 +100,9 @@ function voiceStatus(patch: { status?: unknown }, old: { status?: unknown } | un
 }
 
 /**
- * `onAssetNamesEdited` hears every edit of an asset's names or type, after the shots followed it, so that copies of
- * the shots' names kept outside the store (the canvas's storyboard text cards) can follow it the same way.
+ * `onAssetNamesEdited` hears every edit of an asset's names or type and every deletion of an asset, after the shots
+ * followed it, so that copies of the shots' names kept outside the store (the canvas's storyboard text cards) can
+ * follow it the same way.
  */
 export function createPipelineStore(
   saved: SavedPipelineState | null,
@@ -338,7 +339,9 @@ export function createPipelineStore(
       const assets = data.assets.filter((asset) => asset.id !== assetId);
       const episodes = followAssetRemoval(data.episodes, data.assets, assetId);
       const remembered = removed ? removedAssetsPatch(withRemovedAsset(data.removedAssets, removed)) : {};
+      const edit: AssetListEdit = { before: data.assets, after: assets, editedId: assetId, namedById };
       persist(episodes === data.episodes ? { assets, ...remembered } : { assets, episodes, ...remembered });
+      if (removed) onAssetNamesEdited(edit);
     },
     updateAsset(assetId: string, patch: Partial<Asset>): void {
       const before = data.assets;

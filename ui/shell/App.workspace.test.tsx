@@ -744,7 +744,7 @@ describe('a storyboard shot handed to the video panel again', () => {
   });
 });
 
-describe('an asset renamed in the wizard', () => {
+describe('an asset renamed or deleted in the wizard', () => {
   const card = (id: string, sceneId: string, fields: Record<string, unknown>) => ({ id, type: 'text', canvasType: 'storyboard-text', sceneId, ...fields });
 
   it("reaches the names the canvas's storyboard text cards keep of their shots, as it reaches the shots", async () => {
@@ -790,5 +790,46 @@ describe('an asset renamed in the wizard', () => {
     // The cards name what the shots now name.
     const [first, second] = home.pipeline?.episodes[0].storyboards ?? [];
     expect([first?.characterRefs, second?.text]).toEqual([['苏晴'], '【角色:苏晴】回头看向门口']);
+  });
+
+  it("leaves the canvas's storyboard text cards of its shots without it, as it leaves the shots", async () => {
+    const shots = [
+      { id: 's1', description: '林夏推门', characterRefs: ['林夏', '林夏丰'], assetIds: ['a-lin', 'a-lfeng'] },
+      { id: 's2', description: '【角色:林夏】回头看向门口', text: '【角色:林夏】回头看向门口' },
+    ];
+    const pipelineData = {
+      episodes: [{ id: 'ep-1', episodeIndex: 1, storyboards: shots }],
+      activeEpisodeId: 'ep-1',
+      assets: [
+        { id: 'a-lin', type: 'character', name: '林夏' },
+        { id: 'a-lfeng', type: 'character', name: '林夏丰' },
+      ],
+    };
+    const items = [
+      card('scene-s1-text', 's1', { textContent: '林夏推门', characterRefs: ['林夏', '林夏丰'], sceneRefs: [], objectRefs: [], assetIds: ['a-lin', 'a-lfeng'] }),
+      card('scene-s2-text', 's2', { textContent: '【角色:林夏】回头看向门口', characterRefs: [], sceneRefs: [], objectRefs: [], assetIds: [] }),
+    ];
+    let canvas = JSON.stringify({ items });
+    const fake = desktopHost({
+      loadPipelineData: () => ({ pipelineData, pipelinePhase: 'idle', selectedModules: [], moduleStatus: {}, activeModule: null }),
+      loadProjectCanvas: () => JSON.parse(canvas),
+      saveProjectCanvas: (request) => {
+        canvas = JSON.stringify((request as { data: unknown }).data);
+        return { success: true };
+      },
+    });
+    const container = await mountApp(fake);
+    await openProject(container);
+    click(byLabel(container, '首页'));
+    await settleUntil(() => home.pipeline?.assets.length === 2, 'the project pipeline');
+    await act(async () => home.pipeline?.removeAsset('a-lin'));
+    await wait(1500);
+    const saved = (JSON.parse(canvas) as { items: Array<Record<string, unknown>> }).items;
+    expect(saved.map((item) => [item.id, item.textContent, item.characterRefs, item.assetIds])).toEqual([
+      ['scene-s1-text', '林夏推门', ['林夏丰'], ['a-lfeng']],
+      ['scene-s2-text', '林夏回头看向门口', [], []],
+    ]);
+    const [first, second] = home.pipeline?.episodes[0].storyboards ?? [];
+    expect([first?.characterRefs, first?.assetIds, second?.text]).toEqual([['林夏丰'], ['a-lfeng'], '林夏回头看向门口']);
   });
 });

@@ -271,9 +271,9 @@ export function createCardRoutes(deps: CardRouteDeps) {
   }
 
   /**
-   * An asset renamed (or given other aliases, tags or type) in the wizard: the storyboard text cards rewrite the names
-   * they keep of their shots' assets as the shots did, so that they still name that asset. No undo step, and it
-   * reaches the undo and redo snapshots too, as a binding does.
+   * An asset renamed (or given other aliases, tags or type) or deleted in the wizard: the storyboard text cards
+   * rewrite the names they keep of their shots' assets as the shots did, so that they still name that asset, or no
+   * longer name the deleted one. No undo step, and it reaches the undo and redo snapshots too, as a binding does.
    */
   function applyAssetNamesEdit(edit: AssetListEdit): void {
     store.changeCards((cards) => followStoryboardCardNames(cards, (names) => followAssetEditInNames(names, edit)), { rewriteHistory: true });

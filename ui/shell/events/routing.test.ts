@@ -911,21 +911,24 @@ describe('window events', () => {
     expect(bindings()).toEqual([[['hero'], ['林夏']]]);
   });
 
-  it("keep an asset's new name on a shot's text card through undo and redo of the card's deletion", async () => {
+  it.each<[string, Array<Record<string, string>>, unknown[]]>([
+    ["an asset's new name", [{ id: 'a-lin', type: 'character', name: '苏晴' }], ['【角色:苏晴】推门', ['苏晴'], ['a-lin']]],
+    // 生成图片 of the restored card must not send the deleted asset along.
+    ['the deletion of an asset', [], ['林夏推门', [], []]],
+  ])("keep %s on a shot's text card through undo and redo of the card's deletion", async (_name, after, names) => {
     const routed = setup();
     await opened(routed);
     stopHub = routed.installHub(window);
-    routed.routes.onAddImage({ id: 'scene-s1-text', type: 'text', canvasType: 'storyboard-text', sceneId: 's1', textContent: '【角色:林夏】推门', characterRefs: ['林夏'] });
+    routed.routes.onAddImage({ id: 'scene-s1-text', type: 'text', canvasType: 'storyboard-text', sceneId: 's1', textContent: '【角色:林夏】推门', characterRefs: ['林夏'], assetIds: ['a-lin'] });
     routed.routes.onRemoveImage('scene-s1-text');
     const before = [{ id: 'a-lin', type: 'character', name: '林夏' }];
-    const after = [{ id: 'a-lin', type: 'character', name: '苏晴' }];
     window.dispatchEvent(new CustomEvent('storyboardAssetNamesEdited', { detail: { before, after, editedId: 'a-lin', namedById: [] } }));
-    const names = () => cards(routed).map((card) => [card.textContent, card.characterRefs]);
+    const shown = () => cards(routed).map((card) => [card.textContent, card.characterRefs, card.assetIds]);
     routed.store.undo();
-    expect(names()).toEqual([['【角色:苏晴】推门', ['苏晴']]]);
+    expect(shown()).toEqual([names]);
     routed.store.redo();
     routed.store.undo();
-    expect(names()).toEqual([['【角色:苏晴】推门', ['苏晴']]]);
+    expect(shown()).toEqual([names]);
   });
 
   it.each([
