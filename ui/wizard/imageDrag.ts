@@ -56,7 +56,10 @@ function fromLinks(data: DragDataReader | null): { src: string; name: string } |
   if (!data) return null;
   const text = readDragText(data, 'text/uri-list') || readDragText(data, 'text/plain');
   if (!IMAGE_ADDRESS.test(text)) return null;
-  return { src: text.trim(), name: DROPPED_IMAGE_DEFAULT_NAME };
+  // Another application's drag of several links lists one per line: the first is the image, the rest are no part of
+  // its address.
+  const [first] = text.trim().split(/[\r\n]/, 1);
+  return { src: first.trim(), name: DROPPED_IMAGE_DEFAULT_NAME };
 }
 
 function fromImageSlot(): { src: string; name: string } | null {
