@@ -56,6 +56,8 @@ export interface NarrationVoiceCardProps {
   readStoredProfile(): NarrationVoiceProfile | undefined;
   onUpdate(patch: Partial<NarrationVoiceProfile>): void;
   onAudioGenerated(item: NarrationAudioAsset): void;
+  /** Whether the card is on screen: a collapsed stage keeps it mounted, hidden. */
+  shown?: boolean;
 }
 
 /** The services of a generation in the app: the bridge's settings and download, the cloud client, a window event. */
@@ -116,6 +118,11 @@ export function NarrationVoiceCard(props: NarrationVoiceCardProps) {
     player.current = null;
     audio?.pause();
   }, []);
+  // A sample whose button has left the screen (a collapsed stage, the narration set to 无) could not be stopped.
+  const sampleButtonShown = props.shown !== false && mode === 'tts';
+  useEffect(() => {
+    if (!sampleButtonShown) stopPreview();
+  }, [sampleButtonShown]);
 
   const write = (change: Partial<NarrationVoiceProfile>) => props.onUpdate({ role: 'narration', label: '旁白', mode: 'none', ...change });
   const writeTts = (change: Partial<NarrationVoiceProfile>) => write({ mode: 'tts', status: 'idle', ...change });

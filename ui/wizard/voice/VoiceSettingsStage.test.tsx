@@ -539,6 +539,36 @@ describe('where a narration request goes', () => {
 });
 
 describe('the voice sample', () => {
+  // happy-dom has no media engine, but keeps each player's paused state as a browser does.
+  function heardSamples(): HTMLMediaElement[] {
+    const started: HTMLMediaElement[] = [];
+    const play = HTMLMediaElement.prototype.play;
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(function (this: HTMLMediaElement) {
+      started.push(this);
+      return play.call(this);
+    });
+    return started;
+  }
+  const SAMPLED_MODEL = () => VOICE_MODEL({ capabilities: { voices: [{ id: 'm1', label: '男声一', gender: 'male', previewUrl: 'https://media.example/m1.mp3' }] } });
+
+  it.each([
+    ['the stage is collapsed', (mounted: Mounted) => mounted.expand(false)],
+    ['the narration is set to 无', (mounted: Mounted) => click(q(mounted.rendered, '[data-narration-voice] [data-voice-mode="none"]'))],
+  ])('stops the sample playing when %s, whose button is no longer on screen', async (_case, leave) => {
+    const started = heardSamples();
+    const mounted = await mountStage({ model: SAMPLED_MODEL(), plan: { narration: { mode: 'tts', text: '雨夜', ttsVoiceId: 'm1', status: 'idle' } } });
+    click(q(mounted.rendered, '[data-voice-preview]'));
+    await settle();
+    expect(started.map((audio) => audio.paused)).toEqual([false]);
+
+    leave(mounted);
+    await settle();
+    expect(started.map((audio) => audio.paused)).toEqual([true]);
+    mounted.expand(true);
+    click(q(mounted.rendered, '[data-narration-voice] [data-voice-mode="tts"]'));
+    expect(q(mounted.rendered, '[data-voice-preview]')?.getAttribute('data-playing')).toBe('false');
+  });
+
   it('says a sample that cannot play without ending the narration being made, whose button stays disabled', async () => {
     // happy-dom has no media engine: its play stands in for a browser refusing a sample it cannot decode.
     vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(() => Promise.reject(new Error('NotSupportedError')));

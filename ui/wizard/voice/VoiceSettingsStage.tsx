@@ -50,6 +50,7 @@ export function VoiceSettingsStage({ assets, pipeline, currentProject, ttsModelC
           profile={narration}
           model={ttsModelConfig}
           projectId={currentProject?.id ?? ''}
+          shown={layout.isExpanded && !layout.isHidden}
           readStoredProfile={pipeline.readNarrationVoiceProfile}
           onUpdate={(patch: Partial<NarrationVoiceProfile>) => pipeline.updateNarrationVoiceProfile(patch)}
           onAudioGenerated={(item: NarrationAudioAsset) => onAudioGenerated(item as unknown as CanvasItem)}
