@@ -5,7 +5,7 @@
 // receives the two images in order as first and last frame. A canvas picture dropped on the strip is added once, a
 // picture from the desktop is refused with a message, a drop in 首帧驱动 gives the switch hint, an edit of the first
 // frame in the reference preview keeps a version and asks for a new review, and the storyboard stage's first frame
-// drags out as "storyboard-1.png".
+// drags out as "storyboard-1.png". Several links dropped by another application add the first as one image.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -117,6 +117,14 @@ const errorLine = (page: Page) => stage(page, 5).locator('[data-video-error]').t
 async function dropFromDesktop(page: Page, paths: string[], at: { x: number; y: number }): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const data = { items: [], files: paths, dragOperationsMask: 1 };
+  for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, x: at.x, y: at.y, data });
+  await cdp.detach();
+}
+
+/** Drops what another application drags, typed data only, at a point of the window. */
+async function dropFromApp(page: Page, items: { mimeType: string; data: string }[], at: { x: number; y: number }): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const data = { items, dragOperationsMask: 1 };
   for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, x: at.x, y: at.y, data });
   await cdp.detach();
 }
@@ -247,4 +255,14 @@ describe('the video shot card in the real app', () => {
     );
     expect(await page.evaluate(() => (window as unknown as { __dragData: Record<string, string> }).__dragData.DownloadURL)).toBe(`image/png:storyboard-1.png:${edited.imageUrl}`);
   }, 120_000);
+
+  it('adds the first of several links another application drops on the strip as one image with its own address', async () => {
+    const { page, project } = await openSeeded('雨夜多链接');
+    const area = (await strip(page).boundingBox())!;
+    const links = 'https://images.example/rain-1.png\r\nhttps://images.example/rain-2.png\r\n';
+    await dropFromApp(page, [{ mimeType: 'text/uri-list', data: links }], { x: Math.round(area.x + area.width / 2), y: Math.round(area.y + 12) });
+    await expect.poll(() => (savedShot(project)?.videoReferenceImages as unknown[] | undefined)?.length ?? 0, SAVED).toBe(1);
+    expect(savedShot(project)?.videoReferenceImages).toEqual([expect.objectContaining({ src: 'https://images.example/rain-1.png', name: '拖入图片' })]);
+    expect(await card(page).locator('[data-reference] img').evaluateAll((images) => images.map((image) => image.getAttribute('src')))).toContain('https://images.example/rain-1.png');
+  }, 60_000);
 });
