@@ -200,9 +200,10 @@ describe('the video panel in the app', () => {
     await expect.poll(() => alerts(page)).toEqual(['视频参考仅支持 MP4，且大小不能超过 15MB。\nbig.mp4 超过 15MB\ntake.mov 不是 MP4']);
     await expect.poll(() => popover(page, 'videoInput').locator('video').getAttribute('src')).toMatch(/^blob:/);
 
-    // A dock pick into the full one-image list changes nothing; a drop on the first-frame slot replaces its image.
+    // A dock pick into the full one-image list changes nothing and says so; a drop on the first-frame slot replaces its image.
     await canvasPick(page, 'c1');
     await canvasPick(page, 'c2');
+    await expect.poll(() => alerts(page, 1)).toEqual(['参考图已达当前模型上限 1 张，新的参考图未添加；请先移除不需要的参考图再添加']);
     await chip(page, '图片参考');
     const firstSlot = popover(page, 'input').locator('.vexo-gen-frame-slot').first();
     await expect.poll(() => firstSlot.locator('img').getAttribute('src')).toBe('https://cdn.example/c1.png');
@@ -215,7 +216,7 @@ describe('the video panel in the app', () => {
     await firstSlot.getByRole('button', { name: '移除' }).click();
     await placeCanvasMedia(page, { type: 'image', url: 'https://cdn.example/end.png', imageUrl: 'https://cdn.example/end.png', name: '尾', sceneId: null, cardId: 'card-e' });
     await dragOnto(page, '[data-popover-section="input"] .vexo-gen-frame-slot >> nth=1');
-    await expect.poll(() => alerts(page, 1)).toEqual(['请先添加首帧，再添加尾帧']);
+    await expect.poll(() => alerts(page, 2)).toEqual(['请先添加首帧，再添加尾帧']);
     expect(await popover(page, 'input').locator('.vexo-gen-frame-slot img').count()).toBe(0);
 
     // A model without video input empties the videos and closes that section.
@@ -251,7 +252,7 @@ describe('the video panel in the app', () => {
     await dragOnto(page, '[data-popover-section="input"] .vexo-gen-strip');
     await popover(page, 'input').locator('input[type="file"]').setInputFiles([chosenFile('one.png')]);
     const adding = 'Omni 1.1 当前线路最多使用 1 张图片。请先移除已有图片，再添加新图；角色参考图片也计入此限制。';
-    await expect.poll(() => alerts(page, 2)).toEqual([adding, adding, 'Omni 1.1 当前线路最多使用 1 张图片。请先移除已有图片，或只选择一张图片。']);
+    await expect.poll(() => alerts(page, 3)).toEqual([adding, adding, 'Omni 1.1 当前线路最多使用 1 张图片。请先移除已有图片，或只选择一张图片。']);
     expect(await popover(page, 'input').locator('.vexo-gen-strip img').evaluateAll((images) => images.map((image) => image.getAttribute('src')))).toEqual([
       'https://cdn.example/c4.png',
     ]);

@@ -263,9 +263,16 @@ export function mergeReferenceItems(current: ReferenceMediaItem[], incoming: rea
   return added.length > 0 ? [...added, ...current] : current;
 }
 
+const FULL_LIST_WORDS: Readonly<Record<ReferenceMediaKind, { noun: string; unit: string }>> = {
+  image: { noun: '参考图', unit: '张' },
+  video: { noun: '参考视频', unit: '个' },
+  audio: { noun: '音频', unit: '条' },
+};
+
 /** Why a picked or dropped reference was not taken: the list already holds what the model takes. */
-export function referencesFullMessage(max: number): string {
-  return `参考图已达当前模型上限 ${max} 张，新的参考图未添加；请先移除不需要的参考图再添加`;
+export function referencesFullMessage(max: number, kind: ReferenceMediaKind = 'image'): string {
+  const { noun, unit } = FULL_LIST_WORDS[kind];
+  return `${noun}已达当前模型上限 ${max} ${unit}，新的${noun}未添加；请先移除不需要的${noun}再添加`;
 }
 
 /**

@@ -938,7 +938,7 @@ describe('VideoGeneratorPanel 首尾帧 slots when a frame is removed', () => {
   const shown = (label: string) => slot(label).querySelector('img')?.getAttribute('src') ?? null;
 
   /** A 首尾帧 panel of project p1 with an opening and an ending picture chosen in their slots. */
-  async function bothFrames(): Promise<Setup> {
+  async function bothFrames(model: ModelConfig = full): Promise<Setup> {
     const fake = createFakeBridge();
     let stored = 0;
     fake.answer('downloadImage', () => {
@@ -947,7 +947,7 @@ describe('VideoGeneratorPanel 首尾帧 slots when a frame is removed', () => {
       return { success: true, path: `/projects/p1/media/${name}`, url: saved(name) };
     });
     uninstall = installBridge(fake.bridge);
-    const setup = await mount([full], {}, { id: 'p1' });
+    const setup = await mount([model], {}, { id: 'p1' });
     click(chipLabelled('图片参考')!);
     click(button(section('input')!, '首尾帧'));
     await settle();
@@ -993,6 +993,73 @@ describe('VideoGeneratorPanel 首尾帧 slots when a frame is removed', () => {
     await settle();
     expect([shown('首帧'), shown('尾帧')]).toEqual(after);
     expect(chipLabelled('首尾帧')?.textContent).toContain(after.filter(Boolean).length > 0 ? '1/2' : '首尾帧');
+  });
+
+  // A model offering first and last frames without naming a picture limit (it takes one reference picture).
+  const pair: ModelConfig = { id: 'own-pair', provider: 'openai', baseURL: 'https://video.example', modelName: 'clip-pair',
+    capabilities: { imageToVideo: true, firstLastFrameToVideo: true, durations: [5] } };
+  const dawn = 'https://cdn.example/dawn.png';
+  it.each([
+    { case: 'with the opening removed, a picture sent from the canvas fills the empty 首帧 of a model taking one picture', model: pair, then: 'canvas', after: [dawn, saved('end.png')] },
+    { case: 'with the opening removed, a picture sent from the canvas fills the empty 首帧 of a model taking two', model: full, then: 'canvas', after: [dawn, saved('end.png')] },
+    { case: 'with the opening removed, pressing 首尾帧 again leaves the ending in its slot', model: full, then: 'mode', after: [null, saved('end.png')] },
+  ])('$case', async ({ model, then, after }) => {
+    const setup = await bothFrames(model);
+    click(button(slot('首帧'), '移除'));
+    await settle();
+    expect([shown('首帧'), shown('尾帧')]).toEqual([null, saved('end.png')]);
+
+    if (then === 'canvas') act(() => setup.handle.current?.addCanvasImage({ id: 'sun', imageUrl: dawn, title: '日出' }));
+    else click(button(section('input')!, '首尾帧'));
+    await settle();
+    expect([shown('首帧'), shown('尾帧')]).toEqual(after);
+    expect(setup.alerts).toEqual([]);
+    if (after[0] === null) return;
+    type(setup.container, '从日出到日落');
+    click(button(setup.container, '生成'));
+    await vi.waitFor(() => expect(setup.sent).toHaveLength(1));
+    expect(setup.sent[0].inputImages).toEqual(after);
+  });
+});
+
+describe('VideoGeneratorPanel canvas media sent to a list that holds what the model takes', () => {
+  const x = 'https://cdn.example/x.mp4';
+  it.each([
+    {
+      case: 'a second video for a model taking one',
+      model: full,
+      sends: [{ id: 'x', videoUrl: x }, { id: 'y', videoUrl: 'https://cdn.example/y.mp4' }],
+      chip: ['视频参考', '1/1'],
+      alert: '参考视频已达当前模型上限 1 个，新的参考视频未添加；请先移除不需要的参考视频再添加',
+    },
+    {
+      case: 'a third picture for a model taking two',
+      model: full,
+      sends: ['c1', 'c2', 'c3'].map((id) => ({ id, imageUrl: `https://cdn.example/${id}.png` })),
+      chip: ['图片参考', '2/2'],
+      alert: '参考图已达当前模型上限 2 张，新的参考图未添加；请先移除不需要的参考图再添加',
+    },
+    {
+      case: 'a second voice for a digital human taking one',
+      model: human,
+      sends: [
+        { id: 'a1', audioUrl: 'https://cdn.example/one.mp3', duration: 7.6 },
+        { id: 'a2', audioUrl: 'https://cdn.example/two.mp3', duration: 3 },
+      ],
+      chip: ['人物音频', '8s'],
+      alert: '音频已达当前模型上限 1 条，新的音频未添加；请先移除不需要的音频再添加',
+    },
+  ])('$case is refused with a word and the list keeps what it holds', async ({ model, sends, chip, alert }) => {
+    const setup = await mount([model]);
+    for (const item of sends) act(() => setup.handle.current?.addCanvasImage(item as Partial<CanvasItem>));
+    await settle();
+    expect(chipLabelled(chip[0])?.textContent).toContain(chip[1]);
+    expect(setup.alerts).toEqual([alert]);
+    if (model !== full || !('videoUrl' in sends[0])) return;
+    type(setup.container, '海边的风');
+    click(button(setup.container, '生成'));
+    await vi.waitFor(() => expect(setup.sent).toHaveLength(1));
+    expect(setup.sent[0].inputVideos).toEqual([x]);
   });
 });
 

@@ -16,6 +16,7 @@ import { findModelByRuntimeId, getSelectedModelId, listVideoModels, modelRuntime
 import { usePipelineContext } from '../../shell/pipeline/PipelineContext';
 import { isAspectRatioLocked, projectAspectRatio } from '../../shell/pipeline/aspectRatio';
 import type { CurrentProject } from '../../shell/workspace/types';
+import { useLatestState } from '../../lib/useLatestState';
 import { whileCounted } from '../../lib/whileCounted';
 import { creditLine } from '../credits';
 import { useAssetSelection } from '../useAssetSelection';
@@ -23,7 +24,7 @@ import { usePromptTarget } from '../usePromptTarget';
 import { usePopoverSection } from '../popover/usePopoverSection';
 import { GenModelPicker, GenSelectChip, GenToolbarChip } from '../GenChips';
 import { audioDurationOption, durationLabel, formatShortDuration, sameOptionValue, videoResolutionLabel } from '../labels';
-import { keepLastItems, moveItemBefore } from '../listHelpers';
+import { moveItemBefore } from '../listHelpers';
 import { makeLocalId } from '../localIds';
 import { probeAudioDuration } from '../mediaProbes';
 import { VideoGenOptionsPopover, type VideoPopoverSection } from '../popover/VideoGenOptionsPopover';
@@ -37,7 +38,7 @@ import {
   updateListedRecentVideoTask,
   type VideoTaskEntry,
 } from '../recentVideoTasks';
-import { isAcceptedUploadFile, mergeReferenceItems, type IncomingReference, type ReferenceMediaItem } from '../referenceMedia';
+import { isAcceptedUploadFile, type IncomingReference, type ReferenceMediaItem } from '../referenceMedia';
 import { cloudConfigLoader, loadCloudConfig } from '../savedMedia';
 import { RecentVideoTaskList } from '../VideoTaskCard';
 import type { VideoGenerationJob, VideoJobQueueControl, VideoPanelChoices, VideoPanelReference } from '../videoQueue/types';
@@ -48,6 +49,7 @@ import { createObjectUrlKeeper, type ObjectUrlApi } from './objectUrls';
 import { hasUnsizedItems, pageMediaBytes, withMeasuredBytes } from './videoBytes';
 import {
   addImages,
+  addWithinLimit,
   adaptInputsToModel,
   appendKeepingLast,
   checkVideoUploads,
@@ -122,6 +124,11 @@ function references(items: readonly ReferenceMediaItem[]): VideoPanelReference[]
   return items.map((item) => ({ url: item.src, sceneId: item.sceneId, duration: item.duration || null }));
 }
 
+/** What a refused add is told under: a drop handed over twice (the strip's fall-back and its handler) is told once. */
+function refusalKey(kind: string, incoming: readonly IncomingReference[]): string {
+  return `add|${kind}|${incoming.map((entry) => String(entry.src)).join('|')}`;
+}
+
 /** The addresses a job brings along, or, for the generate button's empty job, none: the panel's lists stand for it. */
 function jobUrls(job: VideoGenerationJob): string[] {
   return [job.inputImages, job.inputVideos, job.inputAudios].flatMap((list) => (Array.isArray(list) ? list.filter((url): url is string => typeof url === 'string') : []));
@@ -151,8 +158,8 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
     setImageState(imagesNow.current);
     setLastFrameAloneState(lastAloneId);
   }, []);
-  const [videos, setVideos] = useState<ReferenceMediaItem[]>([]);
-  const [audios, setAudios] = useState<ReferenceMediaItem[]>([]);
+  const [videos, setVideos, videosNow] = useLatestState<ReferenceMediaItem[]>([]);
+  const [audios, setAudios, audiosNow] = useLatestState<ReferenceMediaItem[]>([]);
   const [selectedAssetIds, setSelectedAssetIds] = useState<Set<string>>(() => new Set());
   const [duration, setDuration] = useState('5s');
   const [resolution, setResolution] = useState('720p');
@@ -282,19 +289,28 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
   );
   const addImageReferences = useCallback(
     (incoming: readonly IncomingReference[]) => {
-      const change = addImages(imagesNow.current, incoming, facts);
-      if (change.alert) tellOnce(`add|${incoming.map((entry) => String(entry.src)).join('|')}`, change.alert);
-      else setImages(change.list);
+      const lastAlone = isLastFrameAlone(imagesNow.current, latestInputs.current.mode, lastFrameAloneNow.current);
+      const change = addImages(imagesNow.current, incoming, facts, lastAlone);
+      if (change.list !== imagesNow.current) setImages(change.list);
+      if (change.alert) tellOnce(refusalKey('image', incoming), change.alert);
     },
     [facts, tellOnce, setImages],
   );
   const addVideoReferences = useCallback(
-    (incoming: readonly IncomingReference[]) => setVideos((list) => keepLastItems(mergeReferenceItems(list, incoming), facts.maxVideos)),
-    [facts.maxVideos],
+    (incoming: readonly IncomingReference[]) => {
+      const change = addWithinLimit(videosNow.current, incoming, facts.maxVideos, 'video');
+      if (change.list !== videosNow.current) setVideos(change.list);
+      if (change.alert) tellOnce(refusalKey('video', incoming), change.alert);
+    },
+    [facts.maxVideos, tellOnce, setVideos, videosNow],
   );
   const addAudioReferences = useCallback(
-    (incoming: readonly IncomingReference[]) => setAudios((list) => keepLastItems(mergeReferenceItems(list, incoming), facts.maxAudios)),
-    [facts.maxAudios],
+    (incoming: readonly IncomingReference[]) => {
+      const change = addWithinLimit(audiosNow.current, incoming, facts.maxAudios, 'audio');
+      if (change.list !== audiosNow.current) setAudios(change.list);
+      if (change.alert) tellOnce(refusalKey('audio', incoming), change.alert);
+    },
+    [facts.maxAudios, tellOnce, setAudios, audiosNow],
   );
 
   const projectId = currentProject?.id ?? null;
@@ -426,7 +442,9 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
   };
   const changeMode = (next: VideoReferenceMode) => {
     setMode(next);
-    setImages((list) => imagesForMode(list, next, facts.maxImages));
+    // 首尾帧 pressed again: a last frame standing alone keeps its slot.
+    const keepsLastAlone = next === 'first-last' && isLastFrameAlone(imagesNow.current, latestInputs.current.mode, lastFrameAloneNow.current);
+    setImages((list) => imagesForMode(list, next, facts.maxImages), keepsLastAlone ? lastFrameAloneNow.current : null);
   };
 
   useImperativeHandle(

@@ -90,6 +90,36 @@ describe('adding and setting images', () => {
     expect(addImages([], [{ src: 'b.png' }], omni).alert).toBeUndefined();
   });
 
+  it('a canvas picture that finds the list full is refused with a word; one with room is taken', () => {
+    const srcs = (list: ReferenceMediaItem[]) => list.map((entry) => entry.src);
+    const one = videoModelFacts({ ...models.full, capabilities: { ...models.full.capabilities, maxReferenceImages: 1 } });
+    const three = videoModelFacts(models.full);
+    const cases = [
+      { case: 'full at one', facts: one, held: ['a.png'], incoming: ['b.png'], list: ['a.png'], alert: '参考图已达当前模型上限 1 张，新的参考图未添加；请先移除不需要的参考图再添加' },
+      { case: 'room for one more', facts: three, held: ['a.png', 'b.png'], incoming: ['c.png'], list: ['c.png', 'a.png', 'b.png'], alert: undefined },
+      { case: 'already held', facts: one, held: ['a.png'], incoming: ['a.png'], list: ['a.png'], alert: undefined },
+      // A model switch left more than the new model takes: nothing held is cut by the pick.
+      { case: 'past the limit', facts: one, held: ['a.png', 'b.png'], incoming: ['c.png'], list: ['a.png', 'b.png'], alert: '参考图已达当前模型上限 1 张，新的参考图未添加；请先移除不需要的参考图再添加' },
+    ];
+    for (const { case: name, facts, held, incoming, list, alert } of cases) {
+      const change = addImages(held.map((src) => item(src)), incoming.map((src) => ({ src })), facts);
+      expect({ name, list: srcs(change.list), alert: change.alert }).toEqual({ name, list, alert });
+    }
+  });
+
+  it('a canvas picture sent while the last frame stands alone fills the empty first slot', () => {
+    const firstLastOfOne = videoModelFacts({ id: 'pair', modelName: 'pair-1', capabilities: { imageToVideo: true, firstLastFrameToVideo: true } });
+    expect(firstLastOfOne.maxImages).toBe(1);
+    for (const facts of [firstLastOfOne, videoModelFacts(models.full)]) {
+      const change = addImages([item('end.png')], [{ src: 'dawn.png' }], facts, true);
+      expect(frameSlotImages(change.list, 'first-last', null).map((entry) => entry?.src ?? null)).toEqual(['dawn.png', 'end.png']);
+      expect(change.alert).toBeUndefined();
+    }
+    // The ending sent again stays where it is.
+    expect(addImages([item('end.png')], [{ src: 'end.png' }], firstLastOfOne, true).list.map((entry) => entry.src)).toEqual(['end.png']);
+    expect(addImages([item('end.png')], [{ src: 'dawn.png' }], videoModelFacts(models.omni), true).alert).toContain('Omni 1.1');
+  });
+
   it('uploads: other files are named and left out; the single-image line refuses the whole upload', () => {
     const isImage = (file: File) => file.type.startsWith('image/');
     const png = new File(['x'], 'a.png', { type: 'image/png' });

@@ -15,7 +15,14 @@ import { isDigitalHumanModel, modelNameOf, type ModelConfig } from '../../shell/
 import { audioDurationOption, durationNumber, sameOptionValue, uniqueOptionList } from '../labels';
 import { keepLastItems } from '../listHelpers';
 import { makeLocalId } from '../localIds';
-import { mergeReferenceItems, type IncomingReference, type ReferenceMediaItem } from '../referenceMedia';
+import {
+  mergeReferenceItems,
+  mergeWithinLimit,
+  referencesFullMessage,
+  type IncomingReference,
+  type ReferenceMediaItem,
+  type ReferenceMediaKind,
+} from '../referenceMedia';
 import { getMaxReferenceImages, getMaxReferenceVideos } from '../referenceLimits';
 
 export type VideoReferenceMode = 'first-frame' | 'first-last' | 'multi';
@@ -170,11 +177,33 @@ export interface ListChange {
   alert?: string;
 }
 
-/** Canvas picks and drops: merged, so a full list keeps what it holds; the single-image line refuses a second. */
-export function addImages(images: ReferenceMediaItem[], incoming: readonly IncomingReference[], facts: VideoModelFacts): ListChange {
+/**
+ * Canvas picks and drops into a list of at most `max`: merged, so a full list keeps what it holds and the new ones
+ * left out are told; a list a model switch left past the limit is not cut by the pick.
+ */
+export function addWithinLimit(
+  list: ReferenceMediaItem[],
+  incoming: readonly IncomingReference[],
+  max: number,
+  kind: ReferenceMediaKind,
+): ListChange {
+  const { list: next, leftOut } = mergeWithinLimit(list, incoming, max);
+  return leftOut > 0 ? { list: next, alert: referencesFullMessage(max, kind) } : { list: next };
+}
+
+/**
+ * Canvas picks and drops of pictures; the single-image line refuses a second. While a last frame stands alone
+ * (`lastFrameAlone`), the picture sent is the opening it waits for: it fills the empty first slot.
+ */
+export function addImages(images: ReferenceMediaItem[], incoming: readonly IncomingReference[], facts: VideoModelFacts, lastFrameAlone = false): ListChange {
   const merged = mergeReferenceItems(images, incoming);
+  if (merged === images) return { list: images };
   if (facts.singleImageLine && merged.length > 1) return { list: images, alert: VIDEO_PANEL_TEXT.singleImageAdd };
-  return { list: keepLastItems(merged, facts.maxImages) };
+  if (lastFrameAlone && images.length === 1) {
+    const list = [merged[0], images[0]];
+    return merged.length > list.length ? { list, alert: referencesFullMessage(list.length, 'image') } : { list };
+  }
+  return addWithinLimit(images, incoming, facts.maxImages, 'image');
 }
 
 /** The image files of an upload that may go on; the single-image line refuses the whole upload past one image. */
