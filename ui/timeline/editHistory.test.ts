@@ -6,10 +6,11 @@ import { deleteSelection, editorTimelineOf, fadeState, splitClip, trackCommitSta
 import { packVideoClipsSequentially } from './editState';
 import { setClipPlaybackRate, updateVideoClip } from './editVideo';
 import { commitHistory, createHistoryState, redoHistory, undoHistory } from './history';
-import { getTimelineById, normalizeTimelineDocument } from './model';
+import { insertClipIntoTimeline, type TimelineInsertOptions } from './insert';
+import { createTimelineDocument, getTimelineById, normalizeTimelineDocument } from './model';
 import { replaceTimelineClips } from './replace';
 import type { TrackCommit } from './trackArea/gestures';
-import type { TimelineDocument, TimelineEditState } from './types';
+import type { TimelineDocument, TimelineEditState, TimelineMediaItem } from './types';
 
 const url = 'vexo-file://local/%2Fmedia%2Fshot.mp4';
 
@@ -75,5 +76,60 @@ describe('undo and redo over a run of editor edits', () => {
       history = redoHistory(history);
       expect(JSON.stringify(history.present)).toBe(saved[at]);
     }
+  });
+});
+
+describe('undo and redo over inserts mixed with editor edits', () => {
+  const EDITOR: TimelineInsertOptions = { keepOrder: true, dedupeByScene: false, dedupeBySource: false };
+  const CARD: TimelineInsertOptions = { source: 'canvas', keepOrder: true, dedupeByScene: false };
+  const media = (id: string, fields: Partial<TimelineMediaItem> = {}): TimelineMediaItem => ({ id, cardId: id, type: 'video', url: `https://x/${id}.mp4`, name: id, duration: 4, ...fields });
+  const put = (item: TimelineMediaItem, options: TimelineInsertOptions) => (d: TimelineDocument) => insertClipIntoTimeline(d, 'timeline-main', item, options);
+
+  it.each<[string, Array<(document: TimelineDocument) => TimelineDocument>]>([
+    [
+      'drops at 0 and at the end, an insert that pushes the later clips on, an overwrite and a replace',
+      [
+        put(media('a'), { ...EDITOR, timelineStart: 0 }),
+        put(media('b', { duration: 2 }), EDITOR),
+        put(media('c', { duration: 1 }), { ...EDITOR, timelineStart: 0, editMode: 'insert' }),
+        (d) => edit(d, (l) => splitClip(l, video(d, 0), 2.5)?.state ?? null),
+        put(media('d', { duration: 1 }), { ...EDITOR, timelineStart: 1.5, editMode: 'overwrite' }),
+        (d) => put(media('e', { duration: 6 }), { ...EDITOR, editMode: 'replace', replaceClipId: video(d, 1) })(d),
+        (d) => edit(d, (l) => deleteSelection(l, [{ type: 'video', id: video(d, 0) }], true)),
+      ],
+    ],
+    [
+      'a card added again over the clip the creator split, moved and faded, an image, a sound and a long clip',
+      [
+        put(media('card', { duration: 6 }), CARD),
+        (d) => edit(d, (l) => splitClip(l, video(d, 0), 3)?.state ?? null),
+        (d) => edit(d, (l) => trackCommitState(l, move('audio', sound(d, 1), 0.5), true)),
+        (d) => edit(d, (l) => fadeState(l, 'video', video(d, 0), 'left', 0.5)),
+        put(media('card', { url: 'https://x/card-2.mp4', duration: 8 }), CARD),
+        put({ id: 'still', type: 'image', imageUrl: 'https://x/still.png' }, CARD),
+        put({ id: 'song', type: 'audio', url: 'https://x/song.mp3', duration: 30 }, CARD),
+        put(media('long', { duration: 3 * 3600 }), { ...EDITOR, timelineStart: 2, editMode: 'insert' }),
+        (d) => edit(d, (l) => trackCommitState(l, move('video', video(d, 0), -100), true)),
+      ],
+    ],
+  ])('bring back each document exactly: %s', (_label, steps) => {
+    let history = createHistoryState(createTimelineDocument());
+    const saved = [structuredClone(history.present)];
+    for (const step of steps) {
+      history = commitHistory(history, step(history.present));
+      expect(history.present).not.toEqual(saved[saved.length - 1]);
+      saved.push(structuredClone(history.present));
+    }
+    for (let at = saved.length - 2; at >= 0; at -= 1) {
+      history = undoHistory(history);
+      expect(history.present).toEqual(saved[at]);
+    }
+    for (let at = 1; at < saved.length; at += 1) {
+      history = redoHistory(history);
+      expect(history.present).toEqual(saved[at]);
+    }
+    // Back at the start once more: the redone documents were handed out as copies, not the kept ones.
+    for (let at = saved.length - 2; at >= 0; at -= 1) history = undoHistory(history);
+    expect(history.present).toEqual(saved[0]);
   });
 });

@@ -381,6 +381,22 @@ describe('a canvas card added to the main timeline with 加入剪辑', () => {
     const [clip] = trackClips(document, 'v1');
     expect([clip.duration, clip.end, audioClips(document)[0]?.duration]).toEqual([seconds, seconds, seconds]);
   });
+
+  it.each([
+    ['a take as long as the old one keeps the fades as set', 10, [2, 1.5]],
+    ['a shorter take keeps them within half its length', 3, [1.5, 1.5]],
+  ] as const)('a music card added again keeps the sound clip the creator faded and turned down: %s', (_label, seconds, fades) => {
+    const song = (url: string, duration: number): TimelineMediaItem => ({ id: 'song', cardId: 'song', type: 'audio', url, name: '配乐', duration });
+    const first = insert(createTimelineDocument(), song('https://x/song-1.mp3', 10), CARD_MENU);
+    const [clip] = trackClips(first, 'a1');
+    const edited = replaceTimelineClips(first, 'timeline-main', {
+      audioClips: patchAudioClip(trackClips(first, 'a1'), clip.id, { volume: 0.4, audioFadeIn: 2, audioFadeOut: 1.5 }),
+    });
+    const again = insert(edited, song('https://x/song-2.mp3', seconds), CARD_MENU);
+    expect(trackClips(again, 'a1').map((entry) => [entry.id, entry.url, entry.volume, entry.audioFadeIn, entry.audioFadeOut])).toEqual([
+      [clip.id, 'https://x/song-2.mp3', 0.4, ...fades],
+    ]);
+  });
 });
 
 // An older or imported timeline wrote a clip's shot and source card as numbers; the card or shot video inserted

@@ -8,7 +8,7 @@ import type { TimelineClip } from './types';
 
 /** Fields the creator sets on a clip that the media does not decide; each is kept as the old clip has it. */
 const EDIT_FIELDS = ['fitMode', 'volume', 'audioDetached'] as const satisfies ReadonlyArray<keyof TimelineClip>;
-const FADE_FIELDS = ['videoFadeIn', 'videoFadeOut'] as const satisfies ReadonlyArray<keyof TimelineClip>;
+const FADE_FIELDS = ['videoFadeIn', 'videoFadeOut', 'audioFadeIn', 'audioFadeOut'] as const satisfies ReadonlyArray<keyof TimelineClip>;
 
 /** The media length a clip's source window lies in: its measured length, else its out point. */
 function mediaLength(clip: TimelineClip): number {
