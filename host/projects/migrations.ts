@@ -26,6 +26,7 @@ import { isRecord, messageOf } from '../lib/common';
 import { realOrResolved } from '../lib/real-path';
 import { parseJsonText } from '../lib/json-file';
 import { makeFolderSync } from '../lib/make-folder';
+import { writeFileAtomicSync } from '../lib/atomic-write';
 
 export { getUniqueDestinationPath, moveDirContentsUnique, removeDirIfEmpty } from './layout';
 
@@ -99,13 +100,21 @@ function moveFileKeepingBoth(from: string, target: string): void {
  * Migrates one folder of the oldest layout to the current one and answers its new registry entry, or null when
  * the folder has no configuration or the migration failed (it is then tried again at the next start; steps
  * already done are skipped because their sources are gone). `takenNames` are the folder names in use besides
- * this folder's own; the renamed folder avoids them.
+ * this folder's own; the renamed folder avoids them. `register` lists the entry before the old configuration goes:
+ * until then the folder is still an old project to the scan, so a start that ended before it was listed finds it
+ * again and finishes it.
  */
-export function migrateOldProject(projectPath: string, oldFolderName: string, takenNames: Iterable<unknown> = []): ProjectMeta | null {
+export function migrateOldProject(
+  projectPath: string,
+  oldFolderName: string,
+  takenNames: Iterable<unknown> = [],
+  register: (entry: ProjectMeta) => void = () => undefined,
+): ProjectMeta | null {
   const configFile = path.join(projectPath, OLD_CONFIG);
   if (!existsSync(configFile)) return null;
   try {
-    const parsed: unknown = parseJsonText(readFileSync(configFile, 'utf8'));
+    const configText = readFileSync(configFile, 'utf8');
+    const parsed: unknown = parseJsonText(configText);
     const config = isRecord(parsed) ? parsed : {};
     const configName = typeof config.name === 'string' && config.name !== '' ? config.name : '';
     const id = generateProjectId();
@@ -124,14 +133,24 @@ export function migrateOldProject(projectPath: string, oldFolderName: string, ta
       if (existsSync(sourcePath)) moveDirContents(sourcePath, media, moves);
     }
     moveFileKeepingBoth(path.join(folderPath, OLD_CANVAS), path.join(folderPath, PROJECT_CANVAS_FILE));
-    moveFileKeepingBoth(path.join(folderPath, OLD_CONFIG), path.join(folderPath, PROJECT_CONFIG_FILE));
+    // Copied, not moved: the old one marks the folder as not yet listed. A project.json already there is the copy
+    // of an earlier start that ended before the listing, its references possibly rewritten: it is kept.
+    const configTarget = path.join(folderPath, PROJECT_CONFIG_FILE);
+    if (!existsSync(configTarget)) writeFileAtomicSync(configTarget, configText);
     // The documents name the media by absolute path in the old folder: they follow the files to their new places.
     const relocate = relocationForOldProject(before, folderPath, moves);
     rewriteProjectDocuments(folderPath, relocate);
-    rmSync(path.join(folderPath, METADATA_DIR), { recursive: true, force: true });
 
     const { name: _name, id: _id, folder: _folder, ...rest } = rewriteMediaReferences(config, relocate);
-    return { id, name: configName || oldFolderName, folder, ...rest } as ProjectMeta;
+    const entry = { id, name: configName || oldFolderName, folder, ...rest } as ProjectMeta;
+    register(entry);
+    // Listed now: a `.metadata` that cannot go stays behind, and the scan passes over a listed folder.
+    try {
+      rmSync(path.join(folderPath, METADATA_DIR), { recursive: true, force: true });
+    } catch (error) {
+      console.warn(`[Migration] 旧项目的 .metadata 未能删除: ${folderPath}`, messageOf(error));
+    }
+    return entry;
   } catch (error) {
     console.error(`[Migration] 迁移旧项目失败: ${projectPath}`, messageOf(error));
     return null;
@@ -162,9 +181,19 @@ export function migrateAllOldProjects(): void {
     return;
   }
   const registeredIds = new Set(registry.projects.map((project) => project.id));
+  // A folder the registry lists is a project already: a `.metadata` left in it (a start that ended between the
+  // listing and the removal) makes no second entry for it.
+  const registeredFolders = new Set(
+    registry.projects.map((project) => project.folder).filter((folder): folder is string => typeof folder === 'string').map(folderNameKey),
+  );
   const taken = new Set<string>([...names, ...registry.projects.map((project) => String(project.folder ?? ''))]);
   const oldProjects = names.filter(
-    (name) => !name.startsWith('.') && !registeredIds.has(name) && !DELETED_FOLDER.test(name) && existsSync(path.join(root, name, METADATA_DIR)),
+    (name) =>
+      !name.startsWith('.') &&
+      !registeredIds.has(name) &&
+      !registeredFolders.has(folderNameKey(name)) &&
+      !DELETED_FOLDER.test(name) &&
+      existsSync(path.join(root, name, METADATA_DIR)),
   );
   // Written first: a project is registered only after its folder has been moved to the current layout, which the
   // scan does not look for again, so a registry that cannot be written is found out before any folder is touched.
@@ -177,17 +206,22 @@ export function migrateAllOldProjects(): void {
   for (const name of oldProjects) {
     const projectPath = path.join(root, name);
     console.info(`[Migration] 检测到旧项目: ${name}，开始迁移...`);
-    const entry = migrateOldProject(projectPath, name, taken);
+    // Saved after every project, before its old configuration goes, so a migrated project is never left on disk
+    // without its entry. A registry that cannot be written fails this project and ends the scan.
+    let unwritable = false;
+    const entry = migrateOldProject(projectPath, name, taken, (migrated) => {
+      try {
+        writeProjectsRegistry({ ...registry, projects: [...registry.projects, migrated] });
+      } catch (error) {
+        unwritable = true;
+        throw error;
+      }
+    });
+    if (unwritable) return;
     if (!entry) continue;
     taken.delete(name);
     taken.add(entry.folder);
     registry.projects.push(entry);
-    // Saved after every project, so a migrated project is never left on disk without its entry.
-    try {
-      writeProjectsRegistry(registry);
-    } catch {
-      return;
-    }
     console.info(`[Migration] 迁移成功: ${name} -> ${entry.id}`);
   }
 }
