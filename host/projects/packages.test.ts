@@ -9,7 +9,7 @@ import type { OpenDialogOptions, SaveDialogOptions, ShellDialog } from '../shell
 import { MAX_PACKAGE_ENTRY_BYTES, packageFileName, validateImportZip, type PackageEntryInfo } from './packages';
 import { registerTestPackageChannels } from './test-packages';
 import { createProject, createProjectFixture, type ProjectFixture } from './test-support';
-import { writeTestZip, zipEntries, type TestZipEntry } from './test-zip';
+import { writeTestZip, zipEntries, zipTexts, type TestZipEntry } from './test-zip';
 
 let fx: ProjectFixture;
 /** The dialogs' answers in turn: a path, null for a cancel, or a step run while the dialog is open that gives one. */
@@ -378,6 +378,27 @@ describe('export and import', () => {
     const written = fx.readJson(join(fx.at(answer.projectId as string), 'project.json')) as Record<string, unknown>;
     expect({ name: written.name, description: written.description ?? '' }).toEqual(expected);
   });
+
+  // The page saves its canvas whenever the creator edits: an export under way meanwhile holds one whole version of
+  // it, and does not fail for the save.
+  it('holds a whole canvas saved while the package is written', async () => {
+    const project = await create('边存边导');
+    const before = { version: 1, items: [{ id: 'c1' }] };
+    fx.writeJson(join(project.path, 'canvas.json'), before);
+    // A large pipeline state keeps the writer on project.json, ahead of the canvas, while the save lands.
+    const config = fx.readJson(join(project.path, 'project.json')) as Record<string, unknown>;
+    fx.writeJson(join(project.path, 'project.json'), { ...config, pipelineData: { notes: randomBytes(18 * 1024 * 1024).toString('base64') } });
+    const target = join(fx.base, 'saving.dmpak');
+    answers.push(target);
+    const exporting = invoke('project:export', project.id) as Promise<{ success: boolean; error?: string }>;
+    const written = () => readdirSync(fx.base).filter((name) => name.startsWith('.saving.dmpak.')).map((name) => statSync(join(fx.base, name)).size)[0] ?? 0;
+    while (written() < 256 * 1024) await new Promise((resolve) => setImmediate(resolve));
+    const after = { version: 1, items: [{ id: 'c1' }, { id: 'c2', type: 'text', content: '新的一段' }] };
+    expect(await invoke('canvas:save', { projectId: project.id, data: after })).toMatchObject({ success: true });
+    expect(await exporting).toMatchObject({ success: true });
+    const packaged = await zipTexts(target, ['canvas.json']);
+    expect([before, after]).toContainEqual(JSON.parse(packaged['canvas.json'] ?? 'null'));
+  }, 30_000);
 
   it('suggests the project id for a configuration without a name, and leaves out a missing canvas', async () => {
     const project = await create('无名');

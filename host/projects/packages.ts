@@ -185,6 +185,23 @@ async function addFolder(zip: yazl.ZipFile, dir: string, prefix: string, skipped
   }
 }
 
+/** A file's bytes and time of change, read through one open handle; null when there is no such file. */
+async function readIfPresent(file: string): Promise<{ bytes: Buffer; mtime: Date } | null> {
+  let handle: fsp.FileHandle;
+  try {
+    handle = await fsp.open(file, 'r');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException | null)?.code === 'ENOENT') return null;
+    throw error;
+  }
+  try {
+    const { mtime } = await handle.stat();
+    return { bytes: await handle.readFile(), mtime };
+  } finally {
+    await handle.close();
+  }
+}
+
 /**
  * Refuses a chosen package file that is one of the project's own files (its configuration, canvas, timeline or a
  * media file): the finished package would take that file's place, and the project would lose what it held. An
@@ -236,11 +253,15 @@ export async function writeProjectPackage(
     const manifestBytes = Buffer.from(JSON.stringify(recorded, null, 2), 'utf8');
     limits.add('manifest.json', manifestBytes.length);
     zip.addBuffer(manifestBytes, 'manifest.json', { compressionLevel: 9 });
+    // The documents are read whole here, each in one go: the page saves them by replacing the file at any time,
+    // and a file read later than it was measured would fail the package or tear the document inside it.
     for (const file of [PROJECT_CONFIG_FILE, PROJECT_CANVAS_FILE]) {
       const full = path.join(folder, file);
       if (!existsSync(full)) continue;
-      limits.add(file, (await fsp.stat(full)).size);
-      zip.addFile(full, file, { compressionLevel: 9 });
+      const document = await readIfPresent(full);
+      if (!document) continue;
+      limits.add(file, document.bytes.length);
+      zip.addBuffer(document.bytes, file, { compressionLevel: 9, mtime: document.mtime });
     }
     // A package saved in the media folder is not packed into itself, nor is the earlier one it replaces.
     await addFolder(zip, path.join(folder, PROJECT_MEDIA_DIR), `${PROJECT_MEDIA_DIR}/`, new Set([placeOf(temp), placeOf(target)]), limits);

@@ -76,3 +76,27 @@ export async function zipEntries(file: string): Promise<string[]> {
     zip.readEntry();
   });
 }
+
+/** The texts of the named entries of a zip, by name; an entry it lacks is left out. */
+export async function zipTexts(file: string, names: readonly string[]): Promise<Record<string, string>> {
+  const zip = await yauzl.openPromise(file, { lazyEntries: true });
+  const texts: Record<string, string> = {};
+  return new Promise((resolve, reject) => {
+    zip.on('entry', (entry: yauzl.Entry) => {
+      if (!names.includes(entry.fileName)) return zip.readEntry();
+      zip.openReadStream(entry, (error, stream) => {
+        if (error) return reject(error);
+        const chunks: Buffer[] = [];
+        stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+        stream.on('error', reject);
+        stream.on('end', () => {
+          texts[entry.fileName] = Buffer.concat(chunks).toString('utf8');
+          zip.readEntry();
+        });
+      });
+    });
+    zip.on('end', () => resolve(texts));
+    zip.on('error', reject);
+    zip.readEntry();
+  });
+}
