@@ -57,6 +57,7 @@ describe('messageOf for the system file errors', () => {
   // Failures a test cannot bring about for real, as Node raises them.
   it.each([
     ['ENOSPC', 'write', '磁盘空间不足'],
+    ['EFBIG', 'write', '超出磁盘允许的大小'],
     ['EACCES', 'open', '没有访问权限'],
     ['EPERM', 'unlink', '操作不被允许'],
     ['EBUSY', 'rename', '正被其他程序占用'],
@@ -156,6 +157,7 @@ describe('toolWriteFailureText', () => {
     ['a full disk at the header', 'Could not write header for output file #0 (incorrect codec parameters ?): No space left on device\nConversion failed!', `磁盘空间不足，请清理磁盘后重试：${shown}（ENOSPC）`],
     ['a full disk at the end', `[mp4 @ 0x5f] Error writing trailer of ${written}: No space left on device`, `磁盘空间不足，请清理磁盘后重试：${shown}（ENOSPC）`],
     ['a used-up quota', 'av_interleaved_write_frame(): Disk quota exceeded', `磁盘配额已用完，请清理后重试：${shown}（EDQUOT）`],
+    ['a file past what the disk takes', 'av_interleaved_write_frame(): File too large', `文件超出磁盘允许的大小，请换一个磁盘或位置：${shown}（EFBIG）`],
     ['a read-only disk', `${written}: Read-only file system`, `磁盘为只读，无法写入：${shown}（EROFS）`],
     ['a folder that refuses the file being written', `${written}: Permission denied`, `没有访问权限，请检查文件或文件夹的权限：${shown}（EACCES）`],
     // A source the program may not read is a failure of its own, told as the program tells it.

@@ -19,6 +19,7 @@ export const SYSTEM_ERROR_TEXTS: Readonly<Record<string, string>> = {
   EBUSY: '文件正被其他程序占用，请关闭后重试',
   ENOSPC: '磁盘空间不足，请清理磁盘后重试',
   EDQUOT: '磁盘配额已用完，请清理后重试',
+  EFBIG: '文件超出磁盘允许的大小，请换一个磁盘或位置',
   EROFS: '磁盘为只读，无法写入',
   EMFILE: '同时打开的文件过多，请稍后重试',
   ENFILE: '同时打开的文件过多，请稍后重试',
@@ -29,7 +30,7 @@ export const SYSTEM_ERROR_TEXTS: Readonly<Record<string, string>> = {
 };
 
 /** Codes that only writing meets: for a copy they concern the file written, not the one read. */
-const WRITING_SIDE_CODES: ReadonlySet<string> = new Set(['ENOSPC', 'EDQUOT', 'EROFS']);
+const WRITING_SIDE_CODES: ReadonlySet<string> = new Set(['ENOSPC', 'EDQUOT', 'EFBIG', 'EROFS']);
 
 /**
  * A system error of the file system (one that carries its `syscall`) in words the creator reads: the reason, the
@@ -48,6 +49,7 @@ export function systemErrorText(error: unknown): string | undefined {
 const TOOL_WRITE_FAILURES: ReadonlyArray<readonly [string, string]> = [
   ['No space left on device', 'ENOSPC'],
   ['Disk quota exceeded', 'EDQUOT'],
+  ['File too large', 'EFBIG'],
   ['Read-only file system', 'EROFS'],
 ];
 
