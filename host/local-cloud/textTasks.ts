@@ -32,6 +32,11 @@ export interface TextAnswerStyle {
   finishReason?: string;
   /** Fields a finished task carries in place of `result` (a task whose text stands somewhere unusual). */
   finishedFields?: JsonRecord;
+  /**
+   * While a submitted task runs, its `result` already holds the part of the reply written so far (a cloud that writes
+   * the reply into the task as it comes); the whole reply once it finishes.
+   */
+  writesWhileRunning?: boolean;
   /** After the task was created: drop the connection, hold the answer until the client gives up, or answer this status. */
   afterAccept?: 'drop' | 'hang' | number;
 }
@@ -48,6 +53,8 @@ const TASK_SUBMITTED = '任务已提交';
 const DEFAULT_FINISH_REASON = 'stop';
 const INSTRUCTION_HEADING = '## 用户指令';
 const QUOTE_CHARS = 200;
+/** A task that never finishes still writes its reply in this many parts. */
+const CLOUD_RUNNING_PARTS = 50;
 
 interface TextPlan {
   style: TextAnswerStyle;
@@ -203,6 +210,12 @@ function submitText(request: RouteRequest, { state, account }: RouteContext): Ro
   return { status: 200, json: submissionAnswer(style, request.url.pathname, task, plan) };
 }
 
+/** The part of the reply a running task holds: a little more at each query, never the whole. */
+function writtenSoFar(plan: TextPlan): string {
+  const total = plan.style.then === 'running' ? CLOUD_RUNNING_PARTS : Math.max(plan.style.afterQueries ?? 1, 2);
+  return cutCharacters(plan.reply, Math.max(1, Math.floor((plan.reply.length * Math.min(plan.queries, total - 1)) / total)));
+}
+
 /** A query of a submitted text task moves it along its plan. */
 export function advanceTextTask(state: CloudState, task: FakeTask): void {
   const plan = bookOf(state).plans.get(task.id);
@@ -213,6 +226,7 @@ export function advanceTextTask(state: CloudState, task: FakeTask): void {
   if (then === 'running' || plan.queries < (plan.style.afterQueries ?? 1)) {
     task.status = 'RUNNING';
     task.message = '文本生成中';
+    if (plan.style.writesWhileRunning) task.result = { content: writtenSoFar(plan) };
     return;
   }
   delete task.message;

@@ -385,6 +385,46 @@ describe('submitted tasks', () => {
     expect(cloud.requests('GET /api/generations/gen_flaky')).toHaveLength(10);
   });
 
+  describe('a task that writes its reply into its record while it runs', () => {
+    it('is read once it has finished: the whole reply, not the part written at the first poll', async () => {
+      const outcome = await polled({ writesWhileRunning: true, afterQueries: 4 }, { clientRequestId: 'dm-llm-growing' });
+      const task = onlyTask();
+      expect(outcome.value).toEqual({ content: agentFixtureReplies.scriptWriter, taskId: task.id, clientRequestId: 'dm-llm-growing', finishReason: 'stop', recovered: true });
+      expect(cloud.requests(`GET /api/generations/${task.id}`)).toHaveLength(4);
+    });
+
+    it.each<[string, TextAnswerStyle, Record<string, unknown>]>([
+      ['never finishes: the polls run out instead of answering a part', { then: 'running' }, { message: 'Vexo Cloud LLM 生成超时，请稍后在任务列表查看' }],
+      ['fails part-way: the task\'s error, not the part', { then: 'failed', afterQueries: 3, errorMessage: '上游模型中断' }, { message: '上游模型中断', terminalStatus: 'FAILED' }],
+    ])('%s', async (_case, style, failure) => {
+      const outcome = await polled({ writesWhileRunning: true, ...style });
+      expect(outcome.value).toBeUndefined();
+      expect(outcome.error).toMatchObject({ ...failure, taskId: onlyTask().id });
+    });
+
+    it('is read back whole by its task id after the page was closed', async () => {
+      const reply = '页面关闭时还在写的一整段回答，分三次写完。';
+      cloud.textAnswers({ answer: 'submitted', writesWhileRunning: true, afterQueries: 3, reply });
+      const taskId = await cloudSubmission();
+      fakePageTimers();
+      const outcome = await driveUntilSettled(api().recoverTextWithReceipt({ taskId, clientRequestId: 'dm-llm-closed' }), 500);
+      expect(outcome.value).toMatchObject({ content: reply, taskId, recovered: true });
+    });
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a list of texts', { output: ['第一段：少年推门进书店，', '第二段：雨声盖过了脚步声。'] }, '第一段：少年推门进书店，第二段：雨声盖过了脚步声。'],
+    [
+      'a list of text parts beside a reasoning part',
+      { data: { output: [{ type: 'reasoning', text: '先想一想' }, { type: 'text', text: '# 第1集 雨夜\n' }, { type: 'text', text: '## 1-书店（夜/内）' }] } },
+      '# 第1集 雨夜\n## 1-书店（夜/内）',
+    ],
+  ])('a finished task whose reply comes in pieces, as %s, answers the pieces joined', async (_case, finishedFields, reply) => {
+    const outcome = await polled({ finishedFields });
+    expect(outcome.error).toBeUndefined();
+    expect(outcome.value?.content).toBe(reply);
+  });
+
   it('the last-resort search finds a deep JSON string, not the echoed prompt or a longer sentence', async () => {
     const plan = '{"clips": [{"id": "clip-1", "duration": 5}]}';
     const finishedFields = {

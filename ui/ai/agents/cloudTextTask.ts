@@ -9,7 +9,7 @@ import { abortError } from '../../shell/cloud/cloudHttp';
 import { messageToText } from '../../shell/cloud/failure';
 import { isRetryableCloudError } from '../../shell/cloud/retryable';
 import { assertUsableTaskId, findCloudTaskByClientRequestId } from '../../shell/cloud/taskLookup';
-import { extractTextResult } from '../../shell/cloud/textResult';
+import { extractTextResult, partsText } from '../../shell/cloud/textResult';
 import { isRecord } from '../../shell/cloud/types';
 import { relayedBytes } from '../providers/referenceImages';
 import { relayAnswerOf, relayFailureDetail, relayHttpRequest, relayStatusOf } from './relayAnswer';
@@ -38,6 +38,8 @@ export const CLOUD_TASK_MESSAGES = {
 
 const FINISHED = new Set(['SUCCEEDED', 'SUCCESS', 'COMPLETED', 'COMPLETE', 'DONE']);
 const FAILED = new Set(['FAILED', 'FAILURE', 'ERROR', 'CANCELED', 'CANCELLED']);
+/** The statuses of a task the cloud names as still queued or at work. */
+const IN_PROGRESS = new Set(['PENDING', 'QUEUED', 'SUBMITTED', 'RUNNING', 'PROCESSING', 'IN_PROGRESS']);
 
 /** A failure of a cloud text call: a failed task names its final status and id. */
 export class CloudTextError extends Error {
@@ -272,6 +274,8 @@ function resultFieldText(task: Record<string, unknown>): string {
     const value = valueAt(task, path);
     if (value === undefined || value === null) continue;
     if (typeof value === 'string') return isMetadataText(value, 'result') ? '' : value.trim();
+    // A reply handed over in pieces (a list of its text parts) is the pieces joined, never one of them.
+    if (Array.isArray(value)) return partsText(value);
     return extractResponseText(value);
   }
   return '';
@@ -292,9 +296,11 @@ async function readPolledAnswer(answer: unknown, request: CloudTextTaskRequest, 
   const status = typeof task.status === 'string' ? task.status.trim().toUpperCase() : '';
   const polled = (content: string, finishReason: string | null): PollStep => ({ text: { content, taskId, finishReason, recovered: true } });
 
-  const declared = extractTextResult(answer);
+  // A task that says it is still at work, or that it failed, holds at most the part of the reply written so far.
+  const settled = !IN_PROGRESS.has(status) && !FAILED.has(status);
+  const declared = settled ? extractTextResult(answer) : null;
   if (declared?.content) return polled(declared.content, declared.finishReason);
-  const fromField = resultFieldText(task);
+  const fromField = settled ? resultFieldText(task) : '';
   if (fromField) return polled(fromField, null);
   if (FINISHED.has(status)) {
     const text = await finishedTaskText(task, request);
