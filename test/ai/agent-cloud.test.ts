@@ -347,6 +347,20 @@ describe('submitted tasks', () => {
     expect(outcome.error).toMatchObject({ message: 'Vexo Cloud LLM 任务已完成，但返回中没有可识别的文本结果字段' });
   });
 
+  it.each<[string, Parameters<HttpFake['once']>[1]]>([
+    ['a gateway status', { status: 503, text: 'Service Unavailable' }],
+    ['a dropped connection', { dropConnection: true }],
+  ])('a text URL that fails for a moment with %s is read again at the next poll instead of failing the finished task', async (_case, hiccup) => {
+    other.once('GET /result.txt', hiccup);
+    other.route('GET /result.txt', { text: '稍后读到的正文' });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const outcome = await polled({ finishedFields: { textUrl: `${other.origin}/result.txt` } });
+    expect(outcome.error).toBeUndefined();
+    expect(outcome.value?.content).toBe('稍后读到的正文');
+    expect(other.requests('GET /result.txt')).toHaveLength(2);
+    expect(submissions()).toHaveLength(1);
+  });
+
   it('a text URL of another origin is read without the token', async () => {
     other.route('GET /result.txt', { text: '外部存储的正文' });
     const outcome = await polled({ finishedFields: { textUrl: `${other.origin}/result.txt` } });

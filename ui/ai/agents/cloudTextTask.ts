@@ -169,8 +169,13 @@ function resultBodyText(result: HttpProxyResult): string {
   return typeof result.text === 'string' ? result.text.trim() : '';
 }
 
-/** The text behind a result URL; the empty string when it cannot be read. The token goes to the cloud's origin only. */
-export async function fetchResultText({ url, cloudBase, token, signal }: ResultTextRequest): Promise<string> {
+/** What reading a result URL gave: its text, or none, and whether it failed only for a moment (worth reading again). */
+interface ResultTextReading {
+  text: string;
+  transient: boolean;
+}
+
+async function readResultText({ url, cloudBase, token, signal }: ResultTextRequest): Promise<ResultTextReading> {
   const headers = isCloudOrigin(url, cloudBase) ? bearerHeaders(token) : {};
   let result: HttpProxyResult;
   try {
@@ -179,18 +184,23 @@ export async function fetchResultText({ url, cloudBase, token, signal }: ResultT
     if (isAbortError(error)) throw error;
     throwIfWaitAborted(signal);
     console.warn(`${TAG} 文本结果 URL 读取失败:`, errorMessageOf(error));
-    return '';
+    return { text: '', transient: isRetryableCloudError(error) };
   }
   throwIfWaitAborted(signal);
   if (!result.ok) {
     console.warn(`${TAG} 文本结果 URL 返回失败:`, relayStatusOf(result), result.error || resultBodyText(result));
-    return '';
+    return { text: '', transient: isTransientRelayFailure(result, relayFailureError(result, '')) };
   }
   const raw = resultBodyText(result);
-  if (raw) return raw;
+  if (raw) return { text: raw, transient: false };
   const answer = relayAnswerOf(result);
-  if (typeof answer === 'string' && answer.trim()) return answer.trim();
-  return extractResponseText(answer);
+  if (typeof answer === 'string' && answer.trim()) return { text: answer.trim(), transient: false };
+  return { text: extractResponseText(answer), transient: false };
+}
+
+/** The text behind a result URL; the empty string when it cannot be read. The token goes to the cloud's origin only. */
+export async function fetchResultText(request: ResultTextRequest): Promise<string> {
+  return (await readResultText(request)).text;
 }
 
 const STRUCTURED_TEXT = /^\s*(?:```|\[|\{|<vexo_|<driftmark_)/i;
@@ -281,15 +291,16 @@ function resultFieldText(task: Record<string, unknown>): string {
   return '';
 }
 
-async function finishedTaskText(task: Record<string, unknown>, request: CloudTextTaskRequest): Promise<string> {
+async function finishedTaskText(task: Record<string, unknown>, request: CloudTextTaskRequest): Promise<ResultTextReading> {
   const url = resultTextUrl(task, request.cloudBase);
-  const fromUrl = url ? await fetchResultText({ url, cloudBase: request.cloudBase, token: request.token, signal: request.signal }) : '';
-  if (fromUrl) return fromUrl;
+  const fromUrl = url ? await readResultText({ url, cloudBase: request.cloudBase, token: request.token, signal: request.signal }) : null;
+  if (fromUrl?.text) return fromUrl;
   const direct = extractResponseText({ content: task.content, text: task.text, response: task.response, answer: task.answer });
-  return direct || bestTextCandidate(task);
+  return { text: direct || bestTextCandidate(task), transient: fromUrl?.transient ?? false };
 }
 
-type PollStep = { text: PolledText } | { done: 'none' } | { wait: number };
+/** A poll's outcome: the text, no result, a wait before the next poll, or a moment's failure to wait out like one. */
+type PollStep = { text: PolledText } | { done: 'none' } | { wait: number } | { retry: true };
 
 async function readPolledAnswer(answer: unknown, request: CloudTextTaskRequest, taskId: string): Promise<PollStep> {
   const task = isRecord(answer) && isRecord(answer.task) ? answer.task : isRecord(answer) ? answer : {};
@@ -303,8 +314,10 @@ async function readPolledAnswer(answer: unknown, request: CloudTextTaskRequest, 
   const fromField = settled ? resultFieldText(task) : '';
   if (fromField) return polled(fromField, null);
   if (FINISHED.has(status)) {
-    const text = await finishedTaskText(task, request);
+    const { text, transient } = await finishedTaskText(task, request);
     if (text) return polled(text, null);
+    // The text stands behind a URL that failed for a moment: the task is over, its reply is not lost.
+    if (transient) return { retry: true };
     console.warn(`${TAG} 终态任务缺少正文，返回字段:`, Object.keys(task), summarizeTaskFields(task));
     throw new CloudTextError(CLOUD_TASK_MESSAGES.finishedWithoutText, { taskId });
   }
@@ -321,8 +334,8 @@ function retryWaitMs(poll: number): number {
 
 /**
  * Polls a cloud text task until it has a text (answered with `recovered` true), fails, or the polls run out. A 404
- * means the task has no result (null). Transient query failures are waited out within the polls; every wait ends
- * at once, and the query in flight is cancelled, when the signal aborts.
+ * means the task has no result (null). Transient failures of a query, or of reading a finished task's text URL, are
+ * waited out within the polls; every wait ends at once, and the query in flight is cancelled, when the signal aborts.
  */
 export async function pollCloudTextTask(request: CloudTextTaskRequest): Promise<PolledText | null> {
   const taskId = request.taskId.trim();
@@ -355,7 +368,7 @@ export async function pollCloudTextTask(request: CloudTextTaskRequest): Promise<
     const step = await readPolledAnswer(relayAnswerOf(result), request, taskId);
     if ('text' in step) return step.text;
     if ('done' in step) return null;
-    if (!last) await abortableDelay(step.wait, signal);
+    if (!last) await abortableDelay('retry' in step ? retryWaitMs(poll) : step.wait, signal);
   }
   throw new CloudTextError(CLOUD_TASK_MESSAGES.timedOut, { taskId });
 }
