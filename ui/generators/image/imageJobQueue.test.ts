@@ -7,7 +7,10 @@ import { assetGenerationImageUrl } from '../../pipeline/assetImages';
 import type { Asset } from '../../pipeline/types';
 import type { GenerationProvider } from '../../ai/providers/GenerationProvider';
 import type { GenerationResult } from '../../ai/providers/types';
+import type { CanvasItem } from '../../canvas/model';
+import type { PipelineSync } from '../../shell/events/cardRoutes';
 import { memoryRootServices } from '../../shell/events/testing';
+import { recoverCloudTask } from '../../shell/tasks/recoverCloudTask';
 import { addTaskRecord, loadTaskRecords, resetTaskRecordStore, updateTaskRecord } from '../../shell/tasks/taskRecordStore';
 import { memoryWorkspaceHost } from '../../shell/workspace/testing';
 import type { ModelConfig } from '../../shell/models';
@@ -31,10 +34,15 @@ afterEach(() => vi.restoreAllMocks());
 
 /** Project A open, the dock's queue routing into the root, the provider's answer held until the test gives it. */
 async function dockInProjectA(
-  options: { loadConfig?: () => Promise<Record<string, unknown>>; selectedModelId?: string; project?: CurrentProject } = {},
+  options: {
+    loadConfig?: () => Promise<Record<string, unknown>>;
+    selectedModelId?: string;
+    project?: CurrentProject;
+    pipelineSync?: () => PipelineSync | null;
+  } = {},
 ) {
   const host = memoryWorkspaceHost();
-  const { store, routes } = memoryRootServices({ ...host.deps, loadTaskRecords, updateTaskRecord }, addTaskRecord);
+  const { store, routes } = memoryRootServices({ ...host.deps, loadTaskRecords, updateTaskRecord }, addTaskRecord, options.pipelineSync);
   const open = async (project: CurrentProject) => {
     store.openProject(project);
     await vi.waitFor(() => expect(store.getState().phase).toBe('running'), { timeout: 3000 });
@@ -99,7 +107,7 @@ async function dockInProjectA(
   const choose = (next: Partial<typeof choices>) => {
     choices = { ...choices, ...next };
   };
-  return { host, store, queue, answer, downloads, requests, providerEntries, switchTo, setReferences, choose };
+  return { host, store, routes, queue, answer, downloads, requests, providerEntries, switchTo, setReferences, choose };
 }
 
 /** Starts a dock job in project A and waits until its waiting card is placed and stored in A's canvas. */
@@ -148,6 +156,48 @@ describe('a dock picture whose project is closed before the provider answers', (
     expect(loadTaskRecords().filter((record) => record.category === 'image')).toEqual([
       expect.objectContaining({ status: 'success', projectId: A.id, title: '图片生成成功' }),
     ]);
+    dock.store.stop();
+  });
+});
+
+describe('a cloud picture of a shot whose task failed after the cloud took it', () => {
+  const FOUND = 'https://cdn.example/found.png';
+  const FOUND_LOCAL = 'vexo-file://local/%2Froot%2Fp-a%2Fmedia%2Ffound.png';
+
+  it.each([
+    ['asked for by a storyboard shot', { prompt: '雨夜的庭院', sceneId: 's1', episodeId: 'ep-2' }, 's1', 'ep-2'],
+    ['drawn by hand in the dock', { prompt: '雨夜的庭院' }, null, null],
+  ] as const)('%s: 重新获取 completes its failed card and reaches its shot', async (_name, job, sceneId, episodeId) => {
+    const synced: CanvasItem[] = [];
+    const sync = Object.assign((card: CanvasItem) => {
+      synced.push(card);
+      return card;
+    }, {});
+    const dock = await dockInProjectA({
+      loadConfig: async () => ({ imageGen: [{ id: 'own-a', provider: 'Vexo-cloud', modelName: 'cloud-image' }] }),
+      pipelineSync: () => sync,
+    });
+    const run = dock.queue.runImageJob(job);
+    await vi.waitFor(() => expect(dock.store.getCards()).toHaveLength(1));
+    const cardId = dock.store.getCards()[0].id;
+    dock.answer.resolve({ success: false, error: '任务轮询超时', errorType: 'timeout', taskId: 'cloud-task-9' });
+    await run;
+    expect(dock.store.getCards()).toEqual([expect.objectContaining({ id: cardId, status: 'failed' })]);
+
+    const [record] = loadTaskRecords().filter((stored) => stored.category === 'image');
+    await recoverCloudTask(record, {
+      readSettings: async () => ({ cloud: { token: 'cloud-token' } }),
+      fetchCloudGenerationResult: async () => ({ success: true, url: FOUND, taskId: 'cloud-task-9', status: 'SUCCEEDED', task: null }),
+      saveRecoveredResult: async () => ({ url: FOUND_LOCAL, path: '/root/p-a/media/found.png' }),
+      patchRecord: (id, patch) => void updateTaskRecord(id, patch),
+      onRecoveredMedia: (item) => dock.routes.onRecoveredMedia(item as unknown as CanvasItem),
+    });
+
+    // The one card of the job takes the picture found; no second card appears beside the failed one.
+    expect(dock.store.getCards()).toEqual([
+      expect.objectContaining({ id: cardId, status: 'success', imageUrl: FOUND_LOCAL, error: undefined, sceneId, episodeId }),
+    ]);
+    expect(synced.at(-1)).toEqual(expect.objectContaining({ id: cardId, imageUrl: FOUND_LOCAL, sceneId, episodeId }));
     dock.store.stop();
   });
 });

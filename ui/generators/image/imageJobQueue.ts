@@ -330,7 +330,6 @@ export class ImageJobQueue {
       const imagePath = typeof card.imagePath === 'string' && card.imagePath ? card.imagePath : null;
       this.services.addTask({
         ...imageResultTaskRecord(card, projectId),
-        canvasItemId: card.id,
         ...(imageUrl ? { result: imageUrl, imageUrl } : {}),
         ...(imagePath ? { imagePath } : {}),
       });

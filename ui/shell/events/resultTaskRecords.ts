@@ -42,6 +42,14 @@ export function imageResultTaskRecord(result: CanvasItem, openProjectId: string 
     title: error ? '图片生成失败' : '图片生成成功',
     ...shared(result, firstText(result.fullPrompt, result.prompt), openProjectId),
   };
+  // The card and the shot the picture was made for: a cloud task that failed after the cloud took it is fetched
+  // again (重新获取) onto its own card and into its shot, not left failed there beside a card of its own.
+  const cardId = text(result.id);
+  const sceneId = typeof result.sceneId === 'string' || typeof result.sceneId === 'number' ? text(String(result.sceneId)) : undefined;
+  const episodeId = text(result.episodeId);
+  if (cardId) record.canvasItemId = cardId;
+  if (sceneId) record.sceneId = sceneId;
+  if (episodeId) record.episodeId = episodeId;
   if (result.promptOptimization && typeof result.promptOptimization === 'object') {
     record.promptOptimization = result.promptOptimization as TaskRecordInput['promptOptimization'];
   }

@@ -96,7 +96,19 @@ describe('image results', () => {
     routed.routes.handleImageGenerated({ id: 'img-1', generating: false, imageUrl: 'https://x/1.png', model: 'flux', taskId: 'c-1', projectId: PROJECT.id });
     expect(cards(routed)).toEqual([expect.objectContaining({ id: 'img-1', progress: 30, imageUrl: 'https://x/1.png', type: 'image' })]);
     expect(routed.tasks).toEqual([
-      { category: 'image', status: 'success', title: '图片生成成功', prompt: '', fullPrompt: '', model: 'flux', projectId: PROJECT.id, taskId: 'c-1', cloudTaskId: 'c-1' },
+      {
+        category: 'image',
+        status: 'success',
+        title: '图片生成成功',
+        prompt: '',
+        fullPrompt: '',
+        model: 'flux',
+        projectId: PROJECT.id,
+        taskId: 'c-1',
+        cloudTaskId: 'c-1',
+        canvasItemId: 'img-1',
+        episodeId: 'ep-1',
+      },
     ]);
     expect(routed.store.getState().focusItemId).toBe('img-1');
     expect(routed.store.getState().canUndo).toBe(true);

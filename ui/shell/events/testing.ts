@@ -23,13 +23,20 @@ export function rootServicesOverBridge(
   });
 }
 
-/** The services over a memory workspace, task records in the page's own store, every other wire quiet. */
-export function memoryRootServices(workspace: RootServiceDeps['workspace'], addTask: RootServiceDeps['addTask']): ReturnType<typeof createRootServices> {
+/**
+ * The services over a memory workspace, task records in the page's own store, every other wire quiet; `pipelineSync`
+ * stands for the canvas sync of an open production state when given.
+ */
+export function memoryRootServices(
+  workspace: RootServiceDeps['workspace'],
+  addTask: RootServiceDeps['addTask'],
+  pipelineSync: RootServiceDeps['pipelineSync'] = () => null,
+): ReturnType<typeof createRootServices> {
   return createRootServices({
     workspace,
     updateProject: async () => ({ success: true }),
     probeVideoDuration: async () => 5,
-    pipelineSync: () => null,
+    pipelineSync,
     addTask,
     reloadTasks: () => undefined,
     handOffImage: () => undefined,
