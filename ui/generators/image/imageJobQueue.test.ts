@@ -17,7 +17,7 @@ import type { ModelConfig } from '../../shell/models';
 import type { CurrentProject } from '../../shell/workspace/types';
 import { deferred } from '../../test/deferred';
 import { defaultPromptOptions } from '../promptOptions';
-import { ImageJobQueue, LOCKED_RATIO_UNAVAILABLE, QUEUED_MODEL_GONE, SESSION_CHANGED, type ImagePanelSnapshot } from './imageJobQueue';
+import { ImageJobQueue, LOCKED_RATIO_UNAVAILABLE, QUEUED_MODEL_GONE, SESSION_CHANGED, type ImagePanelSnapshot, type ImageQueueServices } from './imageJobQueue';
 
 const A: CurrentProject = { id: 'p-a', name: '雨夜' };
 const B: CurrentProject = { id: 'p-b', name: '晴天' };
@@ -39,6 +39,7 @@ async function dockInProjectA(
     selectedModelId?: string;
     project?: CurrentProject;
     pipelineSync?: () => PipelineSync | null;
+    checkAspect?: ImageQueueServices['checkAspect'];
   } = {},
 ) {
   const host = memoryWorkspaceHost();
@@ -90,7 +91,7 @@ async function dockInProjectA(
         return { success: true, path: SAVED_PATH };
       },
       resolveMediaUrl: async () => LOCAL,
-      checkAspect: async (_url, ratio) => ({ checked: false, valid: true, expectedAspectRatio: ratio }),
+      checkAspect: options.checkAspect ?? (async (_url, ratio) => ({ checked: false, valid: true, expectedAspectRatio: ratio })),
       report: () => undefined,
       later: (callback) => void setTimeout(callback, 0),
       addTask: addTaskRecord,
@@ -140,6 +141,27 @@ describe('a dock picture whose project is closed before the provider answers', (
     await vi.waitFor(() =>
       expect(dock.store.getCards()).toEqual([
         expect.objectContaining({ id: cardId, generating: false, status: 'success', imageUrl: LOCAL, imagePath: SAVED_PATH }),
+      ]),
+    );
+    dock.store.stop();
+  });
+
+  it('of the wrong proportions still shows the saved picture on its failed card when that project opens again', async () => {
+    const mismatch = '生成结果画幅异常：项目要求 16:9，实际尺寸为 600×200。请重新生成或在剪辑中选择裁切/背景填充。';
+    const dock = await dockInProjectA({
+      checkAspect: async (_url, ratio) => ({ checked: true, valid: false, expectedAspectRatio: ratio, width: 600, height: 200, message: mismatch }),
+    });
+    const { run, cardId } = await startStoredJob(dock);
+
+    await dock.switchTo(B);
+    dock.answer.resolve({ success: true, url: REMOTE });
+    await run;
+    await dock.switchTo(A);
+
+    // As the card shows it when its project stays open: failed on the ratio, with the file already in the project.
+    await vi.waitFor(() =>
+      expect(dock.store.getCards()).toEqual([
+        expect.objectContaining({ id: cardId, generating: false, status: 'failed', error: mismatch, imageUrl: LOCAL, imagePath: SAVED_PATH }),
       ]),
     );
     dock.store.stop();

@@ -142,7 +142,18 @@ export function imageCardFromRecord(card: CanvasItem, record: TaskRecord | undef
     };
   }
   if (record.status === 'failed') {
-    return { ...card, title: '生成失败', error: nonEmptyText(record.error) ?? '生成失败', generating: false, progress: 100, progressMsg: '生成失败', status: 'failed' };
+    // As the card would have ended in its open project: the job's own failure text (the record keeps the user-facing
+    // one in `error`), and a picture already saved into the project, as a result of the wrong ratio has, still shown.
+    const failed: CanvasItem = {
+      ...card,
+      title: '生成失败',
+      error: nonEmptyText(record.rawError) ?? nonEmptyText(record.error) ?? '生成失败',
+      generating: false,
+      progress: 100,
+      progressMsg: '生成失败',
+      status: 'failed',
+    };
+    return imageUrl ? { ...failed, imageUrl, imagePath: nonEmptyText(record.imagePath) ?? null } : failed;
   }
   return card;
 }
