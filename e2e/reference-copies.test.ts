@@ -5,7 +5,9 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Dialog, Page } from 'playwright-core';
-import { jpegOf, pngOf, rgbaPng, testPattern } from '../test/reference-webp/fixtures';
+import { JPEG_INCOMPLETE } from '../ui/ai/references/cutShort';
+import { SNIFF_MESSAGES } from '../ui/ai/workers/referenceImageSniff';
+import { jpegOf, photoLike, pngOf, rgbaPng, testPattern } from '../test/reference-webp/fixtures';
 import { nodeReferenceCodecs } from '../test/reference-webp/nodeCodecs';
 import { startPageHarness, type PageHarness } from './pages';
 import type { PreparationReport, PreparationSpec } from './pages/reference-copies';
@@ -147,6 +149,26 @@ describe('reference image copies in Chromium', () => {
       expect([copy.info.width, copy.info.height]).toEqual([shown.info.width, shown.info.height]);
       expect(copy.data.equals(shown.data)).toBe(true);
     }
+    expect(dialogs).toEqual([]);
+    expect(pageErrors).toEqual([]);
+  });
+
+  // Chromium cannot decode a JPEG cut inside its scan and answers in English; a PNG cut short the worker refuses only
+  // after the question. Neither is asked about, and both are refused in Chinese.
+  it.each<{ file: string; message: string }>([
+    { file: 'cut.jpg', message: JPEG_INCOMPLETE },
+    { file: 'cut.png', message: SNIFF_MESSAGES.pngIncomplete },
+  ])('refuses $file cut short above the limit in Chinese, asking nothing and sending nothing', async ({ file, message }) => {
+    dialogs.splice(0);
+    const picture = photoLike(400, 300);
+    const whole = file.endsWith('.jpg')
+      ? await sharp(Buffer.from(picture.data.buffer), { raw: { width: 400, height: 300, channels: 4 } }).removeAlpha().jpeg({ quality: 95 }).toBuffer()
+      : Buffer.from(rgbaPng(picture));
+    const bytes = whole.subarray(0, Math.floor(whole.length * 0.6));
+    const url = harness.serveFixture(`reference-${file}`, bytes, file.endsWith('.jpg') ? 'image/jpeg' : 'image/png');
+    const report = await prepare({ url, limit: bytes.length - 1, modelId: `cut-${file}` });
+    expect(report.result).toEqual({ success: false, errorType: 'validation', error: message });
+    expect(report.sent).toBeUndefined();
     expect(dialogs).toEqual([]);
     expect(pageErrors).toEqual([]);
   });

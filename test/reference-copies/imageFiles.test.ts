@@ -5,6 +5,8 @@ import sharp from 'sharp';
 import { crc32, deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { isAnimatedPng, isAnimatedWebp, isStillConvertibleImage } from '../../ui/ai/references/animation';
+import { JPEG_INCOMPLETE, cutShortPictureMessage } from '../../ui/ai/references/cutShort';
+import { SNIFF_MESSAGES } from '../../ui/ai/workers/referenceImageSniff';
 import { jpegOrientation, pngOrientation } from '../../ui/ai/references/orientation';
 import { recompressPngLossless } from '../../ui/ai/references/pngRecompress';
 import { walkPngChunks } from '../../ui/ai/workers/imageChunks';
@@ -14,6 +16,7 @@ import {
   ihdr,
   jpegFile,
   jpegOf,
+  photoLike,
   pngOf,
   jpegSegment,
   losslessWebpOf,
@@ -223,5 +226,39 @@ describe('orientation tag of a PNG', () => {
     ['a JPEG', () => jpegOf(12, 8, 6), 1],
   ])('reads %s as orientation %i', async (_case, file, orientation) => {
     expect(pngOrientation(await file())).toBe(orientation);
+  });
+});
+
+describe('pictures cut short', () => {
+  const photo = photoLike(120, 80);
+  const raw = () => sharp(Buffer.from(photo.data.buffer), { raw: { width: 120, height: 80, channels: 4 } });
+  const files = async () => ({
+    jpeg: new Uint8Array(await raw().removeAlpha().jpeg({ quality: 90 }).toBuffer()),
+    progressive: new Uint8Array(await raw().removeAlpha().jpeg({ quality: 90, progressive: true }).toBuffer()),
+    png: rgbaPng(photo),
+    webp: await losslessWebpOf(photo),
+  });
+  type Files = Awaited<ReturnType<typeof files>>;
+  const cut = (bytes: Uint8Array, share: number) => bytes.subarray(0, Math.floor(bytes.length * share));
+  const withTail = (bytes: Uint8Array, tail: number[]) => Uint8Array.from([...bytes, ...tail]);
+
+  it.each<[string, (f: Files) => Uint8Array, string | null]>([
+    ['a whole JPEG', (f) => f.jpeg, null],
+    ['a whole progressive JPEG', (f) => f.progressive, null],
+    ['a JPEG with a trailer after its end marker', (f) => withTail(f.jpeg, [0x53, 0x45, 0x46, 0x48, 0, 0, 0, 0]), null],
+    ['a JPEG cut inside its scan', (f) => cut(f.jpeg, 0.6), JPEG_INCOMPLETE],
+    ['a progressive JPEG cut inside a later scan', (f) => cut(f.progressive, 0.8), JPEG_INCOMPLETE],
+    ['a JPEG cut inside its header', (f) => f.jpeg.subarray(0, 100), JPEG_INCOMPLETE],
+    ['a JPEG of its start marker alone', () => Uint8Array.of(0xff, 0xd8), JPEG_INCOMPLETE],
+    ['a JPEG header closed by its end marker', () => jpegFile(jpegSegment(0xc0, sofPayload(4, 4))), null],
+    ['a whole PNG', (f) => f.png, null],
+    ['a PNG with bytes after IEND', (f) => withTail(f.png, [0, 0, 0, 0]), null],
+    ['a PNG cut inside its image data', (f) => cut(f.png, 0.5), SNIFF_MESSAGES.pngIncomplete],
+    ['a PNG without IEND', (f) => f.png.subarray(0, f.png.length - 12), SNIFF_MESSAGES.pngIncomplete],
+    ['a whole WebP', (f) => f.webp, null],
+    ['a WebP cut inside its image data', (f) => cut(f.webp, 0.5), SNIFF_MESSAGES.webpIncomplete],
+    ['a GIF, which is not walked', () => new TextEncoder().encode('GIF89a\x01\x00'), null],
+  ])('%s', async (_case, make, message) => {
+    expect(cutShortPictureMessage(make(await files()))).toBe(message);
   });
 });

@@ -2,7 +2,9 @@
 // told and asked, and which failures end the request.
 import { deflateSync } from 'node:zlib';
 import { describe, expect, it, vi } from 'vitest';
+import { JPEG_INCOMPLETE } from '../../ui/ai/references/cutShort';
 import { REFERENCE_COPY_MESSAGES, REFERENCE_COPY_PROGRESS } from '../../ui/ai/references/messages';
+import { SNIFF_MESSAGES } from '../../ui/ai/workers/referenceImageSniff';
 import { prepareReferenceImageForUpload, type ReferenceUploadSettings } from '../../ui/ai/references/uploadPolicy';
 import { ReferenceReadError } from '../../ui/shell/cloud/referenceUpload';
 import { iend, ihdr, jpegOf, pngChunk, pngFile, rgbaPng, testPattern, webpFile, webpChunk } from '../reference-webp/fixtures';
@@ -189,6 +191,17 @@ describe('reference upload policy', () => {
       },
     });
     expect(await timedOut.outcome).toMatchObject({ error: REFERENCE_COPY_MESSAGES.timedOut, code: 'REFERENCE_READ_FAILED' });
+  });
+
+  // The worker cannot decode a picture cut inside its data: a yes to the lossy copy would only lead to its failure.
+  it.each<[string, () => Promise<Uint8Array>, string]>([
+    ['a JPEG', async () => (await jpegOf(64, 48)).subarray(0, 1200), JPEG_INCOMPLETE],
+    ['a PNG', async () => rgbaPng(testPattern(32, 32)).subarray(0, 2000), SNIFF_MESSAGES.pngIncomplete],
+    ['a WebP', async () => webpFile(webpChunk('VP8L', new Uint8Array(3000))).subarray(0, 2000), SNIFF_MESSAGES.webpIncomplete],
+  ])('refuses %s cut short above the limit in Chinese, asking nothing', async (_name, file, message) => {
+    const case_ = run(await file(), { limit: 1000 });
+    expect(await case_.outcome).toMatchObject({ error: message, code: 'REFERENCE_READ_FAILED' });
+    expect([case_.questions, case_.lossy.mock.calls]).toEqual([[], []]);
   });
 
   it('stops at an abort without reading, and after the question without converting', async () => {

@@ -8,6 +8,7 @@ import { isAbortError, throwIfGenerationAborted } from '../providers/errors';
 import { blobToDataUrl, readReferenceBlob } from '../providers/referenceImages';
 import { isStillConvertibleImage } from './animation';
 import { bytesOf, type ReferenceBytesReader } from './copyCache';
+import { cutShortPictureMessage } from './cutShort';
 import { REFERENCE_COPY_MESSAGES, REFERENCE_COPY_PROGRESS, copyDone, losslessWebpDone, lossyQuestion } from './messages';
 import { pageWebpConversionQueue } from './pageInstances';
 import { DEFAULT_REFERENCE_IMAGE_BYTE_LIMIT, REFERENCE_IMAGE_HARD_CAP } from './modelLimits';
@@ -113,6 +114,10 @@ export async function prepareReferenceImageForUpload(url: string, settings: Refe
   if (candidate.byteLength > limit) {
     if (!webpSupported) refuse(REFERENCE_COPY_MESSAGES.noWebp);
     if (!isStillConvertibleImage(bytes)) refuse(REFERENCE_COPY_MESSAGES.notConvertible);
+    // No question about a lossy copy of a picture cut short: the worker cannot decode it, and would answer in the
+    // decoder's own words.
+    const cutShort = cutShortPictureMessage(bytes);
+    if (cutShort) refuse(cutShort);
     if (!(await confirm(lossyQuestion(candidate.byteLength, limit)))) refuse(REFERENCE_COPY_MESSAGES.declined);
     throwIfGenerationAborted(signal);
     progress(REFERENCE_COPY_PROGRESS.lossy);

@@ -80,27 +80,42 @@ export interface JpegSegment {
 const uint16BE = (bytes: Uint8Array, offset: number): number => (bytes[offset] << 8) | bytes[offset + 1];
 
 /**
+ * How a JPEG header walk ended: the visitor asked to stop, the first scan (SOS) or the end of the image (EOI) was
+ * reached, the file ended inside the header, or a byte started no marker (or a length was damaged).
+ */
+export type JpegWalkEnd = 'stopped' | 'scan' | 'image-end' | 'truncated' | 'unknown';
+
+/**
  * JPEG header segments from byte 2, up to the start of the scan (SOS) or the end of the image: FF fill bytes before a
  * marker are skipped, markers without a length (TEM, RST0 to RST7) stepped over; the walk ends at the first byte that
- * starts no marker or at a segment running past the end of the file.
+ * starts no marker or at a segment running past the end of the file. Answers how it ended and where: for a scan, the
+ * offset of the SOS segment's length field.
  */
-export function walkJpegSegments(bytes: Uint8Array, visit: (segment: JpegSegment) => boolean | void): void {
+export function walkJpegSegments(
+  bytes: Uint8Array,
+  visit: (segment: JpegSegment) => boolean | void,
+): { end: JpegWalkEnd; at: number } {
   let offset = 2;
-  while (bytes.length - offset >= 4 && bytes[offset] === 0xff) {
+  // Two bytes are enough for the end marker or a marker without a length; a segment with a length needs four.
+  while (bytes.length - offset >= 2) {
+    if (bytes[offset] !== 0xff) return { end: 'unknown', at: offset };
     let markerAt = offset + 1;
     while (markerAt < bytes.length && bytes[markerAt] === 0xff) markerAt += 1;
-    if (markerAt >= bytes.length) return;
+    if (markerAt >= bytes.length) return { end: 'truncated', at: markerAt };
     const marker = bytes[markerAt];
-    if (marker === 0xda || marker === 0xd9) return;
     const lengthAt = markerAt + 1;
+    if (marker === 0xda) return { end: 'scan', at: lengthAt };
+    if (marker === 0xd9) return { end: 'image-end', at: lengthAt };
     if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
       offset = lengthAt;
       continue;
     }
-    if (lengthAt + 2 > bytes.length) return;
+    if (lengthAt + 2 > bytes.length) return { end: 'truncated', at: lengthAt };
     const length = uint16BE(bytes, lengthAt);
-    if (length < 2 || lengthAt + length > bytes.length) return;
-    if (visit({ marker, start: lengthAt, data: lengthAt + 2, length: length - 2 }) === true) return;
+    if (length < 2) return { end: 'unknown', at: lengthAt };
+    if (lengthAt + length > bytes.length) return { end: 'truncated', at: lengthAt };
+    if (visit({ marker, start: lengthAt, data: lengthAt + 2, length: length - 2 }) === true) return { end: 'stopped', at: lengthAt };
     offset = lengthAt + length;
   }
+  return { end: 'truncated', at: offset };
 }
