@@ -140,6 +140,9 @@ describe.each(ROADS)('through %s', (road: Road) => {
     ['a JPEG picture', 'reference-image', new File([new Uint8Array([0xff, 0xd8, 0xff, 0xe0]), new Uint8Array(64)], ''), 'image/jpeg'],
     ['unknown bytes named .mov', 'reference-video', new File([new Uint8Array(64).fill(7)], 'take.MOV'), 'video/quicktime'],
     ['unknown bytes named .flac', 'reference-audio', new File([new Uint8Array(64).fill(7)], 'voice.flac'), 'audio/flac'],
+    ['unknown bytes of a voice named .mp4', 'reference-audio', new File([new Uint8Array(64).fill(7)], 'voice.MP4'), 'audio/mp4'],
+    ['unknown bytes of a voice named .webm', 'reference-audio', new File([new Uint8Array(64).fill(7)], 'voice.webm'), 'audio/webm'],
+    ['unknown bytes of a video named .mp4', 'reference-video', new File([new Uint8Array(64).fill(7)], 'take.mp4'), 'video/mp4'],
     ['unknown bytes with no name', 'reference-image', new File([new Uint8Array(64).fill(7)], ''), 'image/png'],
   ] as const)('labels a typeless file holding %s by its content or name', async (_what, purpose, file, type) => {
     expect(file.type).toBe('');

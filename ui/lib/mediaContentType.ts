@@ -57,9 +57,16 @@ export function mediaTypeOfBytes(head: Uint8Array, sound = false): string {
   return '';
 }
 
+/** A sound's type in the containers that hold video as well, as `mediaTypeOfBytes` names them. */
+const SOUND_TYPES_BY_CONTAINER: Readonly<Record<string, string>> = {
+  'video/mp4': 'audio/mp4',
+  'video/quicktime': 'audio/mp4',
+  'video/webm': 'audio/webm',
+};
+
 /** The type of a file name's extension (any case), or empty text; `sound` as for `mediaTypeOfBytes`. */
 export function mediaTypeOfName(name: string, sound = false): string {
   const extension = /\.([a-z0-9]+)$/i.exec(name.trim())?.[1]?.toLowerCase() ?? '';
-  if (sound && extension === 'webm') return 'audio/webm';
-  return Object.hasOwn(TYPES_BY_EXTENSION, extension) ? TYPES_BY_EXTENSION[extension] : '';
+  const type = Object.hasOwn(TYPES_BY_EXTENSION, extension) ? TYPES_BY_EXTENSION[extension] : '';
+  return sound && Object.hasOwn(SOUND_TYPES_BY_CONTAINER, type) ? SOUND_TYPES_BY_CONTAINER[type] : type;
 }

@@ -17,6 +17,8 @@ describe('readAudioFileAsDataUrl', () => {
     ['a typeless M4A file with an upper-case extension', '林夕-台词.M4A', '', 'audio/mp4'],
     ['a typeless WAV file', 'take 2.wav', '', 'audio/wav'],
     ['a typeless Opus file', 'line.opus', '', 'audio/ogg'],
+    ['a typeless WebM sound', 'line.webm', '', 'audio/webm'],
+    ['a typeless voice in an MP4 file', '旁白.mp4', '', 'audio/mp4'],
     ['a file whose type the system names', 'voice.flac', 'audio/x-flac', 'audio/x-flac'],
     ['a typed file whose name has no extension', 'voice', 'audio/mpeg', 'audio/mpeg'],
   ])('keeps the bytes of %s under an audio type', async (_what, name, type, expected) => {
