@@ -52,9 +52,14 @@ function fromRecord(record: Record<string, unknown>): { src: string; name: strin
   return { src, name: filled(record.name) || filled(record.title) || DROPPED_IMAGE_DEFAULT_NAME };
 }
 
+/** The first line of a uri-list that names a link: its lines starting with "#" are comments, and empty ones name none. */
+function firstListedLink(list: string): string {
+  return list.split(/\r?\n/).find((line) => line.trim() !== '' && !line.startsWith('#')) ?? '';
+}
+
 function fromLinks(data: DragDataReader | null): { src: string; name: string } | null {
   if (!data) return null;
-  const text = readDragText(data, 'text/uri-list') || readDragText(data, 'text/plain');
+  const text = firstListedLink(readDragText(data, 'text/uri-list')) || readDragText(data, 'text/plain');
   if (!IMAGE_ADDRESS.test(text)) return null;
   // Another application's drag of several links lists one per line: the first is the image, the rest are no part of
   // its address.
