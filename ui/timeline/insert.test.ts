@@ -157,6 +157,20 @@ describe('inserting a media item into a timeline', () => {
     expect([...clips, ...audioClips(after)].map((clip) => clip.url)).not.toContain('https://x/shot-2-video.mp4');
   });
 
+  it.each([
+    ['a take as long as the old one fades its sound out as the last piece did', 6, [1, 1.5]],
+    ['a shorter take keeps the fade-out within half its length', 2, [1, 1]],
+  ] as const)('a card the creator split and added again keeps the fades of its sound: %s', (_label, seconds, fades) => {
+    const CARD: TimelineInsertOptions = { source: 'canvas', keepOrder: true, dedupeByScene: false };
+    const first = insert(createTimelineDocument(), video('card', { duration: 6 }), CARD);
+    const [sound] = audioClips(first);
+    const faded = replaceTimelineClips(first, 'timeline-main', { audioClips: patchAudioClip(audioClips(first), sound.id, { audioFadeIn: 1, audioFadeOut: 1.5 }) });
+    const split = splitVideoClipAt({ videoClips: trackClips(faded, 'v1'), audioClips: audioClips(faded), subtitleClips: [] }, trackClips(faded, 'v1')[0].id, 3);
+    const cut = replaceTimelineClips(faded, 'timeline-main', split);
+    const again = insert(cut, video('card', { url: 'https://x/card-2.mp4', duration: seconds }), CARD);
+    expect(audioClips(again).map((clip) => [clip.url, clip.audioFadeIn, clip.audioFadeOut])).toEqual([['https://x/card-2.mp4', ...fades]]);
+  });
+
   it('leaves no piece of the old take on the film when the later piece of a split shot had its head trimmed out over the cut', () => {
     const laid = [1, 2, 3].reduce(
       (current, n) => insert(current, video(`shot-${n}-video`, { sceneId: `shot-${n}`, source: 'step' }), STEP),

@@ -175,6 +175,29 @@ function carryAddressToSound(tracks: readonly TimelineTrack[], videos: readonly 
   });
 }
 
+/**
+ * The fade-out of the sound of a take's last piece on the timeline, when the take stands as several pieces: the
+ * sound of the first piece, which the new take's sound keeps, ends where the whole take ends and fades as that
+ * one did. Undefined when the take is one piece or its last piece has no sound of its own.
+ */
+function lastPieceSoundFadeOut(pieces: readonly TimelineClip[], tracks: readonly TimelineTrack[], fps: TimelineFps): number | undefined {
+  if (pieces.length < 2) return undefined;
+  const last = pieces.reduce((latest, piece) => (clipTimelineStart(piece, fps) > clipTimelineStart(latest, fps) ? piece : latest));
+  if (last.id === pieces[0].id) return undefined;
+  const sound = tracks.flatMap((track) => (track.type === 'audio' ? track.clips : [])).find((clip) => clip.linkedVideoClipId === last.id);
+  return sound ? (readFinite(sound.audioFadeOut) ?? 0) : undefined;
+}
+
+/** The sound linked to the video clip fades out for `fadeOut`, at most half its length. */
+function withSoundFadeOut(tracks: readonly TimelineTrack[], video: TimelineClip, fadeOut: number, fps: TimelineFps): TimelineTrack[] {
+  const half = clipTimelineDuration(video, fps) / 2;
+  return tracks.map((track) =>
+    track.type !== 'audio'
+      ? track
+      : { ...track, clips: track.clips.map((clip) => (clip.linkedVideoClipId === video.id ? { ...clip, audioFadeOut: Math.min(Math.max(0, fadeOut), half) } : clip)) },
+  );
+}
+
 /** The video clip the insert made: the first one new to the track, else the one of the item's source, else the last. */
 function insertedClip(clips: readonly TimelineClip[], before: ReadonlySet<string>, item: TimelineMediaItem): TimelineClip | undefined {
   const sourceItemId = textOf(item.sourceItemId) ?? textOf(item.cardId) ?? textOf(item.id);
@@ -274,8 +297,10 @@ export function insertClipIntoTimeline(
   // The clip the item replaces stands for its whole take: the other pieces of that take (a split's later parts)
   // go, so no part of the old take stays on the film beside the new one. A second use of the take stays.
   let takeOfMatch = match;
+  let soundFadeOut: number | undefined;
   if (match && !replaced && match.sourceItemId) {
     const pieces = takePieces(match, target.clips, fps);
+    if (kind === 'video') soundFadeOut = lastPieceSoundFadeOut(pieces, timeline.tracks, fps);
     for (const clip of pieces) if (clip.id !== match.id) removed.add(clip.id);
     // What the creator kept of the old take is the span of all its pieces, not the first piece's alone.
     takeOfMatch = wholeTake(match, pieces, fps);
@@ -315,7 +340,10 @@ export function insertClipIntoTimeline(
   timeline = doc.timelines[index];
   const placed = timeline.tracks.find((track) => track.id === target.id)?.clips ?? [];
   if (kind === 'video') {
-    doc = normalizeTimelineDocument(withTracks(doc, index, carryAddressToSound(timeline.tracks, placed)));
+    let carried = carryAddressToSound(timeline.tracks, placed);
+    const retaken = match ? placed.find((clip) => clip.id === match.id) : undefined;
+    if (retaken && soundFadeOut !== undefined) carried = withSoundFadeOut(carried, retaken, soundFadeOut, fps);
+    doc = normalizeTimelineDocument(withTracks(doc, index, carried));
     timeline = doc.timelines[index];
   }
 
