@@ -68,12 +68,12 @@ const STATUS_BADGES: Readonly<Record<string, string>> = {
 
 const TITLE_LENGTH = 30;
 
-/** The card's title: the description (else the text) cut to 30 characters, or "分镜 <n>". */
 /** The shot's whole text as its card's head names it (the tooltip of a title cut short), or 分镜 N without one. */
 export function videoCardFullTitle(shot: StoryboardShot, index: number): string {
   return textOf(shot.description) || textOf(shot.text) || `分镜 ${index + 1}`;
 }
 
+/** The card's title: the description (else the text) cut to 30 characters, or "分镜 <n>". */
 export function videoCardTitle(shot: StoryboardShot, index: number): string {
   const text = videoCardFullTitle(shot, index);
   const cut = leadingCodePoints(text, TITLE_LENGTH);
