@@ -11,6 +11,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CREATIVE_WORKSPACE_FOLDER } from '../../host/tasks/creative-workspace';
 import { usePartnerStory } from '../../ui/story/partner';
 import { useFactoryRecord } from '../../ui/story/storage';
+import { readHostRecord, writeWritingRoomRecord, writingRoomAddress } from '../../ui/story/storage/records';
 import { leftSaves } from '../../ui/shell/workspace/leftSaves';
 import { leftSaveMessages } from '../../ui/shell/workspace/LeftSaveNotice';
 import { startWorkspaceHost, type WorkspaceHost } from './harness';
@@ -168,5 +169,23 @@ describe('a writing-room record the store still refuses when its screen is opene
     await until(() => expect(again.shown().error).toBe('自动保存失败：创作记录超过 64 MB，请清理历史版本后重试'));
     expect((await stored('factory'))?.sourceText).toBe('第一稿');
     expect(leftSaveMessages(leftSaves, PROJECT, true)).toEqual([]);
+  });
+});
+
+describe('a kept writing-room record sent again while a newer save of it is on its way', () => {
+  it('does not put the older text back over the newer one', async () => {
+    const address = writingRoomAddress('factory', PROJECT);
+    await writeWritingRoomRecord(address, { sourceText: '第一稿' }, '保存失败');
+    const mend = breakRecordFolder();
+    await expect(writeWritingRoomRecord(address, { sourceText: '没能保存的旧稿' }, '保存失败')).rejects.toThrow();
+    expect(leftSaves.standing(PROJECT, 'factory')).toBeDefined();
+    mend();
+
+    // The screen saves what was typed after the store came back; meanwhile the partner reads a story of the project.
+    const newer = writeWritingRoomRecord(address, { sourceText: '回来后写下的新稿' }, '保存失败');
+    await readHostRecord(writingRoomAddress('partner', PROJECT, 'original'), '读取失败');
+    await newer;
+    await until(() => expect(leftSaves.standing(PROJECT, 'factory')).toBeUndefined());
+    expect((await stored('factory'))?.sourceText).toBe('回来后写下的新稿');
   });
 });

@@ -216,7 +216,17 @@ export async function writeWritingRoomRecord(address: WritingRoomAddress, fields
     } catch (error) {
       sent = Promise.reject(error);
     }
-    settleHostWrite(ticket, sent, () => writeWritingRoomRecord(address, fields, failureText), data, failureText);
+    // Sent again (when a screen of the project reads the writing room) only while no later write of the record is on
+    // its way: that one carries newer text than this, and its answer decides; sent after it, this would land last.
+    const resend = async (): Promise<void> => {
+      const later = hostWritesOnTheirWay.get(key);
+      if (later && later !== sent) {
+        await later.catch(() => undefined);
+        return;
+      }
+      await writeWritingRoomRecord(address, fields, failureText);
+    };
+    settleHostWrite(ticket, sent, resend, data, failureText);
     hostWritesOnTheirWay.set(key, sent);
     void sent.finally(() => {
       if (hostWritesOnTheirWay.get(key) === sent) hostWritesOnTheirWay.delete(key);
