@@ -315,7 +315,8 @@ describe('a file replaced between its request and its analysis (real FFmpeg)', (
         ? service.queueWaveformAnalysis('proj_swap0001', original)
         : service.queueVideoThumbnailAnalysis('proj_swap0001', original) as unknown as Promise<Record<string, unknown>>;
 
-    await expect(ask()).rejects.toThrow('媒体文件在分析期间已被更改或删除');
+    // Answered for the file as it is once replaced, under its new fingerprint.
+    expect(measure(await ask())).toBeGreaterThan(below);
     writeFileSync(original, bytes);
     utimesSync(original, time, time);
     expect(measure(await ask())).toBeLessThan(below);
@@ -345,6 +346,53 @@ describe('a file replaced between its request and its analysis (real FFmpeg)', (
     utimesSync(original, time, time);
     const again = await service.queueVideoThumbnailAnalysis('proj_swap0001', original);
     expect(firstTileGrey(again as unknown as Record<string, unknown>)).toBeLessThan(60);
+  });
+});
+
+describe('a file touched or deleted while its analysis runs (real FFmpeg)', () => {
+  // Saved again with the same content (a new modification time only), the file is what the creator has: the strip
+  // shows it, kept under the fingerprint it has now. A file that is gone stays refused.
+  it.each([
+    ['waveform', 'touch', 'touched.wav'],
+    ['filmstrip', 'touch', 'touched.mp4'],
+    ['waveform', 'delete', 'gone.wav'],
+    ['filmstrip', 'delete', 'gone.mp4'],
+  ] as const)('the %s of a file its job sees changed by a %s', async (kind, change, name) => {
+    const project = `proj_${change}_${kind}`;
+    const folder = join(root, project, 'media');
+    mkdirSync(folder, { recursive: true });
+    const file = kind === 'waveform' ? makeTone(join(folder, name), 1) : makeVideo(join(folder, name), 1, { rate: 5 });
+    const time = Math.floor(Date.now() / 1000) - 100;
+    utimesSync(file, time, time);
+    let changes = 1;
+    const changeFirst = () => {
+      if (changes-- <= 0) return;
+      if (change === 'touch') utimesSync(file, time + 7, time + 7);
+      else rmSync(file);
+    };
+    const service = createMediaAnalysisService({
+      resolveProjectPath: (projectId) => join(root, projectId),
+      getLocalFileUrl,
+      extractWaveform: async (source) => {
+        const analysis = await extractWaveformWithFfmpeg(source);
+        changeFirst();
+        return analysis;
+      },
+      extractSprites: async (source, sheetFolder) => {
+        const result = await extractVideoThumbnailSprites(source, sheetFolder);
+        changeFirst();
+        return result;
+      },
+    });
+    const ask = () => (kind === 'waveform' ? service.queueWaveformAnalysis(project, file) : service.queueVideoThumbnailAnalysis(project, file));
+    if (change === 'delete') {
+      await expect(ask()).rejects.toThrow('媒体文件在分析期间已被更改或删除');
+      return;
+    }
+    const answer = (await ask()) as Record<string, unknown>;
+    expect(answer.status).toBe('ready');
+    const entries = JSON.parse(readFileSync(mediaAnalysisPath(join(root, project)), 'utf8')).entries as Record<string, unknown>;
+    expect(Object.keys(entries)).toEqual([mediaFingerprint(file)]);
   });
 });
 

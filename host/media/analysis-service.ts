@@ -95,6 +95,26 @@ function unchangedSinceRequest(job: Pick<Job<unknown>, 'sourcePath' | 'facts'>):
   }
 }
 
+/** How many times a request is asked again after its file changed under its job, before the change is told. */
+const ASKS_AFTER_CHANGE = 2;
+
+/**
+ * Runs a request, and asks it again (with the file's size and time as they are then) when its job found the file
+ * changed: a file saved again with the same content, or replaced, is the file the creator has, and is analysed as it
+ * is. A file that is gone, or that keeps changing, is told as changed.
+ */
+async function againIfChanged<T>(sourcePath: string, ask: () => Promise<T>): Promise<T> {
+  for (let asked = 0; ; asked += 1) {
+    try {
+      return await ask();
+    } catch (error) {
+      const changed = error instanceof Error && error.message === MEDIA_CHANGED;
+      if (!changed || asked >= ASKS_AFTER_CHANGE) throw error;
+      if (!existsSync(sourcePath)) throw error;
+    }
+  }
+}
+
 export function videoThumbnailCacheDir(projectPath: string, fingerprint: string): string {
   return join(projectPath, '.timeline-cache', 'thumbnails', fingerprint);
 }
@@ -218,25 +238,29 @@ export function createMediaAnalysisService(deps: MediaAnalysisDeps): MediaAnalys
     return record;
   }
 
+  async function askWaveform(projectId: string, sourcePath: string): Promise<MediaAnalysisEntry> {
+    const facts = mediaFileFacts(sourcePath);
+    const cached = readMediaAnalysisCache(await projectPathOf(projectId)).entries[facts.fingerprint];
+    // A waveform of an earlier analysis (no mark, or counted from the first packet: no lead stored) is made again
+    // once; the entry's other fields stay.
+    if (isRecord(cached) && cached.status === 'ready' && Array.isArray(cached.levels) && cached.waveformVersion === WAVEFORM_ANALYSIS_VERSION && typeof cached.clockLead === 'number') {
+      return cached;
+    }
+    const key = `${projectId}:${facts.fingerprint}`;
+    return waveforms.pending(key) ?? waveforms.enqueue(key, projectId, sourcePath, facts);
+  }
+
+  async function askFilmstrip(projectId: string, sourcePath: string): Promise<VideoThumbnailAnalysis> {
+    const facts = mediaFileFacts(sourcePath);
+    const cached = readyFilmstrip(readMediaAnalysisCache(await projectPathOf(projectId)).entries[facts.fingerprint]);
+    if (cached) return hydrateVideoThumbnailAnalysis(cached);
+    const key = `${projectId}:${facts.fingerprint}`;
+    return thumbnails.pending(key) ?? thumbnails.enqueue(key, projectId, sourcePath, facts);
+  }
+
   return {
-    async queueWaveformAnalysis(projectId, sourcePath) {
-      const facts = mediaFileFacts(sourcePath);
-      const cached = readMediaAnalysisCache(await projectPathOf(projectId)).entries[facts.fingerprint];
-      // A waveform of an earlier analysis (no mark, or counted from the first packet: no lead stored) is made again
-      // once; the entry's other fields stay.
-      if (isRecord(cached) && cached.status === 'ready' && Array.isArray(cached.levels) && cached.waveformVersion === WAVEFORM_ANALYSIS_VERSION && typeof cached.clockLead === 'number') {
-        return cached;
-      }
-      const key = `${projectId}:${facts.fingerprint}`;
-      return waveforms.pending(key) ?? waveforms.enqueue(key, projectId, sourcePath, facts);
-    },
-    async queueVideoThumbnailAnalysis(projectId, sourcePath) {
-      const facts = mediaFileFacts(sourcePath);
-      const cached = readyFilmstrip(readMediaAnalysisCache(await projectPathOf(projectId)).entries[facts.fingerprint]);
-      if (cached) return hydrateVideoThumbnailAnalysis(cached);
-      const key = `${projectId}:${facts.fingerprint}`;
-      return thumbnails.pending(key) ?? thumbnails.enqueue(key, projectId, sourcePath, facts);
-    },
+    queueWaveformAnalysis: (projectId, sourcePath) => againIfChanged(sourcePath, () => askWaveform(projectId, sourcePath)),
+    queueVideoThumbnailAnalysis: (projectId, sourcePath) => againIfChanged(sourcePath, () => askFilmstrip(projectId, sourcePath)),
     pumpWaveformQueue: () => waveforms.pump(),
     pumpThumbnailQueue: () => thumbnails.pump(),
     hydrateVideoThumbnailAnalysis,
