@@ -48,7 +48,29 @@ export function catalogueEntries(answer: CloudRecord, uploads: CloudUploadCapabi
     if (!ok) console.warn(`${LOG_TAG} 跳过没有 id 的云端模型:`, record.displayName ?? record.name ?? '');
     return ok;
   });
-  return sortCatalogue(usable).map((record) => applyUploadLimits(toCloudModelConfig(record), uploads));
+  return onePerId(sortCatalogue(usable)).map((record) => applyUploadLimits(toCloudModelConfig(record), uploads));
+}
+
+/**
+ * The records in their order with each id once: a record repeating an id already listed is left out, except that an
+ * enabled one takes the place of a switched-off one, so that a model the cloud also offers stays usable.
+ */
+function onePerId(records: readonly CloudRecord[]): CloudRecord[] {
+  const kept: CloudRecord[] = [];
+  const at = new Map<string, number>();
+  for (const record of records) {
+    // As the entry id is made: 42 and "42" are one entry.
+    const id = String(record.id);
+    const index = at.get(id);
+    if (index === undefined) {
+      at.set(id, kept.length);
+      kept.push(record);
+      continue;
+    }
+    console.warn(`${LOG_TAG} 云端模型列表中 id 重复，只保留一条:`, id);
+    if (kept[index].enabled === false && record.enabled !== false) kept[index] = record;
+  }
+  return kept;
 }
 
 export async function syncCloudAccount(config: CloudConfigLike): Promise<CloudAccountSnapshot> {
