@@ -276,6 +276,24 @@ describe('VideoGeneratorPanel jobs', () => {
     await vi.waitFor(() => expect(setup.container.textContent).toContain('任务状态 1 个任务'));
   });
 
+  it('生成 pressed twice before the page has drawn the first press sends one job', async () => {
+    const setup = await mount([full]);
+    type(setup.container, '雨中的城市');
+    const generate = button(setup.container, '生成');
+    act(() => {
+      generate.click();
+      generate.click();
+    });
+    await vi.waitFor(() => expect(setup.sent).toHaveLength(1));
+    await settle();
+    expect(setup.sent).toHaveLength(1);
+    expect(setup.container.textContent).toContain('任务状态 1 个任务');
+    setup.answer({ success: true, url: 'https://cdn.example/out.mp4' });
+    await vi.waitFor(() => expect(setup.cards.at(-1)?.status).toBe('success'));
+    await settle();
+    expect(setup.sent).toHaveLength(1);
+  });
+
   it('a storyboard shot closed from the list while it ran is listed again when the shot is made again', async () => {
     const setup = await mount([full]);
     const makeShot = () => act(() => sendWizardEvent('runStoryboardVideoGeneration', { jobId: 'shot-1', sceneId: 'shot-1', prompt: '镜头一' }));

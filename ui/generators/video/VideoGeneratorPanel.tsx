@@ -572,6 +572,9 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
     }
   };
   const generate = async () => {
+    // The button is drawn disabled only after the render: a second press that comes before it (a double click, or
+    // Enter and a click) finds the first press's job holding the queue's busy flag, and would pay for a second job.
+    if (queue.isBusy()) return;
     // A job read now would go out without the picture or voice the creator just chose.
     if (savingPictures.current > 0) {
       alert(VIDEO_PANEL_TEXT.picturesSaving);
