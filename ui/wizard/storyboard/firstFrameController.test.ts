@@ -445,6 +445,42 @@ describe('中断 of a first-frame batch while its first request is with the imag
   });
 });
 
+describe('批量生成 pressed twice before the page has drawn the first press', () => {
+  let relay: RelayFake;
+  beforeAll(async () => {
+    relay = await startRelayFake();
+  });
+  afterAll(() => relay.close());
+  afterEach(() => {
+    relay.reset();
+    vi.restoreAllMocks();
+  });
+
+  it('sends each shot to the image model once, even when its first request is refused', async () => {
+    for (const level of ['info', 'log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+    const words = ['关门'];
+    const { data, panel } = batchRig([{ id: EPISODE, storyboards: shotsOf(words) }], words);
+    const entry = { id: 'img', provider: 'openai', apiFormat: 'openai-chat', baseURL: relay.origin, modelName: 'gpt-4o-image', apiKey: 'sk-inline-test', maxConcurrent: 1 };
+    const services: FirstFrameServices = {
+      ...defaultFirstFrameServices,
+      loadConfig: async () => ({ imageGen: [entry] }) as never,
+      checkAspect: async () => ({ checked: false, valid: true }) as never,
+    };
+    relay.answerChat({ status: 400, json: { error: { message: '提示词不合规', type: 'invalid_request_error' } } });
+    const controller = new FirstFrameController(panel, { services, events: new EventTarget() });
+    const detach = controller.attach();
+
+    const first = controller.startImageBatchFromToolbar();
+    const second = controller.startImageBatchFromToolbar();
+    await Promise.all([first, second]);
+    detach();
+
+    expect(relay.http.requests(`POST ${CHAT_PATH}`)).toHaveLength(1);
+    expect(data().episodes[0].storyboards[0].imageUrl).toBeUndefined();
+    expect(controller.getState().batch?.statusMap).toMatchObject({ s1: { status: 'error' } });
+  });
+});
+
 describe("a card's first frame drawn while the creator edits the shot's scene in the asset list", () => {
   let relay: RelayFake;
   beforeAll(async () => {

@@ -230,6 +230,10 @@ export class FirstFrameController {
 
   /** Starts a batch over the shots that still need a first frame; resolves when the batch has ended. */
   async startShotImageBatch(shots: readonly StoryboardShot[], options: { resume?: boolean } = {}): Promise<void> {
+    // One batch at a time, as the toolbar draws it. A second press before that drawing (a double click) would plan
+    // the same shots while the first batch reads its model, before any of them is held, and pay again for each one
+    // whose first request fails or waits for its cloud result.
+    if (this.state.batch?.isRunning) return;
     // Every job of the batch works with the panel as it is now.
     const context = this.context();
     const active = this.activeTaskIds();
