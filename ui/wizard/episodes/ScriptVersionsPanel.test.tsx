@@ -285,6 +285,25 @@ describe('generating a script', () => {
     expect(onSelectVersion).toHaveBeenCalledWith('new');
   });
 
+  it('asks the pipeline once when 生成剧本 is pressed twice before the page has drawn the first press', async () => {
+    const answer = deferred<{ versionId: string; content: string }>();
+    const pipeline = panelPipeline({ generateScript: vi.fn(() => answer.promise) });
+    const { view } = mount({ versions: [], pipeline });
+    const button = generateButton(view.container)!;
+    act(() => {
+      button.click();
+      button.click();
+    });
+    await settle();
+    expect(pipeline.generateScript).toHaveBeenCalledTimes(1);
+    answer.reject(new Error('模型返回 500'));
+    await settle();
+    // The guard ends with the run: the next press asks again.
+    click(generateButton(view.container));
+    await settle();
+    expect(pipeline.generateScript).toHaveBeenCalledTimes(2);
+  });
+
   it('selects nothing when the generation fails', async () => {
     const pipeline = panelPipeline({ generateScript: vi.fn(async () => Promise.reject(new Error('失败'))) });
     const { view, onSelectVersion } = mount({ versions: [version('a')], pipeline });

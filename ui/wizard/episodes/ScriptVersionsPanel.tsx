@@ -1,7 +1,7 @@
 // The body of stage 1: the episode's script versions newest first, the text of the version on show with copy, edit
 // and delete, and 生成剧本, which asks the pipeline for a new version written from the episode's raw text. The
 // progress line and the last failure belong to the pipeline; the panel keeps only the unsaved edit.
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { StoryboardPipeline } from '../../pipeline';
 import type { ScriptVersion } from '../../pipeline/types';
 import { Spinner } from '../../shell/home/DialogFrame';
@@ -193,14 +193,20 @@ export function ScriptVersionsPanel({
   const running = pipeline.scriptGenerating;
   const canGenerate = !running && Boolean(modelConfig) && hasText(episode?.sourceCopy ?? '');
 
+  // Held from the press until the run answers: a second press before the page has drawn the first one's busy
+  // button (a double click, or Enter and a click) would pay for a second script.
+  const asking = useRef(false);
   const generate = async () => {
-    if (!canGenerate) return;
+    if (!canGenerate || asking.current) return;
+    asking.current = true;
     setKeptNotice(null);
     try {
       const result = await pipeline.generateScript(modelConfig);
       if (result?.versionId) onSelectVersion?.(result.versionId);
     } catch {
       // The pipeline has put the failure's message on show.
+    } finally {
+      asking.current = false;
     }
   };
 
