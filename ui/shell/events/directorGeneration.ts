@@ -124,7 +124,9 @@ export async function generateDirectorImage(request: DirectorImageRequest, deps:
   const id = `director-gen-${shotId || 'shot'}-${now()}`;
   const title = `${text(stage.name) || '导演台'} · ${text(shot.name) || '镜头'}`;
   const cardProjectId = projectId ?? undefined;
-  const update = (fields: Partial<CanvasItem>) => deps.routeImage({ id, projectId: cardProjectId, ...fields });
+  // Every update says whether the job still runs: the canvas sync reads an update that says nothing as a finished
+  // card, which would show the card done without its picture and write a task record for each progress step.
+  const update = (fields: Partial<CanvasItem>) => deps.routeImage({ id, projectId: cardProjectId, generating: true, ...fields });
 
   // The ids of the cloud task once the provider names them: a still the cloud is still making keeps them on its card,
   // so the task list can fetch the picture already paid for.

@@ -660,6 +660,39 @@ describe('cards from the task list and the 3D stage', () => {
     expect(routed.store.getState().focusItemId).toBe('composite');
   });
 
+  it('keep a 3D stage still generating, with no task record, until its picture arrives, while a production state is open', async () => {
+    const routed = setup({ sync: createCanvasSync({ assets: [], updateEpisodeStoryboard: () => undefined, updateAssetGeneratedImage: () => undefined }, createShotIndex([createEpisode(0)])) });
+    await opened(routed);
+    const [{ generateDirectorImage }, { directorGenerationServices }] = await Promise.all([import('./directorGeneration'), import('./viewServices')]);
+    const answer = deferred<{ success: boolean; url: string }>();
+    const model = { id: 'img-able', provider: 'openai', modelName: 'edit-model', supportsImg2Img: true, capabilities: { aspectRatios: ['16:9'], maxReferenceImages: 2 } };
+    const running = generateDirectorImage(
+      { compositionImage: 'data:image/png;base64,CAPTURE', shot: { id: 'shot-1', name: '镜头 1', camera: { aspectRatio: '16:9' } }, stage: { id: 'stage-1', name: '客厅' }, actors: [], settings: { modelId: 'img-able' } },
+      {
+        services: {
+          ...directorGenerationServices,
+          readConfig: async () => ({}),
+          listImageModels: () => [model],
+          selectedImageModelId: () => '',
+          createGenerationProvider: () => ({ validate: async () => ({ success: true }), generateImage: () => answer.promise }),
+          checkResultAspectRatio: async () => ({ checked: true, valid: true }),
+          downloadImage: async () => ({ success: true, path: '/root/雨夜/media/still.png', url: 'vexo-file://local/still.png' }),
+          resolveLocalMediaUrl: async (saved) => saved.url ?? null,
+        },
+        currentProject: () => routed.store.getState().project,
+        routeImage: routed.routes.handleImageGenerated,
+        focus: routed.store.requestFocus,
+        now: () => 1_700_000_000_000,
+      },
+    );
+    await vi.waitFor(() => expect(cards(routed)[0]?.progress).toBe(35));
+    expect({ card: cards(routed)[0], tasks: routed.tasks }).toMatchObject({ card: { generating: true, progressMsg: '正在生成导演台画面…' }, tasks: [] });
+    answer.resolve({ success: true, url: 'https://cdn.example/still.png' });
+    await running;
+    expect(cards(routed)).toEqual([expect.objectContaining({ generating: false, imageUrl: 'vexo-file://local/still.png' })]);
+    expect(routed.tasks).toEqual([expect.objectContaining({ status: 'success', title: '图片生成成功', canvasItemId: 'director-gen-shot-1-1700000000000' })]);
+  });
+
   it('place a frame of the stage as a director card with the visible cast, focused, and switch to the canvas', async () => {
     const routed = setup();
     await opened(routed);
