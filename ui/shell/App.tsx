@@ -504,6 +504,7 @@ export function App() {
           routeVideo: routes.handleVideoGenerated,
           hasCard: (id) => store.getCards().some((item) => item.id === id),
           notify: (message) => window.alert(message),
+          addTask,
         }),
       ),
     [routes, store],

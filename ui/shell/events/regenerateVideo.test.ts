@@ -265,6 +265,40 @@ describe('regenerating a failed video card', () => {
     await running;
     expect({ sent: regeneration.generateVideo.mock.calls.length > 0, cards: store.getCards() }).toEqual({ sent: false, cards: [] });
   });
+  it.each<[string, () => Promise<VideoGenerationAnswer>, Record<string, unknown>]>([
+    ['its video', async () => ({ success: true, url: 'https://cdn.example/new.mp4', taskId: 'c-3' }), { status: 'success', taskId: 'c-3', videoUrl: 'https://cdn.example/new.mp4' }],
+    ['its failure', async () => ({ success: false, error: '余额不足' }), { status: 'failed', title: '视频生成失败', rawError: '余额不足｜Provider 返回失败' }],
+  ])('keeps %s in its own project\'s task list when another project opened while the card was made again', async (_label, answer, kept) => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    installBridge(createFakeHistoryBridge([]));
+    const card: CanvasItem = { ...failedCard, model: 'kling', sceneId: undefined };
+    const other = { id: 'proj_regen003', name: '晴天' };
+    const store = createWorkspaceStore(memoryWorkspaceHost({ [project.id]: { items: [card] }, [other.id]: { items: [] } }).deps);
+    const route = createVideoResultRoute({ store, addTask: (fields) => addTaskRecord(fields), reloadTasks: () => undefined, downloadVideo: null, probeVideoDuration: async () => 5, insertTimelineMedia: () => undefined });
+    const open = async (next: { id: string; name: string }) => {
+      store.openProject(next);
+      await vi.waitFor(() => expect(store.getState().phase).not.toBe('loading'));
+    };
+    await open({ id: project.id, name: '雨夜' });
+    const video = deferred<void>();
+    const regeneration = services([{ id: 'kling', modelName: 'kling-2', provider: 'p' }], { generateVideo: () => video.promise.then(answer) });
+    const running = regenerateCanvasVideo(card, {
+      services: regeneration.value,
+      currentProject: () => store.getState().project,
+      routeVideo: route.handleVideoGenerated,
+      hasCard: (id) => store.getCards().some((item) => item.id === id),
+      addTask: (fields) => addTaskRecord(fields),
+      now: () => NOW,
+    });
+    await vi.waitFor(() => expect(store.getCards()[0]).toMatchObject({ generating: true }));
+    await open(other);
+    video.resolve();
+    await running;
+    expect(store.getCards()).toEqual([]);
+    expect(loadTaskRecords()).toEqual([expect.objectContaining({ category: 'video', projectId: project.id, canvasItemId: 'v1', prompt: '雨夜奔跑', model: 'kling-2', ...kept })]);
+  });
+
   it('regenerates a card of another project that shares the id of a card still being made in the first', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     installBridge(createFakeHistoryBridge([]));

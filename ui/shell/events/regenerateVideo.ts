@@ -5,6 +5,8 @@ import { isCloudProvider } from '../tasks/cloudRecovery';
 import { isSuccessfulMediaResult } from '../tasks/mediaResult';
 import { VIDEO_PENDING_MESSAGE } from '../workspace/messages';
 import type { CanvasItem, CurrentProject } from '../workspace/types';
+import type { TaskRecordInput } from '../tasks/types';
+import { videoResultTaskRecord } from './resultTaskRecords';
 import { projectScopedKey } from '../../lib/projectKey';
 import { holdVideoCardWork, isVideoCardWorkHeld } from '../../lib/videoCardWork';
 
@@ -73,6 +75,11 @@ export interface RegenerationDeps {
   hasCard: (id: string) => boolean;
   /** Tells the creator why nothing was started when the card itself cannot say it. */
   notify?: (message: string) => void;
+  /**
+   * Writes a task record. The route drops the last update of a project that is no longer open, so the job records
+   * its outcome itself then: the video paid for, or why it failed, stays in that project's task list.
+   */
+  addTask?: (fields: TaskRecordInput) => unknown;
   now?: () => number;
 }
 
@@ -138,10 +145,16 @@ async function regenerate(card: CanvasItem, deps: RegenerationDeps): Promise<voi
   // deleted while its video is made stays deleted, and its video still reaches the task list, the project's media
   // folder and the undo history, so undoing the deletion brings it back finished.
   let marked = false;
-  const routeVideo = (result: CanvasItem) => {
-    if (marked || deps.hasCard(id)) deps.routeVideo(result);
-  };
   const projectId = project?.id;
+  const routeVideo = (result: CanvasItem) => {
+    if (!marked && !deps.hasCard(id)) return;
+    if (result.generating === false && projectId && deps.currentProject()?.id !== projectId && deps.addTask) {
+      console.info(`${REGENERATE_LOG_TAG} 所属项目已关闭，结果记入任务列表:`, { id, projectId });
+      const videoUrl = text(result.videoUrl);
+      deps.addTask({ ...videoResultTaskRecord(result, projectId), canvasItemId: id, ...(videoUrl ? { result: videoUrl, videoUrl } : {}) });
+    }
+    deps.routeVideo(result);
+  };
   const locked = services.isAspectRatioLocked(project);
   const aspectRatio = (locked ? services.projectAspectRatio(project) : null) ?? text(card.aspectRatio) ?? configuredAspectRatio(project) ?? '16:9';
   const createdAt = () => new Date(now()).toISOString();
