@@ -186,6 +186,17 @@ describe('polling', () => {
     expect(statusPaths()).toEqual(['/agnesapi', '/agnesapi']);
   });
 
+  it.each<[string, 'video-id' | 'task', (host: string) => string]>([
+    ['the video-id address', 'video-id', () => '/files/agnes-result.mp4'],
+    ['the task address', 'task', (host) => `//${host}/files/agnes-result.mp4`],
+  ])('answers a finished video that %s names by a relative address at the service itself', async (_name, address, relative) => {
+    if (address === 'task') agnes.setSubmissionIds('id');
+    agnes.scriptStatus(address, [agnesStatus('completed', { url: relative(new URL(agnes.origin).host) })]);
+    const { result } = await run({ prompt: 'p' });
+    expect(result).toMatchObject({ success: true, url: agnes.videoUrl });
+    expect(Buffer.from(await (await fetch(agnes.videoUrl)).arrayBuffer()).toString()).toBe('agnes-video');
+  });
+
   it('waits out a 503 without asking the second address, and polls on past "completed" without a url', async () => {
     agnes.scriptStatus('video-id', [{ status: 503, json: { error: 'busy' } }, agnesStatus('completed'), agnesStatus('completed', { url: agnes.videoUrl })]);
     const { result, waits } = await run({ prompt: 'p' });

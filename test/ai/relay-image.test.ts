@@ -147,6 +147,13 @@ describe.each<Road>(['relay', 'page'])('image requests by the %s', (road) => {
     expect(results.every((result) => result.errorType === undefined)).toBe(true);
   });
 
+  it('takes the inline image after a text part, whether the gateway sends bare Base64 or a whole data URL', async () => {
+    const bare = TINY_PNG_DATA_URL.slice('data:image/png;base64,'.length);
+    relay.answerChat({ json: chatImageBody({ shape: 'inline', image: bare }) }, { json: chatImageBody({ shape: 'inline', image: TINY_PNG_DATA_URL }) });
+    expect(await provider().generateImage({ prompt: 'p' })).toEqual({ success: true, url: TINY_PNG_DATA_URL });
+    expect(await provider().generateImage({ prompt: 'p' })).toEqual({ success: true, url: TINY_PNG_DATA_URL });
+  });
+
   it('answers an HTTP error with the relay message and its status as the reason', async () => {
     relay.answerChat(
       { status: 401, json: { error: { message: 'Invalid API key' } } },

@@ -261,6 +261,28 @@ describe('the task poll', () => {
     expect(polled[150]).toEqual([52, '正在生成视频...']);
   });
 
+  it('answers a video the relay names by a relative address at the relay itself, where it can be fetched', async () => {
+    relay.http.route('GET /files/clip.mp4', { bytes: Buffer.from('clip'), contentType: 'video/mp4' });
+    const own = `${relay.origin}/files/clip.mp4`;
+    relay.answerSubmission(
+      { json: { status: 'SUCCESS', video_url: '/files/clip.mp4' } },
+      { json: { status: 'queued', result_url: '/files/clip.mp4' } },
+      { json: { id: 7001, status: 'queued' } },
+      { json: { id: 'task-4', status: 'queued' } },
+    );
+    relay.scriptPoll('7001', [{ json: { status: 'completed', video_url: '/files/clip.mp4' } }]);
+    relay.scriptPoll('task-4', [{ json: { progress: 100, data: { status: 'completed', video_url: `//${new URL(relay.origin).host}/files/clip.mp4` } } }]);
+    const results: GenerationResult[] = [];
+    for (let i = 0; i < 4; i += 1) results.push((await run('grok-video-3-pro')).result);
+    expect(results).toEqual([
+      { success: true, url: own },
+      { success: true, url: own },
+      { success: true, url: own, taskId: '7001' },
+      { success: true, url: own, taskId: 'task-4' },
+    ]);
+    expect(Buffer.from(await (await fetch(results[0].url ?? '')).arrayBuffer()).toString()).toBe('clip');
+  });
+
   it('ends after three failed requests in a row; HTTP errors neither count nor reset, answers reset', async () => {
     relay.scriptPoll('task-1', [dropped, dropped, { status: 503, text: 'busy' }, dropped]);
     const ended = await run('grok-video-3-pro');
@@ -449,13 +471,17 @@ describe.each(['relay', 'page'] as const)('the omni-fast JSON path by the %s', (
       { json: { id: 'v-1', status: 'completed', video_url: VIDEO } },
       { json: { task_id: 'v-2', status: 'completed', url: VIDEO } },
       { json: { status: 'queued' } },
+      { json: { task_id: 9002, status: 'completed', video_url: '/files/v2v.mp4' } },
     );
     const first = await run('omni-fast-v2v', { duration: 2, aspectRatio: '9:16' });
     const second = await run('omni-fast-v2v', { duration: 7.5 });
     const third = await run('omni-fast-v2v', {});
+    const fourth = await run('omni-fast-v2v', {});
     expect(first.result).toEqual({ success: true, url: VIDEO, taskId: 'v-1' });
     expect(second.result).toEqual({ success: true, url: VIDEO, taskId: 'v-2' });
     expect(third.result).toEqual({ success: false, error: 'omni-fast-v2v 响应缺少 id/task_id', errorType: 'service' });
+    // A numeric task id and a relative address, as the relay's own.
+    expect(fourth.result).toEqual({ success: true, url: `${relay.origin}/files/v2v.mp4`, taskId: '9002' });
     const sent = relay.submissions().map((submission) => submission.fields);
     expect(sent[0]).toEqual({ model: 'omni-fast', prompt: '海边的黄昏', seconds: '4', aspect_ratio: '9:16', resolution: '720p' });
     expect(sent[1]).toMatchObject({ seconds: '7.5' });

@@ -1,7 +1,8 @@
 // A fake Agnes video service on 127.0.0.1. `POST /v1/videos` takes a task and answers its ids (both, or only some,
 // as the test sets); `GET /agnesapi?video_id=…&model_name=…` and `GET /v1/videos/<task>` answer scripted status steps
 // in order, the last step repeating. A step is any fake answer, so a status address can answer 404, 503 or drop the
-// connection. Without a script the video-id address answers 404 and the task address a finished video at once.
+// connection. Without a script the video-id address answers 404 and the task address a finished video at once,
+// which the fake serves under /files/.
 // Requests without the bearer key are refused as the real service does, and so are a submission that is not a JSON
 // body with a `model`, a text `prompt`, whole-number `width`, `height` and `num_frames` and a numeric `frame_rate`,
 // and a video-id query without `video_id` or `model_name`.
@@ -110,6 +111,8 @@ export async function startAgnesFake(options: { apiKey?: string } = {}): Promise
     };
     return { json: answers[ids] };
   });
+  // The finished videos lie under /files/, where a status answer may also name them by a relative address.
+  http.route('GET /files/*', { bytes: Buffer.from('agnes-video'), contentType: 'video/mp4' });
   http.route(AGNES_VIDEO_ID_ROUTE, (request) => step('video-id', request));
   http.route(AGNES_TASK_ROUTE, (request) => step('task', request));
 

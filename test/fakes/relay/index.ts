@@ -17,12 +17,16 @@ export const VIDEOS_PATH = '/v1/videos';
 export const TINY_PNG_DATA_URL =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGBgAAAABQABpfZFQAAAAABJRU5ErkJggg==';
 
-export type ChatShape = 'choices' | 'candidates';
+/**
+ * Where a chat answer puts its image: a Markdown image in `choices` or in a `candidates` text part, or (`inline`) a
+ * native candidate whose text part comes first and whose `inlineData` part carries the image as given.
+ */
+export type ChatShape = 'choices' | 'candidates' | 'inline';
 
 export interface ChatImageAnswer {
   /** Where the image sits (default "choices"). */
   shape?: ChatShape;
-  /** The image: an http(s) address or a data URL (default a tiny PNG). */
+  /** The image: an http(s) address or a data URL (default a tiny PNG); for `inline`, the inline data as sent. */
   image?: string;
   /** Wrap the body in `{ data: … }`, as an aggregating gateway does. */
   wrapInData?: boolean;
@@ -33,10 +37,12 @@ export interface ChatImageAnswer {
 /** The body of a chat answer carrying an image. */
 export function chatImageBody(options: ChatImageAnswer = {}): Record<string, unknown> {
   const image = options.image ?? TINY_PNG_DATA_URL;
-  const body: Record<string, unknown> =
-    options.shape === 'candidates'
-      ? { candidates: [{ content: { parts: [{ text: `![image](${image})` }] } }] }
-      : { choices: [{ message: { role: 'assistant', content: `![image](${image})` } }] };
+  const shapes: Record<ChatShape, () => Record<string, unknown>> = {
+    choices: () => ({ choices: [{ message: { role: 'assistant', content: `![image](${image})` } }] }),
+    candidates: () => ({ candidates: [{ content: { parts: [{ text: `![image](${image})` }] } }] }),
+    inline: () => ({ candidates: [{ content: { parts: [{ text: '好的，这是生成的图片。' }, { inlineData: { mimeType: 'image/png', data: image } }] } }] }),
+  };
+  const body = shapes[options.shape ?? 'choices']();
   if (options.error !== undefined) body.error = options.error;
   return options.wrapInData ? { data: body } : body;
 }

@@ -10,7 +10,7 @@ import { isAbortError } from './errors';
 import { GenerationProvider } from './GenerationProvider';
 import { answerErrorMessage, isHttpUrl } from './openaiTransport';
 import { errorMessageOf } from './providerErrors';
-import { defaultPollSleep, recordOf, textOf, type PollSleep } from './providerHttp';
+import { defaultPollSleep, recordOf, resultAddress, textOf, type PollSleep } from './providerHttp';
 import { nearestRatioName, sameRatioShape } from './requestedRatio';
 import { appendUrlPath, joinApiUrl, stripV1Suffix } from './routes';
 import type { GenerationCallbacks, GenerationOptions, GenerationResult, ValidationResult } from './types';
@@ -296,19 +296,20 @@ export class AgnesVideoProvider extends GenerationProvider {
         if (answer.status === 0) return { transferFailed: true, detail: answerErrorMessage(answer.data, '') };
         return { result: { success: false, ...ids, error: answerErrorMessage(answer.data, AGNES_MESSAGES.queryFailed(answer.status)) } };
       }
-      return this.readStatus(answer.data, attempt, ids, callbacks);
+      return this.readStatus(answer.data, attempt, ids, callbacks, url);
     }
     return { transferFailed: false };
   }
 
-  private readStatus(data: Record<string, unknown>, attempt: number, ids: Ids, callbacks: GenerationCallbacks): AttemptOutcome {
+  /** One status answer of `statusUrl`; a relative video address is read against it. */
+  private readStatus(data: Record<string, unknown>, attempt: number, ids: Ids, callbacks: GenerationCallbacks, statusUrl: string): AttemptOutcome {
     const status = textOf(data.status).toLowerCase();
     const progress = typeof data.progress === 'number' && Number.isFinite(data.progress) ? data.progress : MIN_POLL_PROGRESS + attempt;
     callbacks.onProgress?.(
       Math.min(MAX_POLL_PROGRESS, Math.max(MIN_POLL_PROGRESS, progress)),
       status === 'queued' ? AGNES_MESSAGES.queued : AGNES_MESSAGES.generating,
     );
-    const url = textOf(data.url);
+    const url = resultAddress(textOf(data.url), statusUrl);
     if (status === 'completed' && url) {
       callbacks.onProgress?.(100, AGNES_MESSAGES.done);
       const seconds = Number(data.seconds);

@@ -54,6 +54,22 @@ describe('extractImageUrl', () => {
     ['a bare base64 part of 81 characters', { choices: [{ message: { content: [{ image: 'A'.repeat(81) }] } }] }, `data:image/png;base64,${'A'.repeat(81)}`],
     ['a bare base64 part of 80 characters', { choices: [{ message: { content: [{ image: 'A'.repeat(80) }] } }] }, null],
     ['a media part with data', { choices: [{ message: { content: [{ type: 'media', media: { data: 'QUJD', mimeType: 'image/gif' } }] } }] }, 'data:image/gif;base64,QUJD'],
+    [
+      'a native answer whose inline data is already a data URL',
+      { candidates: [{ content: { parts: [{ text: '好的' }, { inlineData: { mimeType: 'image/png', data: `data:image/webp;base64,${B64}` } }] } }] },
+      `data:image/webp;base64,${B64}`,
+    ],
+    ['an images answer whose b64_json is already a data URL', { data: [{ b64_json: ` data:image/jpeg;base64,${B64}` }] }, `data:image/jpeg;base64,${B64}`],
+    [
+      'a native part whose bytesBase64Encoded is already a data URL',
+      { candidates: [{ content: { parts: [{ bytesBase64Encoded: `data:image/png;base64,${B64}`, mimeType: 'image/png' }] } }] },
+      `data:image/png;base64,${B64}`,
+    ],
+    [
+      'a chat part whose inline_data is already a data URL',
+      { choices: [{ message: { content: [{ type: 'text', text: '完成' }, { inline_data: { data: `data:image/png;base64,${B64}` } }] } }] },
+      `data:image/png;base64,${B64}`,
+    ],
     ['a text', 'https://cdn.example/a.png', null],
     ['null', null, null],
     ['an address that is no image, found by the deep search only', { meta: { link: 'https://example.com/page' } }, null],

@@ -38,7 +38,13 @@ function isImageAddress(value: unknown): value is string {
   return typeof value === 'string' && (value.startsWith('http') || value.startsWith('data:image'));
 }
 
+/**
+ * A data URL of inline Base64 image data. Some gateways hand the inline data over as a whole data URL already: it is
+ * taken as it is, since a second header in front of it would leave bytes no one can decode.
+ */
 function dataUrl(mime: unknown, data: string): string {
+  const given = data.trim();
+  if (/^data:/i.test(given)) return given;
   return `data:${nonEmptyText(mime) ? mime : DEFAULT_MIME};base64,${data}`;
 }
 

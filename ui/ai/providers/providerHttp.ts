@@ -152,3 +152,19 @@ export function textOf(value: unknown): string {
 export function withoutTrailingSlash(base: string): string {
   return base.endsWith('/') ? base.slice(0, -1) : base;
 }
+
+const URL_SCHEME = /^[a-z][a-z0-9+.-]*:/i;
+
+/**
+ * A result address as a service names it, made absolute against the address that answered when it is relative
+ * (such as "/files/clip.mp4"), the way a browser reads a link; an address with a scheme stays as it is.
+ */
+export function resultAddress(value: string, answeredUrl: string): string {
+  const address = value.trim();
+  if (address === '' || URL_SCHEME.test(address)) return value;
+  try {
+    return new URL(address, answeredUrl).href;
+  } catch {
+    return value;
+  }
+}

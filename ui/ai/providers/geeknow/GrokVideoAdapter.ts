@@ -4,6 +4,7 @@
 // video are requests of the page; only the omni-fast JSON goes through the host relay when it is offered.
 import { MEBIBYTE, sizeInUnits } from '../../../lib/byteSize';
 import { errorBodyText } from '../../../lib/errorPage';
+import { idText } from '../../../lib/idText';
 import { cutCharacters } from '../../../lib/textCuts';
 import { bytesToBase64 } from '../../../shell/cloud/referenceUpload';
 import type { ModelConfig } from '../../../shell/models/types';
@@ -12,7 +13,7 @@ import { GENERATION_CANCELLED } from '../errors';
 import { appendUrlPath, grokVideoApiVariant } from '../routes';
 import type { GenerationCallbacks, GenerationResult } from '../types';
 import { classifyRelayError } from '../providerErrors';
-import { PAGE_REQUEST_DEADLINE_MS, assertSendableHeaders, withPageDeadline } from '../providerHttp';
+import { PAGE_REQUEST_DEADLINE_MS, assertSendableHeaders, resultAddress, withPageDeadline } from '../providerHttp';
 import { fetchImageAsFile, mergeImageFiles } from './referenceFiles';
 import { adapterBaseUrl, isRecord, messageOf, offeredRelay, operationRoute, text, type AnyRecord, type OperationRoute } from './relayAccess';
 import {
@@ -264,7 +265,7 @@ export class GrokVideoAdapter {
     }
     console.log(`${TAG} 提交响应:`, quote(answer, ANSWER_LOG_CHARS), isRecord(answer) ? Object.keys(answer) : []);
 
-    const url = taskVideoUrl(answer);
+    const url = resultAddress(taskVideoUrl(answer), endpoint);
     const status = taskStatus(answer);
     if (url && [...COMPLETED_STATUSES, 'success'].includes(status)) {
       progress(100, '视频生成完成');
@@ -285,7 +286,7 @@ export class GrokVideoAdapter {
       return this._pollTask(taskId, progress, signal);
     }
     const resultUrl = isRecord(answer) ? text(answer.result_url) : '';
-    if (resultUrl) return { success: true, url: resultUrl };
+    if (resultUrl) return { success: true, url: resultAddress(resultUrl, endpoint) };
     return {
       success: false,
       error: decorate(`响应中未找到视频 URL，原始响应: ${quote(answer, ANSWER_QUOTE_CHARS)}`, '提交响应缺少 task_id / id / video_url'),
@@ -350,11 +351,11 @@ export class GrokVideoAdapter {
         if (!response.ok) return this.omniRefused(answerErrorMessage(answer) || `HTTP ${response.status}`, response.status, decorate);
       }
 
-      const url = taskVideoUrl(answer);
+      const url = resultAddress(taskVideoUrl(answer), endpoint);
       const taskId = taskIdOf(answer, true);
       if (taskStatus(answer).toLowerCase() === 'completed' && url) {
         progress(100, 'V2V 视频生成完成');
-        const ownId = isRecord(answer) ? text(answer.id) || text(answer.task_id) : '';
+        const ownId = isRecord(answer) ? idText(answer.id) || idText(answer.task_id) : '';
         return { success: true, url, ...(ownId ? { taskId: ownId } : {}) };
       }
       if (taskId) {
@@ -422,7 +423,7 @@ export class GrokVideoAdapter {
         continue;
       }
       failures = 0;
-      const ended = this.pollAnswer(answer, attempt, taskId, progress);
+      const ended = this.pollAnswer(answer, attempt, taskId, progress, url);
       if (ended) return ended;
     }
     console.warn(
@@ -440,11 +441,11 @@ export class GrokVideoAdapter {
     };
   }
 
-  /** The end a poll answer brings, or null when the task goes on. */
-  private pollAnswer(answer: unknown, attempt: number, taskId: string, progress: Progress): GenerationResult | null {
+  /** The end a poll answer brings, or null when the task goes on; a relative video address is read against the poll's. */
+  private pollAnswer(answer: unknown, attempt: number, taskId: string, progress: Progress, pollUrl: string): GenerationResult | null {
     const record: AnyRecord = isRecord(answer) ? answer : {};
     const data = isRecord(record.data) ? record.data : {};
-    const url = taskVideoUrl(record);
+    const url = resultAddress(taskVideoUrl(record), pollUrl);
     const status = taskStatus(record, true);
     const inner = innerTaskStatus(record);
     const value = taskProgress(record);
