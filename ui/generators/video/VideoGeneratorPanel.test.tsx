@@ -685,6 +685,22 @@ describe('VideoGeneratorPanel when the open project is given another locked rati
     await vi.waitFor(() => expect(setup.sent).toHaveLength(1));
     expect({ shown, sent: setup.sent[0].aspectRatio }).toEqual({ shown: to, sent: to });
   });
+
+  it.each([
+    { case: 'a lock the model could not make', from: '4:3', shownAfter: '16:9' },
+    { case: 'a lock the model makes', from: '9:16', shownAfter: '9:16' },
+  ])('unlocked in the edit dialog after $case: the ratio shown is one the model offers and the one sent', async ({ from, shownAfter }) => {
+    const setup = await mount([ratios], {}, { id: 'p-free', generationConfig: { aspectRatio: from, aspectRatioLocked: true } });
+    expect(ratioShown()).toBe(from);
+    setup.open({ id: 'p-free', generationConfig: { aspectRatio: null, aspectRatioLocked: false } });
+    await settle();
+    // Unlocked, the chip is a choice: its value is what it shows.
+    const shown = chipLabelled('比例')?.querySelector('.vexo-gen-chip-value')?.textContent;
+    type(setup.container, '清晨的港口');
+    click(button(setup.container, '生成'));
+    await vi.waitFor(() => expect(setup.sent).toHaveLength(1));
+    expect({ shown, sent: setup.sent[0].aspectRatio }).toEqual({ shown: shownAfter, sent: shownAfter });
+  });
 });
 
 describe('VideoGeneratorPanel empty audio files', () => {

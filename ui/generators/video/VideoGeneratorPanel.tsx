@@ -265,8 +265,16 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
     if (lockedRatio) setRatio(lockedRatio);
   }, [currentProject, lockedRatio, hasEntry, facts]);
   // A locked ratio the open project is given later (the edit dialog) is shown at once: it is the one the jobs send.
+  // A lock taken away leaves a ratio the model offers, since a job sends no other; the locked one may not be.
   useEffect(() => {
-    if (lockedRatio) setRatio(lockedRatio);
+    if (lockedRatio) {
+      setRatio(lockedRatio);
+      return;
+    }
+    if (!hasEntry) return;
+    const offered = facts.ratioOptions;
+    setRatio((current) => offered.find((option) => sameOptionValue(option, current)) ?? offered[0] ?? current);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [lockedRatio]);
 
   // 4. Assets: vanished ids drop out, mentions add theirs.
