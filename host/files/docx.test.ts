@@ -193,3 +193,31 @@ describe('a DOCX whose body names the word-processing namespace with another pre
     expect(answer).toEqual({ success: true, text: '第一场\t夜\n林默：走吧。' });
   });
 });
+
+describe('a DOCX damaged inside its archive', () => {
+  const LOCAL_HEADER = 0x04034b50;
+  const CENTRAL_HEADER = 0x02014b50;
+  const damaged = 'DOCX 解析失败：文件已损坏（正文无法读取）';
+  type Damage = (bytes: Buffer) => void;
+  const central = (bytes: Buffer) => bytes.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+  // The ways a broken copy or transfer reaches the zip reader and its inflater, each in its own place of the archive.
+  const damages: [string, Damage][] = [
+    ['a broken local header', (bytes) => bytes.writeUInt32LE(0, 0)],
+    [
+      'compressed body bytes overwritten',
+      (bytes) => {
+        const start = 30 + bytes.readUInt16LE(26) + bytes.readUInt16LE(28);
+        bytes.fill(0xff, start, start + 8);
+      },
+    ],
+    ['a body longer than its recorded size', (bytes) => bytes.writeUInt32LE(bytes.readUInt32LE(central(bytes) + 24) - 1, central(bytes) + 24)],
+    ['a broken directory entry', (bytes) => bytes.writeUInt32LE(0, central(bytes))],
+  ];
+  it.each(damages)('answers %s with a Chinese reason', async (_case, damage) => {
+    const bytes = await zip({ 'word/document.xml': body(paragraph('第一场 雨夜，林默推门而入。'.repeat(40))) });
+    expect(bytes.readUInt32LE(0)).toBe(LOCAL_HEADER);
+    expect(bytes.readUInt32LE(central(bytes))).toBe(CENTRAL_HEADER);
+    damage(bytes);
+    await expect(extractDocumentText({ name: '剧本.docx', dataUrl: asDataUrl(bytes) })).resolves.toEqual({ success: false, error: damaged });
+  });
+});

@@ -18,6 +18,7 @@ export const DOCUMENT_NO_BODY = 'DOCX 中没有找到正文';
 export const DOCUMENT_PARSE_FAILED = 'DOCX 解析失败：';
 export const DOCUMENT_BODY_TOO_LARGE = '正文内容超过 64MB';
 export const DOCUMENT_DAMAGED = '文件已损坏（校验和不符）';
+export const DOCUMENT_BODY_UNREADABLE = '文件已损坏（正文无法读取）';
 export const DOCUMENT_ENCRYPTED_OR_DOC = '文档已加密，或是旧版 Word（.doc）文档；请取消密码或另存为 DOCX 后再导入';
 export const DOCUMENT_NOT_ZIP = '文件不是有效的 DOCX 文档';
 
@@ -66,6 +67,9 @@ export function docxXmlToText(xml: string): string {
     .trim();
 }
 
+/** A refusal this reader words itself, passed on as it is. */
+class DocumentRefusal extends Error {}
+
 /** The UTF-8 text of one entry of a zip archive, or null when the archive has no such entry. */
 export async function readZipEntryText(archive: Buffer, entryName: string, maxBytes: number): Promise<string | null> {
   if (archive.subarray(0, OLE_SIGNATURE.length).equals(OLE_SIGNATURE)) throw new Error(DOCUMENT_ENCRYPTED_OR_DOC);
@@ -80,7 +84,7 @@ export async function readZipEntryText(archive: Buffer, entryName: string, maxBy
   try {
     for await (const entry of zip.eachEntry()) {
       if (entry.fileName !== entryName) continue;
-      if (entry.uncompressedSize > maxBytes) throw new Error(DOCUMENT_BODY_TOO_LARGE);
+      if (entry.uncompressedSize > maxBytes) throw new DocumentRefusal(DOCUMENT_BODY_TOO_LARGE);
       const stream = await zip.openReadStreamPromise(entry);
       const chunks: Buffer[] = [];
       let total = 0;
@@ -88,15 +92,20 @@ export async function readZipEntryText(archive: Buffer, entryName: string, maxBy
         total += chunk.length;
         if (total > maxBytes) {
           stream.destroy();
-          throw new Error(DOCUMENT_BODY_TOO_LARGE);
+          throw new DocumentRefusal(DOCUMENT_BODY_TOO_LARGE);
         }
         chunks.push(chunk);
       }
       const bytes = Buffer.concat(chunks);
-      if (!matchesCrc32(bytes, entry.crc32)) throw new Error(DOCUMENT_DAMAGED);
+      if (!matchesCrc32(bytes, entry.crc32)) throw new DocumentRefusal(DOCUMENT_DAMAGED);
       return bytes.toString('utf8');
     }
     return null;
+  } catch (error) {
+    if (error instanceof DocumentRefusal) throw error;
+    // A broken header, directory entry or compressed stream: the zip reader's or inflater's own words go to the log.
+    console.warn('[Document] 正文无法读取:', messageOf(error));
+    throw new Error(DOCUMENT_BODY_UNREADABLE);
   } finally {
     zip.close();
   }
