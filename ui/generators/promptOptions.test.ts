@@ -28,6 +28,7 @@ describe('buildPromptOptions', () => {
     ['the grid template before the consistency phrase', { functionMode: 'multi-camera-grid' }, 'image', `${STRENGTH}, ${GRID}, ${CONSISTENCY_PHRASE}`, NO_TEXT_NEGATIVE_PHRASE],
     ['an unknown stored value', { style: 'oil-painting', shot: 'dutch-angle' }, 'image', `${STRENGTH}, ${CONSISTENCY_PHRASE}`, NO_TEXT_NEGATIVE_PHRASE],
     ['a negative prompt of blanks', { negativePrompt: '  \t ' }, 'image', `${STRENGTH}, ${CONSISTENCY_PHRASE}`, NO_TEXT_NEGATIVE_PHRASE],
+    ['a pasted negative prompt of invisible characters', { negativePrompt: '\u200B\u2060' }, 'image', `${STRENGTH}, ${CONSISTENCY_PHRASE}`, NO_TEXT_NEGATIVE_PHRASE],
     ['the creator\'s negative prompt after the phrase', { negativePrompt: ' 模糊 ' }, 'image', `${STRENGTH}, ${CONSISTENCY_PHRASE}`, `${NO_TEXT_NEGATIVE_PHRASE}, 模糊`],
     ['only the creator\'s negative prompt', { noText: false, negativePrompt: '模糊' }, 'image', `${STRENGTH}, ${CONSISTENCY_PHRASE}`, '模糊'],
     ['fields stored as null keep their defaults', { filterStrength: null, keepConsistency: null } as unknown as Partial<GenerationSettings>, 'image', `${STRENGTH}, ${CONSISTENCY_PHRASE}`, NO_TEXT_NEGATIVE_PHRASE],
@@ -76,6 +77,10 @@ describe('buildPromptOptions', () => {
 
   it('trims the texts before and after the prompt', () => {
     expect(buildPromptOptions({ prePrompt: '  开场：', postPrompt: '\n结尾 ' })).toMatchObject({ prePrompt: '开场：', postPrompt: '结尾' });
+  });
+
+  it('takes a text before or after the prompt that shows nothing as empty', () => {
+    expect(buildPromptOptions({ prePrompt: '\u200B ', postPrompt: '\uFEFF\u200D' })).toMatchObject({ prePrompt: '', postPrompt: '' });
   });
 });
 

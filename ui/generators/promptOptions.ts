@@ -1,6 +1,7 @@
 // The option record of an image or video generator and the builder that turns it into prompt pieces: the option
 // prompt (one piece per table, in a fixed order, then the consistency and motion phrases), the negative prompt and
 // the trimmed texts the creator puts before and after the prompt.
+import { hasVisibleText } from '../lib/blankText';
 import {
   cameraBodyOptions,
   cameraOptions,
@@ -124,8 +125,9 @@ export function withDefaultOptions(settings: Partial<GenerationSettings> | null 
   return merged as unknown as GenerationSettings;
 }
 
+/** The text trimmed; one of only blanks and invisible characters (pasted from a web page) is empty. */
 function trimmedText(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
+  return hasVisibleText(value) ? value.trim() : '';
 }
 
 export function buildPromptOptions(settings?: Partial<GenerationSettings> | null, kind: PromptKind = 'image'): PromptOptionPieces {

@@ -5,6 +5,7 @@
 // name) becomes the asset's id, which always means it. An asset given another type takes its names along from the
 // old type's list, keys and markers to the new type's ones, so that the old type's name no longer passes to another
 // asset there. All pure.
+import { hasVisibleText } from '../lib/blankText';
 import { isRecord } from '../timeline/numbers';
 import { assetRefMatcher, refKey as key, SHOT_ASSET_TYPES, splitRefList } from './shotAssetRefs';
 import { textOf } from './replyValues';
@@ -284,4 +285,31 @@ function removalRewrite(before: readonly Asset[], removedId: string): RefRewrite
 export function shotNamingAssetsById<S extends OpenRecord>(shot: S, assets: readonly Asset[]): S {
   const match = assetRefMatcher(assets);
   return rewriteShot(shot, (ref, type) => textOf(match(ref, type)?.id) || ref, null);
+}
+
+/**
+ * The shot with each entry of its ref lists that is an asset's id (the store writes one where no name means that
+ * asset alone) given as that asset's name, for texts that a model reads; an id whose asset has no name yet is left
+ * out. Other names stay as they are. The same record when nothing changed.
+ */
+export function shotRefsNamingAssets<S extends OpenRecord>(shot: S, assets: readonly Asset[]): S {
+  const patch: OpenRecord = {};
+  for (const type of SHOT_ASSET_TYPES) {
+    const field = REF_FIELDS[type];
+    if (shot[field] === undefined || shot[field] === null) continue;
+    const byId = new Map<string, Asset>();
+    for (const asset of assets) {
+      const id = key(asset.id);
+      if (isRecord(asset) && asset.type === type && id && !byId.has(id)) byId.set(id, asset);
+    }
+    const refs = splitRefList(shot[field]);
+    const named = refs.flatMap((ref) => {
+      const asset = byId.get(key(ref));
+      if (!asset) return [ref];
+      const name = textOf(asset.name);
+      return hasVisibleText(name) ? [name] : [];
+    });
+    if (named.length !== refs.length || named.some((name, i) => name !== refs[i])) patch[field] = named;
+  }
+  return Object.keys(patch).length > 0 ? { ...shot, ...patch } : shot;
 }

@@ -9,7 +9,12 @@ describe('applyStylePreset', () => {
     ['', 'a street', 'a street'],
     [undefined, 'a street', 'a street'],
     ['toString', 'a street', 'a street'],
-  ])('%s', (style, prompt, expected) => {
+    // A shot with no words of its own: the style words alone, not a separator in front of them.
+    ['现代都市', '', 'modern urban, contemporary, realistic photography style'],
+    ['现代都市', ' \u200B ', 'modern urban, contemporary, realistic photography style'],
+    // A prompt stored with the words by an earlier version is not given them a second time.
+    ['科幻未来', 'a street, sci-fi, futuristic, cyberpunk, neon lights', 'a street, sci-fi, futuristic, cyberpunk, neon lights'],
+  ])('%s %j', (style, prompt, expected) => {
     expect(applyStylePreset(style, prompt)).toBe(expected);
   });
 });
@@ -36,6 +41,16 @@ describe('asset blocks', () => {
         '[物品: 未命名]\n描述: 无\n标签: 无',
       ].join('\n\n'),
     );
+  });
+
+  // Fields pasted from a web page can hold nothing but invisible characters; numbers come from older files.
+  it.each([
+    ['a name and a description of invisible characters', { type: 'character', name: '\u200B', description: '\u200B\u200D ' }, '[角色: 未命名]\n描述: 无\n标签: 无'],
+    ['tags that show nothing among real ones', { type: 'scene', name: '车站', tags: ['\uFEFF', ' ', '雨夜', 7] }, '[场景: 车站]\n描述: 无\n标签: 雨夜、7'],
+    ['a height of invisible characters', { type: 'character', name: '林梅', heightCm: '\u2060' }, '[角色: 林梅]\n描述: 无\n标签: 无'],
+    ['numbers for a name, a description and a height', { type: 'character', name: 12, description: 3, heightCm: 170 }, '[角色: 12]\n描述: 3\n标签: 无\n身高: 170CM'],
+  ])('%s', (_case, asset, block) => {
+    expect(formatAssetsForPrompt([asset])).toBe(block);
   });
 
   it('says 无 for an empty tag list in the generator jobs', () => {

@@ -17,11 +17,16 @@ export const STYLE_PRESETS: Readonly<Record<string, string>> = {
   悬疑惊悚: 'thriller, suspenseful, dramatic lighting, dark tones',
 };
 
-/** The prompt with the style's words appended; an unknown or empty style leaves it as it is. */
+/**
+ * The prompt with the style's words appended; an unknown or empty style leaves it as it is. A prompt that shows
+ * nothing gives the words alone (not a lone separator before them), and one that already carries them (a prompt
+ * stored with them by an earlier version) is not given them twice.
+ */
 export function applyStylePreset(style: unknown, prompt: string): string {
   const name = textOf(style);
   const words = Object.hasOwn(STYLE_PRESETS, name) ? STYLE_PRESETS[name] : undefined;
-  return words ? `${prompt}, ${words}` : prompt;
+  if (!words || prompt.includes(words)) return prompt;
+  return hasVisibleText(prompt) ? `${prompt}, ${words}` : words;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -46,19 +51,25 @@ function assetTypeLabel(type: unknown): string {
   return '物品';
 }
 
+/** A field as trimmed text; one of only blanks and invisible characters (pasted from a web page) is empty. */
+function shownText(value: unknown): string {
+  const text = textOf(value);
+  return hasVisibleText(text) ? text : '';
+}
+
 function tagLine(tags: unknown, emptyTagList: string): string {
   if (!Array.isArray(tags)) return '标签: 无';
-  return `标签: ${tags.map(textOf).filter(Boolean).join('、') || emptyTagList}`;
+  return `标签: ${tags.map(shownText).filter(Boolean).join('、') || emptyTagList}`;
 }
 
 function assetBlock(asset: PromptAssetFields, emptyTagList: string): string {
   const label = assetTypeLabel(asset.type);
   const lines = [
-    `[${label}: ${textOf(asset.name) || '未命名'}]${assetReferenceUrl(asset) ? `（该${label}已有参考图）` : ''}`,
-    `描述: ${textOf(asset.description) || '无'}`,
+    `[${label}: ${shownText(asset.name) || '未命名'}]${assetReferenceUrl(asset) ? `（该${label}已有参考图）` : ''}`,
+    `描述: ${shownText(asset.description) || '无'}`,
     tagLine(asset.tags, emptyTagList),
   ];
-  const height = textOf(asset.heightCm);
+  const height = shownText(asset.heightCm);
   if (asset.type === 'character' && height) lines.push(`身高: ${height}CM`);
   return lines.join('\n');
 }

@@ -81,6 +81,24 @@ describe('buildDirectorPrompt', () => {
     expect(auxiliary.startsWith(`辅助创作要求：${'雨'.repeat(499)}。该要求只补充`)).toBe(true);
   });
 
+  const AUX_TAIL = '该要求只补充风格、氛围、光线和表演细节，不得覆盖 3D 构图控制图中的人物数量、动作、站位与摄影机取景。';
+  it.each([
+    ['a full stop of its own', '雨夜，逆光。', '辅助创作要求：雨夜，逆光。'],
+    ['stops and blanks of its own', '雨夜，逆光。。 ', '辅助创作要求：雨夜，逆光。'],
+    ['a trailing comma', '雨夜，逆光，', '辅助创作要求：雨夜，逆光。'],
+    ['an English full stop', 'rim light.', '辅助创作要求：rim light。'],
+    ['a full stop as its 500th character', `${'雨'.repeat(499)}。夜`, `辅助创作要求：${'雨'.repeat(499)}。`],
+  ])('closes an auxiliary text ending with %s with one full stop', (_label, auxiliaryPrompt, opening) => {
+    const lines = prompt({ auxiliaryPrompt }, { actors: [], stage: {} });
+    expect(lines.filter((line) => line.startsWith('辅助创作要求：'))).toEqual([`${opening}${AUX_TAIL}`]);
+  });
+
+  it('leaves out an auxiliary text of stops alone, and names the pose of an actor whose pose is blank', () => {
+    const lines = prompt({ auxiliaryPrompt: ' 。 ' }, { actors: [{ name: '林夏', poseId: '  ' }], stage: {} });
+    expect(lines.some((line) => line.startsWith('辅助创作要求'))).toBe(false);
+    expect(lines).toContain('出场人物：林夏（男性，自然站立姿势）。');
+  });
+
   it('cuts the auxiliary text at 500 characters and drops the keep lines when they are off', () => {
     const lines = prompt({ auxiliaryPrompt: '雨'.repeat(600), keepCharacters: false, keepScene: false }, { actors: [], stage: {} });
     const auxiliary = lines.find((line) => line.startsWith('辅助创作要求：')) ?? '';

@@ -30,6 +30,8 @@ export interface DirectorPromptInput {
 }
 
 const AUXILIARY_LIMIT = 500;
+// Sentence stops and commas at the end of a text, with the blanks among them.
+const CLOSING_STOPS = /[\s。．.，,；;、]+$/u;
 const PELVIS_NOTE_THRESHOLD = 3;
 
 /** The visible actors, in cast order. */
@@ -56,7 +58,7 @@ function castEntry(actor: Record<string, unknown>, index: number): string {
     Math.abs(pitch) + Math.abs(yaw) + Math.abs(roll) > PELVIS_NOTE_THRESHOLD
       ? `，骨盆调整：前后倾${Math.round(pitch)}°、旋转${Math.round(yaw)}°、侧倾${Math.round(roll)}°`
       : '';
-  return `${name}（${sex}，${text(actor.poseId) || '自然站立'}姿势${pelvis}）`;
+  return `${name}（${sex}，${text(actor.poseId).trim() || '自然站立'}姿势${pelvis}）`;
 }
 
 /** The cast text of the prompt: one entry per visible actor, joined by "；". */
@@ -87,7 +89,8 @@ export function buildDirectorPrompt({ settings, shot, stage, actors }: DirectorP
   const cast = directorCastText(actors);
   // A field of blanks counts as unset: the model would otherwise read a label with nothing after it.
   const sceneName = text(stageRecord.sceneName).trim();
-  const auxiliary = text(settings.auxiliaryPrompt).trim();
+  // The line closes the creator's text with its own full stop: one the text ends with already is not doubled.
+  const auxiliary = leadingCodePoints(text(settings.auxiliaryPrompt).trim(), AUXILIARY_LIMIT).replace(CLOSING_STOPS, '');
   const lines: Array<string | false> = [
     '根据 3D 导演台预演图生成一张可直接用于影视分镜与图生视频的高质量电影画面。',
     '输入参考图中的最后一张是“3D 构图控制图”，它只负责人物空间位置、大小比例、姿态、朝向、镜头高度和取景边界；不得改变其中的人物调度关系。',
@@ -96,7 +99,7 @@ export function buildDirectorPrompt({ settings, shot, stage, actors }: DirectorP
     cast !== '' && `出场人物：${cast}。`,
     sceneName !== '' && `场景：${sceneName}。`,
     auxiliary !== '' &&
-      `辅助创作要求：${leadingCodePoints(auxiliary, AUXILIARY_LIMIT)}。该要求只补充风格、氛围、光线和表演细节，不得覆盖 3D 构图控制图中的人物数量、动作、站位与摄影机取景。`,
+      `辅助创作要求：${auxiliary}。该要求只补充风格、氛围、光线和表演细节，不得覆盖 3D 构图控制图中的人物数量、动作、站位与摄影机取景。`,
     settings.keepCharacters !== false && '严格保持绑定角色的脸、发型、服装与身份特征一致。',
     settings.keepScene !== false && '严格保持绑定场景的空间、时代、材质与光线特征一致。',
     `镜头：${text(camera.shotSize).trim() || '中景'}，${num(camera.focalLength) || 45}mm，画幅 ${text(camera.aspectRatio).trim() || '16:9'}。`,

@@ -130,6 +130,13 @@ describe('the first-frame prompt', () => {
     expect(built.prompt).toBe([PREFIX, FIRST_FRAME_RULE, '[目标画幅: 16:9]'].join(', '));
   });
 
+  it('gives a shot without words of its own the preset words alone, with no empty piece before them', () => {
+    const built = buildFirstFramePrompt(shot({ imagePrompt: '  ', startState: ' ' }), [], { style: '校园青春' });
+    const words = 'school life, youthful energy, bright colors, warm atmosphere';
+    expect(built.shotPrompt).toBe(words);
+    expect(built.prompt).toBe([PREFIX, FIRST_FRAME_RULE, words, '[目标画幅: 16:9]'].join(', '));
+  });
+
   it('sends the shot assets\' own pictures before the matched reference URLs, without repeats', () => {
     const refs = shotFirstFrameReferences(shot({ assetIds: ['lamp', 'hero'], assetBindingMode: 'manual' }), [hero, harbour, lamp]);
     expect(refs.referenceImages).toEqual(['https://cdn/hero.png', 'https://cdn/lamp.png']);

@@ -80,6 +80,41 @@ describe('the sheet prompt over the window', () => {
   });
 });
 
+describe('the assets a sheet prompt names', () => {
+  // Two characters named alike: the store keeps the second one's refs as its id, as it does for an asset whose name
+  // was cleared; the prompt names them as the creator sees them.
+  const assets: Asset[] = [
+    { id: 'asset-1712', type: 'character', name: '林夏' },
+    { id: 'asset-1713', type: 'character', name: '林夏' },
+    { id: 'asset-1714', type: 'character', name: '  ' },
+    { id: 'asset-1715', type: 'scene', name: '旧书店' },
+    { id: 'asset-1716', type: 'object', name: '旧照片' },
+  ];
+  const referencesLine = (shot: StoryboardShot) =>
+    gridSheetPrompt(shot, [shot], null, 2, assets)
+      .split('\n')
+      .find((line) => line.startsWith('Shot references:'));
+
+  // Older files and the storyboard agent may give a ref list as one text.
+  it.each<[string, Record<string, unknown>, string | undefined]>([
+    ['an id of a character named like another', { characterRefs: ['林夏', 'asset-1713'] }, 'Shot references: Characters: 林夏'],
+    ['an id beside another name, in a ref text', { characterRefs: 'asset-1713，周野' }, 'Shot references: Characters: 林夏、周野'],
+    ['the id of an asset with no name yet', { characterRefs: ['asset-1714', '周野'] }, 'Shot references: Characters: 周野'],
+    ['only the id of an asset with no name yet', { characterRefs: ['asset-1714'] }, undefined],
+    ['ids in the scene and prop lists', { sceneRefs: ['asset-1715'], objectRefs: ['asset-1716'] }, 'Shot references: Location: 旧书店 | Props: 旧照片'],
+    ['a name that is no asset of the list', { characterRefs: ['无名氏'] }, 'Shot references: Characters: 无名氏'],
+    ['a scene id in the character list is no character', { characterRefs: ['asset-1715'] }, 'Shot references: Characters: asset-1715'],
+  ])('%s', (_case, fields, line) => {
+    expect(referencesLine({ id: 's1', description: '推门', ...fields } as StoryboardShot)).toBe(line);
+  });
+
+  it('keeps the anchor mark on a shot without an id whose refs it names', () => {
+    const anchor = { description: '推门', characterRefs: ['asset-1713'] } as StoryboardShot;
+    const lines = gridSheetPrompt(anchor, [{ description: '雨夜' } as StoryboardShot, anchor], null, 2, assets).split('\n');
+    expect(lines).toContain('Panel story beat 2 (anchor shot): 推门');
+  });
+});
+
 describe('the references of a sheet', () => {
   const assets: Asset[] = [
     { id: 'hero', type: 'character', name: '林夏', characterImage: { imageUrl: 'https://cdn.test/hero.png' } },

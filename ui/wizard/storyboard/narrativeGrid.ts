@@ -6,6 +6,7 @@
 // jobs.
 import { supportsImageToImage } from '../../ai/modelCapabilities';
 import { buildStoryboardSheetPrompt } from '../../pipeline/promptBuilders';
+import { shotRefsNamingAssets } from '../../pipeline/assetRefFollow';
 import { textOf } from '../../pipeline/replyValues';
 import type { ShotPatch } from '../../pipeline/shots';
 import { referenceCountMessage } from '../../pipeline/shotRules';
@@ -100,9 +101,20 @@ export function gridSheetReferences(shot: StoryboardShot, assets: readonly Asset
   return uniqueTruthy([textOf(shot.imageUrl), ...shotFirstFrameReferences(shot, assets).referenceImages]);
 }
 
-/** The prompt of a sheet over the shot's window of neighbours. */
-export function gridSheetPrompt(shot: StoryboardShot, shots: readonly StoryboardShot[], project: FirstFrameProject | null, n: number): string {
-  return buildStoryboardSheetPrompt(shot, project, n, gridSheetWindow(shots, shot, n));
+/**
+ * The prompt of a sheet over the shot's window of neighbours. Its references name the assets: a ref the store keeps
+ * as an asset's id goes in as that asset's name.
+ */
+export function gridSheetPrompt(
+  shot: StoryboardShot,
+  shots: readonly StoryboardShot[],
+  project: FirstFrameProject | null,
+  n: number,
+  assets: readonly Asset[] = [],
+): string {
+  const anchor = shotRefsNamingAssets(shot, assets);
+  const window = gridSheetWindow(shots, shot, n).map((neighbour) => (neighbour === shot ? anchor : neighbour));
+  return buildStoryboardSheetPrompt(anchor, project, n, window);
 }
 
 /**
@@ -132,7 +144,7 @@ async function orderSheet(
   const label = gridShotLabel(shot);
   const project = ctx.project;
   const references = gridSheetReferences(shot, ctx.assets);
-  const prompt = gridSheetPrompt(shot, ctx.shots, project, n);
+  const prompt = gridSheetPrompt(shot, ctx.shots, project, n, ctx.assets);
   const aspectRatio = projectAspectRatio(project, DEFAULT_RATIO);
   const episodeId = textOf(ctx.episodeId);
   const write = ctx.updateEpisodeStoryboard;
