@@ -98,6 +98,52 @@ describe('a host killed mid-export', () => {
   }, 90_000);
 });
 
+describe('a host that quits mid-export', () => {
+  // A quit cancels the export: what FFmpeg had written goes with it, not only at the next start (a creator who never
+  // starts the app again would keep a hidden, half-written film in the folder they chose).
+  it.each([
+    ['on SIGTERM', (host: RunningHost) => void host.process.kill('SIGTERM')],
+    ['when its last window closes', (host: RunningHost) => void invokeFromPage(host.page, 'window:close').catch(() => undefined)],
+  ])('%s leaves no FFmpeg and no unfinished file behind', async (_case, end) => {
+    const folder = await makeTempDir('vexo-export-quit-');
+    const userData = await makeTempDir('vexo-userdata-quit-');
+    try {
+      const film = join(folder, 'film.mp4');
+      const host = await startHost({ userDataDir: userData, settings: { rootPath: root.path }, dialogAnswers: [film] });
+      running.push(host);
+      const project = await createProjectInRegistry(host.page, '退出时导出');
+      const source = join(project.path, 'media', 'long.mp4');
+      copyFileSync(await makeMp4(mediaDir, { seconds: 40, fileName: 'quit-long.mp4' }), source);
+      const timeline = {
+        name: '退出',
+        tracks: [{ id: 'v1', type: 'video', clips: [{ id: 'c1', type: 'video', url: localMediaUrl(source), start: 0, end: 40, timelineStart: 0 }] }],
+      };
+      await host.page.evaluate(
+        (request) => {
+          const transport = (window as unknown as { __vexoTestTransport: { invoke(channel: string, ...args: unknown[]): Promise<unknown> } }).__vexoTestTransport;
+          void transport.invoke('timeline:exportMp4', request);
+        },
+        { projectId: project.id, timeline, settings: { width: 1920, height: 1080, videoPreset: 'slow' } },
+      );
+      const [ffmpeg] = await until(() => {
+        const found = childrenNamed(host.pid, 'ffmpeg');
+        return found.length > 0 ? found : null;
+      }, 'FFmpeg 启动');
+      await until(() => readdirSync(folder).some((name) => name.startsWith('.film.') && name.includes('.partial')), '未完成的导出文件');
+
+      end(host);
+      expect(await host.exited()).toBe(0);
+      await until(() => !alive(ffmpeg), 'FFmpeg 随宿主结束', 10_000);
+      expect(readdirSync(folder)).toEqual([]);
+      expect(readdirSync(join(userData, 'export-partials'))).toEqual([]);
+      await host.stop();
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+      await rm(userData, { recursive: true, force: true });
+    }
+  }, 90_000);
+});
+
 describe('a damaged project.json in the real app', () => {
   it('survives the pipeline saves of the opened project, and the page names the document and its copy', async () => {
     const host = await startHost({ signedIn: true, settings: { rootPath: root.path } });

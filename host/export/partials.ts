@@ -2,11 +2,14 @@
 // under their temporary names, filter scripts, V2V cuts, packages beside the target the creator chose, the fetched
 // copy of a sheet being cut, the folders an import unpacks into and fills). Each run notes its files in the
 // user-data folder before it starts writing and removes the note once they are settled; a host that died mid-run
-// leaves its note behind, and the next start removes what it names.
+// leaves its note behind, and the next start removes what it names. A host that quits while a run is still writing
+// removes that run's files as it exits (its helper programs ended first), so a cancelled film does not wait in the
+// creator's folder for a next start that may never come.
 import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { isSliceSourceFileName } from '../images/names';
+import { endGuardedChildren } from '../lib/child-guard';
 import { isOtherProcessAlive, sweepStaleTempFiles, tempFileOwner } from '../lib/temp-files';
 import { makeFolderSync } from '../lib/make-folder';
 
@@ -28,6 +31,36 @@ export interface PartialJournal {
   hold(files: readonly string[], folders?: readonly string[], made?: readonly string[]): () => void;
 }
 
+/** The notes this process holds now, with what each names. */
+const heldNotes = new Map<string, { files: readonly string[]; folders: readonly string[]; made: readonly string[] }>();
+let exitHookInstalled = false;
+
+/**
+ * At exit: the files of the notes still held go, once the programs writing them are ended. A note goes only when
+ * every file it names is gone; one naming folders, or a file that cannot go yet (still open on Windows), stays for
+ * the next start's sweep.
+ */
+function settleHeldNotesAtExit(): void {
+  endGuardedChildren();
+  for (const [note, held] of heldNotes) {
+    if (held.folders.length > 0 || held.made.length > 0) continue;
+    let allGone = true;
+    for (const file of held.files) {
+      if (!path.isAbsolute(file) || !isUnfinishedName(path.basename(file))) {
+        allGone = false;
+        continue;
+      }
+      try {
+        rmSync(file, { force: true });
+      } catch {
+        allGone = false;
+      }
+    }
+    if (allGone) removeNote(note);
+  }
+  heldNotes.clear();
+}
+
 export function createPartialJournal(userDataPath: string): PartialJournal {
   const folder = path.join(userDataPath, PARTIALS_FOLDER);
   return {
@@ -40,7 +73,15 @@ export function createPartialJournal(userDataPath: string): PartialJournal {
         console.warn('[UnfinishedFiles] 记录未完成文件失败:', error instanceof Error ? error.message : String(error));
         return () => undefined;
       }
-      return () => rmSync(note, { force: true });
+      heldNotes.set(note, { files: [...files], folders: [...folders], made: [...made] });
+      if (!exitHookInstalled) {
+        exitHookInstalled = true;
+        process.once('exit', settleHeldNotesAtExit);
+      }
+      return () => {
+        heldNotes.delete(note);
+        rmSync(note, { force: true });
+      };
     },
   };
 }

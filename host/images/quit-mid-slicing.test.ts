@@ -1,13 +1,14 @@
 // The app told to quit while a grid image fetched from the web is being cut: the host ends the way its shell ends
-// it (the process exits once the browser and the server are closed) with the fetched copy of the sheet in the
-// project's slices folder. That copy must go at the next start; the slices already there stay.
+// it (the process exits once the browser and the server are closed) and takes the fetched copy of the sheet in the
+// project's slices folder along. A host killed outright leaves that copy: it must go at the next start. The slices
+// already there stay either way.
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { startLoopbackServer, type LoopbackServer } from '../http/testing/loopback-server';
-import { QUIT_WHEN, quietConsoleLog, runUntilQuit } from '../lib/test-support';
+import { QUIT_WHEN, quietConsoleLog, runBundledScript } from '../lib/test-support';
 import { configureProjectRoot } from '../projects/registry';
 import { createProject, createProjectFixture, type ProjectFixture } from '../projects/test-support';
 import { sweepStaleFiles } from '../startup-sweep';
@@ -59,7 +60,10 @@ afterEach(async () => {
   fx.cleanup();
 });
 
-it('removes at the next start the fetched copy of a sheet whose cut a quit broke off, and only that', async () => {
+it.each([
+  ['quits', 'exit'],
+  ['is killed outright', 'kill'],
+])('leaves no fetched copy of a sheet whose cut broke off once it %s and starts again, and only that goes', async (_case, ending) => {
   const project = await createProject(fx, '雨夜');
   const slices = join(project.path, 'media', 'slices');
   // Slices of an earlier cut, which the creator's cards show.
@@ -67,8 +71,10 @@ it('removes at the next start the fetched copy of a sheet whose cut a quit broke
   await sharp({ create: { width: 8, height: 8, channels: 3, background: '#808080' } }).toFile(join(slices, 'rain_0a1b2c3d_slice_0_0.jpg'));
   writeFileSync(join(slices, 'notes.txt'), '第一场');
 
-  expect(await runUntilQuit(fx.base, 'cutter', CUTTER, [fx.base, fx.root, project.path, project.id, String(server.port)])).toBe('caught');
-  expect(readdirSync(slices).some(isSliceSourceFileName)).toBe(true);
+  const args = [fx.base, fx.root, project.path, project.id, String(server.port)];
+  expect(await runBundledScript(fx.base, 'cutter', CUTTER, args, { VEXO_TEST_QUIT: ending })).toBe('caught');
+  // A quit removes it as the process exits; a kill leaves it to the next start.
+  expect(readdirSync(slices).some(isSliceSourceFileName)).toBe(ending === 'kill');
 
   configureProjectRoot(fx.readRootPath);
   sweepStaleFiles(join(fx.base, 'userdata'));

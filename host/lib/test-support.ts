@@ -43,14 +43,16 @@ export function runUnderFileLimit(bundle: string, args: readonly string[], block
 /**
  * Source for a script that runUntilQuit runs: `quitWhen(caught, every, work)` checks `caught` every `every` ms from
  * before `work` starts, and ends the process the moment it holds, answering "caught" on stdout; should the work end
- * first, it answers "finished".
+ * first, it answers "finished". With VEXO_TEST_QUIT=kill in its environment the process is killed outright instead of
+ * exiting, so that no exit code of the host runs.
  */
 export const QUIT_WHEN = `
 function quitWhen(caught, every, work) {
+  const end = () => (process.env.VEXO_TEST_QUIT === 'kill' ? process.kill(process.pid, 'SIGKILL') : process.exit(0));
   const timer = setInterval(() => {
     if (caught()) {
       clearInterval(timer);
-      process.stdout.write('caught', () => process.exit(0));
+      process.stdout.write('caught', end);
     }
   }, every);
   void work().then(() => {

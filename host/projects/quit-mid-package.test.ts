@@ -1,12 +1,13 @@
 // The app told to quit while a project package is being written: the host ends the way its shell ends it (the
-// process exits once the browser and the server are closed), mid-write. What it leaves beside the chosen target
-// must go at the next start, wherever the creator saved the package.
+// process exits once the browser and the server are closed), mid-write, and takes its unfinished file along. A host
+// killed outright leaves it beside the chosen target: it must go at the next start, wherever the creator saved the
+// package.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { QUIT_WHEN, quietConsoleLog, runUntilQuit } from '../lib/test-support';
+import { QUIT_WHEN, quietConsoleLog, runBundledScript } from '../lib/test-support';
 import { sweepStaleFiles } from '../startup-sweep';
 import { configureProjectRoot } from './registry';
 import { createProject, createProjectFixture, type ProjectFixture } from './test-support';
@@ -50,7 +51,10 @@ afterEach(() => {
   fx.cleanup();
 });
 
-it('removes at the next start the half-written package a quit left beside its target', async () => {
+it.each([
+  ['quits', 'exit'],
+  ['is killed outright', 'kill'],
+])('leaves no half-written package beside its target once it %s and starts again', async (_case, ending) => {
   const project = await createProject(fx, '雨夜');
   // Enough incompressible media that the write is still under way when the process ends.
   writeFileSync(join(project.path, 'media', 'take.mp4'), randomBytes(48 * 1024 * 1024));
@@ -58,9 +62,10 @@ it('removes at the next start the half-written package a quit left beside its ta
   const userData = join(fx.base, 'userdata');
   mkdirSync(documents);
 
-  expect(await runUntilQuit(fx.base, 'exporter', EXPORTER, [fx.root, userData, documents, project.id])).toBe('caught');
-  const left = readdirSync(documents);
-  expect(left.length).toBeGreaterThan(0);
+  const args = [fx.root, userData, documents, project.id];
+  expect(await runBundledScript(fx.base, 'exporter', EXPORTER, args, { VEXO_TEST_QUIT: ending })).toBe('caught');
+  // A quit removes it as the process exits; a kill leaves it to the next start.
+  expect(readdirSync(documents).length > 0).toBe(ending === 'kill');
   expect(existsSync(join(documents, '雨夜.dmpak'))).toBe(false);
 
   configureProjectRoot(fx.readRootPath);
