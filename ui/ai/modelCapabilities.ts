@@ -116,6 +116,17 @@ export function supportsVideoToVideo(entry: ModelConfig | null | undefined, name
   return nameMatches(nameOf(entry, name), VIDEO_TO_VIDEO_KEYWORDS);
 }
 
+/**
+ * Whether the entry says plainly that it takes no input image: its capability `imageToVideo` when that is a boolean,
+ * else the `supportsImg2Video` that a connection probe of the endpoint leaves (on the entry or in its capabilities).
+ * An entry that says nothing takes one.
+ */
+export function declaresNoImageToVideo(entry: ModelConfig | null | undefined): boolean {
+  const capabilities = capabilitiesOf(entry);
+  if (typeof capabilities.imageToVideo === 'boolean') return !capabilities.imageToVideo;
+  return firstBoolean(entryOf(entry).supportsImg2Video, capabilities.supportsImg2Video) === false;
+}
+
 /** A model that takes reference images but no first frame. */
 export function isReferenceOnlyVideoModel(entry: ModelConfig | null | undefined): boolean {
   const capabilities = capabilitiesOf(entry);

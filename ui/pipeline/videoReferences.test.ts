@@ -21,6 +21,15 @@ const model = (capabilities: Record<string, unknown>, fields: Partial<ModelConfi
 const everything = model({ referenceToVideo: true, firstLastFrameToVideo: true, maxReferenceImages: 8 });
 const firstFrameOnly = model({});
 const noImages = model({ imageToVideo: false });
+/** Capabilities as the connection probe of a `/v1/videos` endpoint stores them when the endpoint refused the image. */
+const probedTextOnly = model({
+  supportsText2Video: true,
+  supportsImg2Video: false,
+  durationOptions: [10],
+  resolutionOptions: ['720x1280', '1280x720'],
+  apiVariant: 'openAiCompatible',
+  probedAt: '2025-01-01T00:00:00.000Z',
+});
 
 describe('video model capabilities', () => {
   it.each([
@@ -30,6 +39,10 @@ describe('video model capabilities', () => {
     ['first and last frame with room for one image', everything, 1, ['first-frame', 'multi']],
     ['a mode list naming image-to-video only', model({ referenceToVideo: true, modes: ['IMAGE_TO_VIDEO'] }), 8, ['first-frame']],
     ['a model without image-to-video', noImages, 4, []],
+    ['a probed endpoint that refused the image', probedTextOnly, 1, []],
+    ['a probed endpoint that took the image', model({ supportsText2Video: true, supportsImg2Video: true }), 1, ['first-frame']],
+    ['an entry flagged without image-to-video', model({}, { supportsImg2Video: false }), 1, []],
+    ['a declared imageToVideo over the probe flag', model({ imageToVideo: true, supportsImg2Video: false }), 1, ['first-frame']],
   ])('availableVideoReferenceModes: %s', (_label, entry, max, modes) => {
     expect(availableVideoReferenceModes(entry, max)).toEqual(modes);
   });
@@ -69,6 +82,15 @@ describe('video model capabilities', () => {
 
 describe('buildVideoReferenceBindings', () => {
   const shot = { id: 'shot-3', imageUrl: 'vexo-file://local/shot-3.png' };
+
+  it('refuses before sending a first frame to an endpoint the probe found taking no image', () => {
+    expect(() => buildVideoReferenceBindings({ model: probedTextOnly, shot, orderedReferences: [shot.imageUrl] })).toThrow(
+      VIDEO_REFERENCE_MESSAGES.noModeForImages,
+    );
+    expect(() => buildVideoReferenceBindings({ model: probedTextOnly, shot: { ...shot, videoReferenceMode: 'first-frame' } })).toThrow(
+      VIDEO_REFERENCE_MESSAGES.modeUnavailable,
+    );
+  });
 
   it('sends exactly the first frame in first-frame mode', () => {
     expect(buildVideoReferenceBindings({ model: firstFrameOnly, shot, orderedReferences: ['a.png', 'b.png'] })).toEqual({

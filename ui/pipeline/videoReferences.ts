@@ -2,7 +2,7 @@
 // exact image list with its bindings that the shot's job sends, and the image choice of one video request. No rule
 // here drops an image or picks another mode to make a request fit: a list that does not fit is refused.
 import { normalizeMode } from '../ai/generationModes';
-import { readVideoReferenceCapabilities } from '../ai/modelCapabilities';
+import { declaresNoImageToVideo, readVideoReferenceCapabilities } from '../ai/modelCapabilities';
 import type { ModelConfig } from '../shell/models/types';
 import { isCloudProvider } from '../shell/tasks/cloudRecovery';
 import { isRecord } from '../timeline/numbers';
@@ -68,7 +68,8 @@ export function availableVideoReferenceModes(model: ModelEntry, maxReferences: n
   const modes = declaredModes(capabilities);
   const allowed = (mode: string) => modes === null || modes.includes(mode);
   const offered: VideoReferenceMode[] = [];
-  if (capabilities.imageToVideo !== false && allowed('image-to-video')) offered.push('first-frame');
+  // A probe that found the endpoint refusing an input image says so as `supportsImg2Video`, as the dock reads it.
+  if (!declaresNoImageToVideo(model) && allowed('image-to-video')) offered.push('first-frame');
   if (supportsReferenceToVideo(model) && allowed('reference-to-video')) offered.push('multi');
   if (readVideoReferenceCapabilities(model, maxReferences).firstLast && maxReferences >= 2 && allowed('first-last-frame-to-video')) {
     offered.push('first-last');
