@@ -12,7 +12,7 @@ import type { ModelConfig } from '../../shell/models/types';
 import { entryIdText } from '../models/entries';
 import { routeWithoutKey } from '../models/testedRoute';
 import type { ConnectionTestResult } from '../models/types';
-import { hasSettingsBridge, readAllSettings, saveSettingValue } from '../settingValues';
+import { hasSettingsBridge, inSettingsTurn, readAllSettings, saveSettingValue } from '../settingValues';
 import { CONNECTION_MESSAGES, missMessage, sendPageProbe, type ConnectionTestOptions, type ProbeAnswer } from './probeTransport';
 import { multipartBlob } from './multipartUpload';
 import { failed, isKeyRefusal, lowerJsonText } from './replyRules';
@@ -110,11 +110,17 @@ function videoCapabilities(variant: GrokVideoApiVariant, supportsImg2Video: bool
 
 /**
  * Puts the probe's capabilities and route on the stored video entry of the same id, unless the probe was stopped (a
- * save of the entry stops it); errors are passed over.
+ * save of the entry stops it); errors are passed over. In turn with the model list's saves: a list saved between
+ * this read and this write would be written back over.
  */
 async function storeOnEntryById(entry: ModelConfig, result: ConnectionTestResult, signal?: AbortSignal): Promise<void> {
   const id = entryIdText(entry.id);
   if (!id || !hasSettingsBridge() || signal?.aborted) return;
+  await inSettingsTurn(() => storeInTurn(id, result, signal));
+}
+
+async function storeInTurn(id: string, result: ConnectionTestResult, signal?: AbortSignal): Promise<void> {
+  if (signal?.aborted) return;
   try {
     const settings = await readAllSettings();
     const list = toArray<unknown>(settings?.videoGen);
