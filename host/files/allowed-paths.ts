@@ -3,7 +3,7 @@
 // form (symbolic links followed) when it lies inside the user-data folder, the temporary folder, the project root
 // folder or a place that the user chose in a dialog of this run. The roots are computed afresh for every check.
 // The shell layer's own files in the user-data folder are refused by every check.
-import { closeSync, lstatSync, readSync, realpathSync } from 'node:fs';
+import { closeSync, existsSync, fstatSync, lstatSync, readSync, readlinkSync, realpathSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -267,6 +267,40 @@ export function assertAllowedPath(input: unknown, check: AllowedPathCheck = {}):
     if (root !== null && isPathInside(resolved, root)) return resolved;
   }
   if (isInsideGrantedPlace(resolved)) return resolved;
+  throw new Error(PATH_NOT_ALLOWED);
+}
+
+/** Where the system keeps the names of this process's open files, when it has such a place (Linux). */
+const OPEN_FILE_NAMES = '/proc/self/fd';
+
+/**
+ * True when the open descriptor is the file that `resolved` (a real path, links resolved) names. Where the system
+ * tells the path an open file was reached by, that path must be `resolved` itself; elsewhere the path must still be
+ * free of links and name the same file as the descriptor.
+ */
+function isOpenedAt(fd: number, resolved: string): boolean {
+  try {
+    if (existsSync(OPEN_FILE_NAMES)) return readlinkSync(`${OPEN_FILE_NAMES}/${fd}`) === resolved;
+    const opened = fstatSync(fd);
+    const named = statSync(resolved);
+    return realpathSync.native(resolved) === resolved && opened.dev === named.dev && opened.ino === named.ino;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Opens the regular file at a path that `assertAllowedPath` answered, and makes sure the file opened is the one that
+ * path names: a folder on the way that another program turns into a link after the check would otherwise lead the
+ * open to a file outside every allowed place. Null for anything but a regular file (see openRegularFileSync);
+ * raises "路径不在允许访问范围内" when the file opened is not the checked one.
+ */
+export function openCheckedRegularFile(resolved: string): number | null {
+  const fd = openRegularFileSync(resolved);
+  if (fd === null) return null;
+  if (isOpenedAt(fd, resolved)) return fd;
+  closeSync(fd);
+  console.warn('[AllowedPaths] 检查之后路径已改为指向别处，拒绝打开:', resolved);
   throw new Error(PATH_NOT_ALLOWED);
 }
 

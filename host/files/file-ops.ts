@@ -2,7 +2,7 @@
 // the resolved path that the check answers. Nothing here creates folders: a target's folder must already exist.
 import { closeSync, existsSync, fstatSync, lstatSync, readFileSync, readdirSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
-import { assertAllowedPath } from './allowed-paths';
+import { assertAllowedPath, openCheckedRegularFile } from './allowed-paths';
 import { copyFileReplacingSync } from './copy-file';
 import { isRecord, messageOf } from '../lib/common';
 import { parseJsonText } from '../lib/json-file';
@@ -145,7 +145,7 @@ export function readFileBase64(target: unknown): FileContent | null {
   try {
     const resolved = assertAllowedPath(target);
     if (!existsSync(resolved)) return null;
-    const fd = openRegularFileSync(resolved);
+    const fd = openCheckedRegularFile(resolved);
     if (fd === null) return null;
     try {
       const size = fstatSync(fd).size;
@@ -196,7 +196,7 @@ export function readJsonFile(target: unknown): JsonFileAnswer | null {
   try {
     const resolved = assertAllowedPath(target);
     if (!existsSync(resolved)) return null;
-    const fd = openRegularFileSync(resolved);
+    const fd = openCheckedRegularFile(resolved);
     if (fd === null) return { error: NOT_A_REGULAR_FILE };
     let text: string;
     try {

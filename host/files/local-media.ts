@@ -1,6 +1,6 @@
 // The handler of the local media schemes `vexo-file` and `driftmark-file`: files of the allowed places, streamed
 // from disk with byte ranges so that media elements can seek without reading from the start.
-import { closeSync, createReadStream, fstatSync, openSync, statSync } from 'node:fs';
+import { closeSync, createReadStream, fstatSync } from 'node:fs';
 import type { ProtocolRegistry } from '../shell/types';
 import {
   assertAllowedPath,
@@ -8,6 +8,7 @@ import {
   LEGACY_LOCAL_MEDIA_SCHEME,
   LOCAL_MEDIA_SCHEME,
   LocalMediaUrlError,
+  openCheckedRegularFile,
   pathFromLocalMediaUrl,
 } from './allowed-paths';
 
@@ -179,21 +180,21 @@ export const REFUSED_FETCH_DESTINATIONS: ReadonlySet<string> = new Set([
 ]);
 
 /**
- * The open descriptor and size of the regular file at `filePath`, or null for anything else. The size an answer
- * declares and the bytes it sends both come from this one open file, whatever happens to the name meanwhile.
+ * The open descriptor and size of the regular file at `filePath` (a checked path), or null for anything else. The
+ * size an answer declares and the bytes it sends both come from this one open file, whatever happens to the name
+ * meanwhile, and that file is the one the checked path names (openCheckedRegularFile).
  */
 function openRegularFile(filePath: string): { fd: number; size: number } | null {
-  // Only a regular file is opened: opening a named pipe would wait for a writer.
-  if (!statSync(filePath).isFile()) return null;
-  const fd = openSync(filePath, 'r');
+  // A named pipe is not waited on: it is opened without blocking and refused as no regular file.
+  const fd = openCheckedRegularFile(filePath);
+  if (fd === null) return null;
   let size: number | null = null;
   try {
-    const info = fstatSync(fd);
-    if (info.isFile()) size = info.size;
+    size = fstatSync(fd).size;
   } finally {
     if (size === null) closeSync(fd);
   }
-  return size === null ? null : { fd, size };
+  return { fd, size };
 }
 
 function textResponse(status: number, text: string): Response {
