@@ -5,6 +5,7 @@ import { createTimelineDocument, findTrackByType, getTimelineById, normalizeTime
 import { replaceTimelineClips } from './replace';
 import { setClipPlaybackRate, splitVideoClipAt, trimClipEdge, updateVideoClip } from './editVideo';
 import { deleteTimelineSelection } from './editSelection';
+import { setVideoClipSubtitle } from './editSubtitles';
 import { patchAudioClip } from './editor/clipProperties';
 import type { Timeline, TimelineClip, TimelineDocument, TimelineMediaItem } from './types';
 import { timelineMediaDetail } from '../canvas/cards/cardActions';
@@ -188,6 +189,32 @@ describe('inserting a media item into a timeline', () => {
       ['shot-3-video', 0, 4],
     ]);
     expect([...clips, ...audioClips(after)].map((clip) => clip.url)).not.toContain('https://x/shot-2-video.mp4');
+  });
+
+  it.each<[string, string | null, string | null, Array<[string, number, number, boolean]>]>([
+    // The split copied the first piece's subtitle onto the later one: that copy goes, the text covers the whole take.
+    ['the later piece shows the text the split copied', '雨夜', null, [['雨夜', 4, 4, true]]],
+    ['the creator rewrote the later piece\'s text', '雨夜', '雷声', [['雨夜', 4, 2, false], ['雷声', 6, 2, false]]],
+    ['only the later piece has a subtitle, written by the creator', null, '雷声', [['雷声', 6, 2, false]]],
+  ])('keeps the subtitle text the creator wrote on a split shot when its new take lands: %s', (_label, firstText, laterText, expected) => {
+    const laid = [1, 2, 3].reduce(
+      (current, n) => insert(current, video(`shot-${n}-video`, { sceneId: `shot-${n}`, source: 'step' }), STEP),
+      createTimelineDocument(),
+    );
+    const shot2 = trackClips(laid, 'v1')[1];
+    let state = { videoClips: trackClips(laid, 'v1'), audioClips: audioClips(laid), subtitleClips: [] as TimelineClip[] };
+    if (firstText) state = setVideoClipSubtitle(state, shot2.id, firstText);
+    const split = splitVideoClipAt(state, shot2.id, 6);
+    expect(split.secondClipId).not.toBeNull();
+    state = laterText ? setVideoClipSubtitle(split, split.secondClipId as string, laterText) : split;
+    const cut = replaceTimelineClips(laid, 'timeline-main', state);
+    const after = insert(cut, video('shot-2-retake', { sceneId: 'shot-2', source: 'step', url: 'https://x/retake.mp4', duration: 4 }), STEP);
+    expect(placement(trackClips(after, 'v1'))).toEqual([['shot-1-video', 0], ['shot-2-retake', 4], ['shot-3-video', 8]]);
+    const subtitles = findTrackByType(main(after), 'subtitle')?.clips ?? [];
+    expect(subtitles.map((clip) => [clip.text, clip.timelineStart, clip.duration, clip.followVideo === true])).toEqual(expected);
+    // No subtitle is left tied to a piece that is gone.
+    const ids = new Set(trackClips(after, 'v1').map((clip) => clip.id));
+    for (const clip of subtitles) if (clip.linkedVideoClipId) expect(ids.has(clip.linkedVideoClipId)).toBe(true);
   });
 
   it.each([

@@ -7,7 +7,7 @@ import { removeTimelineClips } from './editSelection';
 import { AUDIO_SOURCE_PREFIX } from './linking';
 import { readFinite } from './numbers';
 import { upsertClip } from './legacy';
-import { takePieces, wholeTake } from './retake';
+import { subtitlesOverNewTake, takePieces, wholeTake } from './retake';
 import { getTimelineById, normalizeTimelineDocument, MAIN_TIMELINE_ID } from './model';
 import { replaceTimelineTracks, replaceTrackClipsById } from './replace';
 import { createTrack as makeTrack } from './tracks';
@@ -298,16 +298,24 @@ export function insertClipIntoTimeline(
   // go, so no part of the old take stays on the film beside the new one. A second use of the take stays.
   let takeOfMatch = match;
   let soundFadeOut: number | undefined;
+  let subtitlesOf = (clips: TimelineClip[]): TimelineClip[] => clips;
   if (match && !replaced && match.sourceItemId) {
     const pieces = takePieces(match, target.clips, fps);
-    if (kind === 'video') soundFadeOut = lastPieceSoundFadeOut(pieces, timeline.tracks, fps);
+    if (kind === 'video') {
+      soundFadeOut = lastPieceSoundFadeOut(pieces, timeline.tracks, fps);
+      // Text the creator wrote on a later piece outlives the piece.
+      const videoClips = timeline.tracks.flatMap((track) => (track.type === 'video' ? track.clips : []));
+      subtitlesOf = (clips) => subtitlesOverNewTake(match, pieces, clips, videoClips);
+    }
     for (const clip of pieces) if (clip.id !== match.id) removed.add(clip.id);
     // What the creator kept of the old take is the span of all its pieces, not the first piece's alone.
     takeOfMatch = wholeTake(match, pieces, fps);
   }
   // A removed clip takes its sound and subtitles along, and removed sound leaves its video clip without any.
   const tracks = removeTimelineClips(
-    timeline.tracks.map((track) => (track === target ? { ...track, clips: shifted } : track)),
+    timeline.tracks.map((track) =>
+      track === target ? { ...track, clips: shifted } : track.type === 'subtitle' ? { ...track, clips: subtitlesOf(track.clips) } : track,
+    ),
     (_type, id) => removed.has(id),
   );
   const left = tracks.find((track) => track.id === target.id)?.clips ?? [];

@@ -3,6 +3,7 @@
 // off, trims that still fit the new media) stays.
 import { clipSourceIn, clipSourceOut, clipTimelineStart, isStillClip, normalizeTimelineClip } from './clip';
 import { framesToSeconds, normalizeFps, secondsToFrames } from './frames';
+import { ClipOwners } from './editState';
 import { clamp, readFinite } from './numbers';
 import type { TimelineClip } from './types';
 
@@ -133,4 +134,36 @@ export function wholeTake(first: TimelineClip, pieces: readonly TimelineClip[], 
   delete whole.sourceOutFrame;
   delete whole.sourceDuration;
   return normalizeTimelineClip(whole, { fps: rate });
+}
+
+/**
+ * The subtitles as they stand once the new take of a split shot replaces its pieces. A later piece's subtitle that
+ * still follows it with a text the first piece's following subtitle shows is the split's copy: it goes with its
+ * piece, and the first piece's subtitle covers the whole take. When the creator wrote another text on a later
+ * piece (or gave one a subtitle of its own), every subtitle of the pieces stays where it stands and stops following,
+ * those of the later pieces no longer tied to a piece that is gone, so none of the creator's text is lost or shown
+ * over another.
+ */
+export function subtitlesOverNewTake(
+  first: TimelineClip,
+  pieces: readonly TimelineClip[],
+  subtitles: readonly TimelineClip[],
+  videoClips: readonly TimelineClip[],
+): TimelineClip[] {
+  const later = new Set(pieces.filter((piece) => piece.id !== first.id).map((piece) => piece.id));
+  if (later.size === 0) return [...subtitles];
+  const owners = new ClipOwners(videoClips);
+  const ownerId = (subtitle: TimelineClip) => owners.subtitleOwner(subtitle)?.id;
+  const firstTexts = new Set(subtitles.filter((subtitle) => subtitle.followVideo === true && ownerId(subtitle) === first.id).map((subtitle) => subtitle.text));
+  const onLater = subtitles.filter((subtitle) => later.has(ownerId(subtitle) ?? ''));
+  if (onLater.every((subtitle) => subtitle.followVideo === true && firstTexts.has(subtitle.text))) return [...subtitles];
+  return subtitles.map((subtitle) => {
+    const owner = ownerId(subtitle);
+    if (owner === first.id) return subtitle.followVideo === true ? { ...subtitle, followVideo: false } : subtitle;
+    if (owner === undefined || !later.has(owner)) return subtitle;
+    const kept: TimelineClip = { ...subtitle, followVideo: false };
+    delete kept.linkedVideoClipId;
+    delete kept.clipGroupId;
+    return kept;
+  });
 }
