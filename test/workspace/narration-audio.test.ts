@@ -147,3 +147,65 @@ describe('a long narration', () => {
     root.close();
   });
 });
+
+describe('a narration started after the cloud session changed', () => {
+  const OTHER = 'second-narrator@example.cn';
+
+  it.each<[string, 'other' | 'other-without-model' | 'signed-out', string | null]>([
+    ['signed in as another account that has the model', 'other', null],
+    ['signed in as another account whose catalogue lacks it', 'other-without-model', '提交前云端登录已失效或已切换账号，旁白音频未生成，请重新生成'],
+    ['signed out', 'signed-out', '请先登录 Vexo Cloud'],
+  ])('never goes out under the account the speech model was listed under: %s', async (_label, now, refusal) => {
+    cloud.addAccount({ email: OTHER, password: 'second-password', balance: 20 });
+    const project = await host.createProject('换号旁白');
+    const page = await loadPage();
+    const [{ generateNarrationAudio }, { cloudRequest }, { readConfigSafe }, { ttsVoiceOptions }, { listTtsModels }] = await Promise.all([
+      import('../../ui/wizard/voice/narrationAudio'),
+      import('../../ui/shell/cloud/cloudApi'),
+      import('../../ui/shell/config'),
+      import('../../ui/wizard/voice/voiceOptions'),
+      import('../../ui/shell/models'),
+    ]);
+    const root = createRoot(page);
+    root.store.openProject(project);
+    await vi.waitFor(() => expect(root.store.getState().phase).not.toBe('loading'));
+
+    // The stage's model, listed as the wizard lists it while the first account was signed in.
+    const listed = listTtsModels({ ...host.settings, cloud: { ...(host.settings.cloud as Record<string, unknown>), models: cloud.state.models } });
+    const model = listed.find((entry) => entry.cloudModelId === 'vexo-voice');
+    expect(model).toBeDefined();
+    const [voice] = ttsVoiceOptions({ capabilities: { voices: ['narrator-warm'] } });
+    // Then the creator signed out, and maybe in again as someone else; the stage still holds that copy.
+    const token = now === 'signed-out' ? '' : cloud.signIn(OTHER);
+    host.settings = { ...host.settings, cloud: { baseURL: cloud.baseURL, token, models: now === 'other' ? cloud.state.models : [] } };
+
+    let profile: NarrationVoiceProfile = { mode: 'tts', text: '', status: 'idle' };
+    let clock = 1_767_000_000_000;
+    const outcome = await generateNarrationAudio(
+      { model: model as NonNullable<typeof model>, projectId: project.id, choice: { text: '雨夜', voice, role: 'default', pace: 'Natural', customProfile: '' }, storedCustomProfile: '' },
+      {
+        getConfig: readConfigSafe,
+        cloudRequest: (config, path, options) => cloudRequest(config, path, options),
+        downloadAudio: (request) => host.fake.bridge.downloadAudio(request) as never,
+        onAudioGenerated: (item) => root.routes.onAudioGenerated(item as never),
+        updateNarrationVoiceProfile: (patch) => void (profile = { ...profile, ...patch } as NarrationVoiceProfile),
+        readNarrationVoiceProfile: () => profile,
+        announce: () => undefined,
+        now: () => (clock += 1),
+      },
+    );
+
+    // The first account pays nothing; the narration is made for the account signed in now, or not at all.
+    expect(cloud.account(EMAIL).balance).toBe(20);
+    if (refusal === null) {
+      expect(outcome).toMatchObject({ success: true });
+      expect(cloud.account(OTHER).balance).toBeLessThan(20);
+    } else {
+      expect(outcome).toEqual({ success: false, message: refusal });
+      expect(cloud.requests('POST /api/generations/tts')).toEqual([]);
+      expect(cloud.account(OTHER).balance).toBe(20);
+      expect(profile).toEqual({ mode: 'tts', text: '', status: 'idle' });
+    }
+    root.close();
+  });
+});

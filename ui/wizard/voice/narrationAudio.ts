@@ -4,10 +4,11 @@
 // against real servers without a window.
 import { isRecord } from '../../timeline/numbers';
 import type { NarrationAudioAsset, NarrationVoiceProfile } from '../../pipeline/types';
+import { NOT_SIGNED_IN } from '../../shell/cloud/accountSync';
 import { cloudSessionOf } from '../../shell/cloud/cloudApi';
 import { normalizeBaseURL } from '../../shell/cloud/cloudBase';
 import type { CloudConfigLike, CloudRecord } from '../../shell/cloud/types';
-import { isCloudModel, type ModelConfig } from '../../shell/models';
+import { isCloudModel, listTtsModels, modelRuntimeId, type ModelConfig } from '../../shell/models';
 import { roleOf, ttsAudioProfileFor, type TtsVoiceOption } from './voiceOptions';
 import { messageOr } from '../../lib/errorText';
 import { resolveUrlAgainstBase } from '../../generators/musicResponses';
@@ -22,6 +23,8 @@ export const NARRATION_MESSAGES = {
   failed: '旁白音频生成失败',
   done: '旁白音频已生成并保存。',
   noBridge: 'Vexo 桌面端 API 不可用',
+  notSignedIn: NOT_SIGNED_IN,
+  sessionChanged: '提交前云端登录已失效或已切换账号，旁白音频未生成，请重新生成',
 } as const;
 
 export const TTS_PATH = '/api/generations/tts';
@@ -110,6 +113,26 @@ export function ttsCloudTarget(model: ModelConfig, config: unknown): CloudTarget
     return { baseURL: normalizeBaseURL(own(model.cloudBaseURL) || own(session.baseURL)), token: modelToken };
   }
   return { baseURL: sessionBase, token: sessionToken };
+}
+
+/**
+ * The stage's model as the settings read for this run list it. The stage holds a copy listed earlier, and listing
+ * lays the session's address and token on a cloud model: after a sign-out or a sign-in with another account that
+ * copy still carries the earlier account's token, which must not pay for this narration. The model listed now
+ * carries its own token or the current session's. A copy no longer listed that carries another token for the
+ * session's address is such a leftover and is refused; a token kept for another address is the model's own.
+ */
+export function currentTtsModel(model: ModelConfig, config: unknown): ModelConfig {
+  const id = modelRuntimeId(model);
+  const listed = id ? listTtsModels(config).find((entry) => modelRuntimeId(entry) === id) : undefined;
+  if (listed) return { ...model, cloudBaseURL: listed.cloudBaseURL, cloudToken: listed.cloudToken };
+  const session = cloudSessionOf(config);
+  const carried = own(model.cloudToken);
+  const sessionToken = own(session.token);
+  if (!carried || carried === sessionToken) return model;
+  const address = own(model.cloudBaseURL);
+  if (address && normalizeBaseURL(address) !== normalizeBaseURL(own(session.baseURL))) return model;
+  throw new Error(sessionToken ? NARRATION_MESSAGES.sessionChanged : NARRATION_MESSAGES.notSignedIn);
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -230,7 +253,7 @@ export async function generateNarrationAudio(request: NarrationRequest, services
   try {
     const config = await services.getConfig();
     if (!isCloudModel(model)) throw new Error(NARRATION_MESSAGES.notCloud);
-    const target = ttsCloudTarget(model, config);
+    const target = ttsCloudTarget(currentTtsModel(model, config), config);
     body = buildTtsRequestBody(model, { ...choice, text }, services.now());
     answer = await services.cloudRequest({ cloud: { baseURL: target.baseURL, token: target.token } }, TTS_PATH, { method: 'POST', body });
     const found = findAudioUrlDeep(answer);
