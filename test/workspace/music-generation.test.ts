@@ -395,3 +395,68 @@ describe('a cut-off music task fetched again from the task list', () => {
     root.close();
   });
 });
+
+// The dock keeps the music list it read while an earlier account was signed in, and the panel's choice is one of its
+// models; the run must take the model as the settings list it when the button is pressed, never that copy's token.
+describe('a music generation started after the cloud session changed', () => {
+  const OTHER = 'second-composer@example.cn';
+
+  it.each<[string, 'other' | 'other-without-model' | 'signed-out', string | null]>([
+    ['signed in as another account that has the model', 'other', null],
+    ['signed in as another account whose catalogue lacks it', 'other-without-model', '请先在“设置 → 模型配置”中配置或同步音乐模型。'],
+    ['signed out', 'signed-out', '请先在“设置 → 模型配置”中配置或同步音乐模型。'],
+  ])('never goes out under the account the dock listed the model under: %s', async (_label, now, refusal) => {
+    cloud.addAccount({ email: OTHER, password: 'second-password', balance: 20 });
+    const project = await host.createProject('换号配乐');
+    const page = await loadPage();
+    const [{ generateMusic }, { cloudRequest }, { readConfigSafe }, { listMusicModels, modelRuntimeId }, tasks] = await Promise.all([
+      import('../../ui/generators/music/musicGeneration'),
+      import('../../ui/shell/cloud/cloudApi'),
+      import('../../ui/shell/config'),
+      import('../../ui/shell/models'),
+      import('../../ui/shell/tasks/taskRecordStore'),
+    ]);
+    const root = createRoot(page);
+    root.store.openProject(project);
+    await vi.waitFor(() => expect(root.store.getState().phase).not.toBe('loading'));
+
+    const held = listMusicModels({ ...host.settings, cloud: { ...(host.settings.cloud as Record<string, unknown>), models: cloud.state.models } });
+    const chosen = held.find((entry) => entry.cloudModelId === 'vexo-music');
+    expect(chosen?.cloudToken).toBe((host.settings.cloud as { token: string }).token);
+    // Then the creator signed out, and maybe in again as someone else, before pressing 生成音乐.
+    const token = now === 'signed-out' ? '' : cloud.signIn(OTHER);
+    host.settings = { ...host.settings, cloud: { baseURL: cloud.baseURL, token, models: now === 'other' ? cloud.state.models : [] } };
+
+    let clock = 1_767_200_000_000;
+    const statuses: { state: string; message: string }[] = [];
+    await generateMusic(
+      { prompt: '雨夜的钢琴', instrumental: true, projectId: project.id, modelId: modelRuntimeId(chosen!) },
+      {
+        readConfig: readConfigSafe,
+        listModels: listMusicModels,
+        cloudRequest: (config, path, options) => cloudRequest(config, path, options),
+        httpRequest: (request) => host.fake.bridge.httpRequest!(request) as never,
+        downloadAudio: (request) => host.fake.bridge.downloadAudio(request) as never,
+        addTaskRecord: tasks.addTaskRecord,
+        updateTaskRecord: (id, patch) => tasks.updateTaskRecord(id, patch as never),
+        onAudioGenerated: (card) => root.routes.onAudioGenerated(card),
+        setStatus: (status) => void statuses.push(status),
+        announceAssets: () => undefined,
+        sleep: async () => undefined,
+        now: () => (clock += 1),
+      },
+    );
+
+    // The first account pays nothing; the music is made for the account signed in now, or not at all.
+    expect(cloud.account(EMAIL).balance).toBe(20);
+    if (refusal === null) {
+      expect(statuses.at(-1)).toEqual({ state: 'success', message: '音乐已生成并保存到项目，可拖入时间轴。' });
+      expect(cloud.account(OTHER).balance).toBeLessThan(20);
+    } else {
+      expect(statuses.at(-1)).toEqual({ state: 'error', message: refusal });
+      expect(cloud.requests('POST /api/generations/music')).toEqual([]);
+      expect(cloud.account(OTHER).balance).toBe(20);
+    }
+    root.close();
+  });
+});
