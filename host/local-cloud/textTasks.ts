@@ -37,6 +37,8 @@ export interface TextAnswerStyle {
    * the reply into the task as it comes); the whole reply once it finishes.
    */
   writesWhileRunning?: boolean;
+  /** The status a running task is queried with, in place of RUNNING (clouds word it differently). */
+  runningAs?: string;
   /** After the task was created: drop the connection, hold the answer until the client gives up, or answer this status. */
   afterAccept?: 'drop' | 'hang' | number;
 }
@@ -224,7 +226,7 @@ export function advanceTextTask(state: CloudState, task: FakeTask): void {
   state.touch(task);
   const then = plan.style.then ?? 'finish';
   if (then === 'running' || plan.queries < (plan.style.afterQueries ?? 1)) {
-    task.status = 'RUNNING';
+    task.status = plan.style.runningAs ?? 'RUNNING';
     task.message = '文本生成中';
     if (plan.style.writesWhileRunning) task.result = { content: writtenSoFar(plan) };
     return;

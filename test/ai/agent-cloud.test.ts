@@ -407,6 +407,15 @@ describe('submitted tasks', () => {
       expect(cloud.requests(`GET /api/generations/${task.id}`)).toHaveLength(4);
     });
 
+    // A running status in the cloud's own words, or in lower case, is a running task all the same: only a finished
+    // one holds the whole reply.
+    it.each(['processing', 'GENERATING', 'in_queue'])('is read once it has finished when its running status reads %s', async (runningAs) => {
+      const outcome = await polled({ writesWhileRunning: true, afterQueries: 4, runningAs });
+      expect(outcome.error).toBeUndefined();
+      expect(outcome.value?.content).toBe(agentFixtureReplies.scriptWriter);
+      expect(cloud.requests(`GET /api/generations/${onlyTask().id}`)).toHaveLength(4);
+    });
+
     it.each<[string, TextAnswerStyle, Record<string, unknown>]>([
       ['never finishes: the polls run out instead of answering a part', { then: 'running' }, { message: 'Vexo Cloud LLM 生成超时，请稍后在任务列表查看' }],
       ['fails part-way: the task\'s error, not the part', { then: 'failed', afterQueries: 3, errorMessage: '上游模型中断' }, { message: '上游模型中断', terminalStatus: 'FAILED' }],

@@ -38,8 +38,6 @@ export const CLOUD_TASK_MESSAGES = {
 
 const FINISHED = new Set(['SUCCEEDED', 'SUCCESS', 'COMPLETED', 'COMPLETE', 'DONE']);
 const FAILED = new Set(['FAILED', 'FAILURE', 'ERROR', 'CANCELED', 'CANCELLED']);
-/** The statuses of a task the cloud names as still queued or at work. */
-const IN_PROGRESS = new Set(['PENDING', 'QUEUED', 'SUBMITTED', 'RUNNING', 'PROCESSING', 'IN_PROGRESS']);
 
 /** A failure of a cloud text call: a failed task names its final status and id. */
 export class CloudTextError extends Error {
@@ -307,8 +305,9 @@ async function readPolledAnswer(answer: unknown, request: CloudTextTaskRequest, 
   const status = typeof task.status === 'string' ? task.status.trim().toUpperCase() : '';
   const polled = (content: string, finishReason: string | null): PollStep => ({ text: { content, taskId, finishReason, recovered: true } });
 
-  // A task that says it is still at work, or that it failed, holds at most the part of the reply written so far.
-  const settled = !IN_PROGRESS.has(status) && !FAILED.has(status);
+  // A task that names a status other than a finished one (still at work, in whatever words, or failed) holds at most
+  // the part of the reply written so far.
+  const settled = status === '' || FINISHED.has(status);
   const declared = settled ? extractTextResult(answer) : null;
   if (declared?.content) return polled(declared.content, declared.finishReason);
   const fromField = settled ? resultFieldText(task) : '';
