@@ -96,6 +96,25 @@ describe('the start-up scan of the oldest layout', () => {
     expect(existsSync(fx.at(name, '.metadata', 'config.json'))).toBe(true);
   });
 
+  // Only a listed folder that already holds the current layout (a start that ended after the listing) is passed over:
+  // an old project whose folder a registry entry merely names is still found and listed.
+  it.each([
+    ['a folder an entry names whose project lives in its id-named folder', 'Old', 'Old'],
+    ['a folder named like a listed one but for the case of its letters', 'Rain', 'rain'],
+  ])('migrates an old project in %s', (_label, listedFolder, oldFolder) => {
+    const listed = { id: 'proj_listed01', name: '已有', folder: listedFolder };
+    fx.writeJson(fx.registryFile(), { version: 1, projects: [listed] });
+    fx.writeJson(fx.at(listedFolder === oldFolder ? listed.id : listedFolder, 'project.json'), { name: '已有' });
+    if (listedFolder !== oldFolder && existsSync(fx.at(oldFolder))) return;
+    fx.writeJson(fx.at(oldFolder, '.metadata', 'config.json'), oldConfig('旧片'));
+    fx.writeJson(fx.at(oldFolder, '.metadata', 'canvas.json'), { items: [{ id: 'c' }] });
+    migrateAllOldProjects();
+    const migrated = registry().projects.filter((project) => project.name === '旧片');
+    expect(migrated).toEqual([expect.objectContaining({ description: '旧的说明' })]);
+    expect(fx.readJson(fx.at(migrated[0]!.folder, 'canvas.json'))).toEqual({ items: [{ id: 'c' }] });
+    expect(registry().projects[0]).toEqual(listed);
+  });
+
   it('skips a folder whose .metadata has no configuration, announcing it only', () => {
     mkdirSync(fx.at('Half', '.metadata'), { recursive: true });
     put('Half/01_Drafts/a.png');

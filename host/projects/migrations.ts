@@ -5,6 +5,7 @@ import { existsSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:
 import path from 'node:path';
 import {
   getUniqueDestinationPath,
+  hasProjectData,
   PROJECT_CANVAS_FILE,
   PROJECT_CONFIG_FILE,
   PROJECT_MEDIA_DIR,
@@ -181,17 +182,20 @@ export function migrateAllOldProjects(): void {
     return;
   }
   const registeredIds = new Set(registry.projects.map((project) => project.id));
-  // A folder the registry lists is a project already: a `.metadata` left in it (a start that ended between the
-  // listing and the removal) makes no second entry for it.
+  // A folder the registry lists that holds the current layout is a project already: a `.metadata` left in it (a start
+  // that ended between the listing and the removal) makes no second entry for it. One that holds only the old layout
+  // (its name listed for a project kept elsewhere, or alike but for its case on a disk that tells them apart) is
+  // still an old project.
   const registeredFolders = new Set(
     registry.projects.map((project) => project.folder).filter((folder): folder is string => typeof folder === 'string').map(folderNameKey),
   );
+  const listedProject = (name: string) => registeredFolders.has(folderNameKey(name)) && hasProjectData(path.join(root, name));
   const taken = new Set<string>([...names, ...registry.projects.map((project) => String(project.folder ?? ''))]);
   const oldProjects = names.filter(
     (name) =>
       !name.startsWith('.') &&
       !registeredIds.has(name) &&
-      !registeredFolders.has(folderNameKey(name)) &&
+      !listedProject(name) &&
       !DELETED_FOLDER.test(name) &&
       existsSync(path.join(root, name, METADATA_DIR)),
   );
