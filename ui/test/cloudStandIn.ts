@@ -18,6 +18,8 @@ export interface StandInFault {
   status?: number;
   json?: unknown;
   text?: string;
+  /** The content type of a `text` body (an HTML page by default). */
+  contentType?: string;
   times?: number;
 }
 

@@ -17,9 +17,12 @@ function buildBaseURL(): string {
 /** The default base URL of the cloud API: the build setting `VEXO_CLOUD_BASE_URL`, without trailing slashes. */
 export const cloudBaseURL: string = buildBaseURL();
 
-/** The value as text, or the default base URL when it is empty, with every trailing "/" removed. */
+/**
+ * The value as text without surrounding blanks (as the host reads the same address), or the default base URL when
+ * nothing is left, with every trailing "/" removed. A blank kept after the slash would put it into every path.
+ */
 export function normalizeBaseURL(value: unknown): string {
-  const text = value === undefined || value === null ? '' : String(value);
+  const text = value === undefined || value === null ? '' : String(value).trim();
   return trimTrailingSlashes(text || cloudBaseURL);
 }
 

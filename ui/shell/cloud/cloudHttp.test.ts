@@ -53,6 +53,8 @@ describe('base URLs', () => {
     expect(normalizeBaseURL('')).toBe(cloudBaseURL);
     expect(normalizeBaseURL(undefined)).toBe(cloudBaseURL);
     expect(normalizeBaseURL('https://cloud.example.cn//')).toBe('https://cloud.example.cn');
+    expect(normalizeBaseURL('  https://cloud.example.cn/ \n')).toBe('https://cloud.example.cn');
+    expect(normalizeBaseURL(' \t')).toBe(cloudBaseURL);
   });
 
   it.each([
