@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -72,6 +73,15 @@ describe('move and copy', () => {
     const answer = operate(join(projects, 'none.txt'), join(projects, 'c.txt'));
     expect(answer.success).toBe(false);
     expect(answer.success === false && answer.error).toMatch(/ENOENT/);
+  });
+
+  it('copies every byte of a file longer than one read, with its permissions', () => {
+    const bytes = randomBytes(2 * 1024 * 1024 + 12345);
+    writeFileSync(join(projects, 'long.bin'), bytes);
+    chmodSync(join(projects, 'long.bin'), 0o751);
+    expect(copyFile(join(projects, 'long.bin'), join(projects, 'b.txt'))).toEqual({ success: true });
+    expect(readFileSync(join(projects, 'b.txt')).equals(bytes)).toBe(true);
+    expect(statSync(join(projects, 'b.txt')).mode & 0o777).toBe(0o751);
   });
 
   it('moves a folder; copy refuses one', () => {

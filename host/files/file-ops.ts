@@ -3,10 +3,9 @@
 import { closeSync, existsSync, fstatSync, lstatSync, readFileSync, readdirSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { assertAllowedPath, openCheckedRegularFile } from './allowed-paths';
-import { copyFileReplacingSync } from './copy-file';
+import { copyOpenFileReplacingSync } from './copy-file';
 import { isRecord, messageOf } from '../lib/common';
 import { parseJsonText } from '../lib/json-file';
-import { openRegularFileSync } from '../lib/regular-file';
 
 /** Files above this size are refused by `readFileBase64` instead of being sent whole in one answer. */
 export const MAX_READ_FILE_BYTES = 64 * 1024 * 1024;
@@ -66,19 +65,23 @@ export function moveFile(source: unknown, target: unknown): FileOpAnswer {
 
 /**
  * Copies one file to the target, replacing an existing target file as a whole. Anything but a regular file (a folder,
- * a named pipe, a device) is refused before the copy opens it: a pipe would keep the copy waiting for a writer.
+ * a named pipe, a device) is refused before a byte is read: a pipe would keep the copy waiting for a writer.
  */
 export function copyFile(source: unknown, target: unknown): FileOpAnswer {
   try {
     const from = assertAllowedPath(source);
     const to = assertAllowedPath(target);
-    const fd = openRegularFileSync(from);
+    // The bytes come from this one open file, the one the checked path names, not from a second open by name.
+    const fd = openCheckedRegularFile(from);
     if (fd === null) {
       console.warn('[FileOps] 复制文件失败:', NOT_A_REGULAR_FILE, from);
       return { success: false, error: NOT_A_REGULAR_FILE };
     }
-    closeSync(fd);
-    copyFileReplacingSync(from, to);
+    try {
+      copyOpenFileReplacingSync(fd, to);
+    } finally {
+      closeSync(fd);
+    }
     return { success: true };
   } catch (error) {
     console.error('[FileOps] 复制文件失败:', messageOf(error));

@@ -1,12 +1,13 @@
 // Images in every form the page holds them (data URLs, file URLs, local media URLs, http/https URLs, plain paths)
 // brought to a file of the host. Local sources must pass the allow-list; remote ones are fetched under the address
 // guard without the configured-origin exception.
-import { promises as fsp } from 'node:fs';
+import { closeSync, fstatSync, promises as fsp, read } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { writeFileAtomic } from '../lib/atomic-write';
-import { assertAllowedPath, pathFromLocalMediaUrl } from '../files/allowed-paths';
-import { copyFileReplacing } from '../files/copy-file';
+import { assertAllowedPath, openCheckedRegularFile, pathFromLocalMediaUrl } from '../files/allowed-paths';
+import { copyOpenFileReplacing } from '../files/copy-file';
 import { IMAGE_IDLE_TIMEOUT_MS, MAX_IMAGE_DOWNLOAD_BYTES, base64DecodedSize, imageDataUrlParts, isMarkup } from '../media/downloads';
 import { downloadRemoteFile, type DownloadGuard } from '../media/remote-file';
 import { messageOf } from '../lib/common';
@@ -28,19 +29,33 @@ function isPlainText(head: Buffer, prolog: () => string): boolean {
   return holdsOnlyTextBytes(head.subarray(0, TEXT_PROBE_BYTES)) && !namesSvgRoot(prolog());
 }
 
+type ReadAt = (buffer: Buffer, position: number) => Promise<number>;
+
+/** Whether the bytes `readAt` gives are plain text written over a picture (an SVG drawing is text and stays a picture). */
+async function holdsPlainText(readAt: ReadAt): Promise<boolean> {
+  const head = Buffer.alloc(TEXT_PROBE_BYTES);
+  const headRead = await readAt(head, 0);
+  if (!holdsOnlyTextBytes(head.subarray(0, headRead))) return false;
+  const prolog = Buffer.alloc(SVG_ROOT_PROBE_BYTES);
+  const prologRead = await readAt(prolog, 0);
+  return isPlainText(head.subarray(0, headRead), () => prolog.subarray(0, prologRead).toString('utf8'));
+}
+
 /** Whether a local file is plain text written over a picture (an SVG drawing is text and stays a picture). */
 async function isPlainTextFile(filePath: string): Promise<boolean> {
   const handle = await fsp.open(filePath, 'r');
   try {
-    const { buffer, bytesRead } = await handle.read(Buffer.alloc(TEXT_PROBE_BYTES), 0, TEXT_PROBE_BYTES, 0);
-    if (!holdsOnlyTextBytes(buffer.subarray(0, bytesRead))) return false;
-    const prolog = Buffer.alloc(SVG_ROOT_PROBE_BYTES);
-    const { bytesRead: prologRead } = await handle.read(prolog, 0, SVG_ROOT_PROBE_BYTES, 0);
-    return isPlainText(buffer.subarray(0, bytesRead), () => prolog.subarray(0, prologRead).toString('utf8'));
+    return await holdsPlainText(async (buffer, position) => (await handle.read(buffer, 0, buffer.length, position)).bytesRead);
   } finally {
     await handle.close();
   }
 }
+
+const readAsync = promisify(read);
+
+/** As isPlainTextFile, for a file the host holds open. */
+const isPlainTextOpenFile = (fd: number) =>
+  holdsPlainText(async (buffer, position) => (await readAsync(fd, buffer, 0, buffer.length, position)).bytesRead);
 
 /**
  * A page, error document or JSON error that a host answered under 200 (an expired link, a login page, a refused
@@ -143,11 +158,18 @@ export async function copyOrDownloadImageToPath(address: unknown, target: string
     if (FILE_URL_PREFIX.test(address)) source = assertAllowedPath(pathOfFileUrl(address));
     else if (LOCAL_MEDIA_PREFIX.test(address)) source = assertAllowedPath(pathOfLocalMediaUrl(address));
     else source = assertAllowedPath(address);
-    // A file emptied on disk (a failed sync, a full disk) is no image to save, as an empty download.
-    if ((await fsp.stat(source)).size === 0) return { success: false, error: IMAGE_FILE_EMPTY };
-    // A note written over the picture outside the app is no image to save either.
-    if (await isPlainTextFile(source)) return { success: false, error: IMAGE_FILE_NOT_IMAGE + path.basename(source) };
-    await copyFileReplacing(source, target);
+    // Every look and the copy read this one open file, the one the checked path names.
+    const fd = openCheckedRegularFile(source);
+    if (fd === null) return { success: false, error: IMAGE_FILE_NOT_IMAGE + path.basename(source) };
+    try {
+      // A file emptied on disk (a failed sync, a full disk) is no image to save, as an empty download.
+      if (fstatSync(fd).size === 0) return { success: false, error: IMAGE_FILE_EMPTY };
+      // A note written over the picture outside the app is no image to save either.
+      if (await isPlainTextOpenFile(fd)) return { success: false, error: IMAGE_FILE_NOT_IMAGE + path.basename(source) };
+      await copyOpenFileReplacing(fd, target);
+    } finally {
+      closeSync(fd);
+    }
     return { success: true, path: target };
   } catch (error) {
     return { success: false, error: messageOf(error, '图片保存失败') };

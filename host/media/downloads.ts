@@ -6,10 +6,18 @@
 // Media the page already shows from disk (a loaded card's local media URL) is copied from its allowed file instead,
 // under the same naming, check and no-overwrite rules.
 import { execFile } from 'node:child_process';
-import { existsSync, realpathSync } from 'node:fs';
-import { copyFile, open, readFile, rm, stat } from 'node:fs/promises';
+import { closeSync, existsSync, realpathSync } from 'node:fs';
+import { open, readFile, rm } from 'node:fs/promises';
 import { basename, join, relative } from 'node:path';
-import { getLocalFileUrl, isLocalMediaUrl, resolveLocalMediaSource, savedFileUrl as savedFileUrlOf } from '../files/allowed-paths';
+import {
+  PATH_NOT_ALLOWED,
+  getLocalFileUrl,
+  isLocalMediaUrl,
+  openCheckedRegularFile,
+  resolveLocalMediaSource,
+  savedFileUrl as savedFileUrlOf,
+} from '../files/allowed-paths';
+import { copyOpenFileToNew } from '../files/copy-file';
 import { placeUnderFreeName, writeTempSibling } from '../lib/atomic-write';
 import { startsAsIsoMedia, walkIsoBoxes } from '../../ui/lib/isoBoxes';
 import { LOCAL_MEDIA_MISSING } from '../../ui/lib/localMediaMissing';
@@ -400,6 +408,23 @@ export async function validateImageFile(filePath: string): Promise<void> {
 export { LOCAL_MEDIA_MISSING };
 
 /**
+ * The open descriptor of the checked file `source`, confirmed to be the file that path names (a folder on the way
+ * turned into a link meanwhile is refused); anything but a regular file there is missing media.
+ */
+function openLocalMediaSource(source: string): number {
+  let fd: number | null;
+  try {
+    fd = openCheckedRegularFile(source);
+  } catch (error) {
+    // A file that is there but cannot be read answers its system error, as its copy would.
+    if ((error as { message?: unknown } | null)?.message === PATH_NOT_ALLOWED || existsSync(source)) throw error;
+    fd = null;
+  }
+  if (fd === null) throw new Error(LOCAL_MEDIA_MISSING);
+  return fd;
+}
+
+/**
  * Copies the allowed file `source` to `target` as a download is saved: the copy is checked before it takes a name,
  * and it never replaces another file (see `placeUnderFreeName`); answers the path used. A failure leaves nothing.
  */
@@ -409,12 +434,15 @@ export async function copyLocalMediaFile(
   check: (copyPath: string) => Promise<unknown>,
   here: CurrentPlace = async (file) => file,
 ): Promise<string> {
-  const found = await stat(source).catch(() => null);
-  if (!found?.isFile()) throw new Error(LOCAL_MEDIA_MISSING);
+  const fd = openLocalMediaSource(source);
   const copy = siblingTempPath(target, 'copying');
   let finished = copy;
   try {
-    await copyFile(source, copy);
+    try {
+      await copyOpenFileToNew(fd, copy);
+    } finally {
+      closeSync(fd);
+    }
     finished = await here(copy);
     await check(finished);
     finished = await here(copy);
