@@ -16,6 +16,11 @@ export interface RealSettingsHost {
   store: SettingsStore;
   /** The settings file as it lies on disk, secret fields still encrypted. */
   file(): Record<string, unknown>;
+  /**
+   * Lets the host answer the next request on `channel` at once but hands the answer to the page only on `release`,
+   * as an answer still on its way back through the bridge; `answered` settles once the host has answered it.
+   */
+  holdNextAnswer(channel: string): { answered: Promise<void>; release(): void };
   /** Removes the temporary folder. */
   remove(): void;
 }
@@ -24,8 +29,13 @@ export function createRealSettingsHost(): RealSettingsHost {
   const userData = mkdtempSync(join(tmpdir(), 'vexo-settings-host-'));
   const store = createSettingsStore({ userDataPath: userData, safeStorage: createAesSafeStorage() });
   const fake = createFakeBridge();
+  const handlers = new Map<string, (...args: unknown[]) => unknown>();
   const ipc: ShellIpc = {
-    handle: (channel, handler) => fake.transport.handle(channel, (...args) => handler(PAGE_EVENT, ...(args as never[]))),
+    handle: (channel, handler) => {
+      const answer = (...args: unknown[]) => handler(PAGE_EVENT, ...(args as never[]));
+      handlers.set(channel, answer);
+      fake.transport.handle(channel, answer);
+    },
     removeHandler: () => undefined,
     on: () => undefined,
     onSync: () => undefined,
@@ -35,6 +45,22 @@ export function createRealSettingsHost(): RealSettingsHost {
     fake,
     store,
     file: () => JSON.parse(readFileSync(join(userData, CONFIG_FILE), 'utf8')) as Record<string, unknown>,
+    holdNextAnswer(channel) {
+      const answer = handlers.get(channel);
+      if (!answer) throw new Error(`No settings channel '${channel}'`);
+      let answered: () => void = () => undefined;
+      let release: () => void = () => undefined;
+      const gate = new Promise<void>((resolve) => void (release = resolve));
+      const done = new Promise<void>((resolve) => void (answered = resolve));
+      fake.transport.handle(channel, async (...args) => {
+        fake.transport.handle(channel, answer);
+        const value = await answer(...args);
+        answered();
+        await gate;
+        return value;
+      });
+      return { answered: done, release };
+    },
     remove: () => rmSync(userData, { recursive: true, force: true }),
   };
 }

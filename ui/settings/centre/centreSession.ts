@@ -10,7 +10,7 @@ import {
 } from '../../shell/cloud';
 import { CLOUD_AUTH_CHANGED_EVENT } from '../../shell/login/cloudSession';
 import { announceModelListsChanged } from '../models/modelEntryStore';
-import { hasSettingsBridge, readSettingValue, saveSettingValue } from '../settingValues';
+import { hasSettingsBridge, inSettingsTurn, readSettingValue, saveSettingValue } from '../settingValues';
 import { CENTRE_TEXT, centreBaseURL, centreFailureText, isServiceFailure, signedOutCloud, type ServiceSeen } from './centreModel';
 import { isRecord } from '../../lib/isRecord';
 
@@ -82,7 +82,9 @@ function announce(cloud: CloudSession): void {
 
 async function writeSetting(key: string, value: unknown): Promise<boolean> {
   try {
-    return await saveSettingValue(key, value);
+    // In turn with the page's other settings changes, so that a background sync reading the session to write its
+    // merge back sees this store first (a sign-out is not overwritten by the session it replaced).
+    return await inSettingsTurn(() => saveSettingValue(key, value));
   } catch (error) {
     console.warn(`${LOG_TAG} 设置写入失败: ${key}`, messageOf(error, ''));
     return false;

@@ -2,6 +2,7 @@
 // session every freshness window in the background; `loadSynced` waits for that sync (joining one already running)
 // when the stored session is stale and answers the settings with its result. Either way a result is stored only while
 // the same session is signed in, merged over what is stored then, and the catalogue is stored without session tokens.
+import { inSettingsTurn } from '../../settings/settingValues';
 import { bridgeClient } from '../bridgeClient';
 import { readConfigSafe } from '../config';
 import { withoutCloudSecrets } from '../models/catalogue';
@@ -24,6 +25,11 @@ export interface CloudConfigLoaderOptions {
   onError?: (error: unknown, settings: SettingsRecord | null) => void;
   now?: () => number;
   ttl?: number;
+  /**
+   * Runs the sync's read of the stored session and its write after every settings change already begun, so that no
+   * store of the session (a sign-out above all) lands between the two; at once when not given.
+   */
+  inTurn?: <T>(run: () => Promise<T>) => Promise<T>;
 }
 
 export interface CloudConfigLoader {
@@ -65,6 +71,7 @@ export function createCloudConfigLoader(options: CloudConfigLoaderOptions): Clou
   const now = options.now ?? Date.now;
   const ttl = options.ttl ?? DEFAULT_SYNC_TTL_MS;
   const reportError = options.onError ?? (() => undefined);
+  const inTurn = options.inTurn ?? (<T>(run: () => Promise<T>) => run());
   let last: SettingsRecord | null = null;
   const running = new Map<string, Promise<SettingsRecord | null>>();
   const startedAt = new Map<string, number>();
@@ -72,14 +79,30 @@ export function createCloudConfigLoader(options: CloudConfigLoaderOptions): Clou
   /** One sync of `session`: the settings stored afterwards, or as read again when the session changed meanwhile. */
   async function runSync(session: CloudSession, key: string, started: number): Promise<SettingsRecord | null> {
     const snapshot = await options.fetchAccount(session);
+    const stored = await inTurn(() => storeSnapshot(snapshot, key, started));
+    if (!stored.merged) return stored.settings;
+    last = stored.settings;
+    options.onRefresh?.(stored.merged);
+    return stored.settings;
+  }
+
+  /**
+   * Reads the stored session again and, while it is still the one synced, stores it merged with the answer. The read
+   * and the write go together: a session written between them would be overwritten by the merge.
+   */
+  async function storeSnapshot(
+    snapshot: Partial<CloudAccountSnapshot>,
+    key: string,
+    started: number,
+  ): Promise<{ settings: SettingsRecord | null; merged: CloudSession | null }> {
     const fresh = await options.read();
     const stored = cloudSessionOf(fresh) as CloudSession;
     // A sign-out or another account in between: this answer belongs to a session that is gone.
-    if (sessionKey(stored) !== key) return fresh;
+    if (sessionKey(stored) !== key) return { settings: fresh, merged: null };
     // Another sync of this session (the personal centre's, another window's) stored its answer after this one began:
     // this answer may be the older one, and storing it would bring back a catalogue the cloud has changed since.
     const storedAt = syncedAt(stored);
-    if (storedAt > started && storedAt <= now()) return fresh;
+    if (storedAt > started && storedAt <= now()) return { settings: fresh, merged: null };
     const models = Array.isArray(snapshot.models) ? snapshot.models : [];
     const merged: CloudSession = {
       ...stored,
@@ -89,10 +112,7 @@ export function createCloudConfigLoader(options: CloudConfigLoaderOptions): Clou
       lastSyncedAt: new Date(now()).toISOString(),
     };
     if ((await options.saveCloud(merged)) === false) throw new Error(CLOUD_SESSION_NOT_STORED);
-    const settings = { ...(isRecord(fresh) ? fresh : {}), cloud: merged };
-    last = settings;
-    options.onRefresh?.(merged);
-    return settings;
+    return { settings: { ...(isRecord(fresh) ? fresh : {}), cloud: merged }, merged };
   }
 
   /** The sync the settings call for: a running one of their session, a new one when stale, else none. */
@@ -153,6 +173,7 @@ export const cloudConfigLoader: CloudConfigLoader = createCloudConfigLoader({
     if (typeof window !== 'undefined') window.dispatchEvent(new Event(CLOUD_MODELS_REFRESHED_EVENT));
   },
   onError: (error, settings) => console.warn(SYNC_MODELS_FAILED, syncFailureMessage(error, sessionTokenOf(settings))),
+  inTurn: inSettingsTurn,
 });
 
 export function loadCloudConfig(options: { syncCloud?: boolean } = {}): Promise<SettingsRecord | null> {

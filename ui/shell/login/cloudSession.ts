@@ -1,5 +1,6 @@
 // The one place where the page reads and writes the stored cloud session: the settings key `cloud` through the
 // bridge, or, in a development build without the bridge, the page's local storage. Every store is announced.
+import { inSettingsTurn } from '../../settings/settingValues';
 import { bridgeClient } from '../bridgeClient';
 import { cloudBaseURL, DEVELOPMENT_CLOUD_BASE_URLS } from '../cloud/cloudBase';
 import type { CloudLoginResult } from '../cloud/accountEndpoints';
@@ -44,7 +45,9 @@ export function sessionStorageNow(): CloudSessionStorage {
     return {
       hasBridge: true,
       read: () => bridgeClient.getConfig(CLOUD_SETTINGS_KEY),
-      write: (session) => bridgeClient.setConfig(CLOUD_SETTINGS_KEY, session),
+      // In turn with the page's other settings changes: a sync reading the session to write its merge back then
+      // sees this store (a sign-out above all) and does not write the session it started from over it.
+      write: (session) => inSettingsTurn(() => bridgeClient.setConfig(CLOUD_SETTINGS_KEY, session)),
     };
   }
   // The packaged page always has the bridge: without it, a token is never written into page storage.
