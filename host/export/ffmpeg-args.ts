@@ -1,5 +1,6 @@
 // The FFmpeg argument list of an export plan: every input trimmed at the source, one filter graph, the outputs.
 import { extname } from 'node:path';
+import { equalMonoMix } from '../media/channel-mix';
 import { ownClockInputArgs } from '../media/file-clock';
 import { fadeLengths } from './fades';
 import { finiteNumber, playbackRate } from './plan';
@@ -445,11 +446,13 @@ export function buildFilterGraph(plan: TimelineExportPlan, options: FilterGraphO
           [
             // Cut by timestamp and fill from 0 with silence: a sound that starts after its picture stays late.
             `atrim=end=${t6(SD)}`,
+            // Channels FFmpeg cannot mix itself become one, which then plays as a mono sound.
+            ...(clip.unlaidChannels !== undefined ? [equalMonoMix(clip.unlaidChannels)] : []),
             'aresample=async=1:first_pts=0',
             ...tempoFilters(R),
             // A mono sound goes to both sides at its own level, as the editor plays it; the format conversion alone
             // would lower it by 3 dB on each side.
-            ...(clip.monoSource && layout === 'stereo' ? ['pan=stereo|c0=c0|c1=c0'] : []),
+            ...((clip.monoSource || clip.unlaidChannels !== undefined) && layout === 'stereo' ? ['pan=stereo|c0=c0|c1=c0'] : []),
             `aresample=${SR}`,
             `aformat=sample_fmts=fltp:sample_rates=${SR}:channel_layouts=${layout}`,
             `volume=${v4(clip.volume)}`,

@@ -1,5 +1,6 @@
 // The export plan of a timeline: which clips take part, where they start, how long they last, and the FFmpeg
 // inputs that feed them. Pure: the run supplies the path lookup, the probe results and the subtitle images.
+import { unlaidChannels } from '../media/channel-mix';
 import { clockLead } from '../media/file-clock';
 import { holdsSequencePattern } from '../media/sequence-pattern';
 import type {
@@ -387,7 +388,15 @@ export function createTimelineExportPlan(request: TimelineExportPlanRequest): Ti
       duration: clip.exportDuration * playbackRate(clip),
       ...(lead > 0 ? { fileStart: lead } : {}),
     });
-    audioClips.push({ ...clip, volume: audioVolume(clip.volume), sourcePath, inputIndex, ...(info.audioChannels === 1 ? { monoSource: true } : {}) });
+    const unlaid = unlaidChannels(info);
+    audioClips.push({
+      ...clip,
+      volume: audioVolume(clip.volume),
+      sourcePath,
+      inputIndex,
+      ...(info.audioChannels === 1 ? { monoSource: true } : {}),
+      ...(unlaid !== undefined ? { unlaidChannels: unlaid } : {}),
+    });
   }
 
   const subtitleCandidates: PlacedClip[] =

@@ -1,7 +1,8 @@
 // Sound as creators and model services deliver it (narrow and wide sample rates, float and 24-bit samples, Opus,
-// surround layouts, a cover picture, a data stream before the sound, an audio stream without a single packet),
-// exported end to end with real FFmpeg into a film: each export succeeds, lasts as long as the timeline, has two
-// channels, and carries the sound on both sides; surround sound is mixed down, not cut to its front-left channel.
+// surround layouts, many channels without a layout, a cover picture, a data stream before the sound, an audio stream
+// without a single packet), exported end to end with real FFmpeg into a film: each export succeeds, lasts as long as
+// the timeline, has two channels, and carries the sound on both sides; surround sound is mixed down, not cut to its
+// front-left channel.
 import { execFile } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -18,6 +19,9 @@ const media = (name: string) => join(project, 'media', name);
 const url = (name: string) => `${LOCAL_MEDIA_URL_PREFIX}${encodeLocalMediaPath(media(name))}`;
 
 const TONE = (rate: number) => `sine=f=440:d=2:r=${rate}`;
+/** The tone in `channels` channels that name no layout, in every one of them or only in the last. */
+const LAYOUTLESS = (channels: number, only?: 'last') =>
+  `aevalsrc='${Array.from({ length: channels }, (_, i) => (!only || i === channels - 1 ? 'sin(2*PI*440*t)/8' : '0')).join('|')}':s=48000:d=2`;
 
 beforeAll(async () => {
   ({ base, project, out } = fixtureFolders('vexo-sound-formats-', '声音格式'));
@@ -30,6 +34,10 @@ beforeAll(async () => {
     ff(['-f', 'lavfi', '-i', TONE(8000), '-ac', '1', media('mono-8k.wav')]),
     ff(['-f', 'lavfi', '-i', TONE(48000), '-af', 'pan=5.1|FC=c0', '-c:a', 'aac', media('centre-51.m4a')]),
     ff(['-f', 'lavfi', '-i', TONE(48000), '-af', 'pan=5.1|BL=c0|BR=c0', '-c:a', 'aac', media('surround-51.m4a')]),
+    ff(['-f', 'lavfi', '-i', LAYOUTLESS(2), '-c:a', 'pcm_s16le', media('layoutless-2.mkv')]),
+    ff(['-f', 'lavfi', '-i', LAYOUTLESS(10), '-c:a', 'pcm_s16le', media('layoutless-10.wav')]),
+    ff(['-f', 'lavfi', '-i', LAYOUTLESS(13), '-c:a', 'pcm_s16le', media('layoutless-13.mkv')]),
+    ff(['-f', 'lavfi', '-i', LAYOUTLESS(13, 'last'), '-c:a', 'pcm_s16le', media('layoutless-13-last.wav')]),
     ff(['-f', 'lavfi', '-i', TONE(96000), '-c:a', 'pcm_s24le', media('hi-96k-24bit.wav')]),
     ff(['-f', 'lavfi', '-i', TONE(44100), '-c:a', 'pcm_f32le', media('float.wav')]),
     ff(['-f', 'lavfi', '-i', TONE(48000), '-c:a', 'libopus', media('opus.ogg')]),
@@ -63,6 +71,11 @@ const CASES: Array<[string, string, number, number, number | null]> = [
   ['a mono 8 kHz WAV', 'mono-8k.wav', 0, 0, -21],
   ['a 5.1 AAC sound in its centre channel', 'centre-51.m4a', 0, 0, -24],
   ['a 5.1 AAC sound in its back channels', 'surround-51.m4a', 0, 0, -24],
+  // Channels without a layout: two are heard as stereo; more than FFmpeg lays out itself are mixed at an equal share.
+  ['a two-channel Matroska sound without a layout', 'layoutless-2.mkv', 0, 0, -21],
+  ['a 10-channel WAV without a layout', 'layoutless-10.wav', 0, 0, -21],
+  ['a 13-channel Matroska sound without a layout', 'layoutless-13.mkv', 0.5, 0.5, -21],
+  ['a 13-channel WAV without a layout, sounding in its last channel', 'layoutless-13-last.wav', 0, 0, -43.3],
   ['a 96 kHz 24-bit WAV', 'hi-96k-24bit.wav', 0, 0, -21],
   ['a 32-bit float WAV', 'float.wav', 0, 0, -21],
   ['Opus in Ogg', 'opus.ogg', 0, 0, -21],

@@ -140,6 +140,8 @@ export type AudioPlanClip = PlacedClip & {
   inputIndex: number;
   /** The source's sound is one channel: a stereo film hears it on both sides. */
   monoSource?: boolean;
+  /** The source's channels, which FFmpeg cannot mix on its own (many of them and no layout): mixed to one first. */
+  unlaidChannels?: number;
 };
 
 export interface SubtitlePlanClip {
@@ -179,6 +181,8 @@ export interface MediaStreamFlags {
   pictureReadable?: boolean;
   /** The channel count of the first audio stream. */
   audioChannels?: number;
+  /** The channel layout of the first audio stream, when the file names one. */
+  audioLayout?: string;
   /** Seconds from the file's start to the end of its picture. */
   pictureEnd?: number;
   /** Seconds from 0 to the file's first packet, when it lies after 0. */

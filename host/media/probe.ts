@@ -108,6 +108,8 @@ export interface MediaStreams {
   pictureReadable?: boolean;
   /** With `withChannels`: the channel count of the first audio stream, when FFprobe reports one. */
   audioChannels?: number;
+  /** With `withChannels`: the channel layout of the first audio stream ("stereo", "5.1"), when the file names one. */
+  audioLayout?: string;
   /**
    * With `withPictureEnd`: seconds from the file's start to the end of its picture, when FFprobe reports the video
    * stream's length. A recording whose sound runs on after its last frame lasts longer than its picture.
@@ -167,6 +169,7 @@ interface ProbedStream {
   width?: unknown;
   height?: unknown;
   channels?: unknown;
+  channel_layout?: unknown;
   avg_frame_rate?: unknown;
   r_frame_rate?: unknown;
   color_transfer?: unknown;
@@ -270,7 +273,7 @@ export async function probeMediaStreams(
 ): Promise<MediaStreams> {
   const run = await runMediaTool('FFprobe', options.ffprobe ?? findFfprobeExecutable(), [
     '-v', 'error', ...literalPathArgs(filePath),
-    '-show_entries', 'stream=codec_type,codec_name,pix_fmt,width,height,channels,duration,start_time,avg_frame_rate,r_frame_rate,color_transfer,color_primaries,color_space:stream_disposition=attached_pic:stream_tags=alpha_mode:format=format_name,start_time', '-of', 'json', filePath,
+    '-show_entries', 'stream=codec_type,codec_name,pix_fmt,width,height,channels,channel_layout,duration,start_time,avg_frame_rate,r_frame_rate,color_transfer,color_primaries,color_space:stream_disposition=attached_pic:stream_tags=alpha_mode:format=format_name,start_time', '-of', 'json', filePath,
   ]);
   if (run.code !== 0) throw mediaToolFailure(run, 'FFprobe 探测失败');
   const parsed = parseJson(run.stdout, '无法读取媒体轨道') as { streams?: ProbedStream[]; format?: { format_name?: unknown; start_time?: unknown } | null } | null;
@@ -281,6 +284,8 @@ export async function probeMediaStreams(
   const found: MediaStreams = { hasVideo: video !== undefined, hasAudio: audio !== undefined };
   const channels = Number(audio?.channels);
   if (options.withChannels && Number.isInteger(channels) && channels > 0) found.audioChannels = channels;
+  const layout = reportedName(audio?.channel_layout);
+  if (options.withChannels && layout !== undefined) found.audioLayout = layout;
   if (options.withFormat) {
     const formatName = parsed?.format?.format_name;
     if (typeof formatName === 'string' && formatName !== '') found.format = formatName;

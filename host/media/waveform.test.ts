@@ -149,6 +149,30 @@ describe('extractWaveformWithFfmpeg (real FFmpeg)', () => {
     expect(analysis.duration).toBeCloseTo(1, 1);
   });
 
+  // Recorders and multitrack files can hold many channels and name no layout; FFmpeg lays out only the usual counts
+  // (up to 7.1) itself. Every count must give peaks: a tone in every channel keeps its level, and a tone in the last
+  // channel alone still shows, at its share of the mix.
+  it.each([
+    [1, 'wav', 'every', 0.45, 0.55],
+    [2, 'mkv', 'every', 0.45, 0.8],
+    [6, 'wav', 'every', 0.45, 1],
+    [10, 'wav', 'every', 0.45, 0.55],
+    [13, 'mkv', 'every', 0.45, 0.55],
+    [10, 'mkv', 'last', 0.04, 0.06],
+    [13, 'wav', 'last', 0.03, 0.045],
+  ] as const)('a %i-channel %s file made without a layout, a tone in %s channel, shows in the peaks', async (channels, ext, where, least, most) => {
+    const exprs = Array.from({ length: channels }, (_, i) => (where === 'every' || i === channels - 1 ? '0.5*sin(2*PI*60*t)' : '0'));
+    const file = join(dir, `channels-${channels}-${where}.${ext}`);
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `aevalsrc='${exprs.join('|')}':s=8000:d=1`, '-c:a', 'pcm_s16le', file]);
+    const analysis = await extractWaveformWithFfmpeg(file);
+    const middle = analysis.peaks.slice(10, -10);
+    expect({ least: Math.min(...middle), most: Math.max(...middle) }).toEqual({
+      least: expect.toSatisfy((value: number) => value >= least),
+      most: expect.toSatisfy((value: number) => value <= most),
+    });
+    expect(analysis.duration).toBeCloseTo(1, 1);
+  });
+
   // A click, a blip, a short sound effect: shorter than the 400 Hz resampler's own reach, it must still give its
   // peaks over its own length, not end as a sound without samples (a blank clip on the timeline).
   it.each([

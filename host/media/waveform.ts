@@ -1,7 +1,8 @@
 // Audio waveforms: FFmpeg decodes the first audio stream to mono 32-bit float at 400 samples per second, and the
 // samples are reduced to peaks while the output streams in, so only the peaks (100 per second) are ever held.
-import { ownClockInputArgs } from './file-clock';
-import { probeClockLead } from './probe';
+import { equalMonoMix, unlaidChannels } from './channel-mix';
+import { clockLead, ownClockInputArgs } from './file-clock';
+import { probeMediaStreams } from './probe';
 import { findFfmpegExecutable, mediaToolFailure, runMediaTool } from './tools';
 
 export const WAVEFORM_SAMPLE_RATE = 400;
@@ -121,10 +122,12 @@ export function buildWaveformAnalysis(basePeaks: number[], sampleCount: number):
  * The first audio stream is read, the one the monitor plays and the export mixes: left to itself FFmpeg would take the
  * one with the most channels, and a recording's second track (a 5.1 copy, a commentary) would draw its peaks.
  * The output ends in the padded silence (`TAIL_PAD_SECONDS`), which the reader takes off.
+ * A track of `unlaid` channels, which FFmpeg cannot mix to one itself, is first mixed at an equal share of each.
  */
-export function waveformArgs(filePath: string, lead = 0): string[] {
+export function waveformArgs(filePath: string, lead = 0, unlaid?: number): string[] {
   const rate = String(WAVEFORM_SAMPLE_RATE);
   const filters =
+    (unlaid === undefined ? '' : `${equalMonoMix(unlaid)},`) +
     'aresample=async=1:first_pts=0,aformat=channel_layouts=mono,asplit[sound][rectify];' +
     '[rectify]aeval=abs(val(0))[level];' +
     `[sound][level]amerge=inputs=2,apad=pad_dur=${TAIL_PAD_SECONDS},aresample=${rate},aeval='max(abs(val(0)),val(1))':c=mono`;
@@ -157,10 +160,11 @@ export interface WaveformOptions {
 }
 
 export async function extractWaveformWithFfmpeg(filePath: string, options: WaveformOptions = {}): Promise<WaveformAnalysis> {
-  const lead = await probeClockLead(filePath, { ffprobe: options.ffprobe });
+  const sound = await probeMediaStreams(filePath, { ffprobe: options.ffprobe, withFormat: true, withFileStart: true, withChannels: true });
+  const lead = clockLead(sound);
   const decoder = new WaveformDecoder();
   const output = new TailHold(TAIL_PAD_BYTES, (chunk) => decoder.push(chunk));
-  const run = await runMediaTool('FFmpeg', options.ffmpeg ?? findFfmpegExecutable(), waveformArgs(filePath, lead), {
+  const run = await runMediaTool('FFmpeg', options.ffmpeg ?? findFfmpegExecutable(), waveformArgs(filePath, lead, unlaidChannels(sound)), {
     onStdout: (chunk) => output.push(chunk),
   });
   if (run.code !== 0) throw mediaToolFailure(run, 'FFmpeg 分析失败');
