@@ -12,6 +12,12 @@ const CHUNK_BYTES = 1024 * 1024;
 const PERMISSION_BITS = 0o7777;
 const readAsync = promisify(read);
 
+/**
+ * Whether a failure to set the copy's permissions is one a copy by name lets pass: some disks (network shares
+ * among them) refuse any change of permissions, and the copy stays with the ones the disk gives.
+ */
+const permissionsRefusedByDisk = (error: unknown) => ['EPERM', 'ENOTSUP', 'EOPNOTSUPP'].includes((error as { code?: unknown } | null)?.code as string);
+
 export function copyFileReplacingSync(source: string, target: string): void {
   const temp = tempPathFor(target);
   try {
@@ -31,7 +37,11 @@ function copyOpenFileToNewSync(fd: number, destination: string): void {
   const mode = fstatSync(fd).mode & PERMISSION_BITS;
   const out = openSync(destination, 'wx', mode);
   try {
-    fchmodSync(out, mode);
+    try {
+      fchmodSync(out, mode);
+    } catch (error) {
+      if (!permissionsRefusedByDisk(error)) throw error;
+    }
     const chunk = Buffer.allocUnsafe(CHUNK_BYTES);
     for (let position = 0; ; ) {
       const count = readSync(fd, chunk, 0, chunk.length, position);
@@ -49,7 +59,9 @@ export async function copyOpenFileToNew(fd: number, destination: string): Promis
   const mode = fstatSync(fd).mode & PERMISSION_BITS;
   const out = await fsp.open(destination, 'wx', mode);
   try {
-    await out.chmod(mode);
+    await out.chmod(mode).catch((error: unknown) => {
+      if (!permissionsRefusedByDisk(error)) throw error;
+    });
     const chunk = Buffer.allocUnsafe(CHUNK_BYTES);
     for (let position = 0; ; ) {
       const { bytesRead } = await readAsync(fd, chunk, 0, chunk.length, position);
