@@ -80,11 +80,16 @@ function announce(cloud: CloudSession): void {
   announceModelListsChanged();
 }
 
-async function writeSetting(key: string, value: unknown): Promise<boolean> {
+function writeSetting(key: string, value: unknown): Promise<boolean> {
+  // In turn with the page's other settings changes, so that a background sync reading the session to write its
+  // merge back sees this store first (a sign-out is not overwritten by the session it replaced).
+  return inSettingsTurn(() => writeSettingNow(key, value));
+}
+
+/** Writes at once: for a step already in the settings turn. */
+async function writeSettingNow(key: string, value: unknown): Promise<boolean> {
   try {
-    // In turn with the page's other settings changes, so that a background sync reading the session to write its
-    // merge back sees this store first (a sign-out is not overwritten by the session it replaced).
-    return await inSettingsTurn(() => saveSettingValue(key, value));
+    return await saveSettingValue(key, value);
   } catch (error) {
     console.warn(`${LOG_TAG} 设置写入失败: ${key}`, messageOf(error, ''));
     return false;
@@ -94,7 +99,11 @@ async function writeSetting(key: string, value: unknown): Promise<boolean> {
 /** Makes the object the centre's at once, writes it, waits for the pane's reload, then announces it. */
 export async function saveCloudAccount(context: CentreContext, cloud: CloudSession): Promise<void> {
   context.setCloud(cloud);
-  if (hasSettingsBridge() && !(await writeSetting('cloud', cloud))) {
+  await afterSave(context, cloud, !hasSettingsBridge() || (await writeSetting('cloud', cloud)));
+}
+
+async function afterSave(context: CentreContext, cloud: CloudSession, stored: boolean): Promise<void> {
+  if (!stored) {
     console.warn(`${LOG_TAG} 云端登录信息未能保存，本次运行内仍然有效`);
     context.setMessage(CENTRE_TEXT.notStored);
   }
@@ -143,12 +152,31 @@ export function sameSession(a: CloudSession, b: CloudSession): boolean {
 }
 
 /**
- * Whether `cloud` is still the sign-in stored now, read fresh: another window may have signed out, or into another
- * account, since this pane read its copy, and writing the copy back would undo that. When it is not, the pane takes
- * the stored session. Without the bridge, or when the read fails, the pane's own copy stands for the stored one.
+ * Saves `next` as `saveCloudAccount` does, but only while `cloud` is still the sign-in stored now, read fresh: another
+ * window may have signed out, or into another account, since this pane read its copy, and writing over that would
+ * undo it. The read and the write are one step of the page's settings turn, so that a sign-out stored between them
+ * is not overwritten either. When `cloud` is no longer stored, the pane takes the stored session and false is
+ * answered. Without the bridge, or when the read fails, the pane's own copy stands for the stored one.
  */
-export async function isStoredSession(context: CentreContext, cloud: CloudSession): Promise<boolean> {
-  if (!hasSettingsBridge()) return true;
+export async function saveCloudAccountOver(context: CentreContext, cloud: CloudSession, next: CloudSession): Promise<boolean> {
+  if (!hasSettingsBridge()) {
+    await saveCloudAccount(context, next);
+    return true;
+  }
+  const stored = await inSettingsTurn(async () => {
+    if (!(await isStoredNow(cloud))) return null;
+    context.setCloud(next);
+    return writeSettingNow('cloud', next);
+  });
+  if (stored === null) {
+    await context.reload();
+    return false;
+  }
+  await afterSave(context, next, stored);
+  return true;
+}
+
+async function isStoredNow(cloud: CloudSession): Promise<boolean> {
   let stored: unknown;
   try {
     stored = await readSettingValue('cloud');
@@ -156,9 +184,7 @@ export async function isStoredSession(context: CentreContext, cloud: CloudSessio
     console.warn(`${LOG_TAG} 云端登录信息读取失败`, messageOf(error, ''));
     return true;
   }
-  if (sameSession(isRecord(stored) ? (stored as CloudSession) : {}, cloud)) return true;
-  await context.reload();
-  return false;
+  return sameSession(isRecord(stored) ? (stored as CloudSession) : {}, cloud);
 }
 
 /** Syncs the stored session again, saves it and reloads every list. */
@@ -168,10 +194,12 @@ export function syncAccountNow(context: CentreContext): Promise<void> {
     const refreshed = await refreshCloudAccount({ cloud: { ...cloud, baseURL: centreBaseURL(cloud) } });
     // A sign-out (or another account) while the cloud answered: the answer belongs to a session that is gone, and
     // saving it would sign the creator in again.
-    if (!sameSession(context.current(), cloud) || !(await isStoredSession(context, cloud))) return '';
-    context.setServiceSeen('reachable');
+    if (!sameSession(context.current(), cloud)) return '';
     let saveMessage = '';
-    await saveCloudAccount({ ...context, setMessage: (message) => void (saveMessage = message) }, refreshed);
+    if (!(await saveCloudAccountOver({ ...context, setMessage: (message) => void (saveMessage = message) }, cloud, refreshed))) {
+      return '';
+    }
+    context.setServiceSeen('reachable');
     await runLoaders(context, refreshed, refreshed);
     return saveMessage || CENTRE_TEXT.syncDone;
   });
@@ -214,13 +242,12 @@ export async function applyProfileUpdate(context: CentreContext, user: CloudUser
   const current = context.current();
   // The profile belongs to a session signed out of (or switched from) in another window meanwhile: it is not
   // written back over the stored one.
-  if (!(await isStoredSession(context, current))) {
+  const next: CloudSession = { ...current, user: { ...(current.user ?? {}), ...user } };
+  let saveMessage = '';
+  if (!(await saveCloudAccountOver({ ...context, setMessage: (message) => void (saveMessage = message) }, current, next))) {
     context.setMessage('');
     return;
   }
-  const next: CloudSession = { ...current, user: { ...(current.user ?? {}), ...user } };
-  let saveMessage = '';
-  await saveCloudAccount({ ...context, setMessage: (message) => void (saveMessage = message) }, next);
   context.loaders.forgetThanks(centreBaseURL(next));
   void context.loaders.loadSponsorThanks(next).catch(() => undefined);
   context.setMessage(saveMessage || (preferencesStored ? CENTRE_TEXT.profileUpdated : CENTRE_TEXT.languageNotStored));

@@ -7,7 +7,7 @@ import { isRecord, type CloudRecord, type CloudSession } from '../../shell/cloud
 import { paymentStatusLabel } from './centreFigures';
 import type { CentreListsStore } from './centreLists';
 import { centreBaseURL, centreFailureText, hasToken } from './centreModel';
-import { isStoredSession, sameSession, saveCloudAccount, type CentreContext } from './centreSession';
+import { sameSession, saveCloudAccountOver, type CentreContext } from './centreSession';
 import {
   orderAmountYuan,
   orderSourceFields,
@@ -86,8 +86,7 @@ export function createSponsorOperations({ lists, screen, centre }: SponsorDeps) 
     const result: CloudSession = await refreshCloudAccount({ cloud: { ...session, baseURL: centreBaseURL(session) } });
     // Signed out (or into another account) while the cloud answered, here or in the other window: saving this answer
     // would sign the old one in again.
-    if (!sameSession(cloud(), session) || !(await isStoredSession(centre, session))) return;
-    await saveCloudAccount(centre, result);
+    if (!sameSession(cloud(), session) || !(await saveCloudAccountOver(centre, session, result))) return;
     const loaders = lists.loaders;
     await loaders.loadSponsorshipOptions(result);
     await loaders.loadSponsorshipOrders(result);

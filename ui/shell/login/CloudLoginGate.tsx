@@ -23,6 +23,7 @@ import {
   loadCloudSession,
   signedOutSession,
   storeCloudSession,
+  storeCloudSessionOver,
 } from './cloudSession';
 import { LabeledField } from './LabeledField';
 import { sessionChangedElsewhere } from './sessionNotices';
@@ -140,11 +141,9 @@ export function CloudLoginGate({ children }: CloudLoginGateProps) {
       try {
         const next = mergedSession(stored, await syncCloudAccountOnce({ cloud: stored }));
         if (!active) return;
-        const instead = await storedInstead(token);
+        const instead = await storeCloudSessionOver(token, next);
         if (!active) return;
         if (instead) return followStored(instead);
-        await storeCloudSession(next);
-        if (!active) return;
         setKeptSession(null);
         setSession(next);
         setSignedIn(true);
@@ -406,20 +405,20 @@ export function CloudLoginGate({ children }: CloudLoginGateProps) {
     void (async () => {
       try {
         const next = mergedSession(kept, await syncCloudAccountOnce({ cloud: kept }));
-        const instead = await storedInstead(token);
+        const instead = await storeCloudSessionOver(token, next);
         if (instead) return followStored(instead);
-        await storeCloudSession(next);
         setKeptSession(null);
         setSession(next);
         setSignedIn(true);
       } catch (error) {
-        const instead = await storedInstead(token);
-        if (instead) return followStored(instead);
         if (isUnauthorizedError(error)) {
-          await storeCloudSession(signedOutSession(kept)).catch(() => undefined);
+          const instead = await storeCloudSessionOver(token, signedOutSession(kept)).catch(() => null);
+          if (instead) return followStored(instead);
           setKeptSession(null);
           setMessage(GATE_TEXT.reconnectUnauthorized);
         } else {
+          const instead = await storedInstead(token);
+          if (instead) return followStored(instead);
           setMessage(GATE_TEXT.stillUnavailable);
         }
         setTone('error');

@@ -39,15 +39,16 @@ function parseStored(text: string | null): unknown {
   }
 }
 
-/** Where the session lives now: the settings through the bridge, else (development only) the page's storage. */
-export function sessionStorageNow(): CloudSessionStorage {
+/**
+ * Where the session lives now, read and written at once: the settings through the bridge, else (development only) the
+ * page's storage. For a step that already runs in the page's settings turn.
+ */
+function sessionStorageInTurn(): CloudSessionStorage {
   if (bridgeClient.hasBridge) {
     return {
       hasBridge: true,
       read: () => bridgeClient.getConfig(CLOUD_SETTINGS_KEY),
-      // In turn with the page's other settings changes: a sync reading the session to write its merge back then
-      // sees this store (a sign-out above all) and does not write the session it started from over it.
-      write: (session) => inSettingsTurn(() => bridgeClient.setConfig(CLOUD_SETTINGS_KEY, session)),
+      write: (session) => bridgeClient.setConfig(CLOUD_SETTINGS_KEY, session),
     };
   }
   // The packaged page always has the bridge: without it, a token is never written into page storage.
@@ -71,6 +72,18 @@ export function sessionStorageNow(): CloudSessionStorage {
   };
 }
 
+/** Where the session lives now: the settings through the bridge, else (development only) the page's storage. */
+export function sessionStorageNow(): CloudSessionStorage {
+  const storage = sessionStorageInTurn();
+  if (!storage.hasBridge) return storage;
+  return {
+    ...storage,
+    // In turn with the page's other settings changes: a sync reading the session to write its merge back then
+    // sees this store (a sign-out above all) and does not write the session it started from over it.
+    write: (session) => inSettingsTurn(() => storage.write(session)),
+  };
+}
+
 function trimTrailingSlashes(value: string): string {
   return value.replace(/\/+$/, '');
 }
@@ -88,8 +101,11 @@ export function isUnauthorizedError(error: unknown): boolean {
 }
 
 /** The stored session, repaired; a repaired base URL is written back before it is answered. */
-export async function loadCloudSession(): Promise<CloudSession> {
-  const storage = sessionStorageNow();
+export function loadCloudSession(): Promise<CloudSession> {
+  return loadFrom(sessionStorageNow());
+}
+
+async function loadFrom(storage: CloudSessionStorage): Promise<CloudSession> {
   const stored = await storage.read();
   const repaired = repairCloudBaseURL(stored);
   const storedBase = isRecord(stored) ? stored.baseURL : undefined;
@@ -106,9 +122,31 @@ function announce(session: CloudSession): void {
 
 /** Writes the session (waiting for the write), then announces it. */
 export async function storeCloudSession(session: CloudSession): Promise<void> {
-  const saved = await sessionStorageNow().write(session);
+  reportStore(session, await sessionStorageNow().write(session));
+}
+
+function reportStore(session: CloudSession, saved: boolean): void {
   if (!saved) console.warn(`${LOG_TAG} 云端登录信息未能保存，本次运行内仍然有效`);
   announce(session);
+}
+
+/**
+ * Stores `session` (waiting for the write, then announcing it) only while the stored session still holds `token`;
+ * else answers the stored one, nothing written over it. The read and the write are one step of the page's settings
+ * turn, so that a sign-out, or another account, stored between them is not overwritten. A failed read does not keep
+ * the session from being stored.
+ */
+export async function storeCloudSessionOver(token: string, session: CloudSession): Promise<CloudSession | null> {
+  const storage = sessionStorageInTurn();
+  const step = async (): Promise<{ instead: CloudSession | null; saved: boolean }> => {
+    const now = await loadFrom(storage).catch(() => null);
+    if (now && (now.token ?? '') !== token) return { instead: now, saved: false };
+    return { instead: null, saved: await storage.write(session) };
+  };
+  const { instead, saved } = await (storage.hasBridge ? inSettingsTurn(step) : step());
+  if (instead) return instead;
+  reportStore(session, saved);
+  return null;
 }
 
 /** A new session from a sign-in and the account sync that followed it; nothing of an earlier session is kept. */

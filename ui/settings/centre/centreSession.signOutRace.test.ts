@@ -1,0 +1,165 @@
+// The personal centre's saves of a refreshed session (同步账号, a saved profile) against the host's real settings file
+// and the cloud stand-in over HTTP: a sign-out stored while the save's read of the stored session is still on its way
+// back to the page is not undone by the save's write, and a save whose session stands stores it as before.
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
+import type { CloudSession } from '../../shell/cloud';
+import { relayThroughHost, startCloudStandIn, type CloudStandIn } from '../../test/cloudStandIn';
+import { installBridge } from '../../test/fakeBridge';
+import { createRealSettingsHost, type RealSettingsHost } from '../../test/realSettingsHost';
+import { CENTRE_TEXT } from './centreModel';
+
+const EMAIL = 'centre-race@example.cn';
+let cloud: CloudStandIn;
+let host: RealSettingsHost;
+let dropRelay: () => Promise<void>;
+let uninstall: () => void;
+
+beforeAll(async () => {
+  cloud = await startCloudStandIn();
+  cloud.addAccount({ email: EMAIL, password: 'centre-race-pass-1', nickname: '阿中', balance: 300 });
+  cloud.setModels([{ id: 'paint', displayName: '画师', kind: 'IMAGE', sortOrder: 1 }]);
+});
+afterAll(() => cloud.close());
+
+beforeEach(async () => {
+  vi.resetModules();
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  host = createRealSettingsHost();
+  dropRelay = await relayThroughHost(host.fake, cloud);
+  uninstall = installBridge(host.fake.bridge);
+});
+
+afterEach(async () => {
+  cloud.clearFaults();
+  uninstall();
+  await dropRelay();
+  host.remove();
+  vi.restoreAllMocks();
+});
+
+/** The page's modules, loaded afresh over the installed bridge. */
+async function page() {
+  const centre = await import('./centreSession');
+  const session = await import('../../shell/login/cloudSession');
+  return { centre, session };
+}
+
+type Page = Awaited<ReturnType<typeof page>>;
+
+function storedCloud(): CloudSession {
+  return host.store.get('cloud') as CloudSession;
+}
+
+function signIn(): string {
+  const token = cloud.signIn(EMAIL);
+  host.store.set('cloud', { baseURL: cloud.baseURL, token, user: { email: EMAIL, nickname: '阿中' }, models: [] });
+  return token;
+}
+
+/** A centre's screen as far as its session actions touch it: its copy of the stored session, and what it shows. */
+function centreScreen(centre: Page['centre']) {
+  let shown = storedCloud();
+  const messages: string[] = [];
+  const context = {
+    current: () => shown,
+    setCloud: (next: CloudSession) => void (shown = next),
+    setBusy: () => undefined,
+    setMessage: (message: string) => void messages.push(message),
+    setServiceSeen: () => undefined,
+    reload: async () => void (shown = storedCloud()),
+    loaders: centre.NO_LOADERS,
+  };
+  return { context, messages, shown: () => shown };
+}
+
+/**
+ * Starts `save` and waits until the host has answered the save's read of the stored session; that answer is held on
+ * its way back until `release`. `beforeRead` is what the save asks of the cloud first, if anything.
+ */
+async function saveUpToItsRead(save: () => Promise<void>, beforeRead: string | null) {
+  if (!beforeRead) {
+    const read = host.holdNextAnswer('config:get');
+    const saved = save();
+    await read.answered;
+    return { saved, release: read.release };
+  }
+  const answer = cloud.hold(beforeRead);
+  const saved = save();
+  await answer.arrived();
+  const read = host.holdNextAnswer('config:get');
+  answer.release();
+  await read.answered;
+  return { saved, release: read.release };
+}
+
+type Screen = ReturnType<typeof centreScreen>;
+
+const saves: [string, string | null, (modules: Page, screen: Screen) => Promise<void>, string][] = [
+  ['同步账号', 'GET /api/me', ({ centre }, screen) => centre.syncAccountNow(screen.context), CENTRE_TEXT.syncDone],
+  [
+    'a saved profile',
+    null,
+    ({ centre }, screen) => centre.applyProfileUpdate(screen.context, { email: EMAIL, nickname: '阿中改' }, {}),
+    CENTRE_TEXT.profileUpdated,
+  ],
+];
+
+const signOuts: [string, (modules: Page) => Promise<unknown>][] = [
+  ['the personal centre 退出', ({ centre }) => centre.logoutCloudAccount(centreScreen(centre).context)],
+  ['the login gate forgetting a refused token', ({ session }) => session.storeCloudSession(session.signedOutSession(storedCloud(), true))],
+];
+
+const cases = saves.flatMap(([save, beforeRead, run]) =>
+  signOuts.map(([signOut, out]) => [save, signOut, beforeRead, run, out] as const),
+);
+
+it.each(cases)('%s stays signed out after %s stored while it read the session', async (_save, _signOut, beforeRead, run, signOut) => {
+  signIn();
+  const modules = await page();
+  const screen = centreScreen(modules.centre);
+  const { saved, release } = await saveUpToItsRead(() => run(modules, screen), beforeRead);
+
+  const stored = signOut(modules);
+  // The sign-out goes as far as it goes before the read's answer reaches the page.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  release();
+  await stored;
+  await saved;
+
+  const after = storedCloud();
+  expect({ token: after.token, user: after.user ?? null, models: after.models }).toEqual({ token: '', user: null, models: [] });
+  // The settings file on disk holds the sign-out too.
+  expect(host.file().cloud).toMatchObject({ token: '' });
+});
+
+it.each(saves)('%s of a session that still stands stores it and says so', async (_save, beforeRead, run, done) => {
+  const token = signIn();
+  const modules = await page();
+  const screen = centreScreen(modules.centre);
+  const { saved, release } = await saveUpToItsRead(() => run(modules, screen), beforeRead);
+  release();
+  await saved;
+
+  const after = storedCloud();
+  expect(after.token).toBe(token);
+  expect(screen.shown()).toEqual(after);
+  expect(screen.messages.at(-1)).toBe(done);
+});
+
+it('同步账号 of a session another account replaced before its read takes the stored one and stores nothing', async () => {
+  signIn();
+  const modules = await page();
+  const screen = centreScreen(modules.centre);
+  const answer = cloud.hold('GET /api/me');
+  const saved = modules.centre.syncAccountNow(screen.context);
+  await answer.arrived();
+  cloud.addAccount({ email: 'centre-other@example.cn', password: 'centre-other-pass', nickname: '另' });
+  const other = { baseURL: cloud.baseURL, token: cloud.signIn('centre-other@example.cn'), user: { email: 'centre-other@example.cn' } };
+  host.store.set('cloud', other);
+  answer.release();
+  await saved;
+
+  expect(storedCloud()).toMatchObject(other);
+  expect(screen.shown()).toMatchObject(other);
+  expect(screen.messages.at(-1)).toBe('');
+});
