@@ -145,19 +145,17 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
   const assets: Asset[] = useMemo(() => (Array.isArray(pipeline?.assets) ? pipeline.assets : []), [pipeline?.assets]);
 
   const { prompt, setPrompt, sceneId, setSceneId } = usePromptTarget(initialPrompt, initialSceneId, handOffId);
-  const [images, setImageState] = useState<ReferenceMediaItem[]>([]);
   // Two inputs in one turn (a drop and its window fall-back, two quick picks) each see the other's result.
-  const imagesNow = useRef(images);
-  imagesNow.current = images;
+  const [images, setImageList, imagesNow] = useLatestState<ReferenceMediaItem[]>([]);
   // A last frame whose first frame was removed keeps its slot; every other change of the images ends that.
-  const [lastFrameAloneId, setLastFrameAloneState] = useState<string | null>(null);
-  const lastFrameAloneNow = useRef(lastFrameAloneId);
-  const setImages = useCallback((next: ReferenceMediaItem[] | ((list: ReferenceMediaItem[]) => ReferenceMediaItem[]), lastAloneId: string | null = null) => {
-    imagesNow.current = typeof next === 'function' ? next(imagesNow.current) : next;
-    lastFrameAloneNow.current = lastAloneId;
-    setImageState(imagesNow.current);
-    setLastFrameAloneState(lastAloneId);
-  }, []);
+  const [lastFrameAloneId, setLastFrameAlone, lastFrameAloneNow] = useLatestState<string | null>(null);
+  const setImages = useCallback(
+    (next: ReferenceMediaItem[] | ((list: ReferenceMediaItem[]) => ReferenceMediaItem[]), lastAloneId: string | null = null) => {
+      setImageList(next);
+      setLastFrameAlone(lastAloneId);
+    },
+    [setImageList, setLastFrameAlone],
+  );
   const [videos, setVideos, videosNow] = useLatestState<ReferenceMediaItem[]>([]);
   const [audios, setAudios, audiosNow] = useLatestState<ReferenceMediaItem[]>([]);
   const [selectedAssetIds, setSelectedAssetIds] = useState<Set<string>>(() => new Set());
