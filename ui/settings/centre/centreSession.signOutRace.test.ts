@@ -1,41 +1,17 @@
 // The personal centre's saves of a refreshed session (同步账号, a saved profile) against the host's real settings file
 // and the cloud stand-in over HTTP: a sign-out stored while the save's read of the stored session is still on its way
 // back to the page is not undone by the save's write, and a save whose session stands stores it as before.
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
+import { expect, it } from 'vitest';
 import type { CloudSession } from '../../shell/cloud';
-import { relayThroughHost, startCloudStandIn, type CloudStandIn } from '../../test/cloudStandIn';
-import { installBridge } from '../../test/fakeBridge';
-import { createRealSettingsHost, type RealSettingsHost } from '../../test/realSettingsHost';
+import { signOutRaceWorld } from '../../test/signOutRace';
 import { CENTRE_TEXT } from './centreModel';
 
 const EMAIL = 'centre-race@example.cn';
-let cloud: CloudStandIn;
-let host: RealSettingsHost;
-let dropRelay: () => Promise<void>;
-let uninstall: () => void;
-
-beforeAll(async () => {
-  cloud = await startCloudStandIn();
-  cloud.addAccount({ email: EMAIL, password: 'centre-race-pass-1', nickname: '阿中', balance: 300 });
-  cloud.setModels([{ id: 'paint', displayName: '画师', kind: 'IMAGE', sortOrder: 1 }]);
+const world = signOutRaceWorld({
+  account: { email: EMAIL, password: 'centre-race-pass-1', nickname: '阿中', balance: 300 },
+  models: [{ id: 'paint', displayName: '画师', kind: 'IMAGE', sortOrder: 1 }],
 });
-afterAll(() => cloud.close());
-
-beforeEach(async () => {
-  vi.resetModules();
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  host = createRealSettingsHost();
-  dropRelay = await relayThroughHost(host.fake, cloud);
-  uninstall = installBridge(host.fake.bridge);
-});
-
-afterEach(async () => {
-  cloud.clearFaults();
-  uninstall();
-  await dropRelay();
-  host.remove();
-  vi.restoreAllMocks();
-});
+const storedCloud = world.storedCloud;
 
 /** The page's modules, loaded afresh over the installed bridge. */
 async function page() {
@@ -46,13 +22,9 @@ async function page() {
 
 type Page = Awaited<ReturnType<typeof page>>;
 
-function storedCloud(): CloudSession {
-  return host.store.get('cloud') as CloudSession;
-}
-
 function signIn(): string {
-  const token = cloud.signIn(EMAIL);
-  host.store.set('cloud', { baseURL: cloud.baseURL, token, user: { email: EMAIL, nickname: '阿中' }, models: [] });
+  const token = world.cloud.signIn(EMAIL);
+  world.host.store.set('cloud', { baseURL: world.cloud.baseURL, token, user: { email: EMAIL, nickname: '阿中' }, models: [] });
   return token;
 }
 
@@ -78,15 +50,15 @@ function centreScreen(centre: Page['centre']) {
  */
 async function saveUpToItsRead(save: () => Promise<void>, beforeRead: string | null) {
   if (!beforeRead) {
-    const read = host.holdNextAnswer('config:get');
+    const read = world.host.holdNextAnswer('config:get');
     const saved = save();
     await read.answered;
     return { saved, release: read.release };
   }
-  const answer = cloud.hold(beforeRead);
+  const answer = world.cloud.hold(beforeRead);
   const saved = save();
   await answer.arrived();
-  const read = host.holdNextAnswer('config:get');
+  const read = world.host.holdNextAnswer('config:get');
   answer.release();
   await read.answered;
   return { saved, release: read.release };
@@ -129,7 +101,7 @@ it.each(cases)('%s stays signed out after %s stored while it read the session', 
   const after = storedCloud();
   expect({ token: after.token, user: after.user ?? null, models: after.models }).toEqual({ token: '', user: null, models: [] });
   // The settings file on disk holds the sign-out too.
-  expect(host.file().cloud).toMatchObject({ token: '' });
+  expect(world.host.file().cloud).toMatchObject({ token: '' });
 });
 
 it.each(saves)('%s of a session that still stands stores it and says so', async (_save, beforeRead, run, done) => {
@@ -150,12 +122,12 @@ it('同步账号 of a session another account replaced before its read takes the
   signIn();
   const modules = await page();
   const screen = centreScreen(modules.centre);
-  const answer = cloud.hold('GET /api/me');
+  const answer = world.cloud.hold('GET /api/me');
   const saved = modules.centre.syncAccountNow(screen.context);
   await answer.arrived();
-  cloud.addAccount({ email: 'centre-other@example.cn', password: 'centre-other-pass', nickname: '另' });
-  const other = { baseURL: cloud.baseURL, token: cloud.signIn('centre-other@example.cn'), user: { email: 'centre-other@example.cn' } };
-  host.store.set('cloud', other);
+  world.cloud.addAccount({ email: 'centre-other@example.cn', password: 'centre-other-pass', nickname: '另' });
+  const other = { baseURL: world.cloud.baseURL, token: world.cloud.signIn('centre-other@example.cn'), user: { email: 'centre-other@example.cn' } };
+  world.host.store.set('cloud', other);
   answer.release();
   await saved;
 

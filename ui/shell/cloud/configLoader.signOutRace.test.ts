@@ -1,40 +1,15 @@
 // The settings loader's background sync against the host's real settings file and the cloud stand-in over HTTP: a
 // sign-out stored while the sync's read of the settings is still on its way back to the page is not undone by the
 // sync's write, and a sync whose session stands stores its catalogue as before.
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
-import { relayThroughHost, startCloudStandIn, type CloudStandIn } from '../../test/cloudStandIn';
-import { createRealSettingsHost, type RealSettingsHost } from '../../test/realSettingsHost';
-import { installBridge } from '../../test/fakeBridge';
-import type { CloudSession } from './types';
+import { expect, it, vi } from 'vitest';
+import { pageSignOuts, signOutRaceWorld } from '../../test/signOutRace';
 
 const EMAIL = 'sync-race@example.cn';
-let cloud: CloudStandIn;
-let host: RealSettingsHost;
-let dropRelay: () => Promise<void>;
-let uninstall: () => void;
-
-beforeAll(async () => {
-  cloud = await startCloudStandIn();
-  cloud.addAccount({ email: EMAIL, password: 'sync-race-pass-1', nickname: '阿同', balance: 300 });
-  cloud.setModels([{ id: 'paint', displayName: '画师', kind: 'IMAGE', sortOrder: 1 }]);
+const world = signOutRaceWorld({
+  account: { email: EMAIL, password: 'sync-race-pass-1', nickname: '阿同', balance: 300 },
+  models: [{ id: 'paint', displayName: '画师', kind: 'IMAGE', sortOrder: 1 }],
 });
-afterAll(() => cloud.close());
-
-beforeEach(async () => {
-  vi.resetModules();
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  host = createRealSettingsHost();
-  dropRelay = await relayThroughHost(host.fake, cloud);
-  uninstall = installBridge(host.fake.bridge);
-});
-
-afterEach(async () => {
-  cloud.clearFaults();
-  uninstall();
-  await dropRelay();
-  host.remove();
-  vi.restoreAllMocks();
-});
+const storedCloud = world.storedCloud;
 
 /** The page's modules, loaded afresh over the installed bridge. */
 async function page() {
@@ -46,14 +21,10 @@ async function page() {
 
 type Page = Awaited<ReturnType<typeof page>>;
 
-function storedCloud(): CloudSession {
-  return host.store.get('cloud') as CloudSession;
-}
-
 /** Signs in: the stored session, never synced, so that the next load syncs it. */
 function signIn(): string {
-  const token = cloud.signIn(EMAIL);
-  host.store.set('cloud', { baseURL: cloud.baseURL, token, user: { email: EMAIL }, models: [], defaultImageModelId: 'cloud-paint' });
+  const token = world.cloud.signIn(EMAIL);
+  world.host.store.set('cloud', { baseURL: world.cloud.baseURL, token, user: { email: EMAIL }, models: [], defaultImageModelId: 'cloud-paint' });
   return token;
 }
 
@@ -62,37 +33,16 @@ function signIn(): string {
  * the settings that follows; that answer is held on its way back until `release`.
  */
 async function syncUpToItsRead({ loader }: Page) {
-  const answer = cloud.hold('/api/models');
+  const answer = world.cloud.hold('/api/models');
   const synced = loader.loadSyncedCloudConfig();
   await answer.arrived();
-  const read = host.holdNextAnswer('config:get');
+  const read = world.host.holdNextAnswer('config:get');
   answer.release();
   await read.answered;
   return { synced, release: read.release };
 }
 
-const signOuts: [string, (modules: Page) => Promise<unknown>][] = [
-  [
-    'the personal centre 退出',
-    ({ centre }) => {
-      // The centre's screen as far as signing out touches it: its copy of the session and no lists.
-      let shown = storedCloud();
-      return centre.logoutCloudAccount({
-        current: () => shown,
-        setCloud: (next) => void (shown = next),
-        setBusy: () => undefined,
-        setMessage: () => undefined,
-        setServiceSeen: () => undefined,
-        reload: async () => undefined,
-        loaders: centre.NO_LOADERS,
-      });
-    },
-  ],
-  [
-    'the login gate forgetting a refused token',
-    ({ session }) => session.storeCloudSession(session.signedOutSession(storedCloud(), true)),
-  ],
-];
+const signOuts = pageSignOuts(world);
 
 it.each(signOuts)('stays signed out after %s stored while the sync read the settings', async (_label, signOut) => {
   signIn();
@@ -108,9 +58,9 @@ it.each(signOuts)('stays signed out after %s stored while the sync read the sett
 
   const after = storedCloud();
   expect({ token: after.token, user: after.user ?? null, models: after.models }).toEqual({ token: '', user: null, models: [] });
-  expect(after.baseURL).toBe(cloud.baseURL);
+  expect(after.baseURL).toBe(world.cloud.baseURL);
   // The settings file on disk holds the sign-out too.
-  expect(host.file().cloud).toMatchObject({ token: '' });
+  expect(world.host.file().cloud).toMatchObject({ token: '' });
 });
 
 it('stores the catalogue, the account and the sync time of a session that still stands', async () => {

@@ -2,42 +2,19 @@
 // the cloud stand-in over HTTP: a sign-out stored in this page while the gate's read of the stored session is still on
 // its way back is not undone by the gate's write, and the gate ends on the sign-in page.
 import { createElement } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
-import { relayThroughHost, startCloudStandIn, type CloudStandIn } from '../../test/cloudStandIn';
-import { installBridge } from '../../test/fakeBridge';
-import { createRealSettingsHost, type RealSettingsHost } from '../../test/realSettingsHost';
+import { expect, it } from 'vitest';
 import { cleanup, click, render, settleUntil } from '../../test/render';
-import type { CloudSession } from '../cloud/types';
+import { pageSignOuts, signOutRaceWorld } from '../../test/signOutRace';
 
 const EMAIL = 'gate-race@example.cn';
-let cloud: CloudStandIn;
-let host: RealSettingsHost;
-let dropRelay: () => Promise<void>;
-let uninstall: () => void;
-
-beforeAll(async () => {
-  cloud = await startCloudStandIn();
-  cloud.addAccount({ email: EMAIL, password: 'gate-race-pass-1', nickname: '阿门', balance: 300 });
+const world = signOutRaceWorld({
+  account: { email: EMAIL, password: 'gate-race-pass-1', nickname: '阿门', balance: 300 },
+  afterEach: async (cloud) => {
+    cleanup();
+    await cloud.online();
+  },
 });
-afterAll(() => cloud.close());
-
-beforeEach(async () => {
-  vi.resetModules();
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  host = createRealSettingsHost();
-  dropRelay = await relayThroughHost(host.fake, cloud);
-  uninstall = installBridge(host.fake.bridge);
-});
-
-afterEach(async () => {
-  cleanup();
-  cloud.clearFaults();
-  await cloud.online();
-  uninstall();
-  await dropRelay();
-  host.remove();
-  vi.restoreAllMocks();
-});
+const storedCloud = world.storedCloud;
 
 /** The page's modules, loaded afresh over the installed bridge. */
 async function page() {
@@ -48,10 +25,6 @@ async function page() {
 }
 
 type Page = Awaited<ReturnType<typeof page>>;
-
-function storedCloud(): CloudSession {
-  return host.store.get('cloud') as CloudSession;
-}
 
 function mount({ gate }: Page) {
   const shown = render(createElement(gate.CloudLoginGate, null, createElement('div', { 'data-testid': 'frame' }, '主界面')));
@@ -69,10 +42,10 @@ type Gate = ReturnType<typeof mount>;
  * gate's read of the stored session that follows; that answer is held on its way back until `release`.
  */
 async function checkUpToItsRead(start: () => void) {
-  const answer = cloud.hold('GET /api/me');
+  const answer = world.cloud.hold('GET /api/me');
   start();
   await answer.arrived();
-  const read = host.holdNextAnswer('config:get');
+  const read = world.host.holdNextAnswer('config:get');
   answer.release();
   await read.answered;
   return read.release;
@@ -90,39 +63,22 @@ const checks: [string, (modules: Page) => Promise<{ gate: Gate; release: () => v
   [
     '重新连接',
     async (modules) => {
-      await cloud.offline();
+      await world.cloud.offline();
       const gate = mount(modules);
       await settleUntil(() => gate.button('重新连接') !== null, 'the reconnect button');
-      await cloud.online();
+      await world.cloud.online();
       const release = await checkUpToItsRead(() => click(gate.button('重新连接')));
       return { gate, release };
     },
   ],
 ];
 
-const signOuts: [string, (modules: Page) => Promise<unknown>][] = [
-  [
-    'the personal centre 退出',
-    ({ centre }) => {
-      let shown = storedCloud();
-      return centre.logoutCloudAccount({
-        current: () => shown,
-        setCloud: (next) => void (shown = next),
-        setBusy: () => undefined,
-        setMessage: () => undefined,
-        setServiceSeen: () => undefined,
-        reload: async () => undefined,
-        loaders: centre.NO_LOADERS,
-      });
-    },
-  ],
-  ['a refused token forgotten', ({ session }) => session.storeCloudSession(session.signedOutSession(storedCloud(), true))],
-];
+const signOuts = pageSignOuts(world);
 
 const cases = checks.flatMap(([check, run]) => signOuts.map(([signOut, out]) => [check, signOut, run, out] as const));
 
 it.each(cases)('%s stays signed out after %s stored while it read the session', async (_check, _signOut, run, signOut) => {
-  host.store.set('cloud', { baseURL: cloud.baseURL, token: cloud.signIn(EMAIL), user: { email: EMAIL }, models: [] });
+  world.host.store.set('cloud', { baseURL: world.cloud.baseURL, token: world.cloud.signIn(EMAIL), user: { email: EMAIL }, models: [] });
   const modules = await page();
   const { gate, release } = await run(modules);
 
@@ -135,6 +91,6 @@ it.each(cases)('%s stays signed out after %s stored while it read the session', 
 
   const after = storedCloud();
   expect({ token: after.token, user: after.user ?? null, models: after.models }).toEqual({ token: '', user: null, models: [] });
-  expect(host.file().cloud).toMatchObject({ token: '' });
+  expect(world.host.file().cloud).toMatchObject({ token: '' });
   expect(gate.frame()).toBeNull();
 });
