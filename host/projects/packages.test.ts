@@ -546,7 +546,7 @@ describe('export and import', () => {
   });
 
   // A package the import would refuse is no backup: the export says so, naming what is too much, and writes nothing.
-  it.each<[string, (media: string) => void, string]>([
+  it.each<[string, (media: string, folder: string) => void, string]>([
     ['a media file above 100 MiB', (media) => {
       writeFileSync(join(media, '成片.mp4'), '');
       truncateSync(join(media, '成片.mp4'), MAX_PACKAGE_ENTRY_BYTES + 1);
@@ -560,9 +560,14 @@ describe('export and import', () => {
     ['more than 2000 files', (media) => {
       for (let i = 0; i < 2000; i += 1) writeFileSync(join(media, `${i}.txt`), 'x');
     }, '项目文件超过 2000 个，项目包将无法导入'],
+    // Larger than a whole-file read can take at all: refused by its size before any of it is read.
+    ['a canvas of more than 2 GiB', (_media, folder) => {
+      writeFileSync(join(folder, 'canvas.json'), '');
+      truncateSync(join(folder, 'canvas.json'), 2 * 1024 * 1024 * 1024 + 1);
+    }, '素材文件超过 100MB，项目包将无法导入：canvas.json'],
   ])('refuses to write a package its import would refuse: %s', async (_label, fill, message) => {
     const project = await create('超限');
-    fill(join(project.path, 'media'));
+    fill(join(project.path, 'media'), project.path);
     const folder = join(fx.base, 'limit-target');
     mkdirSync(folder);
     answers.push(join(folder, '超限.dmpak'));

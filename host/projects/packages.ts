@@ -185,8 +185,11 @@ async function addFolder(zip: yazl.ZipFile, dir: string, prefix: string, skipped
   }
 }
 
-/** A file's bytes and time of change, read through one open handle; null when there is no such file. */
-async function readIfPresent(file: string): Promise<{ bytes: Buffer; mtime: Date } | null> {
+/**
+ * A file's bytes and time of change, read through one open handle; null when there is no such file. A file over
+ * the package entry limit is refused by its size, under the entry's `name`, before any of it is read.
+ */
+async function readIfPresent(file: string, name: string): Promise<{ bytes: Buffer; mtime: Date } | null> {
   let handle: fsp.FileHandle;
   try {
     handle = await fsp.open(file, 'r');
@@ -195,7 +198,8 @@ async function readIfPresent(file: string): Promise<{ bytes: Buffer; mtime: Date
     throw error;
   }
   try {
-    const { mtime } = await handle.stat();
+    const { mtime, size } = await handle.stat();
+    if (size > MAX_PACKAGE_ENTRY_BYTES) throw new Error(`${EXPORT_ENTRY_TOO_LARGE}${name}`);
     return { bytes: await handle.readFile(), mtime };
   } finally {
     await handle.close();
@@ -258,7 +262,7 @@ export async function writeProjectPackage(
     for (const file of [PROJECT_CONFIG_FILE, PROJECT_CANVAS_FILE]) {
       const full = path.join(folder, file);
       if (!existsSync(full)) continue;
-      const document = await readIfPresent(full);
+      const document = await readIfPresent(full, file);
       if (!document) continue;
       limits.add(file, document.bytes.length);
       zip.addBuffer(document.bytes, file, { compressionLevel: 9, mtime: document.mtime });
