@@ -1,6 +1,6 @@
 // Shot videos run by the real job run and the real cloud provider against the cloud stand-in on loopback: a model
-// entry copied under a cloud session that ended since, a locked ratio, a pending answer, and a shot edited while its
-// job waited.
+// entry copied under a cloud session that ended since, a locked ratio, a pending answer, a shot edited while its
+// job waited, and a batch interrupted while the cloud still checked the sign-in.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -455,5 +455,50 @@ describe('a shot video that comes back while it is being saved, after 中断 of 
     expect(reports.at(-1)).toMatchObject({ jobId: 'shot-1', status: 'canceled', message: '已停止等待；迟到结果未写入画布' });
     const record = loadTaskRecords().find((entry) => entry.type === 'storyboardVideo' || entry.sceneId === 'scene-1');
     expect(record).toMatchObject({ status: 'canceled', videoPath: saved, videoUrl: expect.stringContaining('video_late.mp4'), result: expect.stringContaining('video_late.mp4') });
+  });
+});
+
+describe('a shot video whose batch is interrupted while the cloud checks the sign-in', () => {
+  it.each([
+    { name: 'the check then fails', fault: { status: 503, json: { error: '服务暂时不可用' } } },
+    { name: 'the check then passes', fault: null },
+  ])('ends interrupted, pays for nothing and keeps its batch interrupted when $name', async ({ fault }) => {
+    settings = { cloud: await signedIn(FIRST) };
+    const modelId = modelRuntimeId(listVideoModels(settings).find((entry) => entry.cloudModelId === VIDEO_MODEL.id));
+    const run = createVideoJobRun({
+      loadConfig: async () => structuredClone(settings) as never,
+      videoDownloader: () => null,
+      checkAspect: async () => ({ checked: false, valid: true, expectedAspectRatio: '16:9' }),
+      alert: () => undefined,
+    });
+    const choices = { selectedModelId: modelId, models: [], selectedAssetIds: [], settings: { ...defaultPromptOptions }, project: { id: 'p1', name: '雨夜' }, assets: [] } as unknown as VideoPanelChoices;
+    const cards = new Map<string, CanvasItem>();
+    const queue = createVideoJobQueue({ runVideoJob: run, onVideoGenerated: (card) => void cards.set(card.id, { ...cards.get(card.id), ...card }), choices: () => choices });
+    const reports: StoryboardVideoProgress[] = [];
+    cleanups.push(listenWizardEvent('storyboardVideoGenerationProgress', (detail) => void reports.push(detail as StoryboardVideoProgress)));
+    cleanups.push(queue.bindStoryboardVideoEvents());
+    const check = cloud.hold('GET /api/me');
+
+    sendWizardEvent('runStoryboardVideoBatch', {
+      batchId: 'batch-1',
+      modelId,
+      resolution: '720p',
+      jobs: [{ jobId: 'shot-1', sceneId: 'scene-1', projectId: 'p1', prompt: '雨夜奔跑', index: 0, total: 1 }],
+    });
+    await check.arrived();
+    sendWizardEvent('cancelStoryboardVideoBatch', { batchId: 'batch-1' });
+    if (fault) cloud.fault('GET /api/me', fault);
+    check.release();
+    await vi.waitFor(() => expect(queue.runningCount() + queue.waitingCount()).toBe(0), { timeout: 15_000 });
+
+    expect(cloud.requests('POST /api/generations/video')).toEqual([]);
+    expect([...cards.values()].map((card) => ({ status: card.status, title: card.title }))).toEqual([{ status: 'canceled', title: '视频生成已中断' }]);
+    const records = loadTaskRecords();
+    expect(records.find((record) => record.type === 'storyboardVideo')).toMatchObject({ status: 'canceled', error: null });
+    expect(records.find((record) => record.type === 'storyboardVideoBatch')).toMatchObject({
+      status: 'canceled',
+      children: [expect.objectContaining({ id: 'shot-1', status: 'canceled' })],
+    });
+    expect(reports.at(-1)).toMatchObject({ jobId: 'shot-1', status: 'canceled' });
   });
 });

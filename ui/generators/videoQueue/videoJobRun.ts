@@ -608,6 +608,12 @@ export async function runVideoJob(job: VideoGenerationJob, queue: VideoJobQueueC
       // 23. Provider and validation.
       const generator = services.createProvider(model);
       const validation = await generator.validate();
+      // The cloud checks the sign-in over the network: a batch interrupted meanwhile ends interrupted, whatever the
+      // check answered, instead of turning its interrupted card and record into a failure.
+      if (canceled()) {
+        endCanceled(CARD_TEXT.interruptedMessage);
+        return;
+      }
       if (!validation?.success) {
         const error = decorateRouteError(validation?.error ?? '', route, RUN_TEXT.validationFailed);
         const errorType = classifyErrorType(validation?.error ?? '', 'auth');
