@@ -9,7 +9,7 @@ import { defaultPollSleep } from '../../ui/ai/providers/providerHttp';
 import type { GenerationCallbacks, GenerationOptions, GenerationResult } from '../../ui/ai/providers/types';
 import type { ModelConfig } from '../../ui/shell/models/types';
 import { freshImport, installRelayBridge, type Road, type RelayHarness } from '../cloud/harness';
-import { agnesStatus, startAgnesFake, type AgnesFake } from '../fakes/agnes';
+import { agnesError, agnesStatus, startAgnesFake, type AgnesFake } from '../fakes/agnes';
 import type { FakeAnswer } from '../fakes/http-fake';
 import { startMediaFake, type MediaFake } from '../fakes/media';
 
@@ -224,6 +224,32 @@ describe('polling', () => {
     agnes.scriptStatus('task', [answer]);
     const { result } = await run({ prompt: 'p' });
     expect(result).toEqual({ success: false, taskId: 'task-1', videoId: 'vid-1', error });
+  });
+
+  it.each([
+    ['"error" with the service message', agnesStatus('error', { error: { message: 'GPU quota exhausted' } }), 'Agnes 视频任务失败: GPU quota exhausted'],
+    ['"cancelled" without a reason', agnesStatus('cancelled'), 'Agnes 视频任务失败（状态：cancelled）'],
+    ['"canceled" with a message', agnesStatus('canceled', { message: 'canceled by operator' }), 'Agnes 视频任务失败: canceled by operator'],
+    ['"EXPIRED"', agnesStatus('EXPIRED', { error: '任务已过期' }), 'Agnes 视频任务失败: 任务已过期'],
+    ['"rejected"', agnesStatus('rejected', { error: { message: 'prompt rejected by safety filter' } }), 'Agnes 视频任务失败: prompt rejected by safety filter'],
+    ['"timeout"', agnesStatus('timeout'), 'Agnes 视频任务失败（状态：timeout）'],
+    ['only an error record', agnesError('video not found'), 'Agnes 视频任务失败: video not found'],
+  ])('ends at once with the service reason when a status answer says the task failed: %s', async (_name, answer, error) => {
+    agnes.scriptStatus('task', [answer]);
+    const { result } = await run({ prompt: 'p' });
+    expect(result).toEqual({ success: false, taskId: 'task-1', videoId: 'vid-1', error });
+  });
+
+  it('polls on through a running task whose answer carries an error field', async () => {
+    agnes.scriptStatus('task', [agnesStatus('processing', { error: { message: 'retrying' } }), agnesStatus('queued', { error: null }), agnesStatus('completed', { url: agnes.videoUrl })]);
+    const { result } = await run({ prompt: 'p' });
+    expect(result).toMatchObject({ success: true, url: agnes.videoUrl });
+  });
+
+  it.each(['succeeded', 'SUCCESS', 'done', 'finished'])('takes the finished video of a status answer "%s"', async (status) => {
+    agnes.scriptStatus('task', [agnesStatus(status, { url: agnes.videoUrl, seconds: 5, size: '1365x768' })]);
+    const { result } = await run({ prompt: 'p' });
+    expect(result).toEqual({ success: true, url: agnes.videoUrl, taskId: 'task-1', videoId: 'vid-1', duration: 5, size: '1365x768' });
   });
 
   it('ends pending after 180 attempts whose waits add up to 537 s', async () => {

@@ -9,7 +9,7 @@ import { VOLCENGINE_MESSAGES, VolcengineProvider } from '../../ui/ai/providers/V
 import type { GenerationCallbacks } from '../../ui/ai/providers/types';
 import type { ModelConfig } from '../../ui/shell/models/types';
 import { installRelayBridge, type RelayHarness } from '../cloud/harness';
-import { ARK_SUBMIT_ROUTE, ARK_TASK_ROUTE, startArkFake, type ArkFake } from '../fakes/ark';
+import { ARK_SUBMIT_ROUTE, ARK_TASK_ROUTE, startArkFake, type ArkFake, type ArkPollStep } from '../fakes/ark';
 import { startMediaFake, type MediaFake } from '../fakes/media';
 
 let ark: ArkFake;
@@ -202,6 +202,22 @@ describe('Ark task polling', () => {
   it('answers a failed task as a service failure', async () => {
     ark.scriptPolls('failed');
     expect(await provider().generateVideo({ prompt: 'x' })).toEqual({ success: false, error: '视频生成失败：内容不合规', errorType: 'service', taskId: 'cgt-1' });
+  });
+
+  it.each<[string, ArkPollStep, string]>([
+    ['"cancelled" with the service reason', { task: { status: 'cancelled', error: '任务已被取消' } }, '任务失败: 任务已被取消'],
+    ['"expired" without a reason', { task: { status: 'expired' } }, '任务失败（状态：expired）'],
+    ['only an error', { error: 'The task does not exist.' }, '任务失败: The task does not exist.'],
+  ])('ends at once with the service reason when a poll says the task failed: %s', async (_case, step, error) => {
+    ark.keepRunning(true);
+    ark.scriptPolls(step);
+    expect(await provider().generateVideo({ prompt: 'x' })).toEqual({ success: false, error, errorType: 'service', taskId: 'cgt-1' });
+  });
+
+  it('takes the video of a task the service reports "succeeded"', async () => {
+    ark.keepRunning(true);
+    ark.scriptPolls({ task: { status: 'succeeded', url: ark.videoUrl } });
+    expect(await provider().generateVideo({ prompt: 'x' })).toEqual({ success: true, url: ark.videoUrl, taskId: 'cgt-1' });
   });
 
   it('gives up after 120 rounds with the task id', async () => {

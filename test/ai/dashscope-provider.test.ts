@@ -130,6 +130,12 @@ describe.each(ROADS)('DashScope images through %s', (road: Road) => {
     expect(await provider().generateImage({ prompt: 'a' })).toMatchObject({ success: false, error: '输入内容不合规' });
   });
 
+  it('ends at once on a task the service canceled', async () => {
+    dashscope.setAnswerForm('task', { runningPolls: 1, outcome: 'canceled' });
+    const result = await provider().generateImage({ prompt: 'a' });
+    expect(result).toEqual({ success: false, error: '任务失败（状态：CANCELED）', taskId: expect.any(String) });
+  });
+
   it('skips a failed poll round and times out after 60 rounds', async () => {
     dashscope.setAnswerForm('task', { runningPolls: 1 });
     dashscope.http.once('GET /api/v1/services/aigc/multimodal-generation/tasks/*', { status: 500, json: { message: 'InternalError' } });

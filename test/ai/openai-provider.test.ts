@@ -473,6 +473,25 @@ describe('video', () => {
     expect(await subject.generateVideo({ prompt: '日落' })).toEqual({ success: false, error: '内容审核未通过', errorType: 'service', taskId: 'bad' });
   });
 
+  it.each<[string, Record<string, unknown>, string]>([
+    ['"cancelled" with the service message', { status: 'cancelled', error: { message: 'cancelled by upstream' } }, '任务失败: cancelled by upstream'],
+    ['"expired" without a reason', { state: 'EXPIRED' }, '任务失败（状态：EXPIRED）'],
+    ['"rejected" inside data', { data: { status: 'rejected' }, message: '提示词未通过审核' }, '任务失败: 提示词未通过审核'],
+    ['only an error record', { error: { message: 'task not found', type: 'invalid_request_error' } }, '任务失败: task not found'],
+  ])('ends at once with the service reason when a task answer says it failed: %s', async (_case, state, error) => {
+    const subject = await provider();
+    openai.videoSubmit('/v1/video/generations', { json: { task_id: 'gone' } });
+    openai.videoTask('gone', [state]);
+    expect(await subject.generateVideo({ prompt: '日落' })).toEqual({ success: false, error, errorType: 'service', taskId: 'gone' });
+  });
+
+  it.each(['done', 'FINISHED'])('takes the video of a task answered "%s"', async (status) => {
+    const subject = await provider();
+    openai.videoSubmit('/v1/video/generations', { json: { task_id: 'made' } });
+    openai.videoTask('made', [{ status, video_url: VIDEO_URL }]);
+    expect(await subject.generateVideo({ prompt: '日落' })).toEqual({ success: true, url: VIDEO_URL, taskId: 'made' });
+  });
+
   it('moves on only past 404 and 405, and lists every attempt when all fail', async () => {
     const subject = await provider({ baseURL: `${openai.baseURL}/v1/` });
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);

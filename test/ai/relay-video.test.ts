@@ -13,7 +13,8 @@ import { abortableSleep, GeeknowProvider, type PollSleep } from '../../ui/ai/pro
 import type { GenerationOptions, GenerationResult } from '../../ui/ai/providers/types';
 import { installRelayBridge, type RelayHarness } from '../cloud/harness';
 import { startMediaFake, type MediaFake } from '../fakes/media';
-import { startRelayFake, type RelayFake } from '../fakes/relay';
+import type { FakeAnswer } from '../fakes/http-fake';
+import { relayTask, relayTaskError, startRelayFake, type RelayFake } from '../fakes/relay';
 
 const KEY = 'sk-relay-video';
 const VIDEO = 'https://cdn.example/out/clip.mp4';
@@ -166,6 +167,15 @@ describe('the multipart submission', () => {
     expect(console.warn).toHaveBeenCalledWith('[GrokVideo] 图片[1]转换失败:', '图片加载失败: HTTP 404');
   });
 
+  it.each<[string, FakeAnswer]>([
+    ['"succeeded"', relayTask('succeeded', { video_url: VIDEO })],
+    ['"done"', relayTask('done', { url: VIDEO })],
+  ])('takes the video of a submission answered %s without a task id', async (_case, answer) => {
+    relay.answerSubmission(answer);
+    const { result } = await run('grok-video-3-pro');
+    expect(result).toEqual({ success: true, url: VIDEO });
+  });
+
   it('answers each kind of submission answer', async () => {
     relay.answerSubmission(
       { json: { id: 'task-failed', status: 'FAILED', fail_reason: '内容审核未通过' } },
@@ -311,6 +321,38 @@ describe('the task poll', () => {
       { success: false, error: '内容违规', errorType: 'service', taskId: 'c' },
       { success: false, error: '上游失败', errorType: 'service', taskId: 'd' },
     ]);
+  });
+
+  it.each<[string, FakeAnswer, string]>([
+    ['"error" with the relay message', relayTask('error', { error: { message: 'upstream quota exhausted' } }), '任务失败: upstream quota exhausted'],
+    ['"canceled" with a failure reason', relayTask('canceled', { fail_reason: '任务被上游取消' }), '任务失败: 任务被上游取消'],
+    ['"expired" without a reason', relayTask('expired'), '任务失败（状态：expired）'],
+    ['"REJECTED" with a message', relayTask('REJECTED', { message: 'content policy violation' }), '任务失败: content policy violation'],
+    ['"timeout" in the inner record', { json: { data: { status: 'timeout', error: '上游生成超时' } } }, '任务失败: 上游生成超时'],
+    ['only an error record', relayTaskError('task not found'), '任务失败: task not found'],
+    ['an error beside a word the relay does not use for a task under way', relayTask('unknown', { error: '上游服务异常' }), '任务失败: 上游服务异常'],
+  ])('ends at once with the relay reason when a poll answer says the task failed: %s', async (_case, answer, error) => {
+    relay.scriptPoll('task-1', [], answer);
+    const { result } = await run('grok-video-3-pro');
+    expect(result).toEqual({ success: false, error, errorType: 'service', taskId: 'task-1' });
+  });
+
+  it('keeps polling a task under way that carries an empty error field', async () => {
+    relay.scriptPoll('task-1', [relayTask('in_progress', { error: { message: 'retrying upstream' } }), relayTask('queued', { error: null }), completed]);
+    const { result } = await run('grok-video-3-pro');
+    expect(result).toEqual({ success: true, url: VIDEO, taskId: 'task-1' });
+  });
+
+  it.each<[string, FakeAnswer]>([
+    ['"succeeded"', relayTask('succeeded', { video_url: VIDEO })],
+    ['"success"', relayTask('success', { url: VIDEO })],
+    ['"DONE"', relayTask('DONE', { output_url: VIDEO })],
+    ['"finished"', relayTask('finished', { video: { url: VIDEO } })],
+    ['"succeeded" in the inner record', { json: { data: { status: 'succeeded', video_url: VIDEO } } }],
+  ])('takes the video of a task a poll answer reports %s', async (_case, answer) => {
+    relay.scriptPoll('task-1', [], answer);
+    const { result } = await run('grok-video-3-pro');
+    expect(result).toEqual({ success: true, url: VIDEO, taskId: 'task-1' });
   });
 
   it('gives up after 300 attempts with a time-out', async () => {
@@ -487,6 +529,12 @@ describe.each(['relay', 'page'] as const)('the omni-fast JSON path by the %s', (
     expect(sent[1]).toMatchObject({ seconds: '7.5' });
     expect(sent[2]).toMatchObject({ seconds: '5' });
     expect(sent.every((fields) => !('video' in fields))).toBe(true);
+  });
+
+  it('takes the video of a submission the relay reports "succeeded" without a task id', async () => {
+    relay.answerSubmission(relayTask('succeeded', { video_url: VIDEO }));
+    const { result } = await run('omni-fast-v2v');
+    expect(result).toEqual({ success: true, url: VIDEO });
   });
 
   it('answers a refused submission with the relay message', async () => {

@@ -2,7 +2,8 @@
 // as the test sets); `GET /agnesapi?video_id=…&model_name=…` and `GET /v1/videos/<task>` answer scripted status steps
 // in order, the last step repeating. A step is any fake answer, so a status address can answer 404, 503 or drop the
 // connection. Without a script the video-id address answers 404 and the task address a finished video at once,
-// which the fake serves under /files/.
+// which the fake serves under /files/. A status step may name the task's end in another word than the usual three
+// ("succeeded", "expired", …) or be an HTTP 200 that carries only an `error` record.
 // Requests without the bearer key are refused as the real service does, and so are a submission that is not a JSON
 // body with a `model`, a text `prompt`, whole-number `width`, `height` and `num_frames` and a numeric `frame_rate`,
 // and a video-id query without `video_id` or `model_name`.
@@ -43,6 +44,11 @@ export interface AgnesFake {
 /** A status answer of the service. */
 export function agnesStatus(status: string, fields: Record<string, unknown> = {}): FakeAnswer {
   return { json: { status, ...fields } };
+}
+
+/** A status answer with an HTTP 200 that carries only the service's error. */
+export function agnesError(message: string): FakeAnswer {
+  return { json: { error: { message, type: 'task_error' } } };
 }
 
 export async function startAgnesFake(options: { apiKey?: string } = {}): Promise<AgnesFake> {

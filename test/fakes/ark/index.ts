@@ -1,6 +1,6 @@
 // A fake Volcengine Ark video service on 127.0.0.1 under `/api/v3`: `/endpoints/text2video` takes a task with the
 // Bearer key, and its task endpoint answers each poll from a script (running, completed, failed, any HTTP status,
-// or a dropped connection), then completed. The page calls it itself, so it answers CORS and preflight requests. A
+// a task record of its own words, an HTTP 200 carrying only an error, or a dropped connection), then completed. The page calls it itself, so it answers CORS and preflight requests. A
 // submission that is not a JSON body with a `model`, a text `prompt` and a `duration` in whole seconds (a number,
 // not a text such as "5s"), or whose first frame `image_url` is not a text, is refused with the service's 400.
 import { startHttpFake, type FakeAnswer, type FakeRequest, type HttpFake } from '../http-fake';
@@ -9,8 +9,19 @@ export const ARK_BASE_PATH = '/api/v3';
 export const ARK_SUBMIT_ROUTE = `POST ${ARK_BASE_PATH}/endpoints/text2video`;
 export const ARK_TASK_ROUTE = `GET ${ARK_BASE_PATH}/endpoints/text2video/tasks/*`;
 
-/** One poll answer: a task state, an HTTP status with an error body, a body that is not JSON, or no answer. */
-export type ArkPollStep = 'running' | 'completed' | 'failed' | 'drop' | 'not-json' | { status: number };
+/**
+ * One poll answer: a task state, an HTTP status with an error body, a body that is not JSON, or no answer; `task`
+ * answers those fields of the task record (beside its id) and `error` an HTTP 200 carrying only that error.
+ */
+export type ArkPollStep =
+  | 'running'
+  | 'completed'
+  | 'failed'
+  | 'drop'
+  | 'not-json'
+  | { status: number }
+  | { task: Record<string, unknown> }
+  | { error: string };
 
 export interface ArkFake {
   readonly http: HttpFake;
@@ -74,7 +85,11 @@ export async function startArkFake(options: { apiKey?: string } = {}): Promise<A
     const step = steps.shift() ?? (running ? 'running' : 'completed');
     if (step === 'drop') return { dropConnection: true };
     if (step === 'not-json') return { text: '<html>gateway</html>', contentType: 'text/html' };
-    if (typeof step === 'object') return { status: step.status, json: { error: { code: `HTTP${step.status}`, message: `status ${step.status}` } } };
+    if (typeof step === 'object') {
+      if ('task' in step) return { json: { data: { task_id: taskId, ...step.task } } };
+      if ('error' in step) return { json: { error: { code: 'InternalServiceError', message: step.error } } };
+      return { status: step.status, json: { error: { code: `HTTP${step.status}`, message: `status ${step.status}` } } };
+    }
     if (step === 'running') return { json: { data: { task_id: taskId, status: 'running' } } };
     if (step === 'failed') return { json: { data: { task_id: taskId, status: 'failed', error: '视频生成失败：内容不合规' } } };
     return { json: { data: { task_id: taskId, status: 'completed', url: videoUrl } } };

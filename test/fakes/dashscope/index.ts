@@ -1,6 +1,6 @@
 // A fake DashScope multimodal generation service on 127.0.0.1. The generation request wants the Bearer key and
 // answers in one of the service's three forms: images in `output.choices`, `output.results`, or a task id that its
-// task endpoint then reports on through `task_status` (running for a set number of polls, then done or failed). A
+// task endpoint then reports on through `task_status` (running for a set number of polls, then done, failed or canceled). A
 // generation body without `model`, an `input.messages` list whose content items each carry an `image` or a `text`,
 // or a `parameters` record with a whole-number `n`, is refused with the service's InvalidParameter 400.
 import { startHttpFake, type FakeAnswer, type FakeRequest, type HttpFake } from '../http-fake';
@@ -13,7 +13,7 @@ export type DashScopeAnswerForm = 'choices' | 'results' | 'task';
 export interface DashScopeTaskScript {
   /** Polls answered RUNNING before the outcome (default 1). */
   runningPolls?: number;
-  outcome?: 'succeeded' | 'failed';
+  outcome?: 'succeeded' | 'failed' | 'canceled';
   failureMessage?: string;
 }
 
@@ -95,6 +95,7 @@ export async function startDashScopeFake(options: { apiKey?: string } = {}): Pro
     polls.set(taskId, seen + 1);
     if (seen < task.runningPolls) return { json: { output: { task_id: taskId, task_status: 'RUNNING' } } };
     if (task.outcome === 'failed') return { json: { output: { task_id: taskId, task_status: 'FAILED', message: task.failureMessage } } };
+    if (task.outcome === 'canceled') return { json: { output: { task_id: taskId, task_status: 'CANCELED' } } };
     return { json: { output: { task_id: taskId, task_status: 'SUCCEEDED', results: [{ url: imageUrl }] } } };
   });
 

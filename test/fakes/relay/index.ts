@@ -2,6 +2,8 @@
 // answer an image in `choices` or `candidates` (optionally wrapped in `data`) or an `error` body; `POST /v1/videos`
 // taking a multipart task (its fields and `input_reference` files recorded) or an omni-fast JSON task; and
 // `GET /v1/videos/<id>` answering scripted statuses, progress values, failures, HTTP errors and dropped connections.
+// A task answer may word its end in any of the relay's upstream vocabularies ("succeeded", "expired", …) or carry only
+// an `error` record with an HTTP 200, as the relay does for a task its upstream dropped.
 // CORS and preflight answers are on by default, for requests the page sends itself. Like the relay, every request
 // needs an `Authorization: Bearer <key>` header, and a request whose body lacks what the interface needs is refused
 // with a 400: a chat without `model` and `messages` (or `contents`), or with an `image` record of another ratio or
@@ -45,6 +47,16 @@ export function chatImageBody(options: ChatImageAnswer = {}): Record<string, unk
   const body = shapes[options.shape ?? 'choices']();
   if (options.error !== undefined) body.error = options.error;
   return options.wrapInData ? { data: body } : body;
+}
+
+/** A task answer of the relay (submission or poll): a status word, in whatever case the upstream gives it, and fields. */
+export function relayTask(status: string, fields: Record<string, unknown> = {}): FakeAnswer {
+  return { json: { status, ...fields } };
+}
+
+/** A task answer with an HTTP 200 that carries only an error, as the relay answers for a task its upstream dropped. */
+export function relayTaskError(message: string): FakeAnswer {
+  return { json: { error: { message, type: 'upstream_error' } } };
 }
 
 /** One recorded video submission, multipart or JSON. */

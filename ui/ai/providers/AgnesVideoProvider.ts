@@ -3,6 +3,7 @@
 // service's two status addresses until the video is ready. Frame counts follow from the duration at 24 fps. Images
 // must already be public http(s) addresses: this provider never uploads a local or inline reference.
 import { idText } from '../../lib/idText';
+import { taskAnswerError, vendorTaskFailed, vendorTaskFailureText, vendorTaskState } from '../../lib/taskStatus';
 import { cloudHttpRequest, type CloudHttpAnswer, type CloudHttpRequest } from '../../shell/cloud/cloudHttp';
 import type { ModelConfig } from '../../shell/models/types';
 import { normalizeVideoOptions, type NormalizedVideoOptions } from '../prompt/normalizeOptions';
@@ -310,7 +311,8 @@ export class AgnesVideoProvider extends GenerationProvider {
       status === 'queued' ? AGNES_MESSAGES.queued : AGNES_MESSAGES.generating,
     );
     const url = resultAddress(textOf(data.url), statusUrl);
-    if (status === 'completed' && url) {
+    // Besides "completed", the service's gateways may word a finished task otherwise ("succeeded", "done", …).
+    if (url && (status === 'completed' || vendorTaskState(status) === 'succeeded')) {
       callbacks.onProgress?.(100, AGNES_MESSAGES.done);
       const seconds = Number(data.seconds);
       const result: GenerationResult = {
@@ -324,6 +326,13 @@ export class AgnesVideoProvider extends GenerationProvider {
     }
     if (status === 'failed') {
       return { result: { success: false, ...ids, error: answerErrorMessage(recordOf(data), AGNES_MESSAGES.taskFailed) } };
+    }
+    // Any other word of a failed task, or an error beside no word of a task under way, ends the wait with the
+    // service's reason rather than a time-out minutes later.
+    if (vendorTaskFailed([status], taskAnswerError(data))) {
+      const reason = answerErrorMessage(recordOf(data), '');
+      console.warn(`${LOG_TAG} 任务失败 (状态 ${status || '-'}): ${reason || '-'}`);
+      return { result: { success: false, ...ids, error: vendorTaskFailureText(reason, textOf(data.status), AGNES_MESSAGES.taskFailed) } };
     }
     return { transferFailed: false };
   }

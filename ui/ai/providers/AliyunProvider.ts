@@ -1,5 +1,6 @@
 // DashScope Qwen image models through the multimodal generation service: references inline as data URLs, prompt
 // extension and size for the models that take them, and task polling when the service answers with a task.
+import { vendorTaskFailureText, vendorTaskState } from '../../lib/taskStatus';
 import { normalizeImageOptions } from '../prompt/normalizeOptions';
 import { imageToDataUrlOrNull } from './imageDataUrl';
 import { errorMessageOf } from './providerErrors';
@@ -204,6 +205,8 @@ export class AliyunProvider extends PollingProvider {
       if (resultUrl) return { success: true, url: resultUrl, taskId };
       const status = textOf(output.task_status);
       if (status === 'FAILED' || status === 'failed') return { success: false, error: textOf(output.message) || ALIYUN_MESSAGES.taskFailed, taskId };
+      // A task the service canceled, or failed under another word, never brings an image: the wait ends here.
+      if (vendorTaskState(status) === 'failed') return { success: false, error: vendorTaskFailureText(textOf(output.message), status), taskId };
     }
     return { success: false, error: ALIYUN_MESSAGES.timeout, taskId };
   }

@@ -1,6 +1,7 @@
 // Volcengine Ark text-to-video and image-to-video, requested from the page: one submission, then the task is polled
 // every 5 s. Network trouble never raises: three failed poll requests in a row end the wait, refused keys and
 // throttling end it at once, other failed answers are tried again. A stop request ends the wait at once.
+import { taskAnswerError, vendorTaskFailed, vendorTaskFailureText, vendorTaskState } from '../../lib/taskStatus';
 import { normalizeVideoOptions } from '../prompt/normalizeOptions';
 import { cancelledGenerationResult } from './errors';
 import { imageToDataUrl } from './imageDataUrl';
@@ -133,6 +134,12 @@ export class VolcengineProvider extends PollingProvider {
       const videoUrl = textOf(data.url);
       if (status === 'completed' && videoUrl) return { success: true, url: videoUrl, taskId };
       if (status === 'failed') return { success: false, error: textOf(data.error) || VOLCENGINE_MESSAGES.taskFailed, errorType: 'service', taskId };
+      // The service's other words for a finished or failed task end the wait too, with its video or its reason.
+      if (videoUrl && vendorTaskState(status) === 'succeeded') return { success: true, url: videoUrl, taskId };
+      const error = taskAnswerError(data) || taskAnswerError(answer.body);
+      if (vendorTaskFailed([status], error)) {
+        return { success: false, error: vendorTaskFailureText(error || textOf(data.message), status), errorType: 'service', taskId };
+      }
     }
     return { success: false, error: VOLCENGINE_MESSAGES.timeout, errorType: 'timeout', taskId };
   }

@@ -4,6 +4,7 @@
 // task addresses until the video is ready, the task fails, the rounds run out or the creator stops.
 import type { CloudHttpAnswer, CloudHttpRequest } from '../../shell/cloud/cloudHttp';
 import { idText } from '../../lib/idText';
+import { taskAnswerError, vendorTaskFailed, vendorTaskFailureText, vendorTaskState } from '../../lib/taskStatus';
 import { displayAddress } from '../../lib/secretText';
 import { cutCharacters } from '../../lib/textCuts';
 import { cancelledGenerationResult } from './errors';
@@ -190,12 +191,21 @@ export async function pollVideoTask(run: VideoRun, taskId: string): Promise<Gene
       body = null;
     }
     if (!body) continue;
-    const status = firstText(body.status, body.state, field(body.data, 'status')).toLowerCase();
+    const word = firstText(body.status, body.state, field(body.data, 'status'));
+    const status = word.toLowerCase();
+    const url = taskVideoUrl(body);
     if (DONE_STATES.has(status)) {
-      const url = taskVideoUrl(body);
       if (url) return { success: true, url, taskId };
     } else if (FAILED_STATES.has(status)) {
       return { success: false, error: taskFailure(body), errorType: 'service', taskId };
+    } else if (url && vendorTaskState(status) === 'succeeded') {
+      // Services word a finished task in more ways than these; its video is taken all the same.
+      return { success: true, url, taskId };
+    } else if (vendorTaskFailed([status], taskAnswerError(body))) {
+      // Any other word of a failed task, or an error beside no word of a task under way, ends the wait with the
+      // service's reason rather than a time-out ten minutes later.
+      const reason = firstText(body.error, field(body.error, 'message'), body.message);
+      return { success: false, error: vendorTaskFailureText(reason, word), errorType: 'service', taskId };
     }
   }
   return { success: false, error: '生成超时', errorType: 'timeout', taskId };

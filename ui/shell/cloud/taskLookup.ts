@@ -1,5 +1,6 @@
 // Looking up a cloud generation task without submitting anything: by its cloud id, or by the client request id
 // its submitter gave it, and the classification of what was found.
+import { isFailedStatus, isSucceededStatus } from '../../lib/taskStatus';
 import type { CloudTaskLookup } from '../tasks/cloudTaskLookup';
 import { abortableDelay } from './abortableDelay';
 import { buildQuery } from './accountEndpoints';
@@ -10,13 +11,12 @@ import { isRetryableCloudError } from './retryable';
 import { extractTextResult } from './textResult';
 import { isRecord, type CloudConfigLike, type CloudRecord } from './types';
 
+export { isFailedStatus, isSucceededStatus };
+
 export const TASK_NOT_FOUND = '没有找到对应的云端任务';
 export const TASK_STILL_PENDING = '云端任务仍在处理中';
 export const TEXT_RESULT_UNUSABLE = '云端任务已成功，但正文结果不可用；本次结果协议异常，请联系客服。';
 export const TEXT_RESULT_PROTOCOL_ERROR = 'TEXT_RESULT_PROTOCOL_ERROR';
-
-const SUCCEEDED = new Set(['SUCCEEDED', 'COMPLETED', 'SUCCESS', 'DONE']);
-const FAILED = new Set(['FAILED', 'FAILURE', 'ERROR', 'CANCELED', 'CANCELLED']);
 
 function at(value: unknown, path: string): unknown {
   let current = value;
@@ -51,14 +51,6 @@ export function cloudTaskId(record: unknown): string {
 /** The task's status, trimmed and in capitals; the empty text when it names none. */
 export function cloudTaskStatus(record: unknown): string {
   return firstText(record, STATUS_PATHS).trim().toUpperCase();
-}
-
-export function isSucceededStatus(status: string): boolean {
-  return SUCCEEDED.has(status);
-}
-
-export function isFailedStatus(status: string): boolean {
-  return FAILED.has(status);
 }
 
 export function matchesClientRequestId(record: unknown, clientRequestId: string | null | undefined): boolean {

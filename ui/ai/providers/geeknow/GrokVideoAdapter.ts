@@ -5,6 +5,7 @@
 import { MEBIBYTE, sizeInUnits } from '../../../lib/byteSize';
 import { errorBodyText } from '../../../lib/errorPage';
 import { idText } from '../../../lib/idText';
+import { taskAnswerError, vendorTaskFailed, vendorTaskFailureText, vendorTaskState } from '../../../lib/taskStatus';
 import { cutCharacters } from '../../../lib/textCuts';
 import { bytesToBase64 } from '../../../shell/cloud/referenceUpload';
 import type { ModelConfig } from '../../../shell/models/types';
@@ -115,6 +116,23 @@ type Progress = (percent: number | null, message: string) => void;
 function cancelled(taskId?: string): GenerationResult {
   console.log(`${TAG} 轮询已终止（组件卸载）`);
   return { success: false, error: GENERATION_CANCELLED, errorType: 'cancelled', canceled: true, ...(taskId ? { taskId } : {}) };
+}
+
+/** A finished task: the relay's own words, and any other word an upstream uses for a finished task. */
+function isFinishedStatus(status: string): boolean {
+  return [...COMPLETED_STATUSES, 'success'].includes(status) || vendorTaskState(status) === 'succeeded';
+}
+
+/** The reason a failed poll answer gives, or the empty text. */
+function pollFailureReason(record: AnyRecord): string {
+  const data = isRecord(record.data) ? record.data : {};
+  return (
+    text(data.error) ||
+    text(isRecord(data.error) ? data.error.message : undefined) ||
+    failReason(record) ||
+    text(record.message) ||
+    taskAnswerError(record)
+  );
 }
 
 function answerErrorMessage(answer: unknown): string {
@@ -267,7 +285,7 @@ export class GrokVideoAdapter {
 
     const url = resultAddress(taskVideoUrl(answer), endpoint);
     const status = taskStatus(answer);
-    if (url && [...COMPLETED_STATUSES, 'success'].includes(status)) {
+    if (url && isFinishedStatus(status)) {
       progress(100, '视频生成完成');
       return { success: true, url };
     }
@@ -353,7 +371,7 @@ export class GrokVideoAdapter {
 
       const url = resultAddress(taskVideoUrl(answer), endpoint);
       const taskId = taskIdOf(answer, true);
-      if (taskStatus(answer).toLowerCase() === 'completed' && url) {
+      if (url && isFinishedStatus(taskStatus(answer))) {
         progress(100, 'V2V 视频生成完成');
         const ownId = isRecord(answer) ? idText(answer.id) || idText(answer.task_id) : '';
         return { success: true, url, ...(ownId ? { taskId: ownId } : {}) };
@@ -470,17 +488,20 @@ export class GrokVideoAdapter {
       if (reason) return { success: false, error: `任务失败: ${reason}`, errorType: 'service', taskId };
       return { success: false, error: '任务完成但未返回视频 URL', errorType: 'service', taskId };
     }
+    // Upstreams behind the relay word a finished task in more ways than the relay's own.
+    if (url && (isFinishedStatus(status) || isFinishedStatus(inner))) {
+      progress(100, '视频生成完成');
+      return { success: true, url, taskId };
+    }
     const lower = status.toLowerCase();
     const innerLower = inner.toLowerCase();
     if (status === 'FAIL' || lower === 'failed' || lower === 'cancelled' || innerLower === 'failed' || innerLower === 'cancelled' || inner === 'error') {
-      const error =
-        text(data.error) ||
-        text(isRecord(data.error) ? data.error.message : undefined) ||
-        failReason(record) ||
-        text(record.message) ||
-        answerErrorMessage({ error: record.error }) ||
-        '任务失败';
-      return { success: false, error, errorType: 'service', taskId };
+      return { success: false, error: pollFailureReason(record) || '任务失败', errorType: 'service', taskId };
+    }
+    // Any other word of a failed task, or an error beside no word of a task under way, ends the wait with the
+    // relay's reason rather than a time-out many minutes later.
+    if (vendorTaskFailed([status, inner], taskAnswerError(record) || taskAnswerError(data))) {
+      return { success: false, error: vendorTaskFailureText(pollFailureReason(record), status || inner), errorType: 'service', taskId };
     }
     if (!RUNNING_STATUSES.includes(status) && !RUNNING_INNER_STATUSES.includes(inner)) {
       console.warn(`${TAG} 未知状态:`, status, inner, '，继续轮询...');
