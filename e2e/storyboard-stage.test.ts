@@ -1,10 +1,10 @@
 // Stage 4 in the real app, signed in to the cloud stand-in, with the creator's own text model in the settings on a
-// loopback chat-completions fake, tried as a new creator would: 生成分镜 reads 生成中... while the fake holds the
-// answer, then the shots arrive as cards with their asset chips; a declined 重生分镜 sends nothing and a failing answer
-// shows its message. On a seeded storyboard: shot 1's handle dragged onto shot 3 by the browser's own drag and drop
-// reorders project.json while a dropped link does not, 保存绑定 stores a manual binding and reaches the shot's
-// storyboard text card in canvas.json, and an image-prompt edit of a first frame asks for its revision until
-// 可用于视频 approves it.
+// loopback chat-completions fake, tried as a new creator would: 生成分镜 reads 生成中... while the fake holds the answer, then
+// the shots arrive as cards with their asset chips; a declined 重生分镜 sends nothing and a failing answer shows its
+// message; 生成分镜 or 重生分镜 pressed twice in one turn asks the model once. On a seeded storyboard: shot 1's handle dragged
+// onto shot 3 by the browser's own drag and drop reorders project.json while a dropped link does not, 保存绑定 stores a
+// manual binding and reaches the shot's storyboard text card in canvas.json, and an image-prompt edit of a first frame
+// asks for its revision until 可用于视频 approves it.
 import { readFileSync, writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -94,6 +94,28 @@ describe('the storyboard stage in the real app', () => {
     await notice.waitFor({ timeout: 30_000 });
     expect(await notice.textContent()).toContain('upstream exploded');
     expect(await request(page).isEnabled()).toBe(true);
+  }, 90_000);
+
+  it.each([
+    { label: '生成分镜', shots: [] as Shot[] },
+    { label: '重生分镜', shots: [{ id: 's1', order: 1, description: '林夏关门' }] as Shot[] },
+  ])('$label pressed twice before the page has drawn the first press asks the text model once', async ({ label, shots }) => {
+    // Both presses land in one turn of the page, as a double click or Enter and a click can before the redraw.
+    const { page } = await openSeeded(`两次${label}`, shots, [true, true]);
+    expect(await request(page).textContent()).toBe(label);
+    hosts.openai.reply(agentFixtureReplies.storyboardArtist);
+    const hold = hosts.openai.http.hold(CHAT);
+    await request(page).evaluate((button: HTMLButtonElement) => {
+      button.click();
+      button.click();
+    });
+    await hold.arrived(1, 20_000);
+    expect(await request(page).textContent()).toBe('生成中...');
+    hold.release();
+    // The button is free again only once every run the presses started has ended.
+    await expect.poll(() => request(page).textContent(), { timeout: 30_000 }).toBe('重生分镜');
+    expect(await request(page).isEnabled()).toBe(true);
+    expect(hosts.openai.chatRequests()).toHaveLength(1);
   }, 90_000);
 
   it('reorders by drag and drop, binds assets onto the canvas card, and reviews an edited first frame', async () => {

@@ -1,9 +1,10 @@
-// Stage 5 in the real app, signed in to the cloud stand-in whose video model finishes a task after a few queries,
-// with the creator's own text model on a loopback chat-completions fake and a seeded episode of four shots, tried
-// as a new creator would: 补齐Prompt fills the prompts, 批量生成 is refused naming the one shot whose first frame
-// waits for its review, and once it is approved the real queue keeps at most two tasks open at the stand-in until
-// the batch card reads 完成 4/4 and hides. Mid-batch, 仓库 and back then 中断 shows 已中断 and nothing more is
-// submitted; a batch a reload cut short ends 已中断, and its 继续 sends only the shots never submitted.
+// Stage 5 in the real app, signed in to the cloud stand-in whose video model finishes a task after a few queries, with
+// the creator's own text model on a loopback chat-completions fake and a seeded episode of four shots, tried as a new
+// creator would: 补齐Prompt fills the prompts (and, like 重生Prompt, asks once when pressed twice in one turn), 批量生成 is
+// refused naming the one shot whose first frame waits for its review, and once it is approved the real queue keeps at
+// most two tasks open at the stand-in until the batch card reads 完成 4/4 and hides. Mid-batch, 仓库 and back then 中断 shows
+// 已中断 and nothing more is submitted; a batch a reload cut short ends 已中断, and its 继续 sends only the shots never
+// submitted.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -126,6 +127,29 @@ describe('the video stage in the real app', () => {
       ['v4', 'success'],
     ]);
   }, 150_000);
+
+  it.each([
+    { label: '补齐Prompt', shots: [shot(1)] },
+    { label: '重生Prompt', shots: [withPrompt(1)] },
+  ])('$label pressed twice before the page has drawn the first press asks the text model once', async ({ label, shots }) => {
+    // Both presses land in one turn of the page, as a double click or Enter and a click can before the redraw.
+    const { page } = await openSeeded(`两次${label}`, shots, [true, true]);
+    const promptButton = videoStage(page).locator('[data-video-prompt-request]');
+    expect(await promptButton.textContent()).toBe(label);
+    hosts.openai.reply(agentFixtureReplies.veoVideoDirector);
+    const hold = hosts.openai.http.hold('POST /chat/completions');
+    await promptButton.evaluate((button: HTMLButtonElement) => {
+      button.click();
+      button.click();
+    });
+    await hold.arrived(1, 20_000);
+    expect(await promptButton.textContent()).toBe('生成中...');
+    hold.release();
+    // The button is free again only once every run the presses started has ended.
+    await expect.poll(() => promptButton.textContent(), { timeout: 30_000 }).toBe('重生Prompt');
+    expect(await promptButton.isEnabled()).toBe(true);
+    expect(hosts.openai.chatRequests()).toHaveLength(1);
+  }, 90_000);
 
   it('after 仓库 and back mid-batch, 中断 shows 已中断 and nothing more reaches the stand-in', async () => {
     // Short enough that a queue still running the batch would have started its third shot before the wait ends.

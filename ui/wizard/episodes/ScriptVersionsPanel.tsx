@@ -1,7 +1,8 @@
 // The body of stage 1: the episode's script versions newest first, the text of the version on show with copy, edit
 // and delete, and 生成剧本, which asks the pipeline for a new version written from the episode's raw text. The
 // progress line and the last failure belong to the pipeline; the panel keeps only the unsaved edit.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
+import { useHeldPress } from '../../lib/useHeldPress';
 import type { StoryboardPipeline } from '../../pipeline';
 import type { ScriptVersion } from '../../pipeline/types';
 import { Spinner } from '../../shell/home/DialogFrame';
@@ -195,18 +196,15 @@ export function ScriptVersionsPanel({
 
   // Held from the press until the run answers: a second press before the page has drawn the first one's busy
   // button (a double click, or Enter and a click) would pay for a second script.
-  const asking = useRef(false);
+  const press = useHeldPress();
   const generate = async () => {
-    if (!canGenerate || asking.current) return;
-    asking.current = true;
+    if (!canGenerate) return;
     setKeptNotice(null);
     try {
       const result = await pipeline.generateScript(modelConfig);
       if (result?.versionId) onSelectVersion?.(result.versionId);
     } catch {
       // The pipeline has put the failure's message on show.
-    } finally {
-      asking.current = false;
     }
   };
 
@@ -225,7 +223,7 @@ export function ScriptVersionsPanel({
             </div>
           ) : null}
           <GenerationStatus pipeline={pipeline} />
-          <GenerateButton busyText={SCRIPT_PANEL_TEXTS.generating} disabled={!canGenerate} running={running} onClick={() => void generate()} />
+          <GenerateButton busyText={SCRIPT_PANEL_TEXTS.generating} disabled={!canGenerate} running={running} onClick={() => press(generate)} />
           {!modelConfig ? (
             <div className="vexo-script-hint" data-script-no-model="">
               {SCRIPT_PANEL_TEXTS.noModel}
@@ -339,7 +337,7 @@ export function ScriptVersionsPanel({
         </div>
       ) : null}
       <GenerationStatus pipeline={pipeline} />
-      <GenerateButton busyText={pipeline.scriptGeneratingMsg || SCRIPT_PANEL_TEXTS.generating} disabled={!canGenerate} running={running} onClick={() => void generate()} />
+      <GenerateButton busyText={pipeline.scriptGeneratingMsg || SCRIPT_PANEL_TEXTS.generating} disabled={!canGenerate} running={running} onClick={() => press(generate)} />
       {edit.editing ? (
         <ScriptTextEditorModal
           title={`${SCRIPT_PANEL_TEXTS.editorTitle}${shownLabel}`}

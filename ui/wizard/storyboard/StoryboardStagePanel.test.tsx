@@ -24,7 +24,16 @@ interface Mounted {
   store: ReturnType<typeof createPipelineStore>;
 }
 
-function mount(options: { shots?: StoryboardShot[]; assets?: Asset[]; episode?: Partial<Episode>; laterEpisodes?: Partial<Episode>[] } = {}): Mounted {
+interface MountOptions {
+  shots?: StoryboardShot[];
+  assets?: Asset[];
+  episode?: Partial<Episode>;
+  laterEpisodes?: Partial<Episode>[];
+  /** What the pipeline does with a request, on its store (by default nothing). */
+  onRequest?: (store: ReturnType<typeof createPipelineStore>) => void;
+}
+
+function mount(options: MountOptions = {}): Mounted {
   const episode = { id: EPISODE, episodeIndex: 1, title: '第 1 集', sourceCopy: '', script: '内景 书店 夜', storyboards: options.shots ?? [], ...options.episode };
   const episodes = [episode, ...(options.laterEpisodes ?? [])];
   const store = createPipelineStore({ pipelineData: { episodes, activeEpisodeId: EPISODE, assets: options.assets ?? [] } } as never, () => undefined);
@@ -36,7 +45,10 @@ function mount(options: { shots?: StoryboardShot[]; assets?: Asset[]; episode?: 
       <StoryboardStagePanel
         episode={active}
         pipeline={pipeline}
-        onGenerateStoryboard={(...args) => requests.push(args)}
+        onGenerateStoryboard={(...args) => {
+          requests.push(args);
+          options.onRequest?.(store);
+        }}
         assets={assets}
         currentProject={{ id: 'proj_1' }}
         llmConfig={{ id: 'own' } as never}
@@ -127,6 +139,41 @@ describe('the storyboard request and its failures', () => {
     const button = q<HTMLButtonElement>('[data-storyboard-request]');
     expect(button?.disabled).toBe(true);
     expect(button?.title).toBe('请先生成或录入剧本');
+  });
+
+  describe('pressed twice before the page has drawn the first press (a double click, or Enter and a click)', () => {
+    let endRun: () => void = () => undefined;
+    // The pipeline raises its busy flag as it takes the request, as the real one does.
+    const startRun = (store: ReturnType<typeof createPipelineStore>) => {
+      endRun = store.beginBusyRun('storyboard', '正在调用分镜师 Agent…');
+    };
+    it.each([
+      { label: '生成分镜', shots: [] as StoryboardShot[], confirmsAsked: 0 },
+      { label: '重生分镜', shots: three(), confirmsAsked: 1 },
+    ])('$label sends one request, and the next press after the run has ended sends again', ({ label, shots, confirmsAsked }) => {
+      const mounted = mount({ shots, onRequest: startRun });
+      const button = buttonByText(document, label);
+      act(() => {
+        button.click();
+        button.click();
+      });
+      expect(mounted.requests).toHaveLength(1);
+      expect(confirms).toHaveLength(confirmsAsked);
+      expect(q<HTMLButtonElement>('[data-storyboard-request]')?.disabled).toBe(true);
+      act(() => endRun());
+      click(buttonByText(document, label));
+      expect(mounted.requests).toHaveLength(2);
+    });
+
+    it('a declined 重生分镜 holds nothing: the next press asks again', () => {
+      const mounted = mount({ shots: three(), onRequest: startRun });
+      confirmAnswer = false;
+      click(buttonByText(document, '重生分镜'));
+      confirmAnswer = true;
+      click(buttonByText(document, '重生分镜'));
+      expect(confirms).toHaveLength(2);
+      expect(mounted.requests).toHaveLength(1);
+    });
   });
 
   it('shows a storyboard failure of this episode or of none, and ignores the others', () => {

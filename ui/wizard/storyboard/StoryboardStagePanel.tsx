@@ -10,6 +10,7 @@ import { buildInnerShotsPatch } from '../../pipeline/shotRules';
 import type { Asset, Episode, InnerShot, StoryboardShot } from '../../pipeline/types';
 import { errorText } from '../../lib/errorText';
 import { listenWizardEvent } from '../../lib/wizardEvents';
+import { useHeldPress } from '../../lib/useHeldPress';
 import { PromptEditorDialog } from '../../generators/PromptEditor';
 import type { ModelConfig } from '../../shell/models';
 import { loadTaskRecords } from '../../shell/tasks';
@@ -223,6 +224,8 @@ export function StoryboardStagePanel({
     });
   }, []);
 
+  // A second press before the page has drawn the first one's 生成中... would start a second paid run over it.
+  const press = useHeldPress();
   const requestStoryboard = () => {
     if (shots.length > 0 && !window.confirm(TEXTS.regenerateConfirm)) return;
     // The failure of the last request is answered by this one: it leaves, and a new failure brings its own.
@@ -374,7 +377,7 @@ export function StoryboardStagePanel({
       data-storyboard-request=""
       title={scriptPresent ? TEXTS.hintReady : TEXTS.hintNoScript}
       disabled={running || !scriptPresent || !onGenerateStoryboard}
-      onClick={requestStoryboard}
+      onClick={() => press(requestStoryboard)}
     >
       {storyboardButtonLabel(running, shots.length > 0)}
     </button>

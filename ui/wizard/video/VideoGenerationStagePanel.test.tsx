@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStubVideoJobRun, type StubVideoJobRun } from '../../generators/videoQueue/testing';
 import { createVideoJobQueue, type VideoJobQueue } from '../../generators/videoQueue/videoJobQueue';
 import { listenWizardEvent, sendWizardEvent } from '../../lib/wizardEvents';
-import { createPipelineStore } from '../../pipeline/store';
+import { createPipelineStore, type PipelineStore } from '../../pipeline/store';
 import type { StoryboardShot } from '../../pipeline/types';
 import { addTaskRecord, loadTaskRecords, resetTaskRecordStore, updateTaskRecord } from '../../shell/tasks/taskRecordStore';
 import { createFakeHistoryBridge, freshPage, installBridge } from '../../shell/tasks/testing';
@@ -40,6 +40,9 @@ let unbind: () => void = () => undefined;
 let setShown: (shown: boolean) => void = () => undefined;
 let prompts: unknown[][] = [];
 
+// What the pipeline does with a video-prompt request, on its store (by default nothing).
+let onPromptRequest: (store: PipelineStore) => void = () => undefined;
+
 function mount(episodes: Array<{ id: string; shots: StoryboardShot[] }>, model = MODEL, projectId = 'proj_1') {
   const store = createPipelineStore(
     {
@@ -63,7 +66,10 @@ function mount(episodes: Array<{ id: string; shots: StoryboardShot[] }>, model =
         assets={[]}
         currentProject={{ id: projectId }}
         audioPlan={null}
-        onGenerateVideoPrompt={(...args) => prompts.push(args)}
+        onGenerateVideoPrompt={(...args) => {
+          prompts.push(args);
+          onPromptRequest(store);
+        }}
         llmConfig={{ id: 'writer' } as never}
         videoModelConfig={model}
         videoModelRuntimeId="video-a"
@@ -97,6 +103,7 @@ let confirmAnswer = true;
 beforeEach(() => {
   freshPage();
   prompts = [];
+  onPromptRequest = () => undefined;
   confirmAnswer = true;
   // The page's confirm boxes are the app's own dialogs; here the test answers them.
   Object.defineProperty(window, 'confirm', { configurable: true, writable: true, value: () => confirmAnswer });
@@ -205,6 +212,29 @@ describe('the video stage', () => {
     confirmAnswer = true;
     click(request());
     expect(prompts[1]).toEqual([{ id: 'writer' }, { overwrite: true }]);
+  });
+
+  it.each([
+    { label: '补齐Prompt', shots: [approved('s1'), approved('s2', { videoPrompt: '' })], overwrite: false },
+    { label: '重生Prompt', shots: [approved('s1')], overwrite: true },
+  ])('$label pressed twice before the page has drawn the first press sends one request, and again once the run has ended', ({ label, shots, overwrite }) => {
+    let endRun: () => void = () => undefined;
+    // The pipeline raises its busy flag as it takes the request, as the real one does.
+    onPromptRequest = (store) => {
+      endRun = store.beginBusyRun('videoPrompt', '正在生成视频提示词…');
+    };
+    mount([{ id: 'ep-1', shots }]);
+    const request = () => q('[data-video-prompt-request]') as HTMLButtonElement;
+    expect(request().textContent).toBe(label);
+    act(() => {
+      request().click();
+      request().click();
+    });
+    expect(prompts).toEqual([[{ id: 'writer' }, { overwrite }]]);
+    expect(request().disabled).toBe(true);
+    act(() => endRun());
+    click(request());
+    expect(prompts).toHaveLength(2);
   });
 
   it("leaves episode 1's selection behind on episode 2, whose shots share its ids, so 批量生成 pays only for what was chosen there", () => {

@@ -7,6 +7,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { REFERENCE_STILL_SAVING } from '../../ai/referenceImageFile';
 import { whileCounted } from '../../lib/whileCounted';
+import { useHeldPress } from '../../lib/useHeldPress';
 import { listenWizardEvent, sendWizardEvent, type StoryboardVideoJob } from '../../lib/wizardEvents';
 import type { StoryboardPipeline } from '../../pipeline';
 import { textOf } from '../../pipeline/replyValues';
@@ -386,6 +387,8 @@ export function VideoGenerationStagePanel({
   const promptRunning = isVideoPromptRunning(pipeline);
   const anyNeedsPrompt = shots.some(needsVideoPrompt);
 
+  // A second press before the page has drawn the first one's 生成中... would start a second paid run over it.
+  const press = useHeldPress();
   const requestVideoPrompts = () => {
     setErrorLine('');
     if (!onGenerateVideoPrompt) {
@@ -492,7 +495,7 @@ export function VideoGenerationStagePanel({
       data-video-prompt-request=""
       title={TEXTS.promptHint}
       disabled={promptRunning || shots.length === 0 || !onGenerateVideoPrompt}
-      onClick={requestVideoPrompts}
+      onClick={() => press(requestVideoPrompts)}
     >
       {shots.length === 0 && !promptRunning ? '生成Prompt' : promptButtonLabel(promptRunning, anyNeedsPrompt)}
     </button>
