@@ -26,6 +26,15 @@ export interface BridgePageTransport {
 
 export type BridgeRecord = Record<string, unknown>;
 
+/**
+ * What a settings write was built on: the `token` the record at its key held when the page read it. The host writes
+ * only while that record still holds it, so a write that raced another window's change of the record (a sign-out
+ * above all) does not undo it.
+ */
+export interface SettingWriteCondition {
+  whileToken: string;
+}
+
 /** The plain record most requests answer. */
 export interface BridgeResult {
   success: boolean;
@@ -65,7 +74,7 @@ type Lookup = Answer<BridgeRecord | null>;
 export interface VexoBridge {
   // Settings
   getConfig(key?: string): Answer;
-  setConfig(key: string, value: unknown): Answer<boolean>;
+  setConfig(key: string, value: unknown, condition?: SettingWriteCondition): Answer<boolean>;
   saveConfig(config: BridgeRecord): Answer<boolean | BridgeResult>;
   getAllConfig(): Answer<BridgeRecord>;
   onConfigChange(callback: (key: string, value: unknown) => void): Unsubscribe;

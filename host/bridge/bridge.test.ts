@@ -18,7 +18,7 @@ const record = { projectId: 'p1', data: { version: 1 } };
 // Every member that sends something, with what it is called with and what reaches the host.
 const sendingMembers: Row[] = [
   ['getConfig', 'request', 'config:get', ['preferences.theme']],
-  ['setConfig', 'request', 'config:set', ['rootPath', '/p']],
+  ['setConfig', 'request', 'config:set', ['cloud', { token: 't-1' }, { whileToken: 't-1' }]],
   ['saveConfig', 'request', 'config:save', [{ rootPath: '' }]],
   ['getAllConfig', 'request', 'config:getAll', []],
   ['readTaskHistory', 'sync', 'tasks:read', []],

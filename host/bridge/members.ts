@@ -20,7 +20,7 @@ function request<M extends string, C extends string>(member: M, channel: C, arit
 export const BRIDGE_MEMBERS = [
   // Settings
   request('getConfig', 'config:get', 1),
-  request('setConfig', 'config:set', 2),
+  request('setConfig', 'config:set', 3),
   request('saveConfig', 'config:save', 1),
   request('getAllConfig', 'config:getAll', 0),
   { member: 'onConfigChange', kind: 'subscription', channel: 'config:changed', arity: 0 },

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -8,7 +8,7 @@ import { configureAllowedPaths } from '../files/allowed-paths';
 import { createDialog } from '../shell/dialog';
 import type { SafeStorage } from '../shell/types';
 import { createRecordingIpc } from '../tasks/test-support';
-import { registerSettingsChannels } from './channels';
+import { registerSettingsChannels, WRITE_CONDITION_INVALID } from './channels';
 import { CONFIG_FILE, createSettingsStore } from './store';
 
 let dir: string;
@@ -88,6 +88,39 @@ describe('settings channels', () => {
     expect(await request('config:getAll')).toEqual({ llm: [{ apiKey: 'SECRET-L' }] });
     expect(fileText()).not.toContain('SECRET-L');
   });
+});
+
+describe('config:set with the token its value was built on', () => {
+  const signedIn = { baseURL: 'https://cloud.example.cn', token: 'TOKEN-A', user: { email: 'a@example.cn' } };
+  const synced = { ...signedIn, user: { email: 'a@example.cn', nickname: '阿甲' } };
+
+  // What the settings hold under `cloud` before the write, the token the write was built on, and whether it lands.
+  it.each<[string, unknown, string, boolean]>([
+    ['the same sign-in', signedIn, 'TOKEN-A', true],
+    ['a sign-out since', { baseURL: signedIn.baseURL, token: '', user: null }, 'TOKEN-A', false],
+    ['another account since', { ...signedIn, token: 'TOKEN-B' }, 'TOKEN-A', false],
+    ['nothing, and the write was built on no token', undefined, '', true],
+    ['a sign-out, and the write was built on it', { baseURL: signedIn.baseURL, token: '' }, '', true],
+    ['nothing, and the write was built on a token', undefined, 'TOKEN-A', false],
+  ])('lands only while the stored token is the one it was built on: the settings hold %s', async (_name, before, whileToken, written) => {
+    const { request, sent } = setUp();
+    if (before !== undefined) await request('config:set', 'cloud', before);
+    sent.length = 0;
+    expect(await request('config:set', 'cloud', synced, { whileToken })).toBe(written);
+    expect(await request('config:get', 'cloud')).toEqual(written ? synced : before);
+    expect(sent).toEqual(written ? [['config:changed', 'cloud', synced]] : []);
+    if (!written) expect(existsSync(join(dir, CONFIG_FILE)) ? fileText() : '').not.toContain('阿甲');
+  });
+
+  it.each([[{}], [{ whileToken: 7 }], ['TOKEN-A'], [[{ whileToken: 'TOKEN-A' }]]])(
+    'fails the request for the condition %j and writes nothing',
+    async (condition) => {
+      const { request, sent } = setUp();
+      await expect(request('config:set', 'cloud', synced, condition)).rejects.toThrow(WRITE_CONDITION_INVALID);
+      expect(() => fileText()).toThrow();
+      expect(sent).toEqual([]);
+    },
+  );
 });
 
 describe('the project root through config:set and config:save', () => {

@@ -1,5 +1,6 @@
 // Reading and writing one settings key for every settings section, through the desktop bridge. Without the bridge (a
 // page opened in a plain browser) reading gives null and writing gives false; a rejected request reaches the caller.
+import type { SettingWriteCondition } from '../../host/bridge/api';
 import { bridgeClient, rejectionMessage } from '../shell/bridgeClient';
 
 /** Whether the page runs with the desktop bridge, so that settings can be stored at all. */
@@ -13,10 +14,13 @@ export async function readSettingValue(key?: string): Promise<unknown> {
   return key === undefined ? bridgeClient.getConfig() : bridgeClient.getConfig(key);
 }
 
-/** Writes the value at a dotted key; answers whether the host stored it, false without the bridge. */
-export async function saveSettingValue(key: string, value: unknown): Promise<boolean> {
+/**
+ * Writes the value at a dotted key; answers whether the host stored it, false without the bridge. With a condition
+ * the host stores it only while the record at the key still holds the condition's token.
+ */
+export async function saveSettingValue(key: string, value: unknown, condition?: SettingWriteCondition): Promise<boolean> {
   if (!bridgeClient.hasBridge) return false;
-  return (await bridgeClient.setConfig(key, value)) === true;
+  return (await bridgeClient.setConfig(key, value, condition)) === true;
 }
 
 /**

@@ -2,7 +2,7 @@
 // analysis and fonts. Each wrapper forwards to the bridge member of the same name and hands back its answer unchanged;
 // without the bridge (a page opened in a plain browser) or without the member it answers a fixed value instead of
 // failing. Whether the bridge exists is decided once, when this module loads.
-import type { BridgeRecord, BridgeResult, Unsubscribe, VexoBridge } from '../../host/bridge/api';
+import type { BridgeRecord, BridgeResult, SettingWriteCondition, Unsubscribe, VexoBridge } from '../../host/bridge/api';
 import { readGlobalBridge } from './bridgeGlobal';
 
 export const DESKTOP_SHELL_NAME = 'Vexo 桌面端';
@@ -76,7 +76,8 @@ export interface BridgeClient {
   readonly hasBridge: boolean;
   getConfig(key?: string): Promise<unknown>;
   getAllConfig(): Promise<BridgeRecord | null>;
-  setConfig(key: string, value: unknown): Promise<boolean>;
+  /** With a condition, the host writes only while the record at `key` still holds the condition's token. */
+  setConfig(key: string, value: unknown, condition?: SettingWriteCondition): Promise<boolean>;
   createProject(project: BridgeRecord): Promise<ClientResult>;
   getProjectList(): Promise<BridgeRecord[]>;
   /** The folder dialog: the chosen path, which the host then allows, or null when dismissed. */
@@ -204,13 +205,13 @@ export function createBridgeClient(readBridge: () => Partial<VexoBridge> | null 
       return getAllConfig();
     },
 
-    async setConfig(key, value) {
+    async setConfig(key, value, condition) {
       const setConfig = member('setConfig');
       if (!setConfig) {
         warnUnavailable();
         return false;
       }
-      return setConfig(key, value);
+      return condition ? setConfig(key, value, condition) : setConfig(key, value);
     },
 
     async createProject(project) {

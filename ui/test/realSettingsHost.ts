@@ -21,6 +21,11 @@ export interface RealSettingsHost {
    * as an answer still on its way back through the bridge; `answered` settles once the host has answered it.
    */
   holdNextAnswer(channel: string): { answered: Promise<void>; release(): void };
+  /**
+   * Opens another window on the same host: its own bridge over the same settings channels. Every window's page hears
+   * the host's notifications.
+   */
+  openWindow(): FakeBridge;
   /** Removes the temporary folder. */
   remove(): void;
 }
@@ -29,18 +34,19 @@ export function createRealSettingsHost(): RealSettingsHost {
   const userData = mkdtempSync(join(tmpdir(), 'vexo-settings-host-'));
   const store = createSettingsStore({ userDataPath: userData, safeStorage: createAesSafeStorage() });
   const fake = createFakeBridge();
+  const windows: FakeBridge[] = [fake];
   const handlers = new Map<string, (...args: unknown[]) => unknown>();
   const ipc: ShellIpc = {
     handle: (channel, handler) => {
       const answer = (...args: unknown[]) => handler(PAGE_EVENT, ...(args as never[]));
       handlers.set(channel, answer);
-      fake.transport.handle(channel, answer);
+      for (const open of windows) open.transport.handle(channel, answer);
     },
     removeHandler: () => undefined,
     on: () => undefined,
     onSync: () => undefined,
   };
-  registerSettingsChannels(ipc, { store, broadcast: (channel, ...values) => fake.notify(channel, ...values) });
+  registerSettingsChannels(ipc, { store, broadcast: (channel, ...values) => windows.forEach((open) => open.notify(channel, ...values)) });
   return {
     fake,
     store,
@@ -60,6 +66,12 @@ export function createRealSettingsHost(): RealSettingsHost {
         return value;
       });
       return { answered: done, release };
+    },
+    openWindow() {
+      const other = createFakeBridge();
+      for (const [channel, answer] of handlers) other.transport.handle(channel, answer);
+      windows.push(other);
+      return other;
     },
     remove: () => rmSync(userData, { recursive: true, force: true }),
   };

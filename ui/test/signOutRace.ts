@@ -1,6 +1,7 @@
 // The world the sign-out race tests run in: the cloud stand-in over real HTTP, relayed through the host, the host's
 // real settings file in a temporary folder, and the page's bridge over them, made afresh for each test with the
-// page's modules loaded anew; and the page's two ways of signing out, for the tests that race them.
+// page's modules loaded anew; the page's two ways of signing out, and the two windows they can be made in (the page
+// under test, or another window of the same host with its own copy of the page), for the tests that race them.
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import type * as CentreSession from '../settings/centre/centreSession';
 import type * as LoginSession from '../shell/login/cloudSession';
@@ -14,6 +15,16 @@ export interface SignOutRaceWorld {
   readonly host: RealSettingsHost;
   /** The session the host's settings file holds now. */
   storedCloud(): CloudSession;
+  /**
+   * What a sign-out clears of the stored session, the token told only as whether there is one, so that a failed check
+   * never prints it: `{ token: 'none', user: null, models: [] }` when signed out.
+   */
+  storedSignIn(): { token: 'none' | 'a token'; user: unknown; models: unknown };
+  /**
+   * Runs `run` in another window of the same host: its own bridge and its own copy of the page's modules (its own
+   * settings turn among them). The page under test has its bridge back once `run` has settled.
+   */
+  inOtherWindow<T>(run: (modules: SignOutModules) => Promise<T>): Promise<T>;
 }
 
 export interface SignOutRaceSetUp {
@@ -54,6 +65,8 @@ export function signOutRaceWorld(setUp: SignOutRaceSetUp): SignOutRaceWorld {
     vi.restoreAllMocks();
   });
 
+  const storedCloud = () => host.store.get('cloud') as CloudSession;
+
   return {
     get cloud() {
       return cloud;
@@ -61,8 +74,26 @@ export function signOutRaceWorld(setUp: SignOutRaceSetUp): SignOutRaceWorld {
     get host() {
       return host;
     },
-    storedCloud: () => host.store.get('cloud') as CloudSession,
+    storedCloud,
+    storedSignIn() {
+      const stored = storedCloud();
+      return { token: stored.token ? 'a token' : 'none', user: stored.user ?? null, models: stored.models };
+    },
+    async inOtherWindow(run) {
+      installBridge(host.openWindow().bridge);
+      try {
+        vi.resetModules();
+        return await run(await signOutModules());
+      } finally {
+        installBridge(host.fake.bridge);
+      }
+    },
   };
+}
+
+/** The sign-outs' modules, as loaded now over the installed bridge. */
+async function signOutModules(): Promise<SignOutModules> {
+  return { centre: await import('../settings/centre/centreSession'), session: await import('../shell/login/cloudSession') };
 }
 
 /** The modules the sign-outs go through, as the test loaded them. */
@@ -72,7 +103,7 @@ export interface SignOutModules {
 }
 
 /** The personal centre's 退出 and the login gate forgetting a refused token, each over the stored session. */
-export function pageSignOuts(world: SignOutRaceWorld): [string, (modules: SignOutModules) => Promise<unknown>][] {
+export function pageSignOuts(world: SignOutRaceWorld): [string, PageSignOut][] {
   return [
     [
       'the personal centre 退出',
@@ -92,4 +123,34 @@ export function pageSignOuts(world: SignOutRaceWorld): [string, (modules: SignOu
     ],
     ['the login gate forgetting a refused token', ({ session }) => session.storeCloudSession(session.signedOutSession(world.storedCloud(), true))],
   ];
+}
+
+export type PageSignOut = (modules: SignOutModules) => Promise<unknown>;
+
+/**
+ * Each sign-out made in each window, while the page under test holds an answer that `release` lets through. In this
+ * window the sign-out goes as far as it goes before the answer reaches the page; another window's sign-out is stored
+ * whole first, as the other window does not wait for this page's settings changes.
+ */
+export function signOutsInEitherWindow(
+  world: SignOutRaceWorld,
+): [string, (modules: SignOutModules, release: () => void) => Promise<void>][] {
+  return pageSignOuts(world).flatMap(([label, signOut]): [string, (modules: SignOutModules, release: () => void) => Promise<void>][] => [
+    [
+      `${label} in this window`,
+      async (modules, release) => {
+        const stored = signOut(modules);
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        release();
+        await stored;
+      },
+    ],
+    [
+      `${label} in another window`,
+      async (_modules, release) => {
+        await world.inOtherWindow(signOut);
+        release();
+      },
+    ],
+  ]);
 }

@@ -1,9 +1,10 @@
 // The personal centre's saves of a refreshed session (同步账号, a saved profile) against the host's real settings file
-// and the cloud stand-in over HTTP: a sign-out stored while the save's read of the stored session is still on its way
-// back to the page is not undone by the save's write, and a save whose session stands stores it as before.
+// and the cloud stand-in over HTTP: a sign-out stored (in this window or in another) while the save's read of the
+// stored session is still on its way back to the page is not undone by the save's write, and a save whose session
+// stands stores it as before.
 import { expect, it } from 'vitest';
 import type { CloudSession } from '../../shell/cloud';
-import { signOutRaceWorld } from '../../test/signOutRace';
+import { signOutRaceWorld, signOutsInEitherWindow } from '../../test/signOutRace';
 import { CENTRE_TEXT } from './centreModel';
 
 const EMAIL = 'centre-race@example.cn';
@@ -76,10 +77,7 @@ const saves: [string, string | null, (modules: Page, screen: Screen) => Promise<
   ],
 ];
 
-const signOuts: [string, (modules: Page) => Promise<unknown>][] = [
-  ['the personal centre 退出', ({ centre }) => centre.logoutCloudAccount(centreScreen(centre).context)],
-  ['the login gate forgetting a refused token', ({ session }) => session.storeCloudSession(session.signedOutSession(storedCloud(), true))],
-];
+const signOuts = signOutsInEitherWindow(world);
 
 const cases = saves.flatMap(([save, beforeRead, run]) =>
   signOuts.map(([signOut, out]) => [save, signOut, beforeRead, run, out] as const),
@@ -91,15 +89,10 @@ it.each(cases)('%s stays signed out after %s stored while it read the session', 
   const screen = centreScreen(modules.centre);
   const { saved, release } = await saveUpToItsRead(() => run(modules, screen), beforeRead);
 
-  const stored = signOut(modules);
-  // The sign-out goes as far as it goes before the read's answer reaches the page.
-  await new Promise((resolve) => setTimeout(resolve, 0));
-  release();
-  await stored;
+  await signOut(modules, release);
   await saved;
 
-  const after = storedCloud();
-  expect({ token: after.token, user: after.user ?? null, models: after.models }).toEqual({ token: '', user: null, models: [] });
+  expect(world.storedSignIn()).toEqual({ token: 'none', user: null, models: [] });
   // The settings file on disk holds the sign-out too.
   expect(world.host.file().cloud).toMatchObject({ token: '' });
 });

@@ -86,10 +86,13 @@ function writeSetting(key: string, value: unknown): Promise<boolean> {
   return inSettingsTurn(() => writeSettingNow(key, value));
 }
 
-/** Writes at once: for a step already in the settings turn. */
-async function writeSettingNow(key: string, value: unknown): Promise<boolean> {
+/**
+ * Writes at once: for a step already in the settings turn. Given `over`, the token the value was built on, the host
+ * writes it only while the stored value still holds that token.
+ */
+async function writeSettingNow(key: string, value: unknown, over?: string): Promise<boolean> {
   try {
-    return await saveSettingValue(key, value);
+    return await saveSettingValue(key, value, over === undefined ? undefined : { whileToken: over });
   } catch (error) {
     console.warn(`${LOG_TAG} 设置写入失败: ${key}`, messageOf(error, ''));
     return false;
@@ -154,8 +157,9 @@ export function sameSession(a: CloudSession, b: CloudSession): boolean {
 /**
  * Saves `next` as `saveCloudAccount` does, but only while `cloud` is still the sign-in stored now, read fresh: another
  * window may have signed out, or into another account, since this pane read its copy, and writing over that would
- * undo it. The read and the write are one step of the page's settings turn, so that a sign-out stored between them
- * is not overwritten either. When `cloud` is no longer stored, the pane takes the stored session and false is
+ * undo it. The read and the write are one step of the page's settings turn, so that a sign-out stored in this page
+ * between them is not overwritten either; the write carries the token of `cloud`, so that the host keeps one stored by
+ * another window between them. When `cloud` is no longer stored, the pane takes the stored session and false is
  * answered. Without the bridge, or when the read fails, the pane's own copy stands for the stored one.
  */
 export async function saveCloudAccountOver(context: CentreContext, cloud: CloudSession, next: CloudSession): Promise<boolean> {
@@ -166,7 +170,9 @@ export async function saveCloudAccountOver(context: CentreContext, cloud: CloudS
   const stored = await inSettingsTurn(async () => {
     if (!(await isStoredNow(cloud))) return null;
     context.setCloud(next);
-    return writeSettingNow('cloud', next);
+    if (await writeSettingNow('cloud', next, cloud.token ?? '')) return true;
+    // Refused, when another window stored another sign-in since the read; else the write failed.
+    return (await isStoredNow(cloud)) ? false : null;
   });
   if (stored === null) {
     await context.reload();

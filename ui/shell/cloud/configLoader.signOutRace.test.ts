@@ -1,8 +1,8 @@
 // The settings loader's background sync against the host's real settings file and the cloud stand-in over HTTP: a
-// sign-out stored while the sync's read of the settings is still on its way back to the page is not undone by the
-// sync's write, and a sync whose session stands stores its catalogue as before.
+// sign-out stored (in this window or in another) while the sync's read of the settings is still on its way back to the
+// page is not undone by the sync's write, and a sync whose session stands stores its catalogue as before.
 import { expect, it, vi } from 'vitest';
-import { pageSignOuts, signOutRaceWorld } from '../../test/signOutRace';
+import { signOutRaceWorld, signOutsInEitherWindow } from '../../test/signOutRace';
 
 const EMAIL = 'sync-race@example.cn';
 const world = signOutRaceWorld({
@@ -42,23 +42,18 @@ async function syncUpToItsRead({ loader }: Page) {
   return { synced, release: read.release };
 }
 
-const signOuts = pageSignOuts(world);
+const signOuts = signOutsInEitherWindow(world);
 
 it.each(signOuts)('stays signed out after %s stored while the sync read the settings', async (_label, signOut) => {
   signIn();
   const modules = await page();
   const { synced, release } = await syncUpToItsRead(modules);
 
-  const stored = signOut(modules);
-  // The sign-out goes as far as it goes before the read's answer reaches the page.
-  await new Promise((resolve) => setTimeout(resolve, 0));
-  release();
-  await stored;
+  await signOut(modules, release);
   await synced;
 
-  const after = storedCloud();
-  expect({ token: after.token, user: after.user ?? null, models: after.models }).toEqual({ token: '', user: null, models: [] });
-  expect(after.baseURL).toBe(world.cloud.baseURL);
+  expect(world.storedSignIn()).toEqual({ token: 'none', user: null, models: [] });
+  expect(storedCloud().baseURL).toBe(world.cloud.baseURL);
   // The settings file on disk holds the sign-out too.
   expect(world.host.file().cloud).toMatchObject({ token: '' });
 });

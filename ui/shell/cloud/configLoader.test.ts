@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../test/deferred';
-import { createCloudConfigLoader, type SettingsRecord } from './configLoader';
+import { CLOUD_SESSION_NOT_STORED, createCloudConfigLoader, type SettingsRecord } from './configLoader';
 import type { CloudAccountSnapshot } from './types';
 
 const NOW = Date.parse('2025-03-01T08:00:00.000Z');
@@ -61,6 +61,18 @@ describe('the waiting load of the settings loader', () => {
     pending[0].resolve({ models: [{ id: 'm' } as never] });
     expect(await wait).toEqual({ cloud: { baseURL: session.baseURL, token: '' } });
     expect(saved).toEqual([]);
+  });
+
+  it('reports a write of a session that still stands, which the host did not store, as a failed sync', async () => {
+    const onError = vi.fn();
+    const loader = createCloudConfigLoader({
+      read: async () => ({ cloud: session }),
+      fetchAccount: async () => ({ models: [] }),
+      saveCloud: async () => false,
+      now: () => NOW,
+    });
+    expect(await loader.loadSynced({ onError })).toEqual({ cloud: session });
+    expect(onError).toHaveBeenCalledWith(expect.objectContaining({ message: CLOUD_SESSION_NOT_STORED }), { cloud: session });
   });
 
   it('answers the settings as read and reports a failed sync to the caller', async () => {

@@ -19,7 +19,11 @@ export type SettingsRecord = Record<string, unknown>;
 export interface CloudConfigLoaderOptions {
   read: () => Promise<SettingsRecord | null> | SettingsRecord | null;
   fetchAccount: (session: CloudSession) => Promise<Partial<CloudAccountSnapshot>>;
-  saveCloud: (session: CloudSession) => Promise<unknown> | unknown;
+  /**
+   * Stores the session; `over` is the token it was built on, and the store answers false, nothing written, when the
+   * stored session no longer holds it (another window signed out or into another account).
+   */
+  saveCloud: (session: CloudSession, over: string) => Promise<unknown> | unknown;
   onRefresh?: (session: CloudSession) => void;
   /** A failed sync, with the settings it started from. */
   onError?: (error: unknown, settings: SettingsRecord | null) => void;
@@ -111,7 +115,12 @@ export function createCloudConfigLoader(options: CloudConfigLoaderOptions): Clou
       models: models.map((entry) => (isRecord(entry) ? withoutCloudSecrets(entry) : entry)) as CloudSession['models'],
       lastSyncedAt: new Date(now()).toISOString(),
     };
-    if ((await options.saveCloud(merged)) === false) throw new Error(CLOUD_SESSION_NOT_STORED);
+    if ((await options.saveCloud(merged, text(stored.token))) === false) {
+      // Refused, when another window stored another session since the read above; else the write failed.
+      const after = await options.read();
+      if (sessionKey(cloudSessionOf(after) as CloudSession) !== key) return { settings: after, merged: null };
+      throw new Error(CLOUD_SESSION_NOT_STORED);
+    }
     return { settings: { ...(isRecord(fresh) ? fresh : {}), cloud: merged }, merged };
   }
 
@@ -168,7 +177,7 @@ export function createCloudConfigLoader(options: CloudConfigLoaderOptions): Clou
 export const cloudConfigLoader: CloudConfigLoader = createCloudConfigLoader({
   read: readConfigSafe,
   fetchAccount: (session) => syncCloudAccountOnce({ cloud: session }),
-  saveCloud: (session) => bridgeClient.setConfig('cloud', session),
+  saveCloud: (session, over) => bridgeClient.setConfig('cloud', session, { whileToken: over }),
   onRefresh: () => {
     if (typeof window !== 'undefined') window.dispatchEvent(new Event(CLOUD_MODELS_REFRESHED_EVENT));
   },

@@ -1,10 +1,10 @@
 // The login gate's stores of a checked session (at start-up, and on 重新连接) against the host's real settings file and
-// the cloud stand-in over HTTP: a sign-out stored in this page while the gate's read of the stored session is still on
-// its way back is not undone by the gate's write, and the gate ends on the sign-in page.
+// the cloud stand-in over HTTP: a sign-out stored (in this page or in another window) while the gate's read of the
+// stored session is still on its way back is not undone by the gate's write, and the gate ends on the sign-in page.
 import { createElement } from 'react';
 import { expect, it } from 'vitest';
 import { cleanup, click, render, settleUntil } from '../../test/render';
-import { pageSignOuts, signOutRaceWorld } from '../../test/signOutRace';
+import { signOutRaceWorld, signOutsInEitherWindow } from '../../test/signOutRace';
 
 const EMAIL = 'gate-race@example.cn';
 const world = signOutRaceWorld({
@@ -73,7 +73,7 @@ const checks: [string, (modules: Page) => Promise<{ gate: Gate; release: () => v
   ],
 ];
 
-const signOuts = pageSignOuts(world);
+const signOuts = signOutsInEitherWindow(world);
 
 const cases = checks.flatMap(([check, run]) => signOuts.map(([signOut, out]) => [check, signOut, run, out] as const));
 
@@ -82,15 +82,10 @@ it.each(cases)('%s stays signed out after %s stored while it read the session', 
   const modules = await page();
   const { gate, release } = await run(modules);
 
-  const stored = signOut(modules);
-  // The sign-out goes as far as it goes before the read's answer reaches the page.
-  await new Promise((resolve) => setTimeout(resolve, 0));
-  release();
-  await stored;
+  await signOut(modules, release);
   await settleUntil(() => gate.text().includes(modules.gate.GATE_TEXT.signedOut), 'the sign-in page');
 
-  const after = storedCloud();
-  expect({ token: after.token, user: after.user ?? null, models: after.models }).toEqual({ token: '', user: null, models: [] });
+  expect(world.storedSignIn()).toEqual({ token: 'none', user: null, models: [] });
   expect(world.host.file().cloud).toMatchObject({ token: '' });
   expect(gate.frame()).toBeNull();
 });

@@ -19,7 +19,12 @@ const LOG_TAG = '[CloudSession]';
 export interface CloudSessionStorage {
   readonly hasBridge: boolean;
   read(): Promise<unknown>;
-  write(session: CloudSession): Promise<boolean>;
+  /**
+   * Writes the session; given `over`, the token the session was built on, the host writes it only while the stored
+   * session still holds that token (a sign-out or another account stored by another window since is kept). The page's
+   * own storage has no such check.
+   */
+  write(session: CloudSession, over?: string): Promise<boolean>;
 }
 
 function pageStorage(): Storage | null {
@@ -48,7 +53,8 @@ function sessionStorageInTurn(): CloudSessionStorage {
     return {
       hasBridge: true,
       read: () => bridgeClient.getConfig(CLOUD_SETTINGS_KEY),
-      write: (session) => bridgeClient.setConfig(CLOUD_SETTINGS_KEY, session),
+      write: (session, over) =>
+        bridgeClient.setConfig(CLOUD_SETTINGS_KEY, session, over === undefined ? undefined : { whileToken: over }),
     };
   }
   // The packaged page always has the bridge: without it, a token is never written into page storage.
@@ -80,7 +86,7 @@ export function sessionStorageNow(): CloudSessionStorage {
     ...storage,
     // In turn with the page's other settings changes: a sync reading the session to write its merge back then
     // sees this store (a sign-out above all) and does not write the session it started from over it.
-    write: (session) => inSettingsTurn(() => storage.write(session)),
+    write: (session, over) => inSettingsTurn(() => storage.write(session, over)),
   };
 }
 
@@ -133,15 +139,22 @@ function reportStore(session: CloudSession, saved: boolean): void {
 /**
  * Stores `session` (waiting for the write, then announcing it) only while the stored session still holds `token`;
  * else answers the stored one, nothing written over it. The read and the write are one step of the page's settings
- * turn, so that a sign-out, or another account, stored between them is not overwritten. A failed read does not keep
- * the session from being stored.
+ * turn, so that a sign-out, or another account, stored in this page between them is not overwritten; the write carries
+ * `token`, so that the host keeps one stored by another window between them too. A failed read does not keep the
+ * session from being stored.
  */
 export async function storeCloudSessionOver(token: string, session: CloudSession): Promise<CloudSession | null> {
   const storage = sessionStorageInTurn();
-  const step = async (): Promise<{ instead: CloudSession | null; saved: boolean }> => {
+  const storedInstead = async (): Promise<CloudSession | null> => {
     const now = await loadFrom(storage).catch(() => null);
-    if (now && (now.token ?? '') !== token) return { instead: now, saved: false };
-    return { instead: null, saved: await storage.write(session) };
+    return now && (now.token ?? '') !== token ? now : null;
+  };
+  const step = async (): Promise<{ instead: CloudSession | null; saved: boolean }> => {
+    const before = await storedInstead();
+    if (before) return { instead: before, saved: false };
+    if (await storage.write(session, token)) return { instead: null, saved: true };
+    // Refused, when another window stored another session since the read; else the write failed.
+    return { instead: await storedInstead(), saved: false };
   };
   const { instead, saved } = await (storage.hasBridge ? inSettingsTurn(step) : step());
   if (instead) return instead;
