@@ -25,7 +25,7 @@ export const EXPORT_HOST_SERVICES = {
   rememberUserGrantedPath,
   resolveLocalMediaSource,
   getLocalFileUrl,
-  probeMediaStreams: (file: string) => probeMediaStreams(file, { withAlpha: true, withFormat: true, withChannels: true, withPictureEnd: true, withFileStart: true, withFrameRate: true, withColour: true }),
+  probeMediaStreams: (file: string, options?: { checked?: boolean }) => probeMediaStreams(file, { ...options, withAlpha: true, withFormat: true, withChannels: true, withPictureEnd: true, withFileStart: true, withFrameRate: true, withColour: true }),
   getFfmpegPath,
 } satisfies Partial<ExportRunDeps>;
 

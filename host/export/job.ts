@@ -85,7 +85,8 @@ export interface ExportRunDeps {
   /** The absolute path of a local media reference; throws for anything else. */
   resolveLocalMediaSource: (source: unknown) => string;
   getLocalFileUrl: (filePath: unknown) => string;
-  probeMediaStreams: (filePath: string) => Promise<MediaStreams>;
+  /** With `checked`, the path is one resolveLocalMediaSource answered (see ProbeOptions). */
+  probeMediaStreams: (filePath: string, options?: { checked?: boolean }) => Promise<MediaStreams>;
   getFfmpegPath: () => string;
   killDelayMs?: number;
   /** Longest command line before the graph goes through a script file; the Windows limit by default. */
@@ -220,4 +221,6 @@ export interface RunFfmpegOptions {
   merged: boolean;
   /** The project's folder as the export began, and where it stands now (null once gone). */
   project?: { folder: string; current: () => string | null };
+  /** The inputs that resolveLocalMediaSource answered: FFmpeg reads them from files opened and confirmed once. */
+  checkedFiles?: ReadonlySet<string>;
 }

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { guardChild } from '../lib/child-guard';
 import { distinctFileNameWithin, toolWriteFailureText } from '../lib/common';
 import { checkSaveTarget } from '../lib/save-target';
+import { openCheckedInputs, type OpenedInputs } from '../media/opened-inputs';
 import { ffmpegFilterHasOption, ffmpegHasFilter, mediaToolStartError } from '../media/tools';
 import type { IpcEvent, ShellWindow } from '../shell/types';
 import { buildFfmpegInvocation, showsHdr } from './ffmpeg-args';
@@ -164,13 +165,22 @@ export function createTimelineExporter(deps: ExportRunDeps) {
     }
     if (job.cancelled) return settle({ success: false, cancelled: true }, null, script);
 
+    let inputs: OpenedInputs;
+    try {
+      inputs = openCheckedInputs(invocation.args, options.checkedFiles ?? []);
+    } catch (error) {
+      // A source whose folder was turned into a link elsewhere, or that is gone since it was probed.
+      return settle({ success: false, error: errorMessage(error, EXPORT_MESSAGES.failed) }, null, script);
+    }
     const outcome = await new Promise<{ code: number | null; signal: NodeJS.Signals | null; stderr: string } | { startError: Error }>((resolve) => {
       let child: ChildProcess;
       try {
-        child = guardChild(spawn(deps.getFfmpegPath(), invocation.args, { windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] }));
+        child = guardChild(spawn(deps.getFfmpegPath(), inputs.args, { windowsHide: true, stdio: ['ignore', 'pipe', 'pipe', ...inputs.extraFds] }));
       } catch (error) {
         resolve({ startError: mediaToolStartError('FFmpeg', error) });
         return;
+      } finally {
+        inputs.close();
       }
       job.process = child;
       const stderr = createTail();
@@ -285,7 +295,7 @@ export function createTimelineExporter(deps: ExportRunDeps) {
           settings,
           sources,
           target,
-          runFfmpeg: (options) => runTimelineFfmpegExport({ ...options, project }),
+          runFfmpeg: (options) => runTimelineFfmpegExport({ ...options, project, checkedFiles: sources.checkedFiles }),
           forgetJob: () => jobs.delete(jobId),
         });
       }
@@ -295,7 +305,7 @@ export function createTimelineExporter(deps: ExportRunDeps) {
       if (job.cancelled) return finish({ success: false, cancelled: true });
       const warnings = plan.skippedAudio.map((skipped) => `${skipped.name}：${skipped.reason}`);
       emitTimelineExportProgress(target, { jobId, stage: 'encoding', progress: 0 });
-      return await runTimelineFfmpegExport({ jobId, job, plan, outputFile: outputPath, target, warnings, offset: 0, scale: 1, merged: true, project });
+      return await runTimelineFfmpegExport({ jobId, job, plan, outputFile: outputPath, target, warnings, offset: 0, scale: 1, merged: true, project, checkedFiles: sources.checkedFiles });
     } catch (error) {
       if (error instanceof Cancelled) return finish({ success: false, cancelled: true });
       return finish({ success: false, error: errorMessage(error, EXPORT_MESSAGES.failed) });

@@ -37,6 +37,8 @@ export interface Sources {
   pathByReference: Map<string, string>;
   mediaInfoByPath: Map<string, MediaStreamFlags>;
   subtitleImagePathByClipId: Map<string, string>;
+  /** The sources as resolveLocalMediaSource answered them (not the copies made of them here): read from opened files. */
+  checkedFiles: ReadonlySet<string>;
 }
 
 /**
@@ -131,9 +133,9 @@ function startsAsJpeg(file: string): boolean {
  * The streams of a source; a file that FFprobe cannot read (cut short, of another kind) is refused by name, and so is
  * one whose header reads well while its end is missing, which FFmpeg would export with that part absent.
  */
-async function probeSource(deps: Pick<ExportRunDeps, 'probeMediaStreams'>, file: string): Promise<MediaStreams> {
+async function probeSource(deps: Pick<ExportRunDeps, 'probeMediaStreams'>, file: string, checked: boolean): Promise<MediaStreams> {
   try {
-    const streams = await deps.probeMediaStreams(file);
+    const streams = await deps.probeMediaStreams(file, { checked });
     if (isMediaFileCutShort(file)) {
       console.warn(`${LOG} 素材文件不完整:`, file);
       throw new Error(`${EXPORT_MESSAGES.sourceUnreadable}${file}`);
@@ -160,7 +162,8 @@ export async function collectSources(
   const references = [...new Set(clips.map(clipReference).filter((ref): ref is string => !!ref))];
   const pathByReference = new Map<string, string>();
   for (const reference of references) pathByReference.set(reference, deps.resolveLocalMediaSource(reference));
-  for (const file of new Set(pathByReference.values())) assertSourceFile(file);
+  const checkedFiles = new Set(pathByReference.values());
+  for (const file of checkedFiles) assertSourceFile(file);
   const stillReferences = new Set(clips.filter((clip) => clip.type === 'image').map(clipReference));
   for (const [reference, file] of pathByReference) {
     if (stillReferences.has(reference)) pathByReference.set(reference, await untilCancelled(job, uprightStill(file, projectFolder)));
@@ -168,7 +171,7 @@ export async function collectSources(
   const paths = [...new Set(pathByReference.values())];
   const probes = await untilCancelled(
     job,
-    Promise.all(paths.map(async (file) => withAvailableDecoder(await probeSource(deps, file), deps.getFfmpegPath))),
+    Promise.all(paths.map(async (file) => withAvailableDecoder(await probeSource(deps, file, checkedFiles.has(file)), deps.getFfmpegPath))),
   );
   const mediaInfoByPath = new Map(paths.map((file, i) => [file, probes[i]]));
   // A PNG still is looped by FFmpeg's picture reader, which retries picture data that does not decode without end.
@@ -194,7 +197,7 @@ export async function collectSources(
     const file = await exportCacheFile(projectFolder, 'subtitles', `subtitle-${digest}.png`, () => bytes);
     subtitleImagePathByClipId.set(String(clip.id), file);
   }
-  return { pathByReference, mediaInfoByPath, subtitleImagePathByClipId };
+  return { pathByReference, mediaInfoByPath, subtitleImagePathByClipId, checkedFiles };
 }
 
 function statOf(file: string): BigIntStats | null {

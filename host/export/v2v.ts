@@ -10,6 +10,7 @@ import { toolWriteFailureText } from '../lib/common';
 import { ownClockInputArgs } from '../media/file-clock';
 import { plainNumberText } from '../media/fingerprint';
 import { probeClockLead, probeMediaStreams } from '../media/probe';
+import { openCheckedInputs } from '../media/opened-inputs';
 import { MediaToolFailure, mediaToolStartError } from '../media/tools';
 import { asRecord, assertSourceFile, errorMessage, EXPORT_MESSAGES, partialPathFor, removePartialExport, type ExportResult, type ExportRunDeps, type V2VRequest } from './job';
 import type { PartialJournal } from './partials';
@@ -26,7 +27,7 @@ export interface V2VDeps extends Pick<ExportRunDeps, 'resolveLocalMediaSource' |
 /** Whether FFprobe, once started, could not read the file as media. */
 async function sourceUnreadable(source: string): Promise<boolean> {
   try {
-    await probeMediaStreams(source);
+    await probeMediaStreams(source, { checked: true });
     return false;
   } catch (error) {
     if (!(error instanceof MediaToolFailure)) return false;
@@ -53,7 +54,7 @@ export async function prepareV2VSource(deps: V2VDeps, input: unknown): Promise<E
     const facts = await fsp.stat(source).catch(() => null);
     const version = facts ? `:${facts.size}:${plainNumberText(facts.mtimeMs)}` : '';
     // A source FFprobe cannot read fails in the cut below, with the message the creator reads.
-    const lead = await probeClockLead(source).catch(() => 0);
+    const lead = await probeClockLead(source, { checked: true }).catch(() => 0);
     // Cuts of a source whose first packet lies after 0 were once taken that much late: such a cut is named after
     // the clock it was read on, so a cut of the earlier reading is never answered for it.
     const clock = lead > 0 ? `:lead=${plainNumberText(lead)}` : '';
@@ -76,13 +77,17 @@ export async function prepareV2VSource(deps: V2VDeps, input: unknown): Promise<E
         '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-pix_fmt', 'yuv420p',
         '-movflags', '+faststart', partial,
       ];
+      // FFmpeg reads the source from the file opened and confirmed here, never by its name again.
+      const inputs = openCheckedInputs(args, [source]);
       const outcome = await new Promise<{ code: number | null; stderr: string } | { startError: Error }>((resolve) => {
         let child: ChildProcess;
         try {
-          child = guardChild(spawn(deps.getFfmpegPath(), args, { windowsHide: true, stdio: ['ignore', 'ignore', 'pipe'] }));
+          child = guardChild(spawn(deps.getFfmpegPath(), inputs.args, { windowsHide: true, stdio: ['ignore', 'ignore', 'pipe', ...inputs.extraFds] }));
         } catch (error) {
           resolve({ startError: mediaToolStartError('FFmpeg', error) });
           return;
+        } finally {
+          inputs.close();
         }
         const stderr = createTail();
         let done = false;

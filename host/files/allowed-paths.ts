@@ -430,20 +430,12 @@ function id3TagLength(head: Buffer): number {
 }
 
 /**
- * Whether the file is a streaming playlist or manifest (HLS, DASH) or a concat script, which name other files: the
- * media programs given it would read those files, wherever they lie (a concat script reaches past the allowed places
- * through a link beside it). Such texts start with their mark, or hold it before their first NUL byte, behind any ID3
- * tags; media files hold a NUL byte within their first bytes.
+ * Whether the file open at `fd` is a streaming playlist or manifest (HLS, DASH) or a concat script, which name other
+ * files: the media programs given it would read those files, wherever they lie (a concat script reaches past the
+ * allowed places through a link beside it). Such texts start with their mark, or hold it before their first NUL byte,
+ * behind any ID3 tags; media files hold a NUL byte within their first bytes.
  */
-function namesOtherFiles(filePath: string): boolean {
-  let fd: number | null;
-  try {
-    // Anything but a regular file is left to the callers' own checks, which refuse it.
-    fd = openRegularFileSync(filePath);
-  } catch {
-    return false;
-  }
-  if (fd === null) return false;
+function openFileNamesOtherFiles(fd: number): boolean {
   try {
     let position = 0;
     while (position < FORMAT_PROBE_BYTES) {
@@ -466,11 +458,38 @@ function namesOtherFiles(filePath: string): boolean {
     const text = Buffer.concat(chunks).toString('latin1');
     return text.startsWith('#EXTM3U') || text.startsWith('ffconcat version 1.0') || text.toLowerCase().includes('<mpd');
   } catch {
-    // A folder or an unreadable file: the media programs fail on it by themselves.
+    // An unreadable file: the media programs fail on it by themselves.
     return false;
+  }
+}
+
+/** As openFileNamesOtherFiles, for the file at a path; anything but a regular file is left to the callers' checks. */
+function namesOtherFiles(filePath: string): boolean {
+  let fd: number | null;
+  try {
+    fd = openRegularFileSync(filePath);
+  } catch {
+    return false;
+  }
+  if (fd === null) return false;
+  try {
+    return openFileNamesOtherFiles(fd);
   } finally {
     closeSync(fd);
   }
+}
+
+/**
+ * Opens a media file that resolveLocalMediaSource answered, for a media program to read from the open file: the file
+ * opened is the one the checked path names (openCheckedRegularFile), and, being what the program reads, is refused
+ * when it names other files, as the check refuses. Null for anything but a regular file.
+ */
+export function openCheckedMediaFile(resolved: string): number | null {
+  const fd = openCheckedRegularFile(resolved);
+  if (fd === null || !openFileNamesOtherFiles(fd)) return fd;
+  closeSync(fd);
+  console.warn('[AllowedPaths] 拒绝引用其他文件的播放列表:', resolved);
+  throw new Error(MEDIA_NAMES_OTHER_FILES);
 }
 
 /**

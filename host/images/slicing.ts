@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { Metadata } from 'sharp';
 import { sharp } from '../lib/on-demand';
 import { createPartialJournal } from '../export/partials';
-import { getLocalFileUrl as allowListLocalFileUrl, savedFileUrl } from '../files/allowed-paths';
+import { getLocalFileUrl as allowListLocalFileUrl, PATH_NOT_ALLOWED, savedFileUrl } from '../files/allowed-paths';
 import { existingProjectPath } from '../projects/registry';
 import { detectNativeImageContentBounds } from './content-bounds';
 import { shownPicture } from './shown-picture';
@@ -21,6 +21,7 @@ import { copyOrDownloadImageToPath, resolveLocalImagePathForCrop, type ImageFetc
 import { safeSliceBaseName, sliceFileName, sliceSourceFileName } from './names';
 import { isRecord, messageOf } from '../lib/common';
 import { makeFolderSync } from '../lib/make-folder';
+import { readCheckedFile } from '../media/opened-inputs';
 
 export { CELL_TOO_SMALL, MAX_SLICE_INSET, MIN_CELL_PIXELS, SLICE_INSET_SHARE, computeSliceRects, type CellRect } from './slice-geometry';
 
@@ -29,6 +30,8 @@ export const MAX_GRID_SIZE = 8;
 export const SLICE_JPEG_QUALITY = 92;
 /** The most pixels a sheet may have; its decoded copy then holds at most 256 MB. */
 export const MAX_SHEET_PIXELS = 64_000_000;
+/** A sheet file larger than this holds more than the pixel limit even at eight bytes a pixel. */
+const MAX_SHEET_FILE_BYTES = MAX_SHEET_PIXELS * 8;
 /** Hex digits of the cut's digest in its slices' names. */
 export const SHEET_DIGEST_LENGTH = 8;
 /** The border search looks at a copy of at most this many pixels (2048 × 2048). */
@@ -131,10 +134,10 @@ export interface DecodedImage {
 const RASTER_FORMATS: ReadonlySet<string> = new Set(['jpeg', 'png', 'webp', 'gif', 'avif', 'heif', 'tiff']);
 
 /** The sheet's header facts; refuses a sheet that is no raster picture or too large to decode. */
-async function sheetFacts(sourcePath: string): Promise<Metadata> {
+async function sheetFacts(sheet: string | Buffer): Promise<Metadata> {
   let meta: Metadata;
   try {
-    meta = await sharp(sourcePath).metadata();
+    meta = await sharp(sheet).metadata();
   } catch {
     throw new Error(SOURCE_UNREADABLE);
   }
@@ -147,12 +150,30 @@ async function sheetFacts(sourcePath: string): Promise<Metadata> {
   return meta;
 }
 
-async function decodeImage(sourcePath: string): Promise<DecodedImage> {
-  const facts = await sheetFacts(sourcePath);
+/**
+ * The bytes of a sheet the request named (a path the allow-list answered), read from the one file opened and confirmed
+ * to be it: read by name twice over, a folder on the way turned into a link meanwhile would hand over a picture from
+ * outside the allowed places. A file larger than any sheet within the pixel limit is refused unread.
+ */
+function checkedSheetBytes(sourcePath: string): Buffer {
+  let bytes: Buffer | null;
+  try {
+    bytes = readCheckedFile(sourcePath, MAX_SHEET_FILE_BYTES);
+  } catch (error) {
+    // A folder or a file that cannot be read is no picture; one reached through a swapped folder stays refused.
+    if (messageOf(error) === PATH_NOT_ALLOWED) throw error;
+    throw new Error(SOURCE_UNREADABLE);
+  }
+  if (bytes === null) throw new Error(SOURCE_TOO_LARGE);
+  return bytes;
+}
+
+async function decodeImage(sheet: string | Buffer): Promise<DecodedImage> {
+  const facts = await sheetFacts(sheet);
   let decoded: { data: Buffer; info: { width: number; height: number; channels: number } };
   try {
     // Oriented as viewers show it, in sRGB with alpha, so every image has four bytes per pixel.
-    decoded = await shownPicture(sourcePath, facts, { limitInputPixels: MAX_SHEET_PIXELS })
+    decoded = await shownPicture(sheet, facts, { limitInputPixels: MAX_SHEET_PIXELS })
       .toColourspace('srgb')
       .ensureAlpha()
       .raw()
@@ -256,7 +277,7 @@ export function createSliceHandler(deps: SliceDeps) {
         if (!saved.success) return saved;
       }
       if (!existsSync(sourcePath)) return { success: false, error: SOURCE_MISSING };
-      const image = await decodeImage(sourcePath);
+      const image = await decodeImage(sourcePath === tempPath ? tempPath : checkedSheetBytes(sourcePath));
       // A region the creator corrected is cut as asked; without one, the area found in the sheet.
       const asked = requestedCut(request, image.width, image.height);
       const found = asked.bounds ?? (await findContentArea(image));

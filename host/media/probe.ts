@@ -7,6 +7,8 @@ import { findFfprobeExecutable, mediaToolFailure, runMediaTool } from './tools';
 export interface ProbeOptions {
   /** The FFprobe program; found afresh when absent. */
   ffprobe?: string;
+  /** The path is one resolveLocalMediaSource answered: FFprobe reads the file opened and confirmed here. */
+  checked?: boolean;
 }
 
 function parseJson(text: string, fallback: string): unknown {
@@ -66,8 +68,8 @@ export interface VideoTiming {
  */
 export async function probeVideoTiming(filePath: string, options: ProbeOptions = {}): Promise<VideoTiming> {
   const run = await runMediaTool('FFprobe', options.ffprobe ?? findFfprobeExecutable(), [
-    '-v', 'error', ...literalPathArgs(filePath), '-select_streams', 'v:0', '-show_entries', 'stream=duration,start_time:format=duration,start_time,format_name', '-of', 'json', filePath,
-  ]);
+    '-v', 'error', ...literalPathArgs(filePath), '-select_streams', 'v:0', '-show_entries', 'stream=duration,start_time:format=duration,start_time,format_name', '-of', 'json', '-i', filePath,
+  ], { checkedInputs: options.checked ? [filePath] : [] });
   if (run.code !== 0) throw mediaToolFailure(run, 'FFprobe 探测失败');
   const parsed = parseJson(run.stdout, '无法读取视频时长') as {
     streams?: Array<{ duration?: unknown; start_time?: unknown }>;
@@ -273,8 +275,8 @@ export async function probeMediaStreams(
 ): Promise<MediaStreams> {
   const run = await runMediaTool('FFprobe', options.ffprobe ?? findFfprobeExecutable(), [
     '-v', 'error', ...literalPathArgs(filePath),
-    '-show_entries', 'stream=codec_type,codec_name,pix_fmt,width,height,channels,channel_layout,duration,start_time,avg_frame_rate,r_frame_rate,color_transfer,color_primaries,color_space:stream_disposition=attached_pic:stream_tags=alpha_mode:format=format_name,start_time', '-of', 'json', filePath,
-  ]);
+    '-show_entries', 'stream=codec_type,codec_name,pix_fmt,width,height,channels,channel_layout,duration,start_time,avg_frame_rate,r_frame_rate,color_transfer,color_primaries,color_space:stream_disposition=attached_pic:stream_tags=alpha_mode:format=format_name,start_time', '-of', 'json', '-i', filePath,
+  ], { checkedInputs: options.checked ? [filePath] : [] });
   if (run.code !== 0) throw mediaToolFailure(run, 'FFprobe 探测失败');
   const parsed = parseJson(run.stdout, '无法读取媒体轨道') as { streams?: ProbedStream[]; format?: { format_name?: unknown; start_time?: unknown } | null } | null;
   const streams = Array.isArray(parsed?.streams) ? parsed.streams : [];

@@ -97,12 +97,15 @@ export interface SpriteOptions {
   ffprobe?: string;
 }
 
-/** Probes the video and writes its sprite sheets into `sheetFolder`. */
+/**
+ * Probes the video (a file that resolveLocalMediaSource answered, read from the file opened and confirmed once) and
+ * writes its sprite sheets into `sheetFolder`.
+ */
 export async function extractVideoThumbnailSprites(filePath: string, sheetFolder: string, options: SpriteOptions = {}): Promise<VideoThumbnailAnalysis> {
-  const { duration, lead } = await probeVideoTiming(filePath, { ffprobe: options.ffprobe });
+  const { duration, lead } = await probeVideoTiming(filePath, { ffprobe: options.ffprobe, checked: true });
   const plan = thumbnailPlan(duration);
   makeFolderSync(sheetFolder);
-  const run = await runMediaTool('FFmpeg', options.ffmpeg ?? findFfmpegExecutable(), thumbnailArgs(filePath, plan, sheetFolder, lead));
+  const run = await runMediaTool('FFmpeg', options.ffmpeg ?? findFfmpegExecutable(), thumbnailArgs(filePath, plan, sheetFolder, lead), { checkedInputs: [filePath] });
   if (run.code !== 0) {
     // The sheets of a run that broke off (a full disk) may be cut short: none of them is kept for a later look.
     for (const sheet of listSpriteSheets(sheetFolder, Number.POSITIVE_INFINITY)) rmSync(sheet, { force: true });

@@ -9,6 +9,7 @@ import { chmodSync, copyFileSync, existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { MEDIA_TOOLS_FOLDER } from './tool-copies';
 import { makeFolderSync } from '../lib/make-folder';
+import { openCheckedInputs, type OpenedInputs } from './opened-inputs';
 
 export type MediaToolName = 'FFmpeg' | 'FFprobe';
 
@@ -119,6 +120,8 @@ export interface MediaToolRunOptions {
   onStdout?: (chunk: Buffer) => void;
   signal?: AbortSignal;
   cwd?: string;
+  /** Inputs (after `-i`) that resolveLocalMediaSource answered: read from files opened here (see opened-inputs). */
+  checkedInputs?: Iterable<string>;
 }
 
 /**
@@ -127,13 +130,23 @@ export interface MediaToolRunOptions {
  */
 export function runMediaTool(tool: MediaToolName, program: string, args: readonly string[], options: MediaToolRunOptions = {}): Promise<MediaToolRun> {
   return new Promise((resolve, reject) => {
-    const spawnOptions: SpawnOptions = { windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'], cwd: options.cwd, signal: options.signal };
+    let inputs: OpenedInputs;
+    try {
+      inputs = openCheckedInputs(args, options.checkedInputs ?? []);
+    } catch (error) {
+      reject(error);
+      return;
+    }
+    const spawnOptions: SpawnOptions = { windowsHide: true, stdio: ['ignore', 'pipe', 'pipe', ...inputs.extraFds], cwd: options.cwd, signal: options.signal };
     let child;
     try {
-      child = guardChild(spawn(program, args, spawnOptions));
+      child = guardChild(spawn(program, inputs.args, spawnOptions));
     } catch (error) {
       reject(mediaToolStartError(tool, error));
       return;
+    } finally {
+      // The child holds its own copies of the opened inputs.
+      inputs.close();
     }
     const out: Buffer[] = [];
     // A broken input can make a program write megabytes of the same complaint: its last lines say enough.

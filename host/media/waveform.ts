@@ -159,13 +159,15 @@ export interface WaveformOptions {
   ffprobe?: string;
 }
 
+/** The waveform of a file that resolveLocalMediaSource answered, read from the file opened and confirmed once. */
 export async function extractWaveformWithFfmpeg(filePath: string, options: WaveformOptions = {}): Promise<WaveformAnalysis> {
-  const sound = await probeMediaStreams(filePath, { ffprobe: options.ffprobe, withFormat: true, withFileStart: true, withChannels: true });
+  const sound = await probeMediaStreams(filePath, { ffprobe: options.ffprobe, withFormat: true, withFileStart: true, withChannels: true, checked: true });
   const lead = clockLead(sound);
   const decoder = new WaveformDecoder();
   const output = new TailHold(TAIL_PAD_BYTES, (chunk) => decoder.push(chunk));
   const run = await runMediaTool('FFmpeg', options.ffmpeg ?? findFfmpegExecutable(), waveformArgs(filePath, lead, unlaidChannels(sound)), {
     onStdout: (chunk) => output.push(chunk),
+    checkedInputs: [filePath],
   });
   if (run.code !== 0) throw mediaToolFailure(run, 'FFmpeg 分析失败');
   if (decoder.sampleCount === 0) throw new Error('媒体不包含可分析的音轨');
