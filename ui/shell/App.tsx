@@ -2,7 +2,7 @@
 // the creation side rail, and the state that outlives a single view.
 import { Suspense, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useUndoRedoKeys } from '../canvas/undoRedoKeys';
-import type { FilmAssemblyDeps, FilmTimelineOptions } from '../timeline/assembly';
+import type { EpisodeFilmAssembler, FilmAssemblyDeps, FilmTimelineOptions } from '../timeline/assembly';
 import { findTrackByType, getTimelineById, getVideoTrackClips, MAIN_TIMELINE_ID } from '../timeline/model';
 import { patchTrackSettings, replaceTimelineClips, replaceTimelineTracks, replaceTrackClips, replaceVideoTrackClips } from '../timeline/replace';
 import { normalizeTimelineShortcuts, type TimelineShortcutMap } from '../timeline/shortcuts';
@@ -472,10 +472,13 @@ export function App() {
         setActiveNav('timeline');
       },
     };
-    // The assembly is the side rail's last step: its module loads when a film is first assembled.
+    // The assembly is the side rail's last step: its module loads when a film is first assembled. One assembler
+    // serves every press, so that it knows which episodes are being assembled.
+    let assembler: EpisodeFilmAssembler | null = null;
     return async (episode: unknown, options?: unknown) => {
       const { createEpisodeFilmAssembler } = await import('../timeline/assembly');
-      return createEpisodeFilmAssembler(deps)(episode as FilmEpisode, (options ?? {}) as FilmTimelineOptions);
+      assembler ??= createEpisodeFilmAssembler(deps);
+      return assembler(episode as FilmEpisode, (options ?? {}) as FilmTimelineOptions);
     };
   }, [services, store]);
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { assembleEpisodeFilm, buildEpisodeFilmTimeline, getEpisodeFilmReadiness, type FilmAssemblyDeps } from './assembly';
+import { assembleEpisodeFilm, buildEpisodeFilmTimeline, createEpisodeFilmAssembler, getEpisodeFilmReadiness, type FilmAssemblyDeps } from './assembly';
 import { createTimelineDocument } from './model';
 import { probeVideoUrlDuration } from './probe';
 import type { FilmEpisode, TimelineDocument, VideoCard } from './types';
@@ -157,6 +157,33 @@ describe('assembleEpisodeFilm', () => {
     await expect(assembleEpisodeFilm(episode([4, 5]), { trimToPlan: false }, setup.base)).rejects.toThrow(message);
     expect(setup.document()).toBe(before);
     expect(setup.opened).toEqual([]);
+  });
+});
+
+describe('createEpisodeFilmAssembler', () => {
+  it('joins a second press for an episode still measuring, and assembles anew once it has ended', async () => {
+    let document: TimelineDocument = createTimelineDocument();
+    let finishSave: (url: string) => void = () => undefined;
+    const saving = new Promise<string>((resolve) => (finishSave = resolve));
+    const assemble = createEpisodeFilmAssembler({
+      getCanvasItems: () => [ready(1), ready(2)],
+      getProjectId: () => 'proj_a',
+      resolveLocalVideoUrl: (card) => (card.id === 'card-1' ? saving : undefined),
+      probeDuration: async () => 4,
+      commit: (next) => {
+        document = next(document);
+      },
+      openFilmForExport: () => undefined,
+    });
+    const first = assemble(episode([4, 4]));
+    const again = assemble(episode([4, 4]));
+    finishSave('vexo-file://local/saved-1.mp4');
+    const [one, two] = await Promise.all([first, again]);
+    expect(two).toBe(one);
+    expect(document.timelines.map((t) => t.id)).toEqual(['timeline-main', one.id]);
+
+    const later = await assemble(episode([4, 4]), { id: 'film-later' });
+    expect(document.timelines.map((t) => t.id)).toEqual(['timeline-main', one.id, later.id]);
   });
 });
 

@@ -187,7 +187,22 @@ export async function assembleEpisodeFilm(episode: FilmEpisode, options: FilmTim
   return timeline;
 }
 
-/** The assembly action bound to the root's state, as the side rail calls it. */
-export function createEpisodeFilmAssembler(deps: FilmAssemblyDeps) {
-  return (episode: FilmEpisode, options: FilmTimelineOptions = {}) => assembleEpisodeFilm(episode, options, deps);
+/**
+ * The assembly action bound to the root's state, as the side rail calls it. An episode of the open project whose
+ * assembly is still measuring is not assembled a second time: a stage drawn again meanwhile (its panel closed and
+ * opened, another tab and back) offers its button again, and pressing it joins the running assembly instead of
+ * adding the same film twice.
+ */
+export type EpisodeFilmAssembler = (episode: FilmEpisode, options?: FilmTimelineOptions) => Promise<Timeline>;
+
+export function createEpisodeFilmAssembler(deps: FilmAssemblyDeps): EpisodeFilmAssembler {
+  const running = new Map<string, Promise<Timeline>>();
+  return (episode: FilmEpisode, options: FilmTimelineOptions = {}) => {
+    const key = JSON.stringify([deps.getProjectId() ?? null, String(episode?.id ?? '')]);
+    const current = running.get(key);
+    if (current) return current;
+    const run = assembleEpisodeFilm(episode, options, deps).finally(() => running.delete(key));
+    running.set(key, run);
+    return run;
+  };
 }
