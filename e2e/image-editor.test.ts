@@ -289,8 +289,8 @@ describe('the image preview editor on the canvas', () => {
   });
 
   /** Opens the editor on a project whose canvas holds one image card: a picture's address, or the fields a function makes in the project. */
-  async function editorWith(picture: string | ((projectPath: string) => Promise<Pick<CanvasItem, 'imageUrl' | 'imagePath'>>)) {
-    const host = await hosts.start();
+  async function editorWith(picture: string | ((projectPath: string) => Promise<Pick<CanvasItem, 'imageUrl' | 'imagePath'>>), dialogAnswers: boolean[] = []) {
+    const host = await hosts.start({ dialogAnswers });
     const page = host.page;
     await page.setViewportSize({ width: 1400, height: 1000 }).catch(() => undefined);
     const project = await createProjectInRegistry(page, '图层');
@@ -309,8 +309,8 @@ describe('the image preview editor on the canvas', () => {
     return { page, project };
   }
 
-  async function editorOver(imageUrl: string): Promise<Page> {
-    return (await editorWith(imageUrl)).page;
+  async function editorOver(imageUrl: string, dialogAnswers: boolean[] = []): Promise<Page> {
+    return (await editorWith(imageUrl, dialogAnswers)).page;
   }
 
   /** Presses 确认替换 and answers the stored card's files in media/, the edit and the copied original (if any). */
@@ -502,6 +502,33 @@ describe('the image preview editor on the canvas', () => {
     expect(cut.cropping).toBe(released.cropping);
     expect(cut.steps).toBe(released.steps);
     expect(cut.picture === released.picture).toBe(true);
+  });
+
+  /** The ways the viewer is closed while annotating. */
+  const CLOSINGS: Record<string, (page: Page) => Promise<void>> = {
+    Escape: (page) => page.keyboard.press('Escape'),
+    '×': (page) => headButton(page, 'close').click(),
+    'a click on the backdrop': async (page) => {
+      const stage = (await page.locator('.vexo-preview-stage').boundingBox())!;
+      await page.mouse.click(stage.x + 5, stage.y + stage.height - 5);
+    },
+  };
+
+  it.each(Object.keys(CLOSINGS))('asks on %s over unsaved drawing: declined, the drawing stays; accepted, the viewer closes', async (closing) => {
+    const png = await sharp({ create: { width: 400, height: 300, channels: 3, background: { r: 40, g: 160, b: 90 } } }).png().toBuffer();
+    const page = await editorOver(`data:image/png;base64,${png.toString('base64')}`, [false, true]);
+    await toolbarButton(page, '画笔').click();
+    const box = (await editCanvas(page).boundingBox())!;
+    const screen = (x: number, y: number) => [box.x + ((x + 0.5) * box.width) / 400, box.y + ((y + 0.5) * box.height) / 300] as const;
+    await page.mouse.move(...screen(150, 150));
+    await page.mouse.down();
+    await page.mouse.move(...screen(250, 150), { steps: 4 });
+    await page.mouse.up();
+    await CLOSINGS[closing](page);
+    expect(await dialog(page).count()).toBe(1);
+    expect(isViolet(await pixel(page, 200, 150))).toBe(true);
+    await CLOSINGS[closing](page);
+    await dialog(page).waitFor({ state: 'detached' });
   });
 
   it('covers half-transparent pixels wholly with the mosaic: nothing of the picture under a cell shows through', async () => {

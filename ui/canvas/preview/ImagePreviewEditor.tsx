@@ -84,7 +84,7 @@ export function ImagePreviewEditor<P extends ImagePreview>({ preview, onClose, o
   const [stageSize, stageRef] = useInnerSize();
 
   useScrollLock(open);
-  // Escape or a click on the backdrop over unsaved drawing asks first: the drawing is gone once the preview closes.
+  // Escape, × or a click on the backdrop over unsaved drawing asks first: the drawing is gone once the preview closes.
   const closeAsking = () => {
     if (editor.editing && editor.changed && !window.confirm(DISCARD_EDIT_QUESTION)) return;
     onClose();
@@ -160,7 +160,7 @@ export function ImagePreviewEditor<P extends ImagePreview>({ preview, onClose, o
               下载
             </button>
           )}
-          <button type="button" data-action="close" title="关闭（ESC）" onClick={onClose}>
+          <button type="button" data-action="close" title="关闭（ESC）" onClick={closeAsking}>
             ×
           </button>
         </div>
