@@ -254,6 +254,21 @@ function timeOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 }
 
+/** The top-level fields of a format-2 document: a value holding no others, and no stages, holds nothing to keep. */
+const DOCUMENT_FIELDS: ReadonlySet<string> = new Set(['version', 'activeStageId', 'stages', 'createdAt', 'updatedAt']);
+
+/**
+ * Whether normalisation reads nothing of a value it answers a new document for, though the value holds something: a
+ * format this page does not know (a newer one keeping its sets under other names), or a value that is not a record.
+ * Its first save would replace it with an empty stage.
+ */
+export function readsAsNewDocumentDespiteContent(value: unknown): boolean {
+  if (value === null || value === undefined) return false;
+  if (!isRecord(value)) return true;
+  const readable = value.version === 1 ? Array.isArray(value.actors) : Array.isArray(value.stages) && value.stages.length > 0;
+  return !readable && Object.keys(value).some((key) => !DOCUMENT_FIELDS.has(key));
+}
+
 /**
  * Any loaded value as a format-2 document; never nothing. A normalised document passes again unchanged, but for new
  * ids of records that had none. Throws `DirectorDocumentUnreadableError` for a stage, shot or actor that is not a

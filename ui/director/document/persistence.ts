@@ -3,7 +3,7 @@
 // host, and when the stored file could not be read. Every service comes in as a parameter, so the chains run the
 // same against the real bridge and in tests.
 import { messageOf } from '../../../host/lib/common';
-import { normalizeDirectorProject } from './normalize';
+import { normalizeDirectorProject, readsAsNewDocumentDespiteContent } from './normalize';
 import { createDirectorProject, type DirectorProject } from './records';
 
 export const DIRECTOR_LOG_TAG = '[Director]';
@@ -125,8 +125,8 @@ function keepUnreadable(project: DirectorProject, data: unknown): DirectorProjec
 /**
  * The document of a project (or of the draft): the stored file, else the local copy, else a new document. A stored
  * file that could not be read answers the local copy (or a new document) with the status `error` and holds the host
- * for that project until a later load reads it; a stored document whose shape cannot be read is kept whole inside
- * the fall-back document, so the first save cannot destroy it.
+ * for that project until a later load reads it; a stored document whose shape cannot be read, or of which nothing
+ * reads (another format), is kept whole inside the fall-back document, so the first save cannot destroy it.
  */
 export async function loadDirectorDocument(
   projectId: string | null | undefined,
@@ -145,7 +145,8 @@ export async function loadDirectorDocument(
   }
   if (stored === null || stored === undefined) return { project: localOrFresh(projectId, services.storage), status: 'saved' };
   try {
-    return { project: normalizeDirectorProject(stored), status: 'saved' };
+    const project = normalizeDirectorProject(stored);
+    return { project: readsAsNewDocumentDespiteContent(stored) ? keepUnreadable(project, stored) : project, status: 'saved' };
   } catch (error) {
     console.error(`${DIRECTOR_LOG_TAG} ${RESTORE_FAILED_LOG}`, error);
     return { project: keepUnreadable(localOrFresh(projectId, services.storage), stored), status: 'error' };
