@@ -52,6 +52,17 @@ describe('ActorBlockingPanel', () => {
     expect(handlers.onLookAt).toHaveBeenCalledWith('actor:c');
   });
 
+  it.each([
+    ['a record', { zh: '会议桌' }, '桌子'],
+    ['a number', 7, '7'],
+    ['missing', undefined, '桌子'],
+  ])('offers a stored prop whose name is %s as a target under a readable name', (_label, name, shown) => {
+    const table = { ...createDirectorProp('table', 0, { id: 'table' }), name } as unknown as ReturnType<typeof createDirectorProp>;
+    const { container } = panel({ stageProps: [table] });
+    const select = container.querySelector('select') as HTMLSelectElement;
+    expect([...select.options].find((option) => option.value === 'prop:table')?.textContent).toBe(shown);
+  });
+
   it('shows the stored adjustments, an elbow by its magnitude, and reports each slider and the reset', () => {
     const { container, handlers } = panel();
     const slider = (label: string) => container.querySelector(`input[aria-label="${label}"]`) as HTMLInputElement;

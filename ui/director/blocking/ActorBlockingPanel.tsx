@@ -1,7 +1,7 @@
 // The inspector section "人物调度" of the selected actor: the joint picker while joint mode is on, the look target,
 // facing, conversation alignment, auto-seat, holding a cube and the body fine-tune sliders. It only reports what
 // the creator chose; the workspace runs the blocking actions.
-import type { DirectorProp, PoseAdjustmentKey } from '../document';
+import { propTypeOf, type DirectorProp, type PoseAdjustmentKey } from '../document';
 import { jointTable, type JointId } from '../rig';
 import type { DirectorActor } from '../store';
 import { choiceOfLookAt } from './blockingActions';
@@ -24,6 +24,13 @@ export function AngleSlider({ label, value = 0, min = -45, max = 45, onChange }:
       <span className="director-angle-slider__value">{Math.round(value)}°</span>
     </label>
   );
+}
+
+/** A prop as the target list names it: its stored name, else (a name kept in another form, or none) its type's. */
+function propLabelOf(prop: DirectorProp): string {
+  const name: unknown = prop.name;
+  if (typeof name === 'string' && name !== '') return name;
+  return typeof name === 'number' ? String(name) : propTypeOf(prop.typeId).name;
 }
 
 export const bodyTuneSliders: readonly { label: string; key: PoseAdjustmentKey; min: number; max: number }[] = [
@@ -108,7 +115,7 @@ export function ActorBlockingPanel(props: ActorBlockingPanelProps) {
             ))}
           {stageProps.map((prop) => (
             <option key={prop.id} value={`prop:${prop.id}`}>
-              {prop.name}
+              {propLabelOf(prop)}
             </option>
           ))}
         </select>
