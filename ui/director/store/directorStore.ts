@@ -7,6 +7,7 @@
 // A save still waiting for its delay when the store closes (the creator leaves the stage), moves to another
 // project or the window is closed is written at once, for the project its document belongs to: an edit made just
 // before leaving is kept, and so is a generated version or a shot thumbnail whose run ends after the stage was left.
+// With nothing waiting, a newest save the host refused (a full or read-only disk) is written once more then.
 import {
   createDirectorCastMember,
   createDirectorGeneratedVersion,
@@ -197,6 +198,9 @@ export function createDirectorStore(options: DirectorStoreOptions = {}): Directo
   let loadToken = 0;
   // Raised by every save that starts or waits: only the newest one reports its status.
   let saveToken = 0;
+  // The document of the newest save when the host refused it (a full or read-only disk): leaving the stage writes it
+  // once more, since the next open reads the stored file over the local copy that holds the edit.
+  let refused: { projectId: string | null; document: DirectorProject } | null = null;
 
   let state: DirectorStoreState = derive(latest, 'loading');
 
@@ -241,6 +245,7 @@ export function createDirectorStore(options: DirectorStoreOptions = {}): Directo
         if (reports()) setStatus(status);
       }).then((answer) => {
         if (!answer.success && !answer.skipped) console.error(`${DIRECTOR_LOG_TAG} ${SAVE_FAILED_LOG}`, answer.error ?? '');
+        if (token === saveToken) refused = !answer.success && !answer.skipped ? { projectId, document } : null;
         return answer;
       }),
     );
@@ -251,9 +256,19 @@ export function createDirectorStore(options: DirectorStoreOptions = {}): Directo
     if (!isOpen || !hydrated) return false;
     const projectId = hydratedId;
     saveToken += 1;
+    refused = null;
     const token = saveToken;
     timer.schedule(() => write(projectId, document, token));
     return true;
+  }
+
+  /** On leaving: the waiting save now, else the refused one once more. */
+  function flushLeaving(options?: FlushOptions): Promise<void> {
+    const again = timer.pending ? null : refused;
+    if (!again) return timer.flush(options);
+    refused = null;
+    saveToken += 1;
+    return write(again.projectId, again.document, saveToken).then(() => undefined);
   }
 
   function saveNow(): Promise<DirectorSaveAnswer> {
@@ -353,7 +368,7 @@ export function createDirectorStore(options: DirectorStoreOptions = {}): Directo
   }
 
   async function flushForWindowClose(options?: FlushOptions): Promise<void> {
-    await timer.flush(options);
+    await flushLeaving(options);
     await Promise.allSettled([...inFlight]);
   }
 
@@ -385,7 +400,7 @@ export function createDirectorStore(options: DirectorStoreOptions = {}): Directo
 
   function open(projectId: string | null): void {
     if (isOpen && projectId === currentId) return;
-    if (isOpen) void timer.flush();
+    if (isOpen) void flushLeaving();
     leaveBeforeClose ??= onBeforeClose(flushForWindowClose);
     openStages.add(stageEntry);
     leftId = undefined;
@@ -396,7 +411,7 @@ export function createDirectorStore(options: DirectorStoreOptions = {}): Directo
 
   async function close(): Promise<void> {
     loadToken += 1;
-    const flushed = timer.flush();
+    const flushed = flushLeaving();
     leaveBeforeClose?.();
     leaveBeforeClose = null;
     openStages.delete(stageEntry);
