@@ -4,7 +4,7 @@ import type { BridgeMemberName } from '../../../host/bridge/members';
 import type { FakeHandler } from '../../../test/fakes/bridge-transport';
 import { createFakeBridge, type FakeBridge } from '../../test/fakeBridge';
 import { usePageHooks } from '../../test/pageHooks';
-import { click, render, settle } from '../../test/render';
+import { click, render, settle, settleUntil } from '../../test/render';
 import { buttonByText, textOf, typeInto } from '../../shell/home/testing';
 import { LOAD_FAILED_TEXT } from './AgentManagerPage';
 
@@ -91,7 +91,7 @@ describe('AgentManagerPage', () => {
 
     const confirm = confirmWith(true);
     click(page.row(customId).querySelector('button[aria-label="删除 Agent"]'));
-    await settle();
+    await settleUntil(() => storedBindings().asset === 'assetExtractor', 'the deletion to be stored');
     expect(confirm).toHaveBeenCalledWith('确认删除 Agent「角色卡提取」？');
     expect(Object.keys(storedAgents())).not.toContain(customId);
     expect(storedBindings()).toEqual({ script: 'scriptWriter', asset: 'assetExtractor', storyboard: 'storyboardArtist', videoPrompt: 'veoVideoDirector' });

@@ -7,8 +7,9 @@ import { hasSettingsBridge, readSettingValue } from '../settingValues';
 import {
   AGENT_MANAGER_TAG as TAG,
   createStyleLibraryWriter,
-  storeAgentSetting as storeKey,
+  storeKeyedChanges,
   stylesAddedElsewhere,
+  type PendingChanges,
 } from './agentSettingsStore';
 import { AgentListItem } from './AgentListItem';
 import { AgentPromptEditor } from './AgentPromptEditor';
@@ -37,6 +38,7 @@ import {
   normalizeStylePromptLibrary,
   type StylePrompt,
 } from './stylePromptLibrary';
+import { recordChanges } from './keyedChanges';
 import './agentManager.css';
 import { isRecord } from '../../lib/isRecord';
 
@@ -66,6 +68,10 @@ export function AgentManagerPage() {
   const agentsRef = useRef(agents);
   const bindingsRef = useRef(bindings);
   const libraryRef = useRef(library);
+  // The changes of the agents and bindings not stored yet: each write lays them over what is stored then, so that
+  // what another window stored meanwhile stays.
+  const pendingAgents = useRef<PendingChanges>({ current: new Map() }).current;
+  const pendingBindings = useRef<PendingChanges>({ current: new Map() }).current;
   // Every style id this page has held; a stored style outside it was added by another window since.
   const heldStyleIds = useRef(new Set<string>());
   const styleWriter = useMemo(
@@ -151,20 +157,36 @@ export function AgentManagerPage() {
   /** Shows and stores the agents; answers whether they were stored (true without a settings bridge). */
   const saveAgents = async (next: AgentConfigs): Promise<boolean> => {
     if (!mayStore()) return false;
+    pendingAgents.current = recordChanges(pendingAgents.current, agentsRef.current, next);
     agentsRef.current = next;
     setAgents(next);
     if (!hasSettingsBridge()) return true;
-    const stored = await storeKey('agentPrompts', next, '保存 Agent 配置失败:');
+    const stored = await storeKeyedChanges(
+      'agentPrompts',
+      pendingAgents,
+      (storedAgents) => mergeAgentPrompts(storedAgents, bindingsRef.current),
+      () => agentsRef.current,
+      '保存 Agent 配置失败:',
+    );
     afterSave(stored);
     return stored;
   };
 
   const saveBindings = async (next: StepAgentBindings) => {
     if (!mayStore()) return;
+    pendingBindings.current = recordChanges(pendingBindings.current, bindingsRef.current, next);
     bindingsRef.current = next;
     setBindings(next);
     if (!hasSettingsBridge()) return;
-    afterSave(await storeKey('agentStepBindings', next, '保存步骤 Agent 绑定失败:'));
+    afterSave(
+      await storeKeyedChanges(
+        'agentStepBindings',
+        pendingBindings,
+        mergeStepAgentBindings,
+        () => bindingsRef.current,
+        '保存步骤 Agent 绑定失败:',
+      ),
+    );
   };
 
   const saveLibrary = (next: StylePrompt[]) => {

@@ -1,6 +1,7 @@
 // Storing the agent manager's settings keys: the agents, the step bindings and the style library. A refused write and
 // a failed request both count as failure and are logged with the manager's own message.
-import { storeSettingValue } from '../settingValues';
+import { readSettingValue, storeSettingValue } from '../settingValues';
+import { changesLeft, layChanges, type KeyedChanges } from './keyedChanges';
 import { createLatestValueWriter, type LatestValueWriter } from './latestValueWriter';
 import { normalizeStylePromptLibrary, type StylePrompt } from './stylePromptLibrary';
 import { isRecord } from '../../lib/isRecord';
@@ -11,6 +12,37 @@ export const AGENT_MANAGER_TAG = '[AgentManager]';
 export async function storeAgentSetting(key: string, value: unknown, message: string): Promise<boolean> {
   const stored = await storeSettingValue(key, value, AGENT_MANAGER_TAG);
   if (!stored) console.error(`${AGENT_MANAGER_TAG} ${message}`, key);
+  return stored;
+}
+
+/** Where a page keeps its changes of one keyed map that are not stored yet. */
+export interface PendingChanges {
+  current: KeyedChanges;
+}
+
+/**
+ * Writes one keyed map (the agents, the step bindings): every pending change laid over the map as stored now, which
+ * `base` turns into the page's form (defaults filled in). When the stored map cannot be read, `fallback` (the page's
+ * own map) is the base. A change stays pending until a write that carried it is stored, so writes that overlap each
+ * carry all of them. Answers whether the host stored it.
+ */
+export async function storeKeyedChanges(
+  key: string,
+  pending: PendingChanges,
+  base: (stored: unknown) => Promise<Record<string, unknown>> | Record<string, unknown>,
+  fallback: () => Record<string, unknown>,
+  message: string,
+): Promise<boolean> {
+  let over: Record<string, unknown>;
+  try {
+    over = await base(await readSettingValue(key));
+  } catch (error) {
+    console.warn(`${AGENT_MANAGER_TAG} 读取已保存的设置失败，按本页内容保存: ${key}`, error);
+    over = fallback();
+  }
+  const changes = pending.current;
+  const stored = await storeAgentSetting(key, layChanges(over, changes), message);
+  if (stored) pending.current = changesLeft(pending.current, changes);
   return stored;
 }
 
