@@ -463,6 +463,31 @@ describe('the style prompt tab', () => {
     expect(names()).toEqual(['胶片:胶片颗粒，暖色', '水墨:水墨留白']);
   });
 
+  it.each<[string, unknown[], string[]]>([
+    [
+      'an edited prompt',
+      [library[0], { ...library[1], prompt: '胶片颗粒，高对比', updatedAt: '2024-05-01T00:00:00.000Z' }],
+      ['水彩:淡雅水彩，柔光', '胶片:胶片颗粒，高对比'],
+    ],
+    ['a deleted style', [library[0]], ['水彩:淡雅水彩，柔光']],
+    ['a renamed style', [library[0], { ...library[1], name: '老胶片' }], ['水彩:淡雅水彩，柔光', '老胶片:胶片颗粒']],
+  ])('keeps %s another window stored meanwhile when the creator types in another style', async (_name, elsewhere, expected) => {
+    const page = await openStyles();
+    stored.stylePrompts = structuredClone(elsewhere);
+    typeInto(page.field('stylePromptText'), '淡雅水彩，柔光');
+    await settle();
+    const entries = () => (stored.stylePrompts as Array<{ name: string; prompt: string }>).map(({ name, prompt }) => `${name}:${prompt}`);
+    expect(entries()).toEqual(expected);
+    const listed = [...page.container.querySelectorAll('.vexo-style-item')].map(
+      (item) => `${textOf(item.querySelector('.vexo-style-item-name'))}:${textOf(item.querySelector('.vexo-style-item-prompt'))}`,
+    );
+    expect(listed).toEqual(expected);
+    // The next keystroke keeps them too.
+    typeInto(page.field('stylePromptText'), '淡雅水彩，柔光，留白');
+    await settle();
+    expect(entries()).toEqual([expected[0].replace('柔光', '柔光，留白'), ...expected.slice(1)]);
+  });
+
   it('keeps one write in flight while typing and stores the last keystroke', async () => {
     const gates: Array<() => void> = [];
     const writes: unknown[] = [];

@@ -8,7 +8,7 @@ import {
   AGENT_MANAGER_TAG as TAG,
   createStyleLibraryWriter,
   storeKeyedChanges,
-  stylesAddedElsewhere,
+  styleLibraryOverStored,
   type PendingChanges,
 } from './agentSettingsStore';
 import { AgentListItem } from './AgentListItem';
@@ -41,6 +41,7 @@ import {
 import { recordChanges } from './keyedChanges';
 import './agentManager.css';
 import { isRecord } from '../../lib/isRecord';
+import { sameJson } from '../../lib/sameJson';
 
 export const SAVE_FAILED_TEXT = '保存失败，请重试';
 export const LOAD_FAILED_TEXT = '读取 Agent 配置失败，为避免覆盖已保存的内容，本页暂不保存修改，请稍后重新打开本页';
@@ -74,25 +75,32 @@ export function AgentManagerPage() {
   const pendingBindings = useRef<PendingChanges>({ current: new Map() }).current;
   // Every style id this page has held; a stored style outside it was added by another window since.
   const heldStyleIds = useRef(new Set<string>());
+  // The styles changed here (added or edited) and not stored since: of the others, the stored version is written.
+  const changedStyles = useRef(new Map<string, StylePrompt>());
   const styleWriter = useMemo(
     () =>
-      // The library is written whole: a style that another window stored meanwhile joins this page's list first,
-      // so that typing here does not take it away.
-      createStyleLibraryWriter(async () => {
-        let stored: unknown = null;
-        try {
-          stored = await readSettingValue('stylePrompts');
-        } catch (error) {
-          console.warn(`${TAG} 读取已保存的风格提示词失败，按本页内容保存:`, error);
-        }
-        const added = stylesAddedElsewhere(stored, heldStyleIds.current);
-        if (added.length > 0) {
-          for (const entry of added) heldStyleIds.current.add(entry.id);
-          libraryRef.current = [...libraryRef.current, ...added];
-          setLibrary(libraryRef.current);
-        }
-        return libraryRef.current;
-      }),
+      // The library is written whole, over the one stored now: what another window stored meanwhile stays, and the
+      // page shows it from then on.
+      createStyleLibraryWriter(
+        async () => {
+          let stored: unknown = null;
+          try {
+            stored = await readSettingValue('stylePrompts');
+          } catch (error) {
+            console.warn(`${TAG} 读取已保存的风格提示词失败，按本页内容保存:`, error);
+          }
+          const merged = styleLibraryOverStored(stored, libraryRef.current, heldStyleIds.current, new Set(changedStyles.current.keys()));
+          for (const entry of merged) heldStyleIds.current.add(entry.id);
+          libraryRef.current = merged;
+          setLibrary(merged);
+          setSelectedStyleId((current) => keptStyleSelection(merged, current));
+          return merged;
+        },
+        (written) => {
+          // A style changed again since this write stays changed.
+          for (const entry of written) if (changedStyles.current.get(entry.id) === entry) changedStyles.current.delete(entry.id);
+        },
+      ),
     [],
   );
   // After a failed read the page shows the defaults, not what is stored: a save would write them over it.
@@ -192,6 +200,11 @@ export function AgentManagerPage() {
   const saveLibrary = (next: StylePrompt[]) => {
     if (!mayStore()) return;
     const normalized = normalizeStylePromptLibrary(next);
+    const before = new Map(libraryRef.current.map((entry) => [entry.id, entry]));
+    for (const entry of normalized) {
+      const previous = before.get(entry.id);
+      if (!previous || !sameJson(previous, entry)) changedStyles.current.set(entry.id, entry);
+    }
     libraryRef.current = normalized;
     for (const entry of normalized) heldStyleIds.current.add(entry.id);
     setLibrary(normalized);

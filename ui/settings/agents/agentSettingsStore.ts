@@ -49,24 +49,61 @@ export async function storeKeyedChanges(
 /**
  * The writer of the style library while the creator types: one `setConfig` of `stylePrompts` at a time, the lists
  * handed in meanwhile collapsed into one write of the latest. `prepare`, when given, turns the list into the one
- * written, right before the write.
+ * written, right before the write; `onStored` hears of each list the host stored.
  */
 export function createStyleLibraryWriter(
   prepare?: (list: StylePrompt[]) => Promise<StylePrompt[]>,
+  onStored?: (written: StylePrompt[]) => void,
 ): LatestValueWriter<StylePrompt[]> {
   return createLatestValueWriter<StylePrompt[]>(async (list) => {
     const written = prepare ? await prepare(list) : list;
-    await storeAgentSetting('stylePrompts', written, '保存风格提示词失败:');
+    if (await storeAgentSetting('stylePrompts', written, '保存风格提示词失败:')) onStored?.(written);
   });
 }
 
+/** The first entry of each id among the stored elements that have an id of their own. */
+function storedWithOwnIds(stored: readonly unknown[]): { entries: StylePrompt[]; skipped: boolean } {
+  const seen = new Set<string>();
+  const kept: unknown[] = [];
+  let skipped = false;
+  for (const element of stored) {
+    if (!isRecord(element)) continue;
+    if (typeof element.id !== 'string' || element.id === '' || seen.has(element.id)) {
+      skipped = true;
+      continue;
+    }
+    seen.add(element.id);
+    kept.push(element);
+  }
+  return { entries: normalizeStylePromptLibrary(kept), skipped };
+}
+
 /**
- * The stored styles that another window added since this page read the library (the new-project dialog saves into
- * it): stored entries with an id of their own that the page has never held. An entry the page held and no longer
- * has was deleted here and is not among them.
+ * The library to write: the page's list laid over the one stored now, since another window (the new-project dialog,
+ * the agent manager of another window) may have changed it after this page read it. A style changed here is written
+ * as the page has it; one this page never held was added elsewhere and is kept; one the page held and no longer has
+ * was deleted here and stays deleted; of the others the stored version is kept, or none when another window deleted
+ * it. Stored elements without an id of their own (or with one taken by an earlier element) are the page's copies,
+ * given new ids when it read them: the page's unmatched styles are then kept.
  */
-export function stylesAddedElsewhere(stored: unknown, heldIds: ReadonlySet<string>): StylePrompt[] {
-  if (!Array.isArray(stored)) return [];
-  const added = stored.filter((entry) => isRecord(entry) && typeof entry.id === 'string' && !heldIds.has(entry.id));
-  return normalizeStylePromptLibrary(added);
+export function styleLibraryOverStored(
+  stored: unknown,
+  page: readonly StylePrompt[],
+  heldIds: ReadonlySet<string>,
+  changedIds: ReadonlySet<string>,
+): StylePrompt[] {
+  if (!Array.isArray(stored)) return [...page];
+  const { entries, skipped } = storedWithOwnIds(stored);
+  const pageById = new Map(page.map((entry) => [entry.id, entry]));
+  const storedIds = new Set(entries.map((entry) => entry.id));
+  const result: StylePrompt[] = [];
+  for (const entry of entries) {
+    const own = pageById.get(entry.id);
+    if (own) result.push(changedIds.has(entry.id) ? own : entry);
+    else if (!heldIds.has(entry.id)) result.push(entry);
+  }
+  for (const entry of page) {
+    if (!storedIds.has(entry.id) && (changedIds.has(entry.id) || skipped)) result.push(entry);
+  }
+  return result;
 }
