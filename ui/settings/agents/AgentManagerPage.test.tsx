@@ -488,6 +488,24 @@ describe('the style prompt tab', () => {
     expect(entries()).toEqual([expected[0].replace('柔光', '柔光，留白'), ...expected.slice(1)]);
   });
 
+  it('stores the last keystroke before the window closes while an earlier write is still on its way', async () => {
+    const page = await openStyles(undefined, {
+      // The host answers each write a moment later, as the settings file is written.
+      setConfig: (key, value) =>
+        new Promise<boolean>((resolve) =>
+          setTimeout(() => {
+            stored[key as string] = value;
+            resolve(true);
+          }, 0),
+        ),
+    });
+    const { flushBeforeClose } = await import('../../shell/beforeClose');
+    typeInto(page.field('stylePromptText'), '淡雅');
+    typeInto(page.field('stylePromptText'), '淡雅水墨');
+    await flushBeforeClose();
+    expect((stored.stylePrompts as Array<{ prompt: string }> | undefined)?.[0].prompt).toBe('淡雅水墨');
+  });
+
   it('keeps one write in flight while typing and stores the last keystroke', async () => {
     const gates: Array<() => void> = [];
     const writes: unknown[] = [];

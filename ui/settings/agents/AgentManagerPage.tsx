@@ -3,6 +3,7 @@
 // the agents or bindings clears the agent interface's cache so that the next agent call reads them again.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { agentSteps, clearAgentPromptsCache, type AgentStep } from '../../ai/agents';
+import { onBeforeClose } from '../../shell/beforeClose';
 import { hasSettingsBridge, readSettingValue } from '../settingValues';
 import {
   AGENT_MANAGER_TAG as TAG,
@@ -143,8 +144,15 @@ export function AgentManagerPage() {
     };
   }, []);
 
-  // Leaving the page lets the last style write finish.
-  useEffect(() => () => void styleWriter.flush(), [styleWriter]);
+  // Leaving the page lets the last style write finish; closing the window waits for it, as for the other screens'
+  // waiting saves.
+  useEffect(() => {
+    const stopWaiting = onBeforeClose(() => styleWriter.flush());
+    return () => {
+      stopWaiting();
+      void styleWriter.flush();
+    };
+  }, [styleWriter]);
 
   const afterSave = (stored: boolean) => {
     if (!stored) {
