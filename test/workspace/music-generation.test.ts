@@ -11,7 +11,7 @@ import { basename, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeCloud, type FakeCloud } from '../../host/local-cloud';
 import { probeMediaStreams } from '../../host/media/probe';
-import { startMusicFake, type MusicFake } from '../fakes/music';
+import { musicErrorAnswer, musicTaskAnswer, startMusicFake, type MusicFake } from '../fakes/music';
 import { createRoot, loadPage, MEDIA_HOST, mediaHostUrl, startWorkspaceHost, type WorkspaceHost } from './harness';
 
 const EMAIL = 'composer@example.cn';
@@ -181,6 +181,15 @@ describe('a generated piece of music', () => {
     root.close();
   });
 
+  it('ends with the cloud’s reason when a status query answers an HTTP 200 that carries only an error', async () => {
+    const { root, run } = await setup();
+    cloud.fault('GET /api/generations/*', { status: 200, json: { error: { message: '上游任务已被取消' } } });
+    await run();
+    expect(cloud.requests('GET /api/generations/*')).toHaveLength(1);
+    expect(root.store.getCards()[0]).toMatchObject({ status: 'failed', generating: false, error: '音乐生成失败: 上游任务已被取消' });
+    root.close();
+  });
+
   it.each([
     ['task', { task: failed }],
     ['data.task', { data: { task: failed } }],
@@ -227,10 +236,10 @@ describe('a song fetched again while its run still follows it', () => {
   });
 });
 
-describe('a music task that answers two songs', () => {
-  const ownModel = () => ({ id: 'own-music', name: '自带音乐', provider: 'suno-compatible', baseURL: music.baseURL, apiKey: music.apiKey, modelName: 'chirp-v4' });
-  const clip = (id: string, sample: string, title: string) => ({ id, audio_url: mediaHostUrl(cloud, `/samples/${sample}.mp3`), title, duration: 2 });
+const ownModel = () => ({ id: 'own-music', name: '自带音乐', provider: 'suno-compatible', baseURL: music.baseURL, apiKey: music.apiKey, modelName: 'chirp-v4' });
+const clip = (id: string, sample: string, title: string) => ({ id, audio_url: mediaHostUrl(cloud, `/samples/${sample}.mp3`), title, duration: 2 });
 
+describe('a music task that answers two songs', () => {
   it('saves both paid songs into the project, each on its own audio card, and keeps both in the task record', async () => {
     const { project, root, events, run, tasks } = await setup(ownModel());
     const songs = [clip('clip-a', 'dawn-flute', '山谷晨笛'), clip('clip-b', 'dusk-flute', '山谷暮笛')];
@@ -288,6 +297,37 @@ describe('a music task that answers two songs', () => {
     expect(record).toMatchObject({ status: 'success', audioPath: cards[0].audioPath });
     expect(record?.moreSongs).toEqual([expect.objectContaining({ name: '山谷暮笛', remoteAudioUrl: missing.audio_url, error: '音频下载失败 (404)' })]);
     expect(statuses.at(-1)).toEqual({ state: 'success', message: '音乐已生成并保存到项目，可拖入时间轴。另有 1 首保存失败：音频下载失败 (404)' });
+    root.close();
+  });
+});
+
+// A status query of the music API that says the task failed, in whatever words, ends the run with the service's
+// reason at once; a task still under way is waited for even when its answer carries an error.
+describe('a status query of the music API', () => {
+  it.each([
+    ['an HTTP 200 that carries only the relay’s error', musicErrorAnswer('上游任务已过期'), '音乐生成失败: 上游任务已过期'],
+    ['a failure word the usual ones lack, with a reason', musicTaskAnswer({ status: 'REJECTED', fail_reason: '提示词未通过审核' }), '音乐生成失败: 提示词未通过审核'],
+    ['a failure word the usual ones lack, without a reason', musicTaskAnswer({ status: 'EXPIRED' }), '音乐生成失败（状态：EXPIRED）'],
+    ['the usual failure word with its reason', musicTaskAnswer({ status: 'FAILURE', fail_reason: '上游音乐服务拒绝了提示词' }), '上游音乐服务拒绝了提示词'],
+  ])('ends the run at the first query that answers %s', async (_case, answer, error) => {
+    const { root, run } = await setup(ownModel());
+    music.answerNext({ json: { code: 'success', data: 'music-task-1' } }, answer);
+    await run();
+    expect(music.fetchRequests()).toHaveLength(1);
+    expect(root.store.getCards()[0]).toMatchObject({ status: 'failed', generating: false, error });
+    root.close();
+  });
+
+  it('keeps polling a task still under way whose answer carries an error, and saves its song', async () => {
+    const { root, run } = await setup(ownModel());
+    const songs = [clip('clip-a', 'dawn-flute', '山谷晨笛')];
+    music.answerNext(
+      { json: { code: 'success', data: 'music-task-1' } },
+      musicTaskAnswer({ status: 'IN_PROGRESS', error: { message: '排队较多，请稍候' } }),
+      musicTaskAnswer({ status: 'SUCCESS', data: songs }),
+    );
+    expect(await run()).toEqual({ retrySave: null });
+    expect(root.store.getCards()[0]).toMatchObject({ status: 'success', generating: false, name: '山谷晨笛' });
     root.close();
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { findAudioResult, findAudioResults, readMusicTaskError, readMusicTaskId, resolveUrlAgainstBase } from './musicResponses';
+import { findAudioResult, findAudioResults, readMusicTaskError, readMusicTaskId, readUnlistedMusicFailure, resolveUrlAgainstBase } from './musicResponses';
 
 describe('findAudioResult', () => {
   it('finds the finished clip in a list held as JSON text, past the one still streaming', () => {
@@ -66,6 +66,22 @@ describe('readMusicTaskError', () => {
     ['nothing for a non-record', 'failed', ''],
   ])('%s', (_name, record, error) => {
     expect(readMusicTaskError(record)).toBe(error);
+  });
+});
+
+describe('readUnlistedMusicFailure', () => {
+  it.each<[string, unknown[], string]>([
+    ['an error record alone', [{ error: { message: '任务已过期' } }], '音乐生成失败: 任务已过期'],
+    ['an error text alone', [{ error: '上游拒绝' }], '音乐生成失败: 上游拒绝'],
+    ['another failure word inside data, with its reason', [{ code: 'success', data: { status: 'REJECTED', fail_reason: '提示词违规' } }], '音乐生成失败: 提示词违规'],
+    ['another failure word without a reason', [{ data: { state: 'timeout' } }], '音乐生成失败（状态：timeout）'],
+    ['nothing for a task under way beside an error', [{ data: { status: 'IN_PROGRESS', error: { message: '排队中' } } }], ''],
+    ['nothing for a task record under way inside an envelope with an error', [{ status: 'RUNNING' }, { task: { status: 'RUNNING' }, error: '稍后重试' }], ''],
+    ['nothing for an unknown word without an error', [{ data: { status: 'NOT_START' } }], ''],
+    ['nothing for a finished word without audio yet', [{ status: 'SUCCESS' }], ''],
+    ['nothing for a non-record', ['failed'], ''],
+  ])('%s', (_name, records, failure) => {
+    expect(readUnlistedMusicFailure(records)).toBe(failure);
   });
 });
 

@@ -1,6 +1,7 @@
 // Reading the answers of music tasks, from the cloud service or an outside music API: the error, the task id and
 // the finished clips, wherever in the nesting of records, lists and JSON texts the answer holds them.
 import { isRecord } from '../shell/cloud/types';
+import { taskAnswerError, vendorTaskFailed, vendorTaskFailureText, vendorTaskState } from '../lib/taskStatus';
 
 type AnyRecord = Record<string, unknown>;
 
@@ -55,6 +56,29 @@ export function readMusicTaskError(record: unknown): string {
     return filled(record.fail_reason) ?? filled(record.errorMessage) ?? filled(at(record, 'error.message')) ?? filled(record.message) ?? MUSIC_FAILED;
   }
   return isRecord(record.data) ? readMusicTaskError(record.data) : '';
+}
+
+/** The record and the records nested under its `data`, outermost first. */
+function dataChain(value: unknown): AnyRecord[] {
+  const chain: AnyRecord[] = [];
+  for (let record = value; isRecord(record); record = record.data) chain.push(record);
+  return chain;
+}
+
+/**
+ * The failure of task answers that `readMusicTaskError` does not see: a failure word outside the failed statuses
+ * above (relays in front of the service also say "expired", "rejected", "timeout", …), or an error while no word
+ * says the task is still under way; the empty text otherwise. Every record given, and those under their `data`, is
+ * read together, so a task record still under way is waited for whatever the envelope around it carries.
+ */
+export function readUnlistedMusicFailure(answers: readonly unknown[]): string {
+  const records = answers.flatMap(dataChain);
+  const words = records.flatMap((record) => [record.status, record.state]);
+  const error = records.map(taskAnswerError).find(Boolean) ?? '';
+  if (!vendorTaskFailed(words, error)) return '';
+  const reason = records.map((record) => filled(record.fail_reason) ?? filled(record.errorMessage) ?? taskAnswerError(record)).find(Boolean) ?? '';
+  const word = words.find((status) => vendorTaskState(status) === 'failed');
+  return vendorTaskFailureText(reason, typeof word === 'string' ? word : '', MUSIC_FAILED);
 }
 
 /** The task id of a music submission's answer, or the empty text. */

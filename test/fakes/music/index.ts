@@ -2,7 +2,9 @@
 // generation task and answers its id in `data`; `GET /suno/fetch/<id>` answers the task record (status and clips
 // with their audio URLs) or a 404 for a task it does not know. Every request needs the bearer key; a wrong one gets
 // the relay's 401 with its own message. A submission that is not a JSON body with a text `gpt_description_prompt`, a
-// boolean `make_instrumental` and a text `mv` is refused with the relay's 400.
+// boolean `make_instrumental` and a text `mv` is refused with the relay's 400. A scripted fetch answer may word the
+// task's end in another word than the usual ones ("EXPIRED", "REJECTED", …) or be an HTTP 200 that carries only the
+// relay's `error` record.
 import { startHttpFake, type FakeAnswer, type FakeRequest, type HttpFake } from '../http-fake';
 
 export const MUSIC_FAKE_KEY = 'sk-music-fake';
@@ -20,7 +22,7 @@ export interface MusicClip {
 
 export interface MusicTask {
   task_id: string;
-  /** "SUBMITTED", "IN_PROGRESS", "SUCCESS" or "FAILURE". */
+  /** "SUBMITTED", "IN_PROGRESS", "SUCCESS" or "FAILURE"; relays in front of the service use further words. */
   status: string;
   fail_reason: string;
   data: MusicClip[];
@@ -43,6 +45,16 @@ export interface MusicFake {
 }
 
 const ok = (data: unknown): FakeAnswer => ({ json: { code: 'success', message: '', data } });
+
+/** A fetch answer of a task in the relay's envelope, with the given fields over a task still without clips. */
+export function musicTaskAnswer(fields: Partial<MusicTask> & Record<string, unknown>): FakeAnswer {
+  return ok({ task_id: 'music-task-1', status: 'IN_PROGRESS', fail_reason: '', data: [], ...fields });
+}
+
+/** A fetch answer with an HTTP 200 that carries only the relay's error. */
+export function musicErrorAnswer(message: string): FakeAnswer {
+  return { json: { error: { message, type: 'upstream_error' } } };
+}
 
 /** The relay's refusal of a submission it cannot take, or null. */
 export function musicSubmissionRefusal(request: FakeRequest): FakeAnswer | null {

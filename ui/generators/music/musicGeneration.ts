@@ -13,7 +13,7 @@ import type { TaskRecord } from '../../shell/tasks/types';
 import { saveTaskKeys } from '../../shell/tasks/cloudRecovery';
 import { PROJECT_ASSETS_UPDATED_EVENT, type AudioSaveAnswer } from '../../wizard/voice/narrationAudio';
 import { appendUrlPath } from '../../ai/providers/routes';
-import { findAudioResults, readMusicTaskError, readMusicTaskId, resolveUrlAgainstBase, type AudioResult } from '../musicResponses';
+import { findAudioResults, readMusicTaskError, readMusicTaskId, readUnlistedMusicFailure, resolveUrlAgainstBase, type AudioResult } from '../musicResponses';
 import { raisedMessage } from '../../lib/errorText';
 import { isRetryableCloudError } from '../../shell/cloud/retryable';
 import { UNRECOGNIZED_ANSWER } from '../../shell/cloud/cloudApi';
@@ -146,15 +146,23 @@ interface PollReading {
   audios: AudioResult[];
 }
 
-function readPollAnswer(answer: unknown): PollReading {
-  return { failure: readMusicTaskError(answer), audios: findAudioResults(answer) };
+/**
+ * Reads the records of one answer in turn, the first that tells a failure or holds songs giving the reading. When
+ * none does, a failure in other words than the usual ones, or an error beside no word of a task under way, still
+ * ends the wait with the service's reason rather than a time-out minutes later.
+ */
+function readPollAnswer(...records: unknown[]): PollReading {
+  for (const record of records) {
+    const reading = { failure: readMusicTaskError(record), audios: findAudioResults(record) };
+    if (reading.failure || reading.audios.length > 0) return reading;
+  }
+  return { failure: readUnlistedMusicFailure(records), audios: [] };
 }
 
 /** A cloud task query holds the task record under `task` or `data.task`, as for every other kind; an answer with
  * the task's fields at the top is still read as a whole. */
 function readCloudPollAnswer(answer: CloudRecord): PollReading {
-  const reading = readPollAnswer(cloudTaskRecordOf(answer));
-  return reading.failure || reading.audios.length > 0 ? reading : readPollAnswer(answer);
+  return readPollAnswer(cloudTaskRecordOf(answer), answer);
 }
 
 interface Route {
