@@ -5,6 +5,7 @@ import type { TimelineInsertOptions } from '../insert';
 import { useCallback, useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import type { TimelineEditorProps } from '../../shell/views/types';
 import { projectAspectRatio } from '../../shell/pipeline/aspectRatio';
+import { keyBelongsToFocus } from '../../lib/focusedKeys';
 import { isInsideModalDialog } from '../../lib/modalDialog';
 import { packVideoClipsSequentially } from '../editState';
 import type { TimelineSelectionEntry } from '../editSelection';
@@ -42,7 +43,7 @@ import {
   trackCommitState,
 } from './commands';
 import { patchAudioClip } from './clipProperties';
-import { editorKeyCommand, isEditableKeyTarget, isSliderOwnKey } from './keyboard';
+import { editorKeyCommand } from './keyboard';
 import { useSubtitleEditorActions } from './subtitleActions';
 import { filmLengths, TimelineExportHeader, TimelineExportOverlay, useTimelineExport } from '../export';
 import { ClipPropertiesPanel, SubtitleEditorPanel, TimelineAssetLibrary, type SubtitleEditorPanelProps } from './slots';
@@ -190,10 +191,10 @@ export function TimelineEditor(props: TimelineEditorProps) {
   const zoomBy = useCallback((direction: 'in' | 'out') => setZoom((current) => stepTimelineZoom(current, direction)), []);
 
   // One listener for the life of the editor; it reads the bindings and the lists of the moment. Keys pressed in the
-  // export dialog belong to the dialog, and the keys that move a focused slider to the slider.
+  // export dialog belong to the dialog, and a focused control keeps its own keys (see focusedKeys.ts).
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
-      if (isEditableKeyTarget(event.target) || isSliderOwnKey(event) || isInsideModalDialog(event.target)) return;
+      if (keyBelongsToFocus(event) || isInsideModalDialog(event.target)) return;
       const now = latest.current;
       const command = editorKeyCommand(event, now.shortcuts);
       if (!command) return;
