@@ -21,10 +21,17 @@ const PAGE = [
 ].join('');
 
 type Modifiers = Partial<Record<'ctrlKey' | 'metaKey' | 'altKey', boolean>>;
+type Reached = 'by Tab' | 'by a click';
 
-function pressOn(id: string | null, key: string | undefined, modifiers: Modifiers = {}) {
+/** Focuses the element as the creator would, with Tab or with a press of the pointer, then asks about a key. */
+function pressOn(id: string | null, key: string | undefined, modifiers: Modifiers = {}, reached: Reached = 'by Tab') {
   document.body.innerHTML = PAGE;
   const target = id === null ? window : document.getElementById(id);
+  if (target instanceof HTMLElement) {
+    if (reached === 'by Tab') window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab' }));
+    else target.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    target.focus();
+  }
   return keyBelongsToFocus({ key, ctrlKey: false, metaKey: false, altKey: false, ...modifiers, target });
 }
 
@@ -71,11 +78,25 @@ describe('keyBelongsToFocus', () => {
     ['Delete on a slider', 'range', 'Delete', {}, true],
     ['Ctrl+Backspace on a check box', 'checkbox', 'Backspace', { ctrlKey: true }, true],
     ['Delete on a file picker', 'file', 'Delete', {}, true],
-    // A slider keeps the keys that move it.
+    // A control keeps the keys that work it.
+    ['Space on a button', 'button', ' ', {}, true],
+    ['Enter on a button', 'button', 'Enter', {}, true],
+    ['Space on a collapsible heading', 'summary', ' ', {}, true],
+    ['Space on a colour swatch', 'color', ' ', {}, true],
+    ['Enter on a file picker', 'file', 'Enter', {}, true],
+    ['Space on a check box', 'checkbox', ' ', {}, true],
+    ['Space on a radio button', 'radio', ' ', {}, true],
+    ['ArrowDown on a radio button', 'radio', 'ArrowDown', {}, true],
     ['ArrowRight on a slider', 'range', 'ArrowRight', {}, true],
     ['Home on a slider', 'range', 'Home', {}, true],
     ['PageDown on a slider', 'range', 'PageDown', {}, true],
     // What is left stays the view's.
+    ['Space on a slider', 'range', ' ', {}, false],
+    ['Ctrl+Space on a button', 'button', ' ', { ctrlKey: true }, false],
+    ['Enter on a check box', 'checkbox', 'Enter', {}, false],
+    ['ArrowLeft on a button', 'button', 'ArrowLeft', {}, false],
+    ['ArrowRight on a check box', 'checkbox', 'ArrowRight', {}, false],
+    ['Space on a focusable block', 'div', ' ', {}, false],
     ['Ctrl+ArrowRight on a slider', 'range', 'ArrowRight', { ctrlKey: true }, false],
     ['Ctrl+Z on a slider', 'range', 'z', { ctrlKey: true }, false],
     ['Ctrl+Z on a check box', 'checkbox', 'z', { ctrlKey: true }, false],
@@ -86,5 +107,30 @@ describe('keyBelongsToFocus', () => {
     ['a key-down without a key on a check box', 'checkbox', undefined, {}, false],
   ] as const)('%s → %s', (_name, id, key, modifiers, belongs) => {
     expect(pressOn(id, key, modifiers)).toBe(belongs);
+  });
+
+  // A control that kept the focus after a click leaves Space and Enter to the view (a toolbar button clicked, then
+  // Space held to pan the board); Delete, the slider keys and typing stay the control's however it was reached.
+  it.each([
+    ['Space on a button', 'button', ' ', false],
+    ['Enter on a button', 'button', 'Enter', false],
+    ['Space on a check box', 'checkbox', ' ', false],
+    ['Space on a colour swatch', 'color', ' ', false],
+    ['Space on a collapsible heading', 'summary', ' ', false],
+    ['Delete on a colour swatch', 'color', 'Delete', true],
+    ['Backspace on a check box', 'checkbox', 'Backspace', true],
+    ['ArrowLeft on a slider', 'range', 'ArrowLeft', true],
+    ['ArrowUp on a radio button', 'radio', 'ArrowUp', true],
+    ['Space in a text field', 'text', ' ', true],
+  ] as const)('%s reached by a click → %s', (_name, id, key, belongs) => {
+    expect(pressOn(id, key, {}, 'by a click')).toBe(belongs);
+  });
+
+  it('gives Space back to a button once Tab brings the focus to it after a click elsewhere', () => {
+    expect(pressOn('button', ' ', {}, 'by a click')).toBe(false);
+    const next = document.getElementById('summary')!;
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab' }));
+    next.focus();
+    expect(keyBelongsToFocus({ key: ' ', ctrlKey: false, metaKey: false, altKey: false, target: next })).toBe(true);
   });
 });

@@ -1,14 +1,20 @@
 // Which key presses belong to the focused element rather than to a view's shortcuts (the timeline's keys, the
-// board's Space and Home, a preview's arrows). Every key typed into a field that takes text is the field's, and the
-// keys that move a slider (the arrows, Home, End and the page keys) are the slider's. Delete
-// and Backspace pressed on any form control stay with it: a creator setting a subtitle's colour or ticking a box
-// in the panel of a selected clip never deletes that clip. On a plain button they remain the view's, so a toolbar
-// button that kept the focus after a click does not swallow them.
+// board's Space and Home). Every key typed into a field that takes text is the field's. The arrows, Home, End and
+// the page keys move a focused slider, and the arrows a radio group. Delete and Backspace pressed on any form control
+// stay with it: a creator setting a subtitle's colour or ticking a box in the panel of a selected clip never deletes
+// that clip; on a plain button they remain the view's. Space and Enter press a button (a colour swatch, a file
+// picker and a collapsible heading too), Space ticks a check box or picks a radio button, when the creator reached
+// that control with the keyboard; a control that merely kept the focus after a click leaves them to the view, so a
+// creator who clicked a toolbar button and then holds Space still pans the board or plays the timeline.
 
 /** Input types that take no typed text. */
 const TEXTLESS_INPUTS = new Set(['button', 'checkbox', 'color', 'file', 'image', 'radio', 'range', 'reset', 'submit']);
 
-const SLIDER_KEYS = new Set(['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End', 'PageUp', 'PageDown']);
+/** Input types that the browser presses like a button. */
+const PRESSED_INPUTS = new Set(['button', 'color', 'file', 'image', 'reset', 'submit']);
+
+const ARROW_KEYS = new Set(['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown']);
+const SLIDER_KEYS = new Set([...ARROW_KEYS, 'Home', 'End', 'PageUp', 'PageDown']);
 
 export interface FocusedKeyEvent {
   /** Absent on the key events some browser features send (an autofill's keydown). */
@@ -17,6 +23,20 @@ export interface FocusedKeyEvent {
   metaKey: boolean;
   altKey: boolean;
   target: EventTarget | null;
+}
+
+type Modality = 'pointer' | 'keyboard';
+
+/** The input that came last, and the one that came last before the focus last moved. */
+let lastInput: Modality = 'pointer';
+let focusArrival: Modality = 'pointer';
+
+if (typeof window !== 'undefined') {
+  const listen = { capture: true, passive: true } as const;
+  window.addEventListener('keydown', () => (lastInput = 'keyboard'), listen);
+  // A press anywhere puts the focus where the pointer put it, moved or not.
+  window.addEventListener('pointerdown', () => (lastInput = focusArrival = 'pointer'), listen);
+  window.addEventListener('focusin', () => (focusArrival = lastInput), listen);
 }
 
 function elementOf(target: EventTarget | null): HTMLElement | null {
@@ -52,5 +72,11 @@ export function keyBelongsToFocus(event: FocusedKeyEvent): boolean {
   if (type !== null && (key === 'Delete' || key === 'Backspace')) return true;
   // With Mod or Alt held a key is a command, not a control's own key.
   if (event.ctrlKey || event.metaKey || event.altKey) return false;
-  return type === 'range' && SLIDER_KEYS.has(key);
+  if (type === 'range') return SLIDER_KEYS.has(key);
+  if (type === 'radio' && ARROW_KEYS.has(key)) return true;
+  if (focusArrival !== 'keyboard') return false;
+  const space = key === ' ' || key === 'Spacebar';
+  const tag = element.tagName.toUpperCase();
+  if (tag === 'BUTTON' || tag === 'SUMMARY' || (type !== null && PRESSED_INPUTS.has(type))) return space || key === 'Enter';
+  return (type === 'checkbox' || type === 'radio') && space;
 }

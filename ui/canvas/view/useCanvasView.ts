@@ -5,6 +5,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { autoArrangeByLane, chooseArrangeColumns, placeNewCanvasItems } from '../layout';
 import { isTextEntryTarget } from '../undoRedoKeys';
+import { keyBelongsToFocus } from '../../lib/focusedKeys';
 import { isInsideModalDialog } from '../../lib/modalDialog';
 import { onBeforeClose } from '../../shell/beforeClose';
 import type { CanvasItem, CanvasLayout, CanvasPoint, CanvasWorkspaceState, SavedCanvasWorkspace } from '../model';
@@ -401,11 +402,11 @@ export function useCanvasView(inputs: CanvasViewInputs): CanvasView {
     };
   }, [drawViewport, zoomCanvasTo]);
 
-  // Space pans and Home centres, before any other handler, unless the focus is in a field or a modal dialog; Space
-  // ends anywhere.
+  // Space pans and Home centres, before any other handler, unless the focus is in a field or a modal dialog or on a
+  // control that takes the key itself (Space presses a button reached with Tab); Space ends anywhere.
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
-      if (isTextEntryTarget(event.target) || isTextEntryTarget(document.activeElement) || isInsideModalDialog(event.target)) return;
+      if (isTextEntryTarget(event.target) || isTextEntryTarget(document.activeElement) || keyBelongsToFocus(event) || isInsideModalDialog(event.target)) return;
       if (event.code === 'Space' || event.key === ' ') {
         event.preventDefault();
         if (!spaceRef.current) {
