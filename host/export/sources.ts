@@ -7,6 +7,7 @@ import { writeFileAtomic } from '../lib/atomic-write';
 import { sharp } from '../lib/on-demand';
 import { shownDiffersFromStored, shownOrientation, shownPicture } from '../images/shown-picture';
 import { isMediaFileCutShort } from '../media/cut-short';
+import { readCheckedFile } from '../media/opened-inputs';
 import type { MediaStreams } from '../media/probe';
 import { ffmpegHasDecoder, MediaToolFailure } from '../media/tools';
 import { assertSourceFile, EXPORT_MESSAGES, LOG, nonEmptyText, realOrResolved, untilCancelled, type ExportJob, type ExportRunDeps } from './job';
@@ -15,6 +16,8 @@ import type { ExportClip, ExportTimeline, ExportTrack, MediaStreamFlags, Timelin
 import { makeFolderSync } from '../lib/make-folder';
 
 const DATA_URL = /^data:image\/png;base64,([A-Za-z0-9+/=]+)$/;
+/** A still is read whole into memory for the image library; a file larger than this is refused unread. */
+const MAX_STILL_FILE_BYTES = 1024 * 1024 * 1024;
 
 export function clipReference(clip: ExportClip): string | undefined {
   return nonEmptyText(clip.url) ?? nonEmptyText(clip.videoUrl) ?? nonEmptyText(clip.imageUrl) ?? nonEmptyText(clip.audioUrl);
@@ -51,10 +54,30 @@ async function withAvailableDecoder(streams: MediaStreams, ffmpeg: () => string)
   return { ...rest, videoHasAlpha: false };
 }
 
-/** The orientation of a still and whether FFmpeg would read it otherwise than it is shown; plain when unreadable here. */
-async function stillFacts(file: string): Promise<{ orientation: number; format?: string; differs: boolean }> {
+/**
+ * The bytes of a still the timeline names (a path resolveLocalMediaSource answered), read from the one file opened and
+ * confirmed to be it: read by name, a folder on the way turned into a link meanwhile would put a picture from outside
+ * the allowed places into the film (through its upright copy). A file that cannot be opened is refused as FFmpeg's
+ * failure on it would be; one reached through a swapped folder stays refused as such.
+ */
+function checkedStillBytes(file: string): Buffer {
+  let bytes: Buffer | null;
   try {
-    const meta = await sharp(file).metadata();
+    bytes = readCheckedFile(file, MAX_STILL_FILE_BYTES);
+  } catch (error) {
+    if (!(error instanceof MediaToolFailure)) throw error;
+    console.warn(`${LOG} 图片素材无法打开:`, file, error.message);
+    assertSourceFile(file);
+    throw new Error(`${EXPORT_MESSAGES.sourceUnreadable}${file}`);
+  }
+  if (bytes === null) throw new Error(`${EXPORT_MESSAGES.stillTooLarge}${file}`);
+  return bytes;
+}
+
+/** The orientation of a still and whether FFmpeg would read it otherwise than it is shown; plain when unreadable here. */
+async function stillFacts(bytes: Buffer): Promise<{ orientation: number; format?: string; differs: boolean }> {
+  try {
+    const meta = await sharp(bytes).metadata();
     return { orientation: shownOrientation(meta), format: meta.format, differs: shownDiffersFromStored(meta) };
   } catch {
     return { orientation: 1, differs: false };
@@ -68,13 +91,14 @@ async function stillFacts(file: string): Promise<{ orientation: number; format?:
  * read from an upright sRGB copy in the project's cache, made once per file version.
  */
 async function uprightStill(file: string, projectFolder: () => string | null): Promise<string> {
-  const { orientation, format, differs } = await stillFacts(file);
+  const bytes = checkedStillBytes(file);
+  const { orientation, format, differs } = await stillFacts(bytes);
   if (!differs) return file;
   const { size, mtimeMs } = statSync(file);
   const digest = createHash('sha1').update(JSON.stringify([file, size, mtimeMs, orientation])).digest('hex').slice(0, 20);
   return exportCacheFile(projectFolder, 'upright', `upright-${digest}.png`, async () => {
     try {
-      return await shownPicture(file, { orientation, format }).png().toBuffer();
+      return await shownPicture(bytes, { orientation, format }).png().toBuffer();
     } catch (error) {
       // A still cut short or garbled is refused by name, as one read by FFmpeg itself is.
       console.warn(`${LOG} 图片无法转正:`, file, error instanceof Error ? error.message : String(error));
@@ -115,8 +139,9 @@ async function decodesAsPicture(bytes: Buffer | string): Promise<boolean> {
 
 const JPEG_SIGNATURE = Buffer.from([0xff, 0xd8, 0xff]);
 
-/** Whether the file begins as a JPEG does, whatever its name; false when unreadable. */
-function startsAsJpeg(file: string): boolean {
+/** Whether the file (or the bytes) begins as a JPEG does, whatever its name; false when unreadable. */
+function startsAsJpeg(file: string | Buffer): boolean {
+  if (typeof file !== 'string') return file.subarray(0, JPEG_SIGNATURE.length).equals(JPEG_SIGNATURE);
   let fd: number | undefined;
   try {
     fd = openSync(file, 'r');
@@ -177,10 +202,12 @@ export async function collectSources(
   // A PNG still is looped by FFmpeg's picture reader, which retries picture data that does not decode without end.
   const stillPaths = new Set([...pathByReference].filter(([reference]) => stillReferences.has(reference)).map(([, file]) => file));
   // A JPEG cut short decodes in part, and FFmpeg shows the rest of it grey for the whole clip.
+  // A still the timeline names is read from its opened file; an upright copy, made here, by its name.
   for (const file of stillPaths) {
+    const still = checkedFiles.has(file) ? checkedStillBytes(file) : file;
     const png = mediaInfoByPath.get(file)?.format === 'png_pipe';
-    if (!png && !startsAsJpeg(file)) continue;
-    if (!(await untilCancelled(job, decodesAsPicture(file)))) throw new Error(`${EXPORT_MESSAGES.sourceUnreadable}${file}`);
+    if (!png && !startsAsJpeg(still)) continue;
+    if (!(await untilCancelled(job, decodesAsPicture(still)))) throw new Error(`${EXPORT_MESSAGES.sourceUnreadable}${file}`);
   }
 
   const subtitleImagePathByClipId = new Map<string, string>();

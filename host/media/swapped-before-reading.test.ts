@@ -30,7 +30,10 @@ function swapClipsForLink(): void {
   symlinkSync(at('outside'), at('root', 'clips'));
 }
 
-/** Writes the project's clips (a film whose index lies at its end, a still named like a pattern, a grid sheet) into `folder`. */
+/**
+ * Writes the project's clips (a film whose index lies at its end, a still named like a pattern, a still turned by its
+ * tag, a grid sheet) into `folder`.
+ */
 async function writeClips(folder: string, colour: string): Promise<void> {
   mkdirSync(folder, { recursive: true });
   await run('ffmpeg', [
@@ -39,6 +42,7 @@ async function writeClips(folder: string, colour: string): Promise<void> {
   ]);
   const cell = { width: 40, height: 40, channels: 3 as const, background: colour === 'white' ? '#ffffff' : '#204080' };
   await sharp({ create: { ...cell, width: 64, height: 48 } }).png().toFile(join(folder, '海报_%d.png'));
+  await sharp({ create: { ...cell, width: 48, height: 64 } }).jpeg().withMetadata({ orientation: 6 }).toFile(join(folder, '竖拍.jpg'));
   const tiles = [0, 1].map((column) => ({ input: { create: { ...cell, background: column ? '#c03030' : '#30c030' } }, left: 10 + column * 50, top: 10 }));
   await sharp({ create: { width: 110, height: 60, channels: 3, background: cell.background } }).composite(tiles).png().toFile(join(folder, 'sheet.png'));
 }
@@ -119,6 +123,15 @@ function exporter() {
   });
 }
 
+function exportClips(clips: Array<Record<string, unknown>>): Promise<Answer> {
+  const event: IpcEvent = { senderFrame: { url: 'http://vexo.localhost/' }, sender: null as unknown as ShellWindow };
+  return exporter().exportTimeline(event, {
+    projectId: PROJECT,
+    timeline: { tracks: [{ type: 'video', clips }] },
+    settings: { width: 64, height: 48, fps: 25, format: 'mp4' },
+  });
+}
+
 const analysis = () =>
   createMediaAnalysisHandlers({ resolveProjectPath: () => at('root', PROJECT), resolveLocalMediaSource: checkedThenSwapped });
 
@@ -148,27 +161,19 @@ const cases: Array<[string, Moment, () => Promise<Answer>]> = [
   ...(['after-check', 'after-probe'] as const).map((moment): [string, Moment, () => Promise<Answer>] => [
     `timeline export (${moment})`,
     moment,
-    () => {
-      const event: IpcEvent = { senderFrame: { url: 'http://vexo.localhost/' }, sender: null as unknown as ShellWindow };
-      const timeline = {
-        tracks: [
-          {
-            type: 'video',
-            clips: [
-              { id: 'v', type: 'video', url: mediaUrl(clip('clip.mp4')), start: 0, end: 1, duration: 1, sourceStart: 0 },
-              // Every source is checked before any is probed: a swap after the first check would fail the next check.
-              ...(moment === 'after-probe' ? [{ id: 'i', type: 'image', url: mediaUrl(clip('海报_%d.png')), start: 1, end: 2, duration: 1 }] : []),
-            ],
-          },
-        ],
-      };
-      return exporter().exportTimeline(event, {
-        projectId: PROJECT,
-        timeline,
-        settings: { width: 64, height: 48, fps: 25, format: 'mp4' },
-      });
-    },
+    () =>
+      exportClips([
+        { id: 'v', type: 'video', url: mediaUrl(clip('clip.mp4')), start: 0, end: 1, duration: 1, sourceStart: 0 },
+        // Every source is checked before any is probed: a swap after the first check would fail the next check.
+        ...(moment === 'after-probe' ? [{ id: 'i', type: 'image', url: mediaUrl(clip('海报_%d.png')), start: 1, end: 2, duration: 1 }] : []),
+      ]),
   ]),
+  // The still's orientation is read, and its upright copy made, before FFmpeg opens anything.
+  [
+    'timeline export of a turned still',
+    'after-check',
+    () => exportClips([{ id: 'i', type: 'image', url: mediaUrl(clip('竖拍.jpg')), start: 0, end: 1, duration: 1 }]),
+  ],
   [
     'grid sheet slicing',
     'in-check',
