@@ -2,7 +2,7 @@
 // machines. A package is outside input: its entry count, entry names and sizes are checked before anything is
 // unpacked, and the bytes actually inflated are counted while unpacking, so a zip bomb or a lying size stops at
 // the limit. Export and import stream their files and never hold the host's thread for their whole duration.
-import { createWriteStream, existsSync, lstatSync, promises as fsp, type Dirent } from 'node:fs';
+import { closeSync, createWriteStream, existsSync, lstatSync, promises as fsp, readFileSync, type Dirent } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Transform, type Readable, type TransformCallback } from 'node:stream';
@@ -13,8 +13,8 @@ import { writeJsonAtomicSync } from '../lib/atomic-write';
 import { checkSaveTarget } from '../lib/save-target';
 import { createPartialJournal, type PartialJournal } from '../export/partials';
 import { siblingTempPath } from '../lib/temp-files';
-import { isPathInside } from '../files/allowed-paths';
-import { copyFileReplacingSync } from '../files/copy-file';
+import { isPathInside, openCheckedRegularFile, PATH_NOT_ALLOWED } from '../files/allowed-paths';
+import { copyFileReplacingSync, copyOpenFileReplacing } from '../files/copy-file';
 import type { ShellDialog, ShellIpc, ShellWindow } from '../shell/types';
 import { parseJsonText, readJsonFile, rewriteJsonFileSync } from '../lib/json-file';
 import { IMPORT_FOLDER_PREFIX } from './import-leftovers';
@@ -62,6 +62,8 @@ export const EXPORT_TOO_MANY_ENTRIES = '项目文件超过 2000 个，项目包�
 export const PROJECT_MOVED_DURING_EXPORT = '导出期间项目已被重命名或删除，项目包未保存，请重新导出';
 export const TARGET_IS_PROJECT_FILE = '项目包不能保存在项目自身的文件上，请另选位置：';
 export const ROOT_SWITCHED_DURING_IMPORT = '项目根目录已在导入过程中更改，导入已取消，请重新导入';
+export const UNPACKED_ENTRY_REPLACED = '项目包解压出的文件在导入期间被替换为指向别处的链接，导入已取消，请重新导入：';
+export const UNPACKED_ENTRY_NOT_FILE = '项目包中的条目不是文件：';
 const PACKAGE_FILTER = { name: 'Vexo 项目包', extensions: ['dmpak'] };
 
 export type ExportAnswer =
@@ -478,29 +480,69 @@ export async function unpackProjectPackage(file: string, targetDir: string): Pro
 // ---------------------------------------------------------------------------------------------------------------
 // Import
 
-/** Copies a folder tree, replacing files of the same name in `dest`; links are left out. */
-export async function copyDirRecursive(src: string, dest: string): Promise<void> {
-  await makeFolder(dest);
-  for (const entry of await fsp.readdir(src, { withFileTypes: true })) {
-    const from = path.join(src, entry.name);
-    const to = path.join(dest, entry.name);
-    if (entry.isDirectory()) await copyDirRecursive(from, to);
-    else if (entry.isFile()) await fsp.copyFile(from, to);
+/**
+ * Opens the unpacked file at `file`, named by the unpack folder's real path, and confirms that the file opened is the
+ * regular file at that very place: a folder on the way (or the file itself) that another program turns into a link
+ * after the unpacking would otherwise hand the import a file from anywhere on the disk. `entry` names it in refusals.
+ */
+function openUnpackedFile(file: string, entry: string): number {
+  let fd: number | null;
+  try {
+    fd = openCheckedRegularFile(file);
+  } catch (error) {
+    if (messageOf(error) !== PATH_NOT_ALLOWED) throw error;
+    console.warn('[Packages] 解压出的文件已被替换为链接，拒绝读取:', entry);
+    throw new Error(`${UNPACKED_ENTRY_REPLACED}${entry}`);
+  }
+  if (fd === null) throw new Error(`${UNPACKED_ENTRY_NOT_FILE}${entry}`);
+  return fd;
+}
+
+/** Copies the unpacked file at `from` (see openUnpackedFile) over `to`, from the one file opened and confirmed. */
+async function copyUnpackedFile(from: string, to: string, entry: string): Promise<void> {
+  const fd = openUnpackedFile(from, entry);
+  try {
+    await copyOpenFileReplacing(fd, to);
+  } finally {
+    closeSync(fd);
   }
 }
 
-async function readJsonIfPresent(file: string): Promise<unknown | undefined> {
-  let text: string;
+/**
+ * Copies a folder tree, replacing files of the same name in `dest`; links are left out. `src` is named by its real
+ * path (links resolved), and every file copied is confirmed to lie at its place below it (openUnpackedFile).
+ * `entry` names `src` in refusals, as the package names it.
+ */
+export async function copyDirRecursive(src: string, dest: string, entry = path.basename(src)): Promise<void> {
+  await makeFolder(dest);
+  for (const item of await fsp.readdir(src, { withFileTypes: true })) {
+    const from = path.join(src, item.name);
+    const to = path.join(dest, item.name);
+    const named = `${entry}/${item.name}`;
+    if (item.isDirectory()) await copyDirRecursive(from, to, named);
+    else if (item.isFile()) await copyUnpackedFile(from, to, named);
+  }
+}
+
+/** The parsed JSON file `name` at the top of the unpacked package (named by its real path); undefined when absent. */
+async function readJsonIfPresent(unpacked: string, name: string): Promise<unknown | undefined> {
+  let fd: number;
   try {
-    text = await fsp.readFile(file, 'utf8');
+    fd = openUnpackedFile(path.join(unpacked, name), name);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw error;
   }
+  let text: string;
+  try {
+    text = readFileSync(fd, 'utf8');
+  } finally {
+    closeSync(fd);
+  }
   try {
     return parseJsonText(text);
   } catch (error) {
-    throw new Error(`项目包中的 ${path.basename(file)} 无法解析：${messageOf(error)}`);
+    throw new Error(`项目包中的 ${name} 无法解析：${messageOf(error)}`);
   }
 }
 
@@ -584,14 +626,16 @@ function configName(value: unknown): string | null {
   return typeof value === 'number' && Number.isFinite(value) ? String(value) : null;
 }
 
-/** Reads an unpacked package into a new project of the root folder; answers its id and name. */
+/**
+ * Reads an unpacked package into a new project of the root folder; answers its id and name. `unpacked` is the unpack
+ * folder's real path (links resolved): every file is read from below it, and from nowhere else.
+ */
 export async function importUnpackedPackage(unpacked: string, journal?: PartialJournal): Promise<{ projectId: string; name: string }> {
   const root = getRootPath();
-  const manifest = await readJsonIfPresent(path.join(unpacked, 'manifest.json'));
+  const manifest = await readJsonIfPresent(unpacked, 'manifest.json');
   if (manifest === undefined) throw new Error(MISSING_MANIFEST);
   const manifestRecord = isRecord(manifest) ? manifest : {};
-  const packaged =
-    (await readJsonIfPresent(path.join(unpacked, PROJECT_CONFIG_FILE))) ?? (await readJsonIfPresent(path.join(unpacked, 'config.json')));
+  const packaged = (await readJsonIfPresent(unpacked, PROJECT_CONFIG_FILE)) ?? (await readJsonIfPresent(unpacked, 'config.json'));
   const config: Record<string, unknown> = isRecord(packaged)
     ? packaged
     : { name: typeof manifestRecord.name === 'string' && manifestRecord.name ? manifestRecord.name : '导入项目' };
@@ -629,7 +673,7 @@ export async function importUnpackedPackage(unpacked: string, journal?: PartialJ
     });
     const canvas = path.join(unpacked, PROJECT_CANVAS_FILE);
     if (existsSync(canvas)) {
-      await fsp.copyFile(canvas, path.join(folder, PROJECT_CANVAS_FILE));
+      await copyUnpackedFile(canvas, path.join(folder, PROJECT_CANVAS_FILE), PROJECT_CANVAS_FILE);
       rewriteJsonFileSync(path.join(folder, PROJECT_CANVAS_FILE), adopt);
     }
 
@@ -675,6 +719,8 @@ export async function importProject(deps: PackageDeps): Promise<ImportAnswer> {
     const tempRoot = deps.getTempPath?.() ?? tmpdir();
     unpacked = await fsp.mkdtemp(path.join(tempRoot, `${IMPORT_FOLDER_PREFIX}${Date.now()}-`));
     if (journal) release = journal.hold([], [], [unpacked]);
+    // Named by its real path from here on, which the files read back from it are confirmed to lie below.
+    unpacked = await fsp.realpath(unpacked);
     await unpackProjectPackage(file, unpacked);
     const { projectId, name } = await importUnpackedPackage(unpacked, journal);
     return { success: true, projectId, name };
