@@ -361,7 +361,8 @@ describe('export through FFmpeg', () => {
     // The clear half of the image shows the black base; its opaque half is green.
     expect(isBlack(await pixel(joined.path, 3.9, 300, 120))).toBe(true);
     expect((await pixel(joined.path, 3.9, 20, 120))[1]).toBeGreaterThan(150);
-  });
+    // Four exports and two hashings of every picture: more than the default allows on a busy machine.
+  }, 60_000);
 });
 
 describe('export of a source whose picture and sound start at different times', () => {
