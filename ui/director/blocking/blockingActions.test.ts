@@ -140,10 +140,19 @@ describe('conversation alignment', () => {
     expect(view(store, 'b')?.position).toEqual([0, 0, 0]);
   });
 
-  it('leaves an actor on its partner’s spot there, with rotationY 0', async () => {
-    const store = await storeOf({ states: { a: { position: [1, 0, 1], rotationY: 2, lookAt: { type: 'actor', id: 'b' } }, b: { position: [1, 0, 1] } } });
+  // A coordinate typed as "-0" is a negative zero, which atan2 alone reads as facing backwards.
+  it.each([
+    ['at one spot', [1, 0, 1], [1, 0, 1]],
+    ['at one spot, the partner’s z typed as −0', [1, 0, 0], [1, 0, -0]],
+  ] as const)('leaves an actor on its partner’s spot there, facing +z, %s', async (_label, spot, partnerSpot) => {
+    const store = await storeOf({ states: { a: { position: [...spot], rotationY: 2, lookAt: { type: 'actor', id: 'b' } }, b: { position: [...partnerSpot] } } });
     act(store, 'a', { kind: 'align' });
-    expect(view(store, 'a')).toMatchObject({ position: [1, 0, 1], rotationY: 0 });
+    const aligned = view(store, 'a')!;
+    expect([aligned.position[0], aligned.position[2]].map((value) => value + 0)).toEqual([spot[0], spot[2]]);
+    expect(aligned.rotationY).toBe(0);
+    store.updateActor('a', { rotationY: 2 });
+    act(store, 'a', { kind: 'faceTarget' });
+    expect(view(store, 'a')?.rotationY).toBe(0);
   });
 
   it.each([

@@ -57,6 +57,9 @@ describe('look offsets', () => {
     ['a target to the side', [3, 1.58, 3], 45, 0],
     ['a target behind, far above', [0.5, 9, -0.3], 60, -25],
     ['a target behind on the other side, on the floor', [-0.5, 0, -3], -60, 25],
+    // Two actors on one spot: no turn, also when a coordinate was typed as "-0".
+    ['a target on the actor’s own spot', [0, 1.58, 0], 0, 0],
+    ['a target on the actor’s own spot at z −0', [0, 1.58, -0], 0, 0],
   ] as const)('%s', (_label, target, yaw, pitch) => {
     const look = lookOffsets(at, [...target]);
     expect(look.yaw).toBeCloseTo(yaw, 6);

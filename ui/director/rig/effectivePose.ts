@@ -1,6 +1,7 @@
 // The effective pose of a stage actor: the row of its pose with the actor's fine adjustments and its look target
 // laid over it. Pure; degrees throughout.
 import type { PoseAdjustmentKey, PoseAdjustments, Vector3 } from '../document';
+import { headingTowards, horizontalDistance } from '../stage/stageGeometry';
 import { poseAnglesOf, type EulerDegrees, type PoseJointKey } from './poseTables';
 
 export type EffectivePose = { bodyY: number; pelvis: EulerDegrees } & Record<PoseJointKey, EulerDegrees>;
@@ -32,10 +33,8 @@ export function wrapDegrees(degrees: number): number {
 /** The head turn towards a world point: yaw and pitch in degrees, both zero without a target. */
 export function lookOffsets(subject: PoseSubject, target: Vector3 | null | undefined): { yaw: number; pitch: number } {
   if (!target) return { yaw: 0, pitch: 0 };
-  const dx = target[0] - subject.position[0];
-  const dz = target[2] - subject.position[2];
-  const distance = Math.max(0.01, Math.hypot(dx, dz));
-  const yaw = clamp(wrapDegrees(Math.atan2(dx, dz) * DEGREES - (subject.rotationY || 0) * DEGREES), -LOOK_YAW_LIMIT, LOOK_YAW_LIMIT);
+  const distance = Math.max(0.01, horizontalDistance(subject.position, target));
+  const yaw = clamp(wrapDegrees(headingTowards(subject.position, target) * DEGREES - (subject.rotationY || 0) * DEGREES), -LOOK_YAW_LIMIT, LOOK_YAW_LIMIT);
   const pitch = clamp(-Math.atan2(target[1] - LOOK_EYE_HEIGHT, distance) * DEGREES, -LOOK_PITCH_LIMIT, LOOK_PITCH_LIMIT);
   return { yaw, pitch };
 }

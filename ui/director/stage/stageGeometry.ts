@@ -22,9 +22,12 @@ export function horizontalDistance(a: Vector3, b: Vector3): number {
   return Math.hypot(b[0] - a[0], b[2] - a[2]);
 }
 
-/** The `rotationY` that faces from `from` towards `to` in the floor plane (0 faces +z). */
+/** The `rotationY` that faces from `from` towards `to` in the floor plane (0 faces +z); 0 for one spot. */
 export function headingTowards(from: Vector3, to: Vector3): number {
-  return Math.atan2(to[0] - from[0], to[2] - from[2]);
+  const dx = to[0] - from[0];
+  const dz = to[2] - from[2];
+  // atan2(0, −0) is π: a coordinate typed as "-0" would turn an actor on its target's spot round.
+  return dx === 0 && dz === 0 ? 0 : Math.atan2(dx, dz);
 }
 
 /** The entry nearest to `origin` in the floor plane; on a tie the earlier one. */
