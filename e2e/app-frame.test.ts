@@ -5,9 +5,9 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { invokeFromPage, REPO_ROOT, startHost, type RunningHost } from './harness';
+import { invokeFromPage, startHost, type RunningHost, screenshotDir } from './harness';
 
-const OUTPUT_DIR = join(REPO_ROOT, '.vexo-test-output', 'app-frame');
+const OUTPUT_DIR = screenshotDir('app-frame');
 const CLOSE_QUESTION = '确定要关闭 Vexo 吗？';
 
 type ApiWindow = { vexoAPI: { getPlatform(): string } };

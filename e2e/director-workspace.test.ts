@@ -11,12 +11,12 @@ import { PerspectiveCamera, Vector3 as ThreeVector } from 'three';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startOpenAiFake, type OpenAiFake } from '../test/fakes/openai';
 import { localMediaUrl } from './fixtures';
-import { REPO_ROOT, type SignedInApp, startSignedInApp } from './harness';
+import { type SignedInApp, startSignedInApp, screenshotDir } from './harness';
 import { typeThroughInputMethod } from './input-method';
 import { activeNav, canvasCards, createProjectInRegistry, dispatchWindowEvent, openDirectorOfProject, openDirectorWorkspace, projectFile, readJsonFile, type ProjectOnDisk } from './workspace-page';
 
 const KEY = 'sk-director-workspace';
-const OUTPUT_DIR = join(REPO_ROOT, '.vexo-test-output', 'director-workspace');
+const OUTPUT_DIR = screenshotDir('director-workspace');
 
 let openai: OpenAiFake;
 let app: SignedInApp;

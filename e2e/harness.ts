@@ -18,6 +18,11 @@ export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const HOST_SCRIPT = join(REPO_ROOT, 'dist', 'host', 'main.cjs');
 export const APP_ORIGIN = 'http://vexo.localhost';
 
+/** Where a test keeps the screenshots it takes for a person to look at: outside the checkout, under the temp folder. */
+export function screenshotDir(name: string): string {
+  return join(os.tmpdir(), 'vexo-test-output', name);
+}
+
 /** The account the signed-in starts use, seeded in the cloud stand-in when it is missing. */
 export const E2E_ACCOUNT = { email: 'creator@example.cn', password: 'studio-password' } as const;
 

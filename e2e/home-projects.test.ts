@@ -9,10 +9,10 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
 import { localMediaUrl, makePng } from './fixtures';
-import { createTempProjectRoot, E2E_ACCOUNT, invokeFromPage, REPO_ROOT, startHost, type RunningHost, type TempProjectRoot } from './harness';
+import { createTempProjectRoot, E2E_ACCOUNT, invokeFromPage, startHost, type RunningHost, type TempProjectRoot, screenshotDir } from './harness';
 import { createProjectInRegistry, openFromHome, reloadApp } from './workspace-page';
 
-const OUTPUT_DIR = join(REPO_ROOT, '.vexo-test-output', 'home');
+const OUTPUT_DIR = screenshotDir('home');
 
 const EMAIL = E2E_ACCOUNT.email;
 const NAME_RULE_ERROR = '项目名称不能包含 /、\\、:、*、?、"、<、>、|，也不能以句点结尾';

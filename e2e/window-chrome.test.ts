@@ -6,10 +6,10 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, makeTempDir, REPO_ROOT, startHost, type RunningHost } from './harness';
+import { freePort, makeTempDir, startHost, type RunningHost, screenshotDir } from './harness';
 import { startXvfb, type Xvfb } from '../test/fakes/xvfb';
 
-const OUTPUT_DIR = join(REPO_ROOT, '.vexo-test-output', 'window-chrome');
+const OUTPUT_DIR = screenshotDir('window-chrome');
 const SCREEN = { width: 1600, height: 1000 };
 const hasXvfb = spawnSync('Xvfb', ['-help'], { stdio: 'ignore' }).error === undefined;
 
