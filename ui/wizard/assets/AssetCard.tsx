@@ -134,8 +134,12 @@ export const AssetCardBody = memo(function AssetCardBody({
 
   const saveEditedAssetImage = async (shown: AssetImagePreview, pngDataUrl: string) => {
     if (typeof pipeline?.updateAssetGeneratedImage !== 'function' || !pngDataUrl) throw new Error(NO_WRITE_BACK);
-    const next = await editedAssetImage(projectImageFiles(projectId), record, shown, pngDataUrl);
-    write(next);
+    // Counted like a chosen picture: a sheet started while the edit is saved would be replaced by it when it lands.
+    const next = await whileCounted(saving, async () => {
+      const edited = await editedAssetImage(projectImageFiles(projectId), record, shown, pngDataUrl);
+      write(edited);
+      return edited;
+    });
     // A preview closed while the file was saved stays closed.
     setPreview((open) => (open ? { ...open, imageUrl: next.imageUrl ?? null, imagePath: next.imagePath ?? null } : open));
   };

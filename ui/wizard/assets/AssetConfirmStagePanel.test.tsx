@@ -549,6 +549,36 @@ describe('a chosen local picture still being saved', () => {
 });
 
 describe('a picture edited in the preview', () => {
+  it('still being saved when 重新生成 is pressed: no sheet starts, the creator is told, and the edit lands', async () => {
+    const context = new Proxy({}, { get: () => () => undefined });
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(context as never);
+    const alerts: string[] = [];
+    vi.stubGlobal('alert', (text: string) => alerts.push(text));
+    const root = await mountStage([character('a1', '林', { imageUrl: 'data:image/png;base64,iVBORw0KGgo=', imagePath: '/p/media/a.png' })]);
+    const release = hold('downloadImage', savedFile);
+    click(buttonByText(card(root, 'a1')!, '预览大图'));
+    click(document.querySelector('.vexo-preview-head [data-action="edit"]'));
+    const confirm = () => [...document.querySelectorAll<HTMLButtonElement>('.vexo-preview-toolbar button')].find((button) => button.textContent === '确认替换');
+    await vi.waitFor(async () => {
+      await settle();
+      expect(confirm()?.disabled).toBe(false);
+    });
+    click(confirm()!);
+    await vi.waitFor(() => expect(fake.calls('downloadImage')).toHaveLength(1));
+    click(document.querySelector('.vexo-preview-head [data-action="close"]'));
+    click(buttonByText(card(root, 'a1')!, '重新生成'));
+    for (let round = 0; round < 4; round += 1) await settle();
+    expect(alerts).toContain('参考图片还在保存到项目，请保存完成后再生成。');
+    const records = saves().map((data) => data.assets.find((asset) => asset.id === 'a1')?.characterImage);
+    expect(records.filter((record) => record?.generating || record?.error)).toEqual([]);
+
+    release();
+    for (let round = 0; round < 4; round += 1) await settle();
+    expect(savedAsset('a1')?.characterImage).toEqual(
+      expect.objectContaining({ imagePath: expect.stringMatching(/^\/p\/media\/asset-a1-edited-/), generating: false, error: null }),
+    );
+  });
+
   it('is written to the asset when its save answers after the preview was closed, without opening the preview again', async () => {
     // The 2D canvas; the test environment has none, and the editor only draws the picture in and reads it back.
     const context = new Proxy({}, { get: () => () => undefined });
