@@ -13,3 +13,8 @@ const INVISIBLE = new RegExp(INVISIBLE_CLASS, 'g');
 export function hasVisibleText(value: unknown): value is string {
   return typeof value === 'string' && value.replace(INVISIBLE, '').trim() !== '';
 }
+
+/** The text trimmed when it has something visible, else the empty text (so that a stand-in can take its place). */
+export function visibleText(value: unknown): string {
+  return hasVisibleText(value) ? value.trim() : '';
+}

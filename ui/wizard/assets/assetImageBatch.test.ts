@@ -88,6 +88,16 @@ describe('runAssetImageBatch', () => {
     ]);
   });
 
+  it.each<[string, Partial<Asset>, string]>([
+    ['a name of blanks is shown as unnamed', { name: '   ' }, '未命名资产'],
+    ['a name of invisible characters is shown as unnamed', { name: '\u200b\u200b' }, '未命名资产'],
+    ['a name is shown without the blanks around it', { name: '  林夏 ' }, '林夏'],
+  ])('names each asset in the batch task: %s', async (_name, fields, title) => {
+    const list = listHost([asset('c1', 'character', fields)], async () => ({ success: true, url: 'u' }));
+    await runAssetImageBatch(list.host);
+    expect(loadTaskRecords()[0].children?.map((child) => child.title)).toEqual([title]);
+  });
+
   it('starts no second batch while one runs, and none without candidates', async () => {
     let release: () => void = () => undefined;
     const list = listHost([asset('c1', 'character')], () => new Promise((resolve) => (release = () => resolve({ success: true, url: 'u' }))));

@@ -1,6 +1,7 @@
 // The asset list's batch of missing sheets: which assets it takes (characters first), and the run that generates
 // them strictly one after the other with one batch task record, stopping before the next asset once cancelled and
 // resuming later under the same batch id and total.
+import { visibleText } from '../../lib/blankText';
 import type { Asset } from '../../pipeline/types';
 import { sessionTokenOf } from '../../shell/cloud/configLoader';
 import { readConfigSafe } from '../../shell/config';
@@ -117,7 +118,7 @@ async function runClaimed(
     progressMsg: '准备生成资产图',
     children: candidates.map(({ assetId }) => {
       const asset = byId(host.listAssets(), assetId);
-      return { id: assetId, title: asset?.name || '未命名资产', status: 'queued', prompt: asset?.description || '', createdAt };
+      return { id: assetId, title: visibleText(asset?.name) || '未命名资产', status: 'queued', prompt: asset?.description || '', createdAt };
     }),
   });
 

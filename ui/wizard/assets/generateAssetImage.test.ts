@@ -212,6 +212,26 @@ describe('the task record of a finished sheet', () => {
   });
 });
 
+describe('the task record of a sheet whose asset has no visible name', () => {
+  it.each([['blanks', '   '], ['invisible characters', '\u200b\u2060 ']])('names it 未命名 when the name is %s', async (_name, name) => {
+    freshPage();
+    const history = createFakeHistoryBridge([]);
+    installBridge(history);
+    try {
+      const { store, held, start } = setup();
+      store.updateAsset('a1', { name });
+      const done = start('a1');
+      await flush();
+      expect(history.stored()?.find((stored) => stored.type === 'assetImage')?.title).toBe('角色图生成中：未命名');
+      held.release(DRAWN);
+      await done;
+      expect(history.stored()?.find((stored) => stored.type === 'assetImage')?.title).toBe('角色图生成完成：未命名');
+    } finally {
+      freshPage();
+    }
+  });
+});
+
 describe('an asset deleted, or deleted and added again under its name, while its sheet is drawn', () => {
   let relay: RelayFake;
   let folder = '';

@@ -36,6 +36,7 @@ import { buildAssetSheetPrompt, CHARACTER_NEGATIVE_PROMPT, composeAssetImageProm
 import { raisedMessage } from '../../lib/errorText';
 import { projectScopedKey } from '../../lib/projectKey';
 import { whileLanding } from '../../pipeline/landingWork';
+import { visibleText } from '../../lib/blankText';
 
 export const NO_WRITE_BACK = '无法写回资产图片';
 export const ALREADY_GENERATING = '资产图片正在生成中';
@@ -250,7 +251,7 @@ async function generateSheet(input: GenerateAssetImageInput, services: AssetImag
   console.info(`${LOG} 开始生成:`, { model: modelName, width, height });
 
   const label = typeLabel(asset.type);
-  const name = (typeof snapshot.name === 'string' && snapshot.name.trim()) || '未命名';
+  const name = visibleText(snapshot.name) || '未命名';
   const task = addTaskRecord({
     category: 'image',
     type: 'assetImage',

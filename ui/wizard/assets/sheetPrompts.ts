@@ -1,7 +1,7 @@
 // The design-sheet prompts of assets: one lead sentence and a JSON layout brief per asset type, and the full prompt
 // with the quality prefix, the project's style and, for characters, the plain-background rules. All pure.
 import { QUALITY_PROMPT_PREFIX } from '../../generators/promptOptions';
-import { hasVisibleText } from '../../lib/blankText';
+import { visibleText } from '../../lib/blankText';
 import type { Asset } from '../../pipeline/types';
 
 export { QUALITY_PROMPT_PREFIX };
@@ -26,11 +26,6 @@ const ART_STYLE = '严格保持与上传参考图完全一致的艺术风格（�
 
 type SheetAsset = Partial<Asset>;
 
-/** The text trimmed; '' for no text or one with nothing visible, so that the defaults below stand in for it. */
-function trimmed(value: unknown): string {
-  return hasVisibleText(value) ? value.trim() : '';
-}
-
 function leadSentence(sheetName: string): string {
   return `请严格按下列 JSON 所描述的构图与风格生成一张「${sheetName}」。将 JSON 中各字段视为整体创作说明；输出需满足版式与细节要求。`;
 }
@@ -46,10 +41,10 @@ interface SheetTexts {
 }
 
 function sheetTexts(asset: SheetAsset, emptyName: string): SheetTexts {
-  const tags = Array.isArray(asset.tags) ? asset.tags.map(trimmed).filter((tag) => tag !== '') : [];
+  const tags = Array.isArray(asset.tags) ? asset.tags.map(visibleText).filter((tag) => tag !== '') : [];
   return {
-    name: trimmed(asset.name) || emptyName,
-    description: trimmed(asset.description) || EMPTY_DESCRIPTION,
+    name: visibleText(asset.name) || emptyName,
+    description: visibleText(asset.description) || EMPTY_DESCRIPTION,
     tags: tags.length > 0 ? tags.join('、') : EMPTY_TAGS,
   };
 }
@@ -60,7 +55,7 @@ function settingLines(texts: SheetTexts, nameLabel: string, descriptionLabel: st
 
 /** The height as the measuring chart prints it: "<height> CM", or the inference hint when none is given. */
 export function heightText(heightCm: unknown): string {
-  const height = typeof heightCm === 'number' ? String(heightCm) : trimmed(heightCm);
+  const height = typeof heightCm === 'number' ? String(heightCm) : visibleText(heightCm);
   return height ? `${height} CM` : EMPTY_HEIGHT;
 }
 
@@ -133,7 +128,7 @@ export function buildAssetSheetPrompt(asset: SheetAsset): string {
 
 /** The prompt sent: quality prefix and sheet, the project's style when it has one, and the background rules for characters. */
 export function composeAssetImagePrompt(asset: SheetAsset, sheetPrompt: string, styleDNA: unknown): string {
-  const style = trimmed(styleDNA);
+  const style = visibleText(styleDNA);
   let prompt = `${QUALITY_PROMPT_PREFIX}, ${sheetPrompt}`;
   if (style) prompt += `\n\n${STYLE_BLOCK_HEADER}\n${style}`;
   if (asset.type === 'character') prompt += `\n\n${CHARACTER_SHEET_BACKGROUND_RULES}`;
