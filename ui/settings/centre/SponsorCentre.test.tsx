@@ -2,7 +2,7 @@
 // to the cloud stand-in, the status poll's timer faked: package orders and their QR codes, the channel switch and
 // its stop cases, the payment query, the poll's stops and drops, and the thanks list with its cache and fall-back.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buttonByText, textOf } from '../../shell/home/testing';
+import { buttonByText, textOf, typeInto } from '../../shell/home/testing';
 import { startCloudStandIn, type CloudStandIn, type StandInRequest } from '../../test/cloudStandIn';
 import { setPageViewport, usePageHooks } from '../../test/pageHooks';
 import { click, settle } from '../../test/render';
@@ -423,6 +423,49 @@ describe('a payment query answering after the poll', () => {
     vi.advanceTimersByTime(15_000);
     await settle();
     expect(statusAsks()).toHaveLength(1);
+    await page.cleanup();
+  });
+});
+
+describe('an order action answering after the sign-in changed', () => {
+  const NEXT = 'sponsor-next@example.cn';
+  const signInAs = async (root: HTMLElement, email: string, password: string) => {
+    const field = (placeholder: string) => root.querySelector(`input[placeholder="${placeholder}"]`);
+    typeInto(field('邮箱'), email);
+    typeInto(field('密码'), password);
+    click(buttonByText(root, '登录'));
+    await until(() => textOf(root).includes('登录成功'));
+  };
+  const actions: [string, string, (page: Awaited<ReturnType<typeof signedInCentre>>) => Promise<void>][] = [
+    ['立即赞助', 'POST /api/sponsorship-orders', async (page) => {
+      click(buttonByText(sponsor(page.centre()).querySelector('[data-tier]') as HTMLElement, '立即赞助'));
+    }],
+    ['我已完成支付', 'POST /api/sponsorship-orders/*', async (page) => {
+      await orderFirstPackage(page);
+      cloud.clearRequests();
+      click(buttonByText(sponsor(page.centre()), '我已完成支付'));
+    }],
+  ];
+
+  it.each(actions)('keeps the signed-out account’s order off the next account after %s', async (_action, route, start) => {
+    cloud.addAccount({ email: NEXT, password: 'sponsor-password-2', balance: 50 });
+    const page = await signedInCentre();
+    const held = cloud.hold(route);
+    await start(page);
+    await held.arrived();
+
+    click(buttonByText(page.centre(), '退出'));
+    await until(() => textOf(page.centre()).includes('已退出云端账号。'));
+    await signInAs(page.centre(), NEXT, 'sponsor-password-2');
+    cloud.clearRequests();
+    held.release();
+    await until(() => idle(page.centre()));
+    for (let i = 0; i < 5; i += 1) await settle();
+
+    expect(orderPanel(page.centre())).toBeNull();
+    vi.advanceTimersByTime(5000);
+    await settle();
+    expect(statusAsks()).toEqual([]);
     await page.cleanup();
   });
 });

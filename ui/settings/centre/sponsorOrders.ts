@@ -109,8 +109,11 @@ export function createSponsorOperations({ lists, screen, centre }: SponsorDeps) 
       return null;
     }
     setScreen({ busy: true, actionKey, message: '', helpShown: false });
+    const session = cloud();
     try {
       const answer = await postSponsorshipOrder(config(), { amountYuan: amount, paymentMethod: paymentChannelValue(channel), ...source });
+      // Signed out, or into another account, while the order was made: it is the old account's to pay, not this one's.
+      if (!sameSession(cloud(), session)) return null;
       const order = isRecord(answer.order) ? answer.order : null;
       lists.update({ currentOrder: order });
       const orderNo = text(order?.orderNo);
@@ -159,8 +162,14 @@ export function createSponsorOperations({ lists, screen, centre }: SponsorDeps) 
     setScreen({ busy: true, actionKey: 'confirm', message: SPONSOR_TEXT.querying });
     const creditedNow = () => text(current()?.orderNo) === orderNo && current()?.status === 'FULFILLED';
     const creditedBefore = creditedNow();
+    const session = cloud();
     try {
       const answer = await querySponsorshipOrder(config(), orderNo);
+      // The order belongs to an account signed out (or switched from) while the query was on its way.
+      if (!sameSession(cloud(), session)) {
+        setScreen({ message: '' });
+        return;
+      }
       // The status poll found the order credited, and refreshed the account, while this query was on its way: the
       // query's answer is older and does not take the order back to unpaid or credit it a second time.
       if (!creditedBefore && creditedNow()) {
