@@ -26,3 +26,9 @@ export function lastCharacters(text: string, length: number): string {
   const from = isLowSurrogate(text.charCodeAt(start)) && isHighSurrogate(text.charCodeAt(start - 1)) ? start + 1 : start;
   return text.slice(from);
 }
+
+/** The first character of `text` as the user sees it (a whole emoji, a letter with its marks); empty for none. */
+export function firstCharacter(text: string): string {
+  const first = GRAPHEMES.segment(text)[Symbol.iterator]().next();
+  return first.done ? '' : first.value.segment;
+}

@@ -159,6 +159,15 @@ describe('the credit views of a signed-in account', () => {
     await page.cleanup();
   });
 
+  it('marks a price row named with an emoji first by the whole emoji', async () => {
+    cloud.setModels([{ id: 'panda', displayName: '🐼熊猫绘图', kind: 'IMAGE', creditPrice: 8 }, { id: 'family', displayName: '👨‍👩‍👧 合影', kind: 'IMAGE', creditPrice: 9 }]);
+    const page = await mount(signedIn());
+    await until(() => page.centre().querySelector('[data-price-row="family"]') !== null);
+    const marks = [...page.centre().querySelectorAll('[data-price-row] .vexo-centre-badge')].map((mark) => mark.textContent);
+    expect(marks).toEqual(['🐼', '👨‍👩‍👧']);
+    await page.cleanup();
+  });
+
   it('falls back to the session’s models with the notice when the price list fails', async () => {
     cloud.fault('/api/models/pricing', { status: 503, json: { error: { message: '维护中' } } });
     const page = await mount(signedIn());

@@ -1,6 +1,7 @@
 // The personal centre's credit views: the three statistic cards, the usage trend, the recent activity, and the
 // 活动 and 积分 tabs with the model price table.
 import { useMemo, useState } from 'react';
+import { firstCharacter } from '../../lib/textCuts';
 import type { CloudSession } from '../../shell/cloud/types';
 import { useDisplayTimeZone } from '../../shell/displayTimeZone';
 import {
@@ -239,7 +240,7 @@ function PriceRow({ row }: { row: ModelPricingRow }) {
     <li className="vexo-centre-price-row" data-price-row={row.id}>
       <div className="vexo-centre-price-model">
         <span className={`vexo-centre-badge is-${badgeTone(row.kindKey)}`} aria-hidden="true">
-          {row.name.charAt(0).toUpperCase()}
+          {firstCharacter(row.name).toUpperCase()}
         </span>
         <div>
           <strong>{row.name}</strong>

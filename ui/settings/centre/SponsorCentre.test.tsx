@@ -338,6 +338,24 @@ describe('the thanks list', () => {
     await again.cleanup();
   });
 
+  it('marks a row without a picture with the whole first character of its name, emoji included', async () => {
+    const names = [
+      ['🐼熊猫', '🐼'],
+      ['👨‍👩‍👧 一家', '👨‍👩‍👧'],
+      ['🇨🇳 小红', '🇨🇳'],
+      ['  éclair', 'É'],
+      ['𠮷野', '𠮷'],
+      ['   ', 'V'],
+    ];
+    cloud.setThanks(names.map(([name], index) => ({ id: `n${index}`, name, credits: 100 - index })));
+    const page = await signedInCentre();
+    await openThanks(page.centre());
+    await until(() => page.centre().querySelectorAll('[data-thanks]').length === names.length);
+    const marks = [...page.centre().querySelectorAll('.vexo-centre-thanks-avatar')].map((mark) => mark.textContent);
+    expect(marks).toEqual(names.map(([, mark]) => mark));
+    await page.cleanup();
+  });
+
   it('falls back to the account’s paid orders without caching them, and sign-out forgets the cache', async () => {
     cloud.seedOrder(EMAIL, { orderNo: 'OLD-1', status: 'FULFILLED', credits: 700 });
     cloud.seedOrder(EMAIL, { orderNo: 'OLD-2', status: 'PENDING', credits: 9000 });

@@ -1,6 +1,7 @@
 // The sponsor centre of the personal centre (channels, credit packages, the current order with its QR code and the
 // help row) and the 鸣谢 tab.
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { firstCharacter } from '../../lib/textCuts';
 import { SUPPORT_WECHAT_ID } from '../appInfo';
 import { accountCreditRate, paymentStatusLabel, yuanFromCents } from './centreFigures';
 import { CentreIcon } from './centreIcons';
@@ -298,7 +299,7 @@ export function ThanksTab({ lists }: { lists: CentreListsState }) {
           {rows.map((row, index) => (
             <tr key={row.id} data-thanks={row.id}>
               <td>
-                <span className="vexo-centre-thanks-avatar">{row.avatarUrl ? <img src={row.avatarUrl} alt={row.name} /> : row.name.trim().charAt(0).toUpperCase() || 'V'}</span>
+                <span className="vexo-centre-thanks-avatar">{row.avatarUrl ? <img src={row.avatarUrl} alt={row.name} /> : firstCharacter(row.name.trim()).toUpperCase() || 'V'}</span>
               </td>
               <td>
                 <strong>{row.name}</strong>
