@@ -97,6 +97,22 @@ describe('the credit views of a signed-in account', () => {
     await page.cleanup();
   });
 
+  it('writes the yuan of an order that states its amount in yuan rather than in fen', async () => {
+    cloud.seedRechargeOrder(EMAIL, { orderNo: 'RC-Y', status: 'PAID', amountYuan: '12.5', creditAmount: 1250, createdAt: '2024-03-02T08:00:00Z' });
+    cloud.seedRechargeOrder(EMAIL, { orderNo: 'RC-F', status: 'PAID', amountCents: 990, amountYuan: 9.9, creditAmount: 990, createdAt: '2024-03-01T08:00:00Z' });
+    cloud.fault('GET /api/sponsorship-orders', {
+      status: 200,
+      json: { orders: [{ orderNo: 'SP-Y', status: 'FULFILLED', amountYuan: 30, creditAmount: 3000, createdAt: '2024-03-03T08:00:00Z' }] },
+    });
+    const page = await mount(signedIn());
+    click(buttonByText(page.centre(), '活动'));
+    const subtitles = () =>
+      [...page.centre().querySelectorAll('[data-panel="activity"] li .vexo-centre-muted')].map((line) => textOf(line)).filter((line) => /^(RC|SP)-/.test(line));
+    await until(() => subtitles().length === 3);
+    expect(subtitles()).toEqual(['SP-Y · ¥30 · 3,000 积分', 'RC-Y · ¥12.5 · 1,250 积分', 'RC-F · ¥9.9 · 990 积分']);
+    await page.cleanup();
+  });
+
   it('shows the balance and the ledger line of a charge of 2.5 credits the cloud booked, fraction and type kept', async () => {
     cloud.setModels([...PRICED_MODELS, { id: 'clip-lite', displayName: 'Clip Lite', kind: 'VIDEO', creditPrice: 2.5, pricingRules: [{ mode: 'text-to-video', billingUnit: 'per_request', creditPrice: 2.5 }] }]);
     const session = signedIn();

@@ -107,6 +107,19 @@ describe('ordering a package', () => {
     await page.cleanup();
   });
 
+  it('shows the amount of an order answered in yuan only', async () => {
+    const page = await signedInCentre();
+    cloud.fault('POST /api/sponsorship-orders', {
+      status: 201,
+      json: { order: { orderNo: 'YUAN', status: 'PENDING', amountYuan: 10, creditAmount: 1000, paymentMethod: 'wechat', qrUrl: `${cloud.baseURL}/pay/YUAN.png` } },
+      times: 1,
+    });
+    click(buttonByText(sponsor(page.centre()).querySelector('[data-tier]') as HTMLElement, '立即赞助'));
+    await until(() => orderNoShown(page.centre()) === 'YUAN' && idle(page.centre()));
+    expect(textOf(orderPanel(page.centre()))).toContain('金额¥10积分1,000');
+    await page.cleanup();
+  });
+
   it('sends nothing on a channel click for an order without number, with a broken amount, or no longer pending', async () => {
     const page = await signedInCentre();
     cloud.fault('POST /api/sponsorship-orders', { status: 201, json: { order: { status: 'PENDING', amountYuan: 10 } }, times: 1 });

@@ -3,7 +3,7 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { firstCharacter } from '../../lib/textCuts';
 import { SUPPORT_WECHAT_ID } from '../appInfo';
-import { accountCreditRate, paymentStatusLabel, yuanFromCents } from './centreFigures';
+import { accountCreditRate, orderYuanText, paymentStatusLabel } from './centreFigures';
 import { CentreIcon } from './centreIcons';
 import type { CentreListsState, CentreListsStore } from './centreLists';
 import { centreBaseURL, hasToken } from './centreModel';
@@ -234,7 +234,7 @@ export function SponsorCentre({ view, lists, store, screen }: { view: CentreView
               <dt>订单号</dt>
               <dd>{orderNo || '—'}</dd>
               <dt>金额</dt>
-              <dd>{yuanFromCents(order.amountCents)}</dd>
+              <dd>{orderYuanText(order)}</dd>
               <dt>积分</dt>
               <dd>{formatCredits(Number(order.creditAmount) || 0)}</dd>
               <dt>支付方式</dt>

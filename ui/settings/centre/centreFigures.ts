@@ -70,6 +70,13 @@ export function yuanFromCents(cents: unknown): string {
   return `¥${yuanNumber.format(numberOr0(cents) / 100)}`;
 }
 
+/** An order's amount: its fen, or, for an order that states only yuan, those. */
+export function orderYuanText(order: CloudRecord): string {
+  const cents = order.amountCents;
+  const noCents = cents === undefined || cents === null || cents === '';
+  return noCents && order.amountYuan !== undefined && order.amountYuan !== null ? `¥${yuanNumber.format(numberOr0(order.amountYuan))}` : yuanFromCents(cents);
+}
+
 /** "折合人民币 ¥1,200.00", or "折合人民币 --" without a rate. */
 export function balanceYuanHint(balance: number, rate: number | null): string {
   if (rate === null || !Number.isFinite(balance)) return '折合人民币 --';
@@ -154,7 +161,7 @@ export interface ActivitySources {
 }
 
 function orderSubtitle(order: CloudRecord): string {
-  return `${text(order.orderNo) || text(order.id)} · ${yuanFromCents(order.amountCents)} · ${formatCredits(numberOr0(order.creditAmount))} 积分`;
+  return `${text(order.orderNo) || text(order.id)} · ${orderYuanText(order)} · ${formatCredits(numberOr0(order.creditAmount))} 积分`;
 }
 
 /** A time as sorted: an absent or unreadable one counts as the epoch. */
