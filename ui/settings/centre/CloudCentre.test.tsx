@@ -113,6 +113,18 @@ describe('the credit views of a signed-in account', () => {
     await page.cleanup();
   });
 
+  it('lists the sponsorship orders of a cloud that answers them as items', async () => {
+    cloud.fault('GET /api/sponsorship-orders', {
+      status: 200,
+      json: { items: [{ orderNo: 'SP-I', status: 'FULFILLED', amountCents: 1000, creditAmount: 1000, createdAt: '2024-03-03T08:00:00Z' }] },
+    });
+    const page = await mount(signedIn());
+    click(buttonByText(page.centre(), '活动'));
+    await until(() => page.centre().querySelector('[data-panel="activity"] [data-activity="sponsor-SP-I"]') !== null);
+    expect(textOf(page.centre().querySelector('[data-activity="sponsor-SP-I"]'))).toContain('赞助订单已到账SP-I · ¥10 · 1,000 积分');
+    await page.cleanup();
+  });
+
   it('shows the balance and the ledger line of a charge of 2.5 credits the cloud booked, fraction and type kept', async () => {
     cloud.setModels([...PRICED_MODELS, { id: 'clip-lite', displayName: 'Clip Lite', kind: 'VIDEO', creditPrice: 2.5, pricingRules: [{ mode: 'text-to-video', billingUnit: 'per_request', creditPrice: 2.5 }] }]);
     const session = signedIn();

@@ -139,7 +139,7 @@ export function createCentreLists(): CentreListsStore {
         const config = requestConfig(source);
         const answer = await listSponsorshipOrders(config, { take: ORDER_LIST_TAKE });
         if (!stillCurrent(config) || !newest()) return [];
-        const orders = recordsOf(answer.orders);
+        const orders = recordsOf(answer.orders ?? answer.items);
         const orderNo = state.currentOrder?.orderNo;
         const listed = typeof orderNo === 'string' && orderNo ? orders.find((order) => order.orderNo === orderNo) : undefined;
         update({ sponsorshipOrders: orders, ...(listed ? { currentOrder: listed } : {}) });
