@@ -15,4 +15,4 @@ export {
 export { layoutByScene, type SceneLayoutOptions } from './scenes';
 export { findFreeCanvasSlot, placeNewCanvasItems } from './placement';
 export { canvasContentCenter, computeCanvasBounds } from './bounds';
-export { boardPlaceReader, boardPlaces, boardPositions, groupMemberIds, groupMembers, type BoardPlace } from './places';
+export { boardPlaceReader, boardPlaces, boardPositions, distinctMemberIds, groupMemberIds, groupMembers, type BoardPlace } from './places';

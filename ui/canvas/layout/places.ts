@@ -14,6 +14,15 @@ export function groupMemberIds(group: LayoutCard, layout: CanvasLayout): unknown
   return Array.isArray(group.childIds) ? group.childIds : [];
 }
 
+/**
+ * The group's members as distinct ids, in its order: a stored list may name a card twice, or the group itself,
+ * which is no member of its own.
+ */
+export function distinctMemberIds(group: LayoutCard, layout: CanvasLayout): string[] {
+  const own = cardKey(group);
+  return [...new Set(groupMemberIds(group, layout).map(String))].filter((id) => id !== own);
+}
+
 /** The ids of every group's members. */
 export function groupMembers(items: readonly LayoutCard[], layout: CanvasLayout): Set<string> {
   const members = new Set<string>();

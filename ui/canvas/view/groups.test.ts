@@ -66,6 +66,15 @@ describe('the group box body', () => {
     expect(groupBodyTexts(group, [group, ...members], layout)).toEqual({ count, detail });
   });
 
+  // A stored list may name a card twice, or the group itself: each member card counts once, the group never.
+  it.each([
+    ['a member named twice', ['1', '1', '2'], '2 张卡片', '2 图'],
+    ['the group named among its members', ['g', '1', '2'], '2 张卡片', '2 图'],
+  ])('counts %s once', (_name, childIds, count, detail) => {
+    const layout: CanvasLayout = { g: { x: 0, y: 0, childIds } };
+    expect(groupBodyTexts(group, [group, image('1'), image('2')], layout)).toEqual({ count, detail });
+  });
+
   it('says 已折叠 when collapsed', () => {
     const layout: CanvasLayout = { g: { x: 0, y: 0, childIds: ['1'] } };
     expect(groupBodyTexts({ ...group, collapsed: true }, [image('1')], layout)).toEqual({ count: '1 张卡片', detail: '已折叠' });
@@ -84,6 +93,11 @@ describe('ungrouping and deleting', () => {
     const { layout: next, memberIds } = ungroupLayout(group, layout);
     expect(memberIds).toEqual(['a', 'b', 'c']);
     expect(next).toEqual({ a: { x: 10, y: 60, manual: true }, c: { x: 300, y: 60 } });
+  });
+
+  it('hands back each member once, never the group, when the stored list names them so', () => {
+    const odd = { ...layout, g: { x: 0, y: 0, childIds: ['g', 'a', 'b', 'a', 'c'] } };
+    expect(ungroupLayout(group, odd)).toEqual(ungroupLayout(group, layout));
   });
 
   it('removes the group and every member', () => {

@@ -2,7 +2,7 @@
 // summary, and the layouts after ungrouping or deleting a group. A card belongs to one group and groups do not
 // nest. Pure: every function answers new values.
 import { CARD_WIDTH, GROUP_CARD_HEIGHT } from '../constants';
-import { boardPlaces, canvasCardRole, groupMemberIds, isGroupCard } from '../layout';
+import { boardPlaces, canvasCardRole, distinctMemberIds, groupMemberIds, isGroupCard } from '../layout';
 import { cardKey, copyLayout, entryOf, positionOf, setEntry } from '../layout/geometry';
 import type { CanvasItem, CanvasLayout, CanvasLayoutEntry } from '../model';
 
@@ -88,11 +88,11 @@ export function groupFromSelection(items: readonly CanvasItem[], layout: CanvasL
   return { group, layout: next, memberIds };
 }
 
-/** The members of a group that are cards of the list, in the group's order. */
+/** The members of a group that are cards of the list, each once, in the group's order. */
 export function presentMembers(group: CanvasItem, items: readonly CanvasItem[], layout: CanvasLayout): CanvasItem[] {
   const byId = new Map(items.map((item) => [cardKey(item), item]));
-  return groupMemberIds(group, layout)
-    .map((member) => byId.get(String(member)))
+  return distinctMemberIds(group, layout)
+    .map((member) => byId.get(member))
     .filter((item): item is CanvasItem => item !== undefined);
 }
 
@@ -135,7 +135,7 @@ export function firstSelectedGroup(items: readonly CanvasItem[], selection: read
  */
 export function ungroupLayout(group: CanvasItem, layout: CanvasLayout): { layout: CanvasLayout; memberIds: string[] } {
   const groupId = cardKey(group);
-  const memberIds = groupMemberIds(group, layout).map(String);
+  const memberIds = distinctMemberIds(group, layout);
   const next = copyLayout(layout);
   for (const member of memberIds) {
     const entry = entryOf(layout, member);

@@ -85,7 +85,7 @@ describe('the marquee', () => {
 });
 
 describe('card clicks', () => {
-  const layout: CanvasLayout = { g: { x: 0, y: 0, childIds: ['m1', 'm2'] }, h: { x: 0, y: 0, childIds: ['m3', 'removed', 'm4'] } };
+  const layout: CanvasLayout = { g: { x: 0, y: 0, childIds: ['m1', 'm2'] }, h: { x: 0, y: 0, childIds: ['m3', 'removed', 'm4'] }, d: { x: 0, y: 0, childIds: ['m1', 'm2', 'm1'] } };
   const items: CanvasItem[] = ['a', 'b', 'c', 'm1', 'm2', 'm3', 'm4'].map((id) => ({ id, type: 'image' }));
   it.each([
     ['a plain click selects only that card', ['a', 'b'], { id: 'c', type: 'image' }, false, ['c']],
@@ -93,6 +93,7 @@ describe('card clicks', () => {
     ['a modified click takes a card out', ['a', 'c'], { id: 'a', type: 'image' }, true, ['c']],
     ['a group selects itself followed by its members', [], { id: 'g', type: 'group' }, false, ['g', 'm1', 'm2']],
     ['a group selects only the members that are still cards', [], { id: 'h', type: 'group' }, false, ['h', 'm3', 'm4']],
+    ['a group whose stored list names a member twice selects it once', [], { id: 'd', type: 'group' }, false, ['d', 'm1', 'm2']],
   ])('%s', (_name, selection, item, additive, expected) => {
     expect(clickSelection(items, selection, item as CanvasItem, layout, additive)).toEqual(expected);
   });

@@ -2,7 +2,7 @@
 // clicks change the selection, where dragged cards land, the layout without removed cards and where the board's
 // menu opens. Pure: every function answers new values.
 import { canLookUpInCloud } from '../../shell/tasks/cloudRecovery';
-import { boardPlaceReader, defaultCanvasSlot, groupMemberIds, isFailedCanvasItem, isGroupCard, rectsOverlap } from '../layout';
+import { boardPlaceReader, defaultCanvasSlot, distinctMemberIds, groupMemberIds, isFailedCanvasItem, isGroupCard, rectsOverlap } from '../layout';
 import { cardKey, cardRect, copyLayout, entryOf, setEntry } from '../layout/geometry';
 import type { CanvasItem, CanvasLayout, CanvasPoint, CanvasRect } from '../model';
 
@@ -91,7 +91,7 @@ export function clickSelection(
   const id = cardKey(item);
   if (additive) return selection.includes(id) ? selection.filter((selected) => selected !== id) : [...selection, id];
   if (!isGroupCard(item)) return [id];
-  return [id, ...idsOnBoard(items, groupMemberIds(item, layout).map(String)).filter((member) => member !== id)];
+  return [id, ...idsOnBoard(items, distinctMemberIds(item, layout))];
 }
 
 /** The ids a drag of these cards moves: each card, and after a group the members of it that have an entry. */
