@@ -10,7 +10,7 @@ import { clipTimelineDuration, clipTimelineStart, createTimelineDocument, findTr
 import type { TimelineClip, TimelineDocument, TimelineTrackType } from '../ui/timeline/types';
 import { localMediaUrl, makeWebm } from './fixtures';
 import { type SignedInApp, startSignedInApp } from './harness';
-import { askViewProp, callViewProp, createProjectInRegistry, dispatchWindowEvent, type ProjectOnDisk, readJsonFile, reopenWithTimeline, setTimelineZoom, timelineFile } from './workspace-page';
+import { askViewProp, callViewProp, createProjectInRegistry, dispatchWindowEvent, type ProjectOnDisk, readJsonFile, reopenWithTimeline, setTimelineZoom, timelineFile, viewProp } from './workspace-page';
 
 const ZOOM = 72;
 const ROW_MIDDLE: Record<TimelineTrackType | 'ruler', number> = { ruler: 11, video: 60, subtitle: 119, audio: 167 };
@@ -145,6 +145,30 @@ describe('track gestures in the real app', () => {
     expect(await page.locator('[data-clip-key="video:clip-b"]').evaluate((block) => (block as HTMLElement).style.left)).toBe(`${108 + 5 * ZOOM}px`);
     await page.waitForTimeout(1500);
     expect(JSON.stringify(storedClips('video'))).toBe(before);
+  });
+
+  it.each([
+    ['a move', 'body'],
+    ['a trim', 'right'],
+  ] as const)('%s cancelled after the zoom changed under it leaves every block where its clip now is', async (_name, grip) => {
+    const blockBox = (id: string) =>
+      page.locator(`[data-clip-key="video:${id}"]`).evaluate((block) => [(block as HTMLElement).style.left, (block as HTMLElement).style.width]);
+    const body = await point(6, 'video');
+    if (grip === 'right') await page.mouse.click(body.x, body.y);
+    const strip = grip === 'right' ? (await page.locator('[data-clip-key="video:clip-b"] [data-trim-edge="right"]').boundingBox())! : null;
+    const from = strip ? { x: strip.x + strip.width / 2, y: strip.y + strip.height / 2 } : body;
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(from.x - 60, from.y, { steps: 5 });
+    await expect.poll(() => blockBox('clip-b')).not.toEqual([`${108 + 5 * ZOOM}px`, `${3 * ZOOM}px`]);
+    await page.keyboard.press('Control+Equal');
+    await expect.poll(() => viewProp<number>(page, 'pixelsPerSecond')).toBeGreaterThan(ZOOM);
+    await page.mouse.move(from.x - 70, from.y, { steps: 2 });
+    await page.keyboard.press('Escape');
+    await page.mouse.up();
+    const zoom = (await viewProp<number>(page, 'pixelsPerSecond'))!;
+    expect(await blockBox('clip-b')).toEqual([`${108 + 5 * zoom}px`, `${3 * zoom}px`]);
+    expect(await blockBox('clip-a')).toEqual(['108px', `${2 * zoom}px`]);
   });
 
   it('a Shift marquee adds to the selection; a click on empty space seeks and clears it, with Ctrl it keeps it', async () => {

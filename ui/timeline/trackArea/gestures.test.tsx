@@ -53,7 +53,7 @@ function setup(overrides: { selection?: TimelineSelectionEntry[]; tool?: 'pointe
     waveformEntries: new Map(),
     audioMuted: false,
   };
-  const { container } = render(<TimelineTracks {...props} />);
+  const { container, rerender } = render(<TimelineTracks {...props} />);
   const content = container.querySelector<HTMLElement>('[data-track-content]')!;
   const calls = { onSelectionChange: vi.fn(), onCommit: vi.fn(), onFade: vi.fn(), onSplit: vi.fn(), onOpenInspector: vi.fn() };
   const env: TrackGestureEnv = {
@@ -81,7 +81,14 @@ function setup(overrides: { selection?: TimelineSelectionEntry[]; tool?: 'pointe
     target,
     ...extra,
   });
-  return { machine, frames, calls, clock, content, block, at, container };
+  /** New props while a gesture runs, as the editor root hands them in (a zoom key, an undo). */
+  const change = (next: Pick<TimelineTracksProps, 'pixelsPerSecond' | 'videoClips'>) => {
+    Object.assign(props, next);
+    rerender(<TimelineTracks {...props} />);
+    env.zoom = props.pixelsPerSecond;
+    env.clips = { ...env.clips, video: props.videoClips };
+  };
+  return { machine, frames, calls, clock, content, block, at, container, change };
 }
 
 describe('the gesture machine', () => {
@@ -185,6 +192,31 @@ describe('the gesture machine', () => {
     expect(block('video:va').style.width).toBe('144px');
     expect(calls.onCommit).not.toHaveBeenCalled();
     expect(machine.handleEscape()).toBe(false);
+  });
+
+  // vb (4 … 6 s) is pressed and dragged; then the zoom doubles, or an undo puts vb at 7 s, before the drag ends.
+  it.each([
+    ['a move, zoom doubled', 'body', { pixelsPerSecond: 2 * ZOOM, videoClips: [videoA, videoB] }],
+    ['a move, vb put elsewhere', 'body', { pixelsPerSecond: ZOOM, videoClips: [videoA, { ...videoB, timelineStart: 7 }] }],
+    ['a trim, zoom doubled', 'left', { pixelsPerSecond: 2 * ZOOM, videoClips: [videoA, videoB] }],
+    ['a trim, vb put elsewhere', 'left', { pixelsPerSecond: ZOOM, videoClips: [videoA, { ...videoB, timelineStart: 7 }] }],
+  ] as const)('%s: the preview and the cancel place the block where its clip now is', (_name, grip, next) => {
+    const { machine, frames, block, at, change: handIn } = setup({ selection: [{ type: 'video', id: 'vb' }] });
+    const press = grip === 'body' ? block('video:vb') : block('video:vb').querySelector('[data-trim-edge="left"]')!;
+    machine.handleTrackPointerDown(at(press, 108 + 4.5 * ZOOM));
+    machine.handlePointerMove(at(press, 108 + 4.5 * ZOOM - 20));
+    frames.flush();
+    handIn(next);
+    const zoom = next.pixelsPerSecond;
+    const start = next.videoClips[1].timelineStart as number;
+    // The move half a second back, clear of va; the trim half a second in (its source has nothing before its start).
+    const change = grip === 'body' ? -0.5 : 0.5;
+    machine.handlePointerMove(at(press, 108 + 4.5 * ZOOM + change * zoom));
+    frames.flush();
+    const expected = [108 + (start + change) * zoom, (grip === 'body' ? 2 : 2 - change) * zoom];
+    expect([block('video:vb').style.left, block('video:vb').style.width]).toEqual(expected.map((value) => `${value}px`));
+    machine.handleEscape();
+    expect([block('video:vb').style.left, block('video:vb').style.width]).toEqual([`${108 + start * zoom}px`, `${2 * zoom}px`]);
   });
 
   it('a fade dragged past the middle stops at half the clip, with its label', () => {

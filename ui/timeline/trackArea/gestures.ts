@@ -9,7 +9,7 @@ import { trimClipEdge, type TimelineClipEdge } from '../editVideo';
 import { formatTimecode } from '../frames';
 import { clamp } from '../numbers';
 import type { TimelineClip } from '../types';
-import { blockBox, FADE_HANDLE_SIZE, fadeOverlayPercent, selectionKey, timeFromClientX, timelineXForTime, type TrackKind, type TrackTool } from './geometry';
+import { blockBox, type BlockBox, FADE_HANDLE_SIZE, fadeOverlayPercent, selectionKey, timeFromClientX, timelineXForTime, type TrackKind, type TrackTool } from './geometry';
 import { resolveRowsOffset, snapPointsFor, snapTime, type MovingRow } from './snapping';
 
 /**
@@ -405,8 +405,23 @@ export class TrackGestureMachine {
     const delta = resolveRowsOffset(rows, snapped - start);
     gesture.currentDelta = delta;
     const shift = delta * env.zoom;
-    for (const node of gesture.nodes) node.element.style.left = `${node.left + shift}px`;
+    const homes = this.homeBoxes(gesture.nodes);
+    gesture.nodes.forEach((node, i) => (node.element.style.left = `${homes[i].left + shift}px`));
     this.showSnapGuide(start + delta);
+  }
+
+  /**
+   * Where a gesture's blocks sit when nothing is previewed: where their clips are drawn now. The zoom or the clips
+   * may have changed since the press (a zoom key, an undo), and a block must not go back to a place from before that.
+   */
+  private homeBoxes(nodes: readonly GestureNode[]): BlockBox[] {
+    const env = this.env();
+    const byId: Partial<Record<TrackKind, Map<string, TimelineClip>>> = {};
+    return nodes.map((node) => {
+      const clips = (byId[node.type] ??= new Map(env.clips[node.type].map((clip) => [clip.id, clip])));
+      const clip = clips.get(node.id);
+      return clip ? blockBox(clip, env.zoom, env.fps) : { left: node.left, width: node.width };
+    });
   }
 
   private previewTrimDrag(gesture: Extract<TrackGesture, { type: 'trim' }>, raw: number): void {
@@ -513,16 +528,16 @@ export class TrackGestureMachine {
     const env = this.env();
     switch (gesture.type) {
       case 'move':
-        for (const node of gesture.nodes) node.element.style.left = `${node.left}px`;
+        this.homeBoxes(gesture.nodes).forEach((home, i) => (gesture.nodes[i].element.style.left = `${home.left}px`));
         if (!cancelled && gesture.moved && Math.abs(gesture.currentDelta) > SMALLEST_DELTA) {
           env.onCommit?.({ type: 'move', selections: gesture.selections, delta: gesture.currentDelta });
         }
         break;
       case 'trim':
-        for (const node of gesture.nodes) {
-          node.element.style.left = `${node.left}px`;
-          node.element.style.width = `${node.width}px`;
-        }
+        this.homeBoxes(gesture.nodes).forEach((home, i) => {
+          gesture.nodes[i].element.style.left = `${home.left}px`;
+          gesture.nodes[i].element.style.width = `${home.width}px`;
+        });
         if (!cancelled && gesture.moved && gesture.currentChange !== null) {
           env.onCommit?.({ type: 'trim', clipId: gesture.anchorId, edge: gesture.edge, change: gesture.currentChange });
         }
