@@ -20,8 +20,8 @@ const storedRepository = (project: ProjectOnDisk) =>
   readJsonFile<{ repository?: Partial<Record<'image' | 'video' | 'audio', StoredItem[]>> }>(projectFile(project))?.repository ?? {};
 const mediaFiles = (project: ProjectOnDisk) => readdirSync(join(project.path, 'media')).sort();
 
-function makePng(target: string, color: string): Buffer {
-  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `color=c=${color}:s=96x64`, '-frames:v', '1', target]);
+function makePng(target: string, color: string, size = '96x64'): Buffer {
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `color=c=${color}:s=${size}`, '-frames:v', '1', target]);
   return readFileSync(target);
 }
 
@@ -136,6 +136,38 @@ describe('the project repository in the real app', () => {
     const storedCards = () => readJsonFile<{ items: Array<{ id: string; type?: string; title?: string; imageUrl?: string }> }>(canvasFile(project))?.items ?? [];
     await expect.poll(() => storedCards().find((card) => card.id.startsWith('repo-')), { timeout: 10_000 }).toBeDefined();
     expect(storedCards().find((card) => card.id.startsWith('repo-'))).toMatchObject({ type: 'image', title: 'still.png', imageUrl: expect.stringMatching(/^vexo-file:\/\/local\/.*still\.png$/) });
+  });
+
+  // A picture overwritten outside the app under the same name (a re-export, another tool's save) keeps its path and
+  // its address: after 刷新本地资产 the card must show the new picture and its new size, not the one the page drew first.
+  it('shows the new picture of a file replaced on disk after a refresh', async () => {
+    const host = await hosts.start();
+    const page = host.page;
+    const project = await createProjectInRegistry(page, '换图');
+    const media = join(project.path, 'media');
+    mkdirSync(media, { recursive: true });
+    const still = join(media, '镜头 #1 & <草稿>.png');
+    makePng(still, 'blue', '96x64');
+    await reloadApp(page);
+    await openFromHome(page, project.id);
+    await page.locator('[data-side-tab="repository"]').click();
+    const card = cardNamed(page, '镜头 #1 & <草稿>.png');
+    await expect.poll(() => card.locator('.vexo-repo-details').innerText(), { timeout: 10_000 }).toMatch(/^96x64 · /);
+
+    makePng(still, 'red', '40x30');
+    await panel(page).getByRole('button', { name: '刷新本地资产' }).click();
+    await expect.poll(() => card.locator('.vexo-repo-details').innerText(), { timeout: 10_000 }).toMatch(/^40x30 · /);
+    const drawn = await card.locator('img').evaluate((image: HTMLImageElement) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = image.naturalWidth;
+      canvas.height = image.naturalHeight;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      return { width: image.naturalWidth, pixel: Array.from(context.getImageData(1, 1, 1, 1).data.slice(0, 3)) };
+    });
+    expect(drawn.width).toBe(40);
+    expect(drawn.pixel[0]).toBeGreaterThan(200);
+    expect(drawn.pixel[2]).toBeLessThan(60);
   });
 
   // The list the panel showed stays while the files under it are removed outside the app (the page keeps it): the

@@ -7,7 +7,17 @@ import { ImagePreviewEditor, type ImagePreview } from '../../canvas/preview';
 import { draggedMediaPayloadOf, endDraggedMedia, writeDraggedMedia } from '../../lib/draggedMedia';
 import { displayUrl } from '../../shell/bridgeClient';
 import type { CurrentProject } from '../../shell/workspace/types';
-import { detailLine, entryName, filled, formatRepositoryDuration, isRepositoryKind, REPOSITORY_MESSAGES, type MediaFacts, type RepositoryEntry } from './repositoryItems';
+import {
+  detailLine,
+  entryName,
+  filled,
+  formatRepositoryDuration,
+  isRepositoryKind,
+  REPOSITORY_MESSAGES,
+  shownMediaAddress,
+  type MediaFacts,
+  type RepositoryEntry,
+} from './repositoryItems';
 import { saveEditedImage } from './repositoryWrites';
 import { RepositoryMediaOverlay } from './RepositoryMediaOverlay';
 import { repositoryWriteServices } from './services';
@@ -90,7 +100,8 @@ export function RepositoryItemCard({ item, onDelete, currentProject }: Repositor
     setPreview((open) => (open ? { ...open, id: edited.id, imageUrl: edited.url, imagePath: edited.path ?? null, title: edited.name } : open));
   };
 
-  const image = shown.thumbnail || shown.url;
+  const image = shownMediaAddress(shown, shown.thumbnail || shown.url);
+  const media = shownMediaAddress(shown, shown.url);
 
   return (
     <>
@@ -112,7 +123,7 @@ export function RepositoryItemCard({ item, onDelete, currentProject }: Repositor
             ) : (
               <video
                 ref={videoRef}
-                src={displayUrl(shown.url)}
+                src={displayUrl(media)}
                 poster={displayUrl(shown.thumbnail) || undefined}
                 muted
                 playsInline
@@ -130,7 +141,7 @@ export function RepositoryItemCard({ item, onDelete, currentProject }: Repositor
                 <circle cx="17" cy="16" r="3" />
               </svg>
               <span>{failed ? REPOSITORY_MESSAGES.audioUnreadable : REPOSITORY_MESSAGES.audioHint}</span>
-              <audio src={displayUrl(shown.url)} preload="metadata" onLoadedMetadata={onAudioMetadata} onError={() => setFailed(true)} />
+              <audio src={displayUrl(media)} preload="metadata" onLoadedMetadata={onAudioMetadata} onError={() => setFailed(true)} />
             </span>
           ) : (
             <img src={displayUrl(image)} alt={name} draggable={false} onLoad={onImageLoad} />
@@ -149,7 +160,7 @@ export function RepositoryItemCard({ item, onDelete, currentProject }: Repositor
       {/* Over the whole window, outside the draggable card, so drawing in the editor never starts a drag of the card. */}
       {preview ? createPortal(<ImagePreviewEditor preview={preview} onClose={() => setPreview(null)} onSaveEditedImage={saveEdited} />, document.body) : null}
       {playing && kind !== 'image'
-        ? createPortal(<RepositoryMediaOverlay kind={kind} url={shown.url} name={name} details={details} onClose={() => setPlaying(false)} />, document.body)
+        ? createPortal(<RepositoryMediaOverlay kind={kind} url={media} name={name} details={details} onClose={() => setPlaying(false)} />, document.body)
         : null}
     </>
   );

@@ -199,6 +199,21 @@ export function repositoryItemsNaming(repository: unknown, kind: RepositoryKind,
   return listOf(repository, kind).filter((item) => mediaFileKeys(item).some((key) => named.has(key)));
 }
 
+const LOCAL_MEDIA_ADDRESS = /^(?:vexo-file|driftmark-file):\/\/local\/[^?#]*$/i;
+
+/**
+ * The address a card draws its media from. A project file written again under the same name keeps its address, and
+ * the page reuses a picture it has drawn once at an address without fetching it again; so a local file's address
+ * carries its modification time and size, which the host ignores, and a changed file is drawn anew. What the card
+ * stores and drags keeps the plain address.
+ */
+export function shownMediaAddress(entry: Pick<RepositoryEntry, 'isLocalFile' | 'size'> & { addedAt?: unknown }, url: string): string {
+  if (!entry.isLocalFile || !LOCAL_MEDIA_ADDRESS.test(url)) return url;
+  const modified = typeof entry.addedAt === 'number' && Number.isFinite(entry.addedAt) ? entry.addedAt : 0;
+  const size = typeof entry.size === 'number' && Number.isFinite(entry.size) ? entry.size : 0;
+  return `${url}?v=${modified}-${size}`;
+}
+
 /** Whole seconds, cut down: "h:mm:ss" from an hour on, else "m:ss". */
 export function formatRepositoryDuration(seconds: number): string {
   const whole = Math.max(0, Math.floor(seconds));
