@@ -5,13 +5,15 @@
 // receives the two images in order as first and last frame. A canvas picture dropped on the strip is added once, a
 // picture from the desktop is refused with a message, a drop in 首帧驱动 gives the switch hint, an edit of the first
 // frame in the reference preview keeps a version and asks for a new review, and the storyboard stage's first frame
-// drags out as "storyboard-1.png". Several links dropped by another application add the first as one image.
+// drags out as "storyboard-1.png". Several links dropped by another application add the first as one image; a canvas
+// video dropped on the strip adds nothing and says why.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LOCAL_MODELS } from '../host/local-cloud/catalogue';
+import { makeVideo } from '../host/media/testing/media-fixtures';
 import { hostsOverOneCloud, invokeFromPage } from './harness';
 import {
   closeStage,
@@ -83,11 +85,12 @@ const savedShot = (project: ProjectOnDisk): Shot | undefined =>
     (episode) => episode.id === EPISODE_ID,
   )?.storyboards?.[0];
 
-async function openSeeded(name: string, canvasItems: unknown[] = []): Promise<{ page: Page; project: ProjectOnDisk }> {
+async function openSeeded(name: string, seededItems: unknown[] | ((project: ProjectOnDisk) => unknown[]) = []): Promise<{ page: Page; project: ProjectOnDisk }> {
   const host = await hosts.start();
   const { page } = host;
   await page.setViewportSize({ width: 1400, height: 1000 }).catch(() => undefined);
   const project = await createProjectInRegistry(page, name);
+  const canvasItems = typeof seededItems === 'function' ? seededItems(project) : seededItems;
   const file = projectFile(project);
   const config = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
   const episode = { id: EPISODE_ID, episodeIndex: 1, title: '第 1 集', sourceCopy: '内景 旧书店 夜', storyboards: [seededShot()], prompts: [] };
@@ -264,5 +267,20 @@ describe('the video shot card in the real app', () => {
     await expect.poll(() => (savedShot(project)?.videoReferenceImages as unknown[] | undefined)?.length ?? 0, SAVED).toBe(1);
     expect(savedShot(project)?.videoReferenceImages).toEqual([expect.objectContaining({ src: 'https://images.example/rain-1.png', name: '拖入图片' })]);
     expect(await card(page).locator('[data-reference] img').evaluateAll((images) => images.map((image) => image.getAttribute('src')))).toContain('https://images.example/rain-1.png');
+  }, 60_000);
+
+  // A canvas video has a 参考 handle of its own, and the creator may well try it on the image strip: it is no picture,
+  // so it adds nothing, and the creator is told so instead of the drop doing nothing at all.
+  it('tells the creator that a canvas video dropped on the strip is no reference picture', async () => {
+    const { page, project } = await openSeeded('雨夜拖视频', (seeded) => {
+      mkdirSync(join(seeded.path, 'media'), { recursive: true });
+      const clip = makeVideo(join(seeded.path, 'media', 'street.mp4'), 2);
+      return [{ id: 'c1', type: 'video', title: '街景', videoUrl: `vexo-file://local/${encodeURIComponent(clip)}` }];
+    });
+    const handle = page.locator('[data-card-id="c1"] .vexo-card-reference');
+    await handle.waitFor();
+    await dragWithMouse(page, handle, strip(page));
+    await expect.poll(() => stage(page, 5).locator('[data-video-error]').allTextContents()).toEqual(['视频和音乐不能作为参考图：请拖入图片。']);
+    expect(savedShot(project)?.videoReferenceImages ?? []).toEqual([]);
   }, 60_000);
 });

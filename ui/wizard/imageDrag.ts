@@ -72,6 +72,12 @@ function fromImageSlot(): { src: string; name: string } | null {
   return slot !== null && typeof slot === 'object' ? fromRecord(slot as Record<string, unknown>) : null;
 }
 
+/** Whether the drop carries a video or music record (a canvas card's, a repository item's): media, but no picture. */
+export function dropBringsOtherMedia(event: { dataTransfer: DragDataReader | null }): boolean {
+  const record = event.dataTransfer ? readJsonTransfer(event.dataTransfer, 'application/json') : null;
+  return Boolean(record && NON_IMAGE_TYPES.includes(record.type));
+}
+
 /**
  * The image a drop carries, as a list of at most one reference: the JSON record of a canvas card, a repository item
  * or a wizard picture; else a link or image from outside the application; else the image the canvas is dragging

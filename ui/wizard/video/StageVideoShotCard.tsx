@@ -66,6 +66,7 @@ function StageVideoShotCardView({ shot, index, episodeId, status, isSelected, is
         else write(result.patch);
       },
       onFilesRefused: () => stage.showError(REFERENCE_MESSAGES.filesRefused),
+      onMediaRefused: () => stage.showError(REFERENCE_MESSAGES.mediaRefused),
       onRemoveRef: (_id: string, referenceId: string) => write(removedReferencePatch(shot, referenceId)),
       onReorderRef: (_id: string, draggedId: string, targetId: string) => {
         const order = reorderedReferenceIds(setup.refs, draggedId, targetId);

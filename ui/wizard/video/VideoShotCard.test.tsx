@@ -52,6 +52,7 @@ function mount(overrides: Partial<VideoShotCardProps> & { mode?: string | null; 
     onSaveVideoPrompt: record('save'),
     onAddRefs: record('add'),
     onFilesRefused: record('filesRefused'),
+    onMediaRefused: record('mediaRefused'),
     onRemoveRef: record('remove'),
     onReorderRef: record('reorder'),
     onPreviewRef: (previewed, reference, index) => void calls.push(['preview', previewed.id, reference.id, index]),

@@ -14,7 +14,7 @@ import type { UnmatchedRef } from '../../pipeline/shotAssetRefs';
 import { hasFinishedVideoPrompt, videoPromptTextOf, type VideoJobStatus } from '../../pipeline/shots';
 import type { StoryboardShot } from '../../pipeline/types';
 import type { VideoReferenceMode } from '../../pipeline/videoReferences';
-import { readDroppedImageRefs, type DroppedImageRef } from '../imageDrag';
+import { dropBringsOtherMedia, readDroppedImageRefs, type DroppedImageRef } from '../imageDrag';
 import { twoDigits } from '../storyboard/storyboardStage';
 import { hasRemovedReferences, type ReferenceUsagePatch, type ShotReference } from './shotReferences';
 import {
@@ -61,6 +61,8 @@ export interface VideoShotCardProps {
   onAddRefs(shotId: string, refs: DroppedImageRef[]): void;
   /** Files of the computer were dropped on the references: they make no reference there. */
   onFilesRefused(): void;
+  /** A video or music dropped on the strip, which takes pictures only. */
+  onMediaRefused(): void;
   onRemoveRef(shotId: string, referenceId: string): void;
   onReorderRef(shotId: string, draggedId: string, targetId: string): void;
   onPreviewRef(shot: StoryboardShot, reference: ShotReference, index: number): void;
@@ -150,6 +152,7 @@ function VideoShotCardView(props: VideoShotCardProps) {
     const dropped = readDroppedImageRefs(event);
     if (dropped.length > 0) props.onAddRefs(shotId, dropped);
     else if (dropBringsFiles(event.dataTransfer)) props.onFilesRefused();
+    else if (dropBringsOtherMedia(event)) props.onMediaRefused();
   };
 
   const openEditor = () => {

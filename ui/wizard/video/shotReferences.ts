@@ -60,6 +60,7 @@ export interface AddedReferenceImage extends OpenRecord {
 export const REFERENCE_MESSAGES = {
   firstFrameDrop: '当前使用分镜首帧。添加人物或场景参考图，请先切换到图片参考。',
   filesRefused: '电脑上的图片不能直接拖入参考图：请先在「仓库」中添加，再从仓库或画布拖入。',
+  mediaRefused: '视频和音乐不能作为参考图：请拖入图片。',
   nothingToReplace: '缺少要替换的参考图',
   shotMissing: '未找到当前分镜',
   noWriteBack: '无法写回默认分镜图',
