@@ -337,6 +337,17 @@ describe('the task poll', () => {
     expect(result).toEqual({ success: false, error, errorType: 'service', taskId: 'task-1' });
   });
 
+  // The relay's own failure word stands over what its upstream's record inside says, video address or not.
+  it.each<[string, FakeAnswer, string]>([
+    ['"FAILED" over an inner "succeeded"', { json: { status: 'FAILED', fail_reason: '转存失败', data: { status: 'succeeded', video_url: VIDEO } } }, '转存失败'],
+    ['"cancelled" over an inner "done"', { json: { status: 'cancelled', message: '用户取消', data: { status: 'done', video_url: VIDEO } } }, '用户取消'],
+    ['"FAIL" over an inner "finished"', { json: { status: 'FAIL', data: { status: 'finished', video_url: VIDEO, error: '上游失败' } } }, '上游失败'],
+  ])('ends as a failure when the relay reports the task %s with a video address', async (_case, answer, error) => {
+    relay.scriptPoll('task-1', [], answer);
+    const { result } = await run('grok-video-3-pro');
+    expect(result).toEqual({ success: false, error, errorType: 'service', taskId: 'task-1' });
+  });
+
   it('keeps polling a task under way that carries an empty error field', async () => {
     relay.scriptPoll('task-1', [relayTask('in_progress', { error: { message: 'retrying upstream' } }), relayTask('queued', { error: null }), completed]);
     const { result } = await run('grok-video-3-pro');

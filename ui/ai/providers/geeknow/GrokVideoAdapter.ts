@@ -488,15 +488,16 @@ export class GrokVideoAdapter {
       if (reason) return { success: false, error: `任务失败: ${reason}`, errorType: 'service', taskId };
       return { success: false, error: '任务完成但未返回视频 URL', errorType: 'service', taskId };
     }
-    // Upstreams behind the relay word a finished task in more ways than the relay's own.
-    if (url && (isFinishedStatus(status) || isFinishedStatus(inner))) {
-      progress(100, '视频生成完成');
-      return { success: true, url, taskId };
-    }
     const lower = status.toLowerCase();
     const innerLower = inner.toLowerCase();
     if (status === 'FAIL' || lower === 'failed' || lower === 'cancelled' || innerLower === 'failed' || innerLower === 'cancelled' || inner === 'error') {
       return { success: false, error: pollFailureReason(record) || '任务失败', errorType: 'service', taskId };
+    }
+    // Upstreams behind the relay word a finished task in more ways than the relay's own; the relay's own failure words
+    // above still stand over an upstream record inside that says otherwise.
+    if (url && (isFinishedStatus(status) || isFinishedStatus(inner))) {
+      progress(100, '视频生成完成');
+      return { success: true, url, taskId };
     }
     // Any other word of a failed task, or an error beside no word of a task under way, ends the wait with the
     // relay's reason rather than a time-out many minutes later.
