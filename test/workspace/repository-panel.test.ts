@@ -88,7 +88,12 @@ describe('the display URLs of the project files', () => {
 
     click(tab(shown, 'video'));
     const videos = cards(shown).map(srcOf);
-    expect(videos).toEqual([shownUrl(clip), `file://${outside.path}`]);
+    // A project file is drawn from its address with its modification time and size, so that a file written again
+    // under its name is drawn anew; a file outside the project keeps its address.
+    expect(videos).toHaveLength(2);
+    expect(videos[0]?.startsWith(`${shownUrl(clip)}?v=`)).toBe(true);
+    expect(videos[0]).toMatch(/\?v=\d+-16$/);
+    expect(videos[1]).toBe(`file://${outside.path}`);
     expect(tab(shown, 'image')?.textContent).toBe('图片2');
     expect(tab(shown, 'video')?.textContent).toBe('视频2');
     expect(tab(shown, 'audio')?.textContent).toBe('音乐');
