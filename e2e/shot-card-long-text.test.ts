@@ -1,6 +1,7 @@
-// The storyboard shot card in the real app at the main window's smallest size, over a shot whose text is one long
-// unbroken word (a pasted link): the shot's text wraps inside the card in its lines, with and without a first frame,
-// instead of being cut off at the card's edge on its first line.
+// The storyboard shot card and the video shot card in the real app at the main window's smallest size, over a shot
+// whose text is one long unbroken word (a pasted link) and an asset with a long one-word name: the shot's text wraps
+// inside the storyboard card in its lines, with and without a first frame, and the video card's 关联资产 chip stays
+// inside its card, cut short with the whole name on hover, instead of running out of the card mid-word.
 import { readFileSync, writeFileSync } from 'node:fs';
 import type { Locator } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -41,7 +42,7 @@ async function overflowOf(element: Locator, card: Locator): Promise<{ own: numbe
 }
 
 describe('shot cards with long unbroken text at the smallest window', () => {
-  it('keep the text inside the cards', async () => {
+  it('keep the text and the asset chips inside the cards', async () => {
     const { page } = await hosts.start();
     await page.setViewportSize({ width: 1000, height: 600 }).catch(() => undefined);
     const project = await createProjectInRegistry(page, '长文本分镜');
@@ -65,5 +66,13 @@ describe('shot cards with long unbroken text at the smallest window', () => {
       expect({ label, ...(await overflowOf(shotCard.locator(element), shotCard)) }).toEqual({ label, own: 0, pastCard: 0 });
     }
 
+    await openStage(page, 5);
+    const videoCard = page.locator('[data-video-card="s1"]');
+    await videoCard.locator('[data-card-toggle]').click();
+    const chip = videoCard.locator(`[data-matched-asset="${NAME}"]`);
+    await chip.scrollIntoViewIfNeeded();
+    expect(await overflowOf(videoCard.locator('.vexo-vc-body'), videoCard)).toEqual({ own: 0, pastCard: 0 });
+    expect(await overflowOf(chip, videoCard)).toEqual({ own: 0, pastCard: 0 });
+    expect(await chip.getAttribute('title')).toBe(NAME);
   }, 120_000);
 });

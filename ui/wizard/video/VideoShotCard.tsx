@@ -366,13 +366,13 @@ function VideoShotCardView(props: VideoShotCardProps) {
             <div className="vexo-sb-asset-chips" data-video-assets="">
               <span className="vexo-vc-line">{VIDEO_CARD_TEXTS.assets}</span>
               {chips.matched.map((name) => (
-                <span key={`m-${name}`} className="vexo-sb-asset-chip" data-matched-asset={name}>
-                  {name}
+                <span key={`m-${name}`} className="vexo-sb-asset-chip" data-matched-asset={name} title={name}>
+                  <span className="vexo-sb-asset-chip-name">{name}</span>
                 </span>
               ))}
               {chips.unmatched.map((name) => (
-                <span key={`u-${name}`} className="vexo-sb-asset-chip" data-colour="grey" data-unmatched-ref={name}>
-                  {name}
+                <span key={`u-${name}`} className="vexo-sb-asset-chip" data-colour="grey" data-unmatched-ref={name} title={name}>
+                  <span className="vexo-sb-asset-chip-name">{name}</span>
                 </span>
               ))}
             </div>
