@@ -669,6 +669,20 @@ describe('the list, selection and review', () => {
     expect(card('s1')?.querySelector('[data-action="generate"]')?.textContent).toBe('重生');
     expect(card('s2')?.querySelector('[data-action="generate"]')?.textContent).toBe('生成');
   });
+
+  it.each([
+    ['可用于视频', 'approves'],
+    ['有问题', 'rejects'],
+  ])('a press of %s on a frame replaced just before the click leaves the new frame to be reviewed', (label) => {
+    const mounted = mount({ shots: [{ id: 's1', description: '林夏关门', imageUrl: 'https://cdn.test/old.png', imageReviewStatus: 'unreviewed' }] });
+    const landed = { imageUrl: 'https://cdn.test/new.png', imagePath: '/p/new.png', imageReviewStatus: 'unreviewed' as const, imageReviewIssue: null };
+    act(() => {
+      mounted.store.updateEpisodeStoryboard(EPISODE, 's1', landed);
+      click(buttonByText(card('s1')!, label));
+    });
+    expect(mounted.shots()[0]).toMatchObject(landed);
+    expect(card('s1')?.querySelector('[data-review-badge]')?.textContent).toBe('待验收');
+  });
 });
 
 describe('first-frame buttons', () => {

@@ -7,6 +7,7 @@ import type { StoryboardPipeline } from '../../pipeline';
 import { getShotReferenceImages, type ShotReferenceImages } from '../../pipeline/shotAssetRefs';
 import { textOf } from '../../pipeline/replyValues';
 import { buildInnerShotsPatch } from '../../pipeline/shotRules';
+import type { ShotPatch } from '../../pipeline/shots';
 import type { Asset, Episode, InnerShot, StoryboardShot } from '../../pipeline/types';
 import { errorText } from '../../lib/errorText';
 import { listenWizardEvent } from '../../lib/wizardEvents';
@@ -45,6 +46,7 @@ import {
   isStoryboardRunning,
   movedShotList,
   renumberShots,
+  reviewOfShownFrame,
   shotEditText,
   shotImageJobId,
   shotListOf,
@@ -208,7 +210,7 @@ export function StoryboardStagePanel({
   // The stage stays mounted across episodes: a batch shows on its own episode only, and is there again on coming back.
   const imageBatch = anyBatch && anyBatch.episodeId === pipeline.activeEpisodeId ? anyBatch : null;
 
-  const writeShot = useCallback((shotId: string, patch: Partial<StoryboardShot>) => {
+  const writeShot = useCallback((shotId: string, patch: ShotPatch) => {
     const { pipeline: current } = latest.current;
     if (current.activeEpisodeId && current.updateEpisodeStoryboard) current.updateEpisodeStoryboard(current.activeEpisodeId, shotId, patch);
   }, []);
@@ -256,10 +258,10 @@ export function StoryboardStagePanel({
         });
       },
       approveFirstFrame(shot) {
-        writeShot(String(shot.id), { imageReviewStatus: 'approved', imageReviewIssue: null });
+        writeShot(String(shot.id), reviewOfShownFrame(shot, { imageReviewStatus: 'approved', imageReviewIssue: null }));
       },
       rejectFirstFrame(shot) {
-        writeShot(String(shot.id), { imageReviewStatus: 'needs_revision', imageReviewIssue: TEXTS.rejectedFirstFrame });
+        writeShot(String(shot.id), reviewOfShownFrame(shot, { imageReviewStatus: 'needs_revision', imageReviewIssue: TEXTS.rejectedFirstFrame }));
       },
       openShotEdit(shot, index, field = 'description') {
         if (field === 'description' && hasInnerShots(shot)) {

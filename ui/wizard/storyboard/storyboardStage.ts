@@ -4,7 +4,7 @@
 import { editorLines } from '../../lib/editorLines';
 import { isRecoverableTask } from '../../shell/tasks/cloudRecovery';
 import type { TaskRecord } from '../../shell/tasks/types';
-import { numberShots, openingPictureChangedReview, videoPromptReset } from '../../pipeline/shots';
+import { numberShots, openingPictureChangedReview, videoPromptReset, type ShotPatch } from '../../pipeline/shots';
 import { textOf } from '../../pipeline/replyValues';
 import { findActiveStoryboardImageTask, isStaleNotFoundCloudTask } from '../../pipeline/shotTasks';
 import type { BusyRunKind } from '../../pipeline/store';
@@ -290,6 +290,15 @@ export function generateButton({ hasFirstFrame, hasActiveTask, generating, batch
 export function pictureOverlay(generating: boolean, entry: ShotBatchEntry | null | undefined): 'queued' | 'spinner' | null {
   if (entry?.status === 'queued') return 'queued';
   return generating || entry?.status === 'running' ? 'spinner' : null;
+}
+
+/**
+ * The creator's review of the first frame a card showed. A frame that replaced it since (one that landed just before
+ * the click) was never looked at: it keeps its own state and is not approved or rejected in the shown one's place.
+ */
+export function reviewOfShownFrame(shown: StoryboardShot, review: Pick<StoryboardShot, 'imageReviewStatus' | 'imageReviewIssue'>): ShotPatch {
+  const frame = textOf(shown.imageUrl);
+  return (stored) => (textOf(stored.imageUrl) === frame ? review : null);
 }
 
 /** The card's title: the description, else the text, else "分镜 <n>". */
