@@ -153,6 +153,25 @@ describe('reference image copies in Chromium', () => {
     expect(pageErrors).toEqual([]);
   });
 
+  // Above the limit a turned PNG gets no lossless WebP (its eXIf chunk is colour information to the worker), but its
+  // recompressed image data may fit: what goes is still the picture the page shows, upright and without the tag.
+  it('sends a turned PNG above the limit whose recompression fits as an upright PNG without the tag', async () => {
+    dialogs.splice(0);
+    const png = Buffer.from(await pngOf(300, 200, 6, 0));
+    const url = harness.serveFixture('turned-stored.png', png, 'image/png');
+    const report = await prepare({ url, limit: png.length - 1, modelId: 'turned-large-model' });
+    expect(report.result).toEqual({ success: true, url: 'https://cdn.test/out.png' });
+    const sent = Buffer.from(dataUrlBytes(report.sent, 'image/png'));
+    expect(sent.length).toBeLessThan(png.length);
+    expect((await sharp(sent).metadata()).orientation ?? 1).toBe(1);
+    const shown = await sharp(png).rotate().ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    const copy = await sharp(sent).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    expect([copy.info.width, copy.info.height]).toEqual([200, 300]);
+    expect(copy.data.equals(shown.data)).toBe(true);
+    expect(dialogs).toEqual([]);
+    expect(pageErrors).toEqual([]);
+  });
+
   // Chromium cannot decode a JPEG cut inside its scan and answers in English; a PNG cut short the worker refuses only
   // after the question. Neither is asked about, and both are refused in Chinese.
   it.each<{ file: string; message: string }>([

@@ -6,8 +6,9 @@ import { JPEG_INCOMPLETE } from '../../ui/ai/references/cutShort';
 import { REFERENCE_COPY_MESSAGES, REFERENCE_COPY_PROGRESS } from '../../ui/ai/references/messages';
 import { SNIFF_MESSAGES } from '../../ui/ai/workers/referenceImageSniff';
 import { prepareReferenceImageForUpload, type ReferenceUploadSettings } from '../../ui/ai/references/uploadPolicy';
+import { recompressPngLossless } from '../../ui/ai/references/pngRecompress';
 import { ReferenceReadError } from '../../ui/shell/cloud/referenceUpload';
-import { iend, ihdr, jpegOf, pngChunk, pngFile, rgbaPng, testPattern, webpFile, webpChunk } from '../reference-webp/fixtures';
+import { iend, ihdr, jpegOf, pngChunk, pngFile, pngOf, rgbaPng, testPattern, webpFile, webpChunk } from '../reference-webp/fixtures';
 
 const URL = 'vexo-file://local/%2Fproject%2Fmedia%2Fref.png';
 const WEBP = (size: number) => webpFile(webpChunk('VP8L', new Uint8Array(Math.max(0, size - 20))));
@@ -171,6 +172,33 @@ describe('reference upload policy', () => {
       expect(await kept.outcome).toEqual({ url: URL });
       expect([kept.questions, kept.lossy.mock.calls, kept.losslessWebp.mock.calls]).toEqual([[], [], []]);
     }
+  });
+
+  // A turned PNG above the limit, stored without compression, so that its real recompression fits.
+  it.each<{ model: string; webpSupported: boolean; upright: 'fits' | 'too large' | 'fails'; sent: 'upright' | 'recompressed' }>([
+    { model: 'with WebP', webpSupported: true, upright: 'fits', sent: 'upright' },
+    { model: 'without WebP', webpSupported: false, upright: 'fits', sent: 'upright' },
+    { model: 'with WebP', webpSupported: true, upright: 'too large', sent: 'recompressed' },
+    { model: 'without WebP', webpSupported: false, upright: 'fails', sent: 'recompressed' },
+  ])('sends a turned PNG whose recompression fits a model $model as the $sent PNG when the upright copy $upright', async ({ webpSupported, upright, sent }) => {
+    const turned = await pngOf(48, 32, 6, 0);
+    const limit = turned.byteLength - 1;
+    const straight = await pngOf(32, 48);
+    const case_ = run(turned, {
+      limit,
+      webpSupported,
+      optimize: recompressPngLossless,
+      upright: async () => {
+        if (upright === 'fails') throw new ReferenceReadError('参考图无法按拍摄方向转正，请重新添加图片');
+        return upright === 'fits' ? straight : padded(straight, limit + 1);
+      },
+    });
+    const { url } = (await case_.outcome) as { url: string };
+    const bytes = Buffer.from(url.split(',')[1], 'base64');
+    expect(typeOf(url)).toBe('image/png');
+    if (sent === 'upright') expect(bytes.equals(Buffer.from(straight))).toBe(true);
+    else expect(bytes.equals(Buffer.from(await recompressPngLossless(turned)))).toBe(true);
+    expect(case_.questions).toEqual([]);
   });
 
   it('names the smaller lossless WebP in the question when it beats the recompressed PNG', async () => {

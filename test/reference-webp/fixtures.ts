@@ -146,10 +146,15 @@ export async function jpegOf(width: number, height: number, orientation?: number
   return new Uint8Array(await pipeline.toBuffer());
 }
 
-/** The test pattern as an RGB PNG, tagged with an EXIF orientation when one is given. */
-export async function pngOf(width: number, height: number, orientation?: number): Promise<Uint8Array> {
+/**
+ * The test pattern as an RGB PNG, tagged with an EXIF orientation when one is given; its image data deflated at the
+ * zlib level given (default 6; 0 stores it, so that recompression makes the file smaller).
+ */
+export async function pngOf(width: number, height: number, orientation?: number, compressionLevel = 6): Promise<Uint8Array> {
   const { data } = testPattern(width, height);
-  let pipeline = sharp(Buffer.from(data.buffer, data.byteOffset, data.byteLength), { raw: { width, height, channels: 4 } }).removeAlpha().png();
+  let pipeline = sharp(Buffer.from(data.buffer, data.byteOffset, data.byteLength), { raw: { width, height, channels: 4 } })
+    .removeAlpha()
+    .png({ compressionLevel });
   if (orientation) pipeline = pipeline.withMetadata({ orientation });
   return new Uint8Array(await pipeline.toBuffer());
 }

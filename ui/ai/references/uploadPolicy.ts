@@ -1,8 +1,8 @@
 // The conversion policy for one reference image. The project's file is never touched: the answer is the URL itself or
 // a `data:` URL of an upload copy. An image within its model's byte limit passes as it is, unless its orientation tag
 // turns it: then an upright copy goes, since a model may read the stored pixels alone (when that copy fits). Above the limit: first a
-// lossless WebP whose pixels the worker has verified; else the image's own format recompressed without loss (PNG);
-// and only when that is still too large and the creator agrees, a high-quality lossy WebP.
+// lossless WebP whose pixels the worker has verified; else the image's own format recompressed without loss (PNG;
+// upright like one within the limit, when that copy fits); and only when that is still too large and the creator agrees, a high-quality lossy WebP.
 import { ReferenceReadError } from '../../shell/cloud/referenceUpload';
 import { isAbortError, throwIfGenerationAborted } from '../providers/errors';
 import { blobToDataUrl, readReferenceBlob } from '../providers/referenceImages';
@@ -53,6 +53,31 @@ function pageConvert(mode: 'lossless' | 'lossy', bytes: Uint8Array, options: { l
   return pageWebpConversionQueue()(bytes, { ...options, mode });
 }
 
+/**
+ * The picture drawn upright without its orientation tag, when that copy fits the limit; otherwise null. The upright
+ * copy is a help to the model, never a new reason to stop: a picture the platform cannot draw anew, or whose copy
+ * would outgrow the limit, goes as it is, as it always did.
+ */
+async function uprightWithin(
+  bytes: Uint8Array,
+  limit: number,
+  upright: (bytes: Uint8Array) => Promise<Uint8Array>,
+  signal: AbortSignal | null | undefined,
+): Promise<Uint8Array | null> {
+  let copy: Uint8Array;
+  try {
+    copy = await upright(bytes);
+  } catch (error) {
+    if (isAbortError(error)) throw error;
+    console.warn('[ReferenceCopy] 参考图未能按拍摄方向转正，按原图发送');
+    return null;
+  }
+  throwIfGenerationAborted(signal);
+  if (copy.byteLength <= limit) return copy;
+  console.info('[ReferenceCopy] 转正后的参考图超出模型的大小限制，按原图发送');
+  return null;
+}
+
 /** The URL unchanged, or a `data:` URL of an upload copy that fits the limit; refusals are `REFERENCE_READ_FAILED`. */
 export async function prepareReferenceImageForUpload(url: string, settings: ReferenceUploadSettings = {}): Promise<string> {
   const {
@@ -72,20 +97,8 @@ export async function prepareReferenceImageForUpload(url: string, settings: Refe
   throwIfGenerationAborted(signal);
   if (bytes.byteLength <= limit) {
     if (!needsUprightCopy(bytes)) return url;
-    // The upright copy is a help to the model, never a new reason to stop: a photo the platform cannot draw anew,
-    // or whose copy would outgrow the limit, goes as it is, as it always did.
-    let copy: Uint8Array;
-    try {
-      copy = await upright(bytes);
-    } catch (error) {
-      if (isAbortError(error)) throw error;
-      console.warn('[ReferenceCopy] 参考图未能按拍摄方向转正，按原图发送');
-      return url;
-    }
-    throwIfGenerationAborted(signal);
-    if (copy.byteLength <= limit) return toDataUrl(copy);
-    console.info('[ReferenceCopy] 转正后的参考图超出模型的大小限制，按原图发送');
-    return url;
+    const copy = await uprightWithin(bytes, limit, upright, signal);
+    return copy ? toDataUrl(copy) : url;
   }
   if (bytes.byteLength > REFERENCE_IMAGE_HARD_CAP) refuse(REFERENCE_COPY_MESSAGES.policyTooLarge);
 
@@ -110,6 +123,11 @@ export async function prepareReferenceImageForUpload(url: string, settings: Refe
   let candidate = await optimize(bytes);
   throwIfGenerationAborted(signal);
   if (webp && webp.byteLength < candidate.byteLength) candidate = webp;
+  // A turned PNG never becomes a lossless WebP (its eXIf chunk is colour information to the worker); when its
+  // recompressed data fits, the tag would still travel with the stored pixels.
+  if (candidate !== webp && candidate.byteLength <= limit && needsUprightCopy(candidate)) {
+    candidate = (await uprightWithin(candidate, limit, upright, signal)) ?? candidate;
+  }
 
   if (candidate.byteLength > limit) {
     if (!webpSupported) refuse(REFERENCE_COPY_MESSAGES.noWebp);
