@@ -1,7 +1,8 @@
 // The login gate's stores of a checked session (at start-up, and on 重新连接) against the host's real settings file and
 // the cloud stand-in over HTTP: a sign-out stored (in this page or in another window) while the gate's read of the
 // stored session is still on its way back is not undone by the gate's write, and the gate ends on the sign-in page.
-import { createElement } from 'react';
+// Likewise a sign-in stored by another window while the gate forgets a token the cloud refused stays signed in.
+import { act, createElement } from 'react';
 import { expect, it } from 'vitest';
 import { cleanup, click, render, settleUntil } from '../../test/render';
 import { signOutRaceWorld, signOutsInEitherWindow } from '../../test/signOutRace';
@@ -88,4 +89,27 @@ it.each(cases)('%s stays signed out after %s stored while it read the session', 
   expect(world.storedSignIn()).toEqual({ token: 'none', user: null, models: [] });
   expect(world.host.file().cloud).toMatchObject({ token: '' });
   expect(gate.frame()).toBeNull();
+});
+
+it.each([
+  ['the same account signed in again', EMAIL],
+  ['another account', 'gate-race-other@example.cn'],
+])('keeps %s that another window stored while this one forgot the refused token', async (_case, email) => {
+  if (email !== EMAIL) world.cloud.addAccount({ email, password: 'gate-race-pass-2', balance: 5 });
+  world.host.store.set('cloud', { baseURL: world.cloud.baseURL, token: world.cloud.signIn(EMAIL), user: { email: EMAIL }, models: [] });
+  const modules = await page();
+  const gate = mount(modules);
+  await settleUntil(() => gate.frame() !== null, 'the frame');
+
+  world.cloud.revokeSessions(EMAIL);
+  const read = world.host.holdNextAnswer('config:get');
+  await act(async () => void window.dispatchEvent(new Event('focus')));
+  await read.answered;
+  const signedIn = { baseURL: world.cloud.baseURL, token: world.cloud.signIn(email), user: { email }, models: [] };
+  await world.inOtherWindow(({ session }) => session.storeCloudSession(signedIn));
+  read.release();
+
+  await act(async () => new Promise((resolve) => setTimeout(resolve, 200)));
+  expect(world.storedSignIn()).toEqual({ token: 'a token', user: { email }, models: [] });
+  expect(gate.frame()).not.toBeNull();
 });

@@ -184,17 +184,21 @@ export function CloudLoginGate({ children }: CloudLoginGateProps) {
       void (async () => {
         try {
           const stored = await loadCloudSession();
-          if (refused && (stored.token ?? '') !== refused) {
-            // A page still holding the refused token takes the stored session instead: another account the other
+          const ended = signedOutSession(stored, true);
+          // The sign-out is written only over the refused token: a sign-in the other window stores meanwhile stands.
+          let instead: CloudSession | null = null;
+          if (!refused) await storeCloudSession(ended);
+          else instead = (stored.token ?? '') !== refused ? stored : await storeCloudSessionOver(refused, ended);
+          if (instead) {
+            // A page still holding the refused token takes the stored session instead: another sign-in the other
             // window stored before its notice came here, or, for a session this run could not store (the system key
             // store was unavailable), the signed-out one, back on the sign-in page.
             if (heldToken.current === refused) {
-              followStored(stored);
-              if (!stored.token) setMessage(text);
+              followStored(instead);
+              if (!instead.token) setMessage(text);
             }
             return;
           }
-          await storeCloudSession(signedOutSession(stored, true));
           setMessage(text);
         } catch {
           setMessage(text);
