@@ -1,7 +1,8 @@
 // The login gate's stores of a checked session (at start-up, and on 重新连接) against the host's real settings file and
 // the cloud stand-in over HTTP: a sign-out stored (in this page or in another window) while the gate's read of the
 // stored session is still on its way back is not undone by the gate's write, and the gate ends on the sign-in page.
-// Likewise a sign-in stored by another window while the gate forgets a token the cloud refused stays signed in.
+// Likewise a sign-in stored by another window while the gate forgets a token the cloud refused stays signed in, and
+// the refusal of an ended token being looked into does not hide the refusal of the session held now.
 import { act, createElement } from 'react';
 import { expect, it } from 'vitest';
 import { cleanup, click, render, settleUntil } from '../../test/render';
@@ -112,4 +113,30 @@ it.each([
   await act(async () => new Promise((resolve) => setTimeout(resolve, 200)));
   expect(world.storedSignIn()).toEqual({ token: 'a token', user: { email }, models: [] });
   expect(gate.frame()).not.toBeNull();
+});
+
+it('signs out when the held session is refused while a late refusal of an ended token is looked into', async () => {
+  const ended = world.cloud.signIn(EMAIL);
+  world.cloud.revokeSessions(EMAIL);
+  const held = { baseURL: world.cloud.baseURL, token: world.cloud.signIn(EMAIL), user: { email: EMAIL }, models: [] };
+  world.host.store.set('cloud', held);
+  const modules = await page();
+  const gate = mount(modules);
+  await settleUntil(() => gate.frame() !== null, 'the frame');
+  const { cloudApiRequest } = await import('../cloud/cloudApi');
+
+  const read = world.host.holdNextAnswer('config:get');
+  await act(async () => {
+    await cloudApiRequest({ cloud: { ...held, token: ended } }, '/api/me').catch(() => undefined);
+  });
+  await read.answered;
+  world.cloud.revokeSessions(EMAIL);
+  await act(async () => {
+    await cloudApiRequest({ cloud: held }, '/api/credits/balance').catch(() => undefined);
+  });
+  read.release();
+
+  await settleUntil(() => gate.text().includes('登录账号'), 'the sign-in page');
+  expect(gate.frame()).toBeNull();
+  await settleUntil(() => world.storedSignIn().token === 'none', 'the stored sign-out');
 });

@@ -113,7 +113,8 @@ export function CloudLoginGate({ children }: CloudLoginGateProps) {
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState('');
   const [tone, setTone] = useState<MessageTone>('info');
-  const handlingInvalid = useRef(false);
+  // The refused token whose refusal is being handled: several refusals of one ended session clear it once.
+  const handlingInvalid = useRef<string | null>(null);
   // Counts the creator's switches between the page's screens: an answer to a screen left meanwhile does not act on the one shown.
   const screenVisit = useRef(0);
 
@@ -176,11 +177,12 @@ export function CloudLoginGate({ children }: CloudLoginGateProps) {
   // a token no longer stored (the other window signed in again, or as another account, meanwhile) ends nothing.
   useEffect(() => {
     const onSessionInvalid = (event: Event): void => {
-      if (handlingInvalid.current) return;
-      handlingInvalid.current = true;
       const detail = (event as CustomEvent<{ message?: unknown; token?: unknown } | null>).detail;
       const text = typeof detail?.message === 'string' && detail.message ? detail.message : GATE_TEXT.sessionInvalid;
       const refused = typeof detail?.token === 'string' ? detail.token : '';
+      // A late refusal of an ended token being looked into does not hide the refusal of the session held now.
+      if (handlingInvalid.current !== null && (handlingInvalid.current === refused || !refused)) return;
+      handlingInvalid.current = refused;
       void (async () => {
         try {
           const stored = await loadCloudSession();
@@ -203,7 +205,7 @@ export function CloudLoginGate({ children }: CloudLoginGateProps) {
         } catch {
           setMessage(text);
         } finally {
-          handlingInvalid.current = false;
+          if (handlingInvalid.current === refused) handlingInvalid.current = null;
         }
       })();
     };
