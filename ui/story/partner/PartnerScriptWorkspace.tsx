@@ -1,6 +1,7 @@
 // The partner's script workspace around the stage shown: its head, the stage tabs, the work settings with the text
 // model, and the versions panel with the draft's name, its saved versions (compared side by side, restored) and the
 // older drafts.
+import { useEffect, useRef } from 'react';
 import type { ModelConfig } from '../../shell/models';
 import { modelRuntimeId } from '../../shell/models';
 import { FACTORY_LANGUAGES, MONGOLIAN_SCRIPTS } from '../storage/factoryRecord';
@@ -166,8 +167,13 @@ export function PartnerWorkSettings({ handle, busy, model }: { handle: PartnerSt
 
 function VersionCompare({ handle, version }: { handle: PartnerStoryHandle; version: PartnerVersion }) {
   const current = version.stage === 'script' ? handle.story.script : handle.story.outline;
+  // The comparison stands below the whole list: under a long history it would open out of sight of the row pressed.
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    box.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [version.id]);
   return (
-    <div className="vexo-partner-compare" data-compare>
+    <div ref={box} className="vexo-partner-compare" data-compare>
       <div>
         <h4>历史版本 · {version.reason}</h4>
         <pre>{version.content}</pre>

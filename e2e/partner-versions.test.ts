@@ -1,0 +1,50 @@
+// The partner's versions panel in the real app with a long history: what 对照 opens is where the creator looks.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { hostsWithOpenAiFake } from './harness';
+import { createProjectInRegistry, openFromHome, reloadApp, seedEmptyEpisode } from './workspace-page';
+
+const hosts = hostsWithOpenAiFake();
+
+async function openPartner(): Promise<Page> {
+  const { page } = await hosts.start({ settings: {} });
+  const project = await createProjectInRegistry(page, '长历史');
+  seedEmptyEpisode(project, 'episode-versions-1');
+  await reloadApp(page);
+  await openFromHome(page, project.id);
+  await page.locator('nav[aria-label="创作侧栏"]').getByRole('button', { name: '提示词工厂' }).click();
+  await page.locator('[aria-label="编剧搭档工作区"]').waitFor({ timeout: 15_000 });
+  return page;
+}
+
+/** Whether the element's box lies inside the window, at least in part. */
+const inView = (page: Page, selector: string) =>
+  page.locator(selector).evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    return box.bottom > 0 && box.top < window.innerHeight;
+  });
+
+describe('the versions panel with a long history', () => {
+  it('shows the compared version where 对照 was pressed, for the newest and the oldest of thirty', async () => {
+    const page = await openPartner();
+    const workspace = page.locator('[aria-label="剧本工作区"]');
+    await workspace.getByRole('tab', { name: '标准剧本' }).click();
+    const editor = page.getByLabel('编辑标准剧本', { exact: true });
+    const keep = workspace.getByRole('button', { name: '保存版本', exact: true });
+    for (let draft = 1; draft <= 30; draft += 1) {
+      await editor.fill(`# 第1集 雪夜\n\n## 1-草原（夜/外）\n第 ${draft} 稿：巴特尔望着远方。`);
+      await keep.click();
+    }
+    await workspace.getByRole('button', { name: '版本与草稿', exact: true }).click();
+    const rows = page.locator('[aria-label="版本与草稿"] li[data-version]');
+    await expect.poll(() => rows.count()).toBe(30);
+
+    for (const [row, draft] of [[rows.first(), 30], [rows.last(), 1]] as const) {
+      await row.getByRole('button', { name: '对照', exact: true }).click();
+      await page.locator('[data-compare]').waitFor();
+      expect(await page.locator('[data-compare] pre').first().textContent()).toContain(`第 ${draft} 稿`);
+      expect(await inView(page, '[data-compare]'), `draft ${draft}`).toBe(true);
+      await row.getByRole('button', { name: '对照', exact: true }).click();
+    }
+  });
+});
