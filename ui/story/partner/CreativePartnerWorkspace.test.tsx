@@ -310,6 +310,23 @@ describe('the versions panel', () => {
   });
 });
 
+describe('a story title that shows nothing', () => {
+  it.each([
+    ['blanks', '   '],
+    ['a zero-width space', '\u200b'],
+  ])('of %s reads 当前草稿 in the head and 未命名草稿 among the older drafts', (_case, title) => {
+    localStorage.setItem(
+      'Vexo:creative-partner-stories:local',
+      JSON.stringify({ activeId: 'original', items: [{ id: 'draft-a', title }, { id: 'original', title }] }),
+    );
+    const { container } = openScreen(STARTED);
+    expect(container.querySelector('.vexo-partner-head .vexo-partner-muted')?.textContent).toBe('当前草稿');
+    click(mustButton(container, '版本与草稿'));
+    const drafts = [...container.querySelectorAll('[data-older-drafts] li span')].map((item) => item.textContent);
+    expect(drafts).toEqual(['未命名草稿']);
+  });
+});
+
 describe('loading from the host', () => {
   it('shows the failed read with 重试读取 and writes nothing until a read succeeds', async () => {
     const fake = createFakeBridge();

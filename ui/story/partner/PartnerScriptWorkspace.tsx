@@ -2,6 +2,7 @@
 // model, and the versions panel with the draft's name, its saved versions (compared side by side, restored) and the
 // older drafts.
 import { useEffect, useRef } from 'react';
+import { hasVisibleText } from '../../lib/blankText';
 import type { ModelConfig } from '../../shell/models';
 import { modelRuntimeId } from '../../shell/models';
 import { FACTORY_LANGUAGES, MONGOLIAN_SCRIPTS } from '../storage/factoryRecord';
@@ -24,6 +25,11 @@ function modelLabel(entry: ModelConfig): string {
   return entry.name || entry.displayName || entry.modelName || entry.id || modelRuntimeId(entry);
 }
 
+/** A story's title as the screen shows it: one that shows nothing (blank or invisible) gives way to `stand-in`. */
+function shownTitle(title: string, standIn: string): string {
+  return hasVisibleText(title) ? title : standIn;
+}
+
 function localTime(iso: string): string {
   const time = new Date(iso);
   return Number.isNaN(time.getTime()) ? iso : time.toLocaleString('zh-CN');
@@ -33,7 +39,7 @@ export function PartnerHead({ handle, onOpenChat }: { handle: PartnerStoryHandle
   return (
     <header className="vexo-partner-head">
       <div>
-        <p className="vexo-partner-muted">{handle.activeTitle || '当前草稿'}</p>
+        <p className="vexo-partner-muted">{shownTitle(handle.activeTitle, '当前草稿')}</p>
         <h2>{STAGE_HEADINGS[handle.story.activeArtifact]}</h2>
       </div>
       <div className="vexo-partner-row">
@@ -241,7 +247,7 @@ export function PartnerVersionsPanel({ handle, busy }: { handle: PartnerStoryHan
           <ul className="vexo-partner-list">
             {others.map((item) => (
               <li key={item.id} data-draft={item.id}>
-                <span>{item.title || '未命名草稿'}</span>
+                <span>{shownTitle(item.title, '未命名草稿')}</span>
                 <button type="button" className="vexo-chip" disabled={busy} onClick={() => void handle.openPartnerDraft(item.id)}>
                   打开草稿
                 </button>
