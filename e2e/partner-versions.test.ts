@@ -1,4 +1,5 @@
-// The partner's versions panel in the real app with a long history: what 对照 opens is where the creator looks.
+// The partner's versions panel in the real app: with a long history, what 对照 opens is where the creator looks; the
+// draft's name typed through an input method near its longest length keeps the characters picked.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { hostsWithOpenAiFake } from './harness';
@@ -46,5 +47,25 @@ describe('the versions panel with a long history', () => {
       expect(await inView(page, '[data-compare]'), `draft ${draft}`).toBe(true);
       await row.getByRole('button', { name: '对照', exact: true }).click();
     }
+  });
+});
+
+describe('the draft name typed through an input method', () => {
+  it.each([
+    { typed: 38, title: `${'一'.repeat(38)}中国` },
+    { typed: 39, title: `${'一'.repeat(39)}中` },
+  ])('after $typed characters takes the characters picked, cut to the longest title, never the pinyin', async ({ typed, title }) => {
+    const page = await openPartner();
+    await page.locator('[aria-label="剧本工作区"]').getByRole('button', { name: '版本与草稿', exact: true }).click();
+    const name = page.getByLabel('当前草稿名称', { exact: true });
+    await name.fill('一'.repeat(typed));
+    await name.press('End');
+    const cdp = await page.context().newCDPSession(page);
+    for (const pinyin of ['z', 'zh', 'zhong', 'zhongguo']) {
+      await cdp.send('Input.imeSetComposition', { text: pinyin, selectionStart: pinyin.length, selectionEnd: pinyin.length });
+    }
+    await cdp.send('Input.insertText', { text: '中国' });
+    await expect.poll(() => page.locator('.vexo-partner-head .vexo-partner-muted').textContent()).toBe(title);
+    expect(await name.inputValue()).toBe(title);
   });
 });

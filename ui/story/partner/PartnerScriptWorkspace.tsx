@@ -1,7 +1,7 @@
 // The partner's script workspace around the stage shown: its head, the stage tabs, the work settings with the text
 // model, and the versions panel with the draft's name, its saved versions (compared side by side, restored) and the
 // older drafts.
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { hasVisibleText } from '../../lib/blankText';
 import type { ModelConfig } from '../../shell/models';
 import { modelRuntimeId } from '../../shell/models';
@@ -192,6 +192,31 @@ function VersionCompare({ handle, version }: { handle: PartnerStoryHandle; versi
   );
 }
 
+/**
+ * The open story's name. The title is cut to its longest length, and a cut while an input method composes would
+ * leave the pinyin typed so far in the title in place of the characters picked: the composition is shown as typed
+ * and the title takes it once it ends.
+ */
+function DraftNameField({ handle, busy }: { handle: PartnerStoryHandle; busy: boolean }) {
+  const [composing, setComposing] = useState<string | null>(null);
+  return (
+    <input
+      aria-label="当前草稿名称"
+      placeholder="给草稿起个名字"
+      value={composing ?? handle.activeTitle}
+      disabled={busy}
+      onChange={(event) => {
+        if ((event.nativeEvent as Partial<InputEvent>).isComposing) setComposing(event.target.value);
+        else handle.renameActiveStory(event.target.value);
+      }}
+      onCompositionEnd={(event) => {
+        setComposing(null);
+        handle.renameActiveStory(event.currentTarget.value);
+      }}
+    />
+  );
+}
+
 export function PartnerVersionsPanel({ handle, busy }: { handle: PartnerStoryHandle; busy: boolean }) {
   const { story, index } = handle;
   // Items are kept in creation order; the newest draft is listed first.
@@ -201,13 +226,7 @@ export function PartnerVersionsPanel({ handle, busy }: { handle: PartnerStoryHan
       <div className="vexo-partner-row">
         <label>
           当前草稿
-          <input
-            aria-label="当前草稿名称"
-            placeholder="给草稿起个名字"
-            value={handle.activeTitle}
-            disabled={busy}
-            onChange={(event) => handle.renameActiveStory(event.target.value)}
-          />
+          <DraftNameField handle={handle} busy={busy} />
         </label>
         <button type="button" className="vexo-chip" disabled={busy} onClick={() => void handle.startNewPartnerDraft()}>
           重新起稿
