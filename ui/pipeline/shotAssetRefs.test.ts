@@ -132,6 +132,17 @@ describe('matchAssetByRef with names that look alike', () => {
     expect(matchAssetByRef(ref, cast)).toBe(expected);
   });
 
+  // A name the shot gives twice in forms that match alike is one name: an unmatched one is reported once.
+  it.each([
+    ['another letter case', { characterRefs: ['Bob'], description: '【角色:bob】' }, ['Bob']],
+    ['a zero-width space', { characterRefs: '路人甲，路\u200B人甲' }, ['路人甲']],
+    ['a decomposed form and a doubled space', { characterRefs: ['Noël  Li'], referenceAssets: { characters: ['Noël Li'.normalize('NFD')] } }, ['Noël  Li']],
+  ] as const)('counts a name repeated in another form once: %s', (_label, shot, names) => {
+    const result = getShotReferenceImages(shot, cast);
+    expect(result.characterRefs).toEqual(names);
+    expect(result.unmatchedRefs).toEqual(names.map((ref) => ({ type: 'character', ref })));
+  });
+
   it('sends the picture of an asset a shot names in another Unicode form', () => {
     const shot = { characterRefs: ['민지'], description: `【场景:${'Café Lumière'.normalize('NFD')}】` };
     expect(getShotReferenceImages(shot, cast).referenceUrls).toEqual(['img/minji.png', 'img/cafe.png']);

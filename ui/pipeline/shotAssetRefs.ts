@@ -2,7 +2,7 @@
 // and the older `boundAssetIds`), by name lists per type, and by bracket markers in its description; a manual
 // binding makes the ids the whole answer. All pure.
 import { isRecord } from '../timeline/numbers';
-import { assetRefMatcher, type AssetRefMatcher } from './assetRefMatch';
+import { assetRefMatcher, refKey, type AssetRefMatcher } from './assetRefMatch';
 import { assetGenerationImageUrl, type AssetImageFields } from './assetImages';
 import { nameList, textOf } from './replyValues';
 import type { AssetType, OpenRecord } from './types';
@@ -55,8 +55,15 @@ const MARKERS: ByAssetType<RegExp> = {
   object: /【(?:物品|道具):([^】]*)】/g,
 };
 
+/** The names without repeats, the first of each kept; names that match alike (`refKey`) are one name. */
 function uniqueNames(names: readonly string[]): string[] {
-  return [...new Set(names)];
+  const seen = new Set<string>();
+  return names.filter((name) => {
+    const key = refKey(name);
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
 }
 
 function markerNames(text: string, marker: RegExp): string[] {
