@@ -154,6 +154,25 @@ describe('buildInnerShotsPatch', () => {
     expect(buildInnerShotsPatch(spaced, [{}, {}])).not.toBeNull();
   });
 
+  // A stored list may hold an entry that is no record; the editor opens it empty, and what the creator fills in is kept.
+  it.each([
+    ['null', null],
+    ['a bare text', '转身'],
+  ])('takes the edit of a stored inner shot that is %s', (_label, stored) => {
+    const shot = { ...clip, shotBreakdown: [inner(1, 0, 2.5), stored] } as unknown as StoryboardShot;
+    const patch = buildInnerShotsPatch(shot, [{}, { description: ' 她转身 ', imagePrompt: '雨夜转身' }]);
+    expect(patch?.shotBreakdown?.[1]).toEqual({
+      description: '她转身',
+      imagePrompt: '雨夜转身',
+      startState: '',
+      endState: '',
+      shotType: '',
+      cameraMovement: '',
+    });
+    expect(patch).toMatchObject({ ...reset, imagePrompt: 'prompt 1' });
+    expect(patch).not.toHaveProperty('imageReviewStatus');
+  });
+
   it.each([
     ['another number of edits', clip, [{}], SHOT_RULE_MESSAGES.innerShotCountChanged],
     ['a shot without inner shots', { id: 'flat' }, [], SHOT_RULE_MESSAGES.innerShotCountChanged],

@@ -125,7 +125,8 @@ function secondsLabel(value: unknown): string {
  * an inner shot would lack its description or image prompt.
  */
 export function buildInnerShotsPatch(shot: StoryboardShot, edits: readonly InnerShotEdit[]): Partial<StoryboardShot> | null {
-  const inner = Array.isArray(shot.shotBreakdown) ? shot.shotBreakdown : [];
+  // A stored entry that is no record is an inner shot without fields: the editor opens it empty.
+  const inner = (Array.isArray(shot.shotBreakdown) ? shot.shotBreakdown : []).map((old) => (isRecord(old) ? old : {}) as InnerShot);
   if (inner.length === 0 || !Array.isArray(edits) || edits.length !== inner.length) {
     throw new Error(SHOT_RULE_MESSAGES.innerShotCountChanged);
   }
