@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { makeVideo } from '../host/media/testing/media-fixtures';
 import { hostsOverOneCloud } from './harness';
-import { callViewProp, canvasCards, createProjectInRegistry, openFromHome, projectFile, readJsonFile, reloadApp, timelineFile, type ProjectOnDisk } from './workspace-page';
+import { callViewProp, canvasCards, createProjectInRegistry, dropFromDesktop, openFromHome, projectFile, readJsonFile, reloadApp, timelineFile, type ProjectOnDisk } from './workspace-page';
 
 const hosts = hostsOverOneCloud();
 const FILES_REFUSED = '画布不能直接放入电脑上的文件：请在「仓库」中添加，再从仓库拖到画布。';
@@ -24,14 +24,6 @@ async function captureAlerts(page: Page): Promise<void> {
   });
 }
 const alerts = (page: Page) => page.evaluate(() => (window as unknown as { __alerts: string[] }).__alerts);
-
-/** Drops the paths at a point of the window as the desktop does: enter, move over, let go. */
-async function dropFromDesktop(page: Page, paths: string[], at: { x: number; y: number }, items: Array<{ mimeType: string; data: string }> = []): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const data = { items, files: paths, dragOperationsMask: 1 };
-  for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, x: at.x, y: at.y, data });
-  await cdp.detach();
-}
 
 const centre = async (page: Page, selector: string) => {
   const box = (await page.locator(selector).boundingBox())!;

@@ -331,3 +331,24 @@ export async function dragWithMouse(page: Page, source: Locator, target: Locator
   await page.mouse.move(to.x + to.width / 2, to.y + Math.min(30, to.height / 2), { steps: 10 });
   await page.mouse.up();
 }
+
+/** One piece of drag data the desktop hands over with a drop: its type and its text. */
+export interface DesktopDragItem {
+  mimeType: string;
+  data: string;
+}
+
+/**
+ * Drops files and data at a point of the window as the desktop does (enter, move over, let go), through the
+ * DevTools drag input: the events are the browser's own, so whatever the browser does with a drop no page handler
+ * took is what a creator would get.
+ */
+export async function dropFromDesktop(page: Page, paths: string[], at: { x: number; y: number }, items: DesktopDragItem[] = []): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const data = { items, files: paths, dragOperationsMask: 1 };
+  try {
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, x: at.x, y: at.y, data });
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}

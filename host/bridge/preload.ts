@@ -1,9 +1,11 @@
 // The bridge script. The host installs it in every frame, where it runs before any script of the page. In the
 // application's own origins it builds the page-side transport over the host's binding, the synchronous request
 // path and the notification hook, places the bridge object at window.vexoAPI, rewrites local media URLs to the
-// reserved same-origin path, and catches the developer-tools keys before page code sees them.
+// reserved same-origin path, catches the developer-tools keys before page code sees them, and keeps files and links
+// dropped where the page takes none from being opened in a window of their own.
 import { createBridge } from './bridge';
 import { devToolsAccelerator } from './devtools-keys';
+import { installDropGuard } from './drop-guard';
 import { BRIDGE_GLOBAL_NAME, type BridgeListener, type BridgeTransport } from './transport';
 import { BINARY_TAG, asciiJson, createPageBinaryCodec, fromWire, readFrame, reviveValue, toWire, type NativeBase64 } from '../shell/codec';
 import { SOCKET_TEXT, decodeSocketMessage, encodeSocketMessage } from '../shell/socket-wire';
@@ -368,6 +370,7 @@ function installBridge(config: BridgeScriptConfig): void {
   installWindowOpenReports((url) => {
     binding({ kind: 'window-open', url }).catch(() => undefined);
   });
+  installDropGuard(window);
 }
 
 /** Local media URLs assigned to media elements or fetched go to the reserved same-origin path. */
