@@ -102,6 +102,9 @@ export function StageModelSettings({ options }: { options: readonly StageOption[
   const popover = useRef<HTMLDivElement>(null);
   const popoverId = useId();
   const usable = usableStageOptions(options);
+  // The lists emptied while the popover was open (settings removed the last model): it closes with them, so that it
+  // neither keeps taking Escape unseen nor opens again by itself when models come back.
+  if (open && usable.length === 0) setOpen(false);
 
   // The popover follows its button while the list scrolls or the window changes size.
   useLayoutEffect(() => {
