@@ -25,11 +25,11 @@ export async function saveSettingValue(key: string, value: unknown, condition?: 
 
 /**
  * Writes the value at a dotted key and answers true only when the host stored it; a refused write or a failed
- * request answers false and is logged under `tag`.
+ * request answers false and is logged under `tag`. A condition is passed on as `saveSettingValue` takes it.
  */
-export async function storeSettingValue(key: string, value: unknown, tag: string): Promise<boolean> {
+export async function storeSettingValue(key: string, value: unknown, tag: string, condition?: SettingWriteCondition): Promise<boolean> {
   try {
-    if (await saveSettingValue(key, value)) return true;
+    if (await saveSettingValue(key, value, condition)) return true;
     console.warn(`${tag} 设置未能写入: ${key}`);
   } catch (error) {
     console.warn(`${tag} 设置写入失败: ${key}`, rejectionMessage(error));

@@ -7,6 +7,7 @@ import { rejectionMessage } from '../../shell/bridgeClient';
 import type { CloudSession } from '../../shell/cloud/types';
 import { CLOUD_AUTH_CHANGED_EVENT, IMAGE_MODELS_UPDATED_EVENT, VIDEO_MODELS_UPDATED_EVENT } from '../../shell/login/cloudSession';
 import type { ModelConfig } from '../../shell/models/types';
+import type { SettingWriteCondition } from '../../../host/bridge/api';
 import { hasSettingsBridge, inSettingsTurn, readSettingValue, storeSettingValue } from '../settingValues';
 import {
   defaultLlmModelEntry,
@@ -123,7 +124,7 @@ export function announceModelListsChanged(): void {
 }
 
 /** One write, answered true only when the host stored it. */
-const storeKey = (key: string, value: unknown) => storeSettingValue(key, value, LOG_TAG);
+const storeKey = (key: string, value: unknown, condition?: SettingWriteCondition) => storeSettingValue(key, value, LOG_TAG, condition);
 
 const initialState: ModelSectionState = {
   config: null,
@@ -199,16 +200,17 @@ export function createModelEntryStore(): ModelEntryStore {
   /**
    * Shows `shown` under `key` at once and stores the value `resolve` gives (the shown one unless given) in turn with
    * the other saves; once stored, runs `announce` with it. A failure puts back what is stored: the value `resolve`
-   * read, else the one kept before.
+   * read, else the one kept before. A `whileToken` that `resolve` sets makes the host store the value only while the
+   * stored value still holds that token.
    */
   function saveKey(
     key: string,
     shown: unknown,
     failure: string,
     announce: (stored: unknown) => void,
-    resolve: (stored: { value: unknown }) => Promise<unknown> = async () => shown,
+    resolve: (stored: { value: unknown; whileToken?: string }) => Promise<unknown> = async () => shown,
   ): Promise<ModelSaveOutcome> {
-    const before = { value: state.config?.[key] };
+    const before: { value: unknown; whileToken?: string } = { value: state.config?.[key] };
     keepStored(key, shown);
     return enqueue(async () => {
       const hasBridge = hasSettingsBridge();
@@ -224,7 +226,8 @@ export function createModelEntryStore(): ModelEntryStore {
         keepStored(key, before.value);
         return { success: false, stored: false, error: failure };
       }
-      if (!(await storeKey(key, value))) {
+      const condition = before.whileToken === undefined ? undefined : { whileToken: before.whileToken };
+      if (!(await storeKey(key, value, condition))) {
         keepStored(key, before.value);
         return { success: false, stored: false, error: failure };
       }
@@ -346,6 +349,8 @@ export function createModelEntryStore(): ModelEntryStore {
       return saveKey('cloud', shown, MODEL_SETTINGS_TEXT.cloudSaveFailed, announceCloud, async (before) => {
         const stored = await readSettingValue('cloud');
         before.value = stored ?? undefined;
+        // The session read here goes back whole: a sign-out or another sign-in stored since must not be written over.
+        before.whileToken = isRecord(stored) && typeof stored.token === 'string' ? stored.token : '';
         return { ...(isRecord(stored) ? stored : {}), [key]: value };
       });
     },

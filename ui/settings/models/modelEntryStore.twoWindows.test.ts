@@ -1,7 +1,7 @@
 // The custom model list saved from two windows at once (the main window's settings page and the settings window each
 // keep the list they read when they opened), over the host's real settings channels and the real settings file in a
 // temporary folder: a model or API key stored from one window survives a later save of the list in the other.
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ModelConfig } from '../../shell/models/types';
 import { usePageHooks } from '../../test/pageHooks';
 import { createRealSettingsHost, type RealSettingsHost } from '../../test/realSettingsHost';
@@ -87,4 +87,29 @@ it('writes this window’s own change of a model over an older copy of it', asyn
   await edit(main, 'chat', { apiKey: 'sk-chat-2' });
 
   expect(byName('llm', '对话')?.apiKey).toBe('sk-chat-2');
+});
+
+describe('a default cloud model chosen while the other window signs out', () => {
+  const session = { baseURL: 'https://cloud.example.test', token: 'TOKEN-FAKE-A', user: { id: 'u-1' }, defaultVideoModelId: 'reel' };
+
+  it('stores nothing over the sign-out, so the account stays signed out', async () => {
+    host.store.set('cloud', session);
+    const main = await openWindow();
+    // The host has read the session for this save; its answer is still on the way when the sign-out lands.
+    const read = host.holdNextAnswer('config:get');
+    const saving = main.saveCloudDefault('defaultImageModelId', 'painter');
+    await read.answered;
+    host.store.set('cloud', { baseURL: session.baseURL, token: '', user: null });
+    read.release();
+
+    expect(await saving).toMatchObject({ success: false, stored: false });
+    expect(host.store.get('cloud')).toEqual({ baseURL: session.baseURL, token: '', user: null });
+  });
+
+  it('stores the choice on the session as it stands when nobody signs out meanwhile', async () => {
+    host.store.set('cloud', session);
+    const main = await openWindow();
+    expect(await main.saveCloudDefault('defaultImageModelId', 'painter')).toEqual({ success: true, stored: true });
+    expect(host.store.get('cloud')).toEqual({ ...session, defaultImageModelId: 'painter' });
+  });
 });
