@@ -1,5 +1,5 @@
 // The settings page: a navigation column of eight tabs in three groups, and the content pane of the active tab.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { rejectionMessage } from '../../shell/bridgeClient';
 import { hasSettingsBridge, readSettingValue } from '../settingValues';
 import { SettingsContent } from './SettingsContent';
@@ -95,6 +95,12 @@ export function SettingsPage({ activeTab, onActiveTabChange }: SettingsPageProps
   const [ownTab, setOwnTab] = useState<SettingsTabId>(DEFAULT_SETTINGS_TAB);
   const reading = usePageRead();
   const shown = resolveSettingsTab(activeTab, ownTab);
+  const main = useRef<HTMLDivElement>(null);
+
+  // The pane scrolls as one for every tab: a section chosen opens at its top, not at the offset the last one was read to.
+  useLayoutEffect(() => {
+    main.current?.scrollTo?.(0, 0);
+  }, [shown]);
 
   const choose = (id: SettingsTabId) => {
     if (onActiveTabChange) onActiveTabChange(id);
@@ -137,7 +143,7 @@ export function SettingsPage({ activeTab, onActiveTabChange }: SettingsPageProps
         ))}
         <p className="vexo-settings-nav-note">{SETTINGS_PAGE_TEXT.localNote}</p>
       </nav>
-      <div className="vexo-settings-main">
+      <div className="vexo-settings-main" ref={main}>
         <SettingsContent activeTab={shown} />
       </div>
     </div>
