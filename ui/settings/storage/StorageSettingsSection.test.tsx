@@ -78,6 +78,19 @@ describe('StorageSettingsSection', () => {
     expect(section.onSave).toHaveBeenCalledTimes(1);
   });
 
+  // A period the drop-down does not offer (written by hand or by another version) would show as 关闭自动清理 in the
+  // drop-down beside its own figure on the card, and choosing 关闭自动清理 there would change nothing.
+  it.each([[14], [365], [-7], [7.5], ['7']])('shows and saves the default 30 days for a stored period of %j', async (stored) => {
+    const section = await openSection({ rootPath: '/films', storageSettings: { cacheRetentionDays: stored, autoCleanTemp: false } });
+    const view = section.container();
+    const select = view.querySelector<HTMLSelectElement>('[data-panel="cache"] select')!;
+    expect({ card: card(view, 'cache'), chosen: textOf(select.selectedOptions[0]) }).toEqual({ card: '30 天', chosen: '保留 30 天' });
+    chooseOption(select, '0');
+    expect(card(view, 'cache')).toBe('关闭');
+    await press(view, '保存存储设置');
+    expect(section.host.stored()).toMatchObject({ storageSettings: { cacheRetentionDays: 0, autoCleanTemp: false } });
+  });
+
   it('writes an empty root first when none is set, shows no switch box and reads 未配置', async () => {
     const section = await openSection({});
     const view = section.container();

@@ -17,13 +17,16 @@ export const cacheRetentionOptions: ReadonlyArray<{ days: number; label: string 
   { days: 90, label: '保留 90 天' },
 ];
 
-/** The stored `storageSettings` laid over the defaults; fields of another type keep the default. */
+/**
+ * The stored `storageSettings` laid over the defaults; fields of another type, and a period the drop-down does not
+ * offer, keep the default, so that the drop-down and the summary card show the same period.
+ */
 export function storageSettingsOf(config: unknown): StorageSettings {
   const stored = isRecord(config) && isRecord(config.storageSettings) ? config.storageSettings : {};
   const days = stored.cacheRetentionDays;
   return {
     ...stored,
-    cacheRetentionDays: typeof days === 'number' && Number.isFinite(days) ? days : DEFAULT_STORAGE_SETTINGS.cacheRetentionDays,
+    cacheRetentionDays: cacheRetentionOptions.some((option) => option.days === days) ? (days as number) : DEFAULT_STORAGE_SETTINGS.cacheRetentionDays,
     autoCleanTemp: stored.autoCleanTemp !== false,
   };
 }
