@@ -1,6 +1,7 @@
 // The settings page frame in the real app's settings window at its smallest size (700 × 500), signed in to the cloud
 // stand-in: the long sections scroll in the content pane, and a section chosen in the navigation column opens at its
-// top with its heading in view, however far down the section shown before it was read.
+// top with its heading in view, however far down the section shown before it was read; the timeline shortcut editor
+// keeps its key buttons inside its card.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTempProjectRoot, invokeFromPage, startHost, type RunningHost, type TempProjectRoot } from './harness';
@@ -58,5 +59,24 @@ describe('the settings navigation with long sections', () => {
       scrollTop: 0,
       headingInView: true,
     });
+  });
+});
+
+describe('the settings window at its smallest size', () => {
+  it('keeps every key button of the timeline shortcut editor inside the padding of the editor’s card', async () => {
+    await navEntry('通用偏好').click();
+    const editor = page.locator('.vexo-shortcut-editor');
+    const card = await editor.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      const style = getComputedStyle(element);
+      const inset = (side: 'Left' | 'Right') => parseFloat(style[`border${side}Width`]) + parseFloat(style[`padding${side}`]);
+      return { left: box.left + inset('Left'), right: box.right - inset('Right') };
+    });
+    const outside: string[] = [];
+    for (const line of await editor.locator('.vexo-shortcut-line').all()) {
+      const box = (await line.locator('.vexo-shortcut-button').boundingBox())!;
+      if (box.x < card.left || box.x + box.width > card.right) outside.push((await line.getAttribute('data-action')) ?? '');
+    }
+    expect(outside).toEqual([]);
   });
 });
