@@ -25,7 +25,7 @@ import type { AspectCheckResult } from '../mediaProbes';
 import { buildPromptOptions, QUALITY_PROMPT_PREFIX, type GenerationSettings } from '../promptOptions';
 import { imageDimensions, imageRatioOptions, imageSizeOptions } from './imageSizing';
 import { raisedMessage } from '../../lib/errorText';
-import { hasVisibleText } from '../../lib/blankText';
+import { hasVisibleText, visibleText } from '../../lib/blankText';
 
 export const IMAGE_BATCH_PROGRESS_EVENT = 'storyboardImageBatchProgress';
 export const NO_PROMPT = '缺少生成提示词';
@@ -166,10 +166,11 @@ export function composeImagePrompt(parts: {
   ratio: string;
 }): { prompt: string; negativePrompt: string } {
   const options = buildPromptOptions(parts.settings, 'image');
-  const body = [parts.assetBlocks, parts.prompt].filter((part) => part.trim() !== '').join('\n\n');
-  const styleDNA = typeof parts.styleDNA === 'string' ? parts.styleDNA.trim() : '';
+  // A prompt or style words of only invisible characters (pasted from a web page) are no piece of the prompt.
+  const body = [parts.assetBlocks, parts.prompt].filter(hasVisibleText).join('\n\n');
+  const styleDNA = visibleText(parts.styleDNA);
   const prompt = [QUALITY_PROMPT_PREFIX, options.prePrompt, body, options.postPrompt, options.optionPrompt, styleDNA, `[目标画幅: ${parts.ratio}]`]
-    .filter((part) => typeof part === 'string' && part.trim() !== '')
+    .filter(hasVisibleText)
     .join(', ');
   return { prompt, negativePrompt: options.negativePrompt };
 }

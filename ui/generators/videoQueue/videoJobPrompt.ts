@@ -1,5 +1,6 @@
 // The prompt a video job sends: the creator's picture options around the asset blocks and the prompt, then the
 // project's style DNA, the continuity instruction of a wizard shot, the ratio tag and what to avoid.
+import { hasVisibleText, visibleText } from '../../lib/blankText';
 import { buildContinuityInstruction } from '../../ai/modelCapabilities';
 import { assetImageKey } from '../../pipeline/assetImages';
 import { formatAssetBlocks } from '../../pipeline/promptBuilders';
@@ -35,19 +36,20 @@ function trimmed(value: unknown): string {
 
 export function composeVideoPrompt(parts: VideoPromptParts): string {
   const options = buildPromptOptions(parts.settings, 'video');
-  const body = [formatAssetBlocks(parts.assets, { emptyTagList: '无' }), parts.prompt].filter((part) => part.trim() !== '').join('\n\n');
+  // A prompt or style words of only invisible characters (pasted from a web page) are no piece of the prompt.
+  const body = [formatAssetBlocks(parts.assets, { emptyTagList: '无' }), parts.prompt].filter(hasVisibleText).join('\n\n');
   const negative = trimmed(options.negativePrompt);
   return [
     options.prePrompt,
     body,
     options.postPrompt,
     options.optionPrompt,
-    trimmed(parts.styleDNA),
+    visibleText(parts.styleDNA),
     parts.wizard ? continuityInstruction(parts.sourceShotCount) : '',
     `[目标画幅: ${parts.ratio}]`,
     negative ? `[避免: ${negative}]` : '',
   ]
-    .filter((part) => typeof part === 'string' && part.trim() !== '')
+    .filter(hasVisibleText)
     .join(', ');
 }
 
