@@ -135,6 +135,22 @@ describe('fetchCloudGenerationResult', () => {
     await expect(client.fetchCloudGenerationResult(config, { taskId: task.id, kind: 'VIDEO' })).rejects.toMatchObject(raised);
   });
 
+  // A cached or crossed answer that names another task would put that task's id and result on this record.
+  it.each([
+    { name: 'another task with a result', answer: (id: string) => ({ task: { id: `${id}9`, status: 'SUCCEEDED', videoUrl: 'https://cdn.example/other.mp4' } }) },
+    { name: 'another task under data.task', answer: (id: string) => ({ data: { task: { taskId: `x${id}`, status: 'FAILED', errorMessage: '内容违规' } } }) },
+  ])('refuses a detail answer that names $name than the one asked', async ({ answer }) => {
+    const task = cloud.addTask({ email: EMAIL, kind: 'VIDEO', status: 'RUNNING' });
+    cloud.fault(`GET /api/generations/${task.id}`, { status: 200, json: answer(task.id) });
+    await expect(client.fetchCloudGenerationResult(config, { taskId: task.id, kind: 'VIDEO' })).rejects.toThrow(`云端返回的任务与所查任务不一致：${task.id}`);
+  });
+
+  it('refuses a detail answer that names another task than the one the search found', async () => {
+    const task = cloud.addTask({ email: EMAIL, kind: 'IMAGE', status: 'SUCCEEDED', clientRequestId: 'dm-img-2-cross', fields: { imageUrl: 'https://cdn.example/own.png' } });
+    cloud.fault(`GET /api/generations/${task.id}`, { status: 200, json: { task: { id: 'gen_other', status: 'SUCCEEDED', imageUrl: 'https://cdn.example/other.png' } } });
+    await expect(client.fetchCloudGenerationResult(config, { clientRequestId: 'dm-img-2-cross', kind: 'IMAGE' })).rejects.toThrow(`云端返回的任务与所查任务不一致：${task.id}`);
+  });
+
   it('finds a task by its client request id and fetches its detail', async () => {
     const task = cloud.addTask({ email: EMAIL, kind: 'VIDEO', status: 'SUCCEEDED', clientRequestId: 'dm-video-1-abc', fields: { videoUrl: 'https://cdn.example/x.mp4' } });
     const lookup = await client.fetchCloudGenerationResult(config, { clientRequestId: 'dm-video-1-abc', kind: 'VIDEO' });

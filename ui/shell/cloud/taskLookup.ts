@@ -235,9 +235,18 @@ export function queryCloudTask(config: CloudConfigLike, taskId: string, signal?:
   return cloudApiRequest(config, `/api/generations/${encodeURIComponent(taskId)}`, { signal });
 }
 
+export const TASK_MISMATCH = '云端返回的任务与所查任务不一致';
+
+/**
+ * The detail of the task asked for. An answer that names another task (a cached or crossed answer) is raised: taken,
+ * it would put that task's id and result on this one's record.
+ */
 async function fetchDetail(config: CloudConfigLike, taskId: string): Promise<{ detail: CloudRecord; record: CloudRecord }> {
   const detail = await queryCloudTask(config, taskId);
-  return { detail, record: cloudTaskRecordOf(detail) };
+  const record = cloudTaskRecordOf(detail);
+  const answeredId = cloudTaskId(record);
+  if (answeredId && answeredId !== taskId) throw new Error(`${TASK_MISMATCH}：${taskId}`);
+  return { detail, record };
 }
 
 /**
