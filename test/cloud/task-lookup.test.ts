@@ -230,6 +230,31 @@ describe('reportGenerationDiagnostic', () => {
     expect(String(stored.userAgent)).toContain('HappyDOM');
   });
 
+  // The report is stored at the cloud and read by its staff: no credential of the creator, of the cloud or of a
+  // storage signature goes there in the clear, wherever in the texts it stands.
+  it.each([
+    {
+      name: 'a signed storage address',
+      text: '上传参考图失败：PUT https://bucket.example.cn/uploads/a.png?X-Amz-Algorithm=AWS4-HMAC-SHA256&X-Amz-Credential=AKIAEXAMPLE%2F20250101&X-Amz-Signature=9f86d081884c7d65 超时',
+      secrets: ['AKIAEXAMPLE', '9f86d081884c7d65'],
+      kept: ['https://bucket.example.cn/uploads/a.png', '超时'],
+    },
+    {
+      name: 'an echoed bearer token and API key',
+      text: '网关返回：Authorization: Bearer eyJhbGciOi.secretpart 无效；api_key=sk-live-abcdef123456',
+      secrets: ['eyJhbGciOi.secretpart', 'sk-live-abcdef123456'],
+      kept: ['网关返回', '无效'],
+    },
+  ])('sends $name in its shown form', async ({ text, secrets, kept }) => {
+    await client.reportGenerationDiagnostic(config, { category: 'IMAGE', internalMessage: text, publicMessage: text });
+    const [stored] = cloud.state.diagnostics;
+    for (const field of [String(stored.internalMessage), String(stored.publicMessage)]) {
+      for (const secret of secrets) expect(field).not.toContain(secret);
+      for (const part of kept) expect(field).toContain(part);
+      expect(field).toContain('[已隐藏]');
+    }
+  });
+
   it('sends the defaults for an empty report', async () => {
     await client.reportGenerationDiagnostic(config, {});
     const [request] = cloud.requests('POST /api/generations/diagnostics');

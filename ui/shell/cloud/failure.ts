@@ -1,6 +1,7 @@
 // The failure text of a cloud task with the cloud's own diagnostic, and the report the client sends back when a
 // generation fails.
 import { scrubVendorNames } from '../../ai/generationErrors';
+import { withoutSecrets } from '../../lib/secretText';
 import { cutCharacters } from '../../lib/textCuts';
 import { cloudApiRequest } from './cloudApi';
 import { isRecord, type CloudConfigLike, type CloudRecord } from './types';
@@ -92,10 +93,16 @@ function given(value: string | null | undefined): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
+/** A text of the report in its shown form: the report is stored at the cloud, so no credential goes in the clear. */
+function shownText(value: string | null | undefined): string | undefined {
+  const text = given(value);
+  return text === undefined ? undefined : withoutSecrets(text);
+}
+
 export function buildDiagnosticReport(fields: GenerationDiagnosticFields): GenerationDiagnosticReport {
   const report: GenerationDiagnosticReport = {
     category: given(fields.category) ?? 'UNKNOWN',
-    internalMessage: cutCharacters(given(fields.internalMessage) ?? DEFAULT_CLIENT_FAILURE, MAX_INTERNAL_MESSAGE),
+    internalMessage: cutCharacters(shownText(fields.internalMessage) ?? DEFAULT_CLIENT_FAILURE, MAX_INTERNAL_MESSAGE),
   };
   const taskId = given(fields.taskId);
   if (taskId) report.taskId = taskId;
@@ -103,7 +110,7 @@ export function buildDiagnosticReport(fields: GenerationDiagnosticFields): Gener
   if (clientRequestId) report.clientRequestId = clientRequestId;
   const phase = given(fields.phase);
   if (phase) report.phase = phase;
-  const publicMessage = given(fields.publicMessage);
+  const publicMessage = shownText(fields.publicMessage);
   if (publicMessage) report.publicMessage = publicMessage;
   const errorType = given(fields.errorType);
   if (errorType) report.errorType = errorType;
