@@ -88,6 +88,11 @@ describe('fetchCloudGenerationResult', () => {
       expected: { success: false, error: '生成失败\n云端诊断：模型供应商 upstream 429' },
     },
     {
+      name: 'a failed task whose diagnostic names an upstream key and token: both hidden',
+      seed: { kind: 'IMAGE' as const, status: 'FAILED', fields: { errorMessage: '生成失败', failureDiagnostic: { internalMessage: 'POST https://gateway.example.com/v1/draw?key=AIzaSyExample123 401, Authorization: Bearer tok_live_987' } } },
+      expected: { success: false, error: '生成失败\n云端诊断：POST https://gateway.example.com/v1/draw?key=[已隐藏] 401, Authorization: Bearer [已隐藏]' },
+    },
+    {
       name: 'a failed task without any message: the status fallback',
       seed: { kind: 'VIDEO' as const, status: 'CANCELED' },
       expected: { success: false, error: '云端任务CANCELED' },

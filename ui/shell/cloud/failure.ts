@@ -63,7 +63,9 @@ export function describeCloudFailure(record: unknown, fallback: string = DEFAULT
   const main = firstText(holders.flatMap((holder) => [holder.errorMessage, holder.error, holder.message])) || fallback;
   // A diagnostic that the main text already carries says nothing more.
   const text = diagnosticText && !main.includes(diagnosticText) ? `${main}\n云端诊断：${diagnosticText}` : main || fallback;
-  return scrubVendorNames(text);
+  // The cloud's internal diagnostic may name an upstream call with its key or token; the creator sees, and the task
+  // record keeps, the text in its shown form.
+  return withoutSecrets(scrubVendorNames(text));
 }
 
 export interface GenerationDiagnosticFields {
