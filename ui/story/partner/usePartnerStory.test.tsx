@@ -310,6 +310,26 @@ describe('opening another draft', () => {
   });
 });
 
+describe('a story list written by a newer version', () => {
+  // A newer build adds fields to the list under the same data version; opening the partner here must not drop them.
+  const NEWER_INDEX = { ...INDEX, sort: 'recent', pinnedIds: ['draft-2'] };
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['only opened', async () => undefined],
+    ['its story renamed', async () => act(() => handle.renameActiveStory('雪夜'))],
+    ['another draft opened', () => act(() => handle.openPartnerDraft('draft-2'))],
+    ['a new draft started', () => act(() => handle.startNewPartnerDraft())],
+  ])('keeps the fields this version does not know when %s', async (_case, step) => {
+    const store = hostStore({ 'partner-index|p1|': NEWER_INDEX, 'partner|p1|original': story({ idea: '原稿' }) });
+    render(<Probe projectId="p1" />);
+    await loaded();
+    await step();
+    await settle(1000);
+    expect(store.writes()).toContain('partner-index|p1|');
+    expect(store.stored('partner-index|p1|')).toMatchObject({ version: 1, sort: 'recent', pinnedIds: ['draft-2'] });
+  });
+});
+
 describe('new drafts', () => {
   it('adds no item for an empty story', async () => {
     const store = hostStore();

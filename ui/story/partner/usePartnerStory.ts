@@ -382,7 +382,7 @@ export function usePartnerStory(projectId: string | null | undefined, saveDelayM
       const id = newPartnerId('draft');
       change((state) =>
         applied(
-          { ...state, index: { activeId: id, items: [...state.index.items, { id, title: draftTitle(state.index.items.length) }] } },
+          { ...state, index: { ...state.index, activeId: id, items: [...state.index.items, { id, title: draftTitle(state.index.items.length) }] } },
           newDraftStory(state.story),
           true,
         ),

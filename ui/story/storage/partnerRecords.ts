@@ -11,6 +11,7 @@ import {
   writingRoomAddress,
   writingRoomStorageKey,
 } from './records';
+import { fieldsOtherThan } from '../../lib/otherFields';
 import { cutCharacters } from '../../lib/textCuts';
 
 export interface PartnerStoryIndexItem {
@@ -22,6 +23,9 @@ export interface PartnerStoryIndexRecord {
   activeId: string;
   items: PartnerStoryIndexItem[];
 }
+
+/** The fields of a stored list this version reads; any other field a newer version wrote is written back as it was. */
+const INDEX_FIELDS: ReadonlySet<string> = new Set(['version', 'activeId', 'items']);
 
 /** The longest automatic story title. */
 export const AUTO_STORY_TITLE_LENGTH = 22;
@@ -57,7 +61,7 @@ export function normalizePartnerStoryIndex(value: unknown): PartnerStoryIndexRec
     .map((item, position) => ({ ...item, id: item.id, title: typeof item.title === 'string' ? item.title : `草稿 ${position + 1}` }));
   if (items.length === 0) return null;
   const activeId = items.some((item) => item.id === value.activeId) ? (value.activeId as string) : items[0].id;
-  return { activeId, items };
+  return { activeId, items, ...fieldsOtherThan(value, INDEX_FIELDS) };
 }
 
 /** The project's story list from local storage, or the default list of the original story alone. */
@@ -80,7 +84,7 @@ export function writePartnerStoryRecord(projectId: string | null | undefined, st
 export function writePartnerStoryIndex(projectId: string | null | undefined, index: PartnerStoryIndexRecord): Promise<void> {
   return writeWritingRoomRecord(
     writingRoomAddress('partner-index', projectId),
-    { activeId: index.activeId, items: index.items },
+    { ...index },
     WRITING_ROOM_MESSAGES.indexWriteFailed,
   );
 }
