@@ -337,7 +337,7 @@ export function PersonalCenter({ config, onConfigReload, loaders = NO_LOADERS, s
           baseURL={baseURL}
           preferences={preferences}
           onClose={() => setProfileOpen(false)}
-          onSave={(userPatch, preferencesPatch) => applyProfileUpdate(context, userPatch, preferencesPatch)}
+          onSave={(userPatch, preferencesPatch, savedOn) => applyProfileUpdate(context, userPatch, preferencesPatch, savedOn)}
         />
       ) : null}
     </div>

@@ -69,7 +69,8 @@ export interface ProfileEditDialogProps {
   baseURL: string;
   preferences: Record<string, unknown>;
   onClose: () => void;
-  onSave: (user: CloudUser, preferences: Record<string, unknown>) => Promise<void>;
+  /** Takes in what the cloud answered; `savedOn` is the session the request was made with. */
+  onSave: (user: CloudUser, preferences: Record<string, unknown>, savedOn: CloudSession) => Promise<void>;
 }
 
 
@@ -163,7 +164,7 @@ export function ProfileEditDialog({ cloud, baseURL, preferences, onClose, onSave
         if (!avatarUrl) throw new Error(PROFILE_TEXT.uploadNoUrl);
       }
       const answer = await updateCloudProfile(session, avatarUrl === undefined ? { nickname: name } : { nickname: name, avatarUrl });
-      await onSave(userOf(answer) ?? {}, { language });
+      await onSave(userOf(answer) ?? {}, { language }, cloud);
       if (open.current) onClose();
     } catch (error) {
       setMessage(gateFailureText(error, PROFILE_TEXT.saveFailed, baseURL));
@@ -207,7 +208,7 @@ export function ProfileEditDialog({ cloud, baseURL, preferences, onClose, onSave
     setStepRunning(true);
     try {
       const answer = await confirmCloudEmailChange(session, { email, code: typedCode, challengeId });
-      await onSave(userOf(answer) ?? { email }, { language });
+      await onSave(userOf(answer) ?? { email }, { language }, cloud);
       setStage('done');
       setMessage(PROFILE_TEXT.emailChanged);
     } catch (error) {

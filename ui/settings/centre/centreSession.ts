@@ -227,9 +227,15 @@ export async function logoutCloudAccount(context: CentreContext): Promise<void> 
 /**
  * Takes in a saved profile: `preferences` first (read fresh, the patch laid over it; not written when that read
  * fails), so that the pane's reload after the cloud save already holds the new language, then the cloud object with
- * the user overlaid.
+ * the user overlaid. `savedOn` is the session the cloud was asked with; when the centre holds another one by now (a
+ * sign-out, or another account, while the cloud answered), the user is not written into it.
  */
-export async function applyProfileUpdate(context: CentreContext, user: CloudUser, preferences: Record<string, unknown>): Promise<void> {
+export async function applyProfileUpdate(
+  context: CentreContext,
+  user: CloudUser,
+  preferences: Record<string, unknown>,
+  savedOn: CloudSession = context.current(),
+): Promise<void> {
   context.setServiceSeen('reachable');
   let preferencesStored = true;
   if (Object.keys(preferences).length > 0 && hasSettingsBridge()) {
@@ -246,6 +252,7 @@ export async function applyProfileUpdate(context: CentreContext, user: CloudUser
     if (!preferencesStored) console.warn(`${LOG_TAG} 界面语言未能保存到本机设置`);
   }
   const current = context.current();
+  if (!sameSession(current, savedOn)) return;
   // The profile belongs to a session signed out of (or switched from) in another window meanwhile: it is not
   // written back over the stored one.
   const next: CloudSession = { ...current, user: { ...(current.user ?? {}), ...user } };

@@ -1,8 +1,9 @@
-// A sign-out from the personal centre while an account refresh is still waiting for the cloud, behind the real gate:
-// the refresh of 同步账号, and the one after a credited sponsorship order.
+// A sign-out from the personal centre while an account refresh or a profile save is still waiting for the cloud,
+// behind the real gate: the refresh of 同步账号, the one after a credited sponsorship order, and 保存资料 of a dialog
+// closed while it saves.
 import { createElement } from 'react';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import { buttonByText } from '../../shell/home/testing';
+import { buttonByText, typeInto } from '../../shell/home/testing';
 import { relayThroughHost, startCloudStandIn, type CloudStandIn } from '../../test/cloudStandIn';
 import { setPageViewport, usePageHooks } from '../../test/pageHooks';
 import { click, render, settle } from '../../test/render';
@@ -47,9 +48,23 @@ async function confirmCreditedOrder(centre: Centre) {
   await settleFor(() => cloud.requests('/api/me').length > meAsks);
 }
 
+async function saveProfileThenClose(centre: Centre) {
+  click(buttonByText(centre() as HTMLElement, '编辑资料'));
+  await settle();
+  const dialog = () => document.querySelector('[role="dialog"]') as HTMLElement;
+  typeInto(dialog().querySelector('input[placeholder="输入昵称"]'), '退出前的昵称');
+  cloud.fault('PATCH /api/me', { delayMs: 600, times: 1 });
+  const patches = cloud.requests('PATCH /api/me').length;
+  click(buttonByText(dialog(), '保存资料'));
+  await settleFor(() => cloud.requests('PATCH /api/me').length > patches);
+  click(buttonByText(dialog(), '取消'));
+  await settle();
+}
+
 it.each<[string, (centre: Centre) => Promise<void>]>([
   ['a sync started by 同步账号', syncNow],
   ['the account refresh after a credited order (我已完成支付)', confirmCreditedOrder],
+  ['a profile save of a dialog closed while it saves (保存资料, 取消)', saveProfileThenClose],
 ])('stays signed out when %s answers after the sign-out', async (_label, startRefresh) => {
   setPageViewport(1400, 900);
   vi.resetModules();
@@ -75,8 +90,10 @@ it.each<[string, (centre: Centre) => Promise<void>]>([
   await new Promise((resolve) => setTimeout(resolve, 1200));
   await settle();
   await settle();
-  const tokenStored = (host.stored().cloud as Record<string, unknown>).token !== '';
-  expect({ tokenStored, appShown: centre() !== null }).toEqual({ tokenStored: false, appShown: false });
+  const stored = host.stored().cloud as Record<string, unknown>;
+  const tokenStored = stored.token !== '';
+  // Nothing of the account comes back into the signed-out session either.
+  expect({ tokenStored, user: stored.user, appShown: centre() !== null }).toEqual({ tokenStored: false, user: null, appShown: false });
   host.stopListening();
   await dropRelay();
 });
