@@ -227,6 +227,23 @@ describe('the profile dialog', () => {
     }
   });
 
+  // A nickname pasted from a chat app may hold only characters that take no room: saved, the account card would show
+  // an empty name.
+  it.each([
+    ['blanks', '   '],
+    ['a full-width space', '\u3000'],
+    ['a zero-width space', '\u200B'],
+    ['direction marks and a soft hyphen between blanks', ' \u200E\u00AD\u200F '],
+  ])('refuses a nickname of only %s and sends nothing', async (_what, typed) => {
+    const page = await openDialog();
+    typeInto(field(dialog(), '输入昵称'), typed);
+    await press(dialog(), '保存资料');
+    expect(textOf(dialog())).toContain('请输入昵称。');
+    expect(patches()).toEqual([]);
+    expect(storedCloud(page.host).user).toEqual({ email: EMAIL, nickname: '原昵称' });
+    await page.cleanup();
+  });
+
   it('sends only the nickname when the avatar is untouched, and refuses a blank one', async () => {
     const page = await openDialog({ uploads: { enabled: false, reason: '存储未开启' } });
     typeInto(field(dialog(), '输入昵称'), '   ');

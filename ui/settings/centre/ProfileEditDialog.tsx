@@ -17,6 +17,7 @@ import { holdModalFocus } from '../../lib/modalFocus';
 import { useEscapeLayer } from '../../lib/escapeLayers';
 import { gateFailureText } from '../../shell/login/signInRules';
 import { pastedCode } from '../../lib/pastedText';
+import { visibleText } from '../../lib/blankText';
 
 export const PROFILE_TEXT = {
   title: '编辑资料',
@@ -146,7 +147,8 @@ export function ProfileEditDialog({ cloud, baseURL, preferences, onClose, onSave
 
   async function save() {
     if (!hasToken(cloud)) return;
-    const name = nickname.trim();
+    // A name of only blanks and characters that take no room would show as no name at all.
+    const name = visibleText(nickname);
     if (!name) {
       setMessage(PROFILE_TEXT.nicknameRequired);
       return;
