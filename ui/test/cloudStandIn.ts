@@ -20,6 +20,8 @@ export interface StandInFault {
   text?: string;
   /** The content type of a `text` body (an HTML page by default). */
   contentType?: string;
+  /** Close the connection without an answer. */
+  dropConnection?: boolean;
   times?: number;
 }
 

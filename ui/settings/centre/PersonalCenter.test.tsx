@@ -398,6 +398,51 @@ describe('the profile dialog uploading a picked avatar', () => {
   });
 });
 
+describe('the profile dialog when the avatar upload fails', () => {
+  beforeEach(() => {
+    class DecodedImage {
+      naturalWidth = 40;
+      naturalHeight = 30;
+      onload: (() => void) | null = null;
+      set src(_value: string) {
+        queueMicrotask(() => this.onload?.());
+      }
+    }
+    vi.stubGlobal('Image', DecodedImage);
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({ fillRect() {}, drawImage() {} } as unknown as CanvasRenderingContext2D);
+    vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockReturnValue('data:image/jpeg;base64,/9j/2Q==');
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ['the storage refuses the file', { status: 500 }, '上传头像失败 (500)'],
+    ['the connection to the storage drops', { dropConnection: true }, '连接在收到回应前被服务器关闭（ECONNRESET）'],
+  ])('keeps the old avatar and tells in Chinese when %s', async (_what, fault, told) => {
+    const token = cloud.signIn(EMAIL);
+    const old = 'https://example.cn/old.jpg';
+    await fetch(`${cloud.baseURL}/api/me`, {
+      method: 'PATCH',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ avatarUrl: old }),
+    });
+    const page = await mountPage({ cloud: { ...signedInCloud(), token, user: { email: EMAIL, nickname: '原昵称', avatarUrl: old }, uploads: { enabled: true } } });
+    click(buttonByText(page.content(), '编辑资料'));
+    await settle();
+    pickFile(dialog().querySelector('input[type="file"]') as HTMLInputElement, new File([new Uint8Array([137, 80, 78, 71])], 'a.png', { type: 'image/png' }));
+    for (let i = 0; i < 4; i += 1) await settle();
+    cloud.fault('PUT /storage/*', fault);
+    await press(dialog(), '保存资料', () => dialog().querySelector('.vexo-profile-message') !== null);
+    expect(textOf(dialog().querySelector('.vexo-profile-message'))).toBe(told);
+    const me = (await (await fetch(`${cloud.baseURL}/api/me`, { headers: { Authorization: `Bearer ${token}` } })).json()) as { user: { avatarUrl: string | null } };
+    expect(me.user.avatarUrl).toBe(old);
+    expect((storedCloud(page.host).user as { avatarUrl: string }).avatarUrl).toBe(old);
+    await page.cleanup();
+  });
+});
+
 describe('the profile dialog closed while its save is on its way', () => {
   it.each([
     { name: '取消', close: () => buttonByText(dialog(), '取消') },

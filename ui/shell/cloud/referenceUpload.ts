@@ -133,15 +133,22 @@ function uploadHeaders(presigned: CloudRecord, contentType: string): Record<stri
   return headers;
 }
 
-async function putObject(relay: BridgeHttpRequest | null, url: string, method: string, headers: Record<string, string>, content: Blob): Promise<void> {
+async function putObject(
+  relay: BridgeHttpRequest | null,
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  content: Blob,
+  noun: string,
+): Promise<void> {
   if (relay) {
     const bodyBase64 = bytesToBase64(new Uint8Array(await content.arrayBuffer()));
     const result = await relay({ url, method, headers, bodyBase64 });
-    if (!result?.ok) throw new Error(result?.error || `上传参考图失败 (${result?.status ?? 0})`);
+    if (!result?.ok) throw new Error(result?.error || `上传${noun}失败 (${result?.status ?? 0})`);
     return;
   }
   const response = await fetch(url, { method, headers, body: content });
-  if (!response.ok) throw new Error(`上传参考图失败 (${response.status})`);
+  if (!response.ok) throw new Error(`上传${noun}失败 (${response.status})`);
 }
 
 function firstUrl(...values: unknown[]): string {
@@ -172,9 +179,11 @@ export async function uploadReferenceMedia(
   const contentType = await contentTypeOf(content, source, purpose);
   const presigned = await presign(config, contentType, content.size, purpose);
   const uploadUrl = firstUrl(presigned.uploadUrl);
-  if (!uploadUrl) throw new Error('上传参考图失败：云端没有返回上传地址');
+  // The failures name what was being uploaded: an avatar is no reference of a task.
+  const noun = UPLOAD_NOUNS[purpose] ?? '参考文件';
+  if (!uploadUrl) throw new Error(`上传${noun}失败：云端没有返回上传地址`);
   const method = firstUrl(presigned.method) || 'PUT';
-  await putObject(bridgeHttpRequest, uploadUrl, method, uploadHeaders(presigned, contentType), content);
+  await putObject(bridgeHttpRequest, uploadUrl, method, uploadHeaders(presigned, contentType), content, noun);
   const completed = await cloudApiRequest(config, '/api/uploads/complete', { method: 'POST', body: { assetId: presigned.assetId } });
   const asset = isRecord(completed.asset) ? completed.asset : {};
   return absoluteCloudUrl(
