@@ -504,6 +504,30 @@ describe('the e-mail change', () => {
     await page.cleanup();
   });
 
+  it('confirms the address the code was sent to when the field was edited while the code was being sent', async () => {
+    const page = await mountPage({ cloud: signedInCloud() });
+    click(buttonByText(page.content(), '编辑资料'));
+    await settle();
+    typeInto(field(dialog(), '输入新邮箱'), 'moved@example.cn');
+    const sent = cloud.hold('POST /api/me/email-change/request');
+    click(buttonByText(dialog(), '发送验证码'));
+    await sent.arrived();
+    typeInto(field(dialog(), '输入新邮箱'), 'typo@example.cn');
+    sent.release();
+    for (let i = 0; i < 200 && !textOf(dialog()).includes('验证码已发送至'); i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      await settle();
+    }
+    expect(textOf(dialog())).toContain('验证码已发送至 moved@example.cn。');
+    expect((field(dialog(), '输入新邮箱') as HTMLInputElement).value).toBe('moved@example.cn');
+    typeInto(field(dialog(), '输入验证码'), challengeCode());
+    await press(dialog(), '确认改绑', () => textOf(dialog()).includes('邮箱修改成功。') || textOf(dialog()).includes('验证码'));
+    expect(cloud.requests('/api/me/email-change/confirm').map((request) => (request.body as { email: string }).email)).toEqual(['moved@example.cn']);
+    expect(textOf(dialog())).toContain('邮箱修改成功。');
+    expect((storedCloud(page.host).user as { email: string }).email).toBe('moved@example.cn');
+    await page.cleanup();
+  });
+
   it('confirms without a challenge id when the cloud names none, and 更换邮箱 starts over', async () => {
     const page = await mountPage({ cloud: signedInCloud() });
     click(buttonByText(page.content(), '编辑资料'));

@@ -185,6 +185,8 @@ export function ProfileEditDialog({ cloud, baseURL, preferences, onClose, onSave
     try {
       const answer = await requestCloudEmailChange(session, { email: checked.email });
       setChallengeId(typeof answer.challengeId === 'string' ? answer.challengeId : '');
+      // The field may have been edited while the code was on its way; the code belongs to the address it went to.
+      setNewEmail(checked.email);
       setStage('code');
       setMessage(`${PROFILE_TEXT.codeSentPrefix}${checked.email}${PROFILE_TEXT.codeSentSuffix}`);
     } catch (error) {
