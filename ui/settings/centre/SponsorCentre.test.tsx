@@ -500,3 +500,41 @@ describe('an order action answering after the sign-in changed', () => {
     await page.cleanup();
   });
 });
+
+describe('an order action failing after the sign-in changed', () => {
+  const NEXT = 'sponsor-next@example.cn';
+  const actions: [string, string, (page: Awaited<ReturnType<typeof signedInCentre>>) => Promise<void>][] = [
+    ['立即赞助', 'POST /api/sponsorship-orders', async (page) => {
+      click(buttonByText(sponsor(page.centre()).querySelector('[data-tier]') as HTMLElement, '立即赞助'));
+    }],
+    ['我已完成支付', 'POST /api/sponsorship-orders/*', async (page) => {
+      await orderFirstPackage(page);
+      click(buttonByText(sponsor(page.centre()), '我已完成支付'));
+    }],
+  ];
+
+  // The old account's failure is no news to the account signed in now.
+  it.each(actions)('tells the next account nothing of the signed-out account’s failed %s', async (_action, route, start) => {
+    cloud.addAccount({ email: NEXT, password: 'sponsor-password-2', balance: 50 });
+    const page = await signedInCentre();
+    const held = cloud.hold(route);
+    await start(page);
+    await held.arrived();
+
+    click(buttonByText(page.centre(), '退出'));
+    await until(() => textOf(page.centre()).includes('已退出云端账号。'));
+    const field = (placeholder: string) => page.centre().querySelector(`input[placeholder="${placeholder}"]`);
+    typeInto(field('邮箱'), NEXT);
+    typeInto(field('密码'), 'sponsor-password-2');
+    click(buttonByText(page.centre(), '登录'));
+    await until(() => textOf(page.centre()).includes('登录成功'));
+    cloud.fault(route, { status: 503, json: { error: { message: '支付服务维护中' } }, times: 1 });
+    held.release();
+    await until(() => idle(page.centre()));
+    for (let i = 0; i < 5; i += 1) await settle();
+
+    expect(message(page.centre())).toBe('');
+    expect(textOf(page.centre())).not.toContain('支付服务维护中');
+    await page.cleanup();
+  });
+});

@@ -127,7 +127,8 @@ export function createSponsorOperations({ lists, screen, centre }: SponsorDeps) 
       await lists.loaders.loadSponsorThanks(cloud()).catch(ignore);
       return order;
     } catch (error) {
-      setScreen({ message: centreFailureText(error, SPONSOR_TEXT.createFailed, cloud()) });
+      // The failure of an order the signed-out account asked for is no news to the one signed in now.
+      setScreen({ message: sameSession(cloud(), session) ? centreFailureText(error, SPONSOR_TEXT.createFailed, cloud()) : '' });
       return null;
     } finally {
       setScreen({ busy: false, actionKey: '' });
@@ -186,7 +187,7 @@ export function createSponsorOperations({ lists, screen, centre }: SponsorDeps) 
         setScreen({ message: `当前状态：${paymentStatusLabel(order?.status)}。如已支付，请稍后再点一次。` });
       }
     } catch (error) {
-      setScreen({ message: centreFailureText(error, SPONSOR_TEXT.queryFailed, cloud()) });
+      setScreen({ message: sameSession(cloud(), session) ? centreFailureText(error, SPONSOR_TEXT.queryFailed, cloud()) : '' });
     } finally {
       setScreen({ busy: false, actionKey: '' });
     }
