@@ -5,6 +5,7 @@ import {
   balanceYuanHint,
   buildActivityList,
   monthGenerations,
+  orderYuanText,
   pricingRateOf,
   trendBarHeight,
   trendScale,
@@ -40,6 +41,24 @@ describe('the credit rate and the balance', () => {
     expect(balanceYuanHint(-250, 10)).toBe('折合人民币 ¥-25.00');
     expect(yuanFromCents(-0)).toBe('¥0');
     expect(yuanFromCents(-0.4)).toBe('¥0');
+  });
+});
+
+describe('an order’s amount', () => {
+  it.each([
+    ['fen alone', { amountCents: 990 }, '¥9.9'],
+    ['yuan alone', { amountYuan: 10 }, '¥10'],
+    ['yuan as text', { amountYuan: '12.5' }, '¥12.5'],
+    ['fen beside yuan', { amountCents: 1000, amountYuan: 10 }, '¥10'],
+    ['fen of 0 beside yuan', { amountCents: 0, amountYuan: 10 }, '¥10'],
+    ['fen of blanks beside yuan', { amountCents: '  ', amountYuan: 10 }, '¥10'],
+    ['fen that reads as no number beside yuan', { amountCents: 'n/a', amountYuan: '8' }, '¥8'],
+    ['fen with blanks around', { amountCents: ' 1200 ' }, '¥12'],
+    ['yuan of blanks', { amountYuan: '  ' }, '¥0'],
+    ['neither', {}, '¥0'],
+    ['fen of 0 alone', { amountCents: 0 }, '¥0'],
+  ])('%s', (_case, order, shown) => {
+    expect(orderYuanText(order)).toBe(shown);
   });
 });
 

@@ -70,11 +70,21 @@ export function yuanFromCents(cents: unknown): string {
   return `¥${yuanNumber.format(numberOr0(cents) / 100)}`;
 }
 
-/** An order's amount: its fen, or, for an order that states only yuan, those. */
+/** A stated amount as a number; an absent, blank or unreadable one is none. */
+function statedAmount(value: unknown): number | null {
+  if (value === null || value === undefined || typeof value === 'boolean' || (typeof value === 'string' && value.trim() === '')) return null;
+  const number = Number(value);
+  return Number.isFinite(number) ? number : null;
+}
+
+/**
+ * An order's amount: its fen, or, for an order that states no fen (or 0 of them) beside its yuan, those, which are
+ * also what the order is made again for on another channel.
+ */
 export function orderYuanText(order: CloudRecord): string {
-  const cents = order.amountCents;
-  const noCents = cents === undefined || cents === null || cents === '';
-  return noCents && order.amountYuan !== undefined && order.amountYuan !== null ? `¥${yuanNumber.format(numberOr0(order.amountYuan))}` : yuanFromCents(cents);
+  const cents = statedAmount(order.amountCents);
+  const yuan = statedAmount(order.amountYuan);
+  return `¥${yuanNumber.format(cents !== null && (cents !== 0 || yuan === null) ? cents / 100 : (yuan ?? 0))}`;
 }
 
 /** "折合人民币 ¥1,200.00", or "折合人民币 --" without a rate. */
