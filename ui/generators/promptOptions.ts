@@ -1,7 +1,7 @@
 // The option record of an image or video generator and the builder that turns it into prompt pieces: the option
 // prompt (one piece per table, in a fixed order, then the consistency and motion phrases), the negative prompt and
 // the trimmed texts the creator puts before and after the prompt.
-import { hasVisibleText } from '../lib/blankText';
+import { visibleText } from '../lib/blankText';
 import {
   cameraBodyOptions,
   cameraOptions,
@@ -125,11 +125,6 @@ export function withDefaultOptions(settings: Partial<GenerationSettings> | null 
   return merged as unknown as GenerationSettings;
 }
 
-/** The text trimmed; one of only blanks and invisible characters (pasted from a web page) is empty. */
-function trimmedText(value: unknown): string {
-  return hasVisibleText(value) ? value.trim() : '';
-}
-
 export function buildPromptOptions(settings?: Partial<GenerationSettings> | null, kind: PromptKind = 'image'): PromptOptionPieces {
   const options = withDefaultOptions(settings);
   // The strength piece enters whatever the filter is, as every other table's piece does.
@@ -137,10 +132,10 @@ export function buildPromptOptions(settings?: Partial<GenerationSettings> | null
   if (options.keepConsistency === true) pieces.push(CONSISTENCY_PHRASE);
   if (kind === 'video') pieces.push(MOTION_PHRASE);
 
-  const negative = [options.noText === true ? NO_TEXT_NEGATIVE_PHRASE : '', trimmedText(options.negativePrompt)];
+  const negative = [options.noText === true ? NO_TEXT_NEGATIVE_PHRASE : '', visibleText(options.negativePrompt)];
   return {
-    prePrompt: trimmedText(options.prePrompt),
-    postPrompt: trimmedText(options.postPrompt),
+    prePrompt: visibleText(options.prePrompt),
+    postPrompt: visibleText(options.postPrompt),
     optionPrompt: pieces.filter((piece) => piece !== '').join(', '),
     negativePrompt: negative.filter((piece) => piece !== '').join(', '),
   };
