@@ -1,5 +1,5 @@
 // Canvas cards of the real app whose file was deleted from the project's media folder outside the app (a picture and
-// an FFmpeg-made video), beside a picture card whose file is still there and a video card whose file holds no video:
+// an FFmpeg-made video, the first frame of a video card that has no video yet), beside a picture card whose file is still there and a video card whose file holds no video:
 // the cards themselves say the file is gone (or cannot be played) instead of a blank body, 预览 says the file is gone
 // instead of opening on a blank picture or video, and 加入剪辑 says so too and adds nothing to the main timeline, while
 // the card whose file is there is still added.
@@ -33,10 +33,11 @@ async function openBoard(): Promise<Board> {
   const project = await createProjectInRegistry(page, '失踪素材');
   const media = join(project.path, 'media');
   await mkdir(media, { recursive: true });
-  const [gonePicture, goneVideo, keptPicture] = await Promise.all([
+  const [gonePicture, goneVideo, keptPicture, goneFirstFrame] = await Promise.all([
     makePng(media, '已删街角.png'),
     makeMp4(media, { seconds: 2, fileName: '已删雨夜.mp4' }),
     makePng(media, '留存街角.png'),
+    makePng(media, '已删首帧.png'),
   ]);
   const notVideo = join(media, '坏片.mp4');
   await writeFile(notVideo, 'not a video at all');
@@ -45,15 +46,17 @@ async function openBoard(): Promise<Board> {
     { id: 'vid-gone', type: 'video', title: '雨夜', videoUrl: localMediaUrl(goneVideo), duration: 2 },
     { id: 'img-kept', type: 'image', title: '留存', imageUrl: localMediaUrl(keptPicture) },
     { id: 'vid-bad', type: 'video', title: '坏片', videoUrl: localMediaUrl(notVideo) },
+    { id: 'vid-frame-gone', type: 'video', title: '首帧', inputImage: localMediaUrl(goneFirstFrame) },
   ];
   const layout = {
     'img-gone': { x: 0, y: 0, manual: true },
     'vid-gone': { x: 420, y: 0, manual: true },
     'img-kept': { x: 0, y: 380, manual: true },
     'vid-bad': { x: 420, y: 380, manual: true },
+    'vid-frame-gone': { x: 840, y: 0, manual: true },
   };
   await invokeFromPage(page, 'canvas:save', { projectId: project.id, data: { version: 1, items, layout, autoArrange: false, viewport: { pan: { x: 20, y: 20 }, zoom: 100 } } });
-  await Promise.all([rm(gonePicture), rm(goneVideo)]);
+  await Promise.all([rm(gonePicture), rm(goneVideo), rm(goneFirstFrame)]);
   await reloadApp(page);
   await openFromHome(page, project.id);
   await page.evaluate(() => {
@@ -84,9 +87,11 @@ describe('canvas cards whose file is gone from media/', () => {
   it('the card says its file is gone, or that its video cannot be played, in place of a blank body', async () => {
     const { page } = await openBoard();
     const notes = (id: string) => card(page, id).locator('.vexo-canvas-card-body [data-media-broken]').allTextContents();
-    for (const id of ['img-gone', 'vid-gone']) await expect.poll(() => notes(id), { message: id }).toEqual([GONE]);
+    for (const id of ['img-gone', 'vid-gone', 'vid-frame-gone']) await expect.poll(() => notes(id), { message: id }).toEqual([GONE]);
     await expect.poll(() => notes('vid-bad')).toEqual(['视频无法播放，文件可能损坏或地址已失效。']);
     expect(await card(page, 'vid-gone').locator('video').count()).toBe(0);
+    // No broken picture is left over the note.
+    expect(await card(page, 'vid-frame-gone').locator('img:visible').count()).toBe(0);
     expect(await notes('img-kept')).toEqual([]);
   });
 

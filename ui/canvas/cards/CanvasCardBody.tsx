@@ -93,6 +93,7 @@ function VideoBody({ card, canvasSelectMode }: BodyProps) {
   const videoUrl = filledText(card.videoUrl);
   const failure = useMediaLoadFailure(videoUrl);
   const inputImage = filledText(card.inputImage);
+  const inputFailure = useMediaLoadFailure(inputImage);
   const generating = card.generating === true;
   const progress = progressOf(card);
   const name = filledText(card.title);
@@ -107,15 +108,21 @@ function VideoBody({ card, canvasSelectMode }: BodyProps) {
   const failed = filledText(card.error) !== undefined;
   // A result still to be confirmed (its cloud task's outcome unknown, or its file not saved) says so in the body.
   const pendingNote = !generating && !failed && (unsaved || (card.status === 'pending' && !videoUrl));
+  // The first frame stands for the video while there is none; one that will not load says so like a picture card.
+  const showInput = inputImage && !showVideo && !inputFailure.failed;
+  const stopped = !generating && card.status === 'canceled' && !videoUrl;
+  // Under a layer of its own (running, failed, pending, stopped) a lost first frame is not named.
+  const inputBroken = inputImage && !showVideo && inputFailure.failed && !generating && !failed && !pendingNote && !stopped;
   return (
     <div className="vexo-card-media">
-      {inputImage && !showVideo ? (
+      {showInput ? (
         <img
           className="vexo-card-picture"
           src={displayUrl(inputImage)}
           alt=""
           data-loaded="true"
           style={generating ? { opacity: 0.4 } : undefined}
+          onError={inputFailure.onMediaError}
           {...cardMediaDragProps(card, inputImage, name ?? '视频输入图', 'image')}
         />
       ) : null}
@@ -135,6 +142,11 @@ function VideoBody({ card, canvasSelectMode }: BodyProps) {
           <BrokenMediaNote gone={failure.gone} notice={BODY_TEXTS.videoBroken} />
         </div>
       ) : null}
+      {inputBroken ? (
+        <div className="vexo-card-stopped" data-state="broken">
+          <BrokenMediaNote gone={inputFailure.gone} notice={BODY_TEXTS.imageBroken} />
+        </div>
+      ) : null}
       {!generating && failed ? (
         // Over a video the card still holds (an earlier one, or one of the wrong ratio) the failure takes a band only.
         <div className="vexo-card-error-layer" data-over-video={showVideo ? 'true' : undefined}>
@@ -146,14 +158,14 @@ function VideoBody({ card, canvasSelectMode }: BodyProps) {
           <p>{filledText(card.progressMsg) ?? (unsaved ? VIDEO_NOT_SAVED_MESSAGE : VIDEO_PENDING_MESSAGE)}</p>
         </div>
       ) : null}
-      {!generating && card.status === 'canceled' && !videoUrl ? (
+      {stopped ? (
         <div className="vexo-card-stopped">
           <p>{BODY_TEXTS.stopped}</p>
           <small>{BODY_TEXTS.stoppedNote}</small>
         </div>
       ) : null}
       {!canvasSelectMode && showVideo ? <ReferenceHandle card={card} url={videoUrl} name={name ?? '画布视频'} kind="video" /> : null}
-      {!canvasSelectMode && !showVideo && inputImage ? <ReferenceHandle card={card} url={inputImage} name={name ?? '视频输入图'} kind="image" /> : null}
+      {!canvasSelectMode && showInput ? <ReferenceHandle card={card} url={inputImage} name={name ?? '视频输入图'} kind="image" /> : null}
     </div>
   );
 }
