@@ -101,6 +101,7 @@ describe('the episode edit dialog', () => {
   it.each<[string, string, string, EpisodeEdit]>([
     ['a blank title keeps the old one, the raw text stays untrimmed', '   ', '  林夏\n\n', { title: '旧标题', sourceCopy: '  林夏\n\n' }],
     ['a title is trimmed', '  新标题 ', '', { title: '新标题', sourceCopy: '' }],
+    ['a title of invisible characters only, pasted from a web page, keeps the old one', '\u200B\u2060\uFEFF ', '原文', { title: '旧标题', sourceCopy: '原文' }],
   ])('%s', (_, title, source, edit) => {
     const { saved } = mount(episode(1, { title: '旧标题', sourceCopy: '原文' }));
     typeInto(titleInput(), title);

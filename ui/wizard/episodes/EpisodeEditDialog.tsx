@@ -9,7 +9,7 @@ import { useEscapeLayer } from '../../lib/escapeLayers';
 import { sendWizardEvent, WIZARD_EVENTS } from '../../lib/wizardEvents';
 import type { Episode } from '../../pipeline/types';
 import { holdModalFocus } from '../../lib/modalFocus';
-import { hasVisibleText } from '../../lib/blankText';
+import { hasVisibleText, visibleText } from '../../lib/blankText';
 
 export interface EpisodeEdit {
   title: string;
@@ -22,10 +22,12 @@ export interface EpisodeEditDialogProps {
   onCancel: () => void;
 }
 
-/** What a save hands on: the trimmed title, or the current one when the input is blank; the raw text as typed. */
+/**
+ * What a save hands on: the trimmed title, or the current one when the input is blank (also when it holds only
+ * invisible characters, which would leave the episode's row without a name); the raw text as typed.
+ */
 export function episodeEditOf(episode: Pick<Episode, 'title'>, titleInput: string, sourceInput: string): EpisodeEdit {
-  const title = titleInput.trim();
-  return { title: title || episode.title, sourceCopy: sourceInput };
+  return { title: visibleText(titleInput) || episode.title, sourceCopy: sourceInput };
 }
 
 /** Whether the raw text holds more than blanks, line breaks and invisible characters. */
