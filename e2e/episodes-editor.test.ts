@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { agentFixtureReplies } from '../ui/ai/agents/fixtures';
 import { hostsWithOpenAiFake } from './harness';
+import { overflowOf } from './legibility';
 import { createProjectFromHome, createProjectInRegistry, openFromHome, projectFile, readJsonFile, reloadApp, type ProjectOnDisk } from './workspace-page';
 
 // The creator's own model is the only text model.
@@ -24,6 +25,16 @@ const savedEpisodes = (project: ProjectOnDisk) =>
 async function startSignedIn(dialogAnswers: boolean[] = []): Promise<Page> {
   const host = await hosts.start({ dialogAnswers, settings: { llm: [{ ...OWN_WRITER, baseURL: hosts.openai.baseURL }] } });
   return host.page;
+}
+
+async function openSeeded(page: Page, name: string, pipelineData: Record<string, unknown>): Promise<ProjectOnDisk> {
+  const project = await createProjectInRegistry(page, name);
+  const file = projectFile(project);
+  const config = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  writeFileSync(file, JSON.stringify({ ...config, pipelineData }, null, 2));
+  await reloadApp(page);
+  await openFromHome(page, project.id);
+  return project;
 }
 
 const list = (page: Page) => page.locator('[data-episode-list]');
@@ -149,13 +160,8 @@ describe('the episodes editor and stage 1 in the real app', () => {
 
   it('shows the pipeline\'s message for an answer of 500 and hides the progress line', async () => {
     const page = await startSignedIn();
-    const project = await createProjectInRegistry(page, '失败的剧本');
-    const file = projectFile(project);
-    const config = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
     const pipelineData = { episodes: [{ id: 'ep-1', episodeIndex: 1, title: '第 1 集', sourceCopy: '林夏推开旧书店的门。' }], activeEpisodeId: 'ep-1' };
-    writeFileSync(file, JSON.stringify({ ...config, pipelineData }, null, 2));
-    await reloadApp(page);
-    await openFromHome(page, project.id);
+    const project = await openSeeded(page, '失败的剧本', pipelineData);
     hosts.openai.http.route(CHAT, { status: 500, json: { error: { message: 'upstream exploded', type: 'server_error' } } });
 
     await stage1(page).locator('.vexo-stage-header').click();
@@ -166,5 +172,34 @@ describe('the episodes editor and stage 1 in the real app', () => {
     expect(await stage1(page).locator('[data-script-progress]').count()).toBe(0);
     expect(await generate(page).isEnabled()).toBe(true);
     expect(savedEpisodes(project)[0]?.scriptVersions ?? []).toEqual([]);
+  });
+
+  // A title pasted as one unbroken word (a link): the row cuts it short, and stage 1's head wraps it inside the panel.
+  it.each([
+    ['with a script version', 'ep-written'],
+    ['without one', 'ep-empty'],
+  ])('keeps a long one-word title inside stage 1 at the smallest window, %s', async (_, episodeId) => {
+    const page = await startSignedIn();
+    await page.setViewportSize({ width: 1000, height: 600 }).catch(() => undefined);
+    const version = { id: 'v1', createdAt: 1_767_000_000_000, label: '第 1 集剧本', content: '内景 旧书店 夜', source: 'agent' };
+    const episodes = [
+      { id: 'ep-written', episodeIndex: 1, title: '第 1 集', sourceCopy: '林夏推开旧书店的门。', scriptVersions: [version], activeScriptVersionId: 'v1' },
+      { id: 'ep-empty', episodeIndex: 2, title: '第 2 集', sourceCopy: '林夏推开旧书店的门。', scriptVersions: [] },
+    ];
+    const project = await openSeeded(page, '长标题', { episodes, activeEpisodeId: 'ep-written' });
+    const title = `https://example.test/${'a'.repeat(120)}`;
+
+    await list(page).locator(`[data-episode-row="${episodeId}"]`).click();
+    await list(page).getByTitle('编辑', { exact: true }).click();
+    await dialog(page).locator('input[name="episodeTitle"]').fill(title);
+    await dialog(page).locator('input[name="episodeTitle"]').press('Control+Enter');
+    await dialog(page).waitFor({ state: 'detached' });
+    await expect.poll(() => savedEpisodes(project).find((episode) => episode.id === episodeId)?.title).toBe(title);
+
+    await stage1(page).locator('.vexo-stage-header').click();
+    const panel = stage1(page).locator('[data-script-panel]');
+    await panel.scrollIntoViewIfNeeded();
+    expect(await panel.locator('.vexo-script-episode').textContent()).toContain(title);
+    expect(await overflowOf(panel)).toEqual({ scrollsSideways: false, pastEdge: [] });
   });
 });
