@@ -14,6 +14,20 @@ export function normalizeMode(value: unknown): string {
     .toLowerCase();
 }
 
+/**
+ * Other names catalogues give a generation mode: a model that declares one of them runs that mode. A digital human
+ * (a talking avatar, an audio-driven video) is the image-and-audio mode.
+ */
+const MODE_ALIASES: Readonly<Record<string, readonly string[]>> = {
+  'image-audio-to-video': ['audio-driven-video', 'digital-human', 'talking-avatar'],
+};
+
+/** The normalised mode with every other name a catalogue may declare it by. */
+export function modeSpellings(mode: unknown): string[] {
+  const normalized = normalizeMode(mode);
+  return [normalized, ...(MODE_ALIASES[normalized] ?? [])];
+}
+
 /** The flattened mode values: list elements as trimmed texts without empty ones, other present values as text. */
 export function collectModeValues(...values: unknown[]): string[] {
   const collected: string[] = [];

@@ -3,6 +3,7 @@ import type { ModelConfig } from '../../shell/models/types';
 import { buildImageGenerationIntent, buildVideoGenerationIntent, intentToProviderOptions } from '../generationIntent';
 import { GenerationProvider } from '../providers/GenerationProvider';
 import type { GenerationCallbacks, GenerationOptions, GenerationResult } from '../providers/types';
+import { toCloudModelConfig } from '../../shell/cloud/catalogue';
 import { withPromptAdaptation } from './withPromptAdaptation';
 
 interface Call {
@@ -362,5 +363,33 @@ describe('cancellation and pass-through', () => {
     expect(wrapped).toBe(imageOnly);
     expect('generateVideo' in wrapped).toBe(false);
     expect((await wrapped.generateImage()).error).toBe(`生成要求适配失败：${MODE_REFUSAL}`);
+  });
+});
+
+describe('modes a catalogue names in its own words', () => {
+  const talking = buildVideoGenerationIntent({ prompt: '讲述', inputImages: ['face.png'], inputAudios: ['line.mp3'] });
+
+  it.each<[string, Record<string, unknown>, GenerationOptions, string | null]>([
+    ['a digital human declared by mode', { modes: ['digital-human', 'text-to-video'] }, intentToProviderOptions(talking), null],
+    ['a talking avatar', { modes: ['Talking_Avatar'] }, intentToProviderOptions(talking), null],
+    ['an audio-driven video', { modes: ['audio-driven-video'] }, { inputImage: 'face.png', inputAudio: 'line.mp3' }, null],
+    ['a list without any spelling of it still refuses', { modes: ['text-to-video', 'image-to-video'] }, intentToProviderOptions(talking), MODE_REFUSAL],
+    ['a digital-human list does not serve a plain first frame', { modes: ['digital-human'] }, { inputImage: 'face.png' }, MODE_REFUSAL],
+  ])('%s', async (_name, capabilities, options, refused) => {
+    const provider = gated(capabilities);
+    const result = await provider.generateVideo(options);
+    if (refused === null) {
+      expect(result.success).toBe(true);
+      expect(provider.calls).toHaveLength(1);
+    } else {
+      expect(result).toEqual(refusal(refused));
+      expect(provider.calls).toHaveLength(0);
+    }
+  });
+
+  it('lets a cloud digital human of the catalogue take its picture and voice', async () => {
+    const model = toCloudModelConfig({ id: 'infinite-talk', kind: 'VIDEO', capabilities: { modes: ['digital-human'], maxReferenceAudios: 1 } });
+    const provider = withPromptAdaptation(new RecordingProvider(model), model);
+    expect((await provider.generateVideo(intentToProviderOptions(talking))).success).toBe(true);
   });
 });
