@@ -16,10 +16,11 @@ export function normalizeMode(value: unknown): string {
 
 /**
  * Other names catalogues give a generation mode: a model that declares one of them runs that mode. A digital human
- * (a talking avatar, an audio-driven video) is the image-and-audio mode.
+ * (a talking avatar, an audio-driven video) is the image-and-audio mode; start and end frames are first and last frames.
  */
 const MODE_ALIASES: Readonly<Record<string, readonly string[]>> = {
   'image-audio-to-video': ['audio-driven-video', 'digital-human', 'talking-avatar'],
+  'first-last-frame-to-video': ['first-and-last-frame-to-video', 'start-end-frame-to-video'],
 };
 
 /** The normalised mode with every other name a catalogue may declare it by. */

@@ -2,7 +2,7 @@
 // frame, reference images, and the size, aspect-ratio, duration and resolution choices, each with its default. A
 // declared capability flag always wins over what the model's name suggests.
 import type { ModelConfig } from '../shell/models/types';
-import { collectModeValues, normalizeMode, pricingRuleModes } from './generationModes';
+import { collectModeValues, modeSpellings, normalizeMode, pricingRuleModes } from './generationModes';
 import { isRecord } from '../lib/isRecord';
 
 /** One choice of a capability list: a text or number, or a record whose `value`, `id`, `label` or `name` is used. */
@@ -33,7 +33,7 @@ export const DEFAULT_ASPECT_RATIOS: readonly string[] = ['1:1', '9:16', '16:9', 
 export const DEFAULT_DURATIONS: readonly number[] = [5, 10, 15];
 export const DEFAULT_RESOLUTIONS: readonly string[] = ['720P', '1080P'];
 
-const FIRST_LAST_MODES = ['first-last-frame-to-video', 'first-and-last-frame-to-video', 'start-end-frame-to-video'];
+const FIRST_LAST_MODES = modeSpellings('first-last-frame-to-video');
 
 function entryOf(entry: ModelConfig | null | undefined): AnyRecord {
   return isRecord(entry) ? entry : {};

@@ -373,6 +373,9 @@ describe('modes a catalogue names in its own words', () => {
     ['a digital human declared by mode', { modes: ['digital-human', 'text-to-video'] }, intentToProviderOptions(talking), null],
     ['a talking avatar', { modes: ['Talking_Avatar'] }, intentToProviderOptions(talking), null],
     ['an audio-driven video', { modes: ['audio-driven-video'] }, { inputImage: 'face.png', inputAudio: 'line.mp3' }, null],
+    ['first and last frame declared as start-end', { modes: ['text-to-video', 'start-end-frame-to-video'] }, intentToProviderOptions(firstLast), null],
+    ['first and last frame declared as first-and-last', { modes: ['First_And_Last_Frame_To_Video'] }, { referenceMode: 'first-last', inputImage: 'a.png', lastFrame: 'b.png' }, null],
+    ['a start-end list does not serve reference images', { modes: ['start-end-frame-to-video'] }, { inputImages: ['a.png', 'b.png', 'c.png'] }, MODE_REFUSAL],
     ['a list without any spelling of it still refuses', { modes: ['text-to-video', 'image-to-video'] }, intentToProviderOptions(talking), MODE_REFUSAL],
     ['a digital-human list does not serve a plain first frame', { modes: ['digital-human'] }, { inputImage: 'face.png' }, MODE_REFUSAL],
   ])('%s', async (_name, capabilities, options, refused) => {
