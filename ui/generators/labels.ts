@@ -72,14 +72,14 @@ export function sameDurationValue(a: unknown, b: unknown): boolean {
   return sameOptionValue(a, b);
 }
 
-/** The long side in pixels of a size text: "2K", "1080p", "1920x1080"; 1024 for anything else. */
+/** The long side in pixels of a size text: "2K", "1080p", "1920x1080" (or "1920×1080", "1920*1080"); 1024 for anything else. */
 export function parseSizeLongSide(size: unknown): number {
   const text = trimmedText(size);
   const kilo = /^(\d+(?:\.\d+)?)k$/i.exec(text);
   if (kilo) return Math.round(Number(kilo[1]) * 1024);
   const lines = /^(\d{3,4})p$/i.exec(text);
   if (lines) return Number(lines[1]);
-  const sides = /^(\d{3,5})\s*[x×]\s*(\d{3,5})$/i.exec(text);
+  const sides = /^(\d{3,5})\s*[x×*]\s*(\d{3,5})$/i.exec(text);
   if (sides) return Math.max(Number(sides[1]), Number(sides[2]));
   return 1024;
 }

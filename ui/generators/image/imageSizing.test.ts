@@ -18,6 +18,9 @@ describe('imageDimensions', () => {
     // A pixel size offered as a ratio is asked for as it stands.
     ['1536x1024', '1K', 1536, 1024],
     ['1024×1536', '2K', 1024, 1536],
+    ['1536*1024', '1K', 1536, 1024],
+    // A size written with an asterisk names its long side.
+    ['16:9', '2048*2048', 2048, 1152],
     // A ratio written with an x is a proportion, not a picture a few pixels wide.
     ['16x10', '1K', 1024, 640],
     ['16x9', '2K', 2048, 1152],

@@ -6,9 +6,10 @@ import { parseSizeLongSide, uniqueOptionList } from '../labels';
 export const IMAGE_ASPECT_RATIOS: readonly string[] = ['1:1', '9:16', '16:9', '21:9', '4:3', '3:4'];
 export const IMAGE_SIZES: readonly string[] = ['1K', '2K', '4K'];
 
-// "16:9", and also "16x10" or "21×9": two short numbers joined by an x are a proportion, not a size in pixels.
-const PROPORTION = /^(\d+(?:\.\d+)?)\s*[:x×]\s*(\d+(?:\.\d+)?)$/i;
-const PIXELS = /^(\d{3,5})\s*[x×]\s*(\d{3,5})$/i;
+// "16:9", and also "16x10" or "21×9": two short numbers joined by an x are a proportion, not a size in pixels. A size
+// in pixels may be joined by an x, a × or an asterisk ("1024*1536", as some services write it).
+const PROPORTION = /^(\d+(?:\.\d+)?)\s*[:x×*]\s*(\d+(?:\.\d+)?)$/i;
+const PIXELS = /^(\d{3,5})\s*[x×*]\s*(\d{3,5})$/i;
 
 /**
  * Width and height in pixels. A pixel size given as the ratio ("1536x1024") is asked for as it stands; for a ratio
