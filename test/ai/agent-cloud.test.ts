@@ -399,6 +399,39 @@ describe('submitted tasks', () => {
     expect(cloud.requests('GET /api/generations/gen_flaky')).toHaveLength(10);
   });
 
+  // An answer carrying another task's record (a cached or crossed answer) says nothing of this task: taken, it would
+  // answer another call's text, or end this paid task with another's failure so that its text is never fetched.
+  describe('a poll answered with another task\'s record', () => {
+    const OWN = 'gen_own';
+    const poll = () => driveUntilSettled(tasks.pollCloudTextTask({ cloudBase: cloud.baseURL, token, taskId: OWN }), 500);
+    beforeEach(() => {
+      cloud.addTask({ email: EMAIL, kind: 'TEXT', id: OWN, status: 'SUCCEEDED', fields: { result: { content: '自己的正文' } } });
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      fakePageTimers();
+    });
+
+    it.each<[string, Record<string, unknown>]>([
+      ['a finished task under task', { task: { id: 'gen_other', status: 'SUCCEEDED', result: { content: '别人的正文' } } }],
+      ['a failed task under task', { task: { id: 'gen_other', status: 'FAILED', errorMessage: '内容违规' } }],
+      ['a finished task at the top level', { taskId: 'gen_other', status: 'SUCCEEDED', content: '别人的正文' }],
+    ])('once, naming %s, is looked past and the own text is read at the next poll', async (_case, answer) => {
+      cloud.fault(`GET /api/generations/${OWN}`, { status: 200, json: answer, times: 1 });
+      const outcome = await poll();
+      expect(outcome.error).toBeUndefined();
+      expect(outcome.value).toEqual({ content: '自己的正文', taskId: OWN, finishReason: null, recovered: true });
+    });
+
+    it('on every poll, ends with the time-out and the own task id, not as a finished task, so the text can be fetched later', async () => {
+      cloud.fault(`GET /api/generations/${OWN}`, { status: 200, json: { task: { id: 'gen_other', status: 'FAILED', errorMessage: '内容违规' } } });
+      const outcome = await poll();
+      expect(outcome.error).toMatchObject({ message: 'Vexo Cloud LLM 生成超时，请稍后在任务列表查看', taskId: OWN });
+      expect((outcome.error as { terminalStatus?: string }).terminalStatus).toBeUndefined();
+      cloud.clearFaults();
+      const again = await poll();
+      expect(again.value?.content).toBe('自己的正文');
+    });
+  });
+
   describe('a task that writes its reply into its record while it runs', () => {
     it('is read once it has finished: the whole reply, not the part written at the first poll', async () => {
       const outcome = await polled({ writesWhileRunning: true, afterQueries: 4 }, { clientRequestId: 'dm-llm-growing' });

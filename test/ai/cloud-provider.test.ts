@@ -243,6 +243,46 @@ describe('a video task whose queries the cloud answers with an error', () => {
   });
 });
 
+// A query answer that carries another task's record (a cached or crossed answer) says nothing of this task: taken, it
+// would save another job's picture or video as this one's, or fail this paid task with another's failure.
+describe('a task query answered with another task\'s record', () => {
+  const QUERY = 'GET /api/generations/gen_*';
+  const OTHER: Record<Kind, Record<string, unknown>> = {
+    IMAGE: { imageUrl: 'https://cdn.example/other.png' },
+    VIDEO: { videoUrl: 'https://cdn.example/other.mp4' },
+  };
+  const crossed = (kind: Kind, shape: string) => {
+    if (shape === 'finished') return { task: { id: 'gen_other', status: 'SUCCEEDED', ...OTHER[kind] } };
+    return { data: { task: { taskId: 'gen_other', status: 'FAILED', errorMessage: '内容违规' } } };
+  };
+
+  it.each(KINDS.flatMap((kind) => ['finished', 'failed'].map((shape) => ({ kind, shape }))))(
+    '$kind: one answer naming another, $shape task is looked past, and the own result is taken',
+    async ({ kind, shape }) => {
+      cloud.mediaAnswers({ afterQueries: 1 });
+      cloud.fault(QUERY, { status: 200, json: crossed(kind, shape), times: 1 });
+      const { result } = await run(kind);
+      const task = onlyTask();
+      expect(result).toMatchObject({ success: true, url: task.resultUrl, taskId: task.id });
+      expect(cloud.requests(SUBMIT[kind])).toHaveLength(1);
+      expect(cloud.state.diagnostics).toEqual([]);
+    },
+  );
+
+  it.each(KINDS)('%s: answers that keep naming another task end the call pending with its own task id, for the task list to fetch', async (kind) => {
+    cloud.mediaAnswers({ afterQueries: 1 });
+    cloud.fault(QUERY, { status: 200, json: crossed(kind, 'finished') });
+    const { result } = await run(kind, {}, {}, 5000);
+    const task = onlyTask();
+    expect(result).toMatchObject({ success: false, pending: true, taskId: task.id, failureStage: 'poll' });
+    expect(result.url).toBeUndefined();
+    cloud.clearFaults();
+    const config = { cloud: { baseURL: cloud.baseURL, token } };
+    const fetched = await lookup.fetchCloudGenerationResult(config, { taskId: task.id, kind });
+    expect(fetched).toMatchObject({ success: true, taskId: task.id, url: onlyTask().resultUrl });
+  });
+});
+
 describe('one submission, whatever goes wrong', () => {
   it.each(KINDS)('%s: a failed reference upload ends as a "create" failure, with no submission and no lookup', async (kind) => {
     cloud.uploadsOff('对象存储尚未启用');

@@ -8,7 +8,7 @@ import { bearerHeaders } from '../../shell/cloud/cloudApi';
 import { abortError } from '../../shell/cloud/cloudHttp';
 import { messageToText } from '../../shell/cloud/failure';
 import { isRetryableCloudError } from '../../shell/cloud/retryable';
-import { assertUsableTaskId, findCloudTaskByClientRequestId } from '../../shell/cloud/taskLookup';
+import { assertUsableTaskId, findCloudTaskByClientRequestId, namesOtherTask, TASK_MISMATCH } from '../../shell/cloud/taskLookup';
 import { extractTextResult, partsText } from '../../shell/cloud/textResult';
 import { isRecord } from '../../shell/cloud/types';
 import { relayedBytes } from '../providers/referenceImages';
@@ -304,6 +304,12 @@ async function readPolledAnswer(answer: unknown, request: CloudTextTaskRequest, 
   const task = isRecord(answer) && isRecord(answer.task) ? answer.task : isRecord(answer) ? answer : {};
   const status = typeof task.status === 'string' ? task.status.trim().toUpperCase() : '';
   const polled = (content: string, finishReason: string | null): PollStep => ({ text: { content, taskId, finishReason, recovered: true } });
+  // An answer naming another task (a cached or crossed answer) tells nothing of this one: taken, it would answer
+  // another call's text, or end this paid task with another's failure. It is waited out like a failed query.
+  if (namesOtherTask(task, taskId)) {
+    console.warn(`${TAG} ${TASK_MISMATCH}，稍后继续查询:`, taskId);
+    return { retry: true };
+  }
 
   // A task that names a status other than a finished one (still at work, in whatever words, or failed) holds at most
   // the part of the reply written so far.

@@ -238,14 +238,22 @@ export function queryCloudTask(config: CloudConfigLike, taskId: string, signal?:
 export const TASK_MISMATCH = '云端返回的任务与所查任务不一致';
 
 /**
- * The detail of the task asked for. An answer that names another task (a cached or crossed answer) is raised: taken,
- * it would put that task's id and result on this one's record.
+ * Whether the task record of a query's answer names another task than the one asked for: a cached or crossed answer,
+ * which tells nothing of the asked task. A record that names no task is taken for the asked one.
+ */
+export function namesOtherTask(record: unknown, taskId: string): boolean {
+  const answeredId = cloudTaskId(record).trim();
+  return answeredId !== '' && answeredId !== taskId.trim();
+}
+
+/**
+ * The detail of the task asked for. An answer that names another task is raised: taken, it would put that task's id
+ * and result on this one's record.
  */
 async function fetchDetail(config: CloudConfigLike, taskId: string): Promise<{ detail: CloudRecord; record: CloudRecord }> {
   const detail = await queryCloudTask(config, taskId);
   const record = cloudTaskRecordOf(detail);
-  const answeredId = cloudTaskId(record);
-  if (answeredId && answeredId !== taskId) throw new Error(`${TASK_MISMATCH}：${taskId}`);
+  if (namesOtherTask(record, taskId)) throw new Error(`${TASK_MISMATCH}：${taskId}`);
   return { detail, record };
 }
 

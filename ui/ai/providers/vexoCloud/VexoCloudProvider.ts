@@ -15,7 +15,9 @@ import {
   serverErrorStreak,
   uploadReferenceMediaList,
   cloudTaskRecordOf,
+  namesOtherTask,
   pickResultUrl,
+  TASK_MISMATCH,
   type CloudRecord,
 } from '../../../shell/cloud';
 import type { ModelConfig } from '../../../shell/models/types';
@@ -191,8 +193,16 @@ export class VexoCloudProvider extends PollingProvider {
     return textOf(options.clientRequestId) || newClientRequestId(prefix);
   }
 
-  private query(taskId: string, signal?: AbortSignal): Promise<CloudRecord> {
-    return queryCloudTask(this.cloudConfig, taskId, signal).then(cloudTaskRecordOf);
+  /**
+   * The record of one task query; null when the answer names another task (a cached or crossed answer). Such an
+   * answer is looked past like a failed query: taken, another job's result or failure would end this paid task,
+   * while the next query (or, once the attempts run out, the task list) finds its own.
+   */
+  private async query(taskId: string, signal?: AbortSignal): Promise<CloudRecord | null> {
+    const record = cloudTaskRecordOf(await queryCloudTask(this.cloudConfig, taskId, signal));
+    if (!namesOtherTask(record, taskId)) return record;
+    console.warn(`${LOG_TAG} ${TASK_MISMATCH}，稍后继续查询:`, taskId);
+    return null;
   }
 
   /** The task carrying the client request id, within the lookup's time limit (past it, a "请求超时" failure). */
