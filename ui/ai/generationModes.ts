@@ -29,6 +29,14 @@ export function modeSpellings(mode: unknown): string[] {
   return [normalized, ...(MODE_ALIASES[normalized] ?? [])];
 }
 
+/**
+ * Whether a list of normalised mode names declares the mode under any of its names. The dock, the production wizard
+ * and the check before a request all ask here, so a model offered a mode in one of them is not refused it in another.
+ */
+export function declaresMode(declared: readonly string[], mode: unknown): boolean {
+  return modeSpellings(mode).some((spelling) => declared.includes(spelling));
+}
+
 /** The flattened mode values: list elements as trimmed texts without empty ones, other present values as text. */
 export function collectModeValues(...values: unknown[]): string[] {
   const collected: string[] = [];

@@ -2,7 +2,7 @@
 // frame, reference images, and the size, aspect-ratio, duration and resolution choices, each with its default. A
 // declared capability flag always wins over what the model's name suggests.
 import type { ModelConfig } from '../shell/models/types';
-import { collectModeValues, modeSpellings, normalizeMode, pricingRuleModes } from './generationModes';
+import { collectModeValues, declaresMode, normalizeMode, pricingRuleModes } from './generationModes';
 import { isRecord } from '../lib/isRecord';
 
 /** One choice of a capability list: a text or number, or a record whose `value`, `id`, `label` or `name` is used. */
@@ -32,8 +32,6 @@ export const DEFAULT_IMAGE_SIZES: readonly string[] = ['1K', '2K', '4K'];
 export const DEFAULT_ASPECT_RATIOS: readonly string[] = ['1:1', '9:16', '16:9', '4:3', '3:4'];
 export const DEFAULT_DURATIONS: readonly number[] = [5, 10, 15];
 export const DEFAULT_RESOLUTIONS: readonly string[] = ['720P', '1080P'];
-
-const FIRST_LAST_MODES = modeSpellings('first-last-frame-to-video');
 
 function entryOf(entry: ModelConfig | null | undefined): AnyRecord {
   return isRecord(entry) ? entry : {};
@@ -199,10 +197,10 @@ export function readVideoReferenceCapabilities(entry: ModelConfig | null | undef
     : isTrueLike(capabilities.startEndFrameToVideo) ||
       isTrueLike(capabilities.supportsFirstLastFrame) ||
       isTrueLike(capabilities.lastFrame) ||
-      FIRST_LAST_MODES.some((mode) => modes.includes(mode));
+      declaresMode(modes, 'first-last-frame-to-video');
   const reference = isSet(capabilities.referenceToVideo)
     ? isTrueLike(capabilities.referenceToVideo)
-    : isTrueLike(capabilities.supportsMultiReference) || modes.includes('reference-to-video') || imageCount(maxImages) > 1;
+    : isTrueLike(capabilities.supportsMultiReference) || declaresMode(modes, 'reference-to-video') || imageCount(maxImages) > 1;
   return { firstLast, reference };
 }
 

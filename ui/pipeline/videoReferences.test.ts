@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { buildVideoGenerationIntent, intentToProviderOptions } from '../ai/generationIntent';
+import { checkRequestCapabilities, takeCapabilitySnapshot } from '../ai/prompt/capabilityGate';
+import { videoModelFacts } from '../generators/video/videoPanelRules';
 import type { ModelConfig } from '../shell/models/types';
 import {
   availableVideoReferenceModes,
@@ -77,6 +80,37 @@ describe('video model capabilities', () => {
     expect(defaultVideoReferenceMode(noImages, { videoReferenceMode: 'first-last' }, 1)).toBe('first-last');
     expect(defaultVideoReferenceMode(noImages, {}, 1)).toBeNull();
     expect(defaultVideoReferenceMode(null, { videoReferenceMode: 'multi' })).toBeNull();
+  });
+});
+
+describe('first and last frames of a catalogue mode list', () => {
+  /** Whether the capability check lets a first-last request with two frames through to this model. */
+  function checkAccepts(entry: ModelConfig): boolean {
+    const intent = buildVideoGenerationIntent({ modelConfig: entry, prompt: '井边回望', referenceMode: 'first-last', inputImages: ['open.png', 'close.png'] });
+    try {
+      checkRequestCapabilities('video', intentToProviderOptions(intent), takeCapabilitySnapshot(entry));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  // The dock, the production wizard and the check before a paid request must read one mode list alike: a model the
+  // dock offers 首尾帧 for is offered it by the wizard too, and the check then lets the request through.
+  it.each([
+    ['the plain name', { modes: ['image-to-video', 'first-last-frame-to-video'] }, true],
+    ['start and end frames', { modes: ['image-to-video', 'start-end-frame-to-video'] }, true],
+    ['first and last frames spelt out', { modes: ['image-to-video', 'first-and-last-frame-to-video'] }, true],
+    ['start and end frames with capitals and underscores', { modes: ['Image_To_Video', 'Start_End_Frame_To_Video'] }, true],
+    ['start and end frames but the flag off', { modes: ['image-to-video', 'start-end-frame-to-video'], firstLastFrameToVideo: false }, false],
+    ['no first-last name', { modes: ['image-to-video', 'reference-to-video'] }, false],
+  ])('%s', (_label, capabilities, offered) => {
+    const entry = model({ maxReferenceImages: 2, ...capabilities });
+    expect({
+      dock: videoModelFacts(entry).firstLast,
+      wizard: availableVideoReferenceModes(entry, 2).includes('first-last'),
+      check: checkAccepts(entry),
+    }).toEqual({ dock: offered, wizard: offered, check: offered });
   });
 });
 

@@ -1,7 +1,7 @@
 // The reference images of a shot video: which reference modes a video model offers, which one a shot uses, the
 // exact image list with its bindings that the shot's job sends, and the image choice of one video request. No rule
 // here drops an image or picks another mode to make a request fit: a list that does not fit is refused.
-import { normalizeMode } from '../ai/generationModes';
+import { declaresMode, normalizeMode } from '../ai/generationModes';
 import { declaresNoImageToVideo, readVideoReferenceCapabilities } from '../ai/modelCapabilities';
 import type { ModelConfig } from '../shell/models/types';
 import { isCloudProvider } from '../shell/tasks/cloudRecovery';
@@ -58,7 +58,7 @@ export function supportsReferenceToVideo(model: ModelEntry): boolean {
   const flags = [capabilities.referenceToVideo, capabilities.supportsReferenceToVideo, capabilities.supportsMultiReference];
   if (flags.includes(false)) return false;
   if (flags.includes(true)) return true;
-  return (declaredModes(capabilities) ?? []).includes('reference-to-video') || supportsMultiReference(model);
+  return declaresMode(declaredModes(capabilities) ?? [], 'reference-to-video') || supportsMultiReference(model);
 }
 
 /** The reference modes a video model offers, in the order first frame, reference images, first and last frame. */
@@ -66,7 +66,9 @@ export function availableVideoReferenceModes(model: ModelEntry, maxReferences: n
   if (!isRecord(model)) return [];
   const capabilities = capabilitiesOf(model);
   const modes = declaredModes(capabilities);
-  const allowed = (mode: string) => modes === null || modes.includes(mode);
+  // A catalogue may name a mode otherwise (start and end frames for first and last); the check before the request
+  // reads the same names, so what is offered here is what it lets through.
+  const allowed = (mode: string) => modes === null || declaresMode(modes, mode);
   const offered: VideoReferenceMode[] = [];
   // A probe that found the endpoint refusing an input image says so as `supportsImg2Video`, as the dock reads it.
   if (!declaresNoImageToVideo(model) && allowed('image-to-video')) offered.push('first-frame');

@@ -1,6 +1,6 @@
 // The checks of a request against what a model channel declares: reference counts, generation mode, duration and
 // prompt length. Only an explicit declaration refuses; a capability the entry does not state blocks nothing.
-import { modeSpellings, normalizeMode } from '../generationModes';
+import { declaresMode, normalizeMode } from '../generationModes';
 import { PROMPT_OPTIMIZATION_FAILED } from '../providers/errors';
 import type { GenerationOptions } from '../providers/types';
 import type { ModelConfig } from '../../shell/models/types';
@@ -158,7 +158,7 @@ export function checkRequestCapabilities(kind: GenerationKind, options: Generati
   const flag = MODE_FLAGS[mode];
   const modes = snapshot.modes;
   const declaredModes = Array.isArray(modes) ? modes.map(normalizeMode).filter((entry) => entry !== '') : [];
-  const declared = declaredModes.length === 0 || modeSpellings(mode).some((spelling) => declaredModes.includes(spelling));
+  const declared = declaredModes.length === 0 || declaresMode(declaredModes, mode);
   if ((flag !== undefined && snapshot[flag] === false) || !declared) {
     throw capabilityRefusal(CAPABILITY_REFUSALS.mode);
   }
