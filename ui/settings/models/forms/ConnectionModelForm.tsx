@@ -26,6 +26,7 @@ import {
   useAbortOnUnmount,
   useShownTestResult,
   useTimedFlag,
+  withPastedFieldsTrimmed,
   withoutName,
   type ConnectionFormKind,
 } from './formState';
@@ -192,15 +193,17 @@ function ConnectionModelForm({ kind, singleItem, onSaveSingleItem, onTestStored,
     setTesting(true);
     const signal = runs.signal();
     const savesBefore = saves.current;
+    // The entry as a save would store it; what the creator typed meanwhile is told apart from `copy` itself.
+    const tested = withPastedFieldsTrimmed(copy);
     try {
       if (kind === 'llm') {
-        const answer = await testLlmConnection(copy, { signal }).catch(failedWith);
+        const answer = await testLlmConnection(tested, { signal }).catch(failedWith);
         if (runs.alive() && !signal.aborted) showAnswer(answer, editsBefore);
       } else if (kind === 'image') {
-        const answer = await testImageGen(copy, { signal }).catch(failedWith);
+        const answer = await testImageGen(tested, { signal }).catch(failedWith);
         if (signal.aborted || !runs.alive()) return;
         if (answer.success) {
-          const saved = await saveTestedRoute('imageGen', copy, answer, 'image');
+          const saved = await saveTestedRoute('imageGen', tested, answer, 'image');
           if (saved.stored) keepStoredTest(saved.entry, savesBefore);
           if (!runs.alive()) return;
           takeTestedCopy(copy, saved.entry);
@@ -211,7 +214,7 @@ function ConnectionModelForm({ kind, singleItem, onSaveSingleItem, onTestStored,
           showAnswer(answer, editsBefore);
         }
       } else {
-        const outcome = await testVideoModelConnection(copy, { signal });
+        const outcome = await testVideoModelConnection(tested, { signal });
         if (outcome.stored) keepStoredTest(outcome.entry, savesBefore);
         if (signal.aborted || !runs.alive()) return;
         takeTestedCopy(copy, outcome.entry);
@@ -229,7 +232,7 @@ function ConnectionModelForm({ kind, singleItem, onSaveSingleItem, onTestStored,
     const savesBefore = saves.current;
     try {
       const probed = copy;
-      const answer = await probeReferenceImageLimit(probed, { signal }).catch(failedWith);
+      const answer = await probeReferenceImageLimit(withPastedFieldsTrimmed(probed), { signal }).catch(failedWith);
       if (answer.storedEntry) keepStoredTest(answer.storedEntry, savesBefore);
       if (signal.aborted || !runs.alive()) return;
       if (answer.success && isRecord(answer.capabilities)) {

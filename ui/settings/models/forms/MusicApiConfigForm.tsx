@@ -16,6 +16,7 @@ import {
   useAbortOnUnmount,
   useShownTestResult,
   useTimedFlag,
+  withPastedFieldsTrimmed,
 } from './formState';
 import { errorText } from '../../../lib/errorText';
 
@@ -57,7 +58,7 @@ export function MusicApiConfigForm({ singleItem, onSaveSingleItem, draft, onDraf
     setTesting(true);
     const signal = runs.signal();
     try {
-      const answer = await testMusicApiConnection(copy, { signal }).catch(
+      const answer = await testMusicApiConnection(withPastedFieldsTrimmed(copy), { signal }).catch(
         (error: unknown): ConnectionTestResult => ({ success: false, error: errorText(error) }),
       );
       if (runs.alive() && !signal.aborted) showAnswer(answer, editsBefore);

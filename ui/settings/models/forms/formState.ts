@@ -79,14 +79,21 @@ export function modelNamePlaceholder(kind: ConnectionFormKind, provider: string)
  * blank or an invisible character inside, which no request could carry.
  */
 export function pastedFieldsCleaned(entry: ModelConfig): { entry: ModelConfig } | { error: string } {
+  const cleaned = withPastedFieldsTrimmed(entry);
+  if (typeof cleaned.apiKey === 'string' && keyHasInnerGap(cleaned.apiKey)) return { error: MODEL_FORM_TEXT.keyHasGap };
+  return { entry: cleaned };
+}
+
+/**
+ * Base URL, API Key and Model Name as a save stores them. A test checks the entry in this form, so that what it
+ * proves (the route it stores, made for these values) still holds for the entry once it is saved.
+ */
+export function withPastedFieldsTrimmed(entry: ModelConfig): ModelConfig {
   const cleaned: ModelConfig = { ...entry };
   if (typeof entry.baseURL === 'string') cleaned.baseURL = pastedText(entry.baseURL);
   if (typeof entry.modelName === 'string') cleaned.modelName = pastedText(entry.modelName);
-  if (typeof entry.apiKey === 'string') {
-    cleaned.apiKey = pastedKey(entry.apiKey);
-    if (keyHasInnerGap(cleaned.apiKey)) return { error: MODEL_FORM_TEXT.keyHasGap };
-  }
-  return { entry: cleaned };
+  if (typeof entry.apiKey === 'string') cleaned.apiKey = pastedKey(entry.apiKey);
+  return cleaned;
 }
 
 export function savedModelBanner(modelName: unknown, type: unknown): string {

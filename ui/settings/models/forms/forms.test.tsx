@@ -1,3 +1,6 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ModelConfig } from '../../../shell/models/types';
@@ -457,6 +460,78 @@ describe('the model list with its forms', () => {
     expect(saved).toMatchObject({ [key]: typed });
     // Nothing was tested at the saved values.
     expect(saved.lastSuccessfulRoute ?? null).toBeNull();
+  });
+
+  it.each([
+    ['a blank', 'flux-pro '],
+    ['a full-width space', 'flux-pro\u3000'],
+    ['a zero-width space', 'flux-pro\u200b'],
+  ])('image: a Model Name pasted with %s after it keeps the route its test found once saved', async (_case, typed) => {
+    // Only the images path without /v1 answers: the generator finds it only through the tested route.
+    relay = await startHttpFake();
+    relay.route('POST /images/generations', { json: { data: [{ url: `${relay.origin}/files/a.png` }] } });
+    const entry = { id: 'i1', modelType: 'image', provider: 'openai', baseURL: relay.origin, apiKey: 'k-test', modelName: 'flux', apiFormat: 'auto' };
+    vi.resetModules();
+    const host = createSettingsHost({ imageGen: [entry] });
+    install(host.fake.bridge);
+    const userData = await mkdtemp(join(tmpdir(), 'vexo-model-forms-'));
+    const { createHttpRelay } = await import('../../../../host/http/relay');
+    const hostRelay = createHttpRelay({ userDataPath: userData, readConfig: () => host.stored(), cloudBaseUrl: 'https://cloud.vexo.invalid' });
+    host.fake.answer('httpRequest', (payload) => hostRelay.request('page:test', payload));
+    try {
+      const { SettingsContent } = await import('../../page/SettingsContent');
+      const { container } = render(createElement(SettingsContent, { activeTab: 'models' }));
+      await settle();
+      click(buttonByText(container.querySelector('tr[data-model-id="i1"]')!, '编辑'));
+      await settle();
+      typeInto(field(container, 'Model Name'), typed);
+      click(buttonByText(container, '测试连接'));
+      for (let i = 0; i < 300 && !container.querySelector('.vexo-model-result'); i++) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        await settle();
+      }
+      expect(textOf(container.querySelector('.vexo-model-result strong'))).toBe('连接成功');
+      click(buttonByText(container, '保存配置'));
+      await settle();
+      await settle();
+
+      const saved = (host.stored().imageGen as ModelConfig[])[0];
+      expect(saved.modelName).toBe('flux-pro');
+      const { resolveProviderRoute } = await import('../../../ai/providers/routes');
+      expect(resolveProviderRoute(saved, 'image').endpoint).toBe(`${relay.origin}/images/generations`);
+    } finally {
+      await rm(userData, { recursive: true, force: true });
+    }
+  });
+
+  it('language: a Base URL pasted with a zero-width space after it is tested as it will be saved', async () => {
+    relay = await startHttpFake();
+    relay.route('POST /v1/chat/completions', { json: { choices: [{ message: { role: 'assistant', content: 'ok' } }] } });
+    const entry = { id: 'l1', modelType: 'llm', provider: 'openai', baseURL: `${relay.origin}/v1`, apiKey: 'k-test', modelName: 'gpt-4o-mini' };
+    vi.resetModules();
+    const host = createSettingsHost({ llm: [entry] });
+    install(host.fake.bridge);
+    const userData = await mkdtemp(join(tmpdir(), 'vexo-model-forms-'));
+    const { createHttpRelay } = await import('../../../../host/http/relay');
+    const hostRelay = createHttpRelay({ userDataPath: userData, readConfig: () => host.stored(), cloudBaseUrl: 'https://cloud.vexo.invalid' });
+    host.fake.answer('httpRequest', (payload) => hostRelay.request('page:test', payload));
+    try {
+      const { SettingsContent } = await import('../../page/SettingsContent');
+      const { container } = render(createElement(SettingsContent, { activeTab: 'models' }));
+      await settle();
+      click(buttonByText(container.querySelector('tr[data-model-id="l1"]')!, '编辑'));
+      await settle();
+      typeInto(field(container, 'Base URL'), `${relay.origin}/v1\u200b`);
+      click(buttonByText(container, '测试连接'));
+      for (let i = 0; i < 300 && !container.querySelector('.vexo-model-result'); i++) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        await settle();
+      }
+      expect(textOf(container.querySelector('.vexo-model-result strong'))).toBe('连接成功');
+      expect(relay.requests().map((request) => request.path)).toEqual(['/v1/chat/completions']);
+    } finally {
+      await rm(userData, { recursive: true, force: true });
+    }
   });
 
   it('opens a vision entry in the language form', async () => {
