@@ -83,6 +83,8 @@ async function setup(model: Record<string, unknown> = cloudModel, overrides: { s
 
 const finished = () => ({ id: 'mt-1', status: 'SUCCESS', audio_url: mediaHostUrl(cloud, '/samples/song.mp3'), title: '竹林夜曲' });
 const failed = { id: 'mt-1', status: 'FAILED', fail_reason: '上游音乐服务拒绝了提示词' };
+/** The submission answers the task "mt-1", the one the status answers above name. */
+const submittedAsMt1 = () => cloud.fault('POST /api/generations/music', { status: 200, json: { taskId: 'mt-1', status: 'SUBMITTED' }, times: 1 });
 
 describe('a generated piece of music', () => {
   it('is saved into the project media folder as music_<ms>, on one audio card, announced to the repository', async () => {
@@ -174,6 +176,7 @@ describe('a generated piece of music', () => {
     ['the top of the answer', () => finished()],
   ])('is found when the query holds the finished task under %s', async (_where, answer) => {
     const { root, run } = await setup();
+    submittedAsMt1();
     cloud.fault('GET /api/generations/*', { status: 200, json: answer() });
     expect(await run()).toEqual({ retrySave: null });
     expect(cloud.requests('GET /api/generations/*')).toHaveLength(1);
@@ -195,10 +198,50 @@ describe('a generated piece of music', () => {
     ['data.task', { data: { task: failed } }],
   ])('ends with the failed task’s own reason under %s', async (_where, answer) => {
     const { root, run } = await setup();
+    submittedAsMt1();
     cloud.fault('GET /api/generations/*', { status: 200, json: answer });
     await run();
     expect(cloud.requests('GET /api/generations/*')).toHaveLength(1);
     expect(root.store.getCards()[0]).toMatchObject({ status: 'failed', generating: false, error: failed.fail_reason });
+    root.close();
+  });
+});
+
+// A query answer carrying another task's record (a cached or crossed answer) says nothing of this task: taken, it would
+// save another job's song as this one's, or end this paid task with another's failure.
+describe('a status query answered with another task\'s record', () => {
+  const otherSong = () => ({ status: 'SUCCESS', audio_url: mediaHostUrl(cloud, '/samples/song.mp3'), title: '别人的曲子' });
+  const otherFailure = { status: 'FAILED', fail_reason: '别人的提示词被拒绝' };
+  const ownTask = () => [...cloud.state.tasks.values()].find((task) => task.kind === 'MUSIC');
+  beforeEach(() => cloud.state.tasks.clear());
+
+  it.each<[string, () => Record<string, unknown>]>([
+    ['a finished song under task', () => ({ task: { id: 'gen_other', ...otherSong() } })],
+    ['a failed task under data.task', () => ({ data: { task: { taskId: 'gen_other', ...otherFailure } } })],
+    ['a finished song at the top of the answer', () => ({ task_id: 'gen_other', ...otherSong() })],
+  ])('once, naming %s, is looked past and the own song is saved', async (_case, answer) => {
+    const { root, run, tasks } = await setup();
+    cloud.fault('GET /api/generations/*', { status: 200, json: answer(), times: 1 });
+    expect(await run()).toEqual({ retrySave: null });
+    const own = ownTask();
+    const [record] = tasks.loadTaskRecords().filter((entry) => entry.type === 'music');
+    expect(record).toMatchObject({ status: 'success', cloudTaskId: own?.id, remoteAudioUrl: own?.audio_url });
+    expect(root.store.getCards()[0]).toMatchObject({ status: 'success', name: '山间晨曲', audioPath: expect.stringContaining('music_') });
+    expect(cloud.requests('POST /api/generations/music')).toHaveLength(1);
+    root.close();
+  });
+
+  it('on every query, ends with the time-out and the own task id, so the task list can still fetch the song', async () => {
+    const { root, run, tasks } = await setup();
+    cloud.fault('GET /api/generations/*', { status: 200, json: { task: { id: 'gen_other', ...otherFailure } } });
+    await run();
+    const [record] = tasks.loadTaskRecords().filter((entry) => entry.type === 'music');
+    expect(record).toMatchObject({ status: 'failed', cloudTaskId: ownTask()?.id });
+    expect(root.store.getCards()[0]).toMatchObject({ status: 'failed', generating: false, error: '音乐生成超时，请稍后重试' });
+    cloud.clearFaults();
+    const { fetchCloudGenerationResult } = await import('../../ui/shell/cloud/taskLookup');
+    const session = { cloud: host.settings.cloud as { baseURL: string; token: string } };
+    expect(await fetchCloudGenerationResult(session, { taskId: String(record.cloudTaskId), kind: 'MUSIC' })).toMatchObject({ taskId: ownTask()?.id });
     root.close();
   });
 });

@@ -18,7 +18,7 @@ import { raisedMessage } from '../../lib/errorText';
 import { isRetryableCloudError } from '../../shell/cloud/retryable';
 import { UNRECOGNIZED_ANSWER } from '../../shell/cloud/cloudApi';
 import { normalizeBaseURL } from '../../shell/cloud/cloudBase';
-import { cloudTaskRecordOf } from '../../shell/cloud/taskLookup';
+import { cloudTaskRecordOf, namesOtherTask, TASK_MISMATCH } from '../../shell/cloud/taskLookup';
 import { hasVisibleText } from '../../lib/blankText';
 
 export { PROJECT_ASSETS_UPDATED_EVENT };
@@ -160,9 +160,16 @@ function readPollAnswer(...records: unknown[]): PollReading {
 }
 
 /** A cloud task query holds the task record under `task` or `data.task`, as for every other kind; an answer with
- * the task's fields at the top is still read as a whole. */
-function readCloudPollAnswer(answer: CloudRecord): PollReading {
-  return readPollAnswer(cloudTaskRecordOf(answer), answer);
+ * the task's fields at the top is still read as a whole. An answer whose record names another task (a cached or
+ * crossed answer) tells nothing of this one: taken, another job's song would be saved as this one's, or its failure
+ * end this paid task. It is looked past like a failed query, and the next round asks again. */
+function readCloudPollAnswer(answer: CloudRecord, taskId: string): PollReading {
+  const record = cloudTaskRecordOf(answer);
+  if (namesOtherTask(record, taskId)) {
+    console.warn(`[MusicGen] ${TASK_MISMATCH}，稍后继续查询：${taskId}`);
+    return { failure: '', audios: [] };
+  }
+  return readPollAnswer(record, answer);
 }
 
 interface Route {
@@ -211,7 +218,7 @@ function cloudRoute(model: ModelConfig, config: unknown, request: MusicRequest, 
       if (!taskId && audios.length === 0) throw new Error(trimmed(answer.message) || MUSIC_TEXT.cloudSubmitFailed);
       return { taskId, audios, clientRequestId };
     },
-    poll: async (taskId) => readCloudPollAnswer(await services.cloudRequest(session, `/api/generations/${encodeURIComponent(taskId)}`, { method: 'GET' })),
+    poll: async (taskId) => readCloudPollAnswer(await services.cloudRequest(session, `/api/generations/${encodeURIComponent(taskId)}`, { method: 'GET' }), taskId),
   };
 }
 
