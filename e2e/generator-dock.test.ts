@@ -1,5 +1,5 @@
 // The generator dock and its music tab in the real app, signed in to the cloud stand-in: the three tabs, the dock
-// hidden on the task list while a music task keeps polling, a handed-over canvas image selecting the video tab, a cloud generation saved into the project's media folder, a refused download kept for 重试保存, and the
+// hidden on the task list while a music task keeps polling, a music task still shown running after the dock left the page, a handed-over canvas image selecting the video tab, a cloud generation saved into the project's media folder, a refused download kept for 重试保存, and the
 // own-API route on the music API fake.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -120,6 +120,26 @@ describe('the generator dock in the app', () => {
     await expect.poll(() => status(page).textContent(), { timeout: 10_000 }).toBe('音乐已生成并保存到项目，可拖入时间轴。');
     expect(mediaFiles(project)).toHaveLength(1);
     expect(mediaFiles(other)).toEqual([]);
+  });
+
+  it('shows a music task still running after the dock left the page for the 3D director, and takes no second press meanwhile', async () => {
+    const { page, project } = await start();
+    hosts.cloud.musicAnswers({ afterQueries: 4 });
+    await generate(page, 'cloud-music');
+    await expect.poll(() => hosts.cloud.requests('GET /api/generations/*').length, { timeout: 10_000 }).toBeGreaterThan(0);
+    await page.getByTitle('打开 3D 导演台').click();
+    await expect.poll(() => dock(page).count()).toBe(0);
+    await page.locator('.vexo-rail-item[data-nav="create"]').click();
+
+    await tab(page, 'copy').click();
+    await panel(page).locator('textarea').fill('夜雨中的古琴');
+    const press = panel(page).locator('button.vexo-gen-generate');
+    expect([await press.textContent(), await press.isDisabled()]).toEqual(['生成中', true]);
+    expect(await status(page).textContent()).toBe('音乐生成中，通常需要 1–3 分钟…');
+    await press.click({ force: true });
+    await expect.poll(() => status(page).textContent(), { timeout: 30_000 }).toBe('音乐已生成并保存到项目，可拖入时间轴。');
+    expect(hosts.cloud.requests('POST /api/generations/music')).toHaveLength(1);
+    expect(mediaFiles(project)).toHaveLength(1);
   });
 
   it('shows a failed own-API task in status, card and record, and fails at once without an API key', async () => {

@@ -2,7 +2,7 @@
 // the status line; after a failed save, a button that stores the already generated audio again.
 import '../image/imagePanel.css';
 import './musicPanel.css';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { CanvasItem } from '../../canvas/model';
 import { readGlobalBridge } from '../../shell/bridgeGlobal';
 import { cloudRequest } from '../../shell/cloud/cloudApi';
@@ -12,7 +12,8 @@ import type { TaskRecordPatch } from '../../shell/tasks/types';
 import type { CurrentProject } from '../../shell/workspace/types';
 import { PromptEditButton } from '../PromptEditor';
 import { readAppConfig } from '../savedMedia';
-import { BUSY_STATES, generateMusic, PROJECT_ASSETS_UPDATED_EVENT, type MusicSaveStep, type MusicServices, type MusicStatus } from './musicGeneration';
+import { generateMusic, PROJECT_ASSETS_UPDATED_EVENT, type MusicServices, type MusicStatus } from './musicGeneration';
+import { musicPanelBusy, musicPanelRun, subscribeMusicPanelRun, updateMusicPanelRun } from './musicPanelRun';
 import { hasVisibleText } from '../../lib/blankText';
 
 export interface MusicGeneratorPanelProps {
@@ -51,35 +52,20 @@ function pageServices(): Omit<MusicServices, 'onAudioGenerated' | 'setStatus'> {
 
 const IDLE_STATUS: MusicStatus = { state: 'idle', message: '' };
 
-interface HeldStatus {
-  projectId: string | null;
-  status: MusicStatus;
-}
-
-interface HeldRetry {
-  projectId: string;
-  step: MusicSaveStep;
-}
-
 export function MusicGeneratorPanel({ currentProject, onAudioGenerated, musicModels, services: overrides }: MusicGeneratorPanelProps) {
   const [prompt, setPrompt] = useState('');
   const [instrumental, setInstrumental] = useState(true);
   const [selectedModelId, setSelectedModelId] = useState('');
   // The status and the kept save step belong to the project the generation ran for: the dock stays mounted while
-  // another project is opened, where they would tell of (and save into) a project not shown.
-  const [held, setHeld] = useState<HeldStatus>({ projectId: null, status: IDLE_STATUS });
-  const [heldRetry, setHeldRetry] = useState<HeldRetry | null>(null);
+  // another project is opened, where they would tell of (and save into) a project not shown. They outlive the panel,
+  // which leaves the page with the dock in some views while its generation goes on.
+  const { held, retry: heldRetry, running } = useSyncExternalStore(subscribeMusicPanelRun, musicPanelRun, musicPanelRun);
   const openProjectId = currentProject?.id ?? null;
   const status = held.projectId === openProjectId ? held.status : IDLE_STATUS;
   const retrySave = heldRetry && heldRetry.projectId === openProjectId ? heldRetry.step : null;
   // A generation runs from the press on: the settings are read before the status says so, and a second press in
-  // that moment must not submit a second paid task.
-  const [running, setRunning] = useState(false);
-  const runningNow = useRef(false);
-  // A generation of another project keeps the panel busy too: one runs at a time.
-  const busy = BUSY_STATES.has(held.status.state) || running;
-  const busyNow = useRef(false);
-  busyNow.current = busy;
+  // that moment must not submit a second paid task. A generation of another project keeps the panel busy too.
+  const busy = musicPanelBusy({ held, retry: heldRetry, running });
   const latest = useRef({ onAudioGenerated, overrides });
   latest.current = { onAudioGenerated, overrides };
 
@@ -93,34 +79,28 @@ export function MusicGeneratorPanel({ currentProject, onAudioGenerated, musicMod
   const services = (projectId: string): MusicServices => ({
     ...pageServices(),
     onAudioGenerated: (card) => latest.current.onAudioGenerated(card),
-    setStatus: (next) => {
-      busyNow.current = BUSY_STATES.has(next.state);
-      setHeld({ projectId, status: next });
-    },
+    setStatus: (next) => updateMusicPanelRun({ held: { projectId, status: next } }),
     ...latest.current.overrides,
   });
 
   const generate = async () => {
-    if (!hasVisibleText(prompt) || !currentProject || busyNow.current || runningNow.current) return;
-    runningNow.current = true;
-    setRunning(true);
-    setHeldRetry(null);
+    if (!hasVisibleText(prompt) || !currentProject || musicPanelBusy()) return;
+    updateMusicPanelRun({ running: true, retry: null });
     const projectId = currentProject.id;
     try {
       const outcome = await generateMusic({ prompt, instrumental, projectId, modelId: selectedModelId }, services(projectId));
-      if (outcome.retrySave) setHeldRetry({ projectId, step: outcome.retrySave });
+      if (outcome.retrySave) updateMusicPanelRun({ retry: { projectId, step: outcome.retrySave } });
     } finally {
-      runningNow.current = false;
-      setRunning(false);
+      updateMusicPanelRun({ running: false });
     }
   };
 
   const runRetrySave = async () => {
-    if (!heldRetry || !retrySave || busyNow.current) return;
+    if (!heldRetry || !retrySave || musicPanelBusy()) return;
     const kept = heldRetry;
     try {
       await kept.step();
-      setHeldRetry((current) => (current === kept ? null : current));
+      updateMusicPanelRun((current) => (current.retry === kept ? { retry: null } : {}));
     } catch {
       // The failure is already in the status, the record and the card; the step stays for another try.
     }
