@@ -255,18 +255,26 @@ describe('a first-frame batch running when the stage panel unmounts', () => {
 describe('a shot deleted while its first-frame batch waits', () => {
   afterEach(() => vi.restoreAllMocks());
 
-  it('is never sent to the image model and leaves no finished task', async () => {
+  it.each([
+    { name: 'its episode stays open', away: false },
+    { name: 'another episode is open when its turn comes', away: true },
+  ])('is never sent to the image model and leaves no finished task, while $name', async ({ away }) => {
     vi.spyOn(console, 'info').mockImplementation(() => undefined);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const words = ['关门', '雨声', '灯灭'];
-    const { store, data, panel, asked, services, answerAll } = batchRig([{ id: EPISODE, storyboards: shotsOf(words) }], words);
+    const episodes = [
+      { id: EPISODE, storyboards: shotsOf(words) },
+      { id: 'ep-2', storyboards: [{ id: 's1', order: 1, description: '晨光' }] },
+    ];
+    const { store, data, panel, asked, services, answerAll } = batchRig(episodes, words);
     const controller = new FirstFrameController(panel, { services, events: new EventTarget() });
     const detach = controller.attach();
 
     const batch = controller.startImageBatchFromToolbar();
     await vi.waitFor(() => expect(asked).toHaveLength(1));
-    // The creator deletes shot 2 while shot 1 is being drawn.
+    // The creator deletes shot 2 while shot 1 is being drawn, and may then open another episode.
     store.updateEpisodeStoryboards(EPISODE, (shots) => shots.filter((shot) => shot.id !== 's2'));
+    if (away) store.switchEpisode('ep-2');
     await answerAll();
     await batch;
     detach();

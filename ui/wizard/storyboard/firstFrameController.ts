@@ -191,8 +191,8 @@ export class FirstFrameController {
 
   /**
    * The batch's shot as it is when its turn comes (an image prompt saved while it waited is the one drawn from), or
-   * null once the creator deleted it from its episode while that episode is open, or deleted the whole episode: a
-   * waiting job of a deleted shot is not sent, as its picture would be paid for and written nowhere.
+   * null once the creator deleted it from its episode (whichever episode is open when its turn comes), or deleted the
+   * whole episode: a waiting job of a deleted shot is not sent, as its picture would be paid for and written nowhere.
    */
   private stillListed(episodeId: string | null, shot: StoryboardShot): StoryboardShot | null {
     if (episodeId && this.panel.hasEpisode?.(episodeId) === false) return null;
@@ -200,7 +200,8 @@ export class FirstFrameController {
     const byId = (list: readonly StoryboardShot[]) => list.find((listed) => textOf(listed.id) === id);
     if (episodeId !== this.panel.activeEpisodeId()) {
       const stored = episodeId ? this.panel.episodeShots?.(episodeId) : null;
-      return (Array.isArray(stored) ? byId(stored) : undefined) ?? shot;
+      // Without the episode's stored shots to look in, the shot as the batch started is all there is to go by.
+      return Array.isArray(stored) ? (byId(stored) ?? null) : shot;
     }
     return byId(this.panel.shots()) ?? null;
   }
