@@ -136,6 +136,8 @@ export interface FactoryReply {
   receipt: AgentTextReceipt;
   skillId?: string | null;
   skillVersion?: string;
+  /** The output language the prompt asked for; the record's when not given (a recovered run). */
+  language?: FactoryRecordFields['language'];
 }
 
 export interface AcceptedFactoryResult {
@@ -186,7 +188,7 @@ export function acceptFactoryReply(fields: FactoryRecordFields, input: FactoryRe
     title: historyTitle(fields.task, stage),
     sourceText: fields.sourceText,
     content: text,
-    language: fields.language,
+    language: input.language ?? fields.language,
     confirmedOutline,
     purpose: fields.purpose,
     skillId: input.skillId ?? null,

@@ -360,6 +360,7 @@ async function generate(bench: FactoryWorkbench, agent: FactoryAgent, mode: Fact
     receipt,
     skillId: task.skillId,
     skillVersion: skill.version,
+    language: fields.language,
   });
   if (mode === 'adapt') await reviewAdaptation(bench, agent, entry, text, signal);
   bench.showResult();

@@ -133,6 +133,20 @@ describe('a run', () => {
     expect(signal?.aborted).toBe(true);
   });
 
+  it('files the result under the output language it was written in when the language is changed while the run waits', async () => {
+    let answer: (value: AgentTextReceipt) => void = () => undefined;
+    const { agent } = scriptedAgent(() => new Promise((resolve) => (answer = resolve)));
+    open({ task: 'adapt', sourceText: '原稿', language: 'zh' }, { createAgent: () => ({ ...agent, chat: async () => '{"changes":[],"reply":"一致"}' }) });
+    act(() => void probe.ops.runFactoryGeneration('adapt'));
+    await act(async () => undefined);
+    act(() => probe.ops.editFields({ language: 'mn' }));
+    await act(async () => answer(receipt('# 第1集\n整理稿')));
+    await act(async () => undefined);
+
+    expect(probe.record.fields.history[0]).toMatchObject({ content: '# 第1集\n整理稿', language: 'zh' });
+    expect(probe.record.fields.language).toBe('mn');
+  });
+
   it('keeps the source lines of an improvement, and refuses a script that lost one', async () => {
     const source = `巴特尔：“${LINE}”\n其木格点头。`;
     const replies = [`# 第1集\n巴特尔：“Сайн ба...”\n其木格点头。`, '# 第1集\n巴特尔：你好。'];
