@@ -5,7 +5,7 @@ import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, wri
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
 import { localMediaUrl, makePng } from './fixtures';
@@ -318,6 +318,63 @@ describe('the home page', () => {
     const storedUrl = () => (readJson(join(root!.path, '雨夜 终版', 'canvas.json')).items as Array<Record<string, unknown>>)[0]?.imageUrl;
     await expect.poll(storedUrl).toBe(localMediaUrl(renamedPng));
     expect(host?.output() ?? '').not.toContain('保存画布状态失败');
+  });
+
+  // A name in Latin letters without blanks (as creators name takes and versions) cannot break at a space: at the
+  // smallest window it must still wrap inside the delete confirmation, the notice after it and a quick scheme's
+  // button, so that the whole name reads and 关闭 stays in reach.
+  it('keeps a long name without blanks inside the delete confirmation, the notice and the scheme buttons at the smallest window', async () => {
+    root = await createTempProjectRoot();
+    const page = await start({ rootPath: root.path });
+    await page.setViewportSize({ width: 1000, height: 600 });
+    const name = `Rainy_Night_Director_Cut_Final_Version_2024_${'Take'.repeat(15)}`;
+    const project = await createProjectInRegistry(page, name);
+    const [{ folder }] = registryEntries(root.path);
+    await invokeFromPage(page, 'storyboardPrompts:write', {
+      modules: {},
+      categories: {},
+      presets: { long: { id: 'long', name, description: `Storyboard_${'CloseUp'.repeat(20)}`, createdAt: '2024-05-01T00:00:00.000Z', modules: {} } },
+    });
+    await reloadApp(page);
+    const staysInside = (box: Locator) =>
+      box.evaluate((element) => {
+        const outer = element.getBoundingClientRect();
+        return Array.from(element.querySelectorAll('*')).every((inner) => {
+          const rect = inner.getBoundingClientRect();
+          return rect.right <= outer.right + 1 && rect.right <= window.innerWidth;
+        }) && element.scrollWidth <= element.clientWidth + 1;
+      });
+
+    await newProjectButton(page).click();
+    const dialog = page.locator('[role="dialog"][aria-label="新建项目"]');
+    const preset = dialog.locator('.vexo-scheme-preset');
+    await preset.waitFor();
+    expect(await staysInside(dialog.locator('.vexo-dialog-body'))).toBe(true);
+    await dialog.getByRole('button', { name: '取消' }).click();
+
+    const card = page.locator(`[data-project-id="${project.id}"]`);
+    await card.hover();
+    await card.getByRole('button', { name: '删除项目' }).click();
+    const confirm = page.locator('[role="dialog"][aria-label="删除项目"]');
+    expect(await confirm.locator('.vexo-dialog-body').innerText()).toContain(name);
+    expect(await staysInside(confirm.locator('.vexo-dialog-body'))).toBe(true);
+    await confirm.getByRole('button', { name: '删除' }).click();
+
+    const notice = page.locator('.vexo-home-notice');
+    await notice.waitFor();
+    expect(await notice.innerText()).toContain(`${String(folder)}_deleted_`);
+    expect(await staysInside(notice)).toBe(true);
+    const close = notice.getByRole('button', { name: '关闭' });
+    const closeLines = await close.evaluate((element) => {
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      return new Set(Array.from(range.getClientRects(), (rect) => Math.round(rect.top))).size;
+    });
+    expect(closeLines).toBe(1);
+    mkdirSync(OUTPUT_DIR, { recursive: true });
+    await page.screenshot({ path: join(OUTPUT_DIR, 'long-name-notice.png') });
+    await close.click();
+    await expect.poll(() => notice.count()).toBe(0);
   });
 
   it('closes the open project when it is deleted, and nothing is written into its folder afterwards', async () => {
