@@ -180,6 +180,34 @@ describe('NewProjectDialog', () => {
     expect(request).toMatchObject({ style: '自定义风格', styleId: '__custom__', styleDNA: '' });
   });
 
+  // A name or prompt pasted with only blanks or characters that take no room would be a style that shows nothing:
+  // in the project, in the library and as a choice of the next new project.
+  it.each<[string, string, string]>([
+    ['blanks and full-width spaces', ' \u3000 ', ' \u3000\t'],
+    ['a zero-width space', '\u200b', '\u200b'],
+    ['direction marks and a byte order mark', '\u200e\u202a\ufeff', '\u2060\u200f'],
+  ])('takes a custom name and prompt of %s as none: 自定义风格, nothing stored', async (_case, typedName, typedPrompt) => {
+    const dialog = await openDialog();
+    chooseOption(dialog.field('projectStyle'), '__custom__');
+    typeInto(dialog.field('customStyleName'), typedName);
+    typeInto(dialog.field('stylePrompt'), typedPrompt);
+    const request = await create(dialog);
+    expect(fake.calls('setConfig')).toEqual([]);
+    expect(stored.stylePrompts).toEqual(ownStyles);
+    expect(request).toMatchObject({ style: '自定义风格', styleId: '__custom__', styleDNA: '' });
+  });
+
+  it('stores a custom prompt under 自定义风格 when the custom name shows nothing', async () => {
+    const dialog = await openDialog();
+    chooseOption(dialog.field('projectStyle'), '__custom__');
+    typeInto(dialog.field('customStyleName'), '\u200b ');
+    typeInto(dialog.field('stylePrompt'), '  铅笔手绘 ');
+    const request = await create(dialog);
+    const saved = (stored.stylePrompts as Array<Record<string, string>>).at(-1);
+    expect(saved).toMatchObject({ name: '自定义风格', prompt: '铅笔手绘' });
+    expect(request).toMatchObject({ style: '自定义风格', styleId: saved?.id, styleDNA: '铅笔手绘' });
+  });
+
   it('keeps the label of the style chosen before as the custom name', async () => {
     const dialog = await openDialog();
     chooseOption(dialog.field('projectStyle'), 'anime');

@@ -21,6 +21,7 @@ import {
   type StylePrompt,
 } from './projectForm';
 import { normalizeStylePromptLibrary } from '../../settings/agents/stylePromptLibrary';
+import { visibleText } from '../../lib/blankText';
 import { PromptSchemeSection } from './PromptSchemeSection';
 import type { ProjectEntry } from './types';
 import { useProjectSubmit } from './useProjectSubmit';
@@ -104,8 +105,9 @@ export function NewProjectDialog({ onClose, onConfirm, onCreatedAfterClose }: Ne
 
   const create = () =>
     submit(name, async () => {
-      const stylePrompt = prompt.trim();
-      const styleLabel = isCustom ? customName.trim() || FALLBACK_STYLE_LABEL : choice?.label || FALLBACK_STYLE_LABEL;
+      // A name or prompt of blanks or characters that take no room (pasted with them) shows nothing: it counts as none.
+      const stylePrompt = visibleText(prompt);
+      const styleLabel = isCustom ? visibleText(customName) || FALLBACK_STYLE_LABEL : choice?.label || FALLBACK_STYLE_LABEL;
       let styleId = styleValue;
       if (saveToLibrary && stylePrompt) {
         // Read the whole library again: the one read at opening may be stale, or missing when that read failed, and
