@@ -632,6 +632,29 @@ describe('a project whose folder was moved away from outside', () => {
   });
 });
 
+// An edit (a rename from the edit dialog, materials added to the project) is sent once: nothing sends it again when
+// the folder is back, so its refusal must not say that saving goes on by itself.
+describe('registry:update of a project whose folder was moved away', () => {
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['a rename', { name: '搬走 终版' }, { name: '搬走 终版' }],
+    ['new materials', { repository: { image: [{ id: 'still' }] } }, { repository: { image: [{ id: 'still' }] } }],
+  ])('refuses %s saying it was not saved and is to be tried again, and takes it once the folder is back', async (_case, change, stored) => {
+    const project = await create({ name: '搬走' });
+    const away = join(fx.base, 'moved-away');
+    renameSync(project.path, away);
+    const refused = (await invoke('registry:update', { projectId: project.id, ...change })) as { success: boolean; error: string };
+    expect(refused.success).toBe(false);
+    expect(refused.error).toContain('未保存');
+    expect(refused.error).toContain('重试');
+    expect(refused.error).not.toContain('继续保存');
+    renameSync(away, project.path);
+    expect(config(project.path)).not.toMatchObject(stored);
+    const again = (await invoke('registry:update', { projectId: project.id, ...change })) as { success: boolean; project: Project };
+    expect(again.success).toBe(true);
+    expect(config(again.project.path)).toMatchObject(stored);
+  });
+});
+
 // The drive holding the root is unplugged (or a sync tool moves the root away) while the home page still lists its
 // projects: deleting one of them neither makes the root again with an empty project list nor reports a deletion
 // that did not happen, and the project is there once the drive is back.

@@ -34,7 +34,6 @@ import {
   getRootPath,
   readProjectsRegistry,
   readProjectsRegistryStrict,
-  PROJECT_FOLDER_GONE,
   resolveProjectPath,
   writeProjectsRegistry,
   type ProjectMeta,
@@ -46,6 +45,8 @@ export const ROOT_NOT_SET_FOR_CREATE = '根目录未设置，请在设置中配�
 export const ROOT_NOT_SET = '根目录未设置';
 export const PROJECT_NOT_FOUND = '项目不存在';
 export const ROOT_FOLDER_GONE = '项目根目录不存在（可能已被移动、改名或所在磁盘未连接），请恢复后再试';
+/** An edit is sent once and never again by itself: its refusal asks for another try once the folder is back. */
+export const PROJECT_FOLDER_GONE_FOR_UPDATE = '项目文件夹不存在（可能已被移动、改名或删除，或所在磁盘未连接），本次修改未保存；请将文件夹恢复原位后重试';
 
 export type Failure = { success: false; error: string };
 export type ProjectAnswer = { success: true; project: Record<string, unknown> } | Failure;
@@ -237,7 +238,7 @@ export function updateProject(request: unknown): ProjectAnswer {
     // A folder moved or deleted from outside is not made again holding only project.json (nor under a new name).
     if (!existsSync(currentFolder)) {
       console.warn(`[Projects] 项目文件夹不存在，更新已拒绝: ${currentFolder}`);
-      return { success: false, error: PROJECT_FOLDER_GONE };
+      return { success: false, error: PROJECT_FOLDER_GONE_FOR_UPDATE };
     }
     const rootAbsolute = path.resolve(root);
 
