@@ -421,6 +421,18 @@ describe('submitted tasks', () => {
       expect(outcome.value).toEqual({ content: '自己的正文', taskId: OWN, finishReason: null, recovered: true });
     });
 
+    // The own id may stand beside another id of the record (as the submission answer names it, under taskId): such an
+    // answer is this task's, and its text is taken at once rather than waited past.
+    it.each<[string, Record<string, unknown>]>([
+      ['at the top level beside another id', { id: 'msg_77', taskId: OWN, status: 'SUCCEEDED', result: { content: '这次读到的正文' } }],
+      ['under task beside another id', { task: { id: 'row-7', taskId: OWN, status: 'SUCCEEDED', result: { content: '这次读到的正文' } } }],
+    ])('naming the own task %s, is read at once', async (_case, answer) => {
+      cloud.fault(`GET /api/generations/${OWN}`, { status: 200, json: answer, times: 1 });
+      const outcome = await poll();
+      expect(outcome.error).toBeUndefined();
+      expect(outcome.value?.content).toBe('这次读到的正文');
+    });
+
     it('on every poll, ends with the time-out and the own task id, not as a finished task, so the text can be fetched later', async () => {
       cloud.fault(`GET /api/generations/${OWN}`, { status: 200, json: { task: { id: 'gen_other', status: 'FAILED', errorMessage: '内容违规' } } });
       const outcome = await poll();

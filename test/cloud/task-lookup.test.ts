@@ -150,6 +150,22 @@ describe('fetchCloudGenerationResult', () => {
     await expect(client.fetchCloudGenerationResult(config, { taskId: task.id, kind: 'VIDEO' })).rejects.toThrow(`云端返回的任务与所查任务不一致：${task.id}`);
   });
 
+  // The asked task may stand under any of the id fields a record carries, beside another id of the record (a row or
+  // message id), or as a number too long for an exact one: such an answer is the asked task's, and its id stays the
+  // asked one.
+  it.each([
+    { name: 'under taskId beside another id', id: 'gen_mixed', answer: (id: string) => `{"task":{"id":"row-7","taskId":"${id}","status":"SUCCEEDED","videoUrl":"https://cdn.example/own.mp4"}}` },
+    { name: 'under task_id', id: 'gen_snake', answer: (id: string) => `{"data":{"task":{"task_id":"${id}","status":"SUCCEEDED","videoUrl":"https://cdn.example/own.mp4"}}}` },
+    { name: 'as no id at all', id: 'gen_bare', answer: () => '{"task":{"status":"SUCCEEDED","videoUrl":"https://cdn.example/own.mp4"}}' },
+    { name: 'as a 19-digit number', id: '1234567890123456789', answer: (id: string) => `{"task":{"id":${id},"status":"SUCCEEDED","videoUrl":"https://cdn.example/own.mp4"}}` },
+    { name: 'as a short number', id: '4096', answer: (id: string) => `{"task":{"id":${id},"status":"SUCCEEDED","videoUrl":"https://cdn.example/own.mp4"}}` },
+  ])('takes a detail answer that names the asked task $name', async ({ id, answer }) => {
+    const task = cloud.addTask({ email: EMAIL, kind: 'VIDEO', status: 'RUNNING', id });
+    cloud.fault(`GET /api/generations/${task.id}`, { status: 200, text: answer(task.id), contentType: 'application/json' });
+    const lookup = await client.fetchCloudGenerationResult(config, { taskId: task.id, kind: 'VIDEO' });
+    expect(lookup).toMatchObject({ success: true, url: 'https://cdn.example/own.mp4', taskId: task.id });
+  });
+
   it('refuses a detail answer that names another task than the one the search found', async () => {
     const task = cloud.addTask({ email: EMAIL, kind: 'IMAGE', status: 'SUCCEEDED', clientRequestId: 'dm-img-2-cross', fields: { imageUrl: 'https://cdn.example/own.png' } });
     cloud.fault(`GET /api/generations/${task.id}`, { status: 200, json: { task: { id: 'gen_other', status: 'SUCCEEDED', imageUrl: 'https://cdn.example/other.png' } } });

@@ -239,11 +239,14 @@ export const TASK_MISMATCH = '云端返回的任务与所查任务不一致';
 
 /**
  * Whether the task record of a query's answer names another task than the one asked for: a cached or crossed answer,
- * which tells nothing of the asked task. A record that names no task is taken for the asked one.
+ * which tells nothing of the asked task. A record that names no task is taken for the asked one, and so is one that
+ * names it under any of its id fields: a record may carry a row or message id beside the task id its submission
+ * answered with.
  */
 export function namesOtherTask(record: unknown, taskId: string): boolean {
-  const answeredId = cloudTaskId(record).trim();
-  return answeredId !== '' && answeredId !== taskId.trim();
+  const asked = taskId.trim();
+  const named = TASK_ID_PATHS.map((path) => textOf(at(record, path)).trim()).filter((id) => id !== '');
+  return named.length > 0 && !named.includes(asked);
 }
 
 /**
@@ -276,6 +279,7 @@ export async function fetchCloudGenerationResult(config: CloudConfigLike, option
   const clientRequestId = (options.clientRequestId ?? '').trim();
   let detail: CloudRecord | null = null;
   let record: CloudRecord | null = null;
+  let queriedId = askedId;
 
   if (askedId) {
     const own = await fetchOwnDetail(config, askedId);
@@ -290,6 +294,7 @@ export async function fetchCloudGenerationResult(config: CloudConfigLike, option
     });
     if (found) {
       const foundId = cloudTaskId(found);
+      queriedId = foundId.trim();
       if (foundId) ({ detail, record } = await fetchDetail(config, foundId));
       else record = found;
     }
@@ -300,7 +305,8 @@ export async function fetchCloudGenerationResult(config: CloudConfigLike, option
   }
 
   const status = cloudTaskStatus(record);
-  const base = { taskId: cloudTaskId(record) || askedId, status, task: record };
+  // A detail fetched by its id is that task's (another one is refused), whatever other id the record carries too.
+  const base = { taskId: (detail ? queriedId : '') || cloudTaskId(record) || askedId, status, task: record };
   const kind = (options.kind || textOf(record.kind)).toUpperCase();
 
   const text = (detail ? extractTextResult(detail) : null) ?? extractTextResult(record);
