@@ -27,6 +27,7 @@ import {
   useShownTestResult,
   useTimedFlag,
   withPastedFieldsTrimmed,
+  withTypedFields,
   withoutName,
   type ConnectionFormKind,
 } from './formState';
@@ -179,7 +180,7 @@ function ConnectionModelForm({ kind, singleItem, onSaveSingleItem, onTestStored,
    */
   const takeTestedCopy = (tested: ModelConfig, merged: ModelConfig) =>
     setCopy((current) => {
-      if (current === tested) return merged;
+      if (current === tested) return withTypedFields(merged, tested);
       if (connectionChanged(current, tested)) return current;
       return {
         ...current,

@@ -96,6 +96,22 @@ export function withPastedFieldsTrimmed(entry: ModelConfig): ModelConfig {
   return cleaned;
 }
 
+const PASTED_FIELDS = ['baseURL', 'apiKey', 'modelName'] as const;
+
+/**
+ * `tested` (an entry a test gave back, built from `withPastedFieldsTrimmed(typed)`) with Base URL, API Key and Model
+ * Name as the creator typed them wherever they clean to the tested value: a test does not rewrite the fields on the
+ * screen, and a save cleans them to what was tested.
+ */
+export function withTypedFields(tested: ModelConfig, typed: ModelConfig): ModelConfig {
+  const cleaned = withPastedFieldsTrimmed(typed);
+  const shown: ModelConfig = { ...tested };
+  for (const name of PASTED_FIELDS) {
+    if (typeof typed[name] === 'string' && tested[name] === cleaned[name]) shown[name] = typed[name];
+  }
+  return shown;
+}
+
 export function savedModelBanner(modelName: unknown, type: unknown): string {
   const name = text(modelName).trim();
   if (!name) return '';

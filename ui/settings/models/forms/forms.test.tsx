@@ -491,6 +491,8 @@ describe('the model list with its forms', () => {
         await settle();
       }
       expect(textOf(container.querySelector('.vexo-model-result strong'))).toBe('连接成功');
+      // The test cleans what it sends, not the field on the screen.
+      expect((field(container, 'Model Name') as HTMLInputElement).value).toBe(typed);
       click(buttonByText(container, '保存配置'));
       await settle();
       await settle();
@@ -499,6 +501,33 @@ describe('the model list with its forms', () => {
       expect(saved.modelName).toBe('flux-pro');
       const { resolveProviderRoute } = await import('../../../ai/providers/routes');
       expect(resolveProviderRoute(saved, 'image').endpoint).toBe(`${relay.origin}/images/generations`);
+    } finally {
+      await rm(userData, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['a Model Name with a blank after it', 'Model Name', 'grok-video-3 '],
+    ['an API Key with the scheme word of the header', 'API Key', 'Bearer k-live-1'],
+    ['a Base URL with a zero-width space after it', 'Base URL', 'BASE\u200b'],
+  ])('video: a failed test leaves %s in its field as typed', async (_case, label, typedText) => {
+    relay = await startHttpFake();
+    relay.route('POST /v1/videos', { status: 404, json: { error: { message: 'model not found' } } });
+    const { container, host } = await mountForm('VideoModelConfigForm', { id: 'v1', modelType: 'video', provider: 'custom', baseURL: relay.origin, apiKey: 'k', modelName: 'grok' });
+    const userData = await mkdtemp(join(tmpdir(), 'vexo-model-forms-'));
+    const { createHttpRelay } = await import('../../../../host/http/relay');
+    const hostRelay = createHttpRelay({ userDataPath: userData, readConfig: () => host.stored(), cloudBaseUrl: 'https://cloud.vexo.invalid' });
+    host.fake.answer('httpRequest', (payload) => hostRelay.request('page:test', payload));
+    try {
+      const typed = typedText.replace('BASE', relay.origin);
+      typeInto(field(container, label), typed);
+      click(buttonByText(container, '测试连接'));
+      for (let i = 0; i < 300 && !container.querySelector('.vexo-model-result'); i++) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        await settle();
+      }
+      expect(textOf(container.querySelector('.vexo-model-result strong'))).toBe('连接失败');
+      expect((field(container, label) as HTMLInputElement).value).toBe(typed);
     } finally {
       await rm(userData, { recursive: true, force: true });
     }
