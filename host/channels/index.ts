@@ -51,9 +51,9 @@ export function registerAllChannels(ipc: ShellIpc, deps: ChannelDeps): void {
       for (const window of liveWindows(app)) window.send(channel, ...values);
     },
   });
-  registerTaskChannels(ipc, { userDataPath });
+  const tasks = registerTaskChannels(ipc, { userDataPath });
   registerHttpChannels(ipc, { userDataPath, readConfig });
-  registerProjectChannels(ipc, { readRootPath });
+  registerProjectChannels(ipc, { readRootPath, onProjectFolderMoved: tasks.projectFolderMoved });
   registerProjectPackageChannels(ipc, {
     readRootPath,
     dialog,

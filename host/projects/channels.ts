@@ -11,6 +11,7 @@ import {
   getProjectDetails,
   listProjects,
   updateProject,
+  type ProjectFolderMoved,
 } from './projects';
 import { configureProjectRoot } from './registry';
 import {
@@ -30,12 +31,17 @@ export interface ProjectRootDeps {
   readRootPath: () => string;
 }
 
-export function registerProjectChannels(ipc: ShellIpc, deps: ProjectRootDeps): void {
+export interface ProjectChannelDeps extends ProjectRootDeps {
+  /** Told when a rename moved a project's folder, once the rename is saved. */
+  onProjectFolderMoved?: ProjectFolderMoved;
+}
+
+export function registerProjectChannels(ipc: ShellIpc, deps: ProjectChannelDeps): void {
   configureProjectRoot(deps.readRootPath);
   ipc.handle('registry:list', () => listProjects());
   ipc.handle('registry:get', (_event, projectId) => getProject(projectId));
   ipc.handle('registry:create', (_event, request) => createProject(request));
-  ipc.handle('registry:update', (_event, request) => updateProject(request));
+  ipc.handle('registry:update', (_event, request) => updateProject(request, deps.onProjectFolderMoved));
   ipc.handle('registry:delete', (_event, projectId) => deleteProject(projectId));
   ipc.handle('registry:getCanvasItems', (_event, projectId) => getProjectCanvasItems(projectId));
   ipc.handle('registry:getAssets', (_event, projectId) => getProjectAssets(projectId));

@@ -219,7 +219,10 @@ function applyUpdate(stored: Record<string, unknown>, request: Record<string, un
   return record;
 }
 
-export function updateProject(request: unknown): ProjectAnswer {
+/** Told, after a rename was saved, that the project's folder moved and where its files went. */
+export type ProjectFolderMoved = (projectId: string, relocate: Relocation) => void;
+
+export function updateProject(request: unknown, onFolderMoved?: ProjectFolderMoved): ProjectAnswer {
   const root = getRootPath();
   if (!root) return { success: false, error: ROOT_NOT_SET };
   const input = isRecord(request) ? request : {};
@@ -299,11 +302,23 @@ export function updateProject(request: unknown): ProjectAnswer {
       projects: withEntryReplaced(registry.projects, entry, updatedEntry),
     });
     // An id or path that the stored configuration carries (an older layout's, a package's) never names the project.
-    return { success: true, project: { ...record, id: projectId, path: resolveProjectPath(projectId) ?? projectFolder } };
+    const answer: ProjectAnswer = { success: true, project: { ...record, id: projectId, path: resolveProjectPath(projectId) ?? projectFolder } };
+    // Last, once nothing can undo the move any more.
+    if (moved) tellFolderMoved(onFolderMoved, projectId, moved);
+    return answer;
   } catch (error) {
     console.error('[Projects] 更新项目失败:', messageOf(error));
     rollBackUpdate(previousTexts, renamed);
     return { success: false, error: messageOf(error) };
+  }
+}
+
+/** What else names the project's files (its task records) follows the move; a failure there does not undo it. */
+function tellFolderMoved(onFolderMoved: ProjectFolderMoved | undefined, projectId: string, relocate: Relocation): void {
+  try {
+    onFolderMoved?.(projectId, relocate);
+  } catch (error) {
+    console.error('[Projects] 项目文件夹改名后更新其他记录失败:', messageOf(error));
   }
 }
 

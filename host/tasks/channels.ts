@@ -3,7 +3,9 @@
 import type { IpcEvent, ShellIpc, ShellWindow } from '../shell/types';
 import { createCreativeWorkspaceStore } from './creative-workspace';
 import { createCoalescingHistoryWriter, flushAtExit } from './history-coalescing';
-import { readTaskHistory, writeTaskHistory } from './task-history';
+import type { Relocation } from '../projects/media-references';
+import { withProjectRecordsRelocated } from './project-records';
+import { readStoredTaskList, readTaskHistory, writeTaskHistory } from './task-history';
 import { createHistoryWindows } from './window-views';
 
 /** The most records the page keeps in its list; a merge of two windows' lists keeps the same. */
@@ -26,7 +28,15 @@ export interface TaskChannelDeps {
   userDataPath: string;
 }
 
-export function registerTaskChannels(ipc: ShellIpc, deps: TaskChannelDeps): void {
+export interface TaskChannels {
+  /**
+   * A project's folder moved (a rename): the stored records of that project name their results where the files now
+   * are. A history that is missing, unreadable or holds no such file is left as it is; nothing here fails the move.
+   */
+  projectFolderMoved(projectId: string, relocate: Relocation): void;
+}
+
+export function registerTaskChannels(ipc: ShellIpc, deps: TaskChannelDeps): TaskChannels {
   const workspaces = createCreativeWorkspaceStore(deps.userDataPath);
   const history = createCoalescingHistoryWriter((tasks) => writeTaskHistory(deps.userDataPath, tasks));
   const windows = createHistoryWindows<HistoryWindow>(isOpen, TASK_HISTORY_CAP);
@@ -59,4 +69,23 @@ export function registerTaskChannels(ipc: ShellIpc, deps: TaskChannelDeps): void
   });
   ipc.handle('creative-workspace:read', (_event, request) => workspaces.read(request));
   ipc.handle('creative-workspace:write', (_event, request) => workspaces.write(request));
+
+  return {
+    projectFolderMoved(projectId, relocate) {
+      // Progress held back is part of the stored list: it goes first, so that it is not written over the move later.
+      history.flush();
+      const stored = readStoredTaskList(deps.userDataPath);
+      if (!stored) return;
+      const moved = withProjectRecordsRelocated(stored, projectId, relocate);
+      if (moved === stored) return;
+      const answer = writeTaskHistory(deps.userDataPath, moved);
+      if (!answer.ok) {
+        console.warn('[TaskHistory] 项目文件夹已改名，任务记录中的文件路径未能更新:', answer.error);
+        return;
+      }
+      // A window still holding the records as they were sends them unchanged: the stored, moved ones stay.
+      windows.storedByHost(moved);
+      console.info('[TaskHistory] 项目文件夹已改名，任务记录中的文件路径已随之更新:', projectId);
+    },
+  };
 }

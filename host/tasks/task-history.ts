@@ -71,6 +71,23 @@ export function readTaskHistory(userDataPath: string): TaskHistoryReadResult {
   return { ok: true, tasks };
 }
 
+/**
+ * The stored list as it is, for a change the host makes itself; null when there is none, or when the file cannot be
+ * read or is no list (left for the page's read to deal with and report).
+ */
+export function readStoredTaskList(userDataPath: string): unknown[] | null {
+  let tasks: unknown;
+  try {
+    const text = readFileSync(taskHistoryPath(userDataPath), 'utf8');
+    if (text.trim() === '') return null;
+    tasks = parseJsonText(text);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') console.warn('[TaskHistory] 读取任务历史失败:', messageOf(error));
+    return null;
+  }
+  return Array.isArray(tasks) ? tasks : null;
+}
+
 /** Replaces the stored list in one step; after a failure the previous file is left as it was. */
 export function writeTaskHistory(userDataPath: string, tasks: unknown): TaskHistoryWriteResult {
   if (!Array.isArray(tasks)) return { ok: false, error: 'Invalid task history' };

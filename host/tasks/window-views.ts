@@ -31,6 +31,11 @@ export interface HistoryWindows<W> {
    * it removed.
    */
   stored(window: W, sent: readonly Entry[], merged: readonly Entry[]): void;
+  /**
+   * Notes a list the host itself stored in place of the last one (no window sent it): a window that sends a record as
+   * it last read or sent it gets the stored one kept, as for another window's change.
+   */
+  storedByHost(list: readonly Entry[]): void;
   /** The record ids it still remembers a writer or a removal of, for tests and diagnostics. */
   rememberedIds(): string[];
 }
@@ -220,6 +225,10 @@ export function createHistoryWindows<W>(isOpen: (window: W) => boolean, cap: num
       }
       current = merged;
       forgetDead();
+    },
+
+    storedByHost(list) {
+      current = list;
     },
 
     rememberedIds() {
