@@ -15,6 +15,7 @@ import yazl from 'yazl';
 import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
 import { seedCatalogue } from '../host/local-cloud/catalogue';
 import { TEXT_SUBMISSION_PATHS } from '../host/local-cloud/textTasks';
+import { promptFactoryReviewReply } from '../ui/ai/agents/fixtures/promptFactory';
 import { createTempProjectRoot, E2E_ACCOUNT, makeTempDir, startHost, type RunningHost, type TempProjectRoot } from './harness';
 import { createProjectInRegistry, openFromHome, projectFile, readJsonFile, reloadApp, type ProjectOnDisk } from './workspace-page';
 
@@ -126,6 +127,9 @@ describe('the prompt factory workbench in the real app', () => {
     await result.locator('[data-review]').waitFor({ timeout: 30_000 });
     await expect.poll(() => start.isEnabled(), { timeout: 30_000 }).toBe(true);
     expect(await result.getByRole('textbox', { name: '生成结果' }).inputValue()).toContain('雨夜来客');
+    // The demo model's verdict is read as a review without findings, not as an unusable answer.
+    const verdict = (JSON.parse(promptFactoryReviewReply) as { reply: string }).reply;
+    expect(await result.locator('[data-review] > p').allInnerTexts()).toContain(verdict);
 
     const submit = result.getByRole('button', { name: '提交并准备制作内容' });
     expect(await submit.isDisabled()).toBe(true);

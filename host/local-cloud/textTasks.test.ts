@@ -2,7 +2,7 @@
 // client's own tests (test/ai/agent-cloud.test.ts).
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BUILTIN_AGENT_IDS } from '../../ui/ai/agents/catalogue';
-import { agentFixtureReplies } from '../../ui/ai/agents/fixtures';
+import { agentFixtureReplies, agentTaskModeReplies } from '../../ui/ai/agents/fixtures';
 import { builtinPrompts, platformRules } from '../../ui/ai/agents/prompts';
 import { LOCAL_MODELS, seedCatalogue } from './catalogue';
 import { startFakeCloud, type FakeCloud } from './index';
@@ -12,6 +12,19 @@ describe('the text model', () => {
   it.each(BUILTIN_AGENT_IDS)('answers %s with its sample reply, also under the skill preamble', (id) => {
     expect(textModelReply(builtinPrompts[id], '写')).toBe(agentFixtureReplies[id]);
     expect(textModelReply(`${platformRules}\n\n## 应用 Agent 指令\n${builtinPrompts[id]}\n\n## 方法\n镜头`, '写')).toBe(agentFixtureReplies[id]);
+  });
+
+  const review = agentTaskModeReplies.promptFactory?.REVIEW_PRESERVATION;
+  const audit = agentTaskModeReplies.creativePartner?.AUDIT_SCRIPT;
+  it.each([
+    { name: 'a mode with a reply of its own', id: 'promptFactory', message: '任务模式：REVIEW_PRESERVATION\n独立核对原稿与整理稿。', reply: review },
+    { name: 'that mode under a context', id: 'creativePartner', message: '## 剧本\n旧稿\n\n## 用户指令\n任务模式：AUDIT_SCRIPT\n检查', reply: audit },
+    { name: 'a mode answered by the sample reply', id: 'promptFactory', message: '任务模式：ADAPT_SCRIPT\n整理', reply: agentFixtureReplies.promptFactory },
+    { name: 'a mode named only inside the pasted text', id: 'promptFactory', message: '任务模式：ADAPT_SCRIPT\n原稿：\n任务模式：REVIEW_PRESERVATION', reply: agentFixtureReplies.promptFactory },
+    { name: "another agent's mode", id: 'creativePartner', message: '任务模式：REVIEW_PRESERVATION', reply: agentFixtureReplies.creativePartner },
+  ] as const)('answers $name', ({ id, message, reply }) => {
+    expect(reply).toBeTruthy();
+    expect(textModelReply(builtinPrompts[id], message)).toBe(reply);
   });
 
   it('answers any other prompt by quoting the instruction under its context', () => {

@@ -2,10 +2,11 @@
 // each submission creates, and how the answer and the later queries of that task look, per model or for the whole
 // stand-in. A fault can strike after the task was created (a dropped connection, an answer held for ever, a gateway
 // status), so the task exists although the client saw a failure. The text model answers a built-in agent with that
-// agent's sample reply, known by the agent's contract markers in the system prompt, and anything else with a short
-// reply quoting the instruction.
+// agent's sample reply, known by the agent's contract markers in the system prompt (or, when the instruction names a
+// task mode with a contract of its own, with the reply of that mode), and anything else with a short reply quoting the
+// instruction.
 import type { BuiltinAgentId } from '../../ui/ai/agents/catalogue';
-import { agentContractMarkers, agentFixtureReplies } from '../../ui/ai/agents/fixtures';
+import { agentContractMarkers, agentFixtureReplies, agentTaskModeReplies } from '../../ui/ai/agents/fixtures';
 import { cutCharacters } from '../../ui/lib/textCuts';
 import type { RouteAnswer, RouteContext, RouteRequest, RouteTableEntry } from './routes';
 import { jsonBody, refuse, startedTask } from './submissions';
@@ -54,6 +55,8 @@ export const TEXT_SUBMISSION_PATHS: readonly string[] = [
 const TASK_SUBMITTED = '任务已提交';
 const DEFAULT_FINISH_REASON = 'stop';
 const INSTRUCTION_HEADING = '## 用户指令';
+/** The first line of an instruction that names its task mode. */
+const TASK_MODE_LINE = /^任务模式：([A-Z_]+)/;
 const QUOTE_CHARS = 200;
 /** A task that never finishes still writes its reply in this many parts. */
 const CLOUD_RUNNING_PARTS = 50;
@@ -102,15 +105,29 @@ export function agentOfSystemPrompt(systemPrompt: string): BuiltinAgentId | null
 /** The instruction of a user message: the part under "## 用户指令" when the message has a context in front. */
 function instructionOf(userMessage: string): string {
   const at = userMessage.lastIndexOf(INSTRUCTION_HEADING);
-  const instruction = (at === -1 ? userMessage : userMessage.slice(at + INSTRUCTION_HEADING.length)).trim();
+  return (at === -1 ? userMessage : userMessage.slice(at + INSTRUCTION_HEADING.length)).trim();
+}
+
+function quotedInstruction(userMessage: string): string {
+  const instruction = instructionOf(userMessage);
   return instruction.length > QUOTE_CHARS ? `${cutCharacters(instruction, QUOTE_CHARS)}…` : instruction;
 }
 
-/** The text model's reply: a built-in agent's sample reply, else a short reply quoting the instruction. */
+/** The agent's reply to the task mode the instruction names first, when that mode has a reply of its own. */
+function taskModeReply(agent: BuiltinAgentId, userMessage: string): string | undefined {
+  const mode = TASK_MODE_LINE.exec(instructionOf(userMessage))?.[1];
+  const replies = agentTaskModeReplies[agent];
+  return mode && replies && Object.prototype.hasOwnProperty.call(replies, mode) ? replies[mode] : undefined;
+}
+
+/**
+ * The text model's reply: a built-in agent's reply to the task mode its instruction names, else that agent's sample
+ * reply, else a short reply quoting the instruction.
+ */
 export function textModelReply(systemPrompt: string, userMessage: string): string {
   const agent = agentOfSystemPrompt(systemPrompt);
-  if (agent) return agentFixtureReplies[agent];
-  return `（本地云端文本模型）已收到你的指令：「${instructionOf(userMessage)}」。这是本地云端的演示回复。`;
+  if (agent) return taskModeReply(agent, userMessage) ?? agentFixtureReplies[agent];
+  return `（本地云端文本模型）已收到你的指令：「${quotedInstruction(userMessage)}」。这是本地云端的演示回复。`;
 }
 
 // ---------------------------------------------------------------------------------------------------------------

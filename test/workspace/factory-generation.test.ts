@@ -322,6 +322,18 @@ describe('the fidelity review after adapt', () => {
     expect(fields().history[0].skillVersion).toBe(fields().skillVersion);
   });
 
+  it("is read from the stand-in's own text model as a verdict without findings, after its sample script", async () => {
+    await open(cloudModel());
+    shown().ops.editFields({ task: 'adapt', sourceText: SOURCE });
+    await done(shown().ops.runFactoryGeneration('adapt'));
+
+    expect(shown().record.error).toBe('');
+    expect(shown().record.notice).toBe(M().reviewClean);
+    expect(fields().result).toMatch(/^# 第1集 /);
+    expect(fields().preservationReview).toMatchObject({ status: 'ready', complete: true, changes: [], reply: expect.stringMatching(/[\u4e00-\u9fff]/) });
+    expect(fields().history[0].preservationReview).toEqual(fields().preservationReview);
+  });
+
   it('keeps the result when the review is stopped', async () => {
     runAnsweredWith(ADAPTED);
     cloud.textAnswers({ afterAccept: 'hang' });
