@@ -306,7 +306,10 @@ async function generate(bench: FactoryWorkbench, agent: FactoryAgent, mode: Fact
   if (skill.version && !bench.fields().skillVersion) update(bench, (fields) => ({ ...fields, skillVersion: skill.version }));
 
   const account = cloud ? cloudAccountOf(await bench.services.readConfig().catch(() => null)) : '';
-  let generation = newFactoryGeneration(mode, outline, cloud, bench.services.now(), account);
+  // The language as the run starts is the one its prompt asks for and its result is filed under, also when the result
+  // is read back after the screen was closed: the chips stay open while the run waits.
+  const language = bench.fields().language;
+  let generation: FactoryActiveGeneration = { ...newFactoryGeneration(mode, outline, cloud, bench.services.now(), account), language };
   bench.markHandled(generation);
   const pending = update(bench, (fields) => ({ ...fields, activeGeneration: generation }));
   try {
@@ -330,7 +333,7 @@ async function generate(bench: FactoryWorkbench, agent: FactoryAgent, mode: Fact
     outline,
     focuses: fields.focuses,
     deliverables: fields.deliverables,
-    language: fields.language,
+    language,
     mongolianScript: fields.mongolianScript,
     task: { ...task, skillVersion: skill.version || task.skillVersion },
     preserveProductionTiming: fields.preserveProductionTiming,
@@ -360,7 +363,7 @@ async function generate(bench: FactoryWorkbench, agent: FactoryAgent, mode: Fact
     receipt,
     skillId: task.skillId,
     skillVersion: skill.version,
-    language: fields.language,
+    language,
   });
   if (mode === 'adapt') await reviewAdaptation(bench, agent, entry, text, signal);
   bench.showResult();
@@ -431,7 +434,7 @@ export async function recoverFactoryGeneration(bench: FactoryWorkbench): Promise
         signal,
       });
       if (signal.aborted) return;
-      await acceptFactoryResult(bench, { reply: receipt.content, mode: generation.mode, outline: generation.outline, receipt });
+      await acceptFactoryResult(bench, { reply: receipt.content, mode: generation.mode, outline: generation.outline, receipt, language: generation.language });
       if (generation.mode === 'adapt') update(bench, (fields) => ({ ...fields, preservationReview: unavailableReview(M.recoveredReview) }));
       bench.showResult();
     } catch (error) {

@@ -147,6 +147,27 @@ describe('a run', () => {
     expect(probe.record.fields.language).toBe('mn');
   });
 
+  // The screen closed while the run waited, after the language was changed (and saved): the result read back when
+  // the factory opens again is still the text of the language its prompt asked for.
+  it('files a result read back after the screen was closed under the language the run was started in', async () => {
+    const { agent } = scriptedAgent(() => new Promise(() => undefined));
+    const first = open({ task: 'adapt', sourceText: '原稿', language: 'zh' }, { createAgent: () => agent });
+    act(() => void probe.ops.runFactoryGeneration('adapt'));
+    await act(async () => undefined);
+    act(() => probe.ops.editFields({ language: 'mn' }));
+    const left = probe.record.fields;
+    first.view.unmount();
+    localStorage.clear();
+
+    const recover: FactoryAgent['recoverTextWithReceipt'] = async () => receipt('# 第1集\n整理稿', { recovered: true });
+    open(left, { createAgent: () => ({ ...agent, recoverTextWithReceipt: recover }) });
+    await act(async () => undefined);
+    await act(async () => undefined);
+
+    expect(probe.record.fields.history[0]).toMatchObject({ content: '# 第1集\n整理稿', language: 'zh' });
+    expect(probe.record.fields.language).toBe('mn');
+  });
+
   it('keeps the source lines of an improvement, and refuses a script that lost one', async () => {
     const source = `巴特尔：“${LINE}”\n其木格点头。`;
     const replies = [`# 第1集\n巴特尔：“Сайн ба...”\n其木格点头。`, '# 第1集\n巴特尔：你好。'];

@@ -89,6 +89,11 @@ export interface FactoryActiveGeneration {
    * cannot see the task, so its "not found" says nothing of whether the task exists.
    */
   account?: string;
+  /**
+   * The output language the run's prompt asked for: the result is filed under it, though the chips may be changed
+   * while the run waits. Absent in a generation stored before it was kept, which goes by the record's language.
+   */
+  language?: FactoryLanguage;
 }
 
 export interface PreparationSummary {
@@ -206,6 +211,7 @@ export function normalizeActiveGeneration(value: unknown): FactoryActiveGenerati
     status: 'RUNNING',
     cloud: value.cloud !== false,
     ...(text(value.account) ? { account: text(value.account) } : {}),
+    ...((FACTORY_LANGUAGES as readonly unknown[]).includes(value.language) ? { language: value.language as FactoryLanguage } : {}),
   };
 }
 
