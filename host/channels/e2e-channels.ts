@@ -31,6 +31,10 @@ export function registerE2eChannels(ipc: ShellIpc, deps: E2eChannelDeps): E2eWin
   ipc.handle('e2e:fail', (_event, message) => {
     throw new Error(String(message));
   });
+  // A handler that raises something other than a plain Error, or a Node system error as the file system makes it.
+  ipc.handle('e2e:raise', (_event, kind, detail) => {
+    throw raisedValueOf(String(kind), detail);
+  });
   ipc.handle('e2e:bytes', (_event, size) => Buffer.alloc(Number(size), 7));
   ipc.handle('e2e:byteLength', (_event, value) => (Buffer.isBuffer(value) ? value.length : -1));
   ipc.onSync('e2e:echoSync', (event, ...args) => {
@@ -137,4 +141,26 @@ export function registerE2eChannels(ipc: ShellIpc, deps: E2eChannelDeps): E2eWin
       });
     },
   };
+}
+
+function raisedValueOf(kind: string, detail: unknown): unknown {
+  switch (kind) {
+    case 'text':
+      return String(detail);
+    case 'record':
+      return detail;
+    case 'null':
+      return null;
+    case 'undefined':
+      return undefined;
+    case 'emptyError':
+      return new Error('');
+    case 'system': {
+      // Shaped as Node shapes its fs errors: message in English, code, syscall and path.
+      const { code, syscall, path } = detail as { code: string; syscall: string; path: string };
+      return Object.assign(new Error(`${code}: failed, ${syscall} '${path}'`), { code, syscall, path, errno: -1 });
+    }
+    default:
+      return new Error(`未知的失败种类：${kind}`);
+  }
 }

@@ -41,25 +41,27 @@ export function unregisteredChannelMessage(channel: string): string {
 
 const argList = (args: unknown): unknown[] => (Array.isArray(args) ? args : []);
 
+/** What the page is told when a handler raised a value that carries no message of its own. */
+export const NO_MESSAGE_FAILURE = '请求处理失败';
+
 /**
- * The message of whatever a handler threw: an error's message, the `message` text of a plain record, else the
- * value's text form. A value without a usable text form (a record without prototype, a throwing toString) gets a
- * fixed message, so that the failure still reaches its caller instead of escaping the dispatch.
+ * The message of whatever a handler threw: an error's message (a system file error in the creator's words), the
+ * `message` text of a plain record, or a raised text. A value without one (null, undefined, an empty error, a record
+ * without a message, a number) gets a fixed message rather than its text form ("null", "[object Object]"), which
+ * would tell the creator nothing; a value whose fields throw on reading gets it too.
  */
 function failureMessage(error: unknown): string {
-  if (!(error instanceof Error) && typeof error === 'object' && error !== null) {
-    try {
+  try {
+    if (error instanceof Error) return messageOf(error, '') || NO_MESSAGE_FAILURE;
+    if (typeof error === 'string') return error || NO_MESSAGE_FAILURE;
+    if (typeof error === 'object' && error !== null) {
       const message = (error as { message?: unknown }).message;
       if (typeof message === 'string' && message !== '') return message;
-    } catch {
-      // Read below as the value's text form.
     }
-  }
-  try {
-    return messageOf(error);
   } catch {
-    return '请求处理失败';
+    // The fixed message below.
   }
+  return NO_MESSAGE_FAILURE;
 }
 
 export function createIpc(log: (line: string) => void = (line) => console.warn(line)): HostIpc {
