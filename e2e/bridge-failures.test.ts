@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { SYSTEM_ERROR_TEXTS } from '../host/lib/common';
+import { BIGINT_VALUE_MESSAGE, CYCLIC_VALUE_MESSAGE } from '../host/shell/codec';
 import { startHost, type RunningHost } from './harness';
 
 let host: RunningHost;
@@ -79,5 +80,21 @@ describe('what a handler raises reaches the page as its message', () => {
     ['a channel without a handler', { channel: 'e2e:nobody' }, '未注册的请求通道：e2e:nobody'],
   ])('%s', async (_name, call, message) => {
     for (const road of roads) expect({ road, message: await page.evaluate(failureOf, { road, call }) }).toEqual({ road, message });
+  });
+});
+
+describe('values that plain data cannot hold fail the request with a message', () => {
+  it.each([
+    ['an answer that is a big integer', { channel: 'e2e:answerKind', args: ['bigint'] }, BIGINT_VALUE_MESSAGE, roads],
+    ['an answer holding a big integer', { channel: 'e2e:answerKind', args: ['bigint inside'] }, BIGINT_VALUE_MESSAGE, roads],
+    ['an answer that holds itself', { channel: 'e2e:answerKind', args: ['cyclic'] }, CYCLIC_VALUE_MESSAGE, roads],
+    ['an argument that is a big integer', { channel: 'e2e:echo', built: 'bigint' }, BIGINT_VALUE_MESSAGE, [...roads, 'sync']],
+    ['an argument holding a big integer', { channel: 'e2e:echo', built: 'bigint inside' }, BIGINT_VALUE_MESSAGE, [...roads, 'sync']],
+    ['an argument that holds itself', { channel: 'e2e:echo', built: 'cyclic' }, CYCLIC_VALUE_MESSAGE, [...roads, 'sync']],
+  ] as Array<[string, Call, string, Road[]]>)('%s', async (_name, call, message, tried) => {
+    for (const road of tried) {
+      const sent = road === 'sync' ? { ...call, channel: 'e2e:echoSync' } : call;
+      expect({ road, message: await page.evaluate(failureOf, { road, call: sent }) }).toEqual({ road, message });
+    }
   });
 });

@@ -35,6 +35,8 @@ export function registerE2eChannels(ipc: ShellIpc, deps: E2eChannelDeps): E2eWin
   ipc.handle('e2e:raise', (_event, kind, detail) => {
     throw raisedValueOf(String(kind), detail);
   });
+  // A handler that answers a value of the given kind, for values that plain data cannot hold.
+  ipc.handle('e2e:answerKind', (_event, kind) => answerOfKind(String(kind)));
   ipc.handle('e2e:bytes', (_event, size) => Buffer.alloc(Number(size), 7));
   ipc.handle('e2e:byteLength', (_event, value) => (Buffer.isBuffer(value) ? value.length : -1));
   ipc.onSync('e2e:echoSync', (event, ...args) => {
@@ -162,5 +164,23 @@ function raisedValueOf(kind: string, detail: unknown): unknown {
     }
     default:
       return new Error(`未知的失败种类：${kind}`);
+  }
+}
+
+function answerOfKind(kind: string): unknown {
+  switch (kind) {
+    case 'bigint':
+      return 12n;
+    case 'bigint inside':
+      return { success: true, size: 12n };
+    case 'cyclic': {
+      const record: Record<string, unknown> = { success: true };
+      record.self = record;
+      return record;
+    }
+    case 'throwing toJSON':
+      return { success: true, value: { toJSON: () => { throw new TypeError('bad toJSON'); } } };
+    default:
+      return kind;
   }
 }

@@ -40,6 +40,8 @@ export interface WireText {
 }
 
 export const CYCLIC_VALUE_MESSAGE = '无法传递循环引用的数据';
+/** Plain data has no big integers: the serializer's own refusal of one is in English. */
+export const BIGINT_VALUE_MESSAGE = '无法传递大整数（BigInt）类型的数据';
 
 function hasExactKeys(record: Record<string, unknown>, count: number): boolean {
   let keys = 0;
@@ -81,7 +83,8 @@ function asBytes(value: unknown): Uint8Array | null {
  * The JSON text of `value`. With a codec, binary values are carried inline in Base64; without one, they are
  * collected as parts in the order met. Dates cross as their ISO text and class instances as their own enumerable
  * fields, as JSON has them; record fields that are undefined, functions or symbols are left out; list entries that
- * are undefined stay undefined. `undefined` itself has no text: `json` is then the empty text.
+ * are undefined stay undefined. `undefined` itself has no text: `json` is then the empty text. A value holding a big
+ * integer or itself cannot cross: it throws an error with a message the creator can read.
  */
 export function toWire(value: unknown, codec: BinaryCodec | null): WireText {
   const parts: Uint8Array[] = [];
@@ -128,6 +131,7 @@ export function toWire(value: unknown, codec: BinaryCodec | null): WireText {
       return bytes ? tagged(bytes) : withBinariesTagged(converted);
     }
     if (converted === undefined && Array.isArray(this)) return { [BINARY_TAG]: 'undefined' } satisfies UndefinedEntry;
+    if (typeof converted === 'bigint') throw new Error(BIGINT_VALUE_MESSAGE);
     return converted;
   }
   const rootBytes = typeof value === 'object' && value !== null ? asBytes(value) : null;
