@@ -121,6 +121,43 @@ describe('task records of a renamed project', () => {
   });
 
   it.each([
+    ['one rename', ['晴天']],
+    ['two renames in a row', ['晴天', '暮色']],
+    ['a rename back to the first name', ['晴天', '雨夜']],
+  ])('keep the moved paths of a running record whose progress the page goes on writing, after %s', async (_label, names) => {
+    const project = await create('雨夜');
+    const frame = mediaFile(project.path, '首帧 1.png');
+    const running = {
+      id: 't-running',
+      projectId: project.id,
+      category: 'video',
+      status: 'running',
+      progress: 10,
+      inputImage: getLocalFileUrl(frame),
+      inputImages: [getLocalFileUrl(frame)],
+      createdAt: '2026-05-01T10:00:00.000Z',
+      updatedAt: '2026-05-01T10:00:01.000Z',
+    };
+    const finished = finishedRecords(project.id, project.path);
+    writeTasks([running, ...finished]);
+    let step = 1;
+    // The page holds its records as it read them before the first rename and stamps progress between the renames.
+    for (const name of names) {
+      expect(((await ipc.invoke('registry:update', { projectId: project.id, name })) as { success: boolean }).success).toBe(true);
+      step += 1;
+      writeTasks([{ ...running, progress: step * 10, updatedAt: `2026-05-01T10:00:0${step}.000Z` }, ...finished]);
+    }
+    const stored = readTasks();
+    expect(stored[0].progress).toBe(step * 10);
+    const now = ((await ipc.invoke('registry:get', project.id)) as { path: string }).path;
+    const values = [stored[0].inputImage, ...(stored[0].inputImages as unknown[]), ...stored.slice(1).map((record) => record.result)];
+    for (const value of values) {
+      expect(existsSync(fileOf(value)), String(value)).toBe(true);
+      expect(fileOf(value).startsWith(join(now, 'media'))).toBe(true);
+    }
+  });
+
+  it.each([
     ['a save that changes nothing else', { description: '新的简介' }],
     ['a name the folder name already is', { name: '雨夜 ' }],
   ])('stay as they are after %s', async (_label, change) => {

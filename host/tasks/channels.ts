@@ -62,9 +62,10 @@ export function registerTaskChannels(ipc: ShellIpc, deps: TaskChannelDeps): Task
       event.returnValue = history.submit(tasks);
       return;
     }
-    const merged = windows.merge(windowOf(event), tasks);
+    const sent = windows.caughtUp(windowOf(event), tasks);
+    const merged = windows.merge(windowOf(event), sent);
     const answer = history.submit(merged);
-    if (answer.ok) windows.stored(windowOf(event), tasks, merged);
+    if (answer.ok) windows.stored(windowOf(event), sent, merged);
     event.returnValue = answer;
   });
   ipc.handle('creative-workspace:read', (_event, request) => workspaces.read(request));
@@ -76,15 +77,17 @@ export function registerTaskChannels(ipc: ShellIpc, deps: TaskChannelDeps): Task
       history.flush();
       const stored = readStoredTaskList(deps.userDataPath);
       if (!stored) return;
-      const moved = withProjectRecordsRelocated(stored, projectId, relocate);
+      const change = (list: readonly unknown[]) => withProjectRecordsRelocated(list, projectId, relocate);
+      const moved = change(stored);
       if (moved === stored) return;
       const answer = writeTaskHistory(deps.userDataPath, moved);
       if (!answer.ok) {
         console.warn('[TaskHistory] 项目文件夹已改名，任务记录中的文件路径未能更新:', answer.error);
         return;
       }
-      // A window still holding the records as they were sends them unchanged: the stored, moved ones stay.
-      windows.storedByHost(moved);
+      // A window still holding the records as they were sends them unchanged, or with progress stamped on them: what
+      // it sends follows the move too, so that the old places do not come back.
+      windows.storedByHost(moved, change);
       console.info('[TaskHistory] 项目文件夹已改名，任务记录中的文件路径已随之更新:', projectId);
     },
   };

@@ -9,10 +9,15 @@ import { sameJsonData } from './task-history-text';
 
 type Entry = unknown;
 
+/** A change the host made to the stored records, to be made to a list a page still holds as it was before. */
+export type HostChange = (list: readonly Entry[]) => readonly Entry[];
+
 /** What one window holds: the list it last read or sent. */
 interface WindowView {
   list: readonly Entry[];
   byId: Map<string, Entry> | null;
+  /** The host's changes to the stored records since the window's page last read them, oldest first. */
+  behind: HostChange[];
 }
 
 export interface HistoryWindows<W> {
@@ -32,10 +37,17 @@ export interface HistoryWindows<W> {
    */
   stored(window: W, sent: readonly Entry[], merged: readonly Entry[]): void;
   /**
-   * Notes a list the host itself stored in place of the last one (no window sent it): a window that sends a record as
-   * it last read or sent it gets the stored one kept, as for another window's change.
+   * Notes a list the host itself stored in place of the last one (no window sent it) by making `change`: a window that
+   * sends a record as it last read or sent it gets the stored one kept, as for another window's change, and what a
+   * window's page sends until it reads again has `change` made to it (see `caughtUp`).
    */
-  storedByHost(list: readonly Entry[]): void;
+  storedByHost(list: readonly Entry[], change: HostChange): void;
+  /**
+   * The list a window sent with the host's own changes since its page last read made to it: the page still holds its
+   * records as they were, and a record it changes since (a progress step) would otherwise bring back what the host
+   * changed in it. Pass what this answers to `merge` and `stored`.
+   */
+  caughtUp(window: W, tasks: readonly Entry[]): readonly Entry[];
   /** The record ids it still remembers a writer or a removal of, for tests and diagnostics. */
   rememberedIds(): string[];
 }
@@ -156,7 +168,7 @@ export function createHistoryWindows<W>(isOpen: (window: W) => boolean, cap: num
     read(window, tasks) {
       forgetClosed();
       current = tasks ?? [];
-      views.set(window, { list: current, byId: null });
+      views.set(window, { list: current, byId: null, behind: [] });
       const held: string[] = [];
       for (const entry of current) {
         const id = idOf(entry);
@@ -221,14 +233,21 @@ export function createHistoryWindows<W>(isOpen: (window: W) => boolean, cap: num
           if (id === null) continue;
           if (!seen.has(id) || textField(seen.get(id), 'updatedAt') !== textField(entry, 'updatedAt')) changedBy.set(id, window);
         }
-        views.set(window, { list: sent, byId: null });
+        views.set(window, { list: sent, byId: null, behind: view?.behind ?? [] });
       }
       current = merged;
       forgetDead();
     },
 
-    storedByHost(list) {
+    storedByHost(list, change) {
+      forgetClosed();
+      for (const view of views.values()) view.behind.push(change);
       current = list;
+    },
+
+    caughtUp(window, tasks) {
+      const behind = views.get(window)?.behind ?? [];
+      return behind.reduce<readonly Entry[]>((list, change) => change(list), tasks);
     },
 
     rememberedIds() {
