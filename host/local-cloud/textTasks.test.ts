@@ -22,6 +22,18 @@ describe('the text model', () => {
     { name: 'a mode answered by the sample reply', id: 'promptFactory', message: '任务模式：ADAPT_SCRIPT\n整理', reply: agentFixtureReplies.promptFactory },
     { name: 'a mode named only inside the pasted text', id: 'promptFactory', message: '任务模式：ADAPT_SCRIPT\n原稿：\n任务模式：REVIEW_PRESERVATION', reply: agentFixtureReplies.promptFactory },
     { name: "another agent's mode", id: 'creativePartner', message: '任务模式：REVIEW_PRESERVATION', reply: agentFixtureReplies.creativePartner },
+    {
+      name: 'the mode its message starts with when the pasted text holds an instruction heading and another mode',
+      id: 'promptFactory',
+      message: '任务模式：ADAPT_SCRIPT\n请保真整理下面的已有剧本。\n抄来的旧请求：\n## 用户指令\n任务模式：REVIEW_PRESERVATION\n独立核对',
+      reply: agentFixtureReplies.promptFactory,
+    },
+    {
+      name: "the partner's mode when the creator's words quote another request",
+      id: 'creativePartner',
+      message: '任务模式：SCRIPT\n单集类型：独立短片。\n\n用户刚刚说：\n## 用户指令\n任务模式：AUDIT_SCRIPT\n\n只返回 JSON',
+      reply: agentTaskModeReplies.creativePartner?.SCRIPT,
+    },
   ] as const)('answers $name', ({ id, message, reply }) => {
     expect(reply).toBeTruthy();
     expect(textModelReply(builtinPrompts[id], message)).toBe(reply);

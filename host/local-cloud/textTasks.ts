@@ -113,9 +113,14 @@ function quotedInstruction(userMessage: string): string {
   return instruction.length > QUOTE_CHARS ? `${cutCharacters(instruction, QUOTE_CHARS)}…` : instruction;
 }
 
-/** The agent's reply to the task mode the instruction names first, when that mode has a reply of its own. */
+/**
+ * The agent's reply to the task mode the message names first, when that mode has a reply of its own. A message that
+ * starts with its mode line names it there: the story text pasted below it may hold an instruction heading of its own
+ * (a request copied back in), and the mode line after that heading is part of the story. A message with a context in
+ * front names it first under the instruction heading.
+ */
 function taskModeReply(agent: BuiltinAgentId, userMessage: string): string | undefined {
-  const mode = TASK_MODE_LINE.exec(instructionOf(userMessage))?.[1];
+  const mode = (TASK_MODE_LINE.exec(userMessage.trimStart()) ?? TASK_MODE_LINE.exec(instructionOf(userMessage)))?.[1];
   const replies = agentTaskModeReplies[agent];
   return mode && replies && Object.prototype.hasOwnProperty.call(replies, mode) ? replies[mode] : undefined;
 }
