@@ -1,19 +1,22 @@
 // The generator dock and its music tab in the real app, signed in to the cloud stand-in: the three tabs, the dock
-// hidden on the task list while a music task keeps polling, a music task still shown running after the dock left the page, a handed-over canvas image selecting the video tab, a cloud generation saved into the project's media folder, a refused download kept for 重试保存, and the
+// hidden on the task list while a music task keeps polling, a music task still shown running after the dock left the page, none of it shown
+// to the account signed in after a sign-out, a handed-over canvas image selecting the video tab, a cloud generation saved into the project's media folder, a refused download kept for 重试保存, and the
 // own-API route on the music API fake.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startMusicFake, type MusicFake } from '../test/fakes/music';
-import { hostsOverOneCloud } from './harness';
+import { E2E_ACCOUNT, hostsOverOneCloud } from './harness';
 import { canvasCards, createProjectFromHome, dispatchWindowEvent, openFromHome, type OpenedProject } from './workspace-page';
 
 let music: MusicFake;
 const hosts = hostsOverOneCloud({ balance: 100 });
+const NEXT_ACCOUNT = 'next-composer@example.cn';
 
 beforeAll(async () => {
   music = await startMusicFake();
+  hosts.cloud.addAccount({ email: NEXT_ACCOUNT, password: E2E_ACCOUNT.password, balance: 100 });
   hosts.cloud.setModels([{ id: 'vexo-music', kind: 'MUSIC', creditPrice: 1 }]);
 });
 afterAll(async () => {
@@ -63,6 +66,18 @@ const mediaFiles = (project: OpenedProject) => {
     return [];
   }
 };
+
+/** Signs out in the personal centre, then signs in as `email` on the sign-in page the app gives way to. */
+async function signOutAndInAs(page: Page, email: string): Promise<void> {
+  await page.locator('.vexo-rail-item[data-nav="settings"]').click();
+  await page.locator('.vexo-settings-nav').getByRole('button', { name: '个人中心', exact: true }).click();
+  await page.locator('.vexo-centre .vexo-centre-header').getByRole('button', { name: '退出' }).click();
+  await expect.poll(() => page.locator('body').textContent()).toContain('账号已退出，请重新登录。');
+  await page.locator('input[name="email"]').fill(email);
+  await page.locator('input[name="password"]').fill(E2E_ACCOUNT.password);
+  await page.locator('button[type="submit"]').click();
+  await page.locator('.vexo-app').waitFor({ state: 'visible', timeout: 15_000 });
+}
 
 describe('the generator dock in the app', () => {
   it('shows three tabs, selects the video tab for a handed-over image, and keeps a music task polling while hidden', async () => {
@@ -140,6 +155,45 @@ describe('the generator dock in the app', () => {
     await expect.poll(() => status(page).textContent(), { timeout: 30_000 }).toBe('音乐已生成并保存到项目，可拖入时间轴。');
     expect(hosts.cloud.requests('POST /api/generations/music')).toHaveLength(1);
     expect(mediaFiles(project)).toHaveLength(1);
+  });
+
+  // The run of a signed-out account is not the next account's: it shows nothing of it and offers nothing of it, while
+  // the run itself still ends as before, its song saved into its project or kept there for another try.
+  const signedOutRuns: [string, (page: Page) => Promise<() => void>, { record: string; songs: number }][] = [
+    ['still polling', async (page) => {
+      const held = hosts.cloud.hold('GET /api/generations/*');
+      await generate(page, 'cloud-music');
+      await held.arrived();
+      return () => held.release();
+    }, { record: 'success', songs: 1 }],
+    ['kept for 重试保存', async (page) => {
+      hosts.cloud.fault('GET /files/*', { status: 403, json: { error: { message: 'forbidden' } }, times: 1 });
+      await generate(page, 'cloud-music');
+      await expect.poll(() => status(page).textContent(), { timeout: 30_000 }).toMatch(/^音乐已生成，但保存失败：/);
+      return () => undefined;
+    }, { record: 'failed', songs: 0 }],
+  ];
+
+  it.each(signedOutRuns)('shows the next account nothing of a music task %s when the earlier account signed out', async (_case, begin, ended) => {
+    const { page, project } = await start();
+    const release = await begin(page);
+    await signOutAndInAs(page, NEXT_ACCOUNT);
+    await openFromHome(page, project.id);
+    await tab(page, 'copy').click();
+    await panel(page).locator('textarea').fill('夜雨中的古琴');
+    const press = panel(page).locator('button.vexo-gen-generate');
+    const shown = async () => ({
+      press: [await press.textContent(), await press.isDisabled()],
+      status: await status(page).count(),
+      retry: await panel(page).getByRole('button', { name: '重试保存（不重新生成）' }).count(),
+    });
+    const nothingOfIt = { press: ['生成音乐', false], status: 0, retry: 0 };
+    expect(await shown()).toEqual(nothingOfIt);
+
+    release();
+    await expect.poll(() => musicRecords()[0], { timeout: 30_000 }).toMatchObject({ status: ended.record, projectId: project.id });
+    expect(mediaFiles(project)).toHaveLength(ended.songs);
+    expect(await shown()).toEqual(nothingOfIt);
   });
 
   it('shows a failed own-API task in status, card and record, and fails at once without an API key', async () => {

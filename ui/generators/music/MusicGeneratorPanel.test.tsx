@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ModelConfig } from '../../shell/models/types';
 import type { CurrentProject } from '../../shell/workspace/types';
 import { cleanup, click, render, settle } from '../../test/render';
+import { CLOUD_AUTH_CHANGED_EVENT } from '../../shell/login/cloudSession';
 import { MusicGeneratorPanel } from './MusicGeneratorPanel';
 import type { MusicServices } from './musicGeneration';
 
@@ -160,5 +161,39 @@ describe('the music panel', () => {
     await settle();
     expect(submissions).toEqual(['/api/generations/music']);
     expect(button(container, '生成音乐')?.disabled).toBe(false);
+  });
+
+  // Every store of the session is announced, a sync of the same sign-in too: only a session other than the one the
+  // generation read its settings under takes the kept save step (and the status) away.
+  it.each([
+    ['the same sign-in synced again', { baseURL: 'https://cloud.example', token: 'tok-a', balance: 5 }, true],
+    ['another account', { baseURL: 'https://cloud.example', token: 'tok-b' }, false],
+    ['a sign-out', { baseURL: 'https://cloud.example', token: '' }, false],
+  ])('after %s, offers a failed save’s 重试保存 only to the session it ran in', async (_case, announced, kept) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const services: Partial<MusicServices> = {
+      readConfig: async () => ({ cloud: { baseURL: 'https://cloud.example', token: 'tok-a' } }),
+      listModels: () => [model],
+      cloudRequest: async () => ({ status: 'SUCCESS', audio_url: 'https://cdn.example/a.mp3' }),
+      downloadAudio: async () => ({ success: false, error: '磁盘已满' }),
+      addTaskRecord: (fields) => ({ ...fields, id: 'r1', createdAt: 'now' }) as ReturnType<MusicServices['addTaskRecord']>,
+      updateTaskRecord: () => undefined,
+      announceAssets: () => undefined,
+    };
+    const { container } = render(<MusicGeneratorPanel currentProject={project} onAudioGenerated={() => undefined} musicModels={[model]} services={services} />);
+    const textarea = container.querySelector('textarea')!;
+    act(() => {
+      Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(textarea, '笛声');
+      textarea.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    click(button(container, '生成音乐'));
+    await settle();
+    expect(button(container, '重试保存（不重新生成）')).not.toBeNull();
+
+    act(() => void window.dispatchEvent(new CustomEvent(CLOUD_AUTH_CHANGED_EVENT, { detail: announced })));
+    await settle();
+    const shown = { retry: button(container, '重试保存（不重新生成）') !== null, status: container.querySelector('.vexo-music-status')?.textContent ?? '' };
+    expect(shown).toEqual(kept ? { retry: true, status: '音乐已生成，但保存失败：磁盘已满' } : { retry: false, status: '' });
   });
 });

@@ -13,7 +13,8 @@ import type { CurrentProject } from '../../shell/workspace/types';
 import { PromptEditButton } from '../PromptEditor';
 import { readAppConfig } from '../savedMedia';
 import { generateMusic, PROJECT_ASSETS_UPDATED_EVENT, type MusicServices, type MusicStatus } from './musicGeneration';
-import { musicPanelBusy, musicPanelRun, subscribeMusicPanelRun, updateMusicPanelRun } from './musicPanelRun';
+import { musicPanelBusy, musicPanelRun, startMusicPanelRun, subscribeMusicPanelRun, updateMusicPanelRun } from './musicPanelRun';
+import { sessionTokenOf } from '../../shell/cloud/configLoader';
 import { hasVisibleText } from '../../lib/blankText';
 
 export interface MusicGeneratorPanelProps {
@@ -58,14 +59,15 @@ export function MusicGeneratorPanel({ currentProject, onAudioGenerated, musicMod
   const [selectedModelId, setSelectedModelId] = useState('');
   // The status and the kept save step belong to the project the generation ran for: the dock stays mounted while
   // another project is opened, where they would tell of (and save into) a project not shown. They outlive the panel,
-  // which leaves the page with the dock in some views while its generation goes on.
-  const { held, retry: heldRetry, running } = useSyncExternalStore(subscribeMusicPanelRun, musicPanelRun, musicPanelRun);
+  // which leaves the page with the dock in some views while its generation goes on, but not the session it began in.
+  const current = useSyncExternalStore(subscribeMusicPanelRun, musicPanelRun, musicPanelRun);
+  const { held, retry: heldRetry } = current;
   const openProjectId = currentProject?.id ?? null;
   const status = held.projectId === openProjectId ? held.status : IDLE_STATUS;
   const retrySave = heldRetry && heldRetry.projectId === openProjectId ? heldRetry.step : null;
   // A generation runs from the press on: the settings are read before the status says so, and a second press in
   // that moment must not submit a second paid task. A generation of another project keeps the panel busy too.
-  const busy = musicPanelBusy({ held, retry: heldRetry, running });
+  const busy = musicPanelBusy(current);
   const latest = useRef({ onAudioGenerated, overrides });
   latest.current = { onAudioGenerated, overrides };
 
@@ -76,31 +78,43 @@ export function MusicGeneratorPanel({ currentProject, onAudioGenerated, musicMod
     });
   }, [musicModels]);
 
-  const services = (projectId: string): MusicServices => ({
-    ...pageServices(),
-    onAudioGenerated: (card) => latest.current.onAudioGenerated(card),
-    setStatus: (next) => updateMusicPanelRun({ held: { projectId, status: next } }),
-    ...latest.current.overrides,
-  });
+  const services = (projectId: string, key: number): MusicServices => {
+    const given: MusicServices = {
+      ...pageServices(),
+      onAudioGenerated: (card) => latest.current.onAudioGenerated(card),
+      setStatus: (next) => updateMusicPanelRun(key, { held: { projectId, status: next } }),
+      ...latest.current.overrides,
+    };
+    return {
+      ...given,
+      // The session whose settings the generation runs under is the one its run is shown to.
+      readConfig: async () => {
+        const config = await given.readConfig();
+        updateMusicPanelRun(key, { session: sessionTokenOf(config) });
+        return config;
+      },
+    };
+  };
 
   const generate = async () => {
     if (!hasVisibleText(prompt) || !currentProject || musicPanelBusy()) return;
-    updateMusicPanelRun({ running: true, retry: null });
+    const key = startMusicPanelRun();
     const projectId = currentProject.id;
     try {
-      const outcome = await generateMusic({ prompt, instrumental, projectId, modelId: selectedModelId }, services(projectId));
-      if (outcome.retrySave) updateMusicPanelRun({ retry: { projectId, step: outcome.retrySave } });
+      const outcome = await generateMusic({ prompt, instrumental, projectId, modelId: selectedModelId }, services(projectId, key));
+      if (outcome.retrySave) updateMusicPanelRun(key, { retry: { projectId, step: outcome.retrySave } });
     } finally {
-      updateMusicPanelRun({ running: false });
+      updateMusicPanelRun(key, { running: false });
     }
   };
 
   const runRetrySave = async () => {
     if (!heldRetry || !retrySave || musicPanelBusy()) return;
     const kept = heldRetry;
+    const key = current.key;
     try {
       await kept.step();
-      updateMusicPanelRun((current) => (current.retry === kept ? { retry: null } : {}));
+      updateMusicPanelRun(key, (now) => (now.retry === kept ? { retry: null } : {}));
     } catch {
       // The failure is already in the status, the record and the card; the step stays for another try.
     }
