@@ -39,6 +39,7 @@ import { defaultPromptOptions, type GenerationSettings } from '../promptOptions'
 import { mergeWithinLimit, referencesFullMessage, type IncomingReference, type ReferenceMediaItem } from '../referenceMedia';
 import { getMaxReferenceImages } from '../referenceLimits';
 import { loadCloudConfig, resolveMediaUrl, cloudConfigLoader } from '../savedMedia';
+import { heldImageQueueBusy, takeImagePanelQueue } from './imagePanelQueue';
 import { ImageGenOptionsPopover, type ImagePopoverSection } from './ImageGenOptionsPopover';
 import { IMAGE_BATCH_PROGRESS_EVENT, ImageJobQueue, type ImageGenerationJob, type ImagePanelSnapshot, type ImageQueueServices } from './imageJobQueue';
 import { imageDimensions, imageRatioOptions, imageSizeOptions } from './imageSizing';
@@ -107,7 +108,7 @@ export const ImageGeneratorPanel = forwardRef<ImageGeneratorPanelHandle, ImageGe
   const [models, setModels] = useState<ModelConfig[]>(() => listImageModels(cloudConfigLoader.peek()));
   const [selectedModelId, setSelectedModelId] = useState('');
   const [choiceAllowed, setChoiceAllowed] = useState(() => cloudConfigLoader.peek()?.modelSelectionMode !== 'default');
-  const [busy, setBusy] = useState(false);
+  const [busy, setBusy] = useState(heldImageQueueBusy);
   const [settings, setSettings] = useState<GenerationSettings>(() => ({ ...defaultPromptOptions }));
   const { popover, setPopover, toggleSection } = usePopoverSection<ImagePopoverSection>();
 
@@ -299,20 +300,19 @@ export const ImageGeneratorPanel = forwardRef<ImageGeneratorPanelHandle, ImageGe
   };
   const callbackRef = useRef(onImageGenerated);
   callbackRef.current = onImageGenerated;
-  const queue = useMemo(
-    () =>
-      new ImageJobQueue(
-        () => ({
-          snapshot: () => snapshotRef.current as ImagePanelSnapshot,
-          setPrompt,
-          setSceneId,
-          setBusy,
-          onImageGenerated: (card) => callbackRef.current(card),
-        }),
-        services,
-      ),
-    [services],
-  );
+  const queue = useMemo(() => {
+    const host = () => ({
+      snapshot: () => snapshotRef.current as ImagePanelSnapshot,
+      setPrompt,
+      setSceneId,
+      setBusy,
+      onImageGenerated: (card: CanvasItem) => callbackRef.current(card),
+    });
+    // A queue still at work when the dock left the page is this panel's again.
+    const taken = takeImagePanelQueue(() => new ImageJobQueue(host, services));
+    taken.attach(host);
+    return taken;
+  }, [services, setPrompt, setSceneId]);
   const generate = () => {
     // A job read now would go out without the picture the creator just chose.
     if (savingReferences.current > 0) {

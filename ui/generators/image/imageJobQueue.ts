@@ -204,9 +204,14 @@ export class ImageJobQueue {
   private readonly queuedSessions = new WeakMap<ImageGenerationJob, Promise<string>>();
 
   constructor(
-    private readonly host: () => ImageQueueHost,
+    private host: () => ImageQueueHost,
     private readonly services: ImageQueueServices,
   ) {}
+
+  /** Hands the queue to a panel drawn again: its jobs read and tell that panel from now on. */
+  attach(host: () => ImageQueueHost): void {
+    this.host = host;
+  }
 
   get isRunning(): boolean {
     return this.running;
