@@ -3,9 +3,7 @@
 // second task. The status and the save step belong to the project the generation ran for, and the run to the cloud
 // session it was started in: after a sign-out, or a sign-in as another account, the panel shows and offers nothing of
 // it, while the generation itself goes on to its end and saves into its project as before.
-import { sessionTokenOf } from '../../shell/cloud/configLoader';
-import { CLOUD_AUTH_CHANGED_EVENT } from '../../shell/login/cloudSession';
-import { isRecord } from '../../lib/isRecord';
+import { whenCloudSessionReplaced } from '../../shell/login/cloudSession';
 import { BUSY_STATES, type MusicSaveStep, type MusicStatus } from './musicGeneration';
 
 const LOG_TAG = '[MusicPanel]';
@@ -75,13 +73,11 @@ export function musicPanelBusy(current: MusicPanelRun = run): boolean {
  * another window): the panel lets go of the run, so the next session is neither shown its status nor offered its
  * save step, whose card would go to a canvas of the session that ended.
  */
-export function followCloudSession(session: unknown): void {
-  if (!isRecord(session) || run.session === null || sessionTokenOf({ cloud: session }) === run.session) return;
-  console.info(`${LOG_TAG} 云端登录已更改，不再显示上一次登录的音乐生成`);
-  lastKey += 1;
-  publish(idle());
-}
-
-if (typeof window !== 'undefined') {
-  window.addEventListener(CLOUD_AUTH_CHANGED_EVENT, (event) => followCloudSession((event as CustomEvent<unknown>).detail));
-}
+whenCloudSessionReplaced(
+  () => run.session,
+  () => {
+    console.info(`${LOG_TAG} 云端登录已更改，不再显示上一次登录的音乐生成`);
+    lastKey += 1;
+    publish(idle());
+  },
+);

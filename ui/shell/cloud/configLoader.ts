@@ -5,6 +5,7 @@
 import { inSettingsTurn } from '../../settings/settingValues';
 import { bridgeClient } from '../bridgeClient';
 import { readConfigSafe } from '../config';
+import { whenCloudSessionReplaced } from '../login/cloudSession';
 import { withoutCloudSecrets } from '../models/catalogue';
 import { cloudSessionOf } from './cloudApi';
 import { syncCloudAccountOnce } from './syncGate';
@@ -77,6 +78,12 @@ export function createCloudConfigLoader(options: CloudConfigLoaderOptions): Clou
   const reportError = options.onError ?? (() => undefined);
   const inTurn = options.inTurn ?? (<T>(run: () => Promise<T>) => run());
   let last: SettingsRecord | null = null;
+  // The panels draw their first lists from the last read: once another session is stored, those settings are the
+  // earlier sign-in's (its catalogue, its account) and are forgotten until the next read.
+  whenCloudSessionReplaced(
+    () => (last ? sessionTokenOf(last) : null),
+    () => void (last = null),
+  );
   const running = new Map<string, Promise<SettingsRecord | null>>();
   const startedAt = new Map<string, number>();
 

@@ -16,6 +16,25 @@ export const CLOUD_SETTINGS_KEY = 'cloud';
 
 const LOG_TAG = '[CloudSession]';
 
+/**
+ * Hears every announced store of the session and calls `drop` when the stored one is not the session a page store
+ * holds data of: a sign-out, a new sign-in or another account, here or in another window. `heldToken` answers that
+ * session's token ("" for a signed-out one), or null while the store holds nothing of any session; a sync of the same
+ * sign-in keeps what it holds. Answers the end of the hearing.
+ */
+export function whenCloudSessionReplaced(heldToken: () => string | null, drop: () => void): () => void {
+  if (typeof window === 'undefined') return () => undefined;
+  const hear = (event: Event) => {
+    const session = (event as CustomEvent<unknown>).detail;
+    if (!isRecord(session)) return;
+    const held = heldToken();
+    if (held === null || (typeof session.token === 'string' ? session.token : '') === held) return;
+    drop();
+  };
+  window.addEventListener(CLOUD_AUTH_CHANGED_EVENT, hear);
+  return () => window.removeEventListener(CLOUD_AUTH_CHANGED_EVENT, hear);
+}
+
 export interface CloudSessionStorage {
   readonly hasBridge: boolean;
   read(): Promise<unknown>;
