@@ -13,6 +13,7 @@ import type { CurrentProject } from '../../shell/workspace/types';
 import { createFakeBridge, installBridge } from '../../test/fakeBridge';
 import { cleanup, click, render, settle } from '../../test/render';
 import { sendWizardEvent } from '../../lib/wizardEvents';
+import { letGoOfKeptVideoQueue } from '../videoQueue/useVideoJobQueue';
 import { VideoGeneratorPanel, type VideoGeneratorPanelHandle, type VideoPanelServices } from './VideoGeneratorPanel';
 
 afterEach(cleanup);
@@ -20,6 +21,8 @@ beforeEach(() => {
   for (const level of ['info', 'warn', 'log'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
 });
 afterEach(() => vi.restoreAllMocks());
+// A job a case leaves running keeps its queue for the next panel, as it does for a dock drawn again.
+afterEach(letGoOfKeptVideoQueue);
 
 const full: ModelConfig = {
   id: 'own-full',

@@ -8,7 +8,7 @@ import { cleanup, render } from '../../test/render';
 import { createStubVideoJobRun } from './testing';
 import type { VideoJobRun } from './types';
 import type { VideoJobQueue } from './videoJobQueue';
-import { useVideoJobQueue } from './useVideoJobQueue';
+import { letGoOfKeptVideoQueue, useVideoJobQueue } from './useVideoJobQueue';
 
 let setModel: (id: string) => void = () => undefined;
 const queues = new Set<VideoJobQueue>();
@@ -32,6 +32,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
+  letGoOfKeptVideoQueue();
   vi.restoreAllMocks();
 });
 
@@ -82,5 +83,27 @@ describe('a batch started before the dock was left and opened again', () => {
     expect(stub.started.map((entry) => entry.job.jobId)).toEqual(['s1', 's2']);
     // And the running two were told to stop.
     expect(told).toEqual([true, true]);
+  });
+});
+
+describe('a panel drawn again while the dock\'s own job runs', () => {
+  it('takes the running queue, busy, and makes its own once that queue has no work left', async () => {
+    const stub = createStubVideoJobRun();
+    const first = render(<Panel run={stub.run} />);
+    const [before] = queues;
+    act(() => before.enqueueVideoJob({ prompt: '手动镜头' }));
+    first.unmount();
+
+    const again = render(<Panel run={stub.run} />);
+    const busy = () => again.container.querySelector('span')?.getAttribute('data-busy');
+    const taken = () => [...queues].at(-1);
+    expect(taken()).toBe(before);
+    expect(busy()).toBe('true');
+    await act(() => stub.started[0].finish('success'));
+    expect(busy()).toBe('false');
+    again.unmount();
+
+    render(<Panel run={stub.run} />);
+    expect(taken()).not.toBe(before);
   });
 });
