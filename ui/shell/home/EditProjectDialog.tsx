@@ -3,6 +3,8 @@
 // configuration could not be read.
 import { useEffect, useRef, useState } from 'react';
 import { updateProject } from '../bridgeClient';
+import { reloadTaskRecordsFromHistory } from '../tasks/taskRecordStore';
+import { answerProject } from './answers';
 import { AspectRatioField } from './AspectRatioField';
 import { DialogActions, DialogFrame } from './DialogFrame';
 import { focusSoon } from './focusSoon';
@@ -110,10 +112,14 @@ export function EditProjectDialog({ project, onClose, onSaved, onSavedAfterClose
 
   const save = () =>
     submit(name, async () => {
-      await beforeSave?.({ renames: name.trim() !== text(project.name) });
-      return updateProject(
+      const renames = name.trim() !== text(project.name);
+      await beforeSave?.({ renames });
+      const answer = await updateProject(
         updateRequestOf(project, { name, aspect, aspectChanged: aspect !== initialAspect, skillConfig: skillConfigToSend(), schemeChanged }),
       );
+      // The host moved the project's task records with its folder; the page's list still names the old folder.
+      if (renames && answerProject(answer)) reloadTaskRecordsFromHistory();
+      return answer;
     });
 
   const blocked = saving || projectNameIsBlank(name);

@@ -3,8 +3,10 @@ import { normalizeTaskRecord } from './taskNormalize';
 import {
   addTaskRecord,
   damagedHistoryAlert,
+  isLeftByEarlierPage,
   LEGACY_TASK_RECORDS_STORAGE_KEY,
   loadTaskRecords,
+  reloadTaskRecordsFromHistory,
   saveTaskRecords,
   TASK_RECORDS_STORAGE_KEY,
   TASKS_CHANGED_EVENT,
@@ -549,5 +551,74 @@ describe('asset pictures a reloaded page left running', () => {
     expect(task.progressMsg).toContain('已中断');
     addTaskRecord({ category: 'storyboard', type: 'script', status: 'running', title: '第 1 集剧本生成中' });
     expect(bridge.stored()?.find((stored) => stored.id === 't-left')).toMatchObject(expected);
+  });
+});
+
+// A project rename moves its folder, and the host moves the project's stored task records with it (and what a page
+// sends until it reads again). The page then takes its list from the file again, so that its task list, and every
+// stage that reads results from it, names the files where they are now.
+describe('reading the history again after the host moved records', () => {
+  const at = '2025-01-01T00:00:00.000Z';
+  const OLD = '/root/雨夜/media/';
+  const NEW = '/root/晴天/media/';
+  /** The host's task history after the rename: what it stores, and what a window sends, names the new folder. */
+  function renamedHost(initial: TaskRecord[]) {
+    const bridge = createFakeHistoryBridge(initial);
+    const move = (tasks: TaskRecord[]) =>
+      JSON.parse(JSON.stringify(tasks).split(OLD).join(NEW).split(encodeURIComponent(OLD)).join(encodeURIComponent(NEW))) as TaskRecord[];
+    const write = bridge.writeTaskHistory!.bind(bridge);
+    let renamed = false;
+    const host = {
+      ...bridge,
+      writeTaskHistory: (tasks: TaskRecord[]) => write(renamed ? move(tasks) : tasks),
+      rename() {
+        renamed = true;
+        bridge.file = JSON.stringify(move(bridge.stored() ?? []));
+      },
+      bridge,
+    };
+    installBridge(host);
+    return host;
+  }
+  const finished = record('t-done', at, { category: 'image', projectId: 'p1', result: `vexo-file://local/${encodeURIComponent(`${OLD}a.png`)}`, imagePath: `${OLD}a.png` });
+  const leftEnded = record('t-ended', at, { category: 'storyboard', type: 'script', status: 'canceled', title: '第 1 集剧本已中断' });
+
+  it('takes the moved records and keeps this page’s running work and what an earlier page ended as they were', () => {
+    const host = renamedHost([finished, leftEnded]);
+    loadTaskRecords();
+    const own = addTaskRecord({ category: 'storyboard', type: 'script', status: 'running', title: '第 2 集剧本生成中', projectId: 'p1', inputImage: `${OLD}b.png` });
+    host.rename();
+
+    expect(reloadTaskRecordsFromHistory()).toBe(true);
+    const byId = new Map(loadTaskRecords().map((task) => [task.id, task]));
+    expect(byId.get('t-done')).toMatchObject({ result: `vexo-file://local/${encodeURIComponent(`${NEW}a.png`)}`, imagePath: `${NEW}a.png` });
+    expect(byId.get(own.id)).toMatchObject({ status: 'running', title: '第 2 集剧本生成中', inputImage: `${NEW}b.png` });
+    expect(isLeftByEarlierPage(byId.get('t-ended'))).toBe(true);
+    expect(isLeftByEarlierPage(byId.get(own.id))).toBe(false);
+    // What the page writes from now on names the new folder by itself.
+    updateTaskRecord(own.id, { progress: 50 });
+    expect(JSON.stringify(host.bridge.stored())).not.toContain(OLD);
+  });
+
+  it.each<[string, (host: ReturnType<typeof renamedHost>) => void]>([
+    ['the page’s list cannot be written', (host) => (host.bridge.writeError = '磁盘已满')],
+    ['the file cannot be read', (host) => (host.bridge.readError = '文件被占用')],
+  ])('keeps the page’s own list when %s', (_label, fail) => {
+    const host = renamedHost([finished]);
+    loadTaskRecords();
+    const own = addTaskRecord({ category: 'image', status: 'running', title: '图片生成中' });
+    host.rename();
+    fail(host);
+
+    expect(reloadTaskRecordsFromHistory()).toBe(false);
+    const ids = loadTaskRecords().map((task) => task.id);
+    expect(ids).toEqual([own.id, 't-done']);
+  });
+
+  it('leaves a page that has not read the history yet to its first read, which finds the moved records', () => {
+    const host = renamedHost([finished]);
+    host.rename();
+    expect(reloadTaskRecordsFromHistory()).toBe(false);
+    expect(loadTaskRecords()[0].imagePath).toBe(`${NEW}a.png`);
   });
 });

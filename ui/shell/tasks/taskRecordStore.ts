@@ -187,12 +187,16 @@ function reportDamaged(damaged: unknown): void {
   }, 0);
 }
 
-function readHistory(bridge: TaskBridge & Required<Pick<TaskBridge, 'readTaskHistory'>>): HistoryRead {
+/**
+ * Reads the task history file. `ownIds` names records this page already holds: their jobs, if any, run here, so they
+ * are read as stored and never as left running by a page that is gone.
+ */
+function readHistory(bridge: TaskBridge & Required<Pick<TaskBridge, 'readTaskHistory'>>, ownIds: readonly string[] = []): HistoryRead {
   try {
     const answer = bridge.readTaskHistory();
     if (answer?.ok === true) {
       reportDamaged((answer as { damaged?: unknown }).damaged);
-      if (Array.isArray(answer.tasks)) return { kind: 'list', tasks: recordsOf(answer.tasks, heldIdsOf(answer)) };
+      if (Array.isArray(answer.tasks)) return { kind: 'list', tasks: recordsOf(answer.tasks, new Set([...heldIdsOf(answer), ...ownIds])) };
       if (answer.tasks === null || answer.tasks === undefined) return { kind: 'none' };
       return { kind: 'failed', error: '任务历史文件内容不是任务列表' };
     }
@@ -406,6 +410,35 @@ export function updateChildTask(taskId: string, childId: string, patch: TaskChil
   list[index] = next;
   saveTaskRecords(list);
   return next;
+}
+
+/**
+ * Takes the list again from the task history file, after the host changed the stored records itself: a project
+ * rename moves the project's records to its new folder, while this page still holds them naming the old one. The
+ * page's list is written first, so that the file holds everything the page has; when that write fails, or the file
+ * cannot be read, the page keeps its own list (the host still moves what the page sends). Answers whether the list
+ * was taken from the file.
+ */
+export function reloadTaskRecordsFromHistory(): boolean {
+  const bridge = taskBridge();
+  // Before the file was read (or while nothing is held) the next load reads it anyway.
+  if (!memoryList || !historyRead || !canRead(bridge) || typeof bridge.writeTaskHistory !== 'function') return false;
+  const held = memoryList;
+  if (!saveTaskRecords(held)) {
+    console.warn('[TaskRecords] 任务记录未能写入，暂不重新读取任务历史');
+    return false;
+  }
+  const ownIds = held.flatMap((record) => (record && typeof record.id === 'string' ? [record.id] : []));
+  const endedEarlier = new Set(held.filter((record) => canceledByEarlierPage.has(record)).map((record) => record.id));
+  const read = readHistory(bridge, ownIds);
+  if (read.kind !== 'list') {
+    console.warn('[TaskRecords] 重新读取任务历史失败，保留当前列表:', read.kind === 'failed' ? read.error : '任务历史文件不存在');
+    return false;
+  }
+  for (const record of read.tasks) if (endedEarlier.has(record.id)) canceledByEarlierPage.add(record);
+  memoryList = read.tasks;
+  announce();
+  return true;
 }
 
 /** Forgets the in-memory list and the once-per-page alert (a fresh page, for tests). */
