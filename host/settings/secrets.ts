@@ -95,15 +95,48 @@ function isUndecryptable(value: unknown, safeStorage: SafeStorage): boolean {
   }
 }
 
-function listItemId(item: unknown): unknown {
-  return isPlainRecord(item) && Object.hasOwn(item, 'id') ? item.id : undefined;
+/** A list item's id as the page reads it: a text trimmed, a finite number written out, anything else empty. */
+function listItemId(item: unknown): string {
+  if (!isPlainRecord(item)) return '';
+  const { id } = item;
+  if (typeof id === 'string') return id.trim();
+  if (typeof id === 'number' && Number.isFinite(id)) return String(id);
+  return '';
 }
 
-/** The stored item that `item` at `index` of the new list replaces: the one with its id in a list of ids, else by place. */
-function storedCounterpart(item: unknown, index: number, stored: unknown[]): unknown {
-  const id = listItemId(item);
-  if (id === undefined || !stored.some((entry) => listItemId(entry) !== undefined)) return stored[index];
-  return stored.find((entry) => listItemId(entry) === id);
+// What decides where an entry's secret is sent: an entry only ever takes back a secret made for the same endpoint.
+const CONNECTION_FIELDS = ['provider', 'baseURL', 'modelName'] as const;
+
+function sameConnection(a: unknown, b: unknown): boolean {
+  if (!isPlainRecord(a) || !isPlainRecord(b)) return false;
+  return CONNECTION_FIELDS.every((field) => a[field] === b[field]);
+}
+
+/**
+ * The stored item each item of the new list replaces (undefined for a new one). An item takes the stored item with
+ * its id. The page gives a stored entry a new id when it reads it without a usable one (none, blank, or one an
+ * earlier entry of the list already holds), so an item whose id the stored list does not hold takes the first
+ * stored item still unmatched that had no usable id and points at the same endpoint. A list without any ids pairs
+ * by place.
+ */
+function storedCounterparts(incoming: readonly unknown[], stored: readonly unknown[]): unknown[] {
+  const byId = new Map<string, number>();
+  stored.forEach((item, index) => {
+    const id = listItemId(item);
+    if (id !== '' && !byId.has(id)) byId.set(id, index);
+  });
+  if (byId.size === 0) return incoming.map((_item, index) => stored[index]);
+  const taken = new Set<number>(byId.values());
+  const found = incoming.map((item) => byId.get(listItemId(item)));
+  return incoming.map((item, position) => {
+    let index = found[position];
+    if (index === undefined) {
+      index = stored.findIndex((entry, at) => !taken.has(at) && sameConnection(entry, item));
+      if (index < 0) return undefined;
+      taken.add(index);
+    }
+    return stored[index];
+  });
 }
 
 /**
@@ -114,10 +147,11 @@ function storedCounterpart(item: unknown, index: number, stored: unknown[]): unk
  */
 export function keepUndecryptableSecrets(incoming: unknown, stored: unknown, safeStorage: SafeStorage): unknown {
   if (Array.isArray(incoming)) {
-    if (!Array.isArray(stored)) return incoming;
-    return incoming.map((item, index) =>
-      keepUndecryptableSecrets(item, storedCounterpart(item, index, stored), safeStorage),
-    );
+    // A model kind stored as one record (the old form) is read as a list of one and saved back as a list.
+    const storedList = Array.isArray(stored) ? stored : isPlainRecord(stored) ? [stored] : null;
+    if (!storedList) return incoming;
+    const counterparts = storedCounterparts(incoming, storedList);
+    return incoming.map((item, index) => keepUndecryptableSecrets(item, counterparts[index], safeStorage));
   }
   if (!isPlainRecord(incoming) || !isPlainRecord(stored)) return incoming;
   return Object.fromEntries(

@@ -8,6 +8,7 @@ import { createSafeStorage, KEY_FILE_NAME, type KeyringAdapter } from '../shell/
 import type { SafeStorage } from '../shell/types';
 import { ENCRYPTED_VALUE_PREFIX } from './secrets';
 import { CONFIG_FILE, LEGACY_CONFIG_FILE, createSettingsStore, type SettingsLog } from './store';
+import { readModelLists, splitModelsByKind } from '../../ui/settings/models/entries';
 
 let dir: string;
 let lines: string[];
@@ -295,6 +296,36 @@ describe('secrets that cannot be decrypted when a whole list is saved back', () 
     const later = makeStore(home);
     expect(Object.fromEntries(Object.keys(expected).map((name) => [name, later.get(name)]))).toEqual(expected);
     expect(lines.join('\n')).not.toContain('SECRET');
+  });
+
+  // The page reads the lists, gives an entry without a usable id a new one, and saves its lists back whole.
+  it.each([
+    ['two entries of one id', [{ id: 'a', apiKey: 'SECRET-1' }, { id: 'a', modelName: 'm2', apiKey: 'SECRET-2' }]],
+    ['an entry without id beside one with an id', [{ id: 'a', apiKey: 'SECRET-1' }, { modelName: 'm2', apiKey: 'SECRET-2' }]],
+    ['a blank id', [{ id: 'a', apiKey: 'SECRET-1' }, { id: '  ', modelName: 'm2', apiKey: 'SECRET-2' }]],
+    ['ids the page trims or writes out', [{ id: ' a ', apiKey: 'SECRET-1' }, { id: 7, apiKey: 'SECRET-2' }]],
+    ['the old single-record form', { provider: 'openai', modelName: 'm1', apiKey: 'SECRET-1' }],
+  ])('follow an entry whose id the page changed on reading %s', (_label, storedLlm) => {
+    const home = createAesSafeStorage();
+    const sealed = makeStore(home);
+    sealed.set('llm', storedLlm);
+    const elsewhere = makeStore(createAesSafeStorage());
+    const lists = splitModelsByKind(readModelLists(elsewhere.get()).entries);
+    expect(lists.llm.map((entry) => entry.apiKey)).toEqual(lists.llm.map(() => ''));
+    expect(elsewhere.set('llm', lists.llm)).toBe(true);
+    const secrets = (makeStore(home).get('llm') as Array<Record<string, unknown>>).map((entry) => entry.apiKey);
+    expect(secrets).toEqual(Array.isArray(storedLlm) ? ['SECRET-1', 'SECRET-2'] : ['SECRET-1']);
+  });
+
+  it('never hand a renamed entry\'s secret to an entry of another endpoint', () => {
+    const home = createAesSafeStorage();
+    makeStore(home).set('llm', [{ id: 'a', apiKey: 'SECRET-1' }, { id: 'a', baseURL: 'https://b.example', apiKey: 'SECRET-2' }]);
+    const elsewhere = makeStore(createAesSafeStorage());
+    elsewhere.set('llm', [{ id: 'a', apiKey: '' }, { id: 'm-new', baseURL: 'https://other.example', apiKey: '' }]);
+    expect(makeStore(home).get('llm')).toEqual([
+      { id: 'a', apiKey: 'SECRET-1' },
+      { id: 'm-new', baseURL: 'https://other.example', apiKey: '' },
+    ]);
   });
 
   it('give way to a key typed anew', () => {
