@@ -323,6 +323,67 @@ describe('watching the current order', () => {
   });
 });
 
+describe('an order still unpaid when the centre closed', () => {
+  type Page = Awaited<ReturnType<typeof signedInCentre>>;
+  const balance = (page: Page) => textOf(page.centre().querySelector('[data-stat="balance"]'));
+  const credited = async (page: Page) => {
+    await until(() => balance(page).includes('2,000'));
+    expect(textOf(orderPanel(page.centre()))).toContain('已到账');
+    await until(() => textOf(page.centre().querySelector('.vexo-centre-account')).includes('赞助已到账，积分已刷新。'));
+  };
+  const ways: Record<string, (page: Page, orderNo: string) => Promise<void>> = {
+    'is paid after the centre opens again, and the poll sees it credited': async (page, orderNo) => {
+      cloud.payOrder(orderNo);
+      await tick(1);
+      await credited(page);
+    },
+    'was paid while the centre was closed, the service not yet told, and 我已完成支付 credits it': async (page, orderNo) => {
+      cloud.payOrder(orderNo, { notify: false });
+      click(buttonByText(orderPanel(page.centre()) as HTMLElement, '我已完成支付'));
+      await credited(page);
+    },
+  };
+
+  it.each(Object.keys(ways))('shows it again with its QR code when it %s', async (way) => {
+    const first = await signedInCentre();
+    const orderNo = await orderFirstPackage(first);
+    await first.cleanup();
+
+    const page = await signedInCentre();
+    await until(() => orderNoShown(page.centre()) === orderNo);
+    expect(orderPanel(page.centre())?.querySelector('img[alt="赞助支付二维码"]')?.getAttribute('src')).toBe(`${cloud.baseURL}/pay/${orderNo}.png`);
+    await ways[way](page, orderNo);
+    await page.cleanup();
+  });
+
+  it.each([
+    ['the service answers it expired', '已过期', (_orderNo: string) => cloud.advanceClock(16 * 60_000)],
+    [
+      'the service still lists it unpaid past the expiry it states',
+      '待支付',
+      (orderNo: string) => {
+        const expiresAt = new Date(Date.now() - 60_000).toISOString();
+        const listed = { orderNo, status: 'PENDING', amountCents: 1000, creditAmount: 1000, paymentMethod: 'wechat', qrUrl: `${cloud.baseURL}/pay/${orderNo}.png`, expiresAt };
+        cloud.fault('GET /api/sponsorship-orders', { status: 200, json: { orders: [listed] } });
+      },
+    ],
+  ])('leaves it closed when %s', async (_label, listedAs, expire) => {
+    const first = await signedInCentre();
+    const orderNo = await orderFirstPackage(first);
+    await first.cleanup();
+    expire(orderNo);
+
+    const page = await signedInCentre();
+    // The order list has arrived once its entry shows among the recent activity.
+    await until(() => textOf(page.centre()).includes(`赞助订单${listedAs}`));
+    vi.advanceTimersByTime(15_000);
+    await settle();
+    expect(orderPanel(page.centre())).toBeNull();
+    expect(statusAsks()).toEqual([]);
+    await page.cleanup();
+  });
+});
+
 describe('the thanks list', () => {
   const openThanks = async (root: HTMLElement) => {
     click(buttonByText(root, '鸣谢'));

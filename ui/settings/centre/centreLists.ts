@@ -16,7 +16,15 @@ import { isRecord, type CloudConfigLike, type CloudRecord, type CloudSession } f
 import type { CloudGenerationTask, CreditLedgerEntry, PricingState, RechargeOrder, SponsorshipOptions, SponsorshipOrder } from './centreFigures';
 import { centreBaseURL, hasToken } from './centreModel';
 import { sameSession, type CentreLoaders } from './centreSession';
-import { aggregateSponsorThanks, readThanksCache, removeThanksCache, thanksEntriesOf, writeThanksCache, type ThanksEntry } from './sponsorModel';
+import {
+  aggregateSponsorThanks,
+  isOrderAwaitingCredit,
+  readThanksCache,
+  removeThanksCache,
+  thanksEntriesOf,
+  writeThanksCache,
+  type ThanksEntry,
+} from './sponsorModel';
 
 export const ORDER_LIST_TAKE = 8;
 export const GENERATION_LIST_TAKE = 100;
@@ -142,7 +150,12 @@ export function createCentreLists(): CentreListsStore {
         const orders = recordsOf(answer.orders ?? answer.items);
         const orderNo = state.currentOrder?.orderNo;
         const listed = typeof orderNo === 'string' && orderNo ? orders.find((order) => order.orderNo === orderNo) : undefined;
-        update({ sponsorshipOrders: orders, ...(listed ? { currentOrder: listed } : {}) });
+        // The centre forgets its order when it closes, while the service keeps it: an order still waiting for its
+        // payment or its credits (the QR code may have been scanned before the centre closed) becomes the current
+        // one again, so that it is watched until credited and can be confirmed. One past its expiry stays closed.
+        const resumed = !state.currentOrder && !listed ? orders.find((order) => isOrderAwaitingCredit(order, Date.now())) : undefined;
+        const current = listed ?? resumed;
+        update({ sponsorshipOrders: orders, ...(current ? { currentOrder: current } : {}) });
         return orders;
       },
       async loadRechargeOrders(cloud) {

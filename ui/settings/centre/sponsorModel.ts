@@ -220,6 +220,11 @@ export function isOrderOpen(order: CloudRecord | null): boolean {
   return !!order && text(order.orderNo) !== '' && !FINAL_ORDER_STATUSES.has(text(order.status));
 }
 
+/** The order can still be paid, or is paid and waiting to be credited: open, not closed unpaid, not past its expiry. */
+export function isOrderAwaitingCredit(order: CloudRecord | null, now: number): boolean {
+  return isOrderOpen(order) && !isOrderClosedUnpaid(order) && !isOrderExpired(order, now);
+}
+
 // ---------------------------------------------------------------------------------------------------------------
 // Thanks rows
 
