@@ -264,6 +264,52 @@ describe('short mode', () => {
     expect(opened.lastTask()).toMatchObject({ status: 'failed', rawResult: flat });
   });
 
+  it('keeps every shot of a reply that numbers the shots of each scene from shot-1 anew', async () => {
+    const opened = await project('内景 旧书店 夜\n林夏关门。\n\n外景 街口 夜\n少年跑远。');
+    const reply = JSON.stringify({
+      storyboards: [
+        { id: 'shot-1', order: 1, sourceSceneId: 'scene-1', description: '林夏走到门口', duration: 3 },
+        { id: 'shot-2', order: 2, sourceSceneId: 'scene-1', description: '林夏关上店门', duration: 3 },
+        { id: 'shot-1', order: 3, sourceSceneId: 'scene-2', description: '街口路灯下的少年', duration: 3 },
+        { id: 'shot-2', order: 4, sourceSceneId: 'scene-2', description: '少年跑进雨里', duration: 3 },
+      ],
+    });
+    replies(reply);
+    await opened.generateStoryboard(model());
+    const stored = opened.episode().storyboards;
+    expect(stored.map((shot) => [shot.sourceShotId, shot.description])).toEqual([
+      ['shot-1', '林夏走到门口'],
+      ['shot-2', '林夏关上店门'],
+      ['shot-1-2', '街口路灯下的少年'],
+      ['shot-2-2', '少年跑进雨里'],
+    ]);
+    const ids = stored.map((shot) => shot.id);
+    expect([...new Set(ids)]).toEqual(ids);
+  });
+
+  describe('a segment line whose end is not after its start', () => {
+    const cases: Array<[string, string, (opened: Opened) => void, string]> = [
+      ['reversed in the script', '第1段：0-10秒\n第2段：20-16秒\n内景 旧书店 夜\n林夏关门。', () => undefined, '第 2 个制作段落（20-16秒）'],
+      ['of no length in the script', '第1段：10-10秒\n内景 旧书店 夜\n林夏关门。', () => undefined, '第 1 个制作段落（10-10秒）'],
+      [
+        'reversed in the source text',
+        '内景 旧书店 夜\n林夏关门。',
+        ({ store, episode }) => store.updateEpisode(episode().id, { sourceCopy: '第1段：8-0秒\n第2段：8-16秒' }),
+        '第 1 个制作段落（8-0秒）',
+      ],
+    ];
+    it.each(cases)('%s is refused before the director is asked, and nothing is written', async (_label, script, extra, named) => {
+      const opened = await project(script, extra);
+      const before = JSON.stringify(opened.episode());
+      replies(FIXTURE);
+      const failure = await failureOf(opened.generateStoryboard(model()));
+      expect(failure.message).toBe(`${named}的结束时间不晚于开始时间，没有视频能满足。请在剧本或原稿中改正这一行后再生成分镜；未调用分镜师，不产生费用。`);
+      expect(sent()).toEqual([]);
+      expect(JSON.stringify(opened.episode())).toBe(before);
+      expect(opened.store.getSnapshot()).toMatchObject({ isLoading: false, error: failure.message });
+    });
+  });
+
   it('fails a reply cut off at the length limit with MODEL_OUTPUT_TRUNCATED and keeps its text', async () => {
     const opened = await project('内景 旧书店 夜\n林夏关门。');
     const cut = '```json\n{"storyboards": [{"id": "shot-1", "description": "林夏走到门口';

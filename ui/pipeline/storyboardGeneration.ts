@@ -64,6 +64,8 @@ export const STORYBOARD_GENERATION_MESSAGES = {
   inputsChanged: '剧本、资产或分镜已变化；旧导演结果已保留，不会覆盖新版本',
   scriptReplaced: '剧本已在交付后修改，未按旧剧本规划分镜；请按最新剧本重新规划',
   staleResult: '剧本或分镜已更新，本次旧导演结果已保留在任务记录，未覆盖您的修改，请按最新内容重新规划',
+  segmentReversed: (place: number, start: number, end: number) =>
+    `第 ${place} 个制作段落（${start}-${end}秒）的结束时间不晚于开始时间，没有视频能满足。请在剧本或原稿中改正这一行后再生成分镜；未调用分镜师，不产生费用。`,
   segmentMismatch: (count: number) =>
     `剧本明确指定 ${count} 个制作段落，导演返回的段落数量或时长不符。结果已保留，请重新规划分镜；不会提交图片或视频任务。`,
   done: '分镜生成完成',
@@ -111,6 +113,17 @@ function fixedSegmentsOf(options: GenerateStoryboardOptions, authority: Producti
   if (authority === 'suggested') return [];
   const fromScript = parseFixedSegments(script);
   return fromScript.length > 0 ? fromScript : parseFixedSegments(episode.sourceCopy);
+}
+
+/**
+ * The refusal of segments no clip can fit, one that ends at or before its start (a line such as 第2段：20-16秒):
+ * the director would be paid for a plan that every check after it must fail. Empty when every segment has a length.
+ */
+function unmeetableSegmentMessage(segments: readonly ProductionSegment[]): string {
+  const place = segments.findIndex((segment) => !(Number(segment?.duration) > 0 && Number(segment?.end) > Number(segment?.start)));
+  if (place < 0) return '';
+  const { start, end } = segments[place];
+  return STORYBOARD_GENERATION_MESSAGES.segmentReversed(place + 1, start, end);
 }
 
 function targetDurationOf(episode: Episode, script: string): number | null {
@@ -421,6 +434,13 @@ export function createStoryboardGeneration(store: PipelineStore): GenerateStoryb
     if (typeof options.script === 'string' && options.script.trim() !== startScript.trim()) {
       store.setError(STORYBOARD_GENERATION_MESSAGES.scriptReplaced);
       throw new Error(STORYBOARD_GENERATION_MESSAGES.scriptReplaced);
+    }
+
+    const unmeetable = unmeetableSegmentMessage(fixedSegments);
+    if (unmeetable) {
+      console.warn('[Storyboard] 制作段落时间有误，未调用分镜师:', unmeetable);
+      store.setError(unmeetable);
+      throw new ProductionPlanError(unmeetable);
     }
 
     const modelEntry = isRecord(llmConfig) ? llmConfig : {};

@@ -164,12 +164,11 @@ describe('flat shot lists', () => {
     });
   });
 
-  it('keeps the first of two entries with one id, drops entries with nothing to show, and sorts by order', () => {
+  it('drops entries with nothing to show and sorts by order', () => {
     const shots = normalizeStoryboardShots({
       storyboards: [
         { id: 'b', order: 2, description: '第二镜', duration: '6' },
         { id: 'a', order: 1, description: '第一镜' },
-        { id: 'b', order: 3, description: '重复的第二镜' },
         { id: 'n', order: 4, negativePrompt: '只有反向提示词' },
       ],
     });
@@ -177,6 +176,38 @@ describe('flat shot lists', () => {
       ['a', '第一镜', 4],
       ['b', '第二镜', 6],
     ]);
+  });
+
+  it.each([
+    [
+      'a second shot under an id already given, kept under the first free suffix',
+      { storyboards: [{ id: 'b', order: 2, description: '第二镜' }, { id: 'a', order: 1, description: '第一镜' }, { id: 'b', order: 3, description: '另一个第二镜' }] },
+      [['a', '第一镜'], ['b', '第二镜'], ['b-2', '另一个第二镜']],
+    ],
+    [
+      'shots numbered anew in every scene',
+      {
+        storyboards: [
+          { id: 'shot-1', order: 1, sourceSceneId: 'scene-1', description: '书店外，雨' },
+          { id: 'shot-2', order: 2, sourceSceneId: 'scene-1', description: '林夏推门' },
+          { id: 'shot-1', order: 3, sourceSceneId: 'scene-2', description: '店内，灯下' },
+          { id: 'shot-2', order: 4, sourceSceneId: 'scene-2', description: '少年抬头' },
+        ],
+      },
+      [['shot-1', '书店外，雨'], ['shot-2', '林夏推门'], ['shot-1-2', '店内，灯下'], ['shot-2-2', '少年抬头']],
+    ],
+    [
+      'a repeat whose suffix another shot was given already',
+      { shots: [{ id: 'x', order: 1, description: '甲' }, { id: 'x', order: 2, description: '乙' }, { id: 'x-2', order: 3, description: '丙' }] },
+      [['x', '甲'], ['x-3', '乙'], ['x-2', '丙']],
+    ],
+    [
+      'the very same entry written twice, which is one shot',
+      { storyboards: [{ id: 'a', order: 1, description: '第一镜' }, { id: 'a', order: 1, description: '第一镜' }, { id: 'b', order: 2, description: '第二镜' }] },
+      [['a', '第一镜'], ['b', '第二镜']],
+    ],
+  ])('loses no shot to a repeated id: %s', (_label, reply, expected) => {
+    expect(normalizeStoryboardShots(reply).map((shot) => [shot.id, shot.description])).toEqual(expected);
   });
 
   it('drops entries whose texts hold only invisible characters such as zero-width spaces', () => {

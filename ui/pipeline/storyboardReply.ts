@@ -167,20 +167,27 @@ function flatEntriesOf(reply: OpenRecord): ReplyEntry[] {
 }
 
 /**
- * Drops the shots whose given id repeats an earlier one (the first stays). An id made up from a shot's place
- * never costs a shot: where it meets an id the agent gave (earlier or later) or an earlier made-up one, it takes
- * the first free `-2`, `-3` … suffix.
+ * One id per shot. An id made up from a shot's place never costs a shot: where it meets an id the agent gave
+ * (earlier or later) or an earlier made-up one, it takes the first free `-2`, `-3` … suffix. A given id that
+ * repeats an earlier one drops a production clip (the director plan and the segment checks hold clips to their
+ * ids), and drops a shot of a flat list only when it is the very same entry again; another shot under that id
+ * (agents number the shots of every scene from shot-1 anew) is kept under a suffix the same way.
  */
-function withDistinctIds(shots: readonly { shot: StoryboardShot; idGiven: boolean }[]): StoryboardShot[] {
+function withDistinctIds(shots: readonly { shot: StoryboardShot; idGiven: boolean }[], clips: boolean): StoryboardShot[] {
   const given = new Set(shots.filter((entry) => entry.idGiven).map((entry) => entry.shot.id));
   const seen = new Set<string>();
+  const firstHolder = new Map<string, StoryboardShot>();
   const kept: StoryboardShot[] = [];
+  const free = (id: string) => firstFreeId(id, (candidate) => seen.has(candidate) || given.has(candidate));
   for (const { shot, idGiven } of shots) {
     let id = shot.id;
-    if (idGiven) {
-      if (seen.has(id)) continue;
+    if (!idGiven) {
+      id = free(shot.id);
+    } else if (seen.has(id)) {
+      if (clips || JSON.stringify(firstHolder.get(id)) === JSON.stringify(shot)) continue;
+      id = free(shot.id);
     } else {
-      id = firstFreeId(shot.id, (candidate) => seen.has(candidate) || given.has(candidate));
+      firstHolder.set(id, shot);
     }
     seen.add(id);
     kept.push(id === shot.id ? shot : { ...shot, id, ...(shot.productionUnit === 'clip' ? { clipId: id } : {}) });
@@ -226,12 +233,13 @@ function storyboardShot(value: unknown, position: number, replySequence: Storybo
  */
 export function normalizeStoryboardShots(reply: unknown): StoryboardShot[] {
   const record = recordOf(reply);
-  const entries = productionClipsOf(record) ?? flatEntriesOf(record);
+  const clips = productionClipsOf(record);
+  const entries = clips ?? flatEntriesOf(record);
   const sequence = pickDirectorSequence(record);
   const shots = entries
     .map(({ value, idGiven }, index) => ({ shot: storyboardShot(value, index + 1, sequence), idGiven }))
     .filter(({ shot }) => hasVisibleText(shot.text) || hasVisibleText(shot.description) || hasVisibleText(shot.imagePrompt));
-  return withDistinctIds(shots)
+  return withDistinctIds(shots, clips !== null)
     .map((shot, index) => ({ shot, index }))
     .sort((a, b) => (a.shot.order ?? 0) - (b.shot.order ?? 0) || a.index - b.index)
     .map(({ shot }) => shot);
