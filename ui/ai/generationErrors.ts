@@ -97,6 +97,8 @@ const RULES: readonly ErrorRule[] = [
   { test: (text) => text.startsWith('生成要求适配失败：'), message: (text) => text.split(/\r?\n/, 1)[0] },
   // A job its page left unfinished (a reload, a closed window) says so and what to do; no other rule explains it.
   { test: (text) => text.startsWith('已中断：'), message: (text) => text.split(/\r?\n/, 1)[0] },
+  // A waiting job whose project was deleted before its turn was never sent: retrying would not help either.
+  { test: (text) => text.startsWith('项目已删除'), message: (text) => text.split(/\r?\n/, 1)[0] },
   // A video made but lost before it reached the project says so and why; it is no failure of the generation itself.
   { test: (text) => text.startsWith('视频未能保存到项目'), message: (text) => text.split(/\r?\n/, 1)[0] },
   // A job that found no image or video model to run on tells the creator to choose one; retrying would not help.

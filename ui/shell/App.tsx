@@ -8,6 +8,7 @@ import { patchTrackSettings, replaceTimelineClips, replaceTimelineTracks, replac
 import { normalizeTimelineShortcuts, type TimelineShortcutMap } from '../timeline/shortcuts';
 import type { FilmEpisode, Timeline } from '../timeline/types';
 import { hasAnyLandingWork, hasLandingWork } from '../pipeline/landingWork';
+import { clearProjectDeleted, markProjectDeleted } from '../lib/deletedProjects';
 import { getProjectInfo, hasBridge, onConfigChange, rejectionMessage, setConfig } from './bridgeClient';
 import { applyDirectorFrameToCanvas, loadDirectorImageModels } from './events/directorFrames';
 import { createRootServices, type RootServices } from './events/rootServices';
@@ -331,9 +332,10 @@ export function App() {
   const lastProjectStored = useRef<string | null>(null);
   const openProject = useCallback(
     (project: CurrentProject) => {
+      const id = typeof project.id === 'string' ? project.id : '';
+      clearProjectDeleted(id);
       store.openProject(project);
       setActiveNav('create');
-      const id = typeof project.id === 'string' ? project.id : '';
       if (!hasBridge || !id || lastProjectStored.current === id) return;
       lastProjectStored.current = id;
       setConfig(LAST_PROJECT_KEY, id).then(
@@ -440,6 +442,7 @@ export function App() {
   // Nothing of it is sent again either.
   const closeDeletedProject = useCallback(
     (deletedId: string) => {
+      markProjectDeleted(deletedId);
       store.closeProject(deletedId);
       leftSaves.forget(deletedId);
     },

@@ -299,6 +299,12 @@ describe('the root and the open project', () => {
     expect(create.title).toBe('请先新建或打开项目，再进入创作页');
     await wait(700);
     expect(fake.calls('saveProjectCanvas')).toEqual([]);
+    // Work still queued for either deleted project is held back from then on, until the project is opened again.
+    // (The root was imported afresh: its own copy of the marks is read.)
+    const { isProjectDeleted } = await import('../lib/deletedProjects');
+    expect([isProjectDeleted(PROJECT.id), isProjectDeleted('proj_other001')]).toEqual([true, true]);
+    await openProject(container);
+    expect([isProjectDeleted(PROJECT.id), isProjectDeleted('proj_other001')]).toEqual([false, true]);
   });
 
   it('shows that the project could not be saved while the host refuses its canvas, keeps the card, and clears once a save succeeds', async () => {

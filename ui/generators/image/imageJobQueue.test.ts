@@ -16,8 +16,9 @@ import { memoryWorkspaceHost } from '../../shell/workspace/testing';
 import type { ModelConfig } from '../../shell/models';
 import type { CurrentProject } from '../../shell/workspace/types';
 import { deferred } from '../../test/deferred';
+import { markProjectDeleted, resetDeletedProjects } from '../../lib/deletedProjects';
 import { defaultPromptOptions } from '../promptOptions';
-import { ImageJobQueue, LOCKED_RATIO_UNAVAILABLE, QUEUED_MODEL_GONE, SESSION_CHANGED, type ImagePanelSnapshot, type ImageQueueServices } from './imageJobQueue';
+import { ImageJobQueue, LOCKED_RATIO_UNAVAILABLE, PROJECT_DELETED, QUEUED_MODEL_GONE, SESSION_CHANGED, type ImagePanelSnapshot, type ImageQueueServices } from './imageJobQueue';
 
 const A: CurrentProject = { id: 'p-a', name: '雨夜' };
 const B: CurrentProject = { id: 'p-b', name: '晴天' };
@@ -30,7 +31,10 @@ beforeEach(() => {
   resetTaskRecordStore();
   for (const level of ['info', 'warn', 'error', 'log'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
 });
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  resetDeletedProjects();
+});
 
 /** Project A open, the dock's queue routing into the root, the provider's answer held until the test gives it. */
 async function dockInProjectA(
@@ -48,7 +52,7 @@ async function dockInProjectA(
     store.openProject(project);
     await vi.waitFor(() => expect(store.getState().phase).toBe('running'), { timeout: 3000 });
   };
-  let project: CurrentProject = options.project ?? A;
+  let project: CurrentProject | null = options.project ?? A;
   await open(project);
   let referenceUrls: string[] = [];
   let choices: Pick<ImagePanelSnapshot, 'selectedModelId' | 'size' | 'ratio' | 'settings'> = {
@@ -101,6 +105,11 @@ async function dockInProjectA(
     project = next;
     await open(next);
   };
+  /** The open project closed with no other opened, as a deletion from the home page does. */
+  const closeOpenProject = () => {
+    if (project?.id) store.closeProject(project.id);
+    project = null;
+  };
   const setReferences = (urls: string[]) => {
     referenceUrls = urls;
   };
@@ -108,7 +117,7 @@ async function dockInProjectA(
   const choose = (next: Partial<typeof choices>) => {
     choices = { ...choices, ...next };
   };
-  return { host, store, routes, queue, answer, downloads, requests, providerEntries, switchTo, setReferences, choose };
+  return { host, store, routes, queue, answer, downloads, requests, providerEntries, switchTo, closeOpenProject, setReferences, choose };
 }
 
 /** Starts a dock job in project A and waits until its waiting card is placed and stored in A's canvas. */
@@ -244,6 +253,31 @@ describe('a dock picture waiting behind another when its project is closed', () 
     await vi.waitFor(() => expect(dock.requests).toHaveLength(2));
 
     expect(dock.requests[1]).toEqual(expect.objectContaining({ referenceImages: ['https://cdn.example/ref-a.png'] }));
+    dock.store.stop();
+  });
+});
+
+describe('a dock picture waiting behind another when its project is deleted', () => {
+  it.each([
+    ['deleted from the home page', true],
+    ['only closed for another one', false],
+  ] as const)('is sent only while its project stands: %s', async (_name, deleted) => {
+    const dock = await dockInProjectA();
+    const { run } = await startStoredJob(dock);
+    const waiting = dock.queue.runImageJob({ prompt: '庭院里的灯笼' });
+
+    if (deleted) markProjectDeleted(A.id);
+    dock.closeOpenProject();
+    dock.answer.resolve({ success: true, url: REMOTE });
+    await run;
+    await waiting;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+
+    expect(dock.requests.map((request) => request.prompt)).toEqual(deleted ? [expect.stringContaining('雨夜的庭院')] : [expect.stringContaining('雨夜的庭院'), expect.stringContaining('庭院里的灯笼')]);
+    // The picture already paid for is kept in the task list under its project either way.
+    expect(loadTaskRecords().some((record) => record.projectId === A.id && record.status === 'success' && record.imageUrl === LOCAL)).toBe(true);
+    const refused = loadTaskRecords().filter((record) => record.error === PROJECT_DELETED);
+    expect(refused.map((record) => [record.projectId, record.status])).toEqual(deleted ? [[A.id, 'failed']] : []);
     dock.store.stop();
   });
 });

@@ -20,6 +20,7 @@ import type { DownloadAnswer } from '../../shell/tasks/taskBridge';
 import type { TaskRecordInput } from '../../shell/tasks/types';
 import type { CurrentProject } from '../../shell/workspace/types';
 import { sameOptionValue } from '../labels';
+import { isProjectDeleted } from '../../lib/deletedProjects';
 import { makeLocalId } from '../localIds';
 import type { AspectCheckResult } from '../mediaProbes';
 import { buildPromptOptions, QUALITY_PROMPT_PREFIX, type GenerationSettings } from '../promptOptions';
@@ -34,6 +35,7 @@ export const NO_IMAGE_MODEL = '未找到生图配置，请先在设置中配置�
 export const LOCKED_RATIO_UNAVAILABLE = '当前图片模型在所选分辨率下不支持项目锁定的画幅，请调整分辨率或项目画幅';
 export const NO_PREVIEW_URL = '图片生成接口返回成功，但没有返回可预览的图片地址';
 export const LATE_RESULT = '已停止等待；迟到结果未写入画布';
+export const PROJECT_DELETED = '项目已删除，排队的图片任务未提交';
 export const QUEUED_MODEL_GONE = '排队时所选的图片模型已不可用（已删除或停用），该图片任务未改用其他模型，请重新选择模型后再生成';
 
 /** Why `count` references cannot go to a model that takes `max`; the creator's list is left as it is. */
@@ -421,6 +423,15 @@ export class ImageJobQueue {
       episodeId,
       ...fields,
     });
+
+    // Its project deleted while it waited: the picture would be paid for with no project to hold it.
+    if (isProjectDeleted(projectId)) {
+      console.info('[生图] 所属项目已删除，排队的图片未提交:', projectId);
+      this.handOverFinished(failedCard({ error: PROJECT_DELETED, progressMsg: '未提交', generationSettings, storyboardGrid }), projectId);
+      this.progress(job, 'error', { error: PROJECT_DELETED });
+      this.finish();
+      return;
+    }
 
     const models = listImageModels(config);
     const model = pinnedModelId ? findModelByRuntimeId(models, pinnedModelId) : resolveSelectedModel(models, 'image', modelId);

@@ -23,6 +23,7 @@ import type { VideoJobRun, VideoPanelChoices } from './types';
 import { createVideoJobQueue, RUNNING_WRITE_INTERVAL_MS } from './videoJobQueue';
 import { createVideoJobRun, type VideoDownloader } from './videoJobRun';
 import { findRunningVideoBatchTask } from '../../wizard/video/videoBatchState';
+import { markProjectDeleted, resetDeletedProjects } from '../../lib/deletedProjects';
 import { createDownloadHandlers } from '../../../host/media/downloads';
 import { makeVideo } from '../../../host/media/testing/media-fixtures';
 import { testGuard } from '../../../host/media/testing/test-guard';
@@ -118,6 +119,7 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   freshPage();
+  resetDeletedProjects();
 });
 
 describe('shots of two episodes that share an id', () => {
@@ -360,6 +362,48 @@ describe('a waiting shot whose storyboard changed before its turn', () => {
     await flush();
     expect(page.stub.started.map((entry) => entry.job.jobId)).toEqual(['shot-1', 'shot-2']);
     expect(page.records().find((record) => record.storyboardVideoJobId === 'shot-9')).toMatchObject({ status: 'canceled', progressMsg: DROPPED });
+  });
+});
+
+describe('a waiting job whose project was deleted before its turn', () => {
+  const DROPPED = '项目已删除，视频任务未提交';
+  it.each<[string, (page: Awaited<ReturnType<typeof setup>>) => void, string, boolean]>([
+    ['a shot of a batch', () => undefined, 'shot-3', false],
+    ['a dock job queued behind the batch', (page) => page.queue.enqueueVideoJob({ prompt: '手动：雨夜天桥' }), '', false],
+    [
+      'a shot of another project',
+      () => sendWizardEvent('runStoryboardVideoGeneration', { jobId: 'shot-other', prompt: '别的项目', projectId: 'proj_other' }),
+      'shot-other',
+      true,
+    ],
+  ])('%s is sent only while its project stands', async (_name, queueMore, jobId, runs) => {
+    const page = await setup();
+    sendBatch('storyboard-video-batch-gone', shots(3));
+    queueMore(page);
+    const running = page.stub.byJobId('shot-1');
+
+    // The creator deletes the project from the home page: it is closed and its panel shows no project.
+    markProjectDeleted(PROJECT.id);
+    page.store.closeProject(PROJECT.id);
+    page.choices.project = null;
+    await page.stub.byJobId('shot-2').finish('success');
+    await flush();
+
+    // A job already sent keeps running: what it was paid for is still recorded.
+    expect(running.signal.aborted).toBe(false);
+    const started = page.stub.started.map((entry) => entry.job.jobId ?? entry.job.prompt);
+    expect(started.includes('shot-3')).toBe(false);
+    expect(started.includes('手动：雨夜天桥')).toBe(false);
+    expect(started.includes('shot-other')).toBe(runs);
+    if (runs) return;
+    const own = page.records().find((record) => record.category === 'video' && record.status === 'canceled');
+    expect(own).toMatchObject({ status: 'canceled', progressMsg: DROPPED, projectId: PROJECT.id });
+    if (jobId) {
+      expect(page.reports.filter((report) => report.jobId === jobId).at(-1)).toMatchObject({ status: 'canceled', message: DROPPED });
+      expect(page.parent().children?.find((child) => child.id === jobId)).toMatchObject({ status: 'canceled', progressMsg: DROPPED });
+    }
+    await running.finish('success');
+    expect(page.records().find((record) => record.id === running.recordId)).toMatchObject({ status: 'success' });
   });
 });
 

@@ -27,6 +27,7 @@ import { refreshedStoryboardVideoJob, type WaitingJobRefusal } from '../../wizar
 import { indexActiveImageTasks } from '../../wizard/storyboard/storyboardStage';
 import type { RunningVideoJob, VideoGenerationJob, VideoJobQueueControl, VideoJobRun, VideoPanelChoices } from './types';
 import { projectScopedKey } from '../../lib/projectKey';
+import { isProjectDeleted } from '../../lib/deletedProjects';
 import { hasVisibleText } from '../../lib/blankText';
 
 export const MAX_RUNNING_VIDEO_JOBS = 2;
@@ -39,6 +40,7 @@ export const QUEUE_TEXT = {
   startFailed: '视频任务启动失败',
   alreadyQueued: '该镜头已在生成队列中，未重复提交',
   shotDeleted: '分镜已删除，视频任务未提交',
+  projectDeleted: '项目已删除，视频任务未提交',
   regenerating: '该镜头正在画布中重新生成，未重复提交',
 } as const;
 
@@ -366,16 +368,25 @@ export function createVideoJobQueue(options: VideoJobQueueOptions): VideoJobQueu
     writeFailedVideoCard(job, refusal.error);
   }
 
-  /** A waiting job whose shot was deleted is never sent: its record, report and card end cancelled, saying why. */
-  function dropDeletedShotJob(job: VideoGenerationJob): void {
-    console.info('[VideoGen] 分镜已删除，排队的视频任务未提交:', job.jobId);
+  /** Why a waiting job is no longer sent: its project or its shot was deleted; null while both stand. */
+  function deletedReason(job: VideoGenerationJob): string | null {
+    if (isProjectDeleted(projectOf(job))) return QUEUE_TEXT.projectDeleted;
+    return shotDeleted(job) ? QUEUE_TEXT.shotDeleted : null;
+  }
+
+  /**
+   * A waiting job whose project or shot was deleted is never sent: its record, report and card end cancelled, saying
+   * why.
+   */
+  function dropDeletedJob(job: VideoGenerationJob, reason: string): void {
+    console.info('[VideoGen] 排队的视频任务未提交:', job.jobId ?? '', reason);
     const prompt = typeof job.prompt === 'string' ? job.prompt : '';
     const record = tasks.addTaskRecord({
       category: 'video',
       type: job.batchId ? 'storyboardVideo' : 'video',
       status: 'canceled',
       title: CARD_TEXT.interruptedTitle,
-      progressMsg: QUEUE_TEXT.shotDeleted,
+      progressMsg: reason,
       progress: 0,
       errorType: 'cancelled',
       prompt: leadingCodePoints(prompt, RECORD_PROMPT_LENGTH),
@@ -389,20 +400,22 @@ export function createVideoJobQueue(options: VideoJobQueueOptions): VideoJobQueu
       attemptId: job.attemptId,
     });
     if (job.attemptId) jobRecords.set(job.attemptId, record.id);
-    reportVideoJobProgress(jobProgress(job, 'canceled', { message: QUEUE_TEXT.shotDeleted }));
+    reportVideoJobProgress(jobProgress(job, 'canceled', { message: reason }));
     const card = interruptedVideoCard(job, record.id, new Date(now()));
-    handOverPlaceholder(job, card ? { ...card, progressMsg: QUEUE_TEXT.shotDeleted } : null);
+    handOverPlaceholder(job, card ? { ...card, progressMsg: reason } : null);
   }
 
   function pumpVideoQueue(): void {
     while (running < MAX_RUNNING_VIDEO_JOBS) {
       let job = waiting.shift();
-      while (job && (canceled(job) || shotDeleted(job))) {
+      while (job) {
         if (canceled(job)) {
           reportVideoJobProgress(jobProgress(job, 'canceled', { message: QUEUE_TEXT.interrupted }));
           writeInterruptedVideoCard(job);
         } else {
-          dropDeletedShotJob(job);
+          const reason = deletedReason(job);
+          if (!reason) break;
+          dropDeletedJob(job, reason);
         }
         job = waiting.shift();
       }
