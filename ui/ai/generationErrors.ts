@@ -103,6 +103,8 @@ const RULES: readonly ErrorRule[] = [
   { test: (text) => text.startsWith('视频未能保存到项目'), message: (text) => text.split(/\r?\n/, 1)[0] },
   // A job that found no image or video model to run on tells the creator to choose one; retrying would not help.
   { test: (text) => /^未找到(?:生图|视频生成)配置/.test(text), message: (text) => text.split(/\r?\n/, 1)[0] },
+  // So does a waiting job or a batch whose model was deleted or switched off in the settings meanwhile.
+  { test: has('模型已不可用（已删除或停用）'), message: (text) => text.split(/\r?\n/, 1)[0] },
   { test: has('分镜缺少有效的计划时长', '超出所选模型可用时长'), message: itself },
   // A project ratio the model cannot make fails the same way on every retry: the text names the ratio and the way out.
   { test: has('不支持项目画幅'), message: (text) => text.split(/\r?\n/, 1)[0] },
