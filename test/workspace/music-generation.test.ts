@@ -375,6 +375,62 @@ describe('a status query of the music API', () => {
   });
 });
 
+/**
+ * The task list of the next page (or of the same one once signed in again) over the project, opened on its music
+ * records. `refetch` presses 重新获取 on a record's card and waits until the record reads found.
+ */
+async function openTaskList(project: Awaited<ReturnType<WorkspaceHost['createProject']>>) {
+  const page = await loadPage();
+  const root = createRoot(page);
+  root.store.openProject(project);
+  await vi.waitFor(() => expect(root.store.getState().phase).not.toBe('loading'));
+  const [{ createElement, useEffect, useState }, { act }, { createRoot: createReactRoot }, { TaskListPanel }] = await Promise.all([
+    import('react'),
+    import('react'),
+    import('react-dom/client'),
+    import('../../ui/shell/tasks/TaskListPanel'),
+  ]);
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+  function Panel() {
+    const [tasks, setTasks] = useState(() => page.loadTaskRecords());
+    useEffect(() => {
+      const reread = () => setTasks(page.loadTaskRecords());
+      window.addEventListener(page.TASKS_CHANGED_EVENT, reread);
+      return () => window.removeEventListener(page.TASKS_CHANGED_EVENT, reread);
+    }, []);
+    return createElement(TaskListPanel, {
+      tasks,
+      currentProjectId: project.id,
+      onTasksChange: (list) => {
+        page.saveTaskRecords(list);
+        setTasks(page.loadTaskRecords());
+      },
+      onRecoveredMedia: (item) => root.routes.onRecoveredMedia(item as never),
+      fetchCloudGenerationResult: page.fetchCloudGenerationResult as never,
+    });
+  }
+  const container = document.createElement('div');
+  document.body.append(container);
+  const view = createReactRoot(container);
+  await act(async () => view.render(createElement(Panel)));
+  await act(async () => (container.querySelector('button[data-category="audio"]') as HTMLButtonElement).click());
+
+  async function refetch(recordId: string): Promise<void> {
+    const card = container.querySelector(`article[data-task-id="${recordId}"]`);
+    expect(card, 'the music record in the task list').not.toBeNull();
+    const button = Array.from(card?.querySelectorAll('button') ?? []).find((candidate) => candidate.textContent?.trim() === '重新获取');
+    expect(button, '重新获取 on the music record').toBeDefined();
+    await act(async () => button?.click());
+    await vi.waitFor(() => expect(page.loadTaskRecords().find((entry) => entry.id === recordId)?.status).toBe('success'));
+  }
+  async function close(): Promise<void> {
+    await act(async () => view.unmount());
+    container.remove();
+    root.close();
+  }
+  return { page, root, refetch, close };
+}
+
 // A paid music task whose own run stopped before the song was saved: the page that polled it was reloaded, or a status
 // query met a 401 (the session ran out). The task list's 重新获取 looks the cloud task up again, without a second
 // submission, saves the song where a finished generation saves it and completes the music card.
@@ -414,50 +470,10 @@ describe('a cut-off music task fetched again from the task list', () => {
     expect(recordId).not.toBe('');
 
     // The next page (or the same one once signed in again) opens the task list.
-    const page = await loadPage();
-    const root = createRoot(page);
-    root.store.openProject(project);
-    await vi.waitFor(() => expect(root.store.getState().phase).not.toBe('loading'));
+    const { page, root, refetch, close } = await openTaskList(project);
     expect(page.loadTaskRecords().find((entry) => entry.id === recordId)).toMatchObject({ status: leftAs, cloudTaskId: expect.stringMatching(/\S/) });
     host.settings = { ...host.settings, cloud: { baseURL: cloud.baseURL, token: cloud.signIn(EMAIL) } };
-    const [{ createElement, useEffect, useState }, { act }, { createRoot: createReactRoot }, { TaskListPanel }] = await Promise.all([
-      import('react'),
-      import('react'),
-      import('react-dom/client'),
-      import('../../ui/shell/tasks/TaskListPanel'),
-    ]);
-    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-    function Panel() {
-      const [tasks, setTasks] = useState(() => page.loadTaskRecords());
-      useEffect(() => {
-        const reread = () => setTasks(page.loadTaskRecords());
-        window.addEventListener(page.TASKS_CHANGED_EVENT, reread);
-        return () => window.removeEventListener(page.TASKS_CHANGED_EVENT, reread);
-      }, []);
-      return createElement(TaskListPanel, {
-        tasks,
-        currentProjectId: project.id,
-        onTasksChange: (list) => {
-          page.saveTaskRecords(list);
-          setTasks(page.loadTaskRecords());
-        },
-        onRecoveredMedia: (item) => root.routes.onRecoveredMedia(item as never),
-        fetchCloudGenerationResult: page.fetchCloudGenerationResult as never,
-      });
-    }
-    const container = document.createElement('div');
-    document.body.append(container);
-    const view = createReactRoot(container);
-    await act(async () => view.render(createElement(Panel)));
-    await act(async () => (container.querySelector('button[data-category="audio"]') as HTMLButtonElement).click());
-    const card = container.querySelector(`article[data-task-id="${recordId}"]`);
-    expect(card, 'the music record in the task list').not.toBeNull();
-    const refetch = Array.from(card?.querySelectorAll('button') ?? []).find(
-      (button) => button.textContent?.trim() === '重新获取',
-    );
-    expect(refetch, '重新获取 on the music record').toBeDefined();
-    await act(async () => refetch?.click());
-    await vi.waitFor(() => expect(page.loadTaskRecords().find((entry) => entry.id === recordId)?.status).toBe('success'));
+    await refetch(recordId);
 
     const record = page.loadTaskRecords().find((entry) => entry.id === recordId);
     const path = String(record?.audioPath);
@@ -473,9 +489,7 @@ describe('a cut-off music task fetched again from the task list', () => {
       audioUrl: record?.audioUrl,
     });
     expect(events).toEqual([{ projectId: project.id, type: 'audio' }]);
-    await act(async () => view.unmount());
-    container.remove();
-    root.close();
+    await close();
   });
 });
 
@@ -541,5 +555,66 @@ describe('a music generation started after the cloud session changed', () => {
       expect(cloud.account(OTHER).balance).toBe(20);
     }
     root.close();
+  });
+});
+
+// A paid music task whose answer carried two songs, cut off before its run saved them (a status query refused with
+// 401): 重新获取 keeps every song as the run would have, each saved into the project once, also when another window
+// that still holds the record as it stood fetches it again.
+describe('a cut-off music task whose answer carries two songs, fetched again from the task list', () => {
+  it('saves both songs into the project once, each on its own card, and keeps the further one in the record', async () => {
+    cloud.state.tasks.clear();
+    submittedAsMt1();
+    cloud.fault('GET /api/generations/*', { status: 401, json: { error: { message: '登录状态已失效' } }, times: 1 });
+    const first = await setup(cloudModel);
+    await first.run();
+    first.root.close();
+    const left = first.tasks.loadTaskRecords().find((entry) => entry.type === 'music');
+    expect(left).toMatchObject({ status: 'failed', cloudTaskId: 'mt-1' });
+    const recordId = String(left?.id);
+    const songs = [clip('clip-a', 'dawn-flute', '山谷晨笛'), clip('clip-b', 'dusk-flute', '山谷暮笛')];
+    cloud.clearFaults();
+    cloud.fault('GET /api/generations/*', { status: 200, json: { task: { id: 'mt-1', status: 'SUCCESS', data: songs } } });
+
+    const { page, root, refetch, close } = await openTaskList(first.project);
+    host.settings = { ...host.settings, cloud: { baseURL: cloud.baseURL, token: cloud.signIn(EMAIL) } };
+    await refetch(recordId);
+
+    const cards = root.store.getCards().filter((card) => card.type === 'audio');
+    expect(cards.map((card) => [card.id, card.name, card.status])).toEqual([
+      [`music-${recordId}`, '山谷晨笛', 'success'],
+      [`music-${recordId}-2`, '山谷暮笛', 'success'],
+    ]);
+    const paths = cards.map((card) => String(card.audioPath));
+    for (const path of paths) {
+      expect(path).toMatch(new RegExp(`^${join(first.project.path, 'media', 'music_')}\\d+\\.mp3$`));
+      expect(await probeMediaStreams(path)).toEqual({ hasVideo: false, hasAudio: true });
+    }
+    const media = () => readdirSync(join(first.project.path, 'media')).sort();
+    expect(media()).toEqual(paths.map((path) => basename(path)).sort());
+    const record = page.loadTaskRecords().find((entry) => entry.id === recordId);
+    expect(record).toMatchObject({ status: 'success', audioPath: paths[0], remoteAudioUrl: songs[0].audio_url });
+    expect(record?.moreSongs).toEqual([
+      expect.objectContaining({ cardId: cards[1].id, name: '山谷暮笛', remoteAudioUrl: songs[1].audio_url, audioPath: paths[1], audioUrl: cards[1].audioUrl }),
+    ]);
+
+    // Another window still shows the record as it stood and fetches it again: each song names the file saved above.
+    const [{ recoverCloudTask }, { saveRecoveredResult }, { getConfig }] = await Promise.all([
+      import('../../ui/shell/tasks/recoverCloudTask'),
+      import('../../ui/shell/tasks/cloudRecovery'),
+      import('../../ui/shell/bridgeClient'),
+    ]);
+    const handed: Array<Record<string, unknown>> = [];
+    await recoverCloudTask(left!, {
+      readSettings: () => getConfig(),
+      fetchCloudGenerationResult: page.fetchCloudGenerationResult as never,
+      saveRecoveredResult,
+      patchRecord: () => undefined,
+      onRecoveredMedia: (item) => void handed.push(item as unknown as Record<string, unknown>),
+    });
+    expect(handed.map((item) => [item.id, item.audioPath])).toEqual(cards.map((card) => [card.id, card.audioPath]));
+    expect(media()).toEqual(paths.map((path) => basename(path)).sort());
+    expect(cloud.requests('POST /api/generations/music')).toHaveLength(1);
+    await close();
   });
 });

@@ -148,6 +148,17 @@ describe('a cloud music generation', () => {
     expect(lastCard(trace)).toMatchObject({ status: 'failed', generating: false, error: MUSIC_TEXT.connectionLost });
   });
 
+  it('names each song it saves by the task and the song\'s place in the answer, as a 重新获取 of its record names them', async () => {
+    const songs = [{ audio_url: '/files/dawn.mp3', title: '晨' }, { audio_url: '/files/dusk.mp3', title: '暮' }];
+    const trace = setup([cloudModel], { cloudRequest: async (_session, _path, options) => (options.method === 'POST' ? { taskId: 'cloud-task-1' } : { status: 'SUCCESS', data: songs }) });
+    await generateMusic(request('cloud-suno'), trace.services);
+    expect(trace.downloads.map((download) => [download.audioUrl, (download as { taskKeys?: string[] }).taskKeys])).toEqual([
+      ['https://cloud.example/files/dawn.mp3', ['music-1767000000000', 'cloud-task-1']],
+      ['https://cloud.example/files/dusk.mp3', ['music-1767000000000#song-2', 'cloud-task-1#song-2']],
+    ]);
+    expect(trace.records['rec-1']?.moreSongs).toEqual([expect.objectContaining({ cardId: 'music-rec-1-2', name: '暮', audioPath: '/projects/p1/media/music.mp3' })]);
+  });
+
   it('resolves a relative audio URL against the cloud it asked when neither the model nor the settings name one', async () => {
     const trace = setup([cloudModel], { readConfig: async () => ({ cloud: { token: 'tok-1' }, musicGen: [cloudModel] }) });
     const outcome = await generateMusic(request('cloud-suno'), trace.services);

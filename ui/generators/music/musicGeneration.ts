@@ -10,7 +10,7 @@ import { isRecord } from '../../shell/cloud/types';
 import { pastedKey } from '../../lib/pastedText';
 import { isCloudModel, modelDisplayName, modelRuntimeId, taskRecordProvider, type ModelConfig } from '../../shell/models';
 import type { TaskRecord } from '../../shell/tasks/types';
-import { saveTaskKeys } from '../../shell/tasks/cloudRecovery';
+import { saveTaskKeys, songTaskKeys } from '../../shell/tasks/cloudRecovery';
 import { PROJECT_ASSETS_UPDATED_EVENT, type AudioSaveAnswer } from '../../wizard/voice/narrationAudio';
 import { appendUrlPath } from '../../ai/providers/routes';
 import { findAudioResults, readMusicTaskError, readMusicTaskId, readUnlistedMusicFailure, resolveUrlAgainstBase, type AudioResult } from '../musicResponses';
@@ -73,8 +73,8 @@ export interface MusicServices {
   cloudRequest(config: CloudConfigLike, path: string, options: { method: string; body?: unknown }): Promise<CloudRecord>;
   httpRequest(request: HttpRequestOptions): Promise<HttpProxyResult>;
   /**
-   * Saves a song into the project. `taskKeys` name the generation task of its first song: the host answers a second
-   * save of the same task (a 重新获取 of its record) with the file the first one made.
+   * Saves a song into the project. `taskKeys` name the generation task and the song's place in its answer: the host
+   * answers a second save of the same song (a 重新获取 of its record) with the file the first one made.
    */
   downloadAudio(request: { audioUrl: string; projectId: string; fileName: string; taskKeys?: string[] }): Promise<AudioSaveAnswer>;
   addTaskRecord(fields: Partial<TaskRecord>): TaskRecord;
@@ -292,6 +292,52 @@ export interface MoreSong {
   error?: string;
 }
 
+/** The further songs of one answer (all but its first), as the task record keeps them, each on a card of its own. */
+export function moreSongsOf(recordId: string, others: readonly AudioResult[], base: string): MoreSong[] {
+  return others.map((song, index) => ({
+    cardId: `${musicCardId(recordId)}-${index + 2}`,
+    name: trimmed(song.title) || MUSIC_TEXT.defaultTitle,
+    remoteAudioUrl: resolveUrlAgainstBase(song.audioUrl, base),
+    duration: song.duration,
+  }));
+}
+
+/** A saved song's file: its local address and stored path. */
+export interface SavedSong {
+  url: string;
+  audioPath: string;
+}
+
+/**
+ * Saves each further song of a task into the project, in turn: `save` is given the song and its place in the answer
+ * (2 for the second song, the place its save names it by), `onSaved` hears of each stored one. A song that cannot be
+ * saved keeps its remote audio and the reason in its entry. Answers the songs left unsaved.
+ */
+export async function saveFurtherSongs(
+  songs: MoreSong[],
+  save: (song: MoreSong, position: number) => Promise<SavedSong>,
+  onSaved: (song: MoreSong, file: SavedSong) => void,
+): Promise<MoreSong[]> {
+  for (const [index, song] of songs.entries()) {
+    try {
+      const file = await save(song, index + 2);
+      song.audioUrl = file.url;
+      song.audioPath = file.audioPath;
+      delete song.error;
+      onSaved(song, file);
+    } catch (error) {
+      song.error = raisedMessage(error) || MUSIC_TEXT.downloadFailed;
+      console.warn(`[MusicGen] 音乐“${song.name}”保存失败：${song.error}`);
+    }
+  }
+  return songs.filter((song) => song.error);
+}
+
+/** The words telling that some further songs could not be saved; the empty text when all were. */
+export function unsavedSongsNote(unsaved: readonly MoreSong[]): string {
+  return unsaved.length > 0 ? `另有 ${unsaved.length} 首保存失败：${unsaved[0].error}` : '';
+}
+
 function recordText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
@@ -500,20 +546,16 @@ export async function generateMusic(request: MusicRequest, services: MusicServic
     const [found, ...others] = audios;
     if (!found) throw new Error(MUSIC_TEXT.timeout);
     const remoteAudioUrl = resolveUrlAgainstBase(found.audioUrl, route.base);
-    const moreSongs: MoreSong[] = others.map((song, index) => ({
-      cardId: `${musicCardId(recordId)}-${index + 2}`,
-      name: trimmed(song.title) || MUSIC_TEXT.defaultTitle,
-      remoteAudioUrl: resolveUrlAgainstBase(song.audioUrl, route.base),
-      duration: song.duration,
-    }));
+    const moreSongs = moreSongsOf(recordId, others, route.base);
+    const taskKeys = saveTaskKeys(submitted.clientRequestId, submitted.taskId, cloudTaskId);
     services.updateTaskRecord(recordId, { remoteAudioUrl, generationComplete: true, ...(moreSongs.length > 0 ? { moreSongs: moreSongs.map((song) => ({ ...song })) } : {}) });
 
     /**
-     * Saves one song into the project's media folder; answers its local address and path. The first song is the
-     * task's own result, the one a 重新获取 of its record finds, so its save names the task; further songs name none.
+     * Saves one song into the project's media folder; answers its local address and path. Each save names the task
+     * and the song's place in the answer, as a 重新获取 of its record does, so the project keeps one file per song.
      */
-    const saveSong = async (audioUrl: string, taskKeys: string[] = []): Promise<{ url: string; audioPath: string }> => {
-      const saved = await services.downloadAudio({ audioUrl, projectId, fileName: `music_${services.now()}`, taskKeys });
+    const saveSong = async (audioUrl: string, position: number): Promise<SavedSong> => {
+      const saved = await services.downloadAudio({ audioUrl, projectId, fileName: `music_${services.now()}`, taskKeys: songTaskKeys(taskKeys, position) });
       if (!saved?.success) throw new Error(trimmed(saved?.error) || MUSIC_TEXT.saveFailed);
       return { url: trimmed(saved.url), audioPath: trimmed(saved.savedPath) || trimmed(saved.path) };
     };
@@ -536,26 +578,20 @@ export async function generateMusic(request: MusicRequest, services: MusicServic
 
     /** Saves each further song into the project on a card of its own; one that fails keeps its remote audio. */
     const saveMoreSongs = async (): Promise<MoreSong[]> => {
-      for (const song of moreSongs) {
-        try {
-          const file = await saveSong(song.remoteAudioUrl);
-          song.audioUrl = file.url;
-          song.audioPath = file.audioPath;
-          services.onAudioGenerated(furtherSongCard(song, file, { prompt, projectId, taskId: submitted.taskId, cloudTaskId }));
-        } catch (error) {
-          song.error = raisedMessage(error) || MUSIC_TEXT.downloadFailed;
-          console.warn(`[MusicGen] 音乐“${song.name}”保存失败：${song.error}`);
-        }
-      }
+      const unsaved = await saveFurtherSongs(
+        moreSongs,
+        (song, position) => saveSong(song.remoteAudioUrl, position),
+        (song, file) => services.onAudioGenerated(furtherSongCard(song, file, { prompt, projectId, taskId: submitted.taskId, cloudTaskId })),
+      );
       if (moreSongs.length > 0) services.updateTaskRecord(recordId, { moreSongs: moreSongs.map((song) => ({ ...song })) });
-      return moreSongs.filter((song) => song.error);
+      return unsaved;
     };
 
     const save: MusicSaveStep = async () => {
       services.setStatus({ state: 'saving', message: MUSIC_TEXT.saving });
       patch({ status: 'running', progress: 96, progressMsg: MUSIC_TEXT.savingStep });
       try {
-        const file = await saveSong(remoteAudioUrl, saveTaskKeys(submitted.clientRequestId, submitted.taskId, cloudTaskId));
+        const file = await saveSong(remoteAudioUrl, 1);
         const { url, audioPath } = file;
         const title = trimmed(found.title) || MUSIC_TEXT.defaultTitle;
         services.onAudioGenerated(songCard(musicCardId(recordId), title, title, file, found.duration) as unknown as CanvasItem);
@@ -576,7 +612,7 @@ export async function generateMusic(request: MusicRequest, services: MusicServic
         });
         const unsaved = await saveMoreSongs();
         services.announceAssets(projectId);
-        services.setStatus({ state: 'success', message: unsaved.length > 0 ? `${MUSIC_TEXT.done}另有 ${unsaved.length} 首保存失败：${unsaved[0].error}` : MUSIC_TEXT.done });
+        services.setStatus({ state: 'success', message: `${MUSIC_TEXT.done}${unsavedSongsNote(unsaved)}` });
       } catch (error) {
         const message = `音乐已生成，但保存失败：${raisedMessage(error) || MUSIC_TEXT.downloadFailed}`;
         patch({ status: 'failed', title: MUSIC_TEXT.pendingSaveTitle, progressMsg: message, error: message });

@@ -2,7 +2,7 @@
 import { useCallback, useMemo, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { getConfig } from '../bridgeClient';
 import type { FetchCloudGenerationResult } from './cloudTaskLookup';
-import { isRecoverableTask, saveRecoveredResult as saveIntoProject, type SavedRecoveredResult } from './cloudRecovery';
+import { isRecoverableTask, saveRecoveredResult as saveIntoProject, type RecoveredSaveOptions, type SavedRecoveredResult } from './cloudRecovery';
 import {
   belongsToClosedProject,
   OPEN_OWNING_PROJECT,
@@ -44,7 +44,7 @@ export interface TaskListPanelProps {
   /** The whole settings object; by default the bridge client's getConfig without a key. */
   readSettings?: () => Promise<unknown>;
   /** Saving a found result into the project; by default the store's download through the bridge. */
-  saveRecoveredResult?: (record: TaskRecord, url: string) => Promise<SavedRecoveredResult>;
+  saveRecoveredResult?: (record: TaskRecord, url: string, options?: RecoveredSaveOptions) => Promise<SavedRecoveredResult>;
 }
 
 const ACCENT = 'var(--vexo-accent, #6d5dfc)';

@@ -58,6 +58,15 @@ export function saveTaskKeys(...ids: unknown[]): string[] {
   return [...new Set(ids.map(trimmed).filter((id) => id !== ''))];
 }
 
+/**
+ * The ids a save names a further song of a task by: the task's own ids marked with the song's place in the answer
+ * (2 for the second song), so that its run and a 重新获取 of its record leave one file per song. The first song
+ * takes the task's ids as they are.
+ */
+export function songTaskKeys(taskKeys: readonly string[], position: number): string[] {
+  return position <= 1 ? [...taskKeys] : taskKeys.map((key) => `${key}#song-${position}`);
+}
+
 /** A task of a cloud provider that the cloud can be asked about, by its cloud id or its client request id. */
 export function canLookUpInCloud(record: CloudTaskFields): boolean {
   return isCloudProvider(record.provider) && (cloudTaskIdOf(record) !== '' || trimmed(record.clientRequestId) !== '');
@@ -153,12 +162,21 @@ async function localUrlOf(path: string): Promise<string> {
   }
 }
 
+export interface RecoveredSaveOptions {
+  /** A further song of a music task: its place in the task's answer (2 for the second song). */
+  songPosition?: number;
+}
+
 /**
  * Downloads a result found again into the record's project; answers the url to show and the saved path. A song is
  * saved as a finished music generation saves it (`music_<ms>` in the project's media), and the project's assets
  * hear of it.
  */
-export async function saveRecoveredResult(record: Partial<TaskRecord>, url: string): Promise<SavedRecoveredResult> {
+export async function saveRecoveredResult(
+  record: Partial<TaskRecord>,
+  url: string,
+  options: RecoveredSaveOptions = {},
+): Promise<SavedRecoveredResult> {
   const unchanged: SavedRecoveredResult = { url, path: null };
   const bridge = taskBridge();
   const projectId = trimmed(record.projectId);
@@ -167,7 +185,7 @@ export async function saveRecoveredResult(record: Partial<TaskRecord>, url: stri
   const isVideo = taskCategoryOf(record) === 'video';
   // Named by its task, so that a run still following that task (in another window, or in this one) and this
   // re-fetch leave one file in the project between them.
-  const taskKeys = saveTaskKeys(record.clientRequestId, cloudTaskIdOf(record));
+  const taskKeys = songTaskKeys(saveTaskKeys(record.clientRequestId, cloudTaskIdOf(record)), options.songPosition ?? 1);
   let answer;
   if (isMusicRecord(record)) {
     if (typeof bridge.downloadAudio !== 'function') return unchanged;

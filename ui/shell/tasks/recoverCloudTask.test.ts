@@ -433,3 +433,74 @@ describe('重新获取 of a cloud song for a session without a cloud address', (
     expect(loadTaskRecords().find((task) => task.id === record.id)).toMatchObject({ status: 'success', name: '雨夜' });
   });
 });
+
+// A paid music answer often carries two songs, listed in the task the way its run reads them: every one is found again,
+// each saved under its place in the answer (the name the run's own saves give it) and put on the card its run gives it.
+describe('重新获取 of a cloud music task whose answer carries several songs', () => {
+  const songs = [
+    { id: 'clip-a', audio_url: 'https://cdn.example/dawn.mp3', title: '山谷晨笛', duration: 31 },
+    { id: 'clip-b', audio_url: 'https://cdn.example/dusk.mp3', title: '山谷暮笛', duration: 29 },
+  ];
+  it.each([
+    ['under data', { data: songs }],
+    ['under clips, as a JSON text', { clips: JSON.stringify(songs) }],
+    ['under output.data', { output: { data: songs } }],
+  ])('saves each song, the further one on its own card and in the record, when they are listed %s', async (_where, fields) => {
+    const submitted = cloud.addTask({ email: EMAIL, kind: 'MUSIC', status: 'SUCCEEDED', fields } as never) as { id: string };
+    const record = addTaskRecord({ category: 'audio', type: 'music', status: 'failed', provider: 'Vexo-cloud', projectId: 'p1', cloudTaskId: submitted.id, taskId: submitted.id } as never);
+    const saves: Array<[string, unknown]> = [];
+    const cards: Array<Record<string, unknown>> = [];
+
+    await recoverCloudTask(record, {
+      readSettings: async () => structuredClone(settings),
+      fetchCloudGenerationResult: fetchCloudGenerationResult as unknown as FetchCloudGenerationResult,
+      saveRecoveredResult: async (_record, url, options) => {
+        saves.push([url, options?.songPosition ?? 1]);
+        return { url: `vexo-file://local/${saves.length}.mp3`, path: `/p1/media/music_${saves.length}.mp3` };
+      },
+      patchRecord: (id, patch) => void updateTaskRecord(id, patch),
+      onRecoveredMedia: (item) => void cards.push(item as unknown as Record<string, unknown>),
+    });
+
+    expect(saves).toEqual([
+      ['https://cdn.example/dawn.mp3', 1],
+      ['https://cdn.example/dusk.mp3', 2],
+    ]);
+    expect(loadTaskRecords().find((task) => task.id === record.id)).toMatchObject({
+      status: 'success',
+      name: '山谷晨笛',
+      audioPath: '/p1/media/music_1.mp3',
+      progressMsg: '已从云端找回并保存到项目',
+      moreSongs: [{ cardId: `music-${record.id}-2`, name: '山谷暮笛', remoteAudioUrl: 'https://cdn.example/dusk.mp3', duration: 29, audioUrl: 'vexo-file://local/2.mp3', audioPath: '/p1/media/music_2.mp3' }],
+    });
+    expect(cards.map((card) => [card.id, card.name, card.audioPath])).toEqual([
+      [`music-${record.id}`, '山谷晨笛', '/p1/media/music_1.mp3'],
+      [`music-${record.id}-2`, '山谷暮笛', '/p1/media/music_2.mp3'],
+    ]);
+  });
+
+  it('keeps the first song and tells which further one could not be saved, with its remote audio in the record', async () => {
+    const submitted = cloud.addTask({ email: EMAIL, kind: 'MUSIC', status: 'SUCCEEDED', fields: { data: songs } } as never) as { id: string };
+    const record = addTaskRecord({ category: 'audio', type: 'music', status: 'failed', provider: 'Vexo-cloud', projectId: 'p1', cloudTaskId: submitted.id, taskId: submitted.id } as never);
+    const cards: Array<Record<string, unknown>> = [];
+
+    await recoverCloudTask(record, {
+      readSettings: async () => structuredClone(settings),
+      fetchCloudGenerationResult: fetchCloudGenerationResult as unknown as FetchCloudGenerationResult,
+      saveRecoveredResult: async (_record, url, options) => {
+        if (options?.songPosition === 2) throw new Error('音频下载失败 (404)');
+        return { url: 'vexo-file://local/1.mp3', path: '/p1/media/music_1.mp3' };
+      },
+      patchRecord: (id, patch) => void updateTaskRecord(id, patch),
+      onRecoveredMedia: (item) => void cards.push(item as unknown as Record<string, unknown>),
+    });
+
+    expect(loadTaskRecords().find((task) => task.id === record.id)).toMatchObject({
+      status: 'success',
+      audioPath: '/p1/media/music_1.mp3',
+      progressMsg: '已从云端找回并保存到项目；另有 1 首保存失败：音频下载失败 (404)',
+      moreSongs: [{ cardId: `music-${record.id}-2`, remoteAudioUrl: 'https://cdn.example/dusk.mp3', error: '音频下载失败 (404)' }],
+    });
+    expect(cards.map((card) => card.id)).toEqual([`music-${record.id}`]);
+  });
+});

@@ -1,7 +1,7 @@
 // Re-fetching a cloud task's result from a task card: the task is looked up again (never submitted again), a found
 // image, video or song is saved into the project and handed to the canvas, and every step is written into the record.
 import { lookupFields, type FetchCloudGenerationResult } from './cloudTaskLookup';
-import { cloudQueryToRecordPatch, cloudTaskIdOf, type SavedRecoveredResult } from './cloudRecovery';
+import { cloudQueryToRecordPatch, cloudTaskIdOf, type RecoveredSaveOptions, type SavedRecoveredResult } from './cloudRecovery';
 import { recordFirstInput } from './recordInputs';
 import { taskBridge } from './taskBridge';
 import { taskCategoryOf } from './taskCategories';
@@ -9,10 +9,10 @@ import type { TaskRecord, TaskRecordPatch } from './types';
 import { sheetPromptLayout } from '../../pipeline/promptBuilders';
 import type { AssetImage } from '../../pipeline/types';
 import { fileTitle, newAssetImageId } from '../../wizard/assets/assetImage';
-import { findAudioResult, resolveUrlAgainstBase } from '../../generators/musicResponses';
+import { findAudioResult, findAudioResults, resolveUrlAgainstBase, type AudioResult } from '../../generators/musicResponses';
 import { isRecord } from '../../lib/isRecord';
 import { normalizeBaseURL } from '../cloud/cloudBase';
-import { MUSIC_TEXT, musicCardId } from '../../generators/music/musicGeneration';
+import { MUSIC_TEXT, moreSongsOf, musicCardId, saveFurtherSongs, unsavedSongsNote, type MoreSong } from '../../generators/music/musicGeneration';
 
 export const NOT_SIGNED_IN = '请先登录 Vexo Cloud 后再重新获取';
 export const OPEN_OWNING_PROJECT = '请先打开该任务所属的项目，再重新获取结果';
@@ -85,7 +85,7 @@ export interface RecoverCloudTaskDeps {
   /** The whole settings object (its member `cloud` is the stored cloud session). */
   readSettings: () => Promise<unknown>;
   fetchCloudGenerationResult: FetchCloudGenerationResult;
-  saveRecoveredResult: (record: TaskRecord, url: string) => Promise<SavedRecoveredResult>;
+  saveRecoveredResult: (record: TaskRecord, url: string, options?: RecoveredSaveOptions) => Promise<SavedRecoveredResult>;
   /** Lays a patch over the stored record (normalised) and saves the list. */
   patchRecord: (taskId: string, patch: TaskRecordPatch) => void;
   onRecoveredMedia?: (item: RecoveredCanvasItem) => void;
@@ -206,6 +206,17 @@ function songOf(task: unknown): { title: string; duration: number | undefined } 
   return { title: title?.trim() ?? MUSIC_TEXT.defaultTitle, duration };
 }
 
+/**
+ * The finished songs of a music task's lookup, read as the task's own run reads a status answer, so a re-fetch finds
+ * the same songs in the same order: a song nested in the task (a list of clips) counts as found too. A failed task
+ * gives none.
+ */
+function lookedUpSongs(lookup: Awaited<ReturnType<FetchCloudGenerationResult>>): AudioResult[] {
+  const answer = lookupFields(lookup);
+  if (!('task' in lookup) || !(answer.success || (answer.pending && !answer.notFound))) return [];
+  return findAudioResults(lookup.task);
+}
+
 /** Runs one re-fetch; failures are written into the record and never raised. */
 export async function recoverCloudTask(record: TaskRecord, deps: RecoverCloudTaskDeps): Promise<void> {
   const now = deps.now ?? (() => new Date());
@@ -227,7 +238,9 @@ export async function recoverCloudTask(record: TaskRecord, deps: RecoverCloudTas
       },
     );
     const answer = lookupFields(lookup);
-    if (!answer.success || !answer.url) {
+    const songs = isMusic ? lookedUpSongs(lookup) : [];
+    const resultUrl = songs[0]?.audioUrl || (answer.success ? answer.url : '') || '';
+    if (!resultUrl) {
       const title = `${kindWord}${answer.notFound ? '结果待确认' : answer.pending ? '生成中' : '生成失败'}`;
       deps.patchRecord(record.id, { ...cloudQueryToRecordPatch(record, lookup, now()), title });
       return;
@@ -239,8 +252,20 @@ export async function recoverCloudTask(record: TaskRecord, deps: RecoverCloudTas
       return;
     }
     // A song's address may be relative to the cloud the lookup asked: the session's, else the build's.
-    const found = isMusic ? resolveUrlAgainstBase(answer.url, normalizeBaseURL(cloud?.baseURL)) : answer.url;
+    const base = normalizeBaseURL(cloud?.baseURL);
+    const found = isMusic ? resolveUrlAgainstBase(resultUrl, base) : resultUrl;
     const saved = await deps.saveRecoveredResult(record, found);
+    // Every further song of the answer is paid for too: each is saved as the task's run saves it, named by its place
+    // in the answer, so a second re-fetch (or the run) finds its file rather than making another.
+    const moreSongs: MoreSong[] = isMusic ? moreSongsOf(record.id, songs.slice(1), base) : [];
+    const unsaved = await saveFurtherSongs(
+      moreSongs,
+      async (song, songPosition) => {
+        const file = await deps.saveRecoveredResult(record, song.remoteAudioUrl, { songPosition });
+        return { url: file.url, audioPath: file.path ?? '' };
+      },
+      () => undefined,
+    );
     const foundAt = now();
     const at = foundAt.toISOString();
     const taskId = answer.taskId || record.taskId || null;
@@ -255,7 +280,7 @@ export async function recoverCloudTask(record: TaskRecord, deps: RecoverCloudTas
       status: 'success',
       title: `${kindWord}结果已找回`,
       progress: 100,
-      progressMsg: saved.path ? '已从云端找回并保存到项目' : '已从云端找回结果',
+      progressMsg: `${saved.path ? '已从云端找回并保存到项目' : '已从云端找回结果'}${unsaved.length > 0 ? `；${unsavedSongsNote(unsaved)}` : ''}`,
       result: saved.url,
       error: null,
       rawError: null,
@@ -268,10 +293,11 @@ export async function recoverCloudTask(record: TaskRecord, deps: RecoverCloudTas
       cloudStatus: answer.status || 'success',
       ...(media as TaskRecordPatch),
       ...(song ? { name: song.title, remoteAudioUrl: found, generationComplete: true, duration: song.duration ?? record.duration } : {}),
+      ...(moreSongs.length > 0 ? { moreSongs: moreSongs.map((entry) => ({ ...entry })) } : {}),
     });
 
     const prompt = record.fullPrompt || record.prompt || '';
-    deps.onRecoveredMedia?.({
+    const item: RecoveredCanvasItem = {
       // A song completes the card of its own music generation, as its run would have left it.
       id:
         record.canvasItemId ||
@@ -306,7 +332,22 @@ export async function recoverCloudTask(record: TaskRecord, deps: RecoverCloudTas
       ...(song ? { name: song.title, url: saved.url, source: 'music-generation' } : {}),
       recoveredGridSheet: recoveredGridSheet(record, saved, foundAt),
       recoveredAssetImage: recoveredAssetImage(record, saved, found, taskId, foundAt),
-    });
+    };
+    deps.onRecoveredMedia?.(item);
+    // Each further song saved goes on a card of its own beside the first, under the id its run would have given it.
+    for (const further of moreSongs) {
+      if (!further.audioUrl) continue;
+      deps.onRecoveredMedia?.({
+        ...item,
+        id: further.cardId,
+        title: further.name,
+        name: further.name,
+        duration: typeof further.duration === 'number' && Number.isFinite(further.duration) ? further.duration : undefined,
+        audioUrl: further.audioUrl,
+        audioPath: further.audioPath || null,
+        url: further.audioUrl,
+      });
+    }
   } catch (error) {
     const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
     deps.patchRecord(record.id, { progressMsg: '重新获取失败', error: message || '重新获取失败' });
