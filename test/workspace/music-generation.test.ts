@@ -142,11 +142,13 @@ describe('a generated piece of music', () => {
     root.close();
   });
 
-  it('ends in Chinese when every status query meets an HTTP 500, after the last round', async () => {
-    const { root, run } = await setup();
+  it('ends in Chinese when every status query meets an HTTP 500, after the last round, on its card and in its record', async () => {
+    const { root, run, tasks } = await setup();
     cloud.fault('GET /api/generations/*', { status: 500, json: { message: 'internal error' } });
     await run();
     expect(root.store.getCards()[0]).toMatchObject({ status: 'failed', generating: false, error: '音乐生成超时，请稍后重试' });
+    const record = tasks.loadTaskRecords().find((entry) => entry.type === 'music');
+    expect(record).toMatchObject({ status: 'failed', error: '音乐生成超时，请稍后重试', userMessage: '音乐生成超时，请稍后重试' });
     root.close();
   });
 
@@ -159,10 +161,12 @@ describe('a generated piece of music', () => {
   });
 
   it('keeps the audio after a refused download and stores it on retry without a second submission', async () => {
-    const { root, run } = await setup();
+    const { root, run, tasks } = await setup();
     cloud.fault('GET /files/*', { status: 403, json: { error: { message: 'forbidden' } }, times: 1 });
     const outcome = await run();
     expect(root.store.getCards()[0]).toMatchObject({ status: 'failed', generating: false, error: expect.stringMatching(/^音乐已生成，但保存失败：/) });
+    // The record tells the same: the song is made and waits to be saved, no new generation is needed.
+    expect(tasks.loadTaskRecords().find((entry) => entry.type === 'music')?.error).toBe(root.store.getCards()[0].error);
     expect(outcome.retrySave).toBeTypeOf('function');
     await outcome.retrySave?.();
     expect(cloud.requests('POST /api/generations/music')).toHaveLength(1);

@@ -5,6 +5,7 @@ import { decorateRouteError } from './providers/routes';
 import { NO_IMAGE_MODEL, PROJECT_DELETED, QUEUED_MODEL_GONE } from '../generators/image/imageJobQueue';
 import { BATCH_IMAGE_MODEL_GONE_TEXT } from '../shell/models';
 import { RUN_TEXT } from '../generators/videoQueue/videoJobRun';
+import { MUSIC_TEXT } from '../generators/music/musicGeneration';
 
 describe('friendlyGenerationError', () => {
   it.each([
@@ -39,6 +40,13 @@ describe('friendlyGenerationError', () => {
       '视频未能保存到项目：视频地址已失效（视频下载失败 (404)），请重新生成',
       '视频未能保存到项目：视频地址已失效（视频下载失败 (404)），请重新生成',
     ],
+    ['2: a music task that outlasted its wait says so, not as an outage', MUSIC_TEXT.timeout, MUSIC_TEXT.timeout],
+    [
+      '2: a song made but not saved says so with its reason, not as a failed generation',
+      '音乐已生成，但保存失败：音频下载失败 (403)',
+      '音乐已生成，但保存失败：音频下载失败 (403)',
+    ],
+    ['2: a song made but not saved over a cut connection still says it was made', '音乐已生成，但保存失败：fetch failed', '音乐已生成，但保存失败：fetch failed'],
     ['2: a job with no image model says so', NO_IMAGE_MODEL, NO_IMAGE_MODEL],
     ['2: a job with no video model says so', RUN_TEXT.noModel, RUN_TEXT.noModel],
     ['2: a waiting picture whose model was deleted says so', QUEUED_MODEL_GONE, QUEUED_MODEL_GONE],

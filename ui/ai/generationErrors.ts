@@ -101,6 +101,9 @@ const RULES: readonly ErrorRule[] = [
   { test: (text) => text.startsWith('项目已删除'), message: (text) => text.split(/\r?\n/, 1)[0] },
   // A video made but lost before it reached the project says so and why; it is no failure of the generation itself.
   { test: (text) => text.startsWith('视频未能保存到项目'), message: (text) => text.split(/\r?\n/, 1)[0] },
+  // A music task that outlasted its wait may still finish at the cloud, and a song made but not saved waits for its
+  // save: neither is an outage, and each says so in its own words.
+  { test: (text) => /^音乐(?:生成超时|已生成，但保存失败)/.test(text), message: (text) => text.split(/\r?\n/, 1)[0] },
   // A job that found no image or video model to run on tells the creator to choose one; retrying would not help.
   { test: (text) => /^未找到(?:生图|视频生成)配置/.test(text), message: (text) => text.split(/\r?\n/, 1)[0] },
   // So does a waiting job or a batch whose model was deleted or switched off in the settings meanwhile.
