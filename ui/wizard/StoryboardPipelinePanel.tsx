@@ -14,6 +14,7 @@ import { stageModelInputs, type StageOption } from './stageModels';
 import { StageHeader } from './StageHeader';
 import { CreditEstimateBox } from './CreditEstimateBox';
 import { CopyProcessingStage } from './episodes/CopyProcessingStage';
+import { hasHeldScriptEdit } from './episodes/ScriptVersionsPanel';
 import { VoiceSettingsStage } from './voice/VoiceSettingsStage';
 import { AssetConfirmStagePanel } from './assets/AssetConfirmStagePanel';
 import { StoryboardStagePanel } from './storyboard/StoryboardStagePanel';
@@ -122,7 +123,10 @@ export function StoryboardPipelinePanel({
   onGenerateStoryboard,
   onGenerateVideoPrompt,
 }: StoryboardPipelinePanelProps) {
-  const [accordion, setAccordion] = useState(INITIAL_STAGE_LAYOUT);
+  // A script edit left unsaved when an earlier panel left the page opens in stage 1, expanded for it.
+  const [accordion, setAccordion] = useState(() =>
+    currentProject?.id && hasHeldScriptEdit(currentProject.id) ? toggleStage(INITIAL_STAGE_LAYOUT, 1) : INITIAL_STAGE_LAYOUT,
+  );
   const lists = useWizardModelLists();
   const textModels = useMemo(() => stageTextModels(llmModels, modelConfig), [llmModels, modelConfig]);
   const stageModels = useStageModels({ lists, textModels, selectedTextModel: modelConfig, project: currentProject });

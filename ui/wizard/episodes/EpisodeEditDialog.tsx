@@ -1,9 +1,12 @@
 // The edit dialog of one episode: its title and its raw text (the story, narration and dialogue a script is written
 // from). Escape cancels and Control+Enter saves from anywhere inside; a click on the dimmed backdrop cancels, a text
 // selection dragged out of the dialog and let go over it does not. Given another episode while open, both inputs
-// start again from that episode.
+// start again from that episode. Left without 保存 or 取消 (the sign-in page took the window), its inputs are kept,
+// and the episode list opens it again on them.
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useBackdropDismiss } from '../../lib/backdropDismiss';
+import { draftShelf } from '../../lib/heldDrafts';
+import { usePipelineContext } from '../../shell/pipeline';
 import { isComposingKey } from '../../lib/composingKey';
 import { useEscapeLayer } from '../../lib/escapeLayers';
 import { sendWizardEvent, WIZARD_EVENTS } from '../../lib/wizardEvents';
@@ -35,13 +38,17 @@ export function hasText(text: string): boolean {
   return hasVisibleText(text);
 }
 
-interface Inputs {
+export interface EpisodeDraft {
   episodeId: string;
   title: string;
   sourceCopy: string;
 }
+type Inputs = EpisodeDraft;
 
 const seed = (episode: Episode): Inputs => ({ episodeId: episode.id, title: episode.title ?? '', sourceCopy: episode.sourceCopy ?? '' });
+
+/** The inputs of a dialog that left the page unsaved, by project. */
+export const heldEpisodeDrafts = draftShelf<EpisodeDraft>('[EpisodeEdit]');
 
 export function EpisodeEditDialog({ episode, onSave, onCancel }: EpisodeEditDialogProps) {
   if (!episode) return null;
@@ -49,7 +56,11 @@ export function EpisodeEditDialog({ episode, onSave, onCancel }: EpisodeEditDial
 }
 
 function OpenEpisodeEditDialog({ episode, onSave, onCancel }: EpisodeEditDialogProps & { episode: Episode }) {
-  const [inputs, setInputs] = useState<Inputs>(() => seed(episode));
+  const projectId = usePipelineContext()?.currentProject?.id ?? '';
+  const [inputs, setInputs] = useState<Inputs>(() => {
+    const held = heldEpisodeDrafts.peek(projectId);
+    return held?.episodeId === episode.id ? held : seed(episode);
+  });
   const titleRef = useRef<HTMLInputElement>(null);
   // Another episode while open: both inputs are seeded from it.
   const current = inputs.episodeId === episode.id ? inputs : seed(episode);
@@ -59,8 +70,30 @@ function OpenEpisodeEditDialog({ episode, onSave, onCancel }: EpisodeEditDialogP
     titleRef.current?.focus();
   }, [episode.id]);
 
-  const save = () => onSave(episodeEditOf(episode, current.title, current.sourceCopy));
-  useEscapeLayer(true, onCancel);
+  // Closed by 保存 or 取消, the dialog leaves nothing to keep; gone otherwise, it keeps what was typed and not saved.
+  const settled = useRef(false);
+  const latest = useRef({ projectId, episode, typed: current });
+  latest.current = { projectId, episode, typed: current };
+  useEffect(() => {
+    const opened = latest.current;
+    if (heldEpisodeDrafts.peek(opened.projectId)?.episodeId === opened.episode.id) heldEpisodeDrafts.drop(opened.projectId);
+    return () => {
+      const { projectId: project, episode: shown, typed } = latest.current;
+      const stored = seed(shown);
+      if (settled.current || (typed.title === stored.title && typed.sourceCopy === stored.sourceCopy)) return;
+      heldEpisodeDrafts.hold(project, typed);
+    };
+  }, []);
+
+  const save = () => {
+    settled.current = true;
+    onSave(episodeEditOf(episode, current.title, current.sourceCopy));
+  };
+  const cancel = () => {
+    settled.current = true;
+    onCancel();
+  };
+  useEscapeLayer(true, cancel);
 
   const onKeyDown = (event: KeyboardEvent) => {
     // Keys typed here belong to the dialog, not to the board or the editors behind it.
@@ -72,7 +105,7 @@ function OpenEpisodeEditDialog({ episode, onSave, onCancel }: EpisodeEditDialogP
     }
   };
 
-  const backdrop = useBackdropDismiss(onCancel);
+  const backdrop = useBackdropDismiss(cancel);
 
   return (
     <div className="vexo-episode-dialog-overlay" data-episode-dialog-backdrop="" {...backdrop}>
@@ -88,7 +121,7 @@ function OpenEpisodeEditDialog({ episode, onSave, onCancel }: EpisodeEditDialogP
       >
         <div className="vexo-episode-dialog-head">
           <h2 className="vexo-episode-dialog-title">编辑集数</h2>
-          <button type="button" className="vexo-episode-dialog-close" title="关闭" aria-label="关闭" onClick={onCancel}>
+          <button type="button" className="vexo-episode-dialog-close" title="关闭" aria-label="关闭" onClick={cancel}>
             ×
           </button>
         </div>
@@ -141,7 +174,7 @@ function OpenEpisodeEditDialog({ episode, onSave, onCancel }: EpisodeEditDialogP
         </div>
         <div className="vexo-episode-dialog-footer">
           <span className="vexo-episode-dialog-hint">Ctrl+Enter 保存 · ESC 取消</span>
-          <button type="button" className="vexo-button" onClick={onCancel}>
+          <button type="button" className="vexo-button" onClick={cancel}>
             取消
           </button>
           <button type="button" className="vexo-button vexo-button-primary" onClick={save}>

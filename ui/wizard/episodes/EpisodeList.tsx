@@ -1,10 +1,11 @@
 // The episode list at the top of the creation side panel: the project's episodes in order, the active one marked
 // with its 编辑 and (while there is more than one episode) 删除 buttons, 新增集, and the edit dialog. Everything it
-// changes goes to the pipeline, which saves at once; it keeps only which episode the dialog is open on.
-import { useState, type MouseEvent } from 'react';
+// changes goes to the pipeline, which saves at once; it keeps only which episode the dialog is open on, and opens the
+// dialog again on a draft the dialog kept when it left the page unsaved.
+import { useEffect, useState, type MouseEvent } from 'react';
 import { usePipelineContext } from '../../shell/pipeline';
 import type { Episode } from '../../pipeline/types';
-import { EpisodeEditDialog, type EpisodeEdit } from './EpisodeEditDialog';
+import { EpisodeEditDialog, heldEpisodeDrafts, type EpisodeEdit } from './EpisodeEditDialog';
 import { lineIcons } from '../../lib/LineIcon';
 import './episodes.css';
 
@@ -32,6 +33,14 @@ export function EpisodeList() {
   const context = usePipelineContext();
   const [editingId, setEditingId] = useState<string | null>(null);
   const pipeline = context?.pipeline ?? null;
+  const projectId = context?.currentProject?.id ?? '';
+  const listed = pipeline?.episodes;
+  // A dialog that left the page unsaved (the sign-in page took the window) opens again on its episode, with its text.
+  useEffect(() => {
+    if (editingId !== null || !listed) return;
+    const held = heldEpisodeDrafts.peek(projectId);
+    if (held && listed.some((episode) => episode.id === held.episodeId)) setEditingId(held.episodeId);
+  }, [editingId, listed, projectId]);
   if (!pipeline) return null;
 
   const { episodes, activeEpisodeId } = pipeline;

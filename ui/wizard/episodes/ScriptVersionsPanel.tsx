@@ -1,8 +1,11 @@
 // The body of stage 1: the episode's script versions newest first, the text of the version on show with copy, edit
 // and delete, and 生成剧本, which asks the pipeline for a new version written from the episode's raw text. The
-// progress line and the last failure belong to the pipeline; the panel keeps only the unsaved edit.
-import { useEffect, useMemo, useState } from 'react';
+// progress line and the last failure belong to the pipeline; the panel keeps only the unsaved edit, and keeps it past
+// the panel when the panel leaves the page with the editor open (the sign-in page took the window).
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { draftShelf } from '../../lib/heldDrafts';
 import { useHeldPress } from '../../lib/useHeldPress';
+import { usePipelineContext } from '../../shell/pipeline';
 import type { StoryboardPipeline } from '../../pipeline';
 import type { ScriptVersion } from '../../pipeline/types';
 import { Spinner } from '../../shell/home/DialogFrame';
@@ -75,6 +78,14 @@ const freshEdit = (version: ScriptVersion | null): EditState => ({
   saving: false,
   error: '',
 });
+
+/** The edit of a panel that left the page with unsaved text in its editor, by project. */
+const heldScriptEdits = draftShelf<EditState>('[剧本版本]');
+
+/** Whether the project has an edit of a script version waiting to be taken back by the panel drawn next. */
+export function hasHeldScriptEdit(projectId: string): boolean {
+  return heldScriptEdits.peek(projectId) !== undefined;
+}
 
 /** Text typed for a version that is still there as it was, left unsaved because another version is now shown. */
 interface LeftEdit {
@@ -189,6 +200,26 @@ export function ScriptVersionsPanel({
         },
       );
   }, [left, onSaveVersion, setKeptNoticeOn]);
+
+  // The edit kept when an earlier panel of the project left the page comes back once its version is listed: on show,
+  // the editor opens again on its text; with another version shown, it is saved into its own version as above.
+  const projectId = usePipelineContext()?.currentProject?.id ?? '';
+  useEffect(() => {
+    if (stored.editing) return;
+    const held = heldScriptEdits.peek(projectId);
+    if (!held || !versions.some((version) => version.id === held.versionId)) return;
+    heldScriptEdits.drop(projectId);
+    setEdit(held);
+  }, [projectId, versions, stored.editing]);
+  const latest = useRef({ projectId, edit });
+  latest.current = { projectId, edit };
+  useEffect(
+    () => () => {
+      const { projectId: project, edit: open } = latest.current;
+      if (open.editing && open.versionId && open.text !== open.content) heldScriptEdits.hold(project, { ...open, saving: false, error: '' });
+    },
+    [],
+  );
 
   const episode = pipeline.activeEpisode;
   const running = pipeline.scriptGenerating;
