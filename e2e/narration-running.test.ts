@@ -1,7 +1,8 @@
 // A narration still being made, in the real app signed in to the cloud stand-in: the voice stage closed and opened
 // again, or left for another view and reached again, shows it running (生成中, the button disabled, in view of its
 // card) rather than an idle button for a second paid request; 存储设置 refuses another project root while it runs and
-// keeps the stored one; and once it is made, the card shows it ready and the button is offered again.
+// keeps the stored one; and once it is made, the card shows it ready and the button is offered again. After a sign-out
+// and a new sign-in the card shows nothing of a run of the session that ended.
 import { readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -9,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { seedCatalogue } from '../host/local-cloud';
 import { CONFIG_FILE } from '../host/settings/store';
-import { hostsOverOneCloud, makeTempDir } from './harness';
+import { E2E_ACCOUNT, hostsOverOneCloud, makeTempDir } from './harness';
 import { createProjectInRegistry, openFromHome, projectFile, readJsonFile, reloadApp } from './workspace-page';
 
 const hosts = hostsOverOneCloud({ balance: 100 });
@@ -77,5 +78,56 @@ describe('a narration being made', () => {
     await expect.poll(() => shownButton(page)).toEqual({ text: '生成旁白音频', disabled: false, inCard: true });
     expect(hosts.cloud.requests('POST /api/generations/tts')).toHaveLength(1);
     await rm(other, { recursive: true, force: true });
+  }, 60_000);
+});
+
+/** Signs out in the personal centre, signs in again on the sign-in page the app gives way to, and opens the project. */
+async function signOutAndIn(page: Page, projectId: string): Promise<void> {
+  await page.locator('.vexo-rail-item[data-nav="settings"]').click();
+  await page.locator('.vexo-settings-nav').getByRole('button', { name: '个人中心', exact: true }).click();
+  await page.locator('.vexo-centre .vexo-centre-header').getByRole('button', { name: '退出' }).click();
+  await expect.poll(() => page.locator('body').textContent()).toContain('账号已退出，请重新登录。');
+  await page.locator('input[name="email"]').fill(E2E_ACCOUNT.email);
+  await page.locator('input[name="password"]').fill(E2E_ACCOUNT.password);
+  await page.locator('button[type="submit"]').click();
+  await page.locator('.vexo-app').waitFor({ state: 'visible', timeout: 15_000 });
+  await openFromHome(page, projectId);
+}
+
+// The run's status and its 重试保存 belong to the sign-in it ran under: the session after a sign-out is offered
+// neither, while the narration stored in the project stays as the run left it.
+describe('a narration run of a session that signed out', () => {
+  const endedRuns: [string, () => void, { message: RegExp; retry: number; stored: string }][] = [
+    ['made and saved', () => undefined, { message: /^旁白音频已生成并保存。$/, retry: 0, stored: 'ready' }],
+    [
+      'kept for 重试保存',
+      () => hosts.cloud.fault('GET /files/*', { status: 403, json: { error: { message: 'forbidden' } }, times: 1 }),
+      { message: /.+/, retry: 1, stored: 'idle' },
+    ],
+  ];
+
+  it.each(endedRuns)('shows nothing of a narration %s to the next sign-in', async (_case, arrange, ended) => {
+    hosts.cloud.speechAnswers({});
+    const host = await hosts.start();
+    const page = host.page;
+    const project = await createProjectInRegistry(page, '雨夜旁白');
+    await reloadApp(page);
+    await openFromHome(page, project.id);
+    await stage(page).locator('.vexo-stage-header').click();
+    await narration(page).locator('[data-voice-mode="tts"]').click();
+    await expect.poll(() => narration(page).locator('select[aria-label="TTS 音色"] option').count()).toBe(2);
+    await narration(page).locator('textarea[aria-label="旁白文本"]').fill('雨夜的城市');
+    arrange();
+    await button(page).click();
+    const status = narration(page).locator('[data-status]');
+    await expect.poll(() => status.getAttribute('data-status'), { timeout: 15_000 }).not.toBe('running');
+    const retry = narration(page).locator('[data-retry-narration-save]');
+    expect([await status.textContent(), await retry.count()]).toEqual([expect.stringMatching(ended.message), ended.retry]);
+
+    await signOutAndIn(page, project.id);
+    await stage(page).locator('.vexo-stage-header').click();
+    await narration(page).waitFor();
+    expect({ status: await status.count(), retry: await retry.count(), button: await button(page).isEnabled() }).toEqual({ status: 0, retry: 0, button: true });
+    expect(storedStatus(projectFile(project))).toBe(ended.stored);
   }, 60_000);
 });
