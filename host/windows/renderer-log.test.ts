@@ -67,6 +67,7 @@ describe('redactCredentials', () => {
     ['key= and token= values outside any address', 'retry with api_key=AKIA123 and access_token=zz9; then key=v', 'retry with api_key=[已隐藏] and access_token=[已隐藏]; then key=[已隐藏]'],
     ['a JSON-looking key value', '{"x":1} Key=abc,next', '{"x":1} Key=[已隐藏],next'],
     ['a line without credentials', '图片加载慢: monkey business, keys are fine', '图片加载慢: monkey business, keys are fine'],
+    ['a key in an address path', 'GET https://gw.example.com/v1/key/AbCd1234EfGh5678IjKl/x?n=1 failed', 'GET https://gw.example.com/v1/key/[已隐藏]/x failed'],
     // The forms the page driver prints an object or a header list in, string values unquoted, and JSON text.
     ['an apiKey field of a logged record', '加载失败: {provider: ark, apiKey: test-SECRET123, modelName: m}', '加载失败: {provider: ark, apiKey: [已隐藏], modelName: m}'],
     ['a token field of a logged session', '同步失败 {baseURL: https://cloud.example, token: test-SECRET123}', '同步失败 {baseURL: https://cloud.example, token: [已隐藏]}'],
@@ -121,6 +122,7 @@ describe('redactCredentials', () => {
     ['a Chinese reason after token', '刷新失败 token: 已过期，请重新登录后再试'],
     ['a remark about cookies', '请在浏览器中允许 cookie 后再试'],
     ['a signature in prose', '签名校验失败 signature mismatch'],
+    ['values after words ending in key', '香蕉统计 monkey=3, donkey=4, hotkey=F5'],
   ])('keeps %s as written', (_label, text) => {
     expect(redactCredentials(text)).toBe(text);
   });

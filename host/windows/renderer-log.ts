@@ -1,10 +1,10 @@
 // The main window's page crashes, load failures and console warnings and errors, one line each, appended to
 // renderer-error.log in the user-data folder. No credential reaches the file: query strings, fragments and user
-// names with passwords are cut from every address, and bearer tokens, API keys, key= / token= values (also
+// names with passwords are cut from every address, key segments of its path replaced, and bearer tokens, API keys, key= / token= values (also
 // percent-encoded), storage credentials, signatures and cookies are replaced wherever they stand in a line.
 import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ADDRESS_IN_TEXT, HIDDEN_SECRET, replaceCredentialValues } from '../../ui/lib/secretText';
+import { ADDRESS_IN_TEXT, HIDDEN_SECRET, replaceCredentialValues, withoutPathSecrets } from '../../ui/lib/secretText';
 import type { ConsoleMessage, ShellWindow } from '../shell/types';
 
 export const RENDERER_LOG_FILE = 'renderer-error.log';
@@ -17,11 +17,11 @@ export type RendererLogEvent =
 /** What stands in the log for a credential that was removed. */
 export const REDACTED = HIDDEN_SECRET;
 
-/** Cuts the query string and the fragment from every address in the text. */
+/** Cuts the query string and the fragment from every address in the text and hides the key segments of its path. */
 export function stripUrlQueries(text: string): string {
   return text.replace(ADDRESS_IN_TEXT, (url) => {
     const cut = url.search(/[?#]/);
-    return cut === -1 ? url : url.slice(0, cut);
+    return withoutPathSecrets(cut === -1 ? url : url.slice(0, cut));
   });
 }
 

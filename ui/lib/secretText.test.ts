@@ -21,6 +21,24 @@ describe('an address as it is shown', () => {
   ])('%s → %s', (address, shown) => {
     expect(displayAddress(address)).toBe(shown);
   });
+
+  // Some gateways take the key as a path segment, after a segment that names it or as a bare sk- key; the endpoint
+  // words and ids around it stay readable.
+  it.each([
+    [`https://gw.example.com/v1/key/${KEY}/chat`, 'https://gw.example.com/v1/key/[已隐藏]/chat'],
+    ['https://gw.example.com/v1/api-key/AbCd1234EfGh5678IjKl/models', 'https://gw.example.com/v1/api-key/[已隐藏]/models'],
+    ['https://gw.example.com/apiKey/AbCd1234EfGh5678IjKl?model=m', 'https://gw.example.com/apiKey/[已隐藏]?model=m'],
+    ['https://gw.example.com/v1/token/T0k3nValue-0123456789', 'https://gw.example.com/v1/token/[已隐藏]'],
+    [`https://gw.example.com/v1/${KEY}/chat/completions`, 'https://gw.example.com/v1/[已隐藏]/chat/completions'],
+    ['https://cloud.example.com/api/auth/login', 'https://cloud.example.com/api/auth/login'],
+    ['https://cloud.example.com/api/auth/password-reset', 'https://cloud.example.com/api/auth/password-reset'],
+    ['https://gw.example.com/v1/tokens/count', 'https://gw.example.com/v1/tokens/count'],
+    ['https://gw.example.com/v1/tasks/3f2b9c4e-1a2b-4c3d-9e8f-0123456789ab', 'https://gw.example.com/v1/tasks/3f2b9c4e-1a2b-4c3d-9e8f-0123456789ab'],
+    ['https://gw.example.com/v1/chat?monkey=banana&hotkey=ctrl&max_tokens=9', 'https://gw.example.com/v1/chat?monkey=banana&hotkey=ctrl&max_tokens=9'],
+    [`https://gw.example.com/v1/chat?apikey=${KEY}&pageToken=p1`, 'https://gw.example.com/v1/chat?apikey=[已隐藏]&pageToken=[已隐藏]'],
+  ])('%s → %s', (address, shown) => {
+    expect(displayAddress(address)).toBe(shown);
+  });
 });
 
 describe('a service text without its credentials', () => {
@@ -36,6 +54,19 @@ describe('a service text without its credentials', () => {
     ['hotkey: Ctrl+S', 'hotkey: Ctrl+S'],
     ['token: 已过期', 'token: 已过期'],
     ['{"error":{"message":"model not found","code":404}}', '{"error":{"message":"model not found","code":404}}'],
+    // Words that merely end in a credential word, and prose about bearer tokens, are no credentials.
+    ['monkey=banana, hotkey=Ctrl+S, turkey=3', 'monkey=banana, hotkey=Ctrl+S, turkey=3'],
+    ['order_by=created&sort_key=name', 'order_by=created&sort_key=name'],
+    ['Missing bearer token in the request', 'Missing bearer token in the request'],
+    [
+      'Provide your API key in an Authorization header using Bearer auth (i.e. Authorization: Bearer YOUR_KEY).',
+      'Provide your API key in an Authorization header using Bearer auth (i.e. Authorization: Bearer [已隐藏]).',
+    ],
+    [`retry with bearer ${KEY}`, 'retry with bearer [已隐藏]'],
+    ['pass apikey=test-LEAKCHECK0 or accessToken=test-LEAKCHECK1', 'pass apikey=[已隐藏] or accessToken=[已隐藏]'],
+    ['cacheKey=img-1 licenseKey=test-LEAKCHECK2', 'cacheKey=img-1 licenseKey=[已隐藏]'],
+    ['retry data=token=test-LEAKCHECK3', 'retry data=token=[已隐藏]'],
+    ['GET https://gw.example.com/v1/key/AbCd1234EfGh5678IjKl/x failed', 'GET https://gw.example.com/v1/key/[已隐藏]/x failed'],
   ])('%s', (text, shown) => {
     expect(withoutSecrets(text)).toBe(shown);
   });

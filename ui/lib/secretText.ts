@@ -1,13 +1,45 @@
 // Addresses and service texts as the page may show or store them: no credential stays in the clear. An address keeps
-// its scheme, host, path and ordinary query fields as typed; its user name and password are left out and the values
-// of secret-looking query fields (key, api_key, access_token, signature …) replaced. A reply excerpt also loses bearer
-// tokens, API keys, Authorization and Cookie values and credential fields (`"api_key": "…"`, `x-api-key: …`).
+// its scheme, host, path and ordinary query fields as typed; its user name and password are left out, and the values
+// of credential query fields (key, api_key, access_token, signature …) and key path segments (`/key/<key>/`, a bare
+// `sk-` key) replaced. A reply excerpt also loses bearer tokens, API keys, Authorization and Cookie values and
+// credential fields (`"api_key": "…"`, `x-api-key: …`, `apiKey=…`). Ordinary words that merely end in a credential
+// word (`monkey=3`, `hotkey=F5`, "bearer token") stay as written.
 
 /** What stands in a shown text for a credential that was removed. */
 export const HIDDEN_SECRET = '[已隐藏]';
 
-/** A query or fragment field whose name says it holds a credential (also percent-encoded or with a prefix). */
-const SECRET_FIELD_NAME = /(?:key|token|secret|password|passwd|pwd|signature|credential|auth)$|^sig$/i;
+/** The words of a field name, lower-cased: split at separators and where a lower-case letter meets a capital. */
+function nameWords(name: string): string[] {
+  return name
+    .replace(/([A-Z]+)([A-Z][a-z])/g, '$1 $2')
+    .replace(/([a-z0-9])([A-Z])/g, '$1 $2')
+    .split(/[^A-Za-z0-9]+/)
+    .filter((word) => word !== '')
+    .map((word) => word.toLowerCase());
+}
+
+/** Words that end in "key" and name no credential. */
+const ORDINARY_KEY_WORDS = new Set(['monkey', 'donkey', 'turkey', 'whiskey', 'jockey', 'hockey', 'lackey', 'turnkey']);
+/** Words before "key" that make it a key of data (`sort_key`, `cacheKey`, `hotkey`) rather than a credential. */
+const DATA_KEY_OWNERS = new Set(['sort', 'cache', 'primary', 'foreign', 'partition', 'object', 'row', 'hash', 'map', 'lookup', 'group', 'unique', 'idempotency', 'hot', 'shortcut']);
+
+/**
+ * Whether a field name (of a query, a form body or a `name=value` pair; percent-escapes decoded by the caller) says
+ * that its value is a credential. Judged by its last word: a token, secret, password, signature or credential in any
+ * form, "auth", or a key (`key`, `api_key`, `secretAccessKey`, `apikey`) unless the word only ends in "key" (monkey)
+ * or the key is one of data (`sort_key`, `hotkey`).
+ */
+export function isCredentialName(name: string): boolean {
+  const words = nameWords(name);
+  const last = words.at(-1);
+  if (last === undefined) return false;
+  if (/(?:token|secret|password|passwd|signature)$/.test(last)) return true;
+  if (['pwd', 'auth', 'credential', 'credentials'].includes(last)) return true;
+  if (words.length === 1 && last === 'sig') return true;
+  if (!last.endsWith('key') || ORDINARY_KEY_WORDS.has(last)) return false;
+  const owner = last === 'key' ? words.at(-2) : last.slice(0, -'key'.length);
+  return owner === undefined || !DATA_KEY_OWNERS.has(owner);
+}
 
 /** The user name and password at the head of an address, with or without a scheme (`user:pass@host`). */
 const LEADING_USER_INFO = /^(\s*(?:[a-z][a-z0-9+.-]*:\/\/)?)[^\s/?#@"'<>`]*@/i;
@@ -23,15 +55,40 @@ function decodedName(name: string): string {
   }
 }
 
-/** The address as it may be shown: without its user name and password, secret-looking query values replaced. */
+const SECRET_KEY = /\bsk-[A-Za-z0-9_-]{4,}/g;
+
+/** The scheme and authority at the head of an address, or the host of one written without a scheme. */
+const ADDRESS_HEAD = /^\s*(?:[a-z][a-z0-9+.-]*:\/\/)?[^/?#]*/i;
+
+/** A path segment shaped like a key: 16 or more key characters, with letters and digits among them. */
+const KEY_LIKE_SEGMENT = /^(?=[^0-9]*[0-9])(?=[^A-Za-z]*[A-Za-z])[A-Za-z0-9._~+=%-]{16,}$/;
+
+/**
+ * The address (up to its query, if any) with the key segments of its path replaced: a bare `sk-` key, and a
+ * key-shaped segment after one that names a credential (`/key/<key>/`, `/api-key/<key>`, `/token/<token>`).
+ * Endpoint words and ids (`/auth/login`, `/tasks/<id>`, `/tokens/count`) stay as written.
+ */
+export function withoutPathSecrets(address: string): string {
+  const end = address.search(/[?#]/);
+  const base = end === -1 ? address : address.slice(0, end);
+  const head = ADDRESS_HEAD.exec(base)?.[0] ?? '';
+  const segments = base.slice(head.length).split('/');
+  const shown = segments.map((segment, i) => {
+    if (i > 0 && isCredentialName(decodedName(segments[i - 1])) && KEY_LIKE_SEGMENT.test(segment)) return HIDDEN_SECRET;
+    return segment.replace(SECRET_KEY, HIDDEN_SECRET);
+  });
+  return head + shown.join('/') + (end === -1 ? '' : address.slice(end));
+}
+
+/** The address as it may be shown: without its user name and password, its credential path segments and query values. */
 export function displayAddress(address: string): string {
-  const plain = address.replace(LEADING_USER_INFO, '$1');
+  const plain = withoutPathSecrets(address.replace(LEADING_USER_INFO, '$1'));
   const start = plain.search(/[?#]/);
   if (start === -1) return plain;
   const fields = plain
     .slice(start)
     .replace(QUERY_FIELD, (field: string, lead: string, name: string) =>
-      SECRET_FIELD_NAME.test(decodedName(name)) ? `${lead}${name}=${HIDDEN_SECRET}` : field,
+      isCredentialName(decodedName(name)) ? `${lead}${name}=${HIDDEN_SECRET}` : field,
     );
   return plain.slice(0, start) + fields;
 }
@@ -47,17 +104,41 @@ export function withDisplayAddresses(text: string): string {
   return text.replace(ADDRESS_IN_TEXT, displayAddress);
 }
 
-const BEARER_TOKEN = /\b(bearer)\s+[A-Za-z0-9\-._~+/]+=*/gi;
-const SECRET_KEY = /\bsk-[A-Za-z0-9_-]{4,}/g;
 /**
- * `key=…`, `api_key=…`, `access_token=…`, `password=…`, a signed request's `Signature=…` and the like, in any letter
- * case, the value bare or in (escaped) quotes, up to a separator; also percent-encoded (`api%5Fkey%3D…`, up to an
- * encoded `&`). The match starts at the credential word, whatever stands before it (`api_`, `x-`, `api%5F`): the
- * name before the word is kept as written either way, and a match that began at every word of a long run of letters,
- * digits and hyphens would scan the rest of the run from each.
+ * A bearer token after the word "bearer": a value holding a digit or a token character, or a long run of letters.
+ * A short plain word after it ("bearer token", "Bearer auth") is prose. After an Authorization header every value
+ * is a credential (`AUTHORIZATION_BEARER`).
  */
-const KEY_OR_TOKEN_VALUE =
-  /((?:key|token|secret|password|passwd|signature))((?:=|%3D)(?:\\?["'])?)(?:(?!%26)(?:\\(?!["'])|[^\s&;,"'\\<>`]))+/gi;
+const BEARER_TOKEN = /\b(bearer)\s+(?=[A-Za-z.]*[0-9\-_~+/=]|[A-Za-z]{20})[A-Za-z0-9\-._~+/]+=*/gi;
+const AUTHORIZATION_BEARER = /\b(authorization(?:\\?["'])?\s*[:=]\s*(?:\\?["'])?bearer)\s+[A-Za-z0-9\-._~+/]+=*/gi;
+/**
+ * The name and separator of a `name=value` pair (also percent-encoded: `api%5Fkey%3D…`), with the opening (escaped)
+ * quote of a quoted value. The name is read whole, from where no name character stands before it (or after an
+ * encoded `&`), so that a long run of letters, digits and hyphens is scanned once, not again from each word in it.
+ */
+const PAIR_NAME = /(?<=^|[^A-Za-z0-9_%-]|%26)((?:[A-Za-z0-9_-]|%(?!3D|26)[0-9A-F]{2})+)(?:=|%3D)(?:\\?["'])?/gi;
+/** A pair's value, read only after a credential name: up to a separator, a quote or an encoded `&`. */
+const PAIR_VALUE = /(?:(?!%26)(?:\\(?!["'])|[^\s&;,"'\\<>`]))+/iy;
+
+/**
+ * The text with the values of its credential `name=value` pairs replaced by `marker` (`isCredentialName` decides);
+ * other pairs as written, their values read on for pairs of their own (`data=token=…`).
+ */
+function replaceCredentialPairs(text: string, marker: string): string {
+  let shown = '';
+  let from = 0;
+  PAIR_NAME.lastIndex = 0;
+  for (let pair = PAIR_NAME.exec(text); pair !== null; pair = PAIR_NAME.exec(text)) {
+    if (!isCredentialName(decodedName(pair[1]))) continue;
+    PAIR_VALUE.lastIndex = PAIR_NAME.lastIndex;
+    const value = PAIR_VALUE.exec(text);
+    if (value === null) continue;
+    shown += text.slice(from, PAIR_NAME.lastIndex) + marker;
+    from = PAIR_NAME.lastIndex = PAIR_VALUE.lastIndex;
+  }
+  return shown + text.slice(from);
+}
+
 /** A `Cookie` or `Set-Cookie` header or field: its whole value, which may hold several session values. */
 const COOKIE_VALUE = /\b((?:set-)?cookie["']?\s*[:=]\s*["']?)[^\r\n"'<>`{}\u3000-\u9fff\uff00-\uffef]+/gi;
 /**
@@ -82,14 +163,14 @@ const BASIC_CREDENTIALS = /\b(authorization(?:\\?["'])?\s*[:=]\s*(?:\\?["'])?bas
  */
 export function replaceCredentialValues(text: string, marker: string): string {
   const keepMarked = (match: string, name: string, lead: string) => (match.endsWith(marker) ? match : `${name}${lead}${marker}`);
-  return text
+  const shown = text
     .replace(COOKIE_VALUE, `$1${marker}`)
     .replace(AUTHORIZATION_VALUE, (_match, lead: string, scheme: string | undefined) => `${lead}${scheme ? `${scheme} ` : ''}${marker}`)
+    .replace(AUTHORIZATION_BEARER, `$1 ${marker}`)
     .replace(BEARER_TOKEN, `$1 ${marker}`)
     .replace(BASIC_CREDENTIALS, `$1 ${marker}`)
-    .replace(SECRET_KEY, marker)
-    .replace(KEY_OR_TOKEN_VALUE, keepMarked)
-    .replace(CREDENTIAL_FIELD, keepMarked);
+    .replace(SECRET_KEY, marker);
+  return replaceCredentialPairs(shown, marker).replace(CREDENTIAL_FIELD, keepMarked);
 }
 
 /**
