@@ -1,7 +1,8 @@
 // `http-diagnostics.jsonl`: one line per answered relay request. Only the route and the outcome are written:
-// never headers, query strings, bodies or error messages.
+// never headers, query strings, bodies or error messages, and a key some services carry in the path is hidden.
 import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { withoutPathSecrets } from '../../ui/lib/secretText';
 import type { HttpProxyResult } from './types';
 
 export const HTTP_DIAGNOSTICS_FILE = 'http-diagnostics.jsonl';
@@ -29,7 +30,7 @@ export function diagnosticsLine(
     requestId: input.requestId,
     method: input.method,
     hostname: input.url.hostname,
-    endpoint: input.url.pathname,
+    endpoint: withoutPathSecrets(input.url.pathname),
     transport: input.transport,
     durationMs: input.durationMs,
   };

@@ -238,6 +238,17 @@ describe('relay answers', () => {
     expect(raw).not.toContain('X-Api-Key');
   });
 
+  it('writes a key carried in the path into the diagnostics as hidden, the rest of the path as it was', async () => {
+    freshUserData();
+    const relay = relayFor([server.origin]);
+    await relay.request(PAGE, { url: `${server.origin}/v1/key/AIzaSyD4k9exampleKey77/models/sk-live0123456789abcd/x`, method: 'get', requestId: 'pk' });
+    const [line] = diagnostics();
+    expect(line).toMatchObject({ requestId: 'pk', endpoint: '/v1/key/[已隐藏]/models/[已隐藏]/x' });
+    const raw = readFileSync(join(userData, HTTP_DIAGNOSTICS_FILE), 'utf8');
+    expect(raw).not.toContain('AIzaSyD4k9exampleKey77');
+    expect(raw).not.toContain('sk-live');
+  });
+
   it('decodes bodyBase64 and prefers it over body; an empty text body is sent as no body', async () => {
     freshUserData();
     const relay = relayFor([server.origin]);

@@ -63,6 +63,9 @@ describe('a service text without its credentials', () => {
       'Provide your API key in an Authorization header using Bearer auth (i.e. Authorization: Bearer [已隐藏]).',
     ],
     [`retry with bearer ${KEY}`, 'retry with bearer [已隐藏]'],
+    // A short key of letters alone is still a key.
+    ['retry with bearer abcdefghij', 'retry with bearer [已隐藏]'],
+    ['bearer tokenized', 'bearer [已隐藏]'],
     ['pass apikey=test-LEAKCHECK0 or accessToken=test-LEAKCHECK1', 'pass apikey=[已隐藏] or accessToken=[已隐藏]'],
     ['cacheKey=img-1 licenseKey=test-LEAKCHECK2', 'cacheKey=img-1 licenseKey=[已隐藏]'],
     ['retry data=token=test-LEAKCHECK3', 'retry data=token=[已隐藏]'],

@@ -105,11 +105,12 @@ export function withDisplayAddresses(text: string): string {
 }
 
 /**
- * A bearer token after the word "bearer": a value holding a digit or a token character, or a long run of letters.
- * A short plain word after it ("bearer token", "Bearer auth") is prose. After an Authorization header every value
- * is a credential (`AUTHORIZATION_BEARER`).
+ * A bearer token after the word "bearer": any value but a word of prose about the scheme itself ("bearer token",
+ * "Bearer auth"), which names no credential. After an Authorization header every value is a credential
+ * (`AUTHORIZATION_BEARER`).
  */
-const BEARER_TOKEN = /\b(bearer)\s+(?=[A-Za-z.]*[0-9\-_~+/=]|[A-Za-z]{20})[A-Za-z0-9\-._~+/]+=*/gi;
+const BEARER_TOKEN =
+  /\b(bearer)\s+(?!(?:tokens?|auth|authentication|authorization|scheme|header|headers|realm|credentials?)(?![A-Za-z0-9\-._~+/=]))[A-Za-z0-9\-._~+/]+=*/gi;
 const AUTHORIZATION_BEARER = /\b(authorization(?:\\?["'])?\s*[:=]\s*(?:\\?["'])?bearer)\s+[A-Za-z0-9\-._~+/]+=*/gi;
 /**
  * The name and separator of a `name=value` pair (also percent-encoded: `api%5Fkey%3D…`), with the opening (escaped)
