@@ -232,6 +232,22 @@ describe('reference upload policy', () => {
     expect([case_.questions, case_.lossy.mock.calls]).toEqual([[], []]);
   });
 
+  // A picture cut short within the limit would reach the paid request as it is, and the model would draw from half
+  // a picture or fail after the charge: it is refused first. Whole pictures within the limit still pass untouched.
+  it.each<[string, () => Promise<Uint8Array>, string | null]>([
+    ['a JPEG cut inside its scan', async () => (await jpegOf(64, 48)).subarray(0, 1200), JPEG_INCOMPLETE],
+    ['a PNG cut inside its image data', async () => rgbaPng(testPattern(32, 32)).subarray(0, 2000), SNIFF_MESSAGES.pngIncomplete],
+    ['a WebP cut inside its image data', async () => webpFile(webpChunk('VP8L', new Uint8Array(3000))).subarray(0, 2000), SNIFF_MESSAGES.webpIncomplete],
+    ['a whole JPEG', async () => jpegOf(64, 48), null],
+    ['a whole PNG', async () => rgbaPng(testPattern(32, 32)), null],
+  ])('within the limit, %s', async (_name, file, message) => {
+    const case_ = run(await file(), { limit: 1_000_000 });
+    const outcome = await case_.outcome;
+    if (message === null) expect(outcome).toEqual({ url: URL });
+    else expect(outcome).toMatchObject({ error: message, code: 'REFERENCE_READ_FAILED' });
+    expect([case_.questions, case_.losslessWebp.mock.calls, case_.lossy.mock.calls]).toEqual([[], [], []]);
+  });
+
   it('stops at an abort without reading, and after the question without converting', async () => {
     const controller = new AbortController();
     controller.abort();

@@ -12,6 +12,7 @@ import { buildProviderRoute } from './providers/routes';
 import type { GenerationCallbacks, GenerationOptions, GenerationResult } from './providers/types';
 import { VexoCloudProvider } from './providers/vexoCloud';
 import { VolcengineProvider } from './providers/VolcengineProvider';
+import { labelledPngData } from '../test/pngData';
 
 const RELAY_BASE = 'https://api.geeknow.example/v1';
 
@@ -133,7 +134,7 @@ describe('the wrapped provider', () => {
     const unreadable = await provider.generateVideo({ prompt: 'p', inputImages: [missing, other] });
     expect(unreadable).toMatchObject({ success: false, errorType: 'validation' });
 
-    const passing = 'data:image/png;base64,iVBORw0KGgo=';
+    const passing = labelledPngData('passing');
     const refused = await provider.generateVideo({ prompt: 'p', inputImages: [passing, passing] });
     expect(refused).toMatchObject({ success: false, errorType: 'prompt-optimization' });
     expect(provider.calls).toEqual([]);

@@ -1,5 +1,6 @@
 // The conversion policy for one reference image. The project's file is never touched: the answer is the URL itself or
-// a `data:` URL of an upload copy. An image within its model's byte limit passes as it is, unless its orientation tag
+// a `data:` URL of an upload copy. A picture whose own structure shows it was cut short is refused whatever its size.
+// An image within its model's byte limit passes as it is, unless its orientation tag
 // turns it: then an upright copy goes, since a model may read the stored pixels alone (when that copy fits). Above the limit: first a
 // lossless WebP whose pixels the worker has verified; else the image's own format recompressed without loss (PNG;
 // upright like one within the limit, when that copy fits); and only when that is still too large and the creator agrees, a high-quality lossy WebP.
@@ -96,6 +97,10 @@ export async function prepareReferenceImageForUpload(url: string, settings: Refe
   const bytes = await bytesOf(await read(url));
   throwIfGenerationAborted(signal);
   if (bytes.byteLength <= limit) {
+    // Sent as it is, a picture cut short would be paid for and drawn from half a picture (or refused by the service
+    // after the charge): the creator is told before the request.
+    const cutShort = cutShortPictureMessage(bytes);
+    if (cutShort) refuse(cutShort);
     if (!needsUprightCopy(bytes)) return url;
     const copy = await uprightWithin(bytes, limit, upright, signal);
     return copy ? toDataUrl(copy) : url;

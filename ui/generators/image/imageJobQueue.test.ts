@@ -19,6 +19,7 @@ import { deferred } from '../../test/deferred';
 import { markProjectDeleted, resetDeletedProjects } from '../../lib/deletedProjects';
 import { defaultPromptOptions } from '../promptOptions';
 import { ImageJobQueue, LOCKED_RATIO_UNAVAILABLE, PROJECT_DELETED, QUEUED_MODEL_GONE, SESSION_CHANGED, type ImagePanelSnapshot, type ImageQueueServices } from './imageJobQueue';
+import { labelledPngData } from '../../test/pngData';
 
 const A: CurrentProject = { id: 'p-a', name: '雨夜' };
 const B: CurrentProject = { id: 'p-b', name: '晴天' };
@@ -562,7 +563,7 @@ describe('a dock picture on a route that sends its references inline', () => {
     gemini.reset();
   });
 
-  const pngData = (text: string) => `data:image/png;base64,${btoa(`\x89PNG\r\n\x1a\n${text}`)}`;
+  const pngData = labelledPngData;
   // The bound asset's picture goes first, then the two the creator added to the panel.
   const hero: Asset = { id: 'hero', type: 'character', name: '林夏', description: '短发少女', characterImage: { imageUrl: pngData('asset-hero') } };
   const panelPictures = [pngData('panel-1'), pngData('panel-2')];

@@ -7,6 +7,7 @@ import { generateDirectorImage, type DirectorGenerationServices, type DirectorIm
 import { directorGenerationServices } from './viewServices';
 import { interruptedImageCard } from '../workspace/loadProjectWorkspace';
 import { deferred } from '../../test/deferred';
+import { labelledPngData } from '../../test/pngData';
 
 const able = { id: 'img-able', provider: 'openai', modelName: 'edit-model', supportsImg2Img: true, capabilities: { aspectRatios: ['16:9'], maxReferenceImages: 2 } };
 const unable = { id: 'img-text', provider: 'openai', modelName: 'text-model', supportsImg2Img: false };
@@ -185,7 +186,7 @@ describe('a director still on each image route', () => {
   });
 
   /** A picture's data URL: a PNG's signature, then the text given, so each picture is told from the others. */
-  const pngData = (label: string) => `data:image/png;base64,${btoa(`\x89PNG\r\n\x1a\n${label}`)}`;
+  const pngData = labelledPngData;
   const capture = pngData('composition');
   const scene = pngData('scene');
   const castOf = (count: number) =>

@@ -20,6 +20,7 @@ import { FirstFrameController, type FirstFramePanel } from './firstFrameControll
 import { defaultFirstFrameServices, type FirstFrameServices } from './firstFrames';
 import { shotTextEditPatch } from './storyboardStage';
 import type { ShotPreview } from './ShotImagePreview';
+import { labelledPngData } from '../../test/pngData';
 
 const EPISODE = 'ep-1';
 const PROJECT = 'proj_1';
@@ -501,7 +502,7 @@ describe("a card's first frame drawn while the creator edits the shot's scene in
   });
 
   // A picture's data URL, so that the reference goes with the request without a fetch.
-  const pngData = (text: string) => `data:image/png;base64,${btoa(`\x89PNG\r\n\x1a\n${text}`)}`;
+  const pngData = labelledPngData;
 
   it.each([
     ['renamed', { name: '旧港' }, { status: 'unreviewed', issue: null }],

@@ -21,9 +21,10 @@ import {
 import { generateNarrativeGridImage } from './narrativeGrid';
 import { shotImageJobId, shotTextEditPatch } from './storyboardStage';
 import { buildShotAssetBindingPatch } from '../../pipeline/shotRules';
+import { labelledPngData } from '../../test/pngData';
 
 /** A picture's data URL: a PNG's signature, then the text given, so each picture is told from the others. */
-const pngData = (text: string) => `data:image/png;base64,${btoa(`\x89PNG\r\n\x1a\n${text}`)}`;
+const pngData = labelledPngData;
 
 const PREFIX = '(best quality, 4k, 8k, highres, masterpiece:1.2), (ultra-detailed)';
 
