@@ -181,16 +181,29 @@ describe('one asset sheet', () => {
     expect(openai().imageRequests()).toEqual([]);
   });
 
-  it('keeps the old image when a 16:9 picture comes back for a 1:1 project', async () => {
+  // The picture was paid for: one off the project's ratio (also a size real services answer, 1408×768 for 16:9) is
+  // kept on the asset and saved into the project, with the check's message on it and on the failed task record.
+  it.each([
+    ['a 16:9 picture for a 1:1 project', '1:1', '/files/wide.png', '64×36'],
+    ['a 1408×768 shape for a 16:9 project', '16:9', '/files/near-wide.png', '88×48'],
+  ])('keeps %s on the asset with the ratio message', async (_name, ratio, path, size) => {
+    openai().http.route('GET /files/near-wide.png', { bytes: (await makeImage('png', 88, 48)).bytes, contentType: 'image/png' });
     const project = await host.createProject('画幅检查');
-    openai().imageAnswer({ url: mediaUrl('/files/wide.png') });
+    openai().imageAnswer({ url: mediaUrl(path) });
     const old: AssetImage = { imageUrl: 'old-sheet', imageId: 'asset-img-hero-1-1', sourceSpec: '[]', imageVersions: [] };
     const page = await loadPage([hero({ characterImage: old })]);
-    const answer = await generate(page, hero(), square(project.id));
-    expect(answer).toEqual({ success: false, error: expect.stringContaining('项目要求 1:1，实际尺寸为 64×36') });
-    expect(page.record('hero')).toEqual({ ...old, generating: false, error: answer.success ? '' : answer.error });
+    const answer = await generate(page, hero(), { id: project.id, generationConfig: { aspectRatio: ratio, aspectRatioLocked: true } });
+    const message = `生成结果画幅异常：项目要求 ${ratio}，实际尺寸为 ${size}。请重新生成或在剪辑中选择裁切/背景填充。`;
+    expect(answer).toEqual({ success: false, error: message });
+    expect(page.record('hero')).toMatchObject({ imageUrl: mediaUrl(path), source: 'generated', generating: false, error: message });
+
+    await page.saved();
+    const kept = page.record('hero');
+    const file = join(project.path, 'media', `${kept.imageId}.png`);
+    expect(kept).toMatchObject({ imagePath: file, remoteImageUrl: mediaUrl(path), generating: false, error: message });
+    expect(existsSync(file)).toBe(true);
     expect(page.taskRecords('assetImage')).toEqual([
-      expect.objectContaining({ status: 'failed', title: '角色图生成失败：林雪', rawError: expect.stringContaining('实际尺寸为 64×36') }),
+      expect.objectContaining({ status: 'failed', title: '角色图生成失败：林雪', rawError: expect.stringContaining(`实际尺寸为 ${size}`), result: mediaUrl(path) }),
     ]);
   });
 

@@ -1,7 +1,8 @@
 // One asset's design sheet: the prompt and size from the asset and the project, the stage's image model, a task
 // record, the provider call with the previous sheet as the only reference while it still matches the asset, the
 // aspect check, and the new record written into the asset. The file is saved into the project in the background.
-// The routine answers a result record and never throws; a failure keeps the previous image and shows the error.
+// The routine answers a result record and never throws; a failure keeps the previous image and shows the error. A
+// picture off the project's ratio was paid for: it becomes the asset's sheet all the same, the check's message on it.
 import { supportsImageToImage } from '../../ai/modelCapabilities';
 import { createGenerationProvider } from '../../ai/providerFactory';
 import type { GenerationProvider } from '../../ai/providers/GenerationProvider';
@@ -274,6 +275,7 @@ async function generateSheet(input: GenerateAssetImageInput, services: AssetImag
 
   let result: GenerationResult | null = null;
   let failure = '';
+  let ratioMessage = '';
   try {
     const provider = services.createProvider(model);
     const validation = await provider.validate();
@@ -298,7 +300,7 @@ async function generateSheet(input: GenerateAssetImageInput, services: AssetImag
         failure = result?.error || NO_IMAGE_RESULT;
       } else if (aspectRatio) {
         const check = await services.checkAspect(result.url, aspectRatio);
-        if (check.checked && !check.valid) failure = check.message || NO_IMAGE_RESULT;
+        if (check.checked && !check.valid) ratioMessage = check.message || NO_IMAGE_RESULT;
       }
     }
   } catch (error) {
@@ -320,7 +322,7 @@ async function generateSheet(input: GenerateAssetImageInput, services: AssetImag
     source: 'generated',
     sourceSpec,
     generating: false,
-    error: null,
+    error: ratioMessage || null,
   };
   const written = settle(generated);
   // An asset the creator deleted meanwhile is gone from the pipeline (one added again under its name has another id):
@@ -341,18 +343,19 @@ async function generateSheet(input: GenerateAssetImageInput, services: AssetImag
   }
   // A picture answered as inline bytes lives in the asset (and in the project's file once saved); copied into the task
   // history, every such sheet would add megabytes to the file that is rewritten at each change of any task.
-  updateTaskRecord(task.id, {
-    status: 'success',
-    title: `${label}图生成完成：${name}`,
-    progress: 100,
-    progressMsg: '资产图生成完成',
-    ...(url.startsWith('data:') ? {} : { result: url }),
-  });
+  const kept = url.startsWith('data:') ? {} : { result: url };
+  updateTaskRecord(
+    task.id,
+    ratioMessage
+      ? { status: 'failed', title: `${label}图生成失败：${name}`, progressMsg: '资产图生成失败', error: ratioMessage, ...kept }
+      : { status: 'success', title: `${label}图生成完成：${name}`, progress: 100, progressMsg: '资产图生成完成', ...kept },
+  );
+  if (ratioMessage) console.warn(`${LOG} 生成结果画幅与项目不符，图片已保留在资产:`, assetId);
   if (written && project?.id) {
     const projectId = String(project.id);
     void whileLanding(projectId, () => saveIntoProject(services, put, generated, projectId));
   }
-  return { success: true, url };
+  return ratioMessage ? { success: false, error: ratioMessage } : { success: true, url };
 }
 
 /** The sheet saved into the project's media folder under its image id; its own address when the save fails. */
@@ -397,7 +400,7 @@ async function saveIntoProject(
       // A picture that came as inline bytes now lives in the file; only a real address is worth keeping.
       ...(remoteUrl.startsWith('data:') ? {} : { remoteImageUrl: remoteUrl }),
       generating: false,
-      error: null,
+      error: generated.error ?? null,
       ...(title ? { title } : {}),
     };
     put((stored) => (stored && stored.imageId === generated.imageId && !stored.generating ? local : null));
