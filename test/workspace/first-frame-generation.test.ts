@@ -451,12 +451,22 @@ describe('one first frame', () => {
     expect(page.taskRecords()).toEqual([]);
   });
 
-  it('fails a 16:9 picture for a 1:1 project and keeps the shot as it was', async () => {
-    const page = await loadPage({ shots: shotsOf(1), project: { generationConfig: { aspectRatio: '1:1' } } });
+  // The picture was paid for: one off the project's ratio (also a size real services answer, 1408×768 for 16:9)
+  // lands on the shot and in the project waiting for revision, the check's message as its issue and on the failure.
+  it.each([
+    ['a 16:9 picture for a 1:1 project', '1:1', '/files/wide.png', '64×36'],
+    ['a 1408×768 shape for a 16:9 project', '16:9', '/files/near-wide.png', '88×48'],
+  ])('keeps %s on the shot, waiting for revision', async (_name, ratio, path, size) => {
+    openai().http.route('GET /files/near-wide.png', { bytes: (await makeImage('png', 88, 48)).bytes, contentType: 'image/png' });
+    openai().imageAnswer({ url: mediaUrl(path) });
+    const page = await loadPage({ shots: shotsOf(1), project: { generationConfig: { aspectRatio: ratio } } });
     await page.controller.generateSingleShotImage(page.shot('s1'), 0);
-    expect(page.shot('s1').imageUrl).toBeUndefined();
-    expect(page.notices[0].message).toContain('项目要求 1:1，实际尺寸为 64×36');
-    expect(page.taskRecords()[0]).toMatchObject({ status: 'failed', progress: 10, title: '分镜图生成失败：镜头1' });
+    const message = `生成结果画幅异常：项目要求 ${ratio}，实际尺寸为 ${size}。请重新生成或在剪辑中选择裁切/背景填充。`;
+    const shot = page.shot('s1');
+    expect(shot).toMatchObject({ imageReviewStatus: 'needs_revision', imageReviewIssue: message });
+    expect(existsSync(String(shot.imagePath))).toBe(true);
+    expect(page.notices[0].message).toContain(message);
+    expect(page.taskRecords()[0]).toMatchObject({ status: 'failed', title: '分镜图生成失败：镜头1', imageUrl: shot.imageUrl, imagePath: shot.imagePath });
   });
 });
 

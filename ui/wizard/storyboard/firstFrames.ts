@@ -531,9 +531,10 @@ async function generateFrame(
     if (!result?.success || !result.url) throw new Error(textOf(result?.error) || FIRST_FRAME_TEXTS.noImageUrl);
     // 13.
     if (canceled()) return dropLate(result, await saveIntoProject(result.url));
-    // 14.
+    // 14. A picture off the project's ratio was paid for: it lands like any other, waiting for revision with the
+    // check's message as its issue, and the job still reports that message as its failure.
     const check = await services.checkAspect(result.url, aspectRatio);
-    if (check.checked && !check.valid) throw new Error(check.message || FIRST_FRAME_TEXTS.failedProgress);
+    const ratioMessage = check.checked && !check.valid ? check.message || FIRST_FRAME_TEXTS.failedProgress : '';
 
     // 15.
     const picture = await saveIntoProject(result.url);
@@ -566,10 +567,27 @@ async function generateFrame(
         imagePath,
         ...(textOf(stored.imagePrompt) === startedPrompt ? { imagePrompt: shotPromptBase(shot) } : {}),
         imageModel: modelName,
-        ...(issue ? { imageReviewStatus: 'needs_revision' as const, imageReviewIssue: issue } : newFirstFrameReview()),
+        ...(ratioMessage || issue ? { imageReviewStatus: 'needs_revision' as const, imageReviewIssue: ratioMessage || issue } : newFirstFrameReview()),
       };
     });
     if (!reached) return keepUnplaced(picture);
+    if (ratioMessage) {
+      updateTaskRecord(task.id, {
+        status: 'failed',
+        title: `分镜图生成失败：${label}`,
+        progress: 10,
+        progressMsg: FIRST_FRAME_TEXTS.failedProgress,
+        error: ratioMessage,
+        hint: providerHint(ratioMessage, model.provider),
+        result: imageUrl,
+        imageUrl,
+        imagePath: imagePath ?? undefined,
+      });
+      console.warn(`${LOG} 生成结果画幅与项目不符，分镜图已写入分镜待修改:`, shotId);
+      progress('error', { error: ratioMessage });
+      leave();
+      return { success: false, error: ratioMessage };
+    }
     const referenceFallback = result.referenceFallback === true;
     const skippedReferenceImages = typeof result.skippedReferenceImages === 'number' ? result.skippedReferenceImages : 0;
     updateTaskRecord(task.id, {
