@@ -3,7 +3,7 @@
 // an own image model on the loopback OpenAI-compatible fake through the host relay, the host's download channel saves
 // the sheet into the project's media folder under the sheet id, and the shots live in the real pipeline store. The
 // fake can hold its answers, so that two sheets of one shot finish in the order the test picks.
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Asset, StoryboardShot } from '../../ui/pipeline/types';
@@ -395,15 +395,23 @@ describe('failures', () => {
     }
   }, 60_000);
 
-  it('fails a picture of the wrong proportions and keeps the shot’s sheets', async () => {
-    const square = await makeImage('png', 40, 40);
-    openai().http.route('GET /files/square.png', { bytes: square.bytes, contentType: 'image/png' });
-    openai().imageAnswer({ url: mediaUrl('/files/square.png') });
+  // The sheet was paid for: one off the project's ratio (also a size real services answer, 1408×768 for 16:9) is saved
+  // into the project and joins the shot's sheets; the check's message is the failure of its record and notice.
+  it.each([
+    ['a square sheet for a 16:9 project', '/files/square.png', 40, 40],
+    ['a 1408×768 shape for a 16:9 project', '/files/near-wide.png', 88, 48],
+  ])('keeps %s beside the shot’s sheets', async (_name, path, width, height) => {
+    openai().http.route(`GET ${path}`, { bytes: (await makeImage('png', width, height)).bytes, contentType: 'image/png' });
+    openai().imageAnswer({ url: mediaUrl(path) });
+    const project = await host.createProject('宫格画幅');
     const old = { id: 'grid-s1-2x2-1', imageUrl: 'vexo-file://local/old.png', rows: 2, cols: 2 };
     const page = await loadPage([{ id: 's1', description: '林夏关门', variationSheets: [old] }]);
-    await page.grid.generateNarrativeGridImage(page.context(unlocked), page.shot('s1'), 2, page.services);
-    expect(page.gridRecords()[0]).toMatchObject({ status: 'failed', progress: 10 });
-    expect(page.panel.notices.at(-1)?.type).toBe('error');
-    expect(page.shot('s1')?.variationSheets).toEqual([old]);
+    await page.grid.generateNarrativeGridImage(page.context(wideProject(project.id)), page.shot('s1'), 2, page.services);
+    const message = `生成结果画幅异常：项目要求 16:9，实际尺寸为 ${width}×${height}。请重新生成或在剪辑中选择裁切/背景填充。`;
+    const [kept, ...rest] = page.shot('s1')?.variationSheets ?? [];
+    expect(rest).toEqual([old]);
+    expect(existsSync(String(kept?.imagePath))).toBe(true);
+    expect(page.gridRecords()[0]).toMatchObject({ status: 'failed', progress: 10, rawError: message, imageUrl: kept?.imageUrl, imagePath: kept?.imagePath });
+    expect(page.panel.notices.at(-1)).toEqual({ type: 'error', message: `叙事宫格图生成失败：${message}` });
   });
 });

@@ -225,8 +225,10 @@ async function orderSheet(
     const ids = resultTaskIds(result);
     if (!result?.success && ids.cloudTaskId) cloudIds = { ...ids, ...taskPlace };
     if (!result?.success || !result.url) throw new Error(textOf(result?.error) || TEXTS.noResultUrl);
+    // A sheet off the project's ratio was paid for: it is saved and joins the shot's sheets all the same, and the
+    // check's message is still the failure its record and notice report.
     const check = await services.checkAspect(result.url, aspectRatio);
-    if (check.checked && !check.valid) throw new Error(check.message || TEXTS.noResultUrl);
+    const ratioMessage = check.checked && !check.valid ? check.message || TEXTS.noResultUrl : '';
 
     const id = gridSheetId(shot, n, services.now());
     let imageUrl = result.url;
@@ -265,6 +267,22 @@ async function orderSheet(
       });
       console.info(`${LOG} 分镜已删除，宫格图未写入分镜，已保留在任务记录:`, shotId);
       ctx.showNotice({ type: 'error', message: TEXTS.shotGone });
+      return;
+    }
+    if (ratioMessage) {
+      updateTaskRecord(task.id, {
+        status: 'failed',
+        title: gridFailedTitle(n, label),
+        progress: 10,
+        progressMsg: TEXTS.failedProgress,
+        error: ratioMessage,
+        hint: providerHint(ratioMessage, model.provider),
+        result: imageUrl,
+        imageUrl,
+        imagePath: imagePath ?? undefined,
+      });
+      console.warn(`${LOG} 生成结果画幅与项目不符，宫格图已保留在分镜:`, shotId);
+      ctx.showNotice({ type: 'error', message: gridFailedNotice(ratioMessage) });
       return;
     }
 
