@@ -131,12 +131,15 @@ describe('the director hand-offs of the real app', () => {
     await expect.poll(() => historyTitles(host.userDataDir)).toContain('图片生成成功');
   });
 
-  it('ends a still of the wrong shape as a failed card with the ratio message and raises it', async () => {
+  it('ends a still of the wrong shape as a failed card with the ratio message, keeping the paid still saved on it', async () => {
     openai.imageAnswer({ b64: (await png(1024, 1024)).toString('base64') });
     const message = await raised(callViewProp(page, 'onGenerateImage', request(dataUrlOf(await png(320, 180)))));
     expect(message).toBe('生成结果画幅异常：项目要求 16:9，实际尺寸为 1024×1024。请重新生成或在剪辑中选择裁切/背景填充。');
     const failed = (await cardsOnCanvas()).filter((entry) => entry.canvasType === 'director-generated-frame' && entry.progressMsg === '生成失败');
     expect(failed.map((entry) => entry.error)).toEqual([message]);
+    expect(String(failed[0]?.imagePath)).toContain(join(project.path, 'media'));
+    expect(mediaFiles(project).some((file) => file.startsWith(String(failed[0]?.id)))).toBe(true);
+    expect(failed[0]?.imageUrl).toBeTruthy();
   });
 
   it('keeps the provider URL with a note when the download guard refuses the answer', async () => {

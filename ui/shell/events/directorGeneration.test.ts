@@ -128,6 +128,25 @@ describe('generateDirectorImage', () => {
     expect(run.focused).toEqual([]);
   });
 
+  // The still was paid for: one off the frame's ratio is saved and stays on its card beside the check's message.
+  it('keeps a still of the wrong shape on its card, saved into the project', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const message = '生成结果画幅异常：项目要求 16:9，实际尺寸为 1408×768。请重新生成或在剪辑中选择裁切/背景填充。';
+    const { run, go } = setup({ shape: { checked: true, valid: false, message } });
+    await expect(go()).rejects.toThrow(message);
+    const id = 'director-gen-shot-1-1700000000000';
+    expect(run.saves).toEqual([{ imageUrl: 'https://cdn.example/still.png', projectId: 'p1', fileName: id }]);
+    expect(Object.assign({}, ...run.cards)).toMatchObject({
+      id,
+      imageUrl: 'vexo-file://local/still.png',
+      thumbnail: 'vexo-file://local/still.png',
+      imagePath: '/projects/p1/media/still.png',
+      generating: false,
+      progressMsg: '生成失败',
+      error: message,
+    });
+  });
+
   it.each<[string, SavedImageAnswer | Error]>([
     ['a refused save', { success: false, error: '下载地址不受信任' }],
     ['a thrown save', new Error('下载地址不受信任')],

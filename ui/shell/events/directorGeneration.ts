@@ -182,8 +182,10 @@ export async function generateDirectorImage(request: DirectorImageRequest, deps:
     const resultUrl = text(answer?.url);
     if (!answer?.success || !resultUrl) throw new Error(text(answer?.error) || '图片生成服务没有返回结果');
 
+    // A still off the frame's ratio was paid for: it is saved and stays on its card, and the check's message is
+    // still the failure the card shows and the caller gets.
     const shape = await services.checkResultAspectRatio(resultUrl, ratio, 'image');
-    if (shape.checked && !shape.valid) throw new Error(shape.message || '生成结果画幅异常');
+    const ratioMessage = shape.checked && !shape.valid ? shape.message || '生成结果画幅异常' : '';
 
     let url = resultUrl;
     let path: string | null = null;
@@ -205,6 +207,11 @@ export async function generateDirectorImage(request: DirectorImageRequest, deps:
       }
     }
 
+    if (ratioMessage) {
+      console.warn(`${DIRECTOR_LOG_TAG} 生成结果画幅与镜头不符，画面已保留在卡片:`, id);
+      update({ title, imageUrl: url, thumbnail: url, imagePath: path });
+      throw new Error(ratioMessage);
+    }
     update({ title, imageUrl: url, thumbnail: url, imagePath: path, generating: false, progress: 100, progressMsg });
     deps.focus(id);
     return { success: true, id, url, path, prompt, model: requestName, createdAt: new Date(now()).toISOString() };
