@@ -510,6 +510,16 @@ describe('reference-size probe', () => {
     expect(settingWrites()).toEqual([]);
   });
 
+  it('reports an unreachable server and a silent one in the creator\'s words, storing nothing', async () => {
+    const { probeReferenceSizeLimit } = await openPage();
+    const closed = await startHttpFake();
+    await closed.close();
+    expect(await probeReferenceSizeLimit(relayEntry({ baseURL: closed.origin }), 1024)).toEqual({ success: false, error: '无法连接到服务器，请检查 Base URL 是否正确' });
+    relay.answerSubmission({ hang: true });
+    expect(await probeReferenceSizeLimit(relayEntry(), 1024, { timeoutMs: 300 })).toEqual({ success: false, error: '连接超时，请检查 Base URL 是否正确' });
+    expect(settingWrites()).toEqual([]);
+  });
+
   it('probes only relay and custom entries', async () => {
     const { probeReferenceImageLimit } = await openPage();
     expect(await probeReferenceImageLimit(relayEntry({ provider: 'openai' }))).toEqual({ success: false, error: '当前线路不支持自动探测参考图大小上限' });

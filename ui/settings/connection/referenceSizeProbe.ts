@@ -88,7 +88,8 @@ export async function probeReferenceSizeLimit(
       },
       { timeoutMs: options.timeoutMs ?? REFERENCE_PROBE_TIMEOUT_MS, signal: options.signal },
     );
-    if (!reply.sent) return failed(missMessage(reply, reply.message || REFERENCE_PROBE_MESSAGES.failed));
+    // A server not reached is told in the creator's words; the page platform's own text for it is English.
+    if (!reply.sent) return failed(missMessage(reply, CONNECTION_MESSAGES.unreachable, REFERENCE_PROBE_MESSAGES.failed));
     const text = limitText(reply);
     const limitBytes = parseSizeLimitBytes(text);
     if (options.signal?.aborted) return failed(CONNECTION_MESSAGES.cancelled);
