@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startArkFake, type ArkFake } from '../test/fakes/ark';
+import { startHttpFake } from '../test/fakes/http-fake';
 import { startRelayFake, type RelayFake } from '../test/fakes/relay';
 import type { ConnectionTestResult } from '../ui/settings/models/types';
 import { startPageHarness, type PageHarness } from './pages';
@@ -55,6 +56,12 @@ describe('video connection tests from the page', () => {
     expect(await run('probeReferenceSizeLimit', { ...relayEntry, baseURL: relay.origin })).toMatchObject({ success: true, limitBytes: 16_777_216 });
     const [submission] = relay.submissions();
     expect(submission.files.map((file) => [file.fileName, file.bytes?.length])).toEqual([['reference-size-probe-32mb.png', 33_554_432]]);
+  });
+
+  it('tells a relay that cannot be reached in Chinese, not in the browser\'s words', async () => {
+    const closed = await startHttpFake();
+    await closed.close();
+    expect(await run('probeReferenceSizeLimit', { ...relayEntry, baseURL: closed.origin })).toEqual({ success: false, error: '无法连接到服务器，请检查 Base URL 是否正确' });
   });
 
   it('checks an Ark base URL across origins', async () => {
