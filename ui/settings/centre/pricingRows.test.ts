@@ -42,6 +42,13 @@ describe('buildPricingRuleRow', () => {
       { standardCredit: '0.5 积分/秒', standardTotal: '3 积分/次', standardTotalYuan: '¥0.30/次', scope: '每秒视频' },
     ],
     ['per_second 0.1 × 30 stays 3', { billingUnit: 'per_second', creditPrice: 0.1, duration: 30 }, { standardTotal: '3 积分/次' }],
+    // An unpriced rule is not free: its one-use total is left out, as its per-second price is.
+    [
+      'per_second without a price has no total',
+      { billingUnit: 'per_second', duration: 5 },
+      { standardCredit: '未配置 积分/秒', standardTotal: '', standardTotalYuan: '', proTotal: '', proTotalYuan: '' },
+    ],
+    ['per_second with only a Pro price totals only Pro', { billingUnit: 'per_second', proCreditPrice: 0.4, duration: 5 }, { standardTotal: '', proTotal: '2 积分/次' }],
     ['no total for other units', { billingUnit: 'per_image', creditPrice: 8, duration: 5 }, { standardTotal: '', standardCredit: '8 积分/张' }],
     ['an unknown unit', { billingUnit: 'per_frame', creditPrice: 2 }, { scope: 'per_frame', standardCredit: '2 积分/次' }],
     [

@@ -239,8 +239,10 @@ export function buildPricingRuleRow(detail: unknown, rule: unknown, position: nu
 
   const duration = Number(merged.duration);
   const totals = unit === 'per_second' && duration > 0;
-  const standardTotal = totals ? wholeCredits(standardCredits, duration) : null;
-  const proTotal = totals ? wholeCredits(proCredits, duration) : null;
+  // An unpriced side has no one-use total: "0 积分/次" would read as free.
+  const totalOf = (credits: number) => (totals && isPositive(credits) ? wholeCredits(credits, duration) : null);
+  const standardTotal = totalOf(standardCredits);
+  const proTotal = totalOf(proCredits);
   const totalText = (total: number | null) => (total === null ? '' : `${formatWholeNumber(total)} 积分/次`);
   const totalYuanText = (total: number | null) => {
     const yuan = total === null ? null : creditsToYuan(total, rate);
