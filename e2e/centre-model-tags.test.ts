@@ -1,5 +1,6 @@
 // The cards of the personal centre that list cloud models, in the real app, with model names long enough to fill
-// the side column: each kind tag stays one line high beside its name, whatever the name's length.
+// the side column: each kind tag stays one line high beside its name, whatever the name's length; in the price
+// table of 积分 a long name and a long rule label stay inside their own column.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSignedInApp, type SignedInApp } from './harness';
 
@@ -29,6 +30,27 @@ function brokenTags(selector: string): Promise<string[]> {
   );
 }
 
+async function syncCentre(): Promise<void> {
+  const page = app.page;
+  await page.locator('.vexo-rail-item[data-nav="settings"]').click();
+  await page.locator('.vexo-settings-nav').getByRole('button', { name: '个人中心', exact: true }).click();
+  const centre = page.locator('.vexo-centre');
+  await centre.getByRole('button', { name: '同步账号' }).click();
+  await expect.poll(() => centre.textContent()).toContain('同步成功。');
+}
+
+/** The texts inside each price row that reach past the right edge of the cell (model or prices) holding them. */
+function pastTheirCell(): Promise<string[]> {
+  return app.page.locator('.vexo-centre-price-list').evaluate((list) =>
+    Array.from(list.querySelectorAll<HTMLElement>('.vexo-centre-price-model, .vexo-centre-price-cells')).flatMap((cell) => {
+      const edge = cell.getBoundingClientRect().right;
+      return Array.from(cell.querySelectorAll<HTMLElement>('strong, span, p'))
+        .filter((text) => text.getBoundingClientRect().right > edge + 0.5)
+        .map((text) => `${text.textContent}: 超出 ${Math.round(text.getBoundingClientRect().right - edge)}px`);
+    }),
+  );
+}
+
 describe('the model cards of the personal centre', () => {
   it.each([
     ['a name that wraps', '超长显示名称的视频模型'.repeat(3)],
@@ -38,14 +60,22 @@ describe('the model cards of the personal centre', () => {
       { id: 'clip-long', displayName: name, kind: 'VIDEO', modelType: 'video', creditPrice: 60 },
       { id: 'paint-2', displayName: 'Paint 2', kind: 'IMAGE', modelType: 'image', creditPrice: 8 },
     ]);
-    const page = app.page;
-    await page.locator('.vexo-rail-item[data-nav="settings"]').click();
-    await page.locator('.vexo-settings-nav').getByRole('button', { name: '个人中心', exact: true }).click();
-    const centre = page.locator('.vexo-centre');
-    await centre.getByRole('button', { name: '同步账号' }).click();
-    await expect.poll(() => centre.textContent()).toContain('同步成功。');
-    const list = page.locator('.vexo-centre-model-list');
+    await syncCentre();
+    const list = app.page.locator('.vexo-centre-model-list');
     await expect.poll(async () => (await list.locator('li').allTextContents()).sort()).toEqual([`${name}视频`, 'Paint 2图片'].sort());
     expect(await brokenTags('.vexo-centre-model-list')).toEqual([]);
+  });
+});
+
+describe('the price table of the personal centre', () => {
+  const longName = 'clip_pro_with_an_unusually_long_identifier_name_for_the_price_table_v2';
+  it.each([
+    ['its name', { displayName: longName, creditPrice: 60 }],
+    ['the label of a rule', { displayName: 'Clip', pricingRules: [{ id: 'r1', label: `${longName}_text_to_video_1080p`, creditPrice: 60 }] }],
+  ])('keeps a long unbroken text inside its cell: %s', async (_, model) => {
+    app.cloud.setModels([{ id: 'clip-long', kind: 'VIDEO', modelType: 'video', ...model }]);
+    await syncCentre();
+    await expect.poll(() => app.page.locator('[data-price-row="clip-long"]').textContent()).toContain(longName);
+    expect(await pastTheirCell()).toEqual([]);
   });
 });
