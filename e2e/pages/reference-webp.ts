@@ -82,4 +82,26 @@ function endLoadedWorker(): void {
   loadedWorker = null;
 }
 
-Object.assign(window, { referenceWebp: { runJob, loadWorker, runInLoadedWorker, endLoadedWorker } });
+export interface ShownPicture {
+  width: number;
+  height: number;
+  /** RGBA as Base64, as the page draws the picture on a canvas. */
+  rgba: string;
+}
+
+/** The picture as the page itself shows it: an image element drawn on a canvas and read back. */
+async function shownPixels(url: string): Promise<ShownPicture> {
+  const image = new Image();
+  image.src = url;
+  await image.decode();
+  const canvas = document.createElement('canvas');
+  canvas.width = image.naturalWidth;
+  canvas.height = image.naturalHeight;
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  if (!context) throw new Error('no 2d context');
+  context.drawImage(image, 0, 0);
+  const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+  return { width: canvas.width, height: canvas.height, rgba: toBase64(data.buffer as ArrayBuffer) };
+}
+
+Object.assign(window, { referenceWebp: { runJob, loadWorker, runInLoadedWorker, endLoadedWorker, shownPixels } });
