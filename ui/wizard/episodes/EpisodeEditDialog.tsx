@@ -38,14 +38,38 @@ export function hasText(text: string): boolean {
   return hasVisibleText(text);
 }
 
-export interface EpisodeDraft {
+type EpisodeTexts = Pick<EpisodeEdit, 'title' | 'sourceCopy'>;
+
+export interface EpisodeDraft extends EpisodeTexts {
   episodeId: string;
-  title: string;
-  sourceCopy: string;
+  /** The episode's texts the inputs started from: a field still holding its own was not typed in. */
+  from: EpisodeTexts;
 }
 type Inputs = EpisodeDraft;
 
-const seed = (episode: Episode): Inputs => ({ episodeId: episode.id, title: episode.title ?? '', sourceCopy: episode.sourceCopy ?? '' });
+const textsOf = (episode: Episode): EpisodeTexts => ({ title: episode.title ?? '', sourceCopy: episode.sourceCopy ?? '' });
+const seed = (episode: Episode): Inputs => ({ episodeId: episode.id, ...textsOf(episode), from: textsOf(episode) });
+const FIELDS = ['title', 'sourceCopy'] as const;
+
+/** Whether the inputs hold text typed in that the episode, as it stands, does not. */
+function holdsTyping(inputs: Inputs, episode: Episode): boolean {
+  const stored = textsOf(episode);
+  return FIELDS.some((field) => inputs[field] !== inputs.from[field] && inputs[field] !== stored[field]);
+}
+
+/**
+ * A kept draft over the episode as it stands now: what was typed comes back, and a field not typed in shows the
+ * episode's own text, which may have changed since (an import landing), rather than the older one it started from.
+ */
+function takenBack(held: EpisodeDraft, episode: Episode): Inputs {
+  const inputs = seed(episode);
+  for (const field of FIELDS) {
+    if (held[field] === held.from[field]) continue;
+    inputs[field] = held[field];
+    inputs.from[field] = held.from[field];
+  }
+  return inputs;
+}
 
 /** The inputs of a dialog that left the page unsaved, by project. */
 export const heldEpisodeDrafts = draftShelf<EpisodeDraft>('[EpisodeEdit]');
@@ -59,7 +83,7 @@ function OpenEpisodeEditDialog({ episode, onSave, onCancel }: EpisodeEditDialogP
   const projectId = usePipelineContext()?.currentProject?.id ?? '';
   const [inputs, setInputs] = useState<Inputs>(() => {
     const held = heldEpisodeDrafts.peek(projectId);
-    return held?.episodeId === episode.id ? held : seed(episode);
+    return held?.episodeId === episode.id ? takenBack(held, episode) : seed(episode);
   });
   const titleRef = useRef<HTMLInputElement>(null);
   // Another episode while open: both inputs are seeded from it.
@@ -79,8 +103,7 @@ function OpenEpisodeEditDialog({ episode, onSave, onCancel }: EpisodeEditDialogP
     if (heldEpisodeDrafts.peek(opened.projectId)?.episodeId === opened.episode.id) heldEpisodeDrafts.drop(opened.projectId);
     return () => {
       const { projectId: project, episode: shown, typed } = latest.current;
-      const stored = seed(shown);
-      if (settled.current || (typed.title === stored.title && typed.sourceCopy === stored.sourceCopy)) return;
+      if (settled.current || !holdsTyping(typed, shown)) return;
       heldEpisodeDrafts.hold(project, typed);
     };
   }, []);

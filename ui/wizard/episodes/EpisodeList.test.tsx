@@ -1,4 +1,4 @@
-import { createElement } from 'react';
+import { act, createElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, type FakeBridge } from '../../test/fakeBridge';
 import { usePageHooks } from '../../test/pageHooks';
@@ -142,5 +142,75 @@ describe('an episode saved without a title of its own', () => {
     click(buttonByText(dialog()!, '保存'));
     expect(lastSaved()?.episodes[1]).toMatchObject({ id: 'ep-2', title: '第 2 集', sourceCopy: '雨停了。' });
     expect(rowTitles(list)).toEqual(['开端', '第 2 集']);
+  });
+});
+
+// The dialog leaves the page without 保存 or 取消 when the sign-in page takes the window, and keeps what was typed for
+// the list drawn after signing in again. The episode's own text may change while the dialog is open (an import from
+// the prompt factory landing): that text is not the creator's, and must neither come back as a draft nor be written
+// back over the newer text.
+describe('the episode dialog drawn again after the sign-in page took the window', () => {
+  const EPISODE = { id: 'ep-1', episodeIndex: 1, title: '开端', sourceCopy: '林夏推开旧书店的门。' };
+  const NEWER = '林夏推开旧书店的门，风铃轻响。';
+
+  /** The list over a bridge that loads what was saved last, with the pipeline at hand for changes made elsewhere. */
+  async function mountAgainAndAgain() {
+    vi.resetModules();
+    fake = createFakeBridge();
+    let stored: unknown = stateWith([EPISODE]);
+    fake.answer('getConfig', () => ({}));
+    fake.answer('loadPipelineData', () => structuredClone(stored));
+    fake.answer('savePipelineData', (data) => {
+      stored = { ...(stored as object), ...(data as object) };
+      return { success: true };
+    });
+    install(fake.bridge);
+    const [pipeline, episodes] = await Promise.all([import('../../shell/pipeline'), import('./index')]);
+    let context: ReturnType<typeof pipeline.usePipelineContext> = null;
+    function Probe() {
+      context = pipeline.usePipelineContext();
+      return null;
+    }
+    const mount = async () => {
+      const view = render(
+        createElement(pipeline.ProjectPipelineProvider, {
+          currentProject: { id: 'p1', name: '项目' },
+          onPipelineComplete: () => undefined,
+          syncCloudModels: async () => null,
+          children: [createElement(episodes.EpisodeList, { key: 'list' }), createElement(Probe, { key: 'probe' })],
+        }),
+      );
+      await settle();
+      return view;
+    };
+    return { mount, pipeline: () => context!.pipeline! };
+  }
+
+  it('keeps nothing when nothing was typed, though the episode\'s text changed while it was open', async () => {
+    const { mount, pipeline } = await mountAgainAndAgain();
+    const first = await mount();
+    click(byLabel(first.container, '编辑'));
+    act(() => pipeline().updateEpisodeSourceCopy('ep-1', NEWER));
+    first.unmount();
+
+    await mount();
+    expect(dialog()).toBeNull();
+  });
+
+  it('brings back what was typed over the episode as it stands now: a field not typed in shows and keeps its newer text', async () => {
+    const { mount, pipeline } = await mountAgainAndAgain();
+    const first = await mount();
+    click(byLabel(first.container, '编辑'));
+    typeInto(document.querySelector('input[name="episodeTitle"]'), '雨夜来客');
+    act(() => pipeline().updateEpisodeSourceCopy('ep-1', NEWER));
+    first.unmount();
+
+    await mount();
+    expect({
+      title: document.querySelector<HTMLInputElement>('input[name="episodeTitle"]')?.value,
+      source: document.querySelector<HTMLTextAreaElement>('textarea[name="episodeSource"]')?.value,
+    }).toEqual({ title: '雨夜来客', source: NEWER });
+    click(buttonByText(dialog()!, '保存'));
+    expect(lastSaved()?.episodes[0]).toMatchObject({ id: 'ep-1', title: '雨夜来客', sourceCopy: NEWER });
   });
 });
