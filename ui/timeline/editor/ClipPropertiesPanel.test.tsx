@@ -161,6 +161,20 @@ describe('ClipPropertiesPanel', () => {
     expect(props.onVideoPatch).toHaveBeenCalledWith('v1', { start: 1, end: limit });
   });
 
+  // Two frames at the very end of an 8 s file leave less than the smallest span between the in point and the end.
+  it.each([
+    ['a number past the end', '20'],
+    ['a number just past the end', '8.01'],
+    ['a number before the in point', '7'],
+  ])('never moves the out point of a clip shorter than the smallest span past the media end, for %s', (_name, text) => {
+    const short: TimelineClip = { ...video, start: 7.9333, end: 8, sourceMediaDuration: 8 };
+    const { container, props } = panel({ videoClip: short });
+    const field = input(container, '视频出点');
+    typeText(field, text);
+    leave(field);
+    expect(props.onVideoPatch).toHaveBeenCalledWith('v1', { start: 7.9333, end: 8 });
+  });
+
   it('commits what was typed for a clip when another clip is chosen before the field was left', () => {
     const { container, rerender, props } = panel();
     typeText(input(container, '视频入点'), '2');

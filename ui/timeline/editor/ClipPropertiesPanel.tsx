@@ -49,12 +49,15 @@ export function sourceRangeLimits(clip: TimelineClip) {
   const inPoint = clipSourceIn(clip);
   const outPoint = clipSourceOut(clip);
   const known = readFinite(clip.sourceMediaDuration) ?? 0;
+  const outMax = Math.max(outPoint, known);
   return {
     inPoint,
     outPoint,
     inMax: Math.max(0, outPoint - MIN_SOURCE_SPAN),
-    outMin: inPoint + MIN_SOURCE_SPAN,
-    outMax: Math.max(outPoint, known),
+    // A clip already shorter than the smallest span at the end of its file keeps its out point there: the end of the
+    // media bounds the out point before the span does.
+    outMin: Math.min(inPoint + MIN_SOURCE_SPAN, outMax),
+    outMax,
   };
 }
 
