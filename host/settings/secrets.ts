@@ -116,8 +116,9 @@ function sameConnection(a: unknown, b: unknown): boolean {
  * The stored item each item of the new list replaces (undefined for a new one). An item takes the stored item with
  * its id. The page gives a stored entry a new id when it reads it without a usable one (none, blank, or one an
  * earlier entry of the list already holds), so an item whose id the stored list does not hold takes the first
- * stored item still unmatched that had no usable id and points at the same endpoint. A list without any ids pairs
- * by place.
+ * stored item still unmatched that had no usable id and points at the same endpoint. A list stored without any ids
+ * (an older file, or a kind stored as one record) is matched the same way: place alone would hand a removed entry's
+ * secret to the entry that moved up, or to a new one put in its place.
  */
 function storedCounterparts(incoming: readonly unknown[], stored: readonly unknown[]): unknown[] {
   const byId = new Map<string, number>();
@@ -125,7 +126,6 @@ function storedCounterparts(incoming: readonly unknown[], stored: readonly unkno
     const id = listItemId(item);
     if (id !== '' && !byId.has(id)) byId.set(id, index);
   });
-  if (byId.size === 0) return incoming.map((_item, index) => stored[index]);
   const taken = new Set<number>(byId.values());
   const found = incoming.map((item) => byId.get(listItemId(item)));
   return incoming.map((item, position) => {

@@ -328,6 +328,36 @@ describe('secrets that cannot be decrypted when a whole list is saved back', () 
     ]);
   });
 
+  // Stored without ids (an older file) the entries can only be told apart by where they send their requests.
+  it.each([
+    [
+      'the first of two entries removed',
+      [{ provider: 'openai', modelName: 'm1', apiKey: 'SECRET-1' }, { provider: 'openai', modelName: 'm2', apiKey: 'SECRET-2' }],
+      (entries: Array<Record<string, unknown>>) => entries.slice(1),
+      ['SECRET-2'],
+    ],
+    [
+      'the single old record replaced by an entry of another endpoint',
+      { provider: 'openai', modelName: 'm1', apiKey: 'SECRET-1' },
+      (entries: Array<Record<string, unknown>>) => [{ ...entries[0], id: 'm-new', modelName: 'other', apiKey: '' }],
+      [''],
+    ],
+    [
+      'a new entry put ahead of the stored ones',
+      [{ provider: 'openai', modelName: 'm1', apiKey: 'SECRET-1' }],
+      (entries: Array<Record<string, unknown>>) => [{ id: 'm-new', provider: 'openai', modelName: 'other', apiKey: '' }, ...entries],
+      ['', 'SECRET-1'],
+    ],
+  ])('stay with the endpoint they were made for when %s', (_label, storedLlm, edit, expected) => {
+    const home = createAesSafeStorage();
+    makeStore(home).set('llm', storedLlm);
+    const elsewhere = makeStore(createAesSafeStorage());
+    const lists = splitModelsByKind(readModelLists(elsewhere.get()).entries);
+    expect(elsewhere.set('llm', edit(lists.llm as Array<Record<string, unknown>>))).toBe(true);
+    const secrets = (makeStore(home).get('llm') as Array<Record<string, unknown>>).map((entry) => entry.apiKey);
+    expect(secrets).toEqual(expected);
+  });
+
   it('give way to a key typed anew', () => {
     const home = createAesSafeStorage();
     makeStore(home).set('llm', [{ id: 'a', apiKey: 'SECRET-A' }, { id: 'b', apiKey: 'SECRET-B' }]);
