@@ -356,6 +356,25 @@ describe('an order still unpaid when the centre closed', () => {
     await page.cleanup();
   });
 
+  it('leaves an order made again on another channel to expire once the newer one is credited', async () => {
+    const first = await signedInCentre();
+    const abandoned = await orderFirstPackage(first);
+    click(sponsor(first.centre()).querySelector('[data-channel="alipay"]'));
+    await until(() => posts().length === 2 && orderNoShown(first.centre()) !== abandoned && idle(first.centre()));
+    const paid = orderNoShown(first.centre());
+    cloud.payOrder(paid);
+    await first.cleanup();
+
+    const page = await signedInCentre();
+    await until(() => textOf(page.centre()).includes('赞助订单已到账'));
+    vi.advanceTimersByTime(15_000);
+    await settle();
+    // The creator paid the order made last: the one it replaced is no order to pay again.
+    expect(orderPanel(page.centre())).toBeNull();
+    expect(statusAsks()).toEqual([]);
+    await page.cleanup();
+  });
+
   it.each([
     ['the service answers it expired', '已过期', (_orderNo: string) => cloud.advanceClock(16 * 60_000)],
     [

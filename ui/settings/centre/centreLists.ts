@@ -152,8 +152,11 @@ export function createCentreLists(): CentreListsStore {
         const listed = typeof orderNo === 'string' && orderNo ? orders.find((order) => order.orderNo === orderNo) : undefined;
         // The centre forgets its order when it closes, while the service keeps it: an order still waiting for its
         // payment or its credits (the QR code may have been scanned before the centre closed) becomes the current
-        // one again, so that it is watched until credited and can be confirmed. One past its expiry stays closed.
-        const resumed = !state.currentOrder && !listed ? orders.find((order) => isOrderAwaitingCredit(order, Date.now())) : undefined;
+        // one again, so that it is watched until credited and can be confirmed. One past its expiry stays closed. Only
+        // the order made last (the list is newest first) is taken up: an older one was replaced by it (another
+        // channel or package), and its QR code shown again would ask for a second payment.
+        const madeLast = orders[0];
+        const resumed = !state.currentOrder && !listed && madeLast && isOrderAwaitingCredit(madeLast, Date.now()) ? madeLast : undefined;
         const current = listed ?? resumed;
         update({ sponsorshipOrders: orders, ...(current ? { currentOrder: current } : {}) });
         return orders;
