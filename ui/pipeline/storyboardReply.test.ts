@@ -206,6 +206,11 @@ describe('flat shot lists', () => {
       { storyboards: [{ id: 'a', order: 1, description: '第一镜' }, { id: 'a', order: 1, description: '第一镜' }, { id: 'b', order: 2, description: '第二镜' }] },
       [['a', '第一镜'], ['b', '第二镜']],
     ],
+    [
+      'the very same entry written twice without an order, which is one shot',
+      { storyboards: [{ id: 'a', description: '第一镜' }, { id: 'a', description: '第一镜' }, { id: 'b', description: '第二镜' }] },
+      [['a', '第一镜'], ['b', '第二镜']],
+    ],
   ])('loses no shot to a repeated id: %s', (_label, reply, expected) => {
     expect(normalizeStoryboardShots(reply).map((shot) => [shot.id, shot.description])).toEqual(expected);
   });

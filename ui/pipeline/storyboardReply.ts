@@ -173,21 +173,22 @@ function flatEntriesOf(reply: OpenRecord): ReplyEntry[] {
  * ids), and drops a shot of a flat list only when it is the very same entry again; another shot under that id
  * (agents number the shots of every scene from shot-1 anew) is kept under a suffix the same way.
  */
-function withDistinctIds(shots: readonly { shot: StoryboardShot; idGiven: boolean }[], clips: boolean): StoryboardShot[] {
+function withDistinctIds(shots: readonly { shot: StoryboardShot; idGiven: boolean; value: unknown }[], clips: boolean): StoryboardShot[] {
   const given = new Set(shots.filter((entry) => entry.idGiven).map((entry) => entry.shot.id));
   const seen = new Set<string>();
-  const firstHolder = new Map<string, StoryboardShot>();
+  // The entry as the reply wrote it: a shot built from it takes its place as its order when it states none.
+  const firstHolder = new Map<string, string>();
   const kept: StoryboardShot[] = [];
   const free = (id: string) => firstFreeId(id, (candidate) => seen.has(candidate) || given.has(candidate));
-  for (const { shot, idGiven } of shots) {
+  for (const { shot, idGiven, value } of shots) {
     let id = shot.id;
     if (!idGiven) {
       id = free(shot.id);
     } else if (seen.has(id)) {
-      if (clips || JSON.stringify(firstHolder.get(id)) === JSON.stringify(shot)) continue;
+      if (clips || firstHolder.get(id) === JSON.stringify(value)) continue;
       id = free(shot.id);
     } else {
-      firstHolder.set(id, shot);
+      firstHolder.set(id, JSON.stringify(value));
     }
     seen.add(id);
     kept.push(id === shot.id ? shot : { ...shot, id, ...(shot.productionUnit === 'clip' ? { clipId: id } : {}) });
@@ -237,7 +238,7 @@ export function normalizeStoryboardShots(reply: unknown): StoryboardShot[] {
   const entries = clips ?? flatEntriesOf(record);
   const sequence = pickDirectorSequence(record);
   const shots = entries
-    .map(({ value, idGiven }, index) => ({ shot: storyboardShot(value, index + 1, sequence), idGiven }))
+    .map(({ value, idGiven }, index) => ({ shot: storyboardShot(value, index + 1, sequence), idGiven, value }))
     .filter(({ shot }) => hasVisibleText(shot.text) || hasVisibleText(shot.description) || hasVisibleText(shot.imagePrompt));
   return withDistinctIds(shots, clips !== null)
     .map((shot, index) => ({ shot, index }))
