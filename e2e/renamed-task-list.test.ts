@@ -15,6 +15,8 @@ const hosts = hostsOverOneCloud();
 let userDataDir = '';
 
 afterEach(async () => {
+  // The host writes into its user-data folder until it has ended: it goes first, then the folder.
+  await hosts.stop();
   if (userDataDir) await rm(userDataDir, { recursive: true, force: true });
   userDataDir = '';
 });
