@@ -168,6 +168,19 @@ describe('partial rewrites', () => {
     expect(bench.focused).toEqual(['script']);
   });
 
+  it.each<[string, string]>([
+    ['a new request typed for the next passage', '把下一场的台词写短'],
+    ['an emptied request field', ''],
+  ])('an adoption after %s is named by the request the rewrite answered', async (_name, typedSince) => {
+    const bench = asked('巴特尔翻身上马。');
+    await requestRewrite(bench);
+    bench.setRewriteInstruction(typedSince);
+    expect(applyPartialRewrite(bench)).toBe(true);
+    const story = bench.story();
+    expect(story.versions.map((version) => version.reason)).toEqual(['让他更主动', '局部修改前']);
+    expect(story.messages.at(-1)?.content).toBe('我采纳了对剧本选中部分的修改：让他更主动');
+  });
+
   it('switching the stage tab drops the selection and the pending rewrite', async () => {
     const bench = asked('巴特尔翻身上马。');
     await requestRewrite(bench);

@@ -304,6 +304,7 @@ export async function runPartnerAction(
             stage: selection.stage,
             selection,
             base,
+            instruction: overrides.instruction?.trim() ?? '',
             replacement: String(reply.replacement).trim(),
             reason: typeof reply.reason === 'string' ? reply.reason : '',
             impact: typeof reply.impact === 'string' ? reply.impact : '',
@@ -461,8 +462,7 @@ export function applyPartialRewrite(bench: PartnerWorkbench): boolean {
     bench.setError(errorMessage(error));
     return false;
   }
-  const instruction = bench.rewriteInstruction();
-  bench.update((current) => withRewrittenText(current, pending.stage, next, instruction));
+  bench.update((current) => withRewrittenText(current, pending.stage, next, pending.instruction));
   bench.setPendingRewrite(null);
   bench.setSelection(null);
   bench.setRewriteInstruction('');

@@ -152,6 +152,8 @@ export interface PendingRewrite {
   selection: TextSelection;
   /** The whole text of that stage when the rewrite was asked for. */
   base: string;
+  /** The creator's request it answers (trimmed); the request field may hold another one by the time it is adopted. */
+  instruction: string;
   replacement: string;
   reason: string;
   impact: string;
