@@ -32,3 +32,8 @@ export function firstCharacter(text: string): string {
   const first = GRAPHEMES.segment(text)[Symbol.iterator]().next();
   return first.done ? '' : first.value.segment;
 }
+
+/** How many characters `text` holds as the user sees them: an emoji sequence or a letter with its marks counts one. */
+export function characterCount(text: string): number {
+  return Array.from(GRAPHEMES.segment(text)).length;
+}

@@ -3,6 +3,7 @@
 // into production.
 import { useState, type RefObject } from 'react';
 import { copyText } from '../../shell/tasks/copyText';
+import { characterCount } from '../../lib/textCuts';
 import { PARTNER_VERSION_REASONS } from './storyEdits';
 import { stageText } from './replies';
 import {
@@ -265,7 +266,7 @@ export function TextStage({ handle, actions, controls, stage, editorRef }: Stage
 
       <div className="vexo-partner-card" data-rewrite>
         <p className="vexo-partner-muted">
-          {selection ? `已选中 ${[...selection.original].length} 字；只会替换这段文字` : '选中上方文字，可让搭档只修改这一段'}
+          {selection ? `已选中 ${characterCount(selection.original)} 字；只会替换这段文字` : '选中上方文字，可让搭档只修改这一段'}
         </p>
         <div className="vexo-partner-row">
           <input
