@@ -70,6 +70,11 @@ describe('a service text without its credentials', () => {
     ['cacheKey=img-1 licenseKey=test-LEAKCHECK2', 'cacheKey=img-1 licenseKey=[已隐藏]'],
     ['retry data=token=test-LEAKCHECK3', 'retry data=token=[已隐藏]'],
     ['GET https://gw.example.com/v1/key/AbCd1234EfGh5678IjKl/x failed', 'GET https://gw.example.com/v1/key/[已隐藏]/x failed'],
+    // A credential word written in two capitalised halves, or run together with the word before it, is still one.
+    ['login failed: passWord=test-LEAKCHECK4&userName=a', 'login failed: passWord=[已隐藏]&userName=a'],
+    ['UserPassWord=test-LEAKCHECK5 dbPassWd=test-LEAKCHECK6', 'UserPassWord=[已隐藏] dbPassWd=[已隐藏]'],
+    ['https://gw.example.com/login?userpwd=test-LEAKCHECK7&oauth=test-LEAKCHECK8', 'https://gw.example.com/login?userpwd=[已隐藏]&oauth=[已隐藏]'],
+    ['https://gw.example.com/s?awscredential=test-LEAKCHECK9&PassWord=test-LEAKCHECKA', 'https://gw.example.com/s?awscredential=[已隐藏]&PassWord=[已隐藏]'],
   ])('%s', (text, shown) => {
     expect(withoutSecrets(text)).toBe(shown);
   });

@@ -33,8 +33,10 @@ export function isCredentialName(name: string): boolean {
   const words = nameWords(name);
   const last = words.at(-1);
   if (last === undefined) return false;
-  if (/(?:token|secret|password|passwd|signature)$/.test(last)) return true;
-  if (['pwd', 'auth', 'credential', 'credentials'].includes(last)) return true;
+  // These words are read on the name run together, so that one written in capitalised halves (`passWord`, `PassWd`)
+  // or joined to the word before it (`userpwd`, `oauth`) is still found.
+  if (/(?:token|secret|password|passwd|signature|pwd|auth|credential)$/.test(words.join(''))) return true;
+  if (last === 'credentials') return true;
   if (words.length === 1 && last === 'sig') return true;
   if (!last.endsWith('key') || ORDINARY_KEY_WORDS.has(last)) return false;
   const owner = last === 'key' ? words.at(-2) : last.slice(0, -'key'.length);
