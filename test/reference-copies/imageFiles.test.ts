@@ -257,6 +257,10 @@ describe('pictures cut short', () => {
     ['a PNG without IEND', (f) => f.png.subarray(0, f.png.length - 12), SNIFF_MESSAGES.pngIncomplete],
     ['a whole WebP', (f) => f.webp, null],
     ['a WebP cut inside its image data', (f) => cut(f.webp, 0.5), SNIFF_MESSAGES.webpIncomplete],
+    // Decoders read a WebP up to the end its RIFF header states: bytes after it (here one that reads as a chunk far
+    // longer than the file) are no part of the picture.
+    ['a WebP with bytes after its RIFF end', (f) => withTail(f.webp, [0x58, 0x59, 0x5a, 0x57, 0xff, 0xff, 0xff, 0x7f, 1, 2, 3, 4]), null],
+    ['a WebP whose RIFF size runs past the file', (f) => cut(f.webp, 0.999), SNIFF_MESSAGES.webpIncomplete],
     ['a GIF, which is not walked', () => new TextEncoder().encode('GIF89a\x01\x00'), null],
   ])('%s', async (_case, make, message) => {
     expect(cutShortPictureMessage(make(await files()))).toBe(message);
