@@ -59,15 +59,17 @@ function inspector(flags: Pick<WorkspaceInspectorProps, 'exporting' | 'generatin
   const { container } = render(createElement(WorkspaceInspector, props));
   const exports = [...container.querySelectorAll('[aria-label="导出"] button')] as HTMLButtonElement[];
   const generate = container.querySelector('.director-generate') as HTMLButtonElement;
-  const ratio = container.querySelector('[aria-label="摄影机"] .director-field:nth-of-type(3) select') as HTMLSelectElement | null;
-  return { exports, generate, ratio };
+  const cameraChoice = (nth: number) => container.querySelector(`[aria-label="摄影机"] .director-field:nth-of-type(${nth}) select`) as HTMLSelectElement | null;
+  return { exports, generate, shotSize: cameraChoice(1), focalLength: cameraChoice(2), ratio: cameraChoice(3) };
 }
 
-/** The shot of a stored document whose camera keeps its ratio in another shape. */
-function storedShotWithRatio(aspectRatio: unknown): DirectorShot {
-  const stored = { version: 2, activeStageId: 'st', stages: [{ id: 'st', name: '客厅', cast: [], shots: [{ id: 's1', number: 1, name: '开场', actorStates: [], camera: { aspectRatio } }], activeShotId: 's1' }] };
+/** The shot of a stored document whose camera holds these fields. */
+function storedShotWithCamera(camera: Record<string, unknown>): DirectorShot {
+  const stored = { version: 2, activeStageId: 'st', stages: [{ id: 'st', name: '客厅', cast: [], shots: [{ id: 's1', number: 1, name: '开场', actorStates: [], camera }], activeShotId: 's1' }] };
   return normalizeDirectorProject(stored).stages[0]!.shots[0]!;
 }
+
+const storedShotWithRatio = (aspectRatio: unknown) => storedShotWithCamera({ aspectRatio });
 
 describe('WorkspaceInspector', () => {
   it.each([
@@ -97,5 +99,19 @@ describe('WorkspaceInspector', () => {
   ])('a stored camera ratio kept as %s still shows the camera section', (_name, aspectRatio, shown) => {
     const { ratio } = inspector({ exporting: false, generating: false }, storedShotWithRatio(aspectRatio));
     expect(ratio?.value).toBe(shown);
+  });
+
+  it.each([
+    ['a listed lens and size', { focalLength: 85, shotSize: '近景' }, ['近景', '85']],
+    ['a lens and a size the choices do not list', { focalLength: 40, shotSize: '大特写' }, ['大特写', '40']],
+    ['a lens kept as text', { focalLength: '135' }, ['中景', '135']],
+    ['no lens and no size', { focalLength: null, shotSize: null }, ['中景', '45']],
+    ['a lens that is no length', { focalLength: -20, shotSize: '' }, ['中景', '45']],
+  ])('a stored camera with %s shows what the shot is taken with', (_name, camera, shown) => {
+    const { shotSize, focalLength } = inspector({ exporting: false, generating: false }, storedShotWithCamera(camera));
+    expect([shotSize?.value, focalLength?.value]).toEqual(shown);
+    // What is shown is one of the choices, so the listed ones stay pickable.
+    expect(shotSize?.selectedOptions[0]?.textContent).toBe(shown[0]);
+    expect(focalLength?.selectedOptions[0]?.textContent).toBe(`${shown[1]} mm`);
   });
 });

@@ -22,6 +22,9 @@ import {
   radiansOf,
   SHOT_SIZES,
   shownCameraHeight,
+  shownFocalLength,
+  shownShotSize,
+  choicesShowing,
   type ImageModelChoice,
 } from './workspaceRules';
 
@@ -230,6 +233,10 @@ function CameraSection({ shot, onAutoFrame, updateCamera, onFocalLength, onCamer
   const camera = shot.camera;
   // A ratio kept in another shape by a damaged or foreign document counts as none; it cannot be listed as a choice.
   const cameraRatio = typeof camera.aspectRatio === 'string' && camera.aspectRatio !== '' ? camera.aspectRatio : '16:9';
+  // A size or lens outside the choices (an older or foreign document) is shown as itself, not as the first entry,
+  // which could then not be picked.
+  const shotSize = shownShotSize(camera);
+  const focalLength = shownFocalLength(camera);
   return (
     <section className="director-panel" aria-label="摄影机">
       <div className="director-panel__head">
@@ -240,8 +247,8 @@ function CameraSection({ shot, onAutoFrame, updateCamera, onFocalLength, onCamer
       </div>
       <label className="director-field">
         <span>景别</span>
-        <select value={camera.shotSize} onChange={(event) => updateCamera({ shotSize: event.target.value })}>
-          {SHOT_SIZES.map((size) => (
+        <select value={shotSize} onChange={(event) => updateCamera({ shotSize: event.target.value })}>
+          {choicesShowing(SHOT_SIZES, shotSize).map((size) => (
             <option key={size} value={size}>
               {size}
             </option>
@@ -250,8 +257,8 @@ function CameraSection({ shot, onAutoFrame, updateCamera, onFocalLength, onCamer
       </label>
       <label className="director-field">
         <span>焦段</span>
-        <select value={String(camera.focalLength)} onChange={(event) => onFocalLength(Number(event.target.value))}>
-          {FOCAL_LENGTHS.map((length) => (
+        <select value={String(focalLength)} onChange={(event) => onFocalLength(Number(event.target.value))}>
+          {choicesShowing(FOCAL_LENGTHS, focalLength).map((length) => (
             <option key={length} value={String(length)}>
               {length} mm
             </option>
@@ -261,7 +268,7 @@ function CameraSection({ shot, onAutoFrame, updateCamera, onFocalLength, onCamer
       <label className="director-field">
         <span>画幅</span>
         <select value={lockedRatio ?? cameraRatio} disabled={lockedRatio !== null} onChange={(event) => updateCamera({ aspectRatio: event.target.value })}>
-          {[...new Set([...FRAME_RATIOS, lockedRatio ?? cameraRatio])].map((ratio) => (
+          {choicesShowing(FRAME_RATIOS, lockedRatio ?? cameraRatio).map((ratio) => (
             <option key={ratio} value={ratio}>
               {ratio}
             </option>

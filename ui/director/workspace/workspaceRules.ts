@@ -35,6 +35,27 @@ function cameraHeightOf(camera: Partial<DirectorCamera> | null | undefined): num
   return typeof height === 'number' && Number.isFinite(height) ? height : DEFAULT_CAMERA_HEIGHT;
 }
 
+/** The shot size shown under "景别": the stored text, or 中景 when the camera has none. */
+export function shownShotSize(camera: Partial<DirectorCamera> | null | undefined): string {
+  const size = camera?.shotSize;
+  return typeof size === 'string' && size.trim() !== '' ? size.trim() : '中景';
+}
+
+/** The lens shown under "焦段", in mm: the stored length (also one kept as text), or 45 when the camera has none. */
+export function shownFocalLength(camera: Partial<DirectorCamera> | null | undefined): number {
+  const stored: unknown = camera?.focalLength;
+  const length = typeof stored === 'number' ? stored : typeof stored === 'string' && stored.trim() !== '' ? Number(stored) : NaN;
+  return Number.isFinite(length) && length > 0 ? length : 45;
+}
+
+/**
+ * The entries of a choice that shows `shown`: the listed ones, and `shown` after them when the list lacks it, so that
+ * a stored value outside the list is shown as itself and every listed one can still be picked.
+ */
+export function choicesShowing<T>(listed: readonly T[], shown: T): T[] {
+  return listed.includes(shown) ? [...listed] : [...listed, shown];
+}
+
 /** The camera height shown under "机位高度". */
 export function shownCameraHeight(camera: Partial<DirectorCamera> | null | undefined): number {
   return cameraHeightOf(camera);
