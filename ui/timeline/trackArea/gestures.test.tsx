@@ -194,6 +194,26 @@ describe('the gesture machine', () => {
     expect(machine.handleEscape()).toBe(false);
   });
 
+  it.each([
+    ['without a fade', {}],
+    ['with a fade of its own', { videoFadeIn: 0.5 }],
+  ] as const)('Escape during a fade drag on a clip %s puts the handle and its shade back and sets no fade', (_name, fades) => {
+    const { machine, frames, calls, block, at, change } = setup({ selection: [{ type: 'video', id: 'va' }] });
+    change({ pixelsPerSecond: ZOOM, videoClips: [{ ...videoA, ...fades }, videoB] });
+    const handle = block('video:va').querySelector<HTMLElement>('[data-fade-handle="left"]')!;
+    const overlay = () => block('video:va').querySelector<HTMLElement>('[data-fade-overlay="left"]');
+    const drawn = () => [handle.style.left, overlay()?.style.width ?? null, handle.querySelector<HTMLElement>('.vexo-track-fade-label')?.hidden ?? true];
+    const before = drawn();
+    machine.handleTrackPointerDown(at(handle, 110));
+    machine.handlePointerMove(at(handle, 110 + 0.8 * ZOOM));
+    frames.flush();
+    expect(drawn()).not.toEqual(before);
+    expect(machine.handleEscape()).toBe(true);
+    expect(drawn()).toEqual(before);
+    machine.finishPointerGesture(at(handle, 110 + 0.8 * ZOOM), false);
+    expect(calls.onFade).not.toHaveBeenCalled();
+  });
+
   // vb (4 … 6 s) is pressed and dragged; then the zoom doubles, or an undo puts vb at 7 s, before the drag ends.
   it.each([
     ['a move, zoom doubled', 'body', { pixelsPerSecond: 2 * ZOOM, videoClips: [videoA, videoB] }],
