@@ -181,6 +181,42 @@ describe('the stage settings popover', () => {
   });
 });
 
+describe('the stage settings after a background sync of the cloud catalogue', () => {
+  const cloudImage = (id: string, displayName: string, creditPrice: number): ModelConfig => ({
+    id: `cloud-${id}`,
+    source: 'cloud',
+    managedByCloud: true,
+    modelType: 'image',
+    modelName: id,
+    cloudModelId: id,
+    name: displayName,
+    displayName,
+    creditPrice,
+    billingMode: 'per_image',
+  });
+  const before = [cloudImage('first', '首选画师', 3), cloudImage('chosen', '选中画师', 5)];
+
+  it.each<[string, ModelConfig[], string, string]>([
+    ['renamed and repriced: the new name and price', [before[0], cloudImage('chosen', '选中画师 新版', 8)], '选中画师 新版', '资产图：8 积分 / 张'],
+    ['taken off the catalogue: the model the run falls back to', [before[0]], '首选画师', '资产图：3 积分 / 张'],
+  ])('the chosen model %s', async (_name, after, shown, price) => {
+    localStorage.setItem('Vexo_storyboard_stage_model_p1_stage2_image', 'cloud-chosen');
+    const settings = { cloud: { models: before } };
+    const { view } = await mountPanel({ settings });
+    const prices = () => view.container.querySelector('[data-credit-prices]')?.textContent ?? '';
+    expect(prices()).toContain('资产图：5 积分 / 张');
+
+    // A sync started elsewhere (a generation's own load, the dock) stores the new catalogue and says so.
+    settings.cloud.models = after;
+    act(() => void window.dispatchEvent(new Event('cloud-models-refreshed')));
+    await settle();
+    expect(prices()).toContain(price);
+    click(settingsButton(view.container, 2));
+    expect(shownText(select(view.container, 2, 'stage2:image'))).toBe(shown);
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('the credit estimate box', () => {
   it('prices one asset image and one storyboard image at their stage resolutions', async () => {
     const priced = (id: string, price1k: number, price2k: number): ModelConfig => ({

@@ -1,12 +1,14 @@
 // The image, video and speech model lists of the production panel: read from the stored settings on mount, then again
-// after the cloud sync, and again after the sync whenever model entries or the cloud catalogue change. An answer
+// after the cloud sync, and again after the sync whenever model entries or the cloud catalogue change (a sync that
+// another caller started, a generation's own load or the dock's, is told only as `cloud-models-refreshed`). An answer
 // applies only when no later read has applied yet, so a slow earlier answer cannot bring back a model removed in
 // between; answers after unmount are dropped.
 import { useEffect, useState } from 'react';
 import { listImageModels, listTtsModels, listVideoModels, type ModelConfig } from '../shell/models';
+import { CLOUD_MODELS_REFRESHED_EVENT } from '../shell/cloud/configLoader';
 import { loadConfigWithCloudSync, readConfigSafe } from './configLoad';
 
-export const MODEL_LIST_REFRESH_EVENTS = ['image-models-updated', 'video-models-updated', 'music-models-updated'] as const;
+export const MODEL_LIST_REFRESH_EVENTS = ['image-models-updated', 'video-models-updated', 'music-models-updated', CLOUD_MODELS_REFRESHED_EVENT] as const;
 
 export interface WizardModelLists {
   imageModels: ModelConfig[];
