@@ -10,7 +10,18 @@ import {
   resolveSafeHttpTarget,
   type HostResolver,
 } from './address-guard';
-import { CLOUD_TRANSPORT, brokenBodyText, codeOf, connectionFailureText, conventionalCode, failureCode, messageOf, textBodyResult, type HttpProxyResult } from './types';
+import {
+  CLOUD_TRANSPORT,
+  brokenBodyText,
+  codeOf,
+  connectionFailureText,
+  conventionalCode,
+  failureCode,
+  messageOf,
+  textBodyResult,
+  unreadableAnswerText,
+  type HttpProxyResult,
+} from './types';
 
 export const AWS_V4_ALGORITHM = 'AWS4-HMAC-SHA256';
 export const MAX_PRESIGNED_UPLOAD_SECONDS = 3600;
@@ -438,8 +449,11 @@ export function createCloudTransport(options: CloudTransportOptions): CloudTrans
       } catch (error) {
         const code = conventionalCode(networkErrorCode(error));
         // A body cut off part-way is already told in the creator's words.
-        const known = error instanceof CloudResponseBrokenError || error instanceof CloudResponseTooLargeError ? undefined : connectionFailureText(code);
-        if (known) console.warn(`[CloudTransport] 连接失败: ${cloudErrorMessage(error)}`);
+        const ownWords = error instanceof CloudResponseBrokenError || error instanceof CloudResponseTooLargeError;
+        const connection = ownWords ? undefined : connectionFailureText(code);
+        const known = connection ?? (ownWords ? undefined : unreadableAnswerText(error));
+        if (connection) console.warn(`[CloudTransport] 连接失败: ${cloudErrorMessage(error)}`);
+        else if (known) console.warn(`[CloudTransport] 回应无法读取: ${cloudErrorMessage(error)}`);
         return { ok: false, error: known ?? cloudErrorMessage(error), ...(code ? { code } : {}), transport: CLOUD_TRANSPORT };
       }
       if (route === 'api') registry.register(request.page, request.url.href, result);

@@ -9,11 +9,14 @@ import { HEADER_NOT_SENDABLE, MAX_HTTP_RESPONSE_BYTES, type HostResolver } from 
 import { HTTP_DIAGNOSTICS_FILE } from './diagnostics';
 import { createHttpRelay, pageIdentity, registerHttpChannels, type HttpRelay } from './relay';
 import { startLoopbackServer, type LoopbackServer } from './testing/loopback-server';
+import { UNREADABLE_ANSWERS, startRawAnswerServer } from './testing/misbehaving-server';
 import { WRONG_PROTOCOL_CASES } from './testing/other-service';
 import { CERTIFICATE_FAULTS, otherNameCertificate, startTlsServer } from './testing/tls-server';
 import { connectionFailureText } from './types';
 import { runBundledScript } from '../lib/test-support';
 import type { IpcEvent, IpcOneWayListener, IpcRequestHandler, ShellIpc, ShellWindow } from '../shell/types';
+import { friendlyGenerationError, GENERATION_ERROR_MESSAGES } from '../../ui/ai/generationErrors';
+import { isRetryableCloudError } from '../../ui/shell/cloud/retryable';
 
 const PAGE = 'page:test';
 const UTF8_BOM = Buffer.from([0xef, 0xbb, 0xbf]);
@@ -503,6 +506,31 @@ describe('a connection reset by the service', () => {
       const result = await relay.request(PAGE, { url: peer.origin + '/v1/chat/completions', method: 'POST', body: '{}', requestId: 'rst' });
       expect(result).toEqual({ ok: false, error, code: 'ECONNRESET' });
     } finally {
+      await peer.close();
+    }
+  });
+});
+
+describe('an answer the client cannot read', () => {
+  // Both ways out: the guarded client of a model service the settings name, and the cloud's own network stack.
+  const ROUTES: Array<[string, (origin: string) => HttpRelay, string | undefined]> = [
+    ['a model service', (origin) => relayFor([origin]), undefined],
+    ['the cloud', (origin) => relayFor([], { cloudBaseUrl: origin }), 'cloud-net'],
+  ];
+  const CASES = ROUTES.flatMap(([route, relay, transport]) => UNREADABLE_ANSWERS.map(([label, wire, error, code]) => [route, label, relay, transport, wire, error, code] as const));
+
+  it.each(CASES)('from %s, %s, is answered in Chinese; the client\'s English goes only to the log', async (_route, _label, relay, transport, wire, error, code) => {
+    freshUserData();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const peer = await startRawAnswerServer(wire);
+    try {
+      const result = await relay(peer.origin).request(PAGE, { url: `${peer.origin}/api/v1/chat/completions`, method: 'POST', body: '{}', requestId: 'bad' });
+      expect(result).toEqual({ ok: false, error, ...(code ? { code } : {}), ...(transport ? { transport } : {}) });
+      // Only a body cut short is worth another try; the card of a job that failed so shows its general failure.
+      expect(isRetryableCloudError(result)).toBe(code === 'ECONNRESET');
+      expect(friendlyGenerationError({ error: result.error })).toBe(GENERATION_ERROR_MESSAGES.generic);
+    } finally {
+      warn.mockRestore();
       await peer.close();
     }
   });

@@ -29,7 +29,19 @@ import {
 } from './cloud-transport';
 import { unpackBody } from './content-coding';
 import { appendHttpDiagnostics, diagnosticsLine } from './diagnostics';
-import { CLOUD_TRANSPORT, HOST_TRANSPORT, brokenBodyText, codeOf, connectionFailureText, conventionalCode, failureCode, messageOf, textBodyResult, type HttpProxyResult, type RelayRequest } from './types';
+import {
+  CLOUD_TRANSPORT,
+  HOST_TRANSPORT,
+  brokenBodyText,
+  connectionFailureText,
+  conventionalCode,
+  failureCode,
+  messageOf,
+  textBodyResult,
+  unreadableAnswerText,
+  type HttpProxyResult,
+  type RelayRequest,
+} from './types';
 import { isRecord } from '../lib/common';
 
 export const HTTP_REQUEST_DEADLINE_MS = 180_000;
@@ -87,7 +99,7 @@ function requestBody(payload: RelayRequest): string | Buffer | undefined {
 
 /** Errors raised while the response body streams in. */
 function bodyError(error: unknown): RelayFailure | unknown {
-  const broken = brokenBodyText(codeOf(error));
+  const broken = brokenBodyText(failureCode(error));
   return broken ? new RelayFailure(broken, 'ECONNRESET') : error;
 }
 
@@ -102,6 +114,11 @@ function errorResult(error: unknown): HttpProxyResult {
     return failure(known, conventional);
   }
   if (error instanceof AddressGuardError) return failure(error.message, error.code);
+  const unreadable = unreadableAnswerText(error);
+  if (unreadable) {
+    console.warn(`[HttpRelay] 回应无法读取: ${messageOf(error, '')}`);
+    return failure(unreadable, conventional);
+  }
   return failure(messageOf(error, '网络错误'), conventional);
 }
 

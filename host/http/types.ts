@@ -84,7 +84,37 @@ export const BODY_CODING_CUT_SHORT = 'BODY_CODING_CUT_SHORT';
  */
 export function brokenBodyText(code: string | undefined): string | undefined {
   if (code === 'UND_ERR_SOCKET' || code === 'ECONNRESET') return '响应连接中断';
-  if (code === 'UND_ERR_RES_CONTENT_LENGTH_MISMATCH' || code === BODY_CODING_CUT_SHORT) return '响应未完整接收';
+  if (code === 'UND_ERR_RES_CONTENT_LENGTH_MISMATCH' || code === BODY_CODING_CUT_SHORT || code === PARSER_EOF_CODE) return '响应未完整接收';
+  return undefined;
+}
+
+/**
+ * An answer that came but that the client could not read, in the creator's words, by the client's code: a head
+ * beyond the client's size limit, or a length that its own head contradicts (two lengths, one that is no number).
+ * The client names these only in English ("Headers Overflow Error").
+ */
+const UNREADABLE_ANSWER_TEXTS: Record<string, string> = {
+  UND_ERR_HEADERS_OVERFLOW: '服务器回应的头部过大，无法读取',
+  UND_ERR_RES_CONTENT_LENGTH_MISMATCH: '服务器回应的长度与其声明的长度不符，无法读取',
+};
+
+/** Any other answer the client's HTTP parser refuses: a broken status line, a stray byte in a header, a bad chunk. */
+const MALFORMED_ANSWER = '服务器的回应不符合 HTTP 格式，无法读取';
+
+/**
+ * The creator's text of an answer the client could not read, followed by the client's code, or by the parser's own
+ * reason where the parser gave no code; undefined for any other failure. Node's fetch keeps the failure in its
+ * cause ("fetch failed", "terminated"), which is read too.
+ */
+export function unreadableAnswerText(error: unknown): string | undefined {
+  for (const candidate of [error, (error as { cause?: unknown } | null)?.cause]) {
+    const code = codeOf(candidate);
+    if (code && Object.hasOwn(UNREADABLE_ANSWER_TEXTS, code)) return `${UNREADABLE_ANSWER_TEXTS[code]}（${code}）`;
+    if (isParserError(candidate)) {
+      const detail = code ?? parserReason(candidate);
+      return detail ? `${MALFORMED_ANSWER}（${detail}）` : MALFORMED_ANSWER;
+    }
+  }
   return undefined;
 }
 
@@ -95,16 +125,34 @@ export function codeOf(error: unknown): string | undefined {
 
 /** The parser's reason for an answer that does not begin as HTTP does. */
 const NOT_HTTP_REASON = '(Expected HTTP/';
+/** The parser's reason for a connection closed before the answer it was reading ended (a chunked body cut short). */
+const EOF_REASON = '(Invalid EOF state)';
+/** The parser's code of that failure. */
+const PARSER_EOF_CODE = 'HPE_INVALID_EOF_STATE';
+/** How the client opens every reason its HTTP parser gives. */
+const PARSER_MESSAGE_OPENING = 'Response does not match the HTTP/1.1 protocol (';
+
+function isParserError(error: unknown): boolean {
+  return (error as { name?: unknown } | null)?.name === 'HTTPParserError';
+}
+
+/** The parser's own reason inside the client's message ("Invalid status code"), or '' when it gave none. */
+function parserReason(error: unknown): string {
+  const message = messageOf(error, '');
+  return message.startsWith(PARSER_MESSAGE_OPENING) && message.endsWith(')') ? message.slice(PARSER_MESSAGE_OPENING.length, -1) : message;
+}
 
 /**
- * The client's code of a failure. Its HTTP parser names an answer that is no HTTP only in English, leaving the code
- * out: that one failure gets the parser's own code back.
+ * The client's code of a failure. Its HTTP parser names its failures only in English, leaving the code out: an
+ * answer that is no HTTP and a connection closed mid-answer get the parser's own code back.
  */
 export function failureCode(error: unknown): string | undefined {
   const own = codeOf(error);
   if (own) return own;
-  const name = (error as { name?: unknown } | null)?.name;
-  return name === 'HTTPParserError' && messageOf(error, '').includes(NOT_HTTP_REASON) ? 'HPE_INVALID_CONSTANT' : undefined;
+  if (!isParserError(error)) return undefined;
+  const message = messageOf(error, '');
+  if (message.includes(NOT_HTTP_REASON)) return 'HPE_INVALID_CONSTANT';
+  return message.includes(EOF_REASON) ? PARSER_EOF_CODE : undefined;
 }
 
 export function messageOf(error: unknown, fallback: string): string {

@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createAesSafeStorage } from '../../test/fakes/safe-storage';
 import { HEADER_NOT_SENDABLE } from '../http/refusals';
 import { startLoopbackServer, type LoopbackServer } from '../http/testing/loopback-server';
+import { UNREADABLE_ANSWERS, startRawAnswerServer } from '../http/testing/misbehaving-server';
 import { CERTIFICATE_FAULTS, startTlsServer, withoutCode } from '../http/testing/tls-server';
 import { CONFIG_FILE, createSettingsStore, type SettingsStore } from '../settings/store';
 import {
@@ -200,6 +201,21 @@ describe('judging the text-to-video answer', () => {
     const answer = await probe()(entry({ baseURL: origin }));
     expect(answer.success).toBe(false);
     expect(!answer.success && answer.error).toMatch(/^网络错误：.+/);
+  });
+});
+
+describe('an endpoint whose answer the client cannot read', () => {
+  it.each(UNREADABLE_ANSWERS)('(%s) fails in Chinese; the client\'s English goes only to the log', async (_label, wire, error) => {
+    const peer = await startRawAnswerServer(wire);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      store.set('imageGen', { provider: 'custom', baseURL: peer.origin });
+      expect(await probe()(entry({ baseURL: peer.origin }))).toEqual({ success: false, error: `网络错误：${error}` });
+      expect(warn.mock.calls.some((call) => String(call[0]).startsWith('[VideoProbe]'))).toBe(true);
+    } finally {
+      warn.mockRestore();
+      await peer.close();
+    }
   });
 });
 

@@ -15,7 +15,7 @@ import {
   type HostResolver,
 } from '../http/address-guard';
 import { unpackBody } from '../http/content-coding';
-import { brokenBodyText, codeOf, connectionFailureText, conventionalCode, decodedBodyText, failureCode } from '../http/types';
+import { brokenBodyText, connectionFailureText, conventionalCode, decodedBodyText, failureCode, unreadableAnswerText } from '../http/types';
 import { IDLE_CODES, isRecord, messageOf } from '../lib/common';
 import { isModelNotFoundError } from '../lib/model-not-found';
 
@@ -138,7 +138,7 @@ export async function sendProbeRequest(baseURL: string, apiKey: string, body: un
       for await (const chunk of enforceResponseSize(response, cap)) chunks.push(chunk);
     } catch (error) {
       // The answer's head had come: a body cut off part-way is told as such, not as a server never reached.
-      const broken = brokenBodyText(codeOf(error));
+      const broken = brokenBodyText(failureCode(error));
       if (!broken || deadline.signal.aborted) throw error;
       console.warn(`[VideoProbe] 探测回应未完整接收: ${messageOf(error)}`);
       return { kind: 'error', message: broken };
@@ -167,6 +167,11 @@ export async function sendProbeRequest(baseURL: string, apiKey: string, body: un
     if (known) {
       console.warn(`[VideoProbe] 连接探测地址失败: ${messageOf(error)}`);
       return { kind: 'error', message: known };
+    }
+    const unreadable = unreadableAnswerText(error);
+    if (unreadable) {
+      console.warn(`[VideoProbe] 探测回应无法读取: ${messageOf(error)}`);
+      return { kind: 'error', message: unreadable };
     }
     return { kind: 'error', message: messageOf(error) };
   } finally {
