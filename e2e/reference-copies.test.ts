@@ -6,8 +6,9 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Dialog, Page } from 'playwright-core';
 import { JPEG_INCOMPLETE } from '../ui/ai/references/cutShort';
+import { REFERENCE_UNDECODABLE } from '../ui/ai/workers/referenceCodecs';
 import { SNIFF_MESSAGES } from '../ui/ai/workers/referenceImageSniff';
-import { jpegOf, photoLike, pngOf, rgbaPng, testPattern } from '../test/reference-webp/fixtures';
+import { jpegOf, photoLike, pngOf, rgbaPng, testPattern, undecodableJpeg, undecodablePng, undecodableWebp } from '../test/reference-webp/fixtures';
 import { nodeReferenceCodecs } from '../test/reference-webp/nodeCodecs';
 import { startPageHarness, type PageHarness } from './pages';
 import type { PreparationReport, PreparationSpec } from './pages/reference-copies';
@@ -189,6 +190,23 @@ describe('reference image copies in Chromium', () => {
     expect(report.result).toEqual({ success: false, errorType: 'validation', error: message });
     expect(report.sent).toBeUndefined();
     expect(dialogs).toEqual([]);
+    expect(pageErrors).toEqual([]);
+  });
+
+  // Whole files whose image data their decoder refuses: the question is asked, and after the yes the refusal leads
+  // with the creator's sentence, the decoder's own English kept behind it.
+  it.each<{ file: string; type: string; make: () => Promise<Uint8Array>; decoder: string }>([
+    { file: 'noise.png', type: 'image/png', make: async () => undecodablePng(400, 300), decoder: '`unwrap_throw` failed' },
+    { file: 'noise.webp', type: 'image/webp', make: () => undecodableWebp(photoLike(400, 300)), decoder: 'Decoding error' },
+    { file: 'bad-table.jpg', type: 'image/jpeg', make: () => undecodableJpeg(400, 300), decoder: 'The source image could not be decoded.' },
+  ])('refuses $file its decoder cannot read in Chinese after the yes, sending nothing', async ({ file, type, make, decoder }) => {
+    dialogs.splice(0);
+    const bytes = await make();
+    const url = harness.serveFixture(`reference-${file}`, bytes, type);
+    const report = await prepare({ url, limit: bytes.length - 1, modelId: `undecodable-${file}` });
+    expect(report.result).toEqual({ success: false, errorType: 'validation', error: `${REFERENCE_UNDECODABLE}（${decoder}）` });
+    expect(report.sent).toBeUndefined();
+    expect(dialogs.map((dialog) => dialog.type)).toEqual(['confirm']);
     expect(pageErrors).toEqual([]);
   });
 });

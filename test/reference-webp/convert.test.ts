@@ -2,7 +2,8 @@
 // in for (by sharp). Lossless: exact images only, verified byte for byte; lossy: 95, 90, 85 within the limit.
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { defaultOptions } from '@jsquash/webp/meta.js';
-import { loadWasmCodecs } from '../../ui/ai/workers/referenceCodecs';
+import { REFERENCE_COPY_MESSAGES } from '../../ui/ai/references/messages';
+import { REFERENCE_UNDECODABLE, loadWasmCodecs } from '../../ui/ai/workers/referenceCodecs';
 import {
   CONVERT_MESSAGES,
   LOSSLESS_SETTINGS,
@@ -11,7 +12,20 @@ import {
   type DecodedImage,
   type ReferenceCodecs,
 } from '../../ui/ai/workers/referenceWebpConvert';
-import { gama, jpegOf, losslessWebpOf, pngChunk, pngHeader, rgbaPng, testPattern, vp8x, webpChunk, webpFile } from './fixtures';
+import {
+  gama,
+  jpegOf,
+  losslessWebpOf,
+  pngChunk,
+  pngHeader,
+  rgbaPng,
+  testPattern,
+  undecodablePng,
+  undecodableWebp,
+  vp8x,
+  webpChunk,
+  webpFile,
+} from './fixtures';
 import { compileWasmCodec, nodeReferenceCodecs } from './nodeCodecs';
 
 const REFERENCE_READ_FAILED = 'REFERENCE_READ_FAILED';
@@ -178,13 +192,26 @@ describe('encoder settings and codec failures', () => {
     for (const settings of [LOSSLESS_SETTINGS, lossySettings(95)]) expect(Object.keys(settings).sort()).toEqual(keys);
   });
 
-  it('keeps the codec message and adds the code', async () => {
-    const codecs = loadWasmCodecs(compileWasmCodec);
-    expect(await failure(codecs.encodeWebp({ width: 0, height: 0, data: new Uint8ClampedArray(0) }, LOSSLESS_SETTINGS))).toEqual({
-      message: 'Encoding error.',
-      code: REFERENCE_READ_FAILED,
-    });
-    expect((await failure(codecs.decodeWebp(Uint8Array.of(1, 2, 3)))).code).toBe(REFERENCE_READ_FAILED);
+  // The codecs' own English stays as the detail of the creator's sentence.
+  it.each<[string, () => Promise<unknown>, string]>([
+    [
+      'the encoder given no pixels',
+      () => loadWasmCodecs(compileWasmCodec).encodeWebp({ width: 0, height: 0, data: new Uint8ClampedArray(0) }, LOSSLESS_SETTINGS),
+      `${REFERENCE_COPY_MESSAGES.workerFailed}（Encoding error.）`,
+    ],
+    ['the WebP decoder given three bytes', () => loadWasmCodecs(compileWasmCodec).decodeWebp(Uint8Array.of(1, 2, 3)), `${REFERENCE_UNDECODABLE}（Decoding error）`],
+    [
+      'a lossy copy of a whole PNG whose image data is noise',
+      () => convertReferenceImage(undecodablePng(64, 48), { mode: 'lossy', limit: 1_000_000 }, nodeReferenceCodecs()),
+      `${REFERENCE_UNDECODABLE}（\`unwrap_throw\` failed）`,
+    ],
+    [
+      'a lossy copy of a whole lossless WebP whose bitstream is noise',
+      async () => convertReferenceImage(await undecodableWebp(pattern), { mode: 'lossy', limit: 1_000_000 }, nodeReferenceCodecs()),
+      `${REFERENCE_UNDECODABLE}（Decoding error）`,
+    ],
+  ])('fails %s in Chinese with the codec\'s words and the code', async (_label, work, message) => {
+    expect(await failure(work())).toEqual({ message, code: REFERENCE_READ_FAILED });
   });
 
   it('fails with the code on a PNG whose pixel data is damaged', async () => {

@@ -193,3 +193,38 @@ export function photoLike(width: number, height: number): DecodedImage {
   }
   return { width, height, data };
 }
+
+// ---- whole files whose image data their decoders refuse ----
+
+/** Deterministic bytes that no decoder reads as image data. */
+function noise(length: number, seed = 3): Uint8Array {
+  const out = new Uint8Array(length);
+  let state = seed;
+  for (let index = 0; index < length; index += 1) {
+    state = (state * 1103515245 + 12345) >>> 0;
+    out[index] = state >>> 24;
+  }
+  return out;
+}
+
+/** A PNG whose chunks run whole to IEND with matching checksums, its image data noise that inflates to nothing. */
+export function undecodablePng(width: number, height: number): Uint8Array {
+  return pngFile(ihdr(width, height), pngChunk('IDAT', noise(width * height)), iend());
+}
+
+/** A lossless WebP of the picture whose bitstream after its header is noise; its chunk sizes still add up. */
+export async function undecodableWebp(image: DecodedImage): Promise<Uint8Array> {
+  const file = await losslessWebpOf(image);
+  // RIFF header (12), VP8L chunk header (8), signature byte and the 4 bytes of size: the bitstream starts at 25.
+  file.set(noise(file.length - 25, 9), 25);
+  return file;
+}
+
+/** A JPEG of the picture whose first Huffman table claims more codes than a table holds; its segments and scan are whole. */
+export async function undecodableJpeg(width: number, height: number): Promise<Uint8Array> {
+  const file = await jpegOf(width, height);
+  const table = Buffer.from(file).indexOf(Buffer.from([0xff, 0xc4]));
+  // Marker (2), length (2) and the class and id byte (1), then the 16 code counts.
+  file.fill(0xff, table + 5, table + 21);
+  return file;
+}

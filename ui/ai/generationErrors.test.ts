@@ -6,6 +6,7 @@ import { NO_IMAGE_MODEL, PROJECT_DELETED, QUEUED_MODEL_GONE } from '../generator
 import { BATCH_IMAGE_MODEL_GONE_TEXT } from '../shell/models';
 import { RUN_TEXT } from '../generators/videoQueue/videoJobRun';
 import { MUSIC_TEXT } from '../generators/music/musicGeneration';
+import { REFERENCE_UNDECODABLE } from './workers/referenceCodecs';
 
 describe('friendlyGenerationError', () => {
   it.each([
@@ -25,6 +26,11 @@ describe('friendlyGenerationError', () => {
       '2: a locked ratio the model cannot make says which and what to do',
       '当前视频模型（agnes-video-v2.0）不支持项目画幅 21:9：其接口只能按 16:9 生成。请更换模型后再生成。',
       '当前视频模型（agnes-video-v2.0）不支持项目画幅 21:9：其接口只能按 16:9 生成。请更换模型后再生成。',
+    ],
+    [
+      '1: a reference its decoder refuses keeps its wording, the decoder\'s words included',
+      `${REFERENCE_UNDECODABLE}（Decoding error）`,
+      `${REFERENCE_UNDECODABLE}（Decoding error）`,
     ],
     ['1: an emptied reference audio names its file', '参考音频文件为空：“旁白.mp3”，请重新添加', '参考音频文件为空：“旁白.mp3”，请重新添加'],
     ['1: an emptied reference video names its file', '参考视频文件为空：“镜头1.mp4”，请重新添加', '参考视频文件为空：“镜头1.mp4”，请重新添加'],

@@ -9,6 +9,7 @@ import webpDecoderFactory from '@jsquash/webp/codec/dec/webp_dec.js';
 import initPngDecoder, { decode as decodePngRgba } from '@jsquash/png/codec/pkg/squoosh_png.js';
 import { simd } from 'wasm-feature-detect';
 import { ReferenceReadError } from '../../shell/cloud/referenceUpload';
+import { REFERENCE_COPY_MESSAGES } from '../references/messages';
 import type { ReferenceImageMime } from './referenceImageSniff';
 import type { DecodedImage, ReferenceCodecs, WebpEncodeSettings } from './referenceWebpConvert';
 
@@ -33,18 +34,25 @@ interface WebpDecoderModule {
   decode(data: ArrayBufferView): ImageData | null;
 }
 
-/** A codec failure as a coded error; the message stays the component's own. */
-export function asReferenceError(error: unknown): Error {
+/** A picture whose header reads well but whose image data its decoder refuses (corrupt or of a kind it cannot read). */
+export const REFERENCE_UNDECODABLE = '参考图无法解码，请换一张图片，或将原图重新导出后重新添加';
+
+/**
+ * A codec failure as a coded error in the creator's words: the codecs name their failures only in English
+ * ("Decoding error", "The source image could not be decoded."), which stays in parentheses as the detail. A
+ * failure already coded (a refusal of this module's own) is kept as it is.
+ */
+export function asReferenceError(error: unknown, lead: string): Error {
   if (error instanceof Error && typeof (error as { code?: unknown }).code === 'string') return error;
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : String(error);
-  return new ReferenceReadError(message || 'WebP 转换失败，请重新添加图片后再试');
+  const detail = (error instanceof Error ? error.message : typeof error === 'string' ? error : String(error)).trim();
+  return new ReferenceReadError(detail ? `${lead}（${detail}）` : lead);
 }
 
-async function coded<T>(work: () => Promise<T>): Promise<T> {
+async function coded<T>(lead: string, work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (error) {
-    throw asReferenceError(error);
+    throw asReferenceError(error, lead);
   }
 }
 
@@ -91,14 +99,14 @@ export function loadWasmCodecs(compile?: WasmCompiler): WasmCodecs {
 
   return {
     decodePng: (bytes) =>
-      coded(async () => {
+      coded(REFERENCE_UNDECODABLE, async () => {
         await png();
         return asDecodedImage(decodePngRgba(bytes), 'PNG decoding error');
       }),
     decodeWebp: (bytes) =>
-      coded(async () => asDecodedImage((await decoder()).decode(bytes), 'Decoding error')),
+      coded(REFERENCE_UNDECODABLE, async () => asDecodedImage((await decoder()).decode(bytes), 'Decoding error')),
     encodeWebp: (image, settings) =>
-      coded(async () => {
+      coded(REFERENCE_COPY_MESSAGES.workerFailed, async () => {
         const module = await encoder();
         // The settings record is complete: nothing of the library's own defaults takes part.
         const result = module.encode(image.data, image.width, image.height, { ...settings });
@@ -110,7 +118,7 @@ export function loadWasmCodecs(compile?: WasmCompiler): WasmCodecs {
 
 /** The platform's decoder: the image drawn at its natural size on an sRGB canvas and read back. */
 export async function decodeWithPlatform(bytes: Uint8Array, mime: ReferenceImageMime): Promise<DecodedImage> {
-  return coded(async () => {
+  return coded(REFERENCE_UNDECODABLE, async () => {
     const bitmap = await createImageBitmap(new Blob([ownBuffer(bytes)], { type: mime }), { imageOrientation: 'from-image' });
     try {
       const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
