@@ -82,7 +82,7 @@ describe('redactCredentials', () => {
     ['a percent-encoded key= value', '请求失败 body=model%3Dm1%26api%5Fkey%3Dtest-SECRET0000%26n%3D1', '请求失败 body=model%3Dm1%26api%5Fkey%3D[已隐藏]%26n%3D1'],
     ['a percent-encoded access token', 'retry access_token%3Dtest-SECRET0000 later', 'retry access_token%3D[已隐藏] later'],
     // A storage service's credentials and signed-request parts.
-    ['a secret access key field', '上传失败 {region: cn-x, accessKeyId: AKIDTEST0000, secretAccessKey: test-SECRET0000}', '上传失败 {region: cn-x, accessKeyId: AKIDTEST0000, secretAccessKey: [已隐藏]}'],
+    ['a secret access key field and its key id', '上传失败 {region: cn-x, accessKeyId: AKIDTEST0000, secretAccessKey: test-SECRET0000}', '上传失败 {region: cn-x, accessKeyId: [已隐藏], secretAccessKey: [已隐藏]}'],
     ['a JSON secret access key and an access key secret', '{"secretAccessKey":"test-SECRET0000","accessKeySecret":"test-SECRET0001"}', '{"secretAccessKey":"[已隐藏]","accessKeySecret":"[已隐藏]"}'],
     ['a bare signature value', 'PUT rejected: Signature=test-SECRET0000 Expires=1700000000', 'PUT rejected: Signature=[已隐藏] Expires=1700000000'],
     ['a signed-request signature value', 'X-Amz-Signature=test-SECRET0000&X-Amz-Date=1', 'X-Amz-Signature=[已隐藏]&X-Amz-Date=1'],

@@ -80,6 +80,47 @@ describe('a service text without its credentials', () => {
   });
 });
 
+describe('credential forms of other services and headers', () => {
+  // Headers and fields as services and SDKs print them: subscription and cloud keys, access key ids, session ids and
+  // JWTs, JSON fields under any credential name, and keys under a plural path segment.
+  it.each([
+    ['Ocp-Apim-Subscription-Key: test-LEAKCHECKB', 'Ocp-Apim-Subscription-Key: [已隐藏]'],
+    ['{"Ocp-Apim-Subscription-Key":"test-LEAKCHECKC"}', '{"Ocp-Apim-Subscription-Key":"[已隐藏]"}'],
+    ['subscriptionKey: test-LEAKCHECKD', 'subscriptionKey: [已隐藏]'],
+    ['X-Goog-Api-Key: test-LEAKCHECKE', 'X-Goog-Api-Key: [已隐藏]'],
+    ['api-key: test-LEAKCHECKF', 'api-key: [已隐藏]'],
+    ['accessKey: test-LEAKCHECKG, region: cn', 'accessKey: [已隐藏], region: cn'],
+    ['AccessKeyId: test-LEAKCHECKH', 'AccessKeyId: [已隐藏]'],
+    ['access_key_id=test-LEAKCHECKI&region=cn', 'access_key_id=[已隐藏]&region=cn'],
+    ['https://oss.example.com/o?OSSAccessKeyId=test-LEAKCHECKJ&Expires=9', 'https://oss.example.com/o?OSSAccessKeyId=[已隐藏]&Expires=9'],
+    ['{"key":"test-LEAKCHECKK","model":"m"}', '{"key":"[已隐藏]","model":"m"}'],
+    ['{"apiKey": "test-LEAKCHECKL"}', '{"apiKey": "[已隐藏]"}'],
+    ['{"access_token":"test-LEAKCHECKM","token_type":"bearer"}', '{"access_token":"[已隐藏]","token_type":"bearer"}'],
+    ['{"client_secret":"test-LEAKCHECKN"}', '{"client_secret":"[已隐藏]"}'],
+    ['{\\"secretAccessKey\\":\\"test-LEAKCHECKO\\"}', '{\\"secretAccessKey\\":\\"[已隐藏]\\"}'],
+    ['jwt=test-LEAKCHECKP', 'jwt=[已隐藏]'],
+    ['jwt: test-LEAKCHECKQ', 'jwt: [已隐藏]'],
+    ['sessionid=test-LEAKCHECKR; path=/', 'sessionid=[已隐藏]; path=/'],
+    ['session_token=test-LEAKCHECKS', 'session_token=[已隐藏]'],
+    ['sessionId: test-LEAKCHECKT', 'sessionId: [已隐藏]'],
+    ['GET https://gw.example.com/v1/keys/AbCd1234EfGh5678IjKl failed', 'GET https://gw.example.com/v1/keys/[已隐藏] failed'],
+    ['GET https://gw.example.com/v1/apikeys/AbCd1234EfGh5678IjKl/usage', 'GET https://gw.example.com/v1/apikeys/[已隐藏]/usage'],
+    ['https://gw.example.com/v1/api-keys/AbCd1234EfGh5678IjKl', 'https://gw.example.com/v1/api-keys/[已隐藏]'],
+    // Ordinary words, data keys, prose and endpoint words stay as written.
+    ['monkey=3 hotkey=F5 sort_key=name', 'monkey=3 hotkey=F5 sort_key=name'],
+    ['{"sort_key":"name","monkey":"banana","max_tokens":"9"}', '{"sort_key":"name","monkey":"banana","max_tokens":"9"}'],
+    ['Missing bearer token', 'Missing bearer token'],
+    ['the session expired, sign in again', 'the session expired, sign in again'],
+    ['session: 已过期', 'session: 已过期'],
+    ['POST https://cloud.example.com/api/auth/login', 'POST https://cloud.example.com/api/auth/login'],
+    ['GET https://gw.example.com/v1/tokens/count', 'GET https://gw.example.com/v1/tokens/count'],
+    ['GET https://gw.example.com/v1/tasks/3f2b9c4e-1a2b-4c3d-9e8f-0123456789ab', 'GET https://gw.example.com/v1/tasks/3f2b9c4e-1a2b-4c3d-9e8f-0123456789ab'],
+    ['GET https://gw.example.com/v1/hotkeys/AbCd1234EfGh5678IjKl', 'GET https://gw.example.com/v1/hotkeys/AbCd1234EfGh5678IjKl'],
+  ])('%s', (text, shown) => {
+    expect(withoutSecrets(text)).toBe(shown);
+  });
+});
+
 describe('a long line without its credentials', () => {
   // A page may print a whole payload on one line; hiding its credentials must not hold the host. A pattern that
   // rescans the rest of the run from each word takes minutes on a line of 1 MB, a linear one milliseconds.

@@ -1,8 +1,8 @@
 // Addresses and service texts as the page may show or store them: no credential stays in the clear. An address keeps
 // its scheme, host, path and ordinary query fields as typed; its user name and password are left out, and the values
 // of credential query fields (key, api_key, access_token, signature …) and key path segments (`/key/<key>/`, a bare
-// `sk-` key) replaced. A reply excerpt also loses bearer tokens, API keys, Authorization and Cookie values and
-// credential fields (`"api_key": "…"`, `x-api-key: …`, `apiKey=…`). Ordinary words that merely end in a credential
+// `sk-` key, `/keys/<key>`) replaced. A reply excerpt also loses bearer tokens, API keys, Authorization and Cookie values
+// and credential fields (`"api_key": "…"`, `x-api-key: …`, `Ocp-Apim-Subscription-Key: …`, `apiKey=…`, `jwt=…`). Ordinary words that merely end in a credential
 // word (`monkey=3`, `hotkey=F5`, "bearer token") stay as written.
 
 /** What stands in a shown text for a credential that was removed. */
@@ -26,8 +26,9 @@ const DATA_KEY_OWNERS = new Set(['sort', 'cache', 'primary', 'foreign', 'partiti
 /**
  * Whether a field name (of a query, a form body or a `name=value` pair; percent-escapes decoded by the caller) says
  * that its value is a credential. Judged by its last word: a token, secret, password, signature or credential in any
- * form, "auth", or a key (`key`, `api_key`, `secretAccessKey`, `apikey`) unless the word only ends in "key" (monkey)
- * or the key is one of data (`sort_key`, `hotkey`).
+ * form, "auth", a JWT, a session id (`sessionid`, `JSESSIONID`), an access key id (`access_key_id`, `OSSAccessKeyId`),
+ * or a key (`key`, `api_key`, `secretAccessKey`, `apikey`) unless the word only ends in "key" (monkey) or the key is
+ * one of data (`sort_key`, `hotkey`).
  */
 export function isCredentialName(name: string): boolean {
   const words = nameWords(name);
@@ -35,7 +36,7 @@ export function isCredentialName(name: string): boolean {
   if (last === undefined) return false;
   // These words are read on the name run together, so that one written in capitalised halves (`passWord`, `PassWd`)
   // or joined to the word before it (`userpwd`, `oauth`) is still found.
-  if (/(?:token|secret|password|passwd|signature|pwd|auth|credential)$/.test(words.join(''))) return true;
+  if (/(?:token|secret|password|passwd|signature|pwd|auth|credential|jwt|sess(?:ion)?id|accesskeyid)$/.test(words.join(''))) return true;
   if (last === 'credentials') return true;
   if (words.length === 1 && last === 'sig') return true;
   if (!last.endsWith('key') || ORDINARY_KEY_WORDS.has(last)) return false;
@@ -65,10 +66,16 @@ const ADDRESS_HEAD = /^\s*(?:[a-z][a-z0-9+.-]*:\/\/)?[^/?#]*/i;
 /** A path segment shaped like a key: 16 or more key characters, with letters and digits among them. */
 const KEY_LIKE_SEGMENT = /^(?=[^0-9]*[0-9])(?=[^A-Za-z]*[A-Za-z])[A-Za-z0-9._~+=%-]{16,}$/;
 
+/** Whether a path segment names the credential in the segment after it: a credential name, or keys (`keys`, `apikeys`). */
+function namesPathCredential(segment: string): boolean {
+  const name = decodedName(segment);
+  return isCredentialName(name) || (/keys$/i.test(name) && isCredentialName(name.slice(0, -1)));
+}
+
 /**
  * The address (up to its query, if any) with the key segments of its path replaced: a bare `sk-` key, and a
- * key-shaped segment after one that names a credential (`/key/<key>/`, `/api-key/<key>`, `/token/<token>`).
- * Endpoint words and ids (`/auth/login`, `/tasks/<id>`, `/tokens/count`) stay as written.
+ * key-shaped segment after one that names a credential (`/key/<key>/`, `/api-key/<key>`, `/keys/<key>`,
+ * `/token/<token>`). Endpoint words and ids (`/auth/login`, `/tasks/<id>`, `/tokens/count`) stay as written.
  */
 export function withoutPathSecrets(address: string): string {
   const end = address.search(/[?#]/);
@@ -76,7 +83,7 @@ export function withoutPathSecrets(address: string): string {
   const head = ADDRESS_HEAD.exec(base)?.[0] ?? '';
   const segments = base.slice(head.length).split('/');
   const shown = segments.map((segment, i) => {
-    if (i > 0 && isCredentialName(decodedName(segments[i - 1])) && KEY_LIKE_SEGMENT.test(segment)) return HIDDEN_SECRET;
+    if (i > 0 && namesPathCredential(segments[i - 1]) && KEY_LIKE_SEGMENT.test(segment)) return HIDDEN_SECRET;
     return segment.replace(SECRET_KEY, HIDDEN_SECRET);
   });
   return head + shown.join('/') + (end === -1 ? '' : address.slice(end));
@@ -145,12 +152,18 @@ function replaceCredentialPairs(text: string, marker: string): string {
 /** A `Cookie` or `Set-Cookie` header or field: its whole value, which may hold several session values. */
 const COOKIE_VALUE = /\b((?:set-)?cookie["']?\s*[:=]\s*["']?)[^\r\n"'<>`{}\u3000-\u9fff\uff00-\uffef]+/gi;
 /**
- * A credential written as a field (`apiKey: …`, `x-api-key: …`, `"token":"…"`, or `\"token\":\"…\"` in JSON text
- * quoted inside another), as records and header lists are printed: only names that hold one, and a value up to a
- * separator that is not Chinese text, so "hotkey: Ctrl+S" or "token: 已过期" stay as written.
+ * A credential written as a field (`apiKey: …`, `x-api-key: …`, `Ocp-Apim-Subscription-Key: …`, `"token":"…"`, or
+ * `\"token\":\"…\"` in JSON text quoted inside another), as records and header lists are printed: only names that hold
+ * one, and a value up to a separator that is not Chinese text, so "hotkey: Ctrl+S" or "token: 已过期" stay as written.
  */
 const CREDENTIAL_FIELD =
-  /\b((?:x-)?(?:goog-)?api[-_]?key|secret[-_]?(?:access[-_]?)?key|access[-_]?key[-_]?secret|(?:access|refresh|auth|id|session|cloud)?[-_]?token|(?:client[-_]?)?secret|private[-_]?key|[A-Za-z0-9]*[-_]?(?:password|passwd))((?:\\?["'])?\s*:\s*(?:\\?["'])?)(?:\\(?!["'])|[^\s,;"'\\<>`{}[\]\u3000-\u9fff\uff00-\uffef])+/gi;
+  /\b((?:x-)?(?:goog-)?api[-_]?key|subscription[-_]?key|secret[-_]?(?:access[-_]?)?key|access[-_]?key[-_]?secret|access[-_]?key(?:[-_]?id)?|jwt|session[-_]?id|(?:access|refresh|auth|id|session|cloud)?[-_]?token|(?:client[-_]?)?secret|private[-_]?key|[A-Za-z0-9]*[-_]?(?:password|passwd))((?:\\?["'])?\s*:\s*(?:\\?["'])?)(?:\\(?!["'])|[^\s,;"'\\<>`{}[\]\u3000-\u9fff\uff00-\uffef])+/gi;
+/**
+ * A field of JSON or a printed record whose name is quoted (`"key":"…"`, `'client_secret': '…'`, `\"apiKey\":\"…\"`):
+ * its name is judged whole by `isCredentialName`, its value read as a field's value is.
+ */
+const QUOTED_FIELD = /(\\?["'])([A-Za-z0-9_-]+)\1(\s*:\s*\1)((?:\\(?!["'])|[^\s,;"'\\<>`{}[\]\u3000-\u9fff\uff00-\uffef])+)/g;
+
 /**
  * Any other `Authorization` value (a raw key, `Token …`, a storage service's `OSS id:signature`): the scheme word is
  * kept, the credential after it replaced. Bearer and Basic values have their own rules.
@@ -173,7 +186,11 @@ export function replaceCredentialValues(text: string, marker: string): string {
     .replace(BEARER_TOKEN, `$1 ${marker}`)
     .replace(BASIC_CREDENTIALS, `$1 ${marker}`)
     .replace(SECRET_KEY, marker);
-  return replaceCredentialPairs(shown, marker).replace(CREDENTIAL_FIELD, keepMarked);
+  return replaceCredentialPairs(shown, marker)
+    .replace(QUOTED_FIELD, (field: string, quote: string, name: string, lead: string) =>
+      isCredentialName(name) ? `${quote}${name}${quote}${lead}${marker}` : field,
+    )
+    .replace(CREDENTIAL_FIELD, keepMarked);
 }
 
 /**
