@@ -9,7 +9,7 @@ import { batchPercent, isBatchAllDone } from './assetList';
 
 usePageHooks();
 
-function mount(statusMap: Parameters<typeof assetBatchStats>[0], total: number, isRunning: boolean, cancelRequested: boolean) {
+function mount(statusMap: Parameters<typeof assetBatchStats>[0], total: number, isRunning: boolean, cancelRequested: boolean, canResume = true) {
   const stats = assetBatchStats(statusMap, total);
   const handlers = { onCancel: vi.fn(), onResume: vi.fn(), onDismiss: vi.fn() };
   const props: AssetBatchProgressProps = {
@@ -18,6 +18,7 @@ function mount(statusMap: Parameters<typeof assetBatchStats>[0], total: number, 
     isRunning,
     cancelRequested,
     allDone: isBatchAllDone({ total, isRunning }, stats.success),
+    canResume,
     ...handlers,
   };
   const { container } = render(createElement(AssetBatchProgress, props));
@@ -31,9 +32,11 @@ describe('the batch progress card', () => {
     ['running', { a: { status: 'success' }, b: { status: 'running' }, c: { status: 'queued' }, d: { status: 'queued' } }, 4, true, false, '资产图批量生成中', '完成 1/4 · 排队 2 · 成功 1', ['中断'], '25%', 'false'],
     ['cancel requested while running', { a: { status: 'success' }, b: { status: 'running' } }, 4, true, true, '资产图批量生成已中断', '完成 1/4 · 成功 1', ['中断(off)'], '25%', 'true'],
     ['stopped after 中断', { a: { status: 'success' }, b: { status: 'success' }, c: { status: 'canceled' } }, 4, false, true, '资产图批量生成已中断', '完成 2/4 · 成功 2 · 中断 1', ['继续', '×'], '50%', 'true'],
-    ['finished with a failure', { a: { status: 'success' }, b: { status: 'error', error: 'x' } }, 2, false, false, '资产图批量生成待补齐', '完成 1/2 · 成功 1 · 失败 1', ['继续', '×'], '50%', 'false'],
-  ] as const)('%s', (_name, statusMap, total, running, cancelled, title, line, shown, width, grey) => {
-    const { container } = mount(statusMap, total, running, cancelled);
+    ['finished with a failure', { a: { status: 'success' }, b: { status: 'error', error: 'x' } }, 2, false, false, '资产图批量生成待补齐', '完成 1/2 · 成功 1 · 失败 1', ['继续', '×'], '50%', 'false', true],
+    // The failed asset kept its sheet (one off the project's ratio): resuming would send nothing.
+    ['finished with a failure that kept its sheet', { a: { status: 'success' }, b: { status: 'error', error: 'x' } }, 2, false, false, '资产图批量生成待补齐', '完成 1/2 · 成功 1 · 失败 1', ['×'], '50%', 'false', false],
+  ] as const)('%s', (_name, statusMap, total, running, cancelled, title, line, shown, width, grey, canResume = true) => {
+    const { container } = mount(statusMap, total, running, cancelled, canResume);
     expect(textOf(container.querySelector('[data-asset-batch-title]'))).toBe(title);
     expect(textOf(container.querySelector('[data-asset-batch-line]'))).toBe(line);
     expect(buttons(container)).toEqual(shown);

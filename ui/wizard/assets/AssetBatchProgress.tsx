@@ -1,5 +1,6 @@
 // The card above the asset list's toolbar that follows a batch of sheets: its title, the counts, 中断 while it runs,
-// 继续 while assets are missing, a close control once it stopped, and the bar (grey once cancelled).
+// 继续 while an asset of the batch is still without a picture, a close control once it stopped, and the bar (grey
+// once cancelled).
 import { batchProgressLine } from '../storyboard/BatchProgressCard';
 import type { AssetBatchStats } from './assetImage';
 
@@ -9,6 +10,8 @@ export interface AssetBatchProgressProps {
   isRunning: boolean;
   cancelRequested: boolean;
   allDone: boolean;
+  /** Whether "继续" would send an asset (`canResumeAssetImageBatch`). */
+  canResume: boolean;
   onCancel: () => void;
   onResume: () => void;
   onDismiss: () => void;
@@ -19,9 +22,9 @@ export function batchProgressTitle(isRunning: boolean, cancelRequested: boolean)
   return isRunning ? '资产图批量生成中' : '资产图批量生成待补齐';
 }
 
-export function AssetBatchProgress({ stats, percent, isRunning, cancelRequested, allDone, onCancel, onResume, onDismiss }: AssetBatchProgressProps) {
+export function AssetBatchProgress({ stats, percent, isRunning, cancelRequested, allDone, canResume, onCancel, onResume, onDismiss }: AssetBatchProgressProps) {
   if (allDone) return null;
-  const resumable = !isRunning && stats.total > 0 && stats.success < stats.total;
+  const resumable = canResume && !isRunning && stats.total > 0 && stats.success < stats.total;
   return (
     <div className="vexo-asset-batch" data-asset-batch="" data-cancelled={cancelRequested ? 'true' : 'false'}>
       <div className="vexo-asset-batch-head">

@@ -11,7 +11,7 @@ import { AssetBatchProgress } from './AssetBatchProgress';
 import { assetsHeldByOtherBatches, batchClaimsNow, subscribeBatchClaims } from './assetBatchClaims';
 import { AssetCardBody } from './AssetCard';
 import { assetBatchStats, type AssetBatchRun } from './assetImage';
-import { cancelAssetImageBatch, runAssetImageBatch, selectPendingAssetsForBatch, type AssetBatchHost } from './assetImageBatch';
+import { canResumeAssetImageBatch, cancelAssetImageBatch, runAssetImageBatch, selectPendingAssetsForBatch, type AssetBatchHost } from './assetImageBatch';
 import { batchPercent, deleteOneQuestion, deleteSelectedQuestion, isBatchAllDone, normalizeAssetForList } from './assetList';
 import type { AssetImagePipeline } from './generateAssetImage';
 
@@ -203,6 +203,7 @@ export function AssetListPanel({ assets, pipeline: givenPipeline, imageModelRunt
           isRunning={batch.isRunning}
           cancelRequested={batch.cancelRequested}
           allDone={isBatchAllDone(batch, stats.success)}
+          canResume={canResumeAssetImageBatch(host)}
           onCancel={() => cancelAssetImageBatch(host)}
           onResume={() => startBatch(true)}
           onDismiss={() => {

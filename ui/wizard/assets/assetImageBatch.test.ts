@@ -5,9 +5,9 @@ import { createPipelineStore } from '../../pipeline/store';
 import type { Asset, AssetImage } from '../../pipeline/types';
 import { loadTaskRecords, resetTaskRecordStore } from '../../shell/tasks/taskRecordStore';
 import { assetBatchStats, type AssetBatchRun } from './assetImage';
-import { runAssetImageBatch, selectPendingAssetsForBatch, type AssetBatchHost } from './assetImageBatch';
+import { canResumeAssetImageBatch, runAssetImageBatch, selectPendingAssetsForBatch, type AssetBatchHost } from './assetImageBatch';
 import { assetsHeldByOtherBatches } from './assetBatchClaims';
-import { isBatchAllDone, uploadedAssetImage } from './assetList';
+import { clearedAssetImage, isBatchAllDone, uploadedAssetImage } from './assetList';
 import type { ModelConfig } from '../../shell/models';
 import { defaultAssetImageServices, generateAssetImage, SESSION_CHANGED, type AssetImageAnswer, type AssetImageServices, type GenerateAssetImageInput } from './generateAssetImage';
 
@@ -114,7 +114,11 @@ describe('runAssetImageBatch', () => {
 });
 
 /** A real pipeline, and an image model whose answer for each asset (told by its name in the prompt) the test gives. */
-function rig(loadConfig: () => Promise<unknown> = async () => ({ imageGen: [{ id: 'img', provider: 'openai', modelName: 'img-1' }] })) {
+function rig(
+  loadConfig: () => Promise<unknown> = async () => ({ imageGen: [{ id: 'img', provider: 'openai', modelName: 'img-1' }] }),
+  ratio: { aspectRatio: string; checkAspect: AssetImageServices['checkAspect'] } | null = null,
+) {
+  const project = { id: 'p1', ...(ratio ? { generationConfig: { aspectRatio: ratio.aspectRatio } } : {}) } as never;
   const store = createPipelineStore(
     {
       pipelineData: {
@@ -146,7 +150,7 @@ function rig(loadConfig: () => Promise<unknown> = async () => ({ imageGen: [{ id
       providerEntries.push(entry);
       return provider;
     },
-    checkAspect: async () => ({ checked: false, valid: true }) as never,
+    checkAspect: ratio?.checkAspect ?? (async () => ({ checked: false, valid: true }) as never),
     downloadImage: () => null,
   };
   const pipeline = {
@@ -164,11 +168,11 @@ function rig(loadConfig: () => Promise<unknown> = async () => ({ imageGen: [{ id
     setBatch: (update) => void (batch = update(batch)),
     cancelFlag: { current: false },
     clearSelection: () => undefined,
-    generationInputs: () => ({ pipeline, currentProject: { id: 'p1' } as never }),
+    generationInputs: () => ({ pipeline, currentProject: project }),
     generate: (input) => generateAssetImage(input, services),
     readSettings: loadConfig,
   };
-  const own = (id: string) => generateAssetImage({ asset: store.current().assets.find((a) => a.id === id) as Asset, pipeline, currentProject: { id: 'p1' } as never }, services);
+  const own = (id: string) => generateAssetImage({ asset: store.current().assets.find((a) => a.id === id) as Asset, pipeline, currentProject: project }, services);
   const answer = async (name: string) => {
     await vi.waitFor(() => expect(answers.has(name)).toBe(true));
     answers.get(name)?.();
@@ -236,6 +240,35 @@ describe('an asset that gets its sheet from its own card while it waits in the b
       ['a1', 'success'],
       ['a2', 'success'],
     ]);
+  });
+});
+
+describe('继续 after a batch whose sheets came back off the project\'s ratio', () => {
+  beforeEach(() => resetTaskRecordStore());
+  afterEach(() => resetTaskRecordStore());
+
+  // Such a sheet stays on its asset with the check's message while it counts as failed: 继续 has nothing to send for
+  // it, and is offered again once an asset of the batch is without a picture (its sheet cleared).
+  it.each([
+    { name: 'every failed asset keeps its sheet', clear: [] as string[], resumable: false, askedAgain: [] as string[] },
+    { name: 'one failed asset had its sheet cleared', clear: ['a2'], resumable: true, askedAgain: ['阿红'] },
+  ])('$name', async ({ clear, resumable, askedAgain }) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const all = rig(undefined, {
+      aspectRatio: '16:9',
+      checkAspect: async (_url, ratio) => ({ checked: true, valid: false, expectedAspectRatio: ratio, actualAspectRatio: '1:1', message: '生成结果画幅与项目不符' }),
+    });
+    await all.answerRest(runAssetImageBatch(all.host));
+    const ended = all.host.batch() as AssetBatchRun;
+    expect(assetBatchStats(ended.statusMap, ended.total)).toMatchObject({ failed: 2, success: 0 });
+    expect([all.sheet('a1')?.imageUrl, all.sheet('a2')?.imageUrl]).toEqual([expect.stringContaining('阿明'), expect.stringContaining('阿红')]);
+    for (const id of clear) all.store.updateAssetGeneratedImage(id, clearedAssetImage());
+
+    expect(canResumeAssetImageBatch(all.host)).toBe(resumable);
+    all.asked.length = 0;
+    await all.answerRest(runAssetImageBatch(all.host, { resume: true }));
+    expect(all.asked).toEqual(askedAgain);
+    vi.restoreAllMocks();
   });
 });
 

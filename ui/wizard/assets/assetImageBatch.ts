@@ -62,17 +62,32 @@ function setEntry(host: AssetBatchHost, assetId: string, entry: AssetBatchStatus
   host.setBatch((current) => (current ? { ...current, ...patch, statusMap: { ...current.statusMap, [assetId]: entry } } : current));
 }
 
+/** The assets a batch started now would take; with `resume`, those of the list's last batch still missing. */
+function batchCandidates(host: AssetBatchHost, resume: boolean, projectId: string | null): { assetId: string }[] {
+  return selectPendingAssetsForBatch(host.listAssets(), {
+    selectedIds: host.selection(),
+    statusMap: resume ? (host.batch()?.statusMap ?? null) : null,
+    heldElsewhere: assetsHeldByOtherBatches(projectId),
+  });
+}
+
+/**
+ * Whether "继续" would send an asset: the last batch has stopped and one of its assets did not succeed and is still
+ * without a picture. A sheet off the project's ratio failed but stays on its asset, so it leaves nothing to send.
+ */
+export function canResumeAssetImageBatch(host: AssetBatchHost): boolean {
+  const batch = host.batch();
+  if (!batch || batch.isRunning) return false;
+  return batchCandidates(host, true, projectIdOf(host.generationInputs().currentProject)).length > 0;
+}
+
 /** Runs the batch; `resume` continues the list's last batch (its id and total) with its assets still missing. */
 export async function runAssetImageBatch(host: AssetBatchHost, options: { resume?: boolean } = {}): Promise<void> {
   const resume = options.resume === true;
   const old = host.batch();
   if (old?.isRunning) return;
   const projectId = projectIdOf(host.generationInputs().currentProject);
-  const candidates = selectPendingAssetsForBatch(host.listAssets(), {
-    selectedIds: host.selection(),
-    statusMap: resume ? (old?.statusMap ?? null) : null,
-    heldElsewhere: assetsHeldByOtherBatches(projectId),
-  });
+  const candidates = batchCandidates(host, resume, projectId);
   if (candidates.length === 0) return;
   // Held until each is done, so that a list shown again meanwhile neither offers nor sends them a second time.
   const claimant = {};

@@ -1,4 +1,5 @@
-// The progress of a batch of shot jobs: heading, counts, bar, and one button to interrupt or resume.
+// The progress of a batch of shot jobs: heading, counts, bar, and one button to interrupt or resume (only while
+// resuming has a shot to send).
 export interface BatchStats {
   done: number;
   success: number;
@@ -15,6 +16,8 @@ export interface BatchProgressCardProps {
   isRunning: boolean;
   cancelRequested: boolean;
   allSucceeded: boolean;
+  /** Whether "继续" would send a job (a shot still without a picture, say); taken as true when not told. */
+  canResume?: boolean;
   onCancel?: () => void;
   onResume?: () => void;
   onDismiss?: () => void;
@@ -39,7 +42,7 @@ export function batchHeading(title: string, isRunning: boolean, cancelRequested:
   return isRunning ? title : '批量生成已结束';
 }
 
-export function BatchProgressCard({ title, stats, percent, isRunning, cancelRequested, allSucceeded, onCancel, onResume, onDismiss }: BatchProgressCardProps) {
+export function BatchProgressCard({ title, stats, percent, isRunning, cancelRequested, allSucceeded, canResume = true, onCancel, onResume, onDismiss }: BatchProgressCardProps) {
   if (allSucceeded) return null;
   const width = Math.max(0, Math.min(100, Number.isFinite(percent) ? percent : 0));
   return (
@@ -51,7 +54,7 @@ export function BatchProgressCard({ title, stats, percent, isRunning, cancelRequ
           <button type="button" className="vexo-sb-button" disabled={cancelRequested} onClick={onCancel}>
             中断
           </button>
-        ) : stats.total > 0 && stats.success < stats.total ? (
+        ) : canResume && stats.total > 0 && stats.success < stats.total ? (
           <button type="button" className="vexo-sb-button" onClick={onResume}>
             继续
           </button>

@@ -840,3 +840,34 @@ describe('first-frame buttons', () => {
     }
   });
 });
+
+describe('继续 on the card of a first-frame batch that ended with failures', () => {
+  it('is offered while a failed shot is still without a picture, and no longer once every failed shot has one', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    freshPage();
+    try {
+      const { store } = mount({ shots: three().slice(0, 2) });
+      // No image model is configured on this page, so every job of the batch fails at once.
+      click(q('[data-toolbar="batch"]'));
+      await vi.waitFor(async () => {
+        await settle();
+        expect(q('[data-batch-progress]')?.dataset.running).toBe('false');
+      });
+      const cardButtons = () => [...(q('[data-batch-progress]')?.querySelectorAll('button') ?? [])].map((button) => button.textContent?.trim());
+      expect(cardButtons()).toEqual(['继续', '×']);
+      // A failed shot keeps a picture that came back off the project's ratio, waiting for revision.
+      const keep = (shotId: string) =>
+        act(() => store.updateEpisodeStoryboard(EPISODE, shotId, { imageUrl: `https://cdn.test/${shotId}.png`, imageReviewStatus: 'needs_revision', imageReviewIssue: '生成结果画幅与项目不符' }));
+      keep('s1');
+      await settle();
+      expect(cardButtons()).toEqual(['继续', '×']);
+      keep('s2');
+      await settle();
+      expect({ line: q('.vexo-sb-batch-line')?.textContent, buttons: cardButtons() }).toEqual({ line: '完成 0/2 · 失败 2', buttons: ['×'] });
+    } finally {
+      cleanup();
+      freshPage();
+    }
+  });
+});

@@ -424,6 +424,7 @@ export function StoryboardStagePanel({
                 isRunning={imageBatch.isRunning}
                 cancelRequested={imageBatch.cancelRequested}
                 allSucceeded={batch.allSucceeded}
+                canResume={firstFrames.resumableShots().length > 0}
                 onCancel={() => firstFrames.cancelShotImageBatch()}
                 onResume={() => void firstFrames.resumeShotImageBatch()}
                 onDismiss={() => firstFrames.dismissShotImageBatch()}

@@ -632,3 +632,49 @@ describe('中断 of a first-frame batch on a cloud image model', () => {
     expect(task.cloudTaskId).toMatch(/\S/);
   });
 });
+
+describe('继续 after a first-frame batch whose failed shots kept their pictures', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  // A picture off the project's ratio stays on its shot, waiting for revision, while its job counts as failed: 继续
+  // has nothing to send for such a shot, and is offered only while a failed shot is still without a picture.
+  it.each([
+    { name: 'every picture off the ratio', refused: [] as string[], resumable: [] as string[] },
+    { name: 'one picture off the ratio, one shot refused by the model', refused: ['雨声'], resumable: ['s2'] },
+  ])('$name', async ({ refused, resumable }) => {
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const words = ['关门', '雨声'];
+    const { panel, data, services } = batchRig([{ id: EPISODE, storyboards: shotsOf(words) }], words, { project: null });
+    const asked: string[] = [];
+    const provider = {
+      validate: async () => ({ success: true }),
+      generateImage: async (request: { prompt: string }) => {
+        const word = words.find((candidate) => request.prompt.includes(candidate)) ?? request.prompt;
+        asked.push(word);
+        if (refused.includes(word)) return { success: false, error: '模型拒绝了请求' } as GenerationResult;
+        return { success: true, url: `https://cdn.test/${asked.length}.png` } as GenerationResult;
+      },
+    } as unknown as GenerationProvider;
+    const offRatio: FirstFrameServices = {
+      ...services,
+      createProvider: () => provider,
+      checkAspect: async () => ({ checked: true, valid: false, expectedAspectRatio: '16:9', actualAspectRatio: '1:1', message: '生成结果画幅与项目不符' }),
+    };
+    const controller = new FirstFrameController(panel, { services: offRatio, events: new EventTarget() });
+    const detach = controller.attach();
+
+    await controller.startImageBatchFromToolbar();
+    const batch = controller.getState().batch;
+    expect(batchCardState(batch).stats).toMatchObject({ failed: 2, success: 0 });
+    const framed = data().episodes[0].storyboards.filter((shot) => shot.imageUrl).map((shot) => shot.id);
+    expect(framed).toEqual(['s1', 's2'].filter((id) => !resumable.includes(id)));
+    expect(controller.resumableShots().map((shot) => shot.id)).toEqual(resumable);
+
+    asked.length = 0;
+    await controller.resumeShotImageBatch();
+    detach();
+    expect(asked).toEqual(refused);
+  });
+});

@@ -8,7 +8,7 @@
 // `shotKey(episodeId, shotId)` and the batch record names its episode.
 import { listenWizardEvent, sendWizardEvent, type StoryboardImageBatchProgress } from '../../lib/wizardEvents';
 import { textOf } from '../../pipeline/replyValues';
-import { runOncePerShot, saveStoryboardOriginalImage, selectShotsNeedingImages } from '../../pipeline/shotRules';
+import { runOncePerShot, saveStoryboardOriginalImage, selectShotsNeedingImages, type ShotJobPending } from '../../pipeline/shotRules';
 import { keepPictureBesideFrame, newFirstFrameReview, withImageVersion } from '../../pipeline/shots';
 import { sameShot } from '../../pipeline/shotTasks';
 import type { Asset, StoryboardShot } from '../../pipeline/types';
@@ -206,6 +206,18 @@ export class FirstFrameController {
     return byId(this.panel.shots()) ?? null;
   }
 
+  /**
+   * The job through the per-shot guard. Its last progress event comes while the guard still holds the shot, so the
+   * listeners are told again once it lets go: what "继续" would send may have changed with it.
+   */
+  private async once<T>(key: string, job: () => T | Promise<T>): Promise<T | ShotJobPending> {
+    try {
+      return await runOncePerShot(this.guard, key, job);
+    } finally {
+      this.set({});
+    }
+  }
+
   /** The ids of the open episode's shots whose job is in flight. */
   private runningShotIds(): string[] {
     return shotIdsIn(this.guard, this.panel.activeEpisodeId());
@@ -218,7 +230,7 @@ export class FirstFrameController {
       return;
     }
     const context = this.context();
-    const answer = await runOncePerShot(this.guard, shotKey(context.episodeId, shot?.id), () => generateShotFirstFrame(context, shot, index, null, this.services));
+    const answer = await this.once(shotKey(context.episodeId, shot?.id), () => generateShotFirstFrame(context, shot, index, null, this.services));
     if (answer.success) return;
     if ('canceled' in answer && answer.canceled) return;
     if ('pending' in answer && answer.pending) return;
@@ -269,7 +281,7 @@ export class FirstFrameController {
         isCanceled: () => this.left || this.cancelledBatches.has(batchId),
         sendProgress: context.sendProgress,
         run: (job, input) =>
-          runOncePerShot(this.guard, shotKey(context.episodeId, input.shot.id), () => {
+          this.once(shotKey(context.episodeId, input.shot.id), () => {
             const shot = this.stillListed(context.episodeId, input.shot);
             // A picture that reached the shot while it waited (from the dock, say) is the creator's: the batch only
             // fills shots without one, so it neither pays for a second picture nor writes over that one.
@@ -297,15 +309,25 @@ export class FirstFrameController {
     await this.startShotImageBatch(jobs);
   }
 
-  /** "继续": a new batch over the record's shots that are still without a picture and did not succeed; only on its episode. */
-  async resumeShotImageBatch(): Promise<void> {
+  /**
+   * The shots "继续" would send, only on the batch's episode: those of the record that did not succeed and are still
+   * without a picture, not in flight and without a cloud result waiting to be confirmed. A shot whose picture came
+   * back off the project's ratio failed but keeps that picture, so it is not among them; the card offers "继续" only
+   * while there is one.
+   */
+  resumableShots(): StoryboardShot[] {
     const batch = this.state.batch;
-    if (!batch || batch.episodeId !== this.panel.activeEpisodeId()) return;
+    if (!batch || batch.episodeId !== this.panel.activeEpisodeId()) return [];
     const entries = Object.values(batch.statusMap);
     const ids = entries.map((entry) => entry.sceneId);
     const succeeded = new Set(entries.filter((entry) => entry.status === 'success').map((entry) => entry.sceneId));
-    const candidates = selectShotsNeedingImages(this.panel.shots(), this.runningShotIds(), ids).filter((shot) => !succeeded.has(textOf(shot.id)));
-    await this.startShotImageBatch(candidates, { resume: true });
+    const unconfirmed = [...this.activeTaskIds().keys()];
+    return selectShotsNeedingImages(this.panel.shots(), this.runningShotIds(), ids, unconfirmed).filter((shot) => !succeeded.has(textOf(shot.id)));
+  }
+
+  /** "继续": a new batch over `resumableShots`. */
+  async resumeShotImageBatch(): Promise<void> {
+    await this.startShotImageBatch(this.resumableShots(), { resume: true });
   }
 
   /** "中断": no further job starts; jobs in flight finish and their late results are not written. */
