@@ -147,6 +147,21 @@ describe('generateDirectorImage', () => {
     });
   });
 
+  // Off the frame's ratio and not saved either: the card, its record and the stage's message say both, so the creator
+  // knows the still on the card may not outlive the provider's address.
+  it.each<[string, SavedImageAnswer | Error]>([
+    ['a refused save', { success: false, error: '下载地址不受信任' }],
+    ['a thrown save', new Error('下载地址不受信任')],
+  ])('keeps a still of the wrong shape on its card and notes %s beside the ratio message', async (_name, saved) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const ratio = '生成结果画幅异常：项目要求 16:9，实际尺寸为 1408×768。请重新生成或在剪辑中选择裁切/背景填充。';
+    const both = `${ratio}未保存到项目：下载地址不受信任`;
+    const { run, go } = setup({ shape: { checked: true, valid: false, message: ratio }, saved });
+    await expect(go()).rejects.toThrow(both);
+    expect(run.cards.at(-1)).toMatchObject({ generating: false, error: both, progressMsg: '生成失败，未保存到项目：下载地址不受信任' });
+    expect(Object.assign({}, ...run.cards)).toMatchObject({ imageUrl: 'https://cdn.example/still.png', imagePath: null });
+  });
+
   it.each<[string, SavedImageAnswer | Error]>([
     ['a refused save', { success: false, error: '下载地址不受信任' }],
     ['a thrown save', new Error('下载地址不受信任')],

@@ -131,6 +131,8 @@ export async function generateDirectorImage(request: DirectorImageRequest, deps:
   // The ids of the cloud task once the provider names them: a still the cloud is still making keeps them on its card,
   // so the task list can fetch the picture already paid for.
   let taskIds: Partial<CanvasItem> = {};
+  // "未保存到项目：<reason>" once the still could not be saved: said on the card whether the job ends done or failed.
+  let unsavedNote = '';
   const live = markImageCardLive(id);
   deps.routeImage({
     id,
@@ -183,13 +185,12 @@ export async function generateDirectorImage(request: DirectorImageRequest, deps:
     if (!answer?.success || !resultUrl) throw new Error(text(answer?.error) || '图片生成服务没有返回结果');
 
     // A still off the frame's ratio was paid for: it is saved and stays on its card, and the check's message is
-    // still the failure the card shows and the caller gets.
+    // still the failure the card shows and the caller gets, followed by the save's failure if it could not be saved.
     const shape = await services.checkResultAspectRatio(resultUrl, ratio, 'image');
     const ratioMessage = shape.checked && !shape.valid ? shape.message || '生成结果画幅异常' : '';
 
     let url = resultUrl;
     let path: string | null = null;
-    let progressMsg = '生成完成';
     if (projectId && services.downloadImage) {
       const saved = await services.downloadImage({ imageUrl: resultUrl, projectId, fileName: id }).catch(
         (error: unknown): SavedImageAnswer => ({ success: false, error: raisedMessage(error) }),
@@ -203,21 +204,23 @@ export async function generateDirectorImage(request: DirectorImageRequest, deps:
         // The provider's address may expire: say so on the card rather than pass the still off as saved.
         const reason = text(saved?.error) || '图片保存失败';
         console.warn(`${DIRECTOR_LOG_TAG} 生成图片保存失败:`, reason);
-        progressMsg = `生成完成，未保存到项目：${reason}`;
+        unsavedNote = `未保存到项目：${reason}`;
       }
     }
 
     if (ratioMessage) {
       console.warn(`${DIRECTOR_LOG_TAG} 生成结果画幅与镜头不符，画面已保留在卡片:`, id);
       update({ title, imageUrl: url, thumbnail: url, imagePath: path });
-      throw new Error(ratioMessage);
+      throw new Error(unsavedNote ? `${ratioMessage}${/[。！？]$/.test(ratioMessage) ? '' : '。'}${unsavedNote}` : ratioMessage);
     }
+    const progressMsg = unsavedNote ? `生成完成，${unsavedNote}` : '生成完成';
     update({ title, imageUrl: url, thumbnail: url, imagePath: path, generating: false, progress: 100, progressMsg });
     deps.focus(id);
     return { success: true, id, url, path, prompt, model: requestName, createdAt: new Date(now()).toISOString() };
   } catch (error) {
     const message = raisedMessage(error) || '生成失败';
-    update({ generating: false, error: message, progress: 100, progressMsg: '生成失败', provider: text(model.provider), ...taskIds });
+    const progressMsg = unsavedNote ? `生成失败，${unsavedNote}` : '生成失败';
+    update({ generating: false, error: message, progress: 100, progressMsg, provider: text(model.provider), ...taskIds });
     throw error instanceof Error ? error : new Error(message);
   } finally {
     live.end();
