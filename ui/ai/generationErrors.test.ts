@@ -28,6 +28,12 @@ describe('friendlyGenerationError', () => {
       '当前视频模型（agnes-video-v2.0）不支持项目画幅 21:9：其接口只能按 16:9 生成。请更换模型后再生成。',
     ],
     [
+      '2: a result off the project\'s ratio names both sizes instead of the retry text',
+      '生成结果画幅异常：项目要求 16:9，实际尺寸为 1408×768。请重新生成或在剪辑中选择裁切/背景填充。',
+      '生成结果画幅异常：项目要求 16:9，实际尺寸为 1408×768。请重新生成或在剪辑中选择裁切/背景填充。',
+    ],
+    ['2: its bare form too', '生成结果画幅异常', '生成结果画幅异常'],
+    [
       '1: a reference its decoder refuses keeps its wording, the decoder\'s words included',
       `${REFERENCE_UNDECODABLE}（Decoding error）`,
       `${REFERENCE_UNDECODABLE}（Decoding error）`,

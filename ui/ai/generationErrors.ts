@@ -111,6 +111,9 @@ const RULES: readonly ErrorRule[] = [
   { test: has('分镜缺少有效的计划时长', '超出所选模型可用时长'), message: itself },
   // A project ratio the model cannot make fails the same way on every retry: the text names the ratio and the way out.
   { test: has('不支持项目画幅'), message: (text) => text.split(/\r?\n/, 1)[0] },
+  // A result off the project's ratio was made (and paid for): the text names both sizes and the way on, which a
+  // "try again later" would hide.
+  { test: (text) => text.startsWith('生成结果画幅异常'), message: (text) => text.split(/\r?\n/, 1)[0] },
   {
     // A balance named only as a guess ("可能是 API Key 权限不足或账户余额不足", the text model's 403) is no refusal
     // for it; a refusal that names it beside another cause ("账户已欠费或余额不足") is.

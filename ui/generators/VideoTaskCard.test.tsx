@@ -102,7 +102,8 @@ describe('VideoTaskCard', () => {
     expect(container.querySelector('.vexo-gen-badge')?.className).toContain('tone-grey');
     const box = container.querySelector('[role="alert"]');
     expect(box?.className).toContain('tone-red');
-    expect(box?.textContent).toContain('内容生成失败');
+    // The ratio failure's own words stand in the box: a retry text would hide what was made and what to do.
+    expect(box?.textContent).toContain('生成结果画幅异常：项目要求 16:9');
     expect(container.querySelector('.vexo-gen-advice')).toBeNull();
   });
 
