@@ -157,13 +157,11 @@ describe('regenerating a failed video card', () => {
   ])('fails the card on %s', async (_label, answer, error, errorType) => {
     const regeneration = services([{ id: 'gone-model', modelName: 'x' }], { generateVideo: async () => answer });
     const routed = await run(failedCard, regeneration);
-    expect(routed.at(-1)).toMatchObject({ status: 'failed', videoUrl: undefined, error, errorType, title: '视频生成失败' });
+    expect(routed.at(-1)).toMatchObject({ status: 'failed', error, errorType, title: '视频生成失败' });
+    expect(routed.at(-1)).not.toHaveProperty('videoUrl');
   });
 
-  it('fails a result of the wrong shape, and a locked ratio the model cannot make before anything runs', async () => {
-    const wrongShape = services([{ id: 'gone-model', modelName: 'x' }], {}, { checkResultAspectRatio: async () => ({ checked: true, valid: false, message: '生成结果画幅异常' }) });
-    expect((await run(failedCard, wrongShape)).at(-1)).toMatchObject({ status: 'failed', error: '生成结果画幅异常｜' });
-
+  it('fails a locked ratio the model cannot make before anything runs', async () => {
     const locked = services([{ id: 'gone-model', modelName: 'x' }], {}, {
       isAspectRatioLocked: () => true,
       projectAspectRatio: () => '21:9',
@@ -171,6 +169,54 @@ describe('regenerating a failed video card', () => {
     });
     const routed = await run(failedCard, locked);
     expect(routed).toEqual([{ id: 'v1', projectId: project.id, generating: false, error: '当前视频模型不支持 21:9', errorType: 'aspect-ratio', title: '视频生成失败', status: 'failed', createdAt: new Date(NOW).toISOString() }]);
+  });
+
+  const RATIO_MESSAGE = '生成结果画幅异常：项目要求 9:16，实际尺寸为 1080×1080。请重新生成或在剪辑中选择裁切/背景填充。';
+  const offRatio = async () => ({ checked: true, valid: false, width: 1080, height: 1080, message: RATIO_MESSAGE });
+  const savedAs = (fileName: string) => ({ path: `/root/雨夜/media/${fileName}.mp4`, url: `vexo-file://local/${fileName}.mp4` });
+  const localVideo = { videoUrl: `vexo-file://local/video_${NOW}.mp4`, videoPath: `/root/雨夜/media/video_${NOW}.mp4` };
+  const remoteVideo = { videoUrl: 'https://cdn.example/square.mp4' };
+  it.each<[string, Partial<VideoRegenerationServices>, Record<string, unknown>]>([
+    ['saved into the project', { downloadVideo: async ({ fileName }) => ({ success: true, ...savedAs(fileName) }), resolveLocalMediaUrl: async (saved) => saved.url ?? null }, localVideo],
+    ['whose save failed, on its remote address', { downloadVideo: async () => ({ success: false, error: '磁盘已满' }) }, remoteVideo],
+    ['without a bridge that saves, on its remote address', {}, remoteVideo],
+  ])('keeps a paid video off the asked ratio on its card and in its failed task record: %s', async (_label, saving, video) => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const card: CanvasItem = { ...failedCard, model: 'kling', sceneId: undefined };
+    const { store, route } = await openCanvas([card]);
+    const regeneration = services([{ id: 'kling', modelName: 'kling-2', provider: 'p' }], { generateVideo: async () => ({ success: true, url: 'https://cdn.example/square.mp4', taskId: 'c-9' }) }, {
+      checkResultAspectRatio: offRatio,
+      ...saving,
+    });
+    await regenerateCanvasVideo(card, {
+      services: regeneration.value,
+      currentProject: () => store.getState().project,
+      routeVideo: route.handleVideoGenerated,
+      hasCard: (id) => store.getCards().some((item) => item.id === id),
+      now: () => NOW,
+    });
+    expect(store.getCards()).toEqual([
+      expect.objectContaining({ id: 'v1', generating: false, status: 'failed', title: '视频生成失败', error: RATIO_MESSAGE, errorType: 'aspect-ratio', aspectRatioMismatch: true, taskId: 'c-9', ...video }),
+    ]);
+    expect(cardMenuEntries(store.getCards()[0], { videoInput: true, imageReference: true, regenerate: true }).map((entry) => entry.action)).toContain('regenerate');
+    expect(loadTaskRecords()).toEqual([
+      expect.objectContaining({ category: 'video', status: 'failed', rawError: RATIO_MESSAGE, errorType: 'aspect-ratio', taskId: 'c-9', result: video.videoUrl, ...video }),
+    ]);
+  });
+
+  it.each<[string, () => Promise<VideoGenerationAnswer>, Record<string, unknown>]>([
+    ['a provider failure', async () => ({ success: false, error: '上游限流' }), { status: 'failed', error: '上游限流｜Provider 返回失败' }],
+    ['a thrown error', async () => Promise.reject(new Error('网络中断')), { status: 'failed', error: '网络中断｜' }],
+    ['a new video, which replaces it', async () => ({ success: true, url: 'https://cdn.example/new.mp4' }), { status: 'success', error: undefined, videoUrl: 'https://cdn.example/new.mp4', videoPath: undefined, aspectRatioMismatch: false }],
+  ])('keeps the video a card already had until a new one replaces it: %s', async (_label, answer, outcome) => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const earlier = { videoUrl: 'vexo-file://local/video_1.mp4', videoPath: '/root/雨夜/media/video_1.mp4' };
+    const card: CanvasItem = { ...failedCard, model: 'kling', sceneId: undefined, ...earlier, error: RATIO_MESSAGE, errorType: 'aspect-ratio', aspectRatioMismatch: true };
+    const { store, route } = await openCanvas([card]);
+    const regeneration = services([{ id: 'kling', modelName: 'kling-2', provider: 'p' }], { generateVideo: answer });
+    await regenerateCanvasVideo(card, { services: regeneration.value, currentProject: () => store.getState().project, routeVideo: route.handleVideoGenerated, hasCard: () => true, now: () => NOW });
+    expect(store.getCards()).toEqual([expect.objectContaining({ id: 'v1', generating: false, ...earlier, ...outcome })]);
   });
 
   it('leaves a card deleted while its video is made deleted, and still makes a kept card a video again', async () => {

@@ -1,12 +1,13 @@
 // Generating a failed video card again, from the canvas card's menu item "重新生成". Every update goes through
 // the video route, so the card, the task list and the project's media folder follow as for any other video job.
 import { isReferenceMode } from '../../ai/providers/types';
-import { isCloudProvider } from '../tasks/cloudRecovery';
+import { isCloudProvider, saveTaskKeys } from '../tasks/cloudRecovery';
 import { isSuccessfulMediaResult } from '../tasks/mediaResult';
 import { VIDEO_PENDING_MESSAGE } from '../workspace/messages';
 import type { CanvasItem, CurrentProject } from '../workspace/types';
 import type { TaskRecordInput } from '../tasks/types';
 import { videoResultTaskRecord } from './resultTaskRecords';
+import type { VideoRouteDeps } from './videoResults';
 import { projectScopedKey } from '../../lib/projectKey';
 import { holdVideoCardWork, isVideoCardWorkHeld } from '../../lib/videoCardWork';
 
@@ -43,6 +44,8 @@ export interface VideoProvider {
 export interface AspectCheck {
   checked: boolean;
   valid: boolean;
+  width?: number;
+  height?: number;
   message?: string;
 }
 
@@ -64,6 +67,10 @@ export interface VideoRegenerationServices {
   intentToProviderOptions: (intent: unknown) => Record<string, unknown>;
   checkResultAspectRatio: (url: string, ratio: string, kind: 'video') => Promise<AspectCheck>;
   classifyErrorType: (error: unknown, fallback?: string) => string;
+  /** Saves a video into a project; absent (or answering nothing) when the bridge cannot. */
+  downloadVideo?: VideoRouteDeps['downloadVideo'];
+  /** The URL the page shows for a saved file: its URL, else the local media URL of its path. */
+  resolveLocalMediaUrl?: (saved: { url?: string | null; path?: string | null }) => Promise<string | null>;
 }
 
 export interface RegenerationDeps {
@@ -194,7 +201,7 @@ async function regenerate(card: CanvasItem, deps: RegenerationDeps): Promise<voi
     resolution,
     aspectRatio,
     motion,
-    videoUrl: undefined,
+    // No video fields: the card keeps the video it has until this job brings another.
     error: undefined,
     errorType: undefined,
     taskId: undefined,
@@ -252,14 +259,37 @@ async function regenerate(card: CanvasItem, deps: RegenerationDeps): Promise<voi
     });
 
     if (isSuccessfulMediaResult(answer)) {
-      const check = await services.checkResultAspectRatio(answer.url as string, aspectRatio, 'video');
-      if (check.checked && !check.valid) throw new Error(check.message ?? '');
+      const remoteUrl = answer.url as string;
+      const check = await services.checkResultAspectRatio(remoteUrl, aspectRatio, 'video');
+      const madeVideo = { videoUrl: remoteUrl, videoPath: undefined, actualWidth: check.width, actualHeight: check.height, aspectRatioMismatch: false };
+      if (check.checked && !check.valid) {
+        // A video off the asked ratio was paid for: it is saved into the project and stays on the card, whose failure
+        // is the check's message, so that 重新生成 stays the creator's choice.
+        const saved = projectId ? await saveIntoProject(services, remoteUrl, projectId, `video_${now()}`, saveTaskKeys(clientRequestId, answer.taskId)) : null;
+        console.warn(`${REGENERATE_LOG_TAG} 生成结果画幅与项目不符，视频已保留在卡片:`, id, saved?.path ?? remoteUrl);
+        routeVideo({
+          id,
+          projectId,
+          ...sent,
+          generating: false,
+          ...madeVideo,
+          ...(saved ? { videoUrl: saved.url, videoPath: saved.path } : {}),
+          aspectRatioMismatch: true,
+          error: check.message || '生成结果画幅异常',
+          errorType: 'aspect-ratio',
+          title: '视频生成失败',
+          status: 'failed',
+          taskId: answer.taskId,
+          createdAt: createdAt(),
+        });
+        return;
+      }
       routeVideo({
         id,
         projectId,
         ...sent,
         generating: false,
-        videoUrl: answer.url,
+        ...madeVideo,
         error: undefined,
         errorType: undefined,
         title: `视频 ${now()}`,
@@ -282,7 +312,6 @@ async function regenerate(card: CanvasItem, deps: RegenerationDeps): Promise<voi
         title: PENDING_TITLE,
         progress: undefined,
         progressMsg: PENDING_MESSAGE,
-        videoUrl: undefined,
         error: undefined,
         errorType: undefined,
         taskId,
@@ -299,7 +328,6 @@ async function regenerate(card: CanvasItem, deps: RegenerationDeps): Promise<voi
       projectId,
       ...sent,
       generating: false,
-      videoUrl: undefined,
       error: services.decorateRouteError(failure, route, text(answer?.errorType) ?? 'Provider 返回失败'),
       errorType: services.classifyErrorType(answer, text(answer?.errorType) ?? 'service'),
       title: '视频生成失败',
@@ -320,5 +348,30 @@ async function regenerate(card: CanvasItem, deps: RegenerationDeps): Promise<voi
       status: 'failed',
       createdAt: createdAt(),
     });
+  }
+}
+
+/** The video saved into the project, with the URL the page shows it by; null when it could not be saved. */
+async function saveIntoProject(
+  services: VideoRegenerationServices,
+  videoUrl: string,
+  projectId: string,
+  fileName: string,
+  taskKeys: string[],
+): Promise<{ url: string; path?: string } | null> {
+  if (!services.downloadVideo) return null;
+  try {
+    const saved = await services.downloadVideo({ videoUrl, projectId, fileName, ...(taskKeys.length > 0 ? { taskKeys } : {}) });
+    if (!saved?.success) {
+      console.warn(`${REGENERATE_LOG_TAG} 视频自动保存失败:`, saved?.error ?? '');
+      return null;
+    }
+    const path = text(saved.path) ?? text(saved.savedPath);
+    const url = text(saved.url) ?? (path && services.resolveLocalMediaUrl ? await services.resolveLocalMediaUrl({ path }) : null);
+    console.info(`${REGENERATE_LOG_TAG} 视频已自动保存:`, path ?? '');
+    return url ? { url, ...(path ? { path } : {}) } : null;
+  } catch (error) {
+    console.warn(`${REGENERATE_LOG_TAG} 视频自动保存异常:`, error instanceof Error ? error.message : String(error));
+    return null;
   }
 }

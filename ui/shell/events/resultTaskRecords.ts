@@ -86,6 +86,14 @@ export function videoResultTaskRecord(result: CanvasItem, openProjectId: string 
   if (error && !interrupted) record.error = error;
   const errorType = text(result.errorType);
   if (errorType) record.errorType = errorType;
+  // A failure that still brought a video (one off the asked ratio) keeps it in the record: it was paid for.
+  const videoUrl = text(result.videoUrl);
+  if (error && !interrupted && videoUrl) {
+    record.result = videoUrl;
+    record.videoUrl = videoUrl;
+    const videoPath = text(result.videoPath);
+    if (videoPath) record.videoPath = videoPath;
+  }
   return record;
 }
 

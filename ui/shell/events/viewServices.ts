@@ -14,6 +14,7 @@ import { findModelByRuntimeId, getSelectedModelId, listImageModels, listVideoMod
 import { lockedAspectRatioRefusal } from '../../ai/lockedAspectRatio';
 import { frameSizeForAspectRatio, isAspectRatioLocked, projectAspectRatio } from '../pipeline/aspectRatio';
 import { classifyErrorType } from '../tasks';
+import { videoDownloadFromBridge } from '../workspace/workspaceBridge';
 import type { DirectorModelDeps } from './directorFrames';
 import type { DirectorGenerationServices, DirectorImageProvider, SavedImageAnswer } from './directorGeneration';
 import type { VideoRegenerationServices } from './regenerateVideo';
@@ -34,6 +35,8 @@ export const videoRegenerationServices: VideoRegenerationServices = {
   intentToProviderOptions: (intent) => intentToProviderOptions(intent) as Record<string, unknown>,
   createGenerationProvider: (model) => createGenerationProvider(model as ModelConfig),
   checkResultAspectRatio,
+  downloadVideo: async (request) => (await videoDownloadFromBridge()?.(request)) ?? null,
+  resolveLocalMediaUrl: resolveMediaUrl,
 };
 
 export const directorModelServices: DirectorModelDeps = {
