@@ -24,6 +24,7 @@ import { hasRunningStep, whenStepsSettle } from '../../pipeline/agentOperations'
 import type { GenerateScript } from '../../pipeline/scriptGeneration';
 import { usePipelineWithStore, type StoryboardPipeline } from '../../pipeline/useStoryboardPipeline';
 import { syncCloudModels as defaultSyncCloudModels } from './syncCloudModels';
+import { CLOUD_MODELS_REFRESHED_EVENT } from '../cloud/configLoader';
 import { isRecord } from '../../lib/isRecord';
 import { SaveErrorNotice } from '../workspace/SaveErrorNotice';
 import { pipelineSaveFailedMessage } from '../workspace/messages';
@@ -32,7 +33,8 @@ import { onBeforeClose } from '../beforeClose';
 import type { FlushOptions } from '../workspace/saveTimer';
 import { leftSaves, type SaveTicket } from '../workspace/leftSaves';
 
-export const MODEL_LIST_EVENTS = ['llm-models-updated', 'image-models-updated', 'video-models-updated'] as const;
+// A sync another caller started (a generation's own settings load, the dock's) is told only as the cloud event.
+export const MODEL_LIST_EVENTS = ['llm-models-updated', 'image-models-updated', 'video-models-updated', CLOUD_MODELS_REFRESHED_EVENT] as const;
 export const PIPELINE_LOAD_FAILED_LOG = '加载流水线状态失败:';
 export const PIPELINE_SAVE_FAILED_LOG = '保存流水线状态失败:';
 
