@@ -630,6 +630,20 @@ describe('runs that overlap', () => {
     expect(sent()[1].user).toContain('周野等车');
   });
 
+  it('a run out when the production state is reset writes nothing into the fresh state and names its episode gone', async () => {
+    const opened = await project('内景 旧书店 夜\n林夏关门。');
+    const reply = heldReply(FIXTURE);
+    const run = failureOf(opened.generateStoryboard(model()));
+    await reply.arrived;
+    opened.store.reset();
+    const fresh = opened.store.current();
+    reply.open();
+    expect((await run).message).toBe('本集已被删除，未生成分镜');
+    expect(opened.store.current().episodes).toEqual(fresh.episodes);
+    expect(opened.store.current().episodes.map((episode) => episode.storyboards)).toEqual([[]]);
+    expect(opened.store.getSnapshot().isLoading).toBe(false);
+  });
+
   it('a stop during a request ends the run as failed with the stop message', async () => {
     const opened = await project('内景 旧书店 夜\n林夏关门。');
     const reply = heldReply(FIXTURE);

@@ -502,3 +502,76 @@ describe('a shot video whose batch is interrupted while the cloud checks the sig
     expect(reports.at(-1)).toMatchObject({ jobId: 'shot-1', status: 'canceled' });
   });
 });
+
+describe('the generate button pressed while two shot videos take both slots', () => {
+  const inputsOf = (prompt: string) => ({
+    prompt,
+    sceneId: null,
+    images: [],
+    videos: [],
+    audios: [],
+    duration: '10',
+    resolution: '720P',
+    ratio: '16:9',
+    referenceMode: '',
+  });
+
+  it.each([
+    { name: 'a prompt: the job waits, the button stays busy until it ends, and it sends the composed prompt', prompt: '雨夜街角奔跑', sent: true },
+    { name: 'no prompt: nothing is queued or sent', prompt: '  ', sent: false },
+  ])('with $name', async ({ prompt, sent }) => {
+    settings = { cloud: await signedIn(FIRST) };
+    const model = listVideoModels(settings).find((entry) => entry.cloudModelId === VIDEO_MODEL.id)!;
+    const { queue, choices } = startShotQueue(undefined);
+    Object.assign(choices, { selectedModelId: modelRuntimeId(model), inputs: inputsOf(prompt) });
+    const held = [queue.takeSlot({ jobId: 'shot-a', prompt: '占位 1' }), queue.takeSlot({ jobId: 'shot-b', prompt: '占位 2' })];
+    const run = createVideoJobRun({
+      loadConfig: async () => structuredClone(settings) as never,
+      videoDownloader: () => null,
+      checkAspect: async () => ({ checked: false, valid: true, expectedAspectRatio: '16:9' }),
+      alert: () => undefined,
+    });
+    await run({}, queue);
+    expect({ waiting: queue.waitingCount(), busy: queue.isBusy() }).toEqual(sent ? { waiting: 1, busy: true } : { waiting: 0, busy: false });
+    // The panel changes meanwhile: the queued job keeps what the press chose.
+    choices.inputs = inputsOf('另一段提示词');
+    for (const slot of held) queue.releaseVideoJobSlot(slot.attemptKey);
+    if (!sent) {
+      expect({ waiting: queue.waitingCount(), running: queue.runningCount(), sent: cloud.requests('POST /api/generations/video') }).toEqual({ waiting: 0, running: 0, sent: [] });
+      return;
+    }
+    await vi.waitFor(() => expect(cloud.requests('POST /api/generations/video')).toHaveLength(1), { timeout: 15_000 });
+    await vi.waitFor(() => expect(queue.isBusy()).toBe(false), { timeout: 15_000 });
+    const body = cloud.requests('POST /api/generations/video')[0].body as { prompt?: string; duration?: number };
+    expect(body.prompt).toContain('雨夜街角奔跑');
+    expect(body.prompt).toContain('[目标画幅: 16:9]');
+    expect(body.prompt).not.toContain('另一段提示词');
+    expect(body.duration).toBe(10);
+  });
+});
+
+describe('a shot video checked against its model before it is sent', () => {
+  const HUMAN_MODEL = { ...VIDEO_MODEL, id: 'vexo-avatar', displayName: 'Vexo 数字人', capabilities: { ...VIDEO_MODEL.capabilities, digitalHuman: true } };
+
+  it.each<{ name: string; cloudId: string; job: Record<string, unknown>; error: string | null; resolution?: string }>([
+    { name: 'a shot without a planned length', cloudId: VIDEO_MODEL.id, job: { plannedDuration: null }, error: '分镜缺少有效的计划时长，请先补充分镜时长' },
+    { name: 'a shot planned longer than every length of the model', cloudId: VIDEO_MODEL.id, job: { plannedDuration: 12 }, error: '该镜头计划 12 秒，超出所选模型可用时长，请先拆分镜头；对白不会被删减' },
+    { name: 'a shot on a digital-human model', cloudId: HUMAN_MODEL.id, job: { plannedDuration: 5 }, error: '当前数字人模型只能在底部生成器使用，请切换普通视频模型用于右侧抽屉。' },
+    { name: 'a shot asking for 4K on a model of 720p and 1080p', cloudId: VIDEO_MODEL.id, job: { plannedDuration: 5, resolution: '4K' }, error: null, resolution: '1080p' },
+  ])('$name', async ({ cloudId, job, error, resolution }) => {
+    cloud.setModels([VIDEO_MODEL, HUMAN_MODEL]);
+    settings = { cloud: await signedIn(FIRST) };
+    const model = listVideoModels(settings).find((entry) => entry.cloudModelId === cloudId)!;
+    const reports = startQueue();
+    sendWizardEvent('runStoryboardVideoGeneration', { jobId: 'shot-7', sceneId: 'scene-7', prompt: '码头远眺', projectId: 'p1', modelId: modelRuntimeId(model), ...job });
+    const ended = () => reports.filter((report) => report.jobId === 'shot-7' && ['error', 'success', 'canceled'].includes(report.status)).at(-1);
+    await vi.waitFor(() => expect(ended()).toBeDefined(), { timeout: 15_000 });
+    const bodies = cloud.requests('POST /api/generations/video').map((request) => request.body as { resolution?: string });
+    if (error) {
+      expect({ status: ended()?.status, error: ended()?.error, sent: bodies }).toEqual({ status: 'error', error, sent: [] });
+    } else {
+      expect(ended()?.status).toBe('success');
+      expect(bodies.map((body) => String(body.resolution).toLowerCase())).toEqual([resolution]);
+    }
+  });
+});
