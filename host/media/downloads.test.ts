@@ -7,6 +7,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { configureAllowedPaths, encodeLocalMediaPath, getLocalFileUrl, LOCAL_MEDIA_URL_PREFIX } from '../files/allowed-paths';
 import { startLoopbackServer, type LoopbackServer } from '../http/testing/loopback-server';
+import { UNREADABLE_ANSWERS, startRawAnswerServer } from '../http/testing/misbehaving-server';
 import { WRONG_PROTOCOL_CASES } from '../http/testing/other-service';
 import { connectionFailureText } from '../http/types';
 import { CERTIFICATE_FAULTS, startTlsServer, withoutCode } from '../http/testing/tls-server';
@@ -1029,6 +1030,25 @@ describe('file:downloadVideo', () => {
       error: '不允许访问本机、局域网或保留网络地址',
     });
     vi.restoreAllMocks();
+  });
+
+  // A download reads both the head and the body in one go, so lengths its head contradicts read as a body cut short.
+  it.each(UNREADABLE_ANSWERS)('answers a file address whose answer the client cannot read (%s) in Chinese and writes nothing', async (_label, wire, text, code) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const peer = await startRawAnswerServer(wire);
+    try {
+      const fileName = `unreadable-${_label.replace(/\W/g, '')}`;
+      const answer = await handlers().downloadVideo({ videoUrl: `http://media.test:${new URL(peer.origin).port}/clip.mp4`, projectId: PROJECT, fileName });
+      const shown = code === 'UND_ERR_RES_CONTENT_LENGTH_MISMATCH' ? '响应未完整接收' : text;
+      expect(answer).toEqual({ success: false, error: shown });
+      expect(mediaFiles().filter((name) => name.startsWith(fileName))).toEqual([]);
+      // The client's English goes only to the log.
+      if (shown !== '响应未完整接收') expect(warn.mock.calls.some((call) => String(call[0]).startsWith('[Downloads]'))).toBe(true);
+    } finally {
+      vi.restoreAllMocks();
+      await peer.close();
+    }
   });
 });
 

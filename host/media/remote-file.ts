@@ -19,7 +19,7 @@ import {
 import { cloudBaseUrlFromEnv, cloudOrigin } from '../http/cloud-transport';
 import { placeUnderFreeName } from '../lib/atomic-write';
 import { siblingTempPath } from '../lib/temp-files';
-import { brokenBodyText, connectionFailureText, conventionalCode, failureCode } from '../http/types';
+import { brokenBodyText, connectionFailureText, conventionalCode, failureCode, unreadableAnswerText } from '../http/types';
 import { unpackFile } from '../http/content-coding';
 import { codeOf, IDLE_CODES } from '../lib/common';
 
@@ -132,8 +132,16 @@ async function* counted(body: AsyncIterable<Buffer>, count: (bytes: number) => v
 function transferError(error: unknown, options: RemoteFileOptions): unknown {
   const code = codeOf(error);
   if (code && IDLE_CODES.has(code)) return new Error(options.idleMessage);
-  const broken = brokenBodyText(code);
-  return broken ? new Error(broken) : unreachedError(error);
+  // The parser names a chunked body closed mid-chunk only in English: `failureCode` gives it its code.
+  const broken = brokenBodyText(failureCode(error));
+  if (broken) return new Error(broken);
+  const unreached = unreachedError(error);
+  if (unreached !== error) return unreached;
+  // An answer came that the client could not read (a broken status line or header, an oversize head).
+  const unreadable = unreadableAnswerText(error);
+  if (!unreadable) return error;
+  console.warn(`[Downloads] 下载地址的回应无法读取: ${error instanceof Error ? error.message : String(error)}`);
+  return Object.assign(new Error(unreadable), code ? { code } : {});
 }
 
 /**
