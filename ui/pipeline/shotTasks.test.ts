@@ -73,6 +73,16 @@ describe('videoTaskDisplayState', () => {
       task({ status: 'failed' }),
       { status: 'error', progress: 0, message: SHOT_TASK_MESSAGES.failed, error: SHOT_TASK_MESSAGES.failedError },
     ],
+    [
+      'a failure whose video came back off the ratio, which it keeps',
+      task({ status: 'failed', errorType: 'aspect-ratio', error: '生成结果画幅异常', videoUrl: 'vexo-file://local/v.mp4' }),
+      { status: 'error', videoUrl: 'vexo-file://local/v.mp4', progress: 0, message: SHOT_TASK_MESSAGES.failed, error: '生成结果画幅异常' },
+    ],
+    [
+      'another failure naming the address its service answered with, which holds no video',
+      task({ status: 'failed', errorType: 'service', error: '视频地址已失效', videoUrl: 'https://cdn.example/gone.mp4' }),
+      { status: 'error', progress: 0, message: SHOT_TASK_MESSAGES.failed, error: '视频地址已失效' },
+    ],
     ['a canceled job that never reached the cloud', task({ status: 'canceled', clientRequestId: 'dm-video-1' }), null],
   ])('%s', (_label, record, state) => {
     expect(videoTaskDisplayState(record, created)).toEqual(state);

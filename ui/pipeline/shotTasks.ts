@@ -99,7 +99,7 @@ export function hasPendingCloudVideoTask(task: TaskLike | null | undefined, now:
 /** The video status a shot shows from its task record alone. */
 export interface ShotVideoDisplayState {
   status: 'success' | 'retryable' | 'pending' | 'error';
-  /** Only for success. */
+  /** For success, and for a failure whose video came back off the project's ratio and was kept. */
   videoUrl?: string;
   progress: number;
   message: string;
@@ -115,7 +115,10 @@ export function videoTaskDisplayState(task: TaskLike | null | undefined, now: nu
   if (isStaleNotFoundCloudTask(task, now)) return { status: 'retryable', progress: 0, message: SHOT_TASK_MESSAGES.retryable, error: null };
   if (hasPendingCloudVideoTask(task, now)) return { status: 'pending', progress: 0, message: SHOT_TASK_MESSAGES.pending, error: null };
   if (task.status === 'failed') {
-    return { status: 'error', progress: 0, message: SHOT_TASK_MESSAGES.failed, error: textOf(task.error) || SHOT_TASK_MESSAGES.failedError };
+    const failed: ShotVideoDisplayState = { status: 'error', progress: 0, message: SHOT_TASK_MESSAGES.failed, error: textOf(task.error) || SHOT_TASK_MESSAGES.failedError };
+    // A video off the project's ratio was made, paid for and kept: the shot holds it until the creator makes it again.
+    if (task.errorType === 'aspect-ratio' && videoUrl) failed.videoUrl = videoUrl;
+    return failed;
   }
   return null;
 }

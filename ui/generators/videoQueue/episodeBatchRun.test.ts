@@ -1,6 +1,7 @@
 // A whole episode's shot videos through the stage's plans, the real queue, the real job run and the cloud provider
-// against the cloud stand-in on loopback: a batch of twelve shots on a model of 5 and 10 s lengths, and a batch
-// interrupted while its shot's submission was still on its way to the cloud.
+// against the cloud stand-in on loopback: a batch of twelve shots on a model of 5 and 10 s lengths, a batch
+// interrupted while its shot's submission was still on its way to the cloud, and a shot whose paid video came back
+// off the project's ratio.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startLoopbackServer, type LoopbackServer } from '../../../host/http/testing/loopback-server';
 import { listenWizardEvent, sendWizardEvent, type StoryboardVideoProgress } from '../../lib/wizardEvents';
@@ -9,12 +10,13 @@ import { syncCloudAccount } from '../../shell/cloud';
 import { listVideoModels, modelRuntimeId } from '../../shell/models';
 import type { ModelConfig } from '../../shell/models/types';
 import { loadTaskRecords, resetTaskRecordStore } from '../../shell/tasks/taskRecordStore';
+import { checkResultAspectRatio, type MediaSize } from '../mediaProbes';
 import { startCloudStandIn, type CloudStandIn } from '../../test/cloudStandIn';
 import { createFakeBridge, installBridge } from '../../test/fakeBridge';
 import { shotVideoReferenceBindings } from '../../wizard/video/shotReferences';
 import { indexShotVideoTasks } from '../../wizard/video/videoBatchState';
 import { shotJobEntries, VIDEO_STAGE_TEXTS } from '../../wizard/video/videoStage';
-import { planBatchSubmission, planShotSubmission, type SubmitContext } from '../../wizard/video/videoSubmit';
+import { planBatchResume, planBatchSubmission, planShotSubmission, type SubmitContext } from '../../wizard/video/videoSubmit';
 import { defaultPromptOptions } from '../promptOptions';
 import type { VideoPanelChoices } from './types';
 import { createVideoJobQueue } from './videoJobQueue';
@@ -77,7 +79,7 @@ const shotOf = (n: number, duration: number): StoryboardShot =>
   }) as StoryboardShot;
 
 /** Signed in, with the queue of one panel bound to the wizard's events over the episode's open storyboard. */
-async function openEpisode(shots: StoryboardShot[]) {
+async function openEpisode(shots: StoryboardShot[], videoSize: MediaSize | null = null) {
   const session = { baseURL: cloud.baseURL, token: cloud.signIn(EMAIL) };
   settings = { cloud: { ...session, ...(await syncCloudAccount({ cloud: session })) } };
   const model = listVideoModels(settings).find((entry) => entry.cloudModelId === VIDEO_MODEL.id) as ModelConfig;
@@ -85,7 +87,8 @@ async function openEpisode(shots: StoryboardShot[]) {
   const run = createVideoJobRun({
     loadConfig: async () => structuredClone(settings) as never,
     videoDownloader: () => null,
-    checkAspect: async () => ({ checked: false, valid: true, expectedAspectRatio: '16:9' }),
+    // The real comparison, over the size the test says the video has (none: a size that cannot be read).
+    checkAspect: (url, ratio) => checkResultAspectRatio(url, ratio, 'video', undefined, async () => videoSize),
     alert: () => undefined,
   });
   const choices = {
@@ -178,5 +181,35 @@ describe('a batch interrupted while its shot was being submitted to the cloud', 
     expect(planShotSubmission(entries[0], context())).toEqual({ error: VIDEO_STAGE_TEXTS.cloudTaskInFlight });
     expect(planBatchSubmission(entries, entries, true, context())).toEqual({ error: VIDEO_STAGE_TEXTS.nothingToSubmit });
     expect(cloud.requests(SUBMIT)).toHaveLength(1);
+  }, 60_000);
+});
+
+describe('a batch whose shot failed', () => {
+  const waitEnded = async (lastStatus: (jobId: string) => string | undefined) =>
+    vi.waitFor(() => expect(['success', 'error']).toContain(lastStatus('s1')), { timeout: 30_000, interval: 100 });
+
+  // 1408 × 768 is 1.833 against 16:9's 1.778: 3 % off, past the 2.5 % the check allows.
+  it.each<[string, MediaSize | null, 'failed' | 'finish', boolean]>([
+    ['with a paid video off the project\'s ratio, kept on its card, is sent by neither 批量生成 nor 继续', { width: 1408, height: 768 }, 'finish', false],
+    ['in the cloud, without a video, is sent again by both', null, 'failed', true],
+  ])('%s', async (_label, videoSize, then, sentAgain) => {
+    cloud.mediaAnswers({ then });
+    const { context, entries, sendBatch, lastStatus, reports } = await openEpisode([shotOf(1, 5)], videoSize);
+    const batchId = sendBatch();
+    await waitEnded(lastStatus);
+    expect(lastStatus('s1')).toBe('error');
+    const [record] = loadTaskRecords().filter((entry) => entry.type !== 'storyboardVideoBatch');
+    if (videoSize) {
+      expect(record).toMatchObject({ status: 'failed', errorType: 'aspect-ratio', videoUrl: expect.any(String) });
+      expect(reports.at(-1)?.videoUrl).toBe(record.videoUrl);
+    }
+
+    const again = planBatchSubmission(entries, entries, false, context());
+    const resumed = planBatchResume({ id: batchId, jobIds: ['s1'], isRunning: false, cancelRequested: false }, entries, context());
+    for (const plan of [again, resumed]) {
+      expect('jobs' in plan ? plan.jobs.map((job) => job.jobId) : plan).toEqual(sentAgain ? ['s1'] : { error: VIDEO_STAGE_TEXTS.nothingToSubmit });
+    }
+    // The shot's own button still makes it again, when the creator asks for it.
+    expect(planShotSubmission(entries[0], context())).toMatchObject({ job: { jobId: 's1' } });
   }, 60_000);
 });

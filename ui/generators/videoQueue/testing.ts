@@ -1,6 +1,7 @@
 // A stand-in for the video job run, for tests of the queue: it keeps the run's slot protocol (slot taken before
 // the first wait, released on every ending), writes one task record per job, hands the job's cards over under one
-// id, and ends each job with the outcome the test names, or "canceled" when its abort signal fires.
+// id, and ends each job with the outcome the test names, or "canceled" when its abort signal fires. "off-ratio" is
+// a paid video that came back off the project's ratio: the job fails, and its card and its shot's record keep the video.
 import type { CanvasItem } from '../../canvas/model';
 import { addTaskRecord, updateTaskRecord } from '../../shell/tasks/taskRecordStore';
 import { makeLocalId, storyboardVideoCardId } from '../localIds';
@@ -9,7 +10,7 @@ import { CARD_TEXT } from './placeholderCards';
 import { jobProgress } from './progressDetail';
 import type { RunningVideoJob, VideoGenerationJob, VideoJobQueueControl, VideoJobRun } from './types';
 
-export type StubOutcome = 'success' | 'error' | 'pending' | 'canceled' | 'crash';
+export type StubOutcome = 'success' | 'error' | 'off-ratio' | 'pending' | 'canceled' | 'crash';
 
 export interface StubRunJob {
   job: RunningVideoJob;
@@ -114,6 +115,13 @@ export function createStubVideoJobRun(): StubVideoJobRun {
         updateTaskRecord(record.id, { status: 'success', title: '视频生成完成', progress: 100, progressMsg: '生成完成', videoUrl });
         queue.handOverCard({ ...card, generating: false, status: 'success', progress: 100, progressMsg: '生成完成', videoUrl });
         report(jobProgress(entry, 'success', { progress: 100, message: '生成完成', videoId: cardId, videoUrl }));
+      } else if (result === 'off-ratio') {
+        const videoUrl = `vexo-file://local/${encodeURIComponent(entry.jobId)}-off-ratio.mp4`;
+        const error = '生成结果画幅异常：项目要求 16:9，实际尺寸为 1408×768。请重新生成或在剪辑中选择裁切/背景填充。';
+        const shot = { sceneId: entry.sceneId ?? undefined, episodeId: entry.episodeId ?? undefined };
+        updateTaskRecord(record.id, { ...shot, status: 'failed', title: '视频生成失败', progressMsg: '生成结果画幅异常', error, errorType: 'aspect-ratio', videoUrl, result: videoUrl });
+        queue.handOverCard({ ...card, generating: false, status: 'failed', error, errorType: 'aspect-ratio', videoUrl, aspectRatioMismatch: true });
+        report(jobProgress(entry, 'error', { message: error, error, videoId: cardId, videoUrl }));
       } else if (result === 'pending') {
         updateTaskRecord(record.id, { status: 'pending', title: '视频结果待确认', progress: null });
         queue.handOverCard({ ...card, generating: false, status: 'pending' });

@@ -192,6 +192,37 @@ describe('the video stage', () => {
     expect({ s3: statusOf('s3'), s4: statusOf('s4') }).toEqual({ s3: '', s4: '' });
   });
 
+  it('a shot whose paid video came back off the ratio keeps it: no 继续 and no 批量生成 pays for it again, its card offers 重生', async () => {
+    mount([{ id: 'ep-1', shots: [approved('s1'), approved('s2')] }]);
+    click(button('批量生成'));
+    await act(() => stub.byJobId('s1').finish('success'));
+    await act(() => stub.byJobId('s2').finish('off-ratio'));
+    await settle();
+    expect(batchCard()?.textContent).toContain('失败 1');
+    // The stopped batch has nothing left to send, so its card offers no 继续 (隐藏进度 stays).
+    expect([...batchCard()!.querySelectorAll('button')].map((entry) => entry.textContent?.trim())).not.toContain('继续');
+    expect(q('[aria-label="隐藏进度"]')).not.toBeNull();
+    // The shot holds its video as the run left it, and once the stage is shown again and reads the shot's record.
+    for (const reopen of [false, true]) {
+      if (reopen) {
+        act(() => setShown(false));
+        act(() => setShown(true));
+        await settle();
+      }
+      expect(statusOf('s2')).toBe('error');
+      click(row('s2')!.querySelector('[data-card-toggle]'));
+      expect(row('s2')?.querySelector('[data-video-action="generate"]')?.textContent).toBe('重生');
+    }
+
+    // 批量生成 over that shot alone has nothing to send either.
+    click(q('[data-toolbar="select-mode"]'));
+    click(row('s1')!.querySelector('[data-select-toggle]'));
+    click(q('[data-toolbar="batch"]'));
+    await settle();
+    expect(errorLine()).toBe('没有需要提交的镜头。已有云端任务请到任务列表重新获取，已完成视频不会重复生成。');
+    expect(stub.started.map((entry) => entry.job.jobId)).toEqual(['s1', 's2']);
+  });
+
   it('asks for missing prompts at once and for an overwrite only after confirmation', () => {
     const { rendered } = mount([{ id: 'ep-1', shots: [approved('s1'), approved('s2', { videoPrompt: '' })] }]);
     const request = () => q('[data-video-prompt-request]')!;

@@ -63,7 +63,7 @@ import {
   withOwnRunStatuses,
   VIDEO_STAGE_TEXTS as TEXTS,
 } from './videoStage';
-import { isRefusal, planBatchResume, planBatchSubmission, planShotSubmission, type BatchSubmission, type Refusal, type SubmitContext } from './videoSubmit';
+import { canResumeVideoBatch, isRefusal, planBatchResume, planBatchSubmission, planShotSubmission, type BatchSubmission, type Refusal, type SubmitContext } from './videoSubmit';
 import { REFERENCE_MESSAGES, saveEditedVideoReference, shotVideoReferenceBindings, videoReferencePreview, type VideoReferencePreview } from './shotReferences';
 import { StageVideoShotCard, type VideoCardStage } from './StageVideoShotCard';
 import '../storyboard/storyboard.css';
@@ -487,6 +487,9 @@ export function VideoGenerationStagePanel({
   const running = batch.batchRun?.isRunning ?? false;
   const jobOfShot = new Map(entries.map((entry) => [entry.shot, entry.jobId]));
   const figures = batch.batchRun ? videoBatchStats(batch.batchRun, batch.statusMap) : null;
+  // Read from the task list as it stands, as 继续 itself reads it, while a stopped batch shows its card.
+  const resumeContext = batch.batchRun && !batch.batchRun.isRunning ? submitContext() : null;
+  const canResume = !!batch.batchRun && !!resumeContext && canResumeVideoBatch(batch.batchRun, entries, resumeContext);
 
   const promptButton = (
     <button
@@ -545,6 +548,7 @@ export function VideoGenerationStagePanel({
                 isRunning={batch.batchRun.isRunning}
                 cancelRequested={batch.batchRun.cancelRequested}
                 allSucceeded={figures.allSucceeded}
+                canResume={canResume}
                 onCancel={cancelVideoBatch}
                 onResume={resumeVideoBatch}
                 onDismiss={dismissVideoBatchNotice}

@@ -67,6 +67,18 @@ export function planShotSubmission(entry: ShotJobEntry, context: SubmitContext):
 }
 
 /**
+ * The shots of `chosen` a batch would send: not queued or running, without a cloud task that may still run and
+ * without a video (also one kept off the project's ratio, which only the shot's own button makes again).
+ */
+function unsentEntries(chosen: readonly ShotJobEntry[], context: SubmitContext): ShotJobEntry[] {
+  return chosen.filter((entry) => {
+    if (isVideoJobBusy(context.statuses[entry.jobId])) return false;
+    const task = context.tasksByShot.get(textOf(entry.shot.id));
+    return !hasPendingCloudVideoTask(task, context.now) && !videoTaskDisplayState(task, context.now)?.videoUrl;
+  });
+}
+
+/**
  * A batch over `chosen` (shots with a finished prompt). Shots already queued or running, whose cloud task may
  * still run or whose video exists are left out; with `resume` the batch counts `all`, the shots of
  * the batch resumed.
@@ -77,11 +89,7 @@ export function planBatchSubmission(
   resume: boolean,
   context: SubmitContext,
 ): BatchSubmission | Refusal {
-  const kept = chosen.filter((entry) => {
-    if (isVideoJobBusy(context.statuses[entry.jobId])) return false;
-    const task = context.tasksByShot.get(textOf(entry.shot.id));
-    return !hasPendingCloudVideoTask(task, context.now) && !videoTaskDisplayState(task, context.now)?.videoUrl;
-  });
+  const kept = unsentEntries(chosen, context);
   if (kept.length === 0) return { error: VIDEO_STAGE_TEXTS.nothingToSubmit };
   const keptShots = kept.map((entry) => entry.shot);
   const gate = unapprovedFirstFrameMessage(keptShots) || firstFrameDrawingMessage(keptShots, context.framesDrawing);
@@ -109,10 +117,24 @@ export function planBatchSubmission(
  * shots outside the batch are neither sent nor counted.
  */
 export function planBatchResume(run: VideoBatchRun, entries: readonly ShotJobEntry[], context: SubmitContext): BatchSubmission | Refusal {
+  const { batch, unfinished } = resumeEntries(run, entries, context);
+  return planBatchSubmission(unfinished, batch, true, context);
+}
+
+/** The batch's own shots still listed with a finished prompt, and those of them that did not succeed. */
+function resumeEntries(run: VideoBatchRun, entries: readonly ShotJobEntry[], context: SubmitContext) {
   const ids = new Set(run.jobIds);
   const batch = entries.filter((entry) => ids.has(entry.jobId));
   const unfinished = batch.filter((entry) => context.statuses[entry.jobId]?.status !== 'success');
-  return planBatchSubmission(unfinished, batch, true, context);
+  return { batch, unfinished };
+}
+
+/**
+ * Whether "继续" of the stopped batch would send a shot; the batch card offers it only then. A batch whose
+ * unfinished shots all kept a video off the project's ratio, or wait on a cloud task, has nothing to send.
+ */
+export function canResumeVideoBatch(run: VideoBatchRun, entries: readonly ShotJobEntry[], context: SubmitContext): boolean {
+  return !run.isRunning && unsentEntries(resumeEntries(run, entries, context).unfinished, context).length > 0;
 }
 
 export { isRefusal };
