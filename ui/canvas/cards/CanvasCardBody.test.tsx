@@ -34,6 +34,30 @@ describe('CanvasCardBody states', () => {
     expect(bodyText(card)).toBe(text);
   });
 
+  it('says a new take is awaited over the earlier video a card made again keeps', () => {
+    // 重新生成 of a card that holds a saved video (one off the ratio, say) whose cloud task is not yet confirmed: the
+    // card keeps that video until the task list fetches the new one, and must not read as finished with it.
+    const { container } = render(
+      <CanvasCardBody
+        card={{
+          id: 'v',
+          type: 'video',
+          status: 'pending',
+          generating: false,
+          title: '视频结果待确认',
+          progressMsg: '云端任务待确认，请到任务列表重新获取',
+          videoUrl: 'file:///projects/p1/media/video_1.mp4',
+          videoPath: '/projects/p1/media/video_1.mp4',
+        }}
+        canvasSelectMode={false}
+      />,
+    );
+    expect(container.querySelector('video')).not.toBeNull();
+    const note = container.querySelector('[data-state="pending"]');
+    expect(note?.textContent).toBe('云端任务待确认，请到任务列表重新获取');
+    expect(note?.getAttribute('data-over-video')).toBe('true');
+  });
+
   it('shows neither a percent nor a pending note on a failed card', () => {
     const text = bodyText({ id: 'v', type: 'video', status: 'pending', generating: false, progress: 100, error: '云端任务失败' });
     expect(text).not.toContain('%');

@@ -106,8 +106,9 @@ function VideoBody({ card, canvasSelectMode }: BodyProps) {
   const unsaved = isUnsavedVideoResult(card);
   const showVideo = videoUrl && !generating && !unsaved;
   const failed = filledText(card.error) !== undefined;
-  // A result still to be confirmed (its cloud task's outcome unknown, or its file not saved) says so in the body.
-  const pendingNote = !generating && !failed && (unsaved || (card.status === 'pending' && !videoUrl));
+  // A result still to be confirmed (its cloud task's outcome unknown, or its file not saved) says so in the body,
+  // also over an earlier video the card keeps until the new one arrives: that video is not the awaited result.
+  const pendingNote = !generating && !failed && (unsaved || card.status === 'pending');
   // The first frame stands for the video while there is none; one that will not load says so like a picture card.
   const showInput = inputImage && !showVideo && !inputFailure.failed;
   const stopped = !generating && card.status === 'canceled' && !videoUrl;
@@ -154,7 +155,7 @@ function VideoBody({ card, canvasSelectMode }: BodyProps) {
         </div>
       ) : null}
       {pendingNote ? (
-        <div className="vexo-card-stopped" data-state={unsaved ? 'unsaved' : 'pending'}>
+        <div className="vexo-card-stopped" data-state={unsaved ? 'unsaved' : 'pending'} data-over-video={showVideo ? 'true' : undefined}>
           <p>{filledText(card.progressMsg) ?? (unsaved ? VIDEO_NOT_SAVED_MESSAGE : VIDEO_PENDING_MESSAGE)}</p>
         </div>
       ) : null}
