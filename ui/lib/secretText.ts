@@ -155,9 +155,10 @@ const COOKIE_VALUE = /\b((?:set-)?cookie["']?\s*[:=]\s*["']?)[^\r\n"'<>`{}\u3000
  * A credential written as a field (`apiKey: …`, `x-api-key: …`, `Ocp-Apim-Subscription-Key: …`, `"token":"…"`, or
  * `\"token\":\"…\"` in JSON text quoted inside another), as records and header lists are printed: only names that hold
  * one, and a value up to a separator that is not Chinese text, so "hotkey: Ctrl+S" or "token: 已过期" stay as written.
+ * Passwords, access key ids and session ids are found after a service's word too (`OSSAccessKeyId`, `JSESSIONID`).
  */
 const CREDENTIAL_FIELD =
-  /\b((?:x-)?(?:goog-)?api[-_]?key|subscription[-_]?key|secret[-_]?(?:access[-_]?)?key|access[-_]?key[-_]?secret|access[-_]?key(?:[-_]?id)?|jwt|session[-_]?id|(?:access|refresh|auth|id|session|cloud)?[-_]?token|(?:client[-_]?)?secret|private[-_]?key|[A-Za-z0-9]*[-_]?(?:password|passwd))((?:\\?["'])?\s*:\s*(?:\\?["'])?)(?:\\(?!["'])|[^\s,;"'\\<>`{}[\]\u3000-\u9fff\uff00-\uffef])+/gi;
+  /\b((?:x-)?(?:goog-)?api[-_]?key|subscription[-_]?key|secret[-_]?(?:access[-_]?)?key|access[-_]?key[-_]?secret|access[-_]?key|jwt|(?:access|refresh|auth|id|session|cloud)?[-_]?token|(?:client[-_]?)?secret|private[-_]?key|[A-Za-z0-9]*[-_]?(?:password|passwd|access[-_]?key[-_]?id|sess(?:ion)?[-_]?id))((?:\\?["'])?\s*:\s*(?:\\?["'])?)(?:\\(?!["'])|[^\s,;"'\\<>`{}[\]\u3000-\u9fff\uff00-\uffef])+/gi;
 /**
  * A field of JSON or a printed record whose name is quoted (`"key":"…"`, `'client_secret': '…'`, `\"apiKey\":\"…\"`):
  * its name is judged whole by `isCredentialName`, its value read as a field's value is.
