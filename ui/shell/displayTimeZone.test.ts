@@ -80,6 +80,25 @@ describe('the days of the usage trend and the month card in the chosen zone', ()
     expect(monthGenerations([task], now, zone)).toBe(thisMonth);
   });
 
+  // Zones a quarter or half an hour off the hour: 18:15 UTC on New Year's Eve is the stroke of midnight in Kathmandu
+  // (+05:45) and a quarter to it in Kolkata (+05:30); the task and the centre's today both fall on the zone's own day.
+  it.each([
+    ['Asia/Kathmandu', '2026-12-31T18:15:00Z', '01/01 00:00', '2027/1/1 00:00:00', ['12/31 · 0', '01/01 · 1'], 1],
+    ['Asia/Kathmandu', '2026-12-31T18:14:59Z', '12/31 23:59', '2026/12/31 23:59:59', ['12/31 · 1', '01/01 · 0'], 0],
+    ['Asia/Kolkata', '2026-12-31T18:15:00Z', '12/31 23:45', '2026/12/31 23:45:00', ['12/31 · 1', '01/01 · 0'], 0],
+    ['Asia/Kolkata', '2026-12-31T18:30:00Z', '01/01 00:00', '2027/1/1 00:00:00', ['12/31 · 0', '01/01 · 1'], 1],
+  ])('%s: a task made at %s reads %s', (zone, createdAt, shown, dateTime, lastDays, thisMonth) => {
+    const task = { id: 't', status: 'SUCCEEDED', createdAt };
+    const noon = new Date('2027-01-01T06:30:00Z');
+    const entries = buildActivityList({ tasks: [task], ledger: [], rechargeOrders: [], sponsorshipOrders: [] }, { token: 'x' } as never, noon, zone);
+    expect(entries.find((entry) => entry.id === 'task-t')?.timeText).toBe(shown);
+    expect(taskTimeText(createdAt, zone, 'dateTime')).toBe(dateTime);
+    const buckets = usageTrendBuckets([task], 7, noon, zone);
+    expect(buckets.slice(-2).map((bucket) => `${bucket.label} · ${bucket.count}`)).toEqual(lastDays);
+    expect(buckets.at(-1)?.key).toBe('2027-01-01');
+    expect(monthGenerations([task], noon, zone)).toBe(thisMonth);
+  });
+
   it('walks back across a month end and a leap day in the zone', () => {
     const march = new Date('2028-03-01T20:00:00Z');
     expect(usageTrendBuckets([], 3, march, 'Asia/Shanghai').map((bucket) => bucket.key)).toEqual(['2028-02-29', '2028-03-01', '2028-03-02']);

@@ -100,6 +100,23 @@ describe('frames', () => {
     [1.99, { includeFrames: true, fps: 30 }, '00:02:00'],
     [1.98, { includeFrames: true, fps: 30 }, '00:01:29'],
     [3599.99, { includeFrames: true, fps: 30 }, '01:00:00:00'],
+    // Past an hour, and past a hundred hours, where the hours take a third digit.
+    [3600, {}, '01:00:00'],
+    [36000.5, { includeFrames: true, fps: 24 }, '10:00:00:12'],
+    [360000, {}, '100:00:00'],
+    [359999.99, {}, '99:59:59'],
+    [359999.99, { includeFrames: true, fps: 25 }, '100:00:00:00'],
+    [1234567.04, { includeFrames: true, fps: 50 }, '342:56:07:02'],
+    // A damaged document's or a probe's length that is no number reads as nothing.
+    [Number.NaN, { includeFrames: true, fps: 25 }, '00:00:00'],
+    [Number.POSITIVE_INFINITY, {}, '00:00'],
+    [Number.NEGATIVE_INFINITY, { includeFrames: true }, '00:00:00'],
+    [0, { includeFrames: true, fps: 60 }, '00:00:00'],
+    [-0.5, { includeFrames: true, fps: 30 }, '00:00:00'],
+    // Fractional broadcast rates are not timeline rates: their frames are counted at 30.
+    [10.5, { includeFrames: true, fps: 29.97 }, '00:10:15'],
+    [10.5, { includeFrames: true, fps: 23.976 }, '00:10:15'],
+    [3725.5, { includeFrames: true, fps: 59.94 }, '01:02:05:15'],
   ])('formatTimecode(%j, %j) is %j', (seconds, options, expected) => {
     expect(formatTimecode(seconds, options)).toBe(expected);
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildModelPricingRows, buildPricingRuleRow, formatYuanAmount, modelTypeLabel, pricingRowsOfModel, resolveTierPrice } from './pricingRows';
+import { buildModelPricingRows, buildPricingRuleRow, formatCredits, formatWholeNumber, formatYuanAmount, modelTypeLabel, pricingRowsOfModel, resolveTierPrice } from './pricingRows';
 
 describe('resolveTierPrice', () => {
   it.each([
@@ -49,6 +49,13 @@ describe('buildPricingRuleRow', () => {
       { standardCredit: '未配置 积分/秒', standardTotal: '', standardTotalYuan: '', proTotal: '', proTotalYuan: '' },
     ],
     ['per_second with only a Pro price totals only Pro', { billingUnit: 'per_second', proCreditPrice: 0.4, duration: 5 }, { standardTotal: '', proTotal: '2 积分/次' }],
+    ['a total past ten thousand is grouped', { billingUnit: 'per_second', creditPrice: 1250.5, duration: 15 }, { standardCredit: '1,250.5 积分/秒', standardTotal: '18,758 积分/次' }],
+    // A length past the range of numbers is no length: no "∞" total, no "Infinity秒" in the label.
+    [
+      'per_second with an overflowing length',
+      { billingUnit: 'per_second', creditPrice: 0.5, duration: '1e999', durationMin: 5 },
+      { standardTotal: '', proTotal: '', label: '5秒起' },
+    ],
     ['no total for other units', { billingUnit: 'per_image', creditPrice: 8, duration: 5 }, { standardTotal: '', standardCredit: '8 积分/张' }],
     ['an unknown unit', { billingUnit: 'per_frame', creditPrice: 2 }, { scope: 'per_frame', standardCredit: '2 积分/次' }],
     [
@@ -147,5 +154,22 @@ describe('formatYuanAmount', () => {
     ['5', '¥--'],
   ])('%s gives %s', (value, text) => {
     expect(formatYuanAmount(value)).toBe(text);
+  });
+});
+
+describe('credit figures', () => {
+  it.each([
+    [9999.5, '9,999.5', '10,000'],
+    [12345.6789, '12,345.6789', '12,346'],
+    [1e12, '1,000,000,000,000', '1,000,000,000,000'],
+    [-123456.7, '-123,456.7', '-123,457'],
+    [-0.00001, '0', '0'],
+    // A figure past the range of numbers or none at all reads 0, never "∞" or "NaN".
+    [Number.POSITIVE_INFINITY, '0', '0'],
+    [Number.NEGATIVE_INFINITY, '0', '0'],
+    [Number.NaN, '0', '0'],
+  ])('%s reads %s, whole %s', (value, credits, whole) => {
+    expect(formatCredits(value)).toBe(credits);
+    expect(formatWholeNumber(value)).toBe(whole);
   });
 });

@@ -72,7 +72,7 @@ export interface ModelPricingRow {
 const priceNumber = new Intl.NumberFormat('zh-CN', { maximumFractionDigits: 4 });
 // A sign only for an amount that is below zero as written: -0 and -0.004 read "0.00", never "-0.00".
 const yuanNumber = new Intl.NumberFormat('zh-CN', { minimumFractionDigits: 2, maximumFractionDigits: 2, signDisplay: 'negative' });
-const wholeNumber = new Intl.NumberFormat('zh-CN', { maximumFractionDigits: 0 });
+const wholeNumber = new Intl.NumberFormat('zh-CN', { maximumFractionDigits: 0, signDisplay: 'negative' });
 
 const isPositive = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value > 0;
 const hasValue = (value: unknown): boolean => value !== null && value !== undefined;
@@ -105,9 +105,12 @@ export function formatYuanPerUnit(value: unknown, suffix = '/次'): string {
   return isPositive(value) ? `${formatYuanAmount(value)}${suffix}` : NO_YUAN;
 }
 
-/** A credit amount to the 4 fraction digits prices carry; one that rounds to zero is 0, never -0. */
+/**
+ * A credit amount to the 4 fraction digits prices carry; one that rounds to zero is 0, never -0. An amount that is no
+ * finite number (a figure such as "1e999" in an answer) is 0 as well, as an unreadable one is, never "∞".
+ */
 export function roundCredits(value: number): number {
-  return Number(value.toFixed(4)) || 0;
+  return Number.isFinite(value) ? Number(value.toFixed(4)) || 0 : 0;
 }
 
 /** A credit amount in zh-CN grouping with at most 4 fraction digits ("1,997.5"). */
@@ -115,9 +118,9 @@ export function formatCredits(value: number): string {
   return priceNumber.format(roundCredits(value));
 }
 
-/** A whole number in zh-CN grouping ("1,000"). */
+/** A whole number in zh-CN grouping ("1,000"); one that is no finite number reads 0, never "NaN" or "∞". */
 export function formatWholeNumber(value: number): string {
-  return wholeNumber.format(value);
+  return wholeNumber.format(Number.isFinite(value) ? value : 0);
 }
 
 export function creditsToYuan(credits: unknown, rate: unknown): number | null {
@@ -133,10 +136,10 @@ export function durationRangeLabel(rule: PricingRecord): string {
   const duration = Number(rule.duration);
   const min = Number(rule.durationMin);
   const max = Number(rule.durationMax);
-  if (duration > 0) return `${duration}秒`;
-  if (min > 0 && max > 0) return `${min}-${max}秒`;
-  if (min > 0) return `${min}秒起`;
-  if (max > 0) return `${max}秒内`;
+  if (isPositive(duration)) return `${duration}秒`;
+  if (isPositive(min) && isPositive(max)) return `${min}-${max}秒`;
+  if (isPositive(min)) return `${min}秒起`;
+  if (isPositive(max)) return `${max}秒内`;
   return '';
 }
 
@@ -238,7 +241,7 @@ export function buildPricingRuleRow(detail: unknown, rule: unknown, position: nu
   const proYuan = yuanOf(merged.proPriceYuan, proCredits);
 
   const duration = Number(merged.duration);
-  const totals = unit === 'per_second' && duration > 0;
+  const totals = unit === 'per_second' && isPositive(duration);
   // An unpriced side has no one-use total: "0 积分/次" would read as free.
   const totalOf = (credits: number) => (totals && isPositive(credits) ? wholeCredits(credits, duration) : null);
   const standardTotal = totalOf(standardCredits);
