@@ -60,9 +60,9 @@ export interface GenerationOptions {
   clientRequestId?: string;
   signal?: AbortSignal;
   /**
-   * Asked by a provider that uploads its references first (the cloud's images) just before its paid request is sent:
-   * false ends the call as cancelled with nothing submitted. Unlike `signal`, it never ends the wait for a request
-   * already sent.
+   * Asked by a provider that uploads its references first (the cloud's images and videos) just before its paid
+   * request is sent: false ends the call as cancelled with nothing submitted. Unlike `signal`, it never ends the wait
+   * for a request already sent.
    */
   shouldSubmit?: () => boolean;
   /** The caller's own cancellation test (a cancelled batch). */

@@ -20,6 +20,9 @@ import { markProjectDeleted, resetDeletedProjects } from '../../lib/deletedProje
 import { defaultPromptOptions } from '../promptOptions';
 import { ImageJobQueue, LOCKED_RATIO_UNAVAILABLE, PROJECT_DELETED, QUEUED_MODEL_GONE, SESSION_CHANGED, type ImagePanelSnapshot, type ImageQueueServices } from './imageJobQueue';
 import { labelledPngData } from '../../test/pngData';
+import { syncCloudAccount } from '../../shell/cloud';
+import { listImageModels, modelRuntimeId } from '../../shell/models';
+import { startCloudStandIn, type CloudStandIn } from '../../test/cloudStandIn';
 
 const A: CurrentProject = { id: 'p-a', name: '雨夜' };
 const B: CurrentProject = { id: 'p-b', name: '晴天' };
@@ -45,6 +48,8 @@ async function dockInProjectA(
     project?: CurrentProject;
     pipelineSync?: () => PipelineSync | null;
     checkAspect?: ImageQueueServices['checkAspect'];
+    /** The real provider of the entry instead of the held one. */
+    realProvider?: boolean;
   } = {},
 ) {
   const host = memoryWorkspaceHost();
@@ -89,7 +94,7 @@ async function dockInProjectA(
       loadConfig: options.loadConfig ?? (async () => ({ imageGen: [{ id: 'own-a', provider: 'openai', modelName: 'gpt-image-1' }] })),
       createProvider: (entry) => {
         providerEntries.push(entry);
-        return provider;
+        return options.realProvider ? createGenerationProvider(entry) : provider;
       },
       downloadImage: async (request) => {
         downloads.push(request);
@@ -279,6 +284,55 @@ describe('a dock picture waiting behind another when its project is deleted', ()
     expect(loadTaskRecords().some((record) => record.projectId === A.id && record.status === 'success' && record.imageUrl === LOCAL)).toBe(true);
     const refused = loadTaskRecords().filter((record) => record.error === PROJECT_DELETED);
     expect(refused.map((record) => [record.projectId, record.status])).toEqual(deleted ? [[A.id, 'failed']] : []);
+    dock.store.stop();
+  });
+});
+
+describe('a cloud picture of the dock whose project is deleted from the home page while it is prepared', () => {
+  const EMAIL = 'dock@example.cn';
+  const GENERATE = 'POST /api/generations/image';
+  // A 1×1 PNG: a reference that the cloud provider must upload before it can submit the picture.
+  const PIXEL = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
+  const IMAGE_MODEL = { id: 'vexo-image-2', displayName: 'Vexo 画师 2', kind: 'IMAGE', creditPrice: 8, billingMode: 'per_image', capabilities: { aspectRatios: ['16:9', '1:1'], imageSizes: ['1K', '2K'], maxReferenceImages: 6 } };
+  let cloud: CloudStandIn;
+  beforeAll(async () => {
+    cloud = await startCloudStandIn();
+  });
+  afterAll(() => cloud.close());
+  afterEach(() => {
+    cloud.clearFaults();
+    cloud.clearRequests();
+    cloud.mediaAnswers({});
+    cloud.state.tasks.clear();
+    cloud.state.accounts.clear();
+  });
+
+  it.each([
+    { name: 'while the cloud checks the sign-in', held: 'GET /api/me', sent: false },
+    { name: 'while its reference picture is uploaded', held: 'PUT /storage/*', sent: false },
+    // Already paid for: it keeps running and its picture stays in the task list.
+    { name: 'after its generation request was sent', held: GENERATE, sent: true },
+  ])('$name', async ({ held, sent }) => {
+    cloud.setModels([IMAGE_MODEL]);
+    cloud.addAccount({ email: EMAIL, password: 'dock-pass-1', balance: 100 });
+    cloud.mediaAnswers({ afterQueries: 1 });
+    const session = { baseURL: cloud.baseURL, token: cloud.signIn(EMAIL) };
+    const settings = { cloud: { ...session, ...(await syncCloudAccount({ cloud: session })) } };
+    const model = listImageModels(settings).find((entry) => entry.cloudModelId === IMAGE_MODEL.id)!;
+    const dock = await dockInProjectA({ loadConfig: async () => structuredClone(settings), selectedModelId: modelRuntimeId(model), realProvider: true });
+    dock.setReferences([PIXEL]);
+    const hold = cloud.hold(held);
+
+    const run = dock.queue.runImageJob({ prompt: '庭院里的灯笼' });
+    await hold.arrived();
+    markProjectDeleted(A.id);
+    dock.closeOpenProject();
+    hold.release();
+    await run;
+
+    expect(cloud.requests(GENERATE).length > 0).toBe(sent);
+    const record = loadTaskRecords().find((entry) => entry.category === 'image');
+    expect(record).toMatchObject(sent ? { projectId: A.id, status: 'success', imageUrl: LOCAL } : { projectId: A.id, status: 'failed', error: PROJECT_DELETED });
     dock.store.stop();
   });
 });

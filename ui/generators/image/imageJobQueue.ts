@@ -540,12 +540,22 @@ export class ImageJobQueue {
     let imagePath: string | null = null;
     let check: AspectCheckResult | null = null;
     let taskIds: ResultTaskIds = {};
+    // Its project deleted while it was prepared (the model checked, the references uploaded): nothing is paid for.
+    // Asked last right before the paid request; a picture already sent runs on and stays in the task list.
+    let unsent = false;
+    const stillWanted = () => {
+      unsent ||= isProjectDeleted(projectId);
+      if (unsent) console.info('[生图] 所属项目已删除，图片任务未提交:', projectId);
+      return !unsent;
+    };
     try {
       update({ progress: 15, progressMsg: '检查模型配置...' });
       const generator = this.services.createProvider(model);
       const validation = await generator.validate();
       if (!validation.success) {
         failure = decorateRouteError(validation.error, route, '配置验证失败');
+      } else if (!stillWanted()) {
+        failure = PROJECT_DELETED;
       } else {
         update({ progress: 35, progressMsg: references.length > 0 ? '整理参考图...' : '提交生成请求...' });
         const intent = buildImageGenerationIntent({
@@ -572,6 +582,7 @@ export class ImageJobQueue {
         const result = await generator.generateImage({
           ...intentToProviderOptions(intent),
           isCanceled: () => this.isCanceled(job),
+          shouldSubmit: stillWanted,
           promptOptimizationContext: { projectId, episodeId, sceneId },
           onPromptOptimized: (record: unknown) => {
             card = { ...card, promptOptimization: record };
@@ -579,7 +590,9 @@ export class ImageJobQueue {
         });
         console.info('[生图] Provider 返回:', { success: result.success, error: result.error, errorType: result.errorType });
         taskIds = resultTaskIds(result);
-        if (result.success && result.url) {
+        if (unsent) {
+          failure = PROJECT_DELETED;
+        } else if (result.success && result.url) {
           remoteUrl = result.url;
           check = await this.services.checkAspect(result.url, ratio);
           if (check.checked && !check.valid) failure = check.message ?? '';

@@ -25,6 +25,7 @@ import { startLoopbackServer, type LoopbackServer } from '../../../host/http/tes
 import type { Episode, StoryboardShot } from '../../pipeline/types';
 import { shotVideoReferenceBindings } from '../../wizard/video/shotReferences';
 import { buildStoryboardVideoJob, deletedPromptPatch, savedPromptPatch, shotJobEntries } from '../../wizard/video/videoStage';
+import { markProjectDeleted, resetDeletedProjects } from '../../lib/deletedProjects';
 
 const FIRST = 'first@example.cn';
 const SECOND = 'second@example.cn';
@@ -573,5 +574,57 @@ describe('a shot video checked against its model before it is sent', () => {
       expect(ended()?.status).toBe('success');
       expect(bodies.map((body) => String(body.resolution).toLowerCase())).toEqual([resolution]);
     }
+  });
+});
+
+describe('a shot video whose project is deleted from the home page while it is prepared', () => {
+  // A 1×1 PNG: a first frame that the cloud provider must upload before it can submit the shot.
+  const PIXEL = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
+  const DROPPED = '项目已删除，视频任务未提交';
+  afterEach(() => {
+    resetDeletedProjects();
+    cloud.mediaAnswers({});
+  });
+
+  it.each([
+    { name: 'while the cloud checks the sign-in', held: 'GET /api/me', sent: false },
+    { name: 'while its first frame is uploaded', held: 'PUT /storage/*', sent: false },
+    // Already paid for: it keeps running and its video stays in the task list.
+    { name: 'after its generation request was sent', held: 'POST /api/generations/video', sent: true },
+  ])('$name', async ({ held, sent }) => {
+    settings = { cloud: await signedIn(FIRST) };
+    cloud.mediaAnswers({ afterQueries: 1 });
+    const modelId = modelRuntimeId(listVideoModels(settings).find((entry) => entry.cloudModelId === VIDEO_MODEL.id));
+    const run = createVideoJobRun({
+      loadConfig: async () => structuredClone(settings) as never,
+      videoDownloader: () => null,
+      checkAspect: async () => ({ checked: false, valid: true, expectedAspectRatio: '16:9' }),
+      alert: () => undefined,
+    });
+    const choices = { selectedModelId: modelId, models: [], selectedAssetIds: [], settings: { ...defaultPromptOptions }, project: { id: 'p1', name: '雨夜' }, assets: [] } as unknown as VideoPanelChoices;
+    const cards = new Map<string, CanvasItem>();
+    const queue = createVideoJobQueue({ runVideoJob: run, onVideoGenerated: (card) => void cards.set(card.id, { ...cards.get(card.id), ...card }), choices: () => choices });
+    const reports: StoryboardVideoProgress[] = [];
+    cleanups.push(listenWizardEvent('storyboardVideoGenerationProgress', (detail) => void reports.push(detail as StoryboardVideoProgress)));
+    cleanups.push(queue.bindStoryboardVideoEvents());
+    const hold = cloud.hold(held);
+
+    sendWizardEvent('runStoryboardVideoGeneration', { jobId: 'shot-1', sceneId: 'scene-1', projectId: 'p1', prompt: '雨夜奔跑', modelId, inputImages: [PIXEL] });
+    await hold.arrived();
+    markProjectDeleted('p1');
+    hold.release();
+    await vi.waitFor(() => expect(queue.runningCount() + queue.waitingCount()).toBe(0), { timeout: 15_000 });
+
+    expect(cloud.requests('POST /api/generations/video').length > 0).toBe(sent);
+    const record = loadTaskRecords().find((entry) => entry.storyboardVideoJobId === 'shot-1');
+    const [card] = [...cards.values()];
+    if (sent) {
+      expect(record).toMatchObject({ status: 'success', projectId: 'p1', cloudTaskId: expect.stringMatching(/\S/) });
+      expect(reports.at(-1)).toMatchObject({ jobId: 'shot-1', status: 'success' });
+      return;
+    }
+    expect(record).toMatchObject({ status: 'canceled', progressMsg: DROPPED, error: null, projectId: 'p1' });
+    expect(card).toMatchObject({ status: 'canceled', generating: false, progressMsg: DROPPED });
+    expect(reports.at(-1)).toMatchObject({ jobId: 'shot-1', status: 'canceled', message: DROPPED });
   });
 });

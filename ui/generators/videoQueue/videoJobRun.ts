@@ -37,9 +37,10 @@ import { CARD_TEXT, cardOrder } from './placeholderCards';
 import { jobProgress } from './progressDetail';
 import { createRecordWriter } from './recordWriter';
 import type { VideoGenerationJob, VideoJobQueueControl, VideoJobRun, VideoPanelInputs } from './types';
-import { MAX_RUNNING_VIDEO_JOBS } from './videoJobQueue';
+import { MAX_RUNNING_VIDEO_JOBS, QUEUE_TEXT } from './videoJobQueue';
 import { assetVideoReferenceUrl, composeVideoPrompt, RECORD_PROMPT_LENGTH } from './videoJobPrompt';
 import { raisedMessage } from '../../lib/errorText';
+import { isProjectDeleted } from '../../lib/deletedProjects';
 
 export const RUN_TEXT = {
   noModel: '未找到视频生成配置，请先在设置中配置视频模型',
@@ -603,6 +604,20 @@ export async function runVideoJob(job: VideoGenerationJob, queue: VideoJobQueueC
       else handOver({ title: CARD_TEXT.interruptedTitle, status: 'canceled', generating: false, progressMsg: CARD_TEXT.interruptedMessage });
       report('canceled', messageOnly ? { message } : { message, ...ids(result) });
     };
+    // Its project deleted while it was prepared (the model checked, the references uploaded): nothing is paid for.
+    // Asked last right before the paid request; a video already sent runs on and stays in the task list.
+    let unsent = false;
+    const stillWanted = () => {
+      unsent ||= isProjectDeleted(projectId);
+      return !unsent;
+    };
+    const endUnsent = () => {
+      console.info('[VideoGen] 所属项目已删除，视频任务未提交:', job.jobId ?? '', projectId);
+      const reason = QUEUE_TEXT.projectDeleted;
+      recordWriter.write({ status: 'canceled', title: CARD_TEXT.interruptedTitle, progressMsg: reason, error: null, errorType: 'cancelled', ...recordIds() });
+      handOver({ title: CARD_TEXT.interruptedTitle, status: 'canceled', generating: false, progressMsg: reason });
+      report('canceled', { message: reason });
+    };
 
     try {
       // 23. Provider and validation.
@@ -620,6 +635,10 @@ export async function runVideoJob(job: VideoGenerationJob, queue: VideoJobQueueC
         handOver({ title: RUN_TEXT.failedTitle, generating: false, status: 'failed', error, errorType, createdAt: new Date(services.now()).toISOString() });
         recordWriter.write({ status: 'failed', title: RUN_TEXT.failedTitle, progress: 0, progressMsg: RUN_TEXT.validationFailed, error, errorType });
         report('error', { error: validation?.error ?? '' });
+        return;
+      }
+      if (!stillWanted()) {
+        endUnsent();
         return;
       }
 
@@ -670,6 +689,7 @@ export async function runVideoJob(job: VideoGenerationJob, queue: VideoJobQueueC
         {
           ...intentToProviderOptions(intent),
           clientRequestId,
+          shouldSubmit: stillWanted,
           promptOptimizationContext: { ...(job.promptOptimizationContext ?? {}), projectId, episodeId, sceneId },
           onPromptOptimized: (promptOptimization: unknown) => {
             card = { ...card, promptOptimization: promptOptimization as CanvasItem['promptOptimization'], durationPlan: execution, episodeId: episodeId ?? undefined };
@@ -681,6 +701,10 @@ export async function runVideoJob(job: VideoGenerationJob, queue: VideoJobQueueC
       console.info('[VideoGen] 生成结果已返回', { success: result?.success, url: result?.url, error: result?.error });
 
       // 26. Cancelled.
+      if (unsent) {
+        endUnsent();
+        return;
+      }
       if (result?.canceled || canceled()) {
         endCanceled(CARD_TEXT.interruptedMessage, result);
         return;

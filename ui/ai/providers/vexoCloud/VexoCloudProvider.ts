@@ -4,7 +4,7 @@
 // lookup finds nothing, the call ends pending with its submission unknown, so the creator is never charged twice.
 // Every failure that is not the creator's own (a cancellation, an unreadable local video reference) is reported
 // to the cloud's diagnostics endpoint. A stop request ends every wait at once; a request under way runs to its end.
-// Once an image's uploads are done, its caller is asked whether it still wants the paid request (`shouldSubmit`).
+// Once a call's uploads are done, its caller is asked whether it still wants the paid request (`shouldSubmit`).
 import {
   cloudRequest,
   describeCloudFailure,
@@ -337,7 +337,8 @@ export class VexoCloudProvider extends PollingProvider {
     const clientRequestId = this.clientRequestIdOf(options, 'dm-video-');
     const signal = signalOf(options, callbacks);
     const progress = (percent: number | null, message: string): void => callbacks.onProgress?.(percent, message);
-    if (signal?.aborted) return cancelled(CLOUD_PROVIDER_MESSAGES.stoppedWaiting);
+    const before = unsentEnd(options, signal);
+    if (before) return before;
     let sent = false;
     let taskId = '';
     const fail = (phase: FailurePhase, result: GenerationResult, error?: unknown) =>
@@ -350,7 +351,9 @@ export class VexoCloudProvider extends PollingProvider {
         videos: await uploadReferenceMediaList(this.cloudConfig, normalized.inputVideos, { purpose: 'reference-video' }),
         audios: await uploadReferenceMediaList(this.cloudConfig, normalized.inputAudios, { purpose: 'reference-audio' }),
       };
-      if (signal?.aborted) return cancelled(CLOUD_PROVIDER_MESSAGES.stoppedWaiting);
+      // The uploads may have taken long: the caller is asked again right before the paid request.
+      const unsent = unsentEnd(options, signal);
+      if (unsent) return unsent;
       const { body, modes, seconds, input, references } = buildCloudVideoBody(normalized, urls, { modelId: this.modelId, clientRequestId });
       console.log(`${LOG_TAG} 创建视频任务参数:`, {
         modelId: this.modelId,
