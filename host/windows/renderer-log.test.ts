@@ -116,10 +116,24 @@ describe('redactCredentials', () => {
     expect(redactCredentials(text)).toBe(expected);
   });
 
+  // Logged records name credentials with a word before them; storage services answer with credentials as XML text.
+  it.each([
+    ['an app token and secret of a logged record', '授权失败 {appId: 7, apiToken: test-LEAKCHECK4, appSecret: test-LEAKCHECK5}', '授权失败 {appId: 7, apiToken: [已隐藏], appSecret: [已隐藏]}'],
+    [
+      'the key id of a storage error reply',
+      '上传失败 <Error><Code>InvalidAccessKeyId</Code><OSSAccessKeyId>test-LEAKCHECK6</OSSAccessKeyId><Key>uploads/a.mp4</Key></Error>',
+      '上传失败 <Error><Code>InvalidAccessKeyId</Code><OSSAccessKeyId>[已隐藏]</OSSAccessKeyId><Key>uploads/a.mp4</Key></Error>',
+    ],
+  ])('removes %s', (_label, text, expected) => {
+    expect(redactCredentials(text)).toBe(expected);
+  });
+
   it.each([
     ['a count after a word ending in key', '香蕉统计 monkey: 3, donkey: 4'],
     ['a shortcut name', '快捷键冲突 hotkey: Ctrl+S 已被占用'],
     ['a Chinese reason after token', '刷新失败 token: 已过期，请重新登录后再试'],
+    ['a count of tokens', '超出上限 token: 3 个，tokenCount: 12'],
+    ['a key frame remark', 'key: 这里是关键帧'],
     ['a remark about cookies', '请在浏览器中允许 cookie 后再试'],
     ['a signature in prose', '签名校验失败 signature mismatch'],
     ['values after words ending in key', '香蕉统计 monkey=3, donkey=4, hotkey=F5'],

@@ -128,6 +128,43 @@ describe('credential forms of other services and headers', () => {
   });
 });
 
+describe('credential fields written with a colon, and XML credential elements', () => {
+  // A field name of several words is judged as a name=value pair's is; a bare word before a colon is prose unless it
+  // is itself a credential word. XML replies (storage services' errors) carry credentials as element text.
+  it.each([
+    ['apiToken: test-LEAKCHECK10', 'apiToken: [已隐藏]'],
+    ['userToken: test-LEAKCHECK11, region: cn', 'userToken: [已隐藏], region: cn'],
+    ['appSecret: test-LEAKCHECK12', 'appSecret: [已隐藏]'],
+    ['AppKey: test-LEAKCHECK13', 'AppKey: [已隐藏]'],
+    ['client_secret: test-LEAKCHECK14', 'client_secret: [已隐藏]'],
+    ["{ apiToken: 'test-LEAKCHECK15', model: 'm' }", "{ apiToken: '[已隐藏]', model: 'm' }"],
+    ['X-Auth-Token: test-LEAKCHECK16', 'X-Auth-Token: [已隐藏]'],
+    ['next_page_token: test-LEAKCHECK17', 'next_page_token: [已隐藏]'],
+    ['apiToken=test-LEAKCHECK18 appSecret: test-LEAKCHECK19', 'apiToken=[已隐藏] appSecret: [已隐藏]'],
+    [
+      '<Error><Code>InvalidAccessKeyId</Code><OSSAccessKeyId>test-LEAKCHECK1A</OSSAccessKeyId><HostId>oss.example.com</HostId></Error>',
+      '<Error><Code>InvalidAccessKeyId</Code><OSSAccessKeyId>[已隐藏]</OSSAccessKeyId><HostId>oss.example.com</HostId></Error>',
+    ],
+    ['<AccessKeyId>test-LEAKCHECK1B</AccessKeyId>', '<AccessKeyId>[已隐藏]</AccessKeyId>'],
+    ['<SecretAccessKey>test/LEAKCHECK+1C=</SecretAccessKey>', '<SecretAccessKey>[已隐藏]</SecretAccessKey>'],
+    ['<SessionToken>\n  test-LEAKCHECK1D\n</SessionToken>', '<SessionToken>[已隐藏]</SessionToken>'],
+    ['<Credentials><AccessKeySecret>test-LEAKCHECK1E</AccessKeySecret><SecurityToken>test-LEAKCHECK1F</SecurityToken></Credentials>',
+      '<Credentials><AccessKeySecret>[已隐藏]</AccessKeySecret><SecurityToken>[已隐藏]</SecurityToken></Credentials>'],
+    ['<s3:SessionToken xml:space="preserve">test-LEAKCHECK1G</s3:SessionToken>', '<s3:SessionToken xml:space="preserve">[已隐藏]</s3:SessionToken>'],
+    // Prose, ordinary words, data keys and S3 object keys stay as written.
+    ['key: 这里是关键帧', 'key: 这里是关键帧'],
+    ['token: 3 个', 'token: 3 个'],
+    ['session: 3 of 5', 'session: 3 of 5'],
+    ['monkey: 3, hotkey: F5, sort_key: name', 'monkey: 3, hotkey: F5, sort_key: name'],
+    ['tokens: 1200, tokenCount: 12, max_tokens: 9', 'tokens: 1200, tokenCount: 12, max_tokens: 9'],
+    ['cacheKey: img-1, objectKey: uploads/a.mp4', 'cacheKey: img-1, objectKey: uploads/a.mp4'],
+    ['<Key>uploads/a.mp4</Key><KeyCount>1</KeyCount><MaxKeys>100</MaxKeys>', '<Key>uploads/a.mp4</Key><KeyCount>1</KeyCount><MaxKeys>100</MaxKeys>'],
+    ['<Code>SignatureDoesNotMatch</Code><RequestId>5F3C</RequestId>', '<Code>SignatureDoesNotMatch</Code><RequestId>5F3C</RequestId>'],
+  ])('%s', (text, shown) => {
+    expect(withoutSecrets(text)).toBe(shown);
+  });
+});
+
 describe('a long line without its credentials', () => {
   // A page may print a whole payload on one line; hiding its credentials must not hold the host. A pattern that
   // rescans the rest of the run from each word takes minutes on a line of 1 MB, a linear one milliseconds.

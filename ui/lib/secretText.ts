@@ -2,8 +2,9 @@
 // its scheme, host, path and ordinary query fields as typed; its user name and password are left out, and the values
 // of credential query fields (key, api_key, access_token, signature …) and key path segments (`/key/<key>/`, a bare
 // `sk-` key, `/keys/<key>`) replaced. A reply excerpt also loses bearer tokens, API keys, Authorization and Cookie values
-// and credential fields (`"api_key": "…"`, `x-api-key: …`, `Ocp-Apim-Subscription-Key: …`, `apiKey=…`, `jwt=…`). Ordinary words that merely end in a credential
-// word (`monkey=3`, `hotkey=F5`, "bearer token") stay as written.
+// and credential fields (`"api_key": "…"`, `x-api-key: …`, `Ocp-Apim-Subscription-Key: …`, `apiToken: …`, `apiKey=…`, `jwt=…`) and
+// the text of XML credential elements (`<AccessKeyId>…</AccessKeyId>`). Ordinary words that merely end in a credential
+// word (`monkey=3`, `hotkey=F5`, "bearer token"), prose after a bare word (`token: 3 个`) and object keys stay as written.
 
 /** What stands in a shown text for a credential that was removed. */
 export const HIDDEN_SECRET = '[已隐藏]';
@@ -31,7 +32,11 @@ const DATA_KEY_OWNERS = new Set(['sort', 'cache', 'primary', 'foreign', 'partiti
  * one of data (`sort_key`, `hotkey`).
  */
 export function isCredentialName(name: string): boolean {
-  const words = nameWords(name);
+  return areCredentialWords(nameWords(name));
+}
+
+/** `isCredentialName` on a name already split into its words. */
+function areCredentialWords(words: string[]): boolean {
   const last = words.at(-1);
   if (last === undefined) return false;
   // These words are read on the name run together, so that one written in capitalised halves (`passWord`, `PassWd`)
@@ -166,6 +171,24 @@ const CREDENTIAL_FIELD =
 const QUOTED_FIELD = /(\\?["'])([A-Za-z0-9_-]+)\1(\s*:\s*\1)((?:\\(?!["'])|[^\s,;"'\\<>`{}[\]\u3000-\u9fff\uff00-\uffef])+)/g;
 
 /**
+ * Any field written with a colon (`apiToken: …`, `{ appSecret: '…' }`): a name of several words is judged whole by
+ * `isCredentialName`, as a `name=value` pair's is. A single word before a colon is as often prose ("key: 这里是关键帧",
+ * "session: 3") and is left to `CREDENTIAL_FIELD`. The name is read from where no name character stands before it, so
+ * that a long run is scanned once.
+ */
+const COLON_FIELD =
+  /(?<![A-Za-z0-9_-])([A-Za-z][A-Za-z0-9_-]*)((?:\\?["'])?\s*:\s*(?:\\?["'])?)(?:\\(?!["'])|[^\s,;"'\\<>`{}[\]\u3000-\u9fff\uff00-\uffef])+/g;
+/** After a bare `token:` a number alone is a count of tokens ("token: 3 个"), not a credential. */
+const TOKEN_COUNT = /^token$/i;
+
+/**
+ * The text of an XML element named as a credential (`<AccessKeyId>`, `<SecretAccessKey>`, `<s3:SessionToken>`), as
+ * storage services write them in error replies, up to the next tag, also when a cut excerpt ends inside it. `<Key>` is
+ * the object's name in a storage listing, not a credential; an element holding only other elements is left alone.
+ */
+const CREDENTIAL_ELEMENT = /<((?:[A-Za-z_][\w.-]*:)?([A-Za-z_][\w.-]*))(\s[^<>]*)?(?<!\/)>(?=\s*[^\s<])[^<]+/g;
+
+/**
  * Any other `Authorization` value (a raw key, `Token …`, a storage service's `OSS id:signature`): the scheme word is
  * kept, the credential after it replaced. Bearer and Basic values have their own rules.
  */
@@ -176,10 +199,15 @@ const BASIC_CREDENTIALS = /\b(authorization(?:\\?["'])?\s*[:=]\s*(?:\\?["'])?bas
 
 /**
  * The text with every credential-looking value replaced by `marker`: Cookie and Authorization values, bearer tokens,
- * Basic credentials, `sk-` keys, `key=…`/`token=…` values and credential fields. Addresses are left to the caller.
+ * Basic credentials, `sk-` keys, `key=…`/`token=…` values, credential fields and XML credential elements. Addresses are
+ * left to the caller.
  */
 export function replaceCredentialValues(text: string, marker: string): string {
-  const keepMarked = (match: string, name: string, lead: string) => (match.endsWith(marker) ? match : `${name}${lead}${marker}`);
+  const keepMarked = (match: string, name: string, lead: string) => {
+    if (match.endsWith(marker)) return match;
+    if (TOKEN_COUNT.test(name) && /^[0-9]+$/.test(match.slice(name.length + lead.length))) return match;
+    return `${name}${lead}${marker}`;
+  };
   const shown = text
     .replace(COOKIE_VALUE, `$1${marker}`)
     .replace(AUTHORIZATION_VALUE, (_match, lead: string, scheme: string | undefined) => `${lead}${scheme ? `${scheme} ` : ''}${marker}`)
@@ -191,7 +219,14 @@ export function replaceCredentialValues(text: string, marker: string): string {
     .replace(QUOTED_FIELD, (field: string, quote: string, name: string, lead: string) =>
       isCredentialName(name) ? `${quote}${name}${quote}${lead}${marker}` : field,
     )
-    .replace(CREDENTIAL_FIELD, keepMarked);
+    .replace(CREDENTIAL_FIELD, keepMarked)
+    .replace(COLON_FIELD, (field: string, name: string, lead: string) => {
+      const words = nameWords(name);
+      return words.length > 1 && areCredentialWords(words) ? keepMarked(field, name, lead) : field;
+    })
+    .replace(CREDENTIAL_ELEMENT, (element: string, tag: string, name: string, attributes: string | undefined) =>
+      isCredentialName(name) && !/^key$/i.test(name) ? `<${tag}${attributes ?? ''}>${marker}` : element,
+    );
 }
 
 /**
