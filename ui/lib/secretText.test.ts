@@ -154,6 +154,7 @@ describe('credential fields written with a colon, and XML credential elements', 
     // Prose, ordinary words, data keys and S3 object keys stay as written.
     ['key: 这里是关键帧', 'key: 这里是关键帧'],
     ['token: 3 个', 'token: 3 个'],
+    ['token: 482913', 'token: [已隐藏]'],
     ['session: 3 of 5', 'session: 3 of 5'],
     ['monkey: 3, hotkey: F5, sort_key: name', 'monkey: 3, hotkey: F5, sort_key: name'],
     ['tokens: 1200, tokenCount: 12, max_tokens: 9', 'tokens: 1200, tokenCount: 12, max_tokens: 9'],

@@ -178,7 +178,10 @@ const QUOTED_FIELD = /(\\?["'])([A-Za-z0-9_-]+)\1(\s*:\s*\1)((?:\\(?!["'])|[^\s,
  */
 const COLON_FIELD =
   /(?<![A-Za-z0-9_-])([A-Za-z][A-Za-z0-9_-]*)((?:\\?["'])?\s*:\s*(?:\\?["'])?)(?:\\(?!["'])|[^\s,;"'\\<>`{}[\]\u3000-\u9fff\uff00-\uffef])+/g;
-/** After a bare `token:` a number alone is a count of tokens ("token: 3 个"), not a credential. */
+/**
+ * After a bare `token:` a short number alone is a count of tokens ("token: 3 个"), not a credential; six digits and
+ * more may be a one-time code and stay hidden.
+ */
 const TOKEN_COUNT = /^token$/i;
 
 /**
@@ -205,7 +208,7 @@ const BASIC_CREDENTIALS = /\b(authorization(?:\\?["'])?\s*[:=]\s*(?:\\?["'])?bas
 export function replaceCredentialValues(text: string, marker: string): string {
   const keepMarked = (match: string, name: string, lead: string) => {
     if (match.endsWith(marker)) return match;
-    if (TOKEN_COUNT.test(name) && /^[0-9]+$/.test(match.slice(name.length + lead.length))) return match;
+    if (TOKEN_COUNT.test(name) && /^[0-9]{1,5}$/.test(match.slice(name.length + lead.length))) return match;
     return `${name}${lead}${marker}`;
   };
   const shown = text
