@@ -56,6 +56,12 @@ describe('buildPricingRuleRow', () => {
       { billingUnit: 'per_second', creditPrice: 0.5, duration: '1e999', durationMin: 5 },
       { standardTotal: '', proTotal: '', label: '5秒起' },
     ],
+    // A total past the range of numbers is none either: "0 积分/次" would read as free.
+    [
+      'per_second with a total past the range of numbers',
+      { billingUnit: 'per_second', creditPrice: 2, duration: 1e308 },
+      { standardTotal: '', standardTotalYuan: '', proTotal: '', proTotalYuan: '' },
+    ],
     ['no total for other units', { billingUnit: 'per_image', creditPrice: 8, duration: 5 }, { standardTotal: '', standardCredit: '8 积分/张' }],
     ['an unknown unit', { billingUnit: 'per_frame', creditPrice: 2 }, { scope: 'per_frame', standardCredit: '2 积分/次' }],
     [

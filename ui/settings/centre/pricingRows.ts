@@ -242,8 +242,11 @@ export function buildPricingRuleRow(detail: unknown, rule: unknown, position: nu
 
   const duration = Number(merged.duration);
   const totals = unit === 'per_second' && isPositive(duration);
-  // An unpriced side has no one-use total: "0 积分/次" would read as free.
-  const totalOf = (credits: number) => (totals && isPositive(credits) ? wholeCredits(credits, duration) : null);
+  // An unpriced side has no one-use total: "0 积分/次" would read as free. Nor has a total past the range of numbers.
+  const totalOf = (credits: number) => {
+    const total = totals && isPositive(credits) ? wholeCredits(credits, duration) : null;
+    return total !== null && Number.isFinite(total) ? total : null;
+  };
   const standardTotal = totalOf(standardCredits);
   const proTotal = totalOf(proCredits);
   const totalText = (total: number | null) => (total === null ? '' : `${formatWholeNumber(total)} 积分/次`);
