@@ -34,6 +34,9 @@ describe('getEpisodeFilmReadiness', () => {
     ['a saved video whose next attempt failed', [ready(1, { videoPath: '/p/media/v1.mp4', status: 'failed', error: 'boom' })], true, ''],
     ['a saved video whose next attempt was stopped', [ready(1, { videoPath: '/p/media/v1.mp4', status: 'canceled' })], true, ''],
     ['a saved video of the wrong ratio', [ready(1, { videoPath: '/p/media/v1.mp4', status: 'failed', error: '画幅异常', aspectRatioMismatch: true })], false, '生成失败'],
+    // Made again, its new take still to be confirmed in the cloud: the card keeps the earlier video until the new one comes.
+    ['a saved video whose next attempt awaits the cloud', [ready(1, { videoPath: '/p/media/v1.mp4', status: 'pending' })], true, ''],
+    ['a saved video of the wrong ratio whose next attempt awaits the cloud', [ready(1, { videoPath: '/p/media/v1.mp4', status: 'pending', aspectRatioMismatch: true })], false, '尚未生成视频'],
     ['a card of another episode', [ready(1, { episodeId: 'ep2' })], false, '尚未生成视频'],
     ['a card of this episode', [ready(1, { episodeId: 'ep1' })], true, ''],
     ['an image card of the shot', [ready(1, { type: 'image' })], false, '尚未生成视频'],

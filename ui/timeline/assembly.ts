@@ -25,8 +25,16 @@ function keepsSavedVideo(card: VideoCard): boolean {
   return !isMissing(card.videoPath) && card.aspectRatioMismatch !== true;
 }
 
+/**
+ * A card made again whose new take is still to be confirmed in the cloud holds the video of the take before: one off
+ * the ratio does not become the shot's video by the wait.
+ */
+function awaitsOverWrongRatio(card: VideoCard): boolean {
+  return card.status === 'pending' && card.aspectRatioMismatch === true;
+}
+
 function cardReadiness(card: VideoCard | null): Pick<FilmReadinessEntry, 'ready' | 'reason'> {
-  const settled = !!card && ((!card.error && card.status !== 'canceled') || keepsSavedVideo(card));
+  const settled = !!card && ((!card.error && card.status !== 'canceled' && !awaitsOverWrongRatio(card)) || keepsSavedVideo(card));
   if (card && card.videoUrl && card.generating === false && settled) {
     return { ready: true, reason: '' };
   }

@@ -18,6 +18,8 @@ import type { VideoPanelChoices } from '../../generators/videoQueue/types';
 import type { ModelConfig } from '../models/types';
 import { NO_VIDEO_MODEL_MESSAGE, regenerateCanvasVideo, type VideoGenerationAnswer, type VideoModelEntry, type VideoProvider, type VideoRegenerationServices } from './regenerateVideo';
 import { createVideoResultRoute } from './videoResults';
+import { getEpisodeFilmReadiness } from '../../timeline/assembly';
+import type { VideoCard } from '../../timeline/types';
 
 const NOW = 1_700_000_000_000;
 const project = { id: 'proj_regen001', generationConfig: { aspectRatio: '9:16' } };
@@ -217,6 +219,21 @@ describe('regenerating a failed video card', () => {
     const regeneration = services([{ id: 'kling', modelName: 'kling-2', provider: 'p' }], { generateVideo: answer });
     await regenerateCanvasVideo(card, { services: regeneration.value, currentProject: () => store.getState().project, routeVideo: route.handleVideoGenerated, hasCard: () => true, now: () => NOW });
     expect(store.getCards()).toEqual([expect.objectContaining({ id: 'v1', generating: false, ...earlier, ...outcome })]);
+  });
+
+  it('keeps a video off the ratio on a card made again whose cloud answer is pending, and the episode waits for the new take', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const earlier = { videoUrl: 'vexo-file://local/video_1.mp4', videoPath: '/root/雨夜/media/video_1.mp4' };
+    const card: CanvasItem = { ...failedCard, model: 'kling', episodeId: 'ep1', ...earlier, error: RATIO_MESSAGE, errorType: 'aspect-ratio', aspectRatioMismatch: true };
+    const { store, route } = await openCanvas([card]);
+    const regeneration = services([{ id: 'kling', modelName: 'kling-2', provider: 'Vexo-cloud' }], {
+      generateVideo: async () => ({ success: false, pending: true, taskId: 'c-11', error: '任务仍在生成' }),
+    });
+    await regenerateCanvasVideo(card, { services: regeneration.value, currentProject: () => store.getState().project, routeVideo: route.handleVideoGenerated, hasCard: () => true, now: () => NOW });
+    expect(store.getCards()).toEqual([expect.objectContaining({ id: 'v1', generating: false, status: 'pending', ...earlier })]);
+    // The film does not take the off-ratio video while the new take is awaited.
+    const readiness = getEpisodeFilmReadiness({ id: 'ep1', storyboards: [{ id: 's1', duration: 5 }] }, store.getCards() as VideoCard[]);
+    expect(readiness).toMatchObject({ ready: 0, canAssemble: false });
   });
 
   it('leaves a card deleted while its video is made deleted, and still makes a kept card a video again', async () => {
