@@ -189,6 +189,8 @@ const TOKEN_COUNT = /^token$/i;
  * storage services write them in error replies, up to the next tag, also when a cut excerpt ends inside it. `<Key>` is
  * the object's name in a storage listing, not a credential; an element holding only other elements is left alone.
  */
+/** A storage service's error reply also echoes the request's signature (`<SignatureProvided>`, `<SignatureProvidedBytes>`). */
+const SIGNATURE_ELEMENT = /^signatureprovided(?:bytes)?$/i;
 const CREDENTIAL_ELEMENT = /<((?:[A-Za-z_][\w.-]*:)?([A-Za-z_][\w.-]*))(\s[^<>]*)?(?<!\/)>(?=\s*[^\s<])[^<]+/g;
 
 /**
@@ -228,7 +230,7 @@ export function replaceCredentialValues(text: string, marker: string): string {
       return words.length > 1 && areCredentialWords(words) ? keepMarked(field, name, lead) : field;
     })
     .replace(CREDENTIAL_ELEMENT, (element: string, tag: string, name: string, attributes: string | undefined) =>
-      isCredentialName(name) && !/^key$/i.test(name) ? `<${tag}${attributes ?? ''}>${marker}` : element,
+      (isCredentialName(name) || SIGNATURE_ELEMENT.test(name)) && !/^key$/i.test(name) ? `<${tag}${attributes ?? ''}>${marker}` : element,
     );
 }
 
