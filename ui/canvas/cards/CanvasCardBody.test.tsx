@@ -34,6 +34,37 @@ describe('CanvasCardBody states', () => {
     expect(bodyText(card)).toBe(text);
   });
 
+  it.each<[string, CanvasItem, string]>([
+    [
+      'a shot deleted while its job waited',
+      { id: 'v', type: 'video', status: 'canceled', generating: false, progressMsg: '分镜已删除，视频任务未提交' },
+      '分镜已删除，视频任务未提交',
+    ],
+    [
+      'a project deleted before its job was sent',
+      { id: 'v', type: 'video', status: 'canceled', generating: false, progressMsg: '项目已删除，视频任务未提交' },
+      '项目已删除，视频任务未提交',
+    ],
+    [
+      'a video prompt deleted while its job waited',
+      { id: 'v', type: 'video', status: 'canceled', generating: false, progressMsg: '视频提示词已删除，视频任务未提交' },
+      '视频提示词已删除，视频任务未提交',
+    ],
+    [
+      'a job stopped after its request was sent',
+      { id: 'v', type: 'video', status: 'canceled', generating: false, progressMsg: '已停止等待；云端任务可能仍在执行' },
+      '已停止等待云端任务可能仍在执行',
+    ],
+    ['a stopped card without its message', { id: 'v', type: 'video', status: 'canceled', generating: false }, '已停止等待云端任务可能仍在执行'],
+    [
+      'a stopped card with a message of its own',
+      { id: 'v', type: 'video', status: 'canceled', generating: false, progressMsg: '已中断' },
+      '已停止等待云端任务可能仍在执行',
+    ],
+  ])('says whether a cloud task may still run for %s', (_, card, text) => {
+    expect(bodyText(card)).toBe(text);
+  });
+
   it('says a new take is awaited over the earlier video a card made again keeps', () => {
     // 重新生成 of a card that holds a saved video (one off the ratio, say) whose cloud task is not yet confirmed: the
     // card keeps that video until the task list fetches the new one, and must not read as finished with it.

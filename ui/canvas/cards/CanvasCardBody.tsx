@@ -4,6 +4,7 @@
 // handles and the pictures themselves start media drags to other views.
 import { memo, useState, type ReactNode, type SyntheticEvent } from 'react';
 import { LOCAL_MEDIA_MISSING } from '../../lib/localMediaMissing';
+import { unsentVideoReason } from '../../lib/unsentVideoJob';
 import { wholePercent } from '../../lib/wholePercent';
 import { friendlyGenerationError, stripRelayPrefix } from '../../ai/generationErrors';
 import { displayUrl } from '../../shell/bridgeClient';
@@ -112,6 +113,8 @@ function VideoBody({ card, canvasSelectMode }: BodyProps) {
   // The first frame stands for the video while there is none; one that will not load says so like a picture card.
   const showInput = inputImage && !showVideo && !inputFailure.failed;
   const stopped = !generating && card.status === 'canceled' && !videoUrl;
+  // A job cancelled before it was sent started no cloud task: its card names why instead of warning of one.
+  const unsentReason = stopped ? unsentVideoReason(card.progressMsg) : null;
   // Under a layer of its own (running, failed, pending, stopped) a lost first frame is not named.
   const inputBroken = inputImage && !showVideo && inputFailure.failed && !generating && !failed && !pendingNote && !stopped;
   return (
@@ -159,7 +162,12 @@ function VideoBody({ card, canvasSelectMode }: BodyProps) {
           <p>{filledText(card.progressMsg) ?? (unsaved ? VIDEO_NOT_SAVED_MESSAGE : VIDEO_PENDING_MESSAGE)}</p>
         </div>
       ) : null}
-      {stopped ? (
+      {stopped && unsentReason ? (
+        <div className="vexo-card-stopped" data-state="unsent">
+          <p>{unsentReason}</p>
+        </div>
+      ) : null}
+      {stopped && !unsentReason ? (
         <div className="vexo-card-stopped">
           <p>{BODY_TEXTS.stopped}</p>
           <small>{BODY_TEXTS.stoppedNote}</small>

@@ -29,6 +29,7 @@ import type { RunningVideoJob, VideoGenerationJob, VideoJobQueueControl, VideoJo
 import { projectScopedKey } from '../../lib/projectKey';
 import { isProjectDeleted } from '../../lib/deletedProjects';
 import { hasVisibleText } from '../../lib/blankText';
+import { UNSENT_VIDEO_TEXT } from '../../lib/unsentVideoJob';
 
 export const MAX_RUNNING_VIDEO_JOBS = 2;
 /** A running shot whose only news is its percentage is written to the task history at most this often. */
@@ -39,8 +40,8 @@ export const QUEUE_TEXT = {
   interrupted: '已中断',
   startFailed: '视频任务启动失败',
   alreadyQueued: '该镜头已在生成队列中，未重复提交',
-  shotDeleted: '分镜已删除，视频任务未提交',
-  projectDeleted: '项目已删除，视频任务未提交',
+  shotDeleted: UNSENT_VIDEO_TEXT.shotDeleted,
+  projectDeleted: UNSENT_VIDEO_TEXT.projectDeleted,
   regenerating: '该镜头正在画布中重新生成，未重复提交',
 } as const;
 

@@ -17,6 +17,7 @@ import type { TaskRecord } from '../../shell/tasks/types';
 import type { BatchStats } from '../storyboard/BatchProgressCard';
 import { createShot } from '../storyboard/storyboardStage';
 import { errorText } from '../../lib/errorText';
+import { UNSENT_VIDEO_TEXT } from '../../lib/unsentVideoJob';
 import { shotVideoReferenceBindings } from './shotReferences';
 import type { StoryboardVideoBatchState, VideoBatchRun, VideoStatusMap } from './videoBatchState';
 
@@ -163,7 +164,7 @@ export interface WaitingShotSource {
 }
 
 export const WAITING_JOB_TEXTS = {
-  promptDeleted: '视频提示词已删除，视频任务未提交',
+  promptDeleted: UNSENT_VIDEO_TEXT.promptDeleted,
 } as const;
 
 /** Why a waiting job is not sent: `canceled` when there is nothing left to send, else a failure to show. */
