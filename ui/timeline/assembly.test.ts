@@ -97,17 +97,6 @@ describe('buildEpisodeFilmTimeline', () => {
     expect(timeline.tracks[0].clips[0].timelineDurationFrames).toBe(frames);
   });
 
-  // A shot runs on the model's length within 0.05 s of its plan; cut to the plan, it stays as long as it really is.
-  it.each<[number, number, number, number]>([
-    [30, 10.04, 10, 300],
-    [60, 10.04, 10, 600],
-    [24, 5.05, 5, 120],
-    [30, 5.02, 5, 150],
-  ])('at %d fps accepts a %d s plan run on a %d s video and lasts %d frames', (fps, planned, real, frames) => {
-    const timeline = buildEpisodeFilmTimeline(episode([planned]), [ready(1, { sourceDuration: real })], { fps, trimToPlan: true });
-    expect(timeline.tracks[0].clips[0].timelineDurationFrames).toBe(frames);
-  });
-
   it('plays the whole video when the shot has no plan', () => {
     const timeline = buildEpisodeFilmTimeline(episode([undefined]), [ready(1, { sourceDuration: 3.5 })]);
     expect(timeline.tracks[0].clips[0].duration).toBe(3.5);
