@@ -1,6 +1,6 @@
 // The timeline export request as the host reads it, and the export plan made from it. The page sends plain
 // JSON, so every field the host reads is checked where it is used.
-import type { HdrColour } from '../media/probe';
+import type { HdrColour, MediaStreams } from '../media/probe';
 
 export type ExportClipKind = 'video' | 'image' | 'audio' | 'subtitle';
 
@@ -169,33 +169,8 @@ export interface TimelineExportPlan {
   skippedAudio: SkippedAudio[];
 }
 
-export interface MediaStreamFlags {
-  hasVideo?: boolean;
-  hasAudio?: boolean;
-  videoHasAlpha?: boolean;
-  /** The decoder that keeps the picture's alpha, where FFmpeg's default one drops it. */
-  alphaDecoder?: string;
-  /** The name of the FFprobe format that reads the file. */
-  format?: string;
-  /** False for a picture FFmpeg cannot read (no picture size). */
-  pictureReadable?: boolean;
-  /** The channel count of the first audio stream. */
-  audioChannels?: number;
-  /** The channel layout of the first audio stream, when the file names one. */
-  audioLayout?: string;
-  /** Seconds from the file's start to the end of its picture. */
-  pictureEnd?: number;
-  /** Seconds from 0 to the file's first packet, when it lies after 0. */
-  fileStart?: number;
-  /** Frames per second of the picture, at most the file's own rate. */
-  frameRate?: number;
-  /** The picture's frames are not known to be evenly spaced: one may stay on screen longer than one frame. */
-  unevenFrames?: true;
-  /** The picture is HDR (HLG or PQ), its colours coded so. */
-  hdr?: HdrColour;
-  /** The matrix an SDR picture's YUV is read on: the one it names, else BT.601 for an SD picture. */
-  matrix?: string;
-}
+/** What the plan knows of a source's streams: the probe's findings, any of them possibly unknown. */
+export type MediaStreamFlags = Partial<MediaStreams>;
 
 export type PathMap<T> = ReadonlyMap<string, T> | Readonly<Record<string, T>>;
 
