@@ -41,24 +41,31 @@ function zoomOf(value: unknown): number {
 }
 
 /**
- * The fields of a stored canvas that this version neither reads nor writes itself (written by a newer version or
- * another tool): they are written back as they were, beside the fields of this version.
+ * The parts of a stored canvas that this version neither reads nor writes itself (fields written by a newer version
+ * or another tool, and the cards the board sets aside): they are written back as they were, beside its own.
  */
 export interface CarriedCanvasFields {
   document: Record<string, unknown>;
   viewport: Record<string, unknown>;
+  /** Stored cards the board does not show (no id, or an id an earlier card holds), written after its own cards. */
+  items: readonly Record<string, unknown>[];
 }
 
 const DOCUMENT_FIELDS: ReadonlySet<string> = new Set(['version', 'items', 'layout', 'autoArrange', 'viewport']);
 const VIEWPORT_FIELDS: ReadonlySet<string> = new Set(['pan', 'zoom']);
 
-export const NOTHING_CARRIED: CarriedCanvasFields = Object.freeze({ document: Object.freeze({}), viewport: Object.freeze({}) });
+export const NOTHING_CARRIED: CarriedCanvasFields = Object.freeze({
+  document: Object.freeze({}),
+  viewport: Object.freeze({}),
+  items: Object.freeze([]),
+});
 
 export function carriedCanvasFields(stored: unknown): CarriedCanvasFields {
   if (!isRecord(stored)) return NOTHING_CARRIED;
   return {
     document: fieldsOtherThan(stored, DOCUMENT_FIELDS),
     viewport: isRecord(stored.viewport) ? fieldsOtherThan(stored.viewport, VIEWPORT_FIELDS) : {},
+    items: sortStoredCards(readStoredCanvas(stored).items).setAside,
   };
 }
 
@@ -73,23 +80,43 @@ export function readStoredCanvas(stored: unknown): StoredCanvas {
   };
 }
 
-/** The stored cards in order, each id once: cards without an id and later cards with a taken id are dropped. */
-export function uniqueCards(items: readonly unknown[]): CanvasItem[] {
+/**
+ * The stored cards the board shows, in order, each id once, and the records it sets aside: cards without an id and
+ * later cards with a taken id. Entries that are no record hold no card.
+ */
+function sortStoredCards(items: readonly unknown[]): { cards: CanvasItem[]; setAside: Record<string, unknown>[] } {
   const seen = new Set<string>();
   const cards: CanvasItem[] = [];
+  const setAside: Record<string, unknown>[] = [];
   for (const item of items) {
     if (!isRecord(item)) continue;
     const id = item.id;
-    if ((typeof id !== 'string' && typeof id !== 'number') || id === '') continue;
-    const key = String(id);
-    if (seen.has(key)) continue;
+    const key = (typeof id === 'string' || typeof id === 'number') && id !== '' ? String(id) : null;
+    if (key === null || seen.has(key)) {
+      setAside.push(item);
+      continue;
+    }
     seen.add(key);
     // A numeric id of an older document becomes its text, the one form every card action hands back; so does the
     // numeric id of the task record a card follows, which the task list names by its text.
     const card = typeof id === 'number' ? { ...item, id: key } : item;
     cards.push((typeof card.taskListId === 'number' ? { ...card, taskListId: idText(card.taskListId) } : card) as CanvasItem);
   }
-  return cards;
+  return { cards, setAside };
+}
+
+/** The stored cards in order, each id once: cards without an id and later cards with a taken id are left out. */
+export function uniqueCards(items: readonly unknown[]): CanvasItem[] {
+  return sortStoredCards(items).cards;
+}
+
+/** How a card set aside is named in the log: its title and its id, or its place in the stored list. */
+export function setAsideCardNames(carried: CarriedCanvasFields): string[] {
+  return carried.items.map((card) => {
+    const title = typeof card.title === 'string' && card.title.trim() ? `「${card.title.trim()}」` : '';
+    const id = idText(card.id);
+    return `${title}${id ? `（编号 ${id}）` : '（无编号）'}`;
+  });
 }
 
 /** The timeline document built from the first timeline card of an earlier version, when it has clips. */
@@ -115,8 +142,8 @@ export function hydratedWorkspaceOf(workspace: Partial<CanvasWorkspaceState>): S
 
 /**
  * canvas.json as written: each card with a layout entry placed there, and sized by the entry where the entry has
- * a size; a card keeps its own declared size where its entry has none. The fields the loaded document carried that
- * this version does not know follow its own.
+ * a size; a card keeps its own declared size where its entry has none. The parts the loaded document carried that
+ * this version does not show follow its own: the cards set aside after the board's cards, so none is lost.
  */
 export function buildCanvasDocument(
   cards: readonly CanvasItem[],
@@ -124,7 +151,7 @@ export function buildCanvasDocument(
   carried: CarriedCanvasFields = NOTHING_CARRIED,
 ): CanvasDocument {
   const layout: CanvasLayout = isRecord(workspace.layout) ? workspace.layout : {};
-  const items = cards.map((card) => {
+  const shown = cards.map((card) => {
     const entry = entryOf(layout, cardKey(card));
     const position = positionOf(entry);
     // An entry without a readable position leaves the card's own coordinates as they were.
@@ -136,7 +163,7 @@ export function buildCanvasDocument(
   });
   return {
     version: CANVAS_DOCUMENT_VERSION,
-    items,
+    items: [...shown, ...(carried.items as CanvasItem[])],
     layout,
     autoArrange: workspace.autoArrange === true,
     viewport: { pan: panOf(workspace.pan), zoom: zoomOf(workspace.zoom), ...carried.viewport },

@@ -17,12 +17,20 @@ import {
   carriedCanvasFields,
   legacyTimelineDocument,
   readStoredCanvas,
+  setAsideCardNames,
   uniqueCards,
   withoutTimelineCards,
   type CanvasViewport,
   type CarriedCanvasFields,
 } from './canvasDocument';
-import { canvasLoadFailedMessage, errorText, LOG_TAG, timelineLoadFailedMessage, VIDEO_NOT_SAVED_MESSAGE } from './messages';
+import {
+  CARDS_SET_ASIDE_LOG,
+  canvasLoadFailedMessage,
+  errorText,
+  LOG_TAG,
+  timelineLoadFailedMessage,
+  VIDEO_NOT_SAVED_MESSAGE,
+} from './messages';
 import { isRemoteAddress } from '../events/videoResults';
 import { isImageCardLive } from '../events/liveImageCards';
 import { moreSongCardsFromRecord, musicCardFromRecord, musicCardId } from '../../generators/music/musicGeneration';
@@ -242,6 +250,9 @@ export async function loadProjectDocuments(projectId: string, deps: WorkspaceLoa
   const storedCanvas = canvasRead.status === 'fulfilled' ? canvasRead.value : null;
   const stored = readStoredCanvas(storedCanvas);
   const kept = uniqueCards(stored.items);
+  const carried = carriedCanvasFields(storedCanvas);
+  const setAside = setAsideCardNames(carried);
+  if (setAside.length > 0) console.warn(`${LOG_TAG} ${CARDS_SET_ASIDE_LOG}`, projectId, setAside.join('、'));
 
   let timeline: TimelineDocument | null = null;
   let carriedTimeline = NOTHING_CARRIED_IN_TIMELINE;
@@ -258,7 +269,7 @@ export async function loadProjectDocuments(projectId: string, deps: WorkspaceLoa
     layout: stored.layout,
     autoArrange: stored.autoArrange,
     viewport: stored.viewport,
-    carried: carriedCanvasFields(storedCanvas),
+    carried,
     carriedTimeline,
     canvasError,
     timelineError,

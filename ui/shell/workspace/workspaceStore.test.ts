@@ -844,6 +844,77 @@ describe('autosave', () => {
     });
   });
 
+  describe('cards of a canvas that the board cannot show', () => {
+    // Written by hand or by an older build: a card repeating an id the board already shows, and a card without an id.
+    const stored = () => ({
+      version: 1,
+      items: [
+        { id: 'a', type: 'image', title: '第一张', imageUrl: 'https://x/1.png' },
+        { id: 'a', type: 'image', title: '同号的第二张', imageUrl: 'https://x/2.png' },
+        { type: 'text', title: '没有编号', content: '台词草稿' },
+        { id: 'b', type: 'image', title: '另一张' },
+      ],
+      layout: { a: { x: 10, y: 20 } },
+    });
+
+    it.each([
+      ['after the load', false],
+      ['while the load runs, the project left before it arrives', true],
+    ])('writes them back unchanged when an edit is saved %s, and names them in the log', async (_label, leaveEarly) => {
+      const host = memoryHost();
+      const canvasRead = deferred<unknown>();
+      host.deps.loadCanvas = (id) => (id === 'p1' ? canvasRead.promise : Promise.resolve(null));
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const store = createWorkspaceStore(host.deps);
+      store.openProject(project('p1'));
+      const edit = (cards: CanvasItem[]) => cards.map((card) => (card.id === 'b' ? { ...card, title: '改过' } : card));
+      if (leaveEarly) {
+        store.changeCards(edit);
+        store.openProject(project('p2'));
+        canvasRead.resolve(stored());
+      } else {
+        canvasRead.resolve(stored());
+        await vi.advanceTimersByTimeAsync(WORKSPACE_HOLD_MS);
+        expect(store.getState().cards.map((card) => card.title)).toEqual(['第一张', '另一张']);
+        store.changeCards(edit);
+      }
+      await vi.advanceTimersByTimeAsync(5_000);
+      const written = JSON.parse(JSON.stringify(host.canvasSaves.filter((save) => save.projectId === 'p1').at(-1)!.data)) as { items: CanvasItem[] };
+      const original = stored().items;
+      expect(written.items).toEqual([
+        { ...original[0], canvasX: 10, canvasY: 20 },
+        { ...original[3], title: '改过' },
+        original[1],
+        original[2],
+      ]);
+      const logged = warn.mock.calls.map((call) => call.map(String).join(' ')).join('\n');
+      expect(logged).toMatch(/^\[Workspace\] /);
+      expect(logged).toContain('同号的第二张');
+      expect(logged).toContain('没有编号');
+    });
+
+    it('sets them aside again on the next load, so the board never shows two cards under one id', async () => {
+      const host = memoryHost();
+      host.canvas.set('p1', stored());
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const store = createWorkspaceStore(host.deps);
+      store.openProject(project('p1'));
+      await vi.advanceTimersByTimeAsync(WORKSPACE_HOLD_MS);
+      store.changeCards((cards) => [...cards, { id: 'c', type: 'text' }]);
+      await vi.advanceTimersByTimeAsync(CANVAS_AUTOSAVE_MS);
+      store.openProject(project('p2'));
+      await vi.advanceTimersByTimeAsync(WORKSPACE_HOLD_MS);
+      store.openProject(project('p1'));
+      await vi.advanceTimersByTimeAsync(WORKSPACE_HOLD_MS);
+      expect(ids(store.getState().cards)).toEqual(['a', 'b', 'c']);
+      expect(store.getState().cards[0].title).toBe('第一张');
+      store.changeCards((cards) => cards.filter((card) => card.id !== 'c'));
+      await vi.advanceTimersByTimeAsync(CANVAS_AUTOSAVE_MS);
+      const written = host.canvas.get('p1') as { items: CanvasItem[] };
+      expect(written.items.map((card) => card.title)).toEqual(['第一张', '另一张', '同号的第二张', '没有编号']);
+    });
+  });
+
   describe('a timeline written by a newer version', () => {
     // Fields at every level that this version does not know, and a track of a kind it does not know.
     const effects = { id: 'fx1', type: 'effect', name: '特效', blend: 'screen', clips: [{ id: 'glow-1', type: 'glow', start: 1, strength: 0.8 }] };
