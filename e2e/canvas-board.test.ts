@@ -208,4 +208,26 @@ describe('the canvas board in the real app', () => {
     await expect.poll(() => stored()?.items.find((item) => item.id === 'd')?.imageUrl, SAVED).toBe(localMediaUrl(join(media, 'blob_restore_d.png')));
     expect(existsSync(join(media, 'blob_restore_d.png'))).toBe(true);
   });
+
+  it('shows the first of two cards stored under one id, and keeps both and a card without an id in canvas.json through its saves', async () => {
+    const host = await hosts.start();
+    const page = host.page;
+    const project = await createProjectInRegistry(page, '同号卡片');
+    const items = [
+      { id: 'a', type: 'image', title: '第一张', imageUrl: 'https://img.example/1.png', canvasX: 100, canvasY: 100 },
+      { id: 'a', type: 'image', title: '同号的第二张', imageUrl: 'https://img.example/2.png', canvasX: 500, canvasY: 100 },
+      { type: 'text', title: '没有编号', content: '台词草稿', canvasX: 100, canvasY: 500 },
+      { id: 'b', type: 'image', title: '另一张', canvasX: 500, canvasY: 500 },
+    ];
+    await invokeFromPage(page, 'canvas:save', { projectId: project.id, data: { version: 1, items, layout: {}, autoArrange: false, viewport: { pan: { x: 0, y: 0 }, zoom: 100 } } });
+    await reloadApp(page);
+    await openFromHome(page, project.id);
+    await expect.poll(async () => (await canvasCards(page)).map((card) => card.title)).toEqual(['第一张', '另一张']);
+    expect(await page.locator('[data-card-id="a"]').count()).toBe(1);
+
+    await callViewProp(page, 'onUpdateImage', 'b', { title: '改过' });
+    const stored = () => readJsonFile<{ items: Array<Record<string, unknown>> }>(canvasFile(project));
+    await expect.poll(() => stored()?.items.map((item) => item.title), SAVED).toEqual(['第一张', '改过', '同号的第二张', '没有编号']);
+    expect(stored()?.items.slice(2)).toEqual([items[1], items[2]]);
+  });
 });
