@@ -315,6 +315,22 @@ describe('submitted tasks', () => {
     expect(cloud.state.diagnostics).toHaveLength(0);
   });
 
+  it.each<[string, TextAnswerStyle]>([
+    ['answered at once', { reply: CUT_OFF, finishReason: 'content_filter' }],
+    ['read by polling the task', { answer: 'submitted', reply: CUT_OFF, finishReason: 'content_filter' }],
+  ])('with rejectTruncatedOutput, a reply the model service stopped on its content policy and %s fails, keeping its text', async (_case, style) => {
+    cloud.textAnswers(style);
+    fakePageTimers();
+    const options = { rejectTruncatedOutput: true, structuredOutputLabel: '分镜' };
+    const outcome = await driveUntilSettled(api().agentChat('storyboardArtist', '拆分镜', {}, options), 500);
+    expect(outcome.value).toBeUndefined();
+    expect(outcome.error).toMatchObject({
+      code: 'MODEL_OUTPUT_FILTERED',
+      message: '分镜被服务商的内容安全策略中途拦截，内容不完整。请修改输入内容后重试。',
+      rawResult: CUT_OFF,
+    });
+  });
+
   it('a submission answered as FAILED fails with the task\'s error instead of answering its message', async () => {
     const outcome = await polled({ submittedAs: { status: 'FAILED', message: 'Upstream model overloaded' }, then: 'failed', errorMessage: '上游模型繁忙' });
     expect(outcome.error).toMatchObject({ message: '上游模型繁忙', terminalStatus: 'FAILED', taskId: onlyTask().id });

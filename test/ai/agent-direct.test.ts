@@ -540,6 +540,43 @@ describe('truncated answers', () => {
   });
 });
 
+describe('answers the service stopped midway on its content policy', () => {
+  // The text written before the stop is only the head of the reply: a caller that needs the whole of it (a storyboard,
+  // an asset list) must not take it, nor have its format "repaired" into a shorter whole.
+  const HEAD = '{"storyboards": [{"id": "shot-1", "description": "林夏推门"}, {"id": "shot-2", "descr';
+  it.each<[string, () => AgentAPI, () => void]>([
+    ['finish_reason "content_filter"', () => new AgentAPI(openaiEntry()), () => openai.reply(HEAD, { finishReason: 'content_filter' })],
+    // The word some OpenAI-compatible services use for the same stop.
+    ['finish_reason "sensitive"', () => new AgentAPI(openaiEntry()), () => openai.reply(HEAD, { finishReason: 'sensitive' })],
+    ['an Anthropic stop_reason "refusal" after some text', () => new AgentAPI(anthropicEntry()), () => anthropic.reply(HEAD, { stopReason: 'refusal' })],
+    [
+      'a first candidate with finishReason "SAFETY"',
+      () => new AgentAPI(openaiEntry()),
+      () => openai.http.once(OPENAI_CHAT_ROUTE, { json: { ...chatCompletion(HEAD, { finishReason: null }), candidates: [{ finishReason: 'SAFETY' }] } }, 2),
+    ],
+    [
+      'a first candidate with finishReason "RECITATION"',
+      () => new AgentAPI(openaiEntry()),
+      () => openai.http.once(OPENAI_CHAT_ROUTE, { json: { ...chatCompletion(HEAD, { finishReason: null }), candidates: [{ finishReason: 'RECITATION' }] } }, 2),
+    ],
+  ])('%s fails with rejectTruncatedOutput, keeping the text written so far', async (_case, makeApi, script) => {
+    await throughRelay();
+    script();
+    const api = makeApi();
+    const error = await failureOf(api.agentChat('storyboardArtist', '分镜', {}, { rejectTruncatedOutput: true, structuredOutputLabel: '分镜' }));
+    expect(error).toMatchObject({ code: 'MODEL_OUTPUT_FILTERED', rawResult: HEAD });
+    expect(error.message).toBe('分镜被服务商的内容安全策略中途拦截，内容不完整。请修改输入内容后重试。');
+    expect(await api.agentChat('storyboardArtist', '分镜')).toBe(HEAD);
+  });
+
+  it('a reply held back whole still says the model refused, also with rejectTruncatedOutput', async () => {
+    await throughRelay();
+    openai.http.once(OPENAI_CHAT_ROUTE, { json: chatCompletion('  ', { finishReason: 'content_filter' }) });
+    const error = await failureOf(new AgentAPI(openaiEntry()).agentChat('storyboardArtist', '分镜', {}, { rejectTruncatedOutput: true }));
+    expect(error.message).toBe('模型的回复被服务商的内容安全策略拦截，请修改输入内容后重试');
+  });
+});
+
 describe('receipts, scripts and assets', () => {
   it('answers a direct receipt with no task id and not recovered', async () => {
     await throughRelay();

@@ -309,6 +309,14 @@ describe('what answers, failures and stops leave', () => {
     expect(bench.story().suggestions).toEqual([]);
   });
 
+  it('a DISCUSS reply the service stopped midway on its content policy is not shown as the whole answer', async () => {
+    const bench = memoryBench({ idea: '雪夜' }, { model: model() });
+    answers({ text: '我觉得可以先确定主角的处境，然后', finishReason: 'content_filter' });
+    expect(await runPartnerAction(bench, 'DISCUSS', '怎么开始？')).toBeNull();
+    expect(bench.story().messages.map((message) => message.content)).toEqual(['怎么开始？']);
+    expect(bench.error).toBe('创作结果被服务商的内容安全策略中途拦截，内容不完整。请修改输入内容后重试。');
+  });
+
   it('a failed DISCUSS keeps the creator\'s message and shows the service\'s error', async () => {
     const bench = memoryBench({ idea: '雪夜' }, { model: model() });
     openai().http.once(OPENAI_CHAT_ROUTE, { status: 401, json: { error: { message: 'Incorrect API key provided.' } } });

@@ -391,6 +391,31 @@ describe('a run on an own endpoint', () => {
     expect(shown().record.notice).toBe('输出达到长度上限，已保留已有内容，你可以继续生成。');
   });
 
+  it.each<[string, () => unknown]>([
+    [
+      'an OpenAI-format answer with finish_reason "content_filter"',
+      () => {
+        openai.http.once(OPENAI_CHAT_ROUTE, { json: chatCompletion('大纲：少年在赛马中……', { finishReason: 'content_filter' }) });
+        return modelEntryFor(openai);
+      },
+    ],
+    [
+      'an Anthropic-format answer with stop_reason "refusal" after some text',
+      () => {
+        anthropic.reply('大纲：少年在赛马中……', { stopReason: 'refusal' });
+        return { id: 'claude', name: 'Claude', provider: 'anthropic', baseURL: anthropic.baseURL, apiKey: anthropic.apiKey, modelName: '' };
+      },
+    ],
+  ])('keeps a story the service stopped on its content policy, saying it is incomplete: %s', async (_case, answerWith) => {
+    await seed({ task: 'create', sourceText: '少年第一次参加那达慕。' });
+    await open(answerWith());
+    await done(shown().ops.runFactoryGeneration('outline'));
+
+    expect(shown().record.error).toBe('');
+    expect(fields().history[0]).toMatchObject({ stage: 'outline', content: '大纲：少年在赛马中……' });
+    expect(shown().record.notice).toBe('输出被服务商的内容安全策略中途拦截，内容可能不完整，已保留已有内容，请核对后再继续。');
+  });
+
   it('clears one that a crashed run left behind on the next opening', async () => {
     const generation = { clientRequestId: 'dm-llm-2-def', taskId: '', mode: 'adapt', outline: '', startedAt: new Date().toISOString(), status: 'RUNNING', cloud: false };
     await seed({ task: 'adapt', sourceText: SOURCE, activeGeneration: generation });

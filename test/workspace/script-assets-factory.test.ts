@@ -197,14 +197,17 @@ describe('asset extraction', () => {
     expect(opened.store.current().assets).toEqual([]);
   });
 
-  it('refuses a list cut off at the length limit instead of letting the repair close it as if whole', async () => {
+  it.each([
+    ['at the length limit', 'length', '资产列表达到模型长度上限，内容不完整。请缩短输入或更换支持更长输出的文本模型。'],
+    ['by the content filter', 'content_filter', '资产列表被服务商的内容安全策略中途拦截，内容不完整。请修改输入内容后重试。'],
+  ])('refuses a list cut off %s instead of letting the repair close it as if whole', async (_label, finishReason, message) => {
     const opened = await project({ sourceCopy: SOURCE, script: SCRIPT });
     const cut = `{"characters": [${JSON.stringify(LIN)}, {"name": "周野", "description": "少`;
-    openai().http.once(OPENAI_CHAT_ROUTE, { json: chatCompletion(cut, { finishReason: 'length' }) });
+    openai().http.once(OPENAI_CHAT_ROUTE, { json: chatCompletion(cut, { finishReason }) });
     // A repair asked to fix only the format closes the brackets over what survived.
     replies('assetExtractor', extraction([LIN]));
     const failure = await failureOf(opened.extractAssets(model()));
-    expect(failure.message).toBe('资产列表达到模型长度上限，内容不完整。请缩短输入或更换支持更长输出的文本模型。');
+    expect(failure.message).toBe(message);
     expect(agentsAsked()).toEqual(['assetExtractor']);
     expect(opened.store.current().assets).toEqual([]);
   });

@@ -327,6 +327,18 @@ describe('short mode', () => {
     });
   });
 
+  it('fails a reply the service stopped on its content policy instead of repairing its head into a shorter storyboard', async () => {
+    const opened = await project('内景 旧书店 夜\n林夏关门。');
+    const head = '{"storyboards": [{"id": "shot-1", "description": "林夏走到门口"}, {"id": "shot-2", "description": "少年';
+    // A repair asked only to mend the format would close the list after the first shot.
+    replies({ text: head, finishReason: 'content_filter' }, FIXTURE);
+    const failure = await failureOf(opened.generateStoryboard(model()));
+    expect(failure.message).toBe('分镜输出被服务商的内容安全策略中途拦截，内容不完整。原始回复已保存在任务记录，请调整本集内容后重试。');
+    expect(sent()).toHaveLength(1);
+    expect(opened.episode().storyboards).toEqual([]);
+    expect(opened.lastTask()).toMatchObject({ status: 'failed', errorType: 'MODEL_OUTPUT_FILTERED', rawResult: head });
+  });
+
   it('keeps the ids and media of unchanged shots and renews a changed one', async () => {
     const opened = await project('内景 旧书店 夜\n林夏关门。');
     replies(FIXTURE);

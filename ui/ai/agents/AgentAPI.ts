@@ -23,7 +23,7 @@ import type {
 } from './types';
 
 export { AGENT_STOPPED, agentAbortError, withAgentAbort } from './abort';
-export { assertCompleteStructuredOutput, MODEL_OUTPUT_TRUNCATED, ModelOutputTruncatedError } from './truncation';
+export { assertCompleteStructuredOutput, MODEL_OUTPUT_FILTERED, MODEL_OUTPUT_TRUNCATED, ModelOutputFilteredError, ModelOutputTruncatedError } from './truncation';
 export { extractChatCompletionText, extractResponseText, isMetadataText } from './responseText';
 export { isCloudLlmConfig, isUsableLlmConfig, pickLlmConfig } from './llmConfig';
 export { agentCatalogue, agentOrder, agentSteps } from './catalogue';

@@ -22,6 +22,18 @@ describe('the truncation guard', () => {
     else expect(check).not.toThrow();
   });
 
+  // A stop on the content policy leaves the head of the reply; one with no text at all is named by the caller.
+  it.each<[string, unknown, string, string | null]>([
+    ['content_filter under task.result', { task: { result: { content: '半', finishReason: 'content_filter' } } }, '半', 'MODEL_OUTPUT_FILTERED'],
+    ['Gemini PROHIBITED_CONTENT', { candidates: [{ finishReason: 'PROHIBITED_CONTENT' }] }, '半', 'MODEL_OUTPUT_FILTERED'],
+    ['a filter stop without any text', { choices: [{ finish_reason: 'content_filter' }] }, ' \u200B ', null],
+    ['the length limit beside a filter stop', { stop_reason: 'refusal', choices: [{ finish_reason: 'length' }] }, '半', 'MODEL_OUTPUT_TRUNCATED'],
+  ])('%s', (_case, answer, raw, code) => {
+    const check = () => assertCompleteStructuredOutput(answer, raw, on);
+    if (code) expect(check).toThrow(expect.objectContaining({ code, rawResult: raw }));
+    else expect(check).not.toThrow();
+  });
+
   it('does nothing without the option', () => {
     expect(() => assertCompleteStructuredOutput({ finish_reason: 'length' }, '原文', {})).not.toThrow();
   });

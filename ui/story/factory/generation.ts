@@ -3,6 +3,7 @@
 // that drop the review and the delivery checkpoint when what they were made for changes.
 import { newTextClientRequestId } from '../../ai/agents/cloudTextRoute';
 import { CloudTextError } from '../../ai/agents/cloudTextTask';
+import { isContentPolicyStop } from '../../ai/agents/truncation';
 import type { AgentTextReceipt } from '../../ai/agents/types';
 import {
   FACTORY_HISTORY_LIMIT,
@@ -57,6 +58,7 @@ export const FACTORY_GENERATION_MESSAGES = {
   interrupted: '网络连接已中断，任务仍可能在后台运行，任务信息已保留。',
   emptyResult: '模型没有返回可用内容，请重试',
   lengthLimit: '输出达到长度上限，已保留已有内容，你可以继续生成。',
+  contentPolicyStop: '输出被服务商的内容安全策略中途拦截，内容可能不完整，已保留已有内容，请核对后再继续。',
   recoveredOutline: '故事已生成，已恢复大纲正文',
   recoveredScript: '故事已生成，已恢复剧本正文',
   outlineReady: '大纲已生成，可修改后确认扩写',
@@ -159,6 +161,8 @@ function acceptedText(fields: FactoryRecordFields, reply: string, mode: FactoryM
 function acceptedNotice(mode: FactoryMode, receipt: AgentTextReceipt): string {
   const outline = mode === 'outline';
   if (isLengthFinish(receipt.finishReason)) return FACTORY_GENERATION_MESSAGES.lengthLimit;
+  // The text before such a stop is only the head of the story, though nothing else marks it as cut.
+  if (isContentPolicyStop(receipt.finishReason)) return FACTORY_GENERATION_MESSAGES.contentPolicyStop;
   if (receipt.recovered) return outline ? FACTORY_GENERATION_MESSAGES.recoveredOutline : FACTORY_GENERATION_MESSAGES.recoveredScript;
   return outline ? FACTORY_GENERATION_MESSAGES.outlineReady : FACTORY_GENERATION_MESSAGES.scriptReady;
 }
