@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { localMediaUrl, makePng } from './fixtures';
 import { hostsOverOneCloud, makeTempDir } from './harness';
+import { openSettingsWindow } from './settings-window';
 import { callViewProp, createProjectInRegistry, reloadApp } from './workspace-page';
 
 const hosts = hostsOverOneCloud();
@@ -56,6 +57,25 @@ async function renameFromHome(page: Page, projectId: string, name: string): Prom
   await expect.poll(() => card.locator('.vexo-project-card-name').innerText()).toBe(name);
 }
 
+/** A finished picture of the project, as the image generator stores it, with its file in the project's media folder. */
+async function seedFinishedPicture(project: { id: string; path: string }, id: string) {
+  const picture = await makePng(join(project.path, 'media'), '分镜 1.png');
+  const record = {
+    id,
+    category: 'image',
+    title: '图片生成成功',
+    status: 'success',
+    projectId: project.id,
+    prompt: '雨夜的书店',
+    result: localMediaUrl(picture),
+    imageUrl: localMediaUrl(picture),
+    imagePath: picture,
+    createdAt: new Date(Date.now() - 60_000).toISOString(),
+  };
+  writeFileSync(join(userDataDir, 'task-history.json'), JSON.stringify([record]));
+  return { picture, record };
+}
+
 describe('the task list of a project renamed from the home page', () => {
   it.each([
     ['one rename', ['晴天']],
@@ -66,20 +86,7 @@ describe('the task list of a project renamed from the home page', () => {
     const host = await hosts.start({ userDataDir });
     const { page } = host;
     const project = await createProjectInRegistry(page, '雨夜');
-    const picture = await makePng(join(project.path, 'media'), '分镜 1.png');
-    const record = {
-      id: 't-1700000000000-rename1',
-      category: 'image',
-      title: '图片生成成功',
-      status: 'success',
-      projectId: project.id,
-      prompt: '雨夜的书店',
-      result: localMediaUrl(picture),
-      imageUrl: localMediaUrl(picture),
-      imagePath: picture,
-      createdAt: new Date(Date.now() - 60_000).toISOString(),
-    };
-    writeFileSync(join(userDataDir, 'task-history.json'), JSON.stringify([record]));
+    const { picture, record } = await seedFinishedPicture(project, 't-1700000000000-rename1');
     // The page reads the history once and holds it from then on.
     await reloadApp(page);
     expect(fileOf(await shownResult(page, record.id))).toBe(picture);
@@ -99,5 +106,32 @@ describe('the task list of a project renamed from the home page', () => {
     const stored = storedHistory().find((entry) => entry.id === record.id) ?? {};
     for (const field of ['result', 'imageUrl', 'imagePath']) expect(fileOf(stored[field]), field).toBe(moved);
     expect(fileOf(await shownResult(page, record.id))).toBe(moved);
+  }, 120_000);
+});
+
+describe('the settings window’s task list when the main window renames a project', () => {
+  it.each([
+    ['one rename', ['晴天']],
+    ['two renames in a row', ['晴天', '暮色']],
+  ])('names the result in the renamed folder without a restart after %s', async (_label, names) => {
+    userDataDir = await makeTempDir('vexo-userdata-renamed-settings-');
+    const host = await hosts.start({ userDataDir });
+    const { page } = host;
+    const project = await createProjectInRegistry(page, '雨夜');
+    const { picture, record } = await seedFinishedPicture(project, 't-1700000000000-rename2');
+    await reloadApp(page);
+    // The settings window reads the history when its task list is first shown, and holds it from then on.
+    const settings = await openSettingsWindow(host);
+    expect(fileOf(await shownResult(settings, record.id))).toBe(picture);
+
+    for (const name of names) await renameFromHome(page, project.id, name);
+    const moved = join(dirname(project.path), names[names.length - 1], 'media', '分镜 1.png');
+    expect(existsSync(moved)).toBe(true);
+
+    await expect.poll(() => shownResult(settings, record.id).then(fileOf)).toBe(moved);
+    // The main window's list follows as well.
+    expect(fileOf(await shownResult(page, record.id))).toBe(moved);
+    const stored = storedHistory().find((entry) => entry.id === record.id) ?? {};
+    for (const field of ['result', 'imageUrl', 'imagePath']) expect(fileOf(stored[field]), field).toBe(moved);
   }, 120_000);
 });

@@ -22,7 +22,8 @@ import { isDevToolsKey } from './keys';
 import { announceModelListChange } from './modelListNotices';
 import { changesAgentSettings, clearAgentPromptsCache } from '../ai/agents';
 import { NavigationRail } from './NavigationRail';
-import { addTask, loadTaskRecords, saveTaskRecords, TASKS_CHANGED_EVENT, updateTaskRecord } from './tasks/taskRecordStore';
+import { onRecordsMovedElsewhere } from './tasks/movedRecordsNotice';
+import { addTask, loadTaskRecords, reloadTaskRecordsFromHistory, saveTaskRecords, TASKS_CHANGED_EVENT, updateTaskRecord } from './tasks/taskRecordStore';
 import type { FetchCloudGenerationResult, TaskRecord } from './tasks';
 import { applyTheme, followSystemTheme, THEME_CHANGED_EVENT } from './theme';
 import { shortcutsFromConfigChange, TIMELINE_SHORTCUTS_CHANGED_EVENT } from './timelineShortcuts';
@@ -278,12 +279,17 @@ export function App() {
     return () => window.removeEventListener('keydown', onKeyDown, true);
   }, []);
 
-  // The task list: the stored one at start, then every stored change.
+  // The task list: the stored one at start, then every stored change, and the records the host moved when another
+  // window renamed a project (read again from the file, which announces the change).
   useEffect(() => {
     const reload = () => setTasks(loadTaskRecords());
     reload();
     window.addEventListener(TASKS_CHANGED_EVENT, reload);
-    return () => window.removeEventListener(TASKS_CHANGED_EVENT, reload);
+    const stopMovedElsewhere = onRecordsMovedElsewhere(() => void reloadTaskRecordsFromHistory());
+    return () => {
+      window.removeEventListener(TASKS_CHANGED_EVENT, reload);
+      stopMovedElsewhere();
+    };
   }, []);
 
   // The window events of other views, and the end of the workspace's timers and loads with the root.

@@ -3,6 +3,7 @@
 // configuration could not be read.
 import { useEffect, useRef, useState } from 'react';
 import { updateProject } from '../bridgeClient';
+import { tellOtherWindowsRecordsMoved } from '../tasks/movedRecordsNotice';
 import { reloadTaskRecordsFromHistory } from '../tasks/taskRecordStore';
 import { answerProject } from './answers';
 import { AspectRatioField } from './AspectRatioField';
@@ -117,8 +118,12 @@ export function EditProjectDialog({ project, onClose, onSaved, onSavedAfterClose
       const answer = await updateProject(
         updateRequestOf(project, { name, aspect, aspectChanged: aspect !== initialAspect, skillConfig: skillConfigToSend(), schemeChanged }),
       );
-      // The host moved the project's task records with its folder; the page's list still names the old folder.
-      if (renames && answerProject(answer)) reloadTaskRecordsFromHistory();
+      // The host moved the project's task records with its folder; this page's list, and the other windows', still
+      // name the old folder.
+      if (renames && answerProject(answer)) {
+        reloadTaskRecordsFromHistory();
+        tellOtherWindowsRecordsMoved();
+      }
       return answer;
     });
 
