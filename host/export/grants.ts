@@ -94,7 +94,8 @@ export function createExportGrants(deps: ExportGrantDeps) {
     chosenPaths.add(path.resolve(filePath));
   }
 
-  async function chooseExportPath(event: IpcEvent | null, input: unknown): Promise<ExportResult> {
+  /** Answers the path the creator chose; `signal` closes the save box, which then answers cancelled. */
+  async function chooseExportPath(event: IpcEvent | null, input: unknown, signal?: AbortSignal): Promise<ExportResult> {
     const request = asRecord<ChooseExportPathRequest>(input);
     if (!request.projectId) return { success: false, error: EXPORT_MESSAGES.noProjectInfo };
     let projectName: string | null = null;
@@ -104,7 +105,7 @@ export function createExportGrants(deps: ExportGrantDeps) {
       projectName = null;
     }
     const spec = timelineExportFileSpec(request.settings);
-    const chosen = await saveDialog(event, spec, defaultPathFor(request.settings, timelineExportSafeName(projectName, request.timeline)));
+    const chosen = await saveDialog(event, spec, defaultPathFor(request.settings, timelineExportSafeName(projectName, request.timeline)), signal);
     if (!chosen) return { success: false, cancelled: true };
     grantChosen(chosen);
     return { success: true, path: chosen };

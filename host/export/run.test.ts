@@ -188,7 +188,7 @@ describe('timeline:chooseExportPath', () => {
     const h = harness();
     await h.exporter.chooseExportPath(h.event, { projectId: 'proj_a', timeline: { name: '第一集?' }, settings: { exportType: 'audio', audioFormat: 'm4a' } });
     expect(h.dialogs).toEqual([
-      { kind: 'save', options: { title: '导出音频', defaultPath: join(music, '雨夜_短片-第一集_.m4a'), filters: [{ name: 'M4A 音频', extensions: ['m4a'] }] } },
+      { kind: 'save', options: { title: '导出音频', defaultPath: join(music, '雨夜_短片-第一集_.m4a'), filters: [{ name: 'M4A 音频', extensions: ['m4a'] }], signal: expect.any(AbortSignal) } },
     ]);
   });
 
@@ -635,6 +635,23 @@ describe('the file dialog of an export given up while it is open', () => {
     await vi.waitFor(() => expect(zenity.running(pid)).toBe(false), { timeout: 5000 });
     expect(h.exporter.jobs.size).toBe(0);
     expect(h.ffmpegStarts()).toBe(0);
+  });
+
+  // The export dialog asks for the place first (its own request, before any export is registered): a page reloaded,
+  // closed or crashed meanwhile can take no answer, and its save box must not wait on screen for one.
+  it.each([
+    ['reloads', 'did-navigate'],
+    ['closes', 'closed'],
+    ['crashes', 'render-process-gone'],
+  ] as const)('asked for the place alone, is closed when its page %s', async (_how, gone) => {
+    const page = Object.assign(new EventEmitter(), { send: () => undefined, isDestroyed: () => false }) as unknown as ShellWindow;
+    const h = harness({ dialog: createDialog({ platform: 'linux', log: () => undefined }) });
+    const pending = h.exporter.chooseExportPath({ ...h.event, sender: page }, { projectId: 'proj_a', timeline: timeline(), settings: small });
+    await vi.waitFor(() => expect(zenity.openPid()).not.toBeNull(), { timeout: 5000 });
+    const pid = zenity.openPid() as number;
+    (page as unknown as EventEmitter).emit(gone, { reason: 'crashed' });
+    await expect(pending).resolves.toEqual({ success: false, cancelled: true });
+    await vi.waitFor(() => expect(zenity.running(pid)).toBe(false), { timeout: 5000 });
   });
 });
 

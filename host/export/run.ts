@@ -67,13 +67,16 @@ export function createTimelineExporter(deps: ExportRunDeps) {
 
   /**
    * Ends the exports of a window's page once that page is gone (reloaded, closed or crashed): nothing could show
-   * their progress or cancel them any more, and the page in its place could not start its own. Listens once per window.
+   * their progress or cancel them any more, and the page in its place could not start its own. The save boxes it
+   * asked for on their own close then too, as nobody could take their answer. Listens once per window.
    */
   const watchedPages = new WeakSet<ShellWindow>();
+  const openBoxes = new Map<ShellWindow, Set<AbortController>>();
   function endWithPage(page: ShellWindow | null): void {
     if (!page || watchedPages.has(page)) return;
     watchedPages.add(page);
     const gone = () => {
+      for (const box of openBoxes.get(page) ?? []) box.abort();
       for (const [jobId, job] of jobs) {
         if (job.page !== page || job.cancelled) continue;
         console.warn(`${LOG} ${EXPORT_MESSAGES.pageGone}: ${jobId}`);
@@ -83,6 +86,22 @@ export function createTimelineExporter(deps: ExportRunDeps) {
     page.on('did-navigate', gone);
     page.on('closed', gone);
     page.on('render-process-gone', gone);
+  }
+
+  /** `timeline:chooseExportPath`: its save box lives as long as the page that asked for it. */
+  async function choosePathWhilePageStands(event: IpcEvent | null, input: unknown): Promise<ExportResult> {
+    const page = event?.sender ?? null;
+    if (!page) return chooseExportPath(event, input);
+    endWithPage(page);
+    const box = new AbortController();
+    const boxes = openBoxes.get(page) ?? new Set<AbortController>();
+    openBoxes.set(page, boxes.add(box));
+    try {
+      return await chooseExportPath(event, input, box.signal);
+    } finally {
+      boxes.delete(box);
+      if (boxes.size === 0) openBoxes.delete(page);
+    }
   }
 
   function projectFolder(projectId: unknown): string | null {
@@ -332,7 +351,7 @@ export function createTimelineExporter(deps: ExportRunDeps) {
 
   return {
     jobs,
-    chooseExportPath,
+    chooseExportPath: choosePathWhilePageStands,
     exportTimeline,
     cancelExport,
     prepareV2VSource: (input: unknown) => prepareV2VSource({ ...deps, projectFolder, journal }, input),
