@@ -16,6 +16,7 @@ import type { PreparedBrowserLaunch } from './shell/browser';
 import type { InstanceLock } from './shell/instance-lock';
 import { markStartup } from './shell/startup-marks';
 import { sweepStaleFiles } from './startup-sweep';
+import { createPartialJournal } from './export/partials';
 
 /** How long the rest of the host waits for the main window's navigation before it loads regardless. */
 const REST_LOAD_FALLBACK_MS = 250;
@@ -32,9 +33,12 @@ export async function runHost(
 
   const E2E = process.env.VEXO_E2E === '1';
   // This host owns the instance lock of its user-data folder: main.ts took it before anything else.
-  const shell = createShell({ hostFolder: HOST_FOLDER, exposeTestTransport: E2E, preparedLaunch });
+  // A page's download being copied into the creator's folder is noted like an export's unfinished file (read once
+  // the user-data folder is known, before any window opens).
+  const shell = createShell({ hostFolder: HOST_FOLDER, exposeTestTransport: E2E, preparedLaunch, holdUnfinished: (files) => unfinished.hold(files) });
   const { app } = shell;
   const userDataPath = app.getPath('userData');
+  const unfinished = createPartialJournal(userDataPath);
 
   const settings = createSettingsStore({ userDataPath, safeStorage: shell.safeStorage });
   const readRootPath = (): string => settings.readRootPath();

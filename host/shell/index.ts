@@ -62,6 +62,11 @@ export interface ShellOptions {
   launchWhen?: () => Promise<boolean>;
   /** The launch the host made ready while it started (the browser may be starting already). */
   preparedLaunch?: PreparedBrowserLaunch | null;
+  /**
+   * Notes files the layer writes under a temporary name in a folder the creator chose (a page's download being
+   * copied), so that a host ended mid-write leaves none there; the answer forgets them again.
+   */
+  holdUnfinished?: (files: readonly string[]) => () => void;
 }
 
 export interface Shell {
@@ -207,7 +212,13 @@ export function createShell(options: ShellOptions): Shell {
     browserSession,
     headless,
     answerPageDialog: (request: PageDialogRequest) => dialog.showPageDialog(request),
-    downloads: { dialog, getPath: (name: 'downloads' | 'home') => paths.getPath(name), log, tell: (message: string) => dialog.showPageDialog({ type: 'alert', message }) },
+    downloads: {
+      dialog,
+      getPath: (name: 'downloads' | 'home') => paths.getPath(name),
+      log,
+      tell: (message: string) => dialog.showPageDialog({ type: 'alert', message }),
+      hold: options.holdUnfinished,
+    },
     log,
     async openPage(): Promise<Page> {
       await app.whenReady();

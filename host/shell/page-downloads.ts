@@ -18,6 +18,11 @@ export interface DownloadKeeping {
   log(line: string): void;
   /** Tells the creator, in the app's own box, that the file was not saved. */
   tell(message: string): unknown;
+  /**
+   * Notes the copy being written beside the chosen name, so that a host that ends mid-copy (quit, or killed) leaves
+   * none in the creator's folder; the answer forgets it again.
+   */
+  hold?(files: readonly string[]): () => void;
 }
 
 const FALLBACK_NAME = '下载';
@@ -45,13 +50,15 @@ function startFolder(keeping: DownloadKeeping): string {
 }
 
 /** Copies the finished download beside `target`, then puts it in place; a failure removes the copy. */
-async function saveWhole(download: Download, target: string): Promise<void> {
+async function saveWhole(download: Download, target: string, keeping: DownloadKeeping): Promise<void> {
   const temp = siblingTempPath(target, 'part');
+  const release = keeping.hold?.([temp]) ?? (() => undefined);
   try {
     await download.saveAs(temp);
     await renameIntoPlace(temp, target);
+    release();
   } catch (error) {
-    await fsp.rm(temp, { force: true }).catch(() => undefined);
+    await fsp.rm(temp, { force: true }).then(release, () => undefined);
     throw error;
   }
 }
@@ -71,7 +78,7 @@ export async function keepDownload(download: Download, window: ShellWindow | nul
       await download.cancel();
       throw new SaveRefusal(messageOf(error));
     }
-    await saveWhole(download, answer.filePath);
+    await saveWhole(download, answer.filePath, keeping);
   } catch (error) {
     keeping.log(`[Shell] 下载的文件未能保存（${name}）：${messageOf(error)}`);
     try {
