@@ -41,6 +41,7 @@ import { MAX_RUNNING_VIDEO_JOBS, QUEUE_TEXT } from './videoJobQueue';
 import { assetVideoReferenceUrl, composeVideoPrompt, RECORD_PROMPT_LENGTH } from './videoJobPrompt';
 import { raisedMessage } from '../../lib/errorText';
 import { isProjectDeleted } from '../../lib/deletedProjects';
+import { saveVideoIntoProject } from '../../lib/projectVideoSave';
 
 export const RUN_TEXT = {
   noModel: '未找到视频生成配置，请先在设置中配置视频模型',
@@ -732,20 +733,13 @@ export async function runVideoJob(job: VideoGenerationJob, queue: VideoJobQueueC
       let addressGone: string | null = null;
       const download = services.videoDownloader();
       if (remoteUrl && projectId && download) {
-        try {
-          const taskKeys = saveTaskKeys(clientRequestId, result?.taskId, cloudTaskId);
-          const saved = await download({ videoUrl: remoteUrl, projectId, fileName: `video_${services.now()}`, taskKeys });
-          if (saved?.success) {
-            videoUrl = (await services.resolveMediaUrl(saved)) || remoteUrl;
-            videoPath = saved.path ?? saved.savedPath ?? null;
-            console.info('[VideoGen] 视频已自动保存:', videoPath);
-          } else {
-            addressGone = saysAddressGone(saved?.error) ? String(saved?.error) : null;
-            console.warn('[VideoGen] 视频自动保存失败:', saved?.error);
-          }
-        } catch (error) {
-          console.warn('[VideoGen] 视频自动保存异常:', raisedMessage(error));
-        }
+        const ways = { download, localUrl: (answer: DownloadAnswer) => services.resolveMediaUrl(answer), logTag: '[VideoGen]' };
+        const taskKeys = saveTaskKeys(clientRequestId, result?.taskId, cloudTaskId);
+        const saved = await saveVideoIntoProject(ways, { videoUrl: remoteUrl, projectId, fileName: `video_${services.now()}`, taskKeys });
+        // A file saved without an address to show it by is played from the remote one, which stays on the card.
+        if (saved.kind === 'saved') videoUrl = saved.url;
+        if (saved.kind === 'saved' || saved.kind === 'unshown') videoPath = saved.path ?? null;
+        if (saved.kind === 'refused' && saysAddressGone(saved.error)) addressGone = String(saved.error);
       }
 
       // 30. A result after the cancellation never reaches the canvas. It was paid for, though: its task keeps the

@@ -10,6 +10,7 @@ import { videoResultTaskRecord } from './resultTaskRecords';
 import type { VideoRouteDeps } from './videoResults';
 import { projectScopedKey } from '../../lib/projectKey';
 import { holdVideoCardWork, isVideoCardWorkHeld } from '../../lib/videoCardWork';
+import { saveVideoIntoProject, type VideoSaveAnswer } from '../../lib/projectVideoSave';
 
 export const REGENERATE_LOG_TAG = '[Canvas]';
 
@@ -360,18 +361,8 @@ async function saveIntoProject(
   taskKeys: string[],
 ): Promise<{ url: string; path?: string } | null> {
   if (!services.downloadVideo) return null;
-  try {
-    const saved = await services.downloadVideo({ videoUrl, projectId, fileName, ...(taskKeys.length > 0 ? { taskKeys } : {}) });
-    if (!saved?.success) {
-      console.warn(`${REGENERATE_LOG_TAG} 视频自动保存失败:`, saved?.error ?? '');
-      return null;
-    }
-    const path = text(saved.path) ?? text(saved.savedPath);
-    const url = text(saved.url) ?? (path && services.resolveLocalMediaUrl ? await services.resolveLocalMediaUrl({ path }) : null);
-    console.info(`${REGENERATE_LOG_TAG} 视频已自动保存:`, path ?? '');
-    return url ? { url, ...(path ? { path } : {}) } : null;
-  } catch (error) {
-    console.warn(`${REGENERATE_LOG_TAG} 视频自动保存异常:`, error instanceof Error ? error.message : String(error));
-    return null;
-  }
+  const { resolveLocalMediaUrl } = services;
+  const localUrl = async (answer: VideoSaveAnswer, path: string | undefined) => text(answer.url) ?? (path && resolveLocalMediaUrl ? await resolveLocalMediaUrl({ path }) : null);
+  const outcome = await saveVideoIntoProject({ download: services.downloadVideo, localUrl, logTag: REGENERATE_LOG_TAG }, { videoUrl, projectId, fileName, taskKeys });
+  return outcome.kind === 'saved' ? { url: outcome.url, ...(outcome.path ? { path: outcome.path } : {}) } : null;
 }

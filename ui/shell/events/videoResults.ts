@@ -14,18 +14,11 @@ import { errorText, VIDEO_NOT_SAVED_MESSAGE } from '../workspace/messages';
 import type { WorkspaceStore } from '../workspace/workspaceStore';
 import { isInterruptedResult, unsavedVideoRecordPatch, UNSAVED_VIDEO_TITLE, videoResultTaskRecord } from './resultTaskRecords';
 import { projectScopedKey } from '../../lib/projectKey';
+import { saveVideoIntoProject, type VideoDownload, type VideoSaveAnswer } from '../../lib/projectVideoSave';
 import { isRecord } from '../../lib/isRecord';
 
 const LOG_TAG = '[ResultRouting]';
 export const STEP_VIDEO_NAME = '步骤视频';
-
-export interface VideoDownloadAnswer {
-  success?: boolean;
-  url?: string;
-  path?: string;
-  savedPath?: string;
-  error?: string;
-}
 
 export interface SavedVideo {
   url: string;
@@ -50,12 +43,8 @@ export interface VideoRouteDeps {
   /** Lays a patch over the record of that id; absent, the records the route wrote are never changed afterwards. */
   updateTask?: ((id: string, patch: TaskRecordPatch) => unknown) | null;
   reloadTasks: () => void;
-  /**
-   * Absent when the bridge cannot download: remote videos then stay remote. `taskKeys` name the generation task the
-   * video is the result of: the host answers a second save of that task into the project (a 重新获取 of its record,
-   * the job run's own save) with the file the first one made.
-   */
-  downloadVideo?: ((request: { videoUrl: string; projectId: string; fileName: string; taskKeys?: string[] }) => Promise<VideoDownloadAnswer | null | undefined>) | null;
+  /** Absent when the bridge cannot download: remote videos then stay remote. */
+  downloadVideo?: VideoDownload | null;
   getLocalFileUrl?: ((path: string) => Promise<{ success?: boolean; url?: unknown } | null | undefined>) | null;
   probeVideoDuration: (url: string, fallback: unknown) => Promise<number>;
   insertTimelineMedia: (media: TimelineMediaItem, options: TimelineInsertOptions) => void;
@@ -223,7 +212,7 @@ export function createVideoResultRoute(deps: VideoRouteDeps) {
   const jobKeys = (projectId: string | null | undefined, cardId: string | undefined, taskListId: string | undefined) =>
     [cardId ? projectScopedKey(projectId ?? null, cardId) : '', taskListId ? projectScopedKey(projectId ?? null, `task:${taskListId}`) : ''].filter(Boolean);
 
-  async function localUrlOf(answer: VideoDownloadAnswer, path: string | undefined): Promise<string | undefined> {
+  async function localUrlOf(answer: VideoSaveAnswer, path: string | undefined): Promise<string | undefined> {
     const listed = text(answer.url);
     if (listed || !path || !deps.getLocalFileUrl) return listed;
     const resolved = await deps.getLocalFileUrl(path);
@@ -240,34 +229,19 @@ export function createVideoResultRoute(deps: VideoRouteDeps) {
     taskKeys: string[],
     onNotSaved?: NotSavedHandler,
   ): Promise<SavedVideo | null> {
-    const download = deps.downloadVideo!;
-    const current = () => store.currentProjectId() === owningProjectId && latestAttempts.get(projectScopedKey(owningProjectId, cardId)) === attempt;
-    try {
-      const request = { videoUrl, projectId: openProjectId, fileName: `video_${now()}` };
-      const answer = await download(taskKeys.length > 0 ? { ...request, taskKeys } : request);
-      if (!answer?.success) {
-        console.error(`${LOG_TAG} 视频自动保存失败:`, answer?.error ?? '');
-        if (current()) onNotSaved?.(answer?.error);
-        return null;
-      }
-      const path = text(answer.path) ?? text(answer.savedPath);
-      console.log(`${LOG_TAG} 视频已自动保存:`, path ?? '');
-      const url = await localUrlOf(answer, path);
-      if (!current()) return null;
-      if (!url) {
-        onNotSaved?.(undefined);
-        return null;
-      }
-      const saved: SavedVideo = { url, path };
-      // Undo and redo never bring back the remote address, which expires.
-      store.changeCards(withSavedVideo(cardId, taskListId, saved), { rewriteHistory: true });
-      store.commitTimeline(clipsWithSavedVideo(cardId, videoUrl, url), { recordHistory: false, rewriteHistory: true });
-      return saved;
-    } catch (error) {
-      console.error(`${LOG_TAG} 视频自动保存异常:`, errorText(error));
-      if (current()) onNotSaved?.(errorText(error));
-      return null;
-    }
+    const ways = { download: deps.downloadVideo!, localUrl: localUrlOf, logTag: LOG_TAG };
+    const outcome = await saveVideoIntoProject(ways, { videoUrl, projectId: openProjectId, fileName: `video_${now()}`, taskKeys });
+    if (store.currentProjectId() !== owningProjectId || latestAttempts.get(projectScopedKey(owningProjectId, cardId)) !== attempt) return null;
+    // A file the page has no address for is not saved as far as the card goes: it stays on its remote video.
+    if (outcome.kind === 'refused') onNotSaved?.(outcome.error);
+    else if (outcome.kind === 'raised') onNotSaved?.(errorText(outcome.error));
+    else if (outcome.kind === 'unshown') onNotSaved?.(undefined);
+    if (outcome.kind !== 'saved') return null;
+    const saved: SavedVideo = { url: outcome.url, path: outcome.path };
+    // Undo and redo never bring back the remote address, which expires.
+    store.changeCards(withSavedVideo(cardId, taskListId, saved), { rewriteHistory: true });
+    store.commitTimeline(clipsWithSavedVideo(cardId, videoUrl, saved.url), { recordHistory: false, rewriteHistory: true });
+    return saved;
   }
 
   async function insertStepVideo(result: CanvasItem, cardId: string, owningProjectId: string | null): Promise<void> {
