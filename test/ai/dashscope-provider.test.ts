@@ -153,6 +153,9 @@ describe.each(ROADS)('DashScope images through %s', (road: Road) => {
     dashscope.http.once(DASHSCOPE_GENERATION_ROUTE, { status: 429, json: { code: 'Throttling.RateQuota', message: 'Requests rate limit exceeded, please try again later.' } });
     expect(await failureOf(provider().generateImage({ prompt: 'a' }))).toBe(ALIYUN_MESSAGES.rateLimited);
     expect(await failureOf(provider({ apiKey: 'sk-wrong' }).generateImage({ prompt: 'a' }))).toBe('Invalid API-key provided.');
+    // A request id holding the digits 404 is no missing address.
+    dashscope.http.once(DASHSCOPE_GENERATION_ROUTE, { status: 400, json: { code: 'InvalidParameter', message: '参数错误（request 71404a）' } });
+    expect(await failureOf(provider().generateImage({ prompt: 'a' }))).toBe('参数错误（request 71404a）');
   });
 
   const HTML_PAGE = '<!DOCTYPE html><html><head><title>502 Bad Gateway</title></head><body><h1>502 Bad Gateway</h1></body></html>';

@@ -1,6 +1,7 @@
 // Short user messages for failed generations, and filters that keep upstream vendor and relay names out of
 // what the creator sees.
 import { namesContextOverflow } from './refusalCauses';
+import { namesHttpStatus } from '../lib/namesHttpStatus';
 
 /**
  * Brand names of upstream relays and model vendors that can appear in raw error and progress texts. Longer
@@ -63,6 +64,7 @@ interface ErrorRule {
 }
 
 const has = (...needles: string[]) => (text: string) => needles.some((needle) => text.includes(needle));
+const namesStatus = (...codes: string[]) => (text: string) => namesHttpStatus(text, ...codes);
 const hasAnyCase = (...needles: string[]) => {
   const lowered = needles.map((needle) => needle.toLowerCase());
   return (text: string) => {
@@ -147,7 +149,7 @@ const RULES: readonly ErrorRule[] = [
     test: matches(/参考图[\s\S]*(?:过多|超出)/i, /too many [\s\S]*reference images/i, /maximum is \d/i),
     message: fixed(M.tooManyReferences),
   },
-  { test: (text) => /登录[\s\S]*失效/i.test(text) || hasAnyCase('请先登录', '401', 'unauthorized')(text), message: fixed(M.login) },
+  { test: (text) => /登录[\s\S]*失效/i.test(text) || hasAnyCase('请先登录', 'unauthorized')(text) || namesStatus('401')(text), message: fixed(M.login) },
   { test: hasAnyCase('取消', 'cancelled', 'canceled'), message: fixed(M.cancelled) },
   { test: has('提交状态未知', '提交状态暂时无法确认', '未找到对应云端任务'), message: fixed(M.submissionUnknown) },
   {
@@ -165,11 +167,8 @@ const RULES: readonly ErrorRule[] = [
         'ECONNREFUSED',
         'ECONNRESET',
         'ETIMEDOUT',
-        '502',
-        '503',
-        '504',
-        '524',
-      )(text),
+      )(text) ||
+      namesStatus('502', '503', '504', '524')(text),
     message: fixed(M.network),
   },
 ];

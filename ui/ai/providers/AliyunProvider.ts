@@ -1,6 +1,7 @@
 // DashScope Qwen image models through the multimodal generation service: references inline as data URLs, prompt
 // extension and size for the models that take them, and task polling when the service answers with a task.
 import { vendorTaskFailureText, vendorTaskState } from '../../lib/taskStatus';
+import { namesHttpStatus } from '../../lib/namesHttpStatus';
 import { normalizeImageOptions } from '../prompt/normalizeOptions';
 import { imageToDataUrlOrNull } from './imageDataUrl';
 import { errorMessageOf } from './providerErrors';
@@ -124,7 +125,7 @@ export async function requestDashScopeJson(url: string, key: string, method: 'GE
 /** The two failures the service words poorly, said plainly; any other error unchanged. */
 function rewriteDashScopeError(error: unknown): Error {
   const lower = errorMessageOf(error).toLowerCase();
-  if (lower.includes('404')) return new Error(ALIYUN_MESSAGES.notFound);
+  if (namesHttpStatus(lower, '404')) return new Error(ALIYUN_MESSAGES.notFound);
   if (lower.includes('rate limit') || lower.includes('rate_limit') || lower.includes('throttl')) return new Error(ALIYUN_MESSAGES.rateLimited);
   return error instanceof Error ? error : new Error(errorMessageOf(error));
 }
