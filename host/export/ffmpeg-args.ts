@@ -304,10 +304,14 @@ export function buildFilterGraph(plan: TimelineExportPlan, options: FilterGraphO
     // Cut by timestamp, as the sound is: a picture that starts after its sound keeps its place, and the fits'
     // `fps` fills its lead-in. The fits work on the displayed size: pixels that are not square (DV, anamorphic)
     // are widened first. A source read from before the in point is timed from the in point again: the frame read
-    // before it then lies before 0, and `fps` shows it until the next frame starts.
+    // before it then lies before 0, and `fps` shows it until the next frame starts. A still is shown at its own
+    // pixels, square and at its own width, whatever pixel shape its header names (FFmpeg reads a JPEG's JFIF density
+    // as one): widened, or cut to an even width, it came out stretched or squeezed (a 3 x 5 picture at 2 x 5).
     const preroll = plan.inputs[clip.inputIndex]?.preroll ?? 0;
     const cut = preroll > 0 ? [`trim=end=${t6(preroll + SD)}`, `setpts=round(PTS-${t6(preroll)}/TB)/${t6(R)}`] : [`trim=end=${t6(SD)}`, `setpts=PTS/${t6(R)}`];
-    const head = [...cut, 'scale=trunc(iw*sar/2)*2:ih', 'setsar=1'];
+    const input = plan.inputs[clip.inputIndex];
+    const still = input?.kind === 'image';
+    const head = [...cut, ...(still ? [] : ['scale=trunc(iw*sar/2)*2:ih']), 'setsar=1'];
     const { fadeIn, fadeOut } = fadeLengths(clip, clip.exportDuration, { fadeIn: clip.videoFadeIn, fadeOut: clip.videoFadeOut });
     const fades = fadeFilters('fade', fadeIn, fadeOut, clip.exportDuration);
     // FFmpeg fades a picture with an alpha plane in YUV (as laying it over the base would convert it) down to 0,
@@ -321,8 +325,6 @@ export function buildFilterGraph(plan: TimelineExportPlan, options: FilterGraphO
     // plane, is faded on the same matrix and comes back into the film's coding after its fade.
     // A video read on BT.601 (an SD one naming no matrix among them) is brought into it the same way, one on BT.2020
     // with its primaries; one on BT.709, or an HD one naming no matrix, passes as it is.
-    const input = plan.inputs[clip.inputIndex];
-    const still = input?.kind === 'image';
     const onBt601 = !still && input?.matrix !== undefined && BT601_MATRICES.has(input.matrix);
     const onBt2020 = !still && input?.matrix === BT2020_MATRIX;
     const converted = still || onBt601 || onBt2020;

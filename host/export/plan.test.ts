@@ -262,7 +262,7 @@ describe('buildFfmpegArgs', () => {
       'color=c=black:s=640x360:r=25:d=5.500000[base0]',
       '[0:v:0]trim=end=4.000000,setpts=PTS/2.000000,scale=trunc(iw*sar/2)*2:ih,setsar=1,crop=w=\'iw-2*max(0,floor((iw-ih*640/360)/2)-1)\':h=\'ih-2*max(0,floor((ih-iw*360/640)/2)-1)\':exact=1,scale=640:360:force_original_aspect_ratio=increase:force_divisible_by=2,crop=640:360,setsar=1,fps=25:start_time=0,scale=in_color_matrix=bt601,format=gbrap,fade=t=in:st=0:d=1.000000,trim=end_frame=50,setpts=PTS+round(0.000000/TB)[visual0]',
       '[base0][visual0]overlay=eof_action=pass:repeatlast=0:shortest=0[base1]',
-      '[1:v:0]trim=end=4.000000,setpts=PTS/1.000000,scale=trunc(iw*sar/2)*2:ih,setsar=1,split=2[blurBgSrc1][blurFgSrc1]',
+      '[1:v:0]trim=end=4.000000,setpts=PTS/1.000000,setsar=1,split=2[blurBgSrc1][blurFgSrc1]',
       '[blurBgSrc1]crop=w=\'iw-2*max(0,floor((iw-ih*640/360)/2)-1)\':h=\'ih-2*max(0,floor((ih-iw*360/640)/2)-1)\':exact=1,scale=640:360:force_original_aspect_ratio=increase:force_divisible_by=2,format=gbrap,scale=out_color_matrix=bt709:out_range=tv,format=yuva420p,crop=640:360,gblur=sigma=28,setsar=1,fps=25:start_time=0[blurBg1]',
       '[blurFgSrc1]scale=w=\'max(2,trunc(min(640,round(360*iw/ih))/2)*2)\':h=\'max(2,trunc(min(360,round(640*ih/iw))/2)*2)\',format=gbrap,scale=out_color_matrix=bt709:out_range=tv,format=yuva420p,setsar=1,fps=25:start_time=0[blurFg1]',
       '[blurBg1][blurFg1]overlay=(W-w)/2:(H-h)/2,scale=in_color_matrix=bt709,format=gbrap,fade=t=in:st=0:d=1.000000,format=gbrap,scale=out_color_matrix=bt709:out_range=tv,format=yuva420p,trim=end_frame=100,setpts=PTS+round(1.500000/TB)[visual1]',
