@@ -319,6 +319,7 @@ describe('playback of a timeline', () => {
     ['a card background of two lines at 100 px', '16:9', '雨停了\n回家吧', { ...plain, fontSize: 100, backgroundOpacity: 1, positionY: 50 }, 1920, 1080],
     ['a portrait card background', '9:16', '天亮了 OK', { ...plain, backgroundOpacity: 1 }, 1080, 1920],
     ['a wide-screen card background', '21:9', '天亮了 OK', { ...plain, backgroundOpacity: 1 }, 1920, 822],
+    ['a card background of a line with tabs', '16:9', '旁白\t雨停了\t\t回家', { ...plain, backgroundOpacity: 1 }, 1920, 1080],
   ] as const)('draws %s (%s) where the exported picture has it', async (_name, aspectRatio, text, style, width, height) => {
     await show({ aspectRatio, subtitleClips: [{ ...subtitle('line', text, 0, 4), subtitleStyle: style as TimelineClip['subtitleStyle'] }] });
     await control(['seek', 1]);

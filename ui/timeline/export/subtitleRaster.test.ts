@@ -11,6 +11,7 @@ describe('wrapSubtitleLines', () => {
   it.each([
     ['carriage returns are removed', 'ab\r\ncd', 100, ['ab', 'cd']],
     ['an empty paragraph is an empty line', 'ab\n\ncd', 100, ['ab', '', 'cd']],
+    ['a tab or a form feed is the one space the picture draws', 'a\tb\f\tc', 100, ['a b  c']],
     ['characters break anywhere, leading space dropped', 'abcd efgh', 40, ['abcd', 'efgh']],
     ['a trailing blank run leaves no line', 'abc   ', 30, ['abc']],
     ['one character wider than the line still stands alone', 'ab', 5, ['a', 'b']],

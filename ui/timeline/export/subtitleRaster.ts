@@ -17,11 +17,17 @@ function graphemes(text: string): string[] {
   return Array.from(graphemeSegmenter.segment(text), (part) => part.segment);
 }
 
+/**
+ * A canvas draws and measures a tab or a form feed as one space. The lines say so themselves, so that a view laying them
+ * out as text (the monitor, where a tab would reach the next tab stop) shows them as wide as the picture does.
+ */
+const DRAWN_AS_SPACE = /[\t\f]/g;
+
 /** The lines to draw: characters are added while they fit; any character may end a line. */
 export function wrapSubtitleLines(measurer: TextMeasurer, text: string, width: number, maxLines = 4): string[] {
   const fits = (value: string) => measurer.measureText(value).width <= width;
   const lines: string[] = [];
-  for (const paragraph of text.replace(/\r/g, '').split('\n')) {
+  for (const paragraph of text.replace(/\r/g, '').replace(DRAWN_AS_SPACE, ' ').split('\n')) {
     if (paragraph === '') {
       lines.push('');
       continue;
