@@ -35,6 +35,8 @@ export interface RouteFault {
   dropConnection?: boolean;
   /** How many requests the fault applies to; unlimited when absent. */
   times?: number;
+  /** How many matching requests pass untouched before the fault applies (the second of several uploads). */
+  after?: number;
 }
 
 /** A hold on a route: its requests arrive and are recorded, then wait, unanswered, until `release`. */
@@ -244,7 +246,7 @@ function listen(server: Server, port: number): Promise<number> {
 export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<FakeCloud> {
   const state = options.state ?? new CloudState();
   const signer = createStorageSigner();
-  const faults: Array<{ key: string; fault: RouteFault; left: number }> = [];
+  const faults: Array<{ key: string; fault: RouteFault; left: number; passing: number }> = [];
   const holds: Array<{ key: string; arrivedCount: number; waiting: Set<() => void>; released: boolean }> = [];
   const holdWaiters = new Set<() => void>();
   let recorded: RecordedRequest[] = [];
@@ -262,6 +264,10 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
   const takeFault = (method: string, path: string): RouteFault | null => {
     for (const item of faults) {
       if (item.left > 0 && routeKeyMatches(item.key, method, path)) {
+        if (item.passing > 0) {
+          item.passing -= 1;
+          continue;
+        }
         item.left -= 1;
         return item.fault;
       }
@@ -513,7 +519,7 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
     },
 
     fault(route, fault) {
-      faults.unshift({ key: route, fault, left: fault.times ?? Number.POSITIVE_INFINITY });
+      faults.unshift({ key: route, fault, left: fault.times ?? Number.POSITIVE_INFINITY, passing: fault.after ?? 0 });
     },
     clearFaults() {
       faults.length = 0;

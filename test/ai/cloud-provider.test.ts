@@ -7,7 +7,7 @@ import os from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { renderImage, renderVideo, videoSize, type FakeCloud, type MediaAnswerStyle } from '../../host/local-cloud';
+import { renderImage, renderVideo, videoSize, type FakeCloud, type MediaAnswerStyle, type RouteFault } from '../../host/local-cloud';
 import { seedCatalogue } from '../../host/local-cloud/catalogue';
 import { createDownloadHandlers } from '../../host/media/downloads';
 import { probeVideoDuration } from '../../host/media/probe';
@@ -529,6 +529,51 @@ describe('videos', () => {
     expect(result).toEqual({ success: false, errorType: 'validation', error: '参考图临时地址已失效，请从原始图片文件重新添加参考图后生成' });
     expect(cloud.requests(SUBMIT.VIDEO)).toHaveLength(0);
     expect(cloud.state.diagnostics).toEqual([]);
+  });
+});
+
+// A paid task goes out with every reference the creator gave, or not at all: an upload the cloud cannot place is
+// never sent as an empty or broken address, and one that fails midway does not leave the rest to go alone.
+describe('references the cloud does not take whole', () => {
+  const WAV_DATA_URL = `data:audio/wav;base64,${Buffer.from('RIFF\0\0\0\0WAVEfmt ').toString('base64')}`;
+  const completion = 'POST /api/uploads/complete';
+  const storage = 'PUT /storage/*';
+  const noAddress = '上传参考图失败：云端没有返回文件地址';
+
+  interface Case {
+    kind: Kind;
+    what: string;
+    options: GenerationOptions;
+    route: string;
+    fault: RouteFault;
+    error: string;
+  }
+  it.each<Case>([
+    { kind: 'IMAGE', what: 'a completion naming no address', options: { referenceImages: [PNG_DATA_URL] }, route: completion, fault: { status: 200, json: { asset: { id: 'asset_x' } } }, error: noAddress },
+    { kind: 'VIDEO', what: 'a completion naming no address', options: { inputImages: [PNG_DATA_URL], generationMode: 'image-to-video' }, route: completion, fault: { status: 200, json: { asset: { id: 'asset_x' } } }, error: noAddress },
+    { kind: 'IMAGE', what: 'a completion whose address is blank', options: { referenceImages: [PNG_DATA_URL] }, route: completion, fault: { status: 200, json: { url: '  ', asset: { url: '' } } }, error: noAddress },
+    { kind: 'VIDEO', what: 'first and last frame, the last one\'s completion naming no address', options: { inputImages: [PNG_DATA_URL, PNG_DATA_URL], referenceMode: 'first-last' }, route: completion, fault: { status: 200, json: {}, after: 1 }, error: noAddress },
+    { kind: 'VIDEO', what: 'a digital human whose voice\'s completion names no address', options: { inputImages: [PNG_DATA_URL], inputAudios: [WAV_DATA_URL], generationMode: 'digital-human' }, route: completion, fault: { status: 200, json: {}, after: 1 }, error: '上传参考音频失败：云端没有返回文件地址' },
+    { kind: 'IMAGE', what: 'the second of two pictures refused by the storage with 503', options: { referenceImages: [PNG_DATA_URL, PNG_DATA_URL] }, route: storage, fault: { status: 503, text: 'Service Unavailable', after: 1 }, error: '上传参考图失败 (503)' },
+    { kind: 'VIDEO', what: 'the second of two pictures cut off by the storage mid-body', options: { inputImages: [PNG_DATA_URL, PNG_DATA_URL] }, route: storage, fault: { dropConnection: true, after: 1 }, error: '连接在收到回应前被服务器关闭（ECONNRESET）' },
+  ])('$kind: $what ends before the paid request, charged nothing and reported "create"', async ({ kind, options, route, fault, error }) => {
+    cloud.fault(route, { ...fault, times: 1 });
+    const { result } = await run(kind, options);
+    expect(result).toMatchObject({ success: false, error, failureStage: 'create' });
+    expect(result.pending).toBeFalsy();
+    expect(cloud.requests(SUBMIT[kind])).toEqual([]);
+    expect(cloud.requests(LOOKUP)).toEqual([]);
+    expect(cloud.account(EMAIL).balance).toBe(1000);
+    expect(cloud.state.diagnostics).toMatchObject([{ phase: 'create', category: kind, details: { failureStage: 'create' } }]);
+  });
+
+  it('VIDEO: a digital human sends its picture and its voice, each as the absolute address the cloud stored', async () => {
+    cloud.mediaAnswers({ afterQueries: 1 });
+    const { result } = await run('VIDEO', { inputImages: [PNG_DATA_URL], inputAudios: [WAV_DATA_URL], generationMode: 'digital-human' });
+    expect(result).toMatchObject({ success: true });
+    const stored = (purpose: string) => [...cloud.state.uploads.values()].filter((upload) => upload.purpose === purpose).map((upload) => `${cloud.baseURL}/files/${upload.assetId}`).at(-1);
+    const [image, audio] = [stored('reference-image'), stored('reference-audio')];
+    expect(bodyOf(SUBMIT.VIDEO)).toMatchObject({ mode: 'image-to-video', clientGenerationMode: 'digital-human', imageUrl: image, audioUrl: audio, input: { image_urls: [image], audio_urls: [audio] } });
   });
 });
 

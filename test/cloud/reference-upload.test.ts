@@ -156,6 +156,53 @@ describe.each(ROADS)('through %s', (road: Road) => {
     expect(cloud.requests('POST /api/uploads/presign')[0].body).toMatchObject({ contentType: 'video/webm' });
   });
 
+  // Answers that do not let the file be placed: each raises in Chinese at its step and sends nothing further.
+  it.each([
+    {
+      what: 'a presign naming no asset id',
+      setup: () => cloud.fault('POST /api/uploads/presign', { status: 200, json: { uploadUrl: `${cloud.baseURL}/storage/uploads/u/a1?X-Amz-Signature=00`, method: 'PUT', headers: {} }, times: 1 }),
+      message: '上传参考图失败：云端没有返回文件标识',
+      stored: false,
+    },
+    {
+      what: 'a storage that cuts the connection mid-body',
+      setup: () => cloud.fault('PUT /storage/*', { dropConnection: true, times: 1 }),
+      message: road === 'relay' ? '连接在收到回应前被服务器关闭（ECONNRESET）' : '上传参考图失败：网络连接中断，请检查网络后重试',
+      stored: true,
+    },
+    {
+      what: 'a storage refusing the size with 413',
+      setup: () => cloud.fault('PUT /storage/*', { status: 413, text: '<?xml version="1.0"?><Error><Code>EntityTooLarge</Code></Error>', contentType: 'application/xml', times: 1 }),
+      message: '上传参考图失败 (413)',
+      stored: true,
+    },
+  ])('raises for $what', async ({ setup, message, stored }) => {
+    setup();
+    const error = await client.uploadReferenceMedia(config, dataUrl(new Uint8Array([1, 2, 3]), 'image/png')).catch((caught: unknown) => caught as Error);
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toBe(message);
+    // A presigned address carries its signature: no failure text repeats it.
+    expect((error as Error).message).not.toMatch(/Signature|storage\//);
+    expect(cloud.requests().some((request) => request.method === 'PUT')).toBe(stored);
+    expect(cloud.requests('POST /api/uploads/complete')).toEqual([]);
+  });
+
+  it('takes a blank completion address as none', async () => {
+    cloud.fault('POST /api/uploads/complete', { status: 200, json: { url: '   ', asset: { url: ' ' } }, times: 1 });
+    expect(await client.uploadReferenceMedia(config, dataUrl(new Uint8Array([4]), 'image/png'))).toBe('');
+  });
+
+  it.each([
+    ['the first', 0],
+    ['the second', 1],
+  ])('fails a list whose %s completion names no address, uploading nothing after it', async (_which, after) => {
+    cloud.fault('POST /api/uploads/complete', { status: 200, json: { asset: {} }, times: 1, after });
+    const sources = [dataUrl(new Uint8Array([1]), 'image/png'), dataUrl(new Uint8Array([2]), 'image/png'), dataUrl(new Uint8Array([3]), 'image/png')];
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await expect(client.uploadReferenceMediaList(config, sources, { purpose: 'reference-image' })).rejects.toThrow(/^上传参考图失败：云端没有返回文件地址$/);
+    expect(cloud.requests('POST /api/uploads/presign')).toHaveLength(after + 1);
+  });
+
   it('uploads a list one after another in order, skipping empty entries', async () => {
     const urls = await client.uploadReferenceMediaList(config, [dataUrl(new Uint8Array([1]), 'image/png'), '', null, 'https://cdn.example/kept.png', dataUrl(new Uint8Array([2]), 'image/jpeg')]);
     const uploads = [...cloud.state.uploads.values()];

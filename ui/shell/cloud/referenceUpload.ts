@@ -30,10 +30,14 @@ const UPLOAD_NOUNS: Readonly<Record<UploadPurpose, string>> = {
 };
 const LOG_TAG = '[Vexo Cloud]';
 
+/** What an upload of the purpose carries, as its messages name it. */
+function nounOf(purpose: UploadPurpose): string {
+  return UPLOAD_NOUNS[purpose] ?? '参考文件';
+}
+
 /** The refusal of a file over the relay's upload limit, its size in MiB rounded up to one decimal. */
 export function oversizedUploadText(purpose: UploadPurpose, size: number): string {
-  const noun = UPLOAD_NOUNS[purpose] ?? '参考文件';
-  return `${noun} ${sizeInUnits(size, MEBIBYTE, 1, 'up')} MB 超限：桌面端单个上传文件最大支持 ${MAX_RELAY_UPLOAD_BYTES / MEBIBYTE} MB，请压缩或裁剪后重新添加`;
+  return `${nounOf(purpose)} ${sizeInUnits(size, MEBIBYTE, 1, 'up')} MB 超限：桌面端单个上传文件最大支持 ${MAX_RELAY_UPLOAD_BYTES / MEBIBYTE} MB，请压缩或裁剪后重新添加`;
 }
 
 /** A reference that could not be read; the generation screens ask the creator to add it again. */
@@ -147,12 +151,21 @@ async function putObject(
     if (!result?.ok) throw new Error(result?.error || `上传${noun}失败 (${result?.status ?? 0})`);
     return;
   }
-  const response = await fetch(url, { method, headers, body: content });
+  let response: Response;
+  try {
+    response = await fetch(url, { method, headers, body: content });
+  } catch (error) {
+    if ((error as { name?: unknown } | null)?.name === 'AbortError') throw error;
+    // The browser's own text names the presigned address, signature and all: only the kind of failure is logged.
+    console.warn(`${LOG_TAG} 上传${noun}的请求未得到回应：${(error as { name?: unknown } | null)?.name ?? 'Error'}`);
+    throw new Error(`上传${noun}失败：网络连接中断，请检查网络后重试`);
+  }
   if (!response.ok) throw new Error(`上传${noun}失败 (${response.status})`);
 }
 
+/** The first value that is text with something in it, trimmed: a blank address names nothing. */
 function firstUrl(...values: unknown[]): string {
-  for (const value of values) if (typeof value === 'string' && value !== '') return value;
+  for (const value of values) if (typeof value === 'string' && value.trim() !== '') return value.trim();
   return '';
 }
 
@@ -171,7 +184,7 @@ export async function uploadReferenceMedia(
   if (content.size === 0) {
     // A file emptied outside the app since it was picked: an empty reference would go out with a paid job.
     const name = typeof source === 'string' ? referenceFileName(source) : '';
-    throw new ReferenceReadError(`${UPLOAD_NOUNS[purpose] ?? '参考文件'}文件为空${name ? `：“${name}”` : ''}，请重新添加`);
+    throw new ReferenceReadError(`${nounOf(purpose)}文件为空${name ? `：“${name}”` : ''}，请重新添加`);
   }
   if (bridgeHttpRequest && content.size > MAX_RELAY_UPLOAD_BYTES) {
     throw new Error(oversizedUploadText(purpose, content.size));
@@ -180,11 +193,16 @@ export async function uploadReferenceMedia(
   const presigned = await presign(config, contentType, content.size, purpose);
   const uploadUrl = firstUrl(presigned.uploadUrl);
   // The failures name what was being uploaded: an avatar is no reference of a task.
-  const noun = UPLOAD_NOUNS[purpose] ?? '参考文件';
+  const noun = nounOf(purpose);
   if (!uploadUrl) throw new Error(`上传${noun}失败：云端没有返回上传地址`);
+  // Without the asset id the upload could never be completed: the file is not sent at all.
+  const { assetId } = presigned;
+  if (!(typeof assetId === 'string' && assetId.trim() !== '') && !(typeof assetId === 'number' && Number.isFinite(assetId))) {
+    throw new Error(`上传${noun}失败：云端没有返回文件标识`);
+  }
   const method = firstUrl(presigned.method) || 'PUT';
   await putObject(bridgeHttpRequest, uploadUrl, method, uploadHeaders(presigned, contentType), content, noun);
-  const completed = await cloudApiRequest(config, '/api/uploads/complete', { method: 'POST', body: { assetId: presigned.assetId } });
+  const completed = await cloudApiRequest(config, '/api/uploads/complete', { method: 'POST', body: { assetId } });
   const asset = isRecord(completed.asset) ? completed.asset : {};
   return absoluteCloudUrl(
     config,
@@ -192,7 +210,11 @@ export async function uploadReferenceMedia(
   );
 }
 
-/** Uploads one after another, in order, skipping empty entries. */
+/**
+ * Uploads one after another, in order, skipping empty entries. The references of a paid task: every entry given
+ * answers an address, or the whole list fails; one the cloud names no address for is never passed on as an empty
+ * text, nor left out so that the task would run with the rest.
+ */
 export async function uploadReferenceMediaList(
   config: CloudConfigLike,
   sources: ReadonlyArray<ReferenceSource | null | undefined>,
@@ -201,7 +223,12 @@ export async function uploadReferenceMediaList(
   const urls: string[] = [];
   for (const source of sources) {
     if (source === null || source === undefined || source === '') continue;
-    urls.push(await uploadReferenceMedia(config, source, options));
+    const url = await uploadReferenceMedia(config, source, options);
+    if (!url) {
+      console.warn(`${LOG_TAG} 上传完成的回应没有文件地址，第 ${urls.length + 1} 个参考素材未能使用`);
+      throw new Error(`上传${nounOf(options.purpose ?? 'reference-image')}失败：云端没有返回文件地址`);
+    }
+    urls.push(url);
   }
   return urls;
 }
