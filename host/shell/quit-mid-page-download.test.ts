@@ -63,7 +63,8 @@ quitWhen(copying, 1, () =>
 let base = '';
 quietConsoleLog();
 afterEach(() => {
-  if (base) rmSync(base, { recursive: true, force: true });
+  // A killed host's browser ends once its pipe closes, and may still be writing its profile a moment after.
+  if (base) rmSync(base, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 });
 
 it.skipIf(!executablePath).each([
