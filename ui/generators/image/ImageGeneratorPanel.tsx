@@ -24,7 +24,9 @@ import {
 import { usePipelineContext } from '../../shell/pipeline/PipelineContext';
 import { isAspectRatioLocked, projectAspectRatio } from '../../shell/pipeline/aspectRatio';
 import type { CurrentProject } from '../../shell/workspace/types';
+import { withMovedMedia } from '../../lib/movedMedia';
 import { whileCounted } from '../../lib/whileCounted';
+import { onProjectFolderMoved } from '../../shell/projectFolderMoves';
 import { creditLine } from '../credits';
 import { useAssetSelection } from '../useAssetSelection';
 import { usePromptTarget } from '../usePromptTarget';
@@ -321,6 +323,16 @@ export const ImageGeneratorPanel = forwardRef<ImageGeneratorPanelHandle, ImageGe
     }
     void queue.runImageJob({});
   };
+
+  // A rename moves the project's folder: the references picked in it, and its waiting jobs, follow the files.
+  useEffect(
+    () =>
+      onProjectFolderMoved((move) => {
+        queue.followFolderMove(move.projectId, move);
+        if (referencesProject.current === move.projectId) setReferences((list) => withMovedMedia(list, move));
+      }),
+    [queue],
+  );
 
   useEffect(() => {
     const run = (event: Event) => queue.enqueueImageJob(((event as CustomEvent).detail ?? {}) as ImageGenerationJob);

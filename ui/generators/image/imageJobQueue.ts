@@ -21,6 +21,7 @@ import type { TaskRecordInput } from '../../shell/tasks/types';
 import type { CurrentProject } from '../../shell/workspace/types';
 import { sameOptionValue } from '../labels';
 import { isProjectDeleted } from '../../lib/deletedProjects';
+import { withMovedMedia, type FolderMove } from '../../lib/movedMedia';
 import { makeLocalId } from '../localIds';
 import type { AspectCheckResult } from '../mediaProbes';
 import { buildPromptOptions, QUALITY_PROMPT_PREFIX, type GenerationSettings } from '../promptOptions';
@@ -221,6 +222,21 @@ export class ImageJobQueue {
 
   get waitingCount(): number {
     return this.waiting.length;
+  }
+
+  /**
+   * The project's folder moved (a rename): its waiting jobs name their references, and their assets' pictures, where
+   * the files are now. Sent with the old addresses they would find nothing and fail, or go without the picture.
+   */
+  followFolderMove(projectId: string, move: FolderMove): void {
+    this.waiting.forEach((job, index) => {
+      if (job.projectId !== projectId) return;
+      const moved = withMovedMedia(job, move);
+      if (moved === job) return;
+      const session = this.queuedSessions.get(job);
+      if (session) this.queuedSessions.set(moved, session);
+      this.waiting[index] = moved;
+    });
   }
 
   reportImageJobProgress(progress: StoryboardImageProgress): void {

@@ -13,6 +13,7 @@ import type { CurrentProject } from '../../shell/workspace/types';
 import { createFakeBridge, installBridge } from '../../test/fakeBridge';
 import { cleanup, click, render, settle } from '../../test/render';
 import { sendWizardEvent } from '../../lib/wizardEvents';
+import { announceProjectFolderMoved } from '../../shell/projectFolderMoves';
 import { letGoOfKeptVideoQueue } from '../videoQueue/useVideoJobQueue';
 import { VideoGeneratorPanel, type VideoGeneratorPanelHandle, type VideoPanelServices } from './VideoGeneratorPanel';
 
@@ -1166,5 +1167,29 @@ describe('VideoGeneratorPanel a press of 生成 while its canvas video is measur
     await settle();
     expect(setup.alerts).toEqual(alerts);
     expect(setup.sent).toEqual([]);
+  });
+});
+
+describe('VideoGeneratorPanel inputs of a project renamed while they are held', () => {
+  // The dock stays mounted behind the home page while the open project is renamed: the frames and videos picked from
+  // its canvas are files of its folder, which the rename moved.
+  const local = (path: string) => `vexo-file://local/${encodeURIComponent(path)}`;
+  const picked = (folder: string) => ({ id: 'card-1', title: '雨夜', imageUrl: local(`${folder}/media/首帧.png`), videoUrl: local(`${folder}/media/镜头.mp4`) });
+  it.each([
+    { case: 'the open project', movedId: 'project-a', sentFrom: '/root/晴天' },
+    { case: 'another project', movedId: 'project-b', sentFrom: '/root/雨夜' },
+  ])('a rename of $case leaves 生成 sending the files where they are', async ({ movedId, sentFrom }) => {
+    const setup = await mount([full], { mediaBytes: async () => 1024 }, { id: 'project-a', path: '/root/雨夜' });
+    act(() => setup.handle.current?.addCanvasImage(picked('/root/雨夜')));
+    await settle();
+
+    act(() => announceProjectFolderMoved({ projectId: movedId, from: '/root/雨夜', to: '/root/晴天' }));
+    setup.open({ id: 'project-a', path: movedId === 'project-a' ? '/root/晴天' : '/root/雨夜' });
+    await settle();
+    type(setup.container, '雨夜街头');
+    click(button(setup.container, '生成'));
+    await vi.waitFor(() => expect(setup.sent).toHaveLength(1));
+    const expected = picked(sentFrom);
+    expect({ images: setup.sent[0].inputImages, videos: setup.sent[0].inputVideos }).toEqual({ images: [expected.imageUrl], videos: [expected.videoUrl] });
   });
 });

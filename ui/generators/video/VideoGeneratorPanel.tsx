@@ -16,7 +16,9 @@ import { findModelByRuntimeId, getSelectedModelId, listVideoModels, modelRuntime
 import { usePipelineContext } from '../../shell/pipeline/PipelineContext';
 import { isAspectRatioLocked, projectAspectRatio } from '../../shell/pipeline/aspectRatio';
 import type { CurrentProject } from '../../shell/workspace/types';
+import { withMovedMedia } from '../../lib/movedMedia';
 import { useLatestState } from '../../lib/useLatestState';
+import { onProjectFolderMoved } from '../../shell/projectFolderMoves';
 import { whileCounted } from '../../lib/whileCounted';
 import { creditLine } from '../credits';
 import { useAssetSelection } from '../useAssetSelection';
@@ -544,6 +546,19 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
   );
   const { queue, busy } = useVideoJobQueue({ runVideoJob, onVideoGenerated: handOverCard, choices });
   queueRef.current = queue;
+  // A rename moves the project's folder: the frames, pictures, videos and voices picked in it, and its waiting jobs,
+  // follow the files. A last frame standing alone keeps its slot: the list keeps its items, only their addresses move.
+  useEffect(
+    () =>
+      onProjectFolderMoved((move) => {
+        queue.followFolderMove(move.projectId, move);
+        if (inputsProject.current !== move.projectId) return;
+        setImageList((list) => withMovedMedia(list, move));
+        setVideos((list) => withMovedMedia(list, move));
+        setAudios((list) => withMovedMedia(list, move));
+      }),
+    [queue, setImageList, setVideos, setAudios],
+  );
   useEffect(() => {
     for (const [src, release] of unlisted.current) {
       if (!listedUrls.current.includes(src)) continue;

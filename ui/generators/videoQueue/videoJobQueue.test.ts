@@ -812,3 +812,34 @@ describe('what leaves the queue', () => {
     expect(page.parent().children?.[0]).toMatchObject({ status: 'running', progress: 40 });
   });
 });
+
+describe('dock jobs waiting while their project is renamed', () => {
+  const local = (path: string) => `vexo-file://local/${encodeURIComponent(path)}`;
+  const inputsUnder = (folder: string) => ({
+    inputImages: [local(`${folder}/media/首帧.png`), 'https://cdn.example/尾帧.png'],
+    inputVideos: [local(`${folder}/media/镜头.mp4`)],
+    inputAudios: [local(`${folder}/media/旁白.wav`)],
+  });
+  const sentInputs = (job: { inputImages?: unknown; inputVideos?: unknown; inputAudios?: unknown }) => ({
+    inputImages: job.inputImages,
+    inputVideos: job.inputVideos,
+    inputAudios: job.inputAudios,
+  });
+
+  it('go out with their frames, videos and voices in the moved folder; a job of another project keeps its own', async () => {
+    const page = await setup();
+    page.queue.enqueueVideoJob({ prompt: '手动：先行一' });
+    page.queue.enqueueVideoJob({ prompt: '手动：先行二' });
+    page.queue.enqueueVideoJob({ prompt: '手动：改名前排队', projectId: PROJECT.id, ...inputsUnder('/root/雨夜') });
+    page.queue.enqueueVideoJob({ prompt: '手动：别的项目', projectId: 'proj_other01', ...inputsUnder('/root/雨夜') });
+    expect(page.queue.waitingCount()).toBe(2);
+
+    page.queue.followFolderMove(PROJECT.id, { from: '/root/雨夜', to: '/root/晴天' });
+    await page.stub.started[0].finish('success');
+    await page.stub.started[1].finish('success');
+    await flush();
+
+    expect(sentInputs(page.stub.started[2].job)).toEqual(inputsUnder('/root/晴天'));
+    expect(sentInputs(page.stub.started[3].job)).toEqual(inputsUnder('/root/雨夜'));
+  });
+});

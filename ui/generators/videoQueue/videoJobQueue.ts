@@ -28,6 +28,7 @@ import { indexActiveImageTasks } from '../../wizard/storyboard/storyboardStage';
 import type { RunningVideoJob, VideoGenerationJob, VideoJobQueueControl, VideoJobRun, VideoPanelChoices } from './types';
 import { projectScopedKey } from '../../lib/projectKey';
 import { isProjectDeleted } from '../../lib/deletedProjects';
+import { withMovedMedia, type FolderMove } from '../../lib/movedMedia';
 import { hasVisibleText } from '../../lib/blankText';
 import { UNSENT_VIDEO_TEXT } from '../../lib/unsentVideoJob';
 
@@ -71,6 +72,8 @@ export interface VideoJobQueue extends VideoJobQueueControl {
   waitingCount(): number;
   /** Copies of the jobs waiting for a slot, first in line first. */
   waitingJobs(): VideoGenerationJob[];
+  /** The project's folder moved (a rename): its waiting jobs name their frames, videos and voices where they are now. */
+  followFolderMove(projectId: string, move: FolderMove): void;
   /** Called whenever the busy flag or the counts change. */
   subscribe(listener: () => void): () => void;
 }
@@ -607,6 +610,11 @@ export function createVideoJobQueue(options: VideoJobQueueOptions): VideoJobQueu
     runningCount: () => running,
     waitingCount: () => waiting.length,
     waitingJobs: () => waiting.map((job) => ({ ...job })),
+    followFolderMove(projectId, move) {
+      waiting.forEach((job, index) => {
+        if (projectOf(job) === projectId) waiting[index] = withMovedMedia(job, move);
+      });
+    },
     isBusy: () => busy,
     takeSlot,
     openAbortHandle,

@@ -3,6 +3,7 @@
 // configuration could not be read.
 import { useEffect, useRef, useState } from 'react';
 import { updateProject } from '../bridgeClient';
+import { announceProjectFolderMoved } from '../projectFolderMoves';
 import { tellOtherWindowsRecordsMoved } from '../tasks/movedRecordsNotice';
 import { reloadTaskRecordsFromHistory } from '../tasks/taskRecordStore';
 import { answerProject } from './answers';
@@ -119,10 +120,14 @@ export function EditProjectDialog({ project, onClose, onSaved, onSavedAfterClose
         updateRequestOf(project, { name, aspect, aspectChanged: aspect !== initialAspect, skillConfig: skillConfigToSend(), schemeChanged }),
       );
       // The host moved the project's task records with its folder; this page's list, and the other windows', still
-      // name the old folder.
-      if (renames && answerProject(answer)) {
+      // name the old folder. So do the references the generator dock holds for the project.
+      const saved = renames ? answerProject(answer) : null;
+      if (saved) {
         reloadTaskRecordsFromHistory();
         tellOtherWindowsRecordsMoved();
+        const from = text(project.path);
+        const to = text(saved.path);
+        if (from && to && from !== to) announceProjectFolderMoved({ projectId: project.id, from, to });
       }
       return answer;
     });
