@@ -415,6 +415,31 @@ describe('submitted tasks', () => {
     expect(cloud.requests('GET /api/generations/gen_flaky')).toHaveLength(10);
   });
 
+  // A poll turned away as too frequent while the paid task runs on slows down and asks again; a 429 that says the
+  // credits are spent is an answer and ends the call.
+  it.each<[string, number, Record<string, unknown>, string | null]>([
+    ['three throttled queries are waited out, each wait longer', 3, { error: { message: '请求过于频繁，请稍后再试', code: 'RATE_LIMITED' } }, null],
+    ['a 429 naming spent credits ends the call', 1, { error: { message: '积分不足，请充值后再试' } }, '积分不足'],
+  ])('%s', async (_case, times, body, failure) => {
+    cloud.addTask({ email: EMAIL, kind: 'TEXT', id: 'gen_busy', status: 'SUCCEEDED', fields: { result: { content: '限流之后的正文' } } });
+    cloud.fault('GET /api/generations/gen_busy', { status: 429, json: body, times });
+    fakePageTimers();
+    const waits: unknown[] = [];
+    const faked = globalThis.setTimeout;
+    vi.spyOn(globalThis, 'setTimeout').mockImplementation(((handler: () => void, ms?: number, ...args: unknown[]) => {
+      if (new Error().stack?.includes('abortableDelay')) waits.push(ms);
+      return faked(handler, ms, ...args);
+    }) as typeof setTimeout);
+    const outcome = await driveUntilSettled(tasks.pollCloudTextTask({ cloudBase: cloud.baseURL, token, taskId: 'gen_busy' }), 500);
+    if (failure) {
+      expect((outcome.error as Error).message).toContain(failure);
+      expect(cloud.requests('GET /api/generations/gen_busy')).toHaveLength(1);
+      return;
+    }
+    expect(outcome.value).toEqual({ content: '限流之后的正文', taskId: 'gen_busy', finishReason: null, recovered: true });
+    expect(waits).toEqual([4000, 8000, 16000]);
+  });
+
   // An answer carrying another task's record (a cached or crossed answer) says nothing of this task: taken, it would
   // answer another call's text, or end this paid task with another's failure so that its text is never fetched.
   describe('a poll answered with another task\'s record', () => {

@@ -243,6 +243,65 @@ describe('a video task whose queries the cloud answers with an error', () => {
   });
 });
 
+// A poll that asks too often is turned away with 429 while the paid task runs on at the cloud: the poll waits longer
+// and asks again, instead of ending the task as failed; a 429 that says the credits are spent is an answer.
+describe('a task whose queries the cloud turns away as too frequent (429)', () => {
+  const THROTTLED = { status: 429, json: { error: { message: '请求过于频繁，请稍后再试', code: 'RATE_LIMITED' } } };
+  const SPENT = { status: 429, json: { error: { message: '积分不足，请充值后再试' } } };
+  /** The fault on the task's own queries: images from the start, videos once the task id is known. */
+  const onQueries = (kind: Kind, fault: RouteFault): GenerationCallbacks => {
+    if (kind === 'IMAGE') {
+      cloud.fault('GET /api/generations/gen_*', fault);
+      return {};
+    }
+    return { onTaskSubmitted: (event) => cloud.fault(`GET /api/generations/${event.taskId}`, fault) };
+  };
+
+  it.each(KINDS.flatMap((kind) => [1, 6].map((times) => ({ kind, times }))))(
+    '$kind: $times throttled queries in a row are waited out, the waits growing, and the result is taken',
+    async ({ kind, times }) => {
+      cloud.mediaAnswers({ afterQueries: 1 });
+      const { result, waits, progress } = await run(kind, {}, onQueries(kind, { ...THROTTLED, times }));
+      const task = onlyTask();
+      expect(result).toMatchObject({ success: true, url: task.resultUrl, taskId: task.id });
+      expect(cloud.requests(SUBMIT[kind])).toHaveLength(1);
+      expect(cloud.state.diagnostics).toEqual([]);
+      // The waits after the throttled queries (the image poll also waits once before its first query).
+      const first = kind === 'IMAGE' ? 1 : 0;
+      const backedOff = waits.slice(first, first + times);
+      for (let i = 1; i < backedOff.length; i += 1) expect(backedOff[i]).toBeGreaterThanOrEqual(backedOff[i - 1]);
+      if (times > 1) expect(backedOff[backedOff.length - 1]).toBeGreaterThan(5000);
+      if (kind === 'VIDEO') expect(progress).toContainEqual([null, mod.CLOUD_PROGRESS.throttled]);
+    },
+  );
+
+  it.each(KINDS)('%s: throttled without end, the poll still ends with the task id and the cloud\'s message', async (kind) => {
+    cloud.mediaAnswers({ afterQueries: 1 });
+    const { result } = await run(kind, {}, onQueries(kind, THROTTLED), 30_000);
+    const task = onlyTask();
+    expect(result).toMatchObject({ success: false, taskId: task.id, failureStage: 'poll', ...(kind === 'VIDEO' ? { pending: true } : {}) });
+    expect(result.error).toContain('请求过于频繁');
+    expect(cloud.requests(`GET /api/generations/${task.id}`).length).toBeLessThan(kind === 'IMAGE' ? mod.IMAGE_POLL_ATTEMPTS : mod.VIDEO_POLL_ATTEMPTS);
+    expect(cloud.requests(SUBMIT[kind])).toHaveLength(1);
+  });
+
+  it.each(KINDS)('%s: a 429 that says the credits are spent still ends the call with the cloud\'s message', async (kind) => {
+    cloud.mediaAnswers({ afterQueries: 1 });
+    const { result } = await run(kind, {}, onQueries(kind, SPENT));
+    expect(result).toMatchObject({ success: false, taskId: onlyTask().id });
+    expect(result.error).toContain('积分不足');
+    expect(cloud.requests(SUBMIT[kind])).toHaveLength(1);
+  });
+
+  it.each(KINDS)('%s: the lookup after a lost submission answer waits out throttled list queries and finds the task', async (kind) => {
+    cloud.mediaAnswers({ afterAccept: 'drop', afterQueries: 1 });
+    cloud.fault(LOOKUP, { ...THROTTLED, times: 2 });
+    const { result } = await run(kind);
+    expect(result).toMatchObject({ success: true, taskId: onlyTask().id });
+    expect(cloud.requests(SUBMIT[kind])).toHaveLength(1);
+  });
+});
+
 // A query answer that carries another task's record (a cached or crossed answer) says nothing of this task: taken, it
 // would save another job's picture or video as this one's, or fail this paid task with another's failure.
 describe('a task query answered with another task\'s record', () => {

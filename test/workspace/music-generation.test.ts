@@ -115,6 +115,7 @@ describe('a generated piece of music', () => {
     ['an HTTP 500', { status: 500, json: { message: '内部错误' } }],
     ['an HTML page in place of JSON', { status: 200, text: '<html><body>维护中</body></html>', contentType: 'text/html' }],
     ['a dropped connection', { dropConnection: true }],
+    ['a 429 turned away as too frequent', { status: 429, json: { error: { message: '请求过于频繁，请稍后再试', code: 'RATE_LIMITED' } } }],
   ])('waits out %s on one status query and still saves the paid music', async (_case, fault) => {
     const { root, run } = await setup();
     cloud.fault('GET /api/generations/*', { ...fault, times: 1 });
@@ -362,6 +363,21 @@ describe('a status query of the music API', () => {
     await run();
     expect(music.fetchRequests()).toHaveLength(1);
     expect(root.store.getCards()[0]).toMatchObject({ status: 'failed', generating: false, error });
+    root.close();
+  });
+
+  it('waits out status queries the relay turns away as too frequent (429), and saves the paid song', async () => {
+    const { root, run } = await setup(ownModel());
+    const busy = { status: 429, json: { error: { message: '当前分组上游负载已饱和，请稍后再试', type: 'new_api_error', code: 'rate_limit_exceeded' } } };
+    music.answerNext(
+      { json: { code: 'success', data: 'music-task-1' } },
+      busy,
+      busy,
+      musicTaskAnswer({ status: 'SUCCESS', data: [clip('clip-a', 'dawn-flute', '山谷晨笛')] }),
+    );
+    expect(await run()).toEqual({ retrySave: null });
+    expect(music.fetchRequests()).toHaveLength(3);
+    expect(root.store.getCards()[0]).toMatchObject({ status: 'success', generating: false, name: '山谷晨笛' });
     root.close();
   });
 

@@ -7,7 +7,7 @@ import { abortableDelay } from '../../shell/cloud/abortableDelay';
 import { bearerHeaders } from '../../shell/cloud/cloudApi';
 import { abortError } from '../../shell/cloud/cloudHttp';
 import { messageToText } from '../../shell/cloud/failure';
-import { isRetryableCloudError } from '../../shell/cloud/retryable';
+import { isRetryableCloudError, isThrottledAnswer, serverErrorStreak } from '../../shell/cloud/retryable';
 import { assertUsableTaskId, findCloudTaskByClientRequestId, namesOtherTask, TASK_MISMATCH } from '../../shell/cloud/taskLookup';
 import { extractTextResult, partsText } from '../../shell/cloud/textResult';
 import { isRecord } from '../../shell/cloud/types';
@@ -348,6 +348,8 @@ export async function pollCloudTextTask(request: CloudTextTaskRequest): Promise<
   assertUsableTaskId(taskId);
   const { signal } = request;
   const url = `${request.cloudBase}/api/generations/${encodeURIComponent(taskId)}`;
+  // Queries turned away as too frequent are waited out, longer each time; the task runs on meanwhile.
+  const throttled = serverErrorStreak();
   for (let poll = 1; poll <= CLOUD_TEXT_POLL_LIMIT; poll += 1) {
     throwIfWaitAborted(signal);
     const last = poll === CLOUD_TEXT_POLL_LIMIT;
@@ -366,10 +368,17 @@ export async function pollCloudTextTask(request: CloudTextTaskRequest): Promise<
       const status = relayStatusOf(result);
       if (status === 404) return null;
       const failure = relayFailureError(result, CLOUD_TASK_MESSAGES.queryFallback);
-      if (!isTransientRelayFailure(result, failure)) throw new CloudTextError(CLOUD_TASK_MESSAGES.queryFailed(status, failure.message), { status, taskId });
-      if (!last) await abortableDelay(retryWaitMs(poll), signal);
+      if (!isTransientRelayFailure(result, failure)) {
+        const refusal = { message: failure.message, status, responseData: relayAnswerOf(result) };
+        if (!isThrottledAnswer(refusal) || !throttled.passes(refusal)) {
+          throw new CloudTextError(CLOUD_TASK_MESSAGES.queryFailed(status, failure.message), { status, taskId });
+        }
+        console.warn(`[Vexo Cloud LLM] 文本任务查询被限流（连续第 ${throttled.throttledInARow} 次），放慢后继续查询:`, failure.message);
+      }
+      if (!last) await abortableDelay(throttled.waitAfter(retryWaitMs(poll)), signal);
       continue;
     }
+    throttled.answered();
     const step = await readPolledAnswer(relayAnswerOf(result), request, taskId);
     if ('text' in step) return step.text;
     if ('done' in step) return null;

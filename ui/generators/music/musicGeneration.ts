@@ -15,7 +15,7 @@ import { PROJECT_ASSETS_UPDATED_EVENT, type AudioSaveAnswer } from '../../wizard
 import { appendUrlPath } from '../../ai/providers/routes';
 import { findAudioResults, readMusicTaskError, readMusicTaskId, readUnlistedMusicFailure, resolveUrlAgainstBase, type AudioResult } from '../musicResponses';
 import { raisedMessage } from '../../lib/errorText';
-import { isRetryableCloudError } from '../../shell/cloud/retryable';
+import { isRetryableCloudError, isThrottledAnswer, serverErrorStreak } from '../../shell/cloud/retryable';
 import { UNRECOGNIZED_ANSWER } from '../../shell/cloud/cloudApi';
 import { normalizeBaseURL } from '../../shell/cloud/cloudBase';
 import { cloudTaskRecordOf, namesOtherTask, TASK_MISMATCH } from '../../shell/cloud/taskLookup';
@@ -527,8 +527,10 @@ export async function generateMusic(request: MusicRequest, services: MusicServic
     services.setStatus({ state: 'polling', message: MUSIC_TEXT.polling });
 
     let audios = submitted.audios;
+    // Status queries turned away as too frequent are waited out, longer each time in a row.
+    const throttled = serverErrorStreak();
     for (let round = 0; audios.length === 0 && round < MUSIC_POLL_ROUNDS; round += 1) {
-      await services.sleep(MUSIC_POLL_INTERVAL_MS);
+      await services.sleep(throttled.waitAfter(MUSIC_POLL_INTERVAL_MS));
       patch({ status: 'running', progress: Math.min(95, 15 + round), progressMsg: MUSIC_TEXT.pollingStep, taskId: submitted.taskId, cloudTaskId });
       let reading: PollReading;
       try {
@@ -536,10 +538,17 @@ export async function generateMusic(request: MusicRequest, services: MusicServic
       } catch (error) {
         // The task keeps running (and is charged) while the service, a gateway or the connection stumbles, and it
         // cannot be found again later: a passing error only costs this round.
+        if (isThrottledAnswer(error)) {
+          if (!throttled.passes(error)) throw error;
+          console.warn(`[MusicGen] 查询音乐任务被限流（连续第 ${throttled.throttledInARow} 次），放慢后继续查询：${raisedMessage(error)}`);
+          continue;
+        }
+        throttled.answered();
         if (!passingPollFailure(error)) throw error;
         console.warn(`[MusicGen] 查询音乐任务暂时失败，稍后重试：${raisedMessage(error)}`);
         continue;
       }
+      throttled.answered();
       if (reading.failure) throw new Error(reading.failure);
       audios = reading.audios;
     }

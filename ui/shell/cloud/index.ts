@@ -12,7 +12,7 @@ export {
   type CloudApiOptions,
   type CloudSessionInvalidDetail,
 } from './cloudApi';
-export { isRetryableCloudError, retryableAfterSend, serverErrorStreak } from './retryable';
+export { isRetryableCloudError, isThrottledAnswer, retryableAfterSend, serverErrorStreak } from './retryable';
 export * from './accountEndpoints';
 export * from './catalogue';
 export { extractTextResult, partsText, type TextResult, type TextResultProtocol } from './textResult';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isRetryableCloudError, retryableAfterSend } from './retryable';
+import { isRetryableCloudError, isThrottledAnswer, retryableAfterSend } from './retryable';
 
 function error(message: string, fields: Record<string, unknown> = {}): Error {
   return Object.assign(new Error(message), fields);
@@ -46,5 +46,19 @@ describe('retryableAfterSend', () => {
     expect(retryableAfterSend(true, transient)).toBe(true);
     expect(retryableAfterSend(false, transient)).toBe(false);
     expect(retryableAfterSend(true, error('x', { status: 400 }))).toBe(false);
+  });
+});
+
+describe('isThrottledAnswer', () => {
+  const refusal = (status: number, message: string, responseData?: unknown) => Object.assign(new Error(message), { status, responseData });
+  it.each<[string, unknown, boolean]>([
+    ['a 429 of the cloud', refusal(429, '请求过于频繁，请稍后再试'), true],
+    ['a 429 in a relay\'s English', refusal(429, 'Rate limit reached for requests', { error: { code: 'rate_limit_exceeded' } }), true],
+    ['a 429 whose answer\'s code says the quota is spent', refusal(429, 'You exceeded your current quota', { error: { code: 'insufficient_quota' } }), false],
+    ['a 429 naming spent credits', refusal(429, '积分不足，请充值后再试'), false],
+    ['a 503', refusal(503, 'Service Unavailable'), false],
+    ['no error at all', null, false],
+  ])('%s', (_case, error, throttled) => {
+    expect(isThrottledAnswer(error)).toBe(throttled);
   });
 });

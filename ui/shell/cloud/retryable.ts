@@ -1,5 +1,7 @@
 // Which cloud failures are worth waiting for: gateway statuses and network trouble, never certificate failures and
-// never an exhausted token pool.
+// never an exhausted token pool. A poll of a task already known also looks past a few server errors and past
+// queries turned away as too frequent, which the task itself outlives.
+import { namesSpentQuota } from '../../ai/refusalCauses';
 
 const CERTIFICATE_FAILURES = [
   'ERR_CERT_',
@@ -80,35 +82,84 @@ export function isServerErrorAnswer(error: unknown): boolean {
   return status >= 500 && status <= 599;
 }
 
+/**
+ * True when the service turned the request away for coming too often (429) rather than for a spent quota or
+ * balance, which a 429 may also say: asked again later, the same request is answered.
+ */
+export function isThrottledAnswer(error: unknown): boolean {
+  const fields: ErrorLike & { responseData?: unknown } = error !== null && typeof error === 'object' ? (error as ErrorLike) : {};
+  if (statusOf(fields) !== 429) return false;
+  const message = fields.message === undefined || fields.message === null ? '' : String(fields.message);
+  let answer = '';
+  try {
+    answer = JSON.stringify(fields.responseData ?? null) ?? '';
+  } catch {
+    answer = '';
+  }
+  return !namesSpentQuota(`${message} ${answer}`);
+}
+
 /** Server errors (5xx) in a row that a poll of a known task looks past; the next one ends the poll. */
 export const SERVER_ERRORS_PASSED = 3;
 
-/** A poll's count of server errors in a row (see `serverErrorStreak`). */
+/**
+ * Throttled queries in a row that a poll of a known task looks past (with the waits doubling, about nine minutes);
+ * the next one ends the poll like a server error too many.
+ */
+export const THROTTLED_PASSED = 20;
+
+/** The longest wait after throttled queries in a row: each doubles the poll's usual wait up to it. */
+export const THROTTLED_WAIT_MAX_MS = 30_000;
+
+/** A poll's count of failed queries in a row (see `serverErrorStreak`). */
 export interface ServerErrorStreak {
   /**
    * Whether a failed query that is not transient is one to look past: a server error answer, at most `passed` in a
-   * row. Any other failure starts the count again and is not looked past.
+   * row, or a query turned away as too frequent, at most `THROTTLED_PASSED` in a row (each one uses up an attempt of
+   * the poll). Any other failure starts the counts again and is not looked past.
    */
   passes(error: unknown): boolean;
-  /** A query was answered: the count starts again. */
+  /** A query was answered: the counts start again. */
   answered(): void;
+  /**
+   * The wait before the next query: the poll's usual wait, doubled for each throttled query in a row up to
+   * `THROTTLED_WAIT_MAX_MS` (never shorter than the usual wait), so that a poll told to slow down does.
+   */
+  waitAfter(usualMs: number): number;
   /** The server errors in a row so far. */
   readonly inARow: number;
+  /** The throttled queries in a row so far. */
+  readonly throttledInARow: number;
 }
 
-/** The one rule every cloud task poll (images and videos) uses for server error answers to its queries. */
+/** The one rule every cloud task poll (images, videos, texts, music) uses for failed answers to its queries. */
 export function serverErrorStreak(passed = SERVER_ERRORS_PASSED): ServerErrorStreak {
   let inARow = 0;
+  let throttledInARow = 0;
   return {
     passes(error) {
+      if (isThrottledAnswer(error)) {
+        inARow = 0;
+        throttledInARow += 1;
+        return throttledInARow <= THROTTLED_PASSED;
+      }
+      throttledInARow = 0;
       inARow = isServerErrorAnswer(error) ? inARow + 1 : 0;
       return inARow > 0 && inARow <= passed;
     },
     answered() {
       inARow = 0;
+      throttledInARow = 0;
+    },
+    waitAfter(usualMs) {
+      if (throttledInARow === 0) return usualMs;
+      return Math.max(usualMs, Math.min(usualMs * 2 ** throttledInARow, THROTTLED_WAIT_MAX_MS));
     },
     get inARow() {
       return inARow;
+    },
+    get throttledInARow() {
+      return throttledInARow;
     },
   };
 }

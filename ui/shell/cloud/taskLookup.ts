@@ -7,7 +7,7 @@ import { buildQuery } from './accountEndpoints';
 import { cloudApiRequest, CloudError } from './cloudApi';
 import { abortError } from './cloudHttp';
 import { describeCloudFailure } from './failure';
-import { isRetryableCloudError } from './retryable';
+import { isRetryableCloudError, isThrottledAnswer } from './retryable';
 import { extractTextResult } from './textResult';
 import { isRecord, type CloudConfigLike, type CloudRecord } from './types';
 
@@ -198,7 +198,9 @@ export async function findCloudTaskByClientRequestId(config: CloudConfigLike, op
       }
       if (isRecord(match)) return match;
     } catch (error) {
-      if (options.throwOnQueryError || !isRetryableCloudError(error)) throw error;
+      // A list query turned away as too frequent is asked again at the next try, like a network hiccup: the lookup
+      // exists because a task may be there, and a second submission must not follow a lookup that could not look.
+      if (options.throwOnQueryError || !(isRetryableCloudError(error) || isThrottledAnswer(error))) throw error;
     }
   }
   return null;

@@ -20,6 +20,7 @@ import {
   TASK_MISMATCH,
   type CloudRecord,
 } from '../../../shell/cloud';
+import type { ServerErrorStreak } from '../../../shell/cloud/retryable';
 import type { ModelConfig } from '../../../shell/models/types';
 import { normalizeImageOptions, normalizeVideoOptions } from '../../prompt/normalizeOptions';
 import { REFERENCE_READ_FAILED } from '../errors';
@@ -79,6 +80,7 @@ export const CLOUD_PROGRESS = {
   running: '云端生成中，等待结果...',
   queued: '云端排队中，等待结果...',
   network: '网络波动，正在继续查询云端任务...',
+  throttled: '云端查询过于频繁，稍后继续查询任务...',
   done: '生成完成',
 } as const;
 
@@ -120,6 +122,12 @@ function cancelled(message: string, taskId?: string): GenerationResult {
 type FailureReport = (phase: FailurePhase, result: GenerationResult, error?: unknown) => Promise<GenerationResult>;
 
 /** After a send whose answer was lost: the task the lookup finds, or the failure of the lookup. */
+/** The log line of a failed task query a poll looks past: a server error, or a query turned away as too frequent. */
+function logPassedQueryFailure(kind: string, streak: ServerErrorStreak, message: string): void {
+  if (streak.throttledInARow > 0) console.warn(`${LOG_TAG} ${kind}任务查询被限流（连续第 ${streak.throttledInARow} 次），放慢后继续查询:`, message);
+  else console.warn(`${LOG_TAG} ${kind}任务查询失败（第 ${streak.inARow} 次服务端错误），稍后继续查询:`, message);
+}
+
 async function recoveredAfterSend(
   recover: () => Promise<GenerationResult>,
   sendError: unknown,
@@ -288,7 +296,7 @@ export class VexoCloudProvider extends PollingProvider {
           if (!isRetryableCloudError(error)) {
             const message = messageOf(error) || CLOUD_PROVIDER_MESSAGES.imageQueryFailed;
             if (!serverErrors.passes(error)) return { success: false, taskId, error: message };
-            console.warn(`${LOG_TAG} 图片任务查询失败（第 ${serverErrors.inARow} 次服务端错误），稍后继续查询:`, message);
+            logPassedQueryFailure('图片', serverErrors, message);
           }
         }
         if (record) {
@@ -296,7 +304,7 @@ export class VexoCloudProvider extends PollingProvider {
           if (reading.url) return { success: true, url: reading.url, taskId, expiresAt: reading.expiresAt };
           if (reading.failed) return this.failedTask(record, { ...reading, taskId }, true);
         }
-        await this.sleep(attempt < IMAGE_SHORT_WAITS ? SHORT_WAIT_MS : LONG_WAIT_MS, signal);
+        await this.sleep(serverErrors.waitAfter(attempt < IMAGE_SHORT_WAITS ? SHORT_WAIT_MS : LONG_WAIT_MS), signal);
       }
     } catch (error) {
       if (isAbort(error)) return cancelled(CLOUD_PROVIDER_MESSAGES.stoppedWithTask, taskId);
@@ -455,9 +463,9 @@ export class VexoCloudProvider extends PollingProvider {
         if (isAbort(error)) return cancelled(CLOUD_PROVIDER_MESSAGES.stoppedWithTask, taskId);
         if (!isRetryableCloudError(error)) {
           if (!serverErrors.passes(error)) throw error;
-          console.warn(`${LOG_TAG} 视频任务查询失败（第 ${serverErrors.inARow} 次服务端错误），稍后继续查询:`, messageOf(error));
+          logPassedQueryFailure('视频', serverErrors, messageOf(error));
         }
-        progress(null, CLOUD_PROGRESS.network);
+        progress(null, serverErrors.throttledInARow > 0 ? CLOUD_PROGRESS.throttled : CLOUD_PROGRESS.network);
       }
       if (record) {
         const reading = readCloudTask(record, 'VIDEO');
@@ -469,7 +477,7 @@ export class VexoCloudProvider extends PollingProvider {
         progress(null, reading.status === 'RUNNING' ? CLOUD_PROGRESS.running : CLOUD_PROGRESS.queued);
       }
       try {
-        await this.sleep(attempt < VIDEO_SHORT_WAITS ? SHORT_WAIT_MS : LONG_WAIT_MS, signal);
+        await this.sleep(serverErrors.waitAfter(attempt < VIDEO_SHORT_WAITS ? SHORT_WAIT_MS : LONG_WAIT_MS), signal);
       } catch (error) {
         if (isAbort(error)) return cancelled(CLOUD_PROVIDER_MESSAGES.stoppedWithTask, taskId);
         throw error;
