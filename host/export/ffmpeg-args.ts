@@ -544,6 +544,13 @@ export function commandLineLength(args: readonly string[]): number {
   return args.reduce((total, arg) => total + 1 + (/[\s"]/.test(arg) || arg === '' ? arg.length + 2 + (arg.match(/"/g)?.length ?? 0) : arg.length), 0);
 }
 
+/**
+ * FFmpeg copies the first input's tags and chapters into its output: a film laid over a song would carry the song's
+ * title, artist and chapter marks, and one made of a phone clip the place and time it was filmed (and its timecode
+ * track). What FFmpeg writes from the timeline keeps none of them.
+ */
+export const NO_SOURCE_TAGS: readonly string[] = ['-map_metadata', '-1', '-map_chapters', '-1'];
+
 function assemble(plan: TimelineExportPlan, outputPath: string, graphArgs: string[], options: FilterGraphOptions): string[] {
   const fps = plan.output.fps;
   return [
@@ -551,6 +558,7 @@ function assemble(plan: TimelineExportPlan, outputPath: string, graphArgs: strin
     ...plan.inputs.flatMap((input) => inputArgs(input, fps)),
     ...graphArgs,
     ...outputArgs(plan, options),
+    ...NO_SOURCE_TAGS,
     '-progress', 'pipe:1', '-nostats', '-y', outputPath,
   ];
 }

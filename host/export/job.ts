@@ -35,6 +35,7 @@ export const EXPORT_MESSAGES = {
   v2vInvalid: 'V2V 输入参数无效',
   v2vFailed: 'V2V 片段准备失败',
   v2vEmpty: 'V2V 片段截取失败：所选起点之后的源视频没有画面',
+  v2vNoPicture: 'V2V 片段截取失败：素材没有视频画面（音频文件的封面图不能作为视频）：',
   sourceMissing: '素材文件不存在（可能已被移动、重命名、删除，或所在磁盘未连接）：',
   sourceUnreadable: '素材文件无法读取（可能已损坏、不完整或被替换为其他类型的文件）：',
   stillTooLarge: '图片素材文件过大（超过 1GB），无法导出：',

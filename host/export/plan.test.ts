@@ -283,6 +283,7 @@ describe('buildFfmpegArgs', () => {
       '-map', '[vout]', '-map', '[aout]', '-c:v', 'libx264', '-preset', 'fast', '-crf', '23', '-pix_fmt', 'yuv420p', '-r', '25',
       '-color_primaries', 'bt709', '-color_trc', 'bt709', '-colorspace', 'bt709',
       '-c:a', 'aac', '-b:a', '128k', '-ar', '44100', '-ac', '1', '-movflags', '+faststart', '-shortest',
+      '-map_metadata', '-1', '-map_chapters', '-1',
       '-progress', 'pipe:1', '-nostats', '-y', '/out/film.mp4',
     ]);
   });
@@ -347,9 +348,9 @@ describe('buildFfmpegArgs', () => {
     buildFfmpegArgs(plan({ tracks: [{ type: 'audio', clips: [audio('m')] }] }, { exportType: 'audio', audioFormat: format, audioBitrate: 256, sampleRate: 44100 }), '/o');
 
   it.each([
-    ['mp3', ['-map', '[aout]', '-c:a', 'libmp3lame', '-b:a', '256k', '-ar', '44100', '-ac', '2']],
-    ['wav', ['-map', '[aout]', '-c:a', 'pcm_s16le', '-ar', '44100', '-ac', '2']],
-    ['m4a', ['-map', '[aout]', '-c:a', 'aac', '-b:a', '256k', '-movflags', '+faststart', '-ar', '44100', '-ac', '2']],
+    ['mp3', ['-map', '[aout]', '-c:a', 'libmp3lame', '-b:a', '256k', '-ar', '44100', '-ac', '2', '-map_metadata', '-1', '-map_chapters', '-1']],
+    ['wav', ['-map', '[aout]', '-c:a', 'pcm_s16le', '-ar', '44100', '-ac', '2', '-map_metadata', '-1', '-map_chapters', '-1']],
+    ['m4a', ['-map', '[aout]', '-c:a', 'aac', '-b:a', '256k', '-movflags', '+faststart', '-ar', '44100', '-ac', '2', '-map_metadata', '-1', '-map_chapters', '-1']],
   ])('writes %s outputs with no video graph', (format, outputs) => {
     const args = audioOnly(format);
     const graph = args[args.indexOf('-filter_complex') + 1];

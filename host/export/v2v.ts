@@ -14,6 +14,7 @@ import { openCheckedInputs } from '../media/opened-inputs';
 import { MediaToolFailure, mediaToolStartError } from '../media/tools';
 import { asRecord, assertSourceFile, errorMessage, EXPORT_MESSAGES, partialPathFor, removePartialExport, type ExportResult, type ExportRunDeps, type V2VRequest } from './job';
 import type { PartialJournal } from './partials';
+import { NO_SOURCE_TAGS } from './ffmpeg-args';
 import { finiteNumber } from './plan';
 import { createTail } from './progress';
 import { makeFolderSync } from '../lib/make-folder';
@@ -24,15 +25,18 @@ export interface V2VDeps extends Pick<ExportRunDeps, 'resolveLocalMediaSource' |
   journal: PartialJournal;
 }
 
-/** Whether FFprobe, once started, could not read the file as media. */
-async function sourceUnreadable(source: string): Promise<boolean> {
+/**
+ * Why a cut that FFmpeg refused cannot be made, in words the creator reads: the source does not read as media, or it
+ * holds no picture of its own (a song, whose album picture is no film); null when FFprobe cannot tell.
+ */
+async function cutRefusal(source: string): Promise<string | null> {
   try {
-    await probeMediaStreams(source, { checked: true });
-    return false;
+    const streams = await probeMediaStreams(source, { checked: true });
+    return streams.hasVideo ? null : `${EXPORT_MESSAGES.v2vNoPicture}${path.basename(source)}`;
   } catch (error) {
-    if (!(error instanceof MediaToolFailure)) return false;
+    if (!(error instanceof MediaToolFailure)) return null;
     console.warn('[TimelineExport] V2V 素材探测失败:', source, error.message);
-    return true;
+    return `${EXPORT_MESSAGES.sourceUnreadable}${source}`;
   }
 }
 
@@ -71,7 +75,8 @@ export async function prepareV2VSource(deps: V2VDeps, input: unknown): Promise<E
         '-hide_banner', '-v', 'error',
         // Started before the first packet, the delayed picture is held from 0: the MP4 output runs at a constant rate.
         '-y', ...ownClockInputArgs(start, lead, (value) => value.toFixed(3)), '-i', source, '-t', length.toFixed(3),
-        '-map', '0:v:0', '-an',
+        // The film's own first picture: a song's album picture is listed as a video stream too ("V" leaves it out).
+        '-map', '0:V:0', '-an', ...NO_SOURCE_TAGS,
         // 4:2:0 pictures need even sides: an odd row or column (screen recordings, cropped exports) is dropped.
         '-vf', 'crop=trunc(iw/2)*2:trunc(ih/2)*2',
         '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-pix_fmt', 'yuv420p',
@@ -109,9 +114,10 @@ export async function prepareV2VSource(deps: V2VDeps, input: unknown): Promise<E
       }
       if ('startError' in outcome) throw outcome.startError;
       if (outcome.code !== 0) {
-        // A source written over, emptied or cut short outside the app is named in words the creator reads, not in
-        // FFmpeg's.
-        if (await sourceUnreadable(source)) throw new Error(`${EXPORT_MESSAGES.sourceUnreadable}${source}`);
+        // A source written over, emptied or cut short outside the app, or one without a picture of its own, is named
+        // in words the creator reads, not in FFmpeg's.
+        const refusal = await cutRefusal(source);
+        if (refusal !== null) throw new Error(refusal);
         throw new Error(toolWriteFailureText(outcome.stderr, partial, file) ?? (outcome.stderr.trim() || `V2V 片段截取失败 (${outcome.code})`));
       }
       // A start past the end of the source gives a file without a picture, and FFmpeg still ends well.
