@@ -195,15 +195,18 @@ const TAKE_STATUSES = ['running', 'pending', 'success'];
  */
 export function cardOfNewerTake(card: CanvasItem, records: readonly TaskRecord[]): CanvasItem {
   if (card.type !== 'video' || !nonEmptyText(card.taskListId)) return card;
-  const own = records.find((record) => record?.id === card.taskListId);
-  const take = records.find(
+  // The list holds the newest record first, in the order they were made: a take ahead of the card's record is the
+  // newer one, whatever the stamps say (a clock set back between the two, or both in one millisecond).
+  const ownAt = records.findIndex((record) => record?.id === card.taskListId);
+  const takeAt = records.findIndex(
     (record) =>
       record?.canvasItemId === card.id &&
       record.category === 'video' &&
       !(nonEmptyText(record.projectId) && nonEmptyText(card.projectId) && record.projectId !== card.projectId),
   );
-  if (!own || !take || take.id === own.id || !TAKE_STATUSES.includes(String(take.status ?? ''))) return card;
-  if (String(take.createdAt ?? '') <= String(own.createdAt ?? '')) return card;
+  if (ownAt < 0 || takeAt < 0 || takeAt >= ownAt) return card;
+  const take = records[takeAt];
+  if (!TAKE_STATUSES.includes(String(take.status ?? ''))) return card;
   console.info(`${LOG_TAG} 画布卡片保存于上次未完成的生成之前，按该生成的任务记录核对:`, card.id);
   return {
     ...card,

@@ -174,4 +174,25 @@ describe('opening a project whose card was saved before the take that was runnin
     store.stop();
     installBridge(null);
   });
+
+  // The list holds the take ahead of the earlier record, as it was made after it; its stamp may say otherwise.
+  it.each([
+    { name: 'the clock was set back an hour between the two takes', createdAt: '2024-12-31T23:00:00.000Z' },
+    { name: 'both takes bear the same millisecond', createdAt: earlier.createdAt },
+  ])('settles the take left running when $name', async ({ createdAt }) => {
+    installBridge(createFakeHistoryBridge(JSON.parse(JSON.stringify([{ ...take, createdAt }, earlier]))));
+    const asked: unknown[] = [];
+    const host = memoryWorkspaceHost({ p1: { items: [card] } });
+    const fetchCloudGenerationResult = async (_config: unknown, request: unknown) => {
+      asked.push(request);
+      return { pending: true, error: '处理中' } as CloudTaskLookup;
+    };
+    const { store } = memoryRootServices({ ...host.deps, loadTaskRecords, updateTaskRecord, fetchCloudGenerationResult }, addTaskRecord);
+    store.openProject({ id: 'p1', name: 'p1' });
+    await vi.waitFor(() => expect(loadTaskRecords().find((task) => task.id === 't-new')?.status).toBe('pending'));
+    expect(store.getState().cards[0]).toMatchObject({ videoUrl: OLD, taskListId: 't-new' });
+    expect(asked).not.toContainEqual(expect.objectContaining({ taskId: 'cloud-old' }));
+    store.stop();
+    installBridge(null);
+  });
 });
