@@ -9,6 +9,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../lib/atomic-write';
 import { isRecord, messageOf } from '../lib/common';
+import { monotonicNow } from '../lib/monotonic-clock';
 
 export const LAUNCH_RECORD_FILE = 'browser-launch.json';
 
@@ -187,8 +188,8 @@ export function startBrowserEarly(
     } catch {
       child.kill('SIGKILL');
     }
-    const until = Date.now() + GONE_WAIT_MS;
-    while (!processGone(pid) && Date.now() < until) Atomics.wait(sleepBuffer, 0, 0, 5);
+    const until = monotonicNow() + GONE_WAIT_MS;
+    while (!processGone(pid) && monotonicNow() < until) Atomics.wait(sleepBuffer, 0, 0, 5);
   };
   // A process nobody took over does not outlive the host.
   process.on('exit', discard);

@@ -42,6 +42,7 @@ import type {
 } from './types';
 import { isRecord, messageOf } from '../lib/common';
 import { makeFolderSync } from '../lib/make-folder';
+import { pollUntil } from '../lib/monotonic-clock';
 
 export type { HostProtocolRegistry } from './protocol';
 
@@ -484,17 +485,16 @@ export function createShell(options: ShellOptions): Shell {
     const opener = await page.opener().catch(() => null);
     if (!opener) {
       // A page without an opener may be one the layer is opening itself: wait until those are known.
-      const started = Date.now();
-      while (pendingOwnPages > 0 && Date.now() - started < 10_000) await new Promise((resolve) => setTimeout(resolve, 10));
+      await pollUntil(() => pendingOwnPages === 0, 10_000, 10);
     }
     if (ownPages.has(page) || windowsByPage.has(page)) return;
     // A popup (window.open, a target=_blank link): the layer never opens one. Report its address and close it.
-    const started = Date.now();
     let url: string | null = null;
-    while (url === null && Date.now() - started < 1000 && !page.isClosed()) {
+    await pollUntil(() => {
+      if (page.isClosed()) return true;
       url = popupUrls.get(page) ?? (page.url() !== 'about:blank' ? page.url() : null) ?? null;
-      if (url === null) await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+      return url !== null;
+    }, 1000, 20);
     if (url !== null) {
       const queued = unattributedPopupUrls.indexOf(url);
       if (queued !== -1) unattributedPopupUrls.splice(queued, 1);

@@ -1,6 +1,7 @@
 // Pending skill imports: the folder a creator previewed, the version seen then and until when the preview holds.
-// A token is good for one install attempt within ten minutes.
+// A token is good for one install attempt within ten minutes, counted on the monotonic clock.
 import { randomUUID } from 'node:crypto';
+import { monotonicNow } from '../lib/monotonic-clock';
 
 export const IMPORT_PREVIEW_TTL_MS = 10 * 60 * 1000;
 
@@ -23,7 +24,7 @@ export interface PendingSkillImportOptions {
 }
 
 export function createPendingSkillImports(options: PendingSkillImportOptions = {}): PendingSkillImports {
-  const now = options.now ?? Date.now;
+  const now = options.now ?? monotonicNow;
   const newToken = options.newToken ?? randomUUID;
   const pending = new Map<string, PendingSkillImport>();
   return {
