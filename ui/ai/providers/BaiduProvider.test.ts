@@ -132,6 +132,16 @@ describe('an ERNIE-ViLG task polled while the network is away', () => {
       fake.http.once(ERNIE_GET_IMAGE_ROUTE, BUSY, 2);
       fake.http.once(ERNIE_GET_IMAGE_ROUTE, DROPPED);
     }],
+    ['a dropped poll while the wall clock is set forward an hour', (fake) => {
+      let jumped = false;
+      fake.http.guard(ERNIE_GET_IMAGE_ROUTE, () => {
+        if (jumped) return null;
+        jumped = true;
+        const wall = Date.now;
+        vi.spyOn(Date, 'now').mockImplementation(() => wall() + 3_600_000);
+        return DROPPED;
+      });
+    }],
   ])('the finished task is taken after %s', async (_case, arrange) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const fake = await startErnieFake({ accessToken: TOKEN });

@@ -3,6 +3,7 @@
 // token is hidden wherever a transport or service text repeats it.
 import { normalizeImageOptions } from '../prompt/normalizeOptions';
 import { HIDDEN_SECRET, withoutSecrets } from '../../lib/secretText';
+import { monotonicNow } from '../../lib/monotonicNow';
 import { GENERATION_ERROR_MESSAGES } from '../generationErrors';
 import { errorMessageOf } from './providerErrors';
 import { PollingProvider, fetchJson, recordOf, textOf, withoutTrailingSlash, type JsonAnswer } from './providerHttp';
@@ -154,7 +155,7 @@ export class BaiduProvider extends PollingProvider {
       const waitMs = Math.min(pollWaitMs(failuresInARow), POLL_WAIT_BUDGET_MS - spentMs);
       await this.sleep(waitMs);
       spentMs += waitMs;
-      const startedAt = Date.now();
+      const startedAt = monotonicNow();
       let body: Record<string, unknown>;
       try {
         body = await requestErnie(url, ERNIE_GET_IMAGE_PATH, this.apiKey, { method: 'GET' }, this.requestDeadlineMs);
@@ -164,7 +165,7 @@ export class BaiduProvider extends PollingProvider {
           console.warn(`[Baidu] 轮询任务被拒绝 (第 ${round + 1} 轮)，保留任务 ID 以便稍后查询:`, message);
           return { success: false, error: message, taskId };
         }
-        spentMs += Math.max(0, Date.now() - startedAt);
+        spentMs += monotonicNow() - startedAt;
         failuresInARow += 1;
         console.warn(`[Baidu] 轮询任务失败 (第 ${round + 1} 轮，连续 ${failuresInARow} 次)，稍后继续查询:`, error.message);
         lastFailure = error;

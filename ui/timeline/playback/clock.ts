@@ -3,6 +3,7 @@
 import { normalizeFps, snapToFrame } from '../frames';
 import { readFinite } from '../numbers';
 import type { TimelineFps } from '../types';
+import { monotonicNow } from '../../lib/monotonicNow';
 
 export interface PlaybackSnapshot {
   readonly time: number;
@@ -18,9 +19,7 @@ export type PlaybackCancel = (handle: FrameHandle) => void;
 export type PlaybackListener = () => void;
 
 /** Milliseconds from a monotonic clock when the page has one, else the wall clock. */
-export function playbackNow(): number {
-  return typeof performance !== 'undefined' && typeof performance.now === 'function' ? performance.now() : Date.now();
-}
+export const playbackNow: () => number = monotonicNow;
 
 const FALLBACK_FRAME_MS = 16;
 /**
