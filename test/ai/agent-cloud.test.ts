@@ -528,6 +528,27 @@ describe('submitted tasks', () => {
       { data: { output: [{ type: 'reasoning', text: '先想一想' }, { type: 'text', text: '# 第1集 雨夜\n' }, { type: 'text', text: '## 1-书店（夜/内）' }] } },
       '# 第1集 雨夜\n## 1-书店（夜/内）',
     ],
+    [
+      'a message whose content is text parts after a reasoning part',
+      { output: { role: 'assistant', content: [{ type: 'reasoning', text: '先想一想' }, { type: 'text', text: '# 第1集 雨夜\n' }, { type: 'text', text: '## 1-书店（夜/内）' }] } },
+      '# 第1集 雨夜\n## 1-书店（夜/内）',
+    ],
+    [
+      'a message of content blocks after thinking blocks',
+      {
+        result: {
+          message: {
+            content: [
+              { type: 'thinking', thinking: '先想一想', signature: 'EqQBCkgIARABGAIiQL2' },
+              { type: 'redacted_thinking', data: 'EmwKAhgBEgy3va3pzix/LafPsn4aDFIT2Xlxh0L5L8rLVyIwxtE3rAFBa8cr3qpPkNRj2YfWXGmK' },
+              { type: 'text', text: '# 第1集 雨夜\n' },
+              { type: 'text', text: '## 1-书店（夜/内）' },
+            ],
+          },
+        },
+      },
+      '# 第1集 雨夜\n## 1-书店（夜/内）',
+    ],
   ])('a finished task whose reply comes in pieces, as %s, answers the pieces joined', async (_case, finishedFields, reply) => {
     const outcome = await polled({ finishedFields });
     expect(outcome.error).toBeUndefined();

@@ -8,7 +8,17 @@ import { builtinPrompts, platformRules } from '../../ui/ai/agents/prompts';
 import { testLlmConnection } from '../../ui/settings/connection/llmConnection';
 import { createFakeBridge, installBridge } from '../../ui/test/fakeBridge';
 import { installRelayBridge, type RelayHarness } from '../cloud/harness';
-import { ANTHROPIC_FAKE_REPLY, ANTHROPIC_MESSAGES_ROUTE, anthropicMessage, startAnthropicFake, type AnthropicFake } from '../fakes/anthropic';
+import {
+  ANTHROPIC_FAKE_REPLY,
+  ANTHROPIC_MESSAGES_ROUTE,
+  anthropicMessage,
+  redactedThinkingBlock,
+  searchCitation,
+  startAnthropicFake,
+  textBlock,
+  thinkingBlock,
+  type AnthropicFake,
+} from '../fakes/anthropic';
 import { piecesSplittingCharacter, type FakeAnswer, type FakeRequest, type HttpFake } from '../fakes/http-fake';
 import { OLLAMA_CHAT_ROUTE, OLLAMA_FAKE_REPLY, ollamaChat, startOllamaFake, type OllamaFake } from '../fakes/ollama';
 import { OPENAI_CHAT_ROUTE, OPENAI_FAKE_REPLY, chatCompletion, startOpenAiFake, type OpenAiFake } from '../fakes/openai';
@@ -492,20 +502,84 @@ describe('reasoning written before the answer', () => {
   it.each<[string, () => AgentAPI, (text: string) => void, string, string]>([
     ['Ollama', () => new AgentAPI(ollamaEntry()), (text) => ollama.reply(text), `<think>\n用户要一个 {"prompt_en": ...} 的格式，我先想镜头。\n</think>\n\n${ANSWER}`, ANSWER],
     ['OpenAI-compatible', () => new AgentAPI(openaiEntry()), (text) => openai.reply(text), `<think>先想想</think>林晚走进雨夜小巷`, '林晚走进雨夜小巷'],
-    // Only a block that opens the answer and is closed is reasoning; anything else is the model's own text.
+    // A server that writes a byte order mark or blank lines ahead of the block.
+    ['a block after a byte order mark', () => new AgentAPI(ollamaEntry()), (text) => ollama.reply(text), `\uFEFF<think>先想镜头</think>\n${ANSWER}`, ANSWER],
+    ['a block after blank lines', () => new AgentAPI(openaiEntry()), (text) => openai.reply(text), `\n\n  <THINK>先想镜头</THINK>\n${ANSWER}`, ANSWER],
+    // Only a block that opens the answer is reasoning; a tag further on is the model's own text.
     ['a think tag inside the answer', () => new AgentAPI(openaiEntry()), (text) => openai.reply(text), '林晚低声说：<think>别回头</think>', '林晚低声说：<think>别回头</think>'],
-    ['an unclosed think block', () => new AgentAPI(ollamaEntry()), (text) => ollama.reply(text), '<think>想了很久', '<think>想了很久'],
   ])('%s', async (_case, makeApi, reply, text, expected) => {
     await throughRelay();
     reply(text);
     expect(await makeApi().agentChat('veoVideoDirector', '写提示词')).toBe(expected);
   });
 
-  it('an answer that is reasoning and nothing else is an empty answer', async () => {
+  // A block that is never closed is reasoning the model had not finished when it stopped (its token limit ran out
+  // mid-thought): there is no answer in it to write into a prompt.
+  it.each<[string, string]>([
+    ['reasoning and nothing else', '<think>只想了想，什么也没写</think>\n'],
+    ['an unclosed think block', '<think>用户要一个 {"prompt_en": ...} 的格式，我先想镜头'],
+    ['an unclosed think block after a byte order mark', '\uFEFF<think>想了很久'],
+  ])('%s is an empty answer', async (_case, text) => {
     await throughRelay();
-    ollama.reply('<think>只想了想，什么也没写</think>\n');
+    ollama.reply(text);
     const error = await failureOf(new AgentAPI(ollamaEntry()).agentChat('veoVideoDirector', '写提示词'));
     expect(error.message).toBe('Agent 返回内容为空，可能是模型响应超时或 API 限流，请重试一次');
+  });
+});
+
+describe('answers whose text is not one plain block', () => {
+  // Reasoning models and some services hand the answer over beside their reasoning, or in several pieces: the answer
+  // is every text piece in order, and never the reasoning.
+  const HEAD = '{"storyboards": [{"id": "shot-1", "description": "林夏推门"}, ';
+  const TAIL = '{"id": "shot-2", "description": "雨落在窗上"}]}';
+  const WHOLE = `${HEAD}${TAIL}`;
+  it.each<[string, () => Record<string, unknown>, () => void]>([
+    ['Anthropic: a thinking block, then the text', anthropicEntry, () => anthropic.reply('', { blocks: [thinkingBlock('先数镜头：两个。'), textBlock(WHOLE)] })],
+    ['Anthropic: redacted thinking, then the text', anthropicEntry, () => anthropic.reply('', { blocks: [redactedThinkingBlock(), textBlock(WHOLE)] })],
+    // A text backed by citations comes as one block per cited stretch.
+    ['Anthropic: the text in two blocks', anthropicEntry, () => anthropic.reply('', { blocks: [textBlock(HEAD), textBlock(TAIL, [searchCitation('雨落在窗上')])] })],
+    [
+      'Anthropic: thinking, then the text in two blocks',
+      anthropicEntry,
+      () => anthropic.reply('', { blocks: [thinkingBlock('两个镜头'), textBlock(HEAD), textBlock(TAIL)] }),
+    ],
+    ['OpenAI-compatible: content as a list of text parts', openaiEntry, () => openai.reply([{ type: 'text', text: HEAD }, { type: 'text', text: TAIL }])],
+    ['OpenAI-compatible: a reasoning part before the text', openaiEntry, () => openai.reply([{ type: 'reasoning', text: '先数镜头' }, { type: 'text', text: WHOLE }])],
+    ['OpenAI-compatible: reasoning_content beside the answer', openaiEntry, () => openai.reply(WHOLE, { reasoningContent: '先数镜头：两个。' })],
+    ['Ollama: thinking beside the answer', ollamaEntry, () => ollama.http.once(OLLAMA_CHAT_ROUTE, { json: ollamaChat(WHOLE, 'qwen3:8b', '先数镜头：两个。') })],
+  ])('%s', async (_case, entry, script) => {
+    await throughRelay();
+    script();
+    expect(await new AgentAPI(entry()).agentChat('storyboardArtist', '分镜')).toBe(WHOLE);
+  });
+
+  // The reasoning alone, with no answer beside it, is an empty reply, never the script or storyboard.
+  it.each<[string, () => Record<string, unknown>, () => void]>([
+    ['Anthropic: thinking blocks only', anthropicEntry, () => anthropic.reply('', { blocks: [thinkingBlock('先数镜头'), redactedThinkingBlock()] })],
+    ['OpenAI-compatible: reasoning_content beside an empty content', openaiEntry, () => openai.reply('', { reasoningContent: '先数镜头：两个。' })],
+    ['OpenAI-compatible: reasoning_content beside a null content', openaiEntry, () => openai.reply(null, { reasoningContent: '先数镜头：两个。' })],
+    ['Ollama: thinking beside an empty content', ollamaEntry, () => ollama.http.once(OLLAMA_CHAT_ROUTE, { json: ollamaChat('', 'qwen3:8b', '先数镜头') })],
+  ])('%s is an empty answer', async (_case, entry, script) => {
+    await throughRelay();
+    script();
+    const error = await failureOf(new AgentAPI(entry()).agentChat('storyboardArtist', '分镜'));
+    expect(error.message).toBe('Agent 返回内容为空，可能是模型响应超时或 API 限流，请重试一次');
+  });
+
+  it('a truncated Anthropic answer after thinking keeps every text block as its raw result, and no reasoning', async () => {
+    await throughRelay();
+    anthropic.reply('', { blocks: [redactedThinkingBlock(), textBlock(HEAD), textBlock('{"id": "shot-2", "descr')], stopReason: 'max_tokens' });
+    const error = await failureOf(new AgentAPI(anthropicEntry()).agentChat('storyboardArtist', '分镜', {}, { rejectTruncatedOutput: true }));
+    expect(error).toMatchObject({ code: 'MODEL_OUTPUT_TRUNCATED', rawResult: `${HEAD}{"id": "shot-2", "descr` });
+  });
+
+  it('an Anthropic refusal after thinking says the model refused, also with rejectTruncatedOutput', async () => {
+    await throughRelay();
+    anthropic.reply('', { blocks: [redactedThinkingBlock()], stopReason: 'refusal' });
+    for (const options of [{}, { rejectTruncatedOutput: true }]) {
+      const error = await failureOf(new AgentAPI(anthropicEntry()).agentChat('storyboardArtist', '分镜', {}, options));
+      expect(error.message).toBe('模型拒绝了本次请求，请修改输入内容后重试');
+    }
   });
 });
 

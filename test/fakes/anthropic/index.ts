@@ -1,7 +1,8 @@
 // A fake Anthropic messages service on 127.0.0.1: `POST /v1/messages` checks `x-api-key` and `anthropic-version`
 // as the real service does, refuses a body without `model`, a whole-number `max_tokens` or a `messages` list of
 // user and assistant turns (the system prompt belongs in `system`), or a `max_tokens` above the model's output limit
-// (an older model such as claude-3-5-sonnet), then answers a message with the text the test sets.
+// (an older model such as claude-3-5-sonnet), then answers a message with the text the test sets, or with the content
+// blocks it sets (thinking, redacted thinking, text with citations) as a model that thinks or cites writes them.
 import { startHttpFake, type FakeRequest, type HttpFake } from '../http-fake';
 
 export const ANTHROPIC_FAKE_KEY = 'sk-ant-fake-key';
@@ -9,10 +10,37 @@ export const ANTHROPIC_FAKE_REPLY = '收到，这是 Claude 的回答。';
 export const ANTHROPIC_MESSAGES_ROUTE = 'POST /v1/messages';
 const EXPECTED_VERSION = '2023-06-01';
 
+/** A content block as the service writes it. */
+export type AnthropicContentBlock =
+  | { type: 'text'; text: string; citations?: unknown[] }
+  | { type: 'thinking'; thinking: string; signature: string }
+  | { type: 'redacted_thinking'; data: string };
+
+export function textBlock(text: string, citations?: unknown[]): AnthropicContentBlock {
+  return citations ? { type: 'text', text, citations } : { type: 'text', text };
+}
+
+/** The block a model with extended thinking writes ahead of its answer. */
+export function thinkingBlock(thinking: string): AnthropicContentBlock {
+  return { type: 'thinking', thinking, signature: 'EqQBCkgIARABGAIiQL2fake-signature' };
+}
+
+/** Thinking the service's safety systems encrypted: opaque data, never shown. */
+export function redactedThinkingBlock(): AnthropicContentBlock {
+  return { type: 'redacted_thinking', data: 'EmwKAhgBEgy3va3pzix/LafPsn4aDFIT2Xlxh0L5L8rLVyIwxtE3rAFBa8cr3qpPkNRj2YfWXGmKDxH4mPnZ5sQ7vB5URj' };
+}
+
+/** A web-search citation, as the service attaches it to the text block it backs. */
+export function searchCitation(citedText: string): Record<string, unknown> {
+  return { type: 'web_search_result_location', url: 'https://example.com/source', title: '来源', encrypted_index: 'Eo8BCioIAhgBIiQ', cited_text: citedText };
+}
+
 export interface AnthropicMessageFields {
   /** Default "end_turn". */
   stopReason?: string | null;
   model?: string;
+  /** The message's content blocks in place of one text block holding the text. */
+  blocks?: AnthropicContentBlock[];
 }
 
 export function anthropicMessage(text: string, fields: AnthropicMessageFields = {}): Record<string, unknown> {
@@ -21,7 +49,7 @@ export function anthropicMessage(text: string, fields: AnthropicMessageFields = 
     type: 'message',
     role: 'assistant',
     model: fields.model ?? 'claude-3-5-sonnet-20241022',
-    content: [{ type: 'text', text }],
+    content: fields.blocks ?? [textBlock(text)],
     stop_reason: fields.stopReason === undefined ? 'end_turn' : fields.stopReason,
     stop_sequence: null,
     usage: { input_tokens: 12, output_tokens: 8 },

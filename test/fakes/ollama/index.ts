@@ -6,11 +6,15 @@ import { startHttpFake, type FakeRequest, type HttpFake } from '../http-fake';
 export const OLLAMA_FAKE_REPLY = '你好，我是本地模型。';
 export const OLLAMA_CHAT_ROUTE = 'POST /api/chat';
 
-export function ollamaChat(text: string, model = 'llama2'): Record<string, unknown> {
+/**
+ * A finished chat answer. `thinking` is the reasoning a thinking model (asked with `think`, or one that always thinks)
+ * sends beside the answer, as `message.thinking`.
+ */
+export function ollamaChat(text: string, model = 'llama2', thinking?: string): Record<string, unknown> {
   return {
     model,
     created_at: '2026-12-30T09:00:00.000000Z',
-    message: { role: 'assistant', content: text },
+    message: thinking === undefined ? { role: 'assistant', content: text } : { role: 'assistant', content: text, thinking },
     done: true,
     done_reason: 'stop',
     total_duration: 1_000_000,

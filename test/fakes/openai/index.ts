@@ -17,15 +17,25 @@ export interface ChatCompletionFields {
   finishReason?: string | null;
   /** Default "gpt-4o". */
   model?: string;
+  /** The reasoning a DeepSeek-style reasoning model sends beside the answer, as `message.reasoning_content`. */
+  reasoningContent?: string;
 }
 
-export function chatCompletion(text: string, fields: ChatCompletionFields = {}): Record<string, unknown> {
+/** A content part of a message given as a list. */
+export interface ChatTextPart {
+  type: string;
+  text: string;
+}
+
+export function chatCompletion(content: string | null | ChatTextPart[], fields: ChatCompletionFields = {}): Record<string, unknown> {
+  const message: Record<string, unknown> = { role: 'assistant', content };
+  if (fields.reasoningContent !== undefined) message.reasoning_content = fields.reasoningContent;
   return {
     id: 'chatcmpl-fake0001',
     object: 'chat.completion',
     created: 1_767_000_000,
     model: fields.model ?? 'gpt-4o',
-    choices: [{ index: 0, message: { role: 'assistant', content: text }, finish_reason: fields.finishReason === undefined ? 'stop' : fields.finishReason }],
+    choices: [{ index: 0, message, finish_reason: fields.finishReason === undefined ? 'stop' : fields.finishReason }],
     usage: { prompt_tokens: 12, completion_tokens: 8, total_tokens: 20 },
   };
 }
@@ -82,7 +92,7 @@ export interface OpenAiFake {
   /** The base URL of an entry that talks to the fake. */
   readonly baseURL: string;
   /** The standing answer from now on. */
-  reply(text: string, fields?: ChatCompletionFields): void;
+  reply(content: string | null | ChatTextPart[], fields?: ChatCompletionFields): void;
   /** Settings whose `llm` list admits the fake's origin to the host relay's address guard. */
   relayConfig(): Record<string, unknown>;
   /** Recorded chat requests. */

@@ -16,6 +16,7 @@ import { modelRefusalOf, refusalMessage } from './modelRefusal';
 import { mendRefusedParameter, type ParameterMend } from './parameterRefusal';
 import type { AgentAnswer, AgentCallParams, AgentMessage } from './types';
 import { isRecord } from '../../shell/cloud/types';
+import { partsText } from '../../shell/cloud/textResult';
 import { pastedKey } from '../../lib/pastedText';
 import { hasVisibleText } from '../../lib/blankText';
 import { displayAddress } from '../../lib/secretText';
@@ -183,13 +184,14 @@ export function directFailureMessage(result: HttpProxyResult, requestUrl: string
   return DIRECT_MESSAGES.other(status, shown);
 }
 
-/** The answer text of a successful answer in the request's dialect. */
+/**
+ * The answer text of a successful answer in the request's dialect. An Anthropic message's text is that of its text
+ * blocks, joined in order: a model that thinks first writes its thinking blocks ahead of them, and a text backed by
+ * citations comes as one block per cited stretch.
+ */
 export function directAnswerText(dialect: ChatDialect, answer: unknown): string {
   if (!isRecord(answer)) return '';
-  if (dialect === 'anthropic') {
-    const first: unknown = Array.isArray(answer.content) ? answer.content[0] : undefined;
-    return isRecord(first) && typeof first.text === 'string' ? first.text : '';
-  }
+  if (dialect === 'anthropic') return partsText(answer.content);
   if (dialect === 'ollama') {
     return isRecord(answer.message) && typeof answer.message.content === 'string' ? answer.message.content : '';
   }

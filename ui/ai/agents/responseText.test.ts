@@ -22,6 +22,14 @@ describe('extractResponseText', () => {
     ['a list keeps its key', { result: { items: [] }, outputs: [], messages: ['不算'], payload: ['第一段'] }, '["第一段"]'],
     ['the walk finds zh before en', { task: { en: 'English prompt', zh: '中文提示词' } }, '中文提示词'],
     ['fields outside the walk order are not read', { task: { extra: { content: '藏起来的文本' } } }, ''],
+    [
+      'a message of content blocks: its text blocks joined, not its thinking',
+      { content: [{ type: 'thinking', thinking: '先想', signature: 'EqQB' }, { type: 'text', text: '第一场，' }, { type: 'text', text: '第二场' }] },
+      '第一场，第二场',
+    ],
+    ['a status sentence in a text part is no answer', { content: [{ type: 'text', text: '任务已提交' }] }, ''],
+    ['encrypted thinking alone is no answer', { content: [{ type: 'redacted_thinking', data: 'EmwKAhgBEgy3va3pzix/LafPsn4aDFIT2Xlxh0L5' }] }, ''],
+    ['a tool call among the parts leaves the text part as the answer', { content: [{ type: 'tool_use', id: 'toolu_1', name: 'search', input: {} }, { type: 'text', text: '答' }] }, '答'],
     ['a multi-line text beginning 任务 and ending 完成 is content', { content: '任务一：进门\n任务二：完成' }, '任务一：进门\n任务二：完成'],
   ])('%s', (_case, answer, expected) => {
     expect(extractResponseText(answer)).toBe(expected);

@@ -1,7 +1,7 @@
 // Finding the answer text in a model or task answer of any shape, without taking task bookkeeping (ids, states,
 // time stamps, status sentences) for an answer.
 import { ISO_UTC_STAMP_PATTERN, SLUG_ID_PATTERN, UUID_PATTERN } from '../../pipeline/scripts';
-import { partsText } from '../../shell/cloud/textResult';
+import { isReasoningPart, partsText } from '../../shell/cloud/textResult';
 import { isRecord } from '../../shell/cloud/types';
 
 type AnswerRecord = Record<string, unknown>;
@@ -47,13 +47,14 @@ const REASONING_CLOSE = '</think>';
 
 /**
  * The answer without the reasoning block that some reasoning models write ahead of it (`<think>` … `</think>` at the
- * very start, tags in any letter case); a text that does not open with a closed block is returned as it stands.
+ * start, after any blank space or byte order mark, tags in any letter case). A block never closed is reasoning cut
+ * off before any answer came, so nothing is left; a text that does not open with a block is returned as it stands.
  */
 export function withoutLeadingReasoning(text: string): string {
   const start = text.length - text.trimStart().length;
   if (text.slice(start, start + REASONING_OPEN.length).toLowerCase() !== REASONING_OPEN) return text;
   const close = text.toLowerCase().indexOf(REASONING_CLOSE, start + REASONING_OPEN.length);
-  return close < 0 ? text : text.slice(close + REASONING_CLOSE.length).trimStart();
+  return close < 0 ? '' : text.slice(close + REASONING_CLOSE.length).trimStart();
 }
 
 /** The text of a chat-completion answer: its first choice's message (or delta), else `output.choices[0]`. */
@@ -112,10 +113,21 @@ function jsonText(value: unknown): string {
   }
 }
 
+/** A content part that holds a piece of the answer's text (`{ type: "text", text }` and the like). */
+function isTextPart(item: unknown): boolean {
+  return isRecord(item) && typeof item.type === 'string' && typeof item.text === 'string' && !isReasoningPart(item);
+}
+
 function walk(value: unknown, key: string, visited: Set<object>): string {
   if (typeof value === 'string') return isMetadataText(value, key) ? '' : value.trim();
   if (Array.isArray(value)) {
-    for (const item of value) {
+    // The model's reasoning is never the answer; an answer handed over in text parts is all of them, in order.
+    const answerParts = value.filter((item) => !isReasoningPart(item));
+    if (answerParts.length > 0 && answerParts.every(isTextPart)) {
+      const joined = partsText(answerParts);
+      return isMetadataText(joined, key) ? '' : joined;
+    }
+    for (const item of answerParts) {
       const text = walk(item, key, visited);
       if (text) return text;
     }

@@ -11,6 +11,16 @@ export interface TextResult {
   protocol: TextResultProtocol;
 }
 
+/**
+ * Whether a content part holds the model's reasoning rather than its answer: its `type` names reasoning or thinking
+ * (`reasoning`, `thinking`, `redacted_thinking`), in any letter case.
+ */
+export function isReasoningPart(part: unknown): boolean {
+  if (!isRecord(part) || typeof part.type !== 'string') return false;
+  const type = part.type.toLowerCase();
+  return type.includes('reasoning') || type.includes('thinking');
+}
+
 /** The text of a value: a text trimmed, or the text parts of a list joined (reasoning parts left out). */
 export function partsText(value: unknown): string {
   if (typeof value === 'string') return value.trim();
@@ -18,11 +28,7 @@ export function partsText(value: unknown): string {
   let joined = '';
   for (const part of value) {
     if (typeof part === 'string') joined += part;
-    else if (isRecord(part)) {
-      const type = typeof part.type === 'string' ? part.type.toLowerCase() : '';
-      if (type.includes('reasoning') || type.includes('thinking')) continue;
-      if (typeof part.text === 'string') joined += part.text;
-    }
+    else if (isRecord(part) && !isReasoningPart(part) && typeof part.text === 'string') joined += part.text;
   }
   return joined.trim();
 }
