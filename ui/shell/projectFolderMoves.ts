@@ -2,6 +2,7 @@
 // project's documents; the parts of the page that hold the project's media outside them (the generator dock's picked
 // references and its waiting jobs) hear of the move here and follow it, so what they send next names the files where
 // they are now.
+import { pathOfMediaUrl } from '../lib/mediaFileKey';
 import type { FolderMove } from '../lib/movedMedia';
 
 export interface ProjectFolderMove extends FolderMove {
@@ -28,4 +29,33 @@ export function announceProjectFolderMoved(move: ProjectFolderMove): void {
 export function onProjectFolderMoved(listener: Listener): () => void {
   listeners.add(listener);
   return () => void listeners.delete(listener);
+}
+
+/** The host's answer for the local media URL of a path. */
+export type LocalUrlLookup = (path: string) => Promise<{ success?: boolean; url?: unknown } | null | undefined>;
+
+/**
+ * A folder as the local media URLs the host gives name it: with its links resolved. A root folder set through a link
+ * (or another spelling) names the project folder one way and the addresses of its files another, so a move announced
+ * only in the first form would leave those addresses behind. Null when the host cannot tell.
+ */
+export async function folderAsAddressed(folder: string, lookUp: LocalUrlLookup): Promise<string | null> {
+  if (!folder) return null;
+  try {
+    const answer = await lookUp(folder);
+    return answer?.success === true && typeof answer.url === 'string' ? pathOfMediaUrl(answer.url) : null;
+  } catch (error) {
+    console.warn('[Projects] 读取项目文件夹的本地地址失败:', error instanceof Error ? error.message : String(error));
+    return null;
+  }
+}
+
+/**
+ * The move of a renamed folder as the addresses of its files name it (`addressed`, its forms before and after the
+ * rename, when known), when that is another move than the one in the form the host named the folder; else null.
+ */
+export function addressedFolderMove(named: FolderMove, addressed: { from: string | null; to: string | null }): FolderMove | null {
+  const { from, to } = addressed;
+  if (!from || !to || from === to || (from === named.from && to === named.to)) return null;
+  return { from, to };
 }

@@ -166,4 +166,52 @@ describe('EditProjectDialog', () => {
     expect(dialog.field('aspectRatio').value).toBe('21:9');
     expect(await save(dialog)).toMatchObject({ generationConfig: { aspectRatio: '21:9', aspectRatioLocked: true } });
   });
+
+  describe('the folder move it tells the page about on a rename', () => {
+    const renamedProject: ProjectEntry = { ...baseProject, path: '/home/u/Vexo/短片一' };
+    const renamedTo = (request: unknown) => ({ success: true, project: { id: 'p1', name: (request as { name: string }).name, path: '/home/u/Vexo/短片二' } });
+    const addressOf = (folder: string) => ({ success: true, url: `vexo-file://local/${encodeURIComponent(folder)}` });
+    const throughLink = (folder: unknown) => addressOf(String(folder).replace('/home/u/Vexo', '/data/Vexo'));
+
+    it.each<[string, FakeHandler, Array<{ from: string; to: string }>]>([
+      ['the root folder has no link on its way', (folder) => addressOf(String(folder)), [{ from: '/home/u/Vexo/短片一', to: '/home/u/Vexo/短片二' }]],
+      [
+        'the root folder setting names a link, which the host’s addresses resolve',
+        throughLink,
+        [
+          { from: '/home/u/Vexo/短片一', to: '/home/u/Vexo/短片二' },
+          { from: '/data/Vexo/短片一', to: '/data/Vexo/短片二' },
+        ],
+      ],
+      [
+        'the host cannot give the folder’s address',
+        () => ({ success: false, error: '路径不在允许访问范围内' }),
+        [{ from: '/home/u/Vexo/短片一', to: '/home/u/Vexo/短片二' }],
+      ],
+    ])('when %s', async (_label, localUrl, expected) => {
+      const dialog = await openDialog(renamedProject, () => schemes, renamedTo);
+      fake.answer('getLocalFileUrl', localUrl);
+      const { onProjectFolderMoved } = await import('../projectFolderMoves');
+      const heard: Array<{ from: string; to: string }> = [];
+      const stop = onProjectFolderMoved(({ from, to }) => heard.push({ from, to }));
+      typeInto(dialog.field('projectName'), '短片二');
+      await save(dialog);
+      stop();
+      expect(heard).toEqual(expected);
+      expect(dialog.props.onSaved).toHaveBeenCalledWith(expect.objectContaining({ path: '/home/u/Vexo/短片二' }));
+    });
+
+    it('tells nothing when the name, and so the folder, stays', async () => {
+      const dialog = await openDialog(renamedProject, () => schemes, renamedTo);
+      fake.answer('getLocalFileUrl', throughLink);
+      const { onProjectFolderMoved } = await import('../projectFolderMoves');
+      const heard: unknown[] = [];
+      const stop = onProjectFolderMoved((move) => heard.push(move));
+      chooseOption(dialog.field('aspectRatio'), '9:16');
+      await save(dialog);
+      stop();
+      expect(heard).toEqual([]);
+      expect(fake.calls('getLocalFileUrl')).toEqual([]);
+    });
+  });
 });

@@ -2,8 +2,8 @@
 // prompt scheme. The stored scheme is sent back unchanged unless the creator changes it here, also when the scheme
 // configuration could not be read.
 import { useEffect, useRef, useState } from 'react';
-import { updateProject } from '../bridgeClient';
-import { announceProjectFolderMoved } from '../projectFolderMoves';
+import { getLocalFileUrl, updateProject } from '../bridgeClient';
+import { addressedFolderMove, announceProjectFolderMoved, folderAsAddressed } from '../projectFolderMoves';
 import { tellOtherWindowsRecordsMoved } from '../tasks/movedRecordsNotice';
 import { reloadTaskRecordsFromHistory } from '../tasks/taskRecordStore';
 import { answerProject } from './answers';
@@ -116,6 +116,8 @@ export function EditProjectDialog({ project, onClose, onSaved, onSavedAfterClose
     submit(name, async () => {
       const renames = name.trim() !== text(project.name);
       await beforeSave?.({ renames });
+      // Asked before the rename, while the folder is still there under its old name.
+      const addressedBefore = renames ? await folderAsAddressed(text(project.path), getLocalFileUrl) : null;
       const answer = await updateProject(
         updateRequestOf(project, { name, aspect, aspectChanged: aspect !== initialAspect, skillConfig: skillConfigToSend(), schemeChanged }),
       );
@@ -127,7 +129,14 @@ export function EditProjectDialog({ project, onClose, onSaved, onSavedAfterClose
         tellOtherWindowsRecordsMoved();
         const from = text(project.path);
         const to = text(saved.path);
-        if (from && to && from !== to) announceProjectFolderMoved({ projectId: project.id, from, to });
+        if (from && to && from !== to) {
+          announceProjectFolderMoved({ projectId: project.id, from, to });
+          // The dock also holds the project's files under the host's addresses, which name the folder with its links
+          // resolved: where that is another form, they follow the move in it too.
+          const addressedAfter = addressedBefore ? await folderAsAddressed(to, getLocalFileUrl) : null;
+          const addressed = addressedFolderMove({ from, to }, { from: addressedBefore, to: addressedAfter });
+          if (addressed) announceProjectFolderMoved({ projectId: project.id, ...addressed });
+        }
       }
       return answer;
     });
