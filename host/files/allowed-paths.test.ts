@@ -88,6 +88,30 @@ describe('assertAllowedPath', () => {
     expect(() => assertAllowedPath(input())).toThrow(message);
   });
 
+  describe('with the root setting naming the root another way', () => {
+    const ROOT_FORMS: ReadonlyArray<[string, () => string]> = [
+      ['through a link', () => at('films-link')],
+      ['through a link, with a trailing slash', () => `${at('films-link')}/`],
+      ['with a trailing slash', () => `${at('films')}/`],
+      ['with dot segments', () => `${at('films', 'sub')}/../.`],
+    ];
+    beforeAll(() => symlinkSync(at('films'), at('films-link')));
+
+    it.each(ROOT_FORMS)('allows a file under the root set %s, in its real path, and the root itself', (_form, setting) => {
+      rootSetting = setting();
+      expect(assertAllowedPath(at('films-link', 'in.mp4'))).toBe(at('films', 'in.mp4'));
+      expect(assertAllowedPath(at('films', 'sub', 'new.mp4'))).toBe(at('films', 'sub', 'new.mp4'));
+      expect(assertAllowedPath(setting())).toBe(at('films'));
+    });
+
+    it.each(ROOT_FORMS)('still refuses what lies outside the root set %s', (_form, setting) => {
+      rootSetting = setting();
+      for (const outside of [at('films', 'link-out.mp4'), at('films-link', 'outdir', 'other.mp4'), at('films2', 'a.mp4'), at('outside', 'secret.mp4')]) {
+        expect(() => assertAllowedPath(outside)).toThrow('路径不在允许访问范围内');
+      }
+    });
+  });
+
   it('reads the project root setting again for every check', () => {
     const secret = at('outside', 'secret.mp4');
     expect(() => assertAllowedPath(secret)).toThrow('路径不在允许访问范围内');
