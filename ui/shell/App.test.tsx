@@ -291,11 +291,16 @@ describe('timeline assets from canvas cards', () => {
     { id: 'i1', type: 'image', imageUrl: 'https://x/e.png' },
     { id: 'a1', type: 'audio', audioUrl: 'https://x/f.mp3', title: '配乐' },
     { id: 't1', type: 'text', url: 'x' },
+    // Finished, but only the service's address is kept and it held no video: nothing to place until it is fetched again.
+    { id: 'v5', type: 'video', sceneId: 's5', status: 'pending', videoUrl: 'https://cdn.example/gen/x.mp4' },
+    // A saved take still to be confirmed plays from its file.
+    { id: 'v6', type: 'video', sceneId: 's6', status: 'pending', videoUrl: 'vexo-file://local/g.mp4', videoPath: '/p/g.mp4' },
   ];
 
   it('offers finished shot videos as step assets', () => {
     expect(stepAssetsOf(cards).map(({ id, url, name, source }) => ({ id, url, name, source }))).toEqual([
       { id: 'v1', url: 'vexo-file://local/a.mp4', name: '镜头 1', source: 'step' },
+      { id: 'v6', url: 'vexo-file://local/g.mp4', name: '步骤视频', source: 'step' },
     ]);
   });
 
@@ -305,6 +310,7 @@ describe('timeline assets from canvas cards', () => {
       ['v4', 'https://x/d.mp4', '奔跑'],
       ['i1', 'https://x/e.png', '画布图片'],
       ['a1', 'https://x/f.mp3', '配乐'],
+      ['v6', 'vexo-file://local/g.mp4', '画布视频'],
     ]);
   });
 });

@@ -24,6 +24,7 @@ import { changesAgentSettings, clearAgentPromptsCache } from '../ai/agents';
 import { NavigationRail } from './NavigationRail';
 import { onRecordsMovedElsewhere } from './tasks/movedRecordsNotice';
 import { addTask, loadTaskRecords, reloadTaskRecordsFromHistory, saveTaskRecords, TASKS_CHANGED_EVENT, updateTaskRecord } from './tasks/taskRecordStore';
+import { isUnsavedVideoResult } from './tasks/mediaResult';
 import type { FetchCloudGenerationResult, TaskRecord } from './tasks';
 import { applyTheme, followSystemTheme, THEME_CHANGED_EVENT } from './theme';
 import { shortcutsFromConfigChange, TIMELINE_SHORTCUTS_CHANGED_EVENT } from './timelineShortcuts';
@@ -71,8 +72,9 @@ import {
 } from './workspace/workspaceBridge';
 import { isRecord } from '../lib/isRecord';
 
+/** A card whose media is its result: neither generating nor failed, nor a video to be confirmed that was never saved. */
 function isSettled(item: CanvasItem): boolean {
-  return !item.generating && item.status !== 'failed' && item.status !== 'error';
+  return !item.generating && item.status !== 'failed' && item.status !== 'error' && !isUnsavedVideoResult(item);
 }
 
 const CANVAS_ASSET_NAMES: Record<string, string> = { image: '画布图片', video: '画布视频', audio: '画布音频' };

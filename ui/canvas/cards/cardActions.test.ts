@@ -7,6 +7,7 @@ import {
   cardMediaFileName,
   cardMenuEntries,
   copyCardText,
+  handCardAsReference,
   saveCardMediaToProject,
   storyboardImageRequest,
   storyboardTextUpdate,
@@ -156,6 +157,36 @@ describe('hand-offs', () => {
     addCardToTimeline(card, target, (message) => alerts.push(message));
     expect(seen).toEqual([]);
     expect(alerts).toEqual(['当前卡片还没有可加入剪辑的媒体']);
+  });
+
+  // A result left to be confirmed holds only the service's address, which held no video: a clip of it would have
+  // nothing to play. A card made again, or whose new take failed, shows its earlier take, which is a file.
+  const earlier = 'vexo-file://local/p1/media/take-1.mp4';
+  it('puts no video result to be confirmed, never saved, on the timeline', () => {
+    const target = new EventTarget();
+    const seen: unknown[] = [];
+    const alerts: string[] = [];
+    target.addEventListener('addMediaToTimeline', (event) => seen.push((event as CustomEvent).detail));
+    addCardToTimeline({ id: 'v7', type: 'video', status: 'pending', videoUrl: 'https://cdn.example/gen/x.mp4' }, target, (text) => alerts.push(text));
+    expect(seen).toEqual([]);
+    expect(alerts).toEqual(['云端已生成，视频未能保存到项目，请在任务列表重新获取']);
+  });
+
+  it.each<[string, CanvasItem, string]>([
+    ['a finished card', { id: 'i8', type: 'image', generating: false, status: 'success', imageUrl: 'vexo-file://local/p1/media/a.png' }, 'vexo-file://local/p1/media/a.png'],
+    ['a saved result the task list confirmed', { id: 'v8', type: 'video', status: 'pending', videoUrl: earlier, videoPath: '/p1/media/take-1.mp4' }, earlier],
+    ['a video card made again, with its earlier take', { id: 'v5', type: 'video', generating: true, status: 'running', videoUrl: earlier, videoPath: '/p1/media/take-1.mp4' }, earlier],
+    ['a video card whose new take failed, with its earlier take', { id: 'v6', type: 'video', status: 'failed', error: '内容审核未通过', videoUrl: earlier }, earlier],
+    ['an image card made again, with its earlier picture', { id: 'i5', type: 'image', generating: true, imageUrl: 'vexo-file://local/p1/media/old.png' }, 'vexo-file://local/p1/media/old.png'],
+  ])('puts on the timeline and hands as a reference %s', (_name, card, url) => {
+    const target = new EventTarget();
+    const seen: string[] = [];
+    const handed: string[] = [];
+    target.addEventListener('addMediaToTimeline', (event) => seen.push(String((event as CustomEvent).detail.url)));
+    addCardToTimeline(card, target, () => undefined);
+    handCardAsReference({ ...card, imageUrl: card.imageUrl ?? 'vexo-file://local/p1/media/first.png' }, (given) => handed.push(String(given.id)), () => undefined);
+    expect(seen).toEqual([url]);
+    expect(handed).toEqual([card.id]);
   });
 
   it('builds storyboard requests only for cards of a shot with something to send', () => {

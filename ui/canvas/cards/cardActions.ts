@@ -3,6 +3,8 @@
 // text card's hand-offs to the generator dock are here too. Outcomes go to the creator in blocking message boxes.
 import type { BridgeClient } from '../../shell/bridgeClient';
 import { canLookUpInCloud } from '../../shell/tasks/cloudRecovery';
+import { isUnsavedVideoResult } from '../../shell/tasks/mediaResult';
+import { VIDEO_NOT_SAVED_MESSAGE } from '../../shell/workspace/messages';
 import type { CanvasItem } from '../model';
 import { smartSliceLabel } from '../slicing/gridSlicing';
 import { canvasCardKind, filledText } from './cardText';
@@ -160,11 +162,20 @@ export function timelineMediaDetail(card: CanvasItem): Record<string, unknown> {
   };
 }
 
-/** `addCardToTimeline`; a card whose media does not exist yet (still generating, failed) sends nothing and says so. */
+/**
+ * `addCardToTimeline`; a card whose media does not exist yet (still generating, failed) sends nothing and says so,
+ * and so does a video left to be confirmed on the service's address alone, which held no video: its clip would have
+ * nothing to play. A card that keeps an earlier take while it is made again, or after a new take failed, shows that
+ * take and adds it.
+ */
 export function addCardToTimeline(card: CanvasItem, target: EventTarget = window, alert: (message: string) => void = (message) => window.alert(message)): void {
   const detail = timelineMediaDetail(card);
   if (!filledText(detail.url)) {
     alert(CARD_MESSAGES.noTimelineMedia);
+    return;
+  }
+  if (isUnsavedVideoResult(card)) {
+    alert(VIDEO_NOT_SAVED_MESSAGE);
     return;
   }
   target.dispatchEvent(new CustomEvent(ADD_MEDIA_TO_TIMELINE_EVENT, { detail }));
