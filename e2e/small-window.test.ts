@@ -62,6 +62,20 @@ async function inReach(locator: Locator): Promise<boolean> {
   });
 }
 
+/**
+ * How much narrower the drop-down is than it needs to be to show its longest choice whole (0 when it is wide
+ * enough): a copy laid out on its own, free of the row, takes the width its choices ask for.
+ */
+const choiceShortBy = (locator: Locator) =>
+  locator.evaluate((select) => {
+    const free = select.cloneNode(true) as HTMLElement;
+    free.style.cssText = 'position: absolute; left: 0; top: 0; visibility: hidden; flex: none; width: auto;';
+    document.body.append(free);
+    const needed = free.getBoundingClientRect().width;
+    free.remove();
+    return Math.max(0, Math.round(needed - select.getBoundingClientRect().width));
+  });
+
 /** A word of about 100 letters with no break in it, as asset names and model ids in English come. */
 const LONG_WORD = `Supercalifragilistic_${'ExtraordinarilyLongAssetIdentifier'.repeat(2)}_v2`;
 
@@ -216,6 +230,58 @@ describe('the smallest windows with long texts', () => {
       const what = await cell.locator('dt').textContent();
       const figure = cell.locator('dd');
       expect({ what, cutOff: await cutOff(figure), lines: await lines(figure) }).toEqual({ what, cutOff: false, lines: 1 });
+    }
+  });
+
+  it('keeps every settings row whole in the smallest settings window: labels and buttons on one line, choices uncut', async () => {
+    const host = await hosts.start();
+    const page = await smallestSettingsWindow(host);
+    const nav = page.locator('.vexo-settings-nav');
+    for (const tab of ['账号安全', '通知设置', '通用偏好', '存储设置', '数据与隐私']) {
+      await nav.getByRole('button', { name: tab, exact: true }).click();
+      const rows = page.locator('.vexo-settings-content .vexo-settings-row');
+      await rows.first().waitFor();
+      for (const row of await rows.all()) {
+        const label = (await row.locator('.vexo-settings-row-label').textContent()) ?? '';
+        const buttons = await row.locator('> .vexo-button').all();
+        const selects = await row.locator('> select').all();
+        expect({
+          tab,
+          label,
+          labelLines: await lines(row.locator('.vexo-settings-row-label')),
+          buttonLines: await Promise.all(buttons.map(lines)),
+          choiceShortBy: await Promise.all(selects.map(choiceShortBy)),
+        }).toEqual({ tab, label, labelLines: 1, buttonLines: buttons.map(() => 1), choiceShortBy: selects.map(() => 0) });
+      }
+    }
+    // Beside a card's heading or the version, a button keeps its label on one line, and the version stays whole.
+    await nav.getByRole('button', { name: '软件信息', exact: true }).click();
+    const software = page.locator('.vexo-software-card');
+    const cases: Array<[string, Locator]> = [
+      ['版本', software.locator('.vexo-software-version')],
+      ['检查更新', software.getByRole('button')],
+    ];
+    for (const [what, locator] of cases) expect({ what, lines: await lines(locator) }).toEqual({ what, lines: 1 });
+    await nav.getByRole('button', { name: '个人中心', exact: true }).click();
+    const refresh = page.getByRole('button', { name: '刷新赞助' });
+    await refresh.waitFor();
+    expect(await lines(refresh)).toBe(1);
+  });
+
+  it('scrolls a long settings page on past its last part to the margin below it', async () => {
+    const host = await hosts.start();
+    const page = await smallestSettingsWindow(host);
+    const pane = page.locator('.vexo-settings-main');
+    for (const tab of ['个人中心', '模型配置', '通用偏好', '存储设置']) {
+      await page.locator('.vexo-settings-nav').getByRole('button', { name: tab, exact: true }).click();
+      await page.locator('.vexo-settings-content:not([aria-busy]) > :last-child').waitFor();
+      const gap = await pane.evaluate((element) => {
+        element.scrollTop = element.scrollHeight;
+        const last = element.querySelector('.vexo-settings-content > :last-child')!;
+        return Math.round(element.getBoundingClientRect().bottom - last.getBoundingClientRect().bottom);
+      });
+      // The page is longer than the window, and its end does not sit flush against the window's bottom edge.
+      expect({ tab, long: await pane.evaluate((element) => element.scrollHeight > element.clientHeight), marginBelow: gap >= 24 }).toEqual({ tab, long: true, marginBelow: true });
     }
   });
 
