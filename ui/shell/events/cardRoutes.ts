@@ -16,6 +16,9 @@ import type { WorkspaceStore } from '../workspace/workspaceStore';
 import { imageResultTaskRecord } from './resultTaskRecords';
 import { withRepairedMediaAddress } from './repairedMediaAddress';
 import { isRecord } from '../../lib/isRecord';
+import { withLocalFileLookedFor } from './localFileLookup';
+
+const LOG_TAG = '[CardRoutes]';
 
 /** The canvas sync: an image card written into its shot or asset, and where a card's shot stands now. */
 export interface PipelineSync {
@@ -30,6 +33,10 @@ export interface CardRouteDeps {
   addTask: (fields: TaskRecordInput) => unknown;
   /** Reads the task list again into the root's state. */
   reloadTasks: () => void;
+  /** Whether a local media URL names a file gone from disk; the host's media route is asked when absent. */
+  localMediaGone?: (url: string) => Promise<boolean>;
+  /** Tells the creator why media was not added; the page's alert when absent. */
+  alert?: (message: string) => void;
 }
 
 export function hasId(card: unknown): card is CanvasItem {
@@ -251,8 +258,13 @@ export function createCardRoutes(deps: CardRouteDeps) {
     if (!media) return Promise.resolve();
     const item = media as TimelineMediaItem & MediaSourceLike;
     const projectId = store.currentProjectId();
-    const measured = probeMediaMetadata(item).then((metadata) => applyMeasuredDuration(item, metadata));
-    return insertTimelineMediaInOrder(measured, options, () => console.info('[CardRoutes] 已切换项目，素材未插入时间轴', projectId));
+    // A file deleted or moved outside the app since it was listed (a repository item dropped on a timeline card)
+    // makes no clip: it is looked for before it is measured.
+    const found = withLocalFileLookedFor(item, { localMediaGone: deps.localMediaGone, alert: deps.alert, stillOpen: () => store.currentProjectId() === projectId, logTag: LOG_TAG });
+    const measured = Promise.resolve(found).then((present) =>
+      present ? probeMediaMetadata(present).then((metadata) => applyMeasuredDuration(present, metadata)) : null,
+    );
+    return insertTimelineMediaInOrder(measured, options, () => console.info(`${LOG_TAG} 已切换项目，素材未插入时间轴`, projectId));
   }
 
   /** A shot's text edited on its card: one undo step, unless the change continues one that already took it. */

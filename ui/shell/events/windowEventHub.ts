@@ -5,9 +5,7 @@ import type { StoryboardCardUpdate } from '../../canvas/storyboardCards';
 import type { Asset } from '../../pipeline/types';
 import { isRecord } from '../../lib/isRecord';
 import type { TimelineMediaItem } from '../../timeline';
-import { LOCAL_MEDIA_MISSING } from '../../lib/localMediaMissing';
-import { isLocalMediaUrl } from '../bridgeClient';
-import { localMediaFileGone } from '../localMediaPresence';
+import { withLocalFileLookedFor } from './localFileLookup';
 import { addRepositoryItem, removeRepositoryItem, type RepositoryItem, type RepositoryWriter } from '../workspace/repositoryWrites';
 import type { WorkspaceStore } from '../workspace/workspaceStore';
 import type { CardRoutes } from './cardRoutes';
@@ -72,8 +70,7 @@ const IMAGE_JOB_FIELDS = ['prompt', 'sceneId', 'episodeId', 'referenceImages', '
 export function installWindowEventHub(target: EventTarget, deps: WindowEventHubDeps): () => void {
   const { store, routes, repository } = deps;
   const now = deps.now ?? Date.now;
-  const localMediaGone = deps.localMediaGone ?? ((url: string) => localMediaFileGone(url));
-  const alert = deps.alert ?? ((message: string) => window.alert(message));
+  const { localMediaGone, alert } = deps;
   const isOpen = (projectId: unknown) => typeof projectId === 'string' && projectId !== '' && projectId === store.currentProjectId();
 
   const handlers: Record<string, (detail: Detail) => void> = {
@@ -102,24 +99,9 @@ export function installWindowEventHub(target: EventTarget, deps: WindowEventHubD
       if (text(detail.projectId) && !isOpen(detail.projectId)) return;
       const media = detail as TimelineMediaItem;
       const options = { timelineId: 'timeline-main', source: text(detail.source) ?? 'manual', keepOrder: true, dedupeByScene: false };
-      const url = text(detail.url);
-      if (!url || !isLocalMediaUrl(url)) {
-        void routes.insertTimelineMediaInOrder(media, options);
-        return;
-      }
-      // A clip of a file deleted outside the app would only fail the export later; the file is looked for first.
       // Clips land in the order they were sent, also while an earlier one's file is still looked for.
       const projectId = store.currentProjectId();
-      const found = localMediaGone(url)
-        .catch(() => false)
-        .then((gone) => {
-          if (!gone) return media;
-          if (store.currentProjectId() === projectId) {
-            console.warn(`${LOG_TAG} 本地媒体文件不存在，未加入剪辑:`, text(detail.cardId) ?? text(detail.id) ?? '');
-            alert(LOCAL_MEDIA_MISSING);
-          }
-          return null;
-        });
+      const found = withLocalFileLookedFor(media, { localMediaGone, alert, stillOpen: () => store.currentProjectId() === projectId, logTag: LOG_TAG });
       routes.insertTimelineMediaInOrder(found, options).catch((error: unknown) =>
         console.warn(`${LOG_TAG} 加入剪辑失败:`, error instanceof Error ? error.message : String(error)),
       );
