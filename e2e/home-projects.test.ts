@@ -409,4 +409,49 @@ describe('the home page', () => {
     expect(registryEntries(root.path)).toEqual([]);
     expect(host?.output() ?? '').not.toContain('保存画布状态失败');
   });
+  // Enter and a click, or a double click, can press a dialog's button twice before the page has drawn it disabled:
+  // the two presses land in one turn of the page here. Each must reach the registry once, and the second must not
+  // report a failure for what the first already did.
+  it.each([
+    { button: '创建项目', names: ['一次片'] },
+    { button: '保存修改', names: ['改名后'] },
+    { button: '删除', names: [] as string[] },
+  ])('$button pressed twice before the page has drawn the first press acts once', async ({ button, names }) => {
+    root = await createTempProjectRoot();
+    const rootPath = root.path;
+    const page = await start({ rootPath });
+    const alerts: string[] = [];
+    page.on('dialog', (dialog) => void alerts.push(dialog.message()));
+    let dialog: Locator;
+    if (button === '创建项目') {
+      await newProjectButton(page).click();
+      dialog = page.locator('[role="dialog"][aria-label="新建项目"]');
+      await dialog.locator('input[name="projectName"]').fill('一次片');
+    } else {
+      const project = await createProjectInRegistry(page, '改名前');
+      await reloadApp(page);
+      const card = page.locator(`[data-project-id="${project.id}"]`);
+      await card.hover();
+      if (button === '保存修改') {
+        await card.getByRole('button', { name: '编辑项目' }).click();
+        dialog = page.locator('[role="dialog"][aria-label="编辑项目"]');
+        await dialog.locator('input[name="projectName"]').fill('改名后');
+      } else {
+        await card.getByRole('button', { name: '删除项目' }).click();
+        dialog = page.locator('[role="dialog"][aria-label="删除项目"]');
+      }
+    }
+    await dialog.getByRole('button', { name: button, exact: true }).evaluate((element: HTMLButtonElement) => {
+      element.click();
+      element.click();
+    });
+    await expect.poll(() => dialog.count()).toBe(0);
+    // The host answers in the order it was asked: once this list is back, every request the presses sent has answered.
+    await invokeFromPage(page, 'registry:list');
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
+    expect(registryEntries(rootPath).map((entry) => entry.name)).toEqual(names);
+    // A deleted project's folder is set aside under a time-stamped name, which is no project.
+    expect(readdirSync(rootPath).filter((name) => !name.startsWith('.') && !name.includes('_deleted_')).sort()).toEqual(names);
+    expect(alerts).toEqual([]);
+  });
 });

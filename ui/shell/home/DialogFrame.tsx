@@ -3,6 +3,7 @@
 import type { KeyboardEvent, ReactNode } from 'react';
 import { holdModalFocus } from '../../lib/modalFocus';
 import { useEscapeLayer } from '../../lib/escapeLayers';
+import { useHeldPress } from '../../lib/useHeldPress';
 
 export interface DialogFrameProps {
   title: string;
@@ -45,17 +46,20 @@ export interface DialogActionsProps {
   busy: boolean;
   disabled: boolean;
   onCancel: () => void;
-  onConfirm: () => void;
+  /** Sends the request; a promise it answers holds the button against a second press until it settles. */
+  onConfirm: () => unknown;
 }
 
 /** 取消 and the confirming button of a dialog that sends a request. */
 export function DialogActions({ label, busyLabel, busy, disabled, onCancel, onConfirm }: DialogActionsProps) {
+  // A second press before the page has drawn the button disabled would send the request again.
+  const press = useHeldPress();
   return (
     <>
       <button type="button" className="vexo-button" onClick={onCancel}>
         取消
       </button>
-      <button type="button" className="vexo-button vexo-button-primary" disabled={disabled} onClick={onConfirm}>
+      <button type="button" className="vexo-button vexo-button-primary" disabled={disabled} onClick={() => press(onConfirm)}>
         {busy ? (
           <>
             <Spinner />

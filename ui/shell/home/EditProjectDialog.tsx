@@ -154,7 +154,7 @@ export function EditProjectDialog({ project, onClose, onSaved, onSavedAfterClose
           busy={saving}
           disabled={blocked}
           onCancel={onClose}
-          onConfirm={() => void save()}
+          onConfirm={save}
         />
       }
     >

@@ -15,6 +15,7 @@ import { ProjectCard, projectNameText } from './ProjectCard';
 import { reachesAnotherEntry, sharedIdRefusal, sharesIdWithAnotherFolder } from './sharedIds';
 import type { HomePageOwnProps, ProjectEntry } from './types';
 import { isRecord } from '../../lib/isRecord';
+import { useHeldPress } from '../../lib/useHeldPress';
 
 export const CLOUD_AUTH_CHANGED_EVENT = 'Vexo-cloud-auth-changed';
 export const OPEN_NEW_PROJECT_EVENT = 'openNewProjectModal';
@@ -200,6 +201,9 @@ export function HomePage({
     }
   };
 
+  // Held until the host has answered: a second press of 删除 before the page has drawn it disabled would ask the host to
+  // delete a project it has just moved aside, and show that failure.
+  const pressDelete = useHeldPress();
   const confirmDelete = async (project: ProjectEntry) => {
     setDeleting(true);
     try {
@@ -324,7 +328,7 @@ export function HomePage({
                 type="button"
                 className="vexo-button vexo-button-danger"
                 disabled={deleting}
-                onClick={() => void confirmDelete(overlay.project)}
+                onClick={() => pressDelete(() => confirmDelete(overlay.project))}
               >
                 删除
               </button>

@@ -145,7 +145,7 @@ export function NewProjectDialog({ onClose, onConfirm, onCreatedAfterClose }: Ne
           busy={creating}
           disabled={blocked}
           onCancel={onClose}
-          onConfirm={() => void create()}
+          onConfirm={create}
         />
       }
     >
