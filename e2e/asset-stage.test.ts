@@ -133,4 +133,30 @@ describe('stage 2 in the real app', () => {
     const edited = imageOf(savedAssets(project).find((asset) => asset.id === thirdId));
     expect(edited?.imagePath).toMatch(new RegExp(`asset-${thirdId}-edited-\\d+`));
   });
+  // Enter and a click can press 添加资产 twice in one turn of the page, within one millisecond: each press adds an
+  // asset of its own, so a name typed on one card stays on that card and deleting it leaves the other.
+  it('添加资产 pressed twice in one turn adds two assets that are edited and deleted apart', async () => {
+    const { page, project } = await start();
+    await stage2(page).locator('.vexo-stage-header').click();
+    // Both presses within one millisecond, as two in one turn of the page often are.
+    await page.clock.setFixedTime(new Date());
+    await stage2(page).getByRole('button', { name: '添加资产', exact: true }).evaluate((button: HTMLButtonElement) => {
+      button.click();
+      button.click();
+    });
+    await expect.poll(() => cards(page).count()).toBe(2);
+    await expect.poll(() => savedAssets(project).length).toBe(2);
+    const ids = await cards(page).evaluateAll((elements) => elements.map((element) => element.getAttribute('data-asset-card')));
+    expect(new Set(ids).size).toBe(2);
+    expect(savedAssets(project).map((asset) => asset.id).sort()).toEqual([...ids].sort());
+
+    await cards(page).first().locator('input[aria-label="资产名称"]').fill('林夏');
+    await expect.poll(() => savedAssets(project).map((asset) => asset.name).sort()).toEqual(['', '林夏']);
+    expect(await cards(page).nth(1).locator('input[aria-label="资产名称"]').inputValue()).toBe('');
+
+    await hosts.host!.setDialogAnswers([true]);
+    await cards(page).first().getByRole('button', { name: '删除资产' }).click();
+    await expect.poll(() => savedAssets(project).map((asset) => asset.id)).toEqual([ids[1]]);
+    expect(await cards(page).count()).toBe(1);
+  });
 });

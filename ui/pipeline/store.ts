@@ -8,7 +8,7 @@ import { assetTypeOf, withOwnAssetIds, withoutAssetsHeld, withRemovedAsset } fro
 import { assetImageKey } from './assetImages';
 import { createEmptyAudioPlan, normalizeAudioPlan } from './audioPlan';
 import { createEmptyOutline, createEpisode, normalizeLoadedEpisodes } from './episodes';
-import { handMadeAssetId } from './ids';
+import { firstFreeId, handMadeAssetId } from './ids';
 import { createScriptVersion, normalizeScriptVersions, type ScriptVersionFields } from './scripts';
 import { mergeShotList, patchShotsIn, type ShotPatch } from './shots';
 import type {
@@ -321,8 +321,11 @@ export function createPipelineStore(
       persist({ audioPlan: { ...data.audioPlan, characters: { ...data.audioPlan.characters, [assetId]: profile } } });
     },
     addAsset(fields: AssetFields = {}): Asset {
+      // Edits and removals find an asset by its id: two added within one millisecond (two presses in one turn of the
+      // page) would otherwise share one, so an id another asset holds takes the first free suffix.
+      const held = new Set(data.assets.map((asset) => asset.id));
       const asset: Asset = {
-        id: typeof fields.id === 'string' && fields.id ? fields.id : handMadeAssetId(),
+        id: firstFreeId(typeof fields.id === 'string' && fields.id ? fields.id : handMadeAssetId(), held),
         type: assetTypeOf(fields.type),
         name: typeof fields.name === 'string' ? fields.name.trim() : '',
         description: typeof fields.description === 'string' ? fields.description : '',

@@ -4,6 +4,7 @@
 import { useCallback, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { REFERENCE_STILL_SAVING } from '../../ai/referenceImageFile';
 import type { StoryboardPipeline } from '../../pipeline';
+import { firstFreeId, handMadeAssetId } from '../../pipeline/ids';
 import type { Asset } from '../../pipeline/types';
 import type { ModelConfig } from '../../shell/models';
 import { usePipelineContext } from '../../shell/pipeline';
@@ -133,10 +134,12 @@ export function AssetListPanel({ assets, pipeline: givenPipeline, imageModelRunt
     latest.current.pipeline?.updateAsset(assetId, patch);
   }, []);
 
+  // The pipeline names the new asset: the id it gives is one no other asset holds, also for a second press in the
+  // same millisecond. Without a pipeline the list does the same over what it shows.
   const addOne = () => {
-    const asset: Asset = { id: `asset-${Date.now()}`, type: 'character', name: '', description: '', tags: [], heightCm: '' };
-    setList((current) => [asset, ...current]);
-    pipeline?.addAsset(asset);
+    const blank = (id: string): Asset => ({ id, type: 'character', name: '', description: '', tags: [], heightCm: '' });
+    const added = pipeline?.addAsset(blank(handMadeAssetId()));
+    setList((current) => [added ?? blank(firstFreeId(handMadeAssetId(), new Set(current.map((shown) => shown.id)))), ...current]);
   };
 
   const removeOne = (asset: Asset) => {
