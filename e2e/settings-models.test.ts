@@ -1,7 +1,8 @@
 // The models tab of the settings page in the real app, signed in to the cloud stand-in, used as a new creator would:
 // a language entry added for a local OpenAI-compatible service, stored with its key encrypted, tested, turned into
 // an image entry and tested against the images endpoint, its route forgotten when the Base URL changes; and a stored
-// relay video entry tested through the relay's multipart API.
+// relay video entry tested through the relay's multipart API. 删除 of a row, double clicked or pressed twice in one
+// turn, removes that row only.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
@@ -105,5 +106,44 @@ describe('the models tab', () => {
     expect(relay.submissions().map((submission) => submission.kind)).toEqual(['multipart', 'multipart']);
     const [video] = stored().videoGen;
     expect(video.capabilities).toMatchObject({ supportsText2Video: true, apiVariant: 'openAiCompatible' });
+  });
+});
+
+// The table's 删除 asks nothing and removes its row at once, so the row below moves up under the pointer: the second
+// click of a double click, or a second press in the same turn, must not remove that one too.
+describe('删除 of a custom model pressed twice', () => {
+  const entries = ['甲', '乙', '丙'].map((name, i) => ({ id: `own-${i}`, provider: 'openai', modelType: 'llm', baseURL: `https://llm-${i}.example/v1`, apiKey: `sk-${i}`, modelName: `model-${name}`, enabled: true }));
+  let own: RunningHost;
+
+  beforeAll(async () => {
+    own = await startHost({ signedIn: true, settings: { llm: entries } });
+    await own.page.locator('.vexo-rail-item[data-nav="settings"]').click();
+    await own.page.getByRole('button', { name: '模型配置' }).click();
+  }, 120_000);
+
+  afterAll(async () => {
+    await own?.stop();
+  });
+
+  const ownStored = () => (JSON.parse(readFileSync(join(own.userDataDir, 'Vexo-config.json'), 'utf8')) as Record<string, Entry[]>).llm.map((entry) => entry.modelName);
+  const shownModels = async () =>
+    (await own.page.locator('.vexo-custom-models tbody tr td:nth-child(3)').allInnerTexts()).filter((name) => name.startsWith('model-'));
+
+  it.each([
+    { press: 'a double click', model: 'model-甲', left: ['model-乙', 'model-丙'], twice: (button: Locator) => button.dblclick() },
+    {
+      press: 'two presses in one turn',
+      model: 'model-乙',
+      left: ['model-丙'],
+      twice: (button: Locator) =>
+        button.evaluate((element: HTMLButtonElement) => {
+          element.click();
+          element.click();
+        }),
+    },
+  ])('$press removes only the row it was pressed on', async ({ model, left, twice }) => {
+    await twice(own.page.locator('.vexo-custom-models tbody tr', { hasText: model }).getByRole('button', { name: '删除', exact: true }));
+    expect(await shownModels()).toEqual(left);
+    await expect.poll(ownStored).toEqual(left);
   });
 });

@@ -1,7 +1,8 @@
 // The table "自定义 API 模型": the creator's own model entries of every kind in one list, with adding, editing and
 // deleting. The editor panel below the table holds the form of the open entry's kind; the forms come from the
 // caller, so the table itself knows none of them.
-import { useEffect, useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ComponentType, type MouseEvent } from 'react';
+import { isRepeatClick } from '../../lib/repeatClick';
 import { scrubVendorNames } from '../../ai/generationErrors';
 import type { ModelConfig } from '../../shell/models/types';
 import { listKeyOfType, modelFormKind, modelTypeLabel, type ModelFormKind, type ModelListKey } from './entries';
@@ -67,6 +68,10 @@ function text(value: unknown): string {
 }
 
 function ModelRow({ entry, onEdit, onDelete }: { entry: ModelConfig; onEdit(): void; onDelete(): void }) {
+  // 删除 asks nothing: the rest of a double click on it lands on the row that moved up, which stays.
+  const remove = (event: MouseEvent) => {
+    if (!isRepeatClick(event)) onDelete();
+  };
   const baseURL = text(entry.baseURL);
   const modelName = text(entry.modelName);
   return (
@@ -88,7 +93,7 @@ function ModelRow({ entry, onEdit, onDelete }: { entry: ModelConfig; onEdit(): v
         <button type="button" className="vexo-model-link" onClick={onEdit}>
           {CUSTOM_MODEL_TEXT.edit}
         </button>
-        <button type="button" className="vexo-model-link vexo-model-link-danger" onClick={onDelete}>
+        <button type="button" className="vexo-model-link vexo-model-link-danger" onClick={remove}>
           {CUSTOM_MODEL_TEXT.remove}
         </button>
       </td>
@@ -144,7 +149,7 @@ export function CustomModelTable({ store, forms = {} }: CustomModelTableProps) {
                   key={rowKey(entry, index)}
                   entry={entry}
                   onEdit={() => store.openEntry(index)}
-                  onDelete={() => void store.deleteEntry(index)}
+                  onDelete={() => void store.deleteEntry(index, entry)}
                 />
               ))
             )}

@@ -83,8 +83,11 @@ export interface ModelEntryStore {
   addEntry(): void;
   openEntry(index: number): void;
   closeEditor(): void;
-  /** Removes the row and stores the rest at once. */
-  deleteEntry(index: number): Promise<ModelSaveOutcome>;
+  /**
+   * Removes the row and stores the rest at once. With `shown`, the row as the table drew it, nothing is removed when
+   * the row at `index` is another entry by now (a second press after the first took that row away).
+   */
+  deleteEntry(index: number, shown?: ModelConfig): Promise<ModelSaveOutcome>;
   /** Replaces the open row by the form's entry, keeping the row's id, and stores the whole list. */
   saveOpenEntry(entry: ModelConfig): Promise<ModelSaveOutcome>;
   saveCustomModelList(list: readonly ModelConfig[]): Promise<ModelSaveOutcome>;
@@ -284,9 +287,12 @@ export function createModelEntryStore(): ModelEntryStore {
       set({ openIndex: null });
     },
 
-    deleteEntry(index) {
+    deleteEntry(index, shown) {
       const { entries, openIndex } = state;
-      if (index < 0 || index >= entries.length) return Promise.resolve({ success: true, stored: false });
+      const row = entries[index];
+      const sameRow = (entry: ModelConfig) =>
+        listKeyOfType(entry.modelType) === listKeyOfType(row.modelType) && entryIdText(entry.id) === entryIdText(row.id);
+      if (!row || (shown && !sameRow(shown))) return Promise.resolve({ success: true, stored: false });
       const rest = entries.filter((_entry, position) => position !== index);
       if (openIndex !== null) set({ openIndex: openIndex === index ? null : openIndex > index ? openIndex - 1 : openIndex });
       return saveCustomModelList(rest);
