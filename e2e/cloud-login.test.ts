@@ -153,6 +153,47 @@ describe('the cloud login gate', () => {
     await expect.poll(() => page.getByText('密码修改成功，请使用新密码登录。').count()).toBe(1);
   });
 
+  // Enter and a click, or a double click before the page has drawn 处理中..., press the gate's button twice in one turn:
+  // the cloud is asked once, and the creator sees the outcome of that one request, not a refusal of a second one.
+  const pressTwice = (page: Page) =>
+    signInButton(page).evaluate((button: HTMLButtonElement) => {
+      button.click();
+      button.click();
+    });
+
+  it('登录 pressed twice in one turn signs in with one request', async () => {
+    seedAccount();
+    const page = await start({ baseURL: cloud.baseURL });
+    await fillSignIn(page, EMAIL, PASSWORD);
+    const earlier = cloud.requests('POST /api/auth/login').length;
+    await pressTwice(page);
+    await frame(page).waitFor({ state: 'visible', timeout: 15_000 });
+    expect(cloud.requests('POST /api/auth/login').slice(earlier)).toHaveLength(1);
+  });
+
+  it('重置密码 pressed twice in one turn changes the password once and reports its success', async () => {
+    seedAccount();
+    const page = await start({ baseURL: cloud.baseURL });
+    await page.getByRole('button', { name: '忘记密码' }).click();
+    await page.locator('input[name="email"]').fill(EMAIL);
+    await signInButton(page).click();
+    await expect.poll(() => page.getByRole('heading', { name: '重置密码' }).count()).toBe(1);
+    await page.locator('input[name="password"]').fill('a-new-password');
+    await page.locator('input[name="confirmation"]').fill('a-new-password');
+    const earlier = cloud.requests('POST /api/auth/password-reset/confirm').length;
+    const hold = cloud.hold('POST /api/auth/password-reset/confirm');
+    await pressTwice(page);
+    await hold.arrived(1, 10_000);
+    hold.release();
+    await expect.poll(() => page.getByText('密码修改成功，请使用新密码登录。').count()).toBe(1);
+    await fillSignIn(page, EMAIL, 'a-new-password');
+    expect(await page.locator('[data-tone="error"]').count()).toBe(0);
+    await signInButton(page).click();
+    await frame(page).waitFor({ state: 'visible', timeout: 15_000 });
+    // The sign-in went out well after the presses: a second reset request sent with the first has arrived by now.
+    expect(cloud.requests('POST /api/auth/password-reset/confirm').slice(earlier)).toHaveLength(1);
+  });
+
   // A code copied from a mail often comes grouped or with a blank before it, and a Chinese input method types
   // full-width digits: the field must read the whole paste, not the first six characters of it.
   const fullWidth = (code: string) => code.replace(/\d/g, (digit) => String.fromCharCode(digit.charCodeAt(0) - 0x30 + 0xff10));

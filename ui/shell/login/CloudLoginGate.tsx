@@ -25,6 +25,7 @@ import {
   storeCloudSession,
   storeCloudSessionOver,
 } from './cloudSession';
+import { useHeldPress } from '../../lib/useHeldPress';
 import { LabeledField } from './LabeledField';
 import { sessionChangedElsewhere } from './sessionNotices';
 import { signInToCloud } from './signIn';
@@ -111,6 +112,10 @@ export function CloudLoginGate({ children }: CloudLoginGateProps) {
   const [resetCode, setResetCode] = useState('');
   const [countdown, setCountdown] = useState(0);
   const [busy, setBusy] = useState(false);
+  // Every request of the gate goes out through one held press, kept until it has answered: \`busy\` disables the
+  // buttons only once the page has drawn it, and a second press before that (Enter and a click, a double click) would
+  // send the request again, so that its refusal (a reset code already used) replaced the first one's outcome.
+  const press = useHeldPress();
   const [message, setMessage] = useState('');
   const [tone, setTone] = useState<MessageTone>('info');
   // The refused token whose refusal is being handled: several refusals of one ended session clear it once.
@@ -299,21 +304,22 @@ export function CloudLoginGate({ children }: CloudLoginGateProps) {
     return true;
   }, [baseURL, email]);
 
-  const runAction = async (action: () => Promise<unknown>, fallback: string): Promise<void> => {
-    setBusy(true);
-    setMessage('');
-    setTone('info');
-    try {
-      await action();
-    } catch (error) {
-      setTone('error');
-      const text = gateFailureText(error, fallback, baseURL);
-      if (text !== (error as { message?: unknown } | null)?.message) console.warn('[CloudLogin] 云端请求失败:', error);
-      setMessage(text);
-    } finally {
-      setBusy(false);
-    }
-  };
+  const runAction = (action: () => Promise<unknown>, fallback: string): void =>
+    press(async () => {
+      setBusy(true);
+      setMessage('');
+      setTone('info');
+      try {
+        await action();
+      } catch (error) {
+        setTone('error');
+        const text = gateFailureText(error, fallback, baseURL);
+        if (text !== (error as { message?: unknown } | null)?.message) console.warn('[CloudLogin] 云端请求失败:', error);
+        setMessage(text);
+      } finally {
+        setBusy(false);
+      }
+    });
 
   const signIn = async (): Promise<void> => {
     const next = await signInToCloud({ baseURL, email, password });
@@ -351,7 +357,7 @@ export function CloudLoginGate({ children }: CloudLoginGateProps) {
 
   const resendResetCode = (): void => {
     if (busy || countdown > 0) return;
-    void runAction(async () => {
+    runAction(async () => {
       try {
         await requestResetCode();
       } catch (error) {
@@ -388,12 +394,12 @@ export function CloudLoginGate({ children }: CloudLoginGateProps) {
     event.preventDefault();
     if (!enabled) return;
     const action = { login: signIn, verify: confirmVerification, forgot: sendResetCode, reset: resetPassword }[mode];
-    void runAction(action, GATE_TEXT.failed);
+    runAction(action, GATE_TEXT.failed);
   };
 
   const resendEmailCode = (): void => {
     if (!email.includes('@') || busy) return;
-    void runAction(async () => {
+    runAction(async () => {
       const answer = await sendEmailVerification({ baseURL, email });
       setVerificationCode(devCodeOf(answer, 'devToken', baseURL));
       setTone('success');
@@ -404,11 +410,11 @@ export function CloudLoginGate({ children }: CloudLoginGateProps) {
   const reconnectCloud = (): void => {
     const kept = keptSession;
     if (!kept?.token || busy) return;
-    setBusy(true);
-    setTone('info');
-    setMessage(GATE_TEXT.reconnecting);
     const token = kept.token;
-    void (async () => {
+    press(async () => {
+      setBusy(true);
+      setTone('info');
+      setMessage(GATE_TEXT.reconnecting);
       try {
         const next = mergedSession(kept, await syncCloudAccountOnce({ cloud: kept }));
         const instead = await storeCloudSessionOver(token, next);
@@ -431,7 +437,7 @@ export function CloudLoginGate({ children }: CloudLoginGateProps) {
       } finally {
         setBusy(false);
       }
-    })();
+    });
   };
 
   const switchMode = (next: LoginMode): void => {
