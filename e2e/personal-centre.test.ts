@@ -112,6 +112,35 @@ describe('the personal centre of the real app', () => {
     expect((storedCloud().user as { email: string }).email).toBe(again);
   });
 
+  // 确认改绑 pressed twice in one turn (Enter and a click, a double click before it is drawn disabled) sends the code
+  // once: the second would be refused as used and put its failure in place of the success.
+  it('changes the e-mail once when 确认改绑 is pressed twice in one turn', async () => {
+    const third = 'moved-third@example.cn';
+    await account().getByRole('button', { name: '编辑资料' }).click();
+    await dialog().getByPlaceholder('输入新邮箱').fill(third);
+    await dialog().getByRole('button', { name: '发送验证码' }).click();
+    await expect.poll(() => dialog().textContent()).toContain(`验证码已发送至 ${third}。`);
+    const challenges = (cloud.state as unknown as { emailChallenges: Map<string, { code: string }> }).emailChallenges;
+    await dialog().getByPlaceholder('输入验证码').fill([...challenges.values()].at(-1)?.code ?? '');
+    const route = 'POST /api/me/email-change/confirm';
+    const earlier = cloud.requests(route).length;
+    const hold = cloud.hold(route);
+    await dialog().getByRole('button', { name: '确认改绑' }).evaluate((button: HTMLButtonElement) => {
+      button.click();
+      button.click();
+    });
+    try {
+      await hold.arrived(1, 10_000);
+    } finally {
+      hold.release();
+    }
+    await expect.poll(() => dialog().textContent()).toContain('邮箱修改成功。');
+    await expect.poll(() => (storedCloud().user as { email: string }).email).toBe(third);
+    expect(await dialog().textContent()).toContain('邮箱修改成功。');
+    expect(cloud.requests(route).slice(earlier)).toHaveLength(1);
+    await dialog().getByRole('button', { name: '取消' }).click();
+  });
+
   it('signs out to the sign-in page and keeps only the eight fields', async () => {
     await centre().locator('.vexo-centre-header').getByRole('button', { name: '退出' }).click();
     await expect.poll(() => page.locator('body').textContent()).toContain('账号已退出，请重新登录。');

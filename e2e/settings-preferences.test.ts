@@ -115,6 +115,37 @@ describe('the preference tabs of the real app', () => {
     await expect.poll(() => dialog.count()).toBe(0);
   });
 
+  // Two presses of 保存密码 in one turn (Enter and a click, a double click before 保存中... is drawn) change it once: a
+  // second request with the old password would be refused and put 当前密码错误 in place of the success.
+  it('保存密码 pressed twice in one turn changes the password once and says so', async () => {
+    const next = 'third-pass-2027';
+    await openTab(page, '账号安全');
+    await section().getByRole('button', { name: '修改', exact: true }).click();
+    const dialog = page.locator('[role="dialog"][aria-label="修改密码"]');
+    const fields = dialog.locator('input');
+    await fields.nth(0).fill(NEW_PASSWORD);
+    await fields.nth(1).fill(next);
+    await fields.nth(2).fill(next);
+    const route = 'POST /api/me/password';
+    const earlier = cloud.requests(route).length;
+    const hold = cloud.hold(route);
+    await dialog.getByRole('button', { name: '保存密码' }).evaluate((button: HTMLButtonElement) => {
+      button.click();
+      button.click();
+    });
+    try {
+      await hold.arrived(1, 10_000);
+    } finally {
+      hold.release();
+    }
+    await expect.poll(() => dialog.locator('.vexo-password-message').textContent()).toBe('密码修改成功。');
+    // Asked well after the presses: a second change request sent with the first has been answered by now.
+    expect(await signInWith(next)).toBe(200);
+    expect(await dialog.locator('.vexo-password-message').textContent()).toBe('密码修改成功。');
+    expect(cloud.requests(route).slice(earlier)).toHaveLength(1);
+    await dialog.getByRole('button', { name: '取消' }).click();
+  });
+
   it('shows the version on 软件信息 and opens the privacy policy', async () => {
     await openTab(page, '软件信息');
     expect(await section().locator('.vexo-software-version').textContent()).toBe('版本 0.1.10');

@@ -1,6 +1,7 @@
 // The profile dialog of the personal centre: avatar (picked, zoomed, cropped and uploaded on save), nickname, the
 // e-mail change with its code, and the interface language. Created afresh on each opening.
 import { useRef, useState, type ChangeEvent } from 'react';
+import { useHeldPress } from '../../lib/useHeldPress';
 import { useMountedRef } from '../../lib/useMountedRef';
 import {
   confirmCloudEmailChange,
@@ -106,6 +107,10 @@ export function ProfileEditDialog({ cloud, baseURL, preferences, onClose, onSave
   // Sending the code or confirming it. 保存资料 and 确认改绑 each write the whole account back over what they read, so
   // neither may start while the other runs.
   const [stepRunning, setStepRunning] = useState(false);
+  // Each request is held until it has answered: a second press before the page has drawn its button disabled would
+  // send it again (a used code refused after the address had changed). The two account writes share one hold.
+  const pressAccountWrite = useHeldPress();
+  const pressSendCode = useHeldPress();
   // False once the dialog is closed: a save answering later must not close the dialog opened after it.
   const open = useMountedRef();
   // Counts the avatar choices, so a picture read that ends after a later pick or 恢复默认 is dropped.
@@ -283,7 +288,7 @@ export function ProfileEditDialog({ cloud, baseURL, preferences, onClose, onSave
                   onChange={(event) => setNewEmail(event.target.value)}
                 />
                 {stage === 'idle' ? (
-                  <button type="button" className="vexo-button" disabled={stepRunning} onClick={() => void sendCode()}>
+                  <button type="button" className="vexo-button" disabled={stepRunning} onClick={() => pressSendCode(sendCode)}>
                     {stepRunning ? PROFILE_TEXT.sending : PROFILE_TEXT.sendCode}
                   </button>
                 ) : (
@@ -295,7 +300,7 @@ export function ProfileEditDialog({ cloud, baseURL, preferences, onClose, onSave
               {stage === 'code' ? (
                 <div className="vexo-profile-row">
                   <input className="vexo-input" placeholder={PROFILE_TEXT.codePlaceholder} value={code} onChange={(event) => setCode(pastedCode(event.target.value))} />
-                  <button type="button" className="vexo-button" disabled={stepRunning || saving} onClick={() => void confirmCode()}>
+                  <button type="button" className="vexo-button" disabled={stepRunning || saving} onClick={() => pressAccountWrite(confirmCode)}>
                     {stepRunning ? PROFILE_TEXT.confirming : PROFILE_TEXT.confirm}
                   </button>
                 </div>
@@ -325,7 +330,7 @@ export function ProfileEditDialog({ cloud, baseURL, preferences, onClose, onSave
           <button type="button" className="vexo-button" onClick={onClose}>
             {PROFILE_TEXT.cancel}
           </button>
-          <button type="button" className="vexo-button vexo-button-primary" disabled={saving || stepRunning} onClick={() => void save()}>
+          <button type="button" className="vexo-button vexo-button-primary" disabled={saving || stepRunning} onClick={() => pressAccountWrite(save)}>
             {saving ? PROFILE_TEXT.saving : PROFILE_TEXT.save}
           </button>
         </footer>

@@ -2,6 +2,7 @@
 // request; the cloud's answer (or failure) is shown in the dialog, which stays open. The fields are emptied only
 // after a successful change.
 import { useState } from 'react';
+import { useHeldPress } from '../../lib/useHeldPress';
 import { useMountedRef } from '../../lib/useMountedRef';
 import { changeCloudPassword } from '../../shell/cloud/accountEndpoints';
 import type { CloudSession } from '../../shell/cloud/types';
@@ -29,6 +30,9 @@ export function ChangePasswordDialog({ session, isEnglish = false, onClose }: Ch
   const [success, setSuccess] = useState(false);
   // A dialog closed while its request runs shows nothing of the answer.
   const live = useMountedRef();
+  // Held until the cloud has answered: a second press before the page has drawn 保存中... would send the old password
+  // again after the first changed it, and its refusal would stand in place of the success.
+  const press = useHeldPress();
 
   const show = (shown: string, succeeded: boolean) => {
     setMessage(shown);
@@ -89,7 +93,7 @@ export function ChangePasswordDialog({ session, isEnglish = false, onClose }: Ch
           <button type="button" className="vexo-button" onClick={onClose}>
             {text.cancel}
           </button>
-          <button type="button" className="vexo-button vexo-button-primary" disabled={busy} onClick={() => void save()}>
+          <button type="button" className="vexo-button vexo-button-primary" disabled={busy} onClick={() => press(save)}>
             {busy ? (
               <>
                 <span className="vexo-inline-spinner" aria-hidden="true" />
