@@ -248,6 +248,23 @@ describe('the timeline editor root in the real app', () => {
     expect(await tool('撤销（⌘/Ctrl+Z）').isDisabled()).toBe(true);
   });
 
+  // 删除当前时间轴 asks nothing and shows another timeline at once, with the button where it was while more than one
+  // is left: the second click of a double click must not delete that one as well.
+  it('a double click on 删除当前时间轴 deletes only the timeline it was pressed on', async () => {
+    await openSeeded();
+    const switcher = editor().getByRole('combobox', { name: '切换时间轴' });
+    await editor().getByRole('button', { name: '新建时间轴' }).click();
+    await expect.poll(() => storedTimelineNames().length, { timeout: 5_000 }).toBe(3);
+    const kept = storedTimelineNames().slice(0, 2);
+    const createdId = await switcher.inputValue();
+    await page.locator(`[data-track-area="${createdId}"]`).waitFor();
+
+    await editor().getByRole('button', { name: '删除当前时间轴' }).dblclick();
+    await expect.poll(() => storedTimelineNames(), { timeout: 5_000 }).toEqual(kept);
+    expect(await switcher.locator('option').count()).toBe(2);
+    expect(await switcher.inputValue()).not.toBe(createdId);
+  });
+
   it('fits a clip stored with a wrong length once its filmstrip reports, without an undo step', async () => {
     await openSeeded();
     await editor().getByRole('combobox', { name: '切换时间轴' }).selectOption(FIT_TIMELINE_ID);

@@ -48,6 +48,7 @@ import { useSubtitleEditorActions } from './subtitleActions';
 import { filmLengths, TimelineExportHeader, TimelineExportOverlay, useTimelineExport } from '../export';
 import { ClipPropertiesPanel, SubtitleEditorPanel, TimelineAssetLibrary, type SubtitleEditorPanelProps } from './slots';
 import { TimelineToolButton, TimelineToolIcon, ToolIcon } from './TimelineToolButton';
+import { isRepeatClick } from '../../lib/repeatClick';
 import './TimelineEditor.css';
 
 const TIMELINE_FALLBACK_NAME = '剪辑时间轴';
@@ -427,7 +428,14 @@ export function TimelineEditor(props: TimelineEditorProps) {
         <span className="vexo-tl-spacer" />
         <TimelineExportHeader exporter={exporter} length={film} aspectRatio={aspectRatio} />
         {timelines.length > 1 && (
-          <button type="button" className="vexo-chip vexo-tl-danger" onClick={() => props.onDeleteTimeline(timeline.id)}>
+          <button
+            type="button"
+            className="vexo-chip vexo-tl-danger"
+            onClick={(event) => {
+              // Another timeline is shown at once, under the same button: the rest of a double click is not its delete.
+              if (!isRepeatClick(event)) props.onDeleteTimeline(timeline.id);
+            }}
+          >
             删除当前时间轴
           </button>
         )}
