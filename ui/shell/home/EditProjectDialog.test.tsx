@@ -103,7 +103,7 @@ describe('EditProjectDialog', () => {
 
   it('logs a failed read of the prompt schemes and shows the default scheme', async () => {
     const dialog = await openDialog(baseProject, () => Promise.reject(new Error('user-skills.json 损坏')));
-    expect(errors.some((args) => args[0] === '加载提示词配置失败:')).toBe(true);
+    expect(errors.some((args) => args[0] === '[Home] 加载提示词配置失败:')).toBe(true);
     expect(buttonByText(dialog.container, '默认提示词')?.getAttribute('aria-pressed')).toBe('true');
   });
 

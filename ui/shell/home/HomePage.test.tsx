@@ -316,7 +316,7 @@ describe('HomePage', () => {
       answers: { httpRequest: () => ({ ok: false, status: 500, data: { message: '服务繁忙' } }) },
     });
     expect(failing.container.querySelectorAll('.vexo-banner-slide')).toHaveLength(3);
-    expect(errors.some((args) => args[0] === '加载云端 Banner 失败:')).toBe(true);
+    expect(errors.some((args) => args[0] === '[Home] 加载云端 Banner 失败:')).toBe(true);
     expect(cards(failing.container)).toHaveLength(2);
   });
 

@@ -93,7 +93,7 @@ export function HomePage({
             if (newest()) setBanner(buildBannerSlides(session, answer));
           },
           (error: unknown) => {
-            console.error('加载云端 Banner 失败:', error);
+            console.error('[Home] 加载云端 Banner 失败:', error);
             if (newest()) setBanner(defaultBannerState());
           },
         );
@@ -109,7 +109,7 @@ export function HomePage({
         setRootMissing(false);
       }
     } catch (error) {
-      console.error('加载数据失败:', error);
+      console.error('[Home] 加载数据失败:', error);
     } finally {
       setLoading(false);
     }
@@ -142,7 +142,7 @@ export function HomePage({
     try {
       return projectRecord(await getProjectInfo(entry.id)) ?? entry;
     } catch (error) {
-      console.error('加载项目详情失败:', error);
+      console.error('[Home] 加载项目详情失败:', error);
       return entry;
     }
   };
@@ -197,7 +197,7 @@ export function HomePage({
       const fresh = projectRecord(await getProjectInfo(saved.id));
       if (fresh && press === pressRef.current) onProjectUpdated(fresh);
     } catch (error) {
-      console.error('加载项目详情失败:', error);
+      console.error('[Home] 加载项目详情失败:', error);
     }
   };
 

@@ -228,7 +228,7 @@ describe('NewProjectDialog', () => {
         return key === undefined ? stored : stored[key as string];
       },
     });
-    expect(errors.some((args) => args[0] === '加载风格提示词失败:')).toBe(true);
+    expect(errors.some((args) => args[0] === '[Home] 加载风格提示词失败:')).toBe(true);
     expect(dialog.field('projectStyle').querySelectorAll('option')).toHaveLength(8);
     typeInto(dialog.field('stylePrompt'), '新的风格');
     click(dialog.container.querySelector('input[type="checkbox"]'));

@@ -72,7 +72,7 @@ export function NewProjectDialog({ onClose, onConfirm, onCreatedAfterClose }: Ne
     if (!hasBridge) return undefined;
     getConfig('stylePrompts').then(
       (stored) => open && setLibrary(normalizeStylePrompts(stored)),
-      (reason: unknown) => console.error('加载风格提示词失败:', reason),
+      (reason: unknown) => console.error('[Home] 加载风格提示词失败:', reason),
     );
     return () => {
       open = false;

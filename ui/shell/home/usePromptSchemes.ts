@@ -27,7 +27,7 @@ export function usePromptSchemes(onRead: (schemes: PromptSchemes) => void): Prom
         setSchemes(read);
         onRead(read);
       })
-      .catch((reason: unknown) => console.error('加载提示词配置失败:', reason))
+      .catch((reason: unknown) => console.error('[Home] 加载提示词配置失败:', reason))
       .finally(() => open && setLoading(false));
     return () => {
       open = false;
