@@ -2,6 +2,7 @@
 // combination ("Mod+Shift+Z"): normalisation, reading key events, matching, conflict lookup and the display form.
 // The timeline editor, the app shell and the shortcut settings screen all work with these; nothing here touches
 // the window or storage.
+import { fieldsOtherThan } from '../lib/otherFields';
 
 /** Modifiers of a shortcut text, in the order in which they are written. `Mod` is Control or Command alike. */
 export const SHORTCUT_MODIFIER_ORDER = Object.freeze(['Mod', 'Alt', 'Shift'] as const);
@@ -203,6 +204,19 @@ export function normalizeTimelineShortcuts(stored?: unknown): TimelineShortcutMa
       normalizeShortcutList(Object.hasOwn(record, id) ? record[id] : undefined, defaultTimelineShortcuts[id]),
     ]),
   );
+}
+
+const ACTION_IDS: ReadonlySet<string> = new Set(ACTION_ROWS.map(([id]) => id));
+
+/**
+ * The map with the stored bindings of actions that are not in the table (a newer version's) laid after it as stored:
+ * what a change of one binding writes, so that it does not drop them from the settings file. The editor and the
+ * timeline read the map through `normalizeTimelineShortcuts`, which leaves them out.
+ */
+export function withOtherActionBindings(map: TimelineShortcutMap, stored: unknown): TimelineShortcutMap {
+  if (stored === null || typeof stored !== 'object' || Array.isArray(stored)) return map;
+  const other = fieldsOtherThan(stored as Record<string, unknown>, ACTION_IDS);
+  return Object.keys(other).length > 0 ? Object.freeze({ ...map, ...other }) : map;
 }
 
 function bindingsOf(bindings: unknown): readonly string[] {

@@ -86,6 +86,21 @@ describe('the preference sections', () => {
     await page.cleanup();
   });
 
+  it('keeps the bindings a newer version stored for actions this one does not know when a binding changes', async () => {
+    const timelineShortcuts = { rippleDelete: ['Shift+Delete'], markIn: 'I', splitClip: ['S'] };
+    const page = await mountTab('general', { preferences: { timelineShortcuts } });
+    click(page.content().querySelector('[data-action="splitClip"] button'));
+    act(() => {
+      document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'x', code: 'KeyX', bubbles: true, cancelable: true }));
+    });
+    await settle();
+    const stored = (page.host.stored().preferences as { timelineShortcuts: Record<string, unknown> }).timelineShortcuts;
+    expect(stored).toMatchObject({ rippleDelete: ['Shift+Delete'], markIn: 'I', splitClip: ['X'], deleteClip: ['Backspace', 'Delete'] });
+    // The editor lists the actions it knows alone.
+    expect(page.content().querySelector('[data-action="rippleDelete"]')).toBeNull();
+    await page.cleanup();
+  });
+
   it('puts the shown value back when the host refuses the write', async () => {
     const page = await mountTab('privacy');
     page.host.answerWrites(() => false);

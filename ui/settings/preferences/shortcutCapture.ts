@@ -6,6 +6,7 @@ import {
   normalizeShortcutKey,
   normalizeTimelineShortcuts,
   shortcutFromKeyEvent,
+  withOtherActionBindings,
   type ShortcutKeyEvent,
   type TimelineShortcutAction,
   type TimelineShortcutActionId,
@@ -41,5 +42,6 @@ export function captureKeyOutcome(value: unknown, actionId: TimelineShortcutActi
   const map = normalizeTimelineShortcuts(value);
   const conflict = findShortcutConflict(map, actionId, shortcut);
   if (conflict) return { kind: 'conflict', action: conflict };
-  return { kind: 'bind', map: normalizeTimelineShortcuts({ ...map, [actionId]: [shortcut] }) };
+  // Bindings a newer version stored for actions not in the table stay in the written map.
+  return { kind: 'bind', map: withOtherActionBindings(normalizeTimelineShortcuts({ ...map, [actionId]: [shortcut] }), value) };
 }

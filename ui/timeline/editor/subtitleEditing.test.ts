@@ -98,6 +98,39 @@ describe('custom presets', () => {
     expect(readCustomPresets(storage)).toEqual(saved);
   });
 
+  it('writes back what a newer version stored in a preset and its style when another preset is saved', () => {
+    const stored = [
+      { id: 'custom-100', name: '片头', group: '片头字幕', pinned: true, style: { fontSize: 60, wordSpacing: 2, karaoke: { fill: '#ff0' } } },
+      { id: 'custom-200', name: '坏样式', origin: 'import', style: { fontSize: 'huge', glow: 4 } },
+      { id: 'custom-300', name: '无样式', style: 'x', rating: 5 },
+      { id: 'custom-400', name: '普通', style: { color: '#ffffff' } },
+    ];
+    const storage = memoryStorage(JSON.stringify(stored));
+    const read = readCustomPresets(storage);
+    // The editor works with the known style alone.
+    expect(read[0].style).toEqual(mergeSubtitleStyle({}, { fontSize: 60 }));
+    expect(read[0]).toEqual({ id: 'custom-100', name: '片头', style: mergeSubtitleStyle({}, { fontSize: 60 }) });
+
+    saveCustomPreset(read, { fontSize: 40 }, 9000, storage);
+    const written = JSON.parse(storage.values.get(CUSTOM_PRESETS_KEY)!) as Record<string, unknown>[];
+    const cases: [number, Record<string, unknown>, object][] = [
+      [0, { group: '片头字幕', pinned: true }, { fontSize: 60, wordSpacing: 2, karaoke: { fill: '#ff0' } }],
+      [1, { origin: 'import' }, { fontSize: mergeSubtitleStyle({}, {}).fontSize, glow: 4 }],
+      [2, { rating: 5 }, mergeSubtitleStyle({}, {})],
+      [3, {}, { color: '#ffffff' }],
+    ];
+    for (const [index, fields, style] of cases) {
+      expect(written[index]).toMatchObject({ ...fields, id: stored[index].id, name: stored[index].name });
+      expect(written[index].style).toMatchObject(style);
+    }
+    expect(written[4]).toEqual({ id: 'custom-9000', name: '自定义 5', style: mergeSubtitleStyle({}, { fontSize: 40 }) });
+    // Read again, the presets are the same as before, and the next save keeps the carried parts as well.
+    const again = readCustomPresets(storage);
+    expect(again.slice(0, 4)).toEqual(read);
+    saveCustomPreset(again, {}, 9500, storage);
+    expect(JSON.parse(storage.values.get(CUSTOM_PRESETS_KEY)!)[0]).toMatchObject({ group: '片头字幕', style: { wordSpacing: 2 } });
+  });
+
   it('keeps the preset in memory when the write fails', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const failing = { getItem: () => null, setItem: () => { throw new Error('quota'); } };

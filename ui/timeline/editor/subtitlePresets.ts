@@ -1,8 +1,9 @@
 // The creator's own subtitle style presets, kept as JSON text in the page's local storage.
 import { distinctIds } from '../../lib/distinctIds';
 import { idText } from '../../lib/idText';
+import { fieldsOtherThan } from '../../lib/otherFields';
 import { isRecord } from '../numbers';
-import { normalizeSubtitleStyle } from '../subtitleStyle';
+import { normalizeSubtitleStyle, SUBTITLE_STYLE_FIELDS } from '../subtitleStyle';
 import type { SubtitleStyle } from '../types';
 
 export const CUSTOM_PRESETS_KEY = 'driftmark-subtitle-presets';
@@ -15,6 +16,18 @@ export interface CustomSubtitlePreset {
 
 type PresetStorage = Pick<Storage, 'getItem' | 'setItem'>;
 
+const PRESET_FIELDS: ReadonlySet<string> = new Set(['id', 'name', 'style']);
+
+/** What a stored preset holds that this version does not know: its own fields and those of its style. */
+interface CarriedPresetParts {
+  fields: Record<string, unknown>;
+  style: Record<string, unknown>;
+}
+
+// Per preset as read: the editor shows and applies the known style alone, and a save lays these back, so that writing
+// the list (on each new preset) keeps what a newer version stored in the presets it already had.
+const carriedParts = new WeakMap<CustomSubtitlePreset, CarriedPresetParts>();
+
 function pageStorage(): PresetStorage | null {
   try {
     return globalThis.localStorage ?? null;
@@ -25,6 +38,20 @@ function pageStorage(): PresetStorage | null {
 
 /** A preset's name as the list shows it: "自定义 " and its place, counted from 1, as a saved preset is named. */
 const presetNameAt = (index: number) => `自定义 ${index + 1}`;
+
+function carriedOf(stored: Record<string, unknown>): CarriedPresetParts {
+  return {
+    fields: fieldsOtherThan(stored, PRESET_FIELDS),
+    style: isRecord(stored.style) ? fieldsOtherThan(stored.style, SUBTITLE_STYLE_FIELDS) : {},
+  };
+}
+
+/** The preset as it is written: its known fields with the parts carried from the stored one laid back. */
+function storedFormOf(preset: CustomSubtitlePreset): Record<string, unknown> {
+  const carried = carriedParts.get(preset);
+  if (!carried) return { ...preset };
+  return { ...carried.fields, id: preset.id, name: preset.name, style: { ...carried.style, ...preset.style } };
+}
 
 /**
  * The stored presets; unreadable text or a value that is not a list gives none. A preset stored without a name is
@@ -42,7 +69,9 @@ export function readCustomPresets(storage: PresetStorage | null = pageStorage())
     );
     return records.map((item, index) => {
       const name = idText(item.name);
-      return { id: ids[index], name: name?.trim() ? name : presetNameAt(index), style: normalizeSubtitleStyle(item.style) };
+      const preset = { id: ids[index], name: name?.trim() ? name : presetNameAt(index), style: normalizeSubtitleStyle(item.style) };
+      carriedParts.set(preset, carriedOf(item));
+      return preset;
     });
   } catch {
     return [];
@@ -58,7 +87,7 @@ export function saveCustomPreset(
 ): CustomSubtitlePreset[] {
   const next = [...presets, { id: `custom-${now}`, name: presetNameAt(presets.length), style: normalizeSubtitleStyle(style) }];
   try {
-    storage?.setItem(CUSTOM_PRESETS_KEY, JSON.stringify(next));
+    storage?.setItem(CUSTOM_PRESETS_KEY, JSON.stringify(next.map(storedFormOf)));
   } catch (error) {
     console.warn('[SubtitlePresets] 保存自定义样式失败', error);
   }
