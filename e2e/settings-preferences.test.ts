@@ -1,8 +1,8 @@
 // The preference tabs in the real app, signed in to the cloud stand-in, used as a new creator would: 深色 darkens the
 // page at once and lands in the settings file, a new key for 分割片段 reaches the timeline editor, AltGr held for a
-// key is not taken for the key, 修改密码 talks to the stand-in (a wrong current password refused, the right one
-// changed and usable for signing in), 软件信息 shows the version and opens the privacy policy, English switches the
-// section; on macOS the key caps show ⌘.
+// key is not taken for the key, nor are Caps Lock, Num Lock or an input method's key, 修改密码 talks to the stand-in
+// (a wrong current password refused, the right one changed and usable for signing in), 软件信息 shows the version and
+// opens the privacy policy, English switches the section; on macOS the key caps show ⌘.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -36,6 +36,16 @@ const selectNamed = (label: string) => page.locator('label.vexo-settings-row', {
 async function openTab(target: Page, label: string): Promise<void> {
   await target.locator('.vexo-rail-item[data-nav="settings"]').click();
   await target.locator('.vexo-settings-nav').getByRole('button', { name: label, exact: true }).click();
+}
+
+/** A key press as Chromium reports it while an input method takes it: the key 'Process', key code 229. */
+async function pressThroughInputMethod(target: Page, code: string): Promise<void> {
+  const cdp = await target.context().newCDPSession(target);
+  try {
+    for (const type of ['rawKeyDown', 'keyUp'] as const) await cdp.send('Input.dispatchKeyEvent', { type, key: 'Process', code, windowsVirtualKeyCode: 229, nativeVirtualKeyCode: 229 });
+  } finally {
+    await cdp.detach();
+  }
 }
 
 async function signInWith(password: string): Promise<number> {
@@ -83,6 +93,25 @@ describe('the preference tabs of the real app', () => {
     await page.keyboard.up('AltGraph');
     await expect.poll(() => line.locator('kbd').allTextContents()).toEqual(['Q']);
     await expect.poll(() => (storedFile().preferences as { timelineShortcuts?: { goToEnd?: string[] } }).timelineShortcuts?.goToEnd).toEqual(['Q']);
+  });
+
+  // Caps Lock (the key that switches a pinyin input method to Latin letters on macOS), Num Lock and the key an input
+  // method reports while it takes a key press name no key of their own: binding one would end the capture on it.
+  it.each<[string, (target: Page) => Promise<void>, string]>([
+    ['Caps Lock', (target) => target.keyboard.press('CapsLock'), 'j'],
+    ['Num Lock', (target) => target.keyboard.press('NumLock'), 'k'],
+    ['the key an input method takes', (target) => pressThroughInputMethod(target, 'KeyS'), 'l'],
+  ])('waits past %s for the key pressed after it', async (_name, pressOdd, letter) => {
+    await openTab(page, '通用偏好');
+    const line = page.locator('[data-action="goToStart"] button');
+    await line.click();
+    await expect.poll(() => line.textContent()).toBe('按下新快捷键…');
+    await pressOdd(page);
+    expect(await line.getAttribute('aria-pressed')).toBe('true');
+    await page.keyboard.press(letter);
+    const bound = letter.toUpperCase();
+    await expect.poll(() => line.locator('kbd').allTextContents()).toEqual([bound]);
+    await expect.poll(() => (storedFile().preferences as { timelineShortcuts?: { goToStart?: string[] } }).timelineShortcuts?.goToStart).toEqual([bound]);
   });
 
   it('changes the password on the stand-in: a wrong current one is refused, the right one works for signing in', async () => {

@@ -15,6 +15,7 @@ interface Key {
   ctrl?: boolean;
   alt?: boolean;
   shift?: boolean;
+  composing?: boolean;
 }
 
 let uninstall: () => void = () => undefined;
@@ -57,8 +58,8 @@ function mount(value: unknown = undefined, options: { english?: boolean; platfor
 }
 
 /** Presses a key on the page; answers whether its default action was stopped. */
-function press({ key, code, meta = false, ctrl = false, alt = false, shift = false }: Key): boolean {
-  const event = new KeyboardEvent('keydown', { key, code, metaKey: meta, ctrlKey: ctrl, altKey: alt, shiftKey: shift, bubbles: true, cancelable: true });
+function press({ key, code, meta = false, ctrl = false, alt = false, shift = false, composing = false }: Key): boolean {
+  const event = new KeyboardEvent('keydown', { key, code, metaKey: meta, ctrlKey: ctrl, altKey: alt, shiftKey: shift, isComposing: composing, bubbles: true, cancelable: true });
   act(() => {
     document.body.dispatchEvent(event);
   });
@@ -120,6 +121,12 @@ describe('TimelineShortcutEditor', () => {
     ['a key the system gives no name', { key: 'Unidentified', code: '' }, ''],
     ['the AltGr key, held down to type a character', { key: 'AltGraph', code: 'AltRight' }, ''],
     ['AltGr on Windows, which reads as Control and Alt', { key: 'AltGraph', code: 'AltRight', ctrl: true, alt: true }, ''],
+    ['the key an input method reports for a key press it takes', { key: 'Process', code: 'KeyS' }, ''],
+    ['a letter an input method is composing with', { key: 's', code: 'KeyS', composing: true }, ''],
+    ['Caps Lock, which switches a pinyin input method to Latin letters on macOS', { key: 'CapsLock', code: 'CapsLock' }, ''],
+    ['Num Lock', { key: 'NumLock', code: 'NumLock' }, ''],
+    ['Scroll Lock with Shift', { key: 'ScrollLock', code: 'ScrollLock', shift: true }, ''],
+    ['the Fn key of a laptop', { key: 'Fn', code: 'Fn' }, ''],
     ['a reserved combination', { key: 'I', ctrl: true, shift: true }, '该快捷键已被应用保留。'],
     ['F12', { key: 'F12' }, '该快捷键已被应用保留。'],
     ["macOS Option+I, whose key reads 'ˆ'", { key: 'ˆ', code: 'KeyI', meta: true, alt: true }, '该快捷键已被应用保留。'],

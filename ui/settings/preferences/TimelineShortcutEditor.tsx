@@ -11,6 +11,7 @@ import {
   type TimelineShortcutActionId,
   type TimelineShortcutMap,
 } from '../../timeline/shortcuts';
+import { isComposingKey } from '../../lib/composingKey';
 import { preferenceTexts } from './preferenceTexts';
 import { captureKeyOutcome } from './shortcutCapture';
 
@@ -39,6 +40,8 @@ export function TimelineShortcutEditor({ value, onChange, isEnglish = false }: T
     const onKeyDown = (event: KeyboardEvent) => {
       event.preventDefault();
       event.stopImmediatePropagation();
+      // A key an input method composes with is the input method's, whichever key it names.
+      if (isComposingKey(event)) return;
       const outcome = captureKeyOutcome(value, capturing, event);
       switch (outcome.kind) {
         case 'end':

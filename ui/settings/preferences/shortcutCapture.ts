@@ -18,10 +18,27 @@ import type { TrackTool } from '../../timeline/trackArea/geometry';
 /** Combinations the app keeps for itself (the developer tools); none can be bound. */
 export const reservedShortcuts: readonly string[] = Object.freeze(['F12', 'Mod+Shift+I', 'Mod+Alt+I']);
 
-// Names that stand for no particular key: a dead key of an accent (any accent gives it) and a key the system cannot
-// name; a binding of either would fire for many different keys. AltGr is held to type a character, as Shift is:
-// taking it as the key would end the capture before the key pressed with it arrives.
-const UNBINDABLE_KEYS = new Set(['Dead', 'Unidentified', 'AltGraph']);
+// Names that stand for no particular key: a dead key of an accent (any accent gives it), a key the system cannot
+// name and the key an input method reports for every key press it takes; a binding of any would fire for many
+// different keys. AltGr is held to type a character, as Shift is: taking it as the key would end the capture before
+// the key pressed with it arrives. The lock keys and the other modifier keys switch a state rather than act (on
+// macOS Caps Lock switches a pinyin input method to Latin letters), so pressing one never ends the capture either.
+const UNBINDABLE_KEYS = new Set([
+  'Dead',
+  'Unidentified',
+  'Process',
+  'AltGraph',
+  'CapsLock',
+  'NumLock',
+  'ScrollLock',
+  'Fn',
+  'FnLock',
+  'Symbol',
+  'SymbolLock',
+  'Hyper',
+  'Super',
+  'OS',
+]);
 
 export type CaptureOutcome =
   | { kind: 'end' }
