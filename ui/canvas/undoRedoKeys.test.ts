@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installUndoRedoKeys, undoRedoKeyAction } from './undoRedoKeys';
 
-const press = (key: string, modifiers: Partial<Record<'ctrlKey' | 'metaKey' | 'shiftKey', boolean>> = {}) => ({
+const press = (key: string, modifiers: Partial<Record<'ctrlKey' | 'metaKey' | 'shiftKey', boolean>> = {}, code?: string) => ({
   key,
+  code,
   ctrlKey: false,
   metaKey: false,
   shiftKey: false,
@@ -19,6 +20,11 @@ describe('undo and redo keys', () => {
     [press('Y', { metaKey: true }), 'redo'],
     [press('z'), null],
     [press('x', { ctrlKey: true }), null],
+    // A Russian layout: the keys of Z and Y read я and н.
+    [press('я', { ctrlKey: true }, 'KeyZ'), 'undo'],
+    [press('Я', { metaKey: true, shiftKey: true }, 'KeyZ'), 'redo'],
+    [press('н', { ctrlKey: true }, 'KeyY'), 'redo'],
+    [press('ч', { ctrlKey: true }, 'KeyX'), null],
   ])('%j asks for %s', (event, action) => {
     expect(undoRedoKeyAction(event)).toBe(action);
   });

@@ -1,12 +1,14 @@
-// The canvas's undo and redo keys: Ctrl or Cmd with Z (Shift for redo) and with Y, left alone inside text entry
-// and inside modal dialogs.
+// The canvas's undo and redo keys: Ctrl or Cmd with Z (Shift for redo) and with Y, on the keys of Z and Y on layouts
+// of another script too, left alone inside text entry and inside modal dialogs.
 import { useEffect, useRef } from 'react';
+import { layoutKey } from '../lib/layoutKey';
 import { isInsideModalDialog } from '../lib/modalDialog';
 
 export type UndoRedoAction = 'undo' | 'redo';
 
 export interface UndoRedoKeyEvent {
   key: string;
+  code?: string;
   ctrlKey: boolean;
   metaKey: boolean;
   shiftKey: boolean;
@@ -26,7 +28,7 @@ export function isTextEntryTarget(target: EventTarget | null): boolean {
 /** The action a key press asks for, or null for every other key. */
 export function undoRedoKeyAction(event: UndoRedoKeyEvent): UndoRedoAction | null {
   if (!(event.ctrlKey || event.metaKey)) return null;
-  const key = event.key.toLowerCase();
+  const key = layoutKey(event).toLowerCase();
   if (key === 'z') return event.shiftKey ? 'redo' : 'undo';
   if (key === 'y') return 'redo';
   return null;

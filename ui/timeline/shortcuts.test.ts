@@ -117,6 +117,16 @@ describe('shortcutFromKeyEvent', () => {
     ['AZERTY Alt+A, whose key sits where QWERTY has Q', { key: 'a', code: 'KeyQ', altKey: true }, 'Alt+A'],
     ['QWERTZ Control+Alt+Z, whose key sits where QWERTY has Y', { key: 'z', code: 'KeyY', ctrlKey: true, altKey: true }, 'Mod+Alt+Z'],
     ['Russian Alt with the key of F, whose key is a Cyrillic letter', { key: 'а', code: 'KeyF', altKey: true }, 'Alt+F'],
+    ['Russian Control with the key of Z, whose key is я', { key: 'я', code: 'KeyZ', ctrlKey: true }, 'Mod+Z'],
+    ['Russian Shift with the key of Z', { key: 'Я', code: 'KeyZ', shiftKey: true }, 'Shift+Z'],
+    ['Russian S alone, whose key is ы', { key: 'ы', code: 'KeyS' }, 'S'],
+    ['Greek Command with the key of Z, whose key is ζ', { key: 'ζ', code: 'KeyZ', metaKey: true }, 'Mod+Z'],
+    ['Hebrew K, whose key is ל', { key: 'ל', code: 'KeyK' }, 'K'],
+    ['Arabic-Indic digit one on the key of 1', { key: '١', code: 'Digit1' }, '1'],
+    ['a Cyrillic letter without a letter key code', { key: 'ж', code: 'Semicolon' }, 'Ж'],
+    ['AZERTY é on the key of 2, a Latin letter kept as it is', { key: 'é', code: 'Digit2' }, 'É'],
+    ['Turkish dotless ı on the key of I, a Latin letter kept as it is', { key: 'ı', code: 'KeyI' }, 'I'],
+    ['German ö, a Latin letter kept as it is', { key: 'ö', code: 'Semicolon', ctrlKey: true }, 'Mod+Ö'],
   ])('%s gives %j', (_, init, expected) => {
     expect(shortcutFromKeyEvent(keyDown(init))).toBe(expected);
   });

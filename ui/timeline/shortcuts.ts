@@ -3,6 +3,7 @@
 // The timeline editor, the app shell and the shortcut settings screen all work with these; nothing here touches
 // the window or storage.
 import { fieldsOtherThan } from '../lib/otherFields';
+import { layoutKey, letterOfCode } from '../lib/layoutKey';
 
 /** Modifiers of a shortcut text, in the order in which they are written. `Mod` is Control or Command alike. */
 export const SHORTCUT_MODIFIER_ORDER = Object.freeze(['Mod', 'Alt', 'Shift'] as const);
@@ -152,15 +153,16 @@ export interface ShortcutKeyEvent {
 // With Option held, macOS reports the character it composes ("ˆ" for Option+I) as the key; the physical letter or
 // digit then comes from the key's code, so that Alt combinations can be told and matched on every platform. A key
 // that already is a plain letter or digit is kept: on AZERTY or QWERTZ the code names another letter's position.
-const LETTER_OR_DIGIT_CODE = /^(?:Key([A-Z])|Digit([0-9]))$/;
+// Without Alt, a letter of another script comes from its key's position as well (see layoutKey).
 const PLAIN_LETTER_OR_DIGIT = /^[A-Za-z0-9]$/;
 
-function eventKeyName(event: ShortcutKeyEvent): string {
-  if (event.altKey && typeof event.code === 'string' && !PLAIN_LETTER_OR_DIGIT.test(event.key)) {
-    const match = LETTER_OR_DIGIT_CODE.exec(event.code);
-    if (match) return match[1] ?? match[2];
+/** The key name of a key-down event that shortcuts read, before normalisation. The tool keys read it too. */
+export function eventKeyName(event: Pick<ShortcutKeyEvent, 'key' | 'code' | 'altKey'>): string {
+  if (event.altKey && !PLAIN_LETTER_OR_DIGIT.test(event.key)) {
+    const letter = letterOfCode(event.code);
+    if (letter) return letter;
   }
-  return event.key;
+  return layoutKey(event);
 }
 
 /**

@@ -2,6 +2,7 @@
 // model list it asks the root for.
 import { useEffect, useRef, useState } from 'react';
 import { isComposingKey } from '../../lib/composingKey';
+import { layoutKey } from '../../lib/layoutKey';
 import { isInsideModalDialog } from '../../lib/modalDialog';
 import { imageModelsOf, isEntryElement, modelIdAfter, type ImageModelChoice } from './workspaceRules';
 
@@ -24,7 +25,7 @@ export function useWorkspaceKeys(actions: WorkspaceKeyActions): void {
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
       if (isInsideModalDialog(event.target) || isComposingKey(event)) return;
-      if ((event.ctrlKey || event.metaKey) && !event.altKey && event.key.toLowerCase() === 'z') {
+      if ((event.ctrlKey || event.metaKey) && !event.altKey && layoutKey(event).toLowerCase() === 'z') {
         event.preventDefault();
         if (event.shiftKey) latest.current.redo();
         else latest.current.undo();

@@ -24,6 +24,8 @@ describe('editorKeyCommand', () => {
     ['Backspace', key('Backspace'), 'deleteClip'],
     ['Shift+Z', key('Z', { shiftKey: true }), 'fitTimeline'],
     ['Mod+-', key('-', { ctrlKey: true }), 'zoomOut'],
+    ['Control+Z on a Russian layout, whose key reads я', key('я', { ctrlKey: true }, 'KeyZ'), 'undo'],
+    ['S on a Greek layout, whose key reads σ', key('σ', {}, 'KeyS'), 'splitClip'],
   ])('%s', (_name, event, action) => {
     expect(editorKeyCommand(event, defaultTimelineShortcuts)).toEqual({ kind: 'action', action });
   });
@@ -35,6 +37,9 @@ describe('editorKeyCommand', () => {
     expect(editorKeyCommand(key('b'), bound)).toEqual({ kind: 'tool', tool: 'blade' });
     expect(editorKeyCommand(key('v', { ctrlKey: true }), bound)).toEqual({ kind: 'action', action: 'deleteClip' });
     expect(editorKeyCommand(key('∫', { altKey: true }, 'KeyB'), bound)).toEqual({ kind: 'action', action: 'playPause' });
+    // On a Russian layout the keys of V and B read м and и.
+    expect(editorKeyCommand(key('м', {}, 'KeyV'), bound)).toEqual({ kind: 'tool', tool: 'pointer' });
+    expect(editorKeyCommand(key('И', { shiftKey: true }, 'KeyB'), bound)).toEqual({ kind: 'tool', tool: 'blade' });
   });
 
   it('answers nothing for an unbound key or modifiers alone, and follows a new map', () => {

@@ -1,6 +1,6 @@
 // Which editor action a key-down asks for: nothing from an editable field, the tool keys V and B before any binding,
 // then the first action of the table whose bindings hold the key's shortcut text.
-import { matchesShortcut, shortcutFromKeyEvent, timelineShortcutActions, type ShortcutKeyEvent, type TimelineShortcutActionId, type TimelineShortcutMap } from '../shortcuts';
+import { eventKeyName, matchesShortcut, shortcutFromKeyEvent, timelineShortcutActions, type ShortcutKeyEvent, type TimelineShortcutActionId, type TimelineShortcutMap } from '../shortcuts';
 import { isTypingTarget } from '../../lib/focusedKeys';
 import type { TrackTool } from '../trackArea/geometry';
 
@@ -12,7 +12,7 @@ export type EditorKeyCommand = { kind: 'tool'; tool: TrackTool } | { kind: 'acti
 /** The tool a key-down switches to: V or B in either case, without Mod or Alt; such a key can never carry an action. */
 export function toolOfKey(event: ShortcutKeyEvent): TrackTool | null {
   if (event.ctrlKey || event.metaKey || event.altKey) return null;
-  const key = event.key.toLowerCase();
+  const key = eventKeyName(event).toLowerCase();
   if (key === 'v') return 'pointer';
   if (key === 'b') return 'blade';
   return null;
