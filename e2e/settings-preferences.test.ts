@@ -1,8 +1,8 @@
 // The preference tabs in the real app, signed in to the cloud stand-in, used as a new creator would: 深色 darkens the
 // page at once and lands in the settings file, a new key for 分割片段 reaches the timeline editor, AltGr held for a
-// key is not taken for the key, nor are Caps Lock, Num Lock or an input method's key, 修改密码 talks to the stand-in
-// (a wrong current password refused, the right one changed and usable for signing in), 软件信息 shows the version and
-// opens the privacy policy, English switches the section; on macOS the key caps show ⌘.
+// key is not taken for the key, nor are Caps Lock, Num Lock or an input method's key, 修改密码 talks to the
+// stand-in (a wrong current password refused, the right one changed and usable for signing in), 软件信息 shows the
+// version and opens the privacy policy, English switches the section; on macOS the key caps show ⌘.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
