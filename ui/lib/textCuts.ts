@@ -1,15 +1,7 @@
-// Cutting texts by characters as the user sees them: a cut never leaves half of a surrogate pair behind, and the
-// leading cut never ends inside a grapheme cluster (an emoji joined with ZWJ, a letter with its combining marks).
+// Cutting texts by characters as the user sees them: a cut never leaves half of a surrogate pair behind, nor part of
+// a grapheme cluster (an emoji joined with ZWJ, a flag, a skin-toned emoji, a letter with its combining marks).
 
 const GRAPHEMES = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-
-function isHighSurrogate(code: number): boolean {
-  return code >= 0xd800 && code <= 0xdbff;
-}
-
-function isLowSurrogate(code: number): boolean {
-  return code >= 0xdc00 && code <= 0xdfff;
-}
 
 /** The whole grapheme clusters of `text` that fit in its first `length` code units. */
 export function cutCharacters(text: string, length: number): string {
@@ -19,11 +11,15 @@ export function cutCharacters(text: string, length: number): string {
   return text.slice(0, GRAPHEMES.segment(text).containing(length)?.index ?? length);
 }
 
-/** The last `length` code units of `text`, one fewer when the cut would split a surrogate pair. */
+/** The whole grapheme clusters of `text` that fit in its last `length` code units. */
 export function lastCharacters(text: string, length: number): string {
   if (text.length <= length) return text;
+  if (length <= 0) return '';
   const start = text.length - length;
-  const from = isLowSurrogate(text.charCodeAt(start)) && isHighSurrogate(text.charCodeAt(start - 1)) ? start + 1 : start;
+  // The cluster the cut falls in is left out whole: a tail never opens with half a flag, a lone skin tone, a joiner
+  // or an accent without its letter.
+  const around = GRAPHEMES.segment(text).containing(start);
+  const from = around && around.index < start ? around.index + around.segment.length : start;
   return text.slice(from);
 }
 

@@ -21,6 +21,22 @@ describe('clipForReview', () => {
     expect(head).toBe('a'.repeat(17_999));
     expect(tail).toBe('c'.repeat(17_999));
   });
+
+  // The tail's cut falls one unit, two units or one code point into a character the reader sees as one.
+  it.each([
+    ['a flag (two regional indicators)', '🇨🇳', 2],
+    ['a family joined with ZWJ', '👨‍👩‍👧', 3],
+    ['a letter with its combining accent', 'e\u0301', 1],
+    ['a thumbs-up with a skin tone', '👍🏽', 2],
+  ])('keeps the tail on whole characters when its cut falls inside %s', (_name, cluster, into) => {
+    const tailStart = 'c'.repeat(18_000 - (cluster.length - into));
+    const text = 'a'.repeat(18_000) + 'b'.repeat(100) + cluster + tailStart;
+    const { text: clipped } = clipForReview(text);
+    const tail = clipped.split(REVIEW_OMISSION_MARKER)[1] ?? '';
+    // Compared as the tail's opening: a broken character stands there, and a long text would flood the report.
+    expect(tail.slice(0, 4)).toBe('cccc');
+    expect(tail === tailStart).toBe(true);
+  });
 });
 
 describe('buildPreservationReviewPrompt', () => {
