@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createDirectorProject, normalizeDirectorProject, type DirectorShot } from '../document';
 import { startBaseFigureServer, type BaseFigureServer } from '../../test/baseFigureServer';
 import { cleanup, render } from '../../test/render';
+import { typeInto } from '../../shell/home/testing';
 import type { WorkspaceInspectorProps } from './WorkspaceInspector';
 
 let figures: BaseFigureServer;
@@ -20,7 +21,11 @@ afterEach(() => cleanup());
 
 const noop = () => undefined;
 
-function inspector(flags: Pick<WorkspaceInspectorProps, 'exporting' | 'generating' | 'generatingElsewhere'>, storedShot?: DirectorShot) {
+function inspector(
+  flags: Pick<WorkspaceInspectorProps, 'exporting' | 'generating' | 'generatingElsewhere'>,
+  storedShot?: DirectorShot,
+  further: Partial<WorkspaceInspectorProps> = {},
+) {
   const stage = createDirectorProject().stages[0]!;
   const shot = storedShot ?? stage.shots[0]!;
   const props: WorkspaceInspectorProps = {
@@ -55,12 +60,14 @@ function inspector(flags: Pick<WorkspaceInspectorProps, 'exporting' | 'generatin
     onGenerate: noop,
     onExport: noop,
     ...flags,
+    ...further,
   };
   const { container } = render(createElement(WorkspaceInspector, props));
   const exports = [...container.querySelectorAll('[aria-label="导出"] button')] as HTMLButtonElement[];
   const generate = container.querySelector('.director-generate') as HTMLButtonElement;
   const cameraChoice = (nth: number) => container.querySelector(`[aria-label="摄影机"] .director-field:nth-of-type(${nth}) select`) as HTMLSelectElement | null;
-  return { exports, generate, shotSize: cameraChoice(1), focalLength: cameraChoice(2), ratio: cameraChoice(3) };
+  const prompt = container.querySelector('.director-field--column textarea') as HTMLTextAreaElement | null;
+  return { exports, generate, prompt, shotSize: cameraChoice(1), focalLength: cameraChoice(2), ratio: cameraChoice(3) };
 }
 
 /** The shot of a stored document whose camera holds these fields. */
@@ -70,6 +77,12 @@ function storedShotWithCamera(camera: Record<string, unknown>): DirectorShot {
 }
 
 const storedShotWithRatio = (aspectRatio: unknown) => storedShotWithCamera({ aspectRatio });
+
+/** The shot of a stored document whose 辅助提示词 is this text (a document may hold one longer than the field takes). */
+function storedShotWithPrompt(generationPrompt: string): DirectorShot {
+  const stored = { version: 2, activeStageId: 'st', stages: [{ id: 'st', name: '客厅', cast: [], shots: [{ id: 's1', number: 1, name: '开场', actorStates: [], generationPrompt }], activeShotId: 's1' }] };
+  return normalizeDirectorProject(stored).stages[0]!.shots[0]!;
+}
 
 describe('WorkspaceInspector', () => {
   it.each([
@@ -113,5 +126,21 @@ describe('WorkspaceInspector', () => {
     // What is shown is one of the choices, so the listed ones stay pickable.
     expect(shotSize?.selectedOptions[0]?.textContent).toBe(shown[0]);
     expect(focalLength?.selectedOptions[0]?.textContent).toBe(`${shown[1]} mm`);
+  });
+
+  // A stored prompt already past the field's 500 units is edited (its last letter deleted): what is kept are the
+  // whole characters within 500 units, never half of the character standing across the limit.
+  it.each([
+    ['an emoji', '😀'],
+    ['a CJK extension B character', '𠀀'],
+    ['a flag', '🇨🇳'],
+  ])('an edited over-long 辅助提示词 whose limit falls inside %s keeps whole characters', (_name, across) => {
+    const kept = '雨'.repeat(499);
+    const edits: string[] = [];
+    const { prompt } = inspector({ exporting: false, generating: false }, storedShotWithPrompt(`${kept}${across}末`), {
+      updatePrompt: (text) => edits.push(text),
+    });
+    typeInto(prompt, `${kept}${across}`);
+    expect(edits.map((text) => text === kept)).toEqual([true]);
   });
 });

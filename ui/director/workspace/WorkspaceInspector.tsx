@@ -9,6 +9,7 @@ import type { JointId } from '../rig';
 import { viewModeNames, type DirectorSelection, type DirectorViewMode } from '../stage';
 import type { DirectorActor, DirectorCommitOptions } from '../store';
 import { continuesComposition } from '../../lib/compositionEdits';
+import { cutCharacters } from '../../lib/textCuts';
 import { displayUrl } from '../../shell/bridgeClient';
 import { NumberField } from './NumberField';
 import {
@@ -326,7 +327,7 @@ function GenerationSettings(props: WorkspaceInspectorProps) {
           maxLength={AUXILIARY_PROMPT_LIMIT}
           value={prompt}
           placeholder="例如：雨夜、霓虹逆光、紧张对峙、电影感；不会覆盖人物站位和动作"
-          onChange={(event) => updatePrompt(event.target.value.slice(0, AUXILIARY_PROMPT_LIMIT), historyOfChange(event))}
+          onChange={(event) => updatePrompt(cutCharacters(event.target.value, AUXILIARY_PROMPT_LIMIT), historyOfChange(event))}
         />
         <span className="director-counter">
           {prompt.length}/{AUXILIARY_PROMPT_LIMIT}
