@@ -1,6 +1,7 @@
 // The app told to quit (or killed outright) while a page's download is being copied into the folder the creator
 // chose: the copy, written there under a hidden name, must not stay in that folder. A quit takes it along as the
 // process exits; after a kill the next start removes it. Neither leaves anything under the chosen name.
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -63,8 +64,11 @@ quitWhen(copying, 1, () =>
 let base = '';
 quietConsoleLog();
 afterEach(() => {
-  // A killed host's browser ends once its pipe closes, and may still be writing its profile a moment after.
-  if (base) rmSync(base, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  if (!base) return;
+  // A killed host leaves its browser to notice the closed pipe; on a busy machine it may still be writing its profile
+  // when the test ends, so it is ended here before the folder goes.
+  spawnSync('pkill', ['-KILL', '-f', base], { stdio: 'ignore' });
+  rmSync(base, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 });
 
 it.skipIf(!executablePath).each([
