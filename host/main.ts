@@ -16,7 +16,7 @@ async function start(): Promise<void> {
   const early = await claimFolderAndPrepareBrowser(process.env, (line) => console.log(line), hostFolder);
   const instanceLock = early.lock;
   if (!instanceLock.ok) {
-    console.error(alreadyRunningMessage(instanceLock.pid));
+    console.error(`[Host] ${alreadyRunningMessage(instanceLock.pid)}`);
     process.exit(1);
   }
   process.on('exit', () => instanceLock.release());

@@ -114,7 +114,7 @@ async function startOnPort(places: LaunchPlaces, log: (line: string) => void): P
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
     if (!places.portFallback) throw new PortInUseError(places.port);
-    log(`端口 ${places.port} 已被占用，改用系统分配的端口`);
+    log(`[LocalCloud] 端口 ${places.port} 已被占用，改用系统分配的端口`);
     return startLocalCloud({ dataDir: places.userDataPath, port: 0, log });
   }
 }

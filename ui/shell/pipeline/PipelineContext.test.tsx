@@ -201,7 +201,7 @@ describe('the project state', () => {
     const alert = view.container.querySelector('[role="alert"]');
     expect(alert?.textContent).toContain('项目的制作进度读取失败');
     expect(alert?.textContent).toContain('project.json 无法读取');
-    expect(errors.some((args) => args[0] === '加载流水线状态失败:')).toBe(true);
+    expect(errors.some((args) => args[0] === '[PipelineContext] 加载流水线状态失败:')).toBe(true);
     const pipeline = view.latest()?.pipeline;
     expect(pipeline?.episodes.map((episode) => episode.title)).toEqual(['第 1 集']);
     act(() => void pipeline?.addEpisode());
@@ -337,7 +337,7 @@ describe('the project state', () => {
     act(() => void view.latest()?.pipeline?.addEpisode());
     await settle();
     expect(saves()).toHaveLength(2);
-    const logged = errors.filter((args) => args[0] === '保存流水线状态失败:').map((args) => String((args[1] as Error)?.message ?? args[1]));
+    const logged = errors.filter((args) => args[0] === '[PipelineContext] 保存流水线状态失败:').map((args) => String((args[1] as Error)?.message ?? args[1]));
     expect(logged).toEqual(['磁盘已满', '通道关闭']);
   });
 });
@@ -413,7 +413,7 @@ describe('a save of the production state the host refuses', () => {
     expect(shown).toContain('制作进度');
     expect(shown).toContain(reason);
     expect(view.latest()?.pipeline?.episodes).toHaveLength(2);
-    expect(errors.some((args) => args[0] === '保存流水线状态失败:')).toBe(true);
+    expect(errors.some((args) => args[0] === '[PipelineContext] 保存流水线状态失败:')).toBe(true);
     // Another project root would take the unsaved edits with the project: it is refused meanwhile.
     const { prepareRootChange, ROOT_CHANGE_UNSAVED } = await import('../rootChange');
     await expect(prepareRootChange()).rejects.toThrow(ROOT_CHANGE_UNSAVED);

@@ -35,8 +35,8 @@ import { leftSaves, type SaveTicket } from '../workspace/leftSaves';
 
 // A sync another caller started (a generation's own settings load, the dock's) is told only as the cloud event.
 export const MODEL_LIST_EVENTS = ['llm-models-updated', 'image-models-updated', 'video-models-updated', CLOUD_MODELS_REFRESHED_EVENT] as const;
-export const PIPELINE_LOAD_FAILED_LOG = '加载流水线状态失败:';
-export const PIPELINE_SAVE_FAILED_LOG = '保存流水线状态失败:';
+export const PIPELINE_LOAD_FAILED_LOG = '[PipelineContext] 加载流水线状态失败:';
+export const PIPELINE_SAVE_FAILED_LOG = '[PipelineContext] 保存流水线状态失败:';
 
 export interface ModuleSelectorProps {
   selectedModel: string;

@@ -620,7 +620,7 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
       (materials) => {
         if (token === materialsToken) update({ repositoryAssets: materials });
       },
-      (error: unknown) => console.error(REPOSITORY_MATERIALS_FAILED_LOG, errorText(error) || error),
+      (error: unknown) => console.error(`${LOG_TAG} ${REPOSITORY_MATERIALS_FAILED_LOG}`, errorText(error) || error),
     );
   }
 
