@@ -5,6 +5,7 @@ import type { CDPSession, Dialog, ConsoleMessage as DriverConsoleMessage, Page }
 import { APP_WINDOW_START_URL } from './browser';
 import { nodeBinaryCodec, toWire } from './codec';
 import { keepDownload, type DownloadKeeping } from './page-downloads';
+import { fitWindowToScreen, readScreenArea, type ScreenArea } from './window-fit';
 import { WindowStateTracker, type ReportedWindowState, type WindowStateEvent } from './window-state';
 import { DISPATCH_HOOK_NAME } from './wire';
 import type { PageSocket } from './page-socket';
@@ -227,11 +228,11 @@ export class HostWindow implements ShellWindow {
       const askedAt = this.state.askReport();
       const answer = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number; bounds: WindowBounds };
       windowId = answer.windowId;
-      this.state.observe(answer.bounds.windowState ?? 'normal', askedAt);
-      await cdp.send('Browser.setWindowBounds', {
-        windowId,
-        bounds: { width: this.options.width, height: this.options.height },
-      });
+      const reported = answer.bounds.windowState ?? 'normal';
+      this.state.observe(reported, askedAt);
+      // A headless window is seen on no screen: the browser's stand-in screen there is smaller than the windows.
+      const area = !this.env.headless && reported === 'normal' ? await this.screenArea(cdp) : null;
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: fitWindowToScreen(this.options, answer.bounds, area) });
     } catch (error) {
       this.env.log(`[Shell] 无法设置窗口大小: ${error instanceof Error ? error.message : String(error)}`);
     }
@@ -239,6 +240,20 @@ export class HostWindow implements ShellWindow {
     if (color) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => undefined);
     markStartup('window-attached');
     return { page, cdp, windowId };
+  }
+
+  /** The work area of the screen the browser opened the window on, as its page sees it; null when unknown. */
+  private async screenArea(cdp: CDPSession): Promise<ScreenArea | null> {
+    try {
+      const { result } = (await cdp.send('Runtime.evaluate', {
+        expression: '({ left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight })',
+        returnByValue: true,
+      })) as { result: { value?: unknown } };
+      return readScreenArea(result.value);
+    } catch {
+      // The start page was being replaced: the window keeps its wanted size, as placed by the browser.
+      return null;
+    }
   }
 
   private emitConsole(message: DriverConsoleMessage): void {
