@@ -1,4 +1,4 @@
-import { lstatSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -87,14 +87,15 @@ describe('withAppPreferences', () => {
         profile: { ...applied.profile, name: 'Vexo' },
       },
     ],
+    // The browser cannot use such a file either: it would start from nothing, its offers on.
+    ['a damaged file (cut short while written)', '{"translate":', applied],
+    ['a file that holds no record', '[1,2]', applied],
   ])('turns the offers off: %s', (_label, stored, expected) => {
     expect(JSON.parse(withAppPreferences(stored) ?? 'null')).toEqual(expected);
   });
 
   it.each([
     ['everything already set', JSON.stringify(applied)],
-    ['a damaged file, left for the browser', '{"translate":'],
-    ['not a record', '[1,2]'],
   ])('writes nothing when %s', (_label, stored) => {
     expect(withAppPreferences(stored)).toBeNull();
   });
@@ -117,6 +118,26 @@ describe('the launch made ready over an odd profile', () => {
       expect(prepared.plan.userDataDir).toBe(profile);
       expect(lines.some((line) => line.startsWith('[Shell]'))).toBe(true);
       expect(lstatSync(entry)[kind]()).toBe(true);
+    } finally {
+      rmSync(userDataPath, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['cut short while written', '{"translate":{"enabled":'],
+    ['holding no record', '[1,2]'],
+  ])('keeps a damaged preferences file (%s) aside and writes the offers off anew', (_label, damaged) => {
+    const userDataPath = mkdtempSync(join(tmpdir(), 'vexo-profile-'));
+    try {
+      const defaultFolder = join(userDataPath, BROWSER_PROFILE_FOLDER, 'Default');
+      mkdirSync(defaultFolder, { recursive: true });
+      writeFileSync(join(defaultFolder, 'Preferences'), damaged);
+      const lines: string[] = [];
+      prepareBrowserLaunch({ ...base, executablePath: join(userDataPath, 'no-browser'), userDataPath }, (line) => lines.push(line));
+      const written = JSON.parse(readFileSync(join(defaultFolder, 'Preferences'), 'utf8')) as { translate?: { enabled?: unknown } };
+      expect(written.translate?.enabled).toBe(false);
+      expect(readFileSync(join(defaultFolder, 'Preferences.bad'), 'utf8')).toBe(damaged);
+      expect(lines).toContainEqual(expect.stringMatching(/^\[Shell\] 浏览器配置文件已损坏/));
     } finally {
       rmSync(userDataPath, { recursive: true, force: true });
     }

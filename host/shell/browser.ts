@@ -1,7 +1,7 @@
 // Starting the browser that carries the application's windows: a persistent context whose profile lives in the
 // user-data folder, driven over the DevTools protocol through the process pipe.
 import childProcess, { type ChildProcess } from 'node:child_process';
-import { accessSync, constants as fsConstants, existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { accessSync, constants as fsConstants, existsSync, readFileSync, realpathSync, renameSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { basename, dirname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -132,22 +132,26 @@ export const APP_PROFILE_PREFERENCES: ReadonlyArray<readonly [path: string, valu
   ['profile.exited_cleanly', true],
 ];
 
+/** The stored preferences as a record; null for a file that does not parse or holds no record. */
+function readPreferences(stored: string): Record<string, unknown> | null {
+  try {
+    const parsed: unknown = JSON.parse(stored);
+    return isRecord(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The profile's stored preferences with the application's preferences laid over them; other preferences are kept.
- * Null when nothing needs writing, or when the file does not parse (it is left alone for the browser to deal with).
+ * Null when nothing needs writing. A damaged file (it does not parse, or holds no record) is of no use to the
+ * browser either, which would start from nothing and show its own offers over the page: the application's
+ * preferences start over from nothing instead.
  */
 export function withAppPreferences(stored: string | null): string | null {
-  let preferences: Record<string, unknown> = {};
-  if (stored !== null) {
-    try {
-      const parsed: unknown = JSON.parse(stored);
-      if (!isRecord(parsed)) return null;
-      preferences = parsed;
-    } catch {
-      return null;
-    }
-  }
-  let changed = false;
+  const readable = stored === null ? null : readPreferences(stored);
+  const preferences = readable ?? {};
+  let changed = stored !== null && readable === null;
   for (const [path, value] of APP_PROFILE_PREFERENCES) {
     if (readDottedKey(preferences, path) === value) continue;
     // A path blocked by a value of another kind is left to the browser.
@@ -155,6 +159,9 @@ export function withAppPreferences(stored: string | null): string | null {
   }
   return changed ? JSON.stringify(preferences) : null;
 }
+
+/** Where a damaged preferences file is kept (the name the browser itself gives one). */
+const DAMAGED_PREFERENCES_FILE = 'Preferences.bad';
 
 function applyAppPreferences(userDataDir: string, log: (line: string) => void): void {
   const folder = join(userDataDir, 'Default');
@@ -167,6 +174,16 @@ function applyAppPreferences(userDataDir: string, log: (line: string) => void): 
   }
   const next = withAppPreferences(stored);
   if (next === null) return;
+  if (stored !== null && readPreferences(stored) === null) {
+    // The damaged file is kept beside the new one; without a copy, it is left to the browser as it is.
+    try {
+      renameSync(file, join(folder, DAMAGED_PREFERENCES_FILE));
+      log(`[Shell] 浏览器配置文件已损坏，已另存为 ${DAMAGED_PREFERENCES_FILE} 并重新写入`);
+    } catch (error) {
+      log(`[Shell] 浏览器配置文件已损坏，且无法另存：${messageOf(error)}`);
+      return;
+    }
+  }
   try {
     makeFolderSync(folder);
     writeFileAtomicSync(file, next);
