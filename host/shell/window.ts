@@ -97,9 +97,12 @@ export class HostWindow implements ShellWindow {
   private readonly state = new WindowStateTracker();
   private readonly children = new Set<HostWindow>();
   /** The page and its protocol session, once they exist (before the window's own set-up has finished). */
-  private readonly session: Promise<{ page: Page; cdp: CDPSession }>;
-  private readonly ready: Promise<{ page: Page; cdp: CDPSession; windowId: number | null }>;
+  private session: Promise<{ page: Page; cdp: CDPSession }>;
+  private ready: Promise<{ page: Page; cdp: CDPSession; windowId: number | null }>;
   private page: Page | null = null;
+  /** The page's process has gone: the driver answers nothing more for that page, so a load opens a fresh one. */
+  private crashed = false;
+  private replacing: Promise<void> | null = null;
   private destroyed = false;
   private visible: boolean;
   private focused = false;
@@ -133,6 +136,36 @@ export class HostWindow implements ShellWindow {
     });
   }
 
+  /**
+   * Puts a fresh page in the place of one whose process has gone, where the old one's window stood: the driver
+   * keeps a crashed page dead for good (no request of it is routed, no binding answered), so reloading it in place
+   * would leave a blank window. The window keeps its id, listeners and children.
+   */
+  private replaceCrashedPage(): Promise<void> {
+    this.replacing ??= (async () => {
+      const old = await this.ready;
+      const bounds = await this.boundsOf(old).catch(() => null);
+      this.crashed = false;
+      this.session = this.attach();
+      this.session.catch(() => undefined);
+      this.ready = this.session.then((session) => this.setUp(session, bounds));
+      this.ready.catch((error: unknown) => {
+        this.env.log(`[Shell] 窗口页面重建失败: ${error instanceof Error ? error.message : String(error)}`);
+        this.markClosed();
+      });
+      await this.ready;
+      await old.page.close().catch(() => undefined);
+    })().finally(() => {
+      this.replacing = null;
+    });
+    return this.replacing;
+  }
+
+  private async boundsOf({ cdp, windowId }: { cdp: CDPSession; windowId: number | null }): Promise<WindowBounds | null> {
+    if (windowId === null) return null;
+    return ((await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: WindowBounds }).bounds;
+  }
+
   private async answerDialog(dialog: Dialog): Promise<void> {
     const type = dialog.type();
     try {
@@ -153,15 +186,23 @@ export class HostWindow implements ShellWindow {
     const page = await this.env.openPage();
     this.page = page;
     this.env.onCreated(this, page);
-    page.on('close', () => this.markClosed());
-    page.on('crash', () => this.emitter.emit('render-process-gone', { reason: 'crashed' }));
+    // A page replaced after its crash speaks for the window no more.
+    const current = () => this.page === page;
+    page.on('close', () => {
+      if (current()) this.markClosed();
+    });
+    page.on('crash', () => {
+      if (!current()) return;
+      this.crashed = true;
+      this.emitter.emit('render-process-gone', { reason: 'crashed' });
+    });
     page.on('console', (message) => this.emitConsole(message));
     // The page's own boxes never show as the browser's: the layer asks through the app's dialogs and hands the
     // answer back. Leaving the page is never held up by a box.
     page.on('dialog', (dialog) => void this.answerDialog(dialog));
     page.on('download', (download) => void keepDownload(download, this, this.env.downloads));
     page.on('framenavigated', (frame) => {
-      if (frame !== page.mainFrame()) return;
+      if (!current() || frame !== page.mainFrame()) return;
       this.documentSerial += 1;
       if (frame.url() === 'about:blank' || frame.url() === APP_WINDOW_START_URL) return;
       this.forgetHistory(frame.url(), this.documentSerial);
@@ -222,7 +263,7 @@ export class HostWindow implements ShellWindow {
   }
 
   /** The window's size and background (a navigation does not wait for them: they land before its first paint). */
-  private async setUp({ page, cdp }: { page: Page; cdp: CDPSession }) {
+  private async setUp({ page, cdp }: { page: Page; cdp: CDPSession }, earlier: WindowBounds | null = null) {
     let windowId: number | null = null;
     try {
       const askedAt = this.state.askReport();
@@ -230,9 +271,18 @@ export class HostWindow implements ShellWindow {
       windowId = answer.windowId;
       const reported = answer.bounds.windowState ?? 'normal';
       this.state.observe(reported, askedAt);
-      // A headless window is seen on no screen: the browser's stand-in screen there is smaller than the windows.
-      const area = !this.env.headless && reported === 'normal' ? await this.screenArea(cdp) : null;
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: fitWindowToScreen(this.options, answer.bounds, area) });
+      if (earlier) {
+        // A page put in place of a crashed one takes the window's place, size and state as they stood.
+        const state = earlier.windowState ?? 'normal';
+        const size = { width: earlier.width ?? this.options.width, height: earlier.height ?? this.options.height };
+        const place = state === 'normal' ? { left: earlier.left, top: earlier.top } : {};
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { ...place, ...size } });
+        if (state === 'maximized' || state === 'fullscreen') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+      } else {
+        // A headless window is seen on no screen: the browser's stand-in screen there is smaller than the windows.
+        const area = !this.env.headless && reported === 'normal' ? await this.screenArea(cdp) : null;
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: fitWindowToScreen(this.options, answer.bounds, area) });
+      }
     } catch (error) {
       this.env.log(`[Shell] 无法设置窗口大小: ${error instanceof Error ? error.message : String(error)}`);
     }
@@ -384,6 +434,7 @@ export class HostWindow implements ShellWindow {
 
   async loadURL(url: string): Promise<void> {
     const target = new URL(url).href;
+    if (this.crashed && !this.destroyed) await this.replaceCrashedPage();
     // The navigation does not wait for the window's set-up: the size and background are in place long before the
     // page first paints.
     const [{ page }] = await Promise.all([this.session, this.env.contextReady()]);

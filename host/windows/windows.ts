@@ -12,6 +12,7 @@ import type {
   ShellWindowOptions,
   WindowFactory,
 } from '../shell/types';
+import { recoverAfterCrash } from './page-gone';
 import { attachRendererErrorLog } from './renderer-log';
 import { DEV_SERVER_PORTS, isTrustedRenderer, isTrustedRendererUrl, type TrustContext } from './trust';
 
@@ -221,6 +222,7 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
     forwardWindowState(window);
     showOnceReady(window);
     attachRendererErrorLog(window, { userDataPath, log });
+    recoverAfterCrash(window, { startUrl: () => (app.isPackaged ? packagedUrl() : devServerUrl(devPort)), log });
     window.on('closed', () => {
       // The settings window is the main window's child and closes with it.
       if (isLive(settingsWindow) && settingsWindow.parent === window) settingsWindow.close();
@@ -245,6 +247,7 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
       if (settingsWindow === window) settingsWindow = null;
     });
     const url = app.isPackaged ? packagedUrl('#/settings') : devServerUrl(devPort, '#/settings');
+    recoverAfterCrash(window, { startUrl: () => url, log });
     window.loadURL(url).catch((error: Error) => log(`[Window] 设置窗口加载失败：${error.message}`));
     return window;
   };
