@@ -1,6 +1,6 @@
 // The content pane of the settings page: it reads the whole configuration once, keeps it (with the model list of
 // the models tab), and shows the section of the active tab. Switching tabs keeps the pane and what it holds.
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import {
   CustomModelSummaryBanner,
   CustomModelTable,
@@ -13,7 +13,8 @@ import { modelEntryForms } from '../models/forms';
 import { CloudCentre } from '../centre/CloudCentre';
 import { PreferenceSections } from '../preferences/PreferenceSections';
 import { StorageSettingsSection, type StorageDraft } from '../storage/StorageSettingsSection';
-import { saveSettingsSection, type KeptConfiguration, type SectionSaveOutcome } from './saveSettingsSection';
+import { followStoredSections } from './followStoredSections';
+import { saveSettingsSection, type FieldEdit, type KeptConfiguration, type SectionSaveOutcome } from './saveSettingsSection';
 import { SettingsSectionLayout } from './SettingsLayout';
 import { isSettingsTabId, settingsTabLabel, type SettingsTabId } from './settingsTabs';
 
@@ -31,9 +32,9 @@ export interface SettingsContentProps {
 }
 
 /** The save the preference sections receive as `onSave`: one whole top-level object into the pane's configuration. */
-export function sectionSaverOf(store: ModelEntryStore): (key: string, value: unknown) => Promise<SectionSaveOutcome> {
+export function sectionSaverOf(store: ModelEntryStore): (key: string, value: unknown, fieldEdit?: FieldEdit) => Promise<SectionSaveOutcome> {
   const kept = keptConfigurationOf(store);
-  return (key, value) => saveSettingsSection(kept, key, value);
+  return (key, value, fieldEdit) => saveSettingsSection(kept, key, value, fieldEdit);
 }
 
 const keptConfigurations = new WeakMap<ModelEntryStore, KeptConfiguration>();
@@ -57,6 +58,8 @@ export function SettingsContent({ activeTab = 'models' }: SettingsContentProps) 
   // The storage choices not yet saved, kept while another tab is shown.
   const storageDraft = useRef<StorageDraft | null>(null);
   const { loaded, loadFailure, config, entries } = useModelSectionState(store);
+  // What the other window (the settings window, or the main window's settings page) stores shows here too.
+  useEffect(() => followStoredSections(keptConfigurationOf(store)), [store]);
   const tab: SettingsTabId = isSettingsTabId(activeTab) ? activeTab : 'models';
 
   if (!loaded) {

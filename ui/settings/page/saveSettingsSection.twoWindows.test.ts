@@ -1,10 +1,13 @@
 // Preference saves from two windows at once (the main window's settings page and the settings window both keep the
 // configuration they read when they opened), over the host's real settings channels and the real settings file in a
-// temporary folder: a field saved in one window survives a save of another field of the same object in the other.
-import { afterEach, beforeEach, expect, it } from 'vitest';
+// temporary folder: a field saved in one window survives a save of another field of the same object in the other, and
+// a timeline key set in one survives a key set in the other, which is not written when the first has taken it.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { usePageHooks } from '../../test/pageHooks';
 import { createRealSettingsHost, type RealSettingsHost } from '../../test/realSettingsHost';
-import { withField, type PreferenceKey } from '../preferences/preferenceValues';
+import { storedObject, withField, type PreferenceKey } from '../preferences/preferenceValues';
+import { shortcutEditOf, withBinding } from '../preferences/shortcutCapture';
+import { normalizeTimelineShortcuts, type TimelineShortcutActionId } from '../../timeline/shortcuts';
 
 const { install } = usePageHooks();
 let host: RealSettingsHost;
@@ -27,6 +30,8 @@ async function openPane() {
     /** What a changed row writes: the kept object with that one field replaced. */
     change: (key: PreferenceKey, field: string, value: unknown) => save(key, withField(entries.getState().config, key, field, value)),
     kept: (key: string) => entries.getState().config?.[key],
+    config: () => entries.getState().config,
+    save,
   };
 }
 
@@ -56,4 +61,32 @@ it('keeps a section another window stored after this pane opened', async () => {
   expect((await pane.change('preferences', 'theme', 'dark')).stored).toBe(true);
   expect(host.store.get('stylePrompts')).toEqual([{ id: 's1', name: '水墨', prompt: '水墨风格' }]);
   expect(host.store.get('preferences')).toEqual({ theme: 'dark' });
+});
+
+describe('timeline keys set in two windows', () => {
+  /** What a key set in the shortcut editor saves: the pane's whole map with the binding, and the binding itself. */
+  async function bindIn(pane: Awaited<ReturnType<typeof openPane>>, actionId: TimelineShortcutActionId, shortcut: string) {
+    const binding = { actionId, shortcut };
+    const shown = withBinding(storedObject(pane.config(), 'preferences').timelineShortcuts, binding);
+    if (!shown) throw new Error(`已被占用: ${shortcut}`);
+    return pane.save('preferences', withField(pane.config(), 'preferences', 'timelineShortcuts', shown), shortcutEditOf(binding));
+  }
+
+  it.each<[string, TimelineShortcutActionId, string, Record<string, readonly string[]>]>([
+    ['another key for another action keeps both', 'zoomOut', 'L', { zoomIn: ['K'], zoomOut: ['L'] }],
+    ['the key the other window just gave another action is not written', 'splitClip', 'K', { zoomIn: ['K'], splitClip: ['S'] }],
+  ])('%s', async (_name, actionId, shortcut, expected) => {
+    const newer = { toggleSnapping: ['Mod+J'] };
+    host.store.set('preferences', { theme: 'dark', timelineShortcuts: newer });
+    const main = await openPane();
+    const settingsWindow = await openPane();
+
+    expect((await bindIn(settingsWindow, 'zoomIn', 'K')).stored).toBe(true);
+    expect((await bindIn(main, actionId, shortcut)).stored).toBe(true);
+
+    const stored = host.file().preferences as { theme: string; timelineShortcuts: Record<string, unknown> };
+    expect(stored.theme).toBe('dark');
+    expect(stored.timelineShortcuts).toEqual({ ...normalizeTimelineShortcuts(), ...expected, ...newer });
+    expect(storedObject(main.config(), 'preferences').timelineShortcuts).toEqual(stored.timelineShortcuts);
+  });
 });

@@ -1,6 +1,7 @@
 // The preference tabs of the settings page: account security, notifications, general preferences (with the timeline
 // shortcut editor), data and privacy, and the software information (drawn for any other section). A change stores
-// the whole object of its settings key with that one field replaced, through `onSave`.
+// the whole object of its settings key with that one field replaced, through `onSave`; a new timeline key goes with
+// the edit that sets it on the shortcut map as stored when it is written.
 import { useState } from 'react';
 import type { CloudSession } from '../../shell/cloud/types';
 import type { TimelineShortcutMap } from '../../timeline/shortcuts';
@@ -23,6 +24,8 @@ import {
   type SwitchSection,
 } from './preferenceValues';
 import { TimelineShortcutEditor } from './TimelineShortcutEditor';
+import { shortcutEditOf, type ShortcutBinding } from './shortcutCapture';
+import type { FieldEdit } from '../page/saveSettingsSection';
 import './preferences.css';
 
 export type PreferenceSectionId = 'security' | 'notifications' | 'general' | 'privacy' | 'software';
@@ -31,7 +34,7 @@ export interface PreferenceSectionsProps {
   section: string;
   /** The configuration the settings page keeps. */
   config: Record<string, unknown> | null;
-  onSave(key: PreferenceKey, value: Record<string, unknown>): unknown;
+  onSave(key: PreferenceKey, value: Record<string, unknown>, fieldEdit?: FieldEdit): unknown;
 }
 
 const SECTION_IDS: readonly string[] = ['security', 'notifications', 'general', 'privacy', 'software'];
@@ -75,7 +78,8 @@ export function PreferenceSections({ section, config, onSave }: PreferenceSectio
   const shownSection = preferenceSectionOf(section);
   const heading = text.sections[shownSection];
 
-  const saveField = (key: PreferenceKey, field: string, value: unknown) => void onSave(key, withField(config, key, field, value));
+  const saveField = (key: PreferenceKey, field: string, value: unknown, fieldEdit?: FieldEdit) =>
+    void onSave(key, withField(config, key, field, value), fieldEdit);
 
   const toggle = <S extends SwitchSection>(key: S, field: SwitchField<S>, row: { title: string; description: string }) => (
     <SettingsToggleRow
@@ -121,7 +125,9 @@ export function PreferenceSections({ section, config, onSave }: PreferenceSectio
             <TimelineShortcutEditor
               value={storedObject(config, 'preferences').timelineShortcuts}
               isEnglish={english}
-              onChange={(map: TimelineShortcutMap) => saveField('preferences', 'timelineShortcuts', map)}
+              onChange={(map: TimelineShortcutMap, binding?: ShortcutBinding) =>
+                saveField('preferences', 'timelineShortcuts', map, binding ? shortcutEditOf(binding) : undefined)
+              }
             />
           </>
         ) : shownSection === 'privacy' ? (

@@ -13,13 +13,16 @@ import {
 } from '../../timeline/shortcuts';
 import { isComposingKey } from '../../lib/composingKey';
 import { preferenceTexts } from './preferenceTexts';
-import { captureKeyOutcome } from './shortcutCapture';
+import { captureKeyOutcome, type ShortcutBinding } from './shortcutCapture';
 
 export interface TimelineShortcutEditorProps {
   /** The stored map, possibly partial. */
   value: unknown;
-  /** Called with the whole new map. */
-  onChange(map: TimelineShortcutMap): void;
+  /**
+   * Called with the whole new map; after a key was set, also with that one binding, so that the save can lay it on
+   * the map as stored then. 恢复默认 gives the defaults alone.
+   */
+  onChange(map: TimelineShortcutMap, binding?: ShortcutBinding): void;
   isEnglish?: boolean;
 }
 
@@ -62,7 +65,7 @@ export function TimelineShortcutEditor({ value, onChange, isEnglish = false }: T
         case 'bind':
           setCapturing(null);
           setMessage('');
-          onChange(outcome.map);
+          onChange(outcome.map, outcome.binding);
       }
     };
     window.addEventListener('keydown', onKeyDown, true);

@@ -13,6 +13,7 @@ import {
   type TimelineShortcutMap,
 } from '../../timeline/shortcuts';
 import { toolOfKey } from '../../timeline/editor/keyboard';
+import type { FieldEdit } from '../page/saveSettingsSection';
 import type { TrackTool } from '../../timeline/trackArea/geometry';
 
 /** Combinations the app keeps for itself (the developer tools); none can be bound. */
@@ -40,13 +41,37 @@ const UNBINDABLE_KEYS = new Set([
   'OS',
 ]);
 
+/**
+ * The edit of the stored `preferences` that one new binding makes: the binding set on the shortcut map as stored when
+ * it is written, which stays as it is when another action holds the combination there by now.
+ */
+export function shortcutEditOf(binding: ShortcutBinding): FieldEdit {
+  return { field: 'timelineShortcuts', edit: (stored) => withBinding(stored, binding) ?? stored };
+}
+
 export type CaptureOutcome =
   | { kind: 'end' }
   | { kind: 'ignore' }
   | { kind: 'reserved' }
   | { kind: 'tool'; tool: TrackTool }
   | { kind: 'conflict'; action: TimelineShortcutAction }
-  | { kind: 'bind'; map: TimelineShortcutMap };
+  | { kind: 'bind'; map: TimelineShortcutMap; binding: ShortcutBinding };
+
+/** One action's new only binding, as the creator set it. */
+export interface ShortcutBinding {
+  readonly actionId: TimelineShortcutActionId;
+  readonly shortcut: string;
+}
+
+/**
+ * The map `stored` with the action given exactly this one binding, or null when another action of `stored` holds the
+ * combination. Bindings a newer version stored for actions not in the table stay in the map.
+ */
+export function withBinding(stored: unknown, { actionId, shortcut }: ShortcutBinding): TimelineShortcutMap | null {
+  const map = normalizeTimelineShortcuts(stored);
+  if (findShortcutConflict(map, actionId, shortcut)) return null;
+  return withOtherActionBindings(normalizeTimelineShortcuts({ ...map, [actionId]: [shortcut] }), stored);
+}
 
 export function captureKeyOutcome(value: unknown, actionId: TimelineShortcutActionId, event: ShortcutKeyEvent): CaptureOutcome {
   if (normalizeShortcutKey(event.key) === 'Escape') return { kind: 'end' };
@@ -59,6 +84,6 @@ export function captureKeyOutcome(value: unknown, actionId: TimelineShortcutActi
   const map = normalizeTimelineShortcuts(value);
   const conflict = findShortcutConflict(map, actionId, shortcut);
   if (conflict) return { kind: 'conflict', action: conflict };
-  // Bindings a newer version stored for actions not in the table stay in the written map.
-  return { kind: 'bind', map: withOtherActionBindings(normalizeTimelineShortcuts({ ...map, [actionId]: [shortcut] }), value) };
+  const binding: ShortcutBinding = { actionId, shortcut };
+  return { kind: 'bind', map: withBinding(value, binding) ?? map, binding };
 }

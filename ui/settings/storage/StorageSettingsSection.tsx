@@ -6,13 +6,15 @@ import { useEffect, useRef, useState } from 'react';
 import { bridgeClient, rejectionMessage } from '../../shell/bridgeClient';
 import { ROOT_NOT_FOUND, rootFolderFound } from '../../shell/home/homeBridge';
 import { prepareRootChange } from '../../shell/rootChange';
-import { hasSettingsBridge, storeSettingValue } from '../settingValues';
+import { hasSettingsBridge, readSettingValue, storeSettingValue } from '../settingValues';
 import { SettingsSectionLayout } from '../page/SettingsLayout';
 import {
   cacheRetentionOptions,
   retentionSummary,
   rootPathOf,
+  sameStorageChoices,
   storageSettingsOf,
+  storageSettingsToSave,
   type StorageSettings,
 } from './storageSettings';
 import './storage.css';
@@ -121,7 +123,7 @@ function useRootMissing(rootPath: string): boolean {
 
 export function StorageSettingsSection({ config, onSave, reloadPage = () => window.location.reload(), draft, onDraftChange }: StorageSettingsSectionProps) {
   // Choices made before the section was last taken away (another settings tab) are taken up again.
-  const kept = draft && draft.config === config ? draft : null;
+  const kept = draft && sameStorageChoices(draft.config, config) ? draft : null;
   const [rootPath, setRootPath] = useState(() => kept?.rootPath ?? rootPathOf(config));
   const [settings, setSettings] = useState<StorageSettings>(() => kept?.settings ?? storageSettingsOf(config));
   const [busy, setBusy] = useState(false);
@@ -131,10 +133,11 @@ export function StorageSettingsSection({ config, onSave, reloadPage = () => wind
   const rootMissing = useRootMissing(rootPath);
   const savedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
-  // The configuration the shown choices were taken from: only another one handed in replaces them.
+  // The configuration the shown choices were taken from: only one with other storage choices replaces them, so that a
+  // change of another setting (stored here or in another window) leaves the choices not yet saved.
   const takenFrom = useRef(config);
   useEffect(() => {
-    if (config === takenFrom.current) return;
+    if (sameStorageChoices(config, takenFrom.current)) return;
     takenFrom.current = config;
     setRootPath(rootPathOf(config));
     setSettings(storageSettingsOf(config));
@@ -189,12 +192,28 @@ export function StorageSettingsSection({ config, onSave, reloadPage = () => wind
     reloadPage();
   };
 
+  // Another window may have saved since these choices were taken: a root left as taken here keeps the stored one, and
+  // only the storage fields changed here are laid over the stored choices.
+  const storeChoices = async (): Promise<boolean> => {
+    const base = takenFrom.current;
+    let root = rootPath;
+    let choices: StorageSettings;
+    try {
+      if (rootPath === rootPathOf(base)) root = rootPathOf({ rootPath: await readSettingValue('rootPath') });
+      choices = storageSettingsToSave(settings, storageSettingsOf(base), await readSettingValue('storageSettings'));
+    } catch (error) {
+      console.warn(`${LOG_TAG} 读取存储设置失败:`, rejectionMessage(error));
+      return false;
+    }
+    return (await store('rootPath', root)) && (await store('storageSettings', choices));
+  };
+
   const save = async () => {
     setBusy(true);
     setFailure('');
     if (!(await readyForRoot(rootPath))) return;
     if (hasSettingsBridge()) {
-      const stored = (await store('rootPath', rootPath)) && (await store('storageSettings', settings));
+      const stored = await storeChoices();
       if (!stored) {
         setBusy(false);
         setFailure(STORAGE_TEXT.saveFailed);

@@ -40,3 +40,22 @@ export function rootPathOf(config: unknown): string {
 export function retentionSummary(days: number): string {
   return days === 0 ? '关闭' : `${days} 天`;
 }
+
+/** Whether two configurations hold the same stored root and storage choices. */
+export function sameStorageChoices(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  const storedOf = (config: unknown) => (isRecord(config) ? config.storageSettings : undefined);
+  return rootPathOf(a) === rootPathOf(b) && JSON.stringify(storedOf(a) ?? null) === JSON.stringify(storedOf(b) ?? null);
+}
+
+/**
+ * The storage choices a save writes: the ones stored now (another window may have saved since the section took its
+ * choices) with the fields the creator changed here, `shown` against `base`, laid over them.
+ */
+export function storageSettingsToSave(shown: StorageSettings, base: StorageSettings, storedNow: unknown): StorageSettings {
+  const next = storageSettingsOf({ storageSettings: storedNow });
+  for (const field of Object.keys(shown) as Array<keyof StorageSettings>) {
+    if (!Object.is(shown[field], base[field])) Object.assign(next, { [field]: shown[field] });
+  }
+  return next;
+}
