@@ -2,7 +2,7 @@
 // recharge order, tasks of several statuses, priced models and sponsors, used as a new creator would: the balance
 // cards, the price table with its rule cards, the merged activity newest first, the cached models when pricing
 // fails; then a package bought by QR code, the channel switch, the payment query and the poll that sees it
-// credited; and the thanks list.
+// credited, and a fresh order on a machine whose clock runs ahead of the cloud's; and the thanks list.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
@@ -112,6 +112,22 @@ describe('the sponsor centre and the thanks list', () => {
     cloud.payOrder(second);
     await expect.poll(() => order().locator('.vexo-centre-pill').textContent(), { timeout: 7000 }).toBe('已到账');
     await expect.poll(() => centre().locator('[data-stat="balance"]').textContent()).toContain('13,000');
+  });
+
+  it('shows a fresh order payable when this machine’s clock runs an hour ahead of the cloud’s', async () => {
+    const previous = await order().getAttribute('data-order');
+    cloud.state.clockOffsetMs = -3_600_000;
+    try {
+      await sponsor().locator('[data-tier]').first().getByRole('button', { name: '立即赞助' }).click();
+      await expect.poll(() => order().getAttribute('data-order')).not.toBe(previous);
+      const qr = order().getByRole('img', { name: '赞助支付二维码' });
+      await expect.poll(() => qr.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(true);
+      expect(await order().locator('.vexo-centre-pill').textContent()).toBe('待支付');
+      expect(await order().getByRole('button', { name: '我已完成支付' }).isEnabled()).toBe(true);
+      expect(await order().textContent()).not.toContain('赞助订单已过期');
+    } finally {
+      cloud.state.clockOffsetMs = 0;
+    }
   });
 
   it('lists the sponsors by credits on 鸣谢', async () => {

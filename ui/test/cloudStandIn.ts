@@ -54,7 +54,14 @@ export interface CloudStandIn {
   offline(): Promise<void>;
   online(): Promise<void>;
   close(): Promise<void>;
-  readonly state: { resetResendAfterSeconds: number | null; accounts: { clear(): void }; orders: { clear(): void }; tasks: { clear(): void } };
+  readonly state: {
+    resetResendAfterSeconds: number | null;
+    /** How far the stand-in's clock runs ahead of the machine's (negative: behind). */
+    clockOffsetMs: number;
+    accounts: { clear(): void };
+    orders: { clear(): void };
+    tasks: { clear(): void };
+  };
 }
 
 interface RelayForPage {

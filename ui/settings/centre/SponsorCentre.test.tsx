@@ -24,6 +24,7 @@ beforeEach(() => {
   localStorage.clear();
   cloud.state.accounts.clear();
   cloud.state.orders.clear();
+  cloud.state.clockOffsetMs = 0;
   cloud.clearFaults();
   cloud.setThanks([]);
   cloud.addAccount({ email: EMAIL, password: 'sponsor-password-1', balance: 1000 });
@@ -186,6 +187,51 @@ describe('an order that has expired', () => {
     expect(fresh).not.toBe(expired);
     expect(orderPanel(page.centre())?.querySelector('img[alt="赞助支付二维码"]')).not.toBeNull();
     expect(buttonByText(orderPanel(page.centre()) as HTMLElement, '我已完成支付')).toBeTruthy();
+    await page.cleanup();
+  });
+});
+
+describe('an order made on a machine whose clock is off from the service’s', () => {
+  const HOUR = 3_600_000;
+  const LIFE = 15 * 60_000;
+  const payable = (root: HTMLElement) => {
+    const panel = orderPanel(root) as HTMLElement;
+    return panel.querySelector('img[alt="赞助支付二维码"]') !== null && !!buttonByText(panel, '我已完成支付') && !textOf(panel).includes('已过期');
+  };
+
+  it.each([
+    ['an hour ahead', -HOUR],
+    ['an hour behind', HOUR],
+  ])('with the page’s clock %s, shows a fresh order payable and credits it', async (_label, serviceOffset) => {
+    cloud.state.clockOffsetMs = serviceOffset;
+    const page = await signedInCentre();
+    const orderNo = await orderFirstPackage(page);
+    expect(payable(page.centre())).toBe(true);
+    expect(message(page.centre())).toBe(`赞助订单 ${orderNo} 已创建，请使用微信扫码支付。`);
+    await tick(1);
+    expect(payable(page.centre())).toBe(true);
+    cloud.payOrder(orderNo);
+    await tick(2);
+    await until(() => textOf(page.centre().querySelector('[data-stat="balance"]')).includes('2,000'));
+    expect(textOf(orderPanel(page.centre()))).toContain('已到账');
+    await page.cleanup();
+  });
+
+  it('with the page’s clock an hour behind, turns the order expired once its life has passed here though the service still says unpaid', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'performance'] });
+    cloud.state.clockOffsetMs = HOUR;
+    const page = await signedInCentre();
+    await orderFirstPackage(page);
+    vi.advanceTimersByTime(LIFE - 60_000);
+    await until(() => statusAsks().length >= 1);
+    await settle();
+    expect(payable(page.centre())).toBe(true);
+    vi.advanceTimersByTime(2 * 60_000);
+    await until(() => statusAsks().length >= 2);
+    await until(() => textOf(orderPanel(page.centre())).includes('赞助订单已过期，请重新点击赞助档位生成二维码。'));
+    const panel = orderPanel(page.centre()) as HTMLElement;
+    expect(panel.querySelector('img')).toBeNull();
+    expect(buttonByText(panel, '我已完成支付')).toBeFalsy();
     await page.cleanup();
   });
 });

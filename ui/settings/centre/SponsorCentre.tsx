@@ -1,6 +1,7 @@
 // The sponsor centre of the personal centre (channels, credit packages, the current order with its QR code and the
 // help row) and the 鸣谢 tab.
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { monotonicNow } from '../../lib/monotonicNow';
 import { firstCharacter } from '../../lib/textCuts';
 import { SUPPORT_WECHAT_ID } from '../appInfo';
 import { accountCreditRate, orderYuanText, paymentStatusLabel } from './centreFigures';
@@ -16,10 +17,11 @@ import {
   isOrderOpen,
   keptChannel,
   normalizePaymentChannels,
-  orderExpiryMs,
+  orderMsLeft,
   orderQrUrl,
   paymentChannelCode,
   paymentChannelLabel,
+  receivedOrder,
   sponsorTiers,
   thanksDisplayRows,
   type SponsorTier,
@@ -143,17 +145,17 @@ export function SponsorCentre({ view, lists, store, screen }: { view: CentreView
     if (copiedTimer.current) clearTimeout(copiedTimer.current);
   }, []);
 
-  // An unpaid order shown past the expiry it states turns to expired on screen when that time comes.
-  const [clock, setClock] = useState(() => Date.now());
-  const expiry = orderExpiryMs(order);
+  // An unpaid order shown past the expiry it states turns to expired on screen when that time comes. The order made
+  // here is timed from its answer on the monotonic clock, so a machine clock off from the service's changes nothing.
+  const [clock, setClock] = useState(() => monotonicNow());
+  const { orderReceipt } = state;
   useEffect(() => {
-    if (expiry === null) return undefined;
-    const wait = expiry - Date.now();
-    if (wait <= 0) return undefined;
-    const timer = setTimeout(() => setClock(Date.now()), Math.min(wait + 1, 2_147_483_647));
+    const left = orderMsLeft(order, Date.now(), receivedOrder(orderReceipt, monotonicNow()));
+    if (left === null || left <= 0) return undefined;
+    const timer = setTimeout(() => setClock(monotonicNow()), Math.min(left + 1, 2_147_483_647));
     return () => clearTimeout(timer);
-  }, [expiry, clock]);
-  const expired = isOrderExpired(order, Date.now());
+  }, [order, orderReceipt, clock]);
+  const expired = isOrderExpired(order, Date.now(), receivedOrder(orderReceipt, monotonicNow()));
   // An order no longer payable offers neither its QR code nor 我已完成支付: a payment made now would not be credited.
   const unpayable = expired || isOrderClosedUnpaid(order);
 

@@ -3,6 +3,7 @@ import {
   aggregateSponsorThanks,
   isOrderExpired,
   keptChannel,
+  orderMsLeft,
   normalizePaymentChannels,
   paymentChannelValue,
   readThanksCache,
@@ -32,6 +33,24 @@ describe('an expired order', () => {
     ['paid after its expiry', { orderNo: 'A', status: 'PAID', expiresAt: '2025-03-01T09:00:00.000Z' }, false],
   ] as const)('%s', (_case, order, expired) => {
     expect(isOrderExpired(order, now)).toBe(expired);
+  });
+
+  // The service made the order at 10:00 with 15 minutes to live; `now` is the machine's clock, `agoMs` how long ago
+  // this page received the order as it was made.
+  const made = { orderNo: 'A', status: 'PENDING', createdAt: '2025-03-01T10:00:00.000Z', expiresAt: '2025-03-01T10:15:00.000Z' };
+  const minutes = (count: number) => count * 60_000;
+  it.each([
+    ['received just now, the machine an hour ahead', made, now + minutes(60), { orderNo: 'A', agoMs: 0 }, minutes(15)],
+    ['received just now, the machine an hour behind', made, now - minutes(60), { orderNo: 'A', agoMs: 0 }, minutes(15)],
+    ['received 16 minutes ago, the machine an hour behind', made, now - minutes(44), { orderNo: 'A', agoMs: minutes(16) }, -minutes(1)],
+    ['received 5 minutes ago, its expiry in seconds', { ...made, createdAt: now / 1000, expiresAt: now / 1000 + 900 }, now + minutes(65), { orderNo: 'A', agoMs: minutes(5) }, minutes(10)],
+    ['received as another order was made', made, now + minutes(60), { orderNo: 'B', agoMs: 0 }, -minutes(45)],
+    ['received, without its creation time', { ...made, createdAt: undefined }, now + minutes(60), { orderNo: 'A', agoMs: 0 }, -minutes(45)],
+    ['not received as it was made', made, now + minutes(5), null, minutes(10)],
+    ['without an expiry', { ...made, expiresAt: undefined }, now, { orderNo: 'A', agoMs: 0 }, null],
+  ] as const)('lives on when %s', (_case, order, machineNow, received, left) => {
+    expect(orderMsLeft(order, machineNow, received)).toBe(left);
+    expect(isOrderExpired(order, machineNow, received)).toBe(left !== null && left <= 0);
   });
 });
 

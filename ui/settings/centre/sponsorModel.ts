@@ -191,16 +191,52 @@ export function orderAmountYuan(order: CloudRecord): number {
 }
 
 /**
- * The order can no longer be paid: the service calls it expired, or it is still unpaid and the expiry time it
- * states (`expiresAt`) has come.
+ * This page received the order as the answer that made it, `agoMs` ms ago on the monotonic clock. The service stamped
+ * `createdAt` when it made the order, so at that moment the order had `expiresAt` − `createdAt` left to live.
  */
-export function isOrderExpired(order: CloudRecord | null, now: number): boolean {
+export interface ReceivedOrder {
+  orderNo: string;
+  agoMs: number;
+}
+
+/** The order made last on this page, and when its answer arrived, on the monotonic clock. */
+export interface OrderReceipt {
+  orderNo: string;
+  receivedAt: number;
+}
+
+/** The receipt as it stands at `monotonicNow`, for judging that order's expiry. */
+export function receivedOrder(receipt: OrderReceipt | null, monotonicNow: number): ReceivedOrder | null {
+  return receipt ? { orderNo: receipt.orderNo, agoMs: monotonicNow - receipt.receivedAt } : null;
+}
+
+/**
+ * How long the order has left before the expiry it states (`expiresAt`), in ms (0 or less once due), or null when it
+ * states no readable expiry. Where this page received the order as it was made and the order carries its `createdAt`,
+ * the life is measured by the service's own two times from that moment, so a machine clock that runs ahead of or
+ * behind the service's changes nothing; otherwise the expiry is read against the machine's clock (`now`).
+ */
+export function orderMsLeft(order: CloudRecord | null, now: number, received: ReceivedOrder | null = null): number | null {
+  const expiry = orderExpiryMs(order);
+  if (!order || expiry === null) return null;
+  const created = cloudTimeMs(order.createdAt);
+  if (received && received.orderNo !== '' && text(order.orderNo) === received.orderNo && Number.isFinite(created)) {
+    return expiry - created - received.agoMs;
+  }
+  return expiry - now;
+}
+
+/**
+ * The order can no longer be paid: the service calls it expired, or it is still unpaid and the expiry it states has
+ * come (judged as `orderMsLeft` does).
+ */
+export function isOrderExpired(order: CloudRecord | null, now: number, received: ReceivedOrder | null = null): boolean {
   if (!order) return false;
   const status = text(order.status);
   if (status === 'EXPIRED') return true;
   if (status !== '' && status !== 'PENDING') return false;
-  const expiry = orderExpiryMs(order);
-  return expiry !== null && expiry <= now;
+  const left = orderMsLeft(order, now, received);
+  return left !== null && left <= 0;
 }
 
 const CLOSED_UNPAID_STATUSES: ReadonlySet<string> = new Set(['FAILED', 'CANCELED', 'REJECTED']);

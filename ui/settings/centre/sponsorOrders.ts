@@ -1,6 +1,7 @@
 // The sponsor centre's order actions: a package's order with its QR code, the same order on another channel, the
 // payment query, the status poll of the current order and the refresh once it is credited. One busy flag keeps a
 // second action from starting while one runs; the poll and the centre's own loaders do not wait for it.
+import { monotonicNow } from '../../lib/monotonicNow';
 import { getSponsorshipOrderStatus, postSponsorshipOrder, querySponsorshipOrder } from '../../shell/cloud/accountEndpoints';
 import { refreshCloudAccount } from '../../shell/cloud/accountSync';
 import { isRecord, type CloudRecord, type CloudSession } from '../../shell/cloud/types';
@@ -14,6 +15,7 @@ import {
   paymentChannelLabel,
   paymentChannelValue,
   sponsorOrderSourceFields,
+  type OrderReceipt,
   type SponsorSourceFields,
   type SponsorTier,
 } from './sponsorModel';
@@ -40,6 +42,8 @@ export interface SponsorScreen {
   helpShown: boolean;
   /** "<orderNo>|<status>" of an order the service called finished: its poll does not start again. */
   finishedOrder: string;
+  /** The order made last here, and when its answer arrived on the monotonic clock: its life is measured from then. */
+  orderReceipt: OrderReceipt | null;
 }
 
 export interface SponsorScreenStore {
@@ -49,7 +53,7 @@ export interface SponsorScreenStore {
 }
 
 export function createSponsorScreen(): SponsorScreenStore {
-  let state: SponsorScreen = { selectedChannel: 'wechat', busy: false, actionKey: '', message: '', helpShown: false, finishedOrder: '' };
+  let state: SponsorScreen = { selectedChannel: 'wechat', busy: false, actionKey: '', message: '', helpShown: false, finishedOrder: '', orderReceipt: null };
   const listeners = new Set<() => void>();
   return {
     getState: () => state,
@@ -112,16 +116,18 @@ export function createSponsorOperations({ lists, screen, centre }: SponsorDeps) 
     const session = cloud();
     try {
       const answer = await postSponsorshipOrder(config(), { amountYuan: amount, paymentMethod: paymentChannelValue(channel), ...source });
+      const receivedAt = monotonicNow();
       // Signed out, or into another account, while the order was made: it is the old account's to pay, not this one's.
       if (!sameSession(cloud(), session)) return null;
       const order = isRecord(answer.order) ? answer.order : null;
-      lists.update({ currentOrder: order });
       const orderNo = text(order?.orderNo);
       setScreen({
+        orderReceipt: orderNo ? { orderNo, receivedAt } : null,
         message: orderNo
           ? `赞助订单 ${orderNo} 已创建，请使用${paymentChannelLabel(text(order?.paymentMethod) || paymentChannelValue(channel))}扫码支付。`
           : SPONSOR_TEXT.created,
       });
+      lists.update({ currentOrder: order });
       await lists.loaders.loadSponsorshipOrders();
       await lists.loaders.loadCreditLedger(cloud());
       await lists.loaders.loadSponsorThanks(cloud()).catch(ignore);
