@@ -1,10 +1,10 @@
 // The timeline editor's side panels in the real app, signed in to the cloud stand-in, over FFmpeg-made media: a
 // typed in point is one undo step and closes the gap, a faster speed ripples, a volume drag is one undo step; a
 // clicked subtitle opens its editor with the text focused, the host's fonts are offered and reach the monitor, a
-// typed font size arrives whole, a saved preset survives a reload, a find and replace reaches every subtitle and a
-// word typed through an input method is one undo step. The panels and the export dialog are legible in the editor's
-// dark colours, each panel whole in the side area, and with a panel open on a small window every timeline tool stays
-// in the centre column.
+// typed font size arrives whole, a saved preset survives a reload, a double click on 保存当前样式 saves one preset, a
+// find and replace reaches every subtitle and a word typed through an input method is one undo step. The panels and
+// the export dialog are legible in the editor's dark colours, each panel whole in the side area, and with a panel
+// open on a small window every timeline tool stays in the centre column.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -150,6 +150,23 @@ describe('the timeline side panels in the real app', () => {
     await editor().getByLabel('查找文字').fill('的');
     await editor().getByRole('button', { name: '替换全部' }).click();
     await expect.poll(() => storedClips('subtitle').map((clip) => clip.text), { timeout: 5_000 }).toEqual(['我雨 ', '你风', '无']);
+  });
+
+  // A preset cannot be deleted: a double click on 保存当前样式 must not leave two copies of one style for good.
+  it('saves one preset for a double click on 保存当前样式', async () => {
+    await openSeeded();
+    await editor().locator('[data-subtitle-id="line-1"]').click();
+    await editor().getByRole('tab', { name: '样式' }).click();
+    const custom = () => editor().locator('[data-preset^="custom-"]').allTextContents();
+    const stored = () => page.evaluate(() => (JSON.parse(localStorage.getItem('driftmark-subtitle-presets') ?? '[]') as Array<{ name: string }>).map((preset) => preset.name));
+    // The new preset's button can start a new row of the grid and push 保存当前样式 down, out from under the pointer;
+    // of two presets saved one after the other, at most one does.
+    for (let round = 0; round < 2; round += 1) {
+      const before = await custom();
+      await editor().getByRole('button', { name: '保存当前样式' }).dblclick();
+      await expect.poll(custom).toEqual([...before, `自定义 ${before.length + 1}`]);
+      expect(await stored()).toEqual([...before, `自定义 ${before.length + 1}`]);
+    }
   });
 
   it('takes a subtitle word typed through a pinyin input method back in one undo step, however long the pick took', async () => {

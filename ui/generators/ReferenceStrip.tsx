@@ -9,6 +9,7 @@ import {
   clearDraggedMediaSlots,
   readDraggedMediaSlot,
 } from '../lib/draggedMedia';
+import { isRepeatClick } from '../lib/repeatClick';
 import { formatShortDuration } from './labels';
 import {
   canvasMediaItem,
@@ -222,7 +223,10 @@ export function ReferenceStrip({
                   className="vexo-gen-strip-remove"
                   aria-label="移除"
                   title="移除"
-                  onClick={() => onRemove?.(item.id ? item.id : index)}
+                  onClick={(event) => {
+                    // The next tile moves up under the pointer at once: the rest of a double click is not its remove.
+                    if (!isRepeatClick(event)) onRemove?.(item.id ? item.id : index);
+                  }}
                 >
                   <CloseIcon size={10} />
                 </button>

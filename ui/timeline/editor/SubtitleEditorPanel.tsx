@@ -3,6 +3,7 @@
 import { useState } from 'react';
 import { bridgeClient } from '../../shell/bridgeClient';
 import { continuesComposition } from '../../lib/compositionEdits';
+import { isRepeatClick } from '../../lib/repeatClick';
 import { clipTimelineDuration, clipTimelineStart } from '../clip';
 import { byStart } from '../editSubtitles';
 import { formatTimecode } from '../frames';
@@ -207,7 +208,14 @@ function StyleTab(props: StyleTabProps) {
             </button>
           ))}
         </div>
-        <button type="button" className="vexo-chip" onClick={() => props.onSavePreset(style)}>
+        <button
+          type="button"
+          className="vexo-chip"
+          onClick={(event) => {
+            // A preset cannot be deleted: the rest of a double click saves no second copy of the style.
+            if (!isRepeatClick(event)) props.onSavePreset(style);
+          }}
+        >
           保存当前样式
         </button>
       </EditorSection>

@@ -69,12 +69,15 @@ describe('custom presets', () => {
     const storage = memoryStorage();
     const first = saveCustomPreset([], { fontSize: 60 }, 1000, storage);
     const second = saveCustomPreset(first, { color: '#ff0000' }, 2000, storage);
-    expect(second.map(({ id, name }) => ({ id, name }))).toEqual([
+    // Two saves within one millisecond (two presses in one turn of the page) still give two ids.
+    const third = saveCustomPreset(second, { fontSize: 30 }, 2000, storage);
+    expect(third.map(({ id, name }) => ({ id, name }))).toEqual([
       { id: 'custom-1000', name: '自定义 1' },
       { id: 'custom-2000', name: '自定义 2' },
+      { id: 'custom-2000-2', name: '自定义 3' },
     ]);
     expect(second[0].style).toEqual(mergeSubtitleStyle({}, { fontSize: 60 }));
-    expect(readCustomPresets(storage)).toEqual(second);
+    expect(readCustomPresets(storage)).toEqual(third);
   });
 
   it('keeps a stored preset without a name or an id, naming it by its place, through the next save', () => {

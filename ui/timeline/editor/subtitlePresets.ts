@@ -1,5 +1,5 @@
 // The creator's own subtitle style presets, kept as JSON text in the page's local storage.
-import { distinctIds } from '../../lib/distinctIds';
+import { distinctIds, firstFreeId } from '../../lib/distinctIds';
 import { idText } from '../../lib/idText';
 import { fieldsOtherThan } from '../../lib/otherFields';
 import { isRecord } from '../numbers';
@@ -85,7 +85,9 @@ export function saveCustomPreset(
   now: number = Date.now(),
   storage: PresetStorage | null = pageStorage(),
 ): CustomSubtitlePreset[] {
-  const next = [...presets, { id: `custom-${now}`, name: presetNameAt(presets.length), style: normalizeSubtitleStyle(style) }];
+  // The grid tells its presets apart by id: of two saved within one millisecond, the second takes the first free suffix.
+  const id = firstFreeId(`custom-${now}`, new Set(presets.map((preset) => preset.id)));
+  const next = [...presets, { id, name: presetNameAt(presets.length), style: normalizeSubtitleStyle(style) }];
   try {
     storage?.setItem(CUSTOM_PRESETS_KEY, JSON.stringify(next.map(storedFormOf)));
   } catch (error) {

@@ -1,0 +1,88 @@
+// The 3D director workspace's delete buttons double clicked in the real app: 删除该版本记录 of a generated version and
+// the × of a shot in the strip ask nothing and take their tile away at once, so the next tile moves under the pointer;
+// the second click of the double click must leave that one where it is.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type SignedInApp, startSignedInApp } from './harness';
+import { createProjectInRegistry, openDirectorOfProject, type ProjectOnDisk, readJsonFile } from './workspace-page';
+
+interface StoredShot {
+  id: string;
+  name: string;
+  generatedVersions: Array<{ id: string }>;
+}
+interface StoredDirector {
+  stages: Array<{ shots: StoredShot[]; activeShotId: string }>;
+}
+
+let app: SignedInApp;
+let page: Page;
+let project: ProjectOnDisk;
+
+const workspace = () => page.locator('section.director-workspace:not(.is-loading)');
+const directorFile = () => join(project.path, 'director', 'director.json');
+const storedShots = () => readJsonFile<StoredDirector>(directorFile())?.stages[0]?.shots ?? [];
+
+/** Saves at once and waits until the stored shots satisfy `check`. */
+async function savedShots(check: (shots: StoredShot[]) => boolean): Promise<StoredShot[]> {
+  await workspace().getByRole('button', { name: '保存镜头' }).click();
+  await expect.poll(() => check(storedShots())).toBe(true);
+  return storedShots();
+}
+
+/** A new project whose stage holds three shots, the first active with three generated versions. */
+async function openThreeShots(name: string): Promise<void> {
+  project = await createProjectInRegistry(page, name);
+  await openDirectorOfProject(page, project.id);
+  await workspace().getByRole('button', { name: '新建机位' }).click();
+  await workspace().getByRole('button', { name: '新建机位' }).click();
+  await savedShots((shots) => shots.length === 3);
+  // Versions as stills generated earlier would have left them.
+  const stored = JSON.parse(readFileSync(directorFile(), 'utf8')) as StoredDirector;
+  const stage = stored.stages[0]!;
+  stage.shots[0]!.generatedVersions = ['v-1', 'v-2', 'v-3'].map((id, index) => ({ id, url: '', path: null, prompt: '', model: '', createdAt: 1_700_000_000_000 + index }));
+  stage.activeShotId = stage.shots[0]!.id;
+  writeFileSync(directorFile(), JSON.stringify(stored, null, 2));
+  await openDirectorOfProject(page, project.id);
+}
+
+beforeAll(async () => {
+  app = await startSignedInApp();
+  page = app.page;
+}, 120_000);
+
+afterAll(async () => {
+  await app?.stop();
+  expect(app?.pageErrors ?? []).toEqual([]);
+});
+
+describe('a double click on a delete button of the director workspace', () => {
+  it.each([
+    {
+      button: '删除该版本记录 on the newest version',
+      target: () => workspace().locator('[data-version-id="v-3"]').getByRole('button', { name: '删除该版本记录' }),
+      shown: () => workspace().locator('[data-version-id]').evaluateAll((tiles) => tiles.map((tile) => tile.getAttribute('data-version-id'))),
+      left: ['v-2', 'v-1'],
+      stored: (shots: StoredShot[]) => shots[0]!.generatedVersions.map((version) => version.id),
+      storedLeft: ['v-1', 'v-2'],
+    },
+    {
+      button: 'the × of 镜头 02',
+      target: () => workspace().getByRole('button', { name: '删除镜头 02', exact: true }),
+      shown: () => workspace().locator('[data-shot-id] .director-shot__name').allTextContents(),
+      left: ['镜头 01', '镜头 02'],
+      stored: (shots: StoredShot[]) => shots.map((shot) => shot.name),
+      storedLeft: ['镜头 01', '镜头 02'],
+    },
+  ])('$button removes only that one', async ({ button, target, shown, left, stored, storedLeft }) => {
+    await openThreeShots(button);
+    const before = storedShots();
+    await target().dblclick();
+    await expect.poll(shown).toEqual(left);
+    const after = await savedShots((shots) => JSON.stringify(stored(shots)) === JSON.stringify(storedLeft));
+    // The shot that followed the removed one is still there, under its new number.
+    if (before.length !== after.length) expect(after.map((shot) => shot.id)).toEqual([before[0]!.id, before[2]!.id]);
+  }, 60_000);
+});
