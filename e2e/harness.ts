@@ -8,7 +8,7 @@ import { createServer } from 'node:net';
 import os from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Frame, type Locator, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { CONFIG_FILE, createDefaultConfig } from '../host/settings/store';
 import { startFakeCloud, type AccountSeed, type FakeCloud, type JsonRecord } from '../host/local-cloud';
@@ -306,6 +306,22 @@ export async function sendSyncFromPage<T = unknown>(page: Page, channel: string,
     ([name, values]) => (window as unknown as TestWindow).__vexoTestTransport.sendSync(name, ...values),
     [channel, args] as const,
   )) as T;
+}
+
+/**
+ * Double clicks a button as a person does: the second press comes a moment after the first, at the same spot, with
+ * the page free to redraw in between (playwright's own dblclick sends both at once).
+ */
+export async function doubleClickAsPerson(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('double click target is not on screen');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.click(x, y);
+  await page.waitForTimeout(120);
+  // One press numbered as the second (mouse.click with a count of 2 would press twice more).
+  await page.mouse.down({ clickCount: 2 });
+  await page.mouse.up({ clickCount: 2 });
 }
 
 /** The number of open file descriptors of a process (Linux). */

@@ -14,7 +14,7 @@ import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LOCAL_MODELS } from '../host/local-cloud/catalogue';
 import { makeVideo } from '../host/media/testing/media-fixtures';
-import { hostsOverOneCloud, invokeFromPage } from './harness';
+import { doubleClickAsPerson, hostsOverOneCloud, invokeFromPage } from './harness';
 import {
   closeStage,
   createProjectInRegistry,
@@ -171,6 +171,22 @@ describe('the video shot card in the real app', () => {
     expect(await uploadedSize(body.references?.firstFrame)).toEqual([96, 54]);
     expect(await uploadedSize(body.references?.lastFrame)).toEqual([64, 48]);
   }, 120_000);
+
+  // The thumbnails are of one size, so the one after moves up under the pointer as the first click takes its own away
+  // (once the shot has a removal, and with it 恢复移除的图片, the strip no longer moves down at a removal).
+  it('a double click on a thumbnail\'s remove takes only that picture off the shot', async () => {
+    const { page, project } = await openSeeded('雨夜双击移除');
+    await card(page).locator('[data-reference="v1-default"] [data-reference-remove]').click();
+    await card(page).locator('[data-restore-references]').waitFor();
+    await expect.poll(() => thumbIds(page)).toEqual(['asset-hero', 'asset-shop']);
+
+    const remove = card(page).locator('[data-reference="asset-hero"] [data-reference-remove]');
+    await remove.scrollIntoViewIfNeeded();
+    await doubleClickAsPerson(page, remove);
+    await expect.poll(() => thumbIds(page)).toEqual(['asset-shop']);
+    await expect.poll(() => savedShot(project)?.videoExcludedReferenceIds, SAVED).toEqual(['v1-default', 'asset-hero']);
+    expect(await counter(page)).toBe('已选 1 张 / 最多 4 张');
+  }, 60_000);
 
   it('adds a dropped canvas picture once, hints in 首帧驱动, edits the first frame for review, and drags it out of stage 4', async () => {
     const { page, project } = await openSeeded('雨夜拖入', [{ id: 'c1', type: 'image', title: '街角', imageUrl: CANVAS }]);

@@ -8,6 +8,7 @@ import { CreativePartnerWorkspace } from '../partner/CreativePartnerWorkspace';
 import type { PromptFactoryWorkbenchProps } from '../../shell/views/types';
 import type { FactoryHistoryEntry } from '../storage/factoryRecord';
 import { useFactoryRecord } from '../storage/useFactoryRecord';
+import { isRepeatClick } from '../../lib/repeatClick';
 import { CreativeMethodDialog } from './CreativeMethodDialog';
 import { FactoryEditor } from './FactoryEditor';
 import { useFactoryOperations, type FactoryOperations } from './useFactoryOperations';
@@ -54,7 +55,15 @@ function HistoryView({ history, ops, onRemove }: { history: readonly FactoryHist
             <button type="button" className="vexo-chip" disabled={!idle} onClick={() => ops.openHistoryRecord(entry)}>
               {T.open}
             </button>
-            <button type="button" className="vexo-chip" aria-label={T.delete + entry.title} onClick={() => onRemove(entry.id)}>
+            <button
+              type="button"
+              className="vexo-chip"
+              aria-label={T.delete + entry.title}
+              onClick={(event) => {
+                // The row below moves up under the pointer at once: the rest of a double click is not its delete.
+                if (!isRepeatClick(event)) onRemove(entry.id);
+              }}
+            >
               ×
             </button>
           </li>
