@@ -75,6 +75,8 @@ describe('a window whose page crashed', () => {
     const notice = await pageAfter(host, second, (url) => url.startsWith('data:text/html'));
     await notice.getByText('页面意外退出').waitFor();
     await notice.getByText('已停止自动重新加载', { exact: false }).waitFor();
+    // The browser's word for the end reads in Chinese.
+    await notice.getByText('原因：页面进程崩溃', { exact: true }).waitFor();
     // It stays on the notice: no further page of the app opens by itself.
     expect(host.context.pages().some((page) => page !== first && page !== second && !page.isClosed() && window.isOwn(page.url()))).toBe(false);
 

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { CRASH_QUIET_MS, createCrashGuard, pageGoneAddress } from './page-gone';
 
+const noticeHtml = (address: string) => decodeURIComponent(address.split(',')[1]);
+
 describe('the crash guard', () => {
   it.each([
     { name: 'a first crash reloads', crashesAt: [0], steps: ['reload'] },
@@ -15,11 +17,25 @@ describe('the crash guard', () => {
 });
 
 describe('the notice of a page gone twice', () => {
-  it('carries the reason as text and the reload address as its only link', () => {
-    const html = decodeURIComponent(pageGoneAddress('http://vexo.localhost/#/settings', '<img src=x onerror=alert(1)>').split(',')[1]);
+  it('carries no markup from the reason, and the reload address as its only link', () => {
+    const html = noticeHtml(pageGoneAddress('http://vexo.localhost/#/settings', '<img src=x onerror=alert(1)>'));
     expect(html).not.toContain('<img');
-    expect(html).toContain('&#60;img src=x onerror=alert(1)&#62;');
+    expect(html).not.toContain('onerror');
     expect(html).toContain('href="http://vexo.localhost/#/settings"');
     expect(html).not.toContain('<script');
+  });
+
+  it.each([
+    { reason: 'crashed', shown: '原因：页面进程崩溃' },
+    { reason: 'oom', shown: '原因：内存不足' },
+    { reason: 'killed', shown: '原因：页面进程被系统结束' },
+    { reason: 'abnormal-exit', shown: '原因：页面进程异常退出' },
+    // A reason a newer browser gives, or a word of the object's own, reads as unknown rather than in English.
+    { reason: 'memory-pressure', shown: '原因：未知' },
+    { reason: 'constructor', shown: '原因：未知' },
+  ])('names the browser reason $reason in Chinese', ({ reason, shown }) => {
+    const html = noticeHtml(pageGoneAddress('http://vexo.localhost/', reason));
+    expect(html).toContain(shown);
+    expect(html).not.toContain(`：${reason}<`);
   });
 });

@@ -29,6 +29,21 @@ export const PAGE_GONE_TEXTS = {
   reload: '重新加载',
 } as const;
 
+/** How the notice names the browser's reason for the page's end; the log keeps the browser's own word. */
+const REASON_TEXTS: Readonly<Record<string, string>> = {
+  crashed: '页面进程崩溃',
+  oom: '内存不足',
+  killed: '页面进程被系统结束',
+  'abnormal-exit': '页面进程异常退出',
+  'launch-failed': '页面进程未能启动',
+  'integrity-failure': '程序文件完整性校验未通过',
+};
+
+/** The reason as the creator reads it: a reason this build does not know reads as unknown rather than in English. */
+export function pageGoneReason(reason: string): string {
+  return Object.hasOwn(REASON_TEXTS, reason) ? REASON_TEXTS[reason]! : '未知';
+}
+
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
@@ -39,7 +54,7 @@ export function pageGoneAddress(reloadUrl: string, reason: string): string {
 body{margin:0;height:100vh;display:flex;align-items:center;justify-content:center;background:#0a0a0f;color:#e8e8f0;font:14px/1.7 system-ui,"PingFang SC","Microsoft YaHei",sans-serif}
 main{max-width:460px;padding:32px;text-align:center}h1{font-size:18px;margin:0 0 12px}p{margin:0 0 8px;color:#b4b4c4}
 a{display:inline-block;margin-top:16px;padding:8px 22px;border-radius:8px;background:#6d5cff;color:#fff;text-decoration:none}
-</style></head><body><main><h1>${PAGE_GONE_TEXTS.title}</h1><p>${PAGE_GONE_TEXTS.body}</p><p>${PAGE_GONE_TEXTS.reason}：${escapeHtml(reason)}</p>` +
+</style></head><body><main><h1>${PAGE_GONE_TEXTS.title}</h1><p>${PAGE_GONE_TEXTS.body}</p><p>${PAGE_GONE_TEXTS.reason}：${escapeHtml(pageGoneReason(reason))}</p>` +
     `<a id="vexo-reload" href="${escapeHtml(reloadUrl)}">${PAGE_GONE_TEXTS.reload}</a></main></body></html>`;
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
 }
