@@ -87,6 +87,10 @@ describe('timeline keys set in both settings panes', () => {
 
     await bind(main, 'fitTimeline', 'j');
     await expect.poll(() => main.locator('.vexo-shortcut-message').textContent()).toBe('已被“跳到时间轴开头”使用。');
+    // Pressed on the list's last line, the refusal under the list is brought into the window, not left below its edge.
+    await expect
+      .poll(() => main.locator('.vexo-shortcut-message').evaluate((element) => element.getBoundingClientRect().bottom <= window.innerHeight))
+      .toBe(true);
     await main.keyboard.press('Escape');
     expect(storedKeys()).toEqual(stored);
     expect(await keyCaps(main, 'goToStart')).toEqual(['J']);

@@ -1,7 +1,7 @@
 // The timeline shortcut editor: one line per timeline action with its bindings as key caps. A click on a line's
 // button waits for a new binding of that action; while it waits, a key-down listener on the window, registered in
 // the capture phase and only for that time, takes every key press before anything else sees it.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { readGlobalBridge } from '../../shell/bridgeGlobal';
 import {
   defaultTimelineShortcuts,
@@ -37,6 +37,13 @@ export function TimelineShortcutEditor({ value, onChange, isEnglish = false }: T
   const [isMac] = useState(isMacPlatform);
   const [capturing, setCapturing] = useState<TimelineShortcutActionId | null>(null);
   const [message, setMessage] = useState('');
+  const messageRef = useRef<HTMLParagraphElement>(null);
+
+  // The message sits under the whole list: a refusal of a key pressed on one of the last lines would otherwise
+  // appear below the window's edge, and the key would seem to do nothing.
+  useEffect(() => {
+    if (message) messageRef.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [message]);
 
   useEffect(() => {
     if (!capturing) return;
@@ -119,7 +126,7 @@ export function TimelineShortcutEditor({ value, onChange, isEnglish = false }: T
         })}
       </ul>
       {message ? (
-        <p className="vexo-shortcut-message" role="alert">
+        <p ref={messageRef} className="vexo-shortcut-message" role="alert">
           {message}
         </p>
       ) : null}
