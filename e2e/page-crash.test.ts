@@ -86,3 +86,44 @@ describe('a window whose page crashed', () => {
     expect(await invokeFromPage(notice, 'window:isMaximized')).toBe(false);
   });
 });
+
+type Bounds = { windowState?: string; left: number; top: number; width: number; height: number };
+
+describe('a maximised or full-screen window whose page crashed', () => {
+  /** The window of `page` as the browser itself reports it. */
+  async function windowOf(host: RunningHost, page: Page): Promise<Bounds> {
+    const cdp = await host.context.newCDPSession(page);
+    try {
+      return ((await cdp.send('Browser.getWindowForTarget')) as { bounds: Bounds }).bounds;
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  }
+  const browserState = async (host: RunningHost, page: Page) => (await windowOf(host, page)).windowState ?? 'normal';
+
+  it.each<[string, [string, boolean?], string, string]>([
+    ['a maximised main window comes back maximised, its button offering 还原', ['maximize'], 'maximized', '还原'],
+    ['a full-screen main window comes back full screen', ['setFullScreen', true], 'fullscreen', '最大化'],
+  ])('%s', async (_label, [action, value], state, button) => {
+    const host = await hosts.start();
+    const before = host.page;
+    await WINDOWS[0].shows(before);
+    const { width, height } = await windowOf(host, before);
+    await invokeFromPage(before, 'e2e:windowAction', action, value);
+    await expect.poll(() => browserState(host, before)).toBe(state);
+    await crash(host, before);
+
+    const after = await pageAfter(host, before, WINDOWS[0].isOwn);
+    await WINDOWS[0].shows(after);
+    await expect.poll(() => browserState(host, after)).toBe(state);
+    expect(await invokeFromPage(after, 'window:isMaximized')).toBe(state === 'maximized');
+    await after.getByRole('toolbar', { name: '窗口控制' }).getByRole('button', { name: button }).waitFor();
+    // The layer's answer and the browser's window stay one: the button restores a maximised window.
+    if (state === 'maximized') await after.getByRole('button', { name: '还原' }).click();
+    else await invokeFromPage(after, 'e2e:windowAction', 'setFullScreen', false);
+    // Restored, the window has the size it had before, not the screen's.
+    await expect.poll(() => browserState(host, after)).toBe('normal');
+    const restored = await windowOf(host, after);
+    expect({ width: restored.width, height: restored.height }).toEqual({ width, height });
+  });
+});

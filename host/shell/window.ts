@@ -117,6 +117,8 @@ export class HostWindow implements ShellWindow {
   /** The layer's state calls, in the order they were made. */
   private stateCalls: Promise<unknown> = Promise.resolve();
   private notifier: PageSocket | null = null;
+  /** Where the window last stood, and how large, while it was neither maximised, full screen nor minimised. */
+  private normalBounds: WindowBounds | null = null;
 
   constructor(
     private readonly options: ShellWindowOptions,
@@ -271,18 +273,25 @@ export class HostWindow implements ShellWindow {
       windowId = answer.windowId;
       const reported = answer.bounds.windowState ?? 'normal';
       this.state.observe(reported, askedAt);
-      if (earlier) {
+      const state = earlier?.windowState ?? 'normal';
+      const screenSized = state === 'maximized' || state === 'fullscreen';
+      // A maximised or full-screen window's bounds are the screen's: its page put back after a crash restores to
+      // where the window last stood as a normal one.
+      const standing = earlier && screenSized ? this.normalBounds : earlier;
+      if (standing) {
         // A page put in place of a crashed one takes the window's place, size and state as they stood.
-        const state = earlier.windowState ?? 'normal';
-        const size = { width: earlier.width ?? this.options.width, height: earlier.height ?? this.options.height };
-        const place = state === 'normal' ? { left: earlier.left, top: earlier.top } : {};
+        const size = { width: standing.width ?? this.options.width, height: standing.height ?? this.options.height };
+        const place = state === 'normal' || screenSized ? { left: standing.left, top: standing.top } : {};
         await cdp.send('Browser.setWindowBounds', { windowId, bounds: { ...place, ...size } });
-        if (state === 'maximized' || state === 'fullscreen') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+        this.noteNormalBounds({ ...answer.bounds, ...place, ...size });
       } else {
         // A headless window is seen on no screen: the browser's stand-in screen there is smaller than the windows.
         const area = !this.env.headless && reported === 'normal' ? await this.screenArea(cdp) : null;
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: fitWindowToScreen(this.options, answer.bounds, area) });
+        const fitted = fitWindowToScreen(this.options, answer.bounds, area);
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: fitted });
+        if (reported === 'normal') this.noteNormalBounds({ ...answer.bounds, ...fitted });
       }
+      if (earlier && screenSized) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
     } catch (error) {
       this.env.log(`[Shell] 无法设置窗口大小: ${error instanceof Error ? error.message : String(error)}`);
     }
@@ -304,6 +313,10 @@ export class HostWindow implements ShellWindow {
       // The start page was being replaced: the window keeps its wanted size, as placed by the browser.
       return null;
     }
+  }
+
+  private noteNormalBounds({ left, top, width, height }: WindowBounds): void {
+    this.normalBounds = { left, top, width, height };
   }
 
   private emitConsole(message: DriverConsoleMessage): void {
@@ -379,6 +392,7 @@ export class HostWindow implements ShellWindow {
             return;
           }
           this.emitState(events);
+          if ((bounds.windowState ?? 'normal') === 'normal') this.noteNormalBounds(bounds);
           const minWidth = this.options.minWidth ?? 0;
           const minHeight = this.options.minHeight ?? 0;
           if (
