@@ -4,7 +4,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { APP_ORIGIN, hostsOverOneCloud, invokeFromPage, type RunningHost } from './harness';
-import { openSettingsWindow } from './settings-window';
+import { openSettingsWindow, requestSettingsWindow, settingsWindowOf } from './settings-window';
 
 const hosts = hostsOverOneCloud();
 
@@ -125,5 +125,45 @@ describe('a maximised or full-screen window whose page crashed', () => {
     await expect.poll(() => browserState(host, after)).toBe('normal');
     const restored = await windowOf(host, after);
     expect({ width: restored.width, height: restored.height }).toEqual({ width, height });
+  });
+});
+
+describe('the main window whose page crashed beside the settings window', () => {
+  const windowOf = async (host: RunningHost, page: Page): Promise<{ windowId: number; bounds: Bounds }> => {
+    const cdp = await host.context.newCDPSession(page);
+    try {
+      return (await cdp.send('Browser.getWindowForTarget')) as { windowId: number; bounds: Bounds };
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  };
+
+  it('comes back in a window of its own, the settings window left where and as it stood', async () => {
+    const host = await hosts.start();
+    await WINDOWS[0].shows(host.page);
+    const settings = await WINDOWS[1].open(host);
+    await WINDOWS[1].shows(settings);
+    const settingsBefore = await windowOf(host, settings);
+    await crash(host, host.page);
+
+    const after = await pageAfter(host, host.page, WINDOWS[0].isOwn);
+    await WINDOWS[0].shows(after);
+    expect((await windowOf(host, after)).windowId).not.toBe(settingsBefore.windowId);
+    expect((await windowOf(host, settings)).bounds).toEqual(settingsBefore.bounds);
+  });
+
+  it('leaves the settings window opened after it a window of its own', async () => {
+    const host = await hosts.start();
+    await WINDOWS[0].shows(host.page);
+    await crash(host, host.page);
+    const after = await pageAfter(host, host.page, WINDOWS[0].isOwn);
+    await WINDOWS[0].shows(after);
+    const mainBefore = await windowOf(host, after);
+
+    await requestSettingsWindow(after);
+    const settings = await settingsWindowOf(host);
+    await WINDOWS[1].shows(settings);
+    expect((await windowOf(host, settings)).windowId).not.toBe(mainBefore.windowId);
+    expect((await windowOf(host, after)).bounds).toEqual(mainBefore.bounds);
   });
 });

@@ -19,6 +19,7 @@ import { decideRoute } from './routing';
 import { createSafeStorage } from './safe-storage';
 import { createGlobalShortcut } from './shortcuts';
 import { markStartup } from './startup-marks';
+import { openPageInOwnWindow } from './own-window';
 import { HostWindow } from './window';
 import { createPageSockets, type PageSocket } from './page-socket';
 import type { PageSocketMessage } from './socket-wire';
@@ -231,7 +232,7 @@ export function createShell(options: ShellOptions): Shell {
       }
       pendingOwnPages += 1;
       try {
-        const page = await context.newPage();
+        const page = await openPageInOwnWindow(context, await browserSession());
         ownPages.add(page);
         return page;
       } finally {
