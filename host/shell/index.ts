@@ -19,7 +19,7 @@ import { decideRoute } from './routing';
 import { createSafeStorage } from './safe-storage';
 import { createGlobalShortcut } from './shortcuts';
 import { markStartup } from './startup-marks';
-import { openPageInOwnWindow } from './own-window';
+import { openPageInOwnWindow, type OpeningSize, type WindowOpener } from './own-window';
 import { HostWindow } from './window';
 import { createPageSockets, type PageSocket } from './page-socket';
 import type { PageSocketMessage } from './socket-wire';
@@ -210,6 +210,17 @@ export function createShell(options: ShellOptions): Shell {
     return browserSessionPromise;
   }
 
+  /**
+   * The pages a new window can be opened from: the crashed page it replaces (its own window's), then the focused
+   * window's page (it has just been used, so it answers at once), then the other windows' pages.
+   */
+  function windowOpeners(replacing: Page | null): WindowOpener[] {
+    const focused = app.getFocusedWindow();
+    const windows = [...windowsById.values()].sort((a, b) => Number(b === focused) - Number(a === focused));
+    const live = windows.map((window) => window.livePage()).filter((page): page is Page => page !== null && page !== replacing);
+    return [...(replacing && !replacing.isClosed() ? [{ page: replacing, crashed: true }] : []), ...live.map((page) => ({ page, crashed: false }))];
+  }
+
   const windowEnvironment = {
     browserSession,
     headless,
@@ -222,7 +233,7 @@ export function createShell(options: ShellOptions): Shell {
       hold: options.holdUnfinished,
     },
     log,
-    async openPage(): Promise<Page> {
+    async openPage({ size, replacing }: { size: OpeningSize; replacing: Page | null }): Promise<Page> {
       await app.whenReady();
       if (!context) throw new Error('浏览器已关闭');
       if (initialPage && !initialPage.isClosed()) {
@@ -232,7 +243,7 @@ export function createShell(options: ShellOptions): Shell {
       }
       pendingOwnPages += 1;
       try {
-        const page = await openPageInOwnWindow(context, await browserSession());
+        const page = await openPageInOwnWindow(context, await browserSession(), windowOpeners(replacing), size, log);
         ownPages.add(page);
         return page;
       } finally {
@@ -484,10 +495,9 @@ export function createShell(options: ShellOptions): Shell {
   async function onUnknownPage(page: Page): Promise<void> {
     if (ownPages.has(page)) return;
     const opener = await page.opener().catch(() => null);
-    if (!opener) {
-      // A page without an opener may be one the layer is opening itself: wait until those are known.
-      await pollUntil(() => pendingOwnPages === 0, 10_000, 10);
-    }
+    // The page may be one the layer is opening itself (as the popup of one of its windows, it has an opener too):
+    // wait until those are known.
+    await pollUntil(() => pendingOwnPages === 0, 10_000, 10);
     if (ownPages.has(page) || windowsByPage.has(page)) return;
     // A popup (window.open, a target=_blank link): the layer never opens one. Report its address and close it.
     let url: string | null = null;

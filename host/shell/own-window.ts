@@ -1,12 +1,31 @@
 // A page in a browser window of its own. The driver's new page opens as a tab of the last active tabbed window when
-// there is one (every window after the browser's first is such a window): the main window's page put back after a
-// crash would become a tab of the settings window, moving and resizing it, and a settings window opened later a tab
-// of the main window's.
+// there is one: the main window's page put back after a crash would become a tab of the settings window, moving and
+// resizing it, and a settings window opened later a tab of the main window's. A target the protocol opens in a new
+// window is an ordinary browser window (tab strip, address bar): only the browser's first window is an app window.
+// A popup that the page of an app window opens is an app window as well, so a later window is opened that way, from
+// the page of a window the layer already has; only when there is none does it open as an ordinary window.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { monotonicNow } from '../lib/monotonic-clock';
+import { monotonicNow, pollUntil } from '../lib/monotonic-clock';
 
 /** How long the driver may take to report the page of a target the browser has opened. */
 const PAGE_ARRIVAL_MS = 10_000;
+/** How long the browser may take to report the popup a page has asked for (it reports it before it answers). */
+const POPUP_ARRIVAL_MS = 2_000;
+/** How long a page started again after its crash may take before its blank document takes scripts. */
+const BLANK_DOCUMENT_MS = 2_000;
+
+/** A page whose window can open the new one as a popup. */
+export interface WindowOpener {
+  readonly page: Page;
+  /** Its process has gone: the page is started again on a blank document first (the window is replaced anyway). */
+  readonly crashed: boolean;
+}
+
+/** The new window's wanted size, for the browser to open it at. */
+export interface OpeningSize {
+  readonly width?: number;
+  readonly height?: number;
+}
 
 async function targetIdOf(context: BrowserContext, page: Page): Promise<string | null> {
   let session: CDPSession | null = null;
@@ -22,14 +41,108 @@ async function targetIdOf(context: BrowserContext, page: Page): Promise<string |
   }
 }
 
-/** Opens a blank page in a new window through the browser-level session `browser`; answers its page. */
-export async function openPageInOwnWindow(context: BrowserContext, browser: CDPSession): Promise<Page> {
+/** The popup's window features: a window without the opener's reach (its own process), at the wanted size. */
+export function popupFeatures(size: OpeningSize): string {
+  const features = ['popup', 'noopener'];
+  // The browser holds a popup's size to at least 100 pixels a side.
+  if (size.width !== undefined && Number.isFinite(size.width) && size.width >= 100) features.push(`width=${Math.round(size.width)}`);
+  if (size.height !== undefined && Number.isFinite(size.height) && size.height >= 100) features.push(`height=${Math.round(size.height)}`);
+  return features.join(',');
+}
+
+/** A world of the page's own for the layer's script: the page's window.open is the bridge's, which opens nothing. */
+async function scriptWorld(session: CDPSession, blankDocument: boolean): Promise<number> {
+  const started = monotonicNow();
+  for (;;) {
+    try {
+      const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+      const { executionContextId } = (await session.send('Page.createIsolatedWorld', {
+        frameId: frameTree.frame.id,
+        worldName: 'vexo-window-opener',
+      })) as { executionContextId: number };
+      return executionContextId;
+    } catch (error) {
+      // A page started again may not have its blank document in place yet.
+      if (!blankDocument || monotonicNow() - started >= BLANK_DOCUMENT_MS) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+}
+
+/** Has `opener` open a blank popup; answers the popup's target, or null when it opened none. */
+async function openPopupFrom(context: BrowserContext, browser: CDPSession, opener: WindowOpener, size: OpeningSize): Promise<string | null> {
+  let session: CDPSession | null = null;
+  let openerId: string | null = null;
+  let popupId: string | null = null;
+  const onCreated = ({ targetInfo }: { targetInfo: { targetId: string; type: string; openerId?: string } }) => {
+    if (popupId === null && openerId !== null && targetInfo.type === 'page' && targetInfo.openerId === openerId) popupId = targetInfo.targetId;
+  };
+  try {
+    session = await context.newCDPSession(opener.page);
+    openerId = ((await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } }).targetInfo.targetId;
+    if (opener.crashed) await session.send('Page.navigate', { url: 'about:blank' });
+    const world = await scriptWorld(session, opener.crashed);
+    browser.on('Target.targetCreated', onCreated);
+    await session.send('Runtime.evaluate', {
+      expression: `void window.open('about:blank', '_blank', ${JSON.stringify(popupFeatures(size))})`,
+      contextId: world,
+      userGesture: true,
+    });
+    await pollUntil(() => popupId !== null, POPUP_ARRIVAL_MS, 10);
+    return popupId;
+  } catch {
+    // The page closed or went away meanwhile: another one may serve.
+    return popupId;
+  } finally {
+    browser.off('Target.targetCreated', onCreated);
+    await session?.detach().catch(() => undefined);
+  }
+}
+
+/** The openings under way through each browser-level session, one after another. */
+const openings = new WeakMap<CDPSession, Promise<unknown>>();
+
+/**
+ * Opens a blank page in a new window through the browser-level session `browser` (which reports the browser's
+ * targets); answers its page. The first of `openers` that can opens it as its popup; without one, or when none
+ * could, it opens as an ordinary browser window. Windows opened at the same time open one after another: a popup is
+ * known by the page that opened it, and two popups of one page must not be taken for each other.
+ */
+export function openPageInOwnWindow(
+  context: BrowserContext,
+  browser: CDPSession,
+  openers: readonly WindowOpener[] = [],
+  size: OpeningSize = {},
+  log: (line: string) => void = () => undefined,
+): Promise<Page> {
+  const opening = (openings.get(browser) ?? Promise.resolve())
+    .catch(() => undefined)
+    .then(() => openOne(context, browser, openers, size, log));
+  openings.set(browser, opening);
+  return opening;
+}
+
+async function openOne(
+  context: BrowserContext,
+  browser: CDPSession,
+  openers: readonly WindowOpener[],
+  size: OpeningSize,
+  log: (line: string) => void,
+): Promise<Page> {
   const earlier = new Set(context.pages());
   const arrived: Page[] = [];
   const onPage = (page: Page) => void arrived.push(page);
   context.on('page', onPage);
   try {
-    const { targetId } = (await browser.send('Target.createTarget', { url: 'about:blank', newWindow: true })) as { targetId: string };
+    let targetId: string | null = null;
+    for (const opener of openers) {
+      targetId = await openPopupFrom(context, browser, opener, size);
+      if (targetId !== null) break;
+    }
+    if (targetId === null) {
+      if (openers.length > 0) log('[Shell] 无法以应用窗口打开新窗口，改为普通浏览器窗口');
+      ({ targetId } = (await browser.send('Target.createTarget', { url: 'about:blank', newWindow: true })) as { targetId: string });
+    }
     // The driver attaches to the target on its own and reports its page; another page (a popup) may come meanwhile.
     const checked = new Set<Page>(earlier);
     const started = monotonicNow();

@@ -11,6 +11,7 @@ import { DISPATCH_HOOK_NAME } from './wire';
 import type { PageSocket } from './page-socket';
 import type { BridgeValue, ConsoleMessage, KeyInput, PageDialogAnswer, PageDialogRequest, ShellWindow, ShellWindowOptions } from './types';
 import { markStartup } from './startup-marks';
+import type { OpeningSize } from './own-window';
 import { stepAfterHistory, stepAfterRefusal, type HistoryStep, type NavigationHistory } from './history-reset';
 
 /** Chromium's network error codes for the error names the driver reports. */
@@ -58,8 +59,11 @@ export function parseHexColor(text: string | undefined): { r: number; g: number;
 }
 
 export interface WindowEnvironment {
-  /** A page for a new window (the app window the browser opened first, else a new one). */
-  openPage(): Promise<Page>;
+  /**
+   * A page for a new window (the app window the browser opened first, else a new one) at about `size`; `replacing`
+   * is the page whose process has gone that the new one takes the place of.
+   */
+  openPage(request: { size: OpeningSize; replacing: Page | null }): Promise<Page>;
   newCdpSession(page: Page): Promise<CDPSession>;
   headless: boolean;
   /** Shows a page's alert / confirm / prompt as the app's own box and answers what was chosen. */
@@ -148,7 +152,7 @@ export class HostWindow implements ShellWindow {
       const old = await this.ready;
       const bounds = await this.boundsOf(old).catch(() => null);
       this.crashed = false;
-      this.session = this.attach();
+      this.session = this.attach(old.page);
       this.session.catch(() => undefined);
       this.ready = this.session.then((session) => this.setUp(session, bounds));
       this.ready.catch((error: unknown) => {
@@ -184,8 +188,8 @@ export class HostWindow implements ShellWindow {
     }
   }
 
-  private async attach() {
-    const page = await this.env.openPage();
+  private async attach(replacing: Page | null = null) {
+    const page = await this.env.openPage({ size: { width: this.options.width, height: this.options.height }, replacing });
     this.page = page;
     this.env.onCreated(this, page);
     // A page replaced after its crash speaks for the window no more.
@@ -620,6 +624,12 @@ export class HostWindow implements ShellWindow {
 
   on(event: string, listener: (...args: never[]) => void): void {
     this.emitter.on(event, listener as (...args: unknown[]) => void);
+  }
+
+  /** The window's page while its process lives (the page a new window can be opened from); null otherwise. */
+  livePage(): Page | null {
+    const page = this.page;
+    return page && !this.crashed && !this.destroyed && !page.isClosed() ? page : null;
   }
 
   /** The window's page once it exists (for the layer and its tests). */
