@@ -67,9 +67,13 @@ export interface ShortcutBinding {
  * The map `stored` with the action given exactly this one binding, or null when another action of `stored` holds the
  * combination. Bindings a newer version stored for actions not in the table stay in the map.
  */
-export function withBinding(stored: unknown, { actionId, shortcut }: ShortcutBinding): TimelineShortcutMap | null {
+export function withBinding(stored: unknown, binding: ShortcutBinding): TimelineShortcutMap | null {
   const map = normalizeTimelineShortcuts(stored);
-  if (findShortcutConflict(map, actionId, shortcut)) return null;
+  return findShortcutConflict(map, binding.actionId, binding.shortcut) ? null : boundMap(map, stored, binding);
+}
+
+/** `map` (read from `stored`, no other action holding the combination) with the binding set. */
+function boundMap(map: TimelineShortcutMap, stored: unknown, { actionId, shortcut }: ShortcutBinding): TimelineShortcutMap {
   return withOtherActionBindings(normalizeTimelineShortcuts({ ...map, [actionId]: [shortcut] }), stored);
 }
 
@@ -85,5 +89,5 @@ export function captureKeyOutcome(value: unknown, actionId: TimelineShortcutActi
   const conflict = findShortcutConflict(map, actionId, shortcut);
   if (conflict) return { kind: 'conflict', action: conflict };
   const binding: ShortcutBinding = { actionId, shortcut };
-  return { kind: 'bind', map: withBinding(value, binding) ?? map, binding };
+  return { kind: 'bind', map: boundMap(map, value, binding), binding };
 }
