@@ -227,9 +227,17 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   let browser: Browser | null = null;
   try {
     const deadline = Date.now() + timeoutMs;
+    // The host names its endpoint once its own driver is connected and the context is set up. A second client
+    // attaching while the driver is still connecting to the browser now and then leaves the driver's launch
+    // waiting for good, so the test connects only after that line.
+    const endpointLine = `[Shell] DevTools 端点：http://127.0.0.1:${debuggingPort}`;
     while (!browser) {
       if (exitCode !== undefined) throw new Error(`宿主进程已退出（${exitCode}）：\n${output}`);
       if (Date.now() > deadline) throw new Error(`等待宿主的 DevTools 端点超时：\n${output}`);
+      if (!output.includes(endpointLine)) {
+        await sleep(25);
+        continue;
+      }
       try {
         browser = await chromium.connectOverCDP(`http://127.0.0.1:${debuggingPort}`, { timeout: 5_000 });
       } catch {
