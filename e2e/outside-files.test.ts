@@ -99,11 +99,15 @@ describe('files dragged in from the desktop', () => {
 
     // Plain text (a sentence of the story) and a text/html selection are no address: nothing lands on the timeline,
     // and the board beneath says what it takes.
+    // Each drop is let finish (its message shown) before the next is dragged in, so that on a busy machine one
+    // drag's events never run into the next one's.
     await dropFromDesktop(page, [], card, [{ mimeType: 'text/plain', data: '雨夜长街，一个人走过' }]);
+    await expect.poll(() => alerts(page)).toEqual([TEXT_REFUSED]);
     await dropFromDesktop(page, [], card, [
       { mimeType: 'text/html', data: '<p style="color:red">第一场<span hidden>隐藏</span></p>' },
       { mimeType: 'text/plain', data: '第一场' },
     ]);
+    await expect.poll(() => alerts(page)).toEqual([TEXT_REFUSED, TEXT_REFUSED]);
     // A file from the desktop is named, as on the board.
     await dropFromDesktop(page, [png], card);
     await expect.poll(() => alerts(page)).toEqual([TEXT_REFUSED, TEXT_REFUSED, FILES_REFUSED]);
