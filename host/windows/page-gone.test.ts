@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CRASH_QUIET_MS, createCrashGuard, pageGoneAddress } from './page-gone';
 
 const noticeHtml = (address: string) => decodeURIComponent(address.split(',')[1]);
@@ -13,6 +13,22 @@ describe('the crash guard', () => {
     let time = 0;
     const guard = createCrashGuard(() => time);
     expect(crashesAt.map((at) => ((time = at), guard.next()))).toEqual(steps);
+  });
+});
+
+describe('the crash guard when the wall clock jumps between two crashes', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    { name: 'set back an hour, long after the reload', jump: -3_600_000, waited: CRASH_QUIET_MS + 1, second: 'reload' },
+    { name: 'set forward an hour, soon after the reload', jump: 3_600_000, waited: 2_000, second: 'tell' },
+  ])('counts the time the page stood alone when it is $name', ({ jump, waited, second }) => {
+    const guard = createCrashGuard();
+    expect(guard.next()).toBe('reload');
+    vi.setSystemTime(Date.now() + jump);
+    vi.advanceTimersByTime(waited);
+    expect(guard.next()).toBe(second);
   });
 });
 

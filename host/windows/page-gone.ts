@@ -2,6 +2,7 @@
 // again, so the creator is back at work with what was saved. A page that goes again soon after such a reload would
 // only go round and round (the same huge picture, the same fault): the window then shows why, with a button to try
 // again, and waits for the creator.
+import { monotonicNow } from '../lib/monotonic-clock';
 import type { ShellWindow } from '../shell/types';
 
 /** A reloaded page that stood this long counts as well again: its next crash is reloaded once more. */
@@ -9,8 +10,12 @@ export const CRASH_QUIET_MS = 60_000;
 
 export type CrashStep = 'reload' | 'tell';
 
-/** Decides, crash by crash, whether the window reloads by itself or tells the creator and waits. */
-export function createCrashGuard(now: () => number = Date.now, quietMs: number = CRASH_QUIET_MS) {
+/**
+ * Decides, crash by crash, whether the window reloads by itself or tells the creator and waits. The time since the
+ * last reload is counted on the monotonic clock: a wall clock set back would hold every crash of the next hour to the
+ * notice, one set forward would let a page crashing at once go round again.
+ */
+export function createCrashGuard(now: () => number = monotonicNow, quietMs: number = CRASH_QUIET_MS) {
   let lastReload: number | null = null;
   return {
     next(): CrashStep {
