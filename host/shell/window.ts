@@ -90,6 +90,14 @@ type WindowBounds = { left?: number; top?: number; width?: number; height?: numb
 
 let nextWindowId = 1;
 
+/**
+ * `work`'s answer, or null once the page's process has ended: a crashed page's requests wait for a process that
+ * never comes.
+ */
+function unlessEnded<T>(work: Promise<T>, ended: Promise<void>): Promise<T | null> {
+  return Promise.race([work, ended.then(() => null)]);
+}
+
 /** How often, and how far apart, the history is asked whether a new document has been entered (about 2 s in all). */
 const HISTORY_RESET_ATTEMPTS = 100;
 const HISTORY_RESET_PAUSE_MS = 20;
@@ -101,7 +109,7 @@ export class HostWindow implements ShellWindow {
   private readonly state = new WindowStateTracker();
   private readonly children = new Set<HostWindow>();
   /** The page and its protocol session, once they exist (before the window's own set-up has finished). */
-  private session: Promise<{ page: Page; cdp: CDPSession }>;
+  private session: Promise<{ page: Page; cdp: CDPSession; ended: Promise<void> }>;
   private ready: Promise<{ page: Page; cdp: CDPSession; windowId: number | null }>;
   private page: Page | null = null;
   /** The page's process has gone: the driver answers nothing more for that page, so a load opens a fresh one. */
@@ -191,6 +199,11 @@ export class HostWindow implements ShellWindow {
   private async attach(replacing: Page | null = null) {
     const page = await this.env.openPage({ size: { width: this.options.width, height: this.options.height }, replacing });
     this.page = page;
+    // Settles when the page's process ends or the page closes: the page answers nothing more after that.
+    const ended = new Promise<void>((resolve) => {
+      page.once('crash', () => resolve());
+      page.once('close', () => resolve());
+    });
     this.env.onCreated(this, page);
     // A page replaced after its crash speaks for the window no more.
     const current = () => this.page === page;
@@ -232,7 +245,7 @@ export class HostWindow implements ShellWindow {
       this.emitter.emit('did-fail-load', { errorCode, errorDescription, url });
     });
     const cdp = await this.env.newCdpSession(page);
-    return { page, cdp };
+    return { page, cdp, ended };
   }
 
   /**
@@ -269,7 +282,7 @@ export class HostWindow implements ShellWindow {
   }
 
   /** The window's size and background (a navigation does not wait for them: they land before its first paint). */
-  private async setUp({ page, cdp }: { page: Page; cdp: CDPSession }, earlier: WindowBounds | null = null) {
+  private async setUp({ page, cdp, ended }: { page: Page; cdp: CDPSession; ended: Promise<void> }, earlier: WindowBounds | null = null) {
     let windowId: number | null = null;
     try {
       const askedAt = this.state.askReport();
@@ -290,7 +303,7 @@ export class HostWindow implements ShellWindow {
         this.noteNormalBounds({ ...answer.bounds, ...place, ...size });
       } else {
         // A headless window is seen on no screen: the browser's stand-in screen there is smaller than the windows.
-        const area = !this.env.headless && reported === 'normal' ? await this.screenArea(cdp) : null;
+        const area = !this.env.headless && reported === 'normal' ? await unlessEnded(this.screenArea(cdp), ended) : null;
         const fitted = fitWindowToScreen(this.options, answer.bounds, area);
         await cdp.send('Browser.setWindowBounds', { windowId, bounds: fitted });
         if (reported === 'normal') this.noteNormalBounds({ ...answer.bounds, ...fitted });
@@ -300,7 +313,7 @@ export class HostWindow implements ShellWindow {
       this.env.log(`[Shell] 无法设置窗口大小: ${error instanceof Error ? error.message : String(error)}`);
     }
     const color = parseHexColor(this.options.backgroundColor);
-    if (color) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => undefined);
+    if (color) await unlessEnded(cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => undefined), ended);
     markStartup('window-attached');
     return { page, cdp, windowId };
   }
