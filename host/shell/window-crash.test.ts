@@ -1,4 +1,5 @@
-// A window whose page's process ends while the window is still opening, in a real browser.
+// A window whose page's process ends while the window is still opening, or whose window is closed while its fresh
+// page is on its way, in a real browser.
 import { createRequire } from 'node:module';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -112,5 +113,40 @@ describe.skipIf(!executablePath)('a page whose process ends while its window ope
       await expect.poll(() => closed, { timeout: 15_000 }).toBe(true);
       expect(openUrls(ctx)).toEqual([]);
     }
+  }, 40_000);
+});
+
+describe.skipIf(!executablePath)('a window closed while its crashed page is being replaced', () => {
+  it('closes for good: the fresh page does not stay open behind a closed window', async () => {
+    const ctx = await launch();
+    const lines: string[] = [];
+    const created: Page[] = [];
+    const registry: string[] = [];
+    const env = environment(
+      ctx,
+      {
+        async openPage({ replacing }) {
+          if (replacing === null) return ctx.pages()[0] ?? (await ctx.newPage());
+          // The creator closes the blank window of the crashed page while the fresh one is on its way.
+          await replacing.close();
+          const page = await ctx.newPage();
+          created.push(page);
+          return page;
+        },
+        onCreated: () => void registry.push('created'),
+        onClosed: () => void registry.push('closed'),
+      },
+      lines,
+    );
+    const window = new HostWindow(WINDOW, env);
+    await window.loadURL(PAGE_URL);
+    const loadsAfterCrash: Promise<unknown>[] = [];
+    window.on('render-process-gone', () => void loadsAfterCrash.push(window.loadURL(PAGE_URL).catch(() => undefined)));
+    await crash(ctx, await window.pageHandle());
+    await expect.poll(() => created.length > 0 && window.isDestroyed(), { timeout: 15_000 }).toBe(true);
+    await Promise.all(loadsAfterCrash);
+    await expect.poll(() => openUrls(ctx), { timeout: 15_000 }).toEqual([]);
+    // The layer forgets the window once, and is not told of it again afterwards.
+    expect(registry.at(-1)).toBe('closed');
   }, 40_000);
 });

@@ -145,6 +145,7 @@ export class HostWindow implements ShellWindow {
     this.session.catch(() => undefined);
     this.ready = this.session.then((session) => this.setUp(session));
     this.ready.catch((error: unknown) => {
+      if (this.destroyed) return;
       env.log(`[Shell] 窗口创建失败: ${error instanceof Error ? error.message : String(error)}`);
       this.markClosed();
     });
@@ -164,6 +165,7 @@ export class HostWindow implements ShellWindow {
       this.session.catch(() => undefined);
       this.ready = this.session.then((session) => this.setUp(session, bounds));
       this.ready.catch((error: unknown) => {
+        if (this.destroyed) return;
         this.env.log(`[Shell] 窗口页面重建失败: ${error instanceof Error ? error.message : String(error)}`);
         this.markClosed();
       });
@@ -198,6 +200,11 @@ export class HostWindow implements ShellWindow {
 
   private async attach(replacing: Page | null = null) {
     const page = await this.env.openPage({ size: { width: this.options.width, height: this.options.height }, replacing });
+    if (this.destroyed) {
+      // The window was closed while its page was on its way (the crashed page it replaces was closed meanwhile).
+      await page.close().catch(() => undefined);
+      throw new Error('窗口已关闭');
+    }
     this.page = page;
     // Settles when the page's process ends or the page closes: the page answers nothing more after that.
     const ended = new Promise<void>((resolve) => {
