@@ -69,25 +69,56 @@ async function scriptWorld(session: CDPSession, blankDocument: boolean): Promise
   }
 }
 
-/** Has `opener` open a blank popup; answers the popup's target, or null when it opened none. */
-async function openPopupFrom(context: BrowserContext, browser: CDPSession, opener: WindowOpener, size: OpeningSize): Promise<string | null> {
+/** Settles once the page's process ends or the page closes; `stop` takes its listeners off the page again. */
+function endOf(page: Page): { ended: Promise<void>; stop(): void } {
+  let stop = () => undefined as void;
+  const ended = new Promise<void>((resolve) => {
+    const end = () => resolve();
+    page.once('crash', end);
+    page.once('close', end);
+    stop = () => {
+      page.off('crash', end);
+      page.off('close', end);
+    };
+  });
+  return { ended, stop };
+}
+
+/**
+ * Has `opener` open a blank popup; answers the popup's target, or null when it opened none. `ended` settles when the
+ * opener's process ends or it closes: what was asked of the page then never gets its answer.
+ */
+async function openPopupFrom(
+  context: BrowserContext,
+  browser: CDPSession,
+  opener: WindowOpener,
+  size: OpeningSize,
+  ended: Promise<void>,
+): Promise<string | null> {
   let session: CDPSession | null = null;
   let openerId: string | null = null;
   let popupId: string | null = null;
   const onCreated = ({ targetInfo }: { targetInfo: { targetId: string; type: string; openerId?: string } }) => {
     if (popupId === null && openerId !== null && targetInfo.type === 'page' && targetInfo.openerId === openerId) popupId = targetInfo.targetId;
   };
+  const gone = ended.then(() => {
+    throw new Error('页面已不在');
+  });
+  gone.catch(() => undefined);
+  const whileAlive = <T>(work: Promise<T>): Promise<T> => Promise.race([work, gone]);
   try {
     session = await context.newCDPSession(opener.page);
     openerId = ((await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } }).targetInfo.targetId;
-    if (opener.crashed) await session.send('Page.navigate', { url: 'about:blank' });
-    const world = await scriptWorld(session, opener.crashed);
+    if (opener.crashed) await whileAlive(session.send('Page.navigate', { url: 'about:blank' }));
+    const world = await whileAlive(scriptWorld(session, opener.crashed));
     browser.on('Target.targetCreated', onCreated);
-    await session.send('Runtime.evaluate', {
-      expression: `void window.open('about:blank', '_blank', ${JSON.stringify(popupFeatures(size))})`,
-      contextId: world,
-      userGesture: true,
-    });
+    await whileAlive(
+      session.send('Runtime.evaluate', {
+        expression: `void window.open('about:blank', '_blank', ${JSON.stringify(popupFeatures(size))})`,
+        contextId: world,
+        userGesture: true,
+      }),
+    );
     await pollUntil(() => popupId !== null, POPUP_ARRIVAL_MS, 10);
     return popupId;
   } catch {
@@ -95,7 +126,8 @@ async function openPopupFrom(context: BrowserContext, browser: CDPSession, opene
     return popupId;
   } finally {
     browser.off('Target.targetCreated', onCreated);
-    await session?.detach().catch(() => undefined);
+    // A page whose process has ended does not answer its session's detaching either.
+    await Promise.race([session?.detach().catch(() => undefined), ended]);
   }
 }
 
@@ -115,9 +147,14 @@ export function openPageInOwnWindow(
   size: OpeningSize = {},
   log: (line: string) => void = () => undefined,
 ): Promise<Page> {
+  // An opener's end is heard from now on: its page may crash while this opening waits for its turn.
+  const watched = openers.map((opener) => ({ opener, ...endOf(opener.page) }));
   const opening = (openings.get(browser) ?? Promise.resolve())
     .catch(() => undefined)
-    .then(() => openOne(context, browser, openers, size, log));
+    .then(() => openOne(context, browser, watched, size, log))
+    .finally(() => {
+      for (const { stop } of watched) stop();
+    });
   openings.set(browser, opening);
   return opening;
 }
@@ -125,7 +162,7 @@ export function openPageInOwnWindow(
 async function openOne(
   context: BrowserContext,
   browser: CDPSession,
-  openers: readonly WindowOpener[],
+  openers: readonly { opener: WindowOpener; ended: Promise<void> }[],
   size: OpeningSize,
   log: (line: string) => void,
 ): Promise<Page> {
@@ -135,8 +172,8 @@ async function openOne(
   context.on('page', onPage);
   try {
     let targetId: string | null = null;
-    for (const opener of openers) {
-      targetId = await openPopupFrom(context, browser, opener, size);
+    for (const { opener, ended } of openers) {
+      targetId = await openPopupFrom(context, browser, opener, size, ended);
       if (targetId !== null) break;
     }
     if (targetId === null) {
