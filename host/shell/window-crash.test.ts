@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { recoverAfterCrash } from '../windows/page-gone';
+import { pageGoneAddress, recoverAfterCrash } from '../windows/page-gone';
 import { planBrowserLaunch } from './browser';
 import { findBrowserExecutable } from './browser-path';
 import { currentPlatform } from './paths';
@@ -148,5 +148,34 @@ describe.skipIf(!executablePath)('a window closed while its crashed page is bein
     await expect.poll(() => openUrls(ctx), { timeout: 15_000 }).toEqual([]);
     // The layer forgets the window once, and is not told of it again afterwards.
     expect(registry.at(-1)).toBe('closed');
+  }, 40_000);
+});
+
+describe.skipIf(!executablePath)('a fresh page whose process ends while it takes a crashed page’s place', () => {
+  it('is replaced in its turn, and the window tells of the page gone twice', async () => {
+    const ctx = await launch();
+    const lines: string[] = [];
+    let fresh: Page | null = null;
+    const env = environment(
+      ctx,
+      {
+        async newCdpSession(page: Page): Promise<CDPSession> {
+          // The first page put in place of the crashed one ends as well, before it is set up.
+          if (fresh === null && page !== ctx.pages()[0]) {
+            fresh = page;
+            await crash(ctx, page);
+          }
+          return ctx.newCDPSession(page);
+        },
+      },
+      lines,
+    );
+    const window = new HostWindow(WINDOW, env);
+    await window.loadURL(PAGE_URL);
+    recoverAfterCrash(window, { startUrl: () => PAGE_URL, log: (line) => lines.push(line) });
+    await crash(ctx, await window.pageHandle());
+    const notice = pageGoneAddress(PAGE_URL, 'crashed');
+    await expect.poll(() => openUrls(ctx), { timeout: 15_000 }).toEqual([notice]);
+    expect(window.getURL()).toBe(notice);
   }, 40_000);
 });

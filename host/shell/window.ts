@@ -472,7 +472,8 @@ export class HostWindow implements ShellWindow {
 
   async loadURL(url: string): Promise<void> {
     const target = new URL(url).href;
-    if (this.crashed && !this.destroyed) await this.replaceCrashedPage();
+    // A fresh page may end in its turn while it takes the crashed one's place: it is replaced as well.
+    while (this.crashed && !this.destroyed) await this.replaceCrashedPage();
     // The navigation does not wait for the window's set-up: the size and background are in place long before the
     // page first paints.
     const [{ page }] = await Promise.all([this.session, this.env.contextReady()]);
