@@ -98,6 +98,9 @@ function unlessEnded<T>(work: Promise<T>, ended: Promise<void>): Promise<T | nul
   return Promise.race([work, ended.then(() => null)]);
 }
 
+/** How many fresh pages one load puts in the place of pages that ended before it could start. */
+const CRASHED_PAGE_REPLACEMENTS = 3;
+
 /** How often, and how far apart, the history is asked whether a new document has been entered (about 2 s in all). */
 const HISTORY_RESET_ATTEMPTS = 100;
 const HISTORY_RESET_PAUSE_MS = 20;
@@ -472,8 +475,9 @@ export class HostWindow implements ShellWindow {
 
   async loadURL(url: string): Promise<void> {
     const target = new URL(url).href;
-    // A fresh page may end in its turn while it takes the crashed one's place: it is replaced as well.
-    while (this.crashed && !this.destroyed) await this.replaceCrashedPage();
+    // A fresh page may end in its turn while it takes the crashed one's place: it is replaced as well, a few times
+    // at most (a page that ends at every start would otherwise be replaced round and round).
+    for (let tries = 0; tries < CRASHED_PAGE_REPLACEMENTS && this.crashed && !this.destroyed; tries++) await this.replaceCrashedPage();
     // The navigation does not wait for the window's set-up: the size and background are in place long before the
     // page first paints.
     const [{ page }] = await Promise.all([this.session, this.env.contextReady()]);
