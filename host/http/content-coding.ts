@@ -124,14 +124,18 @@ function readsAsText(bytes: Uint8Array, partial = false): boolean {
   });
 }
 
+/** The bytes the gzip magic and the zlib header take: a checked unpacker that ends sooner has recognised nothing. */
+const CHECKED_HEAD_BYTES = 2;
+
 /**
- * Whether an unpacker of this kind failed because its input ended inside a stream it had recognised. Raw deflate
- * and brotli carry no header, so a short plain text ("OK", "Too Many Requests") can read as either begun: bytes that
- * read as text are taken as a server's plain answer under a wrong header, any others as a packed body cut short.
+ * Whether an unpacker of this kind failed because its input ended inside a stream it had recognised, for a body of
+ * `size` bytes. Raw deflate and brotli carry no header, and a body of one byte ("1", "0") is too short for any
+ * header to be checked, so a short plain text ("OK", "Too Many Requests") can read as begun: bytes that read as
+ * text are taken as a server's plain answer under a wrong header, any others as a packed body cut short.
  */
-async function endedInside(kind: Kind, error: unknown, isText: () => Promise<boolean>): Promise<boolean> {
+async function endedInside(kind: Kind, error: unknown, size: number, isText: () => Promise<boolean>): Promise<boolean> {
   if (codeOf(error) !== 'Z_BUF_ERROR') return false;
-  return CHECKED_KINDS.has(kind) || !(await isText());
+  return (CHECKED_KINDS.has(kind) && size >= CHECKED_HEAD_BYTES) || !(await isText());
 }
 
 /** True for the error of an unpacked body past its cap, by either road. */
@@ -165,7 +169,7 @@ export async function unpackBody(bytes: Buffer, header: unknown, cap: number, ta
         break;
       } catch (error) {
         if (pastCap(error)) throw new ResponseTooLargeError();
-        cutShort ||= await endedInside(kind, error, async () => readsAsText(body));
+        cutShort ||= await endedInside(kind, error, body.length, async () => readsAsText(body));
       }
     }
     if (!unpacked && cutShort) {
@@ -220,6 +224,7 @@ export async function unpackFile(path: string, header: unknown, cap: number, tag
   for (const coding of contentCodings(header)) {
     const kinds = kindsOf(coding);
     if (!kinds) return;
+    const size = (await stat(path)).size;
     let unpacked = false;
     let cutShort = false;
     for (const kind of kinds) {
@@ -227,7 +232,7 @@ export async function unpackFile(path: string, header: unknown, cap: number, tag
       try {
         const unpacker = UNPACKER[kind]();
         await pipeline(createReadStream(path), unpacker, capped(cap), createWriteStream(temp));
-        if (!readWhole(kind, unpacker, (await stat(path)).size)) throw new BodyPastCodingError();
+        if (!readWhole(kind, unpacker, size)) throw new BodyPastCodingError();
         await rename(temp, path);
         unpacked = true;
         break;
@@ -236,7 +241,7 @@ export async function unpackFile(path: string, header: unknown, cap: number, tag
         if (pastCap(error)) throw new ResponseTooLargeError();
         // Kept as it came, the packed bytes would be checked and saved as the file itself.
         if (diskFailure(error)) throw error;
-        cutShort ||= await endedInside(kind, error, () => fileReadsAsText(path));
+        cutShort ||= await endedInside(kind, error, size, () => fileReadsAsText(path));
       }
     }
     if (!unpacked && cutShort) {
