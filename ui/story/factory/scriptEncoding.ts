@@ -28,6 +28,22 @@ function decodeMostlyUtf8(bytes: Uint8Array): string | null {
 }
 
 /**
+ * UTF-16 text that its byte-order mark names, a copy cut off inside its last character included (a split or an
+ * interrupted download leaves an odd byte, or the first half of a surrogate pair): that character as U+FFFD, as a
+ * cut-off UTF-8 copy reads. Null for text broken anywhere else.
+ */
+function decodeMarkedUtf16(bytes: Uint8Array, encoding: 'utf-16le' | 'utf-16be'): string | null {
+  const whole = decodeStrictly(bytes, encoding);
+  if (whole !== null) return whole;
+  let end = bytes.length - (bytes.length % 2);
+  const high = encoding === 'utf-16le' ? bytes[end - 1] : bytes[end - 2];
+  if (end > 2 && high !== undefined && high >= 0xd8 && high <= 0xdb) end -= 2;
+  if (end === bytes.length) return null;
+  const head = decodeStrictly(bytes.subarray(0, end), encoding);
+  return head === null ? null : head + '\uFFFD';
+}
+
+/**
  * What no text holds and the bytes of another encoding read as UTF-16 give: NUL and other control characters than
  * tab, line breaks and form feed, private-use and unassigned code points (U+FFFE and U+FFFF among them). UTF-8
  * characters read two bytes at a time always give private-use code points, GBK characters soon do too.
@@ -208,15 +224,15 @@ function decodeTwoByte(bytes: Uint8Array): ScriptDecoding | null {
 }
 
 /**
- * The text of a script file's bytes: UTF-16 by its byte-order mark, or without one by the NUL bytes its ASCII
- * characters carry, else UTF-8 (with or without a mark, or with a few broken bytes), else a two-byte encoding (GBK /
- * GB18030, which is what Windows Notepad saves Chinese text as under "ANSI", Big5 or Shift-JIS). Null when none of
- * these decodes. The decoders drop a matching byte-order mark.
+ * The text of a script file's bytes: UTF-16 by its byte-order mark (also cut off inside its last character), or
+ * without one by the NUL bytes its ASCII characters carry, else UTF-8 (with or without a mark, or with a few broken
+ * bytes), else a two-byte encoding (GBK / GB18030, which is what Windows Notepad saves Chinese text as under "ANSI",
+ * Big5 or Shift-JIS). Null when none of these decodes. The decoders drop a matching byte-order mark.
  */
 export function decodeScriptText(bytes: Uint8Array): ScriptDecoding | null {
   const text = (value: string | null): ScriptDecoding | null => (value === null ? null : { kind: 'text', text: value });
-  if (bytes[0] === 0xff && bytes[1] === 0xfe) return text(decodeStrictly(bytes, 'utf-16le'));
-  if (bytes[0] === 0xfe && bytes[1] === 0xff) return text(decodeStrictly(bytes, 'utf-16be'));
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return text(decodeMarkedUtf16(bytes, 'utf-16le'));
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return text(decodeMarkedUtf16(bytes, 'utf-16be'));
   const unicode = decodeUtf16WithoutMark(bytes) ?? decodeStrictly(bytes, 'utf-8') ?? decodeMostlyUtf8(bytes);
   return unicode !== null ? { kind: 'text', text: unicode } : decodeTwoByte(bytes);
 }
