@@ -283,6 +283,20 @@ describe('log lines and route preferences', () => {
     expect(lines.join('\n')).not.toContain(KEY);
   });
 
+  const PATH_KEY = 'AbCd1234EfGh5678IjKl';
+  it.each<[string, (origin: URL) => string, string]>([
+    ['a bare key as a path segment', (origin) => `${origin.origin}/${KEY}-0001/v1`, '/[已隐藏]/v1'],
+    ['a key after a key segment', (origin) => `${origin.origin}/key/${PATH_KEY}/v1`, '/key/[已隐藏]/v1'],
+    ['a user name and password', (origin) => `${origin.protocol}//me:${PATH_KEY}@${origin.host}/v1`, '/v1'],
+  ])('logs a base URL carrying %s without it', async (_case, typed, shownPath) => {
+    await throughRelay();
+    await testImageGen(entryOn(typed(new URL(openai.baseURL)), { apiFormat: 'openai-images' }));
+    const first = info.mock.calls.map((call) => call.join(' '))[0];
+    expect(first).toContain(`baseURL=${openai.baseURL}${shownPath},`);
+    expect(first).not.toContain(KEY);
+    expect(first).not.toContain(PATH_KEY);
+  });
+
   it.each([
     ['geeknow', 'anything', true],
     ['openai', 'gemini-2.5-flash-image', true],

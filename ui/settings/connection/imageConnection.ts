@@ -12,7 +12,7 @@ import {
   stripV1Suffix,
   type RouteFields,
 } from '../../ai/providers/routes';
-import { withoutSecrets } from '../../lib/secretText';
+import { withoutPathSecrets, withoutSecrets } from '../../lib/secretText';
 import { cutCharacters } from '../../lib/textCuts';
 import type { ModelConfig } from '../../shell/models/types';
 import type { ConnectionTestResult } from '../models/types';
@@ -101,9 +101,12 @@ export function prefersChatImageProbe(provider: unknown, modelName: unknown): bo
   return (name === 'openai' || name === 'custom' || name === 'azure') && isGeminiImageModel(modelName);
 }
 
-/** A URL as a log line may show it: without credentials, query or fragment, where keys are sometimes put. */
+/**
+ * A URL as a log line may show it: without credentials, query or fragment, and without a key some gateways take as
+ * a path segment (`/key/<key>/`, a bare `sk-` key).
+ */
 function loggableUrl(url: string): string {
-  return url.replace(/\/\/[^/?#@]*@/, '//').replace(/[?#].*$/, '');
+  return withoutPathSecrets(url.replace(/\/\/[^/?#@]*@/, '//').replace(/[?#].*$/, ''));
 }
 
 function prober(headers: Record<string, string>, options: ConnectionTestOptions): Probe {
