@@ -9,7 +9,7 @@ import { mergeTestedRoute } from '../../ui/settings/models/testedRoute';
 import type { ModelConfig } from '../../ui/shell/models/types';
 import { installRelayBridge, type RelayHarness } from '../cloud/harness';
 import { startGeminiFake, type GeminiFake } from '../fakes/gemini';
-import type { FakeRequest, HttpFake } from '../fakes/http-fake';
+import type { FakeAnswer, FakeRequest, HttpFake } from '../fakes/http-fake';
 import { OPENAI_IMAGES_ROUTE, startOpenAiFake, type OpenAiFake } from '../fakes/openai';
 import { CHAT_PATH, startRelayFake, type RelayFake } from '../fakes/relay';
 
@@ -237,6 +237,21 @@ describe('a failing service that repeats the credentials it was sent', () => {
     expect(result.error?.startsWith('HTTP 502: ')).toBe(true);
     expect(result.error).toContain('upstream');
     expect(result.error).not.toContain(KEY);
+  });
+});
+
+describe('a failing service that repeats a key of no common shape', () => {
+  const PLAIN_KEY = 'AIzaSyFakePlainKey0123456789';
+  const echoKey = (request: FakeRequest) => String(request.headers.authorization).replace(/^Bearer /, '');
+  it.each<[string, ModelConfig, string, (request: FakeRequest) => FakeAnswer]>([
+    ['the start of a relay chat reply', { provider: 'geeknow', modelName: 'banana' }, 'HTTP 502: upstream refused key [已隐藏]', (request) => ({ status: 502, text: `upstream refused key ${echoKey(request)}` })],
+    ['the message of a relay chat 400', { provider: 'geeknow', modelName: 'banana' }, 'key [已隐藏] is not allowed', (request) => ({ status: 400, json: { error: { message: `key ${echoKey(request)} is not allowed` } } })],
+    ['the message of an explicit chat 400', { apiFormat: 'gemini-chat', modelName: 'banana' }, 'quota of [已隐藏] used up', (request) => ({ status: 400, json: { message: `quota of ${echoKey(request)} used up` } })],
+    ['the start of a Gemini native reply', { apiFormat: 'gemini-native', modelName: 'gemini-2.5-flash-image' }, 'HTTP 500: backend rejected [已隐藏]', (request) => ({ status: 500, text: `backend rejected ${echoKey(request)}` })],
+  ])('hides it in %s', async (_case, fields, error, answer) => {
+    await throughRelay();
+    relay.http.route('POST /*', answer);
+    expect(await testImageGen(entryOn(relay.origin, { apiKey: PLAIN_KEY, ...fields }))).toEqual({ success: false, error });
   });
 });
 

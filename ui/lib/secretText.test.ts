@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { displayAddress, replaceCredentialValues, withoutSecrets } from './secretText';
+import { displayAddress, replaceCredentialValues, withoutGivenSecrets, withoutSecrets } from './secretText';
 
 const KEY = 'sk-test-LEAKCHECK';
 
@@ -195,3 +195,13 @@ describe('a long line with an address at its end', () => {
   });
 });
 
+describe('a service text without the key the request sent', () => {
+  it.each([
+    ['a key of no common shape, bare', 'upstream refused AIzaSyPlain0123456789', ['AIzaSyPlain0123456789'], 'upstream refused [已隐藏]'],
+    ['the key URL-encoded', 'echo: q=AbC%2Bd%2FeF0123456789', ['AbC+d/eF0123456789'], 'echo: q=[已隐藏]'],
+    ['a value too short to tell from a word', 'model gpt-4 not found', ['gpt-4'], 'model gpt-4 not found'],
+    ['no given value, the common shapes still hidden', `bad key ${KEY}`, [], 'bad key [已隐藏]'],
+  ])('%s', (_case, text, secrets, shown) => {
+    expect(withoutGivenSecrets(text, secrets)).toBe(shown);
+  });
+});

@@ -241,3 +241,20 @@ export function replaceCredentialValues(text: string, marker: string): string {
 export function withoutSecrets(text: string): string {
   return replaceCredentialValues(withDisplayAddresses(text), HIDDEN_SECRET);
 }
+
+/** A given value shorter than this may be an ordinary word of the text; a real key is far longer. */
+const MIN_GIVEN_SECRET_CHARS = 8;
+
+/**
+ * `withoutSecrets`, with each given credential (the key a request sent) also hidden wherever the text repeats it,
+ * bare or URL-encoded, whatever its shape: a service may echo a key that no pattern knows.
+ */
+export function withoutGivenSecrets(text: string, secrets: readonly string[]): string {
+  let shown = text;
+  for (const secret of secrets) {
+    for (const form of new Set([secret, encodeURIComponent(secret)])) {
+      if (form.length >= MIN_GIVEN_SECRET_CHARS) shown = shown.split(form).join(HIDDEN_SECRET);
+    }
+  }
+  return withoutSecrets(shown);
+}

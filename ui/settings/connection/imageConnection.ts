@@ -12,7 +12,7 @@ import {
   stripV1Suffix,
   type RouteFields,
 } from '../../ai/providers/routes';
-import { withoutPathSecrets, withoutSecrets } from '../../lib/secretText';
+import { withoutGivenSecrets, withoutPathSecrets } from '../../lib/secretText';
 import { cutCharacters } from '../../lib/textCuts';
 import type { ModelConfig } from '../../shell/models/types';
 import type { ConnectionTestResult } from '../models/types';
@@ -92,6 +92,8 @@ const GEMINI_NATIVE_BODY = {
 };
 
 type Probe = (url: string, body: unknown) => Promise<ProbeReply>;
+/** A service's text as a failure may show it. */
+type Shown = (text: string) => string;
 
 
 /** True for provider `geeknow`, and for OpenAI-style providers given a Gemini image model. */
@@ -111,6 +113,12 @@ function loggableUrl(url: string): string {
 
 function prober(headers: Record<string, string>, options: ConnectionTestOptions): Probe {
   return (url, body) => sendProbe({ url, method: 'POST', headers, body }, options);
+}
+
+/** Service texts without credentials, the key the probes send included whatever its shape. */
+function shownFor(headers: Record<string, string>): Shown {
+  const key = pastedKey(headers.Authorization);
+  return (text) => withoutGivenSecrets(text, key ? [key] : []);
 }
 
 function succeeded(entry: ModelConfig, fields: RouteFields): ConnectionTestResult {
@@ -133,14 +141,14 @@ function firstDeciding(
 
 
 /** The status and the start of the reply, credentials the service repeated from the request hidden. */
-function httpExcerpt(reply: ProbeAnswer): string {
-  return `HTTP ${reply.status}: ${cutCharacters(withoutSecrets(reply.text), BODY_EXCERPT_CHARS)}`;
+function httpExcerpt(reply: ProbeAnswer, shown: Shown): string {
+  return `HTTP ${reply.status}: ${cutCharacters(shown(reply.text), BODY_EXCERPT_CHARS)}`;
 }
 
 /** A 400 of a chat or native probe: the missing model, else the service's message, else the fall-back. */
-function badRequest(reply: ProbeAnswer, modelName: string, alsoMessage: boolean, fallback = 'HTTP 400'): ConnectionTestResult {
+function badRequest(reply: ProbeAnswer, modelName: string, alsoMessage: boolean, shown: Shown, fallback = 'HTTP 400'): ConnectionTestResult {
   if (saysModelMissing(reply, alsoMessage)) return failed(IMAGE_TEST_MESSAGES.modelUnavailable(modelName));
-  return failed(withoutSecrets(bodyMessage(reply)) || fallback);
+  return failed(shown(bodyMessage(reply)) || fallback);
 }
 
 
@@ -154,6 +162,7 @@ async function probeGeminiNative(
   base: string,
   modelName: string,
   probe: Probe,
+  shown: Shown,
   reason: string,
   alsoMessage: boolean,
 ): Promise<ConnectionTestResult> {
@@ -162,8 +171,8 @@ async function probeGeminiNative(
   if (!reply.sent) return missFailure(reply);
   if (reply.ok) return succeeded(entry, { apiFormat: 'gemini-native', endpoint: url, providerImpl: IMPL.gemini, reason });
   if (isKeyRefusal(reply)) return failed(CONNECTION_MESSAGES.keyInvalid);
-  if (reply.status === 400) return badRequest(reply, modelName, alsoMessage);
-  return failed(httpExcerpt(reply));
+  if (reply.status === 400) return badRequest(reply, modelName, alsoMessage, shown);
+  return failed(httpExcerpt(reply, shown));
 }
 
 /** Probes one named format. */
@@ -177,6 +186,7 @@ export async function probeImageFormat(
 ): Promise<ConnectionTestResult> {
   console.info(`${LOG_TAG} apiFormat="${apiFormat}" 显式探测，model="${modelName}"`);
   const probe = prober(headers, options);
+  const shown = shownFor(headers);
   const hit = (format: string, impl: string) => (url: string, path: string) =>
     succeeded(entry, { apiFormat: format, endpoint: url, providerImpl: impl, reason: IMAGE_TEST_REASONS.hit(path) });
 
@@ -200,13 +210,13 @@ export async function probeImageFormat(
       const verdict = await firstDeciding(relay ? stripV1Suffix(base) : base, CHAT_PATHS, (url) => probe(url, body), (reply, url, path) => {
         if (reply.ok) return success(url, path);
         if (isKeyRefusal(reply)) return failed(CONNECTION_MESSAGES.keyInvalid);
-        return reply.status === 400 ? badRequest(reply, model, false) : null;
+        return reply.status === 400 ? badRequest(reply, model, false, shown) : null;
       });
       return verdict ?? failed(relay ? IMAGE_TEST_MESSAGES.relayFormatFailed : IMAGE_TEST_MESSAGES.chatFormatFailed);
     }
     case 'gemini-native':
       if (!modelName) return failed(IMAGE_TEST_MESSAGES.geminiNativeModelMissing);
-      return probeGeminiNative(entry, base, modelName, probe, IMAGE_TEST_REASONS.generateContentHit, false);
+      return probeGeminiNative(entry, base, modelName, probe, shown, IMAGE_TEST_REASONS.generateContentHit, false);
     default:
       return failed(IMAGE_TEST_MESSAGES.unknownFormat(apiFormat));
   }
@@ -214,7 +224,14 @@ export async function probeImageFormat(
 
 
 /** The chat image step of the relay: the last answer decides when neither path succeeds. */
-async function probeRelayChat(entry: ModelConfig, base: string, modelName: string, probe: Probe, listed: boolean): Promise<ConnectionTestResult> {
+async function probeRelayChat(
+  entry: ModelConfig,
+  base: string,
+  modelName: string,
+  probe: Probe,
+  shown: Shown,
+  listed: boolean,
+): Promise<ConnectionTestResult> {
   let last: ProbeAnswer | null = null;
   for (const path of RELAY_AUTO_CHAT_PATHS) {
     const url = joinApiUrl(stripV1Suffix(base), path);
@@ -227,8 +244,8 @@ async function probeRelayChat(entry: ModelConfig, base: string, modelName: strin
   }
   if (!last) return failed(IMAGE_TEST_MESSAGES.connectFailed);
   if (isKeyRefusal(last)) return failed(CONNECTION_MESSAGES.keyInvalid);
-  if (last.status === 400) return badRequest(last, modelName, true, IMAGE_TEST_MESSAGES.gatewayRefused);
-  return failed(httpExcerpt(last));
+  if (last.status === 400) return badRequest(last, modelName, true, shown, IMAGE_TEST_MESSAGES.gatewayRefused);
+  return failed(httpExcerpt(last, shown));
 }
 
 /** Probes the endpoint in a fixed order: model list, Gemini native, relay chat image, images endpoints. */
@@ -241,6 +258,7 @@ export async function autoProbeImageEndpoint(
   options: ConnectionTestOptions = {},
 ): Promise<ConnectionTestResult> {
   const probe = prober(headers, options);
+  const shown = shownFor(headers);
 
   // 1. The model list only informs: an answer that is no list is passed over like a refusal.
   const list = await sendProbe({ url: joinApiUrl(base, '/models'), method: 'GET', headers }, options);
@@ -251,11 +269,11 @@ export async function autoProbeImageEndpoint(
 
   // 2. A Gemini image model off the relay is judged by its native endpoint alone.
   if (provider !== 'geeknow' && isGeminiImageModel(modelName)) {
-    return probeGeminiNative(entry, base, modelName, probe, IMAGE_TEST_REASONS.generateContent(listed), true);
+    return probeGeminiNative(entry, base, modelName, probe, shown, IMAGE_TEST_REASONS.generateContent(listed), true);
   }
 
   // 3. The relay's chat image format.
-  if (prefersChatImageProbe(provider, modelName) && modelName) return probeRelayChat(entry, base, modelName, probe, listed);
+  if (prefersChatImageProbe(provider, modelName) && modelName) return probeRelayChat(entry, base, modelName, probe, shown, listed);
 
   // 4. The images endpoints: only a JSON answer counts, only a missing model or a refused key ends the search.
   const verdict = await firstDeciding(base, AUTO_IMAGES_PATHS, (url) => probe(url, imagesBody(modelName)), (reply, url) => {
