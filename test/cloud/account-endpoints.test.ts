@@ -95,6 +95,12 @@ const ROWS: Row[] = [
     answer: (a) => expect(a.banner).toMatchObject({ enabled: true, autoplaySeconds: 6 }),
   },
   {
+    name: 'fetchCreditBalance',
+    call: (c, cfg) => c.fetchCreditBalance(cfg),
+    route: 'GET /api/credits/balance',
+    answer: (a) => expect(a).toMatchObject({ balance: 320 }),
+  },
+  {
     name: 'fetchCreditLedger',
     call: (c, cfg) => c.fetchCreditLedger(cfg),
     route: 'GET /api/credits/ledger',
@@ -160,6 +166,11 @@ describe('account wrappers', () => {
     expect(error).toMatchObject({ status: 400, message: '请选择支付方式' });
   });
 
+  it('fetchCloudProfile answers the record itself when the cloud does not wrap it in user', async () => {
+    cloud.fault('GET /api/me', { status: 200, json: { id: 'u_9', email: 'bare@example.cn' }, times: 1 });
+    await expect(client.fetchCloudProfile(config)).resolves.toEqual({ id: 'u_9', email: 'bare@example.cn' });
+  });
+
   it('confirmCloudEmailChange sends the challenge id only when it has one', async () => {
     const { challengeId, devCode } = (await client.requestCloudEmailChange(config, { email: 'new@example.cn' })) as { challengeId: string; devCode: string };
     await client.confirmCloudEmailChange(config, { email: 'new@example.cn', code: '000000' }).catch(() => undefined);
@@ -207,14 +218,20 @@ describe('sign-in family', () => {
   it.each([
     ['token without accessToken', { token: 'tk-1', user: { id: 1 } }, { token: 'tk-1', tokenType: 'Bearer', expiresAt: null }],
     ['accessToken wins and the type is kept', { accessToken: 'at-1', token: 'tk-1', tokenType: 'MAC' }, { token: 'at-1', tokenType: 'MAC' }],
+    ['an empty accessToken and an empty type', { accessToken: '', token: 'tk-2', tokenType: '' }, { token: 'tk-2', tokenType: 'Bearer' }],
+    ['an accessToken that is no text', { accessToken: 7, token: 'tk-3' }, { token: 'tk-3' }],
+    ['the expiry as given, and a user that is no record', { token: 'tk-4', expiresAt: '2031-01-01T00:00:00Z', user: ['u'] }, { expiresAt: '2031-01-01T00:00:00Z', user: null }],
   ])('reads a sign-in answer with %s', async (_name, json, expected) => {
     cloud.fault('POST /api/auth/login', { status: 200, json, times: 1 });
     const result = await client.loginCloudAccount({ baseURL: cloud.baseURL, email: 'lin@example.cn', password: 'x' });
     expect(result).toMatchObject(expected);
   });
 
-  it('refuses a sign-in answer that carries no token', async () => {
-    cloud.fault('POST /api/auth/login', { status: 200, json: { user: { id: 1 } }, times: 1 });
+  it.each([
+    ['no token at all', { user: { id: 1 } }],
+    ['tokens that are empty or no text', { accessToken: '', token: 42, user: { id: 1 } }],
+  ])('refuses a sign-in answer that carries %s', async (_case, json) => {
+    cloud.fault('POST /api/auth/login', { status: 200, json, times: 1 });
     await expect(client.loginCloudAccount({ baseURL: cloud.baseURL, email: 'lin@example.cn', password: 'x' })).rejects.toThrow(client.LOGIN_WITHOUT_TOKEN);
   });
 
@@ -241,5 +258,16 @@ describe('sign-in family', () => {
     await expect(client.fetchCloudProfile(config)).rejects.toMatchObject({ status: 401 });
     await expect(client.loginCloudAccount({ ...base, password: 'correct-horse' })).rejects.toMatchObject({ status: 401 });
     await expect(client.loginCloudAccount({ ...base, password: 'a-new-password' })).resolves.toMatchObject({ tokenType: 'Bearer' });
+  });
+});
+
+describe('a query', () => {
+  it.each<[string, ReadonlyArray<readonly [string, string | number | boolean | null | undefined]>, string]>([
+    ['in the given order, values as text', [['take', 8], ['status', 'PAID']], '?take=8&status=PAID'],
+    ['without the parameters that have no value', [['take', undefined], ['status', null], ['q', '']], ''],
+    ['with 0 and false, which are values', [['take', 0], ['all', false]], '?take=0&all=false'],
+    ['with names and values URL-encoded', [['状态', 'PAID&x=1'], ['a b', '50%']], '?%E7%8A%B6%E6%80%81=PAID%26x%3D1&a%20b=50%25'],
+  ])('%s', (_case, params, query) => {
+    expect(client.buildQuery(params)).toBe(query);
   });
 });
