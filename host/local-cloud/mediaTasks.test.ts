@@ -94,6 +94,25 @@ describe('image tasks', () => {
   });
 });
 
+describe('answer styles', () => {
+  it('are all reset by an empty style for every model, those of single models too', async () => {
+    signedIn.cloud.mediaAnswers({ afterAccept: 503 }, 'vexo-image-2');
+    signedIn.cloud.mediaAnswers({ then: 'running' }, 'vexo-video-turbo');
+    signedIn.cloud.mediaAnswers({});
+    const image = await call('POST', '/api/generations/image', { modelId: 'vexo-image-2', prompt: '灯塔' });
+    expect(image).toMatchObject({ status: 200, json: { status: 'QUEUED' } });
+    const video = await call('POST', '/api/generations/video', { modelId: 'vexo-video-turbo', prompt: '海浪', duration: 1 });
+    signedIn.cloud.mediaAnswers({ afterQueries: 1 });
+    expect((await untilFinished(String(video.json.taskId))).task.status).toBe('SUCCEEDED');
+  });
+
+  it("of one model outlast a change of every model's style", async () => {
+    signedIn.cloud.mediaAnswers({ afterAccept: 503 }, 'vexo-image-2');
+    signedIn.cloud.mediaAnswers({ afterQueries: 1 });
+    expect((await call('POST', '/api/generations/image', { modelId: 'vexo-image-2', prompt: '灯塔' })).status).toBe(503);
+  });
+});
+
 describe('a submission sent again with the same client request id', () => {
   it.each([
     ['image', '/api/generations/image', { modelId: 'vexo-image-2', prompt: '灯塔', clientRequestId: 'dm-img-again' }, 192],

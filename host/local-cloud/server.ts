@@ -131,7 +131,10 @@ export interface FakeCloud {
 
   /** How text submissions of one model (or of every model without a style of its own) are answered; `{}` resets. */
   textAnswers(style: TextAnswerStyle, modelId?: string): void;
-  /** How image and video submissions of one model (or of every model without a style of its own) behave; `{}` resets. */
+  /**
+   * How image and video submissions of one model (or of every model without a style of its own) behave; `{}` resets
+   * that model's style, or, without a model, every style.
+   */
   mediaAnswers(style: MediaAnswerStyle, modelId?: string): void;
   /** How the speech route names its audio; `{}` resets. */
   speechAnswers(style: SpeechAnswerStyle): void;
