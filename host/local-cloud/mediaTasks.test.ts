@@ -113,6 +113,45 @@ describe('answer styles', () => {
   });
 });
 
+describe('a submission read at its edges', () => {
+  const IMAGE = '/api/generations/image';
+  const VIDEO = '/api/generations/video';
+  it.each<[string, string, Record<string, unknown>, number, string]>([
+    ['an image without a model id', IMAGE, { modelId: ' ', prompt: '灯塔' }, 400, 'MODEL_REQUIRED'],
+    ['an image of a model the catalogue lacks', IMAGE, { modelId: 'no-such-model', prompt: '灯塔' }, 400, 'MODEL_NOT_FOUND'],
+    ['an image narrower than the smallest side', IMAGE, { modelId: 'vexo-image-2', prompt: '灯塔', width: 8 }, 400, 'INVALID_SIZE'],
+    ['an image of a fractional height', IMAGE, { modelId: 'vexo-image-2', prompt: '灯塔', height: 512.5 }, 400, 'INVALID_SIZE'],
+    ['an image whose width is no number', IMAGE, { modelId: 'vexo-image-2', prompt: '灯塔', width: 'wide' }, 400, 'INVALID_SIZE'],
+    ['a video of an image model', VIDEO, { modelId: 'vexo-image-2', prompt: '海浪' }, 400, 'MODEL_NOT_FOUND'],
+    ['a video with neither prompt nor material', VIDEO, { modelId: 'vexo-video-turbo', prompt: ' ', referenceImages: [''] }, 400, 'PROMPT_REQUIRED'],
+    ['a video of no length', VIDEO, { modelId: 'vexo-video-turbo', prompt: '海浪', duration: 0 }, 400, 'INVALID_DURATION'],
+    ['a video longer than a minute', VIDEO, { modelId: 'vexo-video-turbo', prompt: '海浪', duration: 61 }, 400, 'INVALID_DURATION'],
+    ['a video of a fractional length', VIDEO, { modelId: 'vexo-video-turbo', prompt: '海浪', duration: 2.5 }, 400, 'INVALID_DURATION'],
+  ])('refuses %s, creating and charging nothing', async (_case, path, body, status, code) => {
+    const answer = await call('POST', path, body);
+    expect([answer.status, (answer.json.error as Task | undefined)?.code]).toEqual([status, code]);
+    expect(signedIn.cloud.state.tasks.size).toBe(0);
+    expect(signedIn.cloud.account(EMAIL).balance).toBe(100);
+  });
+
+  it('refuses a submission without a session', async () => {
+    signedIn.token = '';
+    expect((await call('POST', IMAGE, { modelId: 'vexo-image-2', prompt: '灯塔' })).status).toBe(401);
+    expect(signedIn.cloud.state.tasks.size).toBe(0);
+  });
+
+  it.each<[string, string, Record<string, unknown>, Task]>([
+    ['sizes given as text', IMAGE, { modelId: 'vexo-image-2', prompt: '灯塔', width: '320', height: '' }, { mode: 'text-to-image', input: { width: '320' } }],
+    ['an image with references, as image-to-image', IMAGE, { modelId: 'vexo-image-2', prompt: '灯塔', referenceImages: ['https://cdn.example/r.png', 7] }, { mode: 'image-to-image' }],
+    ['a video of a first frame and no prompt', VIDEO, { modelId: 'vexo-video-turbo', imageUrl: 'https://cdn.example/first.png', duration: '1' }, { mode: 'text-to-video' }],
+    ['a video mode written with underscores and capitals', VIDEO, { modelId: 'vexo-video-turbo', prompt: '海浪', generationMode: ' Image_To_Video ', duration: 1 }, { mode: 'image-to-video' }],
+  ])('takes %s', async (_case, path, body, record) => {
+    const answer = await call('POST', path, body);
+    expect(answer.status).toBe(200);
+    expect(signedIn.cloud.state.tasks.get(String(answer.json.taskId))).toMatchObject({ status: 'QUEUED', ...record });
+  });
+});
+
 describe('a submission sent again with the same client request id', () => {
   it.each([
     ['image', '/api/generations/image', { modelId: 'vexo-image-2', prompt: '灯塔', clientRequestId: 'dm-img-again' }, 192],
