@@ -8,7 +8,7 @@ import { CONNECTION_MESSAGES } from '../../ui/settings/connection/probeTransport
 import { createFakeBridge, installBridge } from '../../ui/test/fakeBridge';
 import { installRelayBridge, type RelayHarness } from '../cloud/harness';
 import { ANTHROPIC_FAKE_KEY, startAnthropicFake, type AnthropicFake } from '../fakes/anthropic';
-import type { FakeRequest } from '../fakes/http-fake';
+import type { FakeAnswer, FakeRequest } from '../fakes/http-fake';
 import { MUSIC_KEY_REFUSAL, startMusicFake, type MusicFake } from '../fakes/music';
 import { startOllamaFake, type OllamaFake } from '../fakes/ollama';
 import { CONTENT_LIST_REFUSAL, OPENAI_CHAT_ROUTE, startOpenAiFake, type OpenAiFake } from '../fakes/openai';
@@ -309,6 +309,52 @@ describe('a failing service that repeats the key it was sent', () => {
     expect(result.success).toBe(false);
     expect(result.error).toContain(shown);
     expect(result.error).not.toContain(music.apiKey);
+  });
+});
+
+describe('a failing service that repeats a key of no common shape', () => {
+  // No sk- prefix and no key= field: only the key the test sent tells it apart from the service's words.
+  const PLAIN_KEY = 'AIzaSyFakePlainKey0123456789';
+  const bearerOf = (request: FakeRequest) => String(request.headers.authorization).replace(/^Bearer /, '');
+  const anthropicKeyOf = (request: FakeRequest) => String(request.headers['x-api-key']);
+
+  // Services that take this key, so that their failures are what the test meets.
+  let plainOpenai: OpenAiFake;
+  let plainAnthropic: AnthropicFake;
+  beforeAll(async () => {
+    [plainOpenai, plainAnthropic] = await Promise.all([startOpenAiFake({ apiKey: PLAIN_KEY }), startAnthropicFake(PLAIN_KEY)]);
+  });
+  afterAll(async () => {
+    await Promise.all([plainOpenai.close(), plainAnthropic.close()]);
+  });
+  afterEach(() => {
+    plainOpenai.reset();
+    plainAnthropic.reset();
+  });
+
+  it.each<[string, 'openai' | 'anthropic', (request: FakeRequest) => FakeAnswer, string]>([
+    ['the text of a 500', 'openai', (request) => ({ status: 500, text: `upstream refused key ${bearerOf(request)}` }), 'HTTP 500: upstream refused key [已隐藏]'],
+    ['the JSON of a 429', 'openai', (request) => ({ status: 429, json: { error: { message: `quota of ${bearerOf(request)} used up` } } }), 'HTTP 429: {"error":{"message":"quota of [已隐藏] used up"}}'],
+    ['the message of a 400', 'openai', (request) => ({ status: 400, json: { error: { message: `key ${bearerOf(request)} is not allowed` } } }), 'key [已隐藏] is not allowed'],
+    ['a 503 repeating the x-api-key header', 'anthropic', (request) => ({ status: 503, text: `overloaded for ${anthropicKeyOf(request)}` }), 'HTTP 503: overloaded for [已隐藏]'],
+  ])('language model: hides it in %s', async (_case, provider, answer, error) => {
+    await throughRelay({ llm: [plainOpenai, plainAnthropic].flatMap((fake) => fake.relayConfig().llm as unknown[]) });
+    const entry =
+      provider === 'openai'
+        ? { provider, baseURL: plainOpenai.baseURL, apiKey: PLAIN_KEY, modelName: 'deepseek-chat' }
+        : { provider, baseURL: `${plainAnthropic.baseURL}/v1`, apiKey: PLAIN_KEY, modelName: 'claude-3-5-sonnet-20241022' };
+    (provider === 'openai' ? plainOpenai.http : plainAnthropic.http).once(provider === 'openai' ? OPENAI_CHAT_ROUTE : 'POST /v1/messages', answer);
+    expect(await testLlmConnection(entry)).toEqual({ success: false, error });
+  });
+
+  it.each<[string, FakeAnswer, string]>([
+    ['the message of a 401', { status: 401, json: { error: { message: `key ${PLAIN_KEY} refused` } } }, 'key [已隐藏] refused'],
+    ['a 200 whose text refuses it by name', { status: 200, text: `invalid token: ${PLAIN_KEY}` }, 'invalid token: [已隐藏]'],
+    ['the text of a 500', { status: 500, text: `upstream refused ${PLAIN_KEY}` }, 'upstream refused [已隐藏]'],
+  ])('music: hides it in %s', async (_case, answer, error) => {
+    await throughRelay();
+    music.answerNext(answer);
+    expect(await testMusicApiConnection({ provider: 'suno-compatible', baseURL: music.baseURL, apiKey: PLAIN_KEY })).toEqual({ success: false, error });
   });
 });
 

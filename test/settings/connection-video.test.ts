@@ -14,6 +14,8 @@ import { VIDEOS_PATH, startRelayFake, type RelayFake } from '../fakes/relay';
 
 const KEY = 'sk-video-fake';
 const ARK_KEY = 'ark-video-key';
+/** A key of no common shape (no sk- prefix, no key= field): only the key sent tells it from the service's words. */
+const PLAIN_KEY = 'AIzaSyFakePlainKey0123456789';
 
 let relay: RelayFake;
 let openai: OpenAiFake;
@@ -220,6 +222,16 @@ describe('multipart probe of /v1/videos', () => {
     expect(relay.submissions()).toHaveLength(submissions);
     if (error) expect(result).toEqual({ success: false, error });
     else expect(result.success).toBe(true);
+  });
+
+  it.each<[string, FakeAnswer, string]>([
+    ['an error text naming it', { status: 500, json: { error: `key ${PLAIN_KEY} refused upstream` } }, 'HTTP 500：{"error":"key [已隐藏] refused upstream"}'],
+    ['a field repeating it', { status: 502, json: { error: 'bad gateway', echo: PLAIN_KEY } }, 'HTTP 502：{"error":"bad gateway","echo":"[已隐藏]"}'],
+    ['it across the cut of the excerpt', { status: 503, json: { error: `${'x'.repeat(80)} ${PLAIN_KEY}` } }, `HTTP 503：{"error":"${'x'.repeat(80)} [已隐藏]"}`],
+  ])('hides a key of no common shape that the text-only task\'s failure repeats: %s', async (_case, answer, error) => {
+    const { probeVideosEndpoint } = await openPage();
+    relay.answerSubmission(answer);
+    expect(await probeVideosEndpoint(relayEntry({ apiKey: PLAIN_KEY }))).toEqual({ success: false, error });
   });
 
   it.each<[string, FakeAnswer, boolean]>([
@@ -508,6 +520,17 @@ describe('reference-size probe', () => {
     relay.answerSubmission(answer);
     expect(await probeReferenceImageLimit(relayEntry())).toEqual({ success: false, error });
     expect(settingWrites()).toEqual([]);
+  });
+
+  it.each<[string, FakeAnswer, string]>([
+    ['an error text', { status: 413, json: { error: `payload of ${PLAIN_KEY} too large` } }, `payload of [已隐藏] too large\n{"error":"payload of [已隐藏] too large"}`],
+    ['an error message', { status: 400, json: { error: { message: `key ${PLAIN_KEY} cannot upload` } } }, `key [已隐藏] cannot upload\n{"error":{"message":"key [已隐藏] cannot upload"}}`],
+    ['a body that is no JSON', { status: 502, text: `gateway refused ${PLAIN_KEY}` }, '{}'],
+  ])('hides a key of no common shape that a refusal without a limit repeats: %s', async (_case, answer, shown) => {
+    const { probeReferenceSizeLimit } = await openPage();
+    relay.answerSubmission(answer);
+    const status = answer.status ?? 200;
+    expect(await probeReferenceSizeLimit(relayEntry({ apiKey: PLAIN_KEY }), 1024)).toEqual({ success: false, error: `未能从服务端错误中解析上限：HTTP ${status} ${shown}` });
   });
 
   it('reports an unreachable server and a silent one in the creator\'s words, storing nothing', async () => {

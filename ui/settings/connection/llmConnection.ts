@@ -21,7 +21,7 @@ import {
   type ProbeAnswer,
 } from './probeTransport';
 import { errorText } from '../../lib/errorText';
-import { withoutSecrets } from '../../lib/secretText';
+import { withoutGivenSecrets } from '../../lib/secretText';
 
 export const LLM_TEST_MESSAGES = {
   azureNeedsBase: 'Azure OpenAI 需要填写完整的 Base URL（包含资源名和部署名）',
@@ -119,8 +119,11 @@ function withContent(body: Record<string, unknown>, content: string | ContentPar
   return { ...body, messages: [{ role: 'user', content }] };
 }
 
-function badRequestText(reply: ProbeAnswer, modelName: string): string {
-  return (withoutSecrets(bodyMessage(reply)) || LLM_TEST_MESSAGES.badRequest) + imageModelHint(modelName);
+/** A service's text as a failure may show it: credentials hidden, the key the test sent included whatever its shape. */
+type Shown = (text: string) => string;
+
+function badRequestText(reply: ProbeAnswer, modelName: string, shown: Shown): string {
+  return (shown(bodyMessage(reply)) || LLM_TEST_MESSAGES.badRequest) + imageModelHint(modelName);
 }
 
 function jsonParseError(text: string): string {
@@ -132,13 +135,13 @@ function jsonParseError(text: string): string {
   }
 }
 
-function judge(reply: ProbeAnswer, modelName: string): ConnectionTestResult {
+function judge(reply: ProbeAnswer, modelName: string, shown: Shown): ConnectionTestResult {
   if (reply.ok) return reply.json.json ? { success: true } : { success: false, error: jsonParseError(reply.text) };
   if (reply.status === 401) return { success: false, error: CONNECTION_MESSAGES.keyInvalid };
   if (reply.status === 404) return { success: false, error: LLM_TEST_MESSAGES.notFound };
-  if (reply.status === 400) return { success: false, error: badRequestText(reply, modelName) };
+  if (reply.status === 400) return { success: false, error: badRequestText(reply, modelName, shown) };
   // A service may repeat the request's key or Authorization header in its reply: shown with it hidden.
-  return { success: false, error: `HTTP ${reply.status}: ${withoutSecrets(reply.text)}` };
+  return { success: false, error: `HTTP ${reply.status}: ${shown(reply.text)}` };
 }
 
 /** Tests a language (or vision) model entry with one real minimal chat request. */
@@ -152,7 +155,9 @@ export async function testLlmConnection(entry: ModelConfig, options: ConnectionT
     const dialect = chatDialectOf(provider, found.base);
     const modelName = textOf(record.modelName).trim();
     const model = modelName || DEFAULT_DIRECT_MODELS[dialect];
-    const headers = testHeaders(dialect, pastedKey(record.apiKey));
+    const apiKey = pastedKey(record.apiKey);
+    const headers = testHeaders(dialect, apiKey);
+    const shown: Shown = (text) => withoutGivenSecrets(text, [apiKey]);
     const content = dialect === 'openai' ? chatTestContent(model, found.base) : TEST_TEXT;
 
     const url = testUrl(dialect, found.base);
@@ -163,7 +168,7 @@ export async function testLlmConnection(entry: ModelConfig, options: ConnectionT
     for (;;) {
       const reply = await sendProbe({ url, method: 'POST', headers, body }, options);
       if (!reply.sent) return { success: false, error: missMessage(reply, CONNECTION_MESSAGES.unreachable) };
-      if (reply.status !== 400) return judge(reply, model);
+      if (reply.status !== 400) return judge(reply, model, shown);
       const mended = mendRefusedParameter(dialect, body, reply.status, reply.json.json ? reply.json.value : undefined);
       if (mended && !mendsMade.has(mended.mend)) {
         mendsMade.add(mended.mend);
@@ -171,7 +176,7 @@ export async function testLlmConnection(entry: ModelConfig, options: ConnectionT
         body = mended.body;
         continue;
       }
-      if (partsTried || !isContentFormatComplaint(bodyMessage(reply))) return judge(reply, model);
+      if (partsTried || !isContentFormatComplaint(bodyMessage(reply))) return judge(reply, model, shown);
       partsTried = true;
       body = withContent(body, partsOf(TEST_TEXT));
     }

@@ -3,7 +3,7 @@
 // a server that cannot be reached fails.
 import { currentRelay, recordOf, textOf } from '../../ai/providers/providerHttp';
 import { pastedKey } from '../../lib/pastedText';
-import { withoutSecrets } from '../../lib/secretText';
+import { withoutGivenSecrets } from '../../lib/secretText';
 import { trimBaseUrl } from '../../ai/providers/routes';
 import type { ModelConfig } from '../../shell/models/types';
 import type { ConnectionTestResult } from '../models/types';
@@ -35,9 +35,10 @@ export async function testMusicApiConnection(entry: ModelConfig, options: Connec
   if (!reply.sent) return { success: false, error: missMessage(reply, reply.message || MUSIC_TEST_MESSAGES.unreachable) };
 
   // The relay hands over a body that is not JSON as text; a JSON body speaks through its error message. Either is
-  // shown with any credential the service repeated from the request hidden.
-  const bodyText = reply.json.json ? '' : withoutSecrets(reply.text);
-  const errorMessage = withoutSecrets(textOf(recordOf(bodyRecord(reply).error).message));
+  // shown with any credential the service repeated from the request hidden, the key it was sent whatever its shape.
+  const shown = (text: string) => withoutGivenSecrets(text, [apiKey]);
+  const bodyText = reply.json.json ? '' : shown(reply.text);
+  const errorMessage = shown(textOf(recordOf(bodyRecord(reply).error).message));
   const replyText = bodyText || errorMessage;
   if (reply.status === 401 || reply.status === 403 || KEY_REFUSAL_PATTERNS.some((pattern) => pattern.test(replyText))) {
     return { success: false, error: errorMessage || bodyText || CONNECTION_MESSAGES.keyInvalid };

@@ -2,7 +2,7 @@
 // image padded with zero bytes) is meant to be refused, and the limit is read from the refusal's text. The upload
 // goes from the page, as the relay's video adapter sends its own references.
 import { recordOf, textOf } from '../../ai/providers/providerHttp';
-import { withoutSecrets } from '../../lib/secretText';
+import { withoutGivenSecrets } from '../../lib/secretText';
 import { cutCharacters } from '../../lib/textCuts';
 import type { ModelConfig } from '../../shell/models/types';
 import { formatMegabytes, storeReferenceLimit } from '../models/testedRoute';
@@ -23,7 +23,9 @@ export const REFERENCE_PROBE_MESSAGES = {
   unsupportedRoute: '当前线路不支持自动探测参考图大小上限',
   notTriggered: (probeBytes: number) =>
     `探测图 ${formatMegabytes(probeBytes)} 未触发大小限制，可能已创建测试任务。请改用更大的探测值或查看后台任务。`,
-  unparsed: (status: number, limitText: string) => `未能从服务端错误中解析上限：HTTP ${status} ${cutCharacters(withoutSecrets(limitText), LIMIT_TEXT_EXCERPT_CHARS)}`,
+  /** The refusal's text with credentials hidden, `secrets` (the key the probe sent) included whatever their shape. */
+  unparsed: (status: number, limitText: string, secrets: readonly string[] = []) =>
+    `未能从服务端错误中解析上限：HTTP ${status} ${cutCharacters(withoutGivenSecrets(limitText, secrets), LIMIT_TEXT_EXCERPT_CHARS)}`,
   failed: '探测失败',
 } as const;
 
@@ -99,7 +101,7 @@ export async function probeReferenceSizeLimit(
       return saved.stored ? { ...found, storedEntry: saved.entry } : found;
     }
     if (reply.ok) return failed(REFERENCE_PROBE_MESSAGES.notTriggered(probeBytes));
-    return failed(REFERENCE_PROBE_MESSAGES.unparsed(reply.status, text));
+    return failed(REFERENCE_PROBE_MESSAGES.unparsed(reply.status, text, [target.apiKey]));
   } catch (error) {
     return failed(error instanceof Error && error.message ? error.message : REFERENCE_PROBE_MESSAGES.failed);
   }

@@ -5,7 +5,7 @@ import { adapterBaseUrl } from '../../ai/providers/geeknow/relayAccess';
 import { textOf } from '../../ai/providers/providerHttp';
 import { pastedKey } from '../../lib/pastedText';
 import { appendUrlPath, grokVideoApiVariant, resolveProviderRoute, type GrokVideoApiVariant } from '../../ai/providers/routes';
-import { withoutSecrets } from '../../lib/secretText';
+import { withoutGivenSecrets } from '../../lib/secretText';
 import { cutCharacters } from '../../lib/textCuts';
 import { toArray } from '../../shell/models/catalogue';
 import type { ModelConfig } from '../../shell/models/types';
@@ -146,7 +146,7 @@ export async function probeVideosEndpoint(entry: ModelConfig, options: Connectio
     if (isKeyRefusal(text)) return failed(CONNECTION_MESSAGES.keyInvalid);
     const textJson = bodyJsonText(text);
     if (text.status === 400 && isModelNotFoundError(textJson.toLowerCase())) return failed(VIDEO_PROBE_MESSAGES.modelUnavailable(target.modelName));
-    if (!text.ok && text.status !== 400) return failed(`HTTP ${text.status}：${cutCharacters(withoutSecrets(textJson), STATUS_EXCERPT_CHARS)}`);
+    if (!text.ok && text.status !== 400) return failed(`HTTP ${text.status}：${cutCharacters(withoutGivenSecrets(textJson, [target.apiKey]), STATUS_EXCERPT_CHARS)}`);
 
     const image = await post(videosForm(target, 'a', new File([probePngBytes()], 'probe.png', { type: 'image/png' })));
     if (!image.sent) return failed(missMessage(image, CONNECTION_MESSAGES.unreachable));
