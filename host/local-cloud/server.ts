@@ -129,7 +129,10 @@ export interface FakeCloud {
   /** The rows the thanks list answers. */
   setThanks(rows: JsonRecord[]): void;
 
-  /** How text submissions of one model (or of every model without a style of its own) are answered; `{}` resets. */
+  /**
+   * How text submissions of one model (or of every model without a style of its own) are answered; `{}` resets that
+   * model's style, or, without a model, every style.
+   */
   textAnswers(style: TextAnswerStyle, modelId?: string): void;
   /**
    * How image and video submissions of one model (or of every model without a style of its own) behave; `{}` resets

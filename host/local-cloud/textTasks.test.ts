@@ -1,5 +1,5 @@
-// The stand-in's text model and the refusals of its text submissions; the answer styles are exercised by the agent
-// client's own tests (test/ai/agent-cloud.test.ts).
+// The stand-in's text model, the refusals of its text submissions and how its answer styles reset; the styles' answers
+// are exercised by the agent client's own tests (test/ai/agent-cloud.test.ts).
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BUILTIN_AGENT_IDS } from '../../ui/ai/agents/catalogue';
 import { agentFixtureReplies, agentTaskModeReplies } from '../../ui/ai/agents/fixtures';
@@ -85,6 +85,27 @@ describe('text submissions', () => {
     expect(json).toMatchObject({ status: 'SUCCEEDED', result: { content: agentFixtureReplies.scriptWriter } });
     const task = cloud.state.tasks.get(json.taskId as string);
     expect(task).toMatchObject({ kind: 'TEXT', clientRequestId: 'dm-llm-1', modelId: textModel });
+  });
+
+  describe('answer styles', () => {
+    afterAll(() => cloud.textAnswers({}));
+
+    it('are all reset by an empty style for every model, those of single models too', async () => {
+      cloud.textAnswers({ afterAccept: 503 }, textModel);
+      cloud.textAnswers({ answer: 'submitted' });
+      cloud.textAnswers({});
+      const { status, json } = await submit('/api/generations/text', { modelId: textModel, messages });
+      expect(status).toBe(200);
+      expect(json).toMatchObject({ status: 'SUCCEEDED', result: { content: agentFixtureReplies.scriptWriter } });
+    });
+
+    it("of one model outlast a change of every model's style, and an empty one resets only that model's", async () => {
+      cloud.textAnswers({ afterAccept: 503 }, textModel);
+      cloud.textAnswers({ reply: '统一回复' });
+      expect((await submit('/api/generations/text', { modelId: textModel, messages })).status).toBe(503);
+      cloud.textAnswers({}, textModel);
+      expect((await submit('/api/generations/text', { modelId: textModel, messages })).json).toMatchObject({ result: { content: '统一回复' } });
+    });
   });
 
   it.each<[string, string, unknown, boolean, number, string]>([

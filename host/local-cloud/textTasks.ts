@@ -84,11 +84,18 @@ function bookOf(state: CloudState): TextTaskBook {
   return book;
 }
 
-/** Sets the answer style of one model, or of every model without one of its own; an empty style resets it. */
+/**
+ * Sets the answer style of one model, or of every model without one of its own. An empty style resets: that model's,
+ * or, given for every model, every style, those of single models included, so that a reset between two tests leaves
+ * no style of the first behind.
+ */
 export function setTextAnswerStyle(state: CloudState, style: TextAnswerStyle, modelId?: string): void {
   const book = bookOf(state);
-  if (modelId === undefined) book.defaultStyle = { ...style };
-  else if (Object.keys(style).length === 0) book.styles.delete(modelId);
+  const empty = Object.keys(style).length === 0;
+  if (modelId === undefined) {
+    book.defaultStyle = { ...style };
+    if (empty) book.styles.clear();
+  } else if (empty) book.styles.delete(modelId);
   else book.styles.set(modelId, { ...style });
 }
 
