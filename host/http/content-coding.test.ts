@@ -1,9 +1,10 @@
-// Content codings at their edges: how a header's codings are listed, and bodies of a byte or two, which are too short
-// to tell a packed stream from a server's plain answer by its header, held in memory and written to a file alike.
+// Content codings at their edges: how a header's codings are listed; bodies of a byte or two, which are too short to
+// tell a packed stream from a server's plain answer by its header; bodies that open with a whole headerless stream and
+// go on past it; and real deflate bodies of both forms, held in memory and written to a file alike.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { deflateRawSync, deflateSync, gzipSync, inflateRawSync } from 'node:zlib';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BodyCodingCutShortError, contentCodings, unpackBody, unpackFile } from './content-coding';
 
@@ -40,6 +41,23 @@ async function unpackedFile(bytes: Buffer, header: string): Promise<Buffer> {
 
 const GZIP_PLAIN = gzipSync(Buffer.from('好'));
 
+/** Bytes that do not pack, from a fixed seed: packed, they take several reads of a file. */
+function unpackableBytes(size: number): Buffer {
+  const bytes = Buffer.alloc(size);
+  let state = 0x9e3779b9;
+  for (let index = 0; index < size; index += 1) {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    bytes[index] = state & 0xff;
+  }
+  return bytes;
+}
+const LARGE = unpackableBytes(300_000);
+const TRAILER = Buffer.from(' and the rest of the body');
+/** A stored raw deflate block of exactly 64 KiB, the size of one read of a file, so its stream ends on a read's edge. */
+const RAW_OF_ONE_READ = deflateRawSync(Buffer.alloc(65_531, 7), { level: 0 });
+
 describe.each([
   ['a body in memory', (bytes: Buffer, header: string) => unpackBody(bytes, header, CAP, '[Test]')],
   ['a body written to a file', unpackedFile],
@@ -63,6 +81,29 @@ describe.each([
     ['a gzip stream cut inside its header', GZIP_PLAIN.subarray(0, 6), 'gzip'],
   ])('refuses %s as cut short', async (_case, bytes, header) => {
     await expect(unpack(Buffer.from(bytes), header)).rejects.toThrow(BodyCodingCutShortError);
+  });
+
+  // Raw deflate has no header and no check: these bodies open with a whole raw stream, and were unpacked to the few
+  // bytes it holds with the rest of the body dropped.
+  it.each([
+    ['a plain text that opens with a whole raw stream', Buffer.from('content: 404 not found')],
+    ['a short raw stream with more bytes after it', Buffer.concat([deflateRawSync(Buffer.from('hi')), TRAILER])],
+    ['a raw stream ending on the edge of a read, more bytes after it', Buffer.concat([RAW_OF_ONE_READ, TRAILER])],
+  ])('keeps %s under a false deflate header as it came', async (_case, bytes) => {
+    expect(inflateRawSync(bytes).length).toBeGreaterThan(0);
+    await expect(unpack(bytes, 'deflate')).resolves.toEqual(bytes);
+  });
+
+  it.each([
+    ['a zlib-wrapped text', deflateSync(Buffer.from('你好，世界')), Buffer.from('你好，世界')],
+    ['a raw text', deflateRawSync(Buffer.from('你好，世界')), Buffer.from('你好，世界')],
+    ['a raw stream of exactly one read', RAW_OF_ONE_READ, Buffer.alloc(65_531, 7)],
+    ['a zlib-wrapped body of several reads', deflateSync(LARGE), LARGE],
+    ['a raw body of several reads', deflateRawSync(LARGE), LARGE],
+    ['a raw body under gzip', gzipSync(deflateRawSync(LARGE)), LARGE, 'deflate, gzip'],
+  ])('undoes deflate on %s', async (_case, bytes, plain, header = 'deflate') => {
+    // Compared whole: a deep equality of every byte of a large body takes long to report nothing.
+    expect((await unpack(bytes, header)).equals(plain)).toBe(true);
   });
 
   it('undoes gzip on a packed text of one character', async () => {

@@ -74,11 +74,13 @@ export class BodyCodingCutShortError extends Error {
 const CHECKED_KINDS: ReadonlySet<Kind> = new Set(['gzip', 'zlib']);
 
 /**
- * Kinds whose unpacker stops quietly where its stream ends, leaving the bytes after it unread. Brotli has neither a
- * header nor a check: the first byte of a WebM or Matroska file reads as a whole stream that holds nothing, so such a
- * file under a wrong `br` header unpacked to an empty body. A body its stream ends before is not of that coding.
+ * Kinds whose unpacker stops quietly where its stream ends, leaving the bytes after it unread. Brotli and raw deflate
+ * have neither a header nor a check: the first byte of a WebM or Matroska file reads as a whole brotli stream that
+ * holds nothing, and a plain text such as "content: 404 not found" opens with a whole raw deflate stream of a few
+ * bytes, so such a body under a wrong `br` or `deflate` header unpacked to an empty body or to a few bytes of
+ * garbage. A body its stream ends before is not of that coding.
  */
-const WHOLE_BODY_KINDS: ReadonlySet<Kind> = new Set(['br']);
+const WHOLE_BODY_KINDS: ReadonlySet<Kind> = new Set(['br', 'raw']);
 
 /** Raised for a body whose coding's stream ends before the body does (see `WHOLE_BODY_KINDS`). */
 class BodyPastCodingError extends Error {}
