@@ -1,5 +1,10 @@
 import { defineConfig } from 'vitest/config';
 
+// An end-to-end check polls a real host: a save, a redraw or an answer of a stand-in that takes a moment alone can
+// take seconds while three other apps start and run beside it. The default second of expect.poll is a bet on an idle
+// machine; a state that never comes still fails, only later.
+const E2E_POLL = { timeout: 10_000, interval: 50 };
+
 export default defineConfig({
   test: {
     projects: [
@@ -33,6 +38,7 @@ export default defineConfig({
           exclude: ['e2e/shell-windows.test.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          expect: { poll: E2E_POLL },
           fileParallelism: true,
           maxWorkers: 4,
         },
@@ -44,6 +50,7 @@ export default defineConfig({
           include: ['e2e/shell-windows.test.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          expect: { poll: E2E_POLL },
           fileParallelism: false,
         },
       },

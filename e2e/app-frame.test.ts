@@ -181,7 +181,7 @@ describe('the frame on macOS', () => {
     expect(await theme()).toBe('dark');
     expect(await page.locator('html').getAttribute('data-theme-preference')).toBe('system');
     await systemScheme('light');
-    await expect.poll(theme, { timeout: 5_000 }).toBe('light');
+    await expect.poll(theme).toBe('light');
     // A chosen theme stays when the system scheme changes.
     await announce('dark');
     await systemScheme('dark');

@@ -14,7 +14,7 @@ import { callViewProp, canvasCards, canvasFile, createProjectInRegistry, dispatc
 const hosts = hostsOverOneCloud();
 
 /** Long enough for the hold after a load (800 ms) and the canvas autosave (550 ms). */
-const SAVED = { timeout: 5_000 };
+const SAVED = { timeout: 15_000 };
 
 interface View {
   x: number;

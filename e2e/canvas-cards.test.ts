@@ -18,7 +18,7 @@ import { callViewProp, canvasFile, createProjectInRegistry, openFromHome, readJs
 const hosts = hostsOverOneCloud();
 
 /** Long enough for the hold after a load (800 ms) and the canvas autosave (550 ms). */
-const SAVED = { timeout: 8_000 };
+const SAVED = { timeout: 15_000 };
 
 type StoredCanvas = { items: CanvasItem[] };
 type StoredTimeline = { timelines: Array<{ id: string; tracks: Array<{ type: string; clips: Array<{ source?: string; url?: string }> }> }> };

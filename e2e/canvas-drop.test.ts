@@ -10,7 +10,7 @@ import { callViewProp, canvasCards, canvasFile, createProjectInRegistry, openFro
 const hosts = hostsOverOneCloud();
 
 /** Long enough for the hold after a load (800 ms) and the canvas autosave (550 ms). */
-const SAVED = { timeout: 5_000 };
+const SAVED = { timeout: 15_000 };
 
 type StoredCard = { id: string; type?: string; url?: string; imageUrl?: string; videoUrl?: string; audioUrl?: string; title?: string; canvasX?: number; canvasY?: number };
 type StoredCanvas = { items: StoredCard[]; layout: Record<string, { x: number; y: number }> };

@@ -77,7 +77,7 @@ describe('cards far from the origin', () => {
     await page.mouse.move(header.x + 40, header.y + 20, { steps: 6 });
     await page.mouse.up();
     const moved = { x: FAR + 40 / factor, y: FAR + 20 / factor, manual: true };
-    await expect.poll(() => readJsonFile<{ layout: CanvasLayout }>(canvasFile(project))?.layout.far, { timeout: 5_000 }).toEqual(moved);
+    await expect.poll(() => readJsonFile<{ layout: CanvasLayout }>(canvasFile(project))?.layout.far).toEqual(moved);
 
     await reloadApp(page);
     await openFromHome(page, project.id);

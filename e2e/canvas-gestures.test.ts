@@ -11,7 +11,7 @@ import { canvasFile, createProjectInRegistry, openFromHome, readJsonFile, reload
 const hosts = hostsOverOneCloud();
 
 /** Long enough for the hold after a load (800 ms) and the canvas autosave (550 ms). */
-const SAVED = { timeout: 5_000 };
+const SAVED = { timeout: 15_000 };
 
 type StoredCanvas = { items: CanvasItem[]; layout: CanvasLayout };
 

@@ -17,7 +17,7 @@ import { createProjectInRegistry, openFromHome, readJsonFile, reloadApp, timelin
 const hosts = hostsWithOpenAiFake({ apiKey: 'sk-e2e-gone-media', models: [] });
 const GONE = '本地媒体文件不存在';
 /** Long enough for the timeline autosave. */
-const SAVED = { timeout: 10_000 };
+const SAVED = { timeout: 15_000 };
 
 interface Board {
   page: Page;

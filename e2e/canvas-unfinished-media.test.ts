@@ -14,7 +14,7 @@ import { createProjectInRegistry, openFromHome, readJsonFile, reloadApp, timelin
 
 const hosts = hostsWithOpenAiFake({ apiKey: 'sk-e2e-unfinished-media', models: [] });
 /** Long enough for the timeline autosave. */
-const SAVED = { timeout: 10_000 };
+const SAVED = { timeout: 15_000 };
 
 const card = (page: Page, id: string) => page.locator(`[data-card-id="${id}"]`);
 const alerts = (page: Page) => page.evaluate(() => (window as unknown as { __alerts: string[] }).__alerts);

@@ -110,7 +110,8 @@ describe('the sponsor centre and the thanks list', () => {
     const second = (await order().getAttribute('data-order')) ?? '';
     expect(await order().textContent()).toContain('支付方式支付宝');
     cloud.payOrder(second);
-    await expect.poll(() => order().locator('.vexo-centre-pill').textContent(), { timeout: 7000 }).toBe('已到账');
+    // The order is asked after every 5 s: the next ask, with its answer drawn, lands before the one after it.
+    await expect.poll(() => order().locator('.vexo-centre-pill').textContent(), { timeout: 9_000 }).toBe('已到账');
     await expect.poll(() => centre().locator('[data-stat="balance"]').textContent()).toContain('13,000');
   });
 

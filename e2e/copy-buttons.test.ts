@@ -138,7 +138,7 @@ describe('a copy in the app\'s own page lands on the clipboard itself', () => {
     const before = boxes.length;
     await host.setDialogAnswers([true]);
     await target.click();
-    await expect.poll(clipboardText, { timeout: 5_000 }).toBe(want);
+    await expect.poll(clipboardText).toBe(want);
     expect(boxes.slice(before)).toEqual([]);
   });
 });

@@ -48,16 +48,16 @@ describe('director viewport whose WebGL context is lost', () => {
     const failure = page.locator('.director-viewport__frame [role="alert"]');
     expect(await failure.count()).toBe(0);
     await contextEvent('lose');
-    await expect.poll(() => failure.textContent({ timeout: 500 }).catch(() => null), { timeout: 5_000 }).toBe('3D 视图的显卡绘图已中断，正在等待浏览器恢复；长时间空白时请重新打开导演台');
+    await expect.poll(() => failure.textContent({ timeout: 500 }).catch(() => null)).toBe('3D 视图的显卡绘图已中断，正在等待浏览器恢复；长时间空白时请重新打开导演台');
 
     await page.locator('section[aria-label="导出"]').getByRole('button', { name: '摄影机画面' }).click();
-    await expect.poll(() => page.locator('.director-message').textContent(), { timeout: 5_000 }).toBe('3D 视图的显卡绘图已中断，暂时无法截取画面，请稍候或重新打开导演台');
+    await expect.poll(() => page.locator('.director-message').textContent()).toBe('3D 视图的显卡绘图已中断，暂时无法截取画面，请稍候或重新打开导演台');
     expect(exportedFiles()).toEqual([]);
 
     await contextEvent('restore');
-    await expect.poll(() => failure.count(), { timeout: 5_000 }).toBe(0);
+    await expect.poll(() => failure.count()).toBe(0);
     await page.locator('section[aria-label="导出"]').getByRole('button', { name: '摄影机画面' }).click();
-    await expect.poll(() => page.locator('.director-message').textContent(), { timeout: 5_000 }).toBe('已导出摄影机画面');
+    await expect.poll(() => page.locator('.director-message').textContent()).toBe('已导出摄影机画面');
     expect(exportedFiles()).toHaveLength(1);
     expect(app.pageErrors).toEqual([]);
   }, 90_000);

@@ -81,7 +81,7 @@ describe('the director workspace visited many times', () => {
       await openDirectorWorkspace(page);
       await leaveDirector();
       // A context freed on unmount is lost at once; one the page forgot stays live until the cap throws it out.
-      await expect.poll(() => webglContexts().then((contexts) => contexts.live), { timeout: 5_000 }).toBe(0);
+      await expect.poll(() => webglContexts().then((contexts) => contexts.live)).toBe(0);
     }
     expect((await webglContexts()).made).toBeGreaterThanOrEqual(VISITS);
     expect(await pageListeners(cdp)).toEqual(listenersAfterFirst);

@@ -18,7 +18,7 @@ import { canvasFile, createProjectInRegistry, openFromHome, readJsonFile, reload
 const hosts = hostsOverOneCloud();
 
 /** Long enough for the hold after a load (800 ms) and the canvas autosave (550 ms). */
-const SAVED = { timeout: 8_000 };
+const SAVED = { timeout: 15_000 };
 const PAN = { x: 20, y: 20 };
 
 type StoredCanvas = { items: CanvasItem[]; layout: CanvasLayout };

@@ -298,7 +298,7 @@ describe('the home page', () => {
         return { width: image.naturalWidth, status: (await fetch(image.currentSrc, { cache: 'no-store' })).status };
       });
     await openFromHome(page, project.id);
-    await expect.poll(shown, { timeout: 5_000 }).toEqual({ width: 64, status: 200 });
+    await expect.poll(shown).toEqual({ width: 64, status: 200 });
 
     await page.locator('.vexo-rail-item[data-nav="home"]').click();
     const card = page.locator(`[data-project-id="${project.id}"]`);
@@ -314,7 +314,7 @@ describe('the home page', () => {
     expect(existsSync(png)).toBe(false);
 
     await openFromHome(page, project.id);
-    await expect.poll(shown, { timeout: 5_000 }).toEqual({ width: 64, status: 200 });
+    await expect.poll(shown).toEqual({ width: 64, status: 200 });
     const storedUrl = () => (readJson(join(root!.path, '雨夜 终版', 'canvas.json')).items as Array<Record<string, unknown>>)[0]?.imageUrl;
     await expect.poll(storedUrl).toBe(localMediaUrl(renamedPng));
     expect(host?.output() ?? '').not.toContain('保存画布状态失败');

@@ -13,7 +13,7 @@ import { canvasFile, createProjectInRegistry, openFromHome, readJsonFile, reload
 
 const hosts = hostsOverOneCloud();
 
-const SAVED = { timeout: 5_000 };
+const SAVED = { timeout: 15_000 };
 const WIDTH = 1024;
 const HEIGHT = 768;
 /** The default colour #8b5cf6. */

@@ -114,7 +114,7 @@ describe('local media', () => {
       }
     }, url);
     // Aborts are asynchronous on the host side: give the streams a moment to be destroyed.
-    await expect.poll(() => descriptorsOn(host.pid, mp4), { timeout: 5_000 }).toBe(0);
+    await expect.poll(() => descriptorsOn(host.pid, mp4)).toBe(0);
     expect(host.process.exitCode).toBeNull();
     expect(await invokeFromPage(page, 'e2e:echo', 'still here')).toMatchObject({ args: ['still here'] });
   });

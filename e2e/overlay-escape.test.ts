@@ -99,7 +99,7 @@ describe('Escape on the canvas board', () => {
     await page.mouse.down();
     await page.mouse.move(other.x + 40, other.y + 300, { steps: 6 });
     await page.mouse.up();
-    await expect.poll(() => stored()?.i1, { timeout: 5_000 }).toEqual({ x: 440, y: 300, manual: true });
+    await expect.poll(() => stored()?.i1).toEqual({ x: 440, y: 300, manual: true });
     expect(stored()?.sb1).toEqual(LAYOUT.sb1);
   });
 });

@@ -11,7 +11,7 @@ import { callViewProp, createProjectInRegistry, openFromHome, readJsonFile, relo
 
 const hosts = hostsOverOneCloud();
 /** Long enough for the timeline autosave. */
-const SAVED = { timeout: 10_000 };
+const SAVED = { timeout: 15_000 };
 
 type StoredTimeline = { timelines: Array<{ id: string; tracks: Array<{ clips: Array<{ url?: string; name?: string }> }> }> };
 

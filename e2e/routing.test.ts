@@ -73,7 +73,7 @@ describe('results routed into the open project', () => {
     const page = await start();
     const project = await createProjectFromHome(page, '分镜');
     // The loaded timeline is written back once the load has been applied.
-    await expect.poll(() => readJsonFile(timelineFile(project)) !== null, { timeout: 5_000 }).toBe(true);
+    await expect.poll(() => readJsonFile(timelineFile(project)) !== null).toBe(true);
 
     // The generator dock reports the job of the shot while it runs, then its finished result.
     const result = { id: 'shot-1-video', type: 'video', projectId: project.id, sceneId: 'shot-1', order: 1, title: '镜头 1', prompt: '雨夜街角', provider: 'Vexo-cloud', taskId: task.id };
@@ -103,7 +103,7 @@ describe('results routed into the open project', () => {
     await dispatchWindowEvent(page, 'addMediaToTimeline', { id: 'card-rain', type: 'video', url: 'https://media.example/rain.mp4', duration: 3, source: 'canvas', projectId: project.id });
     const mainTracks = () => readJsonFile<TimelineFile>(timelineFile(project))?.timelines.find((timeline) => timeline.id === 'timeline-main')?.tracks ?? [];
     const clipsOf = (type: string) => mainTracks().filter((track) => track.type === type).flatMap((track) => track.clips);
-    await expect.poll(() => clipsOf('video').length, { timeout: 5_000 }).toBe(2);
+    await expect.poll(() => clipsOf('video').length).toBe(2);
     const videos = clipsOf('video');
     expect(videos[1]).toMatchObject({ sourceItemId: 'card-rain', source: 'canvas', url: 'https://media.example/rain.mp4' });
     expect(Number(videos[1].timelineStart)).toBeCloseTo(Number(clip.duration), 1);
@@ -118,14 +118,14 @@ describe('results routed into the open project', () => {
   it("lands a shot's new take in place of its edited clip, keeping the creator's speed, fades and deleted sound", async () => {
     const page = await start();
     const project = await createProjectFromHome(page, '重拍');
-    await expect.poll(() => readJsonFile(timelineFile(project)) !== null, { timeout: 5_000 }).toBe(true);
+    await expect.poll(() => readJsonFile(timelineFile(project)) !== null).toBe(true);
     const mainTracks = () => readJsonFile<TimelineFile>(timelineFile(project))?.timelines.find((timeline) => timeline.id === 'timeline-main')?.tracks ?? [];
     const clipsOf = (type: string) => mainTracks().filter((track) => track.type === type).flatMap((track) => track.clips);
 
     const shot = { type: 'video', projectId: project.id, sceneId: 'shot-1', order: 1, title: '镜头 1', prompt: '雨夜街角', generating: false, status: 'success' };
     await callViewProp(page, 'onVideoGenerated', { ...shot, id: 'shot-1-video', videoUrl: `${mediaBase}/results/shot-1.mp4` });
     await expect.poll(() => clipsOf('video').length, { timeout: 10_000 }).toBe(1);
-    await expect.poll(() => clipsOf('audio').length, { timeout: 5_000 }).toBe(1);
+    await expect.poll(() => clipsOf('audio').length).toBe(1);
 
     // In the editor the creator speeds the clip up, fades it and deletes its sound.
     await callViewProp(page, 'onOpenTimeline', { id: 'timeline-main', timelineId: 'timeline-main' });
@@ -135,7 +135,7 @@ describe('results routed into the open project', () => {
       videoClips: [{ ...placed, playbackRate: 2, videoFadeIn: 0.25, videoFadeOut: 0.5, audioDetached: true }],
       audioClips: [],
     });
-    await expect.poll(() => clipsOf('video')[0]?.playbackRate, { timeout: 5_000 }).toBe(2);
+    await expect.poll(() => clipsOf('video')[0]?.playbackRate).toBe(2);
     expect(clipsOf('audio')).toEqual([]);
     await callViewProp(page, 'onClose');
 
@@ -153,7 +153,7 @@ describe('results routed into the open project', () => {
   it("commits the timeline editor's clip changes and track settings into timeline.json", async () => {
     const page = await start();
     const project = await createProjectFromHome(page, '剪辑');
-    await expect.poll(() => readJsonFile(timelineFile(project)) !== null, { timeout: 5_000 }).toBe(true);
+    await expect.poll(() => readJsonFile(timelineFile(project)) !== null).toBe(true);
     await callViewProp(page, 'onOpenTimeline', { id: 'timeline-main', timelineId: 'timeline-main' });
     await expect.poll(() => viewProp(page, 'timelines')).toEqual([expect.objectContaining({ id: 'timeline-main' })]);
 
@@ -163,7 +163,7 @@ describe('results routed into the open project', () => {
     await callViewProp(page, 'onTrackSettingsChange', 'audio', { muted: true });
 
     const tracks = () => readJsonFile<TimelineFile>(timelineFile(project))?.timelines[0].tracks ?? [];
-    await expect.poll(() => tracks().find((track) => track.type === 'audio')?.muted, { timeout: 5_000 }).toBe(true);
+    await expect.poll(() => tracks().find((track) => track.type === 'audio')?.muted).toBe(true);
     const byType = (type: string) => tracks().find((track) => track.type === type)?.clips ?? [];
     expect(byType('video').map((clip) => clip.id)).toEqual(['cut-1']);
     expect(byType('audio')).toEqual([expect.objectContaining({ linkedVideoClipId: 'cut-1', url: shot.url })]);
@@ -184,13 +184,13 @@ describe('results routed into the open project', () => {
     );
     type Repository = Record<string, Array<Record<string, unknown>> | undefined>;
     const repository = () => readJsonFile<{ repository?: Repository }>(projectFile(project))?.repository;
-    await expect.poll(() => repository()?.video?.length ?? 0, { timeout: 5_000 }).toBe(1);
+    await expect.poll(() => repository()?.video?.length ?? 0).toBe(1);
     expect(repository()?.image?.map((entry) => entry.id)).toEqual(['repo-a', 'repo-b']);
     expect(repository()?.video).toEqual([expect.objectContaining({ id: 'repo-c', type: 'video', source: 'generated', url: 'https://img.example/c.mp4' })]);
     // A repository event for a project that is not open changes nothing.
     await dispatchWindowEvent(page, 'repoAddItem', { projectId: 'another-project', item: item('repo-elsewhere') });
     await dispatchWindowEvent(page, 'repoDeleteItem', { projectId: project.id, itemId: 'repo-a', type: 'image' });
-    await expect.poll(() => repository()?.image?.map((entry) => entry.id), { timeout: 5_000 }).toEqual(['repo-b']);
+    await expect.poll(() => repository()?.image?.map((entry) => entry.id)).toEqual(['repo-b']);
     expect(await canvasCards(page)).toEqual([expect.objectContaining({ id: 'repo-c', type: 'video' })]);
   });
 });

@@ -88,7 +88,7 @@ describe('the browser window follows the layer', () => {
       // Each step lands before the next one is asked for, as a user's clicks would.
       await new Promise((resolve) => setTimeout(resolve, 300));
     }
-    await expect.poll(browserState, { timeout: 5_000 }).toBe(expected);
+    await expect.poll(browserState).toBe(expected);
   });
 
   afterEach(async () => {

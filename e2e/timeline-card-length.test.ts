@@ -18,7 +18,7 @@ import { callViewProp, createProjectInRegistry, openFromHome, openTimelineFromCa
 
 const exec = promisify(execFile);
 /** Long enough for the timeline autosave. */
-const SAVED = { timeout: 10_000 };
+const SAVED = { timeout: 15_000 };
 
 let app: SignedInApp;
 let page: Page;

@@ -105,7 +105,7 @@ describe('the timeline editor root in the real app', () => {
     await page.keyboard.press('Shift+ArrowLeft');
     await page.keyboard.press('Shift+ArrowLeft');
     await page.keyboard.press('s');
-    await expect.poll(() => storedVideo().length, { timeout: 5_000 }).toBe(3);
+    await expect.poll(() => storedVideo().length).toBe(3);
     const secondPart = storedVideo()[1][0] as string;
     expect(storedVideo()).toEqual([
       ['clip-a', 0],
@@ -116,20 +116,20 @@ describe('the timeline editor root in the real app', () => {
 
     // Magnetic mode is on: deleting the selected part closes the gap.
     await page.keyboard.press('Delete');
-    await expect.poll(() => storedVideo(), { timeout: 5_000 }).toEqual([
+    await expect.poll(() => storedVideo()).toEqual([
       ['clip-a', 0],
       ['clip-b', 1],
     ]);
     expect(await selectedKeys()).toEqual([]);
 
     await page.keyboard.press('Control+z');
-    await expect.poll(() => storedVideo(), { timeout: 5_000 }).toEqual([
+    await expect.poll(() => storedVideo()).toEqual([
       ['clip-a', 0],
       [secondPart, 1],
       ['clip-b', 3],
     ]);
     await page.keyboard.press('Control+Shift+z');
-    await expect.poll(() => storedVideo(), { timeout: 5_000 }).toEqual([
+    await expect.poll(() => storedVideo()).toEqual([
       ['clip-a', 0],
       ['clip-b', 1],
     ]);
@@ -178,7 +178,7 @@ describe('the timeline editor root in the real app', () => {
     expect((await playhead()).isPlaying).toBe(false);
     expect(await pointer.getAttribute('aria-pressed')).toBe('true');
     await page.keyboard.press('Escape');
-    await expect.poll(() => storedClips('subtitle')[0]?.text, { timeout: 5_000 }).toBe('kbZ');
+    await expect.poll(() => storedClips('subtitle')[0]?.text).toBe('kbZ');
     expect(storedVideo()).toEqual([
       ['clip-a', 0],
       ['clip-b', 3],
@@ -220,11 +220,11 @@ describe('the timeline editor root in the real app', () => {
     await editor().getByLabel('字幕内容').blur();
     await page.keyboard.press('End');
     await tool('在播放头添加字幕').click();
-    await expect.poll(() => storedClips('subtitle').length, { timeout: 5_000 }).toBe(2);
+    await expect.poll(() => storedClips('subtitle').length).toBe(2);
     expect(storedClips('subtitle')[1]).toMatchObject({ text: '新建字幕', timelineStart: 7, duration: 3 });
 
     await editor().getByRole('button', { name: '新建时间轴' }).click();
-    await expect.poll(() => storedTimelineNames().length, { timeout: 5_000 }).toBe(3);
+    await expect.poll(() => storedTimelineNames().length).toBe(3);
     const createdId = await switcher.inputValue();
     expect(createdId).not.toBe(MAIN_TIMELINE_ID);
     expect(await editor().locator('[data-clip-key]').count()).toBe(0);
@@ -235,15 +235,15 @@ describe('the timeline editor root in the real app', () => {
     await page.locator(`[data-track-area="${createdId}"]`).waitFor();
 
     await editor().getByRole('button', { name: '删除当前时间轴' }).click();
-    await expect.poll(() => storedTimelineNames().length, { timeout: 5_000 }).toBe(2);
+    await expect.poll(() => storedTimelineNames().length).toBe(2);
     expect(await switcher.inputValue()).not.toBe(createdId);
 
     await page.keyboard.press('Control+z');
-    await expect.poll(() => storedTimelineNames().length, { timeout: 5_000 }).toBe(3);
+    await expect.poll(() => storedTimelineNames().length).toBe(3);
     expect(storedClips('subtitle').length).toBe(2);
     // The undo before the creation takes the subtitle back and leaves the new timeline where it is.
     await page.keyboard.press('Control+z');
-    await expect.poll(() => storedClips('subtitle').length, { timeout: 5_000 }).toBe(1);
+    await expect.poll(() => storedClips('subtitle').length).toBe(1);
     expect(storedTimelineNames().length).toBe(3);
     expect(await tool('撤销（⌘/Ctrl+Z）').isDisabled()).toBe(true);
   });
@@ -254,13 +254,13 @@ describe('the timeline editor root in the real app', () => {
     await openSeeded();
     const switcher = editor().getByRole('combobox', { name: '切换时间轴' });
     await editor().getByRole('button', { name: '新建时间轴' }).click();
-    await expect.poll(() => storedTimelineNames().length, { timeout: 5_000 }).toBe(3);
+    await expect.poll(() => storedTimelineNames().length).toBe(3);
     const kept = storedTimelineNames().slice(0, 2);
     const createdId = await switcher.inputValue();
     await page.locator(`[data-track-area="${createdId}"]`).waitFor();
 
     await editor().getByRole('button', { name: '删除当前时间轴' }).dblclick();
-    await expect.poll(() => storedTimelineNames(), { timeout: 5_000 }).toEqual(kept);
+    await expect.poll(() => storedTimelineNames()).toEqual(kept);
     expect(await switcher.locator('option').count()).toBe(2);
     expect(await switcher.inputValue()).not.toBe(createdId);
   });

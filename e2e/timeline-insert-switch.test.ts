@@ -51,7 +51,7 @@ describe('a library insert measured across a project switch', () => {
     const card = page.getByRole('complementary', { name: '素材库' }).locator('[data-section="canvas"] .vexo-tl-asset-card').first();
     await card.waitFor();
     await card.click();
-    await expect.poll(() => held.length, { timeout: 5_000 }).toBeGreaterThan(0);
+    await expect.poll(() => held.length).toBeGreaterThan(0);
 
     await openFromHome(page, second.id);
     // The measuring gives up after 5 s; the insert would land just after.

@@ -79,20 +79,20 @@ describe('the timeline side panels in the real app', () => {
     await page.keyboard.press('Control+a');
     await page.keyboard.type('1');
     await page.keyboard.press('Enter');
-    await expect.poll(storedStarts, { timeout: 5_000 }).toEqual([
+    await expect.poll(storedStarts).toEqual([
       ['clip-a', 0],
       ['clip-b', 3],
       ['clip-c', 5],
     ]);
     await page.keyboard.press('Control+z');
-    await expect.poll(storedStarts, { timeout: 5_000 }).toEqual([
+    await expect.poll(storedStarts).toEqual([
       ['clip-a', 0],
       ['clip-b', 3],
       ['clip-c', 6],
     ]);
 
     await editor().getByLabel('播放速度').selectOption('2');
-    await expect.poll(storedStarts, { timeout: 5_000 }).toEqual([
+    await expect.poll(storedStarts).toEqual([
       ['clip-a', 0],
       ['clip-b', 3],
       ['clip-c', 4.5],
@@ -105,9 +105,9 @@ describe('the timeline side panels in the real app', () => {
     await page.mouse.down();
     for (let step = 1; step <= 8; step += 1) await page.mouse.move(box.x + box.width * (1 - step / 16), box.y + box.height / 2);
     await page.mouse.up();
-    await expect.poll(() => storedClips('audio')[0]?.volume, { timeout: 5_000 }).toBeLessThan(0.7);
+    await expect.poll(() => storedClips('audio')[0]?.volume).toBeLessThan(0.7);
     await page.keyboard.press('Control+z');
-    await expect.poll(() => storedClips('audio')[0]?.volume ?? 1, { timeout: 5_000 }).toBe(1);
+    await expect.poll(() => storedClips('audio')[0]?.volume ?? 1).toBe(1);
   });
 
   it('edits subtitles: focus on click, host fonts to the monitor, a typed size, a kept preset and a replace in all', async () => {
@@ -117,13 +117,13 @@ describe('the timeline side panels in the real app', () => {
     await expect.poll(() => text.evaluate((area) => area === document.activeElement)).toBe(true);
     await page.keyboard.press('End');
     await page.keyboard.press('Space');
-    await expect.poll(() => storedSubtitle('line-1')?.text, { timeout: 5_000 }).toBe('我的雨 ');
+    await expect.poll(() => storedSubtitle('line-1')?.text).toBe('我的雨 ');
 
     await editor().getByRole('tab', { name: '样式' }).click();
     const status = editor().locator('[data-font-state]');
     await expect.poll(() => status.textContent(), { timeout: 15_000 }).toMatch(/^已加载 \d+ 个本机字体家族$/);
     await editor().getByLabel('字体').selectOption('"Noto Sans CJK SC"');
-    await expect.poll(() => storedSubtitle('line-1')?.subtitleStyle?.fontFamily, { timeout: 5_000 }).toBe('"Noto Sans CJK SC"');
+    await expect.poll(() => storedSubtitle('line-1')?.subtitleStyle?.fontFamily).toBe('"Noto Sans CJK SC"');
     await expect.poll(() => editor().locator('[data-subtitle-id="line-1"]').evaluate((line) => getComputedStyle(line).fontFamily)).toBe('"Noto Sans CJK SC"');
 
     const size = editor().getByLabel('字号');
@@ -131,7 +131,7 @@ describe('the timeline side panels in the real app', () => {
     await page.keyboard.press('Control+a');
     await page.keyboard.type('72');
     await page.keyboard.press('Tab');
-    await expect.poll(() => storedSubtitle('line-1')?.subtitleStyle?.fontSize, { timeout: 5_000 }).toBe(72);
+    await expect.poll(() => storedSubtitle('line-1')?.subtitleStyle?.fontSize).toBe(72);
 
     await editor().getByRole('button', { name: '保存当前样式' }).click();
     await expect(editor().locator('[data-preset]').last().textContent()).resolves.toBe('自定义 1');
@@ -149,7 +149,7 @@ describe('the timeline side panels in the real app', () => {
     await editor().getByText('查找替换').click();
     await editor().getByLabel('查找文字').fill('的');
     await editor().getByRole('button', { name: '替换全部' }).click();
-    await expect.poll(() => storedClips('subtitle').map((clip) => clip.text), { timeout: 5_000 }).toEqual(['我雨 ', '你风', '无']);
+    await expect.poll(() => storedClips('subtitle').map((clip) => clip.text)).toEqual(['我雨 ', '你风', '无']);
   });
 
   // A preset cannot be deleted: a double click on 保存当前样式 must not leave two copies of one style for good.
@@ -177,9 +177,9 @@ describe('the timeline side panels in the real app', () => {
     await page.keyboard.press('End');
     // The creator looks through the candidates for longer than a run of keystrokes stays one step.
     await typeThroughInputMethod(page, [{ keys: ['y', 'ye'], word: '夜' }], { pickAfterMs: 1_000 });
-    await expect.poll(() => storedSubtitle('line-1')?.text, { timeout: 5_000 }).toBe('我的雨夜');
+    await expect.poll(() => storedSubtitle('line-1')?.text).toBe('我的雨夜');
     await editor().getByRole('button', { name: '撤销（⌘/Ctrl+Z）' }).click();
-    await expect.poll(() => storedSubtitle('line-1')?.text, { timeout: 5_000 }).toBe('我的雨');
+    await expect.poll(() => storedSubtitle('line-1')?.text).toBe('我的雨');
     await expect.poll(() => text.inputValue()).toBe('我的雨');
   });
 

@@ -31,7 +31,7 @@ const hosts = hostsOverOneCloud();
 
 const VIDEO_SUBMIT = 'POST /api/generations/video';
 const EPISODE_ID = 'ep-card-1';
-const SAVED = { timeout: 8_000 };
+const SAVED = { timeout: 15_000 };
 
 /** A solid PNG of its own size, so that an uploaded copy tells which picture it was. */
 async function pngDataUrl(width: number, height: number, rgb: [number, number, number]): Promise<string> {

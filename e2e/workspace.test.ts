@@ -104,7 +104,7 @@ describe('the open project in the real app', () => {
     await page.evaluate(() => document.getElementById('e2e-text-field')?.remove());
     await page.keyboard.press('Control+z');
     await expect.poll(() => cardIds(page)).toEqual(['repo-1']);
-    await expect.poll(() => storedCardIds(project), { timeout: 5_000 }).toEqual(['repo-1']);
+    await expect.poll(() => storedCardIds(project)).toEqual(['repo-1']);
     expect(await cardIds(page)).toEqual(['repo-1']);
     // Undoing a card does not take back what the creator added to the project's repository.
     const repository = readJsonFile<{ repository: Record<string, Array<{ id: string; source: string }>> }>(projectFile(project))?.repository;
@@ -205,7 +205,7 @@ describe('the open project in the real app', () => {
     const project = await createProjectFromHome(page, '关闭前');
     await dispatchWindowEvent(page, 'addItemToCanvas', { id: 'first', type: 'image', url: 'https://img.example/first.png', name: '第一张' });
     await expect.poll(() => storedCardIds(project), { timeout: 10_000 }).toEqual(['first']);
-    await expect.poll(() => clipsOf(readJsonFile<TimelineFile>(timelineFile(project))), { timeout: 5_000 }).toEqual([]);
+    await expect.poll(() => clipsOf(readJsonFile<TimelineFile>(timelineFile(project)))).toEqual([]);
 
     // A card and a timeline clip, then at once, in the same task, 关闭 with its confirmation accepted: both
     // autosave timers are still waiting when the window goes.
@@ -242,7 +242,7 @@ describe('the open project in the real app', () => {
     const project = await createProjectFromHome(page, '浏览器关闭');
     await dispatchWindowEvent(page, 'addItemToCanvas', { id: 'first', type: 'image', url: 'https://img.example/first.png', name: '第一张' });
     await expect.poll(() => storedCardIds(project), { timeout: 10_000 }).toEqual(['first']);
-    await expect.poll(() => clipsOf(readJsonFile<TimelineFile>(timelineFile(project))), { timeout: 5_000 }).toEqual([]);
+    await expect.poll(() => clipsOf(readJsonFile<TimelineFile>(timelineFile(project)))).toEqual([]);
 
     await page.evaluate((lateUrl) => {
       window.dispatchEvent(new CustomEvent('addItemToCanvas', { detail: { id: 'late', type: 'image', url: lateUrl, name: '最后' } }));
@@ -288,7 +288,7 @@ describe('the open project in the real app', () => {
       : [{ id: 'first', type: 'image', url: 'https://img.example/first.png', name: '第一张' }];
     for (const card of before) await dispatchWindowEvent(page, 'addItemToCanvas', card);
     await expect.poll(() => storedCardIds(project), { timeout: 15_000 }).toEqual(before.map((card) => card.id));
-    await expect.poll(() => clipsOf(readJsonFile<TimelineFile>(timelineFile(project))), { timeout: 5_000 }).toEqual([]);
+    await expect.poll(() => clipsOf(readJsonFile<TimelineFile>(timelineFile(project)))).toEqual([]);
 
     const loaded = how === 'page' ? page.waitForEvent('load') : null;
     await page.evaluate(
@@ -398,7 +398,7 @@ describe('the open project in the real app', () => {
 
     await reloadApp(page);
     const openedAt = await openFromHome(page, project.id);
-    await expect.poll(() => cardIds(page), { timeout: 5_000 }).toEqual(['still', 'waiting']);
+    await expect.poll(() => cardIds(page)).toEqual(['still', 'waiting']);
     const timeline = await viewProp<TimelineFile>(page, 'timelineProject');
     expect(clipsOf(timeline ?? null).filter((entry) => entry.type === 'video')).toEqual([expect.objectContaining({ id: 'c1', url: clip.url })]);
     expect(Date.now() - openedAt).toBeLessThan(5_000);
