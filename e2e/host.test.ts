@@ -164,7 +164,8 @@ describe('window lifecycle', () => {
           .catch(() => undefined);
       });
       expect(await host.exited()).toBe(0);
-      expect(host.output()).toContain(`[E2E] window ${childId} closed`);
+      // The process can be seen to end before the last of its output has been read from the pipe.
+      await expect.poll(() => host.output()).toContain(`[E2E] window ${childId} closed`);
     } finally {
       await host.stop();
     }

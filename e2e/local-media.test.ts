@@ -104,7 +104,8 @@ describe('local media of the project root', () => {
       { status: 403, body: 'Forbidden', shown: 0 },
       { status: 403, body: 'Forbidden', shown: 0 },
     ]);
-    expect(host.output()).toContain('[local-file-protocol] 请求失败:');
+    // The host logs the refusal on its own stream, which can reach this process after the page had its answer.
+    await expect.poll(() => host.output()).toContain('[local-file-protocol] 请求失败:');
   });
 
   it('survives 50 seeks in a row on a 60 s video and closes every file it opened', async () => {

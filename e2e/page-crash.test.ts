@@ -58,7 +58,7 @@ describe('a window whose page crashed', () => {
     const after = await pageAfter(host, before, window.isOwn);
     await window.shows(after);
     expect(await invokeFromPage(after, 'window:isMaximized')).toBe(false);
-    expect(host.output()).toMatch(/\[Window\] 页面进程意外结束（crashed），正在重新加载/);
+    await expect.poll(() => host.output()).toMatch(/\[Window\] 页面进程意外结束（crashed），正在重新加载/);
     // The other window is untouched.
     expect(host.context.pages().filter((page) => !page.isClosed() && page !== after).every((page) => page.url().startsWith(`${APP_ORIGIN}/`))).toBe(true);
   });

@@ -34,10 +34,12 @@ describe('a damaged task history', () => {
     host = await startHost({ signedIn: cloud, userDataDir });
     const page = host.page;
 
-    const aside = readdirSync(userDataDir).filter((name) => /^task-history\.json\.damaged-\d+$/.test(name));
-    expect(aside).toHaveLength(1);
+    // The page reads the history once its frame is drawn, and the host's warning comes through its output pipe.
+    const setAside = () => readdirSync(userDataDir).filter((name) => /^task-history\.json\.damaged-\d+$/.test(name));
+    await expect.poll(setAside).toHaveLength(1);
+    const aside = setAside();
     expect(readFileSync(join(userDataDir, aside[0]), 'utf8')).toBe(DAMAGED);
-    expect(host.output()).toContain(`[TaskHistory] 任务历史文件已损坏（无法解析：`);
+    await expect.poll(() => host!.output()).toContain(`[TaskHistory] 任务历史文件已损坏（无法解析：`);
     expect(host.output()).toContain(`原文件已另存为 ${aside[0]}`);
 
     // A finished image from the generator dock writes its task record.

@@ -197,7 +197,7 @@ describe('the open project in the real app', () => {
     // Whatever stands under the name now is a whole document, never the damaged text written over.
     const current = readdirSync(project.path).includes('timeline.json') ? readFileSync(timelineFile(project), 'utf8') : null;
     if (current !== null) expect(() => JSON.parse(current)).not.toThrow();
-    expect(host!.output()).toContain(`timeline.json 已损坏，无法解析，原文件已另存为 ${aside[0]}`);
+    await expect.poll(() => host!.output()).toContain(`timeline.json 已损坏，无法解析，原文件已另存为 ${aside[0]}`);
   });
 
   it('writes the waiting canvas and timeline saves when the window is closed after its confirmation', async () => {
