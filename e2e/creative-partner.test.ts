@@ -3,7 +3,7 @@
 // chat fake that answers each partner request by its task mode as the test scripts it. A new story goes from an idea
 // through directions, outline (with its audit), confirmation and script to the episode, typed and clicked as a
 // creator would; a reload shows the story the host kept.
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { startFakeCloud } from '../host/local-cloud';
@@ -200,7 +200,8 @@ describe('the screenwriting partner in the real app', () => {
     await page.keyboard.type('（完）');
     expect(await importButton.isDisabled()).toBe(false);
     expect(await importButton.textContent()).toBe('导入当前剧集');
-    await page.waitForTimeout(1000);
+    const storyFile = creativeWorkspaceFile(hosts.host!.userDataDir, 'partner', project.id, 'original');
+    await expect.poll(() => (existsSync(storyFile) ? readFileSync(storyFile, 'utf8') : '')).toContain('（完）');
     await reloadApp(page);
     await showPartner(page, project);
     await editor(page, '编辑标准剧本').waitFor();

@@ -101,9 +101,7 @@ describe('base figures in the browser', () => {
       extension.restoreContext();
       await restored;
     });
-    // Nothing on the page asks for a frame: the thumbnail must redraw on its own.
-    await page.waitForTimeout(1000);
-    const pixels = await thumbnailPixels('male');
-    expect(pixels.opaque).toBeGreaterThan(500);
+    // Nothing on the page asks for a frame: the thumbnail must redraw on its own (a screenshot draws nothing).
+    await expect.poll(() => thumbnailPixels('male').then((pixels) => pixels.opaque)).toBeGreaterThan(500);
   });
 });

@@ -117,7 +117,7 @@ describe('storage choices saved in both settings panes', () => {
     await main.getByRole('button', { name: '保存存储设置' }).click();
     await expect.poll(() => storedFile().storageSettings?.autoCleanTemp).toBe(false);
     expect(storedFile().storageSettings).toEqual({ cacheRetentionDays: 7, autoCleanTemp: false });
-    expect(await period(main).inputValue()).toBe('7');
+    await expect.poll(() => period(main).inputValue()).toBe('7');
   });
 
   it('keeps the folder chosen in one window when the other saves its choices without choosing one', async () => {

@@ -127,10 +127,13 @@ describe('the timeline editor of the real app', () => {
     await callViewProp(page, 'onTrackSettingsChange', 'audio', { muted: true });
     await page.waitForFunction(() => document.querySelector<HTMLAudioElement>('[data-timeline-audio] audio')?.muted === true);
     const muted = await sample();
-    await page.waitForTimeout(300);
-    const later = await sample();
-    expect(later.audio?.paused).toBe(false);
-    expect(later.audio!.currentTime).toBeGreaterThan(muted.audio!.currentTime + 0.1);
+    // Seen running on: still playing, and a tenth of a second further than when it was muted.
+    await expect
+      .poll(async () => {
+        const later = await sample();
+        return { paused: later.audio?.paused, movedOn: later.audio!.currentTime > muted.audio!.currentTime + 0.1 };
+      })
+      .toEqual({ paused: false, movedOn: true });
 
     await page.getByRole('button', { name: '播放', exact: true }).waitFor({ timeout: 10_000 });
     expect(await clock()).toMatchObject({ time: 4, isPlaying: false });
@@ -150,7 +153,7 @@ describe('the timeline editor of the real app', () => {
     const line = page.locator('[data-subtitle-id="line-1"]');
     await line.waitFor();
     // The unmute that ended the test before has been written.
-    await expect.poll(() => storedTrack('audio')?.muted, { timeout: 5_000 }).toBe(false);
+    await expect.poll(() => storedTrack('audio')?.muted).toBe(false);
 
     /** Drags by (dx, dy) and answers each different text timeline.json had from the press to a second after release. */
     const drag = async (dx: number, dy: number): Promise<string[]> => {
@@ -207,7 +210,7 @@ describe('the timeline editor of the real app', () => {
     await page.keyboard.press('Enter');
     await page.keyboard.type('第二行');
     await page.keyboard.press('Escape');
-    await expect.poll(() => storedSubtitle()?.text, { timeout: 5_000 }).toBe('第一行\n第二行');
+    await expect.poll(() => storedSubtitle()?.text).toBe('第一行\n第二行');
     const shown = page.locator('[data-subtitle-id="line-1"]');
     expect(await shown.getAttribute('data-editing')).toBeNull();
     expect(await shown.innerText()).toBe('第一行\n第二行');

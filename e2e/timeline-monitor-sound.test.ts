@@ -73,8 +73,15 @@ describe('the monitor’s sound in the real app', () => {
     await page.getByRole('button', { name: '播放', exact: true }).click();
     await expect.poll(clockTime, { timeout: 10_000, interval: 20 }).toBeGreaterThanOrEqual(1);
     const first = await players();
-    await page.waitForTimeout(300);
-    const [later, time] = await Promise.all([players(), clockTime()]);
+    // Both players, read with the clock, once each has played a tenth of a second further.
+    const startOf = (id: string) => first.find((player) => player.id === id)?.currentTime ?? Infinity;
+    let [later, time] = await Promise.all([players(), clockTime()]);
+    await expect
+      .poll(async () => {
+        [later, time] = await Promise.all([players(), clockTime()]);
+        return later.filter((player) => player.currentTime > startOf(player.id ?? '') + 0.1).map((player) => player.id);
+      })
+      .toEqual(['voice', 'music']);
 
     for (const id of ['voice', 'music']) {
       const before = first.find((player) => player.id === id)!;

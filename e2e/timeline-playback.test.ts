@@ -161,11 +161,14 @@ describe('playback of a timeline', () => {
     await show({ ...scene, audioMuted: true });
     await page.waitForFunction(() => document.querySelector<HTMLAudioElement>('[data-timeline-audio] audio')?.muted === true);
     const muted = await sample();
-    await page.waitForTimeout(300);
-    const later = await sample();
     expect(muted.audio?.paused).toBe(false);
-    expect(later.audio?.paused).toBe(false);
-    expect(later.audio!.currentTime).toBeGreaterThan(muted.audio!.currentTime + 0.1);
+    // Seen running on: still playing, and a tenth of a second further than when it was muted.
+    await expect
+      .poll(async () => {
+        const later = await sample();
+        return { paused: later.audio?.paused, movedOn: later.audio!.currentTime > muted.audio!.currentTime + 0.1 };
+      })
+      .toEqual({ paused: false, movedOn: true });
 
     await page.waitForFunction(() => !(window as unknown as PlaybackPage).timelinePlayback.record().snapshot.isPlaying, undefined, { timeout: 10_000 });
     const end = await record();

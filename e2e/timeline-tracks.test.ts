@@ -152,7 +152,8 @@ describe('the track area of the real app', () => {
       (window as unknown as { trackMutations: { seen: string[]; observer: MutationObserver } }).trackMutations = { seen, observer };
     });
     await page.getByRole('button', { name: '播放', exact: true }).click();
-    await page.waitForTimeout(1200);
+    // Played on until the playhead has been drawn many times over, however slowly the frames come.
+    await page.waitForFunction(() => (window as unknown as { trackMutations: { seen: string[] } }).trackMutations.seen.length > 20, undefined, { timeout: 15_000 });
     await page.getByRole('button', { name: '暂停', exact: true }).click();
     const seen = await page.evaluate(() => {
       const watch = (window as unknown as { trackMutations: { seen: string[]; observer: MutationObserver } }).trackMutations;
@@ -195,6 +196,8 @@ describe('the track area of the real app', () => {
     const { width } = await strip();
     const far = (width + 400) / ZOOM;
     await seek(far);
+    await expect.poll(() => strip().then((now) => now.playheadX)).toBeCloseTo(108 + Math.round(far * 30) / 30 * ZOOM, 0);
+    // Drawn there, the view is given a moment in which a scroll would begin.
     await page.waitForTimeout(300);
     const paused = await strip();
     expect(paused.scrollLeft).toBe(0);
