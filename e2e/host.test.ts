@@ -85,6 +85,7 @@ describe('a window that opens before the channels have loaded', () => {
     try {
       // The sign-in gate let the app through: the session was read over the held requests.
       await host.page.locator('.vexo-app').waitFor({ state: 'visible' });
+      await expect.poll(() => parseStartupMarks(host.output()).has('host-ready')).toBe(true);
       const marks = parseStartupMarks(host.output());
       expect(marks.get('host-ready')! - marks.get('page-navigating')!).toBeGreaterThanOrEqual(1400);
       const syncWaits = await host.page.evaluate(() =>
