@@ -42,9 +42,16 @@ const statusAsks = () => cloud.requests().filter((request: StandInRequest) => re
 const message = (root: HTMLElement) => textOf(sponsor(root).querySelector('[data-sponsor-message]'));
 const idle = (root: HTMLElement) => !buttonByText(sponsor(root), '刷新赞助')?.disabled;
 
-async function signedInCentre() {
+/** The centre signed in, once its packages show; the requests of its first loads stay in the log. */
+async function shownCentre() {
   const page = await mountCentre(cloud, install, session());
   await until(() => sponsor(page.centre()).querySelector('[data-tier]') !== null);
+  return page;
+}
+
+/** The centre signed in, its log cleared once the packages show (the lists loading beside them may still ask). */
+async function signedInCentre() {
+  const page = await shownCentre();
   cloud.clearRequests();
   return page;
 }
@@ -470,7 +477,7 @@ describe('the thanks list', () => {
     await page.cleanup();
 
     cloud.clearRequests();
-    const again = await signedInCentre();
+    const again = await shownCentre();
     await openThanks(again.centre());
     expect(again.centre().querySelectorAll('[data-thanks]')).toHaveLength(2);
     expect(cloud.requests('/api/sponsorship/thanks')).toEqual([]);
@@ -499,7 +506,9 @@ describe('the thanks list', () => {
     cloud.seedOrder(EMAIL, { orderNo: 'OLD-1', status: 'FULFILLED', credits: 700 });
     cloud.seedOrder(EMAIL, { orderNo: 'OLD-2', status: 'PENDING', credits: 9000 });
     cloud.fault('GET /api/sponsorship/thanks', { status: 503, json: { error: { message: '维护中' } } });
-    const page = await signedInCentre();
+    // The thanks list loads beside the packages, and its fall-back to the orders may be asked before they show.
+    cloud.clearRequests();
+    const page = await shownCentre();
     await openThanks(page.centre());
     await until(() => page.centre().querySelectorAll('[data-thanks]').length === 1);
     expect(textOf(page.centre().querySelector('[data-thanks]'))).toBe('Ssp***@example.cn 第 1 位700');
