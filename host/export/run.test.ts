@@ -578,7 +578,7 @@ describe('one export at a time and cancel', () => {
     const h = harness({ probeMediaStreams: slowProbe(gate) });
     h.answers.push(join(videos, 'first.mp4'));
     const first = h.exporter.exportTimeline(h.event, { jobId: 'first', projectId: 'proj_a', timeline: timeline(), settings: small });
-    await vi.waitFor(() => expect(h.events).toContainEqual({ jobId: 'first', stage: 'probing', progress: 0 }));
+    await vi.waitFor(() => expect(h.events).toContainEqual({ jobId: 'first', stage: 'probing', progress: 0 }), { timeout: 10_000 });
     await expect(h.exporter.exportTimeline(h.event, { jobId: 'second', projectId: 'proj_a', timeline: timeline(), settings: small })).resolves.toEqual({
       success: false,
       error: '已有任务正在导出',

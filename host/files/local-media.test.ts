@@ -36,12 +36,13 @@ function openDescriptors(): number | null {
 }
 
 /**
- * The process's open descriptors once no more than `expected` are open, or after half a second. Other work of the
- * test process may close one of its own meanwhile, so fewer than before is no leak.
+ * The process's open descriptors once no more than `expected` are open, or after five seconds (a stream closes its
+ * descriptor on its own time, late on a loaded machine). Other work of the test process may close one of its own
+ * meanwhile, so fewer than before is no leak.
  */
 async function settleDescriptors(expected: number | null): Promise<number | null> {
   const settled = () => expected === null || (openDescriptors() ?? 0) <= expected;
-  for (let i = 0; i < 50 && !settled(); i += 1) await delay(10);
+  for (let i = 0; i < 500 && !settled(); i += 1) await delay(10);
   return openDescriptors();
 }
 

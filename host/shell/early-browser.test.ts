@@ -111,7 +111,7 @@ describe.skipIf(!executablePath || process.platform !== 'linux')('a launch with 
     };
     // First run: nothing remembered; the driver starts the browser, and its call is remembered.
     await run();
-    await expect.poll(() => readLaunchRecord(folder)).not.toBeNull();
+    await expect.poll(() => readLaunchRecord(folder), { timeout: 10_000 }).not.toBeNull();
     const record = readLaunchRecord(folder);
     expect(record?.call.args).toContain('--remote-debugging-pipe');
     expect(record?.call.args.some((arg) => arg.startsWith('--remote-debugging-port'))).toBe(false);

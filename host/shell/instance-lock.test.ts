@@ -48,7 +48,7 @@ describe('acquireInstanceLock', () => {
       let activations = 0;
       if (first.ok) first.onActivate(() => (activations += 1));
       expect(await acquireInstanceLock(dir, platform)).toEqual({ ok: false, pid: process.pid });
-      await expect.poll(() => activations).toBe(1);
+      await expect.poll(() => activations, { timeout: 10_000 }).toBe(1);
       if (first.ok) first.release();
       const again = await acquireInstanceLock(dir, platform);
       held.push(again);

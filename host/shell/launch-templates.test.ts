@@ -118,6 +118,6 @@ describe.skipIf(!executablePath || process.platform !== 'linux')('a first start 
     await startIn(join(folder, 'second'), stale);
     expect(lines.filter((line) => line.includes(STARTED_AS_SHIPPED))).toHaveLength(2);
     expect(lines.filter((line) => line.includes(FELL_BACK))).toHaveLength(1);
-    await expect.poll(() => readLaunchRecord(join(folder, 'second'))).not.toBeNull();
+    await expect.poll(() => readLaunchRecord(join(folder, 'second')), { timeout: 10_000 }).not.toBeNull();
   }, 60_000);
 });

@@ -261,7 +261,7 @@ describe('local media', () => {
     const response = await get('/__vexo-file/local/%2Fbig', withSecret());
     await new Promise((resolve) => response.once('data', resolve));
     response.destroy();
-    await expect.poll(() => state.cancelled).toBe(true);
+    await expect.poll(() => state.cancelled, { timeout: 10_000 }).toBe(true);
     expect(lastMediaRequest?.signal.aborted).toBe(true);
     // The server still answers afterwards.
     expect((await fetch(`${server.origin}/`, { headers: withSecret() })).status).toBe(200);

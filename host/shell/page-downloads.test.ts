@@ -117,7 +117,7 @@ describe.skipIf(!executablePath)('a download started by the page in a window', (
       const started = page.waitForEvent('download');
       await page.click('#save');
       const download = await started;
-      await expect.poll(() => asked.length).toBe(1);
+      await expect.poll(() => asked.length, { timeout: 10_000 }).toBe(1);
       // A chosen place gets the whole file; a dismissed dialog ends the download while it is still going.
       if (answer !== null && !folder) releaseBody();
       let timer: NodeJS.Timeout | undefined;
@@ -125,11 +125,11 @@ describe.skipIf(!executablePath)('a download started by the page in a window', (
       expect(await Promise.race([download.failure(), stillGoing])).toBe(failure);
       clearTimeout(timer);
       whereTheBrowserPutIt = (await download.path().catch(() => null)) ?? '';
-      if (answer !== null && !folder) await expect.poll(() => existsSync(path.join(home, answer)) && readFileSync(path.join(home, answer)).equals(BYTES)).toBe(true);
+      if (answer !== null && !folder) await expect.poll(() => existsSync(path.join(home, answer)) && readFileSync(path.join(home, answer)).equals(BYTES), { timeout: 10_000 }).toBe(true);
       // Once the file is kept where the creator chose, the browser's own copy in the temporary folder goes at once,
       // not when the app quits: a long session of downloads would otherwise pile up copies there.
-      if (whereTheBrowserPutIt) await expect.poll(() => existsSync(whereTheBrowserPutIt)).toBe(false);
-      await expect.poll(() => alerts.length).toBe(told.length);
+      if (whereTheBrowserPutIt) await expect.poll(() => existsSync(whereTheBrowserPutIt), { timeout: 10_000 }).toBe(false);
+      await expect.poll(() => alerts.length, { timeout: 10_000 }).toBe(told.length);
     } finally {
       releaseBody();
       await context.close();

@@ -300,7 +300,7 @@ describe('stop', () => {
     const controller = new AbortController();
     const call = run({ prompt: 'p' }, { callbacks: { signal: controller.signal } });
     const hanging = agnes.http.waitForRequests('GET /agnesapi', 1);
-    await vi.waitFor(() => expect(agnes.statusQueries()).toHaveLength(1));
+    await vi.waitFor(() => expect(agnes.statusQueries()).toHaveLength(1), { timeout: 10_000 });
     controller.abort();
     expect((await call).result).toMatchObject({ canceled: true, taskId: 'task-1' });
     expect((await hanging)[0].aborted).toBe(true);

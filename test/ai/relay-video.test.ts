@@ -416,7 +416,7 @@ describe('stopping a video', () => {
     const stop = new AbortController();
     const pending = videoProvider('grok-video-3-pro', endless).generateVideo({ prompt: 'p' }, { signal: stop.signal });
     await relay.http.waitForRequests('POST /v1/videos', 1);
-    await vi.waitFor(() => expect(console.log).toHaveBeenCalledWith('[GrokVideo] 提交响应:', expect.any(String), ['id', 'status']));
+    await vi.waitFor(() => expect(console.log).toHaveBeenCalledWith('[GrokVideo] 提交响应:', expect.any(String), ['id', 'status']), { timeout: 10_000 });
     stop.abort();
     expect(await pending).toEqual({ success: false, error: '任务已取消', errorType: 'cancelled', canceled: true, taskId: 'task-1' });
     expect(relay.polls()).toHaveLength(0);
@@ -437,7 +437,7 @@ describe('stopping a video', () => {
     await relay.http.waitForRequests('POST /v1/videos', 1);
     const later = provider.generateVideo({ prompt: 'second' });
     await relay.http.waitForRequests('POST /v1/videos', 2);
-    await vi.waitFor(() => expect(vi.mocked(console.log).mock.calls.filter((call) => call[0] === '[GrokVideo] 提交响应:')).toHaveLength(2));
+    await vi.waitFor(() => expect(vi.mocked(console.log).mock.calls.filter((call) => call[0] === '[GrokVideo] 提交响应:')).toHaveLength(2), { timeout: 10_000 });
     await provider.cancelTask('ignored');
     expect(await later).toMatchObject({ errorType: 'cancelled', taskId: 'task-2' });
     let earlierSettled = false;

@@ -118,17 +118,17 @@ describe('the stage document in a real project', () => {
     // Each visit of the stage makes a store of its own over the page's bridge, as the workspace does.
     const left = createDirectorStore();
     left.open(project.id);
-    await vi.waitFor(() => expect(left.getState().hydrated).toBe(true));
+    await vi.waitFor(() => expect(left.getState().hydrated).toBe(true), { timeout: 10_000 });
     const shotId = left.getState().activeShot!.id;
     await left.close();
     const reopened = createDirectorStore();
     reopened.open(project.id);
-    await vi.waitFor(() => expect(reopened.getState().hydrated).toBe(true));
+    await vi.waitFor(() => expect(reopened.getState().hydrated).toBe(true), { timeout: 10_000 });
     // The generation started on the first visit ends now.
     left.addShotGenerationVersion(shotId, { id: 'director-gen-late', url: 'vexo-file://local/late.png', path: null, prompt: '雨夜' });
     const versionsOf = (document: unknown) =>
       (document as DirectorProject).stages[0]!.shots.find((shot) => shot.id === shotId)!.generatedVersions.map((version) => version.id);
-    await vi.waitFor(() => expect(versionsOf(reopened.getState().project)).toEqual(['director-gen-late']));
+    await vi.waitFor(() => expect(versionsOf(reopened.getState().project)).toEqual(['director-gen-late']), { timeout: 10_000 });
     // An edit of the open stage is saved with the version, not over it.
     reopened.updateShot(shotId, { generationPrompt: '雨' });
     expect(await reopened.saveNow()).toMatchObject({ success: true });

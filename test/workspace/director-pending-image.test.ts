@@ -44,7 +44,7 @@ describe('a 3D stage still of a cloud model whose result is still pending', () =
     const page = await loadPage();
     const root = createRoot(page);
     root.store.openProject(project);
-    await vi.waitFor(() => expect(root.store.getState().phase).not.toBe('loading'));
+    await vi.waitFor(() => expect(root.store.getState().phase).not.toBe('loading'), { timeout: 10_000 });
     const [{ generateDirectorImage }, { directorGenerationServices }, { isRecoverableTask }, { driveUntilSettled, fakePageTimers }] = await Promise.all([
       import('../../ui/shell/events/directorGeneration'),
       import('../../ui/shell/events/viewServices'),

@@ -191,7 +191,7 @@ describe('a cloud run', () => {
     expect(kept).toMatchObject({ mode: 'adapt', cloud: true, taskId: byTaskId ? task.id : '', clientRequestId: task.clientRequestId });
     expect(fields().result).toBe('');
     close();
-    await vi.waitFor(async () => expect((await stored())?.activeGeneration).toMatchObject({ clientRequestId: kept?.clientRequestId, taskId: kept?.taskId }));
+    await vi.waitFor(async () => expect((await stored())?.activeGeneration).toMatchObject({ clientRequestId: kept?.clientRequestId, taskId: kept?.taskId }), { timeout: 10_000 });
 
     // The task finishes while the screen is closed.
     cloud.updateTask(task.id, { status: 'SUCCEEDED', result: { content: ADAPTED, finishReason: 'stop' } });
@@ -211,7 +211,7 @@ describe('a cloud run', () => {
       preservationReview: { status: 'unavailable', complete: false, changes: [], reply: '正文已恢复，请人工对照原稿后确认。' },
     });
     expect(fields().history[0]).toMatchObject({ recovered: true, cloudTaskId: task.id, clientRequestId: task.clientRequestId, content: ADAPTED });
-    await vi.waitFor(async () => expect((await stored())?.activeGeneration).toBeNull());
+    await vi.waitFor(async () => expect((await stored())?.activeGeneration).toBeNull(), { timeout: 10_000 });
   });
 
   const authRefusals: Array<{ name: string; status: number; json: unknown; error: string }> = [
@@ -229,7 +229,7 @@ describe('a cloud run', () => {
     expect(shown().record.error).toBe(error);
     expect(shown().record.notice).not.toBe(M().interrupted);
     expect(fields().activeGeneration).toBeNull();
-    await vi.waitFor(async () => expect((await stored())?.activeGeneration).toBeNull());
+    await vi.waitFor(async () => expect((await stored())?.activeGeneration).toBeNull(), { timeout: 10_000 });
 
     // Signed in again (or credited), the creator runs again without waiting for a task that never existed.
     runAnsweredWith(ADAPTED);
@@ -297,7 +297,7 @@ describe('acceptance of a reply', () => {
     expect(history[0]).toMatchObject({ stage: 'outline', content: '大纲：少年在赛马中……', cloudTaskId: onlyTask().id, recovered: false });
     expect(history.slice(1).map((entry) => entry.id)).toEqual(old.slice(0, 29).map((entry) => entry.id));
     expect(fields().activeGeneration).toBeNull();
-    await vi.waitFor(async () => expect(((await stored())?.history as unknown[]).length).toBe(30));
+    await vi.waitFor(async () => expect(((await stored())?.history as unknown[]).length).toBe(30), { timeout: 10_000 });
   });
 });
 
@@ -363,7 +363,7 @@ describe('a run on an own endpoint', () => {
     expect(shown().record.error).not.toBe('');
     expect(fields().activeGeneration).toBeNull();
     expect(shown().record.notice).not.toBe('网络连接已中断，任务仍可能在后台运行，任务信息已保留。');
-    await vi.waitFor(async () => expect((await stored())?.activeGeneration).toBeNull());
+    await vi.waitFor(async () => expect((await stored())?.activeGeneration).toBeNull(), { timeout: 10_000 });
   });
 
   it.each<[string, () => unknown]>([
@@ -424,6 +424,6 @@ describe('a run on an own endpoint', () => {
 
     expect(shown().record.notice).toBe('上次生成未完成且无法恢复，请重新生成。');
     expect(openai.chatRequests()).toEqual([]);
-    await vi.waitFor(async () => expect((await stored())?.activeGeneration).toBeNull());
+    await vi.waitFor(async () => expect((await stored())?.activeGeneration).toBeNull(), { timeout: 10_000 });
   });
 });

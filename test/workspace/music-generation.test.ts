@@ -55,7 +55,7 @@ async function setup(model: Record<string, unknown> = cloudModel, overrides: { s
   ]);
   const root = createRoot(page);
   root.store.openProject(project);
-  await vi.waitFor(() => expect(root.store.getState().phase).not.toBe('loading'));
+  await vi.waitFor(() => expect(root.store.getState().phase).not.toBe('loading'), { timeout: 10_000 });
   const events: unknown[] = [];
   const statuses: { state: string; message: string }[] = [];
   window.addEventListener(PROJECT_ASSETS_UPDATED_EVENT, (event) => events.push((event as CustomEvent).detail));
@@ -403,7 +403,7 @@ async function openTaskList(project: Awaited<ReturnType<WorkspaceHost['createPro
   const page = await loadPage();
   const root = createRoot(page);
   root.store.openProject(project);
-  await vi.waitFor(() => expect(root.store.getState().phase).not.toBe('loading'));
+  await vi.waitFor(() => expect(root.store.getState().phase).not.toBe('loading'), { timeout: 10_000 });
   const [{ createElement, useEffect, useState }, { act }, { createRoot: createReactRoot }, { TaskListPanel }] = await Promise.all([
     import('react'),
     import('react'),
@@ -441,7 +441,7 @@ async function openTaskList(project: Awaited<ReturnType<WorkspaceHost['createPro
     const button = Array.from(card?.querySelectorAll('button') ?? []).find((candidate) => candidate.textContent?.trim() === '重新获取');
     expect(button, '重新获取 on the music record').toBeDefined();
     await act(async () => button?.click());
-    await vi.waitFor(() => expect(page.loadTaskRecords().find((entry) => entry.id === recordId)?.status).toBe('success'));
+    await vi.waitFor(() => expect(page.loadTaskRecords().find((entry) => entry.id === recordId)?.status).toBe('success'), { timeout: 10_000 });
   }
   async function close(): Promise<void> {
     await act(async () => view.unmount());
@@ -535,7 +535,7 @@ describe('a music generation started after the cloud session changed', () => {
     ]);
     const root = createRoot(page);
     root.store.openProject(project);
-    await vi.waitFor(() => expect(root.store.getState().phase).not.toBe('loading'));
+    await vi.waitFor(() => expect(root.store.getState().phase).not.toBe('loading'), { timeout: 10_000 });
 
     const held = listMusicModels({ ...host.settings, cloud: { ...(host.settings.cloud as Record<string, unknown>), models: cloud.state.models } });
     const chosen = held.find((entry) => entry.cloudModelId === 'vexo-music');

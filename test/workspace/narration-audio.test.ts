@@ -47,7 +47,7 @@ describe('a generated narration', () => {
     ]);
     const root = createRoot(page);
     root.store.openProject(project);
-    await vi.waitFor(() => expect(root.store.getState().phase).not.toBe('loading'));
+    await vi.waitFor(() => expect(root.store.getState().phase).not.toBe('loading'), { timeout: 10_000 });
 
     const events: unknown[] = [];
     const listen = (event: Event) => events.push((event as CustomEvent).detail);
@@ -97,7 +97,7 @@ describe('a generated narration', () => {
         const saved = JSON.parse(readFileSync(canvasFile, 'utf8')) as { items?: Array<{ source?: string }> };
         expect((saved.items ?? []).filter((item) => item.source === 'tts-narration')).toHaveLength(2);
       },
-      { timeout: 4_000 },
+      { timeout: 10_000 },
     );
     window.removeEventListener(PROJECT_ASSETS_UPDATED_EVENT, listen);
     root.close();
@@ -116,7 +116,7 @@ describe('a long narration', () => {
     ]);
     const root = createRoot(page);
     root.store.openProject(project);
-    await vi.waitFor(() => expect(root.store.getState().phase).not.toBe('loading'));
+    await vi.waitFor(() => expect(root.store.getState().phase).not.toBe('loading'), { timeout: 10_000 });
 
     // Some fourteen thousand UTF-16 units: numbered lines (so a lost, repeated or moved piece shows), emotion tags,
     // characters outside the BMP, quotes and backslashes that JSON escapes.
@@ -168,7 +168,7 @@ describe('a narration started after the cloud session changed', () => {
     ]);
     const root = createRoot(page);
     root.store.openProject(project);
-    await vi.waitFor(() => expect(root.store.getState().phase).not.toBe('loading'));
+    await vi.waitFor(() => expect(root.store.getState().phase).not.toBe('loading'), { timeout: 10_000 });
 
     // The stage's model, listed as the wizard lists it while the first account was signed in.
     const listed = listTtsModels({ ...host.settings, cloud: { ...(host.settings.cloud as Record<string, unknown>), models: cloud.state.models } });

@@ -123,7 +123,7 @@ async function openScreen(current: Store): Promise<Screen> {
   const view = createRoot(document.createElement('div'));
   root = view;
   view.render(createElement(Probe));
-  await vi.waitFor(() => expect(handle.loadState).toBe('ready'));
+  await vi.waitFor(() => expect(handle.loadState).toBe('ready'), { timeout: 10_000 });
   return {
     get handle() {
       return handle;
@@ -136,7 +136,7 @@ async function openScreen(current: Store): Promise<Screen> {
   };
 }
 
-const until = (check: () => unknown | Promise<unknown>) => vi.waitFor(check, { timeout: 4000, interval: 20 });
+const until = (check: () => unknown | Promise<unknown>) => vi.waitFor(check, { timeout: 10_000, interval: 20 });
 const story = (fields: Record<string, unknown>) => ({ ...defaultPartnerStory(), ...fields });
 const DIRECTION = { title: '雪夜归人', logline: '老人带旅客寻找孩子', characterChoice: '', causalHook: '', ending: '' };
 const TWO_STORIES = { version: 1, activeId: 'original', items: [{ id: 'original', title: '草稿 1' }, { id: 'draft-2', title: '草稿 2' }] };

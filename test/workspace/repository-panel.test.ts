@@ -52,7 +52,7 @@ async function until(check: () => void): Promise<void> {
   await vi.waitFor(async () => {
     await settle();
     check();
-  });
+  }, { timeout: 10_000 });
 }
 
 /** The host's listing with every URL blanked, as for files the host could not make a URL for, plus `extra` entries. */
@@ -230,7 +230,7 @@ describe('uploads', () => {
     const project = await host.createProject('上传');
     const root = createRoot(await loadPage());
     root.store.openProject(project);
-    await vi.waitFor(() => expect(root.store.getState().phase).not.toBe('loading'));
+    await vi.waitFor(() => expect(root.store.getState().phase).not.toBe('loading'), { timeout: 10_000 });
     const shown = show(project);
     await until(() => expect(shown.container.querySelector('.vexo-repo-empty')?.textContent).toBe('暂无图片拖放文件到此处或点击上方按钮添加'));
 

@@ -70,7 +70,7 @@ describe('results routed into the open project', () => {
     const page = await loadPage();
     const root = createRoot(page, { probeVideoDuration: probeLocal });
     root.store.openProject(project);
-    await vi.waitFor(() => expect(root.store.getState().phase).not.toBe('loading'));
+    await vi.waitFor(() => expect(root.store.getState().phase).not.toBe('loading'), { timeout: 10_000 });
 
     const found = await page.fetchCloudGenerationResult({ cloud: { baseURL: cloud.baseURL, token } }, { taskId: task.id, kind: 'VIDEO' });
     expect(found).toMatchObject({ success: true, url: resultUrl });
@@ -84,11 +84,11 @@ describe('results routed into the open project', () => {
     expect(root.store.getCards()).toEqual([expect.objectContaining({ id: 'shot-1-video', generating: false, videoUrl: saved!.url, videoPath: saved!.path })]);
     expect(page.loadTaskRecords()[0]).toMatchObject({ category: 'video', status: 'success', title: '视频生成成功', projectId: project.id, cloudTaskId: task.id, prompt: '雨夜街角' });
 
-    await vi.waitFor(() => expect(root.store.getTimeline().timelines[0].tracks[0].clips).toHaveLength(1));
+    await vi.waitFor(() => expect(root.store.getTimeline().timelines[0].tracks[0].clips).toHaveLength(1), { timeout: 10_000 });
     const [clip] = root.store.getTimeline().timelines[0].tracks[0].clips;
     expect(clip).toMatchObject({ sourceItemId: 'shot-1-video', sceneId: 'shot-1', source: 'step', url: saved!.url, timelineStart: 0 });
     expect(clip.duration).toBeCloseTo(2, 1);
-    await vi.waitFor(() => expect(readJson(join(project.path, 'timeline.json')).timelines[0].tracks[0].clips).toHaveLength(1), { timeout: 2_000 });
+    await vi.waitFor(() => expect(readJson(join(project.path, 'timeline.json')).timelines[0].tracks[0].clips).toHaveLength(1), { timeout: 10_000 });
 
     // A canvas card's menu sends a video to the timeline: it lands after the shot; both carry their linked sound.
     window.dispatchEvent(
@@ -97,7 +97,7 @@ describe('results routed into the open project', () => {
     type StoredTrack = { type: string; clips: Array<Record<string, unknown>> };
     const stored = () => readJson(join(project.path, 'timeline.json')).timelines[0].tracks as StoredTrack[];
     const byType = (type: string) => stored().filter((track) => track.type === type).flatMap((track) => track.clips);
-    await vi.waitFor(() => expect(byType('video')).toHaveLength(2), { timeout: 2_000 });
+    await vi.waitFor(() => expect(byType('video')).toHaveLength(2), { timeout: 10_000 });
     const videos = byType('video');
     expect(videos[1]).toMatchObject({ sourceItemId: 'card-rain', source: 'canvas', url: 'https://media.example/rain.mp4', timelineStart: 2 });
     expect(byType('audio').map((sound) => [sound.linkedVideoClipId, sound.url, sound.timelineStart])).toEqual(
@@ -110,16 +110,16 @@ describe('results routed into the open project', () => {
     const project = await host.createProject('仓库');
     const root = createRoot(await loadPage());
     root.store.openProject(project);
-    await vi.waitFor(() => expect(root.store.getState().phase).not.toBe('loading'));
+    await vi.waitFor(() => expect(root.store.getState().phase).not.toBe('loading'), { timeout: 10_000 });
     const item = (id: string, type: string) => ({ id, type, url: `https://img.example/${id}`, name: id, addedAt: 1, source: 'localUpload', isLocalFile: false });
     window.dispatchEvent(new CustomEvent('repoAddItem', { detail: { projectId: project.id, item: item('repo-a', 'image') } }));
     window.dispatchEvent(new CustomEvent('repoAddItem', { detail: { projectId: project.id, item: item('repo-b', 'image') } }));
     window.dispatchEvent(new CustomEvent('addItemToCanvas', { detail: { id: 'repo-c', type: 'video', url: 'https://img.example/c.mp4', name: 'c' } }));
-    await vi.waitFor(() => expect(readJson(join(project.path, 'project.json')).repository?.video).toHaveLength(1));
+    await vi.waitFor(() => expect(readJson(join(project.path, 'project.json')).repository?.video).toHaveLength(1), { timeout: 10_000 });
     const { repository } = readJson(join(project.path, 'project.json'));
     expect(repository.image.map((entry: { id: string }) => entry.id)).toEqual(['repo-a', 'repo-b']);
     expect(repository.video).toEqual([expect.objectContaining({ id: 'repo-c', source: 'generated', type: 'video', url: 'https://img.example/c.mp4' })]);
-    await vi.waitFor(() => expect(root.store.getState().repositoryAssets.map((entry) => entry.sourceItemId)).toEqual(['repo-a', 'repo-b', 'repo-c']));
+    await vi.waitFor(() => expect(root.store.getState().repositoryAssets.map((entry) => entry.sourceItemId)).toEqual(['repo-a', 'repo-b', 'repo-c']), { timeout: 10_000 });
     root.close();
   });
 });

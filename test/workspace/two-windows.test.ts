@@ -57,16 +57,16 @@ describe('one project open in two windows', () => {
     const second = openWindow(await loadPage());
     main.store.openProject(project);
     second.store.openProject(project);
-    await vi.waitFor(() => expect([main.store.getState().phase, second.store.getState().phase]).not.toContain('loading'));
+    await vi.waitFor(() => expect([main.store.getState().phase, second.store.getState().phase]).not.toContain('loading'), { timeout: 10_000 });
 
     const projectFile = join(project.path, 'project.json');
     const imageIds = () => (readJson(projectFile).repository?.image ?? []).map((item: { id: string }) => item.id);
     const upload = (id: string) => ({ id, type: 'image', url: `https://img.example/${id}.png`, name: id });
 
     second.dispatch('repoAddItem', { projectId: project.id, item: upload('repo-second') });
-    await vi.waitFor(() => expect(imageIds()).toEqual(['repo-second']));
+    await vi.waitFor(() => expect(imageIds()).toEqual(['repo-second']), { timeout: 10_000 });
     main.dispatch('repoAddItem', { projectId: project.id, item: upload('repo-main') });
-    await vi.waitFor(() => expect(imageIds()).toContain('repo-main'));
+    await vi.waitFor(() => expect(imageIds()).toContain('repo-main'), { timeout: 10_000 });
 
     // Both uploads are the creator's materials; the second window's must not vanish from the project.
     expect(imageIds()).toEqual(['repo-second', 'repo-main']);

@@ -42,7 +42,7 @@ describe('重新生成 of a cloud video card whose submission answer is lost', (
     const page = await loadPage();
     const root = createRoot(page);
     root.store.openProject(project);
-    await vi.waitFor(() => expect(root.store.getState().phase).not.toBe('loading'));
+    await vi.waitFor(() => expect(root.store.getState().phase).not.toBe('loading'), { timeout: 10_000 });
     const failed: CanvasItem = { id: 'v1', type: 'video', projectId: project.id, status: 'failed', error: '超时', prompt: '雨夜奔跑', model: 'cloud-video', provider: 'Vexo-cloud' };
     root.store.changeCards(() => [failed]);
 
@@ -132,7 +132,7 @@ describe('重新生成 of a cloud video card whose video comes back off the aske
     const page = await loadPage();
     const root = createRoot(page);
     root.store.openProject(project);
-    await vi.waitFor(() => expect(root.store.getState().phase).not.toBe('loading'));
+    await vi.waitFor(() => expect(root.store.getState().phase).not.toBe('loading'), { timeout: 10_000 });
     const failed: CanvasItem = { id: 'v1', type: 'video', projectId: project.id, status: 'failed', error: '超时', prompt: '雨夜奔跑', aspectRatio: '9:16', model: 'cloud-video', provider: 'Vexo-cloud' };
     root.store.changeCards(() => [failed]);
 

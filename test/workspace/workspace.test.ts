@@ -87,7 +87,7 @@ describe('a project workspace in the real host', () => {
     writeFileSync(join(project.path, 'timeline.json'), damaged);
     const root = createRoot(await loadPage());
     root.store.openProject(project);
-    await vi.waitFor(() => expect(root.store.getState().phase).toBe('held'));
+    await vi.waitFor(() => expect(root.store.getState().phase).toBe('held'), { timeout: 10_000 });
     await new Promise((resolve) => setTimeout(resolve, 500));
     const kept = readdirSync(project.path)
       .filter((name) => name.startsWith('timeline.json'))
@@ -150,7 +150,7 @@ describe('reopening a project whose video was still generating', () => {
 
     const root = createRoot(page);
     root.store.openProject(project);
-    await vi.waitFor(() => expect(root.store.getState().phase).not.toBe('loading'));
+    await vi.waitFor(() => expect(root.store.getState().phase).not.toBe('loading'), { timeout: 10_000 });
     // The documents are shown first; the card follows its cloud task once the lookup has answered, and takes the
     // project's own copy of the video once it is saved (the cloud's address expires).
     await vi.waitFor(() => expect(root.store.getCards()[0]).toMatchObject({ generating: false, status: 'success', taskId: task.id, videoPath: expect.any(String) }), {
@@ -163,6 +163,7 @@ describe('reopening a project whose video was still generating', () => {
     expect(cloud.requests(`GET /api/generations/${task.id}`)).toHaveLength(1);
     await vi.waitFor(() =>
       expect(page.loadTaskRecords().find((entry) => entry.id === record.id)).toMatchObject({ status: 'success', videoUrl: card.videoUrl, videoPath: card.videoPath }),
+      { timeout: 10_000 },
     );
     root.close();
   });

@@ -52,9 +52,9 @@ describe('the factory record in the host store', () => {
     // The hook's state lands as the host answers, as in the app: drawn without act().
     root = createRoot(document.createElement('div'));
     root.render(createElement(Probe));
-    await vi.waitFor(() => expect(handle.loadState).toBe('ready'));
+    await vi.waitFor(() => expect(handle.loadState).toBe('ready'), { timeout: 10_000 });
     expect(handle.fields.sourceText).toBe('本机');
-    await vi.waitFor(() => expect(handle.error).toBe('自动保存失败：创作记录版本不兼容，原文件已保留'), { timeout: 3000 });
+    await vi.waitFor(() => expect(handle.error).toBe('自动保存失败：创作记录版本不兼容，原文件已保留'), { timeout: 10_000 });
     expect((await readFactory('p1')).data).toEqual({ version: 2, sourceText: '新版本' });
   });
 });

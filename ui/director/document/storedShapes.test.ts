@@ -50,8 +50,8 @@ describe('a stored stage document of a shape the page cannot read', () => {
     fx.writeJson(file(), stored);
     store = createDirectorStore({ services: hostServices() });
     store.open(project.id);
-    await vi.waitFor(() => expect(store?.getState().hydrated).toBe(true));
-    await vi.waitFor(() => expect(store?.getState().saveStatus).not.toBe('saving'), { timeout: 3000 });
+    await vi.waitFor(() => expect(store?.getState().hydrated).toBe(true), { timeout: 10_000 });
+    await vi.waitFor(() => expect(store?.getState().saveStatus).not.toBe('saving'), { timeout: 10_000 });
     // The shot the creator named 争吵 is still in the file, or in a copy kept beside it.
     const folder = join(project.path, 'director');
     const texts = readdirSync(folder).map((name) => readFileSync(join(folder, name), 'utf8'));

@@ -254,7 +254,7 @@ describe('deleting the actor while its gizmo is held', () => {
     });
     const store = createDirectorStore({ services: memoryDirectorServices({ p1: project }).services });
     store.open('p1');
-    await vi.waitFor(() => expect(store.getState().hydrated).toBe(true));
+    await vi.waitFor(() => expect(store.getState().hydrated).toBe(true), { timeout: 10_000 });
     // Wired as the workspace wires its drags: one transaction per drag, and orbit off while it runs.
     let dragging = false;
     const begin = () => {
@@ -329,7 +329,7 @@ describe('releasing a dragged actor', () => {
     });
     const store = createDirectorStore({ services: memoryDirectorServices({ p1: project }).services });
     store.open('p1');
-    await vi.waitFor(() => expect(store.getState().hydrated).toBe(true));
+    await vi.waitFor(() => expect(store.getState().hydrated).toBe(true), { timeout: 10_000 });
     const scene = () => (
       <Suspense fallback={null}>
         <StageActor

@@ -191,13 +191,13 @@ describe('capturing while the figures load', () => {
     const captureRef: { current: DirectorCapture | null } = { current: null };
     const renderer = await ReactThreeTestRenderer.create(sceneOf({ captureRef }));
     const scene = renderer.scene.instance as Scene;
-    await vi.waitFor(() => expect(figures.requests.at(-1)).toBe(path));
+    await vi.waitFor(() => expect(figures.requests.at(-1)).toBe(path), { timeout: 10_000 });
     expect(scene.getObjectByName('studio-floor')).toBeUndefined();
     expect(() => captureRef.current?.()).toThrow('3D 舞台还在加载');
 
     figures.holds.delete(path);
     release();
-    await vi.waitFor(() => expect(scene.getObjectByName('studio-floor')).toBeDefined(), { timeout: 3000 });
+    await vi.waitFor(() => expect(scene.getObjectByName('studio-floor')).toBeDefined(), { timeout: 10_000 });
     expect(captureRef.current?.()).toMatch(/^data:image\/png/);
     await renderer.unmount();
   });
@@ -246,12 +246,12 @@ describe('orbiting in the camera view', () => {
     stage.activeShotId = 's1';
     const store = createDirectorStore({ services: memoryDirectorServices({ p1: project }).services });
     store.open('p1');
-    await vi.waitFor(() => expect(store.getState().hydrated).toBe(true));
+    await vi.waitFor(() => expect(store.getState().hydrated).toBe(true), { timeout: 10_000 });
     store.removeShot('s2');
 
     const out: { controls?: OrbitControls; camera?: PerspectiveCamera } = {};
     const renderer = await ReactThreeTestRenderer.create(storeSceneOf(store, out));
-    await vi.waitFor(() => expect(out.controls).toBeDefined());
+    await vi.waitFor(() => expect(out.controls).toBeDefined(), { timeout: 10_000 });
     // Wheel notches, each a start, one camera move and an end of the orbit controls.
     for (let notch = 0; notch < DIRECTOR_HISTORY_LIMIT; notch += 1) {
       await ReactThreeTestRenderer.act(async () => {

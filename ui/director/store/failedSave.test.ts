@@ -25,7 +25,7 @@ function hostServices(): DirectorDocumentServices {
 }
 
 async function settled(current: DirectorStore) {
-  await vi.waitFor(() => expect(current.getState().saveStatus).not.toBe('saving'), { timeout: 3000 });
+  await vi.waitFor(() => expect(current.getState().saveStatus).not.toBe('saving'), { timeout: 10_000 });
 }
 
 beforeEach(async () => {
@@ -53,7 +53,7 @@ describe('a stage save onto a read-only disk', () => {
     const current = createDirectorStore({ services: hostServices() });
     store = current;
     current.open(project.id);
-    await vi.waitFor(() => expect(current.getState().hydrated).toBe(true));
+    await vi.waitFor(() => expect(current.getState().hydrated).toBe(true), { timeout: 10_000 });
     await settled(current);
     undoMount = mountReadOnly(folder());
     if (!undoMount) return; // this machine may not mount

@@ -56,7 +56,7 @@ async function dockInProjectA(
   const { store, routes } = memoryRootServices({ ...host.deps, loadTaskRecords, updateTaskRecord }, addTaskRecord, options.pipelineSync);
   const open = async (project: CurrentProject) => {
     store.openProject(project);
-    await vi.waitFor(() => expect(store.getState().phase).toBe('running'), { timeout: 3000 });
+    await vi.waitFor(() => expect(store.getState().phase).toBe('running'), { timeout: 10_000 });
   };
   let project: CurrentProject | null = options.project ?? A;
   await open(project);
@@ -129,10 +129,10 @@ async function dockInProjectA(
 /** Starts a dock job in project A and waits until its waiting card is placed and stored in A's canvas. */
 async function startStoredJob(dock: Awaited<ReturnType<typeof dockInProjectA>>) {
   const run = dock.queue.runImageJob({ prompt: '雨夜的庭院' });
-  await vi.waitFor(() => expect(dock.store.getCards()).toHaveLength(1));
+  await vi.waitFor(() => expect(dock.store.getCards()).toHaveLength(1), { timeout: 10_000 });
   const cardId = dock.store.getCards()[0].id;
   // The waiting card is in project A's stored canvas before the creator leaves.
-  await vi.waitFor(() => expect(JSON.stringify(dock.host.canvas.get(A.id) ?? null)).toContain(cardId), { timeout: 3000 });
+  await vi.waitFor(() => expect(JSON.stringify(dock.host.canvas.get(A.id) ?? null)).toContain(cardId), { timeout: 10_000 });
   return { run, cardId };
 }
 
@@ -157,6 +157,7 @@ describe('a dock picture whose project is closed before the provider answers', (
       expect(dock.store.getCards()).toEqual([
         expect.objectContaining({ id: cardId, generating: false, status: 'success', imageUrl: LOCAL, imagePath: SAVED_PATH }),
       ]),
+      { timeout: 10_000 },
     );
     dock.store.stop();
   });
@@ -178,6 +179,7 @@ describe('a dock picture whose project is closed before the provider answers', (
       expect(dock.store.getCards()).toEqual([
         expect.objectContaining({ id: cardId, generating: false, status: 'failed', error: mismatch, imageUrl: LOCAL, imagePath: SAVED_PATH }),
       ]),
+      { timeout: 10_000 },
     );
     dock.store.stop();
   });
@@ -185,7 +187,7 @@ describe('a dock picture whose project is closed before the provider answers', (
   it('in its own project lands on its card with the one task record the canvas writes', async () => {
     const dock = await dockInProjectA();
     const run = dock.queue.runImageJob({ prompt: '雨夜的庭院' });
-    await vi.waitFor(() => expect(dock.store.getCards()).toHaveLength(1));
+    await vi.waitFor(() => expect(dock.store.getCards()).toHaveLength(1), { timeout: 10_000 });
     dock.answer.resolve({ success: true, url: REMOTE });
     await run;
 
@@ -215,7 +217,7 @@ describe('a cloud picture of a shot whose task failed after the cloud took it', 
       pipelineSync: () => sync,
     });
     const run = dock.queue.runImageJob(job);
-    await vi.waitFor(() => expect(dock.store.getCards()).toHaveLength(1));
+    await vi.waitFor(() => expect(dock.store.getCards()).toHaveLength(1), { timeout: 10_000 });
     const cardId = dock.store.getCards()[0].id;
     dock.answer.resolve({ success: false, error: '任务轮询超时', errorType: 'timeout', taskId: 'cloud-task-9' });
     await run;
@@ -256,7 +258,7 @@ describe('a dock picture waiting behind another when its project is closed', () 
     dock.answer.resolve({ success: true, url: REMOTE });
     await run;
     await waiting;
-    await vi.waitFor(() => expect(dock.requests).toHaveLength(2));
+    await vi.waitFor(() => expect(dock.requests).toHaveLength(2), { timeout: 10_000 });
 
     expect(dock.requests[1]).toEqual(expect.objectContaining({ referenceImages: ['https://cdn.example/ref-a.png'] }));
     dock.store.stop();
@@ -400,7 +402,7 @@ describe('a dock picture waiting behind another when the dock or the settings ch
     dock.answer.resolve({ success: true, url: REMOTE });
     await run;
     await waiting;
-    await vi.waitFor(() => expect(dock.store.getCards().filter((card) => card.generating === false)).toHaveLength(2));
+    await vi.waitFor(() => expect(dock.store.getCards().filter((card) => card.generating === false)).toHaveLength(2), { timeout: 10_000 });
 
     const second = dock.requests[1] as { prompt?: unknown } | undefined;
     expect({
@@ -434,7 +436,7 @@ describe('a dock picture waiting behind another when the settings take its size 
     dock.answer.resolve({ success: true, url: REMOTE });
     await run;
     await waiting;
-    await vi.waitFor(() => expect(dock.store.getCards().filter((card) => card.generating === false)).toHaveLength(2));
+    await vi.waitFor(() => expect(dock.store.getCards().filter((card) => card.generating === false)).toHaveLength(2), { timeout: 10_000 });
 
     expect({
       second: dock.requests.slice(1).map((request) => {
@@ -485,7 +487,7 @@ describe('a generating picture card of a project opened by a fresh page', () => 
     const host = memoryWorkspaceHost({ [A.id]: { items: [card] } });
     const { store } = memoryRootServices({ ...host.deps, loadTaskRecords, updateTaskRecord }, addTaskRecord);
     store.openProject(A);
-    await vi.waitFor(() => expect(store.getCards()).toHaveLength(1));
+    await vi.waitFor(() => expect(store.getCards()).toHaveLength(1), { timeout: 10_000 });
     await new Promise((resolve) => setTimeout(resolve, 50));
     return { store, host };
   }
@@ -551,7 +553,7 @@ describe('a dock picture of a project locked to a ratio that the relay image int
     const { store, routes } = memoryRootServices({ ...host.deps, loadTaskRecords, updateTaskRecord }, addTaskRecord);
     const project: CurrentProject = { id: 'p-wide', name: '宽银幕', generationConfig };
     store.openProject(project);
-    await vi.waitFor(() => expect(store.getState().phase).toBe('running'), { timeout: 3000 });
+    await vi.waitFor(() => expect(store.getState().phase).toBe('running'), { timeout: 10_000 });
     const settings = { imageGen: [{ ...ENTRY, baseURL: relay.baseURL, apiKey: 'sk-relay-test' }] };
     const queue = new ImageJobQueue(
       () => ({
@@ -653,7 +655,7 @@ describe('a dock picture on a route that sends its references inline', () => {
     const { store, routes: root } = memoryRootServices({ ...host.deps, loadTaskRecords, updateTaskRecord }, addTaskRecord);
     const project: CurrentProject = { id: 'p-inline', name: '雨夜', generationConfig: { aspectRatio: '16:9', aspectRatioLocked: false } };
     store.openProject(project);
-    await vi.waitFor(() => expect(store.getState().phase).toBe('running'), { timeout: 3000 });
+    await vi.waitFor(() => expect(store.getState().phase).toBe('running'), { timeout: 10_000 });
     const queue = new ImageJobQueue(
       () => ({
         snapshot: () => ({

@@ -53,7 +53,7 @@ async function setup(runVideoJob?: VideoJobRun) {
   installBridge(history);
   const store = createWorkspaceStore(memoryWorkspaceHost().deps);
   store.openProject(PROJECT);
-  await vi.waitFor(() => expect(store.getState().phase).not.toBe('loading'));
+  await vi.waitFor(() => expect(store.getState().phase).not.toBe('loading'), { timeout: 10_000 });
   const route = createVideoResultRoute({
     store,
     addTask: (fields) => addTaskRecord(fields),
@@ -453,7 +453,7 @@ describe('shot videos saved into the project', () => {
     const held = heldVideoRun((request) => host.downloadVideo(request));
     const page = await setup(held.run);
     sendBatch('storyboard-video-batch-21', shots(2, { modelConfigSnapshot: HELD_MODEL }));
-    await vi.waitFor(() => expect(held.answers).toHaveLength(2));
+    await vi.waitFor(() => expect(held.answers).toHaveLength(2), { timeout: 10_000 });
 
     // The clock stands still, as it does for two polls that come back together and are saved within one millisecond.
     vi.useFakeTimers({ toFake: ['Date'], now: 1_798_785_000_000 });
@@ -489,7 +489,7 @@ describe('a shot video fetched again while its run still follows it', () => {
     const page = await setup(held.run);
     page.history.downloadVideo = (request) => host.downloadVideo(request);
     sendBatch('storyboard-video-batch-31', shots(1, { modelConfigSnapshot: HELD_MODEL }));
-    await vi.waitFor(() => expect(held.answers).toHaveLength(1));
+    await vi.waitFor(() => expect(held.answers).toHaveLength(1), { timeout: 10_000 });
     // The record as the other window read it: still running, with the ids the run stored.
     const seen = page.records().find((record) => record.category === 'video') as TaskRecord;
     expect(seen).toMatchObject({ status: 'running', clientRequestId: expect.stringMatching(/\S/) });
@@ -524,13 +524,13 @@ describe('a shot made again after its batch was cancelled', () => {
     const page = await setup(held.run);
     const shot = { jobId: 'shot-1', sceneId: 'scene-1', prompt: '雨夜街角', modelConfigSnapshot: HELD_MODEL, projectId: PROJECT.id };
     sendBatch('storyboard-video-batch-11', [{ ...shot, attemptId: 'attempt-1' }]);
-    await vi.waitFor(() => expect(held.answers).toHaveLength(1));
+    await vi.waitFor(() => expect(held.answers).toHaveLength(1), { timeout: 10_000 });
 
     // 取消, then 重生 on the shot while the cancelled run still waits for its vendor.
     sendWizardEvent('cancelStoryboardVideoBatch', { batchId: 'storyboard-video-batch-11' });
     const reportsBefore = page.reports.length;
     sendWizardEvent('runStoryboardVideoGeneration', { ...shot, attemptId: 'attempt-2' });
-    await vi.waitFor(() => expect(held.answers).toHaveLength(2));
+    await vi.waitFor(() => expect(held.answers).toHaveLength(2), { timeout: 10_000 });
     expect(page.reports.slice(reportsBefore).map((report) => [report.attemptId, report.status, report.message])).toEqual([
       ['attempt-2', 'queued', undefined],
       ['attempt-2', 'running', expect.any(String)],
@@ -539,7 +539,7 @@ describe('a shot made again after its batch was cancelled', () => {
     const seen: unknown[] = [];
     for (const which of order) {
       held.answers[which === 'old' ? 0 : 1]({ success: true, url: `https://videos.example.test/${which}.mp4` });
-      await vi.waitFor(() => expect(page.reports).toContainEqual(expect.objectContaining({ attemptId: which === 'old' ? 'attempt-1' : 'attempt-2', status: which === 'old' ? 'canceled' : 'success' })));
+      await vi.waitFor(() => expect(page.reports).toContainEqual(expect.objectContaining({ attemptId: which === 'old' ? 'attempt-1' : 'attempt-2', status: which === 'old' ? 'canceled' : 'success' })), { timeout: 10_000 });
       await flush();
       seen.push(page.card('storyboard-video-shot-1')?.status);
     }

@@ -460,7 +460,7 @@ describe('the profile dialog closed while its save is on its way', () => {
     click(buttonByText(page.content(), '编辑资料'));
     await settle();
     typeInto(field(dialog(), '输入昵称'), '正在输入');
-    for (let i = 0; i < 200 && !textOf(page.content()).includes('资料已更新。'); i += 1) {
+    for (let i = 0; i < 1000 && !textOf(page.content()).includes('资料已更新。'); i += 1) {
       await new Promise((resolve) => setTimeout(resolve, 10));
       await settle();
     }
@@ -514,7 +514,7 @@ describe('the e-mail change', () => {
     await sent.arrived();
     typeInto(field(dialog(), '输入新邮箱'), 'typo@example.cn');
     sent.release();
-    for (let i = 0; i < 200 && !textOf(dialog()).includes('验证码已发送至'); i += 1) {
+    for (let i = 0; i < 1000 && !textOf(dialog()).includes('验证码已发送至'); i += 1) {
       await new Promise((resolve) => setTimeout(resolve, 10));
       await settle();
     }

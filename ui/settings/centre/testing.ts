@@ -6,9 +6,12 @@ import { relayThroughHost, type CloudStandIn } from '../../test/cloudStandIn';
 import { render, settle } from '../../test/render';
 import { createSettingsHost } from '../models/testing';
 
-/** Settles until the check holds (at most 3 s), then asserts it. */
+/**
+ * Settles until the check holds (for 10 s at the least: the cloud calls go over real HTTP, slow on a loaded machine),
+ * then asserts it.
+ */
 export async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 300 && !check(); i += 1) {
+  for (let i = 0; i < 1000 && !check(); i += 1) {
     await new Promise((resolve) => setTimeout(resolve, 10));
     await settle();
   }

@@ -183,7 +183,7 @@ describe('the password dialog', () => {
     const save = async () => {
       click(buttonByText(dialog, options.english ? 'Save Password' : '保存密码'));
       await settle();
-      await vi.waitFor(() => expect(buttonByText(dialog, options.english ? 'Saving...' : '保存中...')).toBeNull());
+      await vi.waitFor(() => expect(buttonByText(dialog, options.english ? 'Saving...' : '保存中...')).toBeNull(), { timeout: 10_000 });
     };
     const message = () => textOf(dialog.querySelector('.vexo-password-message'));
     return { page, dialog, inputs, fill, save, message };

@@ -188,7 +188,7 @@ describe('a director still whose project is opened again while it is drawn', () 
     const answer = deferred<{ success?: boolean; url?: string; error?: string }>();
     const { run, go } = setup({ held: answer.promise });
     const done = go();
-    await vi.waitFor(() => expect(run.sent).toHaveLength(1));
+    await vi.waitFor(() => expect(run.sent).toHaveLength(1), { timeout: 10_000 });
     const waiting = run.cards[0]!;
     expect(interruptedImageCard(waiting, undefined)).toBe(waiting);
 

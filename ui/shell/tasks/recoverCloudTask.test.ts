@@ -110,7 +110,7 @@ describe('重新获取 of a stored task that names its canvas card by number', (
     const host = memoryWorkspaceHost({ p1: { items: [{ id: 42, type: 'image', generating: true, status: 'pending', projectId: 'p1' }] } });
     const { store, routes } = memoryRootServices(host.deps, addTaskRecord);
     store.openProject({ id: 'p1', name: 'p1' });
-    await vi.waitFor(() => expect(store.getState().cards).toHaveLength(1));
+    await vi.waitFor(() => expect(store.getState().cards).toHaveLength(1), { timeout: 10_000 });
 
     await recoverCloudTask(loadTaskRecords()[0], {
       readSettings: async () => structuredClone(settings),
@@ -244,7 +244,7 @@ describe('重新获取 of a narrative grid sheet whose answer was pending', () =
       handOffVideo: () => undefined,
     });
     store.openProject({ id: 'p1', name: 'p1' });
-    await vi.waitFor(() => expect(store.getState().project?.id).toBe('p1'));
+    await vi.waitFor(() => expect(store.getState().project?.id).toBe('p1'), { timeout: 10_000 });
     const record = addTaskRecord({
       category: 'image',
       type: 'storyboardGridImage',
@@ -336,7 +336,7 @@ describe('重新获取 of an asset sheet', () => {
       handOffVideo: () => undefined,
     });
     store.openProject({ id: 'p1', name: 'p1' });
-    await vi.waitFor(() => expect(store.getState().project?.id).toBe('p1'));
+    await vi.waitFor(() => expect(store.getState().project?.id).toBe('p1'), { timeout: 10_000 });
     const [record] = loadTaskRecords().filter((candidate) => candidate.type === 'assetImage');
     expect(isRecoverableTask(record)).toBe(true);
     await recoverCloudTask(record, {

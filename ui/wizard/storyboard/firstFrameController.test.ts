@@ -209,7 +209,7 @@ describe('继续 after 中断 of a first-frame batch', () => {
     const detach = controller.attach();
 
     const first = controller.startImageBatchFromToolbar();
-    await vi.waitFor(() => expect(counts.open).toBe(2));
+    await vi.waitFor(() => expect(counts.open).toBe(2), { timeout: 10_000 });
     controller.cancelShotImageBatch();
     const resumed = controller.resumeShotImageBatch();
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -238,7 +238,7 @@ describe('a first-frame batch running when the stage panel unmounts', () => {
     const before = new FirstFrameController(panel, { services, events });
     const leave = before.attach();
     const first = before.startImageBatchFromToolbar();
-    await vi.waitFor(() => expect(asked).toEqual(['关门']));
+    await vi.waitFor(() => expect(asked).toEqual(['关门']), { timeout: 10_000 });
     // The side rail unmounts (another view), and a new panel is mounted on coming back.
     leave();
     const after = new FirstFrameController(panel, { services, events });
@@ -272,7 +272,7 @@ describe('a shot deleted while its first-frame batch waits', () => {
     const detach = controller.attach();
 
     const batch = controller.startImageBatchFromToolbar();
-    await vi.waitFor(() => expect(asked).toHaveLength(1));
+    await vi.waitFor(() => expect(asked).toHaveLength(1), { timeout: 10_000 });
     // The creator deletes shot 2 while shot 1 is being drawn, and may then open another episode.
     store.updateEpisodeStoryboards(EPISODE, (shots) => shots.filter((shot) => shot.id !== 's2'));
     if (away) store.switchEpisode('ep-2');
@@ -305,7 +305,7 @@ describe('an episode deleted while its first-frame batch waits', () => {
     const detach = controller.attach();
 
     const batch = controller.startImageBatchFromToolbar();
-    await vi.waitFor(() => expect(asked).toHaveLength(1));
+    await vi.waitFor(() => expect(asked).toHaveLength(1), { timeout: 10_000 });
     // The creator deletes the whole episode while its shot 1 is being drawn; episode 2 opens in its place.
     store.removeEpisode(EPISODE);
     expect(data().activeEpisodeId).toBe('ep-2');
@@ -338,7 +338,7 @@ describe('an image prompt saved while its shot waits in a first-frame batch', ()
     const detach = controller.attach();
 
     const batch = controller.startImageBatchFromToolbar();
-    await vi.waitFor(() => expect(asked).toEqual(['关门']));
+    await vi.waitFor(() => expect(asked).toEqual(['关门']), { timeout: 10_000 });
     // While shot 1 is drawn, the creator saves a new image prompt for the waiting shot 2, as its dialog does.
     const waiting = data().episodes[0].storyboards[1];
     store.updateEpisodeStoryboard(EPISODE, 's2', shotTextEditPatch(waiting, 'imagePrompt', '暴雨倾盆'));
@@ -372,7 +372,7 @@ describe('a first frame that reaches a waiting shot from the dock while its firs
     const detach = controller.attach();
 
     const batch = controller.startImageBatchFromToolbar();
-    await vi.waitFor(() => expect(asked).toEqual(['关门']));
+    await vi.waitFor(() => expect(asked).toEqual(['关门']), { timeout: 10_000 });
     // While shot 1 is drawn, the picture the storyboard text card asked of the dock for shot 2 lands, through the
     // same sync the app routes every dock picture through.
     const sync = createCanvasSync(

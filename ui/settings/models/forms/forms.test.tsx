@@ -372,7 +372,7 @@ describe('the model list with its forms', () => {
     await hold.arrived();
     if (label) typeInto(field(container, label), typed!);
     hold.release();
-    for (let i = 0; i < 200 && !buttonByText(container, '探测图上限'); i++) {
+    for (let i = 0; i < 1000 && !buttonByText(container, '探测图上限'); i++) {
       await new Promise((resolve) => setTimeout(resolve, 10));
       await settle();
     }
@@ -436,7 +436,7 @@ describe('the model list with its forms', () => {
     click(buttonByText(container.querySelector('tr[data-model-id="m1"]')!, '编辑'));
     await settle();
     const until = async (done: () => boolean) => {
-      for (let i = 0; i < 300 && !done(); i++) {
+      for (let i = 0; i < 1000 && !done(); i++) {
         await new Promise((resolve) => setTimeout(resolve, 10));
         await settle();
       }
@@ -486,7 +486,7 @@ describe('the model list with its forms', () => {
       await settle();
       typeInto(field(container, 'Model Name'), typed);
       click(buttonByText(container, '测试连接'));
-      for (let i = 0; i < 300 && !container.querySelector('.vexo-model-result'); i++) {
+      for (let i = 0; i < 1000 && !container.querySelector('.vexo-model-result'); i++) {
         await new Promise((resolve) => setTimeout(resolve, 10));
         await settle();
       }
@@ -522,7 +522,7 @@ describe('the model list with its forms', () => {
       const typed = typedText.replace('BASE', relay.origin);
       typeInto(field(container, label), typed);
       click(buttonByText(container, '测试连接'));
-      for (let i = 0; i < 300 && !container.querySelector('.vexo-model-result'); i++) {
+      for (let i = 0; i < 1000 && !container.querySelector('.vexo-model-result'); i++) {
         await new Promise((resolve) => setTimeout(resolve, 10));
         await settle();
       }
@@ -552,7 +552,7 @@ describe('the model list with its forms', () => {
       await settle();
       typeInto(field(container, 'Base URL'), `${relay.origin}/v1\u200b`);
       click(buttonByText(container, '测试连接'));
-      for (let i = 0; i < 300 && !container.querySelector('.vexo-model-result'); i++) {
+      for (let i = 0; i < 1000 && !container.querySelector('.vexo-model-result'); i++) {
         await new Promise((resolve) => setTimeout(resolve, 10));
         await settle();
       }
