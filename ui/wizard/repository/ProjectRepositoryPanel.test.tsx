@@ -64,6 +64,14 @@ async function panelOnTab(kind: string, repository: Record<string, unknown> = { 
   return { shown, sent, alerts, stopListening: () => window.removeEventListener(REPO_ADD_ITEM_EVENT, listen) };
 }
 
+/**
+ * Waits until the panel has sent as many items and told as many refusals as a case expects: each file is read,
+ * checked and saved by the host's real handlers, which take their time on a loaded machine.
+ */
+async function answered(sent: readonly unknown[], alerts: readonly unknown[], items: number, refusals: number): Promise<void> {
+  await vi.waitFor(() => expect({ items: sent.length, refusals: alerts.length }).toEqual({ items, refusals }), { timeout: 10_000, interval: 20 });
+}
+
 describe('dropping files on a tab', () => {
   // The host keeps a picture only when its bytes are one: the image row drops a whole 1×1 PNG.
   const PIXEL_PNG = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0));
@@ -77,7 +85,7 @@ describe('dropping files on a tab', () => {
     const full = new File([bytes], name, { type });
     await act(async () => {
       drop(shown.container.querySelector('[data-repo-list]')!, [empty, full]);
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await answered(sent, alerts, 1, 1);
     });
     stopListening();
     const media = join(root, PROJECT, 'media');
@@ -103,7 +111,7 @@ describe('dropping files of other kinds on a tab', () => {
     const { shown, sent, alerts, stopListening } = await panelOnTab(kind);
     await act(async () => {
       drop(shown.container.querySelector('[data-repo-list]')!, files());
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await answered(sent, alerts, added.length, told.length);
     });
     stopListening();
     expect({ sent: sent.map((detail) => detail.item.name), alerts }).toEqual({ sent: added, alerts: told });
@@ -117,7 +125,7 @@ describe('a phone photo the app cannot show', () => {
     const { shown, sent, alerts, stopListening } = await panelOnTab('image');
     await act(async () => {
       drop(shown.container.querySelector('[data-repo-list]')!, [new File([HEIC_HEAD], 'IMG_0001.HEIC', { type: 'image/heic' })]);
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await answered(sent, alerts, 0, 1);
     });
     stopListening();
     const media = join(root, PROJECT, 'media');
@@ -268,7 +276,7 @@ describe('video and music files that hold a text', () => {
     const real = kind === 'video' ? 'take.mp4' : 'tone.mp3';
     await act(async () => {
       drop(shown.container.querySelector('[data-repo-list]')!, [new File([text], name, { type }), new File([BINARY], real, { type })]);
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await answered(sent, alerts, 1, 1);
     });
     stopListening();
     expect({ sent: sent.map((detail) => detail.item.name), alerts }).toEqual({ sent: [real], alerts: [`未能保存到项目：${name}（${reason}）`] });
@@ -315,7 +323,7 @@ describe('video and music files whose content is cut short', () => {
     const files = [new File([readFileSync(cutPath)], cutName, { type }), new File([readFileSync(join(made, whole))], whole, { type })];
     await act(async () => {
       drop(shown.container.querySelector('[data-repo-list]')!, files);
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await answered(sent, alerts, 1, 1);
     });
     stopListening();
     expect({ sent: sent.map((detail) => detail.item.name), alerts }).toEqual({ sent: [whole], alerts: [`未能保存到项目：${cutName}（${reason}）`] });
