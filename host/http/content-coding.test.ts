@@ -57,6 +57,11 @@ const LARGE = unpackableBytes(300_000);
 const TRAILER = Buffer.from(' and the rest of the body');
 /** A stored raw deflate block of exactly 64 KiB, the size of one read of a file, so its stream ends on a read's edge. */
 const RAW_OF_ONE_READ = deflateRawSync(Buffer.alloc(65_531, 7), { level: 0 });
+const TEXT = Buffer.from('{"结果":"成功"}');
+/** `bytes` with `end` written after them. */
+function withEnd(bytes: Buffer, end: string): Buffer {
+  return Buffer.concat([bytes, Buffer.from(end)]);
+}
 
 describe.each([
   ['a body in memory', (bytes: Buffer, header: string) => unpackBody(bytes, header, CAP, '[Test]')],
@@ -70,6 +75,7 @@ describe.each([
     ['one letter under brotli', 'k', 'br'],
     ['two letters under gzip', 'OK', 'gzip'],
     ['two letters under deflate', 'OK', 'deflate'],
+    ['a digit and a line break under brotli', '3\n', 'br'],
     ['an unknown coding', 'plain', 'zstd'],
   ])('keeps %s as it came', async (_case, text, header) => {
     await expect(unpack(Buffer.from(text), header)).resolves.toEqual(Buffer.from(text));
@@ -101,6 +107,11 @@ describe.each([
     ['a zlib-wrapped body of several reads', deflateSync(LARGE), LARGE],
     ['a raw body of several reads', deflateRawSync(LARGE), LARGE],
     ['a raw body under gzip', gzipSync(deflateRawSync(LARGE)), LARGE, 'deflate, gzip'],
+    // A script that prints its packed answer and then the line break after its closing tag.
+    ['a zlib-wrapped text a server ends with a line break', withEnd(deflateSync(TEXT), '\n'), TEXT],
+    ['a raw text a server ends with a line break', withEnd(deflateRawSync(TEXT), '\n'), TEXT],
+    ['a raw text padded with a zero byte', withEnd(deflateRawSync(TEXT), '\0'), TEXT],
+    ['a raw body of several reads ended with CR LF', withEnd(deflateRawSync(LARGE), '\r\n'), LARGE],
   ])('undoes deflate on %s', async (_case, bytes, plain, header = 'deflate') => {
     // Compared whole: a deep equality of every byte of a large body takes long to report nothing.
     expect((await unpack(bytes, header)).equals(plain)).toBe(true);

@@ -85,9 +85,42 @@ const WHOLE_BODY_KINDS: ReadonlySet<Kind> = new Set(['br', 'raw']);
 /** Raised for a body whose coding's stream ends before the body does (see `WHOLE_BODY_KINDS`). */
 class BodyPastCodingError extends Error {}
 
-/** Whether the unpacker read the whole body of `size` bytes, where its kind may stop before the end. */
-function readWhole(kind: Kind, unpacker: Zlib, size: number): boolean {
-  return !WHOLE_BODY_KINDS.has(kind) || unpacker.bytesWritten >= size;
+/**
+ * How many bytes a server may write after a raw deflate body as padding: a script that prints the packed answer and
+ * then the line break after its closing tag, or a zero byte; a zlib-wrapped stream ends the same way unharmed. Not
+ * so for brotli, where a digit alone ("3", "5") reads as a whole stream holding nothing: "3" and a line break under a
+ * false `br` header would be emptied.
+ */
+const PADDING_BYTES = 16;
+const PADDED_KINDS: ReadonlySet<Kind> = new Set(['raw']);
+/** The bytes of such padding: zero, blank, tab and line breaks. */
+const PADDING = /^[\0\t\n\r ]*$/;
+
+/**
+ * Whether the unpacker read the whole body of `size` bytes, where its kind may stop before the end; a few bytes of
+ * padding after a raw stream (read by `tail` from where the stream ended) are not more of the body.
+ */
+async function readWhole(
+  kind: Kind,
+  unpacker: Zlib,
+  size: number,
+  tail: (from: number) => Promise<Buffer>,
+): Promise<boolean> {
+  if (!WHOLE_BODY_KINDS.has(kind) || unpacker.bytesWritten >= size) return true;
+  if (!PADDED_KINDS.has(kind) || size - unpacker.bytesWritten > PADDING_BYTES) return false;
+  return PADDING.test((await tail(unpacker.bytesWritten)).toString('latin1'));
+}
+
+/** The bytes of the file at `path` from `from` to its end, at most `PADDING_BYTES` of them. */
+async function fileTail(path: string, from: number): Promise<Buffer> {
+  const file = await open(path, 'r');
+  try {
+    const bytes = Buffer.alloc(PADDING_BYTES);
+    const { bytesRead } = await file.read(bytes, 0, bytes.length, from);
+    return bytes.subarray(0, bytesRead);
+  } finally {
+    await file.close();
+  }
 }
 
 /** A body held in memory without one coding, at most `cap` bytes once unpacked. */
@@ -102,7 +135,9 @@ async function unpackBuffer(kind: Kind, bytes: Buffer, cap: number): Promise<Buf
     },
   });
   await pipeline(Readable.from([bytes]), unpacker, capped(cap), collect);
-  if (!readWhole(kind, unpacker, bytes.length)) throw new BodyPastCodingError();
+  if (!(await readWhole(kind, unpacker, bytes.length, async (from) => bytes.subarray(from)))) {
+    throw new BodyPastCodingError();
+  }
   return Buffer.concat(chunks);
 }
 
@@ -234,7 +269,7 @@ export async function unpackFile(path: string, header: unknown, cap: number, tag
       try {
         const unpacker = UNPACKER[kind]();
         await pipeline(createReadStream(path), unpacker, capped(cap), createWriteStream(temp));
-        if (!readWhole(kind, unpacker, size)) throw new BodyPastCodingError();
+        if (!(await readWhole(kind, unpacker, size, (from) => fileTail(path, from)))) throw new BodyPastCodingError();
         await rename(temp, path);
         unpacked = true;
         break;
