@@ -199,6 +199,10 @@ describe('a service text without the key the request sent', () => {
   it.each([
     ['a key of no common shape, bare', 'upstream refused AIzaSyPlain0123456789', ['AIzaSyPlain0123456789'], 'upstream refused [已隐藏]'],
     ['the key URL-encoded', 'echo: q=AbC%2Bd%2FeF0123456789', ['AbC+d/eF0123456789'], 'echo: q=[已隐藏]'],
+    // A service written in PHP echoes a key inside a JSON string with its slashes escaped.
+    ['the key in a JSON string, its slashes escaped', '{"error":"bad key AbCd\\/EfGh+IjKl0123=="}', ['AbCd/EfGh+IjKl0123=='], '{"error":"bad key [已隐藏]"}'],
+    ['the key in a JSON string, its quote and backslash escaped', 'key "Ab\\"Cd\\\\Ef0123456789" refused', ['Ab"Cd\\Ef0123456789'], 'key "[已隐藏]" refused'],
+    ['a key with the characters of a pattern', 'refused (a+b)*[c]$0123 here', ['(a+b)*[c]$0123'], 'refused [已隐藏] here'],
     ['a value too short to tell from a word', 'model gpt-4 not found', ['gpt-4'], 'model gpt-4 not found'],
     ['no given value, the common shapes still hidden', `bad key ${KEY}`, [], 'bad key [已隐藏]'],
   ])('%s', (_case, text, secrets, shown) => {

@@ -246,13 +246,22 @@ export function withoutSecrets(text: string): string {
 const MIN_GIVEN_SECRET_CHARS = 8;
 
 /**
+ * The forms a service may repeat a value in: bare, URL-encoded, and inside a JSON string (its quotes and backslashes
+ * escaped, and its slashes too, as PHP writes them); the longest first, so that no form is cut by a shorter one.
+ */
+function repeatedForms(secret: string): string[] {
+  const inJson = JSON.stringify(secret).slice(1, -1);
+  return [...new Set([secret, encodeURIComponent(secret), inJson, inJson.replaceAll('/', '\\/')])].sort((a, b) => b.length - a.length);
+}
+
+/**
  * `withoutSecrets`, with each given credential (the key a request sent) also hidden wherever the text repeats it,
- * bare or URL-encoded, whatever its shape: a service may echo a key that no pattern knows.
+ * bare, URL-encoded or escaped in JSON, whatever its shape: a service may echo a key that no pattern knows.
  */
 export function withoutGivenSecrets(text: string, secrets: readonly string[]): string {
   let shown = text;
   for (const secret of secrets) {
-    for (const form of new Set([secret, encodeURIComponent(secret)])) {
+    for (const form of repeatedForms(secret)) {
       if (form.length >= MIN_GIVEN_SECRET_CHARS) shown = shown.split(form).join(HIDDEN_SECRET);
     }
   }
