@@ -179,3 +179,45 @@ describe.skipIf(!executablePath)('a fresh page whose process ends while it takes
     expect(window.getURL()).toBe(notice);
   }, 40_000);
 });
+
+describe.skipIf(!executablePath)('a window whose fresh pages all end as they start', () => {
+  it('gives up: the loads after the crashes do not go on replacing the page round and round', async () => {
+    const ctx = await launch();
+    const lines: string[] = [];
+    const first = ctx.pages()[0] ?? (await ctx.newPage());
+    // Every fresh page ends before it is set up, up to one far past any sensible number of tries; that one would live.
+    const doomed = new Set<Page>();
+    let lasting: Page | null = null;
+    const env = environment(
+      ctx,
+      {
+        async openPage({ replacing }) {
+          if (replacing === null) return first;
+          const page = await ctx.newPage();
+          if (doomed.size < 12) doomed.add(page);
+          else lasting ??= page;
+          return page;
+        },
+        async newCdpSession(page: Page): Promise<CDPSession> {
+          if (doomed.has(page)) await crash(ctx, page);
+          return ctx.newCDPSession(page);
+        },
+      },
+      lines,
+    );
+    const window = new HostWindow(WINDOW, env);
+    await window.loadURL(PAGE_URL);
+    // Each end of a page asks for a load, as the crash recovery does.
+    const loads: Promise<unknown>[] = [];
+    window.on('render-process-gone', () => void loads.push(window.loadURL(PAGE_URL).catch(() => undefined)));
+    await crash(ctx, first);
+    // A fresh page ends before its window's set-up is through, so once every load has settled no page is left to ask
+    // for another.
+    for (let settled = -1; settled !== loads.length; ) {
+      settled = loads.length;
+      await Promise.all(loads);
+    }
+    expect(lasting).toBeNull();
+    expect(window.isDestroyed()).toBe(false);
+  }, 60_000);
+});

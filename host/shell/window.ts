@@ -98,7 +98,10 @@ function unlessEnded<T>(work: Promise<T>, ended: Promise<void>): Promise<T | nul
   return Promise.race([work, ended.then(() => null)]);
 }
 
-/** How many fresh pages one load puts in the place of pages that ended before it could start. */
+/**
+ * How many fresh pages in a row may end before their set-up is through, before the window stops putting new ones in
+ * their place.
+ */
 const CRASHED_PAGE_REPLACEMENTS = 3;
 
 /** How often, and how far apart, the history is asked whether a new document has been entered (about 2 s in all). */
@@ -118,6 +121,12 @@ export class HostWindow implements ShellWindow {
   /** The page's process has gone: the driver answers nothing more for that page, so a load opens a fresh one. */
   private crashed = false;
   private replacing: Promise<void> | null = null;
+  /**
+   * Fresh pages in a row that ended before their set-up was through. Counted for the window, not for each load: each
+   * such end asks for a load of its own (the crash recovery's), and a count of each load's own tries let a page that
+   * ends at every start be replaced round and round.
+   */
+  private endedReplacements = 0;
   private destroyed = false;
   private visible: boolean;
   private focused = false;
@@ -173,6 +182,7 @@ export class HostWindow implements ShellWindow {
         this.markClosed();
       });
       await this.ready;
+      this.endedReplacements = this.crashed ? this.endedReplacements + 1 : 0;
       await old.page.close().catch(() => undefined);
     })().finally(() => {
       this.replacing = null;
@@ -476,8 +486,8 @@ export class HostWindow implements ShellWindow {
   async loadURL(url: string): Promise<void> {
     const target = new URL(url).href;
     // A fresh page may end in its turn while it takes the crashed one's place: it is replaced as well, a few times
-    // at most (a page that ends at every start would otherwise be replaced round and round).
-    for (let tries = 0; tries < CRASHED_PAGE_REPLACEMENTS && this.crashed && !this.destroyed; tries++) await this.replaceCrashedPage();
+    // in a row at most (a page that ends at every start would otherwise be replaced round and round).
+    while (this.crashed && !this.destroyed && this.endedReplacements < CRASHED_PAGE_REPLACEMENTS) await this.replaceCrashedPage();
     // The navigation does not wait for the window's set-up: the size and background are in place long before the
     // page first paints.
     const [{ page }] = await Promise.all([this.session, this.env.contextReady()]);
