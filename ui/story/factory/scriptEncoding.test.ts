@@ -41,6 +41,25 @@ describe.each([
   });
 });
 
+describe.each([
+  ['little-endian', true],
+  ['big-endian', false],
+])('decodeScriptText of UTF-16 %s without a mark', (_order, littleEndian) => {
+  // Some editors and readers' exports save UTF-16 without a mark; a split or an interrupted download cuts it as it
+  // cuts a marked copy.
+  const text = '第一集：雨夜\nINT. 林家 - 夜\n林默推门而入。😀';
+  const whole = marked(text, littleEndian).subarray(2);
+  const beforeEmoji = text.slice(0, -2);
+  it.each<[string, Uint8Array, string]>([
+    ['a whole text', whole, text],
+    ['a copy cut off inside the second half of the emoji', whole.subarray(0, whole.length - 1), beforeEmoji + '\uFFFD'],
+    ['a copy cut off after the first half of the emoji', whole.subarray(0, whole.length - 2), beforeEmoji + '\uFFFD'],
+    ['a copy cut off inside the first half of the emoji', whole.subarray(0, whole.length - 3), beforeEmoji + '\uFFFD'],
+  ])('%s', (_case, bytes, shown) => {
+    expect(decodeScriptText(bytes)).toEqual({ kind: 'text', text: shown });
+  });
+});
+
 describe('decodeScriptText of bytes without a mark', () => {
   it.each<[string, Uint8Array, string]>([
     ['no bytes', new Uint8Array(), ''],

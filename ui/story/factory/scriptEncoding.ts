@@ -28,11 +28,11 @@ function decodeMostlyUtf8(bytes: Uint8Array): string | null {
 }
 
 /**
- * UTF-16 text that its byte-order mark names, a copy cut off inside its last character included (a split or an
- * interrupted download leaves an odd byte, or the first half of a surrogate pair): that character as U+FFFD, as a
- * cut-off UTF-8 copy reads. Null for text broken anywhere else.
+ * UTF-16 text, a copy cut off inside its last character included (a split or an interrupted download leaves an odd
+ * byte, or the first half of a surrogate pair): that character as U+FFFD, as a cut-off UTF-8 copy reads. Null for
+ * text broken anywhere else.
  */
-function decodeMarkedUtf16(bytes: Uint8Array, encoding: 'utf-16le' | 'utf-16be'): string | null {
+function decodeUtf16(bytes: Uint8Array, encoding: 'utf-16le' | 'utf-16be'): string | null {
   const whole = decodeStrictly(bytes, encoding);
   if (whole !== null) return whole;
   let end = bytes.length - (bytes.length % 2);
@@ -53,13 +53,14 @@ const ASCII_CHARACTER = /[\t\n\r\x20-\x7e]/g;
 const BLANK = /[\t\n\r ]/g;
 
 /**
- * The bytes as UTF-16 in one byte order: null unless they decode without a broken surrogate, hold nothing of
+ * The bytes as UTF-16 in one byte order: null unless they decode without a broken surrogate (but for a copy cut off
+ * inside its last character, see `decodeUtf16`), hold nothing of
  * NOT_TEXT once NUL characters at the end (a save cut off by a crash) are dropped, and hold two ASCII characters or
  * more. An ASCII character in UTF-16 carries a NUL byte, which UTF-8 and GB18030 text never holds; a run of NUL
  * bytes after such a text makes one such pair at most, where it meets the text.
  */
 function utf16Reading(bytes: Uint8Array, encoding: 'utf-16le' | 'utf-16be'): string | null {
-  const decoded = decodeStrictly(bytes, encoding);
+  const decoded = decodeUtf16(bytes, encoding);
   if (decoded === null) return null;
   const text = decoded.replace(/\0+$/, '');
   if (NOT_TEXT.test(text)) return null;
@@ -224,15 +225,15 @@ function decodeTwoByte(bytes: Uint8Array): ScriptDecoding | null {
 }
 
 /**
- * The text of a script file's bytes: UTF-16 by its byte-order mark (also cut off inside its last character), or
- * without one by the NUL bytes its ASCII characters carry, else UTF-8 (with or without a mark, or with a few broken
+ * The text of a script file's bytes: UTF-16 by its byte-order mark, or without one by the NUL bytes its ASCII
+ * characters carry (either also cut off inside its last character), else UTF-8 (with or without a mark, or with a few broken
  * bytes), else a two-byte encoding (GBK / GB18030, which is what Windows Notepad saves Chinese text as under "ANSI",
  * Big5 or Shift-JIS). Null when none of these decodes. The decoders drop a matching byte-order mark.
  */
 export function decodeScriptText(bytes: Uint8Array): ScriptDecoding | null {
   const text = (value: string | null): ScriptDecoding | null => (value === null ? null : { kind: 'text', text: value });
-  if (bytes[0] === 0xff && bytes[1] === 0xfe) return text(decodeMarkedUtf16(bytes, 'utf-16le'));
-  if (bytes[0] === 0xfe && bytes[1] === 0xff) return text(decodeMarkedUtf16(bytes, 'utf-16be'));
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return text(decodeUtf16(bytes, 'utf-16le'));
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return text(decodeUtf16(bytes, 'utf-16be'));
   const unicode = decodeUtf16WithoutMark(bytes) ?? decodeStrictly(bytes, 'utf-8') ?? decodeMostlyUtf8(bytes);
   return unicode !== null ? { kind: 'text', text: unicode } : decodeTwoByte(bytes);
 }
