@@ -1,6 +1,6 @@
 // The centre's credit views in the real settings page over an in-memory bridge, the lists loaded through the host's
 // real relay from the cloud stand-in: the requests, the cards, the trend, the activity and the price table.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buttonByText, textOf, typeInto } from '../../shell/home/testing';
 import { startCloudStandIn, type CloudStandIn } from '../../test/cloudStandIn';
 import { setPageViewport, usePageHooks } from '../../test/pageHooks';
@@ -57,7 +57,14 @@ const loadPaths = ['/api/sponsorship/options', '/api/sponsorship-orders', '/api/
 const stat = (root: HTMLElement, key: string) => textOf(root.querySelector(`[data-stat="${key}"]`));
 
 describe('the credit views of a signed-in account', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it('loads every list once, with the list sizes, and shows the cards, the trend and the activity', async () => {
+    // Today's bar and the month's count are read in the centre's zone: the run's clock stands at a noon there, so a
+    // run just after midnight in Shanghai does not put the tasks of a few minutes before on the day before.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.parse('2026-12-15T04:00:00.000Z'), shouldAdvanceTime: true });
     const now = Date.now();
     const iso = (offsetMs: number) => new Date(now - offsetMs).toISOString();
     cloud.seedLedger(EMAIL, [
