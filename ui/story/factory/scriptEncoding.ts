@@ -49,38 +49,87 @@ function decodeUtf16(bytes: Uint8Array, encoding: 'utf-16le' | 'utf-16be'): stri
  * characters read two bytes at a time always give private-use code points, GBK characters soon do too.
  */
 const NOT_TEXT = /[\0-\x08\x0b\x0e-\x1f\x7f-\x9f\p{Co}\p{Cn}]/u;
+/** The control characters among NOT_TEXT, and those but NUL. */
+const CONTROL = /[\0-\x08\x0b\x0e-\x1f\x7f-\x9f]/;
+const CONTROL_BUT_NUL = /[\x01-\x08\x0b\x0e-\x1f\x7f-\x9f]/;
+const NUL_AND_BLANK_ONLY = /^[\s\0]*$/;
 const ASCII_CHARACTER = /[\t\n\r\x20-\x7e]/g;
 const BLANK = /[\t\n\r ]/g;
+const HAN = /\p{Script=Han}/gu;
+
+/**
+ * A reading that holds no control character once NUL characters at the end (a save cut off by a crash) are dropped;
+ * null otherwise. A reading of nothing but NUL characters and blanks stands: it is a file without text, not one in
+ * another encoding, and the caller says so.
+ */
+function withoutControls(reading: string | null): string | null {
+  if (reading === null) return null;
+  const text = reading.replace(/\0+$/, '');
+  return NUL_AND_BLANK_ONLY.test(text) || !CONTROL.test(text) ? reading : null;
+}
+
+/**
+ * A reading whose only control characters are NULs one at a time, as stray bytes leave them; null otherwise. UTF-32,
+ * four bytes a character, read one or two bytes at a time gives two NULs in a row or more for every character.
+ */
+function withStrayNuls(reading: string | null): string | null {
+  if (reading === null || withoutControls(reading) !== null) return reading;
+  const text = reading.replace(/\0+$/, '');
+  return text.includes('\0\0') || CONTROL_BUT_NUL.test(text) ? null : reading;
+}
 
 /**
  * The bytes as UTF-16 in one byte order: null unless they decode without a broken surrogate (but for a copy cut off
- * inside its last character, see `decodeUtf16`), hold nothing of
- * NOT_TEXT once NUL characters at the end (a save cut off by a crash) are dropped, and hold two ASCII characters or
- * more. An ASCII character in UTF-16 carries a NUL byte, which UTF-8 and GB18030 text never holds; a run of NUL
- * bytes after such a text makes one such pair at most, where it meets the text.
+ * inside its last character, see `decodeUtf16`) and hold nothing of NOT_TEXT once NUL characters at the end (a save
+ * cut off by a crash) are dropped.
  */
 function utf16Reading(bytes: Uint8Array, encoding: 'utf-16le' | 'utf-16be'): string | null {
   const decoded = decodeUtf16(bytes, encoding);
   if (decoded === null) return null;
   const text = decoded.replace(/\0+$/, '');
-  if (NOT_TEXT.test(text)) return null;
-  return (text.match(ASCII_CHARACTER)?.length ?? 0) >= 2 ? text : null;
+  return NOT_TEXT.test(text) ? null : text;
+}
+
+const count = (text: string, pattern: RegExp): number => text.match(pattern)?.length ?? 0;
+
+/**
+ * What makes a UTF-16 reading more than chance. Two ASCII characters are a sure sign: each carries a NUL byte,
+ * which UTF-8 and GB18030 text never holds, and a run of NUL bytes after such a text makes one such pair at most,
+ * where it meets the text. A title of a few hanzi has no ASCII; it is taken when hanzi make most of it, which GBK
+ * read two bytes at a time (Hangul, Yi, private use) does not give.
+ */
+type Utf16Sign = 'ascii' | 'hanzi';
+
+function showsSign(text: string, sign: Utf16Sign): boolean {
+  if (sign === 'ascii') return count(text, ASCII_CHARACTER) >= 2;
+  return count(text, HAN) * 2 > text.replace(/\s/g, '').length;
 }
 
 /**
  * UTF-16 text without a byte-order mark, as some editors and readers' exports save it: the one byte order that reads
  * as text, or of two, the one with more blanks and line breaks (the other order makes them U+0A00, U+2000 and the
- * like). Null for a file without NUL bytes, so a UTF-8 or GB18030 file is never read this way.
+ * like), then the one with more hanzi (the other order scatters them over Hangul, Latin and other scripts); null
+ * unless that reading shows `sign`. Null for a file without NUL bytes, so a UTF-8 or GB18030 file is never read
+ * this way.
  */
-function decodeUtf16WithoutMark(bytes: Uint8Array): string | null {
-  if (bytes.length < 4 || !bytes.includes(0)) return null;
+function decodeUtf16WithoutMark(bytes: Uint8Array, sign: Utf16Sign): string | null {
+  if (bytes.length < 2 || !bytes.includes(0)) return null;
   const little = utf16Reading(bytes, 'utf-16le');
   const big = utf16Reading(bytes, 'utf-16be');
-  if (little === null || big === null) return little ?? big;
-  const blanksLittle = little.match(BLANK)?.length ?? 0;
-  const blanksBig = big.match(BLANK)?.length ?? 0;
-  if (blanksLittle === blanksBig) return null;
-  return blanksLittle > blanksBig ? little : big;
+  let reading = little ?? big;
+  if (little !== null && big !== null) {
+    const byBlanks = count(little, BLANK) - count(big, BLANK);
+    const order = byBlanks !== 0 ? byBlanks : count(little, HAN) - count(big, HAN);
+    reading = order === 0 ? null : order > 0 ? little : big;
+  }
+  return reading !== null && showsSign(reading, sign) ? reading : null;
+}
+
+/** Whether NUL bytes lie among the text, not only after it. */
+function holdsNulInside(bytes: Uint8Array): boolean {
+  let end = bytes.length;
+  while (end > 0 && bytes[end - 1] === 0) end -= 1;
+  return bytes.subarray(0, end).includes(0);
 }
 
 interface TwoByteCounts {
@@ -191,7 +240,7 @@ const KANA_SHARE = 0.1;
 const share = (count: number, counts: TwoByteCounts): number => (counts.characters === 0 ? 1 : count / counts.characters);
 
 function decodeCounted(bytes: Uint8Array, encoding: string, counts: TwoByteCounts): string | null {
-  return counts.valid ? decodeStrictly(bytes, encoding) : null;
+  return counts.valid ? withStrayNuls(decodeStrictly(bytes, encoding)) : null;
 }
 
 /**
@@ -229,11 +278,21 @@ function decodeTwoByte(bytes: Uint8Array): ScriptDecoding | null {
  * characters carry (either also cut off inside its last character), else UTF-8 (with or without a mark, or with a few broken
  * bytes), else a two-byte encoding (GBK / GB18030, which is what Windows Notepad saves Chinese text as under "ANSI",
  * Big5 or Shift-JIS). Null when none of these decodes. The decoders drop a matching byte-order mark.
+ *
+ * A reading that holds control characters is no text: UTF-32 read as UTF-16 (its mark begins with UTF-16's), and
+ * UTF-16 of a few hanzi without ASCII read as UTF-8 (the bytes of "一" are 00 4E), give NUL characters among the
+ * letters. So where NUL bytes lie among the text, UTF-16 that reads as hanzi comes before UTF-8 or a two-byte
+ * encoding, and those are taken holding NULs only for stray ones.
  */
 export function decodeScriptText(bytes: Uint8Array): ScriptDecoding | null {
   const text = (value: string | null): ScriptDecoding | null => (value === null ? null : { kind: 'text', text: value });
-  if (bytes[0] === 0xff && bytes[1] === 0xfe) return text(decodeUtf16(bytes, 'utf-16le'));
-  if (bytes[0] === 0xfe && bytes[1] === 0xff) return text(decodeUtf16(bytes, 'utf-16be'));
-  const unicode = decodeUtf16WithoutMark(bytes) ?? decodeStrictly(bytes, 'utf-8') ?? decodeMostlyUtf8(bytes);
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return text(withoutControls(decodeUtf16(bytes, 'utf-16le')));
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return text(withoutControls(decodeUtf16(bytes, 'utf-16be')));
+  const utf8 = decodeStrictly(bytes, 'utf-8') ?? decodeMostlyUtf8(bytes);
+  const unicode =
+    decodeUtf16WithoutMark(bytes, 'ascii') ??
+    withoutControls(utf8) ??
+    (holdsNulInside(bytes) ? decodeUtf16WithoutMark(bytes, 'hanzi') : null) ??
+    withStrayNuls(utf8);
   return unicode !== null ? { kind: 'text', text: unicode } : decodeTwoByte(bytes);
 }

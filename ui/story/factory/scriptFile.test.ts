@@ -155,6 +155,30 @@ describe('readScriptFile on files saved in other encodings', () => {
     expect(read.replace(/\0+$/, '')).toBe(lines(text));
   });
 
+  // A few hanzi in UTF-16 without ASCII may also be well-formed UTF-8 or GBK ("一" is 00 4E), NUL characters and all.
+  it.each([
+    ['UTF-16 LE', '第一集', 'UTF-16LE'],
+    ['UTF-16 BE', '第一集', 'UTF-16BE'],
+    ['UTF-16 LE', '一动到', 'UTF-16LE'],
+    // The other byte order of this one holds two ASCII characters, U+004E twice.
+    ['UTF-16 LE', '张方后九是一作人一片二', 'UTF-16LE'],
+  ])('reads a title in %s without a byte-order mark as written: %s', async (_case, text, encoding) => {
+    await expect(readScriptFile(saved(text, encoding))).resolves.toBe(text);
+  });
+
+  // Four bytes a character read as UTF-16, UTF-8 or GBK leave NUL characters between the letters.
+  it.each([
+    ['UTF-32 with a byte-order mark', SIMPLIFIED, 'UTF-32'],
+    ['UTF-32 LE', SIMPLIFIED, 'UTF-32LE'],
+    ['UTF-32 BE', SIMPLIFIED, 'UTF-32BE'],
+    ['English UTF-32 with a byte-order mark', ENGLISH, 'UTF-32'],
+    ['English UTF-32 LE', ENGLISH, 'UTF-32LE'],
+    ['English UTF-32 BE', ENGLISH, 'UTF-32BE'],
+    ['UTF-32 LE title', '第一集', 'UTF-32LE'],
+  ])('refuses a %s file rather than import NUL characters', async (_case, text, encoding) => {
+    await expect(readScriptFile(saved(text, encoding))).rejects.toThrow('剧本.txt 不是可识别的文本编码');
+  });
+
   it('refuses a file that reads as neither GB18030, Big5 nor Shift-JIS with certainty, showing what it read', async () => {
     // Two sources joined into one file: a Big5 part and a Shift-JIS part.
     const mixed = new File([saved(TRADITIONAL, 'BIG5'), saved(JAPANESE, 'SHIFT_JIS')], '合并.txt');
