@@ -35,9 +35,18 @@ describe('a stored key read for a request', () => {
     expect(new OpenAIProvider({ provider: 'openai', baseURL: 'https://api.example.com/v1', apiKey: stored, modelName: 'm' }).apiKey).toBe(KEY);
   });
 
-  it('keeps a key made only of invisible characters as no key, so the provider asks for one', async () => {
-    const provider = new OpenAIProvider({ provider: 'openai', baseURL: 'https://api.example.com/v1', apiKey: '\u200B\uFEFF ', modelName: 'm' });
+  it.each([
+    ['only of invisible characters', '\u200B\uFEFF '],
+    ['of the scheme word and a blank', 'Bearer '],
+    ['of the scheme word between blanks', ' bearer\t'],
+  ])('keeps a key made %s as no key, so the provider asks for one', async (_case, stored) => {
+    const provider = new OpenAIProvider({ provider: 'openai', baseURL: 'https://api.example.com/v1', apiKey: stored, modelName: 'm' });
     expect(await provider.validate()).toEqual({ success: false, error: '请填写 API Key' });
+  });
+
+  it('sends no Authorization header for a key of the scheme word alone', () => {
+    const request = buildDirectChatRequest('s', [], { provider: 'openai', baseURL: 'https://api.example.com/v1', apiKey: 'Bearer ', modelName: 'm' });
+    expect(request.headers.Authorization).toBeUndefined();
   });
 
   it('leaves a key with a gap inside as it is, for the relay to refuse with its own message', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pastedCode } from './pastedText';
+import { pastedCode, pastedKey } from './pastedText';
 
 describe('pastedCode', () => {
   it.each<[string, unknown, string]>([
@@ -11,5 +11,20 @@ describe('pastedCode', () => {
     ['no text', null, ''],
   ])('reads %s', (_case, pasted, expected) => {
     expect(pastedCode(pasted)).toBe(expected);
+  });
+});
+
+describe('pastedKey', () => {
+  it.each<[string, unknown, string]>([
+    ['a key copied with the scheme word of the header', 'Bearer sk-1', 'sk-1'],
+    ['the scheme word in lower case, a tab and a line break', '\tbearer  sk-1\n', 'sk-1'],
+    // The scheme word alone is no key: saved as none, the form asks for one.
+    ['the scheme word and a blank', 'Bearer ', ''],
+    ['the scheme word between blanks', ' \u200bBEARER\t\n', ''],
+    ['the scheme word alone', 'Bearer', ''],
+    ['a key that begins with the letters of the word', 'Bearerk-1', 'Bearerk-1'],
+    ['no text', undefined, ''],
+  ])('reads %s', (_case, pasted, expected) => {
+    expect(pastedKey(pasted)).toBe(expected);
   });
 });

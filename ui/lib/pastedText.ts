@@ -8,15 +8,18 @@ import { INVISIBLE_CLASS } from './blankText';
 const AROUND = new RegExp(`^(?:\\s|${INVISIBLE_CLASS})+|(?:\\s|${INVISIBLE_CLASS})+$`, 'g');
 const INSIDE = new RegExp(`\\s|${INVISIBLE_CLASS}`);
 const EVERY_GAP = new RegExp(INSIDE.source, 'g');
-/** The scheme word of the Authorization header, copied with the key from a request sample. */
-const SCHEME_WORD = /^bearer\s+/i;
+/** The scheme word of the Authorization header, copied with the key from a request sample, or copied alone. */
+const SCHEME_WORD = /^bearer(?:\s+|$)/i;
 
 /** The value as text without blanks and invisible characters at either end; its inner characters stay as they are. */
 export function pastedText(value: unknown): string {
   return typeof value === 'string' ? value.replace(AROUND, '') : '';
 }
 
-/** A pasted API key: `pastedText`, also without a leading "Bearer " that came with it. */
+/**
+ * A pasted API key: `pastedText`, also without a leading "Bearer " that came with it. The word alone is no key and
+ * gives empty text.
+ */
 export function pastedKey(value: unknown): string {
   return pastedText(pastedText(value).replace(SCHEME_WORD, ''));
 }

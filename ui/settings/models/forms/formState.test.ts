@@ -46,6 +46,7 @@ describe('connection fields as a save stores them', () => {
   it.each<[string, ModelConfig, ReturnType<typeof pastedFieldsCleaned>]>([
     ['a key pasted with its header word and line break', { apiKey: 'Bearer sk-1\n', baseURL: ' https://a.test/v1 ' }, { entry: { apiKey: 'sk-1', baseURL: 'https://a.test/v1' } }],
     ['fields of another type from a stored file, kept as they are', { baseURL: 8080 as unknown as string, modelName: null as unknown as string }, { entry: { baseURL: 8080 as unknown as string, modelName: null as unknown as string } }],
+    ['a key of the scheme word alone, as no key', { apiKey: 'Bearer ' }, { entry: { apiKey: '' } }],
     ['a key with a blank inside', { apiKey: 'sk-1 2' }, { error: 'API Key 中间含有空格、换行或不可见字符，请重新复制完整的 Key 后再保存' }],
   ])('%s', (_case, entry, cleaned) => {
     expect(pastedFieldsCleaned(entry)).toEqual(cleaned);

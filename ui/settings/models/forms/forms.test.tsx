@@ -125,6 +125,18 @@ describe('model editor forms', () => {
       expect(onSaveSingleItem.mock.calls[0][0]).toMatchObject({ baseURL: 'https://relay.test/v1/', apiKey: 'sk-paste-1', modelName: 'gpt-4o' });
     });
 
+    // The scheme word copied without the key is no key: stored as none, as a blank key is.
+    it.each([
+      ['the scheme word and a blank', 'Bearer '],
+      ['the scheme word between blanks', ' bearer\t'],
+    ])('saves a key of %s as no key', async (_label, apiKey) => {
+      const { container, onSaveSingleItem } = await mountForm(form, { id: 'e1', provider: 'openai', modelType, baseURL: 'https://relay.test/v1', apiKey: 'sk-old', modelName: 'gpt-4o' });
+      typeInto(field(container, 'API Key'), apiKey);
+      click(buttonByText(container, saveLabel));
+      await settle();
+      expect(onSaveSingleItem.mock.calls[0][0]).toMatchObject({ apiKey: '' });
+    });
+
     it.each([
       ['a blank', 'sk-paste 1'],
       ['a line break', 'sk-paste\n1'],
