@@ -49,33 +49,35 @@ function decodeUtf16(bytes: Uint8Array, encoding: 'utf-16le' | 'utf-16be'): stri
  * characters read two bytes at a time always give private-use code points, GBK characters soon do too.
  */
 const NOT_TEXT = /[\0-\x08\x0b\x0e-\x1f\x7f-\x9f\p{Co}\p{Cn}]/u;
-/** The control characters among NOT_TEXT, and those but NUL. */
-const CONTROL = /[\0-\x08\x0b\x0e-\x1f\x7f-\x9f]/;
-const CONTROL_BUT_NUL = /[\x01-\x08\x0b\x0e-\x1f\x7f-\x9f]/;
+/**
+ * NUL, which no text holds and which other encodings read a byte at a time leave among the letters. Other control
+ * characters stay readable: old DOS files end in Ctrl-Z, and a stray ESC or vertical tab is no reason to refuse a story.
+ */
+const NUL = /\0/;
 const NUL_AND_BLANK_ONLY = /^[\s\0]*$/;
 const ASCII_CHARACTER = /[\t\n\r\x20-\x7e]/g;
 const BLANK = /[\t\n\r ]/g;
 const HAN = /\p{Script=Han}/gu;
 
 /**
- * A reading that holds no control character once NUL characters at the end (a save cut off by a crash) are dropped;
+ * A reading that holds no NUL character once NUL characters at the end (a save cut off by a crash) are dropped;
  * null otherwise. A reading of nothing but NUL characters and blanks stands: it is a file without text, not one in
  * another encoding, and the caller says so.
  */
 function withoutControls(reading: string | null): string | null {
   if (reading === null) return null;
   const text = reading.replace(/\0+$/, '');
-  return NUL_AND_BLANK_ONLY.test(text) || !CONTROL.test(text) ? reading : null;
+  return NUL_AND_BLANK_ONLY.test(text) || !NUL.test(text) ? reading : null;
 }
 
 /**
- * A reading whose only control characters are NULs one at a time, as stray bytes leave them; null otherwise. UTF-32,
+ * A reading whose NULs stand one at a time, as stray bytes leave them; null otherwise. UTF-32,
  * four bytes a character, read one or two bytes at a time gives two NULs in a row or more for every character.
  */
 function withStrayNuls(reading: string | null): string | null {
   if (reading === null || withoutControls(reading) !== null) return reading;
   const text = reading.replace(/\0+$/, '');
-  return text.includes('\0\0') || CONTROL_BUT_NUL.test(text) ? null : reading;
+  return text.includes('\0\0') ? null : reading;
 }
 
 /**
@@ -279,7 +281,7 @@ function decodeTwoByte(bytes: Uint8Array): ScriptDecoding | null {
  * bytes), else a two-byte encoding (GBK / GB18030, which is what Windows Notepad saves Chinese text as under "ANSI",
  * Big5 or Shift-JIS). Null when none of these decodes. The decoders drop a matching byte-order mark.
  *
- * A reading that holds control characters is no text: UTF-32 read as UTF-16 (its mark begins with UTF-16's), and
+ * A reading that holds NUL characters is no text: UTF-32 read as UTF-16 (its mark begins with UTF-16's), and
  * UTF-16 of a few hanzi without ASCII read as UTF-8 (the bytes of "一" are 00 4E), give NUL characters among the
  * letters. So where NUL bytes lie among the text, UTF-16 that reads as hanzi comes before UTF-8 or a two-byte
  * encoding, and those are taken holding NULs only for stray ones.

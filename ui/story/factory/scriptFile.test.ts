@@ -136,6 +136,10 @@ describe('readScriptFile on files saved in other encodings', () => {
     ['GBK scene of rare names', '第五场 日 李玥家\r\n李玥：“赟赟呢？”', 'GBK'],
     // Traditional prose of few characters the simplified script shares, saved as GBK.
     ['traditional Chinese GBK of mostly traditional-only characters', '這個問題我們會議討論過，還沒有結論。請你們準備報告，說明預算與時間表，下週一開會時再決定。', 'GBK'],
+    // Old DOS editors end a file with Ctrl-Z; other control characters are no sign of another encoding either.
+    ['GBK ending in a DOS end-of-file mark', SIMPLIFIED + '\x1a', 'GBK'],
+    ['UTF-8 ending in a DOS end-of-file mark', SIMPLIFIED + '\x1a', 'UTF-8'],
+    ['UTF-8 holding an escape and a vertical tab', '第一集\x1b[0m\v雨夜', 'UTF-8'],
   ])('reads a %s file as written', async (_case, text, encoding) => {
     await expect(readScriptFile(saved(text, encoding))).resolves.toBe(lines(text));
   });
