@@ -94,6 +94,52 @@ function utf16Reading(bytes: Uint8Array, encoding: 'utf-16le' | 'utf-16be'): str
 
 const count = (text: string, pattern: RegExp): number => text.match(pattern)?.length ?? 0;
 
+let commonCharacters: ReadonlySet<number> | null = null;
+
+/**
+ * The characters Chinese text is mostly made of: those of GB2312 (symbols, hanzi of both levels) and Big5's frequent
+ * ones (symbols, hanzi up to C67E), read once from the decoders' own tables.
+ */
+function commonSet(): ReadonlySet<number> {
+  if (commonCharacters !== null) return commonCharacters;
+  const pairs: number[] = [];
+  for (let lead = 0xa1; lead <= 0xf7; lead += 1) {
+    if (lead >= 0xaa && lead <= 0xaf) continue;
+    for (let trail = 0xa1; trail <= 0xfe; trail += 1) pairs.push(lead, trail);
+  }
+  const big5: number[] = [];
+  for (let lead = 0xa1; lead <= 0xc6; lead += 1) {
+    for (let trail = 0x40; trail <= 0xfe; trail += 1) {
+      if (trail > 0x7e && trail < 0xa1) continue;
+      if (lead === 0xc6 && trail > 0x7e) break;
+      big5.push(lead, trail);
+    }
+  }
+  const set = new Set<number>();
+  const text = new TextDecoder('gb18030').decode(Uint8Array.from(pairs)) + new TextDecoder('big5').decode(Uint8Array.from(big5));
+  for (const character of text) {
+    const code = character.codePointAt(0) ?? 0;
+    if (code > 0x7f && code !== 0xfffd && !PRIVATE_USE.test(character)) set.add(code);
+  }
+  commonCharacters = set;
+  return set;
+}
+
+/**
+ * How many characters of a reading are printable ASCII, blanks or common Chinese characters. UTF-16 read in the
+ * wrong byte order makes every ASCII letter a hanzi of the form U+xx00, which are nearly all rare ones ("Rain" reads
+ * as 刀愀椀渀), and Chinese text a scatter of rare hanzi and other scripts.
+ */
+function commonCount(text: string): number {
+  const common = commonSet();
+  let total = 0;
+  for (const character of text) {
+    const code = character.codePointAt(0) ?? 0;
+    if ((code >= 0x20 && code <= 0x7e) || code === 0x09 || code === 0x0a || code === 0x0d || common.has(code)) total += 1;
+  }
+  return total;
+}
+
 /**
  * What makes a UTF-16 reading more than chance. Two ASCII characters are a sure sign: each carries a NUL byte,
  * which UTF-8 and GB18030 text never holds, and a run of NUL bytes after such a text makes one such pair at most,
@@ -110,7 +156,8 @@ function showsSign(text: string, sign: Utf16Sign): boolean {
 /**
  * UTF-16 text without a byte-order mark, as some editors and readers' exports save it: the one byte order that reads
  * as text, or of two, the one with more blanks and line breaks (the other order makes them U+0A00, U+2000 and the
- * like), then the one with more hanzi (the other order scatters them over Hangul, Latin and other scripts); null
+ * like), then the one with more ASCII and common Chinese characters (see `commonCount`), then the one with more hanzi
+ * (the other order scatters them over Hangul, Latin and other scripts); null
  * unless that reading shows `sign`. Null for a file without NUL bytes, so a UTF-8 or GB18030 file is never read
  * this way.
  */
@@ -121,7 +168,8 @@ function decodeUtf16WithoutMark(bytes: Uint8Array, sign: Utf16Sign): string | nu
   let reading = little ?? big;
   if (little !== null && big !== null) {
     const byBlanks = count(little, BLANK) - count(big, BLANK);
-    const order = byBlanks !== 0 ? byBlanks : count(little, HAN) - count(big, HAN);
+    const byCommon = commonCount(little) - commonCount(big);
+    const order = byBlanks !== 0 ? byBlanks : byCommon !== 0 ? byCommon : count(little, HAN) - count(big, HAN);
     reading = order === 0 ? null : order > 0 ? little : big;
   }
   return reading !== null && showsSign(reading, sign) ? reading : null;

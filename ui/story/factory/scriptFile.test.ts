@@ -140,6 +140,11 @@ describe('readScriptFile on files saved in other encodings', () => {
     ['GBK ending in a DOS end-of-file mark', SIMPLIFIED + '\x1a', 'GBK'],
     ['UTF-8 ending in a DOS end-of-file mark', SIMPLIFIED + '\x1a', 'UTF-8'],
     ['UTF-8 holding an escape and a vertical tab', '第一集\x1b[0m\v雨夜', 'UTF-8'],
+    // English of one word and no blank: the other byte order reads every letter as a rare hanzi.
+    ['one-word English UTF-16 LE without a byte-order mark', 'Prologue', 'UTF-16LE'],
+    ['one-word English UTF-16 BE without a byte-order mark', 'Prologue', 'UTF-16BE'],
+    ['English UTF-16 LE scene heading without blanks nor a byte-order mark', 'INT.HOUSE-NIGHT', 'UTF-16LE'],
+    ['English UTF-16 BE closing line without blanks nor a byte-order mark', 'THE_END', 'UTF-16BE'],
   ])('reads a %s file as written', async (_case, text, encoding) => {
     await expect(readScriptFile(saved(text, encoding))).resolves.toBe(lines(text));
   });
