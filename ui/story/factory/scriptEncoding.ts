@@ -143,14 +143,21 @@ function commonCount(text: string): number {
 /**
  * What makes a UTF-16 reading more than chance. Two ASCII characters are a sure sign: each carries a NUL byte,
  * which UTF-8 and GB18030 text never holds, and a run of NUL bytes after such a text makes one such pair at most,
- * where it meets the text. A title of a few hanzi has no ASCII; it is taken when hanzi make most of it, which GBK
- * read two bytes at a time (Hangul, Yi, private use) does not give.
+ * where it meets the text. A title of a few hanzi has no ASCII; it is taken when common hanzi (see `commonSet`) make
+ * most of it and it holds no Hangul or Yi. GBK read two bytes at a time gives Hangul, Yi and private use; Big5 and
+ * Shift-JIS shifted by a stray NUL byte give hanzi, rare ones of the extensions for Big5, among Hangul and Yi.
  */
 type Utf16Sign = 'ascii' | 'hanzi';
+const HANGUL_OR_YI = /[\p{Script=Hangul}\p{Script=Yi}]/u;
+
+function commonHanziCount(text: string): number {
+  const common = commonSet();
+  return (text.match(HAN) ?? []).filter((character) => common.has(character.codePointAt(0) ?? 0)).length;
+}
 
 function showsSign(text: string, sign: Utf16Sign): boolean {
   if (sign === 'ascii') return count(text, ASCII_CHARACTER) >= 2;
-  return count(text, HAN) * 2 > text.replace(/\s/g, '').length;
+  return !HANGUL_OR_YI.test(text) && commonHanziCount(text) * 2 > text.replace(/\s/g, '').length;
 }
 
 /**

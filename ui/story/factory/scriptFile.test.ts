@@ -159,6 +159,9 @@ describe('readScriptFile on files saved in other encodings', () => {
     // Two ASCII characters as UTF-16 before the rest: the rest does not read as text in UTF-16.
     ['Chinese UTF-8 beginning with stray NUL bytes', 'A\0B\0' + SIMPLIFIED, 'UTF-8', 0],
     ['GBK beginning with stray NUL bytes', 'A\0B\0' + SIMPLIFIED, 'GBK', 0],
+    // Stray NUL bytes shift the pairs, and Big5 read two bytes at a time gives rare hanzi, Hangul and Yi.
+    ['Shift-JIS holding a stray NUL byte', '林\0は扉を開けて入った。「遅かったね」と彼女は言った。カーテンが揺れている。', 'SHIFT_JIS', 0],
+    ['Big5 holding stray NUL bytes', '林默推門而入，屋裡一片漆黑。她說：「你\0來晚了。\0」阿強站在窗前，沒有回頭。', 'BIG5', 0],
   ])('reads %s in its own encoding', async (_case, text, encoding, padding) => {
     const read = await readScriptFile(saved(text, encoding, padding));
     expect(read.replace(/\0+$/, '')).toBe(lines(text));
