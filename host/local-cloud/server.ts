@@ -156,8 +156,8 @@ export interface FakeCloud {
   waitForRequests(route: string, count?: number, timeoutMs?: number): Promise<RecordedRequest[]>;
 }
 
-/** A fault's key: "METHOD /path" or "/path"; a path ending in "*" names every path it begins. */
-function routeKeyMatches(key: string, method: string, path: string): boolean {
+/** A route key: "METHOD /path" or "/path"; a path ending in "*" names every path it begins. */
+export function routeKeyMatches(key: string, method: string, path: string): boolean {
   const space = key.indexOf(' ');
   const wanted = space === -1 ? key : key.slice(space + 1);
   if (space !== -1 && key.slice(0, space).toUpperCase() !== method) return false;

@@ -2,6 +2,7 @@
 // page's type check does not cover, so they are loaded at run time and seen here through the few members page
 // tests use.
 import type { FakeBridge } from './fakeBridge';
+import { createAnswerLog, requestLine, type PageAnswers } from './pageAnswers';
 
 export interface StandInRequest {
   method: string;
@@ -81,11 +82,15 @@ export async function startCloudStandIn(): Promise<CloudStandIn> {
   return module.startFakeCloud();
 }
 
+/** Removes the relay's folder when called; keeps what the relay handed back to the page. */
+export type PageRelay = (() => Promise<void>) & PageAnswers;
+
 /**
  * Answers the fake bridge's `httpRequest` with the host's real relay, whose cloud origin is the stand-in. The
- * relay writes its diagnostics into a temporary folder; the answer removes it.
+ * relay writes its diagnostics into a temporary folder; calling the answer removes it, and its `answers` tell which
+ * answers the page has been handed so far.
  */
-export async function relayThroughHost(bridge: FakeBridge, cloud: CloudStandIn): Promise<() => Promise<void>> {
+export async function relayThroughHost(bridge: FakeBridge, cloud: CloudStandIn): Promise<PageRelay> {
   const fs = (await import(/* @vite-ignore */ FS_MODULE)) as {
     mkdtemp(prefix: string): Promise<string>;
     rm(path: string, options: { recursive: boolean; force: boolean }): Promise<void>;
@@ -97,7 +102,21 @@ export async function relayThroughHost(bridge: FakeBridge, cloud: CloudStandIn):
   };
   const userDataPath = await fs.mkdtemp(path.join(os.tmpdir(), 'vexo-page-relay-'));
   const relay = module.createHttpRelay({ userDataPath, readConfig: () => ({ cloud: { baseURL: cloud.baseURL } }), cloudBaseUrl: cloud.baseURL });
-  bridge.answer('httpRequest', (payload) => relay.request('page:test', payload));
+  const log = await createAnswerLog();
+  bridge.answer('httpRequest', async (payload) => {
+    const request = (payload ?? {}) as { url?: unknown; method?: unknown };
+    const line = requestLine(request.url, request.method);
+    let result: unknown;
+    try {
+      result = await relay.request('page:test', payload);
+    } catch (error) {
+      log.add({ ...line, status: 0 });
+      throw error;
+    }
+    const status = (result as { status?: unknown } | null)?.status;
+    log.add({ ...line, status: typeof status === 'number' ? status : 0 });
+    return result;
+  });
   bridge.transport.handle('http:cancel', (requestId) => relay.cancel('page:test', requestId));
-  return () => fs.rm(userDataPath, { recursive: true, force: true });
+  return Object.assign(() => fs.rm(userDataPath, { recursive: true, force: true }), { answers: log.answers });
 }

@@ -362,13 +362,18 @@ describe('watching the current order', () => {
     const page = await signedInCentre();
     const first = await orderFirstPackage(page);
     cloud.clearRequests();
-    cloud.fault('GET /api/sponsorship-orders/*', { delayMs: 600, status: 200, json: { order: { orderNo: first, status: 'PENDING', qrUrl: 'late.png' }, finished: false }, times: 1 });
+    // The first order's status ask is held until the order was replaced, then answers it still pending.
+    const statusRoute = `GET /api/sponsorship-orders/${encodeURIComponent(first)}/status`;
+    const held = cloud.hold(statusRoute);
+    cloud.fault(statusRoute, { status: 200, json: { order: { orderNo: first, status: 'PENDING', qrUrl: 'late.png' }, finished: false }, times: 1 });
+    const answeredBefore = page.relay.answers(statusRoute).length;
     vi.advanceTimersByTime(5000);
-    await until(() => statusAsks().length === 1);
+    await held.arrived();
     click(sponsor(page.centre()).querySelector('[data-channel="alipay"]'));
     await until(() => orderNoShown(page.centre()) !== first);
     const second = orderNoShown(page.centre());
-    await new Promise((resolve) => setTimeout(resolve, 800));
+    held.release();
+    await until(() => page.relay.answers(statusRoute).length === answeredBefore + 1);
     await settle();
     expect(orderNoShown(page.centre())).toBe(second);
     expect(orderPanel(page.centre())?.querySelector('img')?.getAttribute('src')).not.toBe('late.png');
@@ -575,12 +580,19 @@ describe('a payment query answering after the poll', () => {
     const page = await signedInCentre();
     const orderNo = await orderFirstPackage(page);
     cloud.clearRequests();
-    cloud.fault('POST /api/sponsorship-orders/*', { delayMs: 600, status: 200, json: { order: { orderNo, status: 'PENDING', qrUrl: 'late.png' } }, times: 1 });
+    // The payment query is held until the poll has seen the order credited, then answers it unpaid.
+    const held = cloud.hold('POST /api/sponsorship-orders/*');
+    cloud.fault('POST /api/sponsorship-orders/*', { status: 200, json: { order: { orderNo, status: 'PENDING', qrUrl: 'late.png' } }, times: 1 });
+    const lateQuery = () => page.relay.answers(`POST /api/sponsorship-orders/${encodeURIComponent(orderNo)}/query`);
+    const answeredBefore = lateQuery().length;
     click(buttonByText(sponsor(page.centre()), '我已完成支付'));
-    await until(() => cloud.requests().some((request) => request.path.endsWith('/query')));
+    await held.arrived();
     cloud.payOrder(orderNo);
     await tick(1);
     await until(() => textOf(page.centre().querySelector('.vexo-centre-account')).includes('赞助已到账，积分已刷新。'));
+    held.release();
+    // The older payment query's unpaid answer is in the page's hands before anything is checked.
+    await until(() => lateQuery().length === answeredBefore + 1);
     await until(() => idle(page.centre()));
     await settle();
     expect(textOf(page.centre().querySelector('[data-stat="balance"]'))).toContain('2,000');

@@ -27,11 +27,13 @@ async function settleFor(check: () => boolean, ms = 3000) {
 
 type Centre = () => HTMLElement | null;
 
-// Each starts a refresh whose profile request (/api/me) the cloud is slow to answer, and returns once it is asked.
+// Each starts a refresh whose profile request the cloud is slow to answer, and returns once it is asked; the table
+// names the route of that request.
 async function syncNow(centre: Centre) {
   cloud.fault('/api/me', { delayMs: 600, times: 1 });
+  const meAsks = cloud.requests('/api/me').length;
   click(buttonByText(centre() as HTMLElement, '同步账号'));
-  await settle();
+  await settleFor(() => cloud.requests('/api/me').length > meAsks);
 }
 
 async function confirmCreditedOrder(centre: Centre) {
@@ -61,13 +63,14 @@ async function saveProfileThenClose(centre: Centre) {
   await settle();
 }
 
-it.each<[string, (centre: Centre) => Promise<void>]>([
-  ['a sync started by 同步账号', syncNow],
-  ['the account refresh after a credited order (我已完成支付)', confirmCreditedOrder],
-  ['a profile save of a dialog closed while it saves (保存资料, 取消)', saveProfileThenClose],
-])('stays signed out when %s answers after the sign-out', async (_label, startRefresh) => {
+it.each<[string, (centre: Centre) => Promise<void>, string]>([
+  ['a sync started by 同步账号', syncNow, 'GET /api/me'],
+  ['the account refresh after a credited order (我已完成支付)', confirmCreditedOrder, 'GET /api/me'],
+  ['a profile save of a dialog closed while it saves (保存资料, 取消)', saveProfileThenClose, 'PATCH /api/me'],
+])('stays signed out when %s answers after the sign-out', async (_label, startRefresh, lateRoute) => {
   setPageViewport(1400, 900);
   vi.resetModules();
+  cloud.clearRequests();
   const token = cloud.signIn(EMAIL);
   const host = createSettingsHost({ cloud: { baseURL: cloud.baseURL, token, user: { email: EMAIL } } });
   const dropRelay = await relayThroughHost(host.fake, cloud);
@@ -80,14 +83,19 @@ it.each<[string, (centre: Centre) => Promise<void>]>([
   expect(centre()).not.toBeNull();
 
   // The creator starts the refresh, then presses 退出 while it waits.
+  const askedBefore = cloud.requests(lateRoute).length;
   await startRefresh(centre);
+  const asked = cloud.requests(lateRoute).length;
+  expect(asked).toBeGreaterThan(askedBefore);
   click(buttonByText(centre() as HTMLElement, '退出'));
   await settleFor(() => centre() === null);
   expect(centre()).toBeNull();
   expect((host.stored().cloud as Record<string, unknown>).token).toBe('');
 
-  // The refresh answers after the sign-out.
-  await new Promise((resolve) => setTimeout(resolve, 1200));
+  // The refresh answers after the sign-out: every request of its route asked so far is back in the page's hands.
+  const late = () => dropRelay.answers(lateRoute).length >= asked;
+  await settleFor(late, 10_000);
+  expect(late()).toBe(true);
   await settle();
   await settle();
   const stored = host.stored().cloud as Record<string, unknown>;

@@ -34,5 +34,5 @@ export async function mountCentre(cloud: CloudStandIn, install: (bridge: object)
     host.stopListening();
     await dropRelay();
   };
-  return { host, centre, cleanup, renderAgain, ...rendered };
+  return { host, centre, cleanup, renderAgain, relay: dropRelay, ...rendered };
 }

@@ -2,7 +2,7 @@
 // then fails: the cloud stand-in on loopback behind the host's real relay, the page's own refresh.
 import { act, createElement } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { relayThroughHost, startCloudStandIn, type CloudStandIn } from '../../test/cloudStandIn';
+import { relayThroughHost, startCloudStandIn, type CloudStandIn, type PageRelay } from '../../test/cloudStandIn';
 import { createFakeBridge } from '../../test/fakeBridge';
 import { usePageHooks } from '../../test/pageHooks';
 import { render, settle, settleUntil } from '../../test/render';
@@ -13,7 +13,7 @@ const FIRST = 'first@example.cn';
 const SECOND = 'second@example.cn';
 
 let cloud: CloudStandIn;
-let dropRelay: () => Promise<void> = async () => undefined;
+let dropRelay: PageRelay = Object.assign(async () => undefined, { answers: () => [] });
 
 beforeAll(async () => {
   cloud = await startCloudStandIn();
@@ -84,7 +84,7 @@ describe('the text-model list after a sign-out or an account switch during a fai
     expect(latest!.llmModels.map((entry) => entry.id)).toEqual(expected);
 
     // The first account's sync fails after all; the list it started from belongs to an account that has left.
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 700)));
+    await settleUntil(() => dropRelay.answers('GET /api/me').some((answer) => answer.status === 503), "the first account's failed sync", 10_000);
     await settle();
     const tokens = latest!.llmModels.map((entry) => entry.cloudToken).filter(Boolean);
     expect(latest!.llmModels.map((entry) => entry.id)).toEqual(expected);

@@ -3,7 +3,7 @@
 // card's controls, where a narration request goes with the session's and a model's own address and token, and what
 // an edit made while the narration audio is made leaves in the profile.
 import { act, useMemo, useState } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { Asset, AudioPlan } from '../../pipeline/types';
 import { createPipelineStore } from '../../pipeline/store';
 import { createCardRoutes } from '../../shell/events/cardRoutes';
@@ -15,6 +15,7 @@ import { startCloudStandIn, type CloudStandIn } from '../../test/cloudStandIn';
 import { deferred } from '../../test/deferred';
 import { holdFileReads } from '../../test/heldFileReads';
 import { createFakeBridge, installBridge, type FakeBridge } from '../../test/fakeBridge';
+import { watchPageFetch } from '../../test/pageAnswers';
 import { cleanup, click, render, settle, type Rendered } from '../../test/render';
 import type { StageLayout } from '../stageLayout';
 
@@ -155,15 +156,18 @@ describe('the official voice sync', () => {
   });
 
   it('drops an answer that arrives after a collapse and asks again on the next expansion, then not again', async () => {
-    cloud.fault('GET /api/voice/options', { delayMs: 300, times: 1 });
+    const held = cloud.hold('GET /api/voice/options');
+    const pageFetch = await watchPageFetch();
+    onTestFinished(() => pageFetch.restore());
     const { rendered, expand } = await mountStage({ plan: { characters: { hero: { assetId: 'hero', mode: 'omni-official', status: 'idle' } } } });
-    await until(() => cloud.requests('GET /api/voice/options').length === 1, 'the first request');
+    await held.arrived();
     expect(q<HTMLSelectElement>(rendered, 'select[aria-label="Omni 官方音色"]')?.options[0].textContent).toBe('正在同步官方音色...');
     expand(false);
-    // The delayed answer arrives while the stage is collapsed.
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 400));
-    });
+    // The held answer arrives while the stage is collapsed.
+    held.release();
+    await until(() => pageFetch.answers('GET /api/voice/options').length === 1, 'the late answer');
+    expect(pageFetch.answers('GET /api/voice/options')[0].status).toBe(200);
+    await settle();
     const select = q<HTMLSelectElement>(rendered, 'select[aria-label="Omni 官方音色"]');
     expect(select?.options).toHaveLength(1);
     expect(select?.options[0].textContent).toBe('选择 Omni 官方音色');
