@@ -4,6 +4,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buttonByText, textOf, typeInto } from '../../shell/home/testing';
 import { startCloudStandIn, type CloudStandIn, type StandInRequest } from '../../test/cloudStandIn';
+import { useClockFrom } from '../../test/clock';
 import { setPageViewport, usePageHooks } from '../../test/pageHooks';
 import { click, settle } from '../../test/render';
 import { SUPPORT_WECHAT_ID } from '../appInfo';
@@ -12,6 +13,9 @@ import { mountCentre, until } from './testing';
 
 const EMAIL = 'sponsor@example.cn';
 const { install } = usePageHooks();
+// The thanks list read today is kept until the UTC date changes: each test starts at a UTC noon, so a run just
+// before midnight does not find the list of the test's own first load gone by the time it reopens the centre.
+useClockFrom('2026-12-15T12:00:00.000Z');
 let cloud: CloudStandIn;
 
 beforeAll(async () => {
