@@ -18,9 +18,10 @@ export interface RealSettingsHost {
   file(): Record<string, unknown>;
   /**
    * Lets the host answer the next request on `channel` at once but hands the answer to the page only on `release`,
-   * as an answer still on its way back through the bridge; `answered` settles once the host has answered it.
+   * as an answer still on its way back through the bridge; `answered` settles once the host has answered it, and
+   * `delivered` once the released answer is handed back to the page (which takes it before the next timer runs).
    */
-  holdNextAnswer(channel: string): { answered: Promise<void>; release(): void };
+  holdNextAnswer(channel: string): { answered: Promise<void>; delivered: Promise<void>; release(): void };
   /**
    * Opens another window on the same host: its own bridge over the same settings channels. Every window's page hears
    * the host's notifications.
@@ -55,17 +56,20 @@ export function createRealSettingsHost(): RealSettingsHost {
       const answer = handlers.get(channel);
       if (!answer) throw new Error(`No settings channel '${channel}'`);
       let answered: () => void = () => undefined;
+      let handed: () => void = () => undefined;
       let release: () => void = () => undefined;
       const gate = new Promise<void>((resolve) => void (release = resolve));
       const done = new Promise<void>((resolve) => void (answered = resolve));
+      const delivered = new Promise<void>((resolve) => void (handed = resolve));
       fake.transport.handle(channel, async (...args) => {
         fake.transport.handle(channel, answer);
         const value = await answer(...args);
         answered();
         await gate;
+        handed();
         return value;
       });
-      return { answered: done, release };
+      return { answered: done, delivered, release };
     },
     openWindow() {
       const other = createFakeBridge();

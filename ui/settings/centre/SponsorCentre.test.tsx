@@ -618,21 +618,23 @@ describe('an order action answering after the sign-in changed', () => {
     click(buttonByText(root, '登录'));
     await until(() => textOf(root).includes('登录成功'));
   };
-  const actions: [string, string, (page: Awaited<ReturnType<typeof signedInCentre>>) => Promise<void>][] = [
+  // Each action, the route it asks, how the cloud answers it when let through.
+  const actions: [string, string, (page: Awaited<ReturnType<typeof signedInCentre>>) => Promise<void>, number][] = [
     ['立即赞助', 'POST /api/sponsorship-orders', async (page) => {
       click(buttonByText(sponsor(page.centre()).querySelector('[data-tier]') as HTMLElement, '立即赞助'));
-    }],
+    }, 201],
     ['我已完成支付', 'POST /api/sponsorship-orders/*', async (page) => {
       await orderFirstPackage(page);
       cloud.clearRequests();
       click(buttonByText(sponsor(page.centre()), '我已完成支付'));
-    }],
+    }, 200],
   ];
 
-  it.each(actions)('keeps the signed-out account’s order off the next account after %s', async (_action, route, start) => {
+  it.each(actions)('keeps the signed-out account’s order off the next account after %s', async (_action, route, start, answered) => {
     cloud.addAccount({ email: NEXT, password: 'sponsor-password-2', balance: 50 });
     const page = await signedInCentre();
     const held = cloud.hold(route);
+    const answeredBefore = page.relay.answers(route).length;
     await start(page);
     await held.arrived();
 
@@ -641,6 +643,9 @@ describe('an order action answering after the sign-in changed', () => {
     await signInAs(page.centre(), NEXT, 'sponsor-password-2');
     cloud.clearRequests();
     held.release();
+    // The signed-out account's answer is in the page's hands before anything is checked.
+    await until(() => page.relay.answers(route).length === answeredBefore + 1);
+    expect(page.relay.answers(route).at(-1)?.status).toBe(answered);
     await until(() => idle(page.centre()));
     for (let i = 0; i < 5; i += 1) await settle();
 
@@ -669,6 +674,7 @@ describe('an order action failing after the sign-in changed', () => {
     cloud.addAccount({ email: NEXT, password: 'sponsor-password-2', balance: 50 });
     const page = await signedInCentre();
     const held = cloud.hold(route);
+    const answeredBefore = page.relay.answers(route).length;
     await start(page);
     await held.arrived();
 
@@ -681,6 +687,9 @@ describe('an order action failing after the sign-in changed', () => {
     await until(() => textOf(page.centre()).includes('登录成功'));
     cloud.fault(route, { status: 503, json: { error: { message: '支付服务维护中' } }, times: 1 });
     held.release();
+    // The signed-out account's failure is in the page's hands before anything is checked.
+    await until(() => page.relay.answers(route).length === answeredBefore + 1);
+    expect(page.relay.answers(route).at(-1)?.status).toBe(503);
     await until(() => idle(page.centre()));
     for (let i = 0; i < 5; i += 1) await settle();
 

@@ -5,7 +5,7 @@
 // the refusal of an ended token being looked into does not hide the refusal of the session held now.
 import { act, createElement } from 'react';
 import { expect, it } from 'vitest';
-import { cleanup, click, render, settleUntil } from '../../test/render';
+import { cleanup, click, render, settle, settleUntil } from '../../test/render';
 import { signOutRaceWorld, signOutsInEitherWindow } from '../../test/signOutRace';
 
 const EMAIL = 'gate-race@example.cn';
@@ -110,7 +110,10 @@ it.each([
   await world.inOtherWindow(({ session }) => session.storeCloudSession(signedIn));
   read.release();
 
-  await act(async () => new Promise((resolve) => setTimeout(resolve, 200)));
+  // The held read is in the page's hands, and the page has done what it does with it, before anything is checked.
+  await read.delivered;
+  await settle();
+  await settle();
   expect(world.storedSignIn()).toEqual({ token: 'a token', user: { email }, models: [] });
   expect(gate.frame()).not.toBeNull();
 });

@@ -3,7 +3,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startCloudStandIn, relayThroughHost, type CloudStandIn } from '../../test/cloudStandIn';
+import { startCloudStandIn, relayThroughHost, type CloudStandIn, type PageRelay } from '../../test/cloudStandIn';
 import { createFakeBridge, installBridge } from '../../test/fakeBridge';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -20,6 +20,8 @@ let settings: Record<string, unknown>;
 let cleanups: Array<() => unknown> = [];
 let events: string[] = [];
 let host: ReturnType<typeof createFakeBridge> | null = null;
+// What the relay behind the bridge has handed back to the page.
+let relay: PageRelay | null = null;
 
 beforeAll(async () => {
   cloud = await startCloudStandIn();
@@ -64,6 +66,7 @@ async function mountGate(options: { settings?: Record<string, unknown>; bridge?:
   settings = structuredClone(options.settings ?? {});
   vi.resetModules();
   host = null;
+  relay = null;
   if (options.bridge !== false) {
     const fake = createFakeBridge();
     host = fake;
@@ -75,7 +78,8 @@ async function mountGate(options: { settings?: Record<string, unknown>; bridge?:
       if (options.echo) fake.notify('config:changed', key, structuredClone(value));
       return true;
     });
-    cleanups.push(await relayThroughHost(fake, cloud));
+    relay = await relayThroughHost(fake, cloud);
+    cleanups.push(relay);
     cleanups.push(installBridge(fake.bridge));
   }
   recordEvents();
@@ -127,6 +131,23 @@ async function click(target: HTMLButtonElement): Promise<void> {
 async function until(check: () => void): Promise<void> {
   await vi.waitFor(check, { timeout: 5000, interval: 10 });
   await act(async () => undefined);
+}
+
+/** How many answers of `route` the page has been handed so far. */
+function answersOf(route: string): number {
+  return relay?.answers(route).length ?? 0;
+}
+
+/**
+ * Waits until the page has been handed an answer of `route` beyond the `before` it had, and the answer of every other
+ * request it sent, so that nothing the cloud says is still on its way; answers the status of the route's last one.
+ */
+async function answeredAfter(route: string, before: number): Promise<number> {
+  await until(() => {
+    expect(answersOf(route)).toBeGreaterThan(before);
+    expect(relay?.answers()).toHaveLength(host?.calls('httpRequest').length ?? -1);
+  });
+  return relay?.answers(route).at(-1)?.status ?? 0;
 }
 
 async function focusWindow(): Promise<void> {
@@ -236,9 +257,11 @@ describe('a session stored by the other window', () => {
     await held.arrived();
     const signedOut = { baseURL: cloud.baseURL, token: '', user: null, balance: null, models: [] };
     await storedElsewhere(signedOut);
+    const before = answersOf('GET /api/me');
     held.release();
+    // The check's answers are in the page's hands before anything is checked.
+    expect(await answeredAfter('GET /api/me', before)).toBe(200);
     await until(() => expect(text()).toContain('登录账号'));
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 100)));
     expect(frame()).toBeNull();
     expect(storedCloud()).toEqual(signedOut);
   });
@@ -253,9 +276,10 @@ describe('a session stored by the other window', () => {
     await held.arrived();
     const signedOut = { baseURL: cloud.baseURL, token: '', user: null, balance: null, models: [] };
     await storedElsewhere(signedOut);
+    const before = answersOf('GET /api/me');
     held.release();
+    expect(await answeredAfter('GET /api/me', before)).toBe(200);
     await until(() => expect(text()).toContain('账号已退出，请重新登录。'));
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 100)));
     expect(frame()).toBeNull();
     expect(storedCloud()).toEqual(signedOut);
   });
@@ -269,9 +293,11 @@ describe('a session stored by the other window', () => {
     cloud.revokeSessions(EMAIL);
     const other = { baseURL: cloud.baseURL, token: cloud.signIn('other@example.cn'), user: { email: 'other@example.cn' } };
     await storedElsewhere(other);
+    const before = answersOf('GET /api/me');
     held.release();
+    // The refusal is in the page's hands before anything is checked.
+    expect(await answeredAfter('GET /api/me', before)).toBe(401);
     await until(() => expect(frame()).not.toBeNull());
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 100)));
     expect(storedCloud()).toEqual(other);
   });
 
@@ -412,8 +438,11 @@ describe('while signed in', () => {
     const other = { baseURL: cloud.baseURL, token: cloud.signIn('other@example.cn'), user: { email: 'other@example.cn' } };
     settings.cloud = structuredClone(other);
     cloud.revokeSessions(EMAIL);
+    const before = answersOf('GET /api/me');
     await focusWindow();
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 100)));
+    // The focus check's refusal of the ended session is in the page's hands before anything is checked.
+    expect(await answeredAfter('GET /api/me', before)).toBe(401);
+    await act(async () => undefined);
     expect(frame()).not.toBeNull();
     expect(storedCloud()).toEqual(other);
 
@@ -648,7 +677,18 @@ describe('without the desktop bridge', () => {
 });
 
 describe('leaving a screen while its request is on its way', () => {
-  const held = (route: string) => cloud.fault(route, { delayMs: 400, times: 1 });
+  /** Holds the route's request; `answered` lets it through and waits until its answer is in the page's hands. */
+  const held = (route: string) => {
+    const hold = cloud.hold(route);
+    return {
+      arrived: () => hold.arrived(),
+      answered: async () => {
+        const before = answersOf(route);
+        hold.release();
+        expect(await answeredAfter(route, before)).toBe(200);
+      },
+    };
+  };
 
   it.each([
     {
@@ -680,15 +720,16 @@ describe('leaving a screen while its request is on its way', () => {
     await mountGate({ settings: { cloud: { baseURL: cloud.baseURL } } });
     await until(() => expect(submit().textContent).toBe('登录'));
     await open(email);
-    held(route);
+    const request = held(route);
     await click(submit());
     await until(() => expect(submit().textContent).toBe('处理中...'));
+    await request.arrived();
     await click(button('返回登录'));
     await type('email', email);
     await type('password', typed);
+    // The press holds the button until its request has answered, after the screen was left.
+    await request.answered();
     await until(() => expect(submit().textContent).toBe('登录'));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    await act(async () => undefined);
     expect(text()).toContain('登录账号');
     expect(input('password').value).toBe(typed);
     await click(submit());
@@ -703,14 +744,14 @@ describe('leaving a screen while its request is on its way', () => {
     await type('email', 'leave-verify@example.cn');
     await click(button(' 重新发送'));
     await until(() => expect(input('code').value).toMatch(/^\d{6}$/));
-    held('POST /api/auth/email-verification/confirm');
+    const request = held('POST /api/auth/email-verification/confirm');
     await click(submit());
     await until(() => expect(submit().textContent).toBe('处理中...'));
+    await request.arrived();
     await click(button('返回登录'));
     await click(button('忘记密码'));
+    await request.answered();
     await until(() => expect(submit().textContent).toBe('发送验证码'));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    await act(async () => undefined);
     expect(text()).toContain('找回密码');
     expect(input('email').value).toBe('leave-verify@example.cn');
   });

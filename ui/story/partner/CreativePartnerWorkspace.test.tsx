@@ -4,7 +4,7 @@ import { PipelineContextProvider, type PipelineContextValue } from '../../shell/
 import { deferred } from '../../test/deferred';
 import { createFakeBridge } from '../../test/fakeBridge';
 import { usePageHooks } from '../../test/pageHooks';
-import { click, render, settle } from '../../test/render';
+import { click, render, settle, settleUntil } from '../../test/render';
 import type { PartnerAgent } from './actions';
 import { CreativePartnerWorkspace } from './CreativePartnerWorkspace';
 import { defaultPartnerStory, type PartnerStory } from './records';
@@ -346,7 +346,8 @@ describe('loading from the host', () => {
     click(mustButton(container, '重试读取'));
     await settle();
     expect(container.querySelector('[aria-label="编剧搭档工作区"]')).not.toBeNull();
-    await act(() => new Promise((resolve) => setTimeout(resolve, 600)));
+    // The first save follows its delay, however long the machine takes to get there.
+    await settleUntil(() => fake.calls('writeCreativeWorkspace').length > 0, 'the first save');
     expect(fake.calls('writeCreativeWorkspace').length).toBeGreaterThan(0);
   });
 });
