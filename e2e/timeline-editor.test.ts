@@ -10,7 +10,8 @@ import { appendTimeline, createTimelineDocument, makeDefaultTimeline, MAIN_TIMEL
 import type { TimelineClip, TimelineDocument } from '../ui/timeline/types';
 import { localMediaUrl, makeWav, makeWebm } from './fixtures';
 import { type SignedInApp, startSignedInApp } from './harness';
-import { askViewProp, callViewProp, createProjectInRegistry, openFromHome, readJsonFile, reloadApp, timelineFile, viewProp, type ProjectOnDisk } from './workspace-page';
+import { expectKeptPageTime, expectStartedOver, type FrameLook } from './page-clock';
+import { askViewProp, callViewProp, createProjectInRegistry, holdViewProp, openFromHome, readJsonFile, reloadApp, timelineFile, viewProp, type ProjectOnDisk } from './workspace-page';
 
 const BROKEN_TIMELINE_ID = 'timeline-broken';
 
@@ -62,6 +63,8 @@ async function openEditor(timelineId: string = MAIN_TIMELINE_ID): Promise<void> 
   if (await page.locator('[data-view="timeline"]').count()) await page.locator('[data-view="timeline"]').getByRole('button', { name: '返回创作' }).click();
   await callViewProp(page, 'onOpenTimeline', { id: timelineId, timelineId });
   await page.locator('[data-view="timeline"] [data-monitor-frame]').waitFor();
+  // The new clock, kept on the page for looks taken there.
+  await expect.poll(() => holdViewProp(page, 'transport', 'getSnapshot')).toBe(true);
 }
 
 async function clock(): Promise<Snapshot> {
@@ -70,18 +73,47 @@ async function clock(): Promise<Snapshot> {
   return snapshot;
 }
 
-/** The clock's snapshot and the media elements' state, read in one go. */
-function sample() {
-  return page.evaluate(() => {
-    const v = document.querySelector<HTMLVideoElement>('[data-monitor-frame] video');
-    const a = document.querySelector<HTMLAudioElement>('[data-timeline-audio] audio');
-    return {
-      text: document.querySelector('[data-monitor-time]')?.textContent ?? '',
-      video: v && { muted: v.muted, paused: v.paused, currentTime: v.currentTime },
-      audio: a && { muted: a.muted, paused: a.paused, volume: a.volume, currentTime: a.currentTime },
-    };
-  });
+interface Look extends FrameLook {
+  isPlaying: boolean;
+  text: string;
+  video: { muted: boolean; paused: boolean; currentTime: number } | null;
+  audio: { muted: boolean; paused: boolean; volume: number; currentTime: number } | null;
 }
+
+/**
+ * The clock's snapshot and the media elements' state, read in one go on the page in the task after a display frame:
+ * the first such look with the clock past `past` seconds, or stopped.
+ */
+function sample(past = -1): Promise<Look> {
+  return page.evaluate(
+    (after) =>
+      new Promise<Look>((resolve) => {
+        const transport = (window as unknown as { vexoHeldProps: { transport: { getSnapshot(): Snapshot } } }).vexoHeldProps.transport;
+        const look = () =>
+          requestAnimationFrame((stamp) =>
+            setTimeout(() => {
+              const snapshot = transport.getSnapshot();
+              if (snapshot.isPlaying && snapshot.time <= after) return void look();
+              const v = document.querySelector<HTMLVideoElement>('[data-monitor-frame] video');
+              const a = document.querySelector<HTMLAudioElement>('[data-timeline-audio] audio');
+              resolve({
+                time: snapshot.time,
+                isPlaying: snapshot.isPlaying,
+                stamp,
+                readAt: performance.now(),
+                text: document.querySelector('[data-monitor-time]')?.textContent ?? '',
+                video: v && { muted: v.muted, paused: v.paused, currentTime: v.currentTime },
+                audio: a && { muted: a.muted, paused: a.paused, volume: a.volume, currentTime: a.currentTime },
+              });
+            }, 0),
+          );
+        look();
+      }),
+    past,
+  );
+}
+
+const pageClock = () => page.evaluate(() => performance.now());
 
 async function waitForTime(atLeast: number): Promise<void> {
   await expect.poll(() => clock().then((snapshot) => snapshot.time), { timeout: 10_000, interval: 20 }).toBeGreaterThanOrEqual(atLeast);
@@ -109,19 +141,19 @@ describe('the timeline editor of the real app', () => {
     expect(await page.locator('[data-monitor-time]').textContent()).toBe('00:00:00 / 00:04:00');
     await page.getByRole('button', { name: '播放', exact: true }).click();
     await page.getByRole('button', { name: '暂停', exact: true }).waitFor();
+    const started = await sample(0);
 
-    // One second in, the 2 s fade-in has brought the clip of volume 0.8 to half of it.
-    await waitForTime(1);
-    const [oneSecond, now] = await Promise.all([sample(), clock()]);
-    expect(now.time).toBeLessThan(1.3);
+    // One second in, still inside the 2 s fade-in, the clock has kept time with the page's, and the fade has brought
+    // the clip of volume 0.8 to 0.8 × t / 2: about half of it.
+    const oneSecond = await sample(1);
+    expectKeptPageTime(started, oneSecond);
+    expect(oneSecond.time).toBeLessThan(2);
     expect(oneSecond.audio).toMatchObject({ paused: false, muted: false });
-    expect(oneSecond.audio!.volume).toBeGreaterThan(0.38);
-    expect(oneSecond.audio!.volume).toBeLessThan(0.52);
+    expect(oneSecond.audio!.volume).toBeCloseTo((0.8 * oneSecond.time) / 2, 2);
 
-    await waitForTime(1.5);
-    const [playing, at] = await Promise.all([sample(), clock()]);
+    const playing = await sample(1.5);
     expect(playing.video).toMatchObject({ muted: true, paused: false });
-    expect(Math.abs(playing.video!.currentTime - at.time)).toBeLessThanOrEqual(0.12);
+    expect(Math.abs(playing.video!.currentTime - playing.time)).toBeLessThanOrEqual(0.12);
 
     // The audio track's mute, as the editor's toolbar sends it: the player runs on without sound.
     await callViewProp(page, 'onTrackSettingsChange', 'audio', { muted: true });
@@ -140,10 +172,12 @@ describe('the timeline editor of the real app', () => {
     expect(await page.locator('[data-monitor-time]').textContent()).toBe('00:04:00 / 00:04:00');
     await expect.poll(() => sample().then((state) => state.audio?.paused)).toBe(true);
 
+    // Played again from the end, it starts over from the beginning.
+    const beforeAgain = await pageClock();
     await page.getByRole('button', { name: '播放', exact: true }).click();
-    const again = await clock();
+    const again = await sample();
     expect(again.isPlaying).toBe(true);
-    expect(again.time).toBeLessThan(0.5);
+    expectStartedOver(beforeAgain, again);
     await page.getByRole('button', { name: '暂停', exact: true }).click();
     await callViewProp(page, 'onTrackSettingsChange', 'audio', { muted: false });
   });

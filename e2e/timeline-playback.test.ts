@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { TimelineClip } from '../ui/timeline/types';
 import { makeWav, makeWebm } from './fixtures';
+import { expectKeptPageTime, expectStartedOver, type FrameLook } from './page-clock';
 import { startPageHarness, type PageHarness } from './pages';
 
 interface Scene {
@@ -95,19 +96,42 @@ async function control(action: 'pause' | ['seek', number]): Promise<void> {
   }, action);
 }
 
-/** The media elements' state read in one go with the clock's snapshot. */
-function sample() {
-  return page.evaluate(() => {
-    const api = (window as unknown as PlaybackPage).timelinePlayback;
-    const v = document.querySelector<HTMLVideoElement>('[data-monitor-frame] video');
-    const a = document.querySelector<HTMLAudioElement>('[data-timeline-audio] audio');
-    return {
-      time: api.record().snapshot.time,
-      isPlaying: api.record().snapshot.isPlaying,
-      video: v && { muted: v.muted, paused: v.paused, currentTime: v.currentTime },
-      audio: a && { muted: a.muted, paused: a.paused, volume: a.volume, currentTime: a.currentTime },
-    };
-  });
+interface Look extends FrameLook {
+  isPlaying: boolean;
+  video: { muted: boolean; paused: boolean; currentTime: number } | null;
+  audio: { muted: boolean; paused: boolean; volume: number; currentTime: number } | null;
+}
+
+/**
+ * The media elements' state read in one go with the clock's snapshot, on the page in the task after a display frame:
+ * the first such look with the clock past `past` seconds, or stopped.
+ */
+function sample(past = -1): Promise<Look> {
+  return page.evaluate(
+    (after) =>
+      new Promise<Look>((resolve) => {
+        const api = (window as unknown as PlaybackPage).timelinePlayback;
+        const look = () =>
+          requestAnimationFrame((stamp) =>
+            setTimeout(() => {
+              const { snapshot } = api.record();
+              if (snapshot.isPlaying && snapshot.time <= after) return void look();
+              const v = document.querySelector<HTMLVideoElement>('[data-monitor-frame] video');
+              const a = document.querySelector<HTMLAudioElement>('[data-timeline-audio] audio');
+              resolve({
+                time: snapshot.time,
+                isPlaying: snapshot.isPlaying,
+                stamp,
+                readAt: performance.now(),
+                video: v && { muted: v.muted, paused: v.paused, currentTime: v.currentTime },
+                audio: a && { muted: a.muted, paused: a.paused, volume: a.volume, currentTime: a.currentTime },
+              });
+            }, 0),
+          );
+        look();
+      }),
+    past,
+  );
 }
 
 /** How far the subtitle's drawn box reaches past each edge of the monitor's frame, in pixels (0 when inside). */
@@ -142,15 +166,15 @@ describe('playback of a timeline', () => {
     await page.waitForFunction(() => (document.querySelector('[data-monitor-frame] video') as HTMLVideoElement | null)?.readyState === 4);
     await page.getByRole('button', { name: '播放', exact: true }).click();
     await page.getByRole('button', { name: '暂停', exact: true }).waitFor();
+    const started = await sample(0);
 
-    // One second in, the 2 s fade-in has brought the 0.8 clip to half its volume.
-    await page.waitForFunction(() => (window as unknown as PlaybackPage).timelinePlayback.record().snapshot.time >= 1);
-    const oneSecond = await sample();
-    expect(oneSecond.time).toBeLessThan(1.3);
+    // One second in, still inside the 2 s fade-in, the clock has kept time with the page's, and the fade has brought
+    // the 0.8 clip to 0.8 × t / 2: about half its volume.
+    const oneSecond = await sample(1);
+    expectKeptPageTime(started, oneSecond);
+    expect(oneSecond.time).toBeLessThan(2);
     expect(oneSecond.audio?.paused).toBe(false);
-    expect(oneSecond.audio?.volume).toBeCloseTo(0.8 * Math.min(1, oneSecond.time / 2), 2);
-    expect(oneSecond.audio?.volume).toBeGreaterThan(0.38);
-    expect(oneSecond.audio?.volume).toBeLessThan(0.52);
+    expect(oneSecond.audio?.volume).toBeCloseTo((0.8 * oneSecond.time) / 2, 2);
     expect(Math.abs((oneSecond.audio?.currentTime ?? -1) - oneSecond.time)).toBeLessThanOrEqual(0.14 + 0.05);
 
     const playing = await sample();
@@ -176,10 +200,12 @@ describe('playback of a timeline', () => {
     await expect.poll(() => sample().then((s) => s.audio?.paused)).toBe(true);
     await expect.poll(() => page.locator('[data-monitor-time]').textContent()).toBe('00:04:00 / 00:04:00');
 
+    // Played again from the end, it starts over from the beginning.
+    const beforeAgain = await page.evaluate(() => performance.now());
     await page.getByRole('button', { name: '播放', exact: true }).click();
-    const again = await record();
-    expect(again.snapshot.isPlaying).toBe(true);
-    expect(again.snapshot.time).toBeLessThan(0.5);
+    const again = await sample();
+    expect(again.isPlaying).toBe(true);
+    expectStartedOver(beforeAgain, again);
     await control('pause');
   });
 

@@ -75,14 +75,15 @@ export async function openFromHome(page: Page, projectId: string): Promise<numbe
 }
 
 type ViewPropAnswer = { found: false } | { found: true; value?: unknown; error?: string };
-type ViewPropMode = 'read' | 'call' | 'slot' | 'ask';
+type ViewPropMode = 'read' | 'call' | 'slot' | 'ask' | 'hold';
 
 /**
  * Walks the rendered tree from #root, depth first, to the first view (a function component) whose props hold
  * `prop` (for "call", as a function). "read" answers that prop as JSON; "call" calls it with `args`, as the view
  * would, and answers what it answers (a promise once it settles) as JSON, or the message it raised; "slot" answers
  * whether the prop, a mutable slot, holds a function now; "ask" calls the prop's method named by the first of `args`
- * with the rest of them and answers the result as JSON.
+ * with the rest of them and answers the result as JSON; "hold" keeps the first such object having that method on the
+ * page, as `window.vexoHeldProps[prop]`.
  */
 function visitViewProp(page: Page, prop: string, mode: ViewPropMode, args: unknown[] = []): Promise<ViewPropAnswer> {
   return page.evaluate(
@@ -106,7 +107,12 @@ function visitViewProp(page: Page, prop: string, mode: ViewPropMode, args: unkno
             for (const step of values) slot = slot?.[String(step)] as Record<string, unknown> | null | undefined;
             return { found: true as const, value: typeof slot?.current === 'function' };
           }
-          const method = how === 'ask' ? (value as Record<string, unknown> | null)?.[String(values[0])] : undefined;
+          const method = how === 'ask' || how === 'hold' ? (value as Record<string, unknown> | null)?.[String(values[0])] : undefined;
+          if (how === 'hold' && typeof method === 'function') {
+            const page = window as unknown as { vexoHeldProps?: Record<string, unknown> };
+            page.vexoHeldProps = { ...page.vexoHeldProps, [name]: value };
+            return { found: true as const };
+          }
           if (typeof method === 'function') {
             return { found: true as const, value: JSON.parse(JSON.stringify((method as (...given: unknown[]) => unknown).call(value, ...values.slice(1)) ?? null)) as unknown };
           }
@@ -149,6 +155,15 @@ export async function viewSlotFilled(page: Page, prop: string, ...path: string[]
 export async function askViewProp<T>(page: Page, prop: string, method: string, ...methodArgs: unknown[]): Promise<T | undefined> {
   const answer = await visitViewProp(page, prop, 'ask', [method, ...methodArgs]);
   return answer.found ? (answer.value as T) : undefined;
+}
+
+/**
+ * Keeps the object `prop` (one having the method `method`) of the first view handed such an object on the page, as
+ * `window.vexoHeldProps[prop]`, for page code that reads it again and again without a walk of the tree each time (a
+ * look taken in a display frame); answers whether a view had one.
+ */
+export async function holdViewProp(page: Page, prop: string, method: string): Promise<boolean> {
+  return (await visitViewProp(page, prop, 'hold', [method])).found;
 }
 
 /**
