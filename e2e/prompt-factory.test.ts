@@ -282,8 +282,27 @@ describe('the prompt factory workbench in the real app', () => {
     await chooseTask('剧情改进');
     await source().fill('');
     const example = workbench().locator('[data-idea-text]');
-    const first = await example.textContent();
-    await expect.poll(() => example.textContent(), { timeout: 7_000 }).not.toBe(first);
+    // Watched on the page from the moment the example is first seen there: the next one shows within 7 s of it, on
+    // the page's own clock.
+    const turn = await example.evaluate(
+      (element) =>
+        new Promise<{ first: string | null; next: string | null }>((resolve) => {
+          const first = element.textContent;
+          const observer = new MutationObserver(() => {
+            if (element.textContent === first) return;
+            observer.disconnect();
+            clearTimeout(timer);
+            resolve({ first, next: element.textContent });
+          });
+          const timer = setTimeout(() => {
+            observer.disconnect();
+            resolve({ first, next: element.textContent });
+          }, 7_000);
+          observer.observe(element, { childList: true, characterData: true, subtree: true });
+        }),
+    );
+    expect(turn.first).toBeTruthy();
+    expect(turn.next).not.toBe(turn.first);
 
     await page.emulateMedia({ reducedMotion: 'reduce' });
     const still = await example.textContent();
