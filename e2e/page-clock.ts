@@ -1,5 +1,6 @@
 // Whether a player keeps time with the page's own clock, judged from looks taken inside the page: the test's round
 // trips to the page, however long they take on a busy machine, do not count.
+import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 
 /**
@@ -41,4 +42,56 @@ export function expectKeptPageTime(from: FrameLook, to: FrameLook): void {
  */
 export function expectStartedOver(before: number, look: FrameLook): void {
   expect(look.time, `从头播放：页面时钟自按下播放前走了 ${(look.readAt - before) / 1000} 秒`).toBeLessThanOrEqual((look.readAt - before) / 1000 + ROUNDING_S);
+}
+
+/** A look at the monitor: the clock's snapshot with the media elements' state and the shown time, taken together. */
+export interface MonitorLook extends FrameLook {
+  isPlaying: boolean;
+  text: string;
+  video: { muted: boolean; paused: boolean; currentTime: number } | null;
+  audio: { muted: boolean; paused: boolean; volume: number; currentTime: number } | null;
+}
+
+/** Where the page keeps the clock: the editor's transport a test holds, or the playback page's own record. */
+export type MonitorClock = 'heldTransport' | 'playbackRecord';
+
+type ClockSnapshot = { time: number; isPlaying: boolean };
+type ClockWindow = {
+  vexoHeldProps?: { transport: { getSnapshot(): ClockSnapshot } };
+  timelinePlayback?: { record(): { snapshot: ClockSnapshot } };
+};
+
+/**
+ * The monitor read in one go on the page, in the task after a display frame: the first such look with the clock past
+ * `past` seconds, or stopped.
+ */
+export function sampleMonitor(page: Page, clock: MonitorClock, past = -1): Promise<MonitorLook> {
+  return page.evaluate(
+    ([from, after]) =>
+      new Promise<MonitorLook>((resolve) => {
+        const scope = window as unknown as ClockWindow;
+        const snapshotOf = (): ClockSnapshot =>
+          from === 'heldTransport' ? scope.vexoHeldProps!.transport.getSnapshot() : scope.timelinePlayback!.record().snapshot;
+        const look = () =>
+          requestAnimationFrame((stamp) =>
+            setTimeout(() => {
+              const snapshot = snapshotOf();
+              if (snapshot.isPlaying && snapshot.time <= after) return void look();
+              const v = document.querySelector<HTMLVideoElement>('[data-monitor-frame] video');
+              const a = document.querySelector<HTMLAudioElement>('[data-timeline-audio] audio');
+              resolve({
+                time: snapshot.time,
+                isPlaying: snapshot.isPlaying,
+                stamp,
+                readAt: performance.now(),
+                text: document.querySelector('[data-monitor-time]')?.textContent ?? '',
+                video: v && { muted: v.muted, paused: v.paused, currentTime: v.currentTime },
+                audio: a && { muted: a.muted, paused: a.paused, volume: a.volume, currentTime: a.currentTime },
+              });
+            }, 0),
+          );
+        look();
+      }),
+    [clock, past] as const,
+  );
 }

@@ -10,7 +10,7 @@ import { appendTimeline, createTimelineDocument, makeDefaultTimeline, MAIN_TIMEL
 import type { TimelineClip, TimelineDocument } from '../ui/timeline/types';
 import { localMediaUrl, makeWav, makeWebm } from './fixtures';
 import { type SignedInApp, startSignedInApp } from './harness';
-import { expectKeptPageTime, expectStartedOver, type FrameLook } from './page-clock';
+import { expectKeptPageTime, expectStartedOver, sampleMonitor, type MonitorLook } from './page-clock';
 import { askViewProp, callViewProp, createProjectInRegistry, holdViewProp, openFromHome, readJsonFile, reloadApp, timelineFile, viewProp, type ProjectOnDisk } from './workspace-page';
 
 const BROKEN_TIMELINE_ID = 'timeline-broken';
@@ -73,45 +73,10 @@ async function clock(): Promise<Snapshot> {
   return snapshot;
 }
 
-interface Look extends FrameLook {
-  isPlaying: boolean;
-  text: string;
-  video: { muted: boolean; paused: boolean; currentTime: number } | null;
-  audio: { muted: boolean; paused: boolean; volume: number; currentTime: number } | null;
-}
+type Look = MonitorLook;
 
-/**
- * The clock's snapshot and the media elements' state, read in one go on the page in the task after a display frame:
- * the first such look with the clock past `past` seconds, or stopped.
- */
-function sample(past = -1): Promise<Look> {
-  return page.evaluate(
-    (after) =>
-      new Promise<Look>((resolve) => {
-        const transport = (window as unknown as { vexoHeldProps: { transport: { getSnapshot(): Snapshot } } }).vexoHeldProps.transport;
-        const look = () =>
-          requestAnimationFrame((stamp) =>
-            setTimeout(() => {
-              const snapshot = transport.getSnapshot();
-              if (snapshot.isPlaying && snapshot.time <= after) return void look();
-              const v = document.querySelector<HTMLVideoElement>('[data-monitor-frame] video');
-              const a = document.querySelector<HTMLAudioElement>('[data-timeline-audio] audio');
-              resolve({
-                time: snapshot.time,
-                isPlaying: snapshot.isPlaying,
-                stamp,
-                readAt: performance.now(),
-                text: document.querySelector('[data-monitor-time]')?.textContent ?? '',
-                video: v && { muted: v.muted, paused: v.paused, currentTime: v.currentTime },
-                audio: a && { muted: a.muted, paused: a.paused, volume: a.volume, currentTime: a.currentTime },
-              });
-            }, 0),
-          );
-        look();
-      }),
-    past,
-  );
-}
+/** The monitor read on the page after a display frame: the first look with the clock past `past` seconds, or stopped. */
+const sample = (past = -1): Promise<Look> => sampleMonitor(page, 'heldTransport', past);
 
 const pageClock = () => page.evaluate(() => performance.now());
 

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { TimelineClip } from '../ui/timeline/types';
 import { makeWav, makeWebm } from './fixtures';
-import { expectKeptPageTime, expectStartedOver, type FrameLook } from './page-clock';
+import { expectKeptPageTime, expectStartedOver, sampleMonitor, type MonitorLook } from './page-clock';
 import { startPageHarness, type PageHarness } from './pages';
 
 interface Scene {
@@ -96,43 +96,10 @@ async function control(action: 'pause' | ['seek', number]): Promise<void> {
   }, action);
 }
 
-interface Look extends FrameLook {
-  isPlaying: boolean;
-  video: { muted: boolean; paused: boolean; currentTime: number } | null;
-  audio: { muted: boolean; paused: boolean; volume: number; currentTime: number } | null;
-}
+type Look = MonitorLook;
 
-/**
- * The media elements' state read in one go with the clock's snapshot, on the page in the task after a display frame:
- * the first such look with the clock past `past` seconds, or stopped.
- */
-function sample(past = -1): Promise<Look> {
-  return page.evaluate(
-    (after) =>
-      new Promise<Look>((resolve) => {
-        const api = (window as unknown as PlaybackPage).timelinePlayback;
-        const look = () =>
-          requestAnimationFrame((stamp) =>
-            setTimeout(() => {
-              const { snapshot } = api.record();
-              if (snapshot.isPlaying && snapshot.time <= after) return void look();
-              const v = document.querySelector<HTMLVideoElement>('[data-monitor-frame] video');
-              const a = document.querySelector<HTMLAudioElement>('[data-timeline-audio] audio');
-              resolve({
-                time: snapshot.time,
-                isPlaying: snapshot.isPlaying,
-                stamp,
-                readAt: performance.now(),
-                video: v && { muted: v.muted, paused: v.paused, currentTime: v.currentTime },
-                audio: a && { muted: a.muted, paused: a.paused, volume: a.volume, currentTime: a.currentTime },
-              });
-            }, 0),
-          );
-        look();
-      }),
-    past,
-  );
-}
+/** The monitor read on the page after a display frame: the first look with the clock past `past` seconds, or stopped. */
+const sample = (past = -1): Promise<Look> => sampleMonitor(page, 'playbackRecord', past);
 
 /** How far the subtitle's drawn box reaches past each edge of the monitor's frame, in pixels (0 when inside). */
 async function overhang(id: string) {
