@@ -9,7 +9,7 @@ import {
   clearDraggedMediaSlots,
   readDraggedMediaSlot,
 } from '../lib/draggedMedia';
-import { isRepeatClick } from '../lib/repeatClick';
+import { firstClickOnly } from '../lib/repeatClick';
 import { formatShortDuration } from './labels';
 import {
   canvasMediaItem,
@@ -223,10 +223,8 @@ export function ReferenceStrip({
                   className="vexo-gen-strip-remove"
                   aria-label="移除"
                   title="移除"
-                  onClick={(event) => {
-                    // The next tile moves up under the pointer at once: the rest of a double click is not its remove.
-                    if (!isRepeatClick(event)) onRemove?.(item.id ? item.id : index);
-                  }}
+                  // The next tile moves up under the pointer at once: the rest of a double click is not its remove.
+                  onClick={firstClickOnly(() => onRemove?.(item.id ? item.id : index))}
                 >
                   <CloseIcon size={10} />
                 </button>

@@ -1,5 +1,5 @@
 // The status card of one video job, and the video panel's list of recent jobs drawn with it.
-import { useEffect, useRef, useState, type MouseEvent } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { friendlyGenerationError, scrubVendorNames, stripRelayPrefix } from '../ai/generationErrors';
 import { isCloudProvider } from '../shell/tasks/cloudRecovery';
 import { copyText } from '../shell/tasks/copyText';
@@ -7,7 +7,7 @@ import { useDisplayTimeZone } from '../shell/displayTimeZone';
 import { taskTimeText } from '../shell/tasks/taskCardText';
 import { errorTypeAdvice } from '../shell/tasks/taskErrors';
 import { CopyIcon, ErrorIcon, ProgressIcon, SuccessIcon } from '../shell/tasks/taskIcons';
-import { isRepeatClick } from '../lib/repeatClick';
+import { firstClickOnly } from '../lib/repeatClick';
 import { wholePercent } from '../lib/wholePercent';
 import { ErrorTypeBadge } from './ErrorTypeBadge';
 import type { VideoTaskEntry } from './recentVideoTasks';
@@ -107,21 +107,17 @@ export function VideoTaskCard({ task, onRetry, onDismiss }: VideoTaskCardProps) 
   const taskId = filled(task.taskId);
   const time = taskTimeText(task.createdAt, timeZone, 'time');
 
-  // 重试 and 关闭 take the card off the list at once, and the card below moves up under the pointer: the rest of a
-  // double click is not a press on that one.
-  const takingCardAway = (act: () => void) => (event: MouseEvent) => {
-    if (!isRepeatClick(event)) act();
-  };
-
   return (
     <article className="vexo-gen-task-card" data-task-id={task.id} data-status={task.status}>
       <div className="vexo-gen-task-header">
         <StateMark state={state} />
         <span className="vexo-gen-task-title">{TITLES[state]}</span>
         {failed && errorType ? <ErrorTypeBadge errorType={errorType} error={task.error} /> : null}
+        {/* 重试 and 关闭 take the card off the list at once and the card below moves up under the pointer: the rest of a
+            double click is not a press on that one. */}
         <span className="vexo-gen-task-actions">
           {failed ? (
-            <button type="button" className="vexo-gen-icon-button" title="重试" aria-label="重试" onClick={takingCardAway(() => onRetry?.(task))}>
+            <button type="button" className="vexo-gen-icon-button" title="重试" aria-label="重试" onClick={firstClickOnly(() => onRetry?.(task))}>
               <RetryIcon size={13} />
             </button>
           ) : null}
@@ -135,7 +131,7 @@ export function VideoTaskCard({ task, onRetry, onDismiss }: VideoTaskCardProps) 
           >
             {expanded ? <ChevronUpIcon size={13} /> : <ChevronDownIcon size={13} />}
           </button>
-          <button type="button" className="vexo-gen-icon-button" title="关闭" aria-label="关闭" onClick={takingCardAway(() => onDismiss?.(task.id))}>
+          <button type="button" className="vexo-gen-icon-button" title="关闭" aria-label="关闭" onClick={firstClickOnly(() => onDismiss?.(task.id))}>
             <CloseIcon size={13} />
           </button>
         </span>

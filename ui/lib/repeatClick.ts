@@ -3,3 +3,10 @@
 export function isRepeatClick(event: { detail: number }): boolean {
   return event.detail > 1;
 }
+
+/** A click handler that acts on the first click of a press only: the rest of a double click does nothing. */
+export function firstClickOnly(act: () => void): (event: { detail: number }) => void {
+  return (event) => {
+    if (!isRepeatClick(event)) act();
+  };
+}

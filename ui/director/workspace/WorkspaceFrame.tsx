@@ -1,7 +1,7 @@
 // The screen's frame pieces: the header with its actions, the message pill, the shot strip and the workspace rail.
 import type { DirectorSaveStatus, DirectorShot } from '../document';
 import { displayUrl } from '../../shell/bridgeClient';
-import { isRepeatClick } from '../../lib/repeatClick';
+import { firstClickOnly } from '../../lib/repeatClick';
 
 export interface WorkspaceHeaderProps {
   stageName: string;
@@ -99,11 +99,8 @@ export function ShotStrip({ shots, activeShotId, onSelect, onRemove, onAdd }: Sh
               )}
               <span className="director-shot__name">{shot.name}</span>
             </button>
-            <button type="button" className="director-shot__remove" title={`删除${shot.name}（可撤销）`} aria-label={`删除${shot.name}`} onClick={(event) => {
-                // The next shot moves up under the pointer at once: the rest of a double click is not its delete.
-                if (!isRepeatClick(event)) onRemove(shot);
-              }}
-            >
+            {/* The next shot moves up under the pointer at once: the rest of a double click is not its delete. */}
+            <button type="button" className="director-shot__remove" title={`删除${shot.name}（可撤销）`} aria-label={`删除${shot.name}`} onClick={firstClickOnly(() => onRemove(shot))}>
               ×
             </button>
           </div>

@@ -10,7 +10,7 @@ import { viewModeNames, type DirectorSelection, type DirectorViewMode } from '..
 import type { DirectorActor, DirectorCommitOptions } from '../store';
 import { continuesComposition } from '../../lib/compositionEdits';
 import { cutCharacters } from '../../lib/textCuts';
-import { isRepeatClick } from '../../lib/repeatClick';
+import { firstClickOnly } from '../../lib/repeatClick';
 import { displayUrl } from '../../shell/bridgeClient';
 import { NumberField } from './NumberField';
 import {
@@ -220,11 +220,8 @@ function Versions({ shot, onOpenVersion, onRemoveVersion }: WorkspaceInspectorPr
               <button type="button" className="director-version__open" onClick={() => onOpenVersion(version)}>
                 {version.url ? <img src={displayUrl(version.url)} alt={`生成版本 ${index + 1}`} /> : <span className="director-placeholder" aria-hidden="true">▦</span>}
               </button>
-              <button type="button" className="director-version__remove" title="删除该版本记录" aria-label="删除该版本记录" onClick={(event) => {
-                  // The version after it moves up under the pointer at once: the rest of a double click is not its delete.
-                  if (!isRepeatClick(event)) onRemoveVersion(version.id);
-                }}
-              >
+              {/* The version after it moves up under the pointer at once: the rest of a double click is not its delete. */}
+              <button type="button" className="director-version__remove" title="删除该版本记录" aria-label="删除该版本记录" onClick={firstClickOnly(() => onRemoveVersion(version.id))}>
                 ×
               </button>
             </div>

@@ -1,8 +1,8 @@
 // The table "自定义 API 模型": the creator's own model entries of every kind in one list, with adding, editing and
 // deleting. The editor panel below the table holds the form of the open entry's kind; the forms come from the
 // caller, so the table itself knows none of them.
-import { useEffect, useRef, useState, useSyncExternalStore, type ComponentType, type MouseEvent } from 'react';
-import { isRepeatClick } from '../../lib/repeatClick';
+import { useEffect, useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { firstClickOnly } from '../../lib/repeatClick';
 import { scrubVendorNames } from '../../ai/generationErrors';
 import type { ModelConfig } from '../../shell/models/types';
 import { listKeyOfType, modelFormKind, modelTypeLabel, type ModelFormKind, type ModelListKey } from './entries';
@@ -69,9 +69,7 @@ function text(value: unknown): string {
 
 function ModelRow({ entry, onEdit, onDelete }: { entry: ModelConfig; onEdit(): void; onDelete(): void }) {
   // 删除 asks nothing: the rest of a double click on it lands on the row that moved up, which stays.
-  const remove = (event: MouseEvent) => {
-    if (!isRepeatClick(event)) onDelete();
-  };
+  const remove = firstClickOnly(onDelete);
   const baseURL = text(entry.baseURL);
   const modelName = text(entry.modelName);
   return (

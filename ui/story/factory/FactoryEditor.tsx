@@ -8,7 +8,7 @@ import { importScriptFiles } from './importScripts';
 import { FACTORY_DELIVERABLES, FACTORY_FOCUSES } from './prompt';
 import type { FactoryOperations } from './useFactoryOperations';
 import { hasVisibleText } from '../../lib/blankText';
-import { isRepeatClick } from '../../lib/repeatClick';
+import { firstClickOnly } from '../../lib/repeatClick';
 import {
   FACTORY_IDEA_EXAMPLES,
   FACTORY_LANGUAGE_OPTIONS,
@@ -171,11 +171,8 @@ export function FactoryEditor(props: FactoryEditorProps) {
                     type="button"
                     className="vexo-chip"
                     aria-label={T.remove + document.name}
-                    onClick={(event) => {
-                      // The next chip moves up under the pointer at once: the rest of a double click is not its remove.
-                      if (isRepeatClick(event)) return;
-                      ops.editFields({ documents: latest.current.documents.filter((entry) => entry.id !== document.id) });
-                    }}
+                    // The next chip moves up under the pointer at once: the rest of a double click is not its remove.
+                    onClick={firstClickOnly(() => ops.editFields({ documents: latest.current.documents.filter((entry) => entry.id !== document.id) }))}
                   >
                     ×
                   </button>

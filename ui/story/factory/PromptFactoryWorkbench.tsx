@@ -8,7 +8,7 @@ import { CreativePartnerWorkspace } from '../partner/CreativePartnerWorkspace';
 import type { PromptFactoryWorkbenchProps } from '../../shell/views/types';
 import type { FactoryHistoryEntry } from '../storage/factoryRecord';
 import { useFactoryRecord } from '../storage/useFactoryRecord';
-import { isRepeatClick } from '../../lib/repeatClick';
+import { firstClickOnly } from '../../lib/repeatClick';
 import { CreativeMethodDialog } from './CreativeMethodDialog';
 import { FactoryEditor } from './FactoryEditor';
 import { useFactoryOperations, type FactoryOperations } from './useFactoryOperations';
@@ -59,10 +59,8 @@ function HistoryView({ history, ops, onRemove }: { history: readonly FactoryHist
               type="button"
               className="vexo-chip"
               aria-label={T.delete + entry.title}
-              onClick={(event) => {
-                // The row below moves up under the pointer at once: the rest of a double click is not its delete.
-                if (!isRepeatClick(event)) onRemove(entry.id);
-              }}
+              // The row below moves up under the pointer at once: the rest of a double click is not its delete.
+              onClick={firstClickOnly(() => onRemove(entry.id))}
             >
               ×
             </button>

@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { bridgeClient } from '../../shell/bridgeClient';
 import { continuesComposition } from '../../lib/compositionEdits';
-import { isRepeatClick } from '../../lib/repeatClick';
+import { firstClickOnly } from '../../lib/repeatClick';
 import { clipTimelineDuration, clipTimelineStart } from '../clip';
 import { byStart } from '../editSubtitles';
 import { formatTimecode } from '../frames';
@@ -211,10 +211,8 @@ function StyleTab(props: StyleTabProps) {
         <button
           type="button"
           className="vexo-chip"
-          onClick={(event) => {
-            // A preset cannot be deleted: the rest of a double click saves no second copy of the style.
-            if (!isRepeatClick(event)) props.onSavePreset(style);
-          }}
+          // A preset cannot be deleted: the rest of a double click saves no second copy of the style.
+          onClick={firstClickOnly(() => props.onSavePreset(style))}
         >
           保存当前样式
         </button>

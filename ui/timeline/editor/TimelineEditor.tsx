@@ -48,7 +48,7 @@ import { useSubtitleEditorActions } from './subtitleActions';
 import { filmLengths, TimelineExportHeader, TimelineExportOverlay, useTimelineExport } from '../export';
 import { ClipPropertiesPanel, SubtitleEditorPanel, TimelineAssetLibrary, type SubtitleEditorPanelProps } from './slots';
 import { TimelineToolButton, TimelineToolIcon, ToolIcon } from './TimelineToolButton';
-import { isRepeatClick } from '../../lib/repeatClick';
+import { firstClickOnly } from '../../lib/repeatClick';
 import './TimelineEditor.css';
 
 const TIMELINE_FALLBACK_NAME = '剪辑时间轴';
@@ -431,10 +431,8 @@ export function TimelineEditor(props: TimelineEditorProps) {
           <button
             type="button"
             className="vexo-chip vexo-tl-danger"
-            onClick={(event) => {
-              // Another timeline is shown at once, under the same button: the rest of a double click is not its delete.
-              if (!isRepeatClick(event)) props.onDeleteTimeline(timeline.id);
-            }}
+            // Another timeline is shown at once, under the same button: the rest of a double click is not its delete.
+            onClick={firstClickOnly(() => props.onDeleteTimeline(timeline.id))}
           >
             删除当前时间轴
           </button>

@@ -8,7 +8,7 @@ import { memo, useRef, useState, type DragEvent } from 'react';
 import { dropBringsFiles } from '../../canvas/view/canvasDrop';
 import { PromptEditorDialog } from '../../generators/PromptEditor';
 import { STAGE4_REFERENCE_REORDER_DRAG_TYPE, readDragText } from '../../lib/draggedMedia';
-import { isRepeatClick } from '../../lib/repeatClick';
+import { firstClickOnly } from '../../lib/repeatClick';
 import { useEpisodeBound } from '../useEpisodeBound';
 import { textOf } from '../../pipeline/replyValues';
 import type { UnmatchedRef } from '../../pipeline/shotAssetRefs';
@@ -287,11 +287,9 @@ function VideoShotCardView(props: VideoShotCardProps) {
                         data-reference-remove=""
                         title={VIDEO_CARD_TEXTS.remove}
                         aria-label={VIDEO_CARD_TEXTS.remove}
-                        onClick={(event) => {
-                          // The next thumbnail moves up under the pointer at once: the rest of a double click is not
-                          // its remove.
-                          if (!isRepeatClick(event)) props.onRemoveRef(shotId, reference.id);
-                        }}
+                        // The next thumbnail moves up under the pointer at once: the rest of a double click is not
+                        // its remove.
+                        onClick={firstClickOnly(() => props.onRemoveRef(shotId, reference.id))}
                       >
                         ×
                       </button>
