@@ -3,6 +3,7 @@
 // through running to finished. A finished task names a real file on the cloud's own files route: a PNG of the asked
 // size or an H.264 MP4 of the asked length and ratio. The task's price is taken from the balance when it is created
 // and given back when it fails. Tests script, per model or for every model, how a task answers and behaves.
+import { answerStyleOf, setAnswerStyle, type AnswerStyles } from './answerStyles';
 import { requestCredits } from '../../ui/generators/credits';
 import { renderImage, renderVideo, renderedNow, videoSize, imageKey, videoKey, type RenderedMedia } from './mediaResults';
 import type { RouteAnswer, RouteContext, RouteHandler, RouteRequest, RouteTableEntry } from './routes';
@@ -59,9 +60,7 @@ interface MediaPlan {
   renderError: string | null;
 }
 
-interface MediaTaskBook {
-  defaultStyle: MediaAnswerStyle;
-  styles: Map<string, MediaAnswerStyle>;
+interface MediaTaskBook extends AnswerStyles<MediaAnswerStyle> {
   plans: Map<string, MediaPlan>;
 }
 
@@ -76,19 +75,9 @@ function bookOf(state: CloudState): MediaTaskBook {
   return book;
 }
 
-/**
- * Sets the answer style of one model, or of every model without one of its own. An empty style resets: that model's,
- * or, given for every model, every style, those of single models included, so that a reset between two tests leaves
- * no style of the first behind.
- */
+/** Sets the answer style of one model, or of every model without one of its own (see `setAnswerStyle`). */
 export function setMediaAnswerStyle(state: CloudState, style: MediaAnswerStyle, modelId?: string): void {
-  const book = bookOf(state);
-  const empty = Object.keys(style).length === 0;
-  if (modelId === undefined) {
-    book.defaultStyle = { ...style };
-    if (empty) book.styles.clear();
-  } else if (empty) book.styles.delete(modelId);
-  else book.styles.set(modelId, { ...style });
+  setAnswerStyle(bookOf(state), style, modelId);
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -200,7 +189,7 @@ function submit(kind: MediaKind): RouteHandler {
     if (account.balance < price) return refuse(402, '积分不足', 'INSUFFICIENT_CREDITS');
 
     const book = bookOf(state);
-    const style = book.styles.get(modelId) ?? book.defaultStyle;
+    const style = answerStyleOf(book, modelId);
     const task: FakeTask = {
       ...startedTask(account, { kind, status: 'QUEUED', clientRequestId, modelId, mode: read.mode, input: submittedInput(body) }),
       ...(style.echoInputs ? echoedInputs(kind, body, read.references) : {}),

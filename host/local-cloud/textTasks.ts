@@ -5,6 +5,7 @@
 // agent's sample reply, known by the agent's contract markers in the system prompt (or, when the instruction names a
 // task mode with a contract of its own, with the reply of that mode), and anything else with a short reply quoting the
 // instruction.
+import { answerStyleOf, setAnswerStyle, type AnswerStyles } from './answerStyles';
 import type { BuiltinAgentId } from '../../ui/ai/agents/catalogue';
 import { agentContractMarkers, agentFixtureReplies, agentTaskModeReplies } from '../../ui/ai/agents/fixtures';
 import { cutCharacters } from '../../ui/lib/textCuts';
@@ -67,9 +68,7 @@ interface TextPlan {
   queries: number;
 }
 
-interface TextTaskBook {
-  defaultStyle: TextAnswerStyle;
-  styles: Map<string, TextAnswerStyle>;
+interface TextTaskBook extends AnswerStyles<TextAnswerStyle> {
   plans: Map<string, TextPlan>;
 }
 
@@ -84,19 +83,9 @@ function bookOf(state: CloudState): TextTaskBook {
   return book;
 }
 
-/**
- * Sets the answer style of one model, or of every model without one of its own. An empty style resets: that model's,
- * or, given for every model, every style, those of single models included, so that a reset between two tests leaves
- * no style of the first behind.
- */
+/** Sets the answer style of one model, or of every model without one of its own (see `setAnswerStyle`). */
 export function setTextAnswerStyle(state: CloudState, style: TextAnswerStyle, modelId?: string): void {
-  const book = bookOf(state);
-  const empty = Object.keys(style).length === 0;
-  if (modelId === undefined) {
-    book.defaultStyle = { ...style };
-    if (empty) book.styles.clear();
-  } else if (empty) book.styles.delete(modelId);
-  else book.styles.set(modelId, { ...style });
+  setAnswerStyle(bookOf(state), style, modelId);
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -214,7 +203,7 @@ function submitText(request: RouteRequest, { state, account }: RouteContext): Ro
   if (!userMessage.trim()) return refuse(400, '缺少用户消息', 'INVALID_MESSAGES');
 
   const book = bookOf(state);
-  const style = book.styles.get(modelId) ?? book.defaultStyle;
+  const style = answerStyleOf(book, modelId);
   const plan: TextPlan = { style, reply: style.reply ?? textModelReply(systemPrompt, userMessage), queries: 0 };
   const task = startedTask(account, {
     kind: 'TEXT',
