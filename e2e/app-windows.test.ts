@@ -2,9 +2,10 @@
 // window, and a window whose page crashed and came back, show no tab strip and no address bar of the browser above
 // the page, and their bridge answers.
 import { spawnSync } from 'node:child_process';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { APP_ORIGIN, invokeFromPage, startHost, type RunningHost } from './harness';
+import { crashPage, pageAfterCrash } from './page-crashes';
 import { openSettingsWindow } from './settings-window';
 import { startXvfb, type Xvfb } from '../test/fakes/xvfb';
 
@@ -28,29 +29,15 @@ function frameOf(page: Page): Promise<{ width: number; height: number }> {
 const isSettings = (url: string) => url.startsWith(`${APP_ORIGIN}/`) && url.endsWith('#/settings');
 const isMain = (url: string) => url.startsWith(`${APP_ORIGIN}/`) && !url.endsWith('#/settings');
 
-/** Ends the renderer process of `page`, as a crash would. */
-async function crash(running: RunningHost, page: Page): Promise<void> {
-  const session: CDPSession = await running.context.newCDPSession(page);
-  // The process ends before it could answer.
-  void session.send('Page.crash').catch(() => undefined);
-  await page.waitForEvent('crash');
-}
-
 /** The live page that took the place of `page`, once its address satisfies `matches` and its bridge is in place. */
 async function returned(running: RunningHost, page: Page, matches: (url: string) => boolean): Promise<Page> {
-  let found: Page | undefined;
-  await expect
-    .poll(() => {
-      found = running.context.pages().find((candidate) => candidate !== page && !candidate.isClosed() && matches(candidate.url()));
-      return Boolean(found);
-    }, { timeout: 20_000 })
-    .toBe(true);
-  await found!.waitForFunction(() => typeof (window as unknown as { vexoAPI?: unknown }).vexoAPI === 'object');
-  return found!;
+  const found = await pageAfterCrash(running, page, matches);
+  await found.waitForFunction(() => typeof (window as unknown as { vexoAPI?: unknown }).vexoAPI === 'object');
+  return found;
 }
 
 async function crashAndReturn(running: RunningHost, page: Page, matches: (url: string) => boolean): Promise<Page> {
-  await crash(running, page);
+  await crashPage(running, page);
   return returned(running, page, matches);
 }
 
@@ -71,7 +58,7 @@ describe.skipIf(!hasXvfb)('the windows after the first', () => {
       async (running) => {
         const settings = await openSettingsWindow(running);
         await settings.waitForFunction(() => typeof (window as unknown as { vexoAPI?: unknown }).vexoAPI === 'object');
-        await Promise.all([crash(running, running.page), crash(running, settings)]);
+        await Promise.all([crashPage(running, running.page), crashPage(running, settings)]);
         const [main, settingsAgain] = await Promise.all([returned(running, running.page, isMain), returned(running, settings, isSettings)]);
         await settingsAgain.waitForLoadState('load');
         expect(await frameOf(settingsAgain)).toEqual(await frameOf(main));

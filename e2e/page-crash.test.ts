@@ -1,32 +1,14 @@
 // A window whose page's process dies while the creator works (out of memory on a huge picture, a GPU fault, a
 // crash) comes back with the app in it, talking to the host again; a page that dies again right after coming back
 // does not go round reloading for ever: the window says so in Chinese and offers to load the page again.
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { APP_ORIGIN, hostsOverOneCloud, invokeFromPage, type RunningHost } from './harness';
+import { crashPage, pageAfterCrash } from './page-crashes';
 import { openSettingsWindow, requestSettingsWindow, settingsWindowOf } from './settings-window';
 
 const hosts = hostsOverOneCloud();
 
-/** Ends the renderer process of `page`, as a crash would. */
-async function crash(host: RunningHost, page: Page): Promise<void> {
-  const session: CDPSession = await host.context.newCDPSession(page);
-  // The process ends before it could answer.
-  void session.send('Page.crash').catch(() => undefined);
-  await page.waitForEvent('crash');
-}
-
-/** The live page of the window that replaced `gone`, once its address satisfies `matches`. */
-async function pageAfter(host: RunningHost, gone: Page, matches: (url: string) => boolean): Promise<Page> {
-  let found: Page | undefined;
-  await expect
-    .poll(() => {
-      found = host.context.pages().find((page) => page !== gone && !page.isClosed() && matches(page.url()));
-      return Boolean(found);
-    }, { timeout: 20_000 })
-    .toBe(true);
-  return found!;
-}
 
 const WINDOWS: {
   name: string;
@@ -53,9 +35,9 @@ describe('a window whose page crashed', () => {
     const host = await hosts.start();
     const before = await window.open(host);
     await window.shows(before);
-    await crash(host, before);
+    await crashPage(host, before);
 
-    const after = await pageAfter(host, before, window.isOwn);
+    const after = await pageAfterCrash(host, before, window.isOwn);
     await window.shows(after);
     expect(await invokeFromPage(after, 'window:isMaximized')).toBe(false);
     await expect.poll(() => host.output()).toMatch(/\[Window\] 页面进程意外结束（crashed），正在重新加载/);
@@ -67,12 +49,12 @@ describe('a window whose page crashed', () => {
     const host = await hosts.start();
     const first = await window.open(host);
     await window.shows(first);
-    await crash(host, first);
-    const second = await pageAfter(host, first, window.isOwn);
+    await crashPage(host, first);
+    const second = await pageAfterCrash(host, first, window.isOwn);
     await window.shows(second);
-    await crash(host, second);
+    await crashPage(host, second);
 
-    const notice = await pageAfter(host, second, (url) => url.startsWith('data:text/html'));
+    const notice = await pageAfterCrash(host, second, (url) => url.startsWith('data:text/html'));
     await notice.getByText('页面意外退出').waitFor();
     await notice.getByText('已停止自动重新加载', { exact: false }).waitFor();
     // The browser's word for the end reads in Chinese.
@@ -111,9 +93,9 @@ describe('a maximised or full-screen window whose page crashed', () => {
     const { width, height } = await windowOf(host, before);
     await invokeFromPage(before, 'e2e:windowAction', action, value);
     await expect.poll(() => browserState(host, before)).toBe(state);
-    await crash(host, before);
+    await crashPage(host, before);
 
-    const after = await pageAfter(host, before, WINDOWS[0].isOwn);
+    const after = await pageAfterCrash(host, before, WINDOWS[0].isOwn);
     await WINDOWS[0].shows(after);
     await expect.poll(() => browserState(host, after)).toBe(state);
     expect(await invokeFromPage(after, 'window:isMaximized')).toBe(state === 'maximized');
@@ -144,9 +126,9 @@ describe('the main window whose page crashed beside the settings window', () => 
     const settings = await WINDOWS[1].open(host);
     await WINDOWS[1].shows(settings);
     const settingsBefore = await windowOf(host, settings);
-    await crash(host, host.page);
+    await crashPage(host, host.page);
 
-    const after = await pageAfter(host, host.page, WINDOWS[0].isOwn);
+    const after = await pageAfterCrash(host, host.page, WINDOWS[0].isOwn);
     await WINDOWS[0].shows(after);
     expect((await windowOf(host, after)).windowId).not.toBe(settingsBefore.windowId);
     expect((await windowOf(host, settings)).bounds).toEqual(settingsBefore.bounds);
@@ -155,8 +137,8 @@ describe('the main window whose page crashed beside the settings window', () => 
   it('leaves the settings window opened after it a window of its own', async () => {
     const host = await hosts.start();
     await WINDOWS[0].shows(host.page);
-    await crash(host, host.page);
-    const after = await pageAfter(host, host.page, WINDOWS[0].isOwn);
+    await crashPage(host, host.page);
+    const after = await pageAfterCrash(host, host.page, WINDOWS[0].isOwn);
     await WINDOWS[0].shows(after);
     const mainBefore = await windowOf(host, after);
 
