@@ -69,8 +69,11 @@ async function scriptWorld(session: CDPSession, blankDocument: boolean): Promise
   }
 }
 
-/** Settles once the page's process ends or the page closes; `stop` takes its listeners off the page again. */
-function endOf(page: Page): { ended: Promise<void>; stop(): void } {
+/**
+ * Settles once the page's process ends or the page closes (the page answers nothing more after that); `stop` takes
+ * its listeners off the page again.
+ */
+export function pageEnd(page: Page): { ended: Promise<void>; stop(): void } {
   let stop = () => undefined as void;
   const ended = new Promise<void>((resolve) => {
     const end = () => resolve();
@@ -148,7 +151,7 @@ export function openPageInOwnWindow(
   log: (line: string) => void = () => undefined,
 ): Promise<Page> {
   // An opener's end is heard from now on: its page may crash while this opening waits for its turn.
-  const watched = openers.map((opener) => ({ opener, ...endOf(opener.page) }));
+  const watched = openers.map((opener) => ({ opener, ...pageEnd(opener.page) }));
   const opening = (openings.get(browser) ?? Promise.resolve())
     .catch(() => undefined)
     .then(() => openOne(context, browser, watched, size, log))

@@ -11,7 +11,7 @@ import { DISPATCH_HOOK_NAME } from './wire';
 import type { PageSocket } from './page-socket';
 import type { BridgeValue, ConsoleMessage, KeyInput, PageDialogAnswer, PageDialogRequest, ShellWindow, ShellWindowOptions } from './types';
 import { markStartup } from './startup-marks';
-import type { OpeningSize } from './own-window';
+import { pageEnd, type OpeningSize } from './own-window';
 import { stepAfterHistory, stepAfterRefusal, type HistoryStep, type NavigationHistory } from './history-reset';
 
 /** Chromium's network error codes for the error names the driver reports. */
@@ -219,11 +219,8 @@ export class HostWindow implements ShellWindow {
       throw new Error('窗口已关闭');
     }
     this.page = page;
-    // Settles when the page's process ends or the page closes: the page answers nothing more after that.
-    const ended = new Promise<void>((resolve) => {
-      page.once('crash', () => resolve());
-      page.once('close', () => resolve());
-    });
+    // The page's listeners go with it: they need no taking off.
+    const { ended } = pageEnd(page);
     this.env.onCreated(this, page);
     // A page replaced after its crash speaks for the window no more.
     const current = () => this.page === page;
