@@ -22,7 +22,9 @@ afterEach(async () => {
       await gone;
     }
   }
-  for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
+  // A killed browser's helper processes (the network service among them) may still write into the profile a moment
+  // after it has gone: the removal tries again rather than fail on a folder that filled meanwhile.
+  for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 });
 
 function runHost(userDataDir: string, env: Record<string, string>): Promise<{ code: number | null; output: string }> {
