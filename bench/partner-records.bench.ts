@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
-import { formatJson, writeFileAtomic } from '../host/lib/atomic-write';
+import { writeFileAtomic } from '../host/lib/atomic-write';
 import { createCreativeWorkspaceStore, creativeWorkspaceFile } from '../host/tasks/creative-workspace';
 import { defaultPartnerStory, newPartnerVersion, type PartnerStory } from '../ui/story/partner';
 import { writePartnerStoryRecord } from '../ui/story/storage';
@@ -64,7 +64,7 @@ describe('partner story save', () => {
       await writePartnerStoryRecord('bench', 'original', edited as unknown as Record<string, unknown>);
       const saved = performance.now();
       const record = { kind: 'partner', projectId: 'bench', storyId: 'original', data: { ...edited } };
-      await writeFileAtomic(bareFile, formatJson(record), { mode: 0o600 });
+      await writeFileAtomic(bareFile, JSON.stringify(record), { mode: 0o600 });
       const bare = performance.now();
       times.save.push(saved - started);
       times.bare.push(bare - saved);

@@ -149,7 +149,9 @@ describe('the size cap', () => {
     const exact = recordOfBytes(CREATIVE_WORKSPACE_MAX_BYTES);
     expect(Buffer.byteLength(JSON.stringify({ ...key, data: exact }), 'utf8')).toBe(CREATIVE_WORKSPACE_MAX_BYTES);
     expect(await write(exact)).toEqual({ ok: true });
+    // The record is stored as its compact text, so the file is no larger than the cap allows.
     const storedSize = statSync(storedFile()).size;
+    expect(storedSize).toBe(CREATIVE_WORKSPACE_MAX_BYTES);
     expect(await write(recordOfBytes(CREATIVE_WORKSPACE_MAX_BYTES + 1))).toEqual({ ok: false, error: RECORD_TOO_LARGE });
     expect(statSync(storedFile()).size).toBe(storedSize);
   }, 60_000);

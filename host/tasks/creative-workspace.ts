@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
-import { formatJson, writeFileAtomic } from '../lib/atomic-write';
+import { writeFileAtomic } from '../lib/atomic-write';
 import { isRecord, messageOf } from '../lib/common';
 import { makeFolder } from '../lib/make-folder';
 
@@ -93,13 +93,6 @@ export function versionsConflict(stored: unknown, incoming: unknown): boolean {
   return present(stored) && present(incoming) && !sameVersion(stored, incoming);
 }
 
-/** The size the store limits: the compact JSON text in UTF-8, counted only when the stored text is over the limit. */
-function exceedsLimit(record: unknown, formatted: Buffer): boolean {
-  // The stored text only adds blanks to the compact text, so it is never shorter.
-  if (formatted.length <= CREATIVE_WORKSPACE_MAX_BYTES) return false;
-  return Buffer.byteLength(JSON.stringify(record), 'utf8') > CREATIVE_WORKSPACE_MAX_BYTES;
-}
-
 export function createCreativeWorkspaceStore(userDataPath: string): CreativeWorkspaceStore {
   // The last write queued per file; an entry lives only while writes of that file are pending.
   const creativeWorkspaceWrites = new Map<string, Promise<void>>();
@@ -123,15 +116,16 @@ export function createCreativeWorkspaceStore(userDataPath: string): CreativeWork
         storyId: request.storyId,
         data: request.data,
       };
-      const formatted = Buffer.from(formatJson(record), 'utf8');
-      if (exceedsLimit(record, formatted)) {
+      // Stored as compact text: indenting a large, deeply nested record would make the file several times larger.
+      const text = Buffer.from(JSON.stringify(record), 'utf8');
+      if (text.length > CREATIVE_WORKSPACE_MAX_BYTES) {
         return { ok: false, error: RECORD_TOO_LARGE };
       }
       if (versionsConflict(await storedVersion(file), versionOf(request.data))) {
         return { ok: false, error: VERSION_MISMATCH };
       }
       await makeFolder(join(userDataPath, CREATIVE_WORKSPACE_FOLDER), { mode: 0o700 });
-      await writeFileAtomic(file, formatted, { mode: 0o600 });
+      await writeFileAtomic(file, text, { mode: 0o600 });
       storedVersions.set(file, asStored(versionOf(request.data)));
       return { ok: true };
     } catch (error) {
