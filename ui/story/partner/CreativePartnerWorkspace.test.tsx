@@ -308,6 +308,23 @@ describe('the versions panel', () => {
     const drafts = [...many.container.querySelectorAll('[data-older-drafts] li span')].map((item) => item.textContent);
     expect(drafts).toEqual(['未命名草稿', '第二稿']);
   });
+
+  it('compares each of two versions stored without ids with the current text', () => {
+    // A story repaired by hand or written by an older build: its versions carry no id.
+    const versions = [
+      { stage: 'outline', content: '旧大纲：老人出发寻找孩子。', reason: '生成故事大纲', time: '2026-01-02T03:04:05.000Z' },
+      { stage: 'script', content: '# 第1集\n旧剧本：雪夜出发。', reason: '手动保存', time: '2026-01-02T03:05:05.000Z' },
+    ];
+    const { container } = openScreen({ ...STARTED, versions } as unknown as Partial<PartnerStory>);
+    click(mustButton(container, '版本与草稿'));
+    const rows = [...container.querySelectorAll('.vexo-partner-versions li[data-version]')];
+    const compared = () => container.querySelector('[data-compare] pre')?.textContent ?? null;
+    click(mustButton(rows[0], '对照'));
+    expect(compared()).toBe('旧大纲：老人出发寻找孩子。');
+    click(mustButton(rows[1], '对照'));
+    expect(compared()).toBe('# 第1集\n旧剧本：雪夜出发。');
+    expect(rows.map((row) => mustButton(row, '对照').getAttribute('aria-pressed'))).toEqual(['false', 'true']);
+  });
 });
 
 describe('a story title that shows nothing', () => {

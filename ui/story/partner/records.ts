@@ -259,13 +259,16 @@ function readMessage(value: Record<string, unknown>): PartnerMessage | null {
   return { ...value, id: text(value.id), role: value.role, content: text(value.content), time: text(value.time) };
 }
 
-/** Suggestions are adopted and dismissed by id: ones stored without an id, or sharing one, get ids of their own. */
-function withDistinctIds(suggestions: PartnerSuggestion[]): PartnerSuggestion[] {
+/**
+ * Suggestions are adopted and dismissed by id, versions compared by id: entries stored without an id, or sharing one,
+ * get ids of their own (`prefix-<place>` for one without), so that acting on one never acts on the others.
+ */
+function withDistinctIds<T extends { id: string }>(entries: T[], prefix: string): T[] {
   const ids = distinctIds(
-    suggestions.map((suggestion) => suggestion.id),
-    (index) => `suggestion-${index + 1}`,
+    entries.map((entry) => entry.id),
+    (index) => `${prefix}-${index + 1}`,
   );
-  return suggestions.map((suggestion, index) => (ids[index] === suggestion.id ? suggestion : { ...suggestion, id: ids[index] }));
+  return entries.map((entry, index) => (ids[index] === entry.id ? entry : { ...entry, id: ids[index] }));
 }
 
 function readSuggestion(value: Record<string, unknown>): PartnerSuggestion {
@@ -355,7 +358,7 @@ export function normalizePartnerStory(stored: unknown): PartnerStory {
     messages: records(stored.messages)
       .map(readMessage)
       .filter((message): message is PartnerMessage => message !== null),
-    suggestions: withDistinctIds(records(stored.suggestions).map(readSuggestion).slice(0, PARTNER_SUGGESTION_LIMIT)),
+    suggestions: withDistinctIds(records(stored.suggestions).map(readSuggestion).slice(0, PARTNER_SUGGESTION_LIMIT), 'suggestion'),
     directions: records(stored.directions)
       .map(readDirection)
       .filter((direction): direction is PartnerDirection => direction !== null)
@@ -367,10 +370,13 @@ export function normalizePartnerStory(stored: unknown): PartnerStory {
     script: editorLines(text(stored.script)),
     scriptNeedsReview: stored.scriptNeedsReview === true,
     findings: records(stored.findings).map(readFinding).slice(0, PARTNER_FINDING_LIMIT),
-    versions: records(stored.versions)
-      .map(readVersion)
-      .filter((version): version is PartnerVersion => version !== null)
-      .slice(0, PARTNER_VERSION_LIMIT),
+    versions: withDistinctIds(
+      records(stored.versions)
+        .map(readVersion)
+        .filter((version): version is PartnerVersion => version !== null)
+        .slice(0, PARTNER_VERSION_LIMIT),
+      'version',
+    ),
     activeArtifact: pick(PARTNER_ARTIFACTS, stored.activeArtifact, story.activeArtifact),
     deliverables: Array.isArray(stored.deliverables) ? orderDeliverables(stored.deliverables) : story.deliverables,
     checkpoint: readCheckpoint(stored.checkpoint),
