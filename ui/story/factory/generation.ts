@@ -67,6 +67,7 @@ export const FACTORY_GENERATION_MESSAGES = {
   recovering: '故事正在后台生成，正在恢复正文…',
   recoveryFailed: '暂时无法恢复正文，请稍后重新打开提示词工厂',
   recoveryInterrupted: '网络连接已中断，任务信息已保留，不会创建重复任务。',
+  recoveryStopped: '已停止恢复，任务信息已保留；重新打开提示词工厂可继续恢复。',
   recoveredReview: '正文已恢复，请人工对照原稿后确认。',
   unrecoverable: '上次生成未完成且无法恢复，请重新生成。',
   taskNeverFound: '未找到对应的云端任务，已结束等待，可以重新生成。',

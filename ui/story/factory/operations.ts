@@ -433,12 +433,19 @@ export async function recoverFactoryGeneration(bench: FactoryWorkbench): Promise
         clientRequestId: generation.clientRequestId || undefined,
         signal,
       });
-      if (signal.aborted) return;
+      if (signal.aborted) {
+        bench.setNotice(M.recoveryStopped);
+        return;
+      }
       await acceptFactoryResult(bench, { reply: receipt.content, mode: generation.mode, outline: generation.outline, receipt, language: generation.language });
       if (generation.mode === 'adapt') update(bench, (fields) => ({ ...fields, preservationReview: unavailableReview(M.recoveredReview) }));
       bench.showResult();
     } catch (error) {
-      if (signal.aborted || isAbortError(error)) return;
+      if (signal.aborted || isAbortError(error)) {
+        // The cloud task goes on and stays pending; only this reading of it ended.
+        bench.setNotice(M.recoveryStopped);
+        return;
+      }
       const kind = classifyGenerationFailure(error);
       if (errorMessage(error) === CLOUD_TEXT_MESSAGES.recoverNotFound && (await underOtherAccount(bench, generation))) {
         // This token cannot see the other account's task: it is kept, to be read back once that account signs in.

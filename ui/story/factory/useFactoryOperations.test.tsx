@@ -332,6 +332,24 @@ describe('a project change', () => {
   });
 });
 
+describe('a recovery stopped with 停止生成', () => {
+  it('no longer says the text is being read back, and keeps the task for the next opening', async () => {
+    const recover: FactoryAgent['recoverTextWithReceipt'] = ({ signal }) =>
+      new Promise((_resolve, reject) => signal?.addEventListener('abort', () => reject(new DOMException('已停止', 'AbortError'))));
+    const { agent } = scriptedAgent(async () => receipt('x'));
+    open({ task: 'adapt', sourceText: '原稿', activeGeneration: pending as FactoryRecordFields['activeGeneration'] }, {
+      createAgent: () => ({ ...agent, recoverTextWithReceipt: recover }),
+    });
+    expect(probe.record.notice).toBe('故事正在后台生成，正在恢复正文…');
+    act(() => probe.ops.stop());
+    await act(async () => undefined);
+
+    expect(probe.ops.busy).toBe('idle');
+    expect(probe.record.notice).toBe('已停止恢复，任务信息已保留；重新打开提示词工厂可继续恢复。');
+    expect(probe.record.fields.activeGeneration).toMatchObject({ clientRequestId: pending.clientRequestId, taskId: pending.taskId });
+  });
+});
+
 describe('a run stopped before its prompt was sent', () => {
   it('leaves no pending generation behind, so a new run can start at once', async () => {
     let skillLoaded: (skill: typeof SKILL) => void = () => undefined;
