@@ -5,6 +5,7 @@ import type { ShellDialog, ShellWindow } from '../../../host/shell/types';
 import { registerSkillChannels } from '../../../host/skills/channels';
 import { tempFolder, writeBuiltins, writePackage, type TempFolder } from '../../../host/skills/test-fixtures';
 import { createRecordingIpc } from '../../../host/tasks/test-support';
+import { deferred } from '../../test/deferred';
 import { createFakeBridge } from '../../test/fakeBridge';
 import { usePageHooks } from '../../test/pageHooks';
 import { click, render, settle } from '../../test/render';
@@ -17,15 +18,19 @@ beforeEach(() => {
 });
 afterEach(() => temp.cleanup());
 
-/** The fake bridge answered by the host's own skill channels over a temporary user folder. */
-function bridgeOverHostSkills(folder: string) {
+/**
+ * The fake bridge answered by the host's own skill channels over a temporary user folder; the folder dialog picks
+ * `folder` (or, given several, the next of them each time), and an install waits for `installGate` when given.
+ */
+function bridgeOverHostSkills(folder: string | string[], installGate?: Promise<void>) {
+  const picks = Array.isArray(folder) ? [...folder] : [folder];
   const ipc = createRecordingIpc();
   const appDir = join(temp.path, 'app');
   const userDataPath = join(temp.path, 'user-data');
   mkdirSync(userDataPath, { recursive: true });
   writeBuiltins(join(appDir, 'host', 'builtin-skills'));
   const dialog: ShellDialog = {
-    showOpenDialog: async () => ({ canceled: false, filePaths: [folder] }),
+    showOpenDialog: async () => ({ canceled: false, filePaths: [picks.length > 1 ? (picks.shift() as string) : picks[0]] }),
     showSaveDialog: async () => ({ canceled: true }),
   };
   registerSkillChannels(ipc, {
@@ -37,7 +42,12 @@ function bridgeOverHostSkills(folder: string) {
     appDir,
   });
   const fake = createFakeBridge();
-  for (const channel of ipc.channels()) fake.transport.handle(channel, (...args) => ipc.invoke(channel, ...args));
+  for (const channel of ipc.channels()) {
+    fake.transport.handle(channel, async (...args) => {
+      if (channel === 'creative-skills:install' && installGate) await installGate;
+      return ipc.invoke(channel, ...args);
+    });
+  }
   return fake;
 }
 
@@ -94,4 +104,31 @@ it.each([
   await settle();
   expect(container.querySelector('[data-skill-preview]')).not.toBeNull();
   expect(container.querySelector('[role="alert"]')).toBeNull();
+});
+
+it('keeps the preview of a folder chosen while an earlier install was still being answered', async () => {
+  const first = writePackage(join(temp.path, 'first'), 'brand-voice');
+  const second = writePackage(join(temp.path, 'second'), 'story-beats');
+  const gate = deferred<void>();
+  const fake = bridgeOverHostSkills([first, second], gate.promise);
+  hooks.install(fake.bridge);
+  const { container } = render(<CreativeMethodDialog onClose={() => undefined} />);
+  await settle();
+  click(button(container, CREATIVE_METHOD_TEXT.choose));
+  await settle();
+  click(button(container, CREATIVE_METHOD_TEXT.install));
+  // The creator picks the next folder while the first package is still being copied.
+  click(button(container, CREATIVE_METHOD_TEXT.choose));
+  await settle();
+  expect(container.querySelector('[data-skill-preview]')?.textContent).toContain('story-beats');
+  gate.resolve();
+  await settle();
+  await settle();
+  expect(container.querySelector('[data-skill="brand-voice"]')).not.toBeNull();
+  expect(container.querySelector('[data-skill-preview]')?.textContent).toContain('story-beats');
+  click(button(container, CREATIVE_METHOD_TEXT.install));
+  await settle();
+  await settle();
+  expect(container.querySelector('[data-skill="story-beats"]')).not.toBeNull();
+  expect(container.querySelector('[role="alert"]')?.textContent ?? '').toBe('');
 });

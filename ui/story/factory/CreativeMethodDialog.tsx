@@ -110,13 +110,16 @@ export function CreativeMethodDialog({ onClose }: { onClose: () => void }) {
     installingNow.current = true;
     setInstalling(true);
     setError('');
+    const installed = preview;
+    // Only the preview this install spent goes: one of a folder chosen while the host answered stays to be installed.
+    const dropSpent = () => setPreview((shown) => (shown === installed ? null : shown));
     try {
-      await current.installCreativeSkill(preview.token);
-      setPreview(null);
+      await current.installCreativeSkill(installed.token);
+      dropSpent();
       await load();
     } catch (caught) {
       // The host takes the token with the attempt: a second press of this preview could only be refused as expired.
-      setPreview(null);
+      dropSpent();
       setError(failure(caught, CREATIVE_METHOD_TEXT.installFailed));
     } finally {
       installingNow.current = false;
