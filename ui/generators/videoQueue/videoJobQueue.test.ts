@@ -285,6 +285,26 @@ describe('a batch of shot videos', () => {
     expect(page.parent()).toMatchObject({ status: 'running' });
   });
 
+  it('naming one shot twice runs it once and still ends its parent record', async () => {
+    const page = await setup();
+    // Each shot listed twice: the first by its job id, the second only by its shot, which then names its job.
+    const [first, second] = shots(2);
+    const byShot = { sceneId: 'shot-2', prompt: second.prompt, projectId: PROJECT.id };
+    sendBatch('storyboard-video-batch-dup', [first, { ...first }, byShot, { ...byShot }]);
+
+    expect(page.parent()).toMatchObject({
+      title: '批量生成分镜视频（2 条）',
+      children: [expect.objectContaining({ id: 'shot-1' }), expect.objectContaining({ id: 'shot-2' })],
+    });
+    expect(page.parent().children).toHaveLength(2);
+    await page.stub.byJobId('shot-1').finish('success');
+    await page.stub.byJobId('shot-2').finish('success');
+    await flush();
+
+    expect(page.stub.started.map((entry) => entry.job.jobId)).toEqual(['shot-1', 'shot-2']);
+    expect(page.parent()).toMatchObject({ status: 'success', progress: 100, progressMsg: '已完成 2/2' });
+  });
+
   it('refuses jobs of a cancelled id when sent again, ending their cards', async () => {
     const page = await setup();
     sendBatch('storyboard-video-batch-5', shots(1));

@@ -518,8 +518,12 @@ export function createVideoJobQueue(options: VideoJobQueueOptions): VideoJobQueu
 
   function startStoryboardVideoBatch(detail: Partial<StoryboardVideoBatchRequest>): void {
     const requested = Array.isArray(detail.jobs) ? detail.jobs : [];
-    // A shot whose job is held already stays out of the batch and is not counted: that job answers for it.
-    const jobs = requested.map((job, index) => ({ ...job, jobId: batchJobId(job, index + 1) })).filter((job) => !refuseHeldJob(job));
+    // A shot named again in the same request, or whose job is held already, stays out of the batch and is not
+    // counted: the first job answers for it. Counted twice, the parent would wait for a child that never reports.
+    const named = new Set<string>();
+    const jobs = requested
+      .map((job, index) => ({ ...job, jobId: batchJobId(job, index + 1) }))
+      .filter((job) => !named.has(job.jobId) && named.add(job.jobId) && !refuseHeldJob(job));
     const leftOut = jobs.length < requested.length;
     const batchId = typeof detail.batchId === 'string' ? detail.batchId : '';
     const batchModelId = String(detail.modelId || detail.videoModelId || '').trim();
