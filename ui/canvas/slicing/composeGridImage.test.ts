@@ -94,3 +94,37 @@ describe('composeGridImage', () => {
     }
   });
 });
+
+describe('the place of a composite', () => {
+  it('sits right of the rightmost selected card and level with the topmost, a card still being made included', async () => {
+    // The picture still being made has no address: it gives no cell, yet it stands on the board where it is.
+    const making: CanvasItem = { id: 'making', type: 'image', generating: true, progress: 40 };
+    const host = memoryWorkspaceHost({ p1: { items: [RED, BLUE, making] } });
+    const store = createWorkspaceStore(host.deps);
+    const routes = createCardRoutes({ store, pipelineSync: () => null, addTask: () => undefined, reloadTasks: () => undefined });
+    await open(store, 'p1', { red: { x: 100, y: 100 }, blue: { x: 340, y: 100 }, making: { x: 580, y: 40 } });
+    const drawn: string[][] = [];
+
+    await composeGridImage({
+      items: store.getCards(),
+      layout: () => store.getState().layout,
+      selection: ['red', 'blue', 'making'],
+      projectId: 'p1',
+      openProjectId: () => store.currentProjectId(),
+      onAddImage: routes.onAddImage,
+      commitCanvasLayout: store.setLayout,
+      clearSelection: () => undefined,
+      closeContextMenu: () => undefined,
+      alert: (message) => expect.fail(message),
+      draw: async (urls) => {
+        drawn.push([...urls]);
+        return DRAWN;
+      },
+      now: () => NOW,
+    });
+
+    expect(drawn).toEqual([[RED.imageUrl, BLUE.imageUrl]]);
+    expect(store.getCards().at(-1)).toMatchObject({ id: `grid-${NOW}`, gridSourceIds: ['red', 'blue'] });
+    expect(store.getState().layout[`grid-${NOW}`]).toEqual({ x: 920, y: 40 });
+  });
+});

@@ -2,6 +2,7 @@
 // centre into its cell of a white picture, and the PNG becomes a new card beside the selection, in the project the
 // composite was asked for in: a composite finishing after another project was opened is dropped, never put there.
 import { displayUrl } from '../../shell/bridgeClient';
+import { cardKey } from '../layout';
 import type { CanvasItem, CanvasLayout } from '../model';
 import { loadEditableImage } from '../preview/loadEditableImage';
 import {
@@ -102,7 +103,10 @@ export async function composeGridImage(deps: ComposeDeps): Promise<void> {
   const card = compositeCard(drawing.dataUrl, drawing.grid, sources.map((source) => String(source.card.id)), (deps.now ?? Date.now)());
   // The card names its project too, so that the card routes keep it out of any other.
   deps.onAddImage(projectId === null ? card : { ...card, projectId });
+  // Placed beside every selected card, also one still being made, which gives no cell but stands on the board.
+  const chosen = new Set(deps.selection);
+  const selected = deps.items.filter((item) => chosen.has(cardKey(item)));
   const layout = deps.layout();
-  deps.commitCanvasLayout({ ...layout, [String(card.id)]: compositeEntry(sources.map((source) => source.card), layout) });
+  deps.commitCanvasLayout({ ...layout, [String(card.id)]: compositeEntry(selected, layout) });
   deps.clearSelection();
 }
