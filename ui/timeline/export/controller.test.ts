@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ClientResult } from '../../shell/bridgeClient';
 import type { TimelineClip, TimelineTrack } from '../types';
 import { TimelineExportController, type ExportBridge, type ExportEditorView } from './controller';
-import type { TimelineExportRequest } from './settings';
+import type { TimelineExportRequest, TimelineExportSettings } from './settings';
 
 const clip = (id: string, extra: Partial<TimelineClip> = {}) => ({ id, name: id, duration: 3, timelineStart: 0, ...extra }) as TimelineClip;
 const track = (id: string, type: TimelineTrack['type'], clips: TimelineClip[]): TimelineTrack => ({ id, type, name: id, muted: false, hidden: false, locked: false, solo: false, fps: 30, clips });
@@ -196,6 +196,25 @@ describe('TimelineExportController', () => {
     void controller.runTimelineExport();
     expect(fake.bridge.exportTimelineMp4).not.toHaveBeenCalled();
     expect(controller.getSnapshot().settings.outputPath).toBe('');
+  });
+
+  it.each<[string, Partial<TimelineExportSettings>, Partial<TimelineExportSettings>, string]>([
+    ['the type switched to audio', { exportType: 'video' }, { exportType: 'audio' }, '/films/雨夜-第一集.mp4'],
+    ['the audio format changed', { exportType: 'audio', audioFormat: 'mp3' }, { audioFormat: 'wav' }, '/music/雨夜-第一集.mp3'],
+  ])('drops a path answered after %s while the save box was open', async (_name, asked, changed, answered) => {
+    const view = editorView();
+    const fake = fakeBridge();
+    let answer: (result: ClientResult) => void = () => {};
+    fake.bridge.chooseTimelineExportPath.mockImplementationOnce(() => new Promise<ClientResult>((resolve) => (answer = resolve)));
+    const controller = new TimelineExportController({ read: () => view, bridge: fake.bridge, fps: 30, renderSubtitle: () => null });
+    controller.changeSettings((settings) => ({ ...settings, ...asked }));
+    const picking = controller.pickPath();
+    controller.changeSettings((settings) => ({ ...settings, ...changed, outputPath: '' }));
+    answer({ success: true, path: answered });
+    await picking;
+    expect(controller.getSnapshot()).toMatchObject({ pathError: '', settings: { outputPath: '' } });
+    void controller.runTimelineExport();
+    expect(fake.bridge.exportTimelineMp4).not.toHaveBeenCalled();
   });
 
   it('unsubscribes from progress', async () => {

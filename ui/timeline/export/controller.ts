@@ -70,6 +70,11 @@ function pathOwnerOf(view: ExportEditorView): string {
   return JSON.stringify([view.projectId, view.timeline.id]);
 }
 
+/** The kind of file the settings export, which fixes the extension of its path: a video, or sound in its format. */
+function fileKindOf(settings: TimelineExportSettings): string {
+  return settings.exportType === 'audio' ? `audio:${settings.audioFormat}` : 'video';
+}
+
 function isCancelled(result: ClientResult): boolean {
   return (result as { cancelled?: unknown }).cancelled === true;
 }
@@ -153,6 +158,7 @@ export class TimelineExportController {
     this.update({ pathError: '' });
     const view = this.read();
     const owner = pathOwnerOf(view);
+    const kind = fileKindOf(this.snapshot.settings);
     const request: ExportPathRequest & { suggestedName: string; timeline: { name: string } } = {
       projectId: view.projectId ?? '',
       suggestedName: suggestedExportName(view.projectName, view.timeline),
@@ -162,6 +168,12 @@ export class TimelineExportController {
     const result = answerOf(await this.bridge.chooseTimelineExportPath(request));
     if (pathOwnerOf(this.read()) !== owner) {
       console.warn(LOG_TAG, 'export path answered after a switch of timeline; dropped');
+      return;
+    }
+    // The save box stays open beside the dialog: a path chosen for a video while the creator switched to sound (or to
+    // another sound format) has the other kind's extension, and the host would refuse the export it is sent with.
+    if (fileKindOf(this.snapshot.settings) !== kind) {
+      console.warn(LOG_TAG, 'export path answered for another file kind; dropped');
       return;
     }
     const path = (result as { path?: unknown }).path;
