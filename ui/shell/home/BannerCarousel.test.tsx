@@ -64,6 +64,26 @@ describe('BannerCarousel', () => {
     expect(container.querySelectorAll('.vexo-banner-dot')).toHaveLength(2);
   });
 
+  it('shows exactly the slides of each new list when the cloud names two slides by one id', async () => {
+    const { BannerCarousel } = await carousel(true);
+    const titles = (container: HTMLElement) =>
+      [...container.querySelectorAll('.vexo-banner-title')].map((title) => title.textContent);
+    let setSlides: (next: BannerSlide[]) => void = () => undefined;
+    function Harness() {
+      const [list, set] = useState([slide('1', { title: '春季活动' }), slide('1', { title: '新模型上线' })]);
+      setSlides = set;
+      return createElement(BannerCarousel, { slides: list, intervalMs: 0 });
+    }
+    const { container } = render(createElement(Harness));
+    expect(titles(container)).toEqual(['春季活动', '新模型上线']);
+    // The cloud's next answer, then the built-in slides after a sign-out: no slide of an earlier list stays behind.
+    act(() => setSlides([slide('2', { title: '会员福利' }), slide('1', { title: '春季活动' }), slide('1', { title: '夏季活动' })]));
+    expect(titles(container)).toEqual(['会员福利', '春季活动', '夏季活动']);
+    act(() => setSlides([slide('1', { title: 'Vexo' }), slide('2', { title: '智能生成' })]));
+    expect(titles(container)).toEqual(['Vexo', '智能生成']);
+    expect(container.querySelectorAll('.vexo-banner-dot')).toHaveLength(2);
+  });
+
   it('moves with the buttons and dots, wrapping around', async () => {
     const { BannerCarousel } = await carousel(true);
     const { container } = render(createElement(BannerCarousel, { slides: [slide('a'), slide('b'), slide('c')], intervalMs: 0 }));

@@ -3,6 +3,7 @@
 import { useEffect, useState } from 'react';
 import { DEFAULT_BANNER_INTERVAL_MS, defaultHomeBanners, type BannerSlide } from './banners';
 import { openLink } from './homeBridge';
+import { distinctIds } from '../../lib/distinctIds';
 
 export interface BannerCarouselProps {
   slides?: readonly BannerSlide[];
@@ -12,6 +13,12 @@ export interface BannerCarouselProps {
 export function BannerCarousel({ slides = defaultHomeBanners, intervalMs = DEFAULT_BANNER_INTERVAL_MS }: BannerCarouselProps) {
   const shown = slides.length > 0 ? slides : defaultHomeBanners;
   const count = shown.length;
+  // One React key per slide: the cloud may name two slides by one id, and keys that repeat leave slides of an earlier
+  // list in the strip.
+  const keys = distinctIds(
+    shown.map((slide) => slide.id),
+    (index) => `slide-${index + 1}`,
+  );
   const [index, setIndex] = useState(0);
 
   // A new slide list starts again at its first slide.
@@ -31,7 +38,7 @@ export function BannerCarousel({ slides = defaultHomeBanners, intervalMs = DEFAU
       <div className="vexo-banner-strip" style={{ transform: `translateX(-${current * 100}%)` }}>
         {shown.map((slide, i) => (
           <div
-            key={slide.id}
+            key={keys[i]}
             className="vexo-banner-slide"
             style={{ background: slide.background }}
             aria-hidden={i !== current}
@@ -76,7 +83,7 @@ export function BannerCarousel({ slides = defaultHomeBanners, intervalMs = DEFAU
           <div className="vexo-banner-dots">
             {shown.map((slide, i) => (
               <button
-                key={slide.id}
+                key={keys[i]}
                 type="button"
                 className={i === current ? 'vexo-banner-dot vexo-banner-dot-current' : 'vexo-banner-dot'}
                 aria-label={`第 ${i + 1} 张`}
