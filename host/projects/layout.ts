@@ -8,6 +8,7 @@ import { isSliceSourceFileName } from '../images/names';
 import { fileNameWithin, MAX_FILE_NAME_BYTES } from '../lib/common';
 import { realOrResolved } from '../lib/real-path';
 import { tempFileOwner } from '../lib/temp-files';
+import { setAsideCopyOf } from './json-documents';
 import { firstRelocation, relocateFolder, rewriteMediaReferencesInFile, type Relocation } from './media-references';
 import { makeFolderSync } from '../lib/make-folder';
 
@@ -46,12 +47,19 @@ export interface PathChoice {
   preferExisting?: boolean;
 }
 
+/**
+ * Whether the intermediate layout's copy of a document may stand in for the missing current one. Not when a load set
+ * the current one aside as damaged: the old copy is older still, and the set-aside copy is what the creator repairs.
+ */
+function legacyStandsIn(currentPath: string, legacyPath: string, exists: (target: string) => boolean): boolean {
+  return !exists(currentPath) && exists(legacyPath) && setAsideCopyOf(currentPath) === null;
+}
+
 function choose(folder: string, current: string, legacy: string, options: PathChoice = {}): string {
   const currentPath = path.join(folder, current);
   if (options.preferExisting === false) return currentPath;
   const legacyPath = path.join(folder, legacy);
-  if (!existsSync(currentPath) && existsSync(legacyPath)) return legacyPath;
-  return currentPath;
+  return legacyStandsIn(currentPath, legacyPath, existsSync) ? legacyPath : currentPath;
 }
 
 /** project.json of a project folder, or store/config.json when only that exists. */
@@ -213,7 +221,7 @@ export function bringFolderToCurrentLayout(folder: string): void {
   for (const [legacy, current] of moves) {
     const currentPath = path.join(folder, current);
     const legacyPath = path.join(folder, legacy);
-    if (!existsNoFollow(currentPath) && existsNoFollow(legacyPath)) renameSync(legacyPath, currentPath);
+    if (legacyStandsIn(currentPath, legacyPath, existsNoFollow)) renameSync(legacyPath, currentPath);
   }
   if (legacyMedia.length > 0) {
     // The documents name the moved files by absolute path: they follow them into media/, under the names they took.
