@@ -202,12 +202,14 @@ export async function findContentArea(image: DecodedImage): Promise<ContentBound
     .raw()
     .toBuffer();
   const found = detectNativeImageContentBounds(reduced, width, height, image.channels);
-  const scaleX = image.width / width;
-  const scaleY = image.height / height;
-  const left = Math.min(image.width - 1, Math.ceil(found.x * scaleX));
-  const top = Math.min(image.height - 1, Math.ceil(found.y * scaleY));
-  const right = Math.max(left + 1, Math.min(image.width, Math.floor((found.x + found.width) * scaleX)));
-  const bottom = Math.max(top + 1, Math.min(image.height, Math.floor((found.y + found.height) * scaleY)));
+  // Multiplied before dividing: a ratio taken first can land a hair below a whole number, and rounded down, an area
+  // reaching the copy's edge would stop one pixel short of the sheet's.
+  const mapX = (x: number) => (x * image.width) / width;
+  const mapY = (y: number) => (y * image.height) / height;
+  const left = Math.min(image.width - 1, Math.ceil(mapX(found.x)));
+  const top = Math.min(image.height - 1, Math.ceil(mapY(found.y)));
+  const right = Math.max(left + 1, Math.min(image.width, Math.floor(mapX(found.x + found.width))));
+  const bottom = Math.max(top + 1, Math.min(image.height, Math.floor(mapY(found.y + found.height))));
   return { x: left, y: top, width: right - left, height: bottom - top };
 }
 
