@@ -111,4 +111,12 @@ describe('runFontListCommand', () => {
     );
     expect(Date.now() - started).toBeLessThan(10_000);
   });
+
+  // Either would keep the run from ever ending on its own: the font list would stay unanswered.
+  it.each<[string, string, string[]]>([
+    ['ignores the termination signal', node, ['-e', 'process.on("SIGTERM", () => {}); setInterval(() => {}, 1000); setTimeout(() => process.exit(0), 25000)']],
+    ['leaves a helper behind that keeps its output open', 'sh', ['-c', 'sleep 25 & sleep 25']],
+  ])('fails at the time-out a lister that %s', async (_case, command, args) => {
+    await expect(runFontListCommand(command, args, 300)).rejects.toThrow(FONT_COMMAND_TIMED_OUT);
+  });
 });

@@ -15,6 +15,8 @@ export interface FontFamilyEntry {
 export const FONT_COMMAND_TIMEOUT_MS = 30_000;
 export const MAX_FONT_COMMAND_OUTPUT_BYTES = 50 * 1024 * 1024;
 export const FONT_COMMAND_TIMED_OUT = '读取系统字体超时';
+/** How long a lister terminated at the time-out may take to end before it is killed outright. */
+const FONT_COMMAND_KILL_GRACE_MS = 2_000;
 export const FONT_LIST_FAILED = '读取系统字体失败';
 
 export type FontListAnswer = { success: true; fonts: FontFamilyEntry[] } | { success: false; fonts: []; error: string };
@@ -37,12 +39,20 @@ export function runFontListCommand(command: string, args: readonly string[], tim
     let stdoutBytes = 0;
     let stderrBytes = 0;
     let stdoutFull = false;
-    let timedOut = false;
     let settled = false;
+    let killTimer: NodeJS.Timeout | undefined;
+    // The run fails at the time-out itself: a lister that ignores the termination signal, or a helper of it that keeps
+    // its output open, would otherwise leave the font list unanswered for good. One that does not end is then killed.
     const timer = setTimeout(() => {
-      timedOut = true;
+      settled = true;
       child.kill();
+      killTimer = setTimeout(() => {
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      }, FONT_COMMAND_KILL_GRACE_MS);
+      killTimer.unref();
+      reject(new Error(FONT_COMMAND_TIMED_OUT));
     }, timeoutMs);
+    child.once('exit', () => clearTimeout(killTimer));
     child.stdout.on('data', (chunk: Buffer) => {
       if (stdoutFull) return;
       if (stdoutBytes + chunk.length > MAX_FONT_COMMAND_OUTPUT_BYTES) {
@@ -68,9 +78,7 @@ export function runFontListCommand(command: string, args: readonly string[], tim
       settled = true;
       clearTimeout(timer);
       const errorText = Buffer.concat(stderr).toString('utf8').trim();
-      if (timedOut) {
-        reject(new Error(FONT_COMMAND_TIMED_OUT));
-      } else if (code !== 0) {
+      if (code !== 0) {
         reject(new Error(errorText || `${command} exited with ${code}`));
       } else {
         resolve(Buffer.concat(stdout).toString('utf8'));
