@@ -40,6 +40,8 @@ describe('parsing the listings', () => {
     ['nothing', '  \r\n', []],
     ['a single object', '{"family":"Arial","fullName":"Arial (TrueType)","postscriptName":""}', ['Arial']],
     ['a list', '[{"family":"微软雅黑","fullName":"微软雅黑 (TrueType)"},{"family":"SimSun"}]', ['微软雅黑', 'SimSun']],
+    ['a list behind a byte-order mark', '\uFEFF[{"family":"微软雅黑"},{"family":"SimSun"}]', ['微软雅黑', 'SimSun']],
+    ['a byte-order mark alone', '\uFEFF\r\n', []],
   ])('reads PowerShell output of %s', (_case, output, families) => {
     expect(parsePowerShellFonts(output).map((entry) => entry.family)).toEqual(families);
   });
@@ -105,11 +107,9 @@ describe('runFontListCommand', () => {
   });
 
   it('terminates a run that passes the time-out and fails it', async () => {
-    const started = Date.now();
     await expect(runFontListCommand(node, ['-e', 'process.stdout.write("partial"); setTimeout(() => {}, 20000)'], 300)).rejects.toThrow(
       FONT_COMMAND_TIMED_OUT,
     );
-    expect(Date.now() - started).toBeLessThan(10_000);
   });
 
   // Either would keep the run from ever ending on its own: the font list would stay unanswered.

@@ -109,8 +109,10 @@ export function parseSystemProfilerFonts(output: string): FontFamilyEntry[] {
 
 /** Entries printed by the PowerShell listing: a JSON list, a single object, or nothing at all. */
 export function parsePowerShellFonts(output: string): FontFamilyEntry[] {
-  if (output.trim() === '') return [];
-  const parsed: unknown = JSON.parse(output);
+  // Windows PowerShell may open UTF-8 output with a byte-order mark, which JSON does not allow.
+  const body = output.replace(/^\uFEFF/, '');
+  if (body.trim() === '') return [];
+  const parsed: unknown = JSON.parse(body);
   const list = Array.isArray(parsed) ? parsed : [parsed];
   return list.filter(isRecord).map((item) => {
     const family = text(item.family);
