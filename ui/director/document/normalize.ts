@@ -86,11 +86,12 @@ function recordEntries<T>(value: unknown): T[] {
 }
 
 /**
- * The records each under an id no other in the list holds: props, lights and shots are edited and removed by id, so
- * a copy that kept its original's id, or records without one, would be removed together. The first holder keeps its
- * id (what names it still finds it); a later holder takes the first free "-2", "-3" …, one without an id a new id.
+ * The records each under an id no other in the list holds: props, lights, shots and a shot's generated versions are
+ * edited and removed by id, so a copy that kept its original's id, or records without one, would be removed
+ * together. The first holder keeps its id (what names it still finds it); a later holder takes the first free "-2",
+ * "-3" …, one without an id a new id.
  */
-function withDistinctIds<R extends { id?: unknown }>(list: R[], prefix: 'prop' | 'light' | 'shot'): R[] {
+function withDistinctIds<R extends { id?: unknown }>(list: R[], prefix: 'prop' | 'light' | 'shot' | 'render'): R[] {
   const ids = distinctIds(
     list.map((record) => (nonEmptyText(record.id) ? record.id : undefined)),
     () => makeDirectorId(prefix),
@@ -191,7 +192,7 @@ function normalizeShot(
     name: textOr(saved.name, directorShotName(number)),
     camera: cameraOf(saved.camera),
     actorStates,
-    generatedVersions: recordEntries<DirectorGeneratedVersion>(saved.generatedVersions).map(normalizeVersion),
+    generatedVersions: withDistinctIds(recordEntries<DirectorGeneratedVersion>(saved.generatedVersions).map(normalizeVersion), 'render'),
   };
 }
 

@@ -236,6 +236,7 @@ describe('DirectorWorkspace', () => {
     ['without an id', {}],
     ['with an empty id', { id: '' }],
     ['with a null id', { id: null }],
+    ['sharing one id', { id: 'render-twin' }],
   ])('removes only the clicked one of stored versions %s and keeps the others', async (_name, idFields) => {
     const version = (url: string) => ({ url, path: null, prompt: '', model: 'm', createdAt: 5, ...idFields });
     const generatedVersions = [version('vexo-file://local/a.png'), version('vexo-file://local/b.png'), { ...version('vexo-file://local/c.png'), id: 'render-c' }];
