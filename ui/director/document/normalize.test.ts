@@ -101,6 +101,17 @@ describe('a new document and the first format', () => {
   });
 
   it.each([
+    ['the number 4', 4, 4],
+    ['the text 3', '3', 3],
+    ['0', 0, 1],
+    ['a word', '三', 1],
+    ['no number', undefined, 1],
+  ])('numbers the shot of a first-format scene whose shot number is stored as %s by what it reads as, and names it so', (_label, shotNumber, expected) => {
+    const shot = onlyStage(normalizeDirectorProject({ version: 1, shotNumber, actors: [{ id: 'a1' }] })).shots[0];
+    expect([shot?.number, shot?.name]).toEqual([expected, `镜头 0${expected}`]);
+  });
+
+  it.each([
     ['no actors list', { version: 1, stageName: '天台' }],
     ['actors that are not a list', { version: 1, actors: 'x' }],
   ])('turns a first-format scene with %s into nothing, and normalisation into a new document', (_label, scene) => {

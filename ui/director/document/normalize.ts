@@ -140,7 +140,7 @@ export function migrateDirectorSceneV1(document: unknown): DirectorProject | nul
     }
     return createDirectorActorState((cast[index] as DirectorCastMember).id, index, taken);
   });
-  const number = typeof document.shotNumber === 'number' && document.shotNumber > 0 ? document.shotNumber : 1;
+  const number = shotNumberOf(document.shotNumber, 1);
   const shot = createDirectorShot(number, states, {
     id: hasId(document.shotId) ? idAsText(document.shotId) : makeDirectorId('shot'),
     camera: cameraOf(document.camera),
