@@ -257,17 +257,24 @@ function timeOr(value: unknown, fallback: number): number {
 
 /** The top-level fields of a format-2 document: a value holding no others, and no stages, holds nothing to keep. */
 const DOCUMENT_FIELDS: ReadonlySet<string> = new Set(['version', 'activeStageId', 'stages', 'createdAt', 'updatedAt']);
+/**
+ * The fields of a first-format document without actors that hold nothing to keep. Its migration reads nothing else,
+ * so anything more (stages saved under the first format's number among them) would be lost to the new document.
+ */
+const EMPTY_FIRST_FORMAT_FIELDS: ReadonlySet<string> = new Set(['version', 'createdAt', 'updatedAt']);
 
 /**
  * Whether normalisation reads nothing of a value it answers a new document for, though the value holds something: a
- * format this page does not know (a newer one keeping its sets under other names), or a value that is not a record.
- * Its first save would replace it with an empty stage.
+ * format this page does not know (a newer one keeping its sets under other names), a first-format number on a
+ * document without actors, or a value that is not a record. Its first save would replace it with an empty stage.
  */
 export function readsAsNewDocumentDespiteContent(value: unknown): boolean {
   if (value === null || value === undefined) return false;
   if (!isRecord(value)) return true;
-  const readable = value.version === 1 ? Array.isArray(value.actors) : Array.isArray(value.stages) && value.stages.length > 0;
-  return !readable && Object.keys(value).some((key) => !DOCUMENT_FIELDS.has(key));
+  const firstFormat = value.version === 1;
+  const readable = firstFormat ? Array.isArray(value.actors) : Array.isArray(value.stages) && value.stages.length > 0;
+  const holdsNothing = firstFormat ? EMPTY_FIRST_FORMAT_FIELDS : DOCUMENT_FIELDS;
+  return !readable && Object.keys(value).some((key) => !holdsNothing.has(key));
 }
 
 /**

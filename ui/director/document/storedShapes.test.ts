@@ -46,6 +46,7 @@ describe('a stored stage document of a shape the page cannot read', () => {
     ['shots kept as a record by id', { version: 2, activeStageId: 'st1', stages: [{ ...stage, shots: { s1: shots[0], s2: shots[1] } }] }],
     ['a newer format that keeps its sets under another name', { version: 3, activeSetId: 'st1', sets: [stage] }],
     ['a list of stages with no document around it', [stage]],
+    ['stages under a first-format version number', { version: 1, activeStageId: 'st1', stages: [stage] }],
   ])('is still somewhere after the first autosave: %s', async (_label, stored) => {
     fx.writeJson(file(), stored);
     store = createDirectorStore({ services: hostServices() });
