@@ -133,11 +133,16 @@ describe('loading', () => {
     expect(request.data[UNREADABLE_STORED_DOCUMENT_KEY]).toMatchObject({ data: broken });
   });
 
-  it('keeps a local copy that cannot be read in the new document it answers', async () => {
+  const newerDraft = { version: 3, activeSetId: 'set-a', sets: [{ id: 'set-a', name: '天台', shots: [] }] };
+  it.each([
+    ['text that does not parse', '{"stages": [', '{"stages": ['],
+    ['a newer format that keeps its sets under another name', JSON.stringify(newerDraft), newerDraft],
+    ['stages under a first-format version number', JSON.stringify({ version: 1, stages: [{ id: 'st1', name: '天台' }] }), { version: 1, stages: [{ id: 'st1', name: '天台' }] }],
+  ])('keeps a draft of which nothing reads, %s, in the new document it answers', async (_label, text, kept) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const { services } = setUp({ entries: { [directorProjectKey(null)]: '{"stages": [' } });
+    const { services } = setUp({ entries: { [directorProjectKey(null)]: text } });
     const loaded = await loadDirectorDocument(null, services);
-    expect(loaded.project[UNREADABLE_STORED_DOCUMENT_KEY]).toMatchObject({ data: '{"stages": [' });
+    expect(loaded.project[UNREADABLE_STORED_DOCUMENT_KEY]).toMatchObject({ data: kept });
   });
 });
 

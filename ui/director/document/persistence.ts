@@ -82,7 +82,10 @@ function readLocal(projectId: string | null | undefined, storage: DirectorKeyVal
     text = storage.getItem(directorProjectKey(projectId));
     if (text === null) text = storage.getItem(directorSceneV1Key(projectId));
     if (text === null) return { project: null };
-    return { project: normalizeDirectorProject(JSON.parse(text)) };
+    const parsed: unknown = JSON.parse(text);
+    const project = normalizeDirectorProject(parsed);
+    // A copy of which nothing reads (another format) stays inside the new document: the next save writes this key.
+    return { project: readsAsNewDocumentDespiteContent(parsed) ? keepUnreadable(project, parsed) : project };
   } catch (error) {
     console.warn(`${DIRECTOR_LOG_TAG} 本机 3D 片场副本无法读取:`, messageOf(error));
     return text === null ? { project: null } : { project: null, unreadable: parsedOrText(text) };
