@@ -16,6 +16,7 @@ import {
   type Vector3,
 } from '../document';
 import type { DirectorStore } from '../store';
+import { viewPlacementOf } from '../stage/cameraPlacement';
 import { resolveLookTarget } from '../stage/lookTarget';
 import { BLOCKING_MESSAGES, lookAtOfChoice, runBlocking, type BlockingAction } from './blockingActions';
 
@@ -120,6 +121,25 @@ describe('look target and facing', () => {
     expect(view(store, 'a')?.rotationY).toBeCloseTo(Math.PI / 2);
     store.updateActor('b', { visible: false });
     expect(act(store, 'a', { kind: 'faceTarget' })).toEqual({ refusal: BLOCKING_MESSAGES.noLookTarget, steps: 0, changed: false });
+  });
+
+  // The camera view stands at the default place when the stored one is of another shape: facing and looking at the
+  // camera must turn towards where the creator sees it from, not towards the origin.
+  it.each([
+    ['null', null],
+    ['a list of two numbers', [1, 2]],
+    ['a record of x, y and z', { x: 4, y: 1.6, z: 4 }],
+  ])('faces and looks at the camera where the camera view stands when its stored place is %s', async (_label, position) => {
+    const project = projectOf({ states: { a: { position: [-2, 0, 1], lookAt: { type: 'camera', id: null } } } });
+    const stored = JSON.parse(JSON.stringify(project)) as { stages: { shots: { camera: Record<string, unknown> }[] }[] };
+    stored.stages[0]!.shots[0]!.camera.position = position;
+    const { store } = await openDirectorStore(stored);
+    stores.push(store);
+    const shown = viewPlacementOf('camera', store.getState().activeShot?.camera).position;
+    const state = store.getState();
+    expect(resolveLookTarget(view(store, 'a')!, state.activeStage, state.actors, state.activeShot)).toEqual(shown);
+    act(store, 'a', { kind: 'faceCamera' });
+    expect(view(store, 'a')?.rotationY).toBeCloseTo(Math.atan2(shown[0] + 2, shown[2] - 1));
   });
 
   it('does nothing without a selected actor that is found', async () => {

@@ -313,16 +313,21 @@ export function createDirectorActorState(actorId: string, index = 0, overrides: 
   };
 }
 
+const DEFAULT_CAMERA_POSITION: Vector3 = [3.6, 1.6, 5.2];
+const DEFAULT_CAMERA_TARGET: Vector3 = [0, 0.92, 0];
+
 export function createDirectorCamera(overrides: Partial<DirectorCamera> = {}): DirectorCamera {
   return {
     shotSize: '中景',
     focalLength: 45,
     aspectRatio: '16:9',
     height: 1.6,
-    position: [3.6, 1.6, 5.2],
-    target: [0, 0.92, 0],
     fov: 30,
     ...overrides,
+    // A stored place or aim of another shape takes the default's missing numbers, as the camera view does: an actor
+    // facing or looking at the camera then turns to where the creator sees the stage from.
+    position: vectorOf(overrides.position, DEFAULT_CAMERA_POSITION),
+    target: vectorOf(overrides.target, DEFAULT_CAMERA_TARGET),
   };
 }
 
