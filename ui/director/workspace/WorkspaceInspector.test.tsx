@@ -5,6 +5,7 @@ import { createDirectorProject, normalizeDirectorProject, type DirectorShot } fr
 import { startBaseFigureServer, type BaseFigureServer } from '../../test/baseFigureServer';
 import { cleanup, render } from '../../test/render';
 import { typeInto } from '../../shell/home/testing';
+import { createActorViews } from '../store/actorViews';
 import type { WorkspaceInspectorProps } from './WorkspaceInspector';
 
 let figures: BaseFigureServer;
@@ -67,7 +68,7 @@ function inspector(
   const generate = container.querySelector('.director-generate') as HTMLButtonElement;
   const cameraChoice = (nth: number) => container.querySelector(`[aria-label="摄影机"] .director-field:nth-of-type(${nth}) select`) as HTMLSelectElement | null;
   const prompt = container.querySelector('.director-field--column textarea') as HTMLTextAreaElement | null;
-  return { exports, generate, prompt, shotSize: cameraChoice(1), focalLength: cameraChoice(2), ratio: cameraChoice(3) };
+  return { container, exports, generate, prompt, shotSize: cameraChoice(1), focalLength: cameraChoice(2), ratio: cameraChoice(3) };
 }
 
 /** The shot of a stored document whose camera holds these fields. */
@@ -126,6 +127,26 @@ describe('WorkspaceInspector', () => {
     // What is shown is one of the choices, so the listed ones stay pickable.
     expect(shotSize?.selectedOptions[0]?.textContent).toBe(shown[0]);
     expect(focalLength?.selectedOptions[0]?.textContent).toBe(`${shown[1]} mm`);
+  });
+
+  it.each([
+    ['null', null, '1.75'],
+    ['text', '1.9', '1.75'],
+    ['a number (control)', 1.62, '1.62'],
+  ])('a selected actor whose stored height is %s shows the height it is drawn at, and a step starts from there', (_name, height, shown) => {
+    const stored = { version: 2, activeStageId: 'st', stages: [{ id: 'st', name: '客厅', cast: [{ id: 'a1', height }], shots: [{ id: 's1', actorStates: [] }], activeShotId: 's1' }] };
+    const stage = normalizeDirectorProject(stored).stages[0]!;
+    const [actor] = createActorViews()(stage, stage.shots[0]!);
+    const edits: unknown[] = [];
+    const { container } = inspector({ exporting: false, generating: false }, undefined, {
+      selected: { type: 'actor', record: actor! },
+      actors: [actor!],
+      editSelection: (patch) => edits.push(patch),
+    });
+    const field = container.querySelector('input[aria-label="身高"]') as HTMLInputElement;
+    expect(field.value).toBe(shown);
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowUp', bubbles: true }));
+    expect(edits).toEqual([{ height: Math.round((Number(shown) + 0.05) * 100) / 100 }]);
   });
 
   // A stored prompt already past the field's 500 units is edited (its last letter deleted): what is kept are the

@@ -12,6 +12,7 @@ import { continuesComposition } from '../../lib/compositionEdits';
 import { cutCharacters } from '../../lib/textCuts';
 import { firstClickOnly } from '../../lib/repeatClick';
 import { displayUrl } from '../../shell/bridgeClient';
+import { actorHeightOf } from '../stage/lookTarget';
 import { NumberField } from './NumberField';
 import {
   ACTOR_HEIGHT_RANGE,
@@ -115,7 +116,7 @@ function Properties({ selected, editSelection, deleteSelection, duplicateActor, 
         <>
           <NumberField
             label="身高"
-            value={selected.record.height}
+            value={actorHeightOf(selected.record)}
             step={0.05}
             onChange={(value) => editSelection({ height: clampNumber(value, ACTOR_HEIGHT_RANGE[0], ACTOR_HEIGHT_RANGE[1]) })}
           />
