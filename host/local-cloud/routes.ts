@@ -145,7 +145,8 @@ const login: Handler = (request, { state }) => {
     return refuse(401, '邮箱或密码错误', 'INVALID_CREDENTIALS');
   }
   if (account.disabled) return refuse(403, '账号已停用，请联系客服', 'ACCOUNT_DISABLED');
-  if (!account.verified) return refuse(403, '邮箱尚未验证，请先完成邮箱验证', 'EMAIL_NOT_VERIFIED');
+  // Like a wrong password, an unverified address is a refused sign-in (401): no session is involved.
+  if (!account.verified) return refuse(401, '邮箱尚未验证，请先完成邮箱验证', 'EMAIL_NOT_VERIFIED');
   const token = state.issueToken(account);
   return ok({
     accessToken: token,

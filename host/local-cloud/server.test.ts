@@ -122,6 +122,19 @@ describe('credit orders', () => {
   });
 });
 
+describe('sign-in refusals', () => {
+  // A refused sign-in sent no token, so its 401 says nothing of a session: the page must not sign anyone out for it.
+  it.each([
+    ['a wrong password', { email: 'pay@example.cn', password: 'password-2' }, '邮箱或密码错误', 'INVALID_CREDENTIALS'],
+    ['an account whose e-mail is not verified yet', { email: 'old@example.cn', password: 'password-1' }, '邮箱尚未验证，请先完成邮箱验证', 'EMAIL_NOT_VERIFIED'],
+  ])('answers %s with 401 and the reason', async (_case, body, message, code) => {
+    cloud.addAccount({ email: 'old@example.cn', password: 'password-1', verified: false });
+    const answer = await call('POST', '/api/auth/login', body, { Authorization: '' });
+    expect(answer.status).toBe(401);
+    expect(answer.json).toEqual({ error: { message, code } });
+  });
+});
+
 describe('the profile', () => {
   // A refused change leaves the whole profile as it was: the client shows the refusal, so nothing of it may have
   // been kept.

@@ -238,7 +238,13 @@ describe('sign-in family', () => {
   it('verifies an old account with the mailed code, after which it can sign in', async () => {
     cloud.addAccount({ email: 'old@example.cn', password: 'old-password', verified: false });
     const base = { baseURL: cloud.baseURL, email: 'old@example.cn' };
-    await expect(client.loginCloudAccount({ ...base, password: 'old-password' })).rejects.toMatchObject({ status: 403, message: '邮箱尚未验证，请先完成邮箱验证' });
+    const invalidSessions: unknown[] = [];
+    const listener = (event: Event) => invalidSessions.push((event as CustomEvent).detail);
+    window.addEventListener('Vexo-cloud-session-invalid', listener);
+    await expect(client.loginCloudAccount({ ...base, password: 'old-password' })).rejects.toMatchObject({ status: 401, message: '邮箱尚未验证，请先完成邮箱验证' });
+    window.removeEventListener('Vexo-cloud-session-invalid', listener);
+    // A refused sign-in carried no token: nobody signed in is signed out for it.
+    expect(invalidSessions).toEqual([]);
     const sent = await client.sendEmailVerification(base);
     expect(last('POST /api/auth/email-verification/send').body).toEqual({ email: 'old@example.cn' });
     expect(sent.devToken).toMatch(/^\d{6}$/);
