@@ -72,6 +72,41 @@ describe('the embedded local cloud', () => {
 
   // The app's own cloud answers the session check every minute and every task poll for as long as the app is open:
   // none of those requests, with their bearer tokens and prompts, may stay behind in its memory once answered.
+  it("keeps the profile's uploaded avatar across a restart, while other uploads last one run", async () => {
+    const folder = dataDir();
+    const first = await start(folder);
+    const token = await signIn(first, first.password ?? '');
+    const upload = async (purpose: string, bytes: Buffer): Promise<string> => {
+      const presigned = await call(first, 'POST', '/api/uploads/presign', { contentType: 'image/png', sizeBytes: bytes.length, purpose }, token);
+      expect(presigned.status).toBe(200);
+      const put = await fetch(String(presigned.json.uploadUrl), { method: 'PUT', headers: presigned.json.headers as Record<string, string>, body: new Uint8Array(bytes) });
+      expect(put.status).toBe(200);
+      const done = await call(first, 'POST', '/api/uploads/complete', { assetId: presigned.json.assetId }, token);
+      return `${first.baseURL}${String((done.json.asset as { url: string }).url)}`;
+    };
+    const avatarBytes = Buffer.from('avatar-picture');
+    const avatar = await upload('avatar', avatarBytes);
+    const reference = await upload('reference-image', Buffer.from('reference-picture'));
+    expect((await call(first, 'PATCH', '/api/me', { avatarUrl: avatar }, token)).status).toBe(200);
+    await first.close();
+
+    const second = await start(folder);
+    const me = await call(second, 'GET', '/api/me', undefined, token);
+    const kept = String((me.json.user as { avatarUrl: string }).avatarUrl).replace(first.baseURL, second.baseURL);
+    const served = await fetch(kept);
+    expect(served.status).toBe(200);
+    expect(served.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(avatarBytes);
+    expect((await fetch(reference.replace(first.baseURL, second.baseURL))).status).toBe(404);
+
+    // An avatar the profile no longer names keeps no file beyond the next start.
+    expect((await call(second, 'PATCH', '/api/me', { avatarUrl: null }, token)).status).toBe(200);
+    await second.close();
+    const third = await start(folder);
+    expect((await fetch(kept.replace(second.baseURL, third.baseURL))).status).toBe(404);
+    expect(readdirSync(join(folder, 'local-cloud-files', 'kept'))).toEqual([]);
+  });
+
   it('keeps nothing of the requests it has answered', async () => {
     const cloud = await start(dataDir());
     const token = await signIn(cloud, cloud.password ?? '');

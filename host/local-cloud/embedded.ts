@@ -8,6 +8,7 @@ import { sweepEndedRenders } from './mediaResults';
 import {
   LOCAL_CLOUD_FILE,
   moveAside,
+  namedAvatars,
   readStoredLocalCloud,
   restoreInto,
   snapshotOf,
@@ -80,6 +81,9 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     const aside = moveAside(file);
     log(`${TAG} 本地云端数据无法读取（${read.reason}），原文件已保留为 ${aside}，已重新创建本地账号`);
   }
+  // The avatars no profile names any more (replaced or removed last run) need their files no longer; with a damaged
+  // file set aside, what it named is not known, so nothing is removed.
+  if (read.state !== 'damaged') state.uploadFiles.retainKept(new Set(namedAvatars(state).map((avatar) => avatar.assetId)));
   if (!localAccount || !state.accountByEmail(localAccount.email)) {
     localAccount = { email: LOCAL_ACCOUNT_EMAIL };
     madePassword = newPassword();

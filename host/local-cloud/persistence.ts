@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { writeJsonAtomicSync } from '../lib/atomic-write';
 import { isRecord } from '../lib/common';
 import { parseJsonText, setDamagedFileAside } from '../lib/json-file';
-import { SESSION_TTL_MS, tokenDigest, type CloudState, type FakeAccount, type FakeTask } from './state';
+import { SESSION_TTL_MS, tokenDigest, type CloudState, type FakeAccount, type FakeTask, type FakeUpload } from './state';
 
 export const LOCAL_CLOUD_FILE = 'local-cloud.json';
 const FILE_MODE = 0o600;
@@ -25,6 +25,16 @@ export interface StoredLocalCloud {
   sessions: StoredSession[];
   /** The tasks under way; finished ones are not kept, as their result files last for one run only. */
   tasks: FakeTask[];
+  /** The uploaded avatars an account names (their files are kept beyond the run); files written earlier have none. */
+  avatars: StoredAvatar[];
+}
+
+/** An avatar upload as kept: enough to serve its file again. */
+export interface StoredAvatar {
+  assetId: string;
+  accountId: string;
+  contentType: string;
+  sizeBytes: number;
 }
 
 export interface StoredSession {
@@ -65,6 +75,17 @@ function isTask(value: unknown): value is FakeTask {
   return texts.every((name) => typeof value[name] === 'string') && isRecord(value.input);
 }
 
+function isAvatar(value: unknown): value is StoredAvatar {
+  return (
+    isRecord(value) &&
+    typeof value.assetId === 'string' &&
+    typeof value.accountId === 'string' &&
+    typeof value.contentType === 'string' &&
+    typeof value.sizeBytes === 'number' &&
+    Number.isFinite(value.sizeBytes)
+  );
+}
+
 function isLocalAccount(value: unknown): value is LocalAccount {
   return isRecord(value) && typeof value.email === 'string';
 }
@@ -79,8 +100,10 @@ export function parseStoredLocalCloud(value: unknown): StoredLocalCloud | string
   // Files written before tasks were kept have none.
   const tasks = value.tasks ?? [];
   if (!Array.isArray(tasks) || !tasks.every(isTask)) return '任务记录无效';
+  const avatars = value.avatars ?? [];
+  if (!Array.isArray(avatars) || !avatars.every(isAvatar)) return '头像记录无效';
   const localAccount = value.localAccount === null ? null : { email: value.localAccount.email };
-  return { version: FORMAT_VERSION, localAccount, accounts: value.accounts, sessions: value.sessions, tasks };
+  return { version: FORMAT_VERSION, localAccount, accounts: value.accounts, sessions: value.sessions, tasks, avatars };
 }
 
 export function readStoredLocalCloud(file: string): StoredRead {
@@ -142,6 +165,30 @@ export function restoreInto(state: CloudState, stored: StoredLocalCloud): void {
     state.tasks.set(restored.id, restored);
     if (underWay(restored)) interrupt(state, restored);
   }
+  for (const avatar of stored.avatars) {
+    if (!state.accounts.has(avatar.accountId)) continue;
+    state.uploads.set(avatar.assetId, avatarUpload(avatar));
+  }
+}
+
+function avatarUpload(avatar: StoredAvatar): FakeUpload {
+  return {
+    ...avatar,
+    objectKey: `uploads/${avatar.accountId}/${avatar.assetId}`,
+    purpose: 'avatar',
+    uploadHeaders: {},
+    stored: { sizeBytes: avatar.sizeBytes, headers: {} },
+    completed: true,
+  };
+}
+
+/** The avatar uploads some account's profile names, by their files route. */
+export function namedAvatars(state: CloudState): StoredAvatar[] {
+  const named = [...state.accounts.values()].map((account) => account.avatarUrl ?? '');
+  return [...state.uploads.values()]
+    .filter((upload) => upload.purpose === 'avatar' && upload.completed && upload.stored)
+    .filter((upload) => named.some((url) => url.split(/[?#]/)[0].endsWith(`/files/${upload.assetId}`)))
+    .map(({ assetId, accountId, contentType, sizeBytes }) => ({ assetId, accountId, contentType, sizeBytes }));
 }
 
 export function snapshotOf(state: CloudState, localAccount: LocalAccount | null): StoredLocalCloud {
@@ -154,7 +201,7 @@ export function snapshotOf(state: CloudState, localAccount: LocalAccount | null)
     return expiresAt !== undefined && now < expiresAt ? [{ ...session, expiresAt }] : [];
   });
   const tasks = [...state.tasks.values()].filter(underWay);
-  return { version: FORMAT_VERSION, localAccount, accounts: [...state.accounts.values()], sessions, tasks };
+  return { version: FORMAT_VERSION, localAccount, accounts: [...state.accounts.values()], sessions, tasks, avatars: namedAvatars(state) };
 }
 
 export function writeStoredLocalCloud(file: string, stored: StoredLocalCloud): void {

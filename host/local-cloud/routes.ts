@@ -576,6 +576,15 @@ const complete: Handler = (request, { state }) => {
   const upload = typeof assetId === 'string' ? state.uploads.get(assetId) : undefined;
   if (!upload || upload.accountId !== account.id) return refuse(404, '上传记录不存在', 'ASSET_NOT_FOUND');
   if (!upload.stored) return refuse(400, '文件尚未上传', 'UPLOAD_MISSING');
+  if (upload.purpose === 'avatar') {
+    // The profile names its avatar for good: the file must outlive this run.
+    try {
+      state.uploadFiles.keep(upload.assetId);
+    } catch (error) {
+      console.warn(`[LocalCloud] 保存头像文件失败：${(error as Error).message}`);
+      return refuse(500, '保存头像文件失败，请重试', 'STORAGE_FAILED');
+    }
+  }
   upload.completed = true;
   const path = `/files/${upload.assetId}`;
   const style = state.uploadSettings.urlStyle;

@@ -3,7 +3,8 @@
 // data folder instead, so memory does not grow with every reference image and result. Upload records are not kept
 // across restarts, so no file of an earlier run can be asked for again: each run keeps its files in a folder of its
 // own, removed when it closes, and a start removes the folders of runs whose process has ended. A folder of a run
-// still going (a second start that then finds the port taken) is left alone.
+// still going (a second start that then finds the port taken) is left alone. A profile's avatar is the exception: the
+// account names it for good, so its file is kept in a folder of its own until no account names it any more.
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomicSync } from '../lib/atomic-write';
@@ -14,11 +15,17 @@ export interface UploadFiles {
   put(assetId: string, bytes: Buffer): void;
   /** The bytes kept under the asset id, or null. */
   get(assetId: string): Buffer | null;
-  /** Drops every file; nothing is kept afterwards. */
+  /** Keeps the file of the asset beyond this run (a profile's avatar outlives it); it stays readable by `get`. */
+  keep(assetId: string): void;
+  /** Of the files kept beyond earlier runs, removes every one whose asset id is not given. */
+  retainKept(assetIds: ReadonlySet<string>): void;
+  /** Drops every file of this run; files kept beyond it stay. */
   discard(): void;
 }
 
 export const UPLOAD_FILES_FOLDER = 'local-cloud-files';
+/** Below the upload files folder: the files kept beyond the run that took them. */
+const KEPT_FOLDER = 'kept';
 
 /** Asset ids are a prefix and hex digits; nothing else becomes a file name. */
 const ASSET_ID = /^[A-Za-z0-9_-]{1,100}$/;
@@ -29,6 +36,8 @@ export function memoryUploadFiles(): UploadFiles {
   return {
     put: (assetId, bytes) => void kept.set(assetId, bytes),
     get: (assetId) => kept.get(assetId) ?? null,
+    keep: () => undefined,
+    retainKept: () => undefined,
     discard: () => kept.clear(),
   };
 }
@@ -73,9 +82,18 @@ export function folderUploadFiles(parent: string, pid: number = process.pid, log
   sweepEndedRuns(parent, pid, log);
   const folder = join(parent, `run-${pid}`);
   makeFolderSync(folder, { mode: 0o700 });
-  const pathOf = (assetId: string): string => {
+  const keptFolder = join(parent, KEPT_FOLDER);
+  const pathOf = (assetId: string, where: string = folder): string => {
     if (!ASSET_ID.test(assetId)) throw new Error(`文件标识无效：${assetId}`);
-    return join(folder, assetId);
+    return join(where, assetId);
+  };
+  const read = (path: string): Buffer | null => {
+    try {
+      return readFileSync(path);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
   };
   return {
     put(assetId, bytes) {
@@ -85,11 +103,28 @@ export function folderUploadFiles(parent: string, pid: number = process.pid, log
     },
     get(assetId) {
       if (!ASSET_ID.test(assetId)) return null;
+      return read(pathOf(assetId)) ?? read(pathOf(assetId, keptFolder));
+    },
+    keep(assetId) {
+      const bytes = read(pathOf(assetId));
+      if (!bytes) return;
+      makeFolderSync(keptFolder, { mode: 0o700 });
+      writeFileAtomicSync(pathOf(assetId, keptFolder), bytes, { mode: 0o600 });
+    },
+    retainKept(assetIds) {
+      let names: string[];
       try {
-        return readFileSync(pathOf(assetId));
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-        throw error;
+        names = readdirSync(keptFolder);
+      } catch {
+        return;
+      }
+      for (const name of names) {
+        if (assetIds.has(name)) continue;
+        try {
+          rmSync(join(keptFolder, name), { force: true });
+        } catch (error) {
+          log(`[LocalCloud] 无法清理不再使用的文件：${join(keptFolder, name)}（${(error as Error).message}）`);
+        }
       }
     },
     discard: () => rmSync(folder, { recursive: true, force: true }),
