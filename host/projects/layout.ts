@@ -152,9 +152,17 @@ export function moveDirContentsUnique(src: string, dest: string, moves: Move[] =
 
 /** The documents of a project folder that name its media: configuration, canvas, timeline, 3D stage, analyses. */
 export function projectDocumentsIn(folder: string): string[] {
+  // An intermediate-layout copy store/ still holds beside the document (held back while a damaged one is set aside) may
+  // yet take its place: its references follow the media as the current documents' do.
+  const config = configPathIn(folder);
+  const canvas = canvasPathIn(folder);
+  const heldBack = [path.join(folder, LEGACY_CONFIG_FILE), path.join(folder, LEGACY_CANVAS_FILE)].filter(
+    (legacy) => legacy !== config && legacy !== canvas && isFileThere(legacy),
+  );
   return [
-    configPathIn(folder),
-    canvasPathIn(folder),
+    config,
+    canvas,
+    ...heldBack,
     path.join(folder, PROJECT_TIMELINE_FILE),
     path.join(folder, PROJECT_DIRECTOR_DIR, PROJECT_DIRECTOR_FILE),
     path.join(folder, PROJECT_MEDIA_ANALYSIS_FILE),

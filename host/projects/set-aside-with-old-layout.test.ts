@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAsideCopyOf } from './json-documents';
@@ -77,5 +77,29 @@ describe('a damaged document set aside beside an old layout copy', () => {
     renameSync(copy!, current);
     expect(JSON.stringify(await shown())).toMatch(name === 'project.json' ? /修好/ : /new-card/);
     expect(fx.readJson(legacy)).toEqual(old);
+  });
+
+  // The pictures of an intermediate-layout folder move into media/ while the old copy waits in store/: once the
+  // creator moves the damaged copy away, the old copy that takes its place must still find them.
+  it.each([
+    ['project.json', 'config.json', (picture: string) => ({ name: '很久以前', thumbnail: picture })],
+    ['canvas.json', 'canvas.json', (picture: string) => ({ items: [{ id: 'old-card', type: 'image', imageUrl: picture }] })],
+  ])('%s: the old copy held back in store/ follows its pictures into media/', async (name, legacyName, old) => {
+    const current = join(project.path, name);
+    const drafts = join(project.path, 'assets', 'drafts');
+    mkdirSync(drafts, { recursive: true });
+    writeFileSync(join(drafts, 'shot.png'), 'png');
+    fx.writeJson(join(project.path, 'store', legacyName), old(join(drafts, 'shot.png')));
+    writeFileSync(current, '{"items": [');
+
+    await invoke(name === 'project.json' ? 'pipeline:load' : 'canvas:load', project.id).catch(() => undefined);
+    const copy = setAsideCopyOf(current);
+    expect(copy).not.toBeNull();
+    await invoke('registry:getProjectDetails', project.id);
+    expect(existsSync(join(project.path, 'media', 'shot.png'))).toBe(true);
+
+    renameSync(copy!, join(project.path, 'damaged-kept-elsewhere.txt'));
+    await invoke('registry:getProjectDetails', project.id);
+    expect(fx.readJson(current)).toEqual(old(join(project.path, 'media', 'shot.png')));
   });
 });
