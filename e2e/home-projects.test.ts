@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeCloud, type FakeCloud } from '../host/local-cloud';
-import { localMediaUrl, makePng } from './fixtures';
+import { localMediaUrl, makePng, makeWebm } from './fixtures';
 import { createTempProjectRoot, E2E_ACCOUNT, invokeFromPage, startHost, type RunningHost, type TempProjectRoot, screenshotDir } from './harness';
 import { createProjectInRegistry, openFromHome, reloadApp } from './workspace-page';
 
@@ -375,6 +375,52 @@ describe('the home page', () => {
     await page.screenshot({ path: join(OUTPUT_DIR, 'long-name-notice.png') });
     await close.click();
     await expect.poll(() => notice.count()).toBe(0);
+  });
+
+  // The 仓库 tab keeps each project's list for the life of the page and shows it at once when opened again: after a
+  // rename its files must be listed at their new place, not at the folder they left.
+  it('renaming the open project keeps its 仓库 files playing and dragged from the renamed folder', async () => {
+    root = await createTempProjectRoot();
+    const page = await start({ rootPath: root.path });
+    const project = await createProjectInRegistry(page, '雨夜');
+    const clip = await makeWebm(join(project.path, 'media'), 2, '街角.webm');
+    await reloadApp(page);
+    const openRepositoryVideos = async () => {
+      await page.locator('[data-side-tab="repository"]').click();
+      await page.locator('[data-repo-tab="video"]').click();
+    };
+    // The video the card plays (its address answered now) and the path its drag hands on.
+    const shownClip = () =>
+      page.evaluate(async () => {
+        const card = document.querySelector<HTMLElement>('[data-repo-kind="video"]');
+        const video = card?.querySelector('video');
+        if (!card) return null;
+        if (!video?.currentSrc) return { shown: card.textContent };
+        const status = (await fetch(video.currentSrc, { cache: 'no-store', headers: { Range: 'bytes=0-15' } })).status;
+        const data = new DataTransfer();
+        card.dispatchEvent(new DragEvent('dragstart', { bubbles: true, dataTransfer: data }));
+        const dragged = JSON.parse(data.getData('application/json') || '{}') as { url?: string };
+        const played = decodeURIComponent((video.getAttribute('src') ?? '').replace(/^.*\/local\//, '').replace(/[?#].*$/, ''));
+        return { played, status, dragged: dragged.url ?? null };
+      });
+    await openFromHome(page, project.id);
+    await openRepositoryVideos();
+    await expect.poll(shownClip, { timeout: 5_000 }).toEqual({ played: clip, status: 206, dragged: localMediaUrl(clip) });
+
+    await page.locator('.vexo-rail-item[data-nav="home"]').click();
+    const card = page.locator(`[data-project-id="${project.id}"]`);
+    await card.hover();
+    await card.getByRole('button', { name: '编辑项目' }).click();
+    const edit = page.locator('[role="dialog"][aria-label="编辑项目"]');
+    await edit.locator('input[name="projectName"]').fill('雨夜 终版');
+    await edit.getByRole('button', { name: '保存修改' }).click();
+    await expect.poll(() => edit.count()).toBe(0);
+    const renamedClip = join(root.path, '雨夜 终版', 'media', '街角.webm');
+    expect(existsSync(renamedClip) && !existsSync(clip)).toBe(true);
+
+    await openFromHome(page, project.id);
+    await openRepositoryVideos();
+    await expect.poll(shownClip, { timeout: 5_000 }).toEqual({ played: renamedClip, status: 206, dragged: localMediaUrl(renamedClip) });
   });
 
   it('closes the open project when it is deleted, and nothing is written into its folder afterwards', async () => {

@@ -4,6 +4,8 @@
 // an older listing that finishes last cannot hide a file saved in between. The host's requests are handed in.
 import { errorText } from '../../lib/errorText';
 import { isRecord } from '../../lib/isRecord';
+import { withMovedMedia, type FolderMove } from '../../lib/movedMedia';
+import { onProjectFolderMoved } from '../../shell/projectFolderMoves';
 import { isRepositoryKind, lastExtension, mimeTypeForExtension, projectFileId, REPOSITORY_MESSAGES, type ProjectFileEntry } from './repositoryItems';
 
 const LOG_TAG = '[Repository]';
@@ -72,6 +74,22 @@ export function hideProjectFile(projectId: string, path: string): void {
   const record = cacheRecordOf(projectId);
   change(record, { files: record.snapshot.files.filter((file) => file.path !== path) });
 }
+
+/**
+ * The project's folder moved (a rename): its cached list and display URLs name the files at their new place, so the
+ * panel shown again plays, previews and drags them from there instead of from the folder they left.
+ */
+export function followProjectFolderMove(projectId: string, move: FolderMove): void {
+  const record = repositoryCache.get(projectId);
+  if (!record) return;
+  const urls = [...record.urls].map(([path, cached]) => [withMovedMedia(path, move), withMovedMedia(cached, move)] as const);
+  record.urls.clear();
+  for (const [path, cached] of urls) record.urls.set(path, cached);
+  const files = withMovedMedia(record.snapshot.files, move);
+  if (files !== record.snapshot.files) change(record, { files });
+}
+
+onProjectFolderMoved((move) => followProjectFolderMove(move.projectId, move));
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
