@@ -2,7 +2,8 @@
 // measured by the host): shot 2's failed attempt is followed by a finished one, so the stage reads 3/3; with the trim
 // box on, 组片并导出 adds the film as its own timeline, clips in storyboard order cut to the planned lengths, and
 // opens it in the timeline view with the export settings shown. A stage drawn anew while its assembly still measures
-// (the creation panel closed and opened) offers 组片并导出 again; pressing it makes no second film.
+// (the creation panel closed and opened) offers 组片并导出 again; pressing it makes no second film. An episode deleted
+// while its assembly still measures gets no film and the editor does not open on one.
 import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -114,6 +115,57 @@ describe('stage 6 in the real app', () => {
       const stored = films();
       expect(stored.map((timeline) => timeline.name)).toEqual(['第 1 集 · 成片']);
       expect(stored[0].tracks.find((track) => track.type === 'video')!.clips.map((clip) => clip.videoUrl)).toEqual([heldUrl, localMediaUrl(local)]);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 120_000);
+
+  it('adds no film of an episode deleted while its assembly still measures', async () => {
+    // Shot 1's video is served from 127.0.0.1 and held back until the episode is deleted in the episode list.
+    const dir = await makeTempDir('vexo-held-video-');
+    const held = await makeMp4(dir, { seconds: 2, fileName: 'held.mp4' });
+    const waiting: ServerResponse[] = [];
+    let released = false;
+    const send = (response: ServerResponse) =>
+      response.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': statSync(held).size, 'Access-Control-Allow-Origin': '*' }).end(readFileSync(held));
+    const server = createServer((_request, response) => (released ? send(response) : waiting.push(response)));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const host = await hosts.start({ dialogAnswers: [true] });
+      const page = host.page;
+      const logLines: string[] = [];
+      page.on('console', (message) => logLines.push(message.text()));
+      const project = await createProjectInRegistry(page, '删集组片');
+      const local = await makeMp4(project.path, { seconds: 2, fileName: 'shot-2.mp4' });
+      const file = projectFile(project);
+      const config = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+      const episodeOf = (n: number, storyboards: unknown[]) => ({ id: `ep-${n}`, episodeIndex: n, title: `第 ${n} 集`, sourceCopy: '', scriptVersions: [], activeScriptVersionId: null, storyboards, prompts: [] });
+      const shots = [1, 2].map((n) => ({ id: `s${n}`, order: n, description: `镜头描述 ${n}`, duration: 2 }));
+      const episodes = [episodeOf(1, [{ id: 'other', order: 1, description: '第一集的镜头', duration: 2 }]), episodeOf(2, shots)];
+      writeFileSync(file, JSON.stringify({ ...config, pipelineData: { episodes, activeEpisodeId: 'ep-2', assets: [] }, pipelinePhase: 'idle' }, null, 2));
+      const heldUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/held.mp4`;
+      const items = [videoCard(1, heldUrl), videoCard(2, localMediaUrl(local))].map((card) => ({ ...card, episodeId: 'ep-2' }));
+      await invokeFromPage(page, 'canvas:save', { projectId: project.id, data: { version: 1, items, layout: {}, autoArrange: false, viewport: { pan: { x: 0, y: 0 }, zoom: 100 } } });
+      await reloadApp(page);
+      await openFromHome(page, project.id);
+
+      await stage6(page).locator('.vexo-stage-header').click();
+      await stage6(page).getByRole('button', { name: '组片并导出' }).click();
+      await expect.poll(() => waiting.length, { timeout: 20_000 }).toBeGreaterThan(0);
+      await page.locator('[data-episode-list]').getByTitle('删除').click();
+      await expect
+        .poll(() => (readJsonFile<{ pipelineData?: { episodes?: Array<{ id: string }> } }>(file)?.pipelineData?.episodes ?? []).map((episode) => episode.id))
+        .toEqual(['ep-1']);
+      released = true;
+      for (const response of waiting.splice(0)) send(response);
+
+      const films = () => (readJsonFile<StoredTimeline>(timelineFile(project))?.timelines ?? []).filter((timeline) => timeline.id.startsWith('film-'));
+      await expect.poll(() => films().length > 0 || logLines.some((line) => line.includes('本集已被删除，未组片')), { timeout: 20_000 }).toBe(true);
+      expect(films()).toEqual([]);
+      expect(await page.locator('section[data-view="timeline"]').count()).toBe(0);
+      expect(await page.locator('[role="dialog"][aria-label="导出设置"]').count()).toBe(0);
     } finally {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));

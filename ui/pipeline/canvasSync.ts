@@ -16,6 +16,8 @@ const ASSET_SCENE_PREFIXES = ['character', 'scene', 'object'] as const;
 /** What the sync reads and writes of the pipeline; a pipeline without the two writes is left alone. */
 export interface CanvasSyncTarget {
   assets: readonly Asset[];
+  /** The episodes the handler was made from; absent, the handler cannot tell which episodes exist. */
+  episodes?: readonly Episode[];
   updateEpisodeStoryboard?: (episodeId: string, shotId: string, patch: ShotPatch) => void;
   updateAssetGeneratedImage?: (assetId: string, image: AssetImage | AssetImageUpdate, snapshot?: Asset | null, type?: AssetType | null) => void;
 }
@@ -24,6 +26,8 @@ export interface CanvasSyncHandler {
   (card: CanvasItem): CanvasItem;
   /** The shot a card belongs to in the storyboards the handler was made from (`locateShot`). */
   locate(card: SceneCard): ShotLocation | null;
+  /** The episode of that id in those storyboards, null when none has it; undefined when the target lists none. */
+  episode(episodeId: string): Episode | null | undefined;
 }
 
 function presentText(value: unknown): string | null {
@@ -167,7 +171,8 @@ export function createCanvasSync(target: CanvasSyncTarget, index: ShotIndex): Ca
     }
     return routed;
   };
-  return Object.assign(sync, { locate: (card: SceneCard) => locateShot(index, card) });
+  const episode = (episodeId: string) => (target.episodes ? (target.episodes.find((candidate) => candidate?.id === episodeId) ?? null) : undefined);
+  return Object.assign(sync, { locate: (card: SceneCard) => locateShot(index, card), episode });
 }
 
 /**

@@ -475,6 +475,7 @@ export function App() {
     const deps: FilmAssemblyDeps = {
       getCanvasItems: store.getCards,
       getProjectId: store.currentProjectId,
+      currentEpisode: (episodeId) => pipelineSyncRef.current?.episode?.(episodeId) as FilmEpisode | null | undefined,
       resolveLocalVideoUrl: services.video.resolveLocalVideoUrl,
       commit: (next, options) => store.commitTimeline(next, options),
       openFilmForExport: (timelineId) => {

@@ -152,6 +152,51 @@ describe('assembleEpisodeFilm', () => {
   });
 });
 
+describe('assembleEpisodeFilm while the episode changes during the measuring', () => {
+  type Meanwhile = { episode: FilmEpisode | null; cards: VideoCard[] };
+  const shotsOf = (film: FilmEpisode) => film.storyboards ?? [];
+  // What the creator does while shot 1's local copy is still being made; the episode and cards as they stand after.
+  const cases: Array<[string, (start: Meanwhile) => Meanwhile, string | null]> = [
+    ['deletes the episode', (start) => ({ ...start, episode: null }), '本集已被删除，未组片'],
+    ['deletes shot 2', (start) => ({ ...start, episode: { ...start.episode!, storyboards: shotsOf(start.episode!).slice(0, 1) } }), '本集镜头或视频已变更，请重新组片'],
+    ['moves shot 2 in front of shot 1', (start) => ({ ...start, episode: { ...start.episode!, storyboards: [...shotsOf(start.episode!)].reverse() } }), '本集镜头或视频已变更，请重新组片'],
+    ['deletes the video card of shot 2', (start) => ({ ...start, cards: start.cards.slice(0, 1) }), '请先完成当前剧集全部镜头的视频生成'],
+    ['starts shot 2 again on a new card', (start) => ({ ...start, cards: [...start.cards, ready(2, { id: 'card-2-again', generating: true })] }), '请先完成当前剧集全部镜头的视频生成'],
+    ['has shot 2 made again on a new card', (start) => ({ ...start, cards: [...start.cards, ready(2, { id: 'card-2-again', videoUrl: 'vexo-file://local/again.mp4' })] }), '本集镜头或视频已变更，请重新组片'],
+    ['renames the episode', (start) => ({ ...start, episode: { ...start.episode!, title: '改名的一集' } }), null],
+  ];
+
+  it.each(cases)('when the creator %s', async (_label, change, message) => {
+    let state: Meanwhile = { episode: episode([4, 5]), cards: [ready(1), ready(2)] };
+    let document: TimelineDocument = createTimelineDocument();
+    const opened: string[] = [];
+    let finishSave: (url: string) => void = () => undefined;
+    const saving = new Promise<string>((resolve) => (finishSave = resolve));
+    const run = assembleEpisodeFilm(state.episode!, { trimToPlan: false }, {
+      getCanvasItems: () => state.cards,
+      getProjectId: () => 'proj_a',
+      currentEpisode: (id) => (state.episode && String(state.episode.id) === id ? state.episode : null),
+      resolveLocalVideoUrl: (card) => (card.id === 'card-1' ? saving : undefined),
+      probeDuration: async () => 4,
+      commit: (next) => {
+        document = next(document);
+      },
+      openFilmForExport: (id) => opened.push(id),
+    });
+    state = change(state);
+    finishSave('vexo-file://local/saved-1.mp4');
+    if (message) {
+      await expect(run).rejects.toThrow(message);
+      expect(document.timelines.map((t) => t.id)).toEqual(['timeline-main']);
+      expect(opened).toEqual([]);
+    } else {
+      const film = await run;
+      expect(film.name).toBe('改名的一集 · 成片');
+      expect(opened).toEqual([film.id]);
+    }
+  });
+});
+
 describe('createEpisodeFilmAssembler', () => {
   it('joins a second press for an episode still measuring, and assembles anew once it has ended', async () => {
     let document: TimelineDocument = createTimelineDocument();

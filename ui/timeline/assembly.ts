@@ -7,10 +7,14 @@ import { parseDurationSeconds, readFinite } from './numbers';
 import { probeVideoUrlDuration } from './probe';
 import type { EpisodeFilmReadiness, FilmEpisode, FilmReadinessEntry, FilmShot, Timeline, TimelineClip, TimelineDocument, VideoCard } from './types';
 
+const LOG_TAG = '[FilmAssembly]';
+
 export const FILM_MESSAGES = {
   noShots: '当前剧集没有分镜',
   notReady: '请先完成当前剧集全部镜头的视频生成',
   projectSwitched: '项目已切换，请回到原项目后组片',
+  episodeGone: '本集已被删除，未组片',
+  episodeChanged: '本集镜头或视频已变更，请重新组片',
 } as const;
 
 function isMissing(value: unknown): boolean {
@@ -157,12 +161,40 @@ export interface FilmAssemblyDeps {
   getCanvasItems: () => readonly VideoCard[];
   /** The open project's id, read before and after the measuring. */
   getProjectId: () => string | null | undefined;
+  /**
+   * The episode of that id in the production state as it stands now, null once it is deleted; absent (or answering
+   * undefined) when the state is not known, and the episode is then taken as it was handed in.
+   */
+  currentEpisode?: (episodeId: string) => FilmEpisode | null | undefined;
   /** The local copy of the card's video, waiting for it while one is being made; nothing when there is none. */
   resolveLocalVideoUrl?: (card: VideoCard) => Promise<string | null | undefined> | string | null | undefined;
   probeDuration?: (url: string, fallback: unknown) => Promise<number>;
   commit: (next: (current: TimelineDocument) => TimelineDocument, options?: CommitOptions) => void;
   /** Opens the film in the editor, marks it for export and switches to the timeline view. */
   openFilmForExport: (timelineId: string) => void;
+}
+
+/**
+ * The episode as it stands once its videos are measured. The measuring can wait long for a video being saved, and
+ * meanwhile the creator may delete the episode, delete or move its shots, or make a shot's video again: a film of
+ * what was measured would bring back what was deleted or put a video where another now belongs, so the assembly
+ * stops and is pressed again. A renamed episode or edited shot text is taken as it stands.
+ */
+function episodeAfterMeasuring(episode: FilmEpisode, measured: EpisodeFilmReadiness, deps: FilmAssemblyDeps): FilmEpisode {
+  const now = deps.currentEpisode?.(String(episode?.id ?? ''));
+  if (now === undefined) return episode;
+  if (now === null) {
+    console.info(`${LOG_TAG} ${FILM_MESSAGES.episodeGone}`, String(episode?.id ?? ''));
+    throw new Error(FILM_MESSAGES.episodeGone);
+  }
+  const again = getEpisodeFilmReadiness(now, deps.getCanvasItems());
+  const sameShots =
+    again.entries.length === measured.entries.length &&
+    again.entries.every((entry, at) => String(entry.shot.id) === String(measured.entries[at].shot.id));
+  if (!sameShots) throw new Error(FILM_MESSAGES.episodeChanged);
+  if (!again.canAssemble) throw new Error(FILM_MESSAGES.notReady);
+  if (again.entries.some((entry, at) => entry.item?.id !== measured.entries[at].item?.id)) throw new Error(FILM_MESSAGES.episodeChanged);
+  return now;
 }
 
 /**
@@ -189,7 +221,8 @@ export async function assembleEpisodeFilm(episode: FilmEpisode, options: FilmTim
     }),
   );
   if (deps.getProjectId() !== projectId) throw new Error(FILM_MESSAGES.projectSwitched);
-  const timeline = buildEpisodeFilmTimeline(episode, measured, options);
+  const standing = episodeAfterMeasuring(episode, readiness, deps);
+  const timeline = buildEpisodeFilmTimeline(standing, measured, options);
   deps.commit((current) => ({ ...current, timelines: [...current.timelines, timeline] }));
   deps.openFilmForExport(timeline.id);
   return timeline;

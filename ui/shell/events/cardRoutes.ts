@@ -24,6 +24,7 @@ const LOG_TAG = '[CardRoutes]';
 export interface PipelineSync {
   (result: CanvasItem): CanvasItem;
   locate?: CanvasSyncHandler['locate'];
+  episode?: CanvasSyncHandler['episode'];
 }
 
 export interface CardRouteDeps {
