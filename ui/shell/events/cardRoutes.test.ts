@@ -1,9 +1,9 @@
 // The drops on a canvas timeline card through the real workspace store: the order they land in while a file is
-// still being measured, and a project opened during the wait.
+// still being measured, and a project opened or the card's timeline deleted during the wait.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { clipTimelineDuration, findTrackByType, getTimelineById, MAIN_TIMELINE_ID } from '../../timeline';
+import { clipTimelineDuration, defaultTimelines, findTrackByType, getTimelineById, MAIN_TIMELINE_ID } from '../../timeline';
 import type { TimelineMediaItem } from '../../timeline/types';
 import { memoryWorkspaceHost } from '../workspace/testing';
 import { createWorkspaceStore } from '../workspace/workspaceStore';
@@ -59,5 +59,16 @@ describe('media dropped on a timeline card', () => {
     await Promise.all([dropped, next]);
     expect(store.currentProjectId()).toBe('p2');
     expect(videoTrack(store)).toEqual([['街角', 4]]);
+  }, 15_000);
+
+  it('lands nowhere when the timeline of the card is deleted while it is measured, not on the timeline left first', async () => {
+    const { store, routes } = await openRoutes();
+    const second = { ...defaultTimelines()[0], id: 'timeline-b', name: '第二条时间轴' };
+    store.commitTimeline((document) => ({ ...document, timelines: [second, ...document.timelines] }));
+    const dropped = routes.insertMeasuredTimelineMedia(video(), { ...options, timelineId: 'timeline-b' });
+    store.commitTimeline((document) => ({ ...document, timelines: document.timelines.filter((timeline) => timeline.id !== 'timeline-b') }));
+    await dropped;
+    expect(store.getTimeline().timelines.map((timeline) => timeline.id)).toEqual([MAIN_TIMELINE_ID]);
+    expect(videoTrack(store)).toEqual([]);
   }, 15_000);
 });

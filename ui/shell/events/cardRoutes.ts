@@ -212,6 +212,8 @@ export function createCardRoutes(deps: CardRouteDeps) {
     );
   }
 
+  const hasTimeline = (id: string) => store.getTimeline().timelines.some((timeline) => timeline.id === id);
+
   /** The last timeline insertion still waiting for its media; each lands after the ones asked for before it. */
   let landing: Promise<void> = Promise.resolve();
   let waiting = 0;
@@ -220,12 +222,14 @@ export function createCardRoutes(deps: CardRouteDeps) {
    * Media put on the timeline in the order it was asked for, into the project open when it was asked for. `prepared`
    * is the media once whatever it waits for has answered (its file measured, its file looked for), or null for
    * nothing to insert; `leftOut` is told when a project opened meanwhile. Media at hand with nothing waiting before
-   * it lands at once; otherwise it lands after every earlier insertion, however quickly its own answer came.
+   * it lands at once; otherwise it lands after every earlier insertion, however quickly its own answer came, unless
+   * `stillWanted` answers false by then.
    */
   function insertTimelineMediaInOrder(
     prepared: TimelineMediaItem | null | Promise<TimelineMediaItem | null>,
     options: TimelineInsertOptions,
     leftOut?: () => void,
+    stillWanted?: () => boolean,
   ): Promise<void> {
     if (!(prepared instanceof Promise) && waiting === 0) {
       if (prepared) insertTimelineMedia(prepared, options);
@@ -240,6 +244,7 @@ export function createCardRoutes(deps: CardRouteDeps) {
           leftOut?.();
           return;
         }
+        if (media && stillWanted && !stillWanted()) return;
         if (media) insertTimelineMedia(media, options);
       })
       .finally(() => {
@@ -265,7 +270,16 @@ export function createCardRoutes(deps: CardRouteDeps) {
     const measured = Promise.resolve(found).then((present) =>
       present ? probeMediaMetadata(present).then((metadata) => applyMeasuredDuration(present, metadata)) : null,
     );
-    return insertTimelineMediaInOrder(measured, options, () => console.info(`${LOG_TAG} 已切换项目，素材未插入时间轴`, projectId));
+    // The card's timeline deleted while the media waits takes nothing: the insert would otherwise fall back to the
+    // first timeline left, one the creator never dropped on.
+    const named = options.timelineId ?? MAIN_TIMELINE_ID;
+    const namedThere = hasTimeline(named);
+    const timelineStands = () => {
+      if (!namedThere || hasTimeline(named)) return true;
+      console.info(`${LOG_TAG} 时间轴已删除，素材未插入`, named);
+      return false;
+    };
+    return insertTimelineMediaInOrder(measured, options, () => console.info(`${LOG_TAG} 已切换项目，素材未插入时间轴`, projectId), timelineStands);
   }
 
   /** A shot's text edited on its card: one undo step, unless the change continues one that already took it. */
