@@ -189,6 +189,17 @@ describe('cloud times given as a count since 1970', () => {
     expect(monthGenerations([{ createdAt }, { createdAt: '2026-11-30T15:59:00Z' }], NOW)).toBe(1);
   });
 
+  it.each([0, '0', -1, '-1', '-1735434000'])('a count of %j stands for no time: shown as none, sorted as the epoch, in no bucket', (createdAt) => {
+    const entries = buildActivityList(
+      { ...none, tasks: [{ id: 'x', status: 'SUCCEEDED', createdAt }], ledger: [{ id: 'older', amount: 1, createdAt: '2026-12-28T01:00:00Z' }] },
+      { lastSyncedAt: '2026-12-27T01:00:00Z' } as never,
+      NOW,
+    );
+    expect(entries.map((entry) => entry.id)).toEqual(['ledger-older', 'sync', 'task-x']);
+    expect(entries[2].timeText).toBe('—');
+    expect(usageTrendBuckets([{ createdAt, status: 'SUCCEEDED' }], 7, NOW).every((bucket) => bucket.count === 0)).toBe(true);
+  });
+
   it('a count past the range of dates (nanoseconds) is shown as sent and kept out of the trend', () => {
     const createdAt = String(instant * 1_000_000);
     const entries = buildActivityList({ ...none, tasks: [{ id: 'x', status: 'SUCCEEDED', createdAt }] }, { lastSyncedAt: '2026-12-27T01:00:00Z' } as never, NOW);

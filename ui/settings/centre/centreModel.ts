@@ -141,22 +141,29 @@ export function serverStatusText(tokenStored: boolean, seen: ServiceSeen): strin
 /** A count since 1970 below this is in seconds: as milliseconds it would fall in 1973 or earlier. */
 const SECONDS_BELOW = 1e11;
 
+/** A number, or a text that is only a number (a sign and a fraction allowed); NaN for anything else. */
+function countOf(value: unknown): number {
+  if (typeof value === 'number') return value;
+  return typeof value === 'string' && /^\s*[-+]?\d+(\.\d+)?\s*$/.test(value) ? Number(value) : Number.NaN;
+}
+
 /**
  * A time a service states, in milliseconds: date text (ISO with or without a zone), or a count since 1970 in
- * milliseconds or seconds, as a number or as digits; NaN when it is none of these.
+ * milliseconds or seconds, as a number or as digits; NaN when it is none of these. A count of 0 or below is how a
+ * service leaves a time unset, so it is none either (never 1970, nor a date guessed from a negative text).
  */
 export function cloudTimeMs(value: unknown): number {
-  const count = typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d+(\.\d+)?\s*$/.test(value) ? Number(value) : Number.NaN;
-  if (Number.isFinite(count)) return count < SECONDS_BELOW ? count * 1000 : count;
+  const count = countOf(value);
+  if (!Number.isNaN(count)) return count > 0 && Number.isFinite(count) ? (count < SECONDS_BELOW ? count * 1000 : count) : Number.NaN;
   return typeof value === 'string' && value !== '' ? Date.parse(value) : Number.NaN;
 }
 
 /**
  * Month, day, hour and minute of a stored time in zh-CN form ("12/23 14:05"), in `timeZone` (the machine's own when
- * none is given); "—" without one, the text itself when it is no date.
+ * none is given); "—" without one (a count of 0 or below among them), the text itself when it is no date.
  */
 export function shortDateTime(value: string, timeZone?: string): string {
-  if (!value) return CENTRE_TEXT.none;
+  if (!value || countOf(value) <= 0) return CENTRE_TEXT.none;
   const date = new Date(cloudTimeMs(value));
   if (Number.isNaN(date.getTime())) return value;
   return new Intl.DateTimeFormat('zh-CN', { month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hour12: false, timeZone }).format(date);

@@ -29,6 +29,10 @@ describe('an expired order', () => {
     ['unpaid, its expiry in seconds as digits still ahead', { orderNo: 'A', status: 'PENDING', expiresAt: String(now / 1000 + 300) }, false],
     ['unpaid, its expiry in ms as digits passed', { orderNo: 'A', status: 'PENDING', expiresAt: String(now - 1) }, true],
     ['unpaid, its expiry as local text without T still ahead', { orderNo: 'A', status: 'PENDING', expiresAt: '2999-03-01 18:05:00' }, false],
+    ['unpaid, an expiry of 0', { orderNo: 'A', status: 'PENDING', expiresAt: 0 }, false],
+    ['unpaid, an expiry of "0"', { orderNo: 'A', status: 'PENDING', expiresAt: '0' }, false],
+    ['unpaid, a negative expiry', { orderNo: 'A', status: 'PENDING', expiresAt: -1 }, false],
+    ['unpaid, a negative expiry as text', { orderNo: 'A', status: 'PENDING', expiresAt: '-1' }, false],
     ['credited after its expiry', { orderNo: 'A', status: 'FULFILLED', expiresAt: '2025-03-01T09:00:00.000Z' }, false],
     ['paid after its expiry', { orderNo: 'A', status: 'PAID', expiresAt: '2025-03-01T09:00:00.000Z' }, false],
   ] as const)('%s', (_case, order, expired) => {
@@ -46,6 +50,7 @@ describe('an expired order', () => {
     ['received 5 minutes ago, its expiry in seconds', { ...made, createdAt: now / 1000, expiresAt: now / 1000 + 900 }, now + minutes(65), { orderNo: 'A', agoMs: minutes(5) }, minutes(10)],
     ['received as another order was made', made, now + minutes(60), { orderNo: 'B', agoMs: 0 }, -minutes(45)],
     ['received, without its creation time', { ...made, createdAt: undefined }, now + minutes(60), { orderNo: 'A', agoMs: 0 }, -minutes(45)],
+    ['received, its creation time 0', { ...made, createdAt: 0 }, now + minutes(5), { orderNo: 'A', agoMs: 0 }, minutes(10)],
     ['not received as it was made', made, now + minutes(5), null, minutes(10)],
     ['without an expiry', { ...made, expiresAt: undefined }, now, { orderNo: 'A', agoMs: 0 }, null],
   ] as const)('lives on when %s', (_case, order, machineNow, received, left) => {
