@@ -3,6 +3,7 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { monotonicNow } from '../../lib/monotonicNow';
 import { firstCharacter } from '../../lib/textCuts';
+import { timerDelay } from '../../lib/timerDelay';
 import { SUPPORT_WECHAT_ID } from '../appInfo';
 import { accountCreditRate, orderYuanText, paymentStatusLabel } from './centreFigures';
 import { CentreIcon } from './centreIcons';
@@ -152,7 +153,7 @@ export function SponsorCentre({ view, lists, store, screen }: { view: CentreView
   useEffect(() => {
     const left = orderMsLeft(order, Date.now(), receivedOrder(orderReceipt, monotonicNow()));
     if (left === null || left <= 0) return undefined;
-    const timer = setTimeout(() => setClock(monotonicNow()), Math.min(left + 1, 2_147_483_647));
+    const timer = setTimeout(() => setClock(monotonicNow()), timerDelay(left + 1));
     return () => clearTimeout(timer);
   }, [order, orderReceipt, clock]);
   const expired = isOrderExpired(order, Date.now(), receivedOrder(orderReceipt, monotonicNow()));

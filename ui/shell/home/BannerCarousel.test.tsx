@@ -64,6 +64,15 @@ describe('BannerCarousel', () => {
     expect(container.querySelectorAll('.vexo-banner-dot')).toHaveLength(2);
   });
 
+  it('holds a slide for an autoplay longer than a timer can wait, instead of turning every millisecond', async () => {
+    const { BannerCarousel } = await carousel(true);
+    vi.useFakeTimers();
+    // 3,000,000 s from the cloud: past the 2^31 − 1 ms a browser timer takes, which it runs at once instead.
+    const { container } = render(createElement(BannerCarousel, { slides: [slide('a'), slide('b'), slide('c')], intervalMs: 3_000_000_000 }));
+    act(() => void vi.advanceTimersByTime(5000));
+    expect(currentDot(container)).toBe('第 1 张');
+  });
+
   it('shows exactly the slides of each new list when the cloud names two slides by one id', async () => {
     const { BannerCarousel } = await carousel(true);
     const titles = (container: HTMLElement) =>

@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { DEFAULT_BANNER_INTERVAL_MS, defaultHomeBanners, type BannerSlide } from './banners';
 import { openLink } from './homeBridge';
 import { distinctIds } from '../../lib/distinctIds';
+import { timerDelay } from '../../lib/timerDelay';
 
 export interface BannerCarouselProps {
   slides?: readonly BannerSlide[];
@@ -26,7 +27,7 @@ export function BannerCarousel({ slides = defaultHomeBanners, intervalMs = DEFAU
 
   useEffect(() => {
     if (count <= 1 || !(intervalMs > 0)) return undefined;
-    const timer = setInterval(() => setIndex((current) => (current + 1) % count), intervalMs);
+    const timer = setInterval(() => setIndex((current) => (current + 1) % count), timerDelay(intervalMs));
     return () => clearInterval(timer);
   }, [count, intervalMs]);
 
