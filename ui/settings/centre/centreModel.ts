@@ -3,6 +3,7 @@
 import { scrubVendorNames } from '../../ai/generationErrors';
 import { cloudBaseURL } from '../../shell/cloud/cloudBase';
 import { gateFailureText } from '../../shell/login/signInRules';
+import { countOf, instantMs } from '../../lib/instantMs';
 import type { CloudModelConfig, CloudSession, CloudUser } from '../../shell/cloud/types';
 
 export const CENTRE_TEXT = {
@@ -138,25 +139,8 @@ export function serverStatusText(tokenStored: boolean, seen: ServiceSeen): strin
   return seen === 'unreachable' ? CENTRE_TEXT.serverDown : CENTRE_TEXT.serverOk;
 }
 
-/** A count since 1970 below this is in seconds: as milliseconds it would fall in 1973 or earlier. */
-const SECONDS_BELOW = 1e11;
-
-/** A number, or a text that is only a number (a sign and a fraction allowed); NaN for anything else. */
-function countOf(value: unknown): number {
-  if (typeof value === 'number') return value;
-  return typeof value === 'string' && /^\s*[-+]?\d+(\.\d+)?\s*$/.test(value) ? Number(value) : Number.NaN;
-}
-
-/**
- * A time a service states, in milliseconds: date text (ISO with or without a zone), or a count since 1970 in
- * milliseconds or seconds, as a number or as digits; NaN when it is none of these. A count of 0 or below is how a
- * service leaves a time unset, so it is none either (never 1970, nor a date guessed from a negative text).
- */
-export function cloudTimeMs(value: unknown): number {
-  const count = countOf(value);
-  if (!Number.isNaN(count)) return count > 0 && Number.isFinite(count) ? (count < SECONDS_BELOW ? count * 1000 : count) : Number.NaN;
-  return typeof value === 'string' && value !== '' ? Date.parse(value) : Number.NaN;
-}
+/** A time a service states, in milliseconds (NaN when it states none); see `instantMs`. */
+export const cloudTimeMs = instantMs;
 
 /**
  * Month, day, hour and minute of a stored time in zh-CN form ("12/23 14:05"), in `timeZone` (the machine's own when

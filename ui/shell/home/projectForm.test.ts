@@ -130,6 +130,18 @@ describe('prompt schemes', () => {
     expect(readPromptSchemes(null)).toEqual({ presets: [], modules: {}, categories: {} });
   });
 
+  it('lists presets newest first whatever form their creation time was stored in', () => {
+    const at = (iso: string) => Date.parse(iso);
+    const presets = {
+      iso: { name: 'ISO', createdAt: '2024-01-01T00:00:00.000Z' },
+      ms: { name: '毫秒', createdAt: at('2024-06-01T00:00:00.000Z') },
+      seconds: { name: '秒', createdAt: at('2025-01-01T00:00:00.000Z') / 1000 },
+      digits: { name: '毫秒文本', createdAt: String(at('2024-09-01T00:00:00.000Z')) },
+      none: { name: '无时间' },
+    };
+    expect(readPromptSchemes({ presets }).presets.map((preset) => preset.id)).toEqual(['seconds', 'digits', 'ms', 'iso', 'none']);
+  });
+
   it('previews the skill a preset gives each module, in module order', () => {
     const schemes = readPromptSchemes(stored);
     expect(presetPreview(schemes.presets[0], schemes).map(({ icon, name, color }) => `${icon}${name}${color}`)).toEqual([

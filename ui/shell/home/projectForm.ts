@@ -3,6 +3,7 @@
 import { newStylePromptId, normalizeStylePromptLibrary, type StylePrompt } from '../../settings/agents/stylePromptLibrary';
 import { isRecord } from '../../lib/isRecord';
 import { hasVisibleText } from '../../lib/blankText';
+import { instantMs } from '../../lib/instantMs';
 
 export interface StylePreset {
   value: string;
@@ -223,8 +224,9 @@ export function emptyPromptSchemes(): PromptSchemes {
   return { presets: [], modules: {}, categories: {} };
 }
 
+/** A preset's stored creation time for sorting (ISO text or a count in ms or seconds); 0 when it has none. */
 function timeOf(value: unknown): number {
-  const time = Date.parse(text(value));
+  const time = instantMs(value);
   return Number.isFinite(time) ? time : 0;
 }
 
@@ -235,14 +237,18 @@ export function readPromptSchemes(stored: unknown): PromptSchemes {
   const presets = Object.entries(presetMap)
     .filter((entry): entry is [string, Record<string, unknown>] => isRecord(entry[1]))
     .map(([id, preset]) => ({
-      ...preset,
-      id: text(preset.id) || id,
-      name: text(preset.name) || id,
-      description: text(preset.description),
-      createdAt: text(preset.createdAt),
-      modules: isRecord(preset.modules) ? (preset.modules as Record<string, string>) : {},
+      preset: {
+        ...preset,
+        id: text(preset.id) || id,
+        name: text(preset.name) || id,
+        description: text(preset.description),
+        createdAt: text(preset.createdAt),
+        modules: isRecord(preset.modules) ? (preset.modules as Record<string, string>) : {},
+      },
+      time: timeOf(preset.createdAt),
     }))
-    .sort((a, b) => timeOf(b.createdAt) - timeOf(a.createdAt));
+    .sort((a, b) => b.time - a.time)
+    .map((entry) => entry.preset);
   return {
     presets,
     modules: isRecord(stored.modules) ? (stored.modules as Record<string, PromptModule>) : {},
