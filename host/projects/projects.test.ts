@@ -455,6 +455,25 @@ describe('registry:list and registry:get', () => {
     expect(await invoke('registry:list')).toEqual([]);
   });
 
+  it('reads an updatedAt stored as a count in milliseconds or seconds, as a number or digits, in its place', async () => {
+    mkdirSync(join(fx.root, '.dm'), { recursive: true });
+    const at = (iso: string) => Date.parse(iso);
+    const entry = (id: string, updatedAt: unknown) => ({ id, name: id, folder: id, updatedAt });
+    fx.writeJson(fx.registryFile(), {
+      version: 1,
+      projects: [
+        entry('iso', '2024-01-01T00:00:00.000Z'),
+        entry('seconds', at('2024-05-01T00:00:00.000Z') / 1000),
+        entry('zero', 0),
+        entry('ms-digits', String(at('2024-04-01T00:00:00.000Z'))),
+        entry('ms', at('2024-03-01T00:00:00.000Z')),
+        entry('seconds-digits', String(at('2024-02-01T00:00:00.000Z') / 1000)),
+      ],
+    });
+    const list = (await invoke('registry:list')) as Array<{ id: string }>;
+    expect(list.map((project) => project.id)).toEqual(['seconds', 'ms-digits', 'ms', 'seconds-digits', 'iso', 'zero']);
+  });
+
   it('answers the entry overlaid by project.json, or null when the folder is gone', async () => {
     const project = await create({ name: '看' });
     fx.writeJson(join(project.path, 'project.json'), { ...config(project.path), name: '看看', pipelinePhase: 'idle' });

@@ -40,6 +40,7 @@ import {
 } from './registry';
 import { fileNameWithin, isRecord, messageOf } from '../lib/common';
 import { realOrResolved } from '../lib/real-path';
+import { instantMs } from '../../ui/lib/instantMs';
 
 export const ROOT_NOT_SET_FOR_CREATE = '根目录未设置，请在设置中配置素材根目录';
 export const ROOT_NOT_SET = '根目录未设置';
@@ -414,8 +415,9 @@ export function deleteProject(projectId: unknown): DeleteAnswer {
 // ---------------------------------------------------------------------------------------------------------------
 // Lookups
 
+/** A stored time (ISO text, or a count in ms or seconds as a number or digits); -Infinity when it is none. */
 function timeOf(value: unknown): number {
-  const time = typeof value === 'string' || typeof value === 'number' ? new Date(value).getTime() : Number.NaN;
+  const time = instantMs(value);
   return Number.isNaN(time) ? Number.NEGATIVE_INFINITY : time;
 }
 

@@ -1,6 +1,7 @@
 // One project of the home page's grid: a click opens it; while the pointer is over it, edit and delete buttons show.
 import type { KeyboardEvent, MouseEvent } from 'react';
 import { hasVisibleText } from '../../lib/blankText';
+import { instantMs } from '../../lib/instantMs';
 import type { ProjectEntry } from './types';
 
 export interface ProjectCardProps {
@@ -10,11 +11,12 @@ export interface ProjectCardProps {
   onDelete: (project: ProjectEntry) => void;
 }
 
-/** The date of `updatedAt` as the zh-CN locale writes a short date, or "未知日期". */
+/**
+ * The date of `updatedAt` (ISO text, or a count in ms or seconds as a number or digits) as the zh-CN locale writes a
+ * short date, or "未知日期".
+ */
 export function projectDateText(updatedAt: unknown): string {
-  if (typeof updatedAt !== 'string' && typeof updatedAt !== 'number') return '未知日期';
-  if (updatedAt === '') return '未知日期';
-  const date = new Date(updatedAt);
+  const date = new Date(instantMs(updatedAt));
   return Number.isNaN(date.getTime()) ? '未知日期' : date.toLocaleDateString('zh-CN');
 }
 
