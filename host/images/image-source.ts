@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import { writeFileAtomic } from '../lib/atomic-write';
 import { assertAllowedPath, openCheckedRegularFile, pathFromLocalMediaUrl } from '../files/allowed-paths';
 import { copyOpenFileReplacing } from '../files/copy-file';
-import { IMAGE_IDLE_TIMEOUT_MS, MAX_IMAGE_DOWNLOAD_BYTES, base64DecodedSize, imageDataUrlParts, isMarkup } from '../media/downloads';
+import { IMAGE_IDLE_TIMEOUT_MS, IMAGE_TOO_LARGE, MAX_IMAGE_DOWNLOAD_BYTES, base64DecodedSize, imageDataUrlParts, isMarkup } from '../media/downloads';
 import { downloadRemoteFile, type DownloadGuard } from '../media/remote-file';
 import { messageOf } from '../lib/common';
 import { holdsOnlyTextBytes, namesSvgRoot, SVG_ROOT_PROBE_BYTES, TEXT_PROBE_BYTES } from '../../ui/lib/textNotPicture';
@@ -16,7 +16,7 @@ import { holdsOnlyTextBytes, namesSvgRoot, SVG_ROOT_PROBE_BYTES, TEXT_PROBE_BYTE
 export const IMAGE_ADDRESS_MISSING = '缺少图片地址';
 export const IMAGE_ADDRESS_INVALID = '图片地址无效';
 export const BASE64_IMAGE_UNREADABLE = '无法解析 base64 图片';
-export const IMAGE_TOO_LARGE = '图片内容超过允许大小';
+export { IMAGE_TOO_LARGE };
 export const IMAGE_DOWNLOAD_TIMEOUT = '下载超时';
 export const IMAGE_DOWNLOAD_EMPTY = '图片下载返回空文件';
 export const IMAGE_FILE_EMPTY = '图片文件为空';

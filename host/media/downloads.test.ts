@@ -1211,6 +1211,32 @@ describe('media a loaded card already holds (local media URLs, real FFprobe)', (
     expect(await save(handlers(), address(), fileName)).toEqual({ success: false, error });
     expect(mediaFiles().filter((name) => name.includes(fileName))).toEqual([]);
   });
+
+  // A picture file on disk meets the size a downloaded one or a data URL meets, and is refused unread above it; a
+  // file past 2 GiB could not even be read whole for the picture check.
+  it.each([
+    ['a picture past 2 GiB', 2.5 * 1024 ** 3, {}, false],
+    ['a picture one byte over the limit', 4097, { imageBytes: 4096 }, false],
+    ['a picture exactly at the limit', 4096, { imageBytes: 4096 }, true],
+  ])('%s', async (label, size, limits, kept) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    onTestFinished(() => void vi.restoreAllMocks());
+    mkdirSync(mediaDir(), { recursive: true });
+    const source = join(mediaDir(), `large-${size}.png`);
+    // The picture's bytes first, then a sparse run of zeros (which a PNG lets trail after its end).
+    writeFileSync(source, images.png);
+    await promises.truncate(source, size);
+    onTestFinished(() => rmSync(source, { force: true }));
+    const fileName = `large-${label.replace(/\W/g, '')}`;
+    const answer = await image(handlers({ limits }), getLocalFileUrl(source), fileName);
+    if (kept) {
+      expect(answer).toMatchObject({ success: true, path: join(mediaDir(), `${fileName}.png`) });
+      expect(readFileSync(join(mediaDir(), `${fileName}.png`)).length).toBe(size);
+    } else {
+      expect(answer).toEqual({ success: false, error: '图片内容超过允许大小' });
+      expect(mediaFiles().filter((name) => name.includes(fileName))).toEqual([]);
+    }
+  });
 });
 
 describe('file:downloadAudio (real FFprobe)', () => {

@@ -6,7 +6,7 @@
 // Media the page already shows from disk (a loaded card's local media URL) is copied from its allowed file instead,
 // under the same naming, check and no-overwrite rules.
 import { execFile } from 'node:child_process';
-import { closeSync, existsSync, realpathSync } from 'node:fs';
+import { closeSync, existsSync, fstatSync, realpathSync } from 'node:fs';
 import { open, readFile, rm } from 'node:fs/promises';
 import { basename, join, relative } from 'node:path';
 import {
@@ -42,6 +42,7 @@ import { createTaskSaves, taskKeysOf, type TaskSaves } from './task-saves';
 
 export const MAX_IMAGE_DOWNLOAD_BYTES = 100 * 1024 * 1024;
 export const MAX_MEDIA_DOWNLOAD_BYTES = 2 * 1024 * 1024 * 1024;
+export const IMAGE_TOO_LARGE = '图片内容超过允许大小';
 export const IMAGE_IDLE_TIMEOUT_MS = 60_000;
 export const MEDIA_IDLE_TIMEOUT_MS = 300_000;
 export const MAX_AUDIO_REDIRECTS = 5;
@@ -424,17 +425,38 @@ function openLocalMediaSource(source: string): number {
   return fd;
 }
 
+/** The most bytes a copied file may hold, and the refusal of one that holds more. */
+export interface CopySizeLimit {
+  bytes: number;
+  message: string;
+}
+
 /**
  * Copies the allowed file `source` to `target` as a download is saved: the copy is checked before it takes a name,
  * and it never replaces another file (see `placeUnderFreeName`); answers the path used. A failure leaves nothing.
+ * With `limit`, a source larger than it is refused before a byte is copied.
  */
 export async function copyLocalMediaFile(
   source: string,
   target: string,
   check: (copyPath: string) => Promise<unknown>,
   here: CurrentPlace = async (file) => file,
+  limit?: CopySizeLimit,
 ): Promise<string> {
   const fd = openLocalMediaSource(source);
+  if (limit) {
+    let size: number;
+    try {
+      size = fstatSync(fd).size;
+    } catch (error) {
+      closeSync(fd);
+      throw error;
+    }
+    if (size > limit.bytes) {
+      closeSync(fd);
+      throw new Error(limit.message);
+    }
+  }
   const copy = siblingTempPath(target, 'copying');
   let finished = copy;
   try {
@@ -601,7 +623,7 @@ export function createDownloadHandlers(deps: DownloadDeps) {
         const size = base64DecodedSize(data.payload);
         // An empty file read by the page arrives as a bare header; saving it would leave a 0-byte picture.
         if (size === 0) return { success: false, error: '图片内容为空' };
-        if (size > limits.imageBytes) return { success: false, error: '图片内容超过允许大小' };
+        if (size > limits.imageBytes) return { success: false, error: IMAGE_TOO_LARGE };
         const bytes = Buffer.from(data.payload.replace(/\s+/g, ''), 'base64');
         // Padding alone or characters outside Base64 decode to nothing either.
         if (bytes.length === 0) return { success: false, error: '图片内容为空' };
@@ -622,7 +644,9 @@ export function createDownloadHandlers(deps: DownloadDeps) {
         // The allow-list check of the address's path; the page names no other file.
         const source = resolveLocalMediaSource(imageUrl);
         const here = inProject(request.projectId, projectPath);
-        return saved(await copyLocalMediaFile(source, targetFor(nameExtension(basename(source), '.png')), validateImageFile, here));
+        // The picture check reads the whole file: one on disk meets the size a downloaded picture meets.
+        const limit = { bytes: limits.imageBytes, message: IMAGE_TOO_LARGE };
+        return saved(await copyLocalMediaFile(source, targetFor(nameExtension(basename(source), '.png')), validateImageFile, here, limit));
       }
       const url = remoteAddress(imageUrl);
       const target = targetFor(remoteExtension(url, '.png'));
