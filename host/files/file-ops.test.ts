@@ -186,6 +186,20 @@ describe('reading files', () => {
     });
   });
 
+  // A document too large to be read whole as text is told in Chinese with the limit it meets, not in the runtime's
+  // own English words.
+  it.each([
+    ['above the longest text', 600 * 1024 * 1024, '512 MB'],
+    ['above 2 GiB', 2.5 * 1024 ** 3, '2 GB'],
+  ])('refuses a JSON file %s in Chinese, naming the limit', (_label, size, limit) => {
+    const file = join(projects, 'huge.json');
+    writeFileSync(file, '{"a":1}');
+    truncateSync(file, size);
+    const answer = readJsonFile(file);
+    expect(answer).toEqual({ error: expect.stringContaining(limit) });
+    expect((answer as { error: string }).error).toMatch(/^[\u4e00-\u9fff]/);
+  });
+
   it('answers the parser message for a file that is not JSON, and null where nothing is', () => {
     writeFileSync(join(projects, 'broken.json'), '{ "a": ');
     const answer = readJsonFile(join(projects, 'broken.json'));

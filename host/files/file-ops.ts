@@ -4,7 +4,7 @@ import { closeSync, existsSync, fstatSync, lstatSync, readFileSync, readdirSync,
 import path from 'node:path';
 import { assertAllowedPath, openCheckedRegularFile } from './allowed-paths';
 import { copyOpenFileReplacingSync } from './copy-file';
-import { isRecord, messageOf } from '../lib/common';
+import { isRecord, MAX_WHOLE_READ_BYTES, messageOf, WHOLE_READ_TEXTS } from '../lib/common';
 import { parseJsonText } from '../lib/json-file';
 
 /** Files above this size are refused by `readFileBase64` instead of being sent whole in one answer. */
@@ -203,6 +203,9 @@ export function readJsonFile(target: unknown): JsonFileAnswer | null {
     if (fd === null) return { error: NOT_A_REGULAR_FILE };
     let text: string;
     try {
+      // Read through its descriptor, a file is not refused by its size as one read by name is: it would be read
+      // whole, past 2 GiB too, only to fail as a text.
+      if (fstatSync(fd).size > MAX_WHOLE_READ_BYTES) throw new Error(WHOLE_READ_TEXTS.ERR_FS_FILE_TOO_LARGE);
       text = readFileSync(fd, 'utf8');
     } finally {
       closeSync(fd);

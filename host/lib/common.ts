@@ -65,13 +65,28 @@ export function toolWriteFailureText(output: string, written: string, shown: str
   return systemErrorText(Object.assign(new Error(code), { code, syscall: 'write', path: shown }));
 }
 
+/** The most bytes the file system reads whole into one piece of memory (a larger file is refused by its size). */
+export const MAX_WHOLE_READ_BYTES = 2 ** 31 - 1;
+
+/**
+ * What the creator is told when the runtime will not hold a whole file or text: a file read whole past 2 GiB, a text
+ * past the longest one the runtime keeps (0x1fffffe8 characters, about 512 MB).
+ */
+export const WHOLE_READ_TEXTS: Readonly<Record<string, string>> = {
+  ERR_FS_FILE_TOO_LARGE: '文件超过 2 GB，无法整个读取',
+  ERR_STRING_TOO_LONG: '内容超过 512 MB 的文本上限，无法读取',
+};
+
 /**
  * The message of a caught failure: for a system file error its text in words the creator reads (systemErrorText),
- * else an Error's message when it has one, else the fallback, else the value as text.
+ * for a file or text too large to be held whole the limit it meets, else an Error's message when it has one, else
+ * the fallback, else the value as text.
  */
 export function messageOf(error: unknown, fallback?: string): string {
   const system = systemErrorText(error);
   if (system !== undefined) return system;
+  const code = codeOf(error);
+  if (code !== undefined && Object.hasOwn(WHOLE_READ_TEXTS, code)) return WHOLE_READ_TEXTS[code];
   if (error instanceof Error && error.message) return error.message;
   return fallback ?? String(error);
 }
