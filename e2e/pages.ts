@@ -6,6 +6,8 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import os from 'node:os';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { HEADLESS_FLAGS } from '../host/shell/browser';
@@ -75,6 +77,21 @@ function listen(server: Server): Promise<number> {
 }
 
 const BYTE_RANGE = /^bytes=(\d*)-(\d*)$/;
+/** Bodies go out in pieces of this size: a socket takes no single write of 2 GiB or more. */
+const BODY_PIECE_BYTES = 1024 * 1024;
+
+/** Sends `bytes` as the body, piece by piece as the client reads them. */
+function sendBody(bytes: Uint8Array, response: ServerResponse): void {
+  if (bytes.byteLength <= BODY_PIECE_BYTES) {
+    response.end(bytes);
+    return;
+  }
+  function* pieces() {
+    for (let at = 0; at < bytes.byteLength; at += BODY_PIECE_BYTES) yield bytes.subarray(at, at + BODY_PIECE_BYTES);
+  }
+  // A client that stops reading (a cancelled fetch) ends the send; that is no failure of the server.
+  pipeline(Readable.from(pieces()), response).catch(() => undefined);
+}
 
 /** Fixture bytes, whole or as the one byte range asked for, so that media elements can seek in them. */
 function serveBytes(range: string | undefined, fixture: { bytes: Uint8Array; contentType: string }, response: ServerResponse): void {
@@ -82,7 +99,7 @@ function serveBytes(range: string | undefined, fixture: { bytes: Uint8Array; con
   const match = range ? BYTE_RANGE.exec(range.trim()) : null;
   if (!match || (match[1] === '' && match[2] === '')) {
     response.writeHead(200, { 'Content-Type': fixture.contentType, 'Content-Length': size, 'Accept-Ranges': 'bytes' });
-    response.end(fixture.bytes);
+    sendBody(fixture.bytes, response);
     return;
   }
   const start = match[1] === '' ? Math.max(0, size - Number(match[2])) : Number(match[1]);
@@ -97,7 +114,7 @@ function serveBytes(range: string | undefined, fixture: { bytes: Uint8Array; con
     'Content-Range': `bytes ${start}-${end}/${size}`,
     'Accept-Ranges': 'bytes',
   });
-  response.end(fixture.bytes.subarray(start, end + 1));
+  sendBody(fixture.bytes.subarray(start, end + 1), response);
 }
 
 export async function startPageHarness(options: PageHarnessOptions = {}): Promise<PageHarness> {

@@ -209,4 +209,22 @@ describe('reference image copies in Chromium', () => {
     expect(dialogs.map((dialog) => dialog.type)).toEqual(['confirm']);
     expect(pageErrors).toEqual([]);
   });
+
+  // A picture past the hard cap is refused whatever it holds, and by its size: the browser cannot hand a file past
+  // 2 GiB over as one block of bytes at all, and would fail in its own English words.
+  it.each<{ size: number; label: string }>([
+    { size: 64_000_001, label: 'just past the hard cap' },
+    { size: 2.5 * 1024 ** 3, label: 'past 2 GiB' },
+  ])('refuses a picture $label in Chinese before reading it, sending nothing', async ({ size, label }) => {
+    dialogs.splice(0);
+    // A PNG's signature and then zeros: only the size decides.
+    const bytes = new Uint8Array(size);
+    bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    const url = harness.serveFixture(`huge-${label.replace(/\W/g, '')}.png`, bytes, 'image/png');
+    const report = await prepare({ url, limit: 5_000_000, modelId: 'hard-cap-model' });
+    expect(report.result).toEqual({ success: false, errorType: 'validation', error: '参考图文件过大，为避免占用过多内存已停止转换，请缩小图片后再试' });
+    expect(report.sent).toBeUndefined();
+    expect(dialogs).toEqual([]);
+    expect(pageErrors).toEqual([]);
+  }, 120_000);
 });

@@ -45,16 +45,35 @@ async function readThroughRelay(url: string): Promise<Blob | null> {
   return new Blob([bytes as Uint8Array<ArrayBuffer>]);
 }
 
-async function readThroughPage(url: string): Promise<Blob> {
+/** The most bytes a read may hold, and the refusal of a larger image. */
+export interface ReferenceReadLimit {
+  bytes: number;
+  message: string;
+}
+
+async function readThroughPage(url: string, limit?: ReferenceReadLimit): Promise<Blob> {
+  let response: Response;
   try {
-    const response = await fetch(url);
-    if (!response.ok) throw new Error(`HTTP ${response.status}`);
-    const blob = await response.blob();
-    if (blob.size === 0) throw new Error('empty');
-    return blob;
+    response = await fetch(url);
   } catch {
     throw readFailure(url);
   }
+  if (!response.ok) throw readFailure(url);
+  // Told by its declared length, a file too large is refused before its body is read: the browser hands no body
+  // past 2 GiB over as one block of bytes, and fails it in words of its own.
+  const declared = Number(response.headers?.get('content-length') ?? Number.NaN);
+  if (limit && Number.isFinite(declared) && declared > limit.bytes) {
+    void response.body?.cancel().catch(() => undefined);
+    throw new ReferenceReadError(limit.message);
+  }
+  let blob: Blob;
+  try {
+    blob = await response.blob();
+  } catch {
+    throw readFailure(url);
+  }
+  if (blob.size === 0) throw readFailure(url);
+  return blob;
 }
 
 /** Whether a read reference is plain text and no picture (an SVG drawing is text and stays a picture). */
@@ -67,11 +86,13 @@ async function isPlainText(blob: Blob): Promise<boolean> {
  * The bytes of a reference image with the type its source declared. Raises a `ReferenceReadError` (code
  * `REFERENCE_READ_FAILED`) when the image cannot be read, or when what was read holds text and no picture: a local
  * file written over after it was picked, a web address answering a page or a JSON error under success, a data URL
- * whose payload is text.
+ * whose payload is text. With `limit`, an image of more bytes is refused with its message, before its body is read
+ * when its length is declared.
  */
-export async function readReferenceBlob(url: string): Promise<Blob> {
+export async function readReferenceBlob(url: string, limit?: ReferenceReadLimit): Promise<Blob> {
   const address = typeof url === 'string' ? url : '';
-  const blob = (/^https?:/i.test(address) ? await readThroughRelay(address) : null) ?? (await readThroughPage(address));
+  const blob = (/^https?:/i.test(address) ? await readThroughRelay(address) : null) ?? (await readThroughPage(address, limit));
+  if (limit && blob.size > limit.bytes) throw new ReferenceReadError(limit.message);
   if (await isPlainText(blob)) {
     const name = referenceFileName(address);
     throw new ReferenceReadError(`参考图${name ? `“${name}”` : ''}不是图片文件，请重新添加`);

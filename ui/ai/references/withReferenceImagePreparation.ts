@@ -9,8 +9,8 @@ import { readReferenceBlob } from '../providers/referenceImages';
 import type { GenerationCallbacks, GenerationOptions, GenerationResult } from '../providers/types';
 import { bytesOf, type ReferenceCopyCache } from './copyCache';
 import { cloneGenerationRequest } from './cloneRequest';
-import { REFERENCE_COPY_PROGRESS } from './messages';
-import { modelAcceptsWebp, referenceCopyNamespace, referenceImageByteLimit } from './modelLimits';
+import { REFERENCE_COPY_MESSAGES, REFERENCE_COPY_PROGRESS } from './messages';
+import { modelAcceptsWebp, REFERENCE_IMAGE_HARD_CAP, referenceCopyNamespace, referenceImageByteLimit } from './modelLimits';
 import { pageReferenceCopyCache } from './pageInstances';
 import { askWithPageDialog, prepareReferenceImageForUpload, type ConfirmQuestion } from './uploadPolicy';
 import { errorText } from '../../lib/errorText';
@@ -69,12 +69,14 @@ function prepareValue(value: unknown, context: CallContext): Promise<unknown> {
     prepareReferenceImageForUpload(value, { limit, webpSupported, signal, confirm, progress, read: async () => bytes });
   // The cache answers an image within the limit by its URL; the policy still looks at it for an orientation tag.
   let read: Uint8Array | null = null;
+  // An image past both the limit and the hard cap is refused whatever it holds, so it is refused by its size, unread.
+  const readLimit = { bytes: Math.max(limit, REFERENCE_IMAGE_HARD_CAP), message: REFERENCE_COPY_MESSAGES.policyTooLarge };
   const preparation = context.cache
     .prepare(value, {
       namespace: context.namespace,
       limit,
       signal,
-      read: async (url) => (read = await bytesOf(await readReferenceBlob(url))),
+      read: async (url) => (read = await bytesOf(await readReferenceBlob(url, readLimit))),
       onReuse: () => progress(REFERENCE_COPY_PROGRESS.reused),
       process: policy,
     })
