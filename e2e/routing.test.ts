@@ -150,36 +150,6 @@ describe('results routed into the open project', () => {
     expect(clipsOf('audio')).toEqual([]);
   });
 
-  it("keeps a shot video that landed after the creator's edit when 撤销 in the editor takes that edit back", async () => {
-    const page = await start();
-    const project = await createProjectFromHome(page, '撤销');
-    await expect.poll(() => readJsonFile(timelineFile(project)) !== null).toBe(true);
-    const mainTracks = () => readJsonFile<TimelineFile>(timelineFile(project))?.timelines.find((timeline) => timeline.id === 'timeline-main')?.tracks ?? [];
-    const videos = () => mainTracks().filter((track) => track.type === 'video').flatMap((track) => track.clips);
-    const openEditor = async () => {
-      await callViewProp(page, 'onOpenTimeline', { id: 'timeline-main', timelineId: 'timeline-main' });
-      await expect.poll(() => viewProp(page, 'timelines')).toEqual([expect.objectContaining({ id: 'timeline-main' })]);
-    };
-
-    const shot = { type: 'video', projectId: project.id, title: '镜头', prompt: '雨夜街角', generating: false, status: 'success' };
-    await callViewProp(page, 'onVideoGenerated', { ...shot, id: 'shot-1-video', sceneId: 'shot-1', order: 1, videoUrl: `${mediaBase}/results/shot-1.mp4` });
-    await expect.poll(() => videos().length, { timeout: 10_000 }).toBe(1);
-
-    // The creator speeds the first shot up; the second shot's video lands afterwards.
-    await openEditor();
-    const [first] = videos();
-    await callViewProp(page, 'onTimelineChange', { videoClips: [{ ...first, playbackRate: 2 }] });
-    await expect.poll(() => videos()[0]?.playbackRate).toBe(2);
-    await callViewProp(page, 'onClose');
-    await callViewProp(page, 'onVideoGenerated', { ...shot, id: 'shot-2-video', sceneId: 'shot-2', order: 2, videoUrl: `${mediaBase}/results/shot-1-retake.mp4` });
-    await expect.poll(() => videos().map((clip) => clip.sourceItemId), { timeout: 10_000 }).toEqual(['shot-1-video', 'shot-2-video']);
-
-    await openEditor();
-    await page.getByRole('button', { name: '撤销（⌘/Ctrl+Z）' }).click();
-    await expect.poll(() => videos().find((clip) => clip.sourceItemId === 'shot-1-video')?.playbackRate ?? 1).toBe(1);
-    expect(videos().map((clip) => clip.sourceItemId)).toEqual(['shot-1-video', 'shot-2-video']);
-  });
-
   it("commits the timeline editor's clip changes and track settings into timeline.json", async () => {
     const page = await start();
     const project = await createProjectFromHome(page, '剪辑');

@@ -27,11 +27,6 @@ export type TimelineEditMode = 'replace' | 'overwrite' | 'insert';
 export interface TimelineInsertOptions {
   /** Read by the root's insert action only: the timeline to insert into (default the main timeline). */
   timelineId?: string;
-  /**
-   * Read by the root's insert action only: the clip is a result that landed by itself (a finished shot video), no
-   * undo step; it reaches every earlier and undone document too, so no undo or redo takes it off the timeline.
-   */
-  keepThroughUndo?: boolean;
   /** The clip's `source`; default the item's, else "manual". */
   source?: TimelineClipSource;
   /** Keep the track's list order instead of sorting it by shot order. */

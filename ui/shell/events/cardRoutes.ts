@@ -9,7 +9,6 @@ import { insertClipIntoTimeline, type TimelineInsertOptions } from '../../timeli
 import type { MediaSourceLike } from '../../timeline/mediaAnalysis/entries';
 import { applyMeasuredDuration, probeMediaMetadata } from '../../timeline/mediaAnalysis/metadata';
 import { MAIN_TIMELINE_ID } from '../../timeline/model';
-import { makeTimelineId } from '../../timeline/ids';
 import type { TimelineMediaItem } from '../../timeline/types';
 import type { TaskRecordInput } from '../tasks/types';
 import type { CanvasItem } from '../workspace/types';
@@ -204,17 +203,12 @@ export function createCardRoutes(deps: CardRouteDeps) {
   function insertTimelineMedia(media: TimelineMediaItem | null | undefined, options: TimelineInsertOptions = {}): void {
     if (!media) return;
     store.changeCards((cards) => cards, { history: true });
-    const { timelineId, keepThroughUndo, ...insertOptions } = options;
-    // A clip that landed by itself is placed in every kept document under one id, so each shows the same clip.
-    const clipId = keepThroughUndo ? (insertOptions.clipId ?? makeTimelineId('clip')) : insertOptions.clipId;
-    store.commitTimeline(
-      (document) =>
-        insertClipIntoTimeline(document, timelineId ?? MAIN_TIMELINE_ID, media, {
-          ...insertOptions,
-          clipId,
-          source: options.source ?? media.source ?? 'manual',
-        }),
-      keepThroughUndo ? { recordHistory: false, rewriteHistory: true } : undefined,
+    const { timelineId, ...insertOptions } = options;
+    store.commitTimeline((document) =>
+      insertClipIntoTimeline(document, timelineId ?? MAIN_TIMELINE_ID, media, {
+        ...insertOptions,
+        source: options.source ?? media.source ?? 'manual',
+      }),
     );
   }
 

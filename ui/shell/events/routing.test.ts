@@ -1,7 +1,6 @@
 // Result routing and the window-event hub over the real bridge object with an in-memory host.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getTimelineById, getVideoTrackClips, type TimelineDocument } from '../../timeline';
-import { patchTrackSettings } from '../../timeline/replace';
 import { createCanvasSync } from '../../pipeline/canvasSync';
 import { createEpisode } from '../../pipeline/episodes';
 import { createShotIndex } from '../../pipeline/shotLocation';
@@ -391,36 +390,6 @@ describe('video results', () => {
     expect(mainScenes()).toEqual([[b.id, 0], [a.id, 4], [c.id, 8], [added.id, 12]]);
   });
 
-  it('keep a new take of a shot, in storyboard order, through the undo of an edit made before it', async () => {
-    const episode = createEpisode(0);
-    const [a, b] = ['镜头A', '镜头B'].map((label, index) => createShot(index, { description: label }, 1_000 + index));
-    let shots = renumberShots([a, b]);
-    const routed = setup();
-    await opened(routed);
-    const mainScenes = () => mainClips(routed.store.getTimeline()).map((clip) => [clip.sceneId, clip.timelineStart]);
-    let take = 0;
-    const arrive = async (shotId: string) => {
-      const path = `/root/雨夜/media/${shotId}-${++take}.mp4`;
-      const url = `vexo-file://local/${encodeURIComponent(path)}`;
-      const order = shots.findIndex((shot) => shot.id === shotId) + 1;
-      routed.sync = createCanvasSync({ assets: [] }, createShotIndex([{ ...episode, storyboards: shots }]));
-      routed.routes.handleVideoGenerated({ id: `storyboard-video-${shotId}`, type: 'video', generating: false, status: 'success', videoUrl: url, videoPath: path, sceneId: shotId, episodeId: episode.id, order, duration: 4 });
-      await vi.waitFor(() => expect(mainClips(routed.store.getTimeline()).some((clip) => clip.url === url)).toBe(true));
-    };
-    await arrive(a.id as string);
-    await arrive(b.id as string);
-    // The creator's step: the sound track muted.
-    routed.store.commitTimeline((document) => patchTrackSettings(document, 'timeline-main', 'audio', { muted: true }));
-    // Shot B dragged to the top, then shot A made again: the timeline follows the storyboard.
-    shots = renumberShots(movedShotList(shots, b.id, a.id)!);
-    await arrive(a.id as string);
-    expect(mainScenes()).toEqual([[b.id, 0], [a.id, 4]]);
-
-    routed.store.undoTimeline();
-    expect(getTimelineById(routed.store.getTimeline()).tracks.find((track) => track.type === 'audio')?.muted).not.toBe(true);
-    expect(mainScenes()).toEqual([[b.id, 0], [a.id, 4]]);
-  });
-
   it('keep the shots of two episodes in episode order on timeline-main whichever episode delivered last', async () => {
     const shotsOf = (label: string, at: number) => [0, 1].map((index) => createShot(index, { description: `${label}${index + 1}` }, at + index));
     const episodes = [
@@ -475,7 +444,7 @@ describe('video results', () => {
     expect(laidOut()).toEqual([[`${first.id}-1-a.mp4`, 0], [`${first.id}-2-a.mp4`, 4], [`${second.id}-1-b.mp4`, 8]]);
   });
 
-  it('keep a step video placed on timeline-main through undo and redo of the timeline edits made around it', async () => {
+  it('make a step video placed on timeline-main one undo step of its own, after the edits made before it', async () => {
     const routed = setup();
     await opened(routed);
     const sources = () => mainClips(routed.store.getTimeline()).map((clip) => clip.sourceItemId).sort();
@@ -484,16 +453,12 @@ describe('video results', () => {
     routed.routes.handleVideoGenerated({ id: 'shot-s', generating: false, videoUrl: 'https://cdn.example/s.mp4', sceneId: 'shot-s', order: 1, duration: 4 });
     await vi.waitFor(() => expect(sources()).toEqual(['m1', 'shot-s']));
 
-    // Undo takes back the creator's clip, not the video that landed after it; redo brings the clip back beside it.
     routed.store.undoTimeline();
-    expect(sources()).toEqual(['shot-s']);
+    expect(sources()).toEqual(['m1']);
     routed.store.undoTimeline();
-    expect(sources()).toEqual(['shot-s']);
+    expect(sources()).toEqual([]);
     routed.store.redoTimeline();
-    expect(sources()).toEqual(['m1', 'shot-s']);
-
-    routed.routes.insertTimelineMedia(manual('m2'), { keepOrder: true, dedupeByScene: false });
-    routed.store.undoTimeline();
+    routed.store.redoTimeline();
     expect(sources()).toEqual(['m1', 'shot-s']);
   });
 

@@ -295,8 +295,6 @@ export function createVideoResultRoute(deps: VideoRouteDeps) {
       keepOrder: false,
       packByOrder: true,
       dedupeByScene: true,
-      // A paid result, not the creator's step: undoing an edit made before it leaves it on the timeline.
-      keepThroughUndo: true,
     });
   }
 
