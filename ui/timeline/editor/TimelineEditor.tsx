@@ -3,8 +3,9 @@
 // zoom, panel height, side panel); every edit is computed on the open timeline's lists and handed back as a whole.
 import type { TimelineInsertOptions } from '../insert';
 import { useCallback, useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import type { TimelineEditorProps } from '../../shell/views/types';
+import type { TimelineAsset, TimelineEditorProps } from '../../shell/views/types';
 import { projectAspectRatio } from '../../shell/pipeline/aspectRatio';
+import { withLocalFileLookedFor } from '../../shell/events/localFileLookup';
 import { keyBelongsToFocus } from '../../lib/focusedKeys';
 import { isInsideModalDialog } from '../../lib/modalDialog';
 import { packVideoClipsSequentially } from '../editState';
@@ -352,9 +353,8 @@ export function TimelineEditor(props: TimelineEditorProps) {
   // A click or drop inserts once its media has been measured: into the timeline it was made in, even when another is
   // shown by then, and into none once that one has been deleted.
   const insertTimelineId = timeline.id;
-  const insertAsset = useCallback((item: TimelineMediaItem, options?: TimelineInsertOptions) => {
+  const landAsset = useCallback((asset: TimelineAsset, item: TimelineMediaItem, options?: TimelineInsertOptions) => {
     const now = latest.current;
-    const asset = { ...item, url: timelineAssetUrl({ ...item }) ?? '', name: item.name ?? '', source: item.source ?? 'manual' };
     if (!insertTimelineId) {
       now.props.onInsertAsset(asset, insertOptionsFor(item, options, view));
       return;
@@ -370,6 +370,20 @@ export function TimelineEditor(props: TimelineEditorProps) {
     const target = editorTimelineOf(stored && stored.id === insertTimelineId ? stored : into);
     now.props.onInsertAsset(asset, { ...insertOptionsFor(item, options, target), timelineId: insertTimelineId });
   }, [view, insertTimelineId]);
+  // A local file deleted or moved outside the app since the library listed it makes no clip: it is looked for first,
+  // and the place at the end is reckoned once it is found, after the inserts that landed meanwhile.
+  const insertAsset = useCallback((item: TimelineMediaItem, options?: TimelineInsertOptions) => {
+    const asset = { ...item, url: timelineAssetUrl({ ...item }) ?? '', name: item.name ?? '', source: item.source ?? 'manual' };
+    const askedIn = latest.current.props.projectId;
+    const found = withLocalFileLookedFor(asset, { stillOpen: () => latest.current.props.projectId === askedIn, logTag: '[TimelineEditor]' });
+    if (!(found instanceof Promise)) {
+      landAsset(found, item, options);
+      return;
+    }
+    void found.then((present) => {
+      if (present && latest.current.props.projectId === askedIn) landAsset(present, item, options);
+    });
+  }, [landAsset]);
 
   const changeMagnetic = (flag: boolean) => {
     props.onMagneticTimelineChange(flag);
