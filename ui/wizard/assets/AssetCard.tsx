@@ -9,6 +9,7 @@ import { PromptEditorDialog } from '../../generators/PromptEditor';
 import { whileCounted } from '../../lib/whileCounted';
 import { textOf } from '../../pipeline/replyValues';
 import type { Asset, AssetImage, AssetType } from '../../pipeline/types';
+import { LocalPicture } from '../../shell/LocalPicture';
 import { usePipelineContext } from '../../shell/pipeline';
 import {
   ASSET_STAGE_MESSAGES,
@@ -275,7 +276,7 @@ export const AssetCardBody = memo(function AssetCardBody({
         <div className="vexo-asset-sheet" data-asset-sheet="">
           <div className="vexo-asset-sheet-status">{generating ? '正在重新生成…' : `已生成 ${meta.sheetLabel}`}</div>
           <div className="vexo-asset-thumb" data-generating={generating ? 'true' : 'false'}>
-            <img src={record.imageUrl} alt={`${displayName} · ${meta.sheetLabel}`} onClick={openPreview} />
+            <LocalPicture src={record.imageUrl ?? ''} alt={`${displayName} · ${meta.sheetLabel}`} onClick={openPreview} />
             {generating ? <span className="vexo-spinner vexo-asset-thumb-spinner" aria-hidden="true" /> : null}
           </div>
           {errorLine ? (

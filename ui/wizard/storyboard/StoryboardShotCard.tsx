@@ -5,6 +5,7 @@ import { memo, type DragEvent, type KeyboardEvent } from 'react';
 import type { UnmatchedRef } from '../../pipeline/shotAssetRefs';
 import { textOf } from '../../pipeline/replyValues';
 import type { StoryboardShot, VariationSheet } from '../../pipeline/types';
+import { LocalPicture } from '../../shell/LocalPicture';
 import { setImageDragData } from '../imageDrag';
 import { MatchedAssetChips, type ChipAsset } from './MatchedAssetChips';
 import { ShotGridChooser, ShotGridStrip } from './ShotGridControls';
@@ -179,7 +180,7 @@ function StoryboardShotCardView({
             onClick={() => actions.openShotPreview(shot, index)}
             onKeyDown={onPictureKey}
           >
-            <img src={imageUrl} alt={`分镜 ${twoDigits(n)}`} draggable={false} />
+            <LocalPicture src={imageUrl} alt={`分镜 ${twoDigits(n)}`} draggable={false} />
             <span className="vexo-sb-picture-hint">预览</span>
           </div>
         ) : (
