@@ -79,6 +79,21 @@ it('keeps a model the other window added while this window deletes one, and the 
   expect(listOf('llm').map((entry) => entry.name)).toEqual(['对话', '新对话']);
 });
 
+it.each<[string, (store: ModelEntryStore) => Promise<unknown>]>([
+  ['edits another model', (store) => edit(store, 'spare', { modelName: 'gpt-4.1' })],
+  ['adds a model', (store) => add(store, LANGUAGE_MODEL)],
+])('leaves a model the other window deleted deleted when this window then %s', async (_name, change) => {
+  const main = await openWindow();
+  const settingsWindow = await openWindow();
+  expect((await settingsWindow.deleteEntry(indexOf(settingsWindow, 'chat'))).stored).toBe(true);
+
+  await change(main);
+
+  expect(listOf('llm').map((entry) => entry.id)).not.toContain('chat');
+  expect(byName('llm', '备用')).toBeDefined();
+  expect(main.getState().entries.map((entry) => entry.id)).not.toContain('chat');
+});
+
 it('writes this window’s own change of a model over an older copy of it', async () => {
   const main = await openWindow();
   const settingsWindow = await openWindow();

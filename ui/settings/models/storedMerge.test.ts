@@ -27,6 +27,26 @@ describe('mergeOverStoredLists', () => {
       base: [other], stored: { llm: [other], videoGen: [{ ...kept, modelType: 'video' }] }, mine: [other],
       expected: [['m-2', 'llm'], ['m-1', 'video']],
     },
+    {
+      case: 'a model another window deleted stays deleted',
+      base: [kept, other], stored: { llm: [other] }, mine: [kept, other],
+      expected: [['m-2', 'llm']],
+    },
+    {
+      case: 'a model another window deleted but this window changed is kept with the change',
+      base: [kept, other], stored: { llm: [other] }, mine: [{ ...kept, apiKey: 'sk-new' }, other],
+      expected: [['m-1', 'llm'], ['m-2', 'llm']],
+    },
+    {
+      case: 'a model whose id was made up while reading (a repeated id) is kept though it reads under another id now',
+      base: [kept, { ...kept, id: 'made-up-1' }], stored: { llm: [kept, kept] }, mine: [kept, { ...kept, id: 'made-up-1' }],
+      expected: [['m-1', 'llm'], ['made-up-1', 'llm']],
+    },
+    {
+      case: 'a list the settings do not hold at all takes nothing away',
+      base: [kept, other], stored: {}, mine: [kept, other],
+      expected: [['m-1', 'llm'], ['m-2', 'llm']],
+    },
   ])('$case', ({ base, stored, mine, expected }) => {
     const merged = mergeOverStoredLists(mine, splitModelsByKind(base), stored);
     expect(merged.map((entry) => [entry.id, entry.modelType])).toEqual(expected);

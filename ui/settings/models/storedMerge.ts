@@ -1,7 +1,8 @@
 // The custom model list as it is written: the section's list laid over the lists stored now, so that a model or a
 // field another window (or a connection test) stored since the section last read or wrote the lists is kept. An entry
 // this section left as it was takes the stored one of the same id; an entry stored under an id this section never
-// had is added after the section's own entries of that list. This section's own changes and deletions win. Pure.
+// had is added after the section's own entries of that list, and one this section left as it was that another window
+// deleted stays deleted. This section's own changes and deletions win. Pure.
 import type { ModelConfig } from '../../shell/models/types';
 import { toArray } from '../../shell/models/catalogue';
 import { isRecord } from '../../lib/isRecord';
@@ -14,6 +15,7 @@ function byId(lists: ModelLists): ById {
 }
 
 const sameEntry = (a: ModelConfig, b: ModelConfig) => a === b || JSON.stringify(a) === JSON.stringify(b);
+const withoutId = ({ id: _id, ...fields }: ModelConfig) => JSON.stringify(fields);
 
 /**
  * `mine` (the section's whole list) over `storedConfig` (the settings read just now), where `base` holds the lists as
@@ -33,6 +35,16 @@ export function mergeOverStoredLists(mine: readonly ModelConfig[], base: ModelLi
   const movedElsewhere = (key: ModelListKey, id: string) =>
     MODEL_LIST_KEYS.some((other) => other !== key && written.get(other)?.has(id) && stored.get(other)?.has(id) && !before.get(other)?.has(id));
 
+  /**
+   * Whether another window deleted the entry: its list is stored and holds it under no id, nor does another list. An
+   * entry whose id was made up while reading (a duplicate) is stored under another made-up id, with the same fields.
+   */
+  const deletedElsewhere = (key: ModelListKey, known: ModelConfig) => {
+    if (settings[key] === undefined) return false;
+    const fields = withoutId(known);
+    return !MODEL_LIST_KEYS.some((other) => [...(stored.get(other)?.values() ?? [])].some((entry) => withoutId(entry) === fields));
+  };
+
   const merged = mine.flatMap((entry) => {
     const key = listKeyOfType(entry.modelType);
     const id = entryIdText(entry.id);
@@ -40,6 +52,8 @@ export function mergeOverStoredLists(mine: readonly ModelConfig[], base: ModelLi
     const now = stored.get(key)?.get(id);
     // Left as it was here and stored now under another kind: it is taken there, as the other window stored it.
     if (known && !now && sameEntry(known, entry) && movedElsewhere(key, id)) return [];
+    // Left as it was here and stored nowhere any more: another window deleted it, and it stays deleted.
+    if (known && !now && sameEntry(known, entry) && deletedElsewhere(key, known)) return [];
     ownIds.get(key)?.add(id);
     return [known && now && sameEntry(known, entry) ? now : entry];
   });
