@@ -56,11 +56,11 @@ const STORE_KEY = Buffer.alloc(32, 5);
 const quiet = { info() {}, warn() {}, error() {} };
 const storeWith = (key: Buffer) => createSettingsStore({ userDataPath: dir, safeStorage: createAesSafeStorage(key), log: quiet });
 
-function probe() {
+function probe(deadlineMs = 600) {
   return createVideoCapabilityProbe({
     readStoredConfig: () => store.readStoredConfig(),
     saveAll: (record) => store.set('videoGen', record.videoGen),
-    request: { idleMs: 300, deadlineMs: 600 },
+    request: { idleMs: 300, deadlineMs },
     now: () => NOW,
   });
 }
@@ -398,7 +398,8 @@ describe('an endpoint that cannot be reached or trusted', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     try {
       store.saveAll({ rootPath: '', videoGen: [{ id: 'video-1', provider: 'custom', baseURL, apiKey: 'sk-test-key', modelName: 'sora-2' }] });
-      const answer = await probe()(entry({ baseURL }));
+      // The system's resolver may spend its own time-outs (5 s a try) before it says a name does not exist.
+      const answer = await probe(codes.includes('ENOTFOUND') ? 15_000 : 600)(entry({ baseURL }));
       expect(answer).toMatchObject({ success: false });
       const error = String((answer as { error?: unknown }).error);
       const code = codes.find((candidate) => error.endsWith(`（${candidate}）`));
@@ -410,5 +411,5 @@ describe('an endpoint that cannot be reached or trusted', () => {
       warn.mockRestore();
       await close();
     }
-  });
+  }, 30_000);
 });
