@@ -166,7 +166,8 @@ describe('a cloud run', () => {
     await done(shown().ops.runFactoryGeneration('adapt'));
 
     expect(submissions()).toEqual([]);
-    expect(shown().record.error).toBe('创作记录版本不兼容，原文件已保留');
+    // The edit's own autosave meets the same refusal; on a busy machine its notice ("自动保存失败：…") can come last.
+    expect(shown().record.error).toMatch(/^(自动保存失败：)?创作记录版本不兼容，原文件已保留$/);
     expect(shown().record.notice).toBe('本机进度保存失败，任务尚未提交，不会扣费。');
     expect(fields().activeGeneration).toBeNull();
     expect(shown().ops.busy).toBe('idle');
