@@ -102,4 +102,23 @@ describe('a project whose saves fail', () => {
     await expect.poll(episodes, { timeout: 10_000 }).toBe(3);
     await expect.poll(() => notice(page).count(), { timeout: 10_000 }).toBe(0);
   });
+
+  // The drive holding the project root is unplugged while the project is open, its registry going with it.
+  it('names the folder as gone, not the project as deleted, while the root is unplugged, and saves once it is back', async () => {
+    const host = await hosts.start();
+    const page = host.page;
+    const project = await createProjectFromHome(page, '夜航');
+    await expect.poll(() => existsSync(timelineFile(project)), { timeout: 10_000 }).toBe(true);
+    const rootPath = hosts.root!.path;
+    renameSync(rootPath, `${rootPath}.unplugged`);
+    await dispatchWindowEvent(page, 'addItemToCanvas', { id: 'repo-1', type: 'image', url: 'https://img.example/a.png', name: '舷窗' });
+    await notice(page).waitFor({ timeout: 10_000 });
+    expect(await notice(page).innerText()).toMatch(/^项目未能保存：画布的修改.*（项目文件夹不存在（可能已被移动、改名或删除，或所在磁盘未连接）.*）$/s);
+    expect(existsSync(rootPath)).toBe(false);
+
+    renameSync(`${rootPath}.unplugged`, rootPath);
+    await dispatchWindowEvent(page, 'addItemToCanvas', { id: 'repo-2', type: 'image', url: 'https://img.example/b.png', name: '灯塔' });
+    await expect.poll(() => storedCardIds(project)?.length, { timeout: 10_000 }).toBe(2);
+    await expect.poll(() => notice(page).count(), { timeout: 10_000 }).toBe(0);
+  });
 });

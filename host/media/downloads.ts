@@ -30,7 +30,7 @@ import {
   PROJECT_TIMELINE_FILE,
   REGISTRY_DIR,
 } from '../projects/layout';
-import { existingProjectPath, getRootPath, isListedProjectFolder, registeredProjectPath } from '../projects/registry';
+import { existingProjectPath, getRootPath, isListedProjectFolder, registeredProjectPath, registryGone } from '../projects/registry';
 import type { ShellIpc } from '../shell/types';
 import { connectionFailureText } from '../http/types';
 import { downloadRemoteFile, type DownloadGuard, type CurrentPlace, type DownloadPace } from './remote-file';
@@ -571,7 +571,8 @@ export function createDownloadHandlers(deps: DownloadDeps) {
         // it started in while that folder stands and no listed project holds it (a deleted project's folder is moved
         // away; one made under the old name since holds its own folder).
         if (existsSync(folderAtStart) && !isListedProjectFolder(folderAtStart)) return file;
-        throw new Error(PROJECT_GONE_DURING_DOWNLOAD);
+        // A registry gone with its drive lists nothing: the project is on that drive, not deleted.
+        throw new Error(registryGone() ? PROJECT_FOLDER_GONE_DURING_DOWNLOAD : PROJECT_GONE_DURING_DOWNLOAD);
       }
       const moved = join(current, relative(folderAtStart, file));
       // Opened only after the move, an unfinished file was made at the old place, in whatever folder stands there.

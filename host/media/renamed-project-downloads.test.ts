@@ -1,6 +1,6 @@
 // A download that is still running when its project is renamed or deleted: the file goes to the project it was
 // asked for, wherever that project's folder now is, and never into another project's folder.
-import { existsSync, readdirSync, readFileSync, renameSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -121,12 +121,25 @@ describe('a download whose project is renamed or deleted before the service send
 });
 
 describe('a download whose project folder goes away while the project stays listed', () => {
-  it.each(KINDS)('does not call the project deleted when the folder of %s is moved away by hand', async (_label, _fileName, kind) => {
+  // The drive holding the root takes the registry with it: the project is not listed then, yet not deleted either.
+  const goings: Array<[string, (project: { path: string }) => void]> = [
+    ['moved away by hand', (project) => renameSync(project.path, join(fx.base, '移走的文件夹'))],
+    ['gone with the drive of its root', () => renameSync(fx.root, join(fx.base, '拔下的磁盘'))],
+    ['gone with the drive of its root, whose mount point stays empty', () => {
+      renameSync(fx.root, join(fx.base, '拔下的磁盘'));
+      mkdirSync(fx.root);
+    }],
+  ];
+  const cases = goings.flatMap(([how, go]) => KINDS.map(([label, , kind]) => [label, how, kind, go] as const));
+
+  it.each(cases)('does not call the project deleted when the folder of %s is %s', async (_label, _how, kind, go) => {
     const { project, answer } = await startDownload(kind);
-    renameSync(project.path, join(fx.base, '移走的文件夹'));
+    go(project);
+    const rootListing = () => (existsSync(fx.root) ? readdirSync(fx.root) : null);
+    const before = rootListing();
     finish();
     expect(await answer).toEqual({ success: false, error: PROJECT_FOLDER_GONE_DURING_DOWNLOAD });
-    expect(existsSync(join(fx.root, '雨夜'))).toBe(false);
+    expect(rootListing()).toEqual(before);
   });
 });
 

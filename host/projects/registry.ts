@@ -261,6 +261,24 @@ export function isListedProjectFolder(folder: string): boolean {
 export const PROJECT_FOLDER_GONE = '项目文件夹不存在（可能已被移动、改名或删除，或所在磁盘未连接），本次未保存；文件夹恢复原位后会继续保存';
 
 /**
+ * Whether the root folder lists no project because its registry is not on disk: the drive holding it unplugged, the
+ * root moved away, or an empty mount point left where the drive was. A project the page has open is then most
+ * likely on that drive, not deleted.
+ */
+export function registryGone(): boolean {
+  const file = getRegistryPath();
+  return file !== null && !existsSync(file);
+}
+
+/**
+ * Why a request on a project the registry does not list is refused: `notFound` for a project gone from a registry
+ * that is there, PROJECT_FOLDER_GONE while the registry itself is gone with its drive.
+ */
+export function unlistedProjectError(notFound: string): string {
+  return registryGone() ? PROJECT_FOLDER_GONE : notFound;
+}
+
+/**
  * Makes sure a project folder has `media/` and brings a folder of the intermediate layout over to the current
  * one. A failing move throws, so the calling operation fails and the next one tries again.
  */

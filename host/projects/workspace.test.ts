@@ -404,6 +404,15 @@ describe('a project folder changed from outside', () => {
       renameSync(fx.root, away);
       return () => renameSync(away, fx.root);
     }],
+    ['gone with its drive, whose mount point stays empty', () => {
+      const away = join(fx.base, 'unplugged');
+      renameSync(fx.root, away);
+      mkdirSync(fx.root);
+      return () => {
+        rmSync(fx.root, { recursive: true });
+        renameSync(away, fx.root);
+      };
+    }],
   ];
   const saves: Array<[string, (id: string) => Record<string, unknown>]> = [
     ['canvas:save', (id) => ({ projectId: id, data: { version: 1, items: [{ id: 'late' }] } })],
@@ -414,12 +423,14 @@ describe('a project folder changed from outside', () => {
   ];
   const cases = moves.flatMap(([how, move]) => saves.map(([channel, request]) => [channel, how, move, request] as const));
 
-  it.each(cases)('%s of a project whose folder was %s fails in Chinese, makes no folder, and works once it is back', async (channel, _how, move, request) => {
+  it.each(cases)('%s of a project whose folder was %s is told the folder is gone, makes nothing, and works once it is back', async (channel, _how, move, request) => {
     const bringBack = move();
-    const answer = (await invoke(channel, request(project.id))) as { success: boolean; error?: string };
-    expect(answer.success).toBe(false);
-    expect(answer.error).toMatch(/^[\u4e00-\u9fff]/);
+    const rootListing = () => (existsSync(fx.root) ? readdirSync(fx.root) : null);
+    const before = rootListing();
+    // Told as a folder that is gone, never as a deleted project: the creator is to plug the drive in or move it back.
+    expect(await invoke(channel, request(project.id))).toEqual({ success: false, error: PROJECT_FOLDER_GONE });
     expect(existsSync(project.path)).toBe(false);
+    expect(rootListing()).toEqual(before);
     bringBack();
     expect(await invoke(channel, request(project.id))).toMatchObject({ success: true });
     expect(readdirSync(fx.root).filter((name) => name !== '.dm')).toEqual([project.path.split('/').at(-1)]);

@@ -25,6 +25,7 @@ import {
   readProjectsRegistryStrict,
   registeredProjectPath,
   resolveProjectPath,
+  unlistedProjectError,
   withEntryReplaced,
   writeProjectsRegistry,
 } from './registry';
@@ -56,7 +57,7 @@ const PROJECT_MOVED = '项目文件夹已变更，请重新打开项目';
  */
 function folderForSave(projectId: unknown): { folder: string } | { success: false; error: string } {
   const folder = registeredProjectPath(projectId);
-  if (!folder) return { success: false, error: PROJECT_MISSING };
+  if (!folder) return { success: false, error: unlistedProjectError(PROJECT_MISSING) };
   if (!existsSync(folder)) {
     console.warn(`[Workspace] 项目文件夹不存在，保存已拒绝: ${folder}`);
     return { success: false, error: PROJECT_FOLDER_GONE };
@@ -92,7 +93,7 @@ function holdsValue(value: unknown): boolean {
  * folder its state was loaded from must not write that folder's media references over the moved project.
  */
 function pipelineSaveRefusal(request: Record<string, unknown>, folder: string): string | null {
-  if (!registeredProjectPath(request.projectId)) return PROJECT_MISSING;
+  if (!registeredProjectPath(request.projectId)) return unlistedProjectError(PROJECT_MISSING);
   if (!existingProjectPath(request.projectId)) return PROJECT_FOLDER_GONE;
   const loadedFrom = request.projectPath;
   if (typeof loadedFrom === 'string' && loadedFrom && path.resolve(loadedFrom) !== folder) return PROJECT_MOVED;
