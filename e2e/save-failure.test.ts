@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { CONFIG_FILE } from '../host/settings/store';
 import { hostsOverOneCloud, makeTempDir } from './harness';
-import { createProjectFromHome, dispatchWindowEvent, storedCardIds, timelineFile } from './workspace-page';
+import { createProjectFromHome, dispatchWindowEvent, openFromHome, reloadApp, storedCardIds, timelineFile } from './workspace-page';
 
 const hosts = hostsOverOneCloud();
 
@@ -101,6 +101,47 @@ describe('a project whose saves fail', () => {
     await page.keyboard.press('Escape');
     await expect.poll(episodes, { timeout: 10_000 }).toBe(3);
     await expect.poll(() => notice(page).count(), { timeout: 10_000 }).toBe(0);
+  });
+
+  // The home page still lists a project whose folder was moved away in the file manager; it is opened, then put back.
+  it('opened while its folder is away, says so and keeps its canvas, timeline and production state once it is back', async () => {
+    const host = await hosts.start();
+    const page = host.page;
+    const project = await createProjectFromHome(page, '潮汐');
+    await expect.poll(() => existsSync(timelineFile(project)), { timeout: 10_000 }).toBe(true);
+    await dispatchWindowEvent(page, 'addItemToCanvas', { id: 'repo-1', type: 'image', url: 'https://img.example/a.png', name: '港口' });
+    await expect.poll(() => storedCardIds(project), { timeout: 10_000 }).toEqual(['repo-1']);
+    const pipelineOf = () => {
+      const stored = JSON.parse(readFileSync(join(project.path, 'project.json'), 'utf8')) as { pipelineData?: { episodes?: Array<{ id: string }> } };
+      return (stored.pipelineData?.episodes ?? []).map((episode) => episode.id);
+    };
+    await page.getByRole('button', { name: '新增集' }).click();
+    await page.locator('[data-episode-dialog-backdrop]').waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => pipelineOf().length, { timeout: 10_000 }).toBe(2);
+    await reloadApp(page);
+    const pipeline = pipelineOf();
+    const timeline = readFileSync(timelineFile(project), 'utf8');
+
+    const aside = `${project.path}.aside`;
+    renameSync(project.path, aside);
+    await openFromHome(page, project.id);
+    const told = page.locator('[role="alert"]', { hasText: '项目文件夹不存在' }).first();
+    await told.waitFor({ timeout: 10_000 });
+    expect(await told.innerText()).toContain('请将文件夹恢复原位后重新打开项目');
+
+    // Back in place while the project stays open: a change in the window is not written over what the folder holds.
+    renameSync(aside, project.path);
+    await dispatchWindowEvent(page, 'addItemToCanvas', { id: 'repo-2', type: 'image', url: 'https://img.example/b.png', name: '灯塔' });
+    await page.getByRole('button', { name: '新增集' }).click();
+    await page.locator('[data-episode-dialog-backdrop]').waitFor();
+    await page.keyboard.press('Escape');
+    // The material the change adds is an edit of its own: once it is in project.json, the saves it came with are done.
+    await expect.poll(() => readFileSync(join(project.path, 'project.json'), 'utf8'), { timeout: 10_000 }).toContain('repo-2');
+    expect(storedCardIds(project)).toEqual(['repo-1']);
+    expect(readFileSync(timelineFile(project), 'utf8')).toBe(timeline);
+    // The episodes stored before stay; the production state is never started afresh over them.
+    expect(pipelineOf().slice(0, pipeline.length)).toEqual(pipeline);
   });
 
   // The drive holding the project root is unplugged while the project is open, its registry going with it.

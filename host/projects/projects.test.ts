@@ -625,7 +625,6 @@ describe('a project whose folder was moved away from outside', () => {
     ['registry:getProjectDetails', (id) => [id], (answer) => expect(answer).toBeNull()],
     ['registry:getCanvasItems', (id) => [id], (answer) => expect(answer).toEqual([])],
     ['registry:getAssets', (id) => [id], (answer) => expect(answer).toEqual({ drafts: [], selected: [] })],
-    ['canvas:load', (id) => [id], (answer) => expect(answer).toBeNull()],
     ['registry:update', (id) => [{ projectId: id, description: '新简介', repository: { image: [] } }], (answer) => {
       expect(answer).toMatchObject({ success: false });
       expect((answer as { error: string }).error).toMatch(/^[\u4e00-\u9fff]/);

@@ -4,6 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createProjectFixture, type ProjectFixture } from './test-support';
 import { PROJECT_FOLDER_GONE } from './registry';
+import { PROJECT_FOLDER_GONE_FOR_LOAD } from './workspace';
 import { mountReadOnly } from '../tasks/test-support';
 
 let fx: ProjectFixture;
@@ -127,7 +128,6 @@ describe('pipeline state', () => {
     expect(await invoke('pipeline:save', { projectId: project.id, projectPath: loadedFrom, ...state })).toEqual({ success: false, error });
     expect(readdirSync(fx.root)).toEqual(before);
     expect(existsSync(loadedFrom)).toBe(false);
-    expect(await invoke('pipeline:load', project.id)).toBeNull();
   });
 
   it('takes the save of a renamed project that names its new folder', async () => {
@@ -422,6 +422,33 @@ describe('a project folder changed from outside', () => {
     ['pipeline:save', (id) => ({ projectId: id, pipelinePhase: 'idle' })],
   ];
   const cases = moves.flatMap(([how, move]) => saves.map(([channel, request]) => [channel, how, move, request] as const));
+
+  // Opened from the home page (which still lists it) while its folder is away: an empty answer would let the page start
+  // it afresh and write that over the project once the folder is back.
+  const loads: Array<[string, string, () => void]> = [
+    ['canvas:load', 'canvas.json', () => fx.writeJson(join(project.path, 'canvas.json'), { version: 1, items: [{ id: 'kept' }] })],
+    ['timeline:load', 'timeline.json', () => fx.writeJson(join(project.path, 'timeline.json'), { version: 1, timelines: [{ id: 'kept' }] })],
+    ['director:load', 'director/director.json', () => {
+      mkdirSync(join(project.path, 'director'));
+      fx.writeJson(join(project.path, 'director', 'director.json'), { shots: [{ id: 'kept' }] });
+    }],
+    ['pipeline:load', 'project.json', () => fx.writeJson(configFile(), { ...(fx.readJson(configFile()) as object), pipelineData: { episodes: [{ id: 'kept' }] }, pipelinePhase: 'idle' })],
+  ];
+  // A deleted folder comes back empty: only the folders that come back whole are read again.
+  const loadCases = moves.filter(([how]) => how !== 'deleted').flatMap(([how, move]) => loads.map(([channel, , store]) => [channel, how, move, store] as const));
+
+  it.each(loadCases)('%s of a project whose folder was %s fails saying so, makes nothing, and reads the stored document once it is back', async (channel, _how, move, store) => {
+    store();
+    const stored = await invoke(channel, project.id);
+    expect(JSON.stringify(stored)).toContain('kept');
+    const bringBack = move();
+    const rootListing = () => (existsSync(fx.root) ? readdirSync(fx.root) : null);
+    const before = rootListing();
+    await expect(invoke(channel, project.id)).rejects.toThrow(PROJECT_FOLDER_GONE_FOR_LOAD);
+    expect(rootListing()).toEqual(before);
+    bringBack();
+    expect(await invoke(channel, project.id)).toEqual(stored);
+  });
 
   it.each(cases)('%s of a project whose folder was %s is told the folder is gone, makes nothing, and works once it is back', async (channel, _how, move, request) => {
     const bringBack = move();

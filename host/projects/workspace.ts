@@ -24,6 +24,7 @@ import {
   PROJECT_FOLDER_GONE,
   readProjectsRegistryStrict,
   registeredProjectPath,
+  registryGone,
   resolveProjectPath,
   unlistedProjectError,
   withEntryReplaced,
@@ -49,6 +50,7 @@ export interface SavedPipelineState {
 const INVALID_ARGUMENTS = '参数无效';
 const PROJECT_MISSING = '项目不存在';
 const PROJECT_MOVED = '项目文件夹已变更，请重新打开项目';
+export const PROJECT_FOLDER_GONE_FOR_LOAD = '项目文件夹不存在（可能已被移动、改名或删除，或所在磁盘未连接），未能读取项目内容；请将文件夹恢复原位后重新打开项目';
 
 /**
  * The folder of a registered project for a save, or why the save is refused. A folder moved, renamed or deleted
@@ -73,6 +75,20 @@ function folderForSave(projectId: unknown): { folder: string } | { success: fals
  */
 function bringToCurrentLayoutBeforeRead(folder: string): void {
   if (existsSync(folder)) ensureProjectDirs(folder);
+}
+
+/**
+ * The folder of a project whose documents are read, or null when there is nothing to read (no root folder or id, an
+ * unregistered id). A registered project whose folder is not on disk (moved, renamed or deleted from outside, or on a
+ * drive that was unplugged) fails the load instead of answering an empty document: the page would start the project
+ * afresh and its autosaves, refused until the folder is back, would then write that empty state over the project.
+ */
+function folderForLoad(projectId: unknown): string | null {
+  const folder = resolveProjectPath(projectId);
+  if (!folder || existsSync(folder)) return folder;
+  if (!registeredProjectPath(projectId) && !registryGone()) return folder;
+  console.warn(`[Workspace] 项目文件夹不存在，读取已拒绝: ${folder}`);
+  throw new Error(PROJECT_FOLDER_GONE_FOR_LOAD);
 }
 
 function hasId(value: unknown): boolean {
@@ -136,7 +152,7 @@ export function savePipelineState(request: unknown): SaveAnswer {
  */
 export function loadPipelineState(projectId: unknown): SavedPipelineState | null {
   if (!hasId(projectId)) return null;
-  const folder = resolveProjectPath(projectId);
+  const folder = folderForLoad(projectId);
   if (!folder) return null;
   bringToCurrentLayoutBeforeRead(folder);
   try {
@@ -177,6 +193,7 @@ function nullUnlessStoredWorkAtRisk(error: unknown): null {
 export function loadCanvas(projectId: unknown): unknown | null {
   if (!hasId(projectId)) return null;
   // A folder moved or deleted from outside is not made again empty: the page would take it for the project.
+  folderForLoad(projectId);
   const folder = existingProjectPath(projectId);
   if (!folder) return null;
   ensureProjectDirs(folder);
@@ -230,7 +247,7 @@ export function saveCanvas(request: unknown): SaveAnswer {
 
 function loadPlainDocument(projectId: unknown, relative: string, failureLog: string): unknown | null {
   if (!hasId(projectId)) return null;
-  const folder = resolveProjectPath(projectId);
+  const folder = folderForLoad(projectId);
   if (!folder) return null;
   bringToCurrentLayoutBeforeRead(folder);
   try {
