@@ -8,6 +8,7 @@ import { makeImage } from '../test/fakes/media';
 import { startRelayFake, type RelayFake } from '../test/fakes/relay';
 import { startPageHarness, type PageHarness } from './pages';
 import type { MergedFile, VideoRun } from './pages/relay-video';
+import { GENERATION_ERROR_MESSAGES } from '../ui/ai/generationErrors';
 import type { GenerationOptions } from '../ui/ai/providers/types';
 
 const VIDEO = 'https://cdn.example/out/clip.mp4';
@@ -109,6 +110,7 @@ describe('relay video adapter in Chromium', () => {
     relay.http.cors(false);
     const run = await generate('grok-video-3-pro', { prompt: 'p' });
     expect(run.result).toMatchObject({ success: false, errorType: 'network' });
-    expect(run.result.error).toMatch(/^网络请求失败: Failed to fetch\n实际路由：/);
+    // The browser's "Failed to fetch" goes to the log; the creator reads the app's words for it.
+    expect(run.result.error?.split('\n').slice(0, 2)).toEqual([`网络请求失败: ${GENERATION_ERROR_MESSAGES.network}`, expect.stringMatching(/^实际路由：/)]);
   });
 });

@@ -1,6 +1,7 @@
 // The Gemini image provider against the fake Gemini service, through the host's real relay and through the page's
 // own request: native and chat style, the size hint, references inline, a wrapped answer and error bodies.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GENERATION_ERROR_MESSAGES } from '../../ui/ai/generationErrors';
 import { buildImageGenerationIntent, intentToProviderOptions } from '../../ui/ai/generationIntent';
 import { GeminiChatImageProvider } from '../../ui/ai/providers/GeminiChatImageProvider';
 import type { ModelConfig } from '../../ui/shell/models/types';
@@ -151,6 +152,8 @@ describe.each(ROADS)('Gemini images through %s', (road: Road) => {
     gemini.answerNext({ dropConnection: true }, { status: 502, text: '<html>Bad Gateway</html>', contentType: 'text/html' });
     const dropped = await failureOf(new GeminiChatImageProvider(nativeEntry()).generateImage({ prompt: 'a' }));
     expect(dropped).toMatch(road === 'relay' ? /^网络请求失败：.+\n实际路由：/ : /^网络请求失败（可能受 CORS 限制）：.+\n实际路由：/);
+    // The page's own request that gets no answer is named in the app's words, not the platform's "fetch failed".
+    if (road === 'fetch') expect(dropped.split('\n')[0]).toBe(`网络请求失败（可能受 CORS 限制）：${GENERATION_ERROR_MESSAGES.network}`);
     const page = await failureOf(new GeminiChatImageProvider(nativeEntry()).generateImage({ prompt: 'a' }));
     expect(page.split('\n')[0]).toBe(road === 'relay' ? '服务返回了错误页面' : 'HTTP 502');
     expect(page.endsWith('原因：HTTP 502')).toBe(true);

@@ -390,6 +390,10 @@ describe('chat image path', () => {
     const message = await rejection(new OpenAIProvider(chatEntry({ apiKey: 'sk-wrong' })).generateImage({ prompt: '猫' }));
     expect(message).toMatch(/^Incorrect API key provided\.\n实际路由：apiFormat=openai-chat，.*\n原因：HTTP 401$/);
 
+    // A service that cannot be reached is named in the app's words, not the page platform's "fetch failed".
+    const unreachable = await rejection(new OpenAIProvider(chatEntry({ baseURL: 'http://127.0.0.1:9' })).generateImage({ prompt: '猫' }));
+    expect(unreachable).toBe(GENERATION_ERROR_MESSAGES.network);
+
     openai.http.once('POST /v1/chat/completions', { json: { choices: [{ message: { content: '抱歉，我无法生成图片。' } }] } });
     const result = await new OpenAIProvider(chatEntry()).generateImage({ prompt: '猫' });
     expect(result.error).toMatch(/^响应中未找到图片，请确认中转商是否支持该模型的图片生成\n实际路由：.*\n原因：响应解析不到图片字段$/);

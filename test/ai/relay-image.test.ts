@@ -1,6 +1,7 @@
 // The relay's Gemini image adapter against the fake relay: through the host's real relay when the desktop bridge is
 // present, and by the page's own request without it. References are read from the media fake.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GENERATION_ERROR_MESSAGES } from '../../ui/ai/generationErrors';
 import { buildImageGenerationIntent, intentToProviderOptions } from '../../ui/ai/generationIntent';
 import { GeeknowProvider } from '../../ui/ai/providers/geeknow';
 import type { GenerationOptions } from '../../ui/ai/providers/types';
@@ -201,6 +202,8 @@ describe('image requests the relay cannot carry', () => {
   it('raises when the page request itself fails without the bridge', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     relay.answerChat({ dropConnection: true });
-    await expect(provider().generateImage({ prompt: 'p' })).rejects.toThrow(TypeError);
+    const raised = provider().generateImage({ prompt: 'p' });
+    await expect(raised).rejects.toThrow(TypeError);
+    await expect(raised).rejects.toThrow(GENERATION_ERROR_MESSAGES.network);
   });
 });

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HEADER_NOT_SENDABLE } from '../../host/http/refusals';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GENERATION_ERROR_MESSAGES } from '../../ui/ai/generationErrors';
 import { abortableSleep, GeeknowProvider, type PollSleep } from '../../ui/ai/providers/geeknow';
 import type { GenerationOptions, GenerationResult } from '../../ui/ai/providers/types';
 import { installRelayBridge, type RelayHarness } from '../cloud/harness';
@@ -200,7 +201,8 @@ describe('the multipart submission', () => {
     expect(results[6]).toMatchObject({ success: false, errorType: 'server' });
     expect(results[6].error).toMatch(/^HTTP 500\n/);
     expect(results[7]).toMatchObject({ success: false, errorType: 'network' });
-    expect(results[7].error).toMatch(/^网络请求失败: /);
+    // A connection dropped before any answer reads in the app's words, not the page platform's "fetch failed".
+    expect(results[7].error?.split('\n').slice(0, 2)).toEqual([`网络请求失败: ${GENERATION_ERROR_MESSAGES.network}`, expect.stringMatching(/^实际路由：/)]);
     expect(relay.polls()).toHaveLength(0);
   });
 });
@@ -297,7 +299,7 @@ describe('the task poll', () => {
     relay.scriptPoll('task-1', [dropped, dropped, { status: 503, text: 'busy' }, dropped]);
     const ended = await run('grok-video-3-pro');
     expect(ended.result).toMatchObject({ success: false, errorType: 'network', taskId: 'task-1' });
-    expect(ended.result.error).toMatch(/^网络连接不稳定（连续失败 3 次）：/);
+    expect(ended.result.error).toBe(`网络连接不稳定（连续失败 3 次）：${GENERATION_ERROR_MESSAGES.network}`);
     expect(relay.polls('task-1')).toHaveLength(4);
     expect(console.warn).toHaveBeenCalledWith('[GrokVideo] 轮询失败: HTTP 503，重试中...');
 

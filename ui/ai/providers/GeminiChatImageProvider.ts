@@ -6,7 +6,7 @@ import { normalizeImageOptions } from '../prompt/normalizeOptions';
 import { GenerationProvider } from './GenerationProvider';
 import { extractImageUrl } from './imageUrl';
 import { errorMessageOf, HttpRefusal } from './providerErrors';
-import { currentRelay, isRecord, readJsonText, recordOf, textOf, withoutTrailingSlash } from './providerHttp';
+import { currentRelay, isRecord, pageFetch, readJsonText, recordOf, textOf, withoutTrailingSlash } from './providerHttp';
 import { ratioValue } from './requestedRatio';
 import { INLINE_REFERENCE_FALLBACK, lastReferences, referenceToDataUrl } from './referenceImages';
 import { summarizeResponse } from './responseSummary';
@@ -180,7 +180,7 @@ export class GeminiChatImageProvider extends GenerationProvider {
       }
     }
     try {
-      const response = await fetch(endpoint, { method: 'POST', headers, body: payload });
+      const response = await pageFetch(endpoint, { method: 'POST', headers, body: payload });
       const text = await response.text();
       const reading = readJsonText(text);
       const parsed = reading.json ? reading.value : text;

@@ -34,7 +34,7 @@ import {
   type VideoRun,
 } from './openaiVideo';
 import { errorMessageOf, HttpRefusal } from './providerErrors';
-import { defaultPollSleep, type PollSleep } from './providerHttp';
+import { defaultPollSleep, pageFetch, type PollSleep } from './providerHttp';
 import { INLINE_REFERENCE_FALLBACK, lastReferences, referenceToDataUrl } from './referenceImages';
 import { summarizeResponse } from './responseSummary';
 import { BAD_BASE_URL, decorateRouteError, hasHttpScheme, joinApiUrl, resolveProviderRoute, stripV1Suffix, type ProviderRoute } from './routes';
@@ -226,7 +226,7 @@ export class OpenAIProvider extends GenerationProvider {
     const form = new FormData();
     for (const [name, value] of fields) form.append(name, value ?? '');
     for (const file of files) form.append('image', file, file.name);
-    return readPageAnswer(await fetch(endpoint, { method: 'POST', headers: { Authorization: this.authorization() }, body: form }));
+    return readPageAnswer(await pageFetch(endpoint, { method: 'POST', headers: { Authorization: this.authorization() }, body: form }));
   }
 
   async _generateImageViaMultipart(endpoint: string, model: string, request: ImageRequest): Promise<GenerationResult> {
@@ -290,7 +290,7 @@ export class OpenAIProvider extends GenerationProvider {
   }
 
   private async sendChatFromPage(endpoint: string, body: Record<string, unknown>): Promise<CloudRecord> {
-    const response = await fetch(endpoint, {
+    const response = await pageFetch(endpoint, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: this.authorization() },
       body: JSON.stringify(body),

@@ -117,9 +117,10 @@ const NO_ANSWER_TEXT = /^(?:failed to fetch|fetch failed)$/i;
 
 /**
  * The page's fetch of one request: a request that got no answer raises a `TypeError` as before (so it still
- * counts as a network failure) in the creator's words; the platform's own text goes to the log.
+ * counts as a network failure) in the creator's words; the platform's own text goes to the log. Every request a
+ * provider sends its service from the page goes through here.
  */
-async function pageFetch(url: string, init: RequestInit): Promise<Response> {
+export async function pageFetch(url: string, init: RequestInit): Promise<Response> {
   try {
     return await fetch(url, init);
   } catch (error) {

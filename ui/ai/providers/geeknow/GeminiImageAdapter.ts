@@ -7,6 +7,7 @@ import type { ModelConfig } from '../../../shell/models/types';
 import type { NormalizedImageOptions } from '../../prompt/normalizeOptions';
 import { extractImageUrl } from '../imageUrl';
 import { INLINE_REFERENCE_FALLBACK, lastReferences, referenceToDataUrl, sentReferenceImageLimit } from '../referenceImages';
+import { pageFetch } from '../providerHttp';
 import { summarizeResponse } from '../responseSummary';
 import type { GenerationCallbacks, GenerationResult } from '../types';
 import { adapterBaseUrl, isRecord, messageOf, offeredRelay, operationRoute, text, withShortDataUrls, type AnyRecord } from './relayAccess';
@@ -134,7 +135,7 @@ export class GeminiImageAdapter {
         return { success: false, error: decorate(`网络请求失败：${messageOf(error) || '未知网络错误'}`) };
       }
     } else {
-      const response = await fetch(endpoint, { method: 'POST', headers, body: JSON.stringify(body) });
+      const response = await pageFetch(endpoint, { method: 'POST', headers, body: JSON.stringify(body) });
       let parsed: unknown = {};
       try {
         parsed = await response.json();

@@ -14,7 +14,7 @@ import { GENERATION_CANCELLED } from '../errors';
 import { appendUrlPath, grokVideoApiVariant } from '../routes';
 import type { GenerationCallbacks, GenerationResult } from '../types';
 import { classifyRelayError } from '../providerErrors';
-import { PAGE_REQUEST_DEADLINE_MS, assertSendableHeaders, resultAddress, withPageDeadline } from '../providerHttp';
+import { PAGE_REQUEST_DEADLINE_MS, assertSendableHeaders, pageFetch, resultAddress, withPageDeadline } from '../providerHttp';
 import { fetchImageAsFile, mergeImageFiles } from './referenceFiles';
 import { adapterBaseUrl, isRecord, messageOf, offeredRelay, operationRoute, text, type AnyRecord, type OperationRoute } from './relayAccess';
 import {
@@ -261,7 +261,7 @@ export class GrokVideoAdapter {
       assertSendableHeaders(headers);
       // No caller's signal: a task being sent is not cut off by a Stop, only by a service that never answers.
       const reply = await withPageDeadline(null, this.requestDeadlineMs, async (deadline) => {
-        const response = await fetch(endpoint, { method: 'POST', headers, body: form, signal: deadline });
+        const response = await pageFetch(endpoint, { method: 'POST', headers, body: form, signal: deadline });
         if (!response.ok) return { refused: response.status, answer: await readJson(response) };
         return { refused: 0, answer: (await response.json()) as unknown };
       });
@@ -364,7 +364,7 @@ export class GrokVideoAdapter {
         answer = result.data ?? {};
       } else {
         assertSendableHeaders(headers);
-        const response = await fetch(endpoint, { method: 'POST', headers, body: JSON.stringify(body) });
+        const response = await pageFetch(endpoint, { method: 'POST', headers, body: JSON.stringify(body) });
         answer = await readJson(response);
         if (!response.ok) return this.omniRefused(answerErrorMessage(answer) || `HTTP ${response.status}`, response.status, decorate);
       }
@@ -410,7 +410,7 @@ export class GrokVideoAdapter {
       let answer: unknown;
       try {
         const reply = await withPageDeadline(signal, this.requestDeadlineMs, async (deadline) => {
-          const response = await fetch(url, { headers: { Authorization: `Bearer ${this.apiKey}` }, signal: deadline });
+          const response = await pageFetch(url, { headers: { Authorization: `Bearer ${this.apiKey}` }, signal: deadline });
           if (!response.ok) {
             await response.body?.cancel().catch(() => undefined);
             return { refused: response.status, answer: undefined as unknown };
