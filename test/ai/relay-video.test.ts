@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { HEADER_NOT_SENDABLE } from '../../host/http/refusals';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GENERATION_ERROR_MESSAGES } from '../../ui/ai/generationErrors';
+import { GROK_VIDEO_MESSAGES } from '../../ui/ai/providers/geeknow/GrokVideoAdapter';
 import { abortableSleep, GeeknowProvider, type PollSleep } from '../../ui/ai/providers/geeknow';
 import type { GenerationOptions, GenerationResult } from '../../ui/ai/providers/types';
 import { installRelayBridge, type RelayHarness } from '../cloud/harness';
@@ -204,6 +205,24 @@ describe('the multipart submission', () => {
     // A connection dropped before any answer reads in the app's words, not the page platform's "fetch failed".
     expect(results[7].error?.split('\n').slice(0, 2)).toEqual([`网络请求失败: ${GENERATION_ERROR_MESSAGES.network}`, expect.stringMatching(/^实际路由：/)]);
     expect(relay.polls()).toHaveLength(0);
+  });
+});
+
+// A base URL that names a web site rather than the relay's interface answers 200 with the site's page: the creator
+// reads why in the app's words, never the JSON parser's.
+describe('a success answer that is no JSON', () => {
+  const sitePage: FakeAnswer = { text: '<!doctype html><html><head><title>首页</title></head><body>欢迎</body></html>', contentType: 'text/html' };
+
+  it.each<[string, () => void, RegExp]>([
+    ['to the submission', () => relay.answerSubmission(sitePage), /^网络请求失败: /],
+    ['to three polls in a row', () => relay.scriptPoll('task-1', [sitePage, sitePage, sitePage]), /^网络连接不稳定（连续失败 3 次）：/],
+  ])('is named as an answer of no interface %s', async (_case, script, start) => {
+    script();
+    const { result } = await run('grok-video-3-pro');
+    expect(result.success).toBe(false);
+    const [first] = (result.error ?? '').split('\n');
+    expect(first).toMatch(start);
+    expect(first.replace(start, '')).toBe(GROK_VIDEO_MESSAGES.notJson);
   });
 });
 

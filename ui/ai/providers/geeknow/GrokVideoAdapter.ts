@@ -14,7 +14,7 @@ import { GENERATION_CANCELLED } from '../errors';
 import { appendUrlPath, grokVideoApiVariant } from '../routes';
 import type { GenerationCallbacks, GenerationResult } from '../types';
 import { classifyRelayError } from '../providerErrors';
-import { PAGE_REQUEST_DEADLINE_MS, assertSendableHeaders, pageFetch, resultAddress, withPageDeadline } from '../providerHttp';
+import { PAGE_REQUEST_DEADLINE_MS, assertSendableHeaders, pageFetch, readJsonText, resultAddress, withPageDeadline } from '../providerHttp';
 import { fetchImageAsFile, mergeImageFiles } from './referenceFiles';
 import { adapterBaseUrl, isRecord, messageOf, offeredRelay, operationRoute, text, type AnyRecord, type OperationRoute } from './relayAccess';
 import {
@@ -141,6 +141,19 @@ function answerErrorMessage(answer: unknown): string {
   return text(error.message) || text(record.message);
 }
 
+export const GROK_VIDEO_MESSAGES = {
+  notJson: '服务返回了无法识别的内容（不是 JSON），请检查 Base URL 是否为中转服务的接口地址',
+} as const;
+
+/** The JSON of a success answer; a body that is none (a web site's page, nothing) raises in the creator's words. */
+async function successJson(response: Response): Promise<unknown> {
+  const body = await response.text();
+  const reading = readJsonText(body);
+  if (reading.json) return reading.value;
+  console.warn(`${TAG} 成功响应不是 JSON（HTTP ${response.status}）：${cutCharacters(body, ANSWER_LOG_CHARS)}`);
+  throw new Error(GROK_VIDEO_MESSAGES.notJson);
+}
+
 async function readJson(response: Response): Promise<unknown> {
   try {
     return await response.json();
@@ -263,7 +276,7 @@ export class GrokVideoAdapter {
       const reply = await withPageDeadline(null, this.requestDeadlineMs, async (deadline) => {
         const response = await pageFetch(endpoint, { method: 'POST', headers, body: form, signal: deadline });
         if (!response.ok) return { refused: response.status, answer: await readJson(response) };
-        return { refused: 0, answer: (await response.json()) as unknown };
+        return { refused: 0, answer: await successJson(response) };
       });
       if (reply.refused) {
         const message = answerErrorMessage(reply.answer) || `HTTP ${reply.refused}`;
@@ -415,7 +428,7 @@ export class GrokVideoAdapter {
             await response.body?.cancel().catch(() => undefined);
             return { refused: response.status, answer: undefined as unknown };
           }
-          return { refused: 0, answer: (await response.json()) as unknown };
+          return { refused: 0, answer: await successJson(response) };
         });
         if (reply.refused) {
           const { errorType } = classifyRelayError('', { status: reply.refused });
