@@ -7,6 +7,8 @@ import {
   addedReferencesPatch,
   maxReferenceImagesOf,
   orderedShotReferences,
+  referenceUsagePatch,
+  removedReferencePatch,
   reorderedReferenceIds,
   saveEditedVideoReference,
   shotReferenceSetup,
@@ -106,6 +108,49 @@ describe('orderedShotReferences', () => {
     expect(bindings.referenceBindings.map(({ role, assetId, shotIds }) => ({ role, assetId, shotIds }))).toEqual([
       { role: 'character', assetId: 'hero', shotIds: ['i1'] },
       { role: 'composition', assetId: undefined, shotIds: [] },
+    ]);
+  });
+});
+
+describe('added images stored under one id', () => {
+  // An older project kept two pictures dropped in one go under one id.
+  const twins = () => shotWith({ videoReferenceImages: [{ id: 'drop-7', src: 'a.png', name: '线稿' }, { id: 'drop-7', src: 'b.png', name: '光影' }] });
+  const added = (shot: StoryboardShot) => orderedShotReferences(shot, { mode: 'multi', matchedAssets: [] }).filter((ref) => !ref.default);
+
+  it('each keeps a reference of its own: removing the second leaves the first', () => {
+    const shot = twins();
+    const [first, second] = added(shot);
+    expect(first.id).toBe('drop-7');
+    expect(second.id).not.toBe('drop-7');
+    const after = { ...shot, ...removedReferencePatch(shot, second.id) };
+    expect(added(after).map((ref) => ref.src)).toEqual(['a.png']);
+  });
+
+  it('a purpose chosen for the second stays on the second', () => {
+    const shot = twins();
+    const second = added(shot)[1];
+    const after = { ...shot, ...referenceUsagePatch(shot, second.id, { role: 'scene' }) };
+    expect(added(after).map((ref) => [ref.src, ref.role])).toEqual([
+      ['a.png', undefined],
+      ['b.png', 'scene'],
+    ]);
+  });
+
+  it('an edit of the second lands on the second', async () => {
+    const shot = twins();
+    const writes: Partial<StoryboardShot>[] = [];
+    const edit: VideoReferenceEditTarget = {
+      shots: [shot],
+      updateShot: (_id, patch) => writes.push(typeof patch === 'function' ? (patch(shot) ?? {}) : patch),
+      files: { projectId: null, downloadImage: async () => ({ success: false }), localFileUrl: async () => '', now: () => new Date('2026-12-30T10:00:00.000Z') },
+    };
+    const preview = videoReferencePreview(shot, added(shot)[1], 2);
+    expect(preview.description).toBe('雨夜 · 光影');
+    await saveEditedVideoReference(edit, preview, 'data:image/png;base64,EDIT');
+    const images = writes[0].videoReferenceImages as Record<string, unknown>[];
+    expect(images.map((image) => [image.name, image.src])).toEqual([
+      ['线稿', 'a.png'],
+      ['光影', 'data:image/png;base64,EDIT'],
     ]);
   });
 });

@@ -14,6 +14,7 @@ import {
   type ShotReferenceImages,
 } from '../../pipeline/shotAssetRefs';
 import { assetReferenceUrl } from '../../pipeline/assetImages';
+import { distinctIds } from '../../lib/distinctIds';
 import { newFirstFrameReview, type ShotPatch } from '../../pipeline/shots';
 import { innerShotId } from '../../pipeline/shotVideoJob';
 import type { ImageVersion, OpenRecord, StoryboardShot } from '../../pipeline/types';
@@ -100,11 +101,26 @@ function innerShotIdsOf(shot: StoryboardShot, asset: AssetRefFields, candidates:
   });
 }
 
-function addedEntry(image: unknown): ShotReference | null {
+function addedEntry(image: unknown, id = isRecord(image) ? textOf(image.id) : ''): ShotReference | null {
   if (typeof image === 'string') return image ? { id: '', src: image, name: '' } : null;
   if (!isRecord(image)) return null;
   const src = textOf(image.src) || textOf(image.imageUrl);
-  return src ? { ...image, id: textOf(image.id), src, name: textOf(image.name) } : null;
+  return src ? { ...image, id, src, name: textOf(image.name) } : null;
+}
+
+/**
+ * The reference id of each added image, by its place in the stored list. Removals, purposes, the order and edits find
+ * an added image by this id, and older projects kept images dropped together under one id: the first holder keeps
+ * it, a later one is read as the first free "-2", "-3" … of it. An image stored without an id has none ('').
+ */
+function addedReferenceIds(images: readonly unknown[]): string[] {
+  const stored = images.map((image) => (isRecord(image) ? textOf(image.id) : ''));
+  const distinct = distinctIds(
+    stored.filter((id) => id !== ''),
+    () => '',
+  );
+  let next = 0;
+  return stored.map((id) => (id === '' ? '' : (distinct[next++] as string)));
 }
 
 function assetEntry(shot: StoryboardShot, asset: AssetRefFields, candidates: readonly AssetRefFields[]): ShotReference | null {
@@ -177,7 +193,9 @@ export function orderedShotReferences(shot: StoryboardShot | null | undefined, {
     : [];
   if (mode === 'first-frame') return first;
 
-  const added = (Array.isArray(shot.videoReferenceImages) ? shot.videoReferenceImages : []).map(addedEntry);
+  const images: unknown[] = Array.isArray(shot.videoReferenceImages) ? shot.videoReferenceImages : [];
+  const addedIds = addedReferenceIds(images);
+  const added = images.map((image, at) => addedEntry(image, addedIds[at]));
   const candidates = projectAssets ?? matchedAssets;
   const assets = matchedAssets.map((asset) => assetEntry(shot, asset, candidates));
   const all = [...first, ...added, ...assets].filter((entry): entry is ShotReference => entry !== null);
@@ -335,9 +353,10 @@ export async function saveEditedVideoReference(
 
   const images = (Array.isArray(shot.videoReferenceImages) ? shot.videoReferenceImages : []) as AddedReferenceImage[];
   const previewUrl = textOf(preview.imageUrl);
+  const imageIds = addedReferenceIds(images);
   const at = preview.isDefault
     ? -1
-    : images.findIndex((image) => (preview.referenceId ? textOf(image?.id) === preview.referenceId : addedEntry(image)?.src === previewUrl));
+    : images.findIndex((image, k) => (preview.referenceId ? imageIds[k] === preview.referenceId : addedEntry(image)?.src === previewUrl));
   const entry = at >= 0 && isRecord(images[at]) ? images[at] : null;
 
   const before = preview.isDefault
@@ -380,7 +399,8 @@ export async function saveEditedVideoReference(
     // The shot's added images as they are at the write: others may have been added or removed during the save.
     target.updateShot(preview.shotId, (current) => {
       const now = (Array.isArray(current.videoReferenceImages) ? current.videoReferenceImages : []) as AddedReferenceImage[];
-      const i = entry ? now.findIndex((image) => image === entry || (preview.referenceId !== '' && textOf(image?.id) === preview.referenceId)) : -1;
+      const nowIds = addedReferenceIds(now);
+      const i = entry ? now.findIndex((image, k) => image === entry || (preview.referenceId !== '' && nowIds[k] === preview.referenceId)) : -1;
       const next = i >= 0 ? now.map((image, k) => (k === i ? { ...image, ...edited } : image)) : [...now, { id: `edited-ref-${ms}`, ...edited, name: '编辑参考图' }];
       return { videoReferenceImages: next };
     });
