@@ -6,6 +6,7 @@ import {
   newProjectGenerationConfig,
   normalizeStylePrompts,
   presetPreview,
+  presetSkillConfig,
   projectNameError,
   readPromptSchemes,
   saveStyleIntoLibrary,
@@ -140,6 +141,25 @@ describe('prompt schemes', () => {
       none: { name: '无时间' },
     };
     expect(readPromptSchemes({ presets }).presets.map((preset) => preset.id)).toEqual(['seconds', 'digits', 'ms', 'iso', 'none']);
+  });
+
+  it('gives each preset an id of its own when two keep one id, so choosing one reaches that one', () => {
+    // A preset copied under a new key that kept the id inside it.
+    const copied = {
+      presets: {
+        noir: { id: 'noir', name: '悬疑', createdAt: '2025-02-01T00:00:00.000Z', modules: { script: 'noir' } },
+        'noir-copy': { id: 'noir', name: '喜剧', createdAt: '2025-01-01T00:00:00.000Z', modules: { script: 'comic' } },
+        other: { id: 'noir-copy', name: '纪实', createdAt: '2024-01-01T00:00:00.000Z', modules: { script: 'doc' } },
+      },
+    };
+    const { presets } = readPromptSchemes(copied);
+    expect(presets[0].id).toBe('noir');
+    // The dialogs find the chosen preset by its id and give the project its modules.
+    for (const preset of presets) {
+      const chosen = presets.find((candidate) => candidate.id === preset.id)!;
+      expect(chosen.name).toBe(preset.name);
+      expect(presetSkillConfig(chosen).modules).toEqual(preset.modules);
+    }
   });
 
   it('previews the skill a preset gives each module, in module order', () => {

@@ -2,6 +2,7 @@
 // prompts, aspect choices, generation settings and the prompt scheme of a project. All pure.
 import { newStylePromptId, normalizeStylePromptLibrary, type StylePrompt } from '../../settings/agents/stylePromptLibrary';
 import { isRecord } from '../../lib/isRecord';
+import { firstFreeId } from '../../lib/distinctIds';
 import { hasVisibleText } from '../../lib/blankText';
 import { instantMs } from '../../lib/instantMs';
 
@@ -230,27 +231,46 @@ function timeOf(value: unknown): number {
   return Number.isFinite(time) ? time : 0;
 }
 
+/**
+ * One id per preset: the dialogs select a preset, and give the project its modules, by id, and a preset copied under
+ * a new key may keep the id inside it. The newest holder of an id keeps it (a project naming it still finds the
+ * preset it found before); a later one takes its key in the map, or the first free "-2", "-3" … of that key.
+ */
+function withOwnPresetIds(presets: readonly { key: string; preset: StoryboardPromptPreset }[]): StoryboardPromptPreset[] {
+  const taken = new Set(presets.map(({ preset }) => preset.id));
+  const kept = new Set<string>();
+  return presets.map(({ key, preset }) => {
+    if (!kept.has(preset.id)) {
+      kept.add(preset.id);
+      return preset;
+    }
+    const id = firstFreeId(key, taken);
+    taken.add(id);
+    return { ...preset, id };
+  });
+}
+
 /** The stored configuration (an object or null) with its presets as a list, newest first. */
 export function readPromptSchemes(stored: unknown): PromptSchemes {
   if (!isRecord(stored)) return emptyPromptSchemes();
   const presetMap = isRecord(stored.presets) ? stored.presets : {};
   const presets = Object.entries(presetMap)
     .filter((entry): entry is [string, Record<string, unknown>] => isRecord(entry[1]))
-    .map(([id, preset]) => ({
+    .map(([key, preset]) => ({
+      key,
       preset: {
         ...preset,
-        id: text(preset.id) || id,
-        name: text(preset.name) || id,
+        id: text(preset.id) || key,
+        name: text(preset.name) || key,
         description: text(preset.description),
         createdAt: text(preset.createdAt),
         modules: isRecord(preset.modules) ? (preset.modules as Record<string, string>) : {},
       },
       time: timeOf(preset.createdAt),
     }))
-    .sort((a, b) => b.time - a.time)
-    .map((entry) => entry.preset);
+    .sort((a, b) => b.time - a.time);
   return {
-    presets,
+    presets: withOwnPresetIds(presets),
     modules: isRecord(stored.modules) ? (stored.modules as Record<string, PromptModule>) : {},
     categories: isRecord(stored.categories) ? (stored.categories as PromptSchemes['categories']) : {},
   };
