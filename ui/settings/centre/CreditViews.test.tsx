@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setDisplayTimeZone } from '../../shell/displayTimeZone';
 import { cleanup, render } from '../../test/render';
 import { useFixedTimeZone } from '../../test/timeZone';
-import { StatisticCards, UsageTrend } from './CreditViews';
-import type { CloudGenerationTask } from './centreFigures';
+import { ActivityTab, StatisticCards, UsageTrend } from './CreditViews';
+import { buildActivityList, type ActivitySources, type CloudGenerationTask } from './centreFigures';
 
 useFixedTimeZone('Asia/Shanghai');
 
@@ -79,5 +79,28 @@ describe('the trend and the month card in the zone chosen under 时区', () => {
     expect(titles(view.container).at(-1)).toBe('01/01 · 1 个任务');
     act(() => setDisplayTimeZone('UTC'));
     expect(titles(view.container).at(-1)).toBe('12/31 · 2 个任务');
+  });
+});
+
+describe('the activity list of entries the cloud gives without ids', () => {
+  const NOW = new Date('2026-12-30T02:00:00Z');
+  const none: ActivitySources = { tasks: [], ledger: [], rechargeOrders: [], sponsorshipOrders: [] };
+  const signedIn = { token: 't', models: [], lastSyncedAt: '2026-12-29T00:00:00Z' } as never;
+  const shown = (container: HTMLElement) => [...container.querySelectorAll('.vexo-centre-activity strong')].map((title) => title.textContent);
+
+  it('shows exactly the entries of each new list, and none of the account after a sign-out', () => {
+    const ledger = [
+      { type: 'RECHARGE', amount: 5000, createdAt: '2026-12-29T03:00:00Z' },
+      { type: 'CONSUME', amount: -30, createdAt: '2026-12-29T02:00:00Z' },
+    ];
+    const view = render(createElement(ActivityTab, { entries: buildActivityList({ ...none, ledger }, signedIn, NOW) }));
+    const [recharge, consume, sync] = shown(view.container);
+    expect(sync).toBe('云端同步完成');
+    // The generations arrive after the ledger, one newer than all of it.
+    const tasks = [{ id: 'g1', kind: 'IMAGE', status: 'SUCCEEDED', createdAt: '2026-12-29T04:00:00Z' }];
+    view.rerender(createElement(ActivityTab, { entries: buildActivityList({ ...none, ledger, tasks }, signedIn, NOW) }));
+    expect(shown(view.container)).toEqual(['生成任务完成', recharge, consume, sync]);
+    view.rerender(createElement(ActivityTab, { entries: buildActivityList(none, {} as never, NOW) }));
+    expect(shown(view.container)).toEqual(['等待登录云端账号']);
   });
 });

@@ -2,6 +2,7 @@
 // 活动 and 积分 tabs with the model price table.
 import { useMemo, useState } from 'react';
 import { firstCharacter } from '../../lib/textCuts';
+import { distinctIds } from '../../lib/distinctIds';
 import type { CloudSession } from '../../shell/cloud/types';
 import { useDisplayTimeZone } from '../../shell/displayTimeZone';
 import {
@@ -131,10 +132,16 @@ export function UsageTrend({ tasks }: { tasks: readonly CloudGenerationTask[] })
 }
 
 function ActivityItems({ entries }: { entries: readonly ActivityEntry[] }) {
+  // One React key per entry: entries the cloud gives without an id share one ("ledger-"), and keys that repeat leave
+  // entries of an earlier list among the new ones.
+  const keys = distinctIds(
+    entries.map((entry) => entry.id),
+    (index) => `activity-${index + 1}`,
+  );
   return (
     <ul className="vexo-centre-activity">
-      {entries.map((entry) => (
-        <li key={entry.id} data-activity={entry.id} data-tone={entry.tone}>
+      {entries.map((entry, index) => (
+        <li key={keys[index]} data-activity={entry.id} data-tone={entry.tone}>
           <span className={`vexo-centre-activity-icon is-${entry.tone}`}>
             <CentreIcon name={entry.icon} />
           </span>
