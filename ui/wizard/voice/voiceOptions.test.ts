@@ -126,6 +126,30 @@ describe('official voices', () => {
   });
 });
 
+describe('official voices whose catalogue ids and audio ids overlap', () => {
+  // The catalogue numbers its entries, and the speech service names its voices by numbers too.
+  const voices = parseOfficialVoices({
+    providers: [
+      {
+        id: 'kie-omni',
+        officialVoices: [
+          { id: 1, audioId: '1003', displayName: '温暖旁白' },
+          { id: 2, audioId: '1', displayName: '少年' },
+        ],
+      },
+    ],
+  });
+
+  it('picking a voice by its audio id stores that voice, not the one whose catalogue id reads alike', () => {
+    expect(officialVoiceProfile(findOfficialVoice(voices, '1'))).toMatchObject({ audioId: '1', displayName: '少年' });
+    expect(findOfficialVoice(voices, '1003')?.displayName).toBe('温暖旁白');
+  });
+
+  it('still finds a voice by its catalogue id when no audio id is that', () => {
+    expect(findOfficialVoice(voices, '2')?.displayName).toBe('少年');
+  });
+});
+
 describe('voiced counts and thumbnails', () => {
   it.each([
     [{ assetId: 'a', mode: 'seedance-reference', referenceAudioUrl: '', status: 'idle' }, false],

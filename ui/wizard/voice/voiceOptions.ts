@@ -151,10 +151,15 @@ export function officialVoiceProfile(voice: OfficialVoice | null | undefined): P
   };
 }
 
+/**
+ * The voice the id names: the one of that audio id, else the one of that catalogue id. The select and the profile
+ * name voices by audio id, and a catalogue may number its entries as the service numbers its voices, so a catalogue
+ * id earlier in the list must not take a voice's place.
+ */
 export function findOfficialVoice(voices: readonly OfficialVoice[], id: unknown): OfficialVoice | null {
   const wanted = text(id);
   if (!wanted) return null;
-  return voices.find((voice) => voice.audioId === wanted || voice.id === wanted) ?? null;
+  return voices.find((voice) => voice.audioId === wanted) ?? voices.find((voice) => voice.id === wanted) ?? null;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
