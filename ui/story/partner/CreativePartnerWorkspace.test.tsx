@@ -368,3 +368,31 @@ describe('loading from the host', () => {
     expect(fake.calls('writeCreativeWorkspace').length).toBeGreaterThan(0);
   });
 });
+
+describe('a conversation stored without message ids', () => {
+  it('opening another draft shows that draft’s conversation only', async () => {
+    // The first draft was written by an older build, whose messages carry no id.
+    const older = [
+      { role: 'user', content: '想写一个雪夜寻马的故事', time: '2026-01-02T03:04:05.000Z' },
+      { role: 'assistant', content: '可以从牧民的视角开始。', time: '2026-01-02T03:04:06.000Z' },
+      { role: 'user', content: '结局要温暖一些', time: '2026-01-02T03:04:07.000Z' },
+    ];
+    const newer = [
+      { id: 'msg-1', role: 'user', content: '换成城市里的故事', time: '2026-01-03T03:04:05.000Z' },
+      { id: 'msg-2', role: 'assistant', content: '好的，放在旧城区。', time: '2026-01-03T03:04:06.000Z' },
+    ];
+    localStorage.setItem(
+      'Vexo:creative-partner-stories:local',
+      JSON.stringify({ activeId: 'original', items: [{ id: 'original', title: '草稿 1' }, { id: 'draft-a', title: '第二稿' }] }),
+    );
+    localStorage.setItem('Vexo:creative-partner:local:story:draft-a', JSON.stringify({ ...defaultPartnerStory(), idea: '城市', messages: newer }));
+    const { container } = openScreen({ ...STARTED, messages: older } as unknown as Partial<PartnerStory>);
+    const shown = () => [...container.querySelectorAll('.vexo-partner-message')].map((message) => message.textContent);
+    click(mustButton(container, '打开编剧搭档'));
+    expect(shown()).toEqual(older.map((message) => message.content));
+    click(mustButton(container, '版本与草稿'));
+    click(mustButton(container.querySelector('[data-older-drafts]')!, '打开草稿'));
+    await settleUntil(() => container.textContent?.includes('换成城市里的故事') ?? false, 'the other draft');
+    expect(shown()).toEqual(newer.map((message) => message.content));
+  });
+});

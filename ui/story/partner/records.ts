@@ -260,8 +260,9 @@ function readMessage(value: Record<string, unknown>): PartnerMessage | null {
 }
 
 /**
- * Suggestions are adopted and dismissed by id, versions compared by id: entries stored without an id, or sharing one,
- * get ids of their own (`prefix-<place>` for one without), so that acting on one never acts on the others.
+ * Suggestions are adopted and dismissed by id, versions compared by id, and the conversation drawn by its messages'
+ * ids: entries stored without an id, or sharing one, get ids of their own (`prefix-<place>` for one without), so that
+ * acting on one never acts on the others, and the conversation of another draft never stays on the screen.
  */
 function withDistinctIds<T extends { id: string }>(entries: T[], prefix: string): T[] {
   const ids = distinctIds(
@@ -355,9 +356,12 @@ export function normalizePartnerStory(stored: unknown): PartnerStory {
     mongolianScript: pick(MONGOLIAN_SCRIPTS, stored.mongolianScript, story.mongolianScript),
     brief: readStoryBrief(stored.brief),
     idea: text(stored.idea),
-    messages: records(stored.messages)
-      .map(readMessage)
-      .filter((message): message is PartnerMessage => message !== null),
+    messages: withDistinctIds(
+      records(stored.messages)
+        .map(readMessage)
+        .filter((message): message is PartnerMessage => message !== null),
+      'message',
+    ),
     suggestions: withDistinctIds(records(stored.suggestions).map(readSuggestion).slice(0, PARTNER_SUGGESTION_LIMIT), 'suggestion'),
     directions: records(stored.directions)
       .map(readDirection)
