@@ -42,6 +42,8 @@ import { assetVideoReferenceUrl, composeVideoPrompt, RECORD_PROMPT_LENGTH } from
 import { raisedMessage } from '../../lib/errorText';
 import { isProjectDeleted } from '../../lib/deletedProjects';
 import { saveVideoIntoProject } from '../../lib/projectVideoSave';
+import { projectScopedKey } from '../../lib/projectKey';
+import { holdVideoCardWork } from '../../lib/videoCardWork';
 
 export const RUN_TEXT = {
   noModel: '未找到视频生成配置，请先在设置中配置视频模型',
@@ -254,6 +256,7 @@ export async function runVideoJob(job: VideoGenerationJob, queue: VideoJobQueueC
     if (!wizard) services.alert(message);
   };
   let writer: ReturnType<typeof createRecordWriter> | null = null;
+  let releaseCard: (() => void) | null = null;
 
   try {
     // 4. Configuration.
@@ -528,6 +531,8 @@ export async function runVideoJob(job: VideoGenerationJob, queue: VideoJobQueueC
     const recordWriter = createRecordWriter(record.id, { update: services.updateTaskRecord, now: services.now });
     writer = recordWriter;
     const cardId = job.jobId ? storyboardVideoCardId(job) : makeLocalId('vtask');
+    const ownKey = projectScopedKey(projectId, cardId);
+    releaseCard = holdVideoCardWork('run', (key) => key === ownKey);
     recordWriter.write({ canvasItemId: cardId });
 
     let card: CanvasItem = {
@@ -826,6 +831,7 @@ export async function runVideoJob(job: VideoGenerationJob, queue: VideoJobQueueC
       report('error', { error: message });
     }
   } finally {
+    releaseCard?.();
     writer?.close();
     queue.releaseVideoJobSlot(entry.attemptKey);
   }

@@ -1,9 +1,9 @@
 // Loading an opened project's workspace: its canvas and timeline documents in parallel, the stored cards made
 // unique, a timeline card of an earlier version turned into the timeline document; then, apart, video cards that
 // were still generating brought up to date with their task records and the cloud service, music and image cards
-// with their ended task records, and image cards no job of this page still draws ended as interrupted. The documents
-// are shown as soon as they are read; the reconciliation follows, each cloud lookup bounded, so a cloud that never
-// answers never keeps a project empty.
+// with their ended task records, and image cards no job of this page still draws ended as interrupted; a video card
+// a job of this page still fills is left to it. The documents are shown as soon as they are read; the reconciliation
+// follows, each cloud lookup bounded, so a cloud that never answers never keeps a project empty.
 import { createTimelineDocument, normalizeTimelineDocument } from '../../timeline/model';
 import { carriedTimelineParts, NOTHING_CARRIED_IN_TIMELINE, type CarriedTimelineParts } from '../../timeline/carriedParts';
 import { reconcileVideoItemsWithTasks } from '../../timeline/reconcile';
@@ -33,6 +33,7 @@ import {
 } from './messages';
 import { isRemoteAddress } from '../events/videoResults';
 import { isImageCardLive } from '../events/liveImageCards';
+import { isVideoCardWorkUnderWay } from '../../lib/videoCardWork';
 import { moreSongCardsFromRecord, musicCardFromRecord, musicCardId } from '../../generators/music/musicGeneration';
 import { nonEmptyText } from '../cloud/types';
 
@@ -280,19 +281,38 @@ export async function loadProjectDocuments(projectId: string, deps: WorkspaceLoa
 }
 
 /**
+ * The video cards a job of this page still fills (the creator left the project while it ran and came back) left as
+ * they are, every other one brought up to date: such a card is its run's to finish, and neither its record nor the
+ * cloud's view of its task speaks for it yet.
+ */
+async function reconcileVideosOfEarlierPages(
+  cards: CanvasItem[],
+  projectId: string,
+  reconcile: (cards: CanvasItem[]) => Promise<CanvasItem[]>,
+): Promise<CanvasItem[]> {
+  const underWay = cards.map((card) => card.type === 'video' && typeof card.id === 'string' && isVideoCardWorkUnderWay(projectId, card.id));
+  if (!underWay.includes(true)) return reconcile(cards);
+  const reconciled = await reconcile(cards.filter((_, index) => !underWay[index]));
+  let next = 0;
+  return cards.map((card, index) => (underWay[index] ? card : reconciled[next++]));
+}
+
+/**
  * Video cards that were still in flight, brought up to date with their task records and the cloud, music and image
  * cards still generating with their ended task records, and image cards left by an earlier page ended: answers the
  * card list, with every changed card a new record and every other card the same record, followed by the cards of the
- * further songs saved for a music card it finished.
+ * further songs saved for a music card it finished. Video cards a job of this page still fills are left to it.
  */
-export async function reconcileLoadedCards(cards: CanvasItem[], deps: WorkspaceLoadDeps): Promise<CanvasItem[]> {
+export async function reconcileLoadedCards(cards: CanvasItem[], deps: WorkspaceLoadDeps, projectId: string): Promise<CanvasItem[]> {
   const config = await deps.readConfig().catch(() => null);
   const lookup = deps.fetchCloudGenerationResult
     ? cloudVideoLookup(deps.fetchCloudGenerationResult, config, deps.lookupTimeoutMs ?? CLOUD_LOOKUP_TIMEOUT_MS)
     : undefined;
   const records = deps.loadTaskRecords();
-  const taken = cards.map((card) => cardOfOwnTake(cardOfNewerTake(card, records ?? []), records ?? []));
-  const videos = (await reconcileVideoItemsWithTasks(taken, records as unknown as VideoTaskRecord[], lookup)) as CanvasItem[];
+  const videos = await reconcileVideosOfEarlierPages(cards, projectId, async (left) => {
+    const taken = left.map((card) => cardOfOwnTake(cardOfNewerTake(card, records ?? []), records ?? []));
+    return (await reconcileVideoItemsWithTasks(taken, records as unknown as VideoTaskRecord[], lookup)) as CanvasItem[];
+  });
   const musicRecords = new Map<string, TaskRecord>();
   for (const record of records ?? []) if (record && typeof record.id === 'string') musicRecords.set(musicCardId(record.id), record);
   const imageRecords = new Map<string, TaskRecord>();

@@ -7,6 +7,8 @@ import { addTaskRecord, loadTaskRecords, resetTaskRecordStore, updateTaskRecord 
 import type { CloudTaskLookup } from '../tasks/cloudTaskLookup';
 import { memoryWorkspaceHost } from './testing';
 import { createFakeHistoryBridge, installBridge } from '../tasks/testing';
+import { holdVideoCardWork } from '../../lib/videoCardWork';
+import { projectScopedKey } from '../../lib/projectKey';
 
 const LOCAL = 'vexo-file://local/%2Froot%2Fp1%2Fmedia%2Fvideo_1.mp4';
 
@@ -63,6 +65,53 @@ describe('a load that reconciles a video card whose job finishes meanwhile', () 
     answer.resolve({ pending: true, error: '处理中' } as CloudTaskLookup);
     await vi.waitFor(() => expect(loadTaskRecords().find((task) => task.id === record.id)?.status).toBe('pending'));
     store.stop();
+  });
+});
+
+// The creator comes back to a project while a video of it is still being made on this page (a dock job or a canvas
+// 重新生成 that outlived the project's closing): that card is its work's to finish; a card an earlier page left
+// generating is still brought up to date beside it.
+describe('opening a project again while this page still makes one of its videos', () => {
+  it.each(['run', 'regeneration'] as const)('leaves the card held by a %s to it and asks the cloud only about the one left', async (kind) => {
+    const live = addTaskRecord({ category: 'video', type: 'video', status: 'running', provider: 'Vexo-cloud', cloudTaskId: 'cloud-live', projectId: 'p1' } as never);
+    const liveCard = { id: 'v-live', type: 'video', generating: true, status: 'running', provider: 'Vexo-cloud', taskId: 'cloud-live', taskListId: live.id, projectId: 'p1', progressMsg: '生成中 40%' };
+    const leftCard = { id: 'v-left', type: 'video', generating: true, status: 'running', provider: 'Vexo-cloud', taskId: 'cloud-left', projectId: 'p1' };
+    const host = memoryWorkspaceHost({ p1: { items: [liveCard, leftCard] } });
+    const asked: string[] = [];
+    const fetchCloudGenerationResult = async (_settings: unknown, request: { taskId?: string }) => {
+      asked.push(String(request.taskId));
+      return { pending: true, error: '处理中' } as CloudTaskLookup;
+    };
+    const release = holdVideoCardWork(kind, (key) => key === projectScopedKey('p1', 'v-live'));
+    try {
+      const { store } = memoryRootServices({ ...host.deps, loadTaskRecords, updateTaskRecord, fetchCloudGenerationResult }, addTaskRecord);
+      store.openProject({ id: 'p1', name: 'p1' });
+      await vi.waitFor(() => expect(store.getState().cards.find((card) => card.id === 'v-left')).toMatchObject({ status: 'pending', generating: false }));
+
+      expect(store.getState().cards.find((card) => card.id === 'v-live')).toEqual(liveCard);
+      const record = loadTaskRecords().find((task) => task.id === live.id);
+      expect({ status: record?.status, error: record?.error ?? null }).toEqual({ status: 'running', error: null });
+      expect(asked).toEqual(['cloud-left']);
+      store.stop();
+    } finally {
+      release();
+    }
+  });
+
+  it('takes a card as left once its work has ended', async () => {
+    const leftCard = { id: 'v-live', type: 'video', generating: true, status: 'running', provider: 'openai', clientRequestId: 'dm-video-1', projectId: 'p1' };
+    const host = memoryWorkspaceHost({ p1: { items: [leftCard] } });
+    holdVideoCardWork('run', (key) => key === projectScopedKey('p1', 'v-live'))();
+    // The same card id in another project is no card of this one.
+    const release = holdVideoCardWork('run', (key) => key === projectScopedKey('p2', 'v-live'));
+    try {
+      const { store } = memoryRootServices({ ...host.deps, loadTaskRecords, updateTaskRecord }, addTaskRecord);
+      store.openProject({ id: 'p1', name: 'p1' });
+      await vi.waitFor(() => expect(store.getState().cards[0]).toMatchObject({ status: 'pending', generating: false, progressMsg: '状态待确认，请在任务列表重新获取' }));
+      store.stop();
+    } finally {
+      release();
+    }
   });
 });
 

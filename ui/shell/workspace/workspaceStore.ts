@@ -491,7 +491,7 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
    * result that arrived, an edit) keeps its newer state; the task records follow the reconciliation.
    */
   function reconcileAfterLoad(projectId: string, token: number, loadedCards: CanvasItem[]): void {
-    reconcileLoadedCards(loadedCards, deps).then(
+    reconcileLoadedCards(loadedCards, deps, projectId).then(
       (reconciled) => {
         if (token !== loadToken || currentProjectId() !== projectId) return;
         const changed = new Map<CanvasItem, CanvasItem>();
