@@ -43,6 +43,11 @@ describe('mergeOverStoredLists', () => {
       expected: [['m-1', 'llm'], ['made-up-1', 'llm']],
     },
     {
+      case: 'a model another window deleted stays deleted beside a copy of it kept under an id of its own',
+      base: [kept, { ...kept, id: 'm-3' }], stored: { llm: [kept] }, mine: [kept, { ...kept, id: 'm-3' }],
+      expected: [['m-1', 'llm']],
+    },
+    {
       case: 'a list the settings do not hold at all takes nothing away',
       base: [kept, other], stored: {}, mine: [kept, other],
       expected: [['m-1', 'llm'], ['m-2', 'llm']],

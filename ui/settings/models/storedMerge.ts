@@ -35,14 +35,27 @@ export function mergeOverStoredLists(mine: readonly ModelConfig[], base: ModelLi
   const movedElsewhere = (key: ModelListKey, id: string) =>
     MODEL_LIST_KEYS.some((other) => other !== key && written.get(other)?.has(id) && stored.get(other)?.has(id) && !before.get(other)?.has(id));
 
-  /**
-   * Whether another window deleted the entry: its list is stored and holds it under no id, nor does another list. An
-   * entry whose id was made up while reading (a duplicate) is stored under another made-up id, with the same fields.
-   */
+  // The stored entries no entry of this section holds by id, by their fields: an entry whose id was made up while
+  // reading (a duplicate) is stored under another made-up id, and one of these may stand for it. Each stands for one
+  // entry only, and an entry held by id stands for none, so a copy of a deleted model does not keep it.
+  const heldById = new Set(mine.map((entry) => `${listKeyOfType(entry.modelType)}\u0000${entryIdText(entry.id)}`));
+  const unheld = new Map<string, number>();
+  for (const key of MODEL_LIST_KEYS) {
+    for (const [id, entry] of stored.get(key) ?? []) {
+      if (heldById.has(`${key}\u0000${id}`)) continue;
+      const fields = withoutId(entry);
+      unheld.set(fields, (unheld.get(fields) ?? 0) + 1);
+    }
+  }
+
+  /** Whether another window deleted the entry: its list is stored and no stored entry left over stands for it. */
   const deletedElsewhere = (key: ModelListKey, known: ModelConfig) => {
     if (settings[key] === undefined) return false;
     const fields = withoutId(known);
-    return !MODEL_LIST_KEYS.some((other) => [...(stored.get(other)?.values() ?? [])].some((entry) => withoutId(entry) === fields));
+    const left = unheld.get(fields) ?? 0;
+    if (left === 0) return true;
+    unheld.set(fields, left - 1);
+    return false;
   };
 
   const merged = mine.flatMap((entry) => {
