@@ -151,6 +151,24 @@ const sleepBuffer = new Int32Array(new SharedArrayBuffer(4));
 const GONE_WAIT_MS = 3000;
 
 /**
+ * Ends a browser's process with its whole group (the browser starts its helpers in it) and waits, briefly, until
+ * it is gone, so that its profile is free for the next browser. A process already reaped is left alone: its id may
+ * belong to another process by now.
+ */
+export function endBrowserProcess(child: ChildProcess): void {
+  const pid = child.pid;
+  if (pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  try {
+    if (process.platform === 'win32') child.kill('SIGKILL');
+    else process.kill(-pid, 'SIGKILL');
+  } catch {
+    child.kill('SIGKILL');
+  }
+  const until = monotonicNow() + GONE_WAIT_MS;
+  while (!processGone(pid) && monotonicNow() < until) Atomics.wait(sleepBuffer, 0, 0, 5);
+}
+
+/**
  * Starts the browser as the remembered call did, when the record is for this very launch (`key`) and program.
  * Null when there is nothing to start from, or the start failed at once.
  */
@@ -181,15 +199,7 @@ export function startBrowserEarly(
     if (settled) return;
     settled = true;
     process.off('exit', discard);
-    if (ended) return;
-    try {
-      if (process.platform === 'win32') child.kill('SIGKILL');
-      else process.kill(-pid, 'SIGKILL');
-    } catch {
-      child.kill('SIGKILL');
-    }
-    const until = monotonicNow() + GONE_WAIT_MS;
-    while (!processGone(pid) && monotonicNow() < until) Atomics.wait(sleepBuffer, 0, 0, 5);
+    if (!ended) endBrowserProcess(child);
   };
   // A process nobody took over does not outlive the host.
   process.on('exit', discard);
