@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildScripts } from './testing/build-scripts';
 import type { ScriptEncoding } from './code-cache';
-import { DRIVER_ENTRY_BUNDLE, limitNetworkBodies, trimDriverBundle } from './driver-trim';
+import { DRIVER_ENTRY_BUNDLE, keepEarlyLoadEvents, limitNetworkBodies, trimDriverBundle } from './driver-trim';
 
 // A bundle in the driver's layout, small enough to read: modules that record when they start, an entry that starts
 // them all, and text beyond ASCII before the entry (the real bundle has some, so it is read ahead as UTF-16).
@@ -205,10 +205,11 @@ process.on('exit', () => console.log(JSON.stringify(answer)));
   });
   afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
-  it('is laid out as the trim and the network limit expect', () => {
+  it('is laid out as the trim, the network limit and the kept load events expect', () => {
     const text = readFileSync(join(driverFolder, DRIVER_ENTRY_BUNDLE));
     expect(trimDriverBundle(text, 'utf8')).toBe(true);
     expect(limitNetworkBodies(text, 'utf8')).toBe(true);
+    expect(keepEarlyLoadEvents(text, 'utf8')).toBe(true);
   });
 
   it('loads trimmed through the code cache, with every export of its entry still there', () => {

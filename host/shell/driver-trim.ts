@@ -9,6 +9,13 @@
 // of the bridge) is then copied into that store as it arrives, which doubles the time a page takes to read a 10 MB
 // file. The host never asks the driver for a body, so the events are turned on with no room kept for bodies.
 //
+// A page whose first navigation commits while the driver attaches to it loses its load: when the driver's first look
+// finds the initial empty document, it listens for the page's load events only once the browser has confirmed that
+// it sends them, and the new document's events, sent before that answer, are dropped. The driver's launch then waits
+// for good for a load that has already happened. This is what the browser's first window meets when it navigates to
+// its start page just as the driver connects: the events are taken from the moment the page has left its initial
+// empty document instead.
+//
 // The text is changed only where it stands exactly as expected; a bundle laid out otherwise (another version of the
 // driver) loads as it ships.
 import { createHash } from 'node:crypto';
@@ -115,11 +122,39 @@ function sameLength(original: string, lines: readonly string[]): string {
  * answers whether it did: only where the call stands exactly once and exactly as expected.
  */
 export function limitNetworkBodies(text: Buffer, encoding: ScriptEncoding): boolean {
+  return replaceOnce(text, encoding, NETWORK_ENABLE, NETWORK_ENABLE_WITHOUT_BODIES);
+}
+
+// Where the main page's load events are listened for after a first look that found the initial empty document.
+const INITIAL_LIFECYCLE = [
+  '              lifecycleEventsEnabled.catch((e) => {',
+  '              }).then(() => {',
+  '                this._eventListeners.push(eventsHelper.addEventListener(this._client, "Page.lifecycleEvent", (event) => this._onLifecycleEvent(event)));',
+  '              });',
+].join('\n');
+// The events of the initial empty document (a length of 0 or 1: "" or ":") are still left out until the answer.
+const INITIAL_LIFECYCLE_KEPT = sameLength(INITIAL_LIFECYCLE, [
+  'let on=0;lifecycleEventsEnabled.catch((e)=>{',
+  '}).then(()=>on=1);',
+  'this._eventListeners.push(eventsHelper.addEventListener(this._client,"Page.lifecycleEvent",(event)=>(on||this._page.mainFrame().url().length>1)&&this._onLifecycleEvent(event)));',
+  '',
+]);
+
+/**
+ * Keeps the load events of a page whose first navigation commits while the driver attaches, in place (as
+ * trimDriverBundle); answers whether it did: only where the listener stands exactly once and exactly as expected.
+ */
+export function keepEarlyLoadEvents(text: Buffer, encoding: ScriptEncoding): boolean {
+  return replaceOnce(text, encoding, INITIAL_LIFECYCLE, INITIAL_LIFECYCLE_KEPT);
+}
+
+/** Writes `replacement` (as long as `original`) over the one place `original` stands; false when none or several. */
+function replaceOnce(text: Buffer, encoding: ScriptEncoding, original: string, replacement: string): boolean {
   const unit = encoding === 'utf16le' ? 2 : 1;
-  const pattern = Buffer.from(NETWORK_ENABLE, encoding);
+  const pattern = Buffer.from(original, encoding);
   const at = text.indexOf(pattern);
   if (at < 0 || at % unit !== 0 || text.indexOf(pattern, at + pattern.length) >= 0) return false;
-  text.write(NETWORK_ENABLE_WITHOUT_BODIES, at, encoding);
+  text.write(replacement, at, encoding);
   return true;
 }
 
@@ -151,9 +186,9 @@ const SAMPLE_ENTRY = `${EXPORTS_START}${DEFERRED.map((part) => `  ${part.name}: 
 ${ENTRY_START}${DEFERRED.map((part) => `    ${part.start}();`).join('\n')}
     init_rest();${ENTRY_END}`;
 
-/** The key part of a bundle changed by the trim, by the network limit, or by both. */
-function changeId(trimmed: boolean, limited: boolean): string {
-  const made = [trimmed ? trimDriverEntry(SAMPLE_ENTRY) ?? '' : '', limited ? NETWORK_ENABLE_WITHOUT_BODIES : ''];
+/** The key part of a bundle changed by the trim, the network limit and the kept load events, each or all. */
+function changeId(trimmed: boolean, limited: boolean, kept: boolean): string {
+  const made = [trimmed ? trimDriverEntry(SAMPLE_ENTRY) ?? '' : '', limited ? NETWORK_ENABLE_WITHOUT_BODIES : '', kept ? INITIAL_LIFECYCLE_KEPT : ''];
   return `driver-trim-${createHash('sha256').update(JSON.stringify(made)).digest('hex').slice(0, 12)}`;
 }
 
@@ -167,8 +202,10 @@ export function driverTrim(driverFolder: string, log: (line: string) => void = (
       if (!trimmed) log('[CodeCache] 浏览器驱动的入口与预期不同，按原样加载');
       const limited = limitNetworkBodies(script.text, script.encoding);
       if (!limited) log('[CodeCache] 浏览器驱动开启网络事件的方式与预期不同，页面读取的应答仍会留存一份');
-      if (!trimmed && !limited) return null;
-      return { source: script.text.toString(script.encoding), id: changeId(trimmed, limited) };
+      const kept = keepEarlyLoadEvents(script.text, script.encoding);
+      if (!kept) log('[CodeCache] 浏览器驱动监听页面加载事件的方式与预期不同，这一处按原样加载');
+      if (!trimmed && !limited && !kept) return null;
+      return { source: script.text.toString(script.encoding), id: changeId(trimmed, limited, kept) };
     },
   };
 }
