@@ -70,3 +70,32 @@ describe('media sent to the timeline from the canvas', () => {
     stop();
   });
 });
+
+describe('storyboard cards handing their shot to the dock', () => {
+  function handOffs() {
+    const handed: Array<{ tab: string; sceneId: string | null; prompt: string | null }> = [];
+    const target = new EventTarget();
+    const stop = installWindowEventHub(target, {
+      store: { currentProjectId: () => 'p1' } as unknown as WorkspaceStore,
+      routes: {} as never,
+      repository: {} as never,
+      handOffImage: (handOff) => void handed.push(handOff),
+      handOffVideo: (handOff) => void handed.push(handOff),
+    });
+    return { handed, target, stop };
+  }
+
+  // A document an older build wrote keeps a card's shot id as a number: the paid video or picture made from the
+  // dock must still name that shot, or it lands beside it instead of on it.
+  it.each([
+    ['generateVideoFromStoryboard', { prompt: '推镜', sceneId: 3 }, { tab: 'video', sceneId: '3', prompt: '推镜' }],
+    ['generateFromStoryboard', { prompt: '雨夜', sceneId: 0, leftPanelTab: 'image' }, { tab: 'image', sceneId: '0', prompt: '雨夜' }],
+    ['generateVideoFromStoryboard', { prompt: '推镜', sceneId: 'shot-2' }, { tab: 'video', sceneId: 'shot-2', prompt: '推镜' }],
+    ['generateVideoFromStoryboard', { prompt: '推镜', sceneId: '' }, { tab: 'video', sceneId: null, prompt: '推镜' }],
+  ])('%s with shot %j hands the dock that shot', (event, detail, expected) => {
+    const { handed, target, stop } = handOffs();
+    target.dispatchEvent(new CustomEvent(event, { detail }));
+    expect(handed).toEqual([expected]);
+    stop();
+  });
+});

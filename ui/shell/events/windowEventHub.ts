@@ -3,6 +3,7 @@
 // change nothing. Media whose local file is gone from disk is not put on the timeline: the creator is told instead.
 import type { StoryboardCardUpdate } from '../../canvas/storyboardCards';
 import type { Asset } from '../../pipeline/types';
+import { sceneIdText } from '../../pipeline/shotLocation';
 import { isRecord } from '../../lib/isRecord';
 import type { TimelineMediaItem } from '../../timeline';
 import { withLocalFileLookedFor } from './localFileLookup';
@@ -62,6 +63,11 @@ function text(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
+/** The shot a storyboard card hands over: an older document keeps its id as a number, which names the shot as its text. */
+function handedShot(value: unknown): string | null {
+  return sceneIdText(value) || null;
+}
+
 // A card that names its episode sends it: the job's picture then goes to that episode's shot of the id, whichever
 // episode the wizard shows when it lands.
 const IMAGE_JOB_FIELDS = ['prompt', 'sceneId', 'episodeId', 'referenceImages', 'assetIds', 'characterRefs', 'sceneRefs', 'objectRefs', 'storyboardGrid'] as const;
@@ -75,7 +81,7 @@ export function installWindowEventHub(target: EventTarget, deps: WindowEventHubD
 
   const handlers: Record<string, (detail: Detail) => void> = {
     [HUB_EVENTS.generateFromStoryboard](detail) {
-      deps.handOffImage({ prompt: text(detail.prompt) ?? null, sceneId: text(detail.sceneId) ?? null, tab: text(detail.leftPanelTab) ?? 'image' });
+      deps.handOffImage({ prompt: text(detail.prompt) ?? null, sceneId: handedShot(detail.sceneId), tab: text(detail.leftPanelTab) ?? 'image' });
       if (!detail.autoGenerate) return;
       const job: Detail = {};
       for (const field of IMAGE_JOB_FIELDS) job[field] = detail[field];
@@ -83,7 +89,7 @@ export function installWindowEventHub(target: EventTarget, deps: WindowEventHubD
     },
 
     [HUB_EVENTS.generateVideoFromStoryboard](detail) {
-      deps.handOffVideo({ prompt: text(detail.prompt) ?? null, sceneId: text(detail.sceneId) ?? null, tab: text(detail.leftPanelTab) ?? 'video' });
+      deps.handOffVideo({ prompt: text(detail.prompt) ?? null, sceneId: handedShot(detail.sceneId), tab: text(detail.leftPanelTab) ?? 'video' });
     },
 
     [HUB_EVENTS.addItemToCanvas](detail) {
