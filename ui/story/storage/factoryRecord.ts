@@ -186,6 +186,26 @@ export function orderDeliverables(stored: readonly unknown[]): FactoryDeliverabl
   return ['script', ...rest];
 }
 
+function isCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+/**
+ * A stored delivery summary, or null when it lacks its counts: the line after a delivery names them, and a summary
+ * kept in another shape would have it read "undefined" items.
+ */
+function normalizeSummary(value: unknown): PreparationSummary | null {
+  if (!isObjectRecord(value) || !isCount(value.assetCount) || !isCount(value.storyboardCount)) return null;
+  return {
+    ...value,
+    episodeId: text(value.episodeId),
+    versionId: textOrNull(value.versionId),
+    assetCount: value.assetCount,
+    storyboardCount: value.storyboardCount,
+    nextStage: text(value.nextStage),
+  };
+}
+
 /** A stored checkpoint as the screen uses it: the resume stage is "import" when absent. */
 export function normalizePreparation(value: unknown): PreparationCheckpoint | null {
   if (!isObjectRecord(value)) return null;
@@ -194,7 +214,7 @@ export function normalizePreparation(value: unknown): PreparationCheckpoint | nu
     episodeId: text(value.episodeId),
     stage: stage as PreparationStage | '',
     resumeStage: pick(PREPARATION_STAGES, value.resumeStage, 'import'),
-    summary: isObjectRecord(value.summary) ? (value.summary as unknown as PreparationSummary) : null,
+    summary: normalizeSummary(value.summary),
     error: text(value.error),
   };
 }

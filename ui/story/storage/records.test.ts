@@ -15,6 +15,7 @@ import {
   writePartnerStoryRecord,
 } from './partnerRecords';
 import { withLocalRecordTimeout, writingRoomAddress, writingRoomStorageKey } from './records';
+import { deliverySummaryLine, submitLabel } from '../factory/workbench';
 
 const hooks = usePageHooks();
 afterEach(() => {
@@ -90,6 +91,25 @@ describe('the factory record on load', () => {
       task: 'improve',
       preparation: { episodeId: 'e1', stage: 'assets', resumeStage: 'import', summary: null, error: '失败' },
     });
+  });
+
+  it.each([
+    ['without its counts', { episodeId: 'e1' }],
+    ['with its counts as text', { episodeId: 'e1', versionId: 'v1', assetCount: '3', storyboardCount: null, nextStage: 'complete' }],
+    ['as a list', [3, 6]],
+  ])('reads a delivered checkpoint whose summary is stored %s as one without a summary, so no count reads undefined', (_case, summary) => {
+    const stored = { version: 1, deliverables: ['script', 'videoPrompts'], preparation: { episodeId: 'e1', stage: 'complete', resumeStage: 'complete', summary } };
+    const fields = normalizeFactoryFields(stored);
+    expect(fields.preparation).toEqual({ episodeId: 'e1', stage: 'complete', resumeStage: 'complete', summary: null, error: '' });
+    expect(deliverySummaryLine(fields.deliverables, fields.preparation)).toBe('');
+    expect(submitLabel(fields.deliverables, fields.preparation)).toBe('已经提交');
+  });
+
+  it('keeps a stored summary with its counts, and one made without a script version', () => {
+    const summary = { episodeId: 'e1', versionId: null, assetCount: 3, storyboardCount: 6, nextStage: 'complete' };
+    const fields = normalizeFactoryFields({ version: 1, preparation: { episodeId: 'e1', stage: 'complete', resumeStage: 'complete', summary } });
+    expect(fields.preparation?.summary).toEqual(summary);
+    expect(deliverySummaryLine(fields.deliverables, fields.preparation)).toBe('标准剧本已写入，资产库现有 3 项，已准备 6 个分镜；声音设定仍由你在阶段3中选择。');
   });
 
   it('keeps only the records of stored lists and gives a repeated history id the first free suffix', () => {
