@@ -54,6 +54,21 @@ describe('importScriptFiles', () => {
     expect(bench.state.error).toBe('合并后的正文超过 12 万字，本次文件未导入。请按集拆分，原有输入内容未改动。');
   });
 
+  it('names each document by file name, last-modified time and place in its import, and a file chosen again apart from the first', async () => {
+    const bench = { ...target(), newId: undefined };
+    const scene = new File(['第一场 夜 草原'], '场景.txt', { type: 'text/plain', lastModified: 1_700_000_000_123 });
+    const broken = new File(['x'], '旧稿.doc', { lastModified: 5 });
+    await importScriptFiles(bench, [broken, scene]);
+    await importScriptFiles(bench, [scene]);
+    expect(bench.fields().documents.map((document) => document.id)).toEqual(['场景.txt-1700000000123-1', '场景.txt-1700000000123-0']);
+    await importScriptFiles(bench, [scene, scene]);
+    const ids = bench.fields().documents.map((document) => document.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    const first = ids[0];
+    bench.editFields({ documents: bench.fields().documents.filter((document) => document.id !== first) });
+    expect(bench.fields().documents.map((document) => document.id)).toEqual(ids.slice(1));
+  });
+
   it('does nothing without files or while the screen is busy', async () => {
     for (const [bench, files] of [
       [target(), []],

@@ -1,5 +1,6 @@
 // Importing chosen script files into the factory's source: every file read (failures collected by name), the texts
 // merged under their names, and the source replaced only when the merge stays within the limit.
+import { firstFreeId } from '../../lib/distinctIds';
 import type { FactoryDocument, FactoryRecordFields } from '../storage/factoryRecord';
 import { readScriptFile } from './scriptFile';
 import { IMPORT_MESSAGES, mergeImportedScripts, type ReadScript } from './workbench';
@@ -14,7 +15,16 @@ export interface ScriptImportTarget {
   /** Runs the import while the screen is busy reading; nothing happens unless idle. */
   whileReading(work: () => Promise<void>): Promise<void>;
   readFile?(file: File): Promise<string>;
-  newId?(): string;
+  /** The id of the file at `position` among those chosen; `documentId` unless given. */
+  newId?(file: File, position: number): string;
+}
+
+/**
+ * A document's id: the file's name, its last-modified time in ms and its position among the files chosen together.
+ * The same file chosen again in a later import would bring the same id, and a chip is removed by its id.
+ */
+export function documentId(file: File, position: number): string {
+  return `${file.name}-${file.lastModified}-${position}`;
 }
 
 function messageOf(error: unknown): string {
@@ -24,18 +34,21 @@ function messageOf(error: unknown): string {
 export async function importScriptFiles(target: ScriptImportTarget, files: readonly File[]): Promise<void> {
   if (files.length === 0) return;
   const read = target.readFile ?? readScriptFile;
-  const newId = target.newId ?? (() => crypto.randomUUID());
+  const newId = target.newId ?? documentId;
   await target.whileReading(async () => {
     target.setNotice(IMPORT_MESSAGES.reading);
     target.setError('');
     const failures: string[] = [];
     const texts: ReadScript[] = [];
     const documents: FactoryDocument[] = [];
-    for (const file of files) {
+    const taken = new Set(target.fields().documents.map((document) => document.id));
+    for (const [position, file] of files.entries()) {
       try {
         const text = await read(file);
         texts.push({ name: file.name, text });
-        documents.push({ id: newId(), name: file.name, characters: text.length });
+        const id = firstFreeId(newId(file, position), taken);
+        taken.add(id);
+        documents.push({ id, name: file.name, characters: text.length });
       } catch (error) {
         failures.push(messageOf(error));
       }
