@@ -7,6 +7,8 @@ import {
   SOURCE_DIALOGUE_HEADING,
 } from './dialogues';
 import { countOccurrences } from './occurrences';
+import { acceptFactoryReply } from './generation';
+import { defaultFactoryFields } from '../storage/factoryRecord';
 
 const GREETING = 'Сайн байна уу, ах аа';
 const FAREWELL = 'Баяртай, дараа уулзъя';
@@ -45,6 +47,26 @@ describe('appendSourceDialogues', () => {
     expect(appendSourceDialogues(source, improved)).toBe(
       outline(`第一场：巴特尔说“${GREETING}”`) + SOURCE_DIALOGUE_HEADING + `- 其其格：“${FAREWELL}”`,
     );
+  });
+
+  describe('a line the source quotes twice', () => {
+    const refrain = `第一场\n额吉：“${GREETING}”\n第五场\n巴特尔（远远地）：“${GREETING}”\n其其格：“${FAREWELL}”`;
+    it.each([
+      ['once in the outline', `额吉唤道“${GREETING}”，其其格道别“${FAREWELL}”`, `- 巴特尔（远远地）：“${GREETING}”`],
+      ['not in the outline', `其其格道别“${FAREWELL}”`, `- 额吉：“${GREETING}”\n- 巴特尔（远远地）：“${GREETING}”`],
+    ])('held %s is listed as often as it is missing, each with its own speaker, so the outline passes the check', (_case, body, listed) => {
+      const listedOutline = appendSourceDialogues(refrain, outline(body));
+      expect(listedOutline).toBe(outline(body) + SOURCE_DIALOGUE_HEADING + listed);
+      expect(() => assertSourceDialoguesKept(refrain, listedOutline)).not.toThrow();
+    });
+
+    it('lets an improved outline that names it once be accepted', () => {
+      const fields = { ...defaultFactoryFields(), task: 'improve' as const, sourceText: refrain };
+      const receipt = { content: '', taskId: 't1', clientRequestId: 'c1', finishReason: null, recovered: false };
+      const accepted = acceptFactoryReply(fields, { reply: outline(`额吉唤道“${GREETING}”，其其格道别“${FAREWELL}”`), mode: 'outline', outline: '', receipt });
+      expect(accepted.fields.resultStage).toBe('outline');
+      expect(accepted.text.endsWith(`- 巴特尔（远远地）：“${GREETING}”`)).toBe(true);
+    });
   });
 
   it.each([

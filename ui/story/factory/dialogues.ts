@@ -101,18 +101,25 @@ function speakerBefore(source: string, quoteStart: number): string {
   return lastCharacters(source.slice(lineStart, quoteStart), SPEAKER_REACH).trim();
 }
 
-/** An improved outline with cut-short lines restored and the source lines it leaves out listed at its end. */
+/**
+ * An improved outline with cut-short lines restored and the source lines it leaves out listed at its end. A line the
+ * source quotes more often than the outline holds it is listed for each time it is missing, with the speaker of that
+ * time: the script is held to every time, and so is the outline it is written from.
+ */
 export function appendSourceDialogues(source: string, outline: string): string {
   const restored = restoreShortenedDialogues(source, outline);
   if (restored.length < OUTLINE_MIN_LENGTH || !(restored.includes('大纲') || /outline/i.test(restored))) return restored;
-  const firstQuotes = new Map<string, number>();
-  forEachCyrillicLine(source, (line, open) => {
-    if (!firstQuotes.has(line)) firstQuotes.set(line, open);
+  const quotes: Array<{ line: string; open: number }> = [];
+  forEachCyrillicLine(source, (line, open) => quotes.push({ line, open }));
+  const held = countOccurrences(restored, quotes.map((quote) => quote.line));
+  const seen = new Map<string, number>();
+  const missing = quotes.filter(({ line }) => {
+    const time = (seen.get(line) ?? 0) + 1;
+    seen.set(line, time);
+    return time > (held.get(line) ?? 0);
   });
-  const counts = countOccurrences(restored, firstQuotes.keys());
-  const missing = [...firstQuotes].filter(([line]) => (counts.get(line) ?? 0) === 0);
   if (missing.length === 0) return restored;
-  const listed = missing.map(([line, start]) => `- ${speakerBefore(source, start)}${OPEN_QUOTE}${line}${CLOSE_QUOTE}`);
+  const listed = missing.map(({ line, open }) => `- ${speakerBefore(source, open)}${OPEN_QUOTE}${line}${CLOSE_QUOTE}`);
   return `${restored}${SOURCE_DIALOGUE_HEADING}${listed.join('\n')}`;
 }
 
