@@ -48,10 +48,11 @@ const s1 = (size = 4): Chooser => ({ shotId: 's1', size });
 describe('useEpisodeBound', () => {
   it.each<[string, Step[], (Chooser | null)[]]>([
     ['hides over another episode and is there again on its own', [{ set: s1() }, { open: 'ep-2' }, { open: 'ep-1' }], [s1(), null, s1()]],
-    ['a value set on another episode takes the place of the first one', [{ set: s1() }, { open: 'ep-2' }, { set: s1(9) }, { open: 'ep-1' }, { open: 'ep-2' }], [s1(), null, s1(9), null, s1(9)]],
-    ['null ends it on every episode', [{ set: s1() }, { open: 'ep-2' }, { set: null }, { open: 'ep-1' }], [s1(), null, null, null]],
+    ['a value set on another episode stands beside the first one', [{ set: s1() }, { open: 'ep-2' }, { set: s1(9) }, { open: 'ep-1' }, { open: 'ep-2' }], [s1(), null, s1(9), s1(), s1(9)]],
+    ['null ends it on the open episode only', [{ set: s1() }, { open: 'ep-2' }, { set: s1(9) }, { set: null }, { open: 'ep-1' }, { open: 'ep-2' }], [s1(), null, s1(9), null, s1(), null]],
     ['a change that leaves the hidden value as it is keeps it for its episode', [{ set: s1() }, { open: 'ep-2' }, { resize: 9 }, { open: 'ep-1' }], [s1(), null, null, s1()]],
-    ['a change sees the value of the open episode only', [{ set: s1() }, { open: 'ep-2' }, { toggle: 's1' }, { open: 'ep-1' }, { open: 'ep-2' }], [s1(), null, s1(), null, s1()]],
+    ['a change sees the value of the open episode only', [{ set: s1() }, { open: 'ep-2' }, { toggle: 's1' }, { open: 'ep-1' }, { toggle: 's1' }, { open: 'ep-2' }], [s1(), null, s1(), s1(), null, s1()]],
+    ['a value set on an episode not open leaves the open one\'s on show', [{ set: s1() }, { setOn: ['ep-2', s1(9)] }, { open: 'ep-2' }, { open: 'ep-1' }], [s1(), s1(), s1(9), s1()]],
     ['a change of the shown value stays on its episode', [{ set: s1() }, { resize: 9 }, { open: 'ep-2' }, { open: 'ep-1' }], [s1(), s1(9), null, s1(9)]],
     ['set on an episode not open shows there only', [{ setOn: ['ep-2', s1()] }, { open: 'ep-2' }], [null, s1()]],
     ['a change for a named episode sees that episode\'s value', [{ set: s1() }, { open: 'ep-2' }, { resizeOn: ['ep-1', 9] }, { open: 'ep-1' }], [s1(), null, null, s1(9)]],
