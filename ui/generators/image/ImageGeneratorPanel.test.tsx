@@ -853,3 +853,44 @@ describe('ImageGeneratorPanel credit label for a prompt naming assets', () => {
     expect({ shown, references: sent[0].referenceImages ?? [] }).toEqual({ shown: credit, references });
   });
 });
+
+describe('ImageGeneratorPanel current shot when the wizard opens another episode', () => {
+  // Shot ids repeat across episodes (s1, s2 …): the shot a storyboard picture left as the panel's is that episode's, and
+  // a picture made by hand next must go to it, not replace the first frame of the shot of that id in the episode the
+  // wizard shows by then.
+  it.each([
+    { case: 'a job that names its episode', detail: { episodeId: 'ep-1' } },
+    { case: 'a job sent while its episode was open', detail: {} },
+  ])('a manual picture after $case goes to that episode’s shot', async ({ detail }) => {
+    const cards: CanvasItem[] = [];
+    const first = deferred<GenerationResult>();
+    let calls = 0;
+    const provider = {
+      validate: async () => ({ success: true }),
+      generateImage: () => (calls++ === 0 ? first.promise : Promise.resolve({ success: false, error: '测试结束' })),
+    } as unknown as GenerationProvider;
+    const services: Partial<ImageQueueServices> = { loadConfig: async () => ({ imageGen: [roomy] }), createProvider: () => provider, report: () => undefined };
+    const panel = (activeEpisodeId: string) => (
+      <PipelineContextProvider value={{ pipeline: { assets: [], activeEpisodeId } } as unknown as PipelineContextValue}>
+        <ImageGeneratorPanel currentProject={{ id: 'project-a' }} onImageGenerated={(card) => cards.push(card)} services={services} />
+      </PipelineContextProvider>
+    );
+    const rendered = render(panel('ep-1'));
+    await settle();
+    act(() => {
+      window.dispatchEvent(new CustomEvent(RUN_STORYBOARD_IMAGE_EVENT, { detail: { prompt: '第一集的镜头', sceneId: 's1', ...detail } }));
+    });
+    await settleUntil(() => calls === 1, 'the shot picture request');
+
+    rendered.rerender(panel('ep-2'));
+    await settle();
+    first.resolve({ success: false, error: '测试结束' });
+    await settleUntil(() => cards.some((card) => card.generating === false), 'the shot picture');
+    expect(cards.at(-1)).toMatchObject({ sceneId: 's1', episodeId: 'ep-1' });
+
+    const before = cards.length;
+    click([...document.querySelectorAll('button')].find((entry) => entry.textContent === '生成')!);
+    await settleUntil(() => cards.slice(before).some((card) => card.generating === false), 'the manual picture');
+    expect(cards.slice(before).map((card) => [card.sceneId ?? null, card.episodeId ?? null])).toEqual(cards.slice(before).map(() => ['s1', 'ep-1']));
+  });
+});

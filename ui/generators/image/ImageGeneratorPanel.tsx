@@ -102,6 +102,17 @@ export const ImageGeneratorPanel = forwardRef<ImageGeneratorPanelHandle, ImageGe
   const activeEpisodeId = pipeline?.activeEpisodeId ?? null;
 
   const { prompt, setPrompt, sceneId, setSceneId } = usePromptTarget(initialPrompt, initialSceneId, handOffId);
+  // The episode of the current shot, as the job that left the shot there named it; it counts only while that shot is
+  // still the panel's. A storyboard hand-off is followed by its job, which names the episode anew.
+  const [shotEpisode, setShotEpisode] = useState<{ sceneId: string | null; episodeId: string | null }>({ sceneId: null, episodeId: null });
+  const sceneEpisodeId = shotEpisode.sceneId === sceneId ? shotEpisode.episodeId : null;
+  const setShot = useCallback(
+    (next: string | null, episodeId?: string | null) => {
+      setSceneId(next);
+      setShotEpisode({ sceneId: next, episodeId: episodeId ?? null });
+    },
+    [setSceneId],
+  );
   const [references, setReferences] = useState<ReferenceMediaItem[]>([]);
   const [selectedAssetIds, setSelectedAssetIds] = useState<Set<string>>(() => new Set());
   const [ratio, setRatio] = useState('1:1');
@@ -194,8 +205,8 @@ export const ImageGeneratorPanel = forwardRef<ImageGeneratorPanelHandle, ImageGe
     referencesProject.current = projectId;
     setReferences((list) => (list.length === 0 ? list : []));
     // So is the shot a storyboard or asset picture left as the panel's: a copied project has the same shot ids.
-    setSceneId(null);
-  }, [currentProject?.id, setSceneId]);
+    setShot(null);
+  }, [currentProject?.id, setShot]);
 
   // 7. Adapting ratio and size to the model's options, and to a locked ratio the open project is given later.
   useEffect(() => {
@@ -298,6 +309,7 @@ export const ImageGeneratorPanel = forwardRef<ImageGeneratorPanelHandle, ImageGe
     selectedAssetIds,
     project: currentProject,
     activeEpisodeId,
+    sceneEpisodeId,
     assets,
   };
   const callbackRef = useRef(onImageGenerated);
@@ -306,7 +318,7 @@ export const ImageGeneratorPanel = forwardRef<ImageGeneratorPanelHandle, ImageGe
     const host = () => ({
       snapshot: () => snapshotRef.current as ImagePanelSnapshot,
       setPrompt,
-      setSceneId,
+      setSceneId: setShot,
       setBusy,
       onImageGenerated: (card: CanvasItem) => callbackRef.current(card),
     });
@@ -314,7 +326,7 @@ export const ImageGeneratorPanel = forwardRef<ImageGeneratorPanelHandle, ImageGe
     const taken = takeImagePanelQueue(() => new ImageJobQueue(host, services));
     taken.attach(host);
     return taken;
-  }, [services, setPrompt, setSceneId]);
+  }, [services, setPrompt, setShot]);
   const generate = () => {
     // A job read now would go out without the picture the creator just chose.
     if (savingReferences.current > 0) {

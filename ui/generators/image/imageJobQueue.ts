@@ -119,13 +119,16 @@ export interface ImagePanelSnapshot {
   selectedAssetIds: ReadonlySet<string>;
   project: CurrentProject | null;
   activeEpisodeId: string | null;
+  /** The episode of the panel's current shot, when a job of that episode left the shot there. */
+  sceneEpisodeId?: string | null;
   assets: readonly Asset[];
 }
 
 export interface ImageQueueHost {
   snapshot(): ImagePanelSnapshot;
   setPrompt(text: string): void;
-  setSceneId(sceneId: string | null): void;
+  /** The panel's current shot, with the episode it belongs to when that is known. */
+  setSceneId(sceneId: string | null, episodeId?: string | null): void;
   setBusy(busy: boolean): void;
   onImageGenerated(card: CanvasItem): void;
 }
@@ -197,6 +200,17 @@ function panelChoices(panel: ImagePanelSnapshot): ImageJobChoices {
 function projectConfig(project: CurrentProject): AspectRatioProject['generationConfig'] {
   const config = project.generationConfig;
   return config && typeof config === 'object' ? (config as AspectRatioProject['generationConfig']) : null;
+}
+
+/**
+ * The episode a job's picture goes to: the job's own; for a job that brings no shot of its own (the 生成 button) and
+ * goes to the panel's current shot, the episode that shot came from; else the episode open now. Shot ids repeat
+ * across episodes, so the episode open by the time the creator presses 生成 may hold another shot of the same id.
+ */
+function episodeOfJob(job: ImageGenerationJob, panel: ImagePanelSnapshot): string | null {
+  if (job.episodeId !== undefined && job.episodeId !== null) return job.episodeId;
+  const panelShotEpisode = !('sceneId' in job) && panel.sceneId !== null ? (panel.sceneEpisodeId ?? null) : null;
+  return panelShotEpisode ?? panel.activeEpisodeId ?? null;
 }
 
 export class ImageJobQueue {
@@ -276,7 +290,7 @@ export class ImageJobQueue {
     const waiting: ImageGenerationJob = {
       ...job,
       projectId: job.projectId ?? project?.id ?? null,
-      episodeId: job.episodeId ?? panel.activeEpisodeId ?? null,
+      episodeId: episodeOfJob(job, panel),
       queuedAssets: job.queuedAssets ?? copyOf(panel.assets.filter((asset) => wanted.has(String(asset.id)))),
       queuedReferenceUrls: job.queuedReferenceUrls ?? [...panel.referenceUrls],
       queuedChoices: job.queuedChoices ?? copyOf(panelChoices(panel)),
@@ -322,7 +336,7 @@ export class ImageJobQueue {
     if (!next) return;
     const host = this.host();
     if (next.prompt) host.setPrompt(next.prompt);
-    if (this.ofOpenProject(next)) host.setSceneId(next.sceneId ?? null);
+    if (this.ofOpenProject(next)) host.setSceneId(next.sceneId ?? null, next.episodeId ?? null);
     void this.runImageJob(next);
   }
 
@@ -380,7 +394,7 @@ export class ImageJobQueue {
     const project: AspectRatioProject | null = elsewhere && job.projectSnapshot !== undefined ? job.projectSnapshot : panel.project;
     const prompt = job.prompt ?? panel.prompt;
     const sceneId = 'sceneId' in job ? (job.sceneId ?? null) : panel.sceneId;
-    const episodeId = job.episodeId ?? panel.activeEpisodeId ?? null;
+    const episodeId = episodeOfJob(job, panel);
     const jobReferences = Array.isArray(job.referenceImages) ? job.referenceImages : [];
     const choices = job.queuedChoices ?? panelChoices(panel);
     // A waiting job keeps the model it was queued with: gone by its turn, the job fails rather than going elsewhere.
@@ -394,7 +408,7 @@ export class ImageJobQueue {
       return;
     }
     if (job.prompt) host.setPrompt(job.prompt);
-    if ('sceneId' in job && !elsewhere) host.setSceneId(sceneId);
+    if ('sceneId' in job && !elsewhere) host.setSceneId(sceneId, episodeId);
     this.running = true;
     host.setBusy(true);
     this.progress(job, 'running');
