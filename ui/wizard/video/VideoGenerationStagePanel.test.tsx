@@ -570,9 +570,10 @@ describe('the video stage', () => {
     act(() => store.switchEpisode('ep-2'));
     act(() => store.switchEpisode('ep-1'));
     await settle();
+    // Back on episode 1 the shot shows its waiting job at once, and its card hands nothing over again.
+    expect(statusOf('s3')).toBe('queued');
     generate('s3');
     expect(statusOf('s3')).toBe('queued');
-    expect(row('s3')?.textContent).toContain('该镜头已在生成队列中，未重复提交');
 
     await act(() => stub.byJobId('s1').finish('success'));
     await act(() => stub.byJobId('s2').finish('success'));
@@ -601,6 +602,30 @@ describe('the video stage', () => {
     await act(async () => void (await step(stub.byJobId('s1'))));
     await settle();
     expect(statusOf('s1')).toBe('');
+  });
+
+  it.each<[string, 'success' | 'error' | null, string]>([
+    ['still running', null, 'running'],
+    ['succeeded meanwhile', 'success', 'success'],
+    ['failed meanwhile', 'error', 'error'],
+  ])('shows a shot video of episode 1 sent from its card, %s, on its card when episode 1 is opened again', async (_name, outcome, shown) => {
+    const { store } = mount([
+      { id: 'ep-1', shots: [approved('s1')] },
+      { id: 'ep-2', shots: [approved('s1', { videoPrompt: '第二集 清晨码头' })] },
+    ]);
+    click(row('s1')!.querySelector('[data-card-toggle]'));
+    click(row('s1')!.querySelector('[data-video-action="generate"]'));
+    expect(statusOf('s1')).toBe('running');
+    act(() => store.switchEpisode('ep-2'));
+    await settle();
+    if (outcome) await act(() => stub.byJobId('s1').finish(outcome));
+    await settle();
+    expect(statusOf('s1')).toBe('');
+
+    act(() => store.switchEpisode('ep-1'));
+    await settle();
+    expect(statusOf('s1')).toBe(shown);
+    expect(stub.started).toHaveLength(1);
   });
 
   it('leaves episode 1\'s running batch to episode 1 when episode 2 with the same shot ids is opened', async () => {
