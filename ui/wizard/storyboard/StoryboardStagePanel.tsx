@@ -207,8 +207,9 @@ export function StoryboardStagePanel({
   );
   useEffect(() => firstFrames.attach(), [firstFrames]);
   const { generating, batch: anyBatch } = useSyncExternalStore(firstFrames.subscribe, firstFrames.getState, firstFrames.getState);
-  // The stage stays mounted across episodes: a batch shows on its own episode only, and is there again on coming back.
-  const imageBatch = anyBatch && anyBatch.episodeId === pipeline.activeEpisodeId ? anyBatch : null;
+  // The stage stays mounted across episodes: a batch shows on its own episode only, and is there again on coming back,
+  // also after another episode ran a batch of its own.
+  const imageBatch = firstFrames.batchOf(pipeline.activeEpisodeId);
 
   const writeShot = useCallback((shotId: string, patch: ShotPatch) => {
     const { pipeline: current } = latest.current;

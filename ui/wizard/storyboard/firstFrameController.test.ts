@@ -678,3 +678,49 @@ describe('继续 after a first-frame batch whose failed shots kept their picture
     expect(asked).toEqual(refused);
   });
 });
+
+describe('a first-frame batch that ended with a failure, once another episode ran a batch of its own', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('is still its episode’s on coming back, offering 继续 for the failed shot only', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const words = ['关门', '雨声', '晨光'];
+    const episodes = [
+      { id: EPISODE, storyboards: shotsOf(['关门', '雨声']) },
+      { id: 'ep-2', storyboards: [{ id: 's1', order: 1, description: '晨光' }] },
+    ];
+    const { store, panel, asked, services, answerAll } = batchRig(episodes, words);
+    // The image model refuses the picture of 雨声 and draws the others.
+    const base = services.createProvider({} as never);
+    const refusing = {
+      ...base,
+      validate: base.validate,
+      generateImage: async (request: { prompt: string }) =>
+        request.prompt.includes('雨声')
+          ? ({ success: false, error: '内容审核未通过' } as GenerationResult)
+          : base.generateImage(request as never),
+    } as unknown as GenerationProvider;
+    const controller = new FirstFrameController(panel, { services: { ...services, createProvider: () => refusing }, events: new EventTarget() });
+    const detach = controller.attach();
+
+    const first = controller.startImageBatchFromToolbar();
+    await answerAll();
+    await first;
+    expect(controller.resumableShots().map((shot) => shot.id)).toEqual(['s2']);
+
+    store.switchEpisode('ep-2');
+    const second = controller.startImageBatchFromToolbar();
+    await answerAll();
+    await second;
+
+    store.switchEpisode(EPISODE);
+    detach();
+    expect(asked).toEqual(['关门', '晨光']);
+    expect(controller.batchOf(EPISODE)).toMatchObject({ episodeId: EPISODE, isRunning: false });
+    expect(batchCardState(controller.batchOf(EPISODE))?.stats).toMatchObject({ success: 1, failed: 1, total: 2 });
+    expect(controller.resumableShots().map((shot) => shot.id)).toEqual(['s2']);
+    expect(controller.batchOf('ep-2')).toMatchObject({ episodeId: 'ep-2' });
+  });
+});

@@ -108,6 +108,8 @@ export class FirstFrameController {
   /** Never emptied while the panel lives. */
   readonly cancelledBatches = new Set<string>();
   private currentBatchId: string | null = null;
+  /** The ended batch of each episode other than the last batch's, kept when a batch of another episode started. */
+  private readonly endedBatches = new Map<string, ShotImageBatchRun>();
   /** Set when the panel unmounts: no batch takes a further shot. */
   private left = false;
   /** Ends when the workers of every batch started so far have stopped, a cancelled one's jobs in flight included. */
@@ -124,6 +126,13 @@ export class FirstFrameController {
   }
 
   getState = (): FirstFrameState => this.state;
+
+  /** The batch an episode shows: the last batch when it is that episode's, else the one that episode ended with. */
+  batchOf(episodeId: string | null): ShotImageBatchRun | null {
+    const last = this.state.batch;
+    if (last && last.episodeId === episodeId) return last;
+    return episodeId === null ? null : (this.endedBatches.get(episodeId) ?? null);
+  }
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -258,9 +267,14 @@ export class FirstFrameController {
     const jobs: BatchJobInput[] = chosen.map((shot) => ({ shot, index: positionOf(list, shot) }));
     const now = this.services.now();
     const batchId = `storyboard-batch-${now}`;
+    // The batch of another episode it takes the place of stays that episode's, with its failures and its "继续".
+    const replaced = this.state.batch;
+    if (replaced && replaced.episodeId !== context.episodeId && replaced.episodeId !== null) this.endedBatches.set(replaced.episodeId, replaced);
+    const previous = this.batchOf(context.episodeId);
+    if (context.episodeId !== null) this.endedBatches.delete(context.episodeId);
     this.currentBatchId = batchId;
     this.cancelledBatches.delete(batchId);
-    this.set({ batch: newBatchRun(batchId, jobs, this.state.batch, options.resume === true, now, context.episodeId) });
+    this.set({ batch: newBatchRun(batchId, jobs, previous, options.resume === true, now, context.episodeId) });
 
     let concurrency = 2;
     // The batch's model, resolved once here: every job of the batch runs on it.
@@ -316,8 +330,9 @@ export class FirstFrameController {
    * while there is one.
    */
   resumableShots(): StoryboardShot[] {
-    const batch = this.state.batch;
-    if (!batch || batch.episodeId !== this.panel.activeEpisodeId()) return [];
+    const batch = this.batchOf(this.panel.activeEpisodeId());
+    // One batch at a time: while another episode's runs, "继续" here has nothing to send yet.
+    if (!batch || (this.state.batch?.isRunning && this.state.batch !== batch)) return [];
     const entries = Object.values(batch.statusMap);
     const ids = entries.map((entry) => entry.sceneId);
     const succeeded = new Set(entries.filter((entry) => entry.status === 'success').map((entry) => entry.sceneId));
@@ -338,9 +353,16 @@ export class FirstFrameController {
     this.set({ batch: cancelBatchRun(batch, this.services.now()), generating: new Set(this.guard) });
   }
 
-  /** "隐藏进度", refused while the batch runs. */
+  /** "隐藏进度" of the open episode's batch, refused while it runs. */
   dismissShotImageBatch(): void {
-    if (this.state.batch?.isRunning) return;
+    const episodeId = this.panel.activeEpisodeId();
+    const shown = this.batchOf(episodeId);
+    if (!shown || shown.isRunning) return;
+    if (shown !== this.state.batch) {
+      if (episodeId !== null) this.endedBatches.delete(episodeId);
+      this.set({});
+      return;
+    }
     this.currentBatchId = null;
     this.set({ batch: null });
   }
