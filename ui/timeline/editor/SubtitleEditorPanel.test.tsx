@@ -168,6 +168,25 @@ describe('SubtitleEditorPanel style', () => {
     expect(props.onSavePreset).toHaveBeenCalledWith(expect.objectContaining({ fontSize: 48, positionY: 84 }));
   });
 
+  // A style may name a family this machine does not offer (a project from another machine, fonts not read): the
+  // drop-down still names it, and choosing 系统默认 from it is a change.
+  it.each([
+    ['a family of another machine', '"站酷快乐体"', '站酷快乐体'],
+    ['a family list an older version wrote unquoted', '851 手写体', '851 手写体'],
+  ])('shows %s as the chosen font', async (_name, fontFamily, label) => {
+    const own = { ...clips[0], subtitleStyle: mergeSubtitleStyle(undefined, { fontFamily }) };
+    const { container, props } = panel({ selectedSubtitle: own, fontSources: { listHostFonts: async () => ({ success: false, fonts: [] }) } });
+    await openStyle(container);
+    const font = container.querySelector<HTMLSelectElement>('select[aria-label="字体"]')!;
+    expect(font.value).toBe(fontFamily);
+    expect(font.selectedOptions[0]?.textContent).toBe(label);
+    act(() => {
+      font.value = 'system-ui';
+      font.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    expect(props.onStyleChange).toHaveBeenCalledWith('current', { fontFamily: 'system-ui' }, false);
+  });
+
   it('falls back from "selected" to the current subtitle when the selection shrinks below two', async () => {
     const { container, props, rerender } = panel({ selectedSubtitleIds: ['first', 'late'] });
     await openStyle(container);

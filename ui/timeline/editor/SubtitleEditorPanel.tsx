@@ -11,7 +11,7 @@ import { mergeSubtitleStyle, subtitleStylePresets } from '../subtitleStyle';
 import type { SubtitleStyle, TimelineClip } from '../types';
 import { CommitNumberField } from './panelControls';
 import { EditorSection, StyleColorRow, StyleSliderRow, SubtitleActionButton } from './subtitlePanelParts';
-import { loadLocalFonts, pageFontSources, subtitleFontOptions, type LocalFontEntry, type LocalFontSources, type LocalFontState } from './subtitleFonts';
+import { fontFamilyLabel, loadLocalFonts, pageFontSources, subtitleFontOptions, type LocalFontEntry, type LocalFontSources, type LocalFontState } from './subtitleFonts';
 import type { CustomSubtitlePreset } from './subtitlePresets';
 import type { SubtitleStyleScope, SubtitleStyleTarget } from './subtitleStyleChange';
 import './SubtitleEditorPanel.css';
@@ -189,6 +189,10 @@ function StyleTab(props: StyleTabProps) {
   const commitSize = (fontSize: number) =>
     sizeScope ? props.onStyleChange(sizeScope.target, { fontSize }, false, { currentId: sizeScope.currentId, selectedIds: sizeScope.selectedIds }) : change({ fontSize });
   const presets = [...subtitleStylePresets, ...props.customPresets];
+  // A family that is not offered here (not on this machine, or the machine's fonts not read) still shows as the one
+  // chosen; otherwise the drop-down would show 系统默认, and picking that would change nothing.
+  const unlistedFont =
+    !subtitleFontOptions.some((option) => option.value === style.fontFamily) && !fonts.some((font) => font.value === style.fontFamily);
   return (
     <>
       <EditorSection
@@ -221,6 +225,7 @@ function StyleTab(props: StyleTabProps) {
         <label className="vexo-sub-row">
           <span>字体</span>
           <select aria-label="字体" value={style.fontFamily} onChange={(event) => change({ fontFamily: event.target.value })}>
+            {unlistedFont && <option value={style.fontFamily}>{fontFamilyLabel(style.fontFamily)}</option>}
             <optgroup label="常用字体">
               {subtitleFontOptions.map((option) => (
                 <option key={option.value} value={option.value}>

@@ -18,6 +18,12 @@ export function fontFamilyValue(family: string): string {
   return `"${family.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
 }
 
+/** How a stored font-family value reads in the drop-down: a single quoted family by its bare name, else as stored. */
+export function fontFamilyLabel(value: string): string {
+  const quoted = /^"((?:[^"\\]|\\.)*)"$/.exec(value.trim());
+  return quoted ? quoted[1].replace(/\\(.)/g, '$1') : value;
+}
+
 export const subtitleFontOptions: readonly { value: string; label: string }[] = [
   { value: 'system-ui', label: '系统默认' },
   { value: '"PingFang SC", "Microsoft YaHei", sans-serif', label: '苹方 / 微软雅黑' },
