@@ -330,6 +330,26 @@ describe('DirectorWorkspace', () => {
     expect(read(shots[0]!)).toBe(before);
     expect(field(label).value).toBe(Number(before).toFixed(2));
   });
+  // Ctrl+Z pressed in a number field puts the element back as it was: the field shows what the stage holds then, and
+  // leaving it writes nothing, so the step undone can still be redone.
+  it.each([
+    ['a number typed', '3'],
+    ['a cleared field', ''],
+  ])('shows the undone value in a focused number field after Ctrl+Z on %s, and leaving it keeps the redo', async (_name, typed) => {
+    const { root, field, saved } = await mount();
+    click(buttonNamed(root, '标准男模'));
+    const x = field('位置 X');
+    typeInto(x, '2');
+    act(() => x.blur());
+    typeInto(x, typed);
+    press(x, 'z', { ctrlKey: true });
+    const undone = typed === '' ? '-0.90' : '2.00';
+    expect(x.value).toBe(undone);
+    act(() => x.blur());
+    expect((await saved()).stages[0]!.shots[0]!.actorStates[0]!.position[0]).toBe(Number(undone));
+    press(window, 'Z', { ctrlKey: true, shiftKey: true });
+    expect(field('位置 X').value).toBe(typed === '' ? '2.00' : '3.00');
+  });
   // happy-dom draws no 3D view, so the scene never sets its capture function: the state of the first moments after
   // the screen opens. Each picture action says the stage is still loading and hands nothing on.
   it.each([

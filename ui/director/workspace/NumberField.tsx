@@ -1,7 +1,9 @@
 // A labelled number input. While it has the focus it keeps the text as typed and commits every edit that reads as a
 // number, so "-1.5", "1.05" or a cleared field can be typed; an entry that does not read as a number commits 0 once
 // the field loses the focus. Without the focus, and after an arrow key's step, it shows the value with two decimals.
-import { useState } from 'react';
+// A value changed from elsewhere while the field has the focus (Ctrl+Z, Ctrl+Shift+Z) drops the typed text, so the
+// field shows what the stage holds and leaving it writes nothing over the step undone.
+import { useEffect, useRef, useState } from 'react';
 import { isComposingKey } from '../../lib/composingKey';
 import { formatFieldNumber, settledNumber, typedNumber } from './workspaceRules';
 
@@ -14,6 +16,18 @@ export interface NumberFieldProps {
 
 export function NumberField({ label, value, step = 0.1, onChange }: NumberFieldProps) {
   const [draft, setDraft] = useState<string | null>(null);
+  // The value last drawn, and whether the change to come is this field's own commit.
+  const seen = useRef({ value, committing: false });
+  useEffect(() => {
+    const last = seen.current;
+    if (!Object.is(last.value, value) && !last.committing) setDraft(null);
+    last.value = value;
+    last.committing = false;
+  });
+  const commit = (next: number) => {
+    seen.current.committing = true;
+    onChange(next);
+  };
   return (
     <label className="director-number-field">
       <span>{label}</span>
@@ -27,12 +41,12 @@ export function NumberField({ label, value, step = 0.1, onChange }: NumberFieldP
           const text = event.currentTarget.value;
           setDraft(text);
           const number = typedNumber(text);
-          if (number !== null) onChange(number);
+          if (number !== null) commit(number);
         }}
         onBlur={(event) => {
           const text = event.currentTarget.value;
           setDraft(null);
-          if (typedNumber(text) === null) onChange(settledNumber(text));
+          if (typedNumber(text) === null) commit(settledNumber(text));
         }}
         onKeyDown={(event) => {
           // An input method composing in the field moves through its candidates with the arrows.
@@ -46,7 +60,7 @@ export function NumberField({ label, value, step = 0.1, onChange }: NumberFieldP
           const rounded = Math.round(stepped * 1e6) / 1e6;
           const next = Number.isFinite(rounded) ? rounded : stepped;
           setDraft(null);
-          onChange(next);
+          commit(next);
         }}
       />
     </label>
