@@ -96,8 +96,26 @@ export function handleDrag(joint: JointEntry, start: readonly [number, number, n
   };
 }
 
-/** The rotate gizmo of the selected joint, turning the handle group; each turn is measured from the drag's start. */
-function JointGizmo({ handle, joint, actor, controls }: { handle: RefObject<Group | null>; joint: JointEntry; actor: DirectorActor; controls: JointControls }) {
+/**
+ * The rotate gizmo of the selected joint, turning the handle group; each turn is measured from the drag's start. On
+ * release the handle shows the joint as the stage holds it: the renderer turns it only when the stored angles change,
+ * and a handle turned past its joint's limit would stay there, so the next drag would move nothing until turned back
+ * as far.
+ */
+function JointGizmo({
+  handle,
+  joint,
+  actor,
+  controls,
+  shown,
+}: {
+  handle: RefObject<Group | null>;
+  joint: JointEntry;
+  actor: DirectorActor;
+  controls: JointControls;
+  /** The handle's rotation as last drawn, in radians. */
+  shown: RefObject<[number, number, number]>;
+}) {
   const drag = useDragControls(controls);
   const dragOf = () => handleDrag(joint, handleRotationOf(joint, actor), actor.mirrored === true);
   const turned = useRef(dragOf());
@@ -114,7 +132,10 @@ function JointGizmo({ handle, joint, actor, controls }: { handle: RefObject<Grou
         turned.current = dragOf();
         drag.begin();
       }}
-      onMouseUp={drag.end}
+      onMouseUp={() => {
+        drag.end();
+        handle.current?.rotation.set(...shown.current);
+      }}
       onObjectChange={() => {
         if (handle.current) controls.change(turned.current(handle.current.quaternion));
       }}
@@ -137,6 +158,8 @@ export function JointHandle({ actor, joint, selected, onSelect, controls }: Join
   const [x, y, z] = jointPosition(joint, actor.poseId);
   const shown = mirrored ? mirroredAngles(handleRotationOf(joint, actor)) : handleRotationOf(joint, actor);
   const rotation = shown.map((degrees) => degrees * RADIANS) as [number, number, number];
+  const drawn = useRef(rotation);
+  drawn.current = rotation;
   const select = (event: ThreeEvent<MouseEvent>) => {
     event.stopPropagation();
     onSelect(joint.id);
@@ -153,7 +176,7 @@ export function JointHandle({ actor, joint, selected, onSelect, controls }: Join
           <meshBasicMaterial color="#705cff" wireframe transparent opacity={0.7} depthTest={false} />
         </mesh>
       </group>
-      {selected ? <JointGizmo handle={handle} joint={joint} actor={actor} controls={controls} /> : null}
+      {selected ? <JointGizmo handle={handle} joint={joint} actor={actor} controls={controls} shown={drawn} /> : null}
     </>
   );
 }

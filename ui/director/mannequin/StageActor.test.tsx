@@ -212,6 +212,43 @@ describe('StageActor', () => {
     expect(turns.head).toBeCloseTo(40, 0);
   });
 
+  // The pelvis tilts forward 35° at most. A handle turned past that stops moving the pelvis; once let go it shows the
+  // pelvis as held, so the next drag moves the pelvis as soon as it turns the handle back.
+  it('shows a joint handle let go past its limit at the limit, so turning it back moves the joint at once', async () => {
+    let stored: PoseAdjustments = {};
+    const selection: Selection = { selected: true, jointMode: true, selectedJoint: 'pelvis', onJointChange: (adjustments) => (stored = { ...stored, ...adjustments }) };
+    const scene = () => stageActor(actorOf({ poseAdjustments: stored }), selection);
+    const renderer = await ReactThreeTestRenderer.create(scene());
+    const root = await settle(renderer);
+    let gizmo: (Object3D & { object?: Object3D }) | undefined;
+    root.traverse((object) => {
+      if (typeof (object as { setMode?: unknown }).setMode === 'function') gizmo = object;
+    });
+    const pitchOf = (object: Object3D) => (2 * Math.atan2(object.quaternion.x, object.quaternion.w) * 180) / Math.PI;
+    // Each move turns the handle about its own x axis from where the drag began, as the rotate gizmo does, and the
+    // stage draws the pose it stored before the next move comes.
+    const drag = async (turns: number[]) => {
+      const handle = gizmo!.object!;
+      const start = handle.quaternion.clone();
+      gizmo!.dispatchEvent({ type: 'mouseDown' } as never);
+      for (const degrees of turns) {
+        handle.quaternion.copy(start).multiply(new Quaternion().setFromAxisAngle(new ThreeVector(1, 0, 0), (degrees * Math.PI) / 180));
+        gizmo!.dispatchEvent({ type: 'objectChange' } as never);
+        await ReactThreeTestRenderer.act(async () => renderer.update(scene()));
+      }
+      gizmo!.dispatchEvent({ type: 'mouseUp' } as never);
+      await ReactThreeTestRenderer.act(async () => renderer.update(scene()));
+    };
+    await drag([20, 50, 70]);
+    const held = { stored: stored.pelvisPitch, shown: pitchOf(find(root, 'joint-pelvis')!) };
+    await drag([-10]);
+    const back = stored.pelvisPitch;
+    await renderer.unmount();
+    expect(held.stored).toBe(35);
+    expect(held.shown).toBeCloseTo(35, 3);
+    expect(back).toBeCloseTo(25, 3);
+  });
+
   it('falls back to the procedural figure in the same pose with one warning, and loads again when mounted again', async () => {
     const path = `/${baseFigurePath('female')}`;
     figures.failures.set(path, 1);
