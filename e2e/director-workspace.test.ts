@@ -417,6 +417,23 @@ describe('the director workspace of the real app', () => {
     expect(activeShot(undone)!.actorStates.find((item) => item.actorId === state.actorId)!.position).toEqual(state.position);
   });
 
+  it('keeps the actor selected when its gizmo is pressed and let go without a move; a click on empty space clears it', async () => {
+    const before = activeShot(await saved())!;
+    const actorId = storedStage()!.cast[1]!.id;
+    const state = before.actorStates.find((entry) => entry.actorId === actorId)!;
+    await workspace().locator('.director-cast__main').nth(1).click();
+    const properties = inspector().locator('[aria-label="演员属性"]');
+    await expect.poll(() => properties.count()).toBe(1);
+    const { grab } = await xArrowGrab(before.camera, state.position);
+    await page.mouse.click(grab.x, grab.y);
+    expect(await properties.count()).toBe(1);
+    expect(activeShot(await saved())!.actorStates.find((entry) => entry.actorId === actorId)!.position).toEqual(state.position);
+    const box = (await workspace().locator('.director-viewport canvas').boundingBox())!;
+    await page.mouse.click(box.x + 8, box.y + 8);
+    await expect.poll(() => properties.count()).toBe(0);
+    await workspace().locator('.director-cast__main').nth(1).click();
+  });
+
   it('ends an actor drag where the pointer was when the window lost the focus, as one undo step', async () => {
     const before = activeShot(await saved())!;
     const actorId = storedStage()!.cast[1]!.id;

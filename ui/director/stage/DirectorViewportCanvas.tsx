@@ -10,10 +10,12 @@
 // A WebGL context that the browser took away (a driver reset, too many contexts) and then gave back holds none of
 // the stage's pictures; with drawing on demand nothing would ask for a frame, so the restore asks for one itself.
 //
-// A drag still held when the window loses the focus ends there (heldPointerRelease.ts).
+// A drag still held when the window loses the focus ends there (heldPointerRelease.ts), and a gizmo pressed and let go
+// without a move is no click on empty space (gizmoPress.ts).
 import { Canvas, type CanvasProps } from '@react-three/fiber';
 import type { DirectorCamera } from '../document';
 import { shotFovOf } from './cameraPlacement';
+import { GizmoPressReset, takeGizmoPress } from './gizmoPress';
 import { HeldPointerRelease } from './heldPointerRelease';
 import { vectorOf } from './stageGeometry';
 
@@ -42,18 +44,22 @@ export interface DirectorViewportCanvasProps extends Omit<CanvasProps, 'children
   children?: CanvasProps['children'];
 }
 
-export function DirectorViewportCanvas({ camera, children, onCreated, ...rest }: DirectorViewportCanvasProps) {
+export function DirectorViewportCanvas({ camera, children, onCreated, onPointerMissed, ...rest }: DirectorViewportCanvasProps) {
   const settings = directorViewportSettings(camera);
   return (
     <Canvas
       {...settings}
       {...rest}
+      onPointerMissed={(event) => {
+        if (!takeGizmoPress()) onPointerMissed?.(event);
+      }}
       onCreated={(state) => {
         settings.onCreated?.(state);
         onCreated?.(state);
       }}
     >
       <HeldPointerRelease />
+      <GizmoPressReset />
       {children}
     </Canvas>
   );

@@ -5,6 +5,7 @@ import { TransformControls } from '@react-three/drei';
 import { useEffect, useRef, type RefObject } from 'react';
 import type { Group } from 'three';
 import type { Vector3 } from '../document';
+import { markGizmoPress } from './gizmoPress';
 
 export interface ElementMoveControls {
   begin: () => void;
@@ -36,6 +37,7 @@ export function useDragControls(controls: DragControls): DragControls {
   return {
     begin: () => {
       held.current = true;
+      markGizmoPress();
       controls.begin();
     },
     end: () => {
