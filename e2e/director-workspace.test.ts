@@ -434,6 +434,25 @@ describe('the director workspace of the real app', () => {
     await workspace().locator('.director-cast__main').nth(1).click();
   });
 
+  it('selects a joint by a click on its handle, also where the handle lies inside the figure', async () => {
+    const shot = activeShot(await saved())!;
+    const member = storedStage()!.cast[1]!;
+    const [x, , z] = shot.actorStates.find((entry) => entry.actorId === member.id)!.position;
+    await workspace().locator('.director-cast__main').nth(1).click();
+    const joints = workspace().getByRole('button', { name: '关节', exact: true });
+    await joints.click();
+    const box = (await workspace().locator('.director-viewport canvas').boundingBox())!;
+    // The handles stand at the figure's own heights, scaled with the actor; the actor faces +z.
+    const scale = Math.max(0.65, (member.height ?? 1.75) / 1.88);
+    const title = inspector().locator('.director-blocking__joint-title');
+    for (const [label, height] of [['胸', 1.28], ['骨盆', 0.92], ['头', 1.66]] as const) {
+      const at = projected(shot.camera, [x, height * scale, z], box.width, box.height);
+      await page.mouse.click(box.x + at.x, box.y + at.y);
+      await expect.poll(() => title.textContent()).toBe(`关节编辑 · ${label}`);
+    }
+    await joints.click();
+  });
+
   it('ends an actor drag where the pointer was when the window lost the focus, as one undo step', async () => {
     const before = activeShot(await saved())!;
     const actorId = storedStage()!.cast[1]!.id;

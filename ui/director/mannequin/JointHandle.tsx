@@ -16,6 +16,9 @@ export interface JointControls {
 }
 
 const DEGREES = 180 / Math.PI;
+
+/** Marks the handle's dot among the objects a click passes through. */
+export const JOINT_HANDLE_MARK = 'directorJointHandle';
 const RADIANS = Math.PI / 180;
 const AXIS_INDEX = { x: 0, y: 1, z: 2 } as const;
 
@@ -167,7 +170,7 @@ export function JointHandle({ actor, joint, selected, onSelect, controls }: Join
   return (
     <>
       <group ref={handle} name={`joint-${joint.id}`} position={[mirrored ? -x : x, y, z]} rotation={rotation}>
-        <mesh renderOrder={20} onClick={select}>
+        <mesh renderOrder={20} onClick={select} userData={{ [JOINT_HANDLE_MARK]: true }}>
           <sphereGeometry args={[selected ? 0.075 : 0.055, 16, 12]} />
           <meshBasicMaterial color={selected ? '#705cff' : '#ffffff'} transparent opacity={selected ? 0.95 : 0.78} depthTest={false} />
         </mesh>

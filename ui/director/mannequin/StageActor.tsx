@@ -8,7 +8,7 @@ import { actorScaleOf, bodyProfileOf, directorModelUrlOf, effectivePose, jointTa
 import { MoveGizmo, type ElementMoveControls } from '../stage/MoveGizmo';
 import type { DirectorActor } from '../store';
 import { ActorNameLabel } from './ActorNameLabel';
-import { JointHandle, type JointControls } from './JointHandle';
+import { JOINT_HANDLE_MARK, JointHandle, type JointControls } from './JointHandle';
 import { forgetDirectorModel } from './modelCache';
 import { ModelLoadBoundary } from './ModelLoadBoundary';
 import { ProceduralMannequin } from './ProceduralMannequin';
@@ -48,7 +48,9 @@ export function StageActor(props: StageActorProps) {
   const modelUrl = directorModelUrlOf(actor.gender);
   const actorColor = typeof actor.color === 'string' ? actor.color : colors.joint;
   const select = (event: ThreeEvent<MouseEvent>) => {
-    event.stopPropagation();
+    // The joint handles are drawn over the figure, and most lie inside it: a click on one passes the body first and
+    // goes on to the handle, which takes it.
+    if (!event.intersections.some((hit) => hit.object.userData[JOINT_HANDLE_MARK] === true)) event.stopPropagation();
     onSelect({ type: 'actor', id: actor.id });
   };
   const editable = selected && !actor.locked;
