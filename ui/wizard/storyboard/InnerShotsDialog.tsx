@@ -9,6 +9,8 @@ export interface InnerShotsDialogProps {
   /** The shot's 1-based position. */
   position: number;
   draft: readonly InnerShot[];
+  /** Why the last 保存镜头 was refused; the dialog covers the stage's own notice line. */
+  error?: string | null;
   onChange: (index: number, field: InnerShotField, value: string) => void;
   onSave: () => void;
   onCancel: () => void;
@@ -35,7 +37,7 @@ function seconds(value: unknown): string {
 
 const valueOf = (inner: InnerShot, field: InnerShotField) => (typeof inner[field] === 'string' ? (inner[field] as string) : '');
 
-export function InnerShotsDialog({ position, draft, onChange, onSave, onCancel }: InnerShotsDialogProps) {
+export function InnerShotsDialog({ position, draft, error, onChange, onSave, onCancel }: InnerShotsDialogProps) {
   useEscapeLayer(true, onCancel);
   return (
     <div className="vexo-sb-backdrop">
@@ -72,6 +74,11 @@ export function InnerShotsDialog({ position, draft, onChange, onSave, onCancel }
             </fieldset>
           ))}
         </div>
+        {error ? (
+          <div className="vexo-sb-notice vexo-sb-dialog-error" data-notice="error" data-inner-error="" role="alert">
+            <span aria-hidden="true">⚠</span> {error}
+          </div>
+        ) : null}
         <div className="vexo-sb-dialog-foot">
           <button type="button" className="vexo-sb-button" onClick={onCancel}>
             取消

@@ -282,6 +282,21 @@ describe('inner shots', () => {
     });
   });
 
+  // The dialog covers the window and the stage's notice line stands under the last card, out of sight behind it: a
+  // refused 保存镜头 must say why where the creator is looking, or the press seems to do nothing.
+  it.each<[string, (store: ReturnType<typeof createPipelineStore>) => void, Partial<StoryboardShot>, string]>([
+    ['an inner shot without an image prompt', () => undefined, { shotBreakdown: [{ start: 0, end: 2, description: '推门' }, { start: 2, end: 4, description: '回头', imagePrompt: '回眸' }] }, '每个内部镜头都需要画面描述和图片提示词'],
+    ['an inner shot gone while the dialog was open', (store) => store.updateEpisodeStoryboard(EPISODE, 'c1', { shotBreakdown: [clip().shotBreakdown![0]] }), {}, '内部镜头数量已变化，请重新打开编辑器'],
+  ])('a save refused for %s says why inside the dialog', (_case, meanwhile, stored, message) => {
+    const mounted = mount({ shots: [{ ...clip(), ...stored }, { id: 's2', description: '雨声渐大' }, { id: 's3', description: '灯灭' }] });
+    click(buttonByText(card('c1')!, '镜头细节'));
+    const dialog = () => q('[aria-label="分镜 1 内部镜头"]');
+    act(() => meanwhile(mounted.store));
+    click(buttonByText(dialog()!, '保存镜头'));
+    expect(dialog()?.querySelector('[role="alert"]')?.textContent).toContain(message);
+    expect(noticeText()).toBe(message);
+  });
+
   it('an edit left open over a switch to another episode never lands on the same-id clip there, and is saved back on its own', () => {
     const dock = (): StoryboardShot => ({
       id: 'c1',

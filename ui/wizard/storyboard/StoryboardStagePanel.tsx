@@ -97,6 +97,8 @@ interface InnerEdit {
   shotId: string;
   index: number;
   draft: InnerShot[];
+  /** Why the last save was refused. */
+  error?: string;
 }
 
 interface Reorder {
@@ -357,7 +359,9 @@ export function StoryboardStagePanel({
     try {
       patch = buildInnerShotsPatch(shot, innerEdit.draft);
     } catch (error) {
-      setNotice({ type: 'error', message: errorText(error) });
+      const message = errorText(error);
+      setNotice({ type: 'error', message });
+      setInnerEdit((edit) => (edit ? { ...edit, error: message } : edit));
       return;
     }
     if (patch) pipeline.updateEpisodeStoryboard(pipeline.activeEpisodeId, String(shot.id), patch);
@@ -487,6 +491,7 @@ export function StoryboardStagePanel({
               <InnerShotsDialog
                 position={innerEdit.index + 1}
                 draft={innerEdit.draft}
+                error={innerEdit.error}
                 onChange={changeInnerShot}
                 onSave={saveInnerShotsEdit}
                 onCancel={() => setInnerEdit(null)}
