@@ -4,7 +4,8 @@
 // message; 生成分镜 or 重生分镜 pressed twice in one turn asks the model once. On a seeded storyboard: shot 1's handle dragged
 // onto shot 3 by the browser's own drag and drop reorders project.json while a dropped link does not, 保存绑定 stores a
 // manual binding and reaches the shot's storyboard text card in canvas.json, and an image-prompt edit of a first frame
-// asks for its revision until 可用于视频 approves it.
+// asks for its revision until 可用于视频 approves it. A 保存镜头 refused for an inner shot without an image prompt says why
+// inside the dialog, in view, and writes nothing.
 import { readFileSync, writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -190,4 +191,32 @@ describe('the storyboard stage in the real app', () => {
     expect(await stage(page).locator('[data-stage-badge]').textContent()).toBe('首帧已验收');
     await expect.poll(() => savedShots(project).find((shot) => shot.id === 's1')?.imageReviewStatus).toBe('approved');
   }, 90_000);
+});
+
+describe('a refused 保存镜头 in the real app', () => {
+  // The inner-shot dialog covers the window and the stage's notice line stands under the last card: the reason a save
+  // was refused must be in view, inside the dialog, or the press seems to do nothing.
+  it('says why inside the dialog, in view, and keeps the dialog open', async () => {
+    const clip: Shot = {
+      id: 'c1',
+      order: 1,
+      description: '0–2s: 推门 2–4s: 回头',
+      shotBreakdown: [
+        { start: 0, end: 2, description: '推门' },
+        { start: 2, end: 4, description: '回头', imagePrompt: '回眸' },
+      ],
+    };
+    const rest = Array.from({ length: 5 }, (_, i): Shot => ({ id: `s${i + 2}`, order: i + 2, description: `雨夜镜头 ${i + 2}` }));
+    const { page, project } = await openSeeded('雨夜镜头细节', [clip, ...rest]);
+    await card(page, 'c1').locator('[data-action="description"]').click();
+    const dialog = page.locator('[aria-label="分镜 1 内部镜头"]');
+    await dialog.locator('[data-inner-save]').click();
+    const reason = dialog.locator('[data-inner-error]');
+    await expect.poll(() => reason.textContent()).toContain('每个内部镜头都需要画面描述和图片提示词');
+    const box = await reason.boundingBox();
+    const view = page.viewportSize() ?? (await page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight })));
+    expect(box && box.y >= 0 && box.y + box.height <= view.height).toBe(true);
+    expect(await dialog.isVisible()).toBe(true);
+    expect(savedShots(project)[0].shotBreakdown).toEqual(clip.shotBreakdown);
+  }, 60_000);
 });
