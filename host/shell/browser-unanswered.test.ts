@@ -1,7 +1,7 @@
 // A browser that starts but never answers the driver on its pipe: the launch gives it up after its bound, ends it
 // with its helpers, and starts the browser once more by the driver alone.
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser, prepareBrowserLaunch, type BrowserLaunchSettings } from './browser';
@@ -36,11 +36,13 @@ function standInPids(): number[] {
 
 /**
  * A browser program that notes its process id and then never says a word on the pipe; with `realBrowser`, it does so
- * only while the hang-once file is there (and takes the file away), and is the real browser otherwise.
+ * only while the hang-once file is there (and takes the file away), and is the real browser otherwise. With
+ * `locksProfile`, it first takes its profile's lock as the browser does at its start.
  */
-function writeStandIn(realBrowser: string | null): string {
+function writeStandIn(realBrowser: string | null, locksProfile = false): string {
   const file = join(folder, 'browser');
-  const hang = `exec sleep 600`;
+  const lock = `for arg in "$@"; do case "$arg" in --user-data-dir=*) ln -sfn '${hostname()}'-$$ "\${arg#--user-data-dir=}/SingletonLock";; esac; done; `;
+  const hang = `${locksProfile ? lock : ''}exec sleep 600`;
   const body = realBrowser === null ? hang : `if [ -e '${hangFile()}' ]; then rm -f '${hangFile()}'; ${hang}; fi\nexec '${realBrowser}' "$@"`;
   writeFileSync(file, `#!/bin/sh\necho $$ >> '${pidsFile()}'\n${body}\n`);
   chmodSync(file, 0o755);
@@ -68,8 +70,11 @@ const GAVE_UP = /^\[Shell\] 浏览器 \d+ 秒内没有响应（进程 (\d+)）�
 const executablePath = findBrowserExecutable({ env: process.env, platform: currentPlatform() });
 
 describe.skipIf(process.platform !== 'linux')('a browser that never answers the driver', () => {
-  it('fails the launch with the Chinese reason after one more start, leaving neither process running', async () => {
-    const standIn = writeStandIn(null);
+  it.each([
+    { profile: 'unlocked', locksProfile: false },
+    { profile: 'locked by each start', locksProfile: true },
+  ])('fails the launch with the Chinese reason after one more start, leaving neither process running ($profile)', async ({ locksProfile }) => {
+    const standIn = writeStandIn(null, locksProfile);
     const lines: string[] = [];
     const launching = launchBrowser(settingsFor(standIn), () => undefined, (line) => lines.push(line), null, null, 2_000);
     await expect(launching).rejects.toThrow(`[Shell] 浏览器未能启动：${standIn}（浏览器长时间没有响应）`);

@@ -125,7 +125,7 @@ export async function writeLaunchRecord(userDataPath: string, record: LaunchReco
 }
 
 /** True once the process of `pid` has ended (a process that has ended but is not yet reaped counts as ended). */
-function processGone(pid: number): boolean {
+export function processGone(pid: number): boolean {
   if (process.platform === 'linux') {
     try {
       const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
