@@ -550,6 +550,33 @@ describe('the image preview editor on the canvas', () => {
       for (const [dx, dy] of [[1, 0], [0, 1], [3, 2], [5, 5]]) expect(at(cx + dx, cy + dy)).toEqual(at(cx, cy));
     }
   });
+  it('draws only the first finger’s stroke when a second finger touches the picture meanwhile', async () => {
+    const [width, height] = [600, 400];
+    const png = await sharp({ create: { width, height, channels: 4, background: { r: 200, g: 200, b: 200, alpha: 1 } } }).png().toBuffer();
+    const page = await editorOver(`data:image/png;base64,${png.toString('base64')}`);
+    await toolbarButton(page, '画笔').click();
+    const box = (await editCanvas(page).boundingBox())!;
+    const at = (x: number, y: number) => ({ x: box.x + ((x + 0.5) * box.width) / width, y: box.y + ((y + 0.5) * box.height) / height });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 2 });
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: Array<[number, [number, number]]>) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map(([id, [x, y]]) => ({ id, ...at(x, y) })) });
+    // The first finger presses on the left; the second lands on the right while it is down; both move downwards.
+    await touch('touchStart', [[1, [100, 100]]]);
+    await touch('touchStart', [[1, [100, 100]], [2, [500, 100]]]);
+    for (const y of [150, 200, 250, 300]) await touch('touchMove', [[1, [100, y]], [2, [500, y]]]);
+    await touch('touchEnd', [[1, [100, 300]]]);
+    await touch('touchEnd', []);
+    const grey = (rgba: Rgba) => rgba.slice(0, 3).every((value) => value === 200);
+    // The first finger's line is there; nothing joins the fingers, and the second one drew nothing.
+    await expect.poll(async () => isViolet(await pixel(page, 100, 200))).toBe(true);
+    expect({ between: grey(await pixel(page, 300, 200)), second: grey(await pixel(page, 500, 200)) }).toEqual({ between: true, second: true });
+    // One stroke, one undo step back to the untouched picture.
+    await toolbarButton(page, '撤销').click();
+    await expect.poll(async () => grey(await pixel(page, 100, 200))).toBe(true);
+    expect(await toolbarButton(page, '撤销').isDisabled()).toBe(true);
+  });
+
   it('keeps a tall picture wholly inside the area between the head and the toolbar in the smallest window, viewed and edited', async () => {
     const png = await sharp({ create: { width: 300, height: 4000, channels: 3, background: { r: 40, g: 160, b: 90 } } }).png().toBuffer();
     const page = await editorOver(`data:image/png;base64,${png.toString('base64')}`);

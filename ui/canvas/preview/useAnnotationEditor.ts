@@ -34,6 +34,8 @@ const SHAPE_TOOLS: ReadonlySet<AnnotationTool> = new Set(['crop', 'rect', 'circl
 
 interface Gesture {
   tool: AnnotationTool;
+  /** The pointer that pressed; other pointers (a second finger, a palm on a touch screen) take no part in it. */
+  pointerId: number;
   start: Point;
   last: Point;
   /** The canvas as it was at the press, once its bitmap has arrived; shapes are previewed over it. */
@@ -190,6 +192,10 @@ export function useAnnotationEditor({ imageUrl, save }: AnnotationEditorOptions)
   const onPointerDown = (event: ReactPointerEvent<HTMLCanvasElement>) => {
     const canvas = canvasRef.current;
     if (!editing || !ready || loadError || savingRef.current || restoringRef.current > 0 || !canvas || event.button !== 0) return;
+    // One gesture at a time: a press of another pointer while one runs (its pointer still held by the canvas) is not a
+    // new change.
+    const running = gestureRef.current;
+    if (running && running.pointerId !== event.pointerId && canvas.hasPointerCapture(running.pointerId)) return;
     event.preventDefault();
     try {
       canvas.setPointerCapture(event.pointerId);
@@ -204,7 +210,7 @@ export function useAnnotationEditor({ imageUrl, save }: AnnotationEditorOptions)
       drawTextLabel(context, label, point, style);
       return;
     }
-    const gesture: Gesture = { tool, start: point, last: point, base: null, snapshot: SHAPE_TOOLS.has(tool) ? snapshot : null };
+    const gesture: Gesture = { tool, pointerId: event.pointerId, start: point, last: point, base: null, snapshot: SHAPE_TOOLS.has(tool) ? snapshot : null };
     gestureRef.current = gesture;
     void gesture.snapshot?.bitmap.then((bitmap) => {
       gesture.base = bitmap;
@@ -216,7 +222,7 @@ export function useAnnotationEditor({ imageUrl, save }: AnnotationEditorOptions)
   const onPointerMove = (event: ReactPointerEvent<HTMLCanvasElement>) => {
     const gesture = gestureRef.current;
     const canvas = canvasRef.current;
-    if (!gesture || !canvas || savingRef.current) return;
+    if (!gesture || gesture.pointerId !== event.pointerId || !canvas || savingRef.current) return;
     const point = pixelOf(event);
     if (gesture.tool === 'draw') {
       const context = canvas.getContext('2d');
@@ -253,14 +259,17 @@ export function useAnnotationEditor({ imageUrl, save }: AnnotationEditorOptions)
   const finishRef = useRef(finishGesture);
   finishRef.current = finishGesture;
 
+  const ownPointer = (event: ReactPointerEvent<HTMLCanvasElement>) => gestureRef.current?.pointerId === event.pointerId;
   const onPointerUp = (event: ReactPointerEvent<HTMLCanvasElement>) => {
-    if (gestureRef.current) finishGesture(pixelOf(event));
+    if (ownPointer(event)) finishGesture(pixelOf(event));
   };
 
   // A gesture whose release will not arrive here (the pointer cancelled or its capture lost, the window left with
   // the button held: the release then goes to another application) ends where the pointer was last seen, as if let
   // go there; moves after it draw nothing.
-  const onPointerCancel = () => finishGesture();
+  const onPointerCancel = (event: ReactPointerEvent<HTMLCanvasElement>) => {
+    if (ownPointer(event)) finishGesture();
+  };
   useEffect(() => {
     if (!editing) return;
     const onBlur = () => finishRef.current();
