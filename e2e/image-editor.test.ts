@@ -577,6 +577,33 @@ describe('the image preview editor on the canvas', () => {
     expect(await toolbarButton(page, '撤销').isDisabled()).toBe(true);
   });
 
+  it('says a picture too large for the browser to draw on cannot be edited, instead of a blank canvas that saves nothing', async () => {
+    // 16400 x 16400 is more pixels than a canvas holds here; one colour keeps the file small.
+    const side = 16400;
+    const host = await hosts.start();
+    const page = host.page;
+    await page.setViewportSize({ width: 1400, height: 1000 }).catch(() => undefined);
+    const project = await createProjectInRegistry(page, '巨幅');
+    mkdirSync(join(project.path, 'media'), { recursive: true });
+    const file = join(project.path, 'media', 'huge.png');
+    await sharp({ create: { width: side, height: side, channels: 3, background: { r: 40, g: 160, b: 90 } }, limitInputPixels: false }).png().toFile(file);
+    await invokeFromPage(page, 'canvas:save', {
+      projectId: project.id,
+      data: { version: 1, items: [{ id: 'c1', type: 'image', title: '巨幅', imageUrl: localMediaUrl(file), imagePath: file }], layout: { c1: { x: 0, y: 0, manual: true } }, autoArrange: false, viewport: { pan: { x: 20, y: 20 }, zoom: 100 } },
+    });
+    await reloadApp(page);
+    await openFromHome(page, project.id);
+    const card = page.locator('[data-card-id="c1"]');
+    await card.locator('.vexo-canvas-card-body').hover();
+    await card.getByRole('button', { name: '预览' }).click();
+    await headButton(page, 'edit').click();
+    const error = dialog(page).locator('.vexo-preview-stage [role="alert"]');
+    await error.waitFor({ timeout: 60_000 });
+    expect(await error.innerText()).toBe('图片加载失败，无法编辑');
+    expect(await editCanvas(page).count()).toBe(0);
+    expect(await toolbarButton(page, '确认替换').isDisabled()).toBe(true);
+  });
+
   it('keeps a tall picture wholly inside the area between the head and the toolbar in the smallest window, viewed and edited', async () => {
     const png = await sharp({ create: { width: 300, height: 4000, channels: 3, background: { r: 40, g: 160, b: 90 } } }).png().toBuffer();
     const page = await editorOver(`data:image/png;base64,${png.toString('base64')}`);

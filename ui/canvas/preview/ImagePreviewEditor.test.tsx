@@ -6,6 +6,7 @@ import { cleanup, click, composingKeyDown, render, settle, settleUntil } from '.
 import { typeInto } from '../../shell/home/testing';
 import { ImagePreviewEditor } from './ImagePreviewEditor';
 import type { ImagePreview } from './types';
+import { standInCanvasContext } from '../../test/canvasStandIn';
 
 let server: Server | null = null;
 
@@ -199,7 +200,7 @@ describe('ImagePreviewEditor editing', () => {
     ['fails', (save) => save.reject(new Error('磁盘已满'))],
   ])('leaves the next picture being edited alone when an earlier picture’s 确认替换 %s after it was closed', async (_label, answer) => {
     // The 2D canvas; the test environment has none, and the editor only draws the picture in and reads it back.
-    const context = new Proxy({}, { get: () => () => undefined });
+    const context = standInCanvasContext();
     vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(context as never);
     const alerts: string[] = [];
     vi.stubGlobal('alert', (message: string) => void alerts.push(message));
@@ -239,7 +240,7 @@ describe('ImagePreviewEditor editing', () => {
     ]),
   )('on $via while annotating with $case, asks before dropping the drawing', async ({ via, draw, answer, asked, closed }) => {
     // The 2D canvas; the test environment has none, and the editor only draws the picture in and strokes over it.
-    const context = new Proxy({}, { get: () => () => undefined });
+    const context = standInCanvasContext();
     vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(context as never);
     const questions: string[] = [];
     vi.stubGlobal('confirm', (question: string) => {
@@ -280,7 +281,7 @@ describe('ImagePreviewEditor editing', () => {
     ['a press on the empty stage', stage, stage, true],
     ['a press on the backdrop', backdrop, backdrop, true],
   ])('while annotating, %s and let go over the empty stage or the backdrop', async (_, pressed, clicked, closes) => {
-    const context = new Proxy({}, { get: () => () => undefined });
+    const context = standInCanvasContext();
     vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(context as never);
     const onClose = vi.fn();
     render(<ImagePreviewEditor preview={PREVIEW} onClose={onClose} onSaveEditedImage={async () => undefined} />);

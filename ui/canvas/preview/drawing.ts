@@ -122,6 +122,20 @@ export function applyCrop(canvas: HTMLCanvasElement, selection: PixelRect): Pixe
   return area;
 }
 
+/**
+ * Whether the canvas has pixels to draw on: one larger than the browser can back (too many pixels) takes every
+ * drawing call without keeping anything. Tried on its first pixel, which is cleared again.
+ */
+export function canvasHoldsPixels(context: CanvasRenderingContext2D): boolean {
+  context.save();
+  context.fillStyle = '#000';
+  context.fillRect(0, 0, 1, 1);
+  const alpha = context.getImageData(0, 0, 1, 1).data[3];
+  context.clearRect(0, 0, 1, 1);
+  context.restore();
+  return alpha === 255;
+}
+
 /** Draws a snapshot over the whole canvas, as the base of a shape's live preview. */
 export function resetToBase(canvas: HTMLCanvasElement, base: CanvasImageSource): void {
   const context = canvas.getContext('2d');

@@ -3,7 +3,7 @@
 // preview's image changes.
 import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { displayUrl } from '../../shell/bridgeClient';
-import { applyCrop, drawMosaicBlock, drawPenSegment, drawShape, drawTextLabel, resetToBase, type ShapeTool } from './drawing';
+import { applyCrop, canvasHoldsPixels, drawMosaicBlock, drawPenSegment, drawShape, drawTextLabel, resetToBase, type ShapeTool } from './drawing';
 import { cropSelectionBetween, editSizeOf, pointerToPixel, type PixelRect, type Point, type Size } from './editorGeometry';
 import { EDIT_LOAD_FAILED, loadEditableImage } from './loadEditableImage';
 import { EditorSnapshotStack, releaseSnapshots, restoreCanvasSnapshot, takeCanvasSnapshot, type CanvasSnapshot } from './snapshots';
@@ -136,6 +136,13 @@ export function useAnnotationEditor({ imageUrl, save }: AnnotationEditorOptions)
         const size = editSizeOf(image.naturalWidth, image.naturalHeight);
         canvas.width = size.width;
         canvas.height = size.height;
+        // A picture of more pixels than a canvas can hold would show blank, take no drawing and save nothing.
+        if (!canvasHoldsPixels(context)) {
+          canvas.width = 0;
+          canvas.height = 0;
+          setLoadError(EDIT_LOAD_FAILED);
+          return;
+        }
         context.drawImage(image, 0, 0);
         setCanvasSize(size);
         setReady(true);

@@ -8,6 +8,7 @@ import { deferred } from '../../test/deferred';
 import { createFakeBridge, type FakeBridge, type FakeBridgeOptions } from '../../test/fakeBridge';
 import { usePageHooks } from '../../test/pageHooks';
 import { byLabel, click, render, settle } from '../../test/render';
+import { standInCanvasContext } from '../../test/canvasStandIn';
 
 const { install } = usePageHooks();
 let fake: FakeBridge;
@@ -550,7 +551,7 @@ describe('a chosen local picture still being saved', () => {
 
 describe('a picture edited in the preview', () => {
   it('still being saved when 重新生成 is pressed: no sheet starts, the creator is told, and the edit lands', async () => {
-    const context = new Proxy({}, { get: () => () => undefined });
+    const context = standInCanvasContext();
     vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(context as never);
     const alerts: string[] = [];
     vi.stubGlobal('alert', (text: string) => alerts.push(text));
@@ -581,7 +582,7 @@ describe('a picture edited in the preview', () => {
 
   it('is written to the asset when its save answers after the preview was closed, without opening the preview again', async () => {
     // The 2D canvas; the test environment has none, and the editor only draws the picture in and reads it back.
-    const context = new Proxy({}, { get: () => () => undefined });
+    const context = standInCanvasContext();
     vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(context as never);
     const root = await mountStage([character('a1', '林', { imageUrl: 'data:image/png;base64,iVBORw0KGgo=', imagePath: '/p/media/a.png' })]);
     const release = hold('downloadImage', savedFile);
@@ -609,7 +610,7 @@ describe('a picture whose save answers after the asset changed type', () => {
   const starts = [
     ['a chosen local picture', (root: HTMLElement) => chooseFile(card(root, 'a1')!, PNG)],
     ['a picture edited in the preview, its preview closed meanwhile', async (root: HTMLElement) => {
-      const context = new Proxy({}, { get: () => () => undefined });
+      const context = standInCanvasContext();
       vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(context as never);
       click(buttonByText(card(root, 'a1')!, '预览大图'));
       click(document.querySelector('.vexo-preview-head [data-action="edit"]'));

@@ -13,6 +13,7 @@ import { loadTaskRecords } from '../../shell/tasks';
 import type { TaskRecord } from '../../shell/tasks/types';
 import type { StageLayout } from '../stageLayout';
 import { StoryboardStagePanel } from './StoryboardStagePanel';
+import { standInCanvasContext } from '../../test/canvasStandIn';
 
 const EPISODE = 'ep-1';
 const layout = { stage: 4, isExpanded: true, isHidden: false, hasOpened: true } as StageLayout;
@@ -714,7 +715,7 @@ describe('first-frame buttons', () => {
 
   it("a preview left open over a switch to another episode replaces its own first frame only, not that episode's shot of the same id", async () => {
     // The page's 2D canvas; the test environment has none, and the editor only draws the picture in and reads it back.
-    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(new Proxy({}, { get: () => () => undefined }) as never);
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(standInCanvasContext() as never);
     const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
     const dock: StoryboardShot = { id: 's1', order: 1, description: '渔船靠岸', imageUrl: 'https://cdn/dock.png', imageReviewStatus: 'approved' };
     const mounted = mount({

@@ -13,6 +13,7 @@ import { cleanup, click, render, settle, settleUntil } from '../../test/render';
 import { listenWizardEvent } from '../../lib/wizardEvents';
 import type { StageLayout } from '../stageLayout';
 import { VideoGenerationStagePanel } from './VideoGenerationStagePanel';
+import { standInCanvasContext } from '../../test/canvasStandIn';
 
 const layout = { stage: 5, isExpanded: true, isHidden: false, hasOpened: true } as StageLayout;
 const PNG_1PX = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
@@ -87,7 +88,7 @@ const q = (selector: string) => document.querySelector<HTMLElement>(selector);
 beforeEach(() => {
   freshPage();
   // The page's 2D canvas; the test environment has none, and the editor only draws the picture in and reads it back.
-  const context = new Proxy({}, { get: () => () => undefined });
+  const context = standInCanvasContext();
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(context as never);
   vi.spyOn(console, 'info').mockImplementation(() => undefined);
 });
