@@ -205,6 +205,17 @@ describe('polling', () => {
     expect(waits).toEqual([1500, 1500, 3000]);
   });
 
+  it.each([
+    ['"completed" with an empty url', agnesStatus('completed', { url: '' })],
+    ['"completed" with a url of spaces', agnesStatus('completed', { url: '   ' })],
+    ['"succeeded" with a url of a tab and a line break', agnesStatus('succeeded', { url: '\t\n' })],
+  ])('polls on past %s, as past one without a url', async (_name, blank) => {
+    agnes.scriptStatus('video-id', [blank, agnesStatus('completed', { url: agnes.videoUrl })]);
+    const { result } = await run({ prompt: 'p' });
+    expect(result).toMatchObject({ success: true, url: agnes.videoUrl });
+    expect(statusPaths()).toEqual(['/agnesapi', '/agnesapi']);
+  });
+
   it('holds progress between 25 and 95 and counts it up by attempt when the answer has none', async () => {
     const steps = [running({ progress: 10 }), running({ progress: 99 }), ...Array.from({ length: 39 }, () => running()), agnesStatus('completed', { url: agnes.videoUrl })];
     agnes.setSubmissionIds('task_id');

@@ -489,6 +489,28 @@ describe('video', () => {
     expect(await subject.generateVideo({ prompt: '日落' })).toEqual({ success: false, error, errorType: 'service', taskId: 'gone' });
   });
 
+  // A blank address names no video: the round ends as for a finished task without one, and a later field or a later
+  // round still brings the video.
+  it.each<[string, Record<string, unknown>]>([
+    ['"completed" with a url of spaces', { status: 'completed', url: '   ' }],
+    ['"succeeded" with a video_url of a line break', { status: 'succeeded', video_url: '\n' }],
+    ['"done" with a blank url inside data', { status: 'done', data: { url: ' \t' } }],
+  ])('polls on past a task answered %s', async (_case, blank) => {
+    const sleeps: number[] = [];
+    const subject = await provider({}, sleeps);
+    openai.videoSubmit('/v1/video/generations', { json: { task_id: 'blank' } });
+    openai.videoTask('blank', [blank, { status: 'completed', video_url: VIDEO_URL }]);
+    expect(await subject.generateVideo({ prompt: '日落' })).toEqual({ success: true, url: VIDEO_URL, taskId: 'blank' });
+    expect(sleeps).toEqual([5000, 5000]);
+  });
+
+  it('reads the video of a task answer past a blank url', async () => {
+    const subject = await provider();
+    openai.videoSubmit('/v1/video/generations', { json: { task_id: 'later' } });
+    openai.videoTask('later', [{ status: 'completed', url: ' ', video_url: VIDEO_URL }]);
+    expect(await subject.generateVideo({ prompt: '日落' })).toEqual({ success: true, url: VIDEO_URL, taskId: 'later' });
+  });
+
   it.each(['done', 'FINISHED'])('takes the video of a task answered "%s"', async (status) => {
     const subject = await provider();
     openai.videoSubmit('/v1/video/generations', { json: { task_id: 'made' } });

@@ -369,6 +369,28 @@ describe('the task poll', () => {
     expect(result).toEqual({ success: false, error, errorType: 'service', taskId: 'task-1' });
   });
 
+  // A blank address names no video: the task ends as one finished without its video, not as a success.
+  it.each<[string, FakeAnswer]>([
+    ['"completed" with a video_url of spaces', { json: { status: 'completed', video_url: '   ' } }],
+    ['"SUCCESS" with a url of a line break', { json: { status: 'SUCCESS', url: '\n' } }],
+    ['"completed" in the inner record with a blank data.video_url', { json: { data: { status: 'completed', video_url: ' \t ' } } }],
+  ])('ends a task a poll answer reports %s as finished without a video', async (_case, answer) => {
+    relay.scriptPoll('task-1', [], answer);
+    const { result } = await run('grok-video-3-pro');
+    expect(result).toEqual({ success: false, error: '任务完成但未返回视频 URL', errorType: 'service', taskId: 'task-1' });
+  });
+
+  it('polls on at 100 with a blank address, and answers a finished submission with a blank one as without a video', async () => {
+    relay.scriptPoll('task-1', [{ json: { status: 'processing', progress: 100, video_url: '  ' } }, completed]);
+    expect((await run('grok-video-3-pro')).result).toEqual({ success: true, url: VIDEO, taskId: 'task-1' });
+    expect(relay.polls('task-1')).toHaveLength(2);
+    relay.answerSubmission({ json: { status: 'SUCCESS', video_url: '   ' } }, { json: { status: 'queued', result_url: ' ' } });
+    expect((await run('grok-video-3-pro')).result).toEqual({ success: false, error: '任务完成但未返回视频 URL' });
+    const queued = (await run('grok-video-3-pro')).result;
+    expect(queued.success).toBe(false);
+    expect(queued.error).toMatch(/^响应中未找到视频 URL，/);
+  });
+
   it('keeps polling a task under way that carries an empty error field', async () => {
     relay.scriptPoll('task-1', [relayTask('in_progress', { error: { message: 'retrying upstream' } }), relayTask('queued', { error: null }), completed]);
     const { result } = await run('grok-video-3-pro');

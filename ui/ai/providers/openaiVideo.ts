@@ -68,8 +68,9 @@ function authHeaders(apiKey: string): Record<string, string> {
   return { Authorization: `Bearer ${apiKey}` };
 }
 
+/** The first value that is a text with more than white space in it. */
 function firstText(...values: unknown[]): string {
-  for (const value of values) if (typeof value === 'string' && value) return value;
+  for (const value of values) if (typeof value === 'string' && value.trim() !== '') return value;
   return '';
 }
 

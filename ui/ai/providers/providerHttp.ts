@@ -158,11 +158,13 @@ const URL_SCHEME = /^[a-z][a-z0-9+.-]*:/i;
 
 /**
  * A result address as a service names it, made absolute against the address that answered when it is relative
- * (such as "/files/clip.mp4"), the way a browser reads a link; an address with a scheme stays as it is.
+ * (such as "/files/clip.mp4"), the way a browser reads a link; an address with a scheme stays as it is. A blank
+ * text names no result and gives the empty text.
  */
 export function resultAddress(value: string, answeredUrl: string): string {
   const address = value.trim();
-  if (address === '' || URL_SCHEME.test(address)) return value;
+  if (address === '') return '';
+  if (URL_SCHEME.test(address)) return value;
   try {
     return new URL(address, answeredUrl).href;
   } catch {

@@ -316,8 +316,8 @@ export class GrokVideoAdapter {
       progress(30, '任务已提交，等待生成...');
       return this._pollTask(taskId, progress, signal);
     }
-    const resultUrl = isRecord(answer) ? text(answer.result_url) : '';
-    if (resultUrl) return { success: true, url: resultAddress(resultUrl, endpoint) };
+    const resultUrl = resultAddress(isRecord(answer) ? text(answer.result_url) : '', endpoint);
+    if (resultUrl) return { success: true, url: resultUrl };
     return {
       success: false,
       error: decorate(`响应中未找到视频 URL，原始响应: ${quote(answer, ANSWER_QUOTE_CHARS)}`, '提交响应缺少 task_id / id / video_url'),

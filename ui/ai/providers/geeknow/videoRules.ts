@@ -48,8 +48,9 @@ export function omniFastSeconds(duration: unknown): string {
   return String(Math.min(OMNI_MAX_SECONDS, Math.max(OMNI_MIN_SECONDS, seconds)));
 }
 
+/** The first value that is a text with more than white space in it. */
 function firstText(...values: unknown[]): string {
-  for (const value of values) if (typeof value === 'string' && value !== '') return value;
+  for (const value of values) if (typeof value === 'string' && value.trim() !== '') return value;
   return '';
 }
 
