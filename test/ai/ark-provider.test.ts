@@ -214,6 +214,15 @@ describe('Ark task polling', () => {
     expect(await provider().generateVideo({ prompt: 'x' })).toEqual({ success: false, error, errorType: 'service', taskId: 'cgt-1' });
   });
 
+  it.each<[string, ArkPollStep]>([
+    ['"completed" with a url of spaces', { task: { status: 'completed', url: '   ' } }],
+    ['"succeeded" with a url of a line break', { task: { status: 'succeeded', url: '\n' } }],
+  ])('polls on past a task reported %s, as past one without a url', async (_case, blank) => {
+    ark.scriptPolls(blank, 'completed');
+    expect(await provider().generateVideo({ prompt: 'x' })).toEqual({ success: true, url: ark.videoUrl, taskId: 'cgt-1' });
+    expect(ark.polls()).toHaveLength(2);
+  });
+
   it('takes the video of a task the service reports "succeeded"', async () => {
     ark.keepRunning(true);
     ark.scriptPolls({ task: { status: 'succeeded', url: ark.videoUrl } });

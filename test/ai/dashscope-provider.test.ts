@@ -183,4 +183,20 @@ describe.each(ROADS)('DashScope images through %s', (road: Road) => {
     dashscope.http.once(DASHSCOPE_GENERATION_ROUTE, { json: { output: {} } });
     expect(await provider().generateImage({ prompt: 'a' })).toEqual({ success: false, error: ALIYUN_MESSAGES.noImage });
   });
+
+  // A blank address names no picture: it is never answered as a success.
+  it.each([
+    ['a choice whose image is only spaces', { output: { choices: [{ message: { content: [{ image: '   ' }] } }] } }],
+    ['a result whose url is a line break', { output: { results: [{ url: '\n' }] } }],
+  ])('answers %s as no image', async (_case, json) => {
+    dashscope.http.once(DASHSCOPE_GENERATION_ROUTE, { json });
+    expect(await provider().generateImage({ prompt: 'a' })).toEqual({ success: false, error: ALIYUN_MESSAGES.noImage });
+  });
+
+  it('polls on past a finished task whose result url is blank', async () => {
+    dashscope.setAnswerForm('task', { runningPolls: 0 });
+    dashscope.http.once('GET /api/v1/services/aigc/multimodal-generation/tasks/*', { json: { output: { task_status: 'SUCCEEDED', results: [{ url: '  ' }] } } });
+    expect(await provider().generateImage({ prompt: 'a' })).toMatchObject({ success: true, url: dashscope.imageUrl });
+    expect(dashscope.taskPolls()).toHaveLength(2);
+  });
 });

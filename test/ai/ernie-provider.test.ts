@@ -107,6 +107,15 @@ describe('ERNIE-ViLG images', () => {
     expect(await provider().generateImage({ prompt: 'a' })).toEqual({ success: false, error: '未返回图片地址' });
   });
 
+  it('takes a blank image address for none: a direct answer fails, a poll goes on', async () => {
+    ernie.http.once(ERNIE_TEXT2IMAGE_ROUTE, { json: { data: { image_urls: ['   '] } } });
+    expect(await provider().generateImage({ prompt: 'a' })).toEqual({ success: false, error: '未返回图片地址' });
+    ernie.script({ runningPolls: 0 });
+    ernie.http.once(ERNIE_GET_IMAGE_ROUTE, { json: { data: { task_status: 'SUCCESS', image_urls: ['\n'] } } });
+    expect(await provider().generateImage({ prompt: 'a' })).toMatchObject({ success: true, url: expect.stringMatching(/^http/) });
+    expect(ernie.polls()).toHaveLength(2);
+  });
+
   it('raises a refused submission, ends on a refused poll with the task id, and waits out three failed polls in a row', async () => {
     expect(await failureOf(provider({ apiKey: 'wrong&token' }).generateImage({ prompt: 'a' }))).toBe('Access token invalid or no longer valid');
     ernie.http.once(ERNIE_GET_IMAGE_ROUTE, { status: 404, json: { error_code: 282004, error_msg: 'task not found' } });

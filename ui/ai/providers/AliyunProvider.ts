@@ -5,7 +5,7 @@ import { namesHttpStatus } from '../../lib/namesHttpStatus';
 import { normalizeImageOptions } from '../prompt/normalizeOptions';
 import { imageToDataUrlOrNull } from './imageDataUrl';
 import { errorMessageOf } from './providerErrors';
-import { PollingProvider, currentRelay, fetchJson, readJsonText, recordOf, textOf, withoutTrailingSlash } from './providerHttp';
+import { PollingProvider, addressText, currentRelay, fetchJson, readJsonText, recordOf, textOf, withoutTrailingSlash } from './providerHttp';
 import { appendUrlPath } from './routes';
 import type { GenerationOptions, GenerationResult, ValidationResult } from './types';
 import { DASHSCOPE_BEIJING_HOST, DASHSCOPE_DEFAULT_BASE_URL, DASHSCOPE_RATE_LIMIT_HELP_URL, DASHSCOPE_SINGAPORE_HOST } from './vendorDefaults';
@@ -90,7 +90,7 @@ function nonEmpty(list: unknown): unknown[] {
 /** The address of the first result; a result without one is no image. */
 function firstResultUrl(output: Record<string, unknown>): string {
   const [result] = nonEmpty(output.results);
-  return textOf(recordOf(result).url);
+  return addressText(recordOf(result).url);
 }
 
 /**
@@ -180,7 +180,7 @@ export class AliyunProvider extends PollingProvider {
     const [choice] = nonEmpty(output.choices);
     const messageContent = recordOf(recordOf(choice).message).content;
     if (Array.isArray(messageContent)) {
-      const urls = messageContent.map((part) => textOf(recordOf(part).image)).filter((url) => url !== '');
+      const urls = messageContent.map((part) => addressText(recordOf(part).image)).filter((url) => url !== '');
       if (urls.length > 0) return { success: true, url: urls[0] };
     }
     const resultUrl = firstResultUrl(output);

@@ -6,7 +6,7 @@ import { HIDDEN_SECRET, withoutSecrets } from '../../lib/secretText';
 import { monotonicNow } from '../../lib/monotonicNow';
 import { GENERATION_ERROR_MESSAGES } from '../generationErrors';
 import { errorMessageOf } from './providerErrors';
-import { PollingProvider, fetchJson, recordOf, textOf, withoutTrailingSlash, type JsonAnswer } from './providerHttp';
+import { PollingProvider, addressText, fetchJson, recordOf, textOf, withoutTrailingSlash, type JsonAnswer } from './providerHttp';
 import { appendUrlPath, BAD_BASE_URL, hasHttpScheme } from './routes';
 import type { GenerationOptions, GenerationResult, ValidationResult } from './types';
 import { BAIDU_AI_DEFAULT_BASE_URL } from './vendorDefaults';
@@ -188,5 +188,5 @@ export class BaiduProvider extends PollingProvider {
 
 function firstImageUrl(data: Record<string, unknown>): string {
   const list = data.image_urls;
-  return Array.isArray(list) ? textOf(list[0]) : '';
+  return Array.isArray(list) ? addressText(list[0]) : '';
 }

@@ -6,7 +6,7 @@ import { normalizeVideoOptions } from '../prompt/normalizeOptions';
 import { cancelledGenerationResult } from './errors';
 import { imageToDataUrl } from './imageDataUrl';
 import { classifyProviderError, errorMessageOf } from './providerErrors';
-import { PollingProvider, fetchJson, recordOf, textOf, type JsonAnswer } from './providerHttp';
+import { PollingProvider, addressText, fetchJson, recordOf, textOf, type JsonAnswer } from './providerHttp';
 import { appendUrlPath, BAD_BASE_URL, hasHttpScheme } from './routes';
 import type { GenerationCallbacks, GenerationOptions, GenerationResult, ValidationResult } from './types';
 import { ARK_BASE_URL_EXAMPLE } from './vendorDefaults';
@@ -87,7 +87,7 @@ export class VolcengineProvider extends PollingProvider {
       callbacks.onProgress?.(30, VOLCENGINE_MESSAGES.submitted);
       return this.pollTask(taskId, callbacks);
     }
-    const url = textOf(data.url);
+    const url = addressText(data.url);
     if (url) return { success: true, url };
     return { success: false, error: VOLCENGINE_MESSAGES.noVideo };
   }
@@ -131,7 +131,7 @@ export class VolcengineProvider extends PollingProvider {
       if (!answer.body) continue;
       const data = recordOf(answer.body.data);
       const status = textOf(data.status);
-      const videoUrl = textOf(data.url);
+      const videoUrl = addressText(data.url);
       if (status === 'completed' && videoUrl) return { success: true, url: videoUrl, taskId };
       if (status === 'failed') return { success: false, error: textOf(data.error) || VOLCENGINE_MESSAGES.taskFailed, errorType: 'service', taskId };
       // The service's other words for a finished or failed task end the wait too, with its video or its reason.

@@ -149,6 +149,11 @@ export function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** A result address as answered, without surrounding white space; a blank or missing one is the empty text. */
+export function addressText(value: unknown): string {
+  return textOf(value).trim();
+}
+
 /** The entry's base URL without one trailing slash. */
 export function withoutTrailingSlash(base: string): string {
   return base.endsWith('/') ? base.slice(0, -1) : base;
