@@ -130,8 +130,8 @@ export interface StoryboardVideoProgress {
 
 /** A shot's new asset binding, for the root to copy onto the shot's storyboard text cards. */
 export interface StoryboardAssetBindingUpdate {
-  /** The shot's id. */
-  sceneId: string;
+  /** The shot's id as the document stores it (an older document keeps some as numbers). */
+  sceneId: string | number;
   /** The episode of the shot: shot ids repeat across episodes. */
   episodeId?: string;
   /** The binding patch the shot was written with. */

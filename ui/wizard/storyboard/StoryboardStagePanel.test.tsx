@@ -5,6 +5,7 @@ import { act } from 'react';
 import { useStagePipeline } from '../panelHarness';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPipelineStore } from '../../pipeline/store';
+import { applyStoryboardCardUpdate } from '../../canvas/storyboardCards';
 import type { Asset, Episode, StoryboardShot } from '../../pipeline/types';
 import { cleanup, click, render, settle, settleUntil, type Rendered } from '../../test/render';
 import { fakeTransfer } from '../../test/dataTransfer';
@@ -377,6 +378,18 @@ describe('bindings', () => {
     expect(q('[data-binding-backdrop]')).toBeNull();
     expect(mounted.shots()[0]).toMatchObject({ assetIds: ['hero', 'shop'], characterRefs: ['林夏'], sceneRefs: ['旧书店'], objectRefs: [], assetBindingMode: 'manual', videoPrompt: 'keep', imageReviewStatus: 'approved' });
     expect(events).toEqual([{ sceneId: 's1', episodeId: EPISODE, updates: { characterRefs: ['林夏'], sceneRefs: ['旧书店'], objectRefs: [], assetIds: ['hero', 'shop'], assetBindingMode: 'manual' } }]);
+  });
+
+  it('a shot an older document keeps under a numeric id announces that id, so its storyboard text card on the canvas takes the binding', () => {
+    const mounted = mount({ assets, shots: [{ id: 3, description: '林夏在旧书店', assetIds: [] } as never] });
+    click(buttonByText(card('3')!, '资产'));
+    click(q('[data-binding-asset="hero"]'));
+    click(q('[data-binding-save]'));
+    expect(mounted.shots()[0]).toMatchObject({ assetIds: ['hero'], characterRefs: ['林夏'] });
+    const textCard = { id: 'card-3', type: 'text', canvasType: 'storyboard-text', sceneId: 3, textContent: '林夏在旧书店', assetIds: [], characterRefs: [] };
+    const { sceneId, updates, episodeId } = events[0] as { sceneId: unknown; updates: Record<string, unknown>; episodeId: string };
+    const [after] = applyStoryboardCardUpdate([textCard], sceneId, updates, episodeId);
+    expect(after).toMatchObject({ assetIds: ['hero'], characterRefs: ['林夏'] });
   });
 
   it('a project without assets shows the hint and still writes an empty manual binding', () => {

@@ -62,7 +62,11 @@ export function useShotAssetBinding(
       patch = buildShotAssetBindingPatch({ ...current.shot, imageUrl: stored.imageUrl }, chosen, previous);
       return patch;
     });
-    sendWizardEvent('storyboardAssetBindingUpdated', { sceneId, episodeId, updates: patch });
+    // The canvas's storyboard text cards keep the shot's id as the document stores it, and are matched on it as it is:
+    // a shot an older document keeps under a number is announced under that number.
+    const storedId: unknown = current.shot.id;
+    const announcedId = typeof storedId === 'number' && Number.isFinite(storedId) ? storedId : sceneId;
+    sendWizardEvent('storyboardAssetBindingUpdated', { sceneId: announcedId, episodeId, updates: patch });
   };
 
   const dialog = (
