@@ -4,7 +4,8 @@
 // refused naming the one shot whose first frame waits for its review, and once it is approved the real queue keeps at
 // most two tasks open at the stand-in until the batch card reads 完成 4/4 and hides. Mid-batch, 仓库 and back then 中断 shows
 // 已中断 and nothing more is submitted; a batch a reload cut short ends 已中断, and its 继续 sends only the shots never
-// submitted.
+// submitted. A shot sent from its card while the stand-in holds the submission still reads as under way once the
+// production panel is folded and opened again, and ends there as a success.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -174,6 +175,30 @@ describe('the video stage in the real app', () => {
     expect(await batchCard(page).count()).toBe(0);
     await page.waitForTimeout(14_000);
     expect(submissions()).toBe(2);
+  }, 120_000);
+
+  it('shows a shot sent from its card as under way after the production panel is folded and opened again', async () => {
+    const { page } = await openSeeded('折叠成片', [withPrompt(1), withPrompt(2)]);
+    const hold = hosts.cloud.hold(VIDEO_SUBMIT);
+    try {
+      await row(page, 'v1').locator('[data-card-toggle]').click();
+      await row(page, 'v1').locator('[data-video-action="generate"]').click();
+      await hold.arrived(1, 20_000);
+      await expect.poll(() => row(page, 'v1').getAttribute('data-status'), { timeout: 10_000 }).toBe('running');
+
+      await page.locator('[data-rail-button="创作"]').click();
+      await expect.poll(() => page.locator('[data-side-panel]').count()).toBe(0);
+      await page.getByRole('button', { name: '展开创作面板' }).click();
+      await openStage(page, 5);
+      expect(await row(page, 'v1').getAttribute('data-status')).toBe('running');
+      await row(page, 'v1').locator('[data-card-toggle]').click();
+      expect(await row(page, 'v1').locator('[data-video-action="generate"]').textContent()).toBe('生成中...');
+      expect(await row(page, 'v2').getAttribute('data-status')).toBe('');
+    } finally {
+      hold.release();
+    }
+    await expect.poll(() => row(page, 'v1').getAttribute('data-status'), { timeout: 60_000 }).toBe('success');
+    expect(submissions()).toBe(1);
   }, 120_000);
 
   it('ends a batch a reload cut short as interrupted, sends nothing by itself, and 继续 sends only the shots never submitted', async () => {

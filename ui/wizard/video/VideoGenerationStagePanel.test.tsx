@@ -16,6 +16,7 @@ import { cleanup, click, render, settle, settleUntil } from '../../test/render';
 import type { StageLayout } from '../stageLayout';
 import { legacyVideoBatchStorageKey, loadDismissedVideoBatches, loadVideoBatchState, videoBatchStorageKey } from './videoBatchState';
 import { VideoGenerationStagePanel } from './VideoGenerationStagePanel';
+import { forgetKeptShotRuns } from './keptShotRuns';
 import { shotTextEditPatch } from '../storyboard/storyboardStage';
 
 const layout = { stage: 5, isExpanded: true, isHidden: false, hasOpened: true } as StageLayout;
@@ -102,6 +103,7 @@ const stored = (episodeId: string) => JSON.parse(localStorage.getItem(videoBatch
 let confirmAnswer = true;
 beforeEach(() => {
   freshPage();
+  forgetKeptShotRuns();
   prompts = [];
   onPromptRequest = () => undefined;
   confirmAnswer = true;
@@ -604,11 +606,27 @@ describe('the video stage', () => {
     expect(statusOf('s1')).toBe('');
   });
 
-  it.each<[string, 'success' | 'error' | null, string]>([
-    ['still running', null, 'running'],
-    ['succeeded meanwhile', 'success', 'success'],
-    ['failed meanwhile', 'error', 'error'],
-  ])('shows a shot video of episode 1 sent from its card, %s, on its card when episode 1 is opened again', async (_name, outcome, shown) => {
+  // Away from episode 1 its cards are not drawn: another episode is open, or the production panel was closed.
+  const awayFromEpisode1 = [
+    {
+      away: 'another episode is opened',
+      leave: (store: PipelineStore) => store.switchEpisode('ep-2'),
+      back: (store: PipelineStore) => store.switchEpisode('ep-1'),
+      shownAway: '',
+    },
+    { away: 'the panel is closed', leave: () => setShown(false), back: () => setShown(true), shownAway: null },
+  ];
+  it.each(
+    awayFromEpisode1.flatMap((way) =>
+      (
+        [
+          ['still running', null, 'running'],
+          ['succeeded meanwhile', 'success', 'success'],
+          ['failed meanwhile', 'error', 'error'],
+        ] as const
+      ).map(([ended, outcome, shown]) => ({ ...way, ended, outcome, shown })),
+    ),
+  )('shows a shot video of episode 1 sent from its card, $ended while $away, on its card back on episode 1', async ({ leave, back, shownAway, outcome, shown }) => {
     const { store } = mount([
       { id: 'ep-1', shots: [approved('s1')] },
       { id: 'ep-2', shots: [approved('s1', { videoPrompt: '第二集 清晨码头' })] },
@@ -616,16 +634,38 @@ describe('the video stage', () => {
     click(row('s1')!.querySelector('[data-card-toggle]'));
     click(row('s1')!.querySelector('[data-video-action="generate"]'));
     expect(statusOf('s1')).toBe('running');
-    act(() => store.switchEpisode('ep-2'));
+    act(() => leave(store));
     await settle();
     if (outcome) await act(() => stub.byJobId('s1').finish(outcome));
     await settle();
-    expect(statusOf('s1')).toBe('');
+    expect(statusOf('s1')).toBe(shownAway);
 
-    act(() => store.switchEpisode('ep-1'));
+    act(() => back(store));
     await settle();
     expect(statusOf('s1')).toBe(shown);
     expect(stub.started).toHaveLength(1);
+  });
+
+  it('shows a shot video waiting in the queue as waiting once the panel is opened again, and follows it to its end', async () => {
+    mount([{ id: 'ep-1', shots: [approved('s1'), approved('s2'), approved('s3')] }]);
+    for (const id of ['s1', 's2', 's3']) {
+      click(row(id)!.querySelector('[data-card-toggle]'));
+      click(row(id)!.querySelector('[data-video-action="generate"]'));
+    }
+    expect(['s1', 's2', 's3'].map(statusOf)).toEqual(['running', 'running', 'queued']);
+    act(() => setShown(false));
+    await act(() => stub.byJobId('s1').finish('success'));
+    await settle();
+    act(() => setShown(true));
+    await settle();
+    expect(['s1', 's2', 's3'].map(statusOf)).toEqual(['success', 'running', 'running']);
+    click(row('s3')!.querySelector('[data-card-toggle]'));
+    expect(row('s3')?.querySelector<HTMLButtonElement>('[data-video-action="generate"]')?.disabled).toBe(true);
+
+    await act(() => stub.byJobId('s3').finish('error'));
+    await settle();
+    expect(statusOf('s3')).toBe('error');
+    expect(stub.started.map((entry) => entry.job.jobId)).toEqual(['s1', 's2', 's3']);
   });
 
   it('leaves episode 1\'s running batch to episode 1 when episode 2 with the same shot ids is opened', async () => {

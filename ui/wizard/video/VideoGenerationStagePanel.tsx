@@ -44,6 +44,7 @@ import {
   type VideoBatchRun,
   type VideoStatusMap,
 } from './videoBatchState';
+import { dropShotRuns, keepShotRuns, keptShotRuns } from './keptShotRuns';
 import {
   batchOwnJobIds,
   batchWithoutJobs,
@@ -95,27 +96,19 @@ interface StageBatch {
   currentBatchId: string | null;
 }
 
-function loadStageBatch(episodeId: string, projectId: string | null, left?: LeftEpisodeRuns): StageBatch {
+function loadStageBatch(episodeId: string, projectId: string | null): StageBatch {
   const loaded = settleLoadedState(loadVideoBatchState(episodeId, projectId));
-  // Without a batch nothing is stored: the shot videos sent from the cards of an episode left earlier are taken from
-  // what the stage kept of them, so that episode shows them again, still running or as they ended meanwhile.
-  const kept = loaded.batchRun ? undefined : left?.get(leftEpisodeKey(projectId, episodeId));
+  // Without a batch nothing is stored: the shot videos sent from the cards of an episode the stage left earlier, or
+  // shown before the panel was closed, are taken from what the page kept of them, still running or as they ended.
+  const kept = loaded.batchRun ? undefined : keptShotRuns(projectId, episodeId);
   const statusMap = kept ? { ...loaded.statusMap, ...kept } : loaded.statusMap;
   return { episodeId, projectId, ...loaded, statusMap, currentBatchId: loaded.batchRun?.isRunning ? loaded.batchRun.id : null };
 }
 
-/** The statuses of single shot videos of the episodes the stage left, by project and episode. */
-type LeftEpisodeRuns = Map<string, VideoStatusMap>;
-
-function leftEpisodeKey(projectId: string | null, episodeId: string): string {
-  return `${projectId ?? ''}\u0000${episodeId}`;
-}
-
-/** Keeps what an episode being left shows of its single shot videos; a stored batch state keeps its own. */
-function keepLeftEpisode(left: LeftEpisodeRuns, state: StageBatch): void {
-  const key = leftEpisodeKey(state.projectId, state.episodeId);
-  if (!state.batchRun && Object.keys(state.statusMap).length > 0) left.set(key, state.statusMap);
-  else left.delete(key);
+/** Keeps what an episode the stage stops showing has of its single shot videos; a stored batch state keeps its own. */
+function keepShownRuns(state: StageBatch): void {
+  if (state.batchRun) dropShotRuns(state.projectId, state.episodeId);
+  else keepShotRuns(state.projectId, state.episodeId, state.statusMap);
 }
 
 /** The state after a change: a running batch whose jobs all ended stops and is no longer the current one. */
@@ -171,13 +164,12 @@ export function VideoGenerationStagePanel({
   const episodeId = textOf(episode?.id) || textOf(pipeline.activeEpisodeId);
   const projectId = textOf(currentProject?.id) || null;
 
-  const leftRuns = useRef<LeftEpisodeRuns>(new Map());
   const [stored, setBatch] = useState<StageBatch>(() => loadStageBatch(episodeId, projectId));
   // Another episode (or project): its own state, loaded here so that nothing of the previous one is ever saved under its key.
   let batch = stored;
   if (stored.episodeId !== episodeId || stored.projectId !== projectId) {
-    keepLeftEpisode(leftRuns.current, stored);
-    batch = loadStageBatch(episodeId, projectId, leftRuns.current);
+    keepShownRuns(stored);
+    batch = loadStageBatch(episodeId, projectId);
     setBatch(batch);
   }
 
@@ -205,6 +197,9 @@ export function VideoGenerationStagePanel({
     if (batch.batchRun) saveVideoBatchState(batch.episodeId, batch.statusMap, batch.batchRun, batch.projectId);
   }, [batch.episodeId, batch.projectId, batch.statusMap, batch.batchRun]);
 
+  // A closed panel takes the stage with it; the panel opened again shows the single shot videos still under way.
+  useEffect(() => () => keepShownRuns(latest.current.batch), []);
+
   // ---- reports of the queue and of the task list ---------------------------------------------------------
 
   useEffect(
@@ -212,16 +207,8 @@ export function VideoGenerationStagePanel({
       listenWizardEvent('storyboardVideoGenerationProgress', (detail) => {
         const jobId = textOf(detail.jobId) || textOf(detail.sceneId);
         const batchId = textOf(detail.batchId);
-        if (jobId && detail.episodeId && detail.episodeId !== latest.current.episodeId) {
-          // A shot video of an episode left meanwhile goes on in what the stage keeps of that episode, for its return.
-          if (!textOf(detail.projectId) || textOf(detail.projectId) === (latest.current.projectId ?? '')) {
-            const key = leftEpisodeKey(latest.current.projectId, String(detail.episodeId));
-            const kept = leftRuns.current.get(key);
-            const merged = kept && jobId in kept ? mergeVideoJobStatus(kept[jobId], detail as VideoJobUpdate) : null;
-            if (kept && merged && merged !== kept[jobId]) leftRuns.current.set(key, { ...kept, [jobId]: merged });
-          }
-          return;
-        }
+        // A shot video of an episode left meanwhile goes on in what the page keeps of that episode, for its return.
+        if (jobId && detail.episodeId && detail.episodeId !== latest.current.episodeId) return;
         // A job of the stage's running batch whose shot lost its video prompt meanwhile (the storyboard stage voids
         // it on an edit) still reports to that batch, which would otherwise wait for it for ever.
         const run = latest.current.batch.batchRun;

@@ -13,6 +13,7 @@ import { cleanup, click, render, settle, settleUntil } from '../../test/render';
 import { listenWizardEvent } from '../../lib/wizardEvents';
 import type { StageLayout } from '../stageLayout';
 import { VideoGenerationStagePanel } from './VideoGenerationStagePanel';
+import { forgetKeptShotRuns } from './keptShotRuns';
 import { standInCanvasContext } from '../../test/canvasStandIn';
 
 const layout = { stage: 5, isExpanded: true, isHidden: false, hasOpened: true } as StageLayout;
@@ -87,6 +88,7 @@ const q = (selector: string) => document.querySelector<HTMLElement>(selector);
 
 beforeEach(() => {
   freshPage();
+  forgetKeptShotRuns();
   // The page's 2D canvas; the test environment has none, and the editor only draws the picture in and reads it back.
   const context = standInCanvasContext();
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(context as never);
