@@ -329,3 +329,30 @@ describe('video and music files whose content is cut short', () => {
     expect({ sent: sent.map((detail) => detail.item.name), alerts }).toEqual({ sent: [whole], alerts: [`未能保存到项目：${cutName}（${reason}）`] });
   });
 });
+
+// Another view saves a file into the project (a finished generation, a narration) while the creator looks at a
+// project file: the list is read again and every project file gets a new entry, but what the creator opened stays.
+describe('a preview or player opened from a project file while the list is read again', () => {
+  it.each([
+    ['the image preview', 'image', 'still.png', '.vexo-preview'],
+    ['the video player', 'video', 'clip.mp4', '[data-repo-overlay="video"]'],
+    ['the music player', 'audio', 'song.mp3', '[data-repo-overlay="audio"]'],
+  ])('%s stays open', async (_label, kind, name, opened) => {
+    const projectId = `proj_repo_reload_${kind}`;
+    const file = { type: kind, path: `/p/media/${name}`, name, url: `vexo-file://local/%2Fp%2Fmedia%2F${name}`, size: 4, modifiedAt: 1 };
+    listings.set(projectId, { drafts: [file], selected: [] });
+    const shown = render(createElement(ProjectRepositoryPanel, { currentProject: { id: projectId, repository: { image: [], video: [], audio: [] } } as never }));
+    await act(async () => shown.container.querySelector<HTMLElement>(`[data-repo-tab="${kind}"]`)!.click());
+    await vi.waitFor(() => expect(shown.container.querySelector('[data-repo-item]')).not.toBeNull());
+    const before = shown.container.querySelector<HTMLElement>('[data-repo-item]')!;
+    await act(async () => before.click());
+    expect(document.body.querySelector(opened)).not.toBeNull();
+
+    listings.set(projectId, { drafts: [file, { ...file, path: '/p/media/new.png', name: 'new.png', type: 'image', url: 'vexo-file://local/%2Fp%2Fmedia%2Fnew.png', modifiedAt: 2 }], selected: [] });
+    await act(async () => {
+      window.dispatchEvent(new CustomEvent('project-assets-updated', { detail: { projectId, type: 'image' } }));
+    });
+    await vi.waitFor(() => expect(shown.container.querySelector('[data-repo-tab="image"]')!.textContent).toBe(kind === 'image' ? '图片2' : '图片1'));
+    expect(document.body.querySelector(opened)).not.toBeNull();
+  });
+});

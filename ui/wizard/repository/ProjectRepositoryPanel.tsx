@@ -31,6 +31,15 @@ export interface ProjectRepositoryPanelProps {
 const noop = () => () => undefined;
 
 /**
+ * A card's place in the grid. A project file's entry takes a new id on every load, so its card is known by its path:
+ * a load while the creator looks at a picture or plays a clip (another view saved a file into the project) gives the
+ * same card its new entry instead of closing what it opened and dropping an edit in progress.
+ */
+function cardKey(entry: RepositoryEntry): string {
+  return entry.isLocalFile && typeof entry.path === 'string' && entry.path !== '' ? `file:${entry.path}` : `item:${entry.id}`;
+}
+
+/**
  * Whether a drag over the list brings files. A drag over a preview a card opened over the whole window reaches the
  * list through React's tree only, not the page's: that dialog is no place to drop files into the list behind it.
  */
@@ -180,7 +189,7 @@ export function ProjectRepositoryPanel({ currentProject }: ProjectRepositoryPane
         ) : (
           <div className="vexo-repo-grid">
             {entries.map((entry) => (
-              <RepositoryItemCard key={entry.id} item={entry} onDelete={onDelete} currentProject={currentProject} />
+              <RepositoryItemCard key={cardKey(entry)} item={entry} onDelete={onDelete} currentProject={currentProject} />
             ))}
           </div>
         )}

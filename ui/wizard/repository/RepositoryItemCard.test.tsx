@@ -66,6 +66,21 @@ describe('a video card', () => {
     expect(root.querySelector('.vexo-repo-preview')?.textContent).toContain('无法预览');
   });
 
+  // A card stays while the list is read again; the entry it is given then may name the file written anew.
+  it.each([
+    ['the same file', {}, { failed: true, details: '1:02:05 · 1280x720 · 1.5 KB' }],
+    ['the file written again', { addedAt: 5, size: 2048 }, { failed: false, details: '2.0 KB' }],
+  ])('given %s once more, keeps or forgets what it measured and that it failed', (_label, change, expected) => {
+    const shown = card(video);
+    const element = shown.container.querySelector('video')!;
+    setMedia(element, { duration: 3725.4, videoWidth: 1280, videoHeight: 720 });
+    fire(element, 'loadedmetadata');
+    fire(element, 'error');
+    shown.rerender(createElement(RepositoryItemCard, { item: { ...video, ...change }, onDelete: vi.fn(), currentProject: project }));
+    const root = shown.container.querySelector('[data-repo-item]')!;
+    expect({ failed: root.querySelector('video') === null, details: root.querySelector('.vexo-repo-details')?.textContent }).toEqual(expected);
+  });
+
   it('opens the overlay player on a click, which a click outside closes', () => {
     const shown = card(video);
     click(shown.container.querySelector('[data-repo-item]'));

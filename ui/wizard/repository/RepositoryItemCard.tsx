@@ -30,16 +30,24 @@ export interface RepositoryItemCardProps {
 
 const number = (value: unknown): number | undefined => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
 
+/** The addresses a card draws an entry's media from. */
+const mediaAddresses = (entry: RepositoryEntry): string => `${shownMediaAddress(entry, entry.thumbnail || entry.url)}\n${shownMediaAddress(entry, entry.url)}`;
+
 export function RepositoryItemCard({ item, onDelete, currentProject }: RepositoryItemCardProps) {
   // The card keeps its own copy of the item (an edit shows at once), replaced whenever it is given a new item.
   const [given, setGiven] = useState(item);
   const [shown, setShown] = useState(item);
+  const [metadata, setMetadata] = useState<MediaFacts>({});
+  const [failed, setFailed] = useState(false);
   if (given !== item) {
     setGiven(item);
     setShown(item);
+    // Other media (a file written again, one back on disk): what was measured or failed was the old media's.
+    if (mediaAddresses(item) !== mediaAddresses(given)) {
+      setMetadata({});
+      setFailed(false);
+    }
   }
-  const [metadata, setMetadata] = useState<MediaFacts>({});
-  const [failed, setFailed] = useState(false);
   const [preview, setPreview] = useState<ImagePreview | null>(null);
   const [playing, setPlaying] = useState(false);
   const videoRef = useRef<HTMLVideoElement>(null);
