@@ -99,3 +99,32 @@ describe('loadProjectFiles without the listing', () => {
     expect(repositorySnapshot(project)).toMatchObject({ loading: false, files: [{ path: '/p/a.png' }] });
   });
 });
+
+describe('loadProjectFiles while another load of the project runs', () => {
+  const listing = (name: string) => ({ drafts: [{ type: 'image', path: `/p/media/${name}`, name, url: `vexo-file://local/${name}`, size: 1, modifiedAt: 1 }], selected: [] });
+  const names = (project: string) => repositorySnapshot(project).files.map((file) => file.name);
+
+  it.each([
+    ['a later listing that fails keeps the earlier one that came back', 'fails', ['first.png']],
+    ['a later listing that comes back first is not replaced by the earlier one', 'answers', ['second.png']],
+  ])('%s', async (_label, second, expected) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const project = freshProject();
+    let answerFirst!: () => void;
+    const first = loadProjectFiles(project, false, {
+      ...services(null),
+      getProjectAssets: () => new Promise((resolve) => (answerFirst = () => resolve(listing('first.png')))),
+    });
+    const later = loadProjectFiles(project, true, {
+      ...services(null),
+      getProjectAssets: async () => {
+        if (second === 'fails') throw new Error('读取失败');
+        return listing('second.png');
+      },
+    });
+    await later;
+    answerFirst();
+    await first;
+    expect({ names: names(project), loading: repositorySnapshot(project).loading }).toEqual({ names: expected, loading: false });
+  });
+});

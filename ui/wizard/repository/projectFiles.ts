@@ -1,7 +1,8 @@
 // The files of a project folder as the repository shows them, and `repositoryCache`: one record per project for the
 // life of the page, with the last list, the display URLs made for it (kept with the file's modification time and
-// size) and whether a load runs. Loads of a project are sequenced: only the latest one started replaces the list, so
-// an older listing that finishes last cannot hide a file saved in between. The host's requests are handed in.
+// size) and whether a load runs. Loads of a project are sequenced: a listing replaces the list only when no load
+// started after it has replaced it already, so an older listing that finishes last cannot hide a file saved in
+// between, and one that came back is still shown when a later load fails. The host's requests are handed in.
 import { errorText } from '../../lib/errorText';
 import { isRecord } from '../../lib/isRecord';
 import { withMovedMedia, type FolderMove } from '../../lib/movedMedia';
@@ -37,6 +38,8 @@ export interface RepositoryCacheRecord {
   readonly urls: Map<string, CachedUrl>;
   /** The number of the latest load started. */
   latestLoad: number;
+  /** The number of the load whose list is shown (0: none yet). */
+  shownLoad: number;
   readonly listeners: Set<() => void>;
 }
 
@@ -47,7 +50,7 @@ const EMPTY: RepositorySnapshot = Object.freeze({ files: Object.freeze([]) as re
 export function cacheRecordOf(projectId: string): RepositoryCacheRecord {
   let record = repositoryCache.get(projectId);
   if (!record) {
-    record = { snapshot: EMPTY, urls: new Map(), latestLoad: 0, listeners: new Set() };
+    record = { snapshot: EMPTY, urls: new Map(), latestLoad: 0, shownLoad: 0, listeners: new Set() };
     repositoryCache.set(projectId, record);
   }
   return record;
@@ -205,7 +208,8 @@ export async function loadProjectFiles(projectId: string | null, force: boolean,
     if (!services.getProjectAssets) return false;
     const listing = await services.getProjectAssets(projectId);
     const entries = await listedEntries(listing, record, services);
-    if (load === record.latestLoad) {
+    if (load > record.shownLoad) {
+      record.shownLoad = load;
       change(record, { files: entries });
       replaced = true;
     }
