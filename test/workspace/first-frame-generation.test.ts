@@ -765,3 +765,87 @@ describe('a batch of first frames whose image model goes away while it runs', ()
     page.detach();
   });
 });
+
+// The task list offers 重新获取 on a cloud frame whose run is still on its way. Pressed while the run waits between
+// the cloud's answer and its own save, both reach the same picture: the project keeps one file of it, and the shot
+// takes it once, without a version of itself beside it.
+describe('a cloud first frame fetched again while its run still follows it', () => {
+  it('leaves one file in the project and one frame on the shot', async () => {
+    const [{ startFakeCloud }, { seedCatalogue }] = await Promise.all([import('../../host/local-cloud'), import('../../host/local-cloud/catalogue')]);
+    const { driveUntilSettled, fakePageTimers, waitUntil } = await import('../cloud/timing');
+    const cloud = await startFakeCloud();
+    seedCatalogue(cloud.state);
+    try {
+      cloud.addAccount({ email: 'frames@example.cn', password: 'password-1', balance: 1000 });
+      const token = cloud.signIn('frames@example.cn');
+      await host.dispose();
+      host = await startWorkspaceHost({ models: true, cloudBaseUrl: cloud.baseURL });
+      host.settings = { ...host.settings, cloud: { baseURL: cloud.baseURL, token } };
+      host.fake.transport.handle('config:set', (key, value) => {
+        host.settings = { ...host.settings, [String(key)]: value };
+        return true;
+      });
+      const page = await loadPage({ shots: shotsOf(1), imageModelRuntimeId: '' });
+      cloud.mediaAnswers({ afterQueries: 1 });
+
+      const [{ createElement }, { TaskListPanel }, { createCanvasSync }, { createShotIndex }, rendering, { fetchCloudGenerationResult }, tasks] = await Promise.all([
+        import('react'),
+        import('../../ui/shell/tasks/TaskListPanel'),
+        import('../../ui/pipeline/canvasSync'),
+        import('../../ui/pipeline/shotLocation'),
+        import('../../ui/test/render'),
+        import('../../ui/shell/cloud'),
+        import('../../ui/shell/tasks/taskRecordStore'),
+      ]);
+      const data = () => page.store.getSnapshot().data;
+      const onRecoveredMedia = (item: unknown) =>
+        createCanvasSync(
+          { assets: data().assets, updateEpisodeStoryboard: page.store.updateEpisodeStoryboard, updateAssetGeneratedImage: page.store.updateAssetGeneratedImage },
+          createShotIndex(data().episodes),
+        )(item as never);
+      const running = () => page.taskRecords().find((record) => record.type === 'storyboardImage');
+      // The run has the cloud's answer and checks it; the creator presses 重新获取 on its running record meanwhile.
+      const check = page.services.checkAspect;
+      let pressed = false;
+      page.services.checkAspect = async (url: string, ratio: string) => {
+        if (!pressed) {
+          pressed = true;
+          expect(running()).toMatchObject({ status: 'running' });
+          const rendered = rendering.render(
+            createElement(TaskListPanel, {
+              tasks: tasks.loadTaskRecords(),
+              currentProjectId: page.project.id,
+              onTasksChange: (list) => void tasks.saveTaskRecords(list),
+              onRecoveredMedia,
+              fetchCloudGenerationResult: fetchCloudGenerationResult as never,
+            }),
+          );
+          try {
+            const button = Array.from(rendered.container.querySelectorAll('button')).find((candidate) => candidate.textContent === '重新获取');
+            rendering.click(button ?? null);
+            await waitUntil(() => running()?.status === 'success' && Boolean(page.shot('s1').imagePath), 15_000);
+          } finally {
+            rendered.unmount();
+          }
+        }
+        return check(url, ratio);
+      };
+      fakePageTimers();
+      const outcome = await driveUntilSettled(page.controller.generateSingleShotImage(page.shot('s1'), 0), 1000);
+      vi.useRealTimers();
+      expect(outcome.error).toBeUndefined();
+      expect(pressed).toBe(true);
+
+      expect(cloud.requests('POST /api/generations/image')).toHaveLength(1);
+      const shot = page.shot('s1');
+      expect(shot.imageVersions ?? []).toEqual([]);
+      expect(running()).toMatchObject({ status: 'success', imagePath: shot.imagePath });
+      const { readdir } = await import('node:fs/promises');
+      const { basename, dirname } = await import('node:path');
+      expect(await readdir(dirname(String(shot.imagePath)))).toEqual([basename(String(shot.imagePath))]);
+    } finally {
+      vi.useRealTimers();
+      await cloud.close();
+    }
+  }, 60_000);
+});

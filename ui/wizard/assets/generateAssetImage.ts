@@ -85,7 +85,8 @@ export interface AssetImageServices {
   loadConfig(): Promise<AppConfigRecord | null>;
   createProvider(entry: ModelConfig): GenerationProvider;
   checkAspect(url: string, ratio: string): Promise<AspectCheckResult>;
-  downloadImage(request: { imageUrl: string; projectId: string; fileName: string }): Promise<DownloadAnswer> | null;
+  /** `taskKeys` name the cloud task the picture is the result of, so the host saves one file per task. */
+  downloadImage(request: { imageUrl: string; projectId: string; fileName: string; taskKeys?: string[] }): Promise<DownloadAnswer> | null;
   localFileUrl(saved: DownloadAnswer): Promise<string | null>;
 }
 

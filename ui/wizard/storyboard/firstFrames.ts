@@ -20,6 +20,7 @@ import { BATCH_IMAGE_MODEL_GONE_TEXT, findModelByRuntimeId, listImageModels, mis
 import { lockedAspectRatioRefusal } from '../../ai/lockedAspectRatio';
 import { isAspectRatioLocked, projectAspectRatio, type AspectRatioProject } from '../../shell/pipeline/aspectRatio';
 import { classifyErrorType, errorTypeAdvice } from '../../shell/tasks/taskErrors';
+import { saveTaskKeys } from '../../shell/tasks/cloudRecovery';
 import { taskBridge } from '../../shell/tasks/taskBridge';
 import { addTaskRecord, updateTaskRecord } from '../../shell/tasks/taskRecordStore';
 import type { PromptOptimization, TaskRecordInput, TaskRecordPatch } from '../../shell/tasks/types';
@@ -415,12 +416,16 @@ async function generateFrame(
   const clientRequestId = String(record.clientRequestId);
   requestsInFlight.add(clientRequestId);
   const canceled = () => job !== null && ctx.isBatchCanceled(job.batchId);
-  /** Saves the picture into the project; a failed or broken save keeps the provider's URL with no path. */
-  const saveIntoProject = async (url: string): Promise<{ imageUrl: string; imagePath: string | null }> => {
+  /**
+   * Saves the picture into the project; a failed or broken save keeps the provider's URL with no path. The save names
+   * the task, so that a 重新获取 of the running record (which the task list offers) and this run keep one file.
+   */
+  const saveIntoProject = async (url: string, result?: GenerationResult): Promise<{ imageUrl: string; imagePath: string | null }> => {
     const projectId = textOf(project?.id);
     if (!projectId) return { imageUrl: url, imagePath: null };
     try {
-      const pending = services.downloadImage({ imageUrl: url, projectId, fileName: storyboardImageFileName(shot, index, services.now()) });
+      const taskKeys = saveTaskKeys(clientRequestId, result?.clientRequestId, result?.taskId);
+      const pending = services.downloadImage({ imageUrl: url, projectId, fileName: storyboardImageFileName(shot, index, services.now()), taskKeys });
       const saved = pending ? await pending : null;
       if (saved?.success) {
         const local = await services.localFileUrl(saved);
@@ -530,14 +535,14 @@ async function generateFrame(
     // 12.
     if (!result?.success || !result.url) throw new Error(textOf(result?.error) || FIRST_FRAME_TEXTS.noImageUrl);
     // 13.
-    if (canceled()) return dropLate(result, await saveIntoProject(result.url));
+    if (canceled()) return dropLate(result, await saveIntoProject(result.url, result));
     // 14. A picture off the project's ratio was paid for: it lands like any other, waiting for revision with the
     // check's message as its issue, and the job still reports that message as its failure.
     const check = await services.checkAspect(result.url, aspectRatio);
     const ratioMessage = check.checked && !check.valid ? check.message || FIRST_FRAME_TEXTS.failedProgress : '';
 
     // 15.
-    const picture = await saveIntoProject(result.url);
+    const picture = await saveIntoProject(result.url, result);
     const { imageUrl, imagePath } = picture;
     if (canceled()) return dropLate(result, picture);
     // The style words go with the request only: a stored prompt that had them would get them once more each time.
