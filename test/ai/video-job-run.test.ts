@@ -783,3 +783,44 @@ describe('the task record of a dock job whose references are inline data', () =>
     expect(generationModeLabel(record)).toBe('图生视频');
   });
 });
+
+// The task list offers 重新获取 on a cloud video whose run still polls it. Pressed while the cloud is still at work,
+// the lookup leaves its advice on the record; the run's own ending comes later and is the record's last word.
+describe('a cloud video fetched again while its run still polls it', () => {
+  it('ends with the run: a success record carries no advice of the earlier lookup', async () => {
+    cloud.mediaAnswers({ afterQueries: 8 });
+    const page = await setUp();
+    page.send(wizardJob());
+    const running = () => page.videoRecords()[0];
+    await drive(() => Boolean(running()?.cloudTaskId) && running()?.status === 'running');
+
+    const [{ createElement }, { TaskListPanel }, rendering, { fetchCloudGenerationResult }] = await Promise.all([
+      import('react'),
+      import('../../ui/shell/tasks/TaskListPanel'),
+      import('../../ui/test/render'),
+      import('../../ui/shell/cloud'),
+    ]);
+    const panel = () =>
+      createElement(TaskListPanel, {
+        tasks: page.records(),
+        currentProjectId: PROJECT.id,
+        onTasksChange: (list) => void mods.store.saveTaskRecords(list),
+        onRecoveredMedia: () => undefined,
+        fetchCloudGenerationResult: fetchCloudGenerationResult as never,
+        readSettings: async () => ({ cloud: { baseURL: cloud.baseURL, token } }),
+      });
+    const rendered = rendering.render(panel());
+    cleanups.push(() => rendered.unmount());
+    const buttonOf = (label: string) => Array.from(rendered.container.querySelectorAll('button')).find((candidate) => candidate.textContent?.trim() === label) ?? null;
+    rendering.click(rendered.container.querySelector('button[data-category="video"]'));
+    rendering.click(buttonOf('重新获取'));
+    await drive(() => Boolean(running()?.cloudQueriedAt));
+    expect(running()).toMatchObject({ hint: expect.stringContaining('云端任务还没完成') });
+
+    await page.idle();
+    expect(running()).toMatchObject({ status: 'success', title: '视频生成完成', hint: null });
+    rendered.rerender(panel());
+    expect(rendered.container.textContent).not.toContain('云端任务还没完成');
+    expect(cloud.requests(CLOUD_SUBMIT)).toHaveLength(1);
+  });
+});

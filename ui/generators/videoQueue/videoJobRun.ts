@@ -716,11 +716,12 @@ export async function runVideoJob(job: VideoGenerationJob, queue: VideoJobQueueC
         return;
       }
 
+      // The run's outcome is the record's last word: advice a 重新获取 left while the run still polled goes with it.
       // 27. Not confirmed: never submitted again, the task list fetches it. Another provider's pending answer cannot be
       // looked up there, so it ends failed below with its own message and 重新生成 stays offered.
       if ((result?.pending || result?.submissionUnknown) && isCloudProvider(model.provider)) {
         handOver({ generating: false, status: 'pending', title: RUN_TEXT.pendingTitle, progress: undefined, progressMsg: RUN_TEXT.pending, error: undefined, errorType: undefined, ...ids(result) });
-        recordWriter.write({ status: 'pending', progress: null, progressMsg: RUN_TEXT.pending, title: RUN_TEXT.pendingTitle, error: null, errorType: null, ...recordIds(result) });
+        recordWriter.write({ status: 'pending', progress: null, progressMsg: RUN_TEXT.pending, title: RUN_TEXT.pendingTitle, error: null, errorType: null, hint: null, ...recordIds(result) });
         report('pending', { progress: null, message: RUN_TEXT.pending, error: null, ...ids(result) });
         return;
       }
@@ -791,14 +792,14 @@ export async function runVideoJob(job: VideoGenerationJob, queue: VideoJobQueueC
       }
       if (succeeded && addressGone) {
         handOver({ ...finished, progress: undefined, progressMsg: VIDEO_NOT_SAVED_MESSAGE, error: undefined, errorType: undefined, title: RUN_TEXT.pendingTitle, status: 'pending' });
-        recordWriter.write({ ...recordFinished, status: 'pending', title: RUN_TEXT.pendingTitle, progress: null, progressMsg: VIDEO_NOT_SAVED_MESSAGE, error: null, errorType: null });
+        recordWriter.write({ ...recordFinished, status: 'pending', title: RUN_TEXT.pendingTitle, progress: null, progressMsg: VIDEO_NOT_SAVED_MESSAGE, error: null, errorType: null, hint: null });
         report('pending', { actualCredits: actualCredits ?? undefined, progress: null, message: VIDEO_NOT_SAVED_MESSAGE, videoId: cardId, videoUrl, error: null });
         return;
       }
       if (succeeded) {
         const cloudStatus = text(result.status) || 'SUCCEEDED';
         handOver({ ...finished, progress: 100, progressMsg: RUN_TEXT.done, error: undefined, errorType: undefined, cloudStatus, title: `视频 ${services.now()}`, status: 'success' });
-        recordWriter.write({ ...recordFinished, status: 'success', cloudStatus, title: RUN_TEXT.doneTitle, progress: 100, progressMsg: RUN_TEXT.done, error: null, errorType: null });
+        recordWriter.write({ ...recordFinished, status: 'success', cloudStatus, title: RUN_TEXT.doneTitle, progress: 100, progressMsg: RUN_TEXT.done, error: null, errorType: null, hint: null });
         report('success', { actualCredits: actualCredits ?? undefined, progress: 100, message: RUN_TEXT.done, videoId: cardId, videoUrl, error: null });
         return;
       }
