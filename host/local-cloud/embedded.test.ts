@@ -1,12 +1,14 @@
 // The embedded local cloud across restarts: the local account, sessions, account changes and credits stay in the
-// data folder, also those a query booked; a task left under way fails and gives its credits back once; a damaged
-// file is kept aside and the cloud starts afresh; pages of other sites get nothing from it.
+// data folder, also those a query booked; a task left under way fails and gives its credits back once, a finished
+// one stays with its result file until the result expires; a damaged file is kept aside and the cloud starts afresh;
+// pages of other sites get nothing from it.
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LOCAL_ACCOUNT_EMAIL, startLocalCloud, type LocalCloud } from './embedded';
 import { LOCAL_CLOUD_FILE } from './persistence';
+import { fetchCloudGenerationResult } from '../../ui/shell/cloud/taskLookup';
 
 const folders: string[] = [];
 const running: LocalCloud[] = [];
@@ -297,6 +299,56 @@ describe('the embedded local cloud', () => {
     const ledger = (await call(third, 'GET', '/api/credits/ledger', undefined, token)).json.ledgers as Array<Record<string, unknown>>;
     expect(ledger.map((line) => [line.type, line.reference])).toEqual([['REFUND', running], ['CONSUME', running], ['CONSUME', finished]]);
     expect((await call(third, 'GET', '/api/credits/balance', undefined, token)).json.balance).toBe(charged[1].balanceAfter);
+  });
+
+  // A paid task may finish while the app quits, or before the page fetched its result: the page's task recovery asks
+  // the next run for it by its id or by its request id, and must find it and its file rather than a task not found.
+  it.each([
+    { kind: 'an image', path: '/api/generations/image', body: { modelId: 'vexo-image-2', prompt: '雨夜的城门' }, contentType: 'image/png' },
+    { kind: 'a video', path: '/api/generations/video', body: { modelId: 'vexo-video-turbo', prompt: '雨夜的城门', duration: 2 }, contentType: 'video/mp4' },
+  ])('keeps $kind task finished in the last run, and its result file, until its result expires', async ({ path, body, contentType }) => {
+    const folder = dataDir();
+    const first = await start(folder);
+    const token = await signIn(first, first.password ?? '');
+    first.cloud.mediaAnswers({ afterQueries: 1 });
+    const clientRequestId = `dm-recover-${path.length}`;
+    const taskId = String((await call(first, 'POST', path, { ...body, clientRequestId }, token)).json.taskId);
+    let finished: Record<string, unknown> = {};
+    for (let round = 0; round < 500 && typeof finished.resultUrl !== 'string'; round += 1) {
+      finished = (await call(first, 'GET', `/api/generations/${taskId}`, undefined, token)).json.task as Record<string, unknown>;
+      if (typeof finished.resultUrl !== 'string') await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    const resultBytes = Buffer.from(await (await fetch(String(finished.resultUrl))).arrayBuffer());
+    expect(resultBytes.length).toBeGreaterThan(0);
+    const charged = (await call(first, 'GET', '/api/credits/ledger', undefined, token)).json.ledgers;
+    await first.close();
+
+    const second = await start(folder);
+    const session = { cloud: { baseURL: second.baseURL, token } };
+    for (const asked of [{ taskId }, { clientRequestId, kind: String(finished.kind) }]) {
+      const found = await fetchCloudGenerationResult(session, asked);
+      expect(found).toMatchObject({ success: true, taskId, url: finished.resultUrl, expiresAt: finished.resultExpiresAt });
+    }
+    const served = await fetch(String(finished.resultUrl).replace(first.baseURL, second.baseURL));
+    expect(served.status).toBe(200);
+    expect(served.headers.get('content-type')).toBe(contentType);
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(resultBytes);
+    // Still paid once, and nothing given back: the creator has the result paid for.
+    expect((await call(second, 'GET', '/api/credits/ledger', undefined, token)).json.ledgers).toEqual(charged);
+    await second.close();
+
+    // A start after the result's expiry keeps neither the task nor its file.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.parse(String(finished.resultExpiresAt)) + 60_000);
+      const later = await start(folder);
+      const gone = await fetchCloudGenerationResult({ cloud: { baseURL: later.baseURL, token } }, { taskId });
+      expect(gone).toMatchObject({ notFound: true });
+      expect((await fetch(String(finished.resultUrl).replace(first.baseURL, later.baseURL))).status).toBe(404);
+      expect(readdirSync(join(folder, 'local-cloud-files', 'kept'))).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   // A page open in the creator's browser can reach the loopback port too: the reset code the local cloud hands back

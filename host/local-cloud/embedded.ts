@@ -1,6 +1,6 @@
 // The embedded local cloud: the stand-in on loopback as the app's cloud service when none is configured, with the
-// local catalogue, one local account and its accounts, sessions and tasks under way kept in the user-data folder,
-// and the files uploaded or generated in this run kept in files there rather than in memory.
+// local catalogue, one local account and its accounts, sessions and tasks (under way, or ended until their result
+// expires) kept in the user-data folder, and the files uploaded or generated kept in files there rather than in memory.
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { seedCatalogue } from './catalogue';
@@ -8,6 +8,7 @@ import { sweepEndedRenders } from './mediaResults';
 import {
   LOCAL_CLOUD_FILE,
   moveAside,
+  keptResults,
   namedAvatars,
   readStoredLocalCloud,
   restoreInto,
@@ -81,9 +82,13 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
     const aside = moveAside(file);
     log(`${TAG} 本地云端数据无法读取（${read.reason}），原文件已保留为 ${aside}，已重新创建本地账号`);
   }
-  // The avatars no profile names any more (replaced or removed last run) need their files no longer; with a damaged
-  // file set aside, what it named is not known, so nothing is removed.
-  if (read.state !== 'damaged') state.uploadFiles.retainKept(new Set(namedAvatars(state).map((avatar) => avatar.assetId)));
+  // The avatars no profile names any more (replaced or removed last run) and the results of tasks no longer kept
+  // (expired) need their files no longer; with a damaged file set aside, what it named is not known, so nothing is
+  // removed.
+  if (read.state !== 'damaged') {
+    const kept = [...namedAvatars(state), ...keptResults(state)].map((file) => file.assetId);
+    state.uploadFiles.retainKept(new Set(kept));
+  }
   if (!localAccount || !state.accountByEmail(localAccount.email)) {
     localAccount = { email: LOCAL_ACCOUNT_EMAIL };
     madePassword = newPassword();

@@ -8,7 +8,7 @@ import { requestCredits } from '../../ui/generators/credits';
 import { renderImage, renderVideo, renderedNow, videoSize, imageKey, videoKey, type RenderedMedia } from './mediaResults';
 import type { RouteAnswer, RouteContext, RouteHandler, RouteRequest, RouteTableEntry } from './routes';
 import { flatPrice, jsonBody, refuse, startedTask, submittedInput } from './submissions';
-import { randomId, type CloudState, type FakeAccount, type FakeTask, type JsonRecord, type TaskKind } from './state';
+import { randomId, RESULT_TTL_MS, type CloudState, type FakeAccount, type FakeTask, type JsonRecord, type TaskKind } from './state';
 
 type MediaKind = 'IMAGE' | 'VIDEO';
 
@@ -44,7 +44,6 @@ const MAX_IMAGE_SIDE = 4096;
 const MIN_IMAGE_SIDE = 16;
 const DEFAULT_VIDEO_SECONDS = 5;
 const MAX_VIDEO_SECONDS = 60;
-const RESULT_TTL_MS = 24 * 3600 * 1000;
 const NOT_VIDEO_KINDS = new Set(['TEXT', 'IMAGE', 'AUDIO', 'MUSIC']);
 
 interface MediaPlan {
@@ -234,7 +233,15 @@ function fail(state: CloudState, task: FakeTask, plan: MediaPlan, message: strin
 
 /** Keeps a task's finished file as an upload of its owner, served on the files route; answers the upload's id. */
 export function storeGenerationResult(state: CloudState, task: FakeTask, media: RenderedMedia, idPrefix: string): string {
-  return storeResultFile(state, task.accountId, media, idPrefix, `results/${task.id}`);
+  const assetId = storeResultFile(state, task.accountId, media, idPrefix, `results/${task.id}`);
+  // The task is kept beyond this run until its result expires (a paid result the page has not fetched yet); so is
+  // its file. A file that cannot be kept is still served in this run.
+  try {
+    state.uploadFiles.keep(assetId);
+  } catch (error) {
+    console.warn(`[LocalCloud] 保存生成结果文件失败，本次运行结束后将无法再取回：${(error as Error).message}`);
+  }
+  return assetId;
 }
 
 /**

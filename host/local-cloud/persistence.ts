@@ -1,12 +1,15 @@
 // The local cloud's accounts and sessions on disk, so a restart keeps the creator signed in: one JSON file in the
 // user-data folder, written atomically with mode 0600. Sessions are kept as digests of their tokens. A file that
 // cannot be read is moved aside, never overwritten, and the cloud starts empty. The tasks still under way are kept
-// too: no run can finish them after a restart, so the restart ends them as failed and gives their credits back.
+// too: no run can finish them after a restart, so the restart ends them as failed and gives their credits back. A
+// task that has ended is kept with its result's file until its result expires (a day after it ended when it names no
+// expiry), so that a result paid for and not fetched yet (the app quit as it finished) is still there at the next
+// start; a start after that keeps neither.
 import { readFileSync } from 'node:fs';
 import { writeJsonAtomicSync } from '../lib/atomic-write';
 import { isRecord } from '../lib/common';
 import { parseJsonText, setDamagedFileAside } from '../lib/json-file';
-import { SESSION_TTL_MS, tokenDigest, type CloudState, type FakeAccount, type FakeTask, type FakeUpload } from './state';
+import { nowIso, RESULT_TTL_MS, SESSION_TTL_MS, tokenDigest, type CloudState, type FakeAccount, type FakeTask, type FakeUpload } from './state';
 
 export const LOCAL_CLOUD_FILE = 'local-cloud.json';
 const FILE_MODE = 0o600;
@@ -23,8 +26,10 @@ export interface StoredLocalCloud {
   accounts: FakeAccount[];
   /** Sessions as token digest, account id and end (milliseconds; files written before sessions ended have none). */
   sessions: StoredSession[];
-  /** The tasks under way; finished ones are not kept, as their result files last for one run only. */
+  /** The tasks under way, and the ended ones until their result expires. */
   tasks: FakeTask[];
+  /** The result files the kept tasks name (their files are kept beyond the run); files written earlier have none. */
+  results: StoredResult[];
   /** The uploaded avatars an account names (their files are kept beyond the run); files written earlier have none. */
   avatars: StoredAvatar[];
 }
@@ -33,6 +38,15 @@ export interface StoredLocalCloud {
 export interface StoredAvatar {
   assetId: string;
   accountId: string;
+  contentType: string;
+  sizeBytes: number;
+}
+
+/** A task's result file as kept: enough to serve it again. */
+export interface StoredResult {
+  assetId: string;
+  accountId: string;
+  taskId: string;
   contentType: string;
   sizeBytes: number;
 }
@@ -86,6 +100,10 @@ function isAvatar(value: unknown): value is StoredAvatar {
   );
 }
 
+function isResult(value: unknown): value is StoredResult {
+  return isAvatar(value) && isRecord(value) && typeof value.taskId === 'string';
+}
+
 function isLocalAccount(value: unknown): value is LocalAccount {
   return isRecord(value) && typeof value.email === 'string';
 }
@@ -102,8 +120,10 @@ export function parseStoredLocalCloud(value: unknown): StoredLocalCloud | string
   if (!Array.isArray(tasks) || !tasks.every(isTask)) return '任务记录无效';
   const avatars = value.avatars ?? [];
   if (!Array.isArray(avatars) || !avatars.every(isAvatar)) return '头像记录无效';
+  const results = value.results ?? [];
+  if (!Array.isArray(results) || !results.every(isResult)) return '生成结果记录无效';
   const localAccount = value.localAccount === null ? null : { email: value.localAccount.email };
-  return { version: FORMAT_VERSION, localAccount, accounts: value.accounts, sessions: value.sessions, tasks, avatars };
+  return { version: FORMAT_VERSION, localAccount, accounts: value.accounts, sessions: value.sessions, tasks, avatars, results };
 }
 
 export function readStoredLocalCloud(file: string): StoredRead {
@@ -135,6 +155,22 @@ function underWay(task: FakeTask): boolean {
 }
 
 /**
+ * Until when an ended task is kept: the expiry its result names, else a day after it ended; a task naming neither
+ * time readably is not kept.
+ */
+function keptUntil(task: FakeTask): number {
+  const expiry = typeof task.resultExpiresAt === 'string' ? Date.parse(task.resultExpiresAt) : Number.NaN;
+  if (Number.isFinite(expiry)) return expiry;
+  const ended = Date.parse(task.updatedAt);
+  return Number.isFinite(ended) ? ended + RESULT_TTL_MS : Number.NEGATIVE_INFINITY;
+}
+
+/** Whether the task is still to be kept at `now`: under way, or ended with a result not expired yet. */
+function stillKept(task: FakeTask, now: number): boolean {
+  return underWay(task) || now < keptUntil(task);
+}
+
+/**
  * Ends a task the last run left under way as failed, and gives back what its charges took and no refund returned
  * yet: read from the ledger, so the credits come back once however often the cloud restarts.
  */
@@ -142,6 +178,7 @@ function interrupt(state: CloudState, task: FakeTask): void {
   const reason = '本地云端已重启，任务已中断';
   task.status = 'FAILED';
   task[task.kind === 'MUSIC' ? 'fail_reason' : 'errorMessage'] = reason;
+  task.updatedAt = nowIso();
   const owner = state.accounts.get(task.accountId);
   if (!owner) return;
   const owed = -owner.ledger
@@ -159,8 +196,9 @@ export function restoreInto(state: CloudState, stored: StoredLocalCloud): void {
     // A session of a file that kept no end gets a full term from now, not an endless one.
     state.sessionExpiresAt.set(digest, expiresAt ?? state.now() + SESSION_TTL_MS);
   }
+  const now = state.now();
   for (const task of stored.tasks) {
-    if (!state.accounts.has(task.accountId)) continue;
+    if (!state.accounts.has(task.accountId) || !stillKept(task, now)) continue;
     const restored = { ...task };
     state.tasks.set(restored.id, restored);
     if (underWay(restored)) interrupt(state, restored);
@@ -169,6 +207,38 @@ export function restoreInto(state: CloudState, stored: StoredLocalCloud): void {
     if (!state.accounts.has(avatar.accountId)) continue;
     state.uploads.set(avatar.assetId, avatarUpload(avatar));
   }
+  for (const result of stored.results) {
+    const task = state.tasks.get(result.taskId);
+    if (!task || task.accountId !== result.accountId) continue;
+    state.uploads.set(result.assetId, resultUpload(result));
+  }
+}
+
+function resultUpload({ taskId, ...result }: StoredResult): FakeUpload {
+  return {
+    ...result,
+    objectKey: `results/${taskId}`,
+    purpose: 'generation-result',
+    uploadHeaders: {},
+    stored: { sizeBytes: result.sizeBytes, headers: {} },
+    completed: true,
+  };
+}
+
+/** The tasks to keep on disk at `now`. */
+function keptTasks(state: CloudState, now: number): FakeTask[] {
+  return [...state.tasks.values()].filter((task) => stillKept(task, now));
+}
+
+/** The result files of the tasks kept on disk. */
+export function keptResults(state: CloudState, now: number = state.now()): StoredResult[] {
+  const owners = new Map(keptTasks(state, now).map((task) => [`results/${task.id}`, task]));
+  return [...state.uploads.values()].flatMap((upload) => {
+    const task = owners.get(upload.objectKey);
+    if (!task || upload.purpose !== 'generation-result' || upload.accountId !== task.accountId || !upload.completed || !upload.stored) return [];
+    const { assetId, accountId, contentType, sizeBytes } = upload;
+    return [{ assetId, accountId, taskId: task.id, contentType, sizeBytes }];
+  });
 }
 
 function avatarUpload(avatar: StoredAvatar): FakeUpload {
@@ -200,8 +270,9 @@ export function snapshotOf(state: CloudState, localAccount: LocalAccount | null)
     const expiresAt = state.sessionExpiresAt.get(session.digest);
     return expiresAt !== undefined && now < expiresAt ? [{ ...session, expiresAt }] : [];
   });
-  const tasks = [...state.tasks.values()].filter(underWay);
-  return { version: FORMAT_VERSION, localAccount, accounts: [...state.accounts.values()], sessions, tasks, avatars: namedAvatars(state) };
+  const tasks = keptTasks(state, now);
+  const results = keptResults(state, now);
+  return { version: FORMAT_VERSION, localAccount, accounts: [...state.accounts.values()], sessions, tasks, avatars: namedAvatars(state), results };
 }
 
 export function writeStoredLocalCloud(file: string, stored: StoredLocalCloud): void {

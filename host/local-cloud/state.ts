@@ -114,6 +114,8 @@ export interface UploadSettings {
 export const END_ORDER_STATUSES: ReadonlySet<string> = new Set(['FULFILLED', 'FAILED', 'REJECTED', 'CANCELED', 'EXPIRED']);
 export const UPLOAD_PURPOSES = ['reference-image', 'reference-video', 'reference-audio', 'avatar'];
 export const CREDITS_PER_YUAN = 100;
+/** How long a finished task's result stays to be fetched: the expiry its record names. */
+export const RESULT_TTL_MS = 24 * 3600 * 1000;
 /** How long a sign-in's access token is accepted: the expiry its answer names. */
 export const SESSION_TTL_MS = 30 * 24 * 3600 * 1000;
 

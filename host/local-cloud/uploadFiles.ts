@@ -3,8 +3,9 @@
 // data folder instead, so memory does not grow with every reference image and result. Upload records are not kept
 // across restarts, so no file of an earlier run can be asked for again: each run keeps its files in a folder of its
 // own, removed when it closes, and a start removes the folders of runs whose process has ended. A folder of a run
-// still going (a second start that then finds the port taken) is left alone. A profile's avatar is the exception: the
-// account names it for good, so its file is kept in a folder of its own until no account names it any more.
+// still going (a second start that then finds the port taken) is left alone. A profile's avatar and a task's result
+// are the exceptions: the account names its avatar for good, and a task is kept until its result expires, so their
+// files are kept in a folder of their own until nothing kept names them any more.
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomicSync } from '../lib/atomic-write';
@@ -15,7 +16,7 @@ export interface UploadFiles {
   put(assetId: string, bytes: Buffer): void;
   /** The bytes kept under the asset id, or null. */
   get(assetId: string): Buffer | null;
-  /** Keeps the file of the asset beyond this run (a profile's avatar outlives it); it stays readable by `get`. */
+  /** Keeps the file of the asset beyond this run (a profile's avatar, a task's result); it stays readable by `get`. */
   keep(assetId: string): void;
   /** Of the files kept beyond earlier runs, removes every one whose asset id is not given. */
   retainKept(assetIds: ReadonlySet<string>): void;
