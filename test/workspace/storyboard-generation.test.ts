@@ -458,6 +458,18 @@ describe('long mode', () => {
     expect(opened.lastTask()?.safetyRefusal).toBeUndefined();
   });
 
+  // The same story: the first answer misses a clip, so the batch is asked again in plain terms; the answer to that
+  // holds the batch and still quotes the story's own words.
+  it('takes the plain-terms answer that holds the batch though the story itself names a content policy', async () => {
+    const opened = await project(LONG_SCRIPT);
+    const inStory = (reply: string) => `${reply}\n（本段台词：主播念出平台的内容政策和敏感词清单。）`;
+    replies(planReply(), inStory(batchReply([1, 2])), inStory(batchReply([1, 2, 3])), batchReply([4, 5, 6]), batchReply([7]));
+    const shots = await opened.generateStoryboard(model());
+    expect(sent()[2].user).toContain('只包含以下 3 个片段');
+    expect(shots.map((shot) => shot.clipId)).toEqual(range(1, 7).map((i) => `clip-${i}`));
+    expect(opened.lastTask()).toMatchObject({ status: 'success', safetyRefusal: true });
+  });
+
   it('ends with the inputs-changed error when the script is edited while batch 2 is out, keeping batch 1', async () => {
     const opened = await project(LONG_SCRIPT);
     replies(planReply(), batchReply([1, 2, 3]));

@@ -292,7 +292,12 @@ async function expandBatch(run: PlanningRun, plan: DirectorPlan, batch: Director
     run.record({ rawResult: reply, safetyRefusal: true });
     reply = await run.ask(safetyRetryInstruction(plan.sequence, batch), { assets: run.assets }, clipSkill, 12000, 0.1);
     run.record({ safetyRetryResult: reply });
-    if (isRefusal(reply)) throw new Error(STORYBOARD_GENERATION_MESSAGES.refused);
+    // The same holds for the answer asked in plain terms: only one without the batch is refused again.
+    if (isRefusal(reply)) {
+      const retried = batchIn(reply, batch, run.script);
+      if (retried) return retried;
+      throw new Error(STORYBOARD_GENERATION_MESSAGES.refused);
+    }
   }
   return validateClipBatch(parseStoryboardReply(reply), batch, run.script) as ProductionClip[];
 }
