@@ -140,6 +140,27 @@ describe('shots of two episodes that share an id', () => {
       { id: 'storyboard-video-ep-2-s1', prompt: 'ep-2 第 1 镜', status: 'success' },
     ]);
   });
+  it.each<[string, boolean]>([
+    ['while it runs', false],
+    ['while it waits for a slot', true],
+  ])('the first episode\'s shot stopped with 中断 %s ends interrupted though the second episode\'s shot of that id came after it', async (_name, slotsTaken) => {
+    const page = await setup();
+    const shot = (episodeId: string, episodeIndex: number): StoryboardVideoJob => ({ jobId: 's1', sceneId: 's1', episodeId, episodeIndex, prompt: `${episodeId} 第 1 镜`, projectId: PROJECT.id });
+    if (slotsTaken) {
+      page.queue.enqueueVideoJob({ prompt: '手动生成：海边日落' });
+      page.queue.enqueueVideoJob({ prompt: '手动生成：山间晨雾' });
+    }
+    sendBatch('storyboard-video-batch-ep1', [shot('ep-1', 1)]);
+    sendBatch('storyboard-video-batch-ep2', [shot('ep-2', 2)]);
+    sendWizardEvent('cancelStoryboardVideoBatch', { batchId: 'storyboard-video-batch-ep1' });
+    for (const started of [...page.stub.started]) await started.finish('success');
+    await flush();
+    for (const started of [...page.stub.started]) await started.finish('success');
+    await flush();
+
+    expect(page.card('storyboard-video-s1')).toMatchObject({ title: '视频生成已中断', status: 'canceled', generating: false });
+    expect(page.card('storyboard-video-ep-2-s1')).toMatchObject({ status: 'success', generating: false });
+  });
 });
 
 describe('a batch of shot videos', () => {

@@ -110,8 +110,9 @@ export function createVideoJobQueue(options: VideoJobQueueOptions): VideoJobQueu
   const batchParents = new Map<string, string>();
   const batchStatistics = new Map<string, BatchStatistics>();
   /**
-   * Per wizard shot, the attempt last queued for it; a later hand-over that ends on entry (no prompt, cancelled) clears
-   * it. Keyed by project and shot: shot ids are only unique inside one project (a package imported twice).
+   * Per wizard shot card, the attempt last queued for it; a later hand-over that ends on entry (no prompt, cancelled)
+   * clears it. Keyed by project and card id: shot ids are only unique inside one project (a package imported twice),
+   * and a later episode's shot of the same id has a card of its own, whose attempts say nothing of this one's.
    */
   const latestAttempts = new Map<string, string>();
   /** Attempt key -> the job's own task record, so its placeholder cards update that record instead of adding one. */
@@ -162,7 +163,7 @@ export function createVideoJobQueue(options: VideoJobQueueOptions): VideoJobQueu
   }
 
   function shotKey(job: VideoGenerationJob): string {
-    return projectScopedKey(projectOf(job), job.jobId ?? '');
+    return projectScopedKey(projectOf(job), storyboardVideoCardId(job));
   }
 
   function recordOf(job: VideoGenerationJob): string | null {
