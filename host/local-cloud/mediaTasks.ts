@@ -157,7 +157,12 @@ function readVideo(body: JsonRecord): ReadSubmission | RouteAnswer {
 function echoedInputs(kind: MediaKind, body: JsonRecord, references: string[]): JsonRecord {
   if (references.length === 0) return {};
   if (kind === 'IMAGE') return { url: references[0], referenceImages: urlList(body.referenceImages) };
-  return { url: references[0], imageUrl: textOf(body.imageUrl) || references[0], ...(body.inputVideo ? { inputVideo: body.inputVideo } : {}) };
+  return {
+    url: references[0],
+    imageUrl: textOf(body.imageUrl) || references[0],
+    ...(body.inputVideo ? { inputVideo: body.inputVideo } : {}),
+    ...(textOf(body.audioUrl) ? { audioUrl: body.audioUrl } : {}),
+  };
 }
 
 /** The account's task of this kind that an earlier submission with the same request id made. */

@@ -583,6 +583,17 @@ describe('videos', () => {
     expect(cloud.state.diagnostics).toMatchObject([{ phase: 'poll', details: { pending: true, failureStage: 'poll' } }]);
   });
 
+  it('does not take the echoed voice of a running digital human for its video, and takes the video once it is there', async () => {
+    cloud.mediaAnswers({ echoInputs: true, afterQueries: 3 });
+    const voice = 'https://cdn.example/voice.wav';
+    const { result } = await run('VIDEO', { inputImages: ['https://cdn.example/face.png'], inputAudios: [voice], generationMode: 'digital-human' });
+    const task = onlyTask();
+    expect(cloud.requests(SUBMIT.VIDEO)).toHaveLength(1);
+    expect(result).toMatchObject({ success: true, taskId: task.id, url: cloud.state.tasks.get(task.id)?.resultUrl });
+    expect(result.url).not.toBe(voice);
+    expect(cloud.requests(`GET /api/generations/${task.id}`)).toHaveLength(3);
+  });
+
   it('answers an unreadable local reference as a validation failure, with nothing sent or reported', async () => {
     const { result } = await run('VIDEO', { inputImages: ['blob:http://vexo.localhost/gone'] });
     expect(result).toEqual({ success: false, errorType: 'validation', error: '参考图临时地址已失效，请从原始图片文件重新添加参考图后生成' });

@@ -53,6 +53,21 @@ describe('fetchCloudGenerationResult', () => {
       expected: { success: false, pending: true, error: '云端任务仍在处理中：PENDING' },
     },
     {
+      name: 'a running digital-human video task whose voice is echoed as audioUrl: still pending',
+      seed: { kind: 'VIDEO' as const, status: 'RUNNING', input: { audioUrl: 'https://cdn.example/voice.wav' }, fields: { audioUrl: 'https://cdn.example/voice.wav', audio_url: 'https://cdn.example/voice.wav' } },
+      expected: { success: false, pending: true, error: '云端任务仍在处理中：RUNNING' },
+    },
+    {
+      name: 'a running image task whose input names an audioUrl: still pending',
+      seed: { kind: 'IMAGE' as const, status: 'RUNNING', fields: { audioUrl: 'https://cdn.example/voice.wav' } },
+      expected: { success: false, pending: true, error: '云端任务仍在处理中：RUNNING' },
+    },
+    {
+      name: 'a running music task that already names its song: a media result',
+      seed: { kind: 'MUSIC' as const, status: 'RUNNING', fields: { audioUrl: 'https://cdn.example/song.mp3' } },
+      expected: { success: true, url: 'https://cdn.example/song.mp3' },
+    },
+    {
       name: 'a succeeded image task with its image: a media result',
       seed: { kind: 'IMAGE' as const, status: 'SUCCEEDED', fields: { imageUrl: 'https://cdn.example/i.png' } },
       expected: { success: true, url: 'https://cdn.example/i.png', expiresAt: null },

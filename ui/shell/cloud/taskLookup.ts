@@ -118,17 +118,27 @@ function listAt(value: unknown, path: string): unknown {
   return current;
 }
 
+/** The result fields of the other kinds than the given one (none when the kind is not known). */
+function otherKindPaths(kind: string): Set<string> {
+  const own = KIND_URL_PATHS[kind];
+  if (!own) return new Set();
+  return new Set(Object.values(KIND_URL_PATHS).flat().filter((path) => !own.includes(path)));
+}
+
 /**
  * The result URL of a task. A finished task's own kind of result comes first. Until a task has succeeded, the
- * generic fields (`url`, `imageUrl`) do not count: they may hold an input, such as the first frame of an
- * image-to-video task.
+ * generic fields (`url`, `imageUrl`) and the result fields of another kind (the `audioUrl` of a video task) do not
+ * count: they may hold an input, such as the first frame of an image-to-video task or the voice of a digital human.
  */
 export function pickResultUrl(record: unknown, options: { kind?: string; status?: string } = {}): string {
   const kind = (options.kind ?? '').toUpperCase();
   const status = options.status ?? cloudTaskStatus(record);
   const own = KIND_URL_PATHS[kind] ?? [];
   const finished = isSucceededStatus(status);
-  const paths = finished ? [...own, ...RESULT_URL_PATHS] : RESULT_URL_PATHS.filter((path) => !GENERIC_URL_PATHS.has(path) || own.includes(path));
+  const others = otherKindPaths(kind);
+  const paths = finished
+    ? [...own, ...RESULT_URL_PATHS]
+    : RESULT_URL_PATHS.filter((path) => own.includes(path) || (!GENERIC_URL_PATHS.has(path) && !others.has(path)));
   for (const path of paths) {
     const value = listAt(record, path);
     if (typeof value === 'string' && value.trim()) return value.trim();
