@@ -15,9 +15,9 @@ import {
   undoSuggestion,
   type PartnerAgent,
 } from './actions';
-import { EMPTY_STORY_BRIEF, defaultPartnerStory, newPartnerId, type PartnerStory, type PartnerSuggestion } from './records';
+import { EMPTY_STORY_BRIEF, defaultPartnerStory, newPartnerId, newPartnerVersion, type PartnerStory, type PartnerSuggestion } from './records';
 import { replaceSelection } from './replies';
-import { withBriefField, withScriptText } from './storyEdits';
+import { withBriefField, withRestoredVersion, withScriptText } from './storyEdits';
 import { memoryBench, type MemoryBench } from './test-bench';
 
 const SKILL = { id: 'screenplay-master', version: 'abcdef012345', files: ['SKILL.md'], content: '方法' };
@@ -217,6 +217,83 @@ describe('partial rewrites', () => {
     expect(bench.error).toBe('原文已经变化，请重新选择修改范围');
     expect(bench.story().script).toBe(`${script}补一句。`);
     expect(bench.story().versions).toEqual([]);
+  });
+});
+
+describe('a logic check answered after the checked text changed', () => {
+  const script = '# 第1集\n## 1-草原\n巴特尔望着远方。\n';
+  const passage = '巴特尔望着远方。';
+  const olderScript = newPartnerVersion('script', '# 第1集\n## 1-雪夜\n老人推门。\n', '手动保存', '');
+  const olderOutline = newPartnerVersion('outline', '旧纲：老人与旅客', '手动保存', '');
+  const finding = { severity: 'high', evidence: '巴特尔望着远方', problem: '动机没有铺垫', suggestion: '先写他丢了马', impact: '第一场' };
+  const audit = JSON.stringify({ findings: [finding], reply: '有一处问题。' });
+  const ready: Partial<PartnerStory> = { idea: '雪夜', direction: DIRECTION, outline: '纲', confirmedOutline: '纲', script, activeArtifact: 'script' };
+
+  type Run = (bench: MemoryBench) => Promise<unknown>;
+  const checkScript: Run = (bench) => runPartnerAction(bench, 'AUDIT_SCRIPT', '', { outline: '纲', script: bench.story().script });
+  const adoptRewrite = (bench: MemoryBench) => {
+    const start = script.indexOf(passage);
+    bench.setPendingRewrite({
+      stage: 'script',
+      selection: { stage: 'script', start, end: start + passage.length, original: passage },
+      base: script,
+      instruction: '让他更主动',
+      replacement: '巴特尔翻身上马。',
+      reason: '',
+      impact: '',
+    });
+    return () => expect(applyPartialRewrite(bench)).toBe(true);
+  };
+
+  it.each<[string, string[], Run, (bench: MemoryBench) => () => void, 'outline' | 'script', string]>([
+    ['a script version restored while the script is checked', [audit], checkScript, (bench) => () => bench.edit((story) => withRestoredVersion(story, olderScript)), 'script', olderScript.content],
+    ['a rewrite adopted while the script is checked', [audit], checkScript, adoptRewrite, 'script', '# 第1集\n## 1-草原\n巴特尔翻身上马。\n'],
+    [
+      'an outline version restored while a new outline is checked',
+      [JSON.stringify({ outline: '新纲：牧民寻马', reply: '好了' }), audit],
+      (bench) => runPartnerAction(bench, 'OUTLINE', '雪夜'),
+      (bench) => () => bench.edit((story) => withRestoredVersion(story, olderOutline)),
+      'outline',
+      olderOutline.content,
+    ],
+    [
+      'a script version restored while a new script is checked',
+      [JSON.stringify({ script: '# 第1集\n## 1-新\n新剧本。', reply: '好了' }), audit],
+      (bench) => runPartnerAction(bench, 'SCRIPT'),
+      (bench) => () => bench.edit((story) => withRestoredVersion(story, olderScript)),
+      'script',
+      olderScript.content,
+    ],
+  ])('%s shows no findings on the text now there', async (_case, replies, run, during, stage, shown) => {
+    let bench!: MemoryBench;
+    let change: () => void = () => undefined;
+    const queue = [...replies];
+    const agent: PartnerAgent = {
+      validate: () => ({ success: true }),
+      chat: async () => {
+        const reply = queue.shift() ?? '';
+        // The creator changes the checked text while the check is on its way.
+        if (queue.length === 0) change();
+        return reply;
+      },
+    };
+    bench = memoryBench(ready, { model: MODEL, services: { createAgent: () => agent, loadSkill: async () => SKILL } });
+    change = during(bench);
+    await run(bench);
+    const story = bench.story();
+    expect(stage === 'script' ? story.script : story.outline).toBe(shown);
+    expect(story.findings).toEqual([]);
+    expect(bench.error).toBe('');
+    expect(bench.notice).toBe('检查期间内容已改动，这次的检查结果不再适用，可以重新检查故事逻辑');
+    expect(bench.action).toBe('');
+  });
+
+  it('a check of a text that stayed as it was shows its findings', async () => {
+    const bench = benchWith(ready, [audit]);
+    await checkScript(bench);
+    expect(bench.story().findings).toEqual([{ ...finding, stage: 'script' }]);
+    expect(bench.story().messages.at(-1)?.content).toBe('有一处问题。');
+    expect(bench.notice).toBe('草稿已自动保存在本机');
   });
 });
 

@@ -74,6 +74,7 @@ export const PARTNER_ACTION_MESSAGES = {
   saved: '草稿已自动保存在本机',
   outlineAuditFailed: '大纲已保存；逻辑检查暂时未完成，可以手动重试',
   scriptAuditFailed: '剧本已保存；逻辑检查暂时未完成，可以手动重试',
+  auditOutdated: '检查期间内容已改动，这次的检查结果不再适用，可以重新检查故事逻辑',
   stopped: '已停止，之前的创作已保留',
   failed: '编剧搭档暂时无法完成请求',
   rewriteNeedsSelection: '请在当前大纲或剧本中选中文字，并写下希望怎样修改',
@@ -173,13 +174,17 @@ async function replyText(exchange: Exchange, message: string, options: AgentChat
   return typeof answer === 'string' ? answer : String((answer as { content?: unknown } | null)?.content ?? '');
 }
 
+/** How an automatic audit ended: its findings shown, failed, or answered for a text the creator has since replaced. */
+type AuditOutcome = 'done' | 'failed' | 'outdated';
+
 /**
- * The audit of a new outline or script inside the running action. Answers false when it failed for another reason
+ * The audit of a new outline or script inside the running action. Answers 'failed' when it failed for another reason
  * than a stop (the new text stays); a stop passes through.
  */
-async function runAutomaticAudit(bench: PartnerWorkbench, exchange: Exchange, stage: PartnerStage, task: CreativeTask): Promise<boolean> {
+async function runAutomaticAudit(bench: PartnerWorkbench, exchange: Exchange, stage: PartnerStage, task: CreativeTask): Promise<AuditOutcome> {
   const story = bench.story();
   const action: PartnerActionName = stage === 'script' ? 'AUDIT_SCRIPT' : 'AUDIT_OUTLINE';
+  const audited = stageText(story, stage);
   try {
     const auditTask: CreativeTask = { ...task, stage: 'diagnosis' };
     const skill = await bench.services.loadSkill({ ...auditTask });
@@ -198,14 +203,21 @@ async function runAutomaticAudit(bench: PartnerWorkbench, exchange: Exchange, st
     const reply = parsePartnerReply(text);
     // A script audit must answer a list; an outline audit without one found nothing.
     if (stage === 'script') validatePartnerReply(action, reply);
-    if (bench.storyId() !== exchange.storyId) return true;
+    if (bench.storyId() !== exchange.storyId) return 'done';
+    // A version restored (or a rewrite adopted) meanwhile: the findings name passages of a text no longer there.
+    if (stageText(bench.story(), stage) !== audited) return 'outdated';
     bench.update((current) => ({ ...current, findings: findingsOf(reply, stage) }));
-    return true;
+    return 'done';
   } catch (error) {
     if (isStop(error, exchange.signal)) throw error;
     console.warn('[CreativePartner] 自动检查未完成', errorMessage(error));
-    return false;
+    return 'failed';
   }
+}
+
+function auditNotice(outcome: AuditOutcome, failed: string): string {
+  if (outcome === 'failed') return failed;
+  return outcome === 'outdated' ? M.auditOutdated : M.saved;
 }
 
 /**
@@ -248,6 +260,8 @@ export async function runPartnerAction(
     const story = bench.story();
     // A rewrite is checked later against the text as it stood when it was asked for.
     const base = overrides.selection ? stageText(before, overrides.selection.stage) : '';
+    const sentOutline = overrides.outline ?? (filled(story.confirmedOutline) ? story.confirmedOutline : story.outline);
+    const sentScript = overrides.script ?? story.script;
     const message = buildCreativePartnerPrompt({
       action,
       userText,
@@ -255,8 +269,8 @@ export async function runPartnerAction(
       format: story.format,
       duration: story.duration,
       direction: story.direction,
-      outline: overrides.outline ?? (filled(story.confirmedOutline) ? story.confirmedOutline : story.outline),
-      script: overrides.script ?? story.script,
+      outline: sentOutline,
+      script: sentScript,
       selection: overrides.selection ?? null,
       instruction: overrides.instruction ?? '',
       task: { ...task, skillVersion },
@@ -286,17 +300,24 @@ export async function runPartnerAction(
       case 'OUTLINE':
         bench.update((current) => withOutlineReply(current, reply, skillVersion));
         bench.setNotice(M.outlineAuditing);
-        if (!(await runAutomaticAudit(bench, exchange, 'outline', task))) finalNotice = M.outlineAuditFailed;
+        finalNotice = auditNotice(await runAutomaticAudit(bench, exchange, 'outline', task), M.outlineAuditFailed);
         break;
       case 'SCRIPT':
         bench.update((current) => withScriptReply(current, reply, skillVersion));
         bench.setNotice(M.scriptAuditing);
-        if (!(await runAutomaticAudit(bench, exchange, 'script', task))) finalNotice = M.scriptAuditFailed;
+        finalNotice = auditNotice(await runAutomaticAudit(bench, exchange, 'script', task), M.scriptAuditFailed);
         break;
       case 'AUDIT_OUTLINE':
-      case 'AUDIT_SCRIPT':
-        bench.update((current) => withAuditReply(current, reply, action === 'AUDIT_SCRIPT' ? 'script' : 'outline'));
+      case 'AUDIT_SCRIPT': {
+        const stage: PartnerStage = action === 'AUDIT_SCRIPT' ? 'script' : 'outline';
+        // The findings name passages of the text sent; one restored or rewritten meanwhile no longer holds them.
+        if (stageText(bench.story(), stage) !== (stage === 'script' ? sentScript : sentOutline)) {
+          finalNotice = M.auditOutdated;
+          break;
+        }
+        bench.update((current) => withAuditReply(current, reply, stage));
         break;
+      }
       case 'REWRITE_SELECTION': {
         const selection = overrides.selection;
         if (selection) {
