@@ -297,6 +297,58 @@ describe('a logic check answered after the checked text changed', () => {
   });
 });
 
+describe('a script answered after the outline it was written from was replaced', () => {
+  const outline = '纲：牧民寻马';
+  const olderOutline = newPartnerVersion('outline', '旧纲：老人与旅客', '手动保存', '');
+  const pipeline: FactoryPipeline = {
+    activeEpisodeId: 'e1',
+    prepareFactoryDeliverables: async () => ({ episodeId: 'e1', versionId: 'v1', assetCount: 0, storyboardCount: 0, nextStage: 'complete' }),
+  };
+  const adoptOutlineRewrite = (bench: MemoryBench) => {
+    const original = '牧民';
+    const start = outline.indexOf(original);
+    bench.setPendingRewrite({
+      stage: 'outline',
+      selection: { stage: 'outline', start, end: start + original.length, original },
+      base: outline,
+      instruction: '换成老人',
+      replacement: '老人',
+      reason: '',
+      impact: '',
+    });
+    return () => expect(applyPartialRewrite(bench)).toBe(true);
+  };
+
+  it.each<[string, (bench: MemoryBench) => () => void, string]>([
+    ['an outline version restored', (bench) => () => bench.edit((story) => withRestoredVersion(story, olderOutline)), olderOutline.content],
+    ['an outline rewrite adopted', adoptOutlineRewrite, '纲：老人寻马'],
+  ])('%s while the script is written leaves the new script to be checked against the outline now there', async (_case, during, shownOutline) => {
+    let bench!: MemoryBench;
+    let change: () => void = () => undefined;
+    let calls = 0;
+    const agent: PartnerAgent = {
+      validate: () => ({ success: true }),
+      chat: async () => {
+        calls += 1;
+        if (calls === 1) {
+          change();
+          return JSON.stringify({ script: '# 第1集\n## 1-草原\n巴特尔寻马。', reply: '好了' });
+        }
+        return JSON.stringify({ findings: [] });
+      },
+    };
+    const start: Partial<PartnerStory> = { idea: '雪夜', direction: DIRECTION, outline, confirmedOutline: outline, activeArtifact: 'outline' };
+    bench = memoryBench(start, { model: MODEL, pipeline, services: { createAgent: () => agent, loadSkill: async () => SKILL } });
+    change = during(bench);
+    await runPartnerAction(bench, 'SCRIPT');
+    expect(bench.story()).toMatchObject({ outline: shownOutline, confirmedOutline: '', script: '# 第1集\n## 1-草原\n巴特尔寻马。', scriptNeedsReview: true });
+    // Confirming the outline now there does not make the script written from the other one ready for production.
+    expect(confirmOutline(bench)).toBe(true);
+    expect(await importPartnerScript(bench)).toBe(false);
+    expect(bench.error).toBe('请先确认当前剧本仍符合最新的大纲与设定');
+  });
+});
+
 describe('directions and the outline', () => {
   it('a new set of directions keeps the old outline as a version and clears the choice', async () => {
     const bench = benchWith({ idea: '雪夜', direction: DIRECTION, outline: '旧纲', confirmedOutline: '旧纲', script: '剧' }, [

@@ -303,7 +303,12 @@ export async function runPartnerAction(
         finalNotice = auditNotice(await runAutomaticAudit(bench, exchange, 'outline', task), M.outlineAuditFailed);
         break;
       case 'SCRIPT':
-        bench.update((current) => withScriptReply(current, reply, skillVersion));
+        bench.update((current) => {
+          const written = withScriptReply(current, reply, skillVersion);
+          // The outline it was written from was replaced meanwhile (a version restored, a rewrite adopted): the new
+          // script waits for the creator's check against the outline now there, as an older one would.
+          return current.confirmedOutline === sentOutline ? written : { ...written, scriptNeedsReview: true };
+        });
         bench.setNotice(M.scriptAuditing);
         finalNotice = auditNotice(await runAutomaticAudit(bench, exchange, 'script', task), M.scriptAuditFailed);
         break;
