@@ -319,7 +319,16 @@ export function useCanvasView(inputs: CanvasViewInputs): CanvasView {
   }, [layoutOverride, setLayout]);
 
   useLayoutEffect(() => {
-    const placed = placeNewCanvasItems(images, layoutRef.current, autoArrange, skipRef.current);
+    // A saved workspace still to be applied (the project just loaded, or the board shown again after another view)
+    // already says where its cards stand: a card that arrived without a place is placed clear of them, not of the
+    // places they had when last loaded. Its entries win over what this pass gives them either way.
+    const pending = latest.current.hydratedWorkspace;
+    const current = layoutRef.current;
+    const known =
+      pending && pending !== hydratedRef.current
+        ? hydrateView({ ...INITIAL_VIEWPORT, layout: current, autoArrange: autoRef.current }, pending).layout
+        : current;
+    const placed = placeNewCanvasItems(images, known, autoArrange, skipRef.current);
     setLayout(placed);
     latest.current.onLayoutChange(placed);
   }, [images, autoArrange, setLayout]);
