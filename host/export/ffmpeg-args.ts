@@ -442,12 +442,15 @@ export function buildFilterGraph(plan: TimelineExportPlan, options: FilterGraphO
       const R = playbackRate(clip);
       const SD = clip.exportDuration * R;
       const { fadeIn, fadeOut } = fadeLengths(clip, clip.exportDuration, { fadeIn: clip.audioFadeIn, fadeOut: clip.audioFadeOut });
+      // What was read before the in point is cut off, and the rest timed from the in point again.
+      const preroll = plan.inputs[clip.inputIndex]?.preroll ?? 0;
+      const cut = preroll > 0 ? [`atrim=start=${t6(preroll)}:end=${t6(preroll + SD)}`, `asetpts=round(PTS-${t6(preroll)}/TB)`] : [`atrim=end=${t6(SD)}`];
       chains.push(
         chain(
           [`${clip.inputIndex}:a:0`],
           [
             // Cut by timestamp and fill from 0 with silence: a sound that starts after its picture stays late.
-            `atrim=end=${t6(SD)}`,
+            ...cut,
             // Channels FFmpeg cannot mix itself become one, which then plays as a mono sound.
             ...(clip.unlaidChannels !== undefined ? [equalMonoMix(clip.unlaidChannels)] : []),
             'aresample=async=1:first_pts=0',

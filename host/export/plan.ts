@@ -102,6 +102,20 @@ function prerollOf(seek: number, frameRate: number | undefined): number {
   return frame > 0 && frame < seek ? frame : seek;
 }
 
+/**
+ * Seconds of an MP3 file read before a sound clip's in point. An MP3 frame may carry its data in the frames before
+ * it: FFmpeg decodes the first frames after a seek as silence, for as long as the bit rate is low (some 40 ms at
+ * 128 kbps, near 0.2 s for a 32 kbps narration), and a clip cut there would start with a gap the monitor does not
+ * play. Decoded from before the in point, those frames fall in the part the clip's filters cut off again.
+ */
+export const MP3_SOUND_PREROLL = 0.5;
+
+/** Seconds to read an audio source from before its in point: only an MP3 file needs them, and never more than there is. */
+function soundPrerollOf(seek: number, format: string | undefined): number {
+  if (!(seek > 0) || format !== 'mp3') return 0;
+  return Math.min(MP3_SOUND_PREROLL, seek);
+}
+
 function clipFps(clip: ExportClip): number {
   return oneOf(clip.fps, FRAME_RATES, 30);
 }
@@ -381,11 +395,14 @@ export function createTimelineExportPlan(request: TimelineExportPlanRequest): Ti
       continue;
     }
     const lead = clockLead(info);
+    const sourceIn = Math.max(0, clipSeconds(clip.start, 0));
+    const preroll = soundPrerollOf(sourceIn - lead, info.format);
     const inputIndex = addInput({
       kind: 'audio',
       sourcePath,
-      sourceIn: Math.max(0, clipSeconds(clip.start, 0)),
+      sourceIn,
       duration: clip.exportDuration * playbackRate(clip),
+      ...(preroll > 0 ? { preroll } : {}),
       ...(lead > 0 ? { fileStart: lead } : {}),
     });
     const unlaid = unlaidChannels(info);

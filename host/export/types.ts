@@ -89,8 +89,9 @@ export interface ExportInput {
   /** Seconds read from the source. */
   duration: number;
   /**
-   * Seconds read before `sourceIn` as well, at most one source frame: an in point between two source frames shows
-   * the frame that started before it. The clip's own filters count its time from `sourceIn` again.
+   * Seconds read before `sourceIn` as well: for a picture at most one source frame (an in point between two source
+   * frames shows the frame that started before it); for the sound of an MP3 file the frames its first ones lean on.
+   * The clip's own filters count its time from `sourceIn` again.
    */
   preroll?: number;
   /**
