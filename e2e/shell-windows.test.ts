@@ -227,23 +227,9 @@ describe('page reports', () => {
 });
 
 describe('loading and permissions', () => {
-  it('reports a failed load with the network error, and loads the page again afterwards', async () => {
-    // A free port on the loopback address: nothing listens there.
-    const refused = `http://127.0.0.1:${await freePort()}/`;
-    void page.evaluate(
-      ([origin, url]) =>
-        void (window as unknown as { __vexoTestTransport: { invoke(c: string, ...a: unknown[]): Promise<unknown> } }).__vexoTestTransport
-          .invoke('e2e:loadURLs', url, `${origin}/?again`)
-          .catch(() => undefined),
-      [APP_ORIGIN, refused],
-    );
-    await expect
-      .poll(() => host.output(), { timeout: 15_000 })
-      .toContain(`did-fail-load {"errorCode":-102,"errorDescription":"ERR_CONNECTION_REFUSED","url":"${refused}"}`);
-    await expect.poll(() => page.url(), { timeout: 15_000 }).toBe(`${APP_ORIGIN}/?again`);
-    await page.waitForFunction(() => typeof (window as unknown as { vexoAPI?: unknown }).vexoAPI === 'object');
-  });
-
+  // The permissions come first: a reload of the app soon after its window showed an error page (the failed load
+  // below) now and then never commits in this browser (the page's renderer stops answering; it does not happen
+  // without the error page in between), which would time this test and the next one out.
   it('gives the page exactly the permissions the policy grants', async () => {
     await invokeFromPage(page, 'e2e:grantPermissions', ['local-fonts']);
     // The decisions reach the browser when the window navigates.
@@ -260,6 +246,23 @@ describe('loading and permissions', () => {
       return { fonts: await state('local-fonts'), notifications: await state('notifications'), camera: await state('camera'), geolocation: await state('geolocation') };
     });
     expect(states).toEqual({ fonts: 'granted', notifications: 'denied', camera: 'denied', geolocation: 'denied' });
+  });
+
+  it('reports a failed load with the network error, and loads the page again afterwards', async () => {
+    // A free port on the loopback address: nothing listens there.
+    const refused = `http://127.0.0.1:${await freePort()}/`;
+    void page.evaluate(
+      ([origin, url]) =>
+        void (window as unknown as { __vexoTestTransport: { invoke(c: string, ...a: unknown[]): Promise<unknown> } }).__vexoTestTransport
+          .invoke('e2e:loadURLs', url, `${origin}/?again`)
+          .catch(() => undefined),
+      [APP_ORIGIN, refused],
+    );
+    await expect
+      .poll(() => host.output(), { timeout: 15_000 })
+      .toContain(`did-fail-load {"errorCode":-102,"errorDescription":"ERR_CONNECTION_REFUSED","url":"${refused}"}`);
+    await expect.poll(() => page.url(), { timeout: 15_000 }).toBe(`${APP_ORIGIN}/?again`);
+    await page.waitForFunction(() => typeof (window as unknown as { vexoAPI?: unknown }).vexoAPI === 'object');
   });
 });
 
