@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Frame, type Locator, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { CONFIG_FILE, createDefaultConfig } from '../host/settings/store';
+import { BROWSER_CONNECT_TIMEOUT_MS } from '../host/shell/browser';
 import { startFakeCloud, type AccountSeed, type FakeCloud, type JsonRecord } from '../host/local-cloud';
 import { startOpenAiFake, type OpenAiFake } from '../test/fakes/openai';
 
@@ -48,7 +49,10 @@ export interface StartHostOptions {
   testChannels?: boolean;
   /** The program and arguments that start the host; default: this Node.js running dist/host/main.cjs. */
   hostCommand?: string[];
-  /** How long to wait for the main window; default 30 s. */
+  /**
+   * How long to wait for the main window; default 45 s: room for a browser that the host gives up after its bound
+   * and starts once more.
+   */
   timeoutMs?: number;
   /**
    * A launch script of the repository to run instead of the host itself (e.g. scripts/start.mjs): it starts the host
@@ -150,7 +154,7 @@ function sleep(ms: number): Promise<void> {
 
 /** Starts the host, waits for its main window, and connects to it. */
 export async function startHost(options: StartHostOptions = {}): Promise<RunningHost> {
-  const timeoutMs = options.timeoutMs ?? 30_000;
+  const timeoutMs = options.timeoutMs ?? BROWSER_CONNECT_TIMEOUT_MS + 20_000;
   const ownUserData = options.userDataDir === undefined;
   const userDataDir = options.userDataDir ?? (await makeTempDir('vexo-userdata-'));
   const workDir = await makeTempDir('vexo-harness-');

@@ -80,7 +80,7 @@ describe.skipIf(process.platform === 'win32')('the first window loading while th
     chmodSync(standIn, 0o755);
     const settings = { executablePath: standIn, userDataPath: folder, headless: true, runningAsRoot: process.getuid?.() === 0, remoteDebuggingPort: null };
     const lines: string[] = [];
-    const context = await launchBrowser(settings, () => undefined, (line) => lines.push(line), null, null);
+    const context = await launchBrowser(settings, () => undefined, (line) => lines.push(line), null, null, 5_000);
     try {
       expect(context.pages().map((page) => page.url())).toEqual([APP_WINDOW_START_URL]);
       expect(lines.filter((line) => line.includes('没有响应'))).toEqual([]);

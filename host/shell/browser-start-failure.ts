@@ -5,6 +5,7 @@ import { readlinkSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 import { messageOf, SYSTEM_ERROR_TEXTS } from '../lib/common';
+import { processGone } from './early-browser';
 
 export interface ProfileLockOwner {
   host: string;
@@ -69,10 +70,11 @@ export function describeBrowserStartFailure(facts: BrowserStartFacts): string {
 function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
+  // A process that has ended but is not yet reaped (a browser the launch has just ended) holds no profile.
+  return !processGone(pid);
 }
 
 function readProfileLockOwner(profileDir: string): ProfileLockOwner | null {

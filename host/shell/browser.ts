@@ -16,7 +16,16 @@ import type { CodeCachePrefetch } from './code-cache-prefetch';
 import { findBrowserExecutable } from './browser-path';
 import { browserStartError } from './browser-start-failure';
 import { shippedLaunchRecord } from './launch-templates';
-import { decideAdoption, describeSpawnCall, readLaunchRecord, startBrowserEarly, writeLaunchRecord, type BrowserSpawnCall, type EarlyBrowser } from './early-browser';
+import {
+  decideAdoption,
+  describeSpawnCall,
+  endBrowserProcess,
+  readLaunchRecord,
+  startBrowserEarly,
+  writeLaunchRecord,
+  type BrowserSpawnCall,
+  type EarlyBrowser,
+} from './early-browser';
 import type { Platform } from './types';
 import { markStartup } from './startup-marks';
 import { utf8LocaleEnv } from '../lib/locale';
@@ -345,10 +354,74 @@ export function prepareBrowserLaunch(
 }
 
 /**
+ * How long the driver may take to start the browser and connect to it, its first window loaded included: a start
+ * takes a second or two even on a busy machine, so a browser that has not answered by then never will.
+ */
+export const BROWSER_CONNECT_TIMEOUT_MS = 25_000;
+
+/** The driver's error for a launch that ran out of its time. */
+function isLaunchTimeout(error: unknown): boolean {
+  return error instanceof Error && error.name === 'TimeoutError';
+}
+
+/** The browser process of one launch by the driver, watched for from the moment the driver spawns it. */
+interface BrowserSpawnWatch {
+  /** The process handed to the driver (the early one, or one of the driver's own); null before it spawned. */
+  readonly child: ChildProcess | null;
+  /** The driver's own call of the browser, when it started its own process. */
+  readonly driverCall: BrowserSpawnCall | null;
+  /** Stops watching (the driver's later processes are its own). */
+  stop(): void;
+}
+
+/**
+ * Watches the driver's spawn calls for its first process of the browser program: the early process, when the call
+ * asks for exactly that one, is handed over; otherwise the driver starts its own. The driver creates the process
+ * through this module.
+ */
+function watchBrowserSpawn(executablePath: string, early: EarlyBrowser | null, log: (line: string) => void, onSpawned: () => void): BrowserSpawnWatch {
+  const original = childProcess.spawn;
+  let watching = true;
+  let child: ChildProcess | null = null;
+  let driverCall: BrowserSpawnCall | null = null;
+  const stop = () => {
+    if (!watching) return;
+    watching = false;
+    childProcess.spawn = original;
+  };
+  childProcess.spawn = function spawnBrowser(this: unknown, ...args: unknown[]) {
+    const spawn = () => (original as (...a: unknown[]) => ChildProcess).apply(this, args);
+    if (!watching || args[0] !== executablePath) return spawn();
+    stop();
+    const requested = describeSpawnCall(args[0], args[1], args[2]);
+    if (early) {
+      if (decideAdoption(early, requested) === 'adopt') return (child = early.adopt());
+      log('[Shell] 浏览器的启动方式与上次不同，已改由驱动重新启动');
+      early.discard();
+    }
+    child = spawn();
+    driverCall = requested?.call ?? null;
+    markStartup('browser-spawned');
+    onSpawned();
+    return child;
+  } as typeof childProcess.spawn;
+  return {
+    get child() {
+      return child;
+    },
+    get driverCall() {
+      return driverCall;
+    },
+    stop,
+  };
+}
+
+/**
  * Starts the browser. `onSpawned` is told as soon as the browser's process exists, long before the driver has
  * connected to it, so that the host can do other work while the browser starts. `prepared` is a launch made ready
  * earlier in the start; one made for other settings is set aside. `hostFolder` is the folder of the host scripts
- * (the build's code caches of the driver are there).
+ * (the build's code caches of the driver are there). A browser that has not connected within `connectTimeoutMs` is
+ * ended and started once more by the driver alone (no early process); a second such start fails the launch.
  */
 export async function launchBrowser(
   settings: BrowserLaunchSettings,
@@ -356,6 +429,7 @@ export async function launchBrowser(
   log: (line: string) => void = () => undefined,
   prepared?: PreparedBrowserLaunch | null,
   hostFolder: string | null = null,
+  connectTimeoutMs: number = BROWSER_CONNECT_TIMEOUT_MS,
 ): Promise<BrowserContext> {
   let launch = prepared ?? null;
   // The driver's bundles read ahead serve any launch (loadDriver checks the cache folder).
@@ -367,49 +441,43 @@ export async function launchBrowser(
   launch ??= prepareBrowserLaunch(settings, log);
   const { plan, key, driver, early } = launch;
   if (early) onSpawned();
-  // The driver's own start of the browser, remembered for the next run once the launch has worked.
-  let driverCall: BrowserSpawnCall | null = null;
-  const original = childProcess.spawn;
-  let watching = true;
-  // The driver creates the process through this module: its first process of the browser program is either the
-  // early one, handed over, or its own.
-  childProcess.spawn = function spawnBrowser(this: unknown, ...args: unknown[]) {
-    const spawn = () => (original as (...a: unknown[]) => ChildProcess).apply(this, args);
-    if (!watching || args[0] !== plan.options.executablePath) return spawn();
-    watching = false;
-    childProcess.spawn = original;
-    const requested = describeSpawnCall(args[0], args[1], args[2]);
-    if (early) {
-      if (decideAdoption(early, requested) === 'adopt') return early.adopt();
-      log('[Shell] 浏览器的启动方式与上次不同，已改由驱动重新启动');
-      early.discard();
-    }
-    const child = spawn();
-    driverCall = requested?.call ?? null;
-    markStartup('browser-spawned');
-    onSpawned();
-    return child;
-  } as typeof childProcess.spawn;
+  // The driver's own start of the browser is remembered for the next run once the launch has worked.
+  let watch = watchBrowserSpawn(plan.options.executablePath, early, log, onSpawned);
+  const fail = (error: unknown) => browserStartError(error, plan.options.executablePath, plan.userDataDir);
   try {
     const seedFolder = hostFolder === null ? null : join(hostFolder, DRIVER_CODE_CACHE_SEED);
     // The plan read when the launch was made ready (a launch set aside above was made with the same one).
     const deferral = prepared ? prepared.deferral : hostFolder === null ? null : readDriverDeferral(hostFolder, log);
     const { chromium } = loadDriver(settings.userDataPath, driver.folder, log, driverPrefetch, seedFolder, deferral);
     markStartup('driver-imported');
+    const options = { ...plan.options, timeout: connectTimeoutMs };
     let context: BrowserContext;
     try {
-      context = await chromium.launchPersistentContext(plan.userDataDir, plan.options);
+      context = await chromium.launchPersistentContext(plan.userDataDir, options);
     } catch (error) {
-      throw browserStartError(error, plan.options.executablePath, plan.userDataDir);
+      if (!isLaunchTimeout(error)) throw fail(error);
+      // The browser never answered: it is ended with its helpers (its profile is free again) and the driver starts
+      // one of its own.
+      watch.stop();
+      const hung = watch.child;
+      if (hung) endBrowserProcess(hung);
+      early?.discard();
+      const which = hung?.pid === undefined ? '' : `（进程 ${hung.pid}）`;
+      log(`[Shell] 浏览器 ${Math.round(connectTimeoutMs / 1000)} 秒内没有响应${which}，已结束它并重新启动浏览器`);
+      watch = watchBrowserSpawn(plan.options.executablePath, null, log, () => undefined);
+      try {
+        context = await chromium.launchPersistentContext(plan.userDataDir, options);
+      } catch (retryError) {
+        watch.stop();
+        if (watch.child) endBrowserProcess(watch.child);
+        throw fail(retryError);
+      }
     }
     markStartup('browser-connected');
-    if (driverCall) void writeLaunchRecord(settings.userDataPath, { key, call: driverCall }, log);
+    if (watch.driverCall) void writeLaunchRecord(settings.userDataPath, { key, call: watch.driverCall }, log);
     return context;
   } finally {
-    if (watching) {
-      watching = false;
-      childProcess.spawn = original;
-    }
+    watch.stop();
     // Not handed over (the driver failed before it started the browser): the early process ends here.
     early?.discard();
     onSpawned();

@@ -125,7 +125,7 @@ export async function writeLaunchRecord(userDataPath: string, record: LaunchReco
 }
 
 /** True once the process of `pid` has ended (a process that has ended but is not yet reaped counts as ended). */
-function processGone(pid: number): boolean {
+export function processGone(pid: number): boolean {
   if (process.platform === 'linux') {
     try {
       const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
@@ -149,6 +149,24 @@ function processGone(pid: number): boolean {
 
 const sleepBuffer = new Int32Array(new SharedArrayBuffer(4));
 const GONE_WAIT_MS = 3000;
+
+/**
+ * Ends a browser's process with its whole group (the browser starts its helpers in it) and waits, briefly, until
+ * it is gone, so that its profile is free for the next browser. A process already reaped is left alone: its id may
+ * belong to another process by now.
+ */
+export function endBrowserProcess(child: ChildProcess): void {
+  const pid = child.pid;
+  if (pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  try {
+    if (process.platform === 'win32') child.kill('SIGKILL');
+    else process.kill(-pid, 'SIGKILL');
+  } catch {
+    child.kill('SIGKILL');
+  }
+  const until = monotonicNow() + GONE_WAIT_MS;
+  while (!processGone(pid) && monotonicNow() < until) Atomics.wait(sleepBuffer, 0, 0, 5);
+}
 
 /**
  * Starts the browser as the remembered call did, when the record is for this very launch (`key`) and program.
@@ -181,15 +199,7 @@ export function startBrowserEarly(
     if (settled) return;
     settled = true;
     process.off('exit', discard);
-    if (ended) return;
-    try {
-      if (process.platform === 'win32') child.kill('SIGKILL');
-      else process.kill(-pid, 'SIGKILL');
-    } catch {
-      child.kill('SIGKILL');
-    }
-    const until = monotonicNow() + GONE_WAIT_MS;
-    while (!processGone(pid) && monotonicNow() < until) Atomics.wait(sleepBuffer, 0, 0, 5);
+    if (!ended) endBrowserProcess(child);
   };
   // A process nobody took over does not outlive the host.
   process.on('exit', discard);
