@@ -131,6 +131,16 @@ export function withoutTimelineCards(cards: readonly CanvasItem[]): CanvasItem[]
   return cards.filter((card) => card.type !== 'timeline');
 }
 
+/**
+ * The carried parts with the timeline cards of `cards` kept too: while the timeline file cannot be read, such a card
+ * may hold the only copy of a timeline, and the board never shows it, so every save writes it back as it was.
+ */
+export function keepingTimelineCards(carried: CarriedCanvasFields, cards: readonly CanvasItem[]): CarriedCanvasFields {
+  const timelineCards = cards.filter((card) => card.type === 'timeline');
+  if (timelineCards.length === 0) return carried;
+  return { ...carried, items: [...carried.items, ...timelineCards] };
+}
+
 /** The workspace as the canvas applies it after a load, or as kept up to date from its reports. */
 export function hydratedWorkspaceOf(workspace: Partial<CanvasWorkspaceState>): SavedCanvasWorkspace {
   return {

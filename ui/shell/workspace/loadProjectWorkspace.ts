@@ -15,6 +15,7 @@ import { canLookUpInCloud, cloudTaskIdOf } from '../tasks/cloudRecovery';
 import type { CanvasItem, CanvasLayout } from './types';
 import {
   carriedCanvasFields,
+  keepingTimelineCards,
   legacyTimelineDocument,
   readStoredCanvas,
   setAsideCardNames,
@@ -254,9 +255,12 @@ export async function loadProjectDocuments(projectId: string, deps: WorkspaceLoa
   const storedCanvas = canvasRead.status === 'fulfilled' ? canvasRead.value : null;
   const stored = readStoredCanvas(storedCanvas);
   const kept = uniqueCards(stored.items);
-  const carried = carriedCanvasFields(storedCanvas);
-  const setAside = setAsideCardNames(carried);
+  const setAside = setAsideCardNames(carriedCanvasFields(storedCanvas));
   if (setAside.length > 0) console.warn(`${LOG_TAG} ${CARDS_SET_ASIDE_LOG}`, projectId, setAside.join('、'));
+  // A legacy timeline card is dropped from the board because its timeline is taken into timeline.json; while that
+  // file cannot be read nothing takes it, so the card is written back with every save until it can.
+  const carried =
+    timelineRead.status === 'rejected' ? keepingTimelineCards(carriedCanvasFields(storedCanvas), kept) : carriedCanvasFields(storedCanvas);
 
   let timeline: TimelineDocument | null = null;
   let carriedTimeline = NOTHING_CARRIED_IN_TIMELINE;
