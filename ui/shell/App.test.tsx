@@ -295,12 +295,15 @@ describe('timeline assets from canvas cards', () => {
     { id: 'v5', type: 'video', sceneId: 's5', status: 'pending', videoUrl: 'https://cdn.example/gen/x.mp4' },
     // A saved take still to be confirmed plays from its file.
     { id: 'v6', type: 'video', sceneId: 's6', status: 'pending', videoUrl: 'vexo-file://local/g.mp4', videoPath: '/p/g.mp4' },
+    // An older document keeps its shot ids as numbers, the first of them 0.
+    { id: 'v7', type: 'video', sceneId: 0, videoUrl: 'vexo-file://local/h.mp4', title: '镜头 0' },
   ];
 
   it('offers finished shot videos as step assets', () => {
     expect(stepAssetsOf(cards).map(({ id, url, name, source }) => ({ id, url, name, source }))).toEqual([
       { id: 'v1', url: 'vexo-file://local/a.mp4', name: '镜头 1', source: 'step' },
       { id: 'v6', url: 'vexo-file://local/g.mp4', name: '步骤视频', source: 'step' },
+      { id: 'v7', url: 'vexo-file://local/h.mp4', name: '镜头 0', source: 'step' },
     ]);
   });
 
@@ -311,6 +314,7 @@ describe('timeline assets from canvas cards', () => {
       ['i1', 'https://x/e.png', '画布图片'],
       ['a1', 'https://x/f.mp3', '配乐'],
       ['v6', 'vexo-file://local/g.mp4', '画布视频'],
+      ['v7', 'vexo-file://local/h.mp4', '镜头 0'],
     ]);
   });
 });

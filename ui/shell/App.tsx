@@ -8,6 +8,7 @@ import { patchTrackSettings, replaceTimelineClips, replaceTimelineTracks, replac
 import { normalizeTimelineShortcuts, type TimelineShortcutMap } from '../timeline/shortcuts';
 import type { FilmEpisode, Timeline } from '../timeline/types';
 import { hasAnyLandingWork, hasLandingWork } from '../pipeline/landingWork';
+import { sceneIdText } from '../pipeline/shotLocation';
 import { clearProjectDeleted, markProjectDeleted } from '../lib/deletedProjects';
 import { getProjectInfo, hasBridge, onConfigChange, rejectionMessage, setConfig } from './bridgeClient';
 import { applyDirectorFrameToCanvas, loadDirectorImageModels } from './events/directorFrames';
@@ -79,10 +80,10 @@ function isSettled(item: CanvasItem): boolean {
 
 const CANVAS_ASSET_NAMES: Record<string, string> = { image: '画布图片', video: '画布视频', audio: '画布音频' };
 
-/** Finished video cards of storyboard shots, offered to the timeline editor as step assets. */
+/** Finished video cards of storyboard shots (an older document's shot 0 too), offered to the timeline editor as step assets. */
 export function stepAssetsOf(items: readonly CanvasItem[]): TimelineAsset[] {
   return items
-    .filter((item) => item.type === 'video' && item.sceneId && isSettled(item))
+    .filter((item) => item.type === 'video' && sceneIdText(item.sceneId) !== '' && isSettled(item))
     .map((item) => ({
       ...item,
       url: item.videoUrl || item.url || '',

@@ -352,6 +352,13 @@ describe('video results', () => {
     expect(mainClips(routed.store.getTimeline()).map((clip) => clip.timelineStart)).toEqual([0, 5]);
   });
 
+  it('insert the finished video of an older document\'s shot 0 into timeline-main', async () => {
+    const routed = setup();
+    await opened(routed);
+    routed.routes.handleVideoGenerated({ id: 'shot-0', generating: false, videoUrl: 'https://cdn.example/shot-0.mp4', sceneId: 0, order: 1, duration: 4 });
+    await vi.waitFor(() => expect(mainClips(routed.store.getTimeline()).map((clip) => [clip.sceneId, clip.source])).toEqual([['0', 'step']]));
+  });
+
   it('lay timeline-main out as the storyboard reads now after shots were added, dragged or deleted', async () => {
     const episode = createEpisode(0);
     const withPrompt = (shot: StoryboardShot): StoryboardShot => ({ ...shot, videoPrompt: `${shot.description} 的视频`, videoPromptStatus: 'success' });

@@ -14,6 +14,7 @@ import { errorText, VIDEO_NOT_SAVED_MESSAGE } from '../workspace/messages';
 import type { WorkspaceStore } from '../workspace/workspaceStore';
 import { isInterruptedResult, unsavedVideoRecordPatch, UNSAVED_VIDEO_TITLE, videoResultTaskRecord } from './resultTaskRecords';
 import { projectScopedKey } from '../../lib/projectKey';
+import { sceneIdText } from '../../pipeline/shotLocation';
 import { saveVideoIntoProject, type VideoDownload, type VideoSaveAnswer } from '../../lib/projectVideoSave';
 import { isRecord } from '../../lib/isRecord';
 
@@ -441,7 +442,8 @@ export function createVideoResultRoute(deps: VideoRouteDeps) {
       });
     }
 
-    if (succeeded && cardId && videoUrl && result.sceneId && takesStepVideos(store.getTimeline())) {
+    // An older document's shot ids are numbers, the first of them 0: that is a shot too.
+    if (succeeded && cardId && videoUrl && sceneIdText(result.sceneId) !== '' && takesStepVideos(store.getTimeline())) {
       void insertStepVideo(result, cardId, owningProjectId);
     }
 
