@@ -38,6 +38,7 @@ import { loadRepositoryMaterials, type RepositoryMaterial, type RepositoryMateri
 import { createSaveTimer, type FlushOptions } from './saveTimer';
 import { leftSaves as pageLeftSaves, type LeftSaves } from './leftSaves';
 import { sameJson } from '../../lib/sameJson';
+import { withMovedMedia, type FolderMove } from '../../lib/movedMedia';
 
 export const CANVAS_AUTOSAVE_MS = 550;
 export const TIMELINE_AUTOSAVE_MS = 350;
@@ -624,10 +625,36 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
     );
   }
 
+  /**
+   * The saves still waiting when the open project's folder has moved (a rename answered): the host has rewritten its
+   * documents to name the files in the new folder, so what the page writes now names them there too, or it would
+   * point every card and clip back at the folder that is gone.
+   */
+  function flushSavesOfMovedFolder(move: FolderMove): Promise<void> {
+    const project = state.project;
+    if (project) {
+      const canvasWaiting = canvasTimer.pending || (unsavedWhileHeld && state.phase === 'held');
+      if (canvasWaiting && canvasWritable) {
+        canvasTimer.cancel();
+        unsavedWhileHeld = false;
+        const carried = withMovedMedia(carriedCanvas.get(project.id) ?? NOTHING_CARRIED, move);
+        track(writeCanvasDocument(project.id, withMovedMedia(state.cards, move), withMovedMedia(state.workspace, move), carried));
+      }
+      if (timelineTimer.pending) {
+        timelineTimer.cancel();
+        const carried = withMovedMedia(carriedTimeline.get(project.id) ?? NOTHING_CARRIED_IN_TIMELINE, move);
+        track(writeTimelineDocument(project.id, withMovedMedia(state.timeline, move), carried));
+      }
+    }
+    return flushSaves();
+  }
+
   function setProject(project: CurrentProject | null, reload: boolean): void {
     const previous = state.project;
     const idChanged = (previous?.id ?? null) !== (project?.id ?? null);
-    if (idChanged || reload) {
+    if (folderMoved(previous, project)) {
+      void flushSavesOfMovedFolder({ from: previous!.path as string, to: project!.path as string });
+    } else if (idChanged || reload) {
       // The waiting saves belong to the project being left: they are written now, with its state as it stands.
       void flushSaves();
     }
