@@ -148,14 +148,21 @@ export interface ReadModelLists {
 }
 
 /**
+ * The id a stored element is listed under: its own, else (stored without one) the runtime id the catalogue lists it
+ * under; the empty text for an element that is no record.
+ */
+export function storedEntryId(element: unknown): string {
+  if (!isRecord(element)) return '';
+  return entryIdText(element.id) || modelRuntimeId(withSource(element as ModelConfig, 'local'));
+}
+
+/**
  * The stored elements of one list, each entry without an id given the runtime id the catalogue lists it under. The
  * dock and the stages store their choices under that id, so the first save of the list must keep it.
  */
 function withCatalogueIds(value: unknown): unknown[] {
   return toArray(value).map((element) =>
-    isRecord(element) && !entryIdText(element.id)
-      ? { ...element, id: modelRuntimeId(withSource(element as ModelConfig, 'local')) }
-      : element,
+    isRecord(element) && !entryIdText(element.id) ? { ...element, id: storedEntryId(element) } : element,
   );
 }
 

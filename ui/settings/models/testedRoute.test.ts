@@ -129,6 +129,24 @@ describe('saveTestedRoute', () => {
     expect(host.stored().imageGen).toMatchObject({ id: 'img-1', lastSuccessfulRoute: provenRoute });
   });
 
+  // Entries stored without an id (an older settings file) are listed under the id the catalogue gives them.
+  it.each<[string, (entry: ModelConfig) => unknown]>([
+    ['a list', (entry) => [entry]],
+    ['an old single record', (entry) => entry],
+  ])('writes onto an entry stored without an id in %s, under the id the list shows it by', async (_case, asStored) => {
+    const { id: _id, ...withoutId } = imageEntry;
+    const { host, saveTestedRoute } = await openHost({ imageGen: asStored(withoutId) });
+    const { flattenCustomModelList } = await import('./entries');
+    const [shown] = flattenCustomModelList(host.stored());
+    const answer = await saveTestedRoute('imageGen', shown, success, 'image');
+    expect(answer.stored).toBe(true);
+    const stored = host.stored().imageGen;
+    const [written] = Array.isArray(stored) ? stored : [stored];
+    expect(Array.isArray(stored)).toBe(Array.isArray(asStored(withoutId)));
+    expect(written).toMatchObject({ id: shown.id, apiKey: 'sk-one', lastSuccessfulRoute: provenRoute });
+    expect(flattenCustomModelList(host.stored()).map((entry) => entry.id)).toEqual([shown.id]);
+  });
+
   it.each<[string, (host: ReturnType<typeof createSettingsHost>) => void]>([
     ['the host refuses the write', (host) => host.answerWrites(() => false)],
     [

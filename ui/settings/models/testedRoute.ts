@@ -7,7 +7,7 @@ import { rejectionMessage } from '../../shell/bridgeClient';
 import { resolveProviderRoute, type ProviderRoute, type RouteOperation } from '../../ai/providers/routes';
 import type { ModelConfig } from '../../shell/models/types';
 import { hasSettingsBridge, inSettingsTurn, readAllSettings, saveSettingValue } from '../settingValues';
-import { entryIdText } from './entries';
+import { entryIdText, storedEntryId } from './entries';
 import type { ConnectionTestResult } from './types';
 
 const LOG_TAG = '[ModelSettings]';
@@ -66,17 +66,20 @@ export function editModelField(entry: ModelConfig, changes: Partial<ModelConfig>
   return { ...rest, ...changes, lastSuccessfulRoute: null };
 }
 
-/** The stored value with the merged entry laid over its entry of the same id; null when it holds no such entry. */
+/**
+ * The stored value with the merged entry laid over its entry of the same id; null when it holds no such entry. An
+ * entry stored without an id is known by the id the list shows it under, and takes that id here.
+ */
 function withMergedEntry(storedValue: unknown, merged: ModelConfig, id: string): unknown {
   if (Array.isArray(storedValue)) {
-    const index = storedValue.findIndex((stored) => isRecord(stored) && entryIdText(stored.id) === id);
+    const index = storedValue.findIndex((stored) => storedEntryId(stored) === id);
     if (index < 0) return null;
     const list = [...storedValue];
     list[index] = { ...(storedValue[index] as AnyRecord), ...merged };
     return list;
   }
   // A single record is the old form of the key: a list of one, written back in its own form.
-  if (isRecord(storedValue) && entryIdText(storedValue.id) === id) return { ...storedValue, ...merged };
+  if (isRecord(storedValue) && storedEntryId(storedValue) === id) return { ...storedValue, ...merged };
   return null;
 }
 
