@@ -331,7 +331,9 @@ export function createModelEntryStore(): ModelEntryStore {
       const id = entryIdText(tested.id);
       const index = id ? state.entries.findIndex((entry) => listKeyOfType(entry.modelType) === key && entryIdText(entry.id) === id) : -1;
       if (index < 0) return undefined;
-      const row = { ...state.entries[index], ...tested, id: state.entries[index].id };
+      // The row stays of the kind it is stored as: a type chosen in the editor counts only once the editor is saved.
+      const shown = state.entries[index];
+      const row = { ...shown, ...tested, id: shown.id, modelType: shown.modelType };
       set({ entries: state.entries.map((entry, position) => (position === index ? row : entry)) });
       return row;
     },

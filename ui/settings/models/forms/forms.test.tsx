@@ -575,6 +575,50 @@ describe('the model list with its forms', () => {
     }
   });
 
+  it('image: a test run after the model type was changed leaves the editor and its result as they are until the save', async () => {
+    vi.resetModules();
+    const image = {
+      id: 'img-1',
+      modelType: 'image',
+      provider: 'openai',
+      baseURL: 'https://img.test',
+      apiKey: 'k',
+      modelName: 'gpt-image-1',
+      apiFormat: 'openai-images',
+      capabilities: { sizes: ['1024x1024'] },
+    };
+    const host = createSettingsHost({ imageGen: [image] });
+    install(host.fake.bridge);
+    host.fake.answer('httpRequest', () => ({ ok: true, status: 200, data: { data: [{ url: 'https://img.test/a.png' }] } }));
+    const { SettingsContent } = await import('../../page/SettingsContent');
+    const { container } = render(createElement(SettingsContent, { activeTab: 'models' }));
+    await settle();
+    click(buttonByText(container.querySelector('tr[data-model-id="img-1"]')!, '编辑'));
+    await settle();
+
+    chooseOption(field(container, '模型类型'), 'video');
+    click(buttonByText(container, '测试连接'));
+    for (let i = 0; i < 1000 && !container.querySelector('.vexo-model-result'); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      await settle();
+    }
+    expect(textOf(container.querySelector('.vexo-model-result strong'))).toBe('连接成功');
+    expect(container.querySelector('.vexo-model-form')?.getAttribute('data-kind')).toBe('image');
+    expect((field(container, '模型类型') as HTMLSelectElement).value).toBe('video');
+    // The table still lists the row under the type it is stored with.
+    expect(textOf(container.querySelector('tr[data-model-id="img-1"] td'))).toBe('生图模型');
+
+    click(buttonByText(container, '保存配置'));
+    await settle();
+    await settle();
+    const [moved] = host.stored().videoGen as ModelConfig[];
+    expect(moved).toMatchObject({ id: 'img-1', modelType: 'video' });
+    expect(host.stored().imageGen).toEqual([]);
+    // What was found for the image interface does not go with the video entry.
+    expect(moved).not.toHaveProperty('capabilities');
+    expect(moved).not.toHaveProperty('apiFormat');
+  });
+
   it('opens a vision entry in the language form', async () => {
     vi.resetModules();
     const host = createSettingsHost({ llm: [{ id: 'a', modelType: 'vision', modelName: 'qwen-vl' }] });
