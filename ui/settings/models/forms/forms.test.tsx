@@ -619,6 +619,36 @@ describe('the model list with its forms', () => {
     expect(moved).not.toHaveProperty('apiFormat');
   });
 
+  it('image: keeps the route a test found for an entry stored without an id when the editor is left unsaved', async () => {
+    vi.resetModules();
+    const image = { modelType: 'image', provider: 'openai', baseURL: 'https://img.test', apiKey: 'k', modelName: 'gpt-image-1', apiFormat: 'openai-images' };
+    const host = createSettingsHost({ llm: [{ id: 'llm-1', modelType: 'llm', modelName: 'gpt-4o' }], imageGen: [image] });
+    install(host.fake.bridge);
+    host.fake.answer('httpRequest', () => ({ ok: true, status: 200, data: { data: [{ url: 'https://img.test/a.png' }] } }));
+    const { SettingsContent } = await import('../../page/SettingsContent');
+    const { container } = render(createElement(SettingsContent, { activeTab: 'models' }));
+    await settle();
+    const rows = () => [...container.querySelectorAll('tbody tr')];
+    click(buttonByText(rows()[1], '编辑'));
+    await settle();
+    click(buttonByText(container, '测试连接'));
+    for (let i = 0; i < 1000 && !container.querySelector('.vexo-model-result'); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      await settle();
+    }
+    expect(textOf(container.querySelector('.vexo-model-result strong'))).toBe('连接成功');
+
+    click(buttonByText(container, '编辑模型配置'));
+    click(buttonByText(rows()[0], '编辑'));
+    typeInto(field(container, 'Model Name'), 'gpt-4.1');
+    click(buttonByText(container, '保存配置'));
+    await settle();
+    await settle();
+    const stored = host.stored().imageGen as ModelConfig[];
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatchObject({ modelName: 'gpt-image-1', lastSuccessfulRoute: { endpoint: 'https://img.test/v1/images/generations' } });
+  });
+
   it('opens a vision entry in the language form', async () => {
     vi.resetModules();
     const host = createSettingsHost({ llm: [{ id: 'a', modelType: 'vision', modelName: 'qwen-vl' }] });
