@@ -520,6 +520,33 @@ describe('the video stage', () => {
     expect(statusOf('s1')).toBe('success');
   });
 
+  it.each([
+    { name: 'failed', old: { status: 'failed', error: '上次生成失败' }, before: 'error' },
+    {
+      name: 'the cloud could not find',
+      old: { status: 'pending', cloudStatus: 'not-found', clientRequestId: 'dm-vid-old', createdAt: new Date(Date.now() - 600_000).toISOString(), cloudQueriedAt: new Date(Date.now() - 60_000).toISOString() },
+      before: 'retryable',
+    },
+  ])('a shot waiting in the batch whose older video task $name still reads waiting after another shot changed, and runs to its end', async ({ old, before }) => {
+    addTaskRecord({ category: 'video', type: 'video', title: '视频生成', projectId: 'proj_1', episodeId: 'ep-1', sceneId: 's3', ...old });
+    const { store } = mount([{ id: 'ep-1', shots: [approved('s1'), approved('s2'), approved('s3')] }]);
+    expect(statusOf('s3')).toBe(before);
+    click(button('批量生成'));
+    expect(statusOf('s3')).toBe('queued');
+    // A shot of the batch changes while s3 waits for a place in the queue, as when a video lands in the storyboard.
+    act(() => store.updateEpisodeStoryboard('ep-1', 's1', { description: '镜头 s1 改' }));
+    await settle();
+    expect({ s3: statusOf('s3'), card: batchCard()?.textContent }).toEqual({ s3: 'queued', card: expect.stringContaining('完成 0/3 · 排队 1') });
+    expect(row('s3')?.querySelector<HTMLButtonElement>('[data-video-action="generate"]')?.disabled ?? true).toBe(true);
+    await act(() => stub.byJobId('s1').finish('success'));
+    await act(() => stub.byJobId('s2').finish('success'));
+    await settle();
+    expect(statusOf('s3')).toBe('running');
+    await act(() => stub.byJobId('s3').finish('success'));
+    await settle();
+    expect({ s3: statusOf('s3'), card: batchCard() }).toEqual({ s3: 'success', card: null });
+  });
+
   it('takes a running record over without a stored state, cancelling the batch the record was submitted as', async () => {
     mount([{ id: 'ep-1', shots: [approved('s1'), approved('s2')] }]);
     click(button('批量生成'));

@@ -61,6 +61,7 @@ import {
   shotJobEntries,
   syncStatusesFromTasks,
   videoBatchStats,
+  withAttemptsInFlight,
   withOwnRunStatuses,
   VIDEO_STAGE_TEXTS as TEXTS,
 } from './videoStage';
@@ -270,7 +271,12 @@ export function VideoGenerationStagePanel({
     if (!taken) return;
     update((previous) =>
       previous.episodeId === owner
-        ? { ...previous, ...taken, statusMap: withOwnRunStatuses(taken.statusMap, previous.statusMap, record.createdAt), currentBatchId: null }
+        ? {
+            ...previous,
+            ...taken,
+            statusMap: withOwnRunStatuses(withAttemptsInFlight(taken.statusMap, previous.statusMap), previous.statusMap, record.createdAt),
+            currentBatchId: null,
+          }
         : previous,
     );
   }, [update]);

@@ -319,6 +319,28 @@ export function withOwnRunStatuses(taken: VideoStatusMap, previous: VideoStatusM
   return next ?? taken;
 }
 
+/**
+ * The statuses a batch's record gives, each job that is still waiting or running on both sides keeping the attempt
+ * the stage sent it under. The record's children name no attempt: without it, an older video task of the shot (one
+ * that failed, or that the cloud could not find) would be read over a job that waits in the queue, and the card and
+ * the batch would count it as ended.
+ */
+export function withAttemptsInFlight(taken: VideoStatusMap, previous: VideoStatusMap): VideoStatusMap {
+  let next: VideoStatusMap | null = null;
+  for (const [jobId, status] of Object.entries(taken)) {
+    const own = previous[jobId];
+    const attemptId = textOf(own?.attemptId);
+    if (!attemptId || textOf(status.attemptId) || !isVideoJobInFlight(status) || !isVideoJobInFlight(own)) continue;
+    next ??= { ...taken };
+    next[jobId] = { ...status, attemptId };
+  }
+  return next ?? taken;
+}
+
+function isVideoJobInFlight(status: VideoJobStatus | null | undefined): boolean {
+  return status?.status === 'queued' || status?.status === 'running';
+}
+
 /** A state as loaded: a stopped batch whose cancel was asked has its queued and running jobs canceled. */
 export function settleLoadedState(state: StoryboardVideoBatchState): StoryboardVideoBatchState {
   const run = state.batchRun;
