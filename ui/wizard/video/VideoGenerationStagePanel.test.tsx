@@ -225,6 +225,39 @@ describe('the video stage', () => {
     expect(stub.started.map((entry) => entry.job.jobId)).toEqual(['s1', 's2']);
   });
 
+  it.each([
+    { label: '批量生成', prepare: async () => undefined, press: () => q('[data-toolbar="batch"]')!, sent: ['s1', 's2'] },
+    {
+      label: '继续',
+      prepare: async () => {
+        click(button('批量生成'));
+        await act(() => stub.byJobId('s1').finish('error'));
+        await act(() => stub.byJobId('s2').finish('error'));
+        await settle();
+      },
+      press: () => button('继续', batchCard()!),
+      sent: ['s1', 's2', 's1', 's2'],
+    },
+  ])('$label pressed twice before the page has drawn the first press sends one batch, whose 中断 stops its shots in the queue', async ({ prepare, press, sent }) => {
+    mount([{ id: 'ep-1', shots: [approved('s1'), approved('s2')] }]);
+    await prepare();
+    const batches: string[] = [];
+    const stop = listenWizardEvent('runStoryboardVideoBatch', (detail) => batches.push(String(detail.batchId)));
+    act(() => {
+      press().click();
+      press().click();
+    });
+    stop();
+    expect(batches).toHaveLength(1);
+    expect(stub.started.map((entry) => entry.job.jobId)).toEqual(sent);
+    const running = stub.started.slice(-2);
+    act(() => running[0].progress(40));
+    expect(statusOf('s1')).toBe('running');
+    click(button('中断', batchCard()!));
+    await settle();
+    expect({ aborted: running.map((entry) => entry.signal.aborted), s1: statusOf('s1'), s2: statusOf('s2') }).toEqual({ aborted: [true, true], s1: 'canceled', s2: 'canceled' });
+  });
+
   it('asks for missing prompts at once and for an overwrite only after confirmation', () => {
     const { rendered } = mount([{ id: 'ep-1', shots: [approved('s1'), approved('s2', { videoPrompt: '' })] }]);
     const request = () => q('[data-video-prompt-request]')!;

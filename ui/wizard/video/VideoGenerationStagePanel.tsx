@@ -379,6 +379,11 @@ export function VideoGenerationStagePanel({
     [submitContext, update, keepHeldStatuses, editStillSaving],
   );
 
+  // A batch is the queue's under the id it was sent with: a second press before the page has drawn the first one's
+  // batch would send another id for the same shots, which the queue answers as already held, and the stage would
+  // follow (and 中断 would stop) only that second batch while the first one runs and is paid for.
+  const pressBatch = useHeldPress();
+
   const runBatch = () => {
     // A selection decides even when none of its shots has a finished prompt: the shots left unticked are not paid for.
     const submitted = selection.size > 0 ? entries.filter((entry) => selection.has(textOf(entry.shot.id))) : entries;
@@ -576,7 +581,7 @@ export function VideoGenerationStagePanel({
                 allSucceeded={figures.allSucceeded}
                 canResume={canResume}
                 onCancel={cancelVideoBatch}
-                onResume={resumeVideoBatch}
+                onResume={() => pressBatch(resumeVideoBatch)}
                 onDismiss={dismissVideoBatchNotice}
               />
             ) : null}
@@ -585,7 +590,7 @@ export function VideoGenerationStagePanel({
               canRun={finishedCount > 0}
               isRunning={running}
               batchLabel={selectedFinished > 0 ? `批量生成(${selectedFinished})` : '批量生成'}
-              onBatch={runBatch}
+              onBatch={() => pressBatch(runBatch)}
               onAdd={addVideoShot}
               isSelectMode={selectMode}
               onToggleSelectMode={toggleSelectMode}
