@@ -484,6 +484,26 @@ describe('bindings', () => {
     expect(view()).toEqual(chosen);
   });
 
+  it('确定生成 pressed twice before the page has drawn the first press orders one sheet, and a later order is taken again', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    mount({ shots: three() });
+    const sheetRecords = () => loadTaskRecords().filter((task) => task.type === 'storyboardGridImage');
+    click(card('s1')!.querySelector('[data-action="grid"]'));
+    act(() => {
+      q('[data-grid-confirm]')!.click();
+      q('[data-grid-confirm]')!.click();
+    });
+    // No image model is configured on this page: each order ends in its failed record.
+    await settleUntil(() => sheetRecords().length > 0 && card('s1')?.querySelector('[data-action="grid"]')?.textContent?.trim() === '叙事宫格', 'the order ended');
+    await settle();
+    expect(sheetRecords().map((task) => task.title)).toEqual(['3x3 叙事宫格图生成失败：林夏关门']);
+
+    click(card('s1')!.querySelector('[data-action="grid"]'));
+    click(q('[data-grid-confirm]'));
+    await settleUntil(() => sheetRecords().length > 1, 'the second order ended');
+  });
+
   it('the backdrop cancels and writes nothing', () => {
     const mounted = mount({ assets, shots: [{ id: 's1', description: '林夏' }] });
     click(buttonByText(card('s1')!, '资产'));

@@ -238,6 +238,29 @@ export function StoryboardStagePanel({
     onGenerateStoryboard?.(llmConfig, { videoModelConfig });
   };
 
+  // A sheet is paid for by each order. Several may run at once, but a second press of 确定生成 before the page has
+  // drawn the first one (a double click) finds the chooser still open, and would order the same sheet twice.
+  const pressGrid = useHeldPress();
+  const orderGridSheet = useCallback((shot: StoryboardShot) => {
+    const now = latest.current;
+    const size = now.gridChooser?.shotId === String(shot.id) ? now.gridChooser.size : DEFAULT_GRID_SIZE;
+    void generateNarrativeGridImage(
+      {
+        shots: now.shots,
+        assets: now.assets,
+        project: now.currentProject,
+        episodeId: now.pipeline.activeEpisodeId,
+        updateEpisodeStoryboard: now.pipeline.updateEpisodeStoryboard,
+        imageModelRuntimeId: now.imageModelRuntimeId,
+        imageResolution: now.imageResolution,
+        closeChooser: () => setGridChooser(null),
+        showNotice: (next) => noticeOn(now.pipeline.activeEpisodeId, next),
+      },
+      shot,
+      size,
+    );
+  }, [noticeOn, setGridChooser]);
+
   const actions = useMemo<ShotCardActions>(
     () => ({
       toggleShotSelection(id) {
@@ -285,23 +308,7 @@ export function StoryboardStagePanel({
         setGridChooser(null);
       },
       confirmGridSheet(shot) {
-        const now = latest.current;
-        const size = now.gridChooser?.shotId === String(shot.id) ? now.gridChooser.size : DEFAULT_GRID_SIZE;
-        void generateNarrativeGridImage(
-          {
-            shots: now.shots,
-            assets: now.assets,
-            project: now.currentProject,
-            episodeId: now.pipeline.activeEpisodeId,
-            updateEpisodeStoryboard: now.pipeline.updateEpisodeStoryboard,
-            imageModelRuntimeId: now.imageModelRuntimeId,
-            imageResolution: now.imageResolution,
-            closeChooser: () => setGridChooser(null),
-            showNotice: (next) => noticeOn(now.pipeline.activeEpisodeId, next),
-          },
-          shot,
-          size,
-        );
+        pressGrid(() => orderGridSheet(shot));
       },
       openGridSheetPreview(shot, sheet) {
         const imageUrl = typeof sheet.imageUrl === 'string' ? sheet.imageUrl : '';
@@ -332,7 +339,7 @@ export function StoryboardStagePanel({
         setReorder(NO_REORDER);
       },
     }),
-    [replaceShotList, writeShot, firstFrames],
+    [replaceShotList, writeShot, firstFrames, pressGrid, orderGridSheet],
   );
 
   const saveShotTextEdit = () => {
