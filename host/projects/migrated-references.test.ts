@@ -249,3 +249,33 @@ describe('a document of an intermediate project read before its canvas', () => {
     expectEveryReferenceIntact(midDocuments(), bytes);
   });
 });
+
+describe('an intermediate project renamed from the home page before it was ever opened', () => {
+  const id = 'proj_mid00003';
+  beforeEach(() => {
+    fx.writeJson(fx.registryFile(), { version: 1, projects: [{ id, name: '中间', folder: 'Mid' }] });
+  });
+
+  it('keeps every reference naming its file once the files moved into media/ of the renamed folder', async () => {
+    const bytes = new Map<string, Buffer>();
+    bytes.set('draft', await picture(fx.at('Mid', 'assets', 'drafts', 'shot.png'), 50));
+    bytes.set('taken', await picture(fx.at('Mid', 'assets', 'selected', 'x.png'), 100));
+    bytes.set('media', await picture(fx.at('Mid', 'media', 'x.png'), 150));
+    writeIntermediateDocuments({
+      draft: fx.at('Mid', 'assets', 'drafts', 'shot.png'),
+      taken: fx.at('Mid', 'assets', 'selected', 'x.png'),
+      media: fx.at('Mid', 'media', 'x.png'),
+    });
+
+    expect(await fx.ipc.invoke('registry:update', { projectId: id, name: '改名后' })).toMatchObject({ success: true });
+    await fx.ipc.invoke('canvas:load', id);
+
+    const renamed = (...parts: string[]) => fx.at('改名后', ...parts);
+    expect(existsSync(fx.at('Mid'))).toBe(false);
+    expect(existsSync(renamed('assets'))).toBe(false);
+    expectEveryReferenceIntact(
+      [renamed('project.json'), renamed('canvas.json'), renamed('timeline.json'), renamed('director', 'director.json')],
+      bytes,
+    );
+  });
+});

@@ -245,6 +245,9 @@ export function updateProject(request: unknown, onFolderMoved?: ProjectFolderMov
       return { success: false, error: PROJECT_FOLDER_GONE_FOR_UPDATE };
     }
     const rootAbsolute = path.resolve(root);
+    // A folder of the intermediate layout is brought over in its own place first: its documents name the old media
+    // folders under the folder's present name, which that move rewrites, and only then can they follow a rename.
+    ensureProjectDirs(currentFolder);
 
     let folderName = typeof entry.folder === 'string' && entry.folder ? entry.folder : path.basename(currentFolder);
     const newName = has(input, 'name') ? text(input.name).trim() : '';
