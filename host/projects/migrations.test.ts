@@ -75,12 +75,16 @@ describe('the start-up scan of the oldest layout', () => {
     expect(existsSync(fx.at('Legacy One', 'canvas.json'))).toBe(false);
   });
 
-  it('chooses a free folder name when the sanitised name is taken', () => {
-    mkdirSync(fx.at('story'));
+  it.each([
+    ['a folder', () => mkdirSync(fx.at('story'))],
+    ['a file', () => put('story', '根目录里的笔记')],
+  ])('chooses a free folder name when the sanitised name is taken by %s', (_label, takeName) => {
+    takeName();
     fx.writeJson(fx.at('old1', '.metadata', 'config.json'), oldConfig('Story'));
     migrateAllOldProjects();
-    expect(registry().projects[0]!.folder).toBe('Story_2');
+    expect(registry().projects.map((project) => project.folder)).toEqual(['Story_2']);
     expect(existsSync(fx.at('story'))).toBe(true);
+    expect(fx.readJson(fx.at('Story_2', 'project.json'))).toEqual(oldConfig('Story'));
   });
 
   it.each([

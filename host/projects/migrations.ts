@@ -173,10 +173,12 @@ export function migrateAllOldProjects(): void {
   }
   const registry = state.registry;
   let names: string[];
+  // Every entry of the root holds its name, a file as much as a folder: a renamed old project must not meet one.
+  let entryNames: string[];
   try {
-    names = readdirSync(root, { withFileTypes: true })
-      .filter((entry) => entry.isDirectory())
-      .map((entry) => entry.name);
+    const entries = readdirSync(root, { withFileTypes: true });
+    entryNames = entries.map((entry) => entry.name);
+    names = entries.filter((entry) => entry.isDirectory()).map((entry) => entry.name);
   } catch (error) {
     console.error('[Migration] 迁移旧项目时出错:', messageOf(error));
     return;
@@ -190,7 +192,7 @@ export function migrateAllOldProjects(): void {
     registry.projects.map((project) => project.folder).filter((folder): folder is string => typeof folder === 'string').map(folderNameKey),
   );
   const listedProject = (name: string) => registeredFolders.has(folderNameKey(name)) && hasProjectData(path.join(root, name));
-  const taken = new Set<string>([...names, ...registry.projects.map((project) => String(project.folder ?? ''))]);
+  const taken = new Set<string>([...entryNames, ...registry.projects.map((project) => String(project.folder ?? ''))]);
   const oldProjects = names.filter(
     (name) =>
       !name.startsWith('.') &&
