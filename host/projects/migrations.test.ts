@@ -76,14 +76,17 @@ describe('the start-up scan of the oldest layout', () => {
   });
 
   it.each([
-    ['a folder', () => mkdirSync(fx.at('story'))],
-    ['a file', () => put('story', '根目录里的笔记')],
-  ])('chooses a free folder name when the sanitised name is taken by %s', (_label, takeName) => {
+    ['a folder', 'old1', 'story', () => mkdirSync(fx.at('story'))],
+    ['a file', 'old1', 'story', () => put('story', '根目录里的笔记')],
+    // Only on a disk that tells letter case apart can the two stand side by side.
+    ['a folder of the creator\'s that differs from the old one only in case', 'story', 'Story', () => put('Story/笔记.txt', '别人的')],
+  ])('chooses a free folder name when the sanitised name is taken by %s', (_label, oldFolder, other, takeName) => {
     takeName();
-    fx.writeJson(fx.at('old1', '.metadata', 'config.json'), oldConfig('Story'));
+    if (existsSync(fx.at(oldFolder))) return;
+    fx.writeJson(fx.at(oldFolder, '.metadata', 'config.json'), oldConfig('Story'));
     migrateAllOldProjects();
     expect(registry().projects.map((project) => project.folder)).toEqual(['Story_2']);
-    expect(existsSync(fx.at('story'))).toBe(true);
+    expect(existsSync(fx.at(other))).toBe(true);
     expect(fx.readJson(fx.at('Story_2', 'project.json'))).toEqual(oldConfig('Story'));
   });
 

@@ -119,8 +119,9 @@ export function migrateOldProject(
     const config = isRecord(parsed) ? parsed : {};
     const configName = typeof config.name === 'string' && config.name !== '' ? config.name : '';
     const id = generateProjectId();
-    const own = folderNameKey(oldFolderName);
-    const others = [...takenNames].filter((name) => typeof name === 'string' && folderNameKey(name) !== own);
+    // Only the folder's own name is free for it: on a disk that tells letter case apart, a name differing from it
+    // only in case is another folder, which the rename would run into.
+    const others = [...takenNames].filter((name) => typeof name === 'string' && name !== oldFolderName);
     const folder = getUniqueFolderName(sanitizeFolderName(configName || oldFolderName), others);
     const folderPath = path.join(path.dirname(projectPath), folder);
     const before = [...new Set([projectPath, realOrResolved(projectPath)])];
