@@ -77,7 +77,7 @@ describe('the start-up scan of the oldest layout', () => {
 
   it.each([
     ['a folder', 'old1', 'story', () => mkdirSync(fx.at('story'))],
-    ['a file', 'old1', 'story', () => put('story', '根目录里的笔记')],
+    ['a file', 'old1', 'Story', () => put('Story', '根目录里的笔记')],
     // Only on a disk that tells letter case apart can the two stand side by side.
     ['a folder of the creator\'s that differs from the old one only in case', 'story', 'Story', () => put('Story/笔记.txt', '别人的')],
   ])('chooses a free folder name when the sanitised name is taken by %s', (_label, oldFolder, other, takeName) => {
