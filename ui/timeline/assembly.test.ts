@@ -164,6 +164,11 @@ describe('assembleEpisodeFilm while the episode changes during the measuring', (
     ['starts shot 2 again on a new card', (start) => ({ ...start, cards: [...start.cards, ready(2, { id: 'card-2-again', generating: true })] }), '请先完成当前剧集全部镜头的视频生成'],
     ['has shot 2 made again on a new card', (start) => ({ ...start, cards: [...start.cards, ready(2, { id: 'card-2-again', videoUrl: 'vexo-file://local/again.mp4' })] }), '本集镜头或视频已变更，请重新组片'],
     ['renames the episode', (start) => ({ ...start, episode: { ...start.episode!, title: '改名的一集' } }), null],
+    // 重新生成 on the card itself: the card keeps its id and shows the new take, not the video being measured.
+    ['has shot 1 made again on its own card', (start) => ({ ...start, cards: [ready(1, { videoUrl: 'https://cloud.example/take-2.mp4', taskId: 'task-2' }), start.cards[1]] }), '本集镜头或视频已变更，请重新组片'],
+    ['has shot 2 made again on its own card', (start) => ({ ...start, cards: [start.cards[0], ready(2, { videoUrl: 'vexo-file://local/take-2.mp4' })] }), '本集镜头或视频已变更，请重新组片'],
+    // The save waited for lands on the card: the card now shows the copy that was measured.
+    ['waits for shot 1 to be saved into the project', (start) => ({ ...start, cards: [ready(1, { videoUrl: 'vexo-file://local/saved-1.mp4', videoPath: '/p/saved-1.mp4' }), start.cards[1]] }), null],
   ];
 
   it.each(cases)('when the creator %s', async (_label, change, message) => {
@@ -191,7 +196,8 @@ describe('assembleEpisodeFilm while the episode changes during the measuring', (
       expect(opened).toEqual([]);
     } else {
       const film = await run;
-      expect(film.name).toBe('改名的一集 · 成片');
+      expect(film.name).toBe(`${state.episode!.title} · 成片`);
+      expect(film.tracks[0].clips.map((clip) => clip.videoUrl)).toEqual(['vexo-file://local/saved-1.mp4', 'vexo-file://local/v2.mp4']);
       expect(opened).toEqual([film.id]);
     }
   });

@@ -175,12 +175,23 @@ export interface FilmAssemblyDeps {
 }
 
 /**
- * The episode as it stands once its videos are measured. The measuring can wait long for a video being saved, and
- * meanwhile the creator may delete the episode, delete or move its shots, or make a shot's video again: a film of
- * what was measured would bring back what was deleted or put a video where another now belongs, so the assembly
- * stops and is pressed again. A renamed episode or edited shot text is taken as it stands.
+ * Whether the card still shows the video that was measured for it: the video it showed when the assembly began, or
+ * the local copy that was waited for (its save lands on the card). A shot made again on the same card (重新生成)
+ * keeps the card's id and shows another video.
  */
-function episodeAfterMeasuring(episode: FilmEpisode, measured: EpisodeFilmReadiness, deps: FilmAssemblyDeps): FilmEpisode {
+function showsMeasuredVideo(now: VideoCard | null, before: VideoCard | null, measured: VideoCard | undefined): boolean {
+  const shown = now?.videoUrl;
+  return shown === before?.videoUrl || (!!shown && shown === measured?.videoUrl);
+}
+
+/**
+ * The episode as it stands once its videos are measured. The measuring can wait long for a video being saved, and
+ * meanwhile the creator may delete the episode, delete or move its shots, or make a shot's video again (on another
+ * card or on the same one): a film of what was measured would bring back what was deleted or put a video where
+ * another now belongs, so the assembly stops and is pressed again. A renamed episode or edited shot text is taken
+ * as it stands.
+ */
+function episodeAfterMeasuring(episode: FilmEpisode, measured: EpisodeFilmReadiness, cards: readonly VideoCard[], deps: FilmAssemblyDeps): FilmEpisode {
   const now = deps.currentEpisode?.(String(episode?.id ?? ''));
   if (now === undefined) return episode;
   if (now === null) {
@@ -194,6 +205,10 @@ function episodeAfterMeasuring(episode: FilmEpisode, measured: EpisodeFilmReadin
   if (!sameShots) throw new Error(FILM_MESSAGES.episodeChanged);
   if (!again.canAssemble) throw new Error(FILM_MESSAGES.notReady);
   if (again.entries.some((entry, at) => entry.item?.id !== measured.entries[at].item?.id)) throw new Error(FILM_MESSAGES.episodeChanged);
+  if (again.entries.some((entry, at) => !showsMeasuredVideo(entry.item, measured.entries[at].item, cards[at]))) {
+    console.info(`${LOG_TAG} ${FILM_MESSAGES.episodeChanged}`, String(episode?.id ?? ''));
+    throw new Error(FILM_MESSAGES.episodeChanged);
+  }
   return now;
 }
 
@@ -221,7 +236,7 @@ export async function assembleEpisodeFilm(episode: FilmEpisode, options: FilmTim
     }),
   );
   if (deps.getProjectId() !== projectId) throw new Error(FILM_MESSAGES.projectSwitched);
-  const standing = episodeAfterMeasuring(episode, readiness, deps);
+  const standing = episodeAfterMeasuring(episode, readiness, measured, deps);
   const timeline = buildEpisodeFilmTimeline(standing, measured, options);
   deps.commit((current) => ({ ...current, timelines: [...current.timelines, timeline] }));
   deps.openFilmForExport(timeline.id);
