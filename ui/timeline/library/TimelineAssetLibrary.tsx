@@ -3,9 +3,19 @@
 import { useMemo, useState } from 'react';
 import type { TimelineInsertOptions } from '../insert';
 import type { TimelineMediaItem } from '../types';
-import { listTimelineAssets, TIMELINE_ASSET_FILTERS, type TimelineAssetFilter, type TimelineAssetSectionId } from './listing';
+import { listTimelineAssets, TIMELINE_ASSET_FILTERS, timelineAssetKey, type LibraryAsset, type TimelineAssetFilter, type TimelineAssetSectionId } from './listing';
 import { TimelineAssetCard } from './TimelineAssetCard';
 import './TimelineAssetLibrary.css';
+
+/**
+ * A card stays the same card while its asset is listed: an asset listed or gone before it (a file saved into the
+ * project, a card started again) must not end its drag or its insertion. The listing key is unique among the cards
+ * shown; an asset without one is known by its place.
+ */
+function cardKey(asset: LibraryAsset, index: number): string {
+  const key = timelineAssetKey(asset);
+  return key === undefined ? `at:${index}` : `key:${key}`;
+}
 
 export interface TimelineAssetLibraryProps {
   stepAssets: readonly unknown[];
@@ -66,7 +76,7 @@ export function TimelineAssetLibrary(props: TimelineAssetLibraryProps) {
                 ) : (
                   <div className="vexo-tl-library-grid">
                     {section.assets.map((asset, index) => (
-                      <TimelineAssetCard key={`${index}:${asset.id ?? asset.url ?? ''}`} asset={asset} sectionId={section.id} onInsert={props.onInsertAsset} />
+                      <TimelineAssetCard key={cardKey(asset, index)} asset={asset} sectionId={section.id} onInsert={props.onInsertAsset} />
                     ))}
                   </div>
                 ))}

@@ -133,9 +133,13 @@ export class CardPointerDrag {
     this.announce(TIMELINE_ASSET_POINTER_MOVE, press.payload, event);
   }
 
-  /** Ends any press without announcing anything (the card goes away). */
+  /**
+   * Ends any press (the card goes away): a drag under way is cancelled where it was last announced, so that the
+   * tracks put their guide away; a press not yet dragging announces nothing.
+   */
   dispose(): void {
-    if (this.press) this.end(null, 'cancel');
+    const press = this.press;
+    if (press) this.end(press.active ? { clientX: press.lastX, clientY: press.lastY } : null, 'cancel');
   }
 
   private readonly onFinish = (event: Event) => this.release(event as unknown as DragPointerEvent, 'drop');
