@@ -150,3 +150,38 @@ describe('a subtitle drag cut short by the window losing focus', () => {
     }
   });
 });
+
+describe('a subtitle drag whose subtitle leaves the picture under the pointer', () => {
+  it.each([
+    ['the playhead moves past its end', (m: { seek: () => void; drop: () => void }) => m.seek()],
+    ['it is deleted', (m: { seek: () => void; drop: () => void }) => m.drop()],
+  ])('saves nothing for it on a later release over another subtitle when %s', (_what, leave) => {
+    vi.useFakeTimers();
+    try {
+      const short = { id: 's1', type: 'subtitle', text: '你好', timelineStart: 0, duration: 2 } as TimelineClip;
+      const long = { id: 's2', type: 'subtitle', text: '再见', timelineStart: 0, duration: 5 } as TimelineClip;
+      const patches: [string, SubtitlePatch][] = [];
+      const transport = new PlaybackClock({ duration: 5 });
+      const props = (list: readonly TimelineClip[]) =>
+        createElement(TimelinePreviewMonitor, { clips: [], subtitleClips: list, transport, onSubtitlePatch: (id: string, patch: SubtitlePatch) => patches.push([id, patch]) });
+      const shown = render(props([short, long]));
+      const send = (id: string, type: string, x: number) =>
+        act(() => {
+          const element = document.querySelector(`[data-subtitle-id="${id}"]`)!;
+          element.dispatchEvent(new PointerEvent(type, { bubbles: true, cancelable: true, button: 0, pointerId: 1, clientX: x, clientY: 10 }));
+        });
+      send('s1', 'pointerdown', 10);
+      send('s1', 'pointermove', 40);
+      act(() => void vi.advanceTimersByTime(20));
+      leave({ seek: () => act(() => transport.seek(3)), drop: () => shown.rerender(props([long])) });
+      // The press of that drag ended with its subtitle; the mouse goes on over the other one and a button is let go
+      // there (a press made on the picture around it).
+      send('s2', 'pointermove', 90);
+      act(() => void vi.advanceTimersByTime(20));
+      send('s2', 'pointerup', 90);
+      expect(patches).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -254,6 +254,13 @@ export function TimelinePreviewMonitor({
     }
   };
 
+  // A subtitle that leaves the picture in the middle of its drag (the playhead passed its end, an undo took it away)
+  // takes its press along: no release or lost capture reaches it any more, and a later release over another
+  // subtitle must not move this one. The drag ends as cancelled.
+  useLayoutEffect(() => {
+    if (drag.current && !drag.current.element.isConnected) endDrag(false);
+  });
+
   const onSubtitlePointerDown = (clip: TimelineClip, style: SubtitleStyle) => (event: PointerEvent<HTMLDivElement>) => {
     if (event.button !== 0 || editingId === clip.id) return;
     event.preventDefault();
