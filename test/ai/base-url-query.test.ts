@@ -281,6 +281,23 @@ describe('a Gemini image base URL with a query', () => {
     expect(await provider.generateImage({ prompt: '猫' })).toMatchObject({ success: true });
     expect(arrived()).toEqual([`POST /gw/v1/chat/completions${QUERY}`]);
   });
+
+  // A native base can carry the service's key as its query; the refusal text stands on the card and in the record.
+  it.each([['the relay', true], ['the page', false]])('a refused request through %s names its endpoint without the key of the query', async (_road, relayed) => {
+    const queryKey = 'AIzaSyFAKE-query-key-0123456789';
+    gateway.route('POST /*', { status: 400, json: { error: { code: 400, message: 'API key not valid. Please pass a valid API key.', status: 'INVALID_ARGUMENT' } } });
+    if (relayed) await throughRelay();
+    const baseURL = `${gateway.origin}/gw?key=${queryKey}`;
+    const provider = new GeminiChatImageProvider({ provider: 'custom', apiFormat: 'gemini-native', apiKey: KEY, baseURL, modelName: 'gemini-img' });
+    const failure = await provider.generateImage({ prompt: '猫' }).then(
+      (result) => result.error ?? '',
+      (error: Error) => error.message,
+    );
+    expect(arrived()).toEqual([`POST /gw/v1beta/models/gemini-img:generateContent?key=${queryKey}`]);
+    expect(failure).toContain('API key not valid');
+    expect(failure).toContain(`endpoint=${gateway.origin}/gw/v1beta/models/gemini-img:generateContent?key=[已隐藏]，`);
+    expect(failure).not.toContain(queryKey);
+  });
 });
 
 // A Base URL typed without http:// would be read by the page as a path of its own address, key and all.

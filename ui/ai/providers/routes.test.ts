@@ -383,4 +383,23 @@ describe('route failure texts', () => {
     expect(decorateRouteError(once, route, '再次失败')).toBe(once);
     expect(decorateRouteError('apimart.ai 拒绝请求', null)).toBe('模型供应商 拒绝请求');
   });
+
+  // A failure text is shown on the card and kept in the task record: the credentials a Base URL carries stay out.
+  it.each([
+    ['a key in the query', 'https://gw.example.test/v1?key=AIzaSyFAKE0123456789abcdef', 'AIzaSyFAKE0123456789abcdef',
+      'https://gw.example.test/v1/images/generations?key=[已隐藏]'],
+    ['a user and password', 'https://alice:s3cret-pass@gw.example.test/v1', 's3cret-pass', 'https://gw.example.test/v1/images/generations'],
+    ['a key segment in the path', 'https://gw.example.test/key/sk-live0123456789abcdef/v1', 'sk-live0123456789abcdef',
+      'https://gw.example.test/key/[已隐藏]/v1/images/generations'],
+  ])('names the endpoint of a Base URL with %s without it', (_case, baseURL, secret, shown) => {
+    const keyed = resolveProviderRoute({ provider: 'openai', baseURL, modelName: 'gpt-image-1' }, 'image');
+    const text = decorateRouteError('API 错误: 401', keyed, 'HTTP 401');
+    expect(text).not.toContain(secret);
+    expect(text).toContain(`endpoint=${shown}，provider=OpenAIProvider`);
+  });
+
+  it('keeps an ordinary query of the endpoint as it is', () => {
+    const plain = resolveProviderRoute({ provider: 'openai', baseURL: 'https://gw.example.test/v1?api-version=2024-01-01' }, 'image');
+    expect(describeProviderRoute(plain)).toContain('endpoint=https://gw.example.test/v1/images/generations?api-version=2024-01-01，');
+  });
 });

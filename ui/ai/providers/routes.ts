@@ -7,6 +7,7 @@ import { RELAY_BRAND_WORD, scrubVendorNames } from '../generationErrors';
 import { AGNES_DEFAULT_BASE_URL, AGNES_DOMAIN, RELAY_SECOND_HOST_NAME } from './vendorDefaults';
 import { isVideoModelName } from './videoModelName';
 import { isRecord } from '../../lib/isRecord';
+import { displayAddress } from '../../lib/secretText';
 
 export type RouteOperation = 'image' | 'video';
 
@@ -387,11 +388,15 @@ function capabilitiesText(capabilities: unknown): string {
   }
 }
 
-/** The one-line description of a route shown with failures; the empty text without a route. */
+/**
+ * The one-line description of a route shown with failures; the empty text without a route. The endpoint is named
+ * without the credentials its Base URL may carry (a user and password, a key in the query or the path): the text
+ * stands on the card and in the task record.
+ */
 export function describeProviderRoute(route: Partial<ProviderRoute> | null | undefined): string {
   if (!isRecord(route)) return '';
   const apiFormat = text(route.apiFormat) || 'auto';
-  const endpoint = text(route.endpoint) || '未确定';
+  const endpoint = displayAddress(text(route.endpoint)) || '未确定';
   const provider = text(route.providerImpl) || text(route.provider) || 'unknown';
   return `${ROUTE_MARK}apiFormat=${apiFormat}，endpoint=${endpoint}，provider=${provider}${capabilitiesText(route.capabilities)}`;
 }
