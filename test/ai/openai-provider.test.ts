@@ -518,6 +518,25 @@ describe('video', () => {
     expect(await subject.generateVideo({ prompt: '日落' })).toEqual({ success: true, url: VIDEO_URL, taskId: 'made' });
   });
 
+  // A gateway that serves the finished video itself may name it by its path alone: it is read against the address
+  // that answered, as a browser reads a link, so the video can be downloaded.
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a path', { status: 'completed', video_url: '/files/out.mp4' }, '/files/out.mp4'],
+    ['a path inside data', { status: 'succeeded', data: { url: '/files/data.mp4' } }, '/files/data.mp4'],
+    ['a path beside the task address', { status: 'success', url: 'clips/rel.mp4' }, '/v1/videos/tasks/clips/rel.mp4'],
+  ])('reads a finished task naming its video by %s against the poll address', async (_case, state, path) => {
+    const subject = await provider();
+    openai.videoSubmit('/v1/video/generations', { json: { task_id: 'rel' } });
+    openai.videoTask('rel', [state]);
+    expect(await subject.generateVideo({ prompt: '日落' })).toEqual({ success: true, url: `${new URL(openai.baseURL).origin}${path}`, taskId: 'rel' });
+  });
+
+  it('reads a video named at once by its path against the endpoint that answered', async () => {
+    const subject = await provider();
+    openai.videoSubmit('/v1/video/generations', { json: { video_url: '/files/now.mp4' } });
+    expect(await subject.generateVideo({ prompt: '日落' })).toEqual({ success: true, url: `${new URL(openai.baseURL).origin}/files/now.mp4` });
+  });
+
   it('moves on only past 404 and 405, and lists every attempt when all fail', async () => {
     const subject = await provider({ baseURL: `${openai.baseURL}/v1/` });
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);

@@ -10,7 +10,7 @@ import { cutCharacters } from '../../lib/textCuts';
 import { cancelledGenerationResult } from './errors';
 import { firstWebAddress } from './imageUrl';
 import { errorMessageOf } from './providerErrors';
-import { isRecord, type PollSleep } from './providerHttp';
+import { isRecord, resultAddress, type PollSleep } from './providerHttp';
 import { isHttpUrl, answerErrorMessage } from './openaiTransport';
 import { appendUrlPath, stripV1Suffix } from './routes';
 import type { GenerationCallbacks, GenerationResult } from './types';
@@ -78,26 +78,42 @@ function field(record: unknown, key: string): unknown {
   return isRecord(record) ? record[key] : undefined;
 }
 
+/** A text that can only be a path ("/files/clip.mp4", "clips/a.mp4"): one word holding a slash. */
+const PATH_ALONE = /^[^\s:]*\/\S*$/;
+
+/**
+ * An address field of an answer as a web address: a path alone is read against the address that answered, as a
+ * browser reads a link; any other text stays as it is (a sentence in its place is no address).
+ */
+function pathAsAddress(text: string, answeredUrl: string): string {
+  return PATH_ALONE.test(text.trim()) ? resultAddress(text, answeredUrl) : text;
+}
+
+function answeredAddress(value: unknown, answeredUrl: string): unknown {
+  return typeof value === 'string' ? pathAsAddress(value, answeredUrl) : value;
+}
+
 /**
  * A video URL the submission answered at once, in any of the shapes the services use. Only a web address counts:
  * a chat reply counts by the first address it holds, and a sentence in place of one (a refusal, "quota exceeded")
- * is no video.
+ * is no video. An address field naming a path alone is read against the endpoint that answered.
  */
-function directVideoUrl(body: AnyRecord): string {
+function directVideoUrl(body: AnyRecord, endpoint: string): string {
   const choice: unknown = Array.isArray(body.choices) ? body.choices[0] : undefined;
   const content = field(field(choice, 'message'), 'content');
+  const address = (value: unknown): unknown => answeredAddress(value, endpoint);
   const candidates = [
-    body.url,
-    field(body.data, 'url'),
-    body.video_url,
-    body.videoUrl,
-    field(body.result, 'url'),
+    address(body.url),
+    address(field(body.data, 'url')),
+    address(body.video_url),
+    address(body.videoUrl),
+    address(field(body.result, 'url')),
     typeof content === 'string' ? firstWebAddress(content) : content,
-    field(choice, 'video_url'),
-    field(choice, 'url'),
-    field(body.output, 'url'),
-    body.output_url,
-    body.outputUrl,
+    address(field(choice, 'video_url')),
+    address(field(choice, 'url')),
+    address(field(body.output, 'url')),
+    address(body.output_url),
+    address(body.outputUrl),
   ];
   return candidates.find(isHttpUrl) ?? '';
 }
@@ -138,22 +154,23 @@ export async function tryGenerateVideo(run: VideoRun, endpoint: string, body: An
     run.onProgress?.(30, '任务已提交，等待生成...');
     return { result: await pollVideoTask(run, taskId) };
   }
-  const url = directVideoUrl(data);
+  const url = directVideoUrl(data, endpoint);
   if (url) return { result: { success: true, url } };
   console.warn(`${LOG_TAG} 端点 ${endpoint} 返回数据不符合预期`);
   return { next: false, reason: '返回数据不符合预期' };
 }
 
-function taskVideoUrl(body: AnyRecord): string {
-  return firstText(body.url, body.video_url, field(body.data, 'url'), field(body.result, 'url'));
+/** The video of a task answer; a path alone is read against the task address that answered. */
+function taskVideoUrl(body: AnyRecord, answeredUrl: string): string {
+  return pathAsAddress(firstText(body.url, body.video_url, field(body.data, 'url'), field(body.result, 'url')), answeredUrl);
 }
 
 function taskFailure(body: AnyRecord): string {
   return firstText(body.error, field(body.error, 'message'), body.message) || '任务失败';
 }
 
-/** One poll of the task: its answer body, or null when this round learnt nothing. */
-async function readTask(run: VideoRun, urls: readonly string[]): Promise<AnyRecord | null> {
+/** One poll of the task: its answer body and the address that gave it, or null when this round learnt nothing. */
+async function readTask(run: VideoRun, urls: readonly string[]): Promise<{ body: AnyRecord; url: string } | null> {
   for (let k = 0; k < urls.length; k += 1) {
     const last = k === urls.length - 1;
     let answer: CloudHttpAnswer;
@@ -170,7 +187,7 @@ async function readTask(run: VideoRun, urls: readonly string[]): Promise<AnyReco
       console.warn(`${LOG_TAG} 轮询响应错误:`, answer.status);
       return null;
     }
-    return isRecord(answer.data) && !answer.notJson ? answer.data : null;
+    return isRecord(answer.data) && !answer.notJson ? { body: answer.data, url: urls[k] } : null;
   }
   return null;
 }
@@ -183,18 +200,19 @@ export async function pollVideoTask(run: VideoRun, taskId: string): Promise<Gene
   for (let round = 0; round < VIDEO_POLL_ROUNDS; round += 1) {
     const share = round / VIDEO_POLL_ROUNDS;
     run.onProgress?.(Math.min(30 + Math.floor(share * 65), 95), `正在生成视频... ${Math.floor(share * 100)}%`);
-    let body: AnyRecord | null;
+    let answer: { body: AnyRecord; url: string } | null;
     try {
       await run.sleep(VIDEO_POLL_INTERVAL_MS, run.signal);
-      body = await readTask(run, urls);
+      answer = await readTask(run, urls);
     } catch (error) {
       if (isAbort(error) || run.signal?.aborted) return cancelledGenerationResult(taskId);
-      body = null;
+      answer = null;
     }
-    if (!body) continue;
+    if (!answer) continue;
+    const { body } = answer;
     const word = firstText(body.status, body.state, field(body.data, 'status'));
     const status = word.toLowerCase();
-    const url = taskVideoUrl(body);
+    const url = taskVideoUrl(body, answer.url);
     if (DONE_STATES.has(status)) {
       if (url) return { success: true, url, taskId };
     } else if (FAILED_STATES.has(status)) {
