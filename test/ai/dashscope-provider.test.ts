@@ -193,6 +193,22 @@ describe.each(ROADS)('DashScope images through %s', (road: Road) => {
     expect(await provider().generateImage({ prompt: 'a' })).toEqual({ success: false, error: ALIYUN_MESSAGES.noImage });
   });
 
+  // A finished task whose only picture was withheld (the output inspection refused it) names why in its result; no
+  // later poll brings a picture, so the wait ends with the service's reason instead of a time-out minutes later.
+  it.each([
+    ['a refused result with its message', { code: 'DataInspectionFailed', message: 'Output data may contain inappropriate content.' },
+      '任务失败: Output data may contain inappropriate content.'],
+    ['a refused result with its code alone', { code: 'DataInspectionFailed' }, '任务失败: DataInspectionFailed'],
+  ])('ends a finished task whose result is %s', async (_case, refused, error) => {
+    dashscope.setAnswerForm('task', { runningPolls: 0 });
+    dashscope.http.once('GET /api/v1/services/aigc/multimodal-generation/tasks/*', {
+      json: { output: { task_id: 'task-x', task_status: 'SUCCEEDED', results: [refused], task_metrics: { TOTAL: 1, SUCCEEDED: 0, FAILED: 1 } } },
+    });
+    const result = await provider().generateImage({ prompt: 'a' });
+    expect(result).toEqual({ success: false, error, taskId: expect.any(String) });
+    expect(dashscope.taskPolls()).toHaveLength(1);
+  });
+
   it('polls on past a finished task whose result url is blank', async () => {
     dashscope.setAnswerForm('task', { runningPolls: 0 });
     dashscope.http.once('GET /api/v1/services/aigc/multimodal-generation/tasks/*', { json: { output: { task_status: 'SUCCEEDED', results: [{ url: '  ' }] } } });

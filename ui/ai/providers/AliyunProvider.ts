@@ -94,6 +94,17 @@ function firstResultUrl(output: Record<string, unknown>): string {
 }
 
 /**
+ * Why the first result of a task holds no picture, when it says so (a picture the output inspection withheld comes
+ * back as a result of its code and message alone); the empty text otherwise.
+ */
+function refusedResultReason(output: Record<string, unknown>): string {
+  const [result] = nonEmpty(output.results);
+  const record = recordOf(result);
+  if (addressText(record.url) !== '') return '';
+  return textOf(record.message).trim() || textOf(record.code).trim();
+}
+
+/**
  * One JSON request to DashScope: through the relay with the bridge, else from the page. Raises the service's
  * message for a failed answer.
  */
@@ -208,6 +219,9 @@ export class AliyunProvider extends PollingProvider {
       if (status === 'FAILED' || status === 'failed') return { success: false, error: textOf(output.message) || ALIYUN_MESSAGES.taskFailed, taskId };
       // A task the service canceled, or failed under another word, never brings an image: the wait ends here.
       if (vendorTaskState(status) === 'failed') return { success: false, error: vendorTaskFailureText(textOf(output.message), status), taskId };
+      // A finished task whose result names why it holds no picture brings none later either.
+      const refused = vendorTaskState(status) === 'running' ? '' : refusedResultReason(output);
+      if (refused) return { success: false, error: vendorTaskFailureText(refused, status), taskId };
     }
     return { success: false, error: ALIYUN_MESSAGES.timeout, taskId };
   }
