@@ -240,6 +240,20 @@ describe('Ark task polling', () => {
     expect(progress.at(-1)).toBe(94);
   });
 
+  // The task is made and paid for once the submission arrives: a Stop while its answer is on its way keeps the
+  // task id, so that the job can be looked up later instead of being forgotten.
+  it('keeps the task id of a submission stopped while its answer was on its way, and polls nothing', async () => {
+    const hold = ark.http.hold(ARK_SUBMIT_ROUTE);
+    const controller = new AbortController();
+    const running = provider().generateVideo({ prompt: 'x' }, { signal: controller.signal });
+    await hold.arrived();
+    controller.abort();
+    hold.release();
+    expect(await running).toEqual({ success: false, canceled: true, error: '任务已取消', errorType: 'cancelled', taskId: 'cgt-1' });
+    expect(ark.submissions()).toHaveLength(1);
+    expect(ark.polls()).toHaveLength(0);
+  });
+
   it('stops when the caller asks, and an abort ends even a long wait at once', async () => {
     ark.keepRunning(true);
     let rounds = 0;

@@ -71,9 +71,10 @@ export class VolcengineProvider extends PollingProvider {
     callbacks.onProgress?.(20, VOLCENGINE_MESSAGES.sending);
     let answer: JsonAnswer;
     try {
-      answer = await fetchJson(endpoint, { method: 'POST', headers: this.headers(true), body: JSON.stringify(body), signal: callbacks.signal }, this.requestDeadlineMs);
+      // No caller's signal: the task is made once the submission arrives, so a Stop waits for its answer and keeps
+      // the task id; only a service that never answers cuts it off.
+      answer = await fetchJson(endpoint, { method: 'POST', headers: this.headers(true), body: JSON.stringify(body) }, this.requestDeadlineMs);
     } catch (error) {
-      if (isAbort(error)) return cancelledGenerationResult();
       return { success: false, error: VOLCENGINE_MESSAGES.network(errorMessageOf(error)), errorType: classifyProviderError(error).errorType };
     }
     if (!answer.ok) {
