@@ -98,6 +98,16 @@ describe('Ark video submission', () => {
     expect(ark.submissions()).toHaveLength(1);
   });
 
+  // A gateway in front of the service may number its tasks: the task it made is polled by that id all the same.
+  it.each([
+    ['a number', '{"task_id":4242}', '4242'],
+    ['a 19-digit number inside data', '{"data":{"task_id":1823456789012345678}}', '1823456789012345678'],
+  ])('polls a task whose id is %s by its exact digits', async (_case, answer, taskId) => {
+    ark.http.once(ARK_SUBMIT_ROUTE, { text: answer, contentType: 'application/json' });
+    expect(await provider().generateVideo({ prompt: 'x' })).toEqual({ success: true, url: ark.videoUrl, taskId });
+    expect(ark.polls().map((poll) => poll.path)).toEqual([`/api/v3/endpoints/text2video/tasks/${taskId}`]);
+  });
+
   it('answers failed submissions without raising', async () => {
     expect(await provider({ apiKey: 'wrong' }).generateVideo({ prompt: 'x' })).toEqual({
       success: false,

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { ALIYUN_MESSAGES, AliyunProvider } from '../../ui/ai/providers/AliyunProvider';
 import type { ModelConfig } from '../../ui/shell/models/types';
 import { failureOf, installRelayBridge, ROADS, type RelayHarness, type Road } from '../cloud/harness';
-import { DASHSCOPE_GENERATION_ROUTE, startDashScopeFake, type DashScopeFake } from '../fakes/dashscope';
+import { DASHSCOPE_GENERATION_ROUTE, DASHSCOPE_TASK_ROUTE, startDashScopeFake, type DashScopeFake } from '../fakes/dashscope';
 import { startMediaFake, type MediaFake, type ServedImage } from '../fakes/media';
 
 let dashscope: DashScopeFake;
@@ -128,6 +128,13 @@ describe.each(ROADS)('DashScope images through %s', (road: Road) => {
 
     dashscope.setAnswerForm('task', { runningPolls: 0, outcome: 'failed', failureMessage: '输入内容不合规' });
     expect(await provider().generateImage({ prompt: 'a' })).toMatchObject({ success: false, error: '输入内容不合规' });
+  });
+
+  it('polls a task whose id is a number by its digits', async () => {
+    dashscope.http.once(DASHSCOPE_GENERATION_ROUTE, { json: { output: { task_id: 4242, task_status: 'PENDING' } } });
+    dashscope.http.once(DASHSCOPE_TASK_ROUTE, { json: { output: { task_id: 4242, task_status: 'SUCCEEDED', results: [{ url: dashscope.imageUrl }] } } });
+    expect(await provider().generateImage({ prompt: 'a' })).toEqual({ success: true, url: dashscope.imageUrl, taskId: '4242' });
+    expect(dashscope.taskPolls().map((poll) => poll.path)).toEqual(['/api/v1/services/aigc/multimodal-generation/tasks/4242']);
   });
 
   it('ends at once on a task the service canceled', async () => {

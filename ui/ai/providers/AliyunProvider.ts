@@ -1,5 +1,6 @@
 // DashScope Qwen image models through the multimodal generation service: references inline as data URLs, prompt
 // extension and size for the models that take them, and task polling when the service answers with a task.
+import { idText } from '../../lib/idText';
 import { vendorTaskFailureText, vendorTaskState } from '../../lib/taskStatus';
 import { namesHttpStatus } from '../../lib/namesHttpStatus';
 import { normalizeImageOptions } from '../prompt/normalizeOptions';
@@ -195,7 +196,8 @@ export class AliyunProvider extends PollingProvider {
       if (urls.length > 0) return { success: true, url: urls[0] };
     }
     const resultUrl = firstResultUrl(output);
-    const taskId = textOf(output.task_id);
+    // A task id given as a number is polled by its digits.
+    const taskId = idText(output.task_id) ?? '';
     if (resultUrl) return { success: true, url: resultUrl, ...(taskId ? { taskId } : {}) };
     if (taskId) return this.pollTask(taskId, base);
     return { success: false, error: textOf(answer.message) || ALIYUN_MESSAGES.noImage };

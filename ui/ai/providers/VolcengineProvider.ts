@@ -1,6 +1,7 @@
 // Volcengine Ark text-to-video and image-to-video, requested from the page: one submission, then the task is polled
 // every 5 s. Network trouble never raises: three failed poll requests in a row end the wait, refused keys and
 // throttling end it at once, other failed answers are tried again. A stop request ends the wait at once.
+import { idText } from '../../lib/idText';
 import { taskAnswerError, vendorTaskFailed, vendorTaskFailureText, vendorTaskState } from '../../lib/taskStatus';
 import { normalizeVideoOptions } from '../prompt/normalizeOptions';
 import { cancelledGenerationResult } from './errors';
@@ -83,7 +84,8 @@ export class VolcengineProvider extends PollingProvider {
     }
     if (!answer.body) return { success: false, error: VOLCENGINE_MESSAGES.notJson };
     const data = recordOf(answer.body.data);
-    const taskId = textOf(answer.body.task_id) || textOf(data.task_id);
+    // A task id given as a number is polled by its digits.
+    const taskId = idText(answer.body.task_id) || idText(data.task_id);
     if (taskId) {
       callbacks.onProgress?.(30, VOLCENGINE_MESSAGES.submitted);
       return this.pollTask(taskId, callbacks);
