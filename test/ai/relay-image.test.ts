@@ -87,6 +87,15 @@ describe.each<Road>(['relay', 'page'])('image requests by the %s', (road) => {
     expect(relay.chatRequests().map((request) => request.headers.authorization)).toEqual(['Bearer sk-relay-test']);
   });
 
+  it.each([
+    ['a trailing blank', 'gemini-3-pro-image-preview '],
+    ['a zero-width space before it', '\u200bgemini-3-pro-image-preview'],
+    ['a line break after it', 'gemini-3-pro-image-preview\n'],
+  ])('asks for a model name saved with %s by its bare name', async (_case, modelName) => {
+    expect(await provider({ modelName }).generateImage({ prompt: '雨夜的街道', width: 1024, height: 1024 })).toEqual({ success: true, url: TINY_PNG_DATA_URL });
+    expect(sentBody().model).toBe('gemini-3-pro-image-preview');
+  });
+
   it('sends the last references the model takes, read into data URLs in their order', async () => {
     const five = [media.png.url, media.jpeg.url, media.webp.url, media.misnamed.url, media.png.url];
     await provider().generateImage(withLimit(five, {}));

@@ -113,6 +113,16 @@ describe('the multipart submission', () => {
     ]);
   });
 
+  // A name saved with a blank or an invisible character around it names no model the relay knows.
+  it.each([
+    ['a trailing blank', 'grok-video-3-pro ', 'grok-video-3-pro', '10'],
+    ['a zero-width space before it', '\u200bgrok-video-3', 'grok-video-3', '5'],
+  ])('asks for a video model name saved with %s by its bare name', async (_case, modelName, model, seconds) => {
+    relay.answerSubmission({ json: { status: 'SUCCESS', video_url: VIDEO } });
+    expect((await run(modelName, { duration: 5 })).result).toEqual({ success: true, url: VIDEO });
+    expect(relay.submissions()[0].fields).toMatchObject({ model, seconds });
+  });
+
   it('sends the legacy interface whole seconds and one reference; without a drawing surface the first one', async () => {
     relay.answerSubmission({ json: { status: 'completed', video_url: VIDEO } });
     const { result } = await run('grok-video-3', {

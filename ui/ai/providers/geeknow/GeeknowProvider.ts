@@ -11,11 +11,15 @@ import { INLINE_REFERENCE_FALLBACK } from '../referenceImages';
 import { requestSize } from './videoRules';
 import { GrokVideoAdapter, type VideoAdapterRuntime } from './GrokVideoAdapter';
 import { text } from './relayAccess';
+import { pastedText } from '../../../lib/pastedText';
 
 export class GeeknowProvider extends GenerationProvider {
   override readonly apiKey: string;
   override readonly baseURL: string;
-  /** The entry's model name only: no fall-back to its display name. */
+  /**
+   * The entry's model name only: no fall-back to its display name. Blanks and invisible characters saved around it
+   * are no part of the name the relay knows.
+   */
   override readonly modelName: string;
   _grokVideoAdapter: GrokVideoAdapter | null = null;
   _geminiImageAdapter: GeminiImageAdapter | null = null;
@@ -25,7 +29,7 @@ export class GeeknowProvider extends GenerationProvider {
     super(config);
     this.apiKey = keyOf(config.apiKey);
     this.baseURL = text(config.baseURL);
-    this.modelName = text(config.modelName);
+    this.modelName = pastedText(config.modelName);
     this.videoRuntime = videoRuntime;
   }
 
