@@ -57,6 +57,18 @@ describe.each(ROADS)('Gemini images through %s', (road: Road) => {
     gemini.http.clearRequests();
   });
 
+  // A name saved with a blank or an invisible character around it names no model the service knows.
+  it.each([
+    ['native', (modelName: string) => nativeEntry({ modelName })],
+    ['native, a Gemini image model on an OpenAI-style entry', (modelName: string) => nativeEntry({ apiFormat: 'auto', modelName })],
+  ])('asks for a model name saved with blanks around it by its bare name (%s)', async (_case, entryOf) => {
+    for (const modelName of [`${MODEL} `, `\u200b${MODEL}`, `${MODEL}\n`]) {
+      gemini.http.clearRequests();
+      expect(await new GeminiChatImageProvider(entryOf(modelName)).generateImage({ prompt: '猫' })).toEqual({ success: true, url: PNG_URL });
+      expect(gemini.imageRequests().map((request) => request.path)).toEqual([`/v1beta/models/${MODEL}:generateContent`]);
+    }
+  });
+
   it('sends the native request with the Bearer key and answers the inline image', async () => {
     const result = await new GeminiChatImageProvider(nativeEntry()).generateImage({ prompt: '雨夜的霓虹街道' });
     expect(result).toEqual({ success: true, url: PNG_URL });

@@ -8,6 +8,7 @@ import { AGNES_DEFAULT_BASE_URL, AGNES_DOMAIN, RELAY_SECOND_HOST_NAME } from './
 import { isVideoModelName } from './videoModelName';
 import { isRecord } from '../../lib/isRecord';
 import { displayAddress } from '../../lib/secretText';
+import { pastedText } from '../../lib/pastedText';
 
 export type RouteOperation = 'image' | 'video';
 
@@ -306,7 +307,8 @@ function imageProviderImpl(provider: string): string {
 
 function imageRoute(provider: string, apiFormat: string, modelName: string, base: string): RouteChoice {
   const relayChat = appendUrlPath(stripV1Suffix(base), '/v1/chat/completions');
-  const generateContent = appendUrlPath(base, `/v1beta/models/${encodeURIComponent(modelName)}:generateContent`);
+  // The model's address holds its bare name: blanks or invisible characters saved around it name no model.
+  const generateContent = appendUrlPath(base, `/v1beta/models/${encodeURIComponent(pastedText(modelName))}:generateContent`);
   const imagesEndpoint = joinApiUrl(base, '/v1/images/generations');
   if (isGeeknowBaseUrl(base)) {
     return {
