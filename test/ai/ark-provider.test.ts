@@ -214,6 +214,15 @@ describe('Ark task polling', () => {
     expect(await provider().generateVideo({ prompt: 'x' })).toEqual({ success: false, error: '视频生成失败：内容不合规', errorType: 'service', taskId: 'cgt-1' });
   });
 
+  // The service words the reason of a failed task as a record of its code and message as often as a text.
+  it.each<[string, ArkPollStep, string]>([
+    ['a record with a message', { task: { status: 'failed', error: { code: 'OutputVideoSensitiveContentDetected', message: '输出视频可能包含敏感内容' } } }, '输出视频可能包含敏感内容'],
+    ['a record without a message', { task: { status: 'failed', error: { code: 'InternalServiceError' } } }, '任务失败'],
+  ])('answers a failed task whose error is %s with its message', async (_case, step, error) => {
+    ark.scriptPolls(step);
+    expect(await provider().generateVideo({ prompt: 'x' })).toEqual({ success: false, error, errorType: 'service', taskId: 'cgt-1' });
+  });
+
   it.each<[string, ArkPollStep, string]>([
     ['"cancelled" with the service reason', { task: { status: 'cancelled', error: '任务已被取消' } }, '任务失败: 任务已被取消'],
     ['"expired" without a reason', { task: { status: 'expired' } }, '任务失败（状态：expired）'],

@@ -136,7 +136,8 @@ export class VolcengineProvider extends PollingProvider {
       const status = textOf(data.status);
       const videoUrl = addressText(data.url);
       if (status === 'completed' && videoUrl) return { success: true, url: videoUrl, taskId };
-      if (status === 'failed') return { success: false, error: textOf(data.error) || VOLCENGINE_MESSAGES.taskFailed, errorType: 'service', taskId };
+      // The reason is a text, or a record of a code and its message.
+      if (status === 'failed') return { success: false, error: taskAnswerError(data) || VOLCENGINE_MESSAGES.taskFailed, errorType: 'service', taskId };
       // The service's other words for a finished or failed task end the wait too, with its video or its reason.
       if (videoUrl && vendorTaskState(status) === 'succeeded') return { success: true, url: videoUrl, taskId };
       const error = taskAnswerError(data) || taskAnswerError(answer.body);
