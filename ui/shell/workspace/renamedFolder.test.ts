@@ -48,3 +48,40 @@ describe('a project renamed while a change of it waits for its autosave', () => 
     );
   });
 });
+
+describe('a project renamed while a save of it stands failed', () => {
+  it.each([
+    ['canvas', 'canvas'],
+    ['timeline', 'timeline'],
+  ] as const)('writes its %s again with the files named in the moved folder, not as it was sent', async (_case, failing) => {
+    const host = memoryWorkspaceHost({ p1: { items: [pictureCard('a', before)] } });
+    let refuse = true;
+    const { saveCanvas, saveTimeline } = host.deps;
+    const refused = { success: false, error: '项目文件夹正在移动' };
+    host.deps.saveCanvas = async (request) => (refuse && failing === 'canvas' ? refused : saveCanvas!(request));
+    host.deps.saveTimeline = async (request) => (refuse && failing === 'timeline' ? refused : saveTimeline!(request));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const store = createWorkspaceStore(host.deps);
+    store.openProject({ id: 'p1', name: '雨夜', path: before });
+    await vi.advanceTimersByTimeAsync(WORKSPACE_HOLD_MS);
+
+    // A change arrives after the rename's own flush; its autosave goes out while the host moves the folder, and fails.
+    if (failing === 'canvas') store.changeCards((cards) => [...cards, pictureCard('b', before) as CanvasItem]);
+    else store.commitTimeline((document) => ({ ...document, name: '粗剪', clipSource: address(before, 'a.png') }) as TimelineDocument);
+    await store.flushSaves();
+    refuse = false;
+    const move = { from: before, to: after };
+    host.canvas.set('p1', withMovedMedia(host.canvas.get('p1'), move));
+    host.timeline.set('p1', withMovedMedia(host.timeline.get('p1'), move));
+    store.replaceProject({ id: 'p1', name: '晴天', path: after });
+    await vi.advanceTimersByTimeAsync(WORKSPACE_HOLD_MS);
+
+    const stored = JSON.stringify([host.canvas.get('p1'), host.timeline.get('p1')]);
+    expect(stored).not.toContain(encodeURIComponent(before));
+    expect(stored).not.toContain(before);
+    expect(JSON.stringify([store.getCards(), store.getTimeline()])).not.toContain(before);
+    expect(store.getCards().map((card) => card.imagePath)).toEqual(
+      failing === 'canvas' ? [`${after}/media/a.png`, `${after}/media/b.png`] : [`${after}/media/a.png`],
+    );
+  });
+});

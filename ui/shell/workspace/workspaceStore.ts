@@ -633,14 +633,20 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
   function flushSavesOfMovedFolder(move: FolderMove): Promise<void> {
     const project = state.project;
     if (project) {
-      const canvasWaiting = canvasTimer.pending || (unsavedWhileHeld && state.phase === 'held');
+      // A save that failed waits as well (an autosave that went out while the folder moved): sent again as it was,
+      // before the documents are read from the moved folder, it would name the folder that is gone. The state now
+      // holds all it held, and more.
+      const failed = (part: 'canvas' | 'timeline') => failedSaves.standing(project.id, part) !== undefined;
+      const canvasWaiting = canvasTimer.pending || (unsavedWhileHeld && state.phase === 'held') || failed('canvas');
+      const timelineWaiting =
+        timelineTimer.pending || (failed('timeline') && state.timelineHydrated && state.hydratedProjectId === project.id);
       if (canvasWaiting && canvasWritable) {
         canvasTimer.cancel();
         unsavedWhileHeld = false;
         const carried = withMovedMedia(carriedCanvas.get(project.id) ?? NOTHING_CARRIED, move);
         track(writeCanvasDocument(project.id, withMovedMedia(state.cards, move), withMovedMedia(state.workspace, move), carried));
       }
-      if (timelineTimer.pending) {
+      if (timelineWaiting) {
         timelineTimer.cancel();
         const carried = withMovedMedia(carriedTimeline.get(project.id) ?? NOTHING_CARRIED_IN_TIMELINE, move);
         track(writeTimelineDocument(project.id, withMovedMedia(state.timeline, move), carried));
