@@ -277,6 +277,31 @@ export function readsAsNewDocumentDespiteContent(value: unknown): boolean {
   return !readable && Object.keys(value).some((key) => !holdsNothing.has(key));
 }
 
+/** A stored list kept in another shape, as a record by id: normalisation reads it as an empty list. */
+function listKeptAsRecord(value: unknown): boolean {
+  return isRecord(value) && Object.keys(value).length > 0;
+}
+
+/**
+ * Whether normalisation reads a stage's props or lights, or a shot's generated versions, as none though the value
+ * keeps them in another shape (a record by id, as another format might): its first save would lose them.
+ */
+export function dropsStoredStageParts(value: unknown): boolean {
+  if (!isRecord(value) || value.version === 1 || !Array.isArray(value.stages)) return false;
+  return value.stages.some(
+    (stage) =>
+      isRecord(stage) &&
+      (listKeptAsRecord(stage.props) ||
+        listKeptAsRecord(stage.lights) ||
+        (Array.isArray(stage.shots) && stage.shots.some((shot) => isRecord(shot) && listKeptAsRecord(shot.generatedVersions)))),
+  );
+}
+
+/** Whether a loaded value holds something its normalised document leaves out, so it is to be kept beside it. */
+export function normalizationDropsContent(value: unknown): boolean {
+  return readsAsNewDocumentDespiteContent(value) || dropsStoredStageParts(value);
+}
+
 /**
  * Any loaded value as a format-2 document; never nothing. A normalised document passes again unchanged, but for new
  * ids of records that had none. Throws `DirectorDocumentUnreadableError` for a stage, shot or actor that is not a

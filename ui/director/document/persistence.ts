@@ -3,7 +3,7 @@
 // host, and when the stored file could not be read. Every service comes in as a parameter, so the chains run the
 // same against the real bridge and in tests.
 import { messageOf } from '../../../host/lib/common';
-import { normalizeDirectorProject, readsAsNewDocumentDespiteContent } from './normalize';
+import { normalizationDropsContent, normalizeDirectorProject } from './normalize';
 import { createDirectorProject, type DirectorProject } from './records';
 
 export const DIRECTOR_LOG_TAG = '[Director]';
@@ -84,8 +84,9 @@ function readLocal(projectId: string | null | undefined, storage: DirectorKeyVal
     if (text === null) return { project: null };
     const parsed: unknown = JSON.parse(text);
     const project = normalizeDirectorProject(parsed);
-    // A copy of which nothing reads (another format) stays inside the new document: the next save writes this key.
-    return { project: readsAsNewDocumentDespiteContent(parsed) ? keepUnreadable(project, parsed) : project };
+    // A copy of which nothing reads (another format), or whose props, lights or versions are kept in another shape,
+    // stays inside the document: the next save writes this key.
+    return { project: normalizationDropsContent(parsed) ? keepUnreadable(project, parsed) : project };
   } catch (error) {
     console.warn(`${DIRECTOR_LOG_TAG} 本机 3D 片场副本无法读取:`, messageOf(error));
     return text === null ? { project: null } : { project: null, unreadable: parsedOrText(text) };
@@ -128,8 +129,9 @@ function keepUnreadable(project: DirectorProject, data: unknown): DirectorProjec
 /**
  * The document of a project (or of the draft): the stored file, else the local copy, else a new document. A stored
  * file that could not be read answers the local copy (or a new document) with the status `error` and holds the host
- * for that project until a later load reads it; a stored document whose shape cannot be read, or of which nothing
- * reads (another format), is kept whole inside the fall-back document, so the first save cannot destroy it.
+ * for that project until a later load reads it; a stored document whose shape cannot be read, of which nothing reads
+ * (another format), or whose props, lights or versions are kept in another shape, is kept whole inside the document
+ * answered, so the first save cannot destroy it.
  */
 export async function loadDirectorDocument(
   projectId: string | null | undefined,
@@ -149,7 +151,7 @@ export async function loadDirectorDocument(
   if (stored === null || stored === undefined) return { project: localOrFresh(projectId, services.storage), status: 'saved' };
   try {
     const project = normalizeDirectorProject(stored);
-    return { project: readsAsNewDocumentDespiteContent(stored) ? keepUnreadable(project, stored) : project, status: 'saved' };
+    return { project: normalizationDropsContent(stored) ? keepUnreadable(project, stored) : project, status: 'saved' };
   } catch (error) {
     console.error(`${DIRECTOR_LOG_TAG} ${RESTORE_FAILED_LOG}`, error);
     return { project: keepUnreadable(localOrFresh(projectId, services.storage), stored), status: 'error' };

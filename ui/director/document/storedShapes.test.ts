@@ -59,3 +59,34 @@ describe('a stored stage document of a shape the page cannot read', () => {
     expect({ status: store.getState().saveStatus, kept: texts.some((text) => text.includes('争吵')) }).toMatchObject({ kept: true });
   });
 });
+
+describe('a stored stage document that keeps part of a stage in a shape the page cannot read', () => {
+  const sofa = { id: 'sofa', typeId: 'sofa', name: '旧沙发' };
+  const lamp = { id: 'lamp', typeId: 'spot', name: '台灯光' };
+  const version = { id: 'gen-1', url: 'vexo-file://local/gen-1.png', prompt: '雨夜争执' };
+  const withStage = (patch: Record<string, unknown>) => ({ version: 2, activeStageId: 'st1', stages: [{ ...stage, ...patch }] });
+  it.each([
+    ['props kept as a record by id', withStage({ props: { sofa } }), '旧沙发'],
+    ['lights kept as a record by id', withStage({ lights: { lamp } }), '台灯光'],
+    ['a shot’s versions kept as a record by id', withStage({ shots: [{ ...shots[0], generatedVersions: { 'gen-1': version } }, shots[1]] }), '雨夜争执'],
+  ])('is still somewhere after the first autosave: %s', async (_label, stored, kept) => {
+    fx.writeJson(file(), stored);
+    store = createDirectorStore({ services: hostServices() });
+    store.open(project.id);
+    await vi.waitFor(() => expect(store?.getState().hydrated).toBe(true), { timeout: 10_000 });
+    await vi.waitFor(() => expect(store?.getState().saveStatus).toBe('saved'), { timeout: 10_000 });
+    const folder = join(project.path, 'director');
+    const texts = readdirSync(folder).map((name) => readFileSync(join(folder, name), 'utf8'));
+    // The rest of the stage opens as stored; what could not be read stays in the file beside it.
+    expect(store.getState().activeStage?.shots.map((entry) => entry.name)).toEqual(['开场', '争吵']);
+    expect(texts.some((text) => text.includes(kept))).toBe(true);
+  });
+
+  it('keeps a local copy whose props are kept as a record by id through the first autosave of the draft', async () => {
+    localStorage.setItem('Vexo:director-project:v2:draft', JSON.stringify(withStage({ props: { sofa } })));
+    store = createDirectorStore({ services: hostServices() });
+    store.open(null);
+    await vi.waitFor(() => expect(store?.getState().saveStatus).toBe('saved'), { timeout: 10_000 });
+    expect(localStorage.getItem('Vexo:director-project:v2:draft')).toContain('旧沙发');
+  });
+});
