@@ -131,7 +131,8 @@ export function migrateDirectorSceneV1(document: unknown): DirectorProject | nul
     for (const field of ['name', 'color', 'height', 'locked'] as const) {
       if (actor[field] !== undefined) (taken as Record<string, unknown>)[field] = actor[field];
     }
-    return createDirectorCastMember(index, taken);
+    // A name that is not text (a record, null) cannot be shown: it takes the default, as in the current format.
+    return normalizeCastMember(taken, index);
   });
   const states = actors.map((actor, index) => {
     const taken: Partial<DirectorActorState> = {};

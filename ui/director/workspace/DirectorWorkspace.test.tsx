@@ -264,6 +264,20 @@ describe('DirectorWorkspace', () => {
     expect(inspector().textContent).toContain('未绑定角色');
   });
   it.each([
+    ['a record', { zh: '老周' }],
+    ['null', null],
+  ])('opens a first-format scene whose actor name is stored as %s with the default name', async (_label, name) => {
+    const stored = { version: 1, stageName: '客厅', actors: [{ id: 'a1', name, poseId: 'sit' }, { id: 'a2', name: '林夏' }], camera: {} };
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { root, inspector, field } = await mount({}, { p1: stored });
+    click(root.querySelector('[data-actor-id="a1"] .director-cast__main'));
+    expect(root.querySelector('[data-actor-id="a1"]')?.textContent).toContain('演员 1');
+    expect(root.querySelector('[data-actor-id="a2"]')?.textContent).toContain('林夏');
+    expect(field('名称').value).toBe('演员 1');
+    expect(inspector().textContent).toContain('未绑定角色');
+  });
+
+  it.each([
     ['an answer that is not a list', async () => ({ models: 'none' }) as never],
     ['a failed call', async () => Promise.reject(new Error('离线'))],
   ])('disables the model choice and both generate buttons after %s', async (_name, onLoadImageModels) => {
