@@ -233,6 +233,22 @@ describe('DirectorWorkspace', () => {
   });
 
   it.each([
+    ['a record', { name: '图像一号' }, '图片模型'],
+    ['text', '图像一号', '图像一号'],
+  ])('opens the viewer of a stored version whose model is %s and applies it to the canvas', async (_label, model, shown) => {
+    const version = { id: 'render-1', url: 'vexo-file://local/a.png', path: '/p/a.png', prompt: '', model, createdAt: 5 };
+    const shot = { id: 's1', number: 1, actorStates: [], camera: {}, generatedVersions: [version] };
+    const stored = { version: 2, activeStageId: 'st1', stages: [{ id: 'st1', name: '客厅', shots: [shot], activeShotId: 's1' }] };
+    const frames: unknown[] = [];
+    const { root } = await mount({ onApplyToStoryboard: (frame) => void frames.push(frame) }, { p1: stored });
+    click(root.querySelector('.director-version__open'));
+    const viewer = root.querySelector('[role="dialog"]') as HTMLElement;
+    expect(viewer.textContent).toContain(`· ${shown}`);
+    click(buttonNamed(viewer, '应用到创作画布'));
+    expect(frames).toMatchObject([{ url: 'vexo-file://local/a.png', path: '/p/a.png', shot: { id: 's1' } }]);
+  });
+
+  it.each([
     ['without an id', {}],
     ['with an empty id', { id: '' }],
     ['with a null id', { id: null }],

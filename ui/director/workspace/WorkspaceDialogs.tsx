@@ -66,11 +66,13 @@ export interface VersionViewerProps {
 export function VersionViewer({ shotName, version, onApply, onClose }: VersionViewerProps) {
   const stored = new Date(typeof version.createdAt === 'number' || typeof version.createdAt === 'string' ? version.createdAt : Number.NaN).getTime();
   const createdAt = Number.isFinite(stored) ? stored : Date.now();
+  // A model kept as a record by another writer cannot be shown: the version then names none.
+  const model = typeof version.model === 'string' || typeof version.model === 'number' ? version.model : '';
   return (
     <Overlay label={`${shotName} · 生成版本`} onClose={onClose}>
       <h2 className="director-dialog__title">{shotName} · 生成版本</h2>
       <p className="director-hint">
-        {new Date(createdAt).toLocaleString('zh-CN')} · {version.model || '图片模型'}
+        {new Date(createdAt).toLocaleString('zh-CN')} · {model || '图片模型'}
       </p>
       <button type="button" className="director-button is-primary" onClick={onApply}>
         应用到创作画布
