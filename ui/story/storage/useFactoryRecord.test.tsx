@@ -112,6 +112,26 @@ describe('useFactoryRecord with the host store', () => {
     expect(handle.error).toBe('自动保存失败：创作记录版本不兼容，原文件已保留');
   });
 
+  it('takes the failure line of a refused autosave away once a later autosave is stored, but leaves any other error', async () => {
+    const fake = hostBridge(() => ({ ok: true, data: null }));
+    let refuse = true;
+    fake.answer('writeCreativeWorkspace', () => (refuse ? { ok: false, error: '磁盘已满' } : { ok: true }));
+    render(<Probe projectId="p1" />);
+    await settle();
+    await settle(500);
+    expect(handle.error).toBe('自动保存失败：磁盘已满');
+    refuse = false;
+    act(() => handle.setFields({ sourceText: '磁盘空出来后' }));
+    await settle(500);
+    expect(writes(fake).at(-1)?.data.sourceText).toBe('磁盘空出来后');
+    expect(handle.error).toBe('');
+
+    act(() => handle.setError('文本生成失败，请重试'));
+    act(() => handle.setFields({ sourceText: '又改了' }));
+    await settle(500);
+    expect(handle.error).toBe('文本生成失败，请重试');
+  });
+
   it('restarts the delay on every change and saves the last state once', async () => {
     const fake = hostBridge(() => ({ ok: true, data: null }));
     render(<Probe projectId="p1" />);

@@ -77,6 +77,8 @@ export function useFactoryRecord(projectId: string | null | undefined, autosaveD
   // The save that waits for its delay, so that closing the screen or changing the project writes it instead of
   // dropping it.
   const waiting = useRef<{ projectId: string | null; fields: FactoryRecordFields } | null>(null);
+  // The failure line the last refused autosave showed, so that a later stored one takes that line, and only it, away.
+  const autosaveFailure = useRef('');
   // The last save sent whose answer has not come: a page that goes can drop it on its way.
   const unanswered = useRef<{ projectId: string | null; fields: FactoryRecordFields } | null>(null);
   const send = useCallback((pending: { projectId: string | null; fields: FactoryRecordFields }) => {
@@ -98,10 +100,19 @@ export function useFactoryRecord(projectId: string | null | undefined, autosaveD
       // Written already when the window's close ran meanwhile.
       if (waiting.current !== pending) return;
       waiting.current = null;
-      send(pending).catch((error: unknown) =>
-        setState((current) =>
-          current.projectId === pending.projectId ? { ...current, error: FACTORY_RECORD_MESSAGES.autosaveFailed + errorText(error) } : current,
-        ),
+      send(pending).then(
+        // A later autosave that is stored makes the failure line of an earlier one untrue; any other error stays.
+        () =>
+          setState((current) =>
+            current.projectId === pending.projectId && current.error !== '' && current.error === autosaveFailure.current
+              ? { ...current, error: '' }
+              : current,
+          ),
+        (error: unknown) => {
+          const shown = FACTORY_RECORD_MESSAGES.autosaveFailed + errorText(error);
+          autosaveFailure.current = shown;
+          setState((current) => (current.projectId === pending.projectId ? { ...current, error: shown } : current));
+        },
       );
     }, autosaveDelayMs);
     return () => clearTimeout(timer);
