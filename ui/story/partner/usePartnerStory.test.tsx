@@ -177,6 +177,34 @@ describe('saving', () => {
   });
 
   it.each([
+    ['the index', 'partner-index', (text: string) => handle.renameActiveStory(text), '保存故事索引失败，请稍后重试'],
+    ['the story', 'partner', (text: string) => handle.editIdea(text), '保存故事失败，请复制当前剧本并稍后重试'],
+  ])('takes the failure line of %s away once a later write of it is stored', async (_case, kind, edit, message) => {
+    const store = hostStore();
+    render(<Probe projectId="p1" />);
+    await loaded();
+    store.write = (request) => (request.kind === kind ? { ok: false, error: '磁盘已满' } : { ok: true });
+    act(() => edit('第一次'));
+    await settle(450);
+    expect(handle.error).toBe(message);
+    // A write of the other record does not tell whether this one is stored.
+    act(() => (kind === 'partner' ? handle.renameActiveStory('另一个名字') : handle.editScript('另一句')));
+    await settle(450);
+    expect(handle.error).toBe(message);
+    store.write = (request) => {
+      store.records.set(keyOf(request), request.data);
+      return { ok: true };
+    };
+    act(() => edit('磁盘空出来后'));
+    await settle(450);
+    expect(handle.error).toBe('');
+    act(() => handle.setError('编剧搭档暂时无法完成请求'));
+    act(() => edit('又改了'));
+    await settle(450);
+    expect(handle.error).toBe('编剧搭档暂时无法完成请求');
+  });
+
+  it.each([
     ['the screen is left', (view: ReturnType<typeof render>) => view.unmount()],
     ['the project changes', (view: ReturnType<typeof render>) => view.rerender(<Probe projectId="p2" />)],
   ])('writes a waiting story save when %s', async (_case, leave) => {

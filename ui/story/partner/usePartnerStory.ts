@@ -199,6 +199,14 @@ function withActiveTitle(index: PartnerStoryIndex, title: (current: string) => s
   return { ...index, items: index.items.map((entry) => (entry === item ? { ...entry, title: next } : entry)) };
 }
 
+/**
+ * The state once a write of the project's story or list is stored: the failure line an earlier write of that record
+ * left is no longer true and goes; any other error stays.
+ */
+function withoutFailureLine(current: PartnerState, projectId: string | null, failureLine: string): PartnerState {
+  return current.projectId === projectId && current.error === failureLine ? { ...current, error: '' } : current;
+}
+
 interface WaitingStory {
   projectId: string | null;
   storyId: string;
@@ -229,18 +237,24 @@ export function usePartnerStory(projectId: string | null | undefined, saveDelayM
   useEffect(() => {
     if (state.loadState !== 'ready' || state.untouched) return;
     const saveProject = state.projectId;
-    writePartnerStoryIndex(saveProject, state.index).catch((error: unknown) => {
-      console.warn('[CreativePartner] 保存故事索引失败', errorText(error));
-      setState((current) => (current.projectId === saveProject ? { ...current, error: PARTNER_STORY_MESSAGES.indexSaveFailed } : current));
-    });
+    writePartnerStoryIndex(saveProject, state.index).then(
+      () => setState((current) => withoutFailureLine(current, saveProject, PARTNER_STORY_MESSAGES.indexSaveFailed)),
+      (error: unknown) => {
+        console.warn('[CreativePartner] 保存故事索引失败', errorText(error));
+        setState((current) => (current.projectId === saveProject ? { ...current, error: PARTNER_STORY_MESSAGES.indexSaveFailed } : current));
+      },
+    );
   }, [state.index, state.loadState, state.projectId, state.untouched]);
 
   const saveWaiting = useCallback(
     (waiting: WaitingStory) =>
-      writeStory(waiting).catch((error: unknown) => {
-        console.warn('[CreativePartner] 保存故事失败', errorText(error));
-        setState((current) => (current.projectId === waiting.projectId ? { ...current, error: PARTNER_STORY_MESSAGES.storySaveFailed } : current));
-      }),
+      writeStory(waiting).then(
+        () => setState((current) => withoutFailureLine(current, waiting.projectId, PARTNER_STORY_MESSAGES.storySaveFailed)),
+        (error: unknown) => {
+          console.warn('[CreativePartner] 保存故事失败', errorText(error));
+          setState((current) => (current.projectId === waiting.projectId ? { ...current, error: PARTNER_STORY_MESSAGES.storySaveFailed } : current));
+        },
+      ),
     [],
   );
 
