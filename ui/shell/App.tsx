@@ -310,6 +310,18 @@ export function App() {
 
   const projectId = currentProject?.id ?? null;
 
+  // A storyboard shot handed to the dock is a shot of the project open then. The panels drop it when another project
+  // opens, but a dock drawn anew later (after the timeline editor, the 3D stage or the prompt factory) starts from
+  // what the root hands it: a copied project has the same shot ids, so a picture or video made by hand there would
+  // become its copy of that shot's frame or video.
+  const handOffProject = useRef(projectId);
+  useEffect(() => {
+    if (handOffProject.current === projectId) return;
+    handOffProject.current = projectId;
+    setInitialSceneId(null);
+    setInitialVideoSceneId(null);
+  }, [projectId]);
+
   // The close button writes the workspace's waiting saves and those of the screens and stores open meanwhile.
   const flushAllSaves = useCallback(() => flushBeforeClose(store.flushSaves), [store]);
   // ... and, when a project's documents still could not be saved (the open one's or one left), says which before the
