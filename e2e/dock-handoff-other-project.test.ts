@@ -53,37 +53,43 @@ const savedShot = (project: ProjectOnDisk): Shot | undefined =>
 const panel = (page: Page, tab: string) => page.locator(`[data-panel="${tab}"]`);
 const tabButton = (page: Page, tab: string) => page.locator(`[data-dock="generator"] [role="tab"][data-tab="${tab}"]`);
 
-const CASES = [
-  {
-    tab: 'image',
-    handOff: 'generateFromStoryboard',
-    kind: 'image',
-    models: () => ({ imageGen: [{ id: 'own-image', provider: 'openai', baseURL: hosts.openai.baseURL, apiKey: KEY, modelName: 'gpt-image-1' }] }),
-    answer: () => hosts.openai.imageAnswer({ b64: picture.toString('base64') }),
-    sent: () => hosts.openai.http.requests(OPENAI_IMAGES_ROUTE).length,
-  },
-  {
-    tab: 'video',
-    handOff: 'generateVideoFromStoryboard',
-    kind: 'video',
-    models: () => ({
-      videoGen: [
-        {
-          id: 'own-video', name: '自带视频', provider: 'openai', apiFormat: 'openai-chat', baseURL: hosts.openai.baseURL, apiKey: KEY,
-          modelName: 'vexo-clip-1', capabilities: { durations: [5, 10], aspectRatios: ['16:9', '9:16'] },
-        },
-      ],
-    }),
-    answer: () => {
-      hosts.openai.http.route('GET /results/clip.mp4', () => ({ bytes: clip, contentType: 'video/mp4' }));
-      hosts.openai.http.route(VIDEO_SUBMIT, () => ({ json: { video_url: `${hosts.openai.baseURL}/results/clip.mp4` } }));
-    },
-    sent: () => hosts.openai.videoRequests().length,
-  },
-] as const;
+const IMAGE = {
+  tab: 'image',
+  handOff: 'generateFromStoryboard',
+  kind: 'image',
+  models: () => ({ imageGen: [{ id: 'own-image', provider: 'openai', baseURL: hosts.openai.baseURL, apiKey: KEY, modelName: 'gpt-image-1' }] }),
+  answer: () => hosts.openai.imageAnswer({ b64: picture.toString('base64') }),
+  sent: () => hosts.openai.http.requests(OPENAI_IMAGES_ROUTE).length,
+} as const;
 
-describe('a storyboard hand-off of the project left', () => {
-  it.each(CASES)('is not the $tab tab shot of a copy opened afterwards, once the dock is drawn anew', async ({ tab, handOff, kind, models, answer, sent }) => {
+const VIDEO = {
+  tab: 'video',
+  handOff: 'generateVideoFromStoryboard',
+  kind: 'video',
+  models: () => ({
+    videoGen: [
+      {
+        id: 'own-video', name: '自带视频', provider: 'openai', apiFormat: 'openai-chat', baseURL: hosts.openai.baseURL, apiKey: KEY,
+        modelName: 'vexo-clip-1', capabilities: { durations: [5, 10], aspectRatios: ['16:9', '9:16'] },
+      },
+    ],
+  }),
+  answer: () => {
+    hosts.openai.http.route('GET /results/clip.mp4', () => ({ bytes: clip, contentType: 'video/mp4' }));
+    hosts.openai.http.route(VIDEO_SUBMIT, () => ({ json: { video_url: `${hosts.openai.baseURL}/results/clip.mp4` } }));
+  },
+  sent: () => hosts.openai.videoRequests().length,
+} as const;
+
+// Where the hand-off was made, the dock drawn anew keeps its shot: the picture made there is that shot's.
+const CASES = [
+  { ...IMAGE, opened: 'the copy', shot: null },
+  { ...VIDEO, opened: 'the copy', shot: null },
+  { ...IMAGE, opened: 'the same project', shot: SHOT_ID },
+];
+
+describe('a storyboard hand-off and the dock drawn anew', () => {
+  it.each(CASES)('$tab tab, $opened opened afterwards: the card made by hand goes to shot $shot', async ({ tab, handOff, kind, models, answer, sent, opened, shot: expected }) => {
     answer();
     const { page } = await hosts.start({ settings: models() });
     const first = await createProjectInRegistry(page, '书店夜雨');
@@ -98,8 +104,9 @@ describe('a storyboard hand-off of the project left', () => {
     await panel(page, tab).locator('textarea').waitFor();
     await expect.poll(() => panel(page, tab).locator('textarea').inputValue()).toBe('林夏推门走进书店');
 
-    // The copy, its 3D stage and back: the dock is drawn anew there.
-    await openFromHome(page, copy.id);
+    // The copy (or the same project again), its 3D stage and back: the dock is drawn anew there.
+    const target = opened === 'the copy' ? copy : first;
+    await openFromHome(page, target.id);
     await openDirectorWorkspace(page);
     await page.getByRole('button', { name: '返回创作画布' }).click();
     if ((await panel(page, tab).count()) === 0) await tabButton(page, tab).click();
@@ -109,8 +116,12 @@ describe('a storyboard hand-off of the project left', () => {
     await expect.poll(() => canvasCards(page), { timeout: 30_000 }).toEqual([expect.objectContaining({ type: kind, generating: false })]);
     expect(sent()).toBe(1);
     const [card] = await canvasCards(page);
-    expect(card?.sceneId ?? null).toBeNull();
-    const shot = savedShot(copy);
-    expect({ imageUrl: shot?.imageUrl ?? null, videoUrl: shot?.videoUrl ?? null }).toEqual({ imageUrl: null, videoUrl: null });
+    expect(card?.sceneId ?? null).toBe(expected);
+    if (expected === null) {
+      const shot = savedShot(copy);
+      expect({ imageUrl: shot?.imageUrl ?? null, videoUrl: shot?.videoUrl ?? null }).toEqual({ imageUrl: null, videoUrl: null });
+    } else {
+      await expect.poll(() => savedShot(first)?.imagePath ?? null, { timeout: 20_000 }).toMatch(/\.png$/);
+    }
   }, 120_000);
 });
