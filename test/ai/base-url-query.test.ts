@@ -187,6 +187,30 @@ describe('an OpenAI-compatible base URL with a query', () => {
     expect(result).toMatchObject({ success: true, url: 'https://cdn.example/v.mp4' });
     expect(arrived()).toEqual([`POST /gw/v1/video/generations${QUERY}`, `GET /gw/v1/videos/tasks/vt-1${QUERY}`]);
   });
+
+  // The page's console is the creator's developer tools and the renderer log: a key in the query stays out of it.
+  it.each([
+    ['a chat image', async (provider: OpenAIProvider) => provider.generateImage({ prompt: '猫' })],
+    ['a video no endpoint answers', async (provider: OpenAIProvider) => provider.generateVideo({ prompt: '海边' }, {})],
+  ])('%s logs its endpoints without the key of the query', async (_name, run) => {
+    const queryKey = 'AIzaSyFAKE-log-key-0123456789';
+    gateway.route('POST /*', (request) =>
+      request.path.endsWith('/chat/completions') ? { json: chatCompletion('![图](https://img.example.com/a.png)') } : { status: 404, json: { error: 'no such path' } },
+    );
+    const lines: string[] = [];
+    for (const method of ['log', 'info', 'warn', 'error'] as const) {
+      vi.spyOn(console, method).mockImplementation((...args: unknown[]) => void lines.push(args.map((arg) => (typeof arg === 'string' ? arg : JSON.stringify(arg))).join(' ')));
+    }
+    await throughRelay();
+    const provider = new OpenAIProvider(
+      { provider: 'openai', apiKey: KEY, baseURL: `${gateway.origin}/gw/v1?key=${queryKey}`, modelName: 'plain-model', apiFormat: 'openai-chat' },
+      { sleep: async () => undefined },
+    );
+    await run(provider);
+    expect(gateway.requests().length).toBeGreaterThan(0);
+    expect(lines.some((line) => line.includes('key=[已隐藏]'))).toBe(true);
+    expect(lines.filter((line) => line.includes(queryKey))).toEqual([]);
+  });
 });
 
 describe('an Agnes base URL with a query', () => {

@@ -1,6 +1,7 @@
 // The provider of every model entry that speaks an OpenAI-style HTTP interface. Images come from the images
 // endpoint (a JSON body, or a multipart image edit when references are given) or from a chat completion whose
 // answer carries the image; videos from the first of the likely video endpoints that exists, with task polling.
+import { displayAddress } from '../../lib/secretText';
 import type { ModelConfig } from '../../shell/models/types';
 import {
   answerFromRelay,
@@ -237,7 +238,7 @@ export class OpenAIProvider extends GenerationProvider {
     }
     if (!isHttpUrl(endpoint)) return this.badBase(endpoint);
     const size = `${request.width}x${request.height}`;
-    console.info(`${IMAGES_TAG} 图生图 multipart 请求:`, { endpoint, model, references: files.length, size });
+    console.info(`${IMAGES_TAG} 图生图 multipart 请求:`, { endpoint: displayAddress(endpoint), model, references: files.length, size });
     const fields: MultipartField[] = [['model', model], ['prompt', request.prompt], ['n', '1'], ['size', size]];
     const answer = await this.sendMultipart(endpoint, fields, files);
     if (!answer.ok) this.raiseFailed(answer, endpoint, `API 错误: ${answer.status}`);
@@ -311,7 +312,7 @@ export class OpenAIProvider extends GenerationProvider {
       messages: [{ role: 'user', content: [{ type: 'text', text: request.prompt }, ...imageParts] }],
       max_tokens: 4096,
     };
-    console.info(`${CHAT_TAG} 请求: endpoint=${endpoint}, model=${model}, refs=${imageParts.length}`);
+    console.info(`${CHAT_TAG} 请求: endpoint=${displayAddress(endpoint)}, model=${model}, refs=${imageParts.length}`);
     const data = bridgeHttpRequest
       ? await this.sendChatThroughRelay(bridgeHttpRequest, endpoint, body, route)
       : await this.sendChatFromPage(endpoint, body);

@@ -132,21 +132,21 @@ export async function tryGenerateVideo(run: VideoRun, endpoint: string, body: An
     answer = await run.http(endpoint, { method: 'POST', headers: { 'Content-Type': 'application/json', ...authHeaders(run.apiKey) }, body });
   } catch (error) {
     const message = errorMessageOf(error) || '未知错误';
-    console.warn(`${LOG_TAG} 端点 ${endpoint} 请求失败: ${message}`);
+    console.warn(`${LOG_TAG} 端点 ${displayAddress(endpoint)} 请求失败: ${message}`);
     return { next: false, reason: message };
   }
   if (!answer.ok) {
     const reason = httpFailureReason(answer);
     if (answer.status === 404 || answer.status === 405) {
-      console.warn(`${LOG_TAG} 端点 ${endpoint} 返回 ${reason}，尝试下一个端点`);
+      console.warn(`${LOG_TAG} 端点 ${displayAddress(endpoint)} 返回 ${reason}，尝试下一个端点`);
       return { next: true, reason: UNAVAILABLE };
     }
-    console.warn(`${LOG_TAG} 端点 ${endpoint} 返回 ${reason}，不再尝试其他端点`);
+    console.warn(`${LOG_TAG} 端点 ${displayAddress(endpoint)} 返回 ${reason}，不再尝试其他端点`);
     return { next: false, reason };
   }
   const data = answer.data;
   if (!isRecord(data) || (Object.keys(data).length === 0 && !answer.notJson)) {
-    console.warn(`${LOG_TAG} 端点 ${endpoint} 返回空响应`);
+    console.warn(`${LOG_TAG} 端点 ${displayAddress(endpoint)} 返回空响应`);
     return { next: false, reason: '返回空响应' };
   }
   const taskId = idText(data.task_id) || idText(data.id) || idText(data.taskId);
@@ -156,7 +156,7 @@ export async function tryGenerateVideo(run: VideoRun, endpoint: string, body: An
   }
   const url = directVideoUrl(data, endpoint);
   if (url) return { result: { success: true, url } };
-  console.warn(`${LOG_TAG} 端点 ${endpoint} 返回数据不符合预期`);
+  console.warn(`${LOG_TAG} 端点 ${displayAddress(endpoint)} 返回数据不符合预期`);
   return { next: false, reason: '返回数据不符合预期' };
 }
 

@@ -2,6 +2,7 @@
 // references as data URLs, the prompt, and an image option record with the aspect ratio and size class. Sent
 // through the host relay when the desktop bridge offers it, else by the page.
 import { errorBodyText } from '../../../lib/errorPage';
+import { displayAddress } from '../../../lib/secretText';
 import { cutCharacters } from '../../../lib/textCuts';
 import type { ModelConfig } from '../../../shell/models/types';
 import type { NormalizedImageOptions } from '../../prompt/normalizeOptions';
@@ -87,7 +88,7 @@ export class GeminiImageAdapter {
     const height = side(options.height);
     const references = Array.isArray(options.referenceImages) ? options.referenceImages : [];
     const { endpoint, decorate } = operationRoute(this.modelConfig, 'image', `${this.baseURL}/chat/completions`);
-    console.log(`${TAG} 生成开始:`, { endpoint, model: this.modelName, promptLength: prompt.length, references: references.length });
+    console.log(`${TAG} 生成开始:`, { endpoint: displayAddress(endpoint), model: this.modelName, promptLength: prompt.length, references: references.length });
 
     // The same number the relay's provider answers before sending (`sentReferenceImageLimit`).
     const sent = lastReferences(references, sentReferenceImageLimit(options, this.modelConfig, INLINE_REFERENCE_FALLBACK));
