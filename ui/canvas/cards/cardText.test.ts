@@ -6,6 +6,17 @@ describe('shortenCardTitle', () => {
     expect(shortenCardTitle('一二三四五六七八九十一二三四五六七八')).toBe('一二三四五六七八九十一二三四五六七八');
     expect(shortenCardTitle('abcdefghijklmnopqrs')).toBe('abcdefgh...lmnopqrs');
   });
+
+  it.each([
+    // A family joined with ZWJ across the eighth character: left out whole instead of showing a lone man and a joiner.
+    ['一二三四五六七\u{1F468}\u200D\u{1F469}\u200D\u{1F467}八九十一二三四五六七八', '一二三四五六七...一二三四五六七八'],
+    // A flag whose second half would open the tail: the tail starts after it, not with a lone regional letter.
+    ['一二三四五六七八九十一\u{1F1E8}\u{1F1F3}一二三四五六七', '一二三四五六七八...一二三四五六七'],
+    // A thumb with its skin tone at the tail's start, and an accent written after its letter at the head's end.
+    ['abcdefge\u0301xyzxyzxyz\u{1F44D}\u{1F3FD}abcdefg', 'abcdefg...abcdefg'],
+  ])('keeps whole characters at both ends of %j', (title, shown) => {
+    expect(shortenCardTitle(title)).toBe(shown);
+  });
 });
 
 describe('canvasCardDisplayTitle', () => {

@@ -2,6 +2,7 @@
 // shortened form of it.
 import { canvasCardRole } from '../layout';
 import type { CanvasItem } from '../model';
+import { leadingCharacters, trailingCharacters } from '../../../host/lib/common';
 
 /** How a card is drawn: a storyboard text card (any card with a role), a known kind, else an image card. */
 export type CanvasCardKind = 'storyboard' | 'image' | 'video' | 'audio' | 'text' | 'table' | 'icon' | 'group' | 'timeline';
@@ -37,9 +38,9 @@ const TITLE_KEEP = 8;
 
 /** A title longer than 18 characters becomes its first 8, "..." and its last 8. */
 export function shortenCardTitle(title: string): string {
-  const characters = Array.from(title);
-  if (characters.length <= TITLE_LIMIT) return title;
-  return `${characters.slice(0, TITLE_KEEP).join('')}...${characters.slice(-TITLE_KEEP).join('')}`;
+  if (Array.from(title).length <= TITLE_LIMIT) return title;
+  // Both ends keep whole characters: a cut through a joined emoji or a flag would show a broken one.
+  return `${leadingCharacters(title, TITLE_KEEP)}...${trailingCharacters(title, TITLE_KEEP)}`;
 }
 
 const withoutExtension = (name: string) => {
