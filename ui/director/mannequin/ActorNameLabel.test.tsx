@@ -12,6 +12,10 @@ describe('ActorNameLabel', () => {
     ['阿青', '阿青'],
     ['一二三四五六七八九十甲乙丙丁', '一二三四五六七八九十甲乙'],
     ['😀😀😀😀😀😀😀😀😀😀😀😀😀', '😀'.repeat(12)],
+    // A character that the twelfth place would cut in two is left out whole.
+    ['一二三四五六七八九十甲\u{1F1E8}\u{1F1F3}', '一二三四五六七八九十甲'],
+    ['一二三四五六七八九十\u{1F468}\u200D\u{1F469}\u200D\u{1F467}', '一二三四五六七八九十'],
+    ['一二三四五六七八九十甲\u{1F44D}\u{1F3FD}', '一二三四五六七八九十甲'],
   ])('labels %j as %j', (name, text) => {
     expect(labelTextOf(name)).toBe(text);
   });

@@ -1,6 +1,7 @@
 // The actor's name above its head: a camera-facing sprite drawn over everything, its texture painted on a canvas.
 import { useEffect, useMemo } from 'react';
 import { CanvasTexture, SRGBColorSpace } from 'three';
+import { leadingCharacters } from '../../../host/lib/common';
 
 export const LABEL_MAX_CHARACTERS = 12;
 const WIDTH = 512;
@@ -9,7 +10,7 @@ const HEIGHT = 128;
 /** The text on the label: the first 12 characters of the name, "演员" when it is empty. */
 export function labelTextOf(name: unknown): string {
   const text = typeof name === 'string' ? name.trim() : '';
-  return text ? Array.from(text).slice(0, LABEL_MAX_CHARACTERS).join('') : '演员';
+  return text ? leadingCharacters(text, LABEL_MAX_CHARACTERS) : '演员';
 }
 
 export function paintNameLabel(context: CanvasRenderingContext2D, text: string, color: string): void {
