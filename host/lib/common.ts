@@ -116,19 +116,6 @@ export function leadingCharacters(text: string, limit: number): string {
   return text.slice(0, GRAPHEMES.segment(text).containing(units)?.index ?? units);
 }
 
-/**
- * The whole characters as a reader sees them that fit in the last `limit` code points of `text`: a tail never opens
- * with the second half of a flag, a lone skin tone, a joiner or an accent without its letter.
- */
-export function trailingCharacters(text: string, limit: number): string {
-  const points = Array.from(text);
-  if (points.length <= limit) return text;
-  if (limit <= 0) return '';
-  const start = text.length - points.slice(points.length - limit).join('').length;
-  const around = GRAPHEMES.segment(text).containing(start);
-  return text.slice(around && around.index < start ? around.index + around.segment.length : start);
-}
-
 /** The longest start of `text` within `maxBytes` UTF-8 bytes, never ending in half of a surrogate pair. */
 export function cutToUtf8Bytes(text: string, maxBytes: number): string {
   // No room at all: nothing of the text (an empty text would otherwise be cut for ever).

@@ -23,6 +23,14 @@ export function lastCharacters(text: string, length: number): string {
   return text.slice(from);
 }
 
+/** The whole characters that fit in the last `limit` code points of `text` (as `lastCharacters`, counted by code point). */
+export function trailingCharacters(text: string, limit: number): string {
+  const points = Array.from(text);
+  if (points.length <= limit) return text;
+  if (limit <= 0) return '';
+  return lastCharacters(text, points.slice(points.length - limit).join('').length);
+}
+
 /** The first character of `text` as the user sees it (a whole emoji, a letter with its marks); empty for none. */
 export function firstCharacter(text: string): string {
   const first = GRAPHEMES.segment(text)[Symbol.iterator]().next();

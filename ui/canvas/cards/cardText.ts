@@ -2,7 +2,8 @@
 // shortened form of it.
 import { canvasCardRole } from '../layout';
 import type { CanvasItem } from '../model';
-import { leadingCharacters, trailingCharacters } from '../../../host/lib/common';
+import { leadingCharacters } from '../../../host/lib/common';
+import { trailingCharacters } from '../../lib/textCuts';
 
 /** How a card is drawn: a storyboard text card (any card with a role), a known kind, else an image card. */
 export type CanvasCardKind = 'storyboard' | 'image' | 'video' | 'audio' | 'text' | 'table' | 'icon' | 'group' | 'timeline';
