@@ -15,6 +15,7 @@ import {
   withoutCloudToken,
   networkErrorCode,
   normalizedUploadHeaders,
+  REDIRECT_NOT_FOLLOWED,
   validatedPresignedUpload,
   type CloudFetch,
 } from './cloud-transport';
@@ -526,6 +527,70 @@ describe('a cloud answer cut off part-way', () => {
       expect(result).toEqual({ ok: false, error: '响应连接中断', code: 'ECONNRESET', transport: CLOUD_TRANSPORT });
     } finally {
       await peer.close();
+    }
+  });
+});
+
+describe('a redirect on the cloud route', () => {
+  const REDIRECTS = [301, 302, 303, 307, 308];
+  let cloud: LoopbackServer;
+  let storage: LoopbackServer;
+  let userData: string;
+  let uploadUrl = '';
+
+  beforeAll(async () => {
+    userData = mkdtempSync(join(tmpdir(), 'vexo-cloud-redirect-'));
+    // Both answer a redirect of the status their path names; where it points is never asked for.
+    const redirecting = (req: { url?: string }, res: import('node:http').ServerResponse) => {
+      const status = Number(/\/(\d{3})/.exec(req.url ?? '')?.[1] ?? 404);
+      res.statusCode = status;
+      res.setHeader('location', '/elsewhere');
+      res.end('moved');
+    };
+    storage = await startLoopbackServer(redirecting);
+    cloud = await startLoopbackServer((req, res) => {
+      if (req.url === '/api/uploads/presign') {
+        res.setHeader('content-type', 'application/json');
+        res.end(JSON.stringify({ uploadUrl, method: 'PUT', headers: { 'Content-Type': 'image/png' } }));
+      } else redirecting(req, res);
+    });
+  });
+
+  afterAll(async () => {
+    await cloud.close();
+    await storage.close();
+    rmSync(userData, { recursive: true, force: true });
+  });
+
+  function relay() {
+    const system = createSystemCloudFetch();
+    const stack: CloudFetch = (url, init) => {
+      const target = new URL(url);
+      return target.hostname === 'storage.test' ? undiciFetch(`${storage.origin}${target.pathname}${target.search}`, init) : system(url, init);
+    };
+    const transport = createCloudTransport({
+      builtInBaseUrl: cloud.origin,
+      fetch: stack,
+      resolver: async () => [{ address: '93.184.216.34', family: 4 }],
+    });
+    return createHttpRelay({ userDataPath: userData, readConfig: () => ({}), cloudBaseUrl: cloud.origin, cloudTransport: transport });
+  }
+
+  it.each(REDIRECTS)('(%i) of a cloud API request or a registered upload is refused in Chinese and never followed', async (status) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const r = relay();
+      const api = await r.request('p', { url: `${cloud.origin}/api/generations/${status}`, method: 'POST', body: {}, requestId: `api-${status}` });
+      expect(api).toEqual({ ok: false, error: REDIRECT_NOT_FOLLOWED, transport: CLOUD_TRANSPORT });
+
+      uploadUrl = presignedUrl({ base: `https://storage.test/b/${status}/ref.png`, date: stamp(Date.now()) });
+      await r.request('p', { url: `${cloud.origin}/api/uploads/presign`, method: 'POST', body: {}, requestId: `ps-${status}` });
+      const upload = await r.request('p', { url: uploadUrl, method: 'PUT', headers: { 'Content-Type': 'image/png' }, bodyBase64: 'iVBORw0=', requestId: `up-${status}` });
+      expect(upload).toEqual({ ok: false, error: REDIRECT_NOT_FOLLOWED, transport: CLOUD_TRANSPORT });
+
+      expect([...cloud.requests, ...storage.requests].filter((req) => req.url === '/elsewhere')).toEqual([]);
+    } finally {
+      warn.mockRestore();
     }
   });
 });

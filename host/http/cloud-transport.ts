@@ -300,6 +300,18 @@ function cloudErrorMessage(error: unknown): string {
   return own;
 }
 
+/**
+ * A redirect from the cloud or the storage: never followed, so that a bearer token never reaches another host and a
+ * paid POST is never sent twice. The client names it only in English ("unexpected redirect"), with no code.
+ */
+export const REDIRECT_NOT_FOLLOWED = '服务器返回了重定向，为安全起见请求未跟随';
+const CLIENT_REDIRECT_REFUSAL = 'unexpected redirect';
+
+function isRefusedRedirect(error: unknown): boolean {
+  const cause = (error as { cause?: unknown } | null)?.cause;
+  return [error, cause].some((candidate) => messageOf(candidate, '') === CLIENT_REDIRECT_REFUSAL);
+}
+
 class CloudResponseTooLargeError extends Error {
   readonly code = 'ERR_RESPONSE_TOO_LARGE';
   constructor() {
@@ -451,8 +463,10 @@ export function createCloudTransport(options: CloudTransportOptions): CloudTrans
         // A body cut off part-way is already told in the creator's words.
         const ownWords = error instanceof CloudResponseBrokenError || error instanceof CloudResponseTooLargeError;
         const connection = ownWords ? undefined : connectionFailureText(code);
-        const known = connection ?? (ownWords ? undefined : unreadableAnswerText(error));
+        const redirect = !ownWords && !connection && isRefusedRedirect(error);
+        const known = connection ?? (redirect ? REDIRECT_NOT_FOLLOWED : ownWords ? undefined : unreadableAnswerText(error));
         if (connection) console.warn(`[CloudTransport] 连接失败: ${cloudErrorMessage(error)}`);
+        else if (redirect) console.warn(`[CloudTransport] 重定向未跟随: ${request.url.hostname}`);
         else if (known) console.warn(`[CloudTransport] 回应无法读取: ${cloudErrorMessage(error)}`);
         return { ok: false, error: known ?? cloudErrorMessage(error), ...(code ? { code } : {}), transport: CLOUD_TRANSPORT };
       }
