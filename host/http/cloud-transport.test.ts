@@ -594,3 +594,61 @@ describe('a redirect on the cloud route', () => {
     }
   });
 });
+
+describe('the cloud network stack and the proxy of the environment', () => {
+  const PROXY_VARIABLES = ['HTTP_PROXY', 'http_proxy', 'HTTPS_PROXY', 'https_proxy', 'NO_PROXY', 'no_proxy'] as const;
+  let saved: Partial<Record<(typeof PROXY_VARIABLES)[number], string>>;
+  let proxy: { origin: string; asked: string[]; close: () => Promise<void> };
+  let cloud: LoopbackServer;
+
+  beforeAll(async () => {
+    // A proxy that cannot reach any target: it notes the first line of what it is asked (a tunnel or a request) and
+    // refuses it.
+    const asked: string[] = [];
+    const raw = createNetServer((socket) => {
+      socket.on('error', () => undefined);
+      socket.once('data', (data) => {
+        asked.push(data.toString('latin1').split('\r\n')[0]);
+        socket.end('HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+      });
+    });
+    await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
+    proxy = {
+      origin: `http://127.0.0.1:${(raw.address() as AddressInfo).port}`,
+      asked,
+      close: () => new Promise<void>((resolve) => raw.close(() => resolve())),
+    };
+    cloud = await startLoopbackServer((_req, res) => {
+      res.setHeader('content-type', 'application/json');
+      res.end('{"me":true}');
+    });
+    saved = Object.fromEntries(PROXY_VARIABLES.map((name) => [name, process.env[name]]));
+    for (const name of PROXY_VARIABLES) delete process.env[name];
+    process.env.HTTP_PROXY = proxy.origin;
+    process.env.HTTPS_PROXY = proxy.origin;
+  });
+
+  afterAll(async () => {
+    for (const name of PROXY_VARIABLES) {
+      if (saved[name] === undefined) delete process.env[name];
+      else process.env[name] = saved[name];
+    }
+    await proxy.close();
+    await cloud.close();
+  });
+
+  // The page's own network stack never sends this machine's addresses to a proxy.
+  it.each(['127.0.0.1', 'localhost'])('reaches a cloud on this machine (%s) directly, not through the proxy', async (host) => {
+    const origin = `http://${host}:${cloud.port}`;
+    const r = createHttpRelay({ userDataPath: mkdtempSync(join(tmpdir(), 'vexo-cloud-proxy-')), readConfig: () => ({}), cloudBaseUrl: origin });
+    const result = await r.request('p', { url: `${origin}/api/me`, requestId: `direct-${host}`, headers: { Authorization: 'Bearer t' } });
+    expect(result).toEqual({ ok: true, status: 200, data: { me: true }, transport: CLOUD_TRANSPORT });
+    expect(proxy.asked).toEqual([]);
+  });
+
+  it('still sends a cloud elsewhere through the proxy', async () => {
+    const stack = createSystemCloudFetch();
+    await expect(stack('https://cloud.example.test/api/me', { method: 'GET' })).rejects.toThrow();
+    expect(proxy.asked).toEqual(['CONNECT cloud.example.test:443 HTTP/1.1']);
+  });
+});

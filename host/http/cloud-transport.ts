@@ -268,11 +268,16 @@ export function createCloudUploadRegistry(options: UploadRegistryOptions = {}): 
 /** The network stack of cloud traffic: a fetch that honours the system's proxy settings. */
 export type CloudFetch = (url: string, init: RequestInit) => Promise<Response>;
 
-/** Node's own fetch through the environment's proxy settings (HTTP_PROXY, HTTPS_PROXY, NO_PROXY). */
+/**
+ * Node's own fetch through the environment's proxy settings (HTTP_PROXY, HTTPS_PROXY, NO_PROXY). This machine's own
+ * addresses are always reached directly, as the page's network stack reaches them: a proxy elsewhere cannot reach a
+ * cloud on this machine's loopback, and the session token would travel to it in plain HTTP.
+ */
 export function createSystemCloudFetch(): CloudFetch {
-  const { EnvHttpProxyAgent, fetch } = undici();
-  const dispatcher = new EnvHttpProxyAgent();
-  return (url, init) => fetch(url, { ...init, dispatcher });
+  const { Agent, EnvHttpProxyAgent, fetch } = undici();
+  const proxied = new EnvHttpProxyAgent();
+  const direct = new Agent();
+  return (url, init) => fetch(url, { ...init, dispatcher: isLoopbackHost(new URL(url)) ? direct : proxied });
 }
 
 /** The code of a network error: its own, its cause's, or an `ERR_…` name in its message. */
