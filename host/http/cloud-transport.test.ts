@@ -608,8 +608,11 @@ describe('the cloud network stack and the proxy of the environment', () => {
     const raw = createNetServer((socket) => {
       socket.on('error', () => undefined);
       socket.once('data', (data) => {
-        asked.push(data.toString('latin1').split('\r\n')[0]);
-        socket.end('HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+        const line = data.toString('latin1').split('\r\n')[0];
+        asked.push(line);
+        // A host named like "s407.cloud.test" is refused with that status, any other with 502.
+        const status = /^CONNECT s(\d{3})\./.exec(line)?.[1] ?? '502';
+        socket.end(`HTTP/1.1 ${status} Refused\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
       });
     });
     await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
@@ -650,5 +653,22 @@ describe('the cloud network stack and the proxy of the environment', () => {
     const stack = createSystemCloudFetch();
     await expect(stack('https://cloud.example.test/api/me', { method: 'GET' })).rejects.toThrow();
     expect(proxy.asked).toEqual(['CONNECT cloud.example.test:443 HTTP/1.1']);
+  });
+
+  it.each([
+    [502, 'ERR_TUNNEL_CONNECTION_FAILED', '代理服务器无法连接到目标服务器（502），请检查代理设置或网络连接'],
+    [403, 'ERR_TUNNEL_CONNECTION_FAILED', '代理服务器无法连接到目标服务器（403），请检查代理设置或网络连接'],
+    [407, 'ERR_PROXY_AUTH_REQUESTED', '代理服务器要求身份验证（407），请检查代理设置中的用户名和密码'],
+  ])('tells a proxy that refuses the connection with %i as a proxy failure in Chinese, not as a cancelled request', async (status, code, text) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const origin = `https://s${status}.cloud.test`;
+      const r = createHttpRelay({ userDataPath: mkdtempSync(join(tmpdir(), 'vexo-cloud-proxy-')), readConfig: () => ({}), cloudBaseUrl: origin });
+      const result = await r.request('p', { url: `${origin}/api/me`, requestId: `proxy-${status}` });
+      expect(result).toEqual({ ok: false, error: text, code, transport: CLOUD_TRANSPORT });
+      expect(proxy.asked.at(-1)).toBe(`CONNECT s${status}.cloud.test:443 HTTP/1.1`);
+    } finally {
+      warn.mockRestore();
+    }
   });
 });

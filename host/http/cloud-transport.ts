@@ -317,6 +317,24 @@ function isRefusedRedirect(error: unknown): boolean {
   return [error, cause].some((candidate) => messageOf(candidate, '') === CLIENT_REDIRECT_REFUSAL);
 }
 
+/**
+ * A proxy of the environment that refused to open the tunnel to the cloud or the storage, by the status it answered:
+ * the client reports it only as an aborted request in English ("Request was cancelled."), deep in its causes. Told
+ * by the codes the page's own network stack gives these failures.
+ */
+const PROXY_TUNNEL_REFUSAL = /^Proxy response \((\d{3})\) !== 200 when HTTP Tunneling$/;
+
+function proxyRefusal(error: unknown): { error: string; code: string } | null {
+  let candidate: unknown = error;
+  for (let depth = 0; depth < 4 && candidate; depth += 1) {
+    const status = PROXY_TUNNEL_REFUSAL.exec(messageOf(candidate, ''))?.[1];
+    if (status === '407') return { error: `代理服务器要求身份验证（${status}），请检查代理设置中的用户名和密码`, code: 'ERR_PROXY_AUTH_REQUESTED' };
+    if (status) return { error: `代理服务器无法连接到目标服务器（${status}），请检查代理设置或网络连接`, code: 'ERR_TUNNEL_CONNECTION_FAILED' };
+    candidate = (candidate as { cause?: unknown }).cause;
+  }
+  return null;
+}
+
 class CloudResponseTooLargeError extends Error {
   readonly code = 'ERR_RESPONSE_TOO_LARGE';
   constructor() {
@@ -464,6 +482,11 @@ export function createCloudTransport(options: CloudTransportOptions): CloudTrans
           maxBytes: MAX_HTTP_RESPONSE_BYTES,
         });
       } catch (error) {
+        const proxy = proxyRefusal(error);
+        if (proxy) {
+          console.warn(`[CloudTransport] 代理服务器拒绝连接: ${proxy.code}`);
+          return { ok: false, ...proxy, transport: CLOUD_TRANSPORT };
+        }
         const code = conventionalCode(networkErrorCode(error));
         // A body cut off part-way is already told in the creator's words.
         const ownWords = error instanceof CloudResponseBrokenError || error instanceof CloudResponseTooLargeError;
