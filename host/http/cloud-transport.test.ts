@@ -1,6 +1,7 @@
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { fetch as undiciFetch } from 'undici';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -669,6 +670,50 @@ describe('the cloud network stack and the proxy of the environment', () => {
       expect(proxy.asked.at(-1)).toBe(`CONNECT s${status}.cloud.test:443 HTTP/1.1`);
     } finally {
       warn.mockRestore();
+    }
+  });
+});
+
+describe('a cloud answer under a content coding its body does not hold', () => {
+  let userData: string;
+  beforeAll(() => {
+    userData = mkdtempSync(join(tmpdir(), 'vexo-cloud-coding-'));
+  });
+  afterAll(() => rmSync(userData, { recursive: true, force: true }));
+
+  /** A raw cloud stand-in that answers every request with `head` and `body` and closes. */
+  async function answering(head: string, body: Buffer): Promise<{ origin: string; close: () => Promise<void> }> {
+    const raw = createNetServer((socket) => {
+      socket.on('error', () => undefined);
+      socket.once('data', () => socket.end(Buffer.concat([Buffer.from(`${head}Content-Length: ${body.length}\r\nConnection: close\r\n\r\n`), body])));
+    });
+    await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
+    return { origin: `http://127.0.0.1:${(raw.address() as AddressInfo).port}`, close: () => new Promise<void>((resolve) => raw.close(() => resolve())) };
+  }
+
+  const GATEWAY_PAGE = Buffer.from('<h1>网关错误</h1>');
+  it.each([
+    ['gzip', 502],
+    ['br', 502],
+    ['deflate', 400],
+  ])('a plain error page under a false %s header is told in Chinese with its status, not as "terminated"', async (coding, status) => {
+    const peer = await answering(`HTTP/1.1 ${status} Oops\r\nContent-Type: text/html\r\nContent-Encoding: ${coding}\r\n`, GATEWAY_PAGE);
+    try {
+      const relay = createHttpRelay({ userDataPath: userData, readConfig: () => ({}), cloudBaseUrl: peer.origin });
+      const result = await relay.request('p', { url: `${peer.origin}/api/me`, requestId: `coding-${coding}` });
+      expect(result).toEqual({ ok: false, error: `服务器回应的压缩内容无法解开（${status}）`, code: 'ERR_CONTENT_DECODING_FAILED', transport: CLOUD_TRANSPORT });
+    } finally {
+      await peer.close();
+    }
+  });
+
+  it('a real gzip answer still arrives unpacked', async () => {
+    const peer = await answering('HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Encoding: gzip\r\n', gzipSync(Buffer.from('{"me":true}')));
+    try {
+      const relay = createHttpRelay({ userDataPath: userData, readConfig: () => ({}), cloudBaseUrl: peer.origin });
+      expect(await relay.request('p', { url: `${peer.origin}/api/me`, requestId: 'real-gzip' })).toEqual({ ok: true, status: 200, data: { me: true }, transport: CLOUD_TRANSPORT });
+    } finally {
+      await peer.close();
     }
   });
 });

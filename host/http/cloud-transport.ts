@@ -347,13 +347,31 @@ class CloudResponseBrokenError extends Error {
 }
 
 /**
+ * A body that does not unpack as its `Content-Encoding` says (a gateway's plain error page under a gzip header):
+ * the fetch unpacks it itself and fails, so the body cannot be kept as it came, as the guarded client keeps it.
+ * Told with the answer's status and the code the page's own network stack gives it.
+ */
+class CloudResponseUndecodableError extends Error {
+  readonly code = 'ERR_CONTENT_DECODING_FAILED';
+  constructor(status: number) {
+    super(`服务器回应的压缩内容无法解开（${status}）`);
+  }
+}
+
+/** The codes of the unpackers' failures: zlib's ("Z_DATA_ERROR") and brotli's ("ERR__ERROR_FORMAT_…"). */
+const UNPACKER_FAILURE = /^(?:Z_|ERR__ERROR_)/;
+
+/**
  * Errors raised while the body streams in. Node's fetch names a peer that closes (UND_ERR_SOCKET) or resets
  * (ECONNRESET) the connection part-way through the body only "terminated", keeping the code in its cause: the
- * relay's own words for that break keep such a message from reaching the creator in English.
+ * relay's own words for that break keep such a message from reaching the creator in English. A body its unpacker
+ * refuses is named "terminated" too.
  */
-function cloudBodyError(error: unknown): unknown {
-  const broken = brokenBodyText(networkErrorCode(error));
-  return broken ? new CloudResponseBrokenError(broken) : error;
+function cloudBodyError(error: unknown, status: number): unknown {
+  const code = networkErrorCode(error);
+  const broken = brokenBodyText(code);
+  if (broken) return new CloudResponseBrokenError(broken);
+  return code && UNPACKER_FAILURE.test(code) ? new CloudResponseUndecodableError(status) : error;
 }
 
 export interface CloudRequestOptions {
@@ -394,7 +412,7 @@ export async function requestCloudHttp(stack: CloudFetch, url: string, options: 
       try {
         chunk = await reader.read();
       } catch (error) {
-        throw cloudBodyError(error);
+        throw cloudBodyError(error, response.status);
       }
       const { done, value } = chunk;
       if (done) break;
@@ -489,7 +507,8 @@ export function createCloudTransport(options: CloudTransportOptions): CloudTrans
         }
         const code = conventionalCode(networkErrorCode(error));
         // A body cut off part-way is already told in the creator's words.
-        const ownWords = error instanceof CloudResponseBrokenError || error instanceof CloudResponseTooLargeError;
+        const ownWords =
+          error instanceof CloudResponseBrokenError || error instanceof CloudResponseTooLargeError || error instanceof CloudResponseUndecodableError;
         const connection = ownWords ? undefined : connectionFailureText(code);
         const redirect = !ownWords && !connection && isRefusedRedirect(error);
         const known = connection ?? (redirect ? REDIRECT_NOT_FOLLOWED : ownWords ? undefined : unreadableAnswerText(error));
