@@ -8,7 +8,17 @@ import { promisify } from 'node:util';
 import { writeFileAtomic } from '../lib/atomic-write';
 import { assertAllowedPath, openCheckedRegularFile, pathFromLocalMediaUrl } from '../files/allowed-paths';
 import { copyOpenFileReplacing } from '../files/copy-file';
-import { IMAGE_IDLE_TIMEOUT_MS, IMAGE_TOO_LARGE, MAX_IMAGE_DOWNLOAD_BYTES, base64DecodedSize, imageDataUrlParts, isMarkup } from '../media/downloads';
+import {
+  IMAGE_IDLE_TIMEOUT_MS,
+  IMAGE_TOO_LARGE,
+  MAX_IMAGE_DOWNLOAD_BYTES,
+  base64DecodedSize,
+  imageDataUrlParts,
+  imageIsWhole,
+  isMarkup,
+  looksLikeImage,
+} from '../media/downloads';
+import { BODY_CODING_CUT_SHORT, brokenBodyText } from '../http/types';
 import { downloadRemoteFile, type DownloadGuard } from '../media/remote-file';
 import { messageOf } from '../lib/common';
 import { holdsOnlyTextBytes, namesSvgRoot, SVG_ROOT_PROBE_BYTES, TEXT_PROBE_BYTES } from '../../ui/lib/textNotPicture';
@@ -71,6 +81,20 @@ async function refuseMarkup(partPath: string): Promise<void> {
     await handle.close();
   }
   if (markup || (await isPlainTextFile(partPath))) throw new Error(IMAGE_DOWNLOAD_NOT_IMAGE);
+}
+
+/** The failure of a picture whose connection closed before all of it came. */
+export const IMAGE_DOWNLOAD_CUT_SHORT = brokenBodyText(BODY_CODING_CUT_SHORT) as string;
+
+/**
+ * A fetched image that is no page or note; one whose body ran until the server closed the connection must also hold
+ * its whole picture, since nothing else shows that the connection did not break part-way.
+ */
+async function checkFetchedImage(partPath: string, answer: { closeDelimited: boolean }): Promise<void> {
+  await refuseMarkup(partPath);
+  if (!answer.closeDelimited) return;
+  const bytes = await fsp.readFile(partPath);
+  if (looksLikeImage(bytes.subarray(0, 16)) && !imageIsWhole(bytes)) throw new Error(IMAGE_DOWNLOAD_CUT_SHORT);
 }
 
 export type ImageCopyAnswer = { success: true; path: string } | { success: false; error: string };
@@ -150,7 +174,7 @@ export async function copyOrDownloadImageToPath(address: unknown, target: string
         statusMessage: (status) => `下载失败 (${status})`,
         // As an empty data URL payload: nothing to save, not an image that was saved.
         emptyMessage: IMAGE_DOWNLOAD_EMPTY,
-        check: refuseMarkup,
+        check: checkFetchedImage,
       });
       return { success: true, path: target };
     }

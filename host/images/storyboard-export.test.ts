@@ -1,6 +1,8 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { ServerResponse } from 'node:http';
+import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { configureAllowedPaths, getLocalFileUrl } from '../files/allowed-paths';
 import { startLoopbackServer, type LoopbackServer } from '../http/testing/loopback-server';
@@ -12,6 +14,15 @@ let base: string;
 let projects: string;
 let chosen: string;
 let server: LoopbackServer;
+/** Real pictures of noise, which a service may send without a length and end by closing the connection. */
+let noise: Record<'frame.jpg' | 'frame.png', Buffer>;
+
+/** Answers `body` without a declared length and ends it by closing the connection: whole, or only its first 60 %. */
+function sendUntilClose(res: ServerResponse, body: Buffer, cut: boolean): void {
+  const socket = res.socket!;
+  socket.write('HTTP/1.1 200 OK\r\nContent-Type: application/octet-stream\r\nConnection: close\r\n\r\n');
+  socket.end(cut ? body.subarray(0, Math.floor(body.length * 0.6)) : body);
+}
 // A PNG's signature before bytes of no meaning: a picture by its first bytes, as every real one is.
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('png-bytes')]);
 // The same for a JPEG: its start-of-image marker and the head of its JFIF segment, then bytes of no meaning.
@@ -57,8 +68,14 @@ beforeAll(async () => {
   // Pictures written over outside the app with a note, in UTF-8 and in GBK (no zero or control byte in either).
   writeFileSync(join(projects, 'note.png'), '这张分镜改用明天拍的照片。\r\n\t—— 导演\n');
   writeFileSync(join(projects, 'note-gbk.jpg'), Buffer.from([0xd5, 0xe2, 0xd5, 0xc5, 0xcd, 0xbc, 0x20, 0x6e, 0x6f, 0x74, 0x65, 0x0a]));
+  const pixels = Buffer.from(Array.from({ length: 64 * 48 * 3 }, (_, i) => (i * 7919) % 251));
+  const raw = () => sharp(pixels, { raw: { width: 64, height: 48, channels: 3 } });
+  noise = { 'frame.jpg': await raw().jpeg().toBuffer(), 'frame.png': await raw().png().toBuffer() };
   server = await startLoopbackServer((req, res) => {
-    if (req.url === '/frame.jpg') {
+    const untilClose = /^\/(close|cut)\/(frame\.(?:jpg|png))$/.exec(req.url ?? '');
+    if (untilClose) {
+      sendUntilClose(res, noise[untilClose[2] as keyof typeof noise], untilClose[1] === 'cut');
+    } else if (req.url === '/frame.jpg') {
       res.end(JPEG);
     } else if (req.url === '/expired.png') {
       // A storage link past its time, answered as a page under 200, as some image hosts do.
@@ -198,6 +215,20 @@ describe('storyboard:exportImages', () => {
     });
     expect(answer).toEqual({ success: true, count: 1, dir: chosen, errors: [`第 1 张：图片文件不是图片：${name}`] });
     expect(readdirSync(chosen)).toEqual(['02_b.png']);
+  });
+
+  it.each(['frame.jpg', 'frame.png'])('does not export a %s whose connection closed part-way as a picture, and leaves no part of it', async (name) => {
+    const { run } = exporter(chosen);
+    const extension = name.slice(name.lastIndexOf('.'));
+    const answer = await run({
+      shots: [
+        { title: 'cut', imageUrl: `http://media.test:${server.port}/cut/${name}` },
+        { title: 'whole', imageUrl: `http://media.test:${server.port}/close/${name}` },
+      ],
+    });
+    expect(answer).toEqual({ success: true, count: 1, dir: chosen, errors: ['第 1 张：响应未完整接收'] });
+    expect(readdirSync(chosen)).toEqual([`02_whole${extension}`]);
+    expect(readFileSync(join(chosen, `02_whole${extension}`))).toEqual(noise[name as keyof typeof noise]);
   });
 
   it('answers the first failure when no image could be written', async () => {

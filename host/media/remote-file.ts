@@ -61,8 +61,11 @@ export interface RemoteFileOptions {
   tooManyRedirectsMessage?: string;
   /** When set, an empty body fails with this text. */
   emptyMessage?: string;
-  /** Checks the finished temporary file before it is put in place; raises to refuse it. */
-  check?: (partPath: string) => Promise<unknown>;
+  /**
+   * Checks the finished temporary file before it is put in place; raises to refuse it. `closeDelimited` tells that
+   * the body had neither a declared length nor chunks, so only the file itself can show whether all of it came.
+   */
+  check?: (partPath: string, answer: { closeDelimited: boolean }) => Promise<unknown>;
   /** When set, a file already under `target` is kept and the download takes the first free `<base>-<n><ext>`. */
   keepExisting?: boolean;
   /** Where the unfinished file and the target lie once the transfer is over; as named when absent. */
@@ -156,6 +159,13 @@ function unreachedError(error: unknown): unknown {
   return Object.assign(new Error(known), { code });
 }
 
+/** Whether an answer's body ends only where the server closes the connection: no declared length, no chunks. */
+function isCloseDelimited(headers: Record<string, string | string[] | undefined>): boolean {
+  const coding = headers['transfer-encoding'];
+  const chunked = (Array.isArray(coding) ? coding.join(',') : (coding ?? '')).toLowerCase().includes('chunked');
+  return headers['content-length'] === undefined && !chunked;
+}
+
 /**
  * Downloads `url` to `target` and answers the path the file took; raises with a Chinese message on every failure,
  * leaving no file under `target`.
@@ -221,7 +231,7 @@ export async function downloadRemoteFile(url: URL, target: string, options: Remo
       // A file stored or sent compressed (gzip, br, deflate) is kept as the file itself, as a browser would show it.
       await unpackFile(finished, response.headers['content-encoding'], options.maxBytes, '[Downloads]');
       if (options.emptyMessage && (await stat(finished)).size === 0) throw new Error(options.emptyMessage);
-      if (options.check) await options.check(finished);
+      if (options.check) await options.check(finished, { closeDelimited: isCloseDelimited(response.headers) });
       // Asked again: the folder may have moved while the file was checked.
       finished = await here(part);
       const name = await here(target);
