@@ -24,7 +24,11 @@ beforeAll(() => {
   // and stereo MPEG-2 without one.
   ff(['-f', 'lavfi', '-i', 'sine=d=2', '-c:a', 'libmp3lame', '-q:a', '4', '-write_xing', '0', join(dir, 'untagged-vbr.mp3')]);
   ff(['-f', 'lavfi', '-i', 'sine=d=2:sample_rate=22050', '-ac', '2', '-c:a', 'libmp3lame', '-q:a', '4', '-write_xing', '0', '-id3v2_version', '0', join(dir, 'untagged-vbr2.mp3')]);
-  for (const name of ['a.mp4', 'a.mov', 'a.wav', 'cbr.mp3', 'vbr.mp3', 'plain.mp3']) made[name] = readFileSync(join(dir, name));
+  ff(['-f', 'lavfi', '-i', 'testsrc=s=160x120:r=25:d=2', '-f', 'lavfi', '-i', 'sine=d=2', '-c:v', 'libvpx-vp9', '-b:v', '200k', '-c:a', 'libopus', join(dir, 'a.webm')]);
+  ff(['-f', 'lavfi', '-i', 'testsrc=s=160x120:r=25:d=2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', join(dir, 'a.mkv')]);
+  for (const name of ['a.mp4', 'a.mov', 'a.wav', 'cbr.mp3', 'vbr.mp3', 'plain.mp3', 'a.webm', 'a.mkv']) made[name] = readFileSync(join(dir, name));
+  // A WebM written as a stream (as a recorder writes it): its segment's size is the "unknown" one.
+  made['streamed.webm'] = ff(['-f', 'lavfi', '-i', 'testsrc=s=160x120:r=25:d=2', '-c:v', 'libvpx-vp9', '-b:v', '200k', '-f', 'webm', 'pipe:1']);
   made['vbri.mp3'] = withVbriTag(join(dir, 'untagged-vbr.mp3'));
   made['vbri2.mp3'] = withVbriTag(join(dir, 'untagged-vbr2.mp3'));
 }, 30_000);
@@ -113,6 +117,12 @@ it.each([
   { label: 'a mono MP3 with a VBRI tag behind an ID3v2 tag', bytes: () => made['vbri.mp3'], cut: false },
   { label: 'a stereo MPEG-2 MP3 with a VBRI tag', bytes: () => made['vbri2.mp3'], cut: false },
   { label: 'an MP3 with a VBRI tag and an ID3v1 tag after its sound', bytes: () => withId3v1(made['vbri.mp3']), cut: false },
+  { label: 'a WebM', bytes: () => made['a.webm'], cut: false },
+  { label: 'an MKV', bytes: () => made['a.mkv'], cut: false },
+  { label: 'a WebM with zero padding after its segment', bytes: () => Buffer.concat([made['a.webm'], Buffer.alloc(64)]), cut: false },
+  { label: 'a WebM written as a stream, cut to half', bytes: () => half('streamed.webm'), cut: false },
+  { label: 'a WebM cut to half', bytes: () => half('a.webm'), cut: true },
+  { label: 'an MKV that lost its last 100 bytes', bytes: () => made['a.mkv'].subarray(0, made['a.mkv'].length - 100), cut: true },
   { label: 'an MP4 cut to half', bytes: () => half('a.mp4'), cut: true },
   { label: 'a MOV cut inside its mdat', bytes: () => made['a.mov'].subarray(0, 2000), cut: true },
   { label: 'a MOV with a 64-bit mdat cut inside it', bytes: () => withLargeMdat(made['a.mov']).subarray(0, 2000), cut: true },

@@ -192,6 +192,44 @@ function mp3CutShort(fd: number, size: number): boolean {
   return walked - declared.uncounted < declared.frames;
 }
 
+const EBML_ID = 0x1a45dfa3;
+const MATROSKA_SEGMENT_ID = 0x18538067;
+
+/** An EBML variable-length size at `at`: its length in bytes and its value, null for the "unknown" size or none. */
+function ebmlSize(fd: number, at: number): { length: number; value: number | null } | null {
+  const first = read(fd, 1, at)?.[0];
+  if (!first) return null;
+  const length = Math.clz32(first) - 23;
+  const bytes = read(fd, length, at);
+  if (!bytes) return null;
+  let value = first & (0xff >> length);
+  let unknown = value === 0xff >> length;
+  for (let i = 1; i < length; i += 1) {
+    value = value * 256 + bytes[i];
+    unknown &&= bytes[i] === 0xff;
+  }
+  return { length, value: unknown || !Number.isSafeInteger(value) ? null : value };
+}
+
+/**
+ * A Matroska or WebM file: a segment whose declared size runs past the end of the file. A recorder that streams
+ * its segment writes the "unknown" size, which tells nothing.
+ */
+function matroskaSegmentCutShort(fd: number, size: number): boolean {
+  let at = 0;
+  for (let element = 0; element < MAX_BOXES && at + 5 <= size; element += 1) {
+    const id = read(fd, 4, at);
+    if (!id) return false;
+    const elementSize = ebmlSize(fd, at + 4);
+    if (!elementSize || elementSize.value === null) return false;
+    const end = at + 4 + elementSize.length + elementSize.value;
+    if (id.readUInt32BE(0) === MATROSKA_SEGMENT_ID) return end > size;
+    if (element === 0 && id.readUInt32BE(0) !== EBML_ID) return false;
+    at = end;
+  }
+  return false;
+}
+
 /** True only when the file's own structure shows that its end is missing; false for any file it cannot tell. */
 export function isMediaFileCutShort(filePath: string): boolean {
   let fd: number | undefined;
@@ -203,6 +241,7 @@ export function isMediaFileCutShort(filePath: string): boolean {
     if (FIRST_ISO_BOXES.has(head.toString('latin1', 4, 8))) return isoBoxesCutShort(fd, size);
     if (head.toString('latin1', 0, 4) === 'RIFF' && head.toString('latin1', 8, 12) === 'WAVE') return wavDataCutShort(fd, size);
     if (head.toString('latin1', 0, 3) === 'ID3' || xingOffset(head) !== null) return mp3CutShort(fd, size);
+    if (head.readUInt32BE(0) === EBML_ID) return matroskaSegmentCutShort(fd, size);
     return false;
   } catch {
     return false;

@@ -187,6 +187,9 @@ beforeAll(async () => {
     'indexed-first.m4a': readFileSync(makeTone(join(fixtures, 'indexed-first.m4a'), 3, ['-c:a', 'aac', '-movflags', '+faststart'])),
     'tone.mp3': tone,
     'tone.wav': readFileSync(makeTone(join(fixtures, 'tone.wav'), 1)),
+    // Matroska and WebM state their length in their header as well.
+    'whole.webm': webmClip,
+    'whole.mkv': mkvClip,
     'noise.png': noisePng,
     'noise.jpg': noiseJpeg,
     'progressive.jpg': progressiveJpeg,
@@ -792,12 +795,12 @@ describe('a body the service ends by closing the connection is saved only when w
 describe('video and audio the service ends by closing the connection are saved only when whole (real FFprobe)', () => {
   const save = (name: string, fileName: string, cut: boolean) => {
     const address = `${base()}/${cut ? 'cut' : 'close'}/${name}`;
-    return name.endsWith('.mp4')
+    return /\.(?:mp4|webm|mkv)$/.test(name)
       ? handlers().downloadVideo({ videoUrl: address, projectId: PROJECT, fileName })
       : handlers().downloadAudio({ audioUrl: address, projectId: PROJECT, fileName });
   };
 
-  it.each(['indexed-first.mp4', 'indexed-last.mp4', 'fragmented.mp4', 'indexed-first.m4a', 'tone.mp3', 'tone.wav'])('a whole %s is saved as served', async (name) => {
+  it.each(['indexed-first.mp4', 'indexed-last.mp4', 'fragmented.mp4', 'indexed-first.m4a', 'tone.mp3', 'tone.wav', 'whole.webm', 'whole.mkv'])('a whole %s is saved as served', async (name) => {
     const answer = await save(name, `closedmedia-${name.replace(/\W/g, '')}`, false);
     expect(answer.success).toBe(true);
     expect(readFileSync((answer as { path: string }).path)).toEqual(closeBodies[name]);
@@ -811,6 +814,9 @@ describe('video and audio the service ends by closing the connection are saved o
     // FFprobe reads the whole length from an MP3's first frame, so only the file's own structure shows the cut.
     ['tone.mp3', AUDIO_INVALID],
     ['tone.wav', AUDIO_INVALID],
+    // FFprobe reads a Matroska or WebM file's length from its header too.
+    ['whole.webm', VIDEO_INVALID],
+    ['whole.mkv', VIDEO_INVALID],
   ])('%s cut short is refused and leaves no file', async (name, error) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const fileName = `cutmedia-${name.replace(/\W/g, '')}`;

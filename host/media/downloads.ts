@@ -281,6 +281,8 @@ export async function validateVideoFile(filePath: string, ffprobe: string): Prom
   // A playlist is no video of its own: what it names may be any file of this machine.
   if (!probe || probe.namesOtherFiles || probe.codecType !== 'video' || !positive(probe.duration)) throw new Error(VIDEO_INVALID);
   if (!(await isoMediaIsWhole(filePath))) throw new Error(VIDEO_INVALID);
+  // A Matroska or WebM file states its length in its header, so one cut part-way probes as whole.
+  if (isMediaFileCutShort(filePath)) throw new Error(VIDEO_INVALID);
 }
 
 const IMAGE_BRANDS = new Set(['avif', 'avis', 'heic', 'heix', 'heif', 'heis', 'hevc', 'mif1', 'msf1']);
