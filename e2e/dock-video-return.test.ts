@@ -18,6 +18,7 @@ beforeAll(async () => {
 const panel = (page: Page) => page.locator('[data-panel="video"]');
 const press = (page: Page) => panel(page).locator('button.vexo-gen-generate');
 const videoTab = (page: Page) => page.locator('[data-dock="generator"] [role="tab"][data-tab="video"]');
+const listed = (page: Page) => panel(page).locator('.vexo-gen-task-card').evaluateAll((cards) => cards.map((card) => (card as HTMLElement).dataset.status));
 
 async function shown(page: Page): Promise<{ text: string; enabled: boolean }> {
   if ((await panel(page).count()) === 0) await videoTab(page).click();
@@ -26,7 +27,7 @@ async function shown(page: Page): Promise<{ text: string; enabled: boolean }> {
 }
 
 describe('the dock video job left while the model holds it', () => {
-  it('shows the job running on return and takes no second paid press until it lands', async () => {
+  it('shows the job running on return, in the button and in its task list, and takes no second paid press until it lands', async () => {
     hosts.openai.http.route('GET /results/clip.mp4', () => ({ bytes: clip, contentType: 'video/mp4' }));
     hosts.openai.http.route(SUBMIT, () => ({ json: { video_url: `${hosts.openai.baseURL}/results/clip.mp4` } }));
     const entry = {
@@ -47,11 +48,13 @@ describe('the dock video job left while the model holds it', () => {
     await openDirectorWorkspace(page);
     await page.getByRole('button', { name: '返回创作画布' }).click();
     expect(await shown(page)).toEqual({ text: '生成中...', enabled: false });
+    expect(await listed(page)).toEqual(['running']);
     await press(page).click({ force: true });
 
     hold.release();
     await expect.poll(() => canvasCards(page), { timeout: 30_000 }).toEqual([expect.objectContaining({ type: 'video', status: 'success' })]);
     await expect.poll(() => shown(page)).toEqual(idle);
+    await expect.poll(() => listed(page)).toEqual(['success']);
     expect(hosts.openai.videoRequests()).toHaveLength(1);
   }, 120_000);
 });

@@ -85,3 +85,34 @@ export function removeRecentVideoTask(list: readonly VideoTaskEntry[], id: strin
 export function recentRunKey(entry: { id: string; taskListId?: unknown }): string {
   return `${entry.id}\u0000${typeof entry.taskListId === 'string' ? entry.taskListId : ''}`;
 }
+
+/**
+ * The list of one video queue, kept with the queue rather than with the panel that draws it: a panel drawn again
+ * while the queue's jobs run shows their entries, and the running jobs go on updating them. `dismissed` holds the
+ * runs (`recentRunKey`) the creator closed or retried, which later updates of a run still going do not list again.
+ */
+export interface RecentVideoTaskStore {
+  get(): VideoTaskEntry[];
+  subscribe(listener: () => void): () => void;
+  update(change: (list: VideoTaskEntry[]) => VideoTaskEntry[]): void;
+  readonly dismissed: Set<string>;
+}
+
+export function createRecentVideoTaskStore(): RecentVideoTaskStore {
+  let list: VideoTaskEntry[] = [];
+  const listeners = new Set<() => void>();
+  return {
+    get: () => list,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    update(change) {
+      const next = change(list);
+      if (next === list) return;
+      list = next;
+      for (const listener of [...listeners]) listener();
+    },
+    dismissed: new Set<string>(),
+  };
+}

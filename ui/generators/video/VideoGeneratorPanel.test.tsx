@@ -45,6 +45,8 @@ interface Setup {
   answer(result: GenerationResult): void;
   /** Draws the same dock again with another open project. */
   open(project: CurrentProject | null): void;
+  /** Takes the panel off the page (a view without the dock) and draws it anew, as coming back to the canvas does. */
+  drawAgain(): void;
 }
 
 async function mount(
@@ -94,7 +96,24 @@ async function mount(
   };
   const { container, rerender } = render(panel(project));
   await settle();
-  return { handle, container, cards, sent, revoked, alerts, answer: (result) => answer(result), open: (next) => rerender(panel(next)) };
+  let shown = project;
+  return {
+    handle,
+    container,
+    cards,
+    sent,
+    revoked,
+    alerts,
+    answer: (result) => answer(result),
+    open: (next) => {
+      shown = next;
+      rerender(panel(next));
+    },
+    drawAgain: () => {
+      rerender(null);
+      rerender(panel(shown));
+    },
+  };
 }
 
 const chipLabelled = (label: string) =>
@@ -329,6 +348,42 @@ describe('VideoGeneratorPanel jobs', () => {
     setup.answer({ success: false, canceled: true });
     await settle();
     expect(listed()).toEqual(['canceled']);
+  });
+
+  it.each([
+    { case: 'succeeds', result: { success: true, url: 'https://cdn.example/out.mp4' }, status: 'success' },
+    { case: 'fails', result: { success: false, error: '模型繁忙', errorType: 'server' }, status: 'failed' },
+  ])('a job still running when the panel is drawn again stays listed and shows how it ends when it $case', async ({ result, status }) => {
+    const setup = await mount([full]);
+    type(setup.container, '雨中的城市');
+    click(button(setup.container, '生成'));
+    await vi.waitFor(() => expect(setup.sent).toHaveLength(1));
+    const listed = () => [...setup.container.querySelectorAll<HTMLElement>('.vexo-gen-task-card')].map((card) => card.dataset.status);
+    await vi.waitFor(() => expect(listed()).toEqual(['running']));
+
+    setup.drawAgain();
+    await settle();
+    expect(button(setup.container, '生成中...').disabled).toBe(true);
+    expect(listed()).toEqual(['running']);
+    setup.answer(result as GenerationResult);
+    await vi.waitFor(() => expect(setup.cards.at(-1)?.status).toBe(status));
+    await settle();
+    expect(listed()).toEqual([status]);
+    expect(setup.container.textContent).toContain('任务状态 1 个任务');
+  });
+
+  it('a job closed from the list before the panel is drawn again stays closed when it ends', async () => {
+    const setup = await mount([full]);
+    type(setup.container, '雨中的城市');
+    click(button(setup.container, '生成'));
+    await vi.waitFor(() => expect(setup.container.textContent).toContain('任务状态 1 个任务'));
+    click(setup.container.querySelector('[aria-label="关闭"]'));
+    setup.drawAgain();
+    await settle();
+    setup.answer({ success: true, url: 'https://cdn.example/out.mp4' });
+    await vi.waitFor(() => expect(setup.cards.at(-1)?.status).toBe('success'));
+    await settle();
+    expect(setup.container.textContent).not.toContain('任务状态');
   });
 
   it('重试 puts the entry prompt back and removes the entry without a request', async () => {

@@ -4,7 +4,7 @@
 // choices; every input adapts at once when the creator picks another model.
 import '../image/imagePanel.css';
 import './videoPanel.css';
-import { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
+import { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
 import { describeVideoModelUsage } from '../../ai/modelCapabilities';
 import { saveReferenceImageFileOrAlert } from '../../ai/referenceImageFile';
@@ -38,6 +38,7 @@ import {
   recentRunKey,
   recentTasksOfProject,
   updateListedRecentVideoTask,
+  type RecentVideoTaskStore,
   type VideoTaskEntry,
 } from '../recentVideoTasks';
 import { isAcceptedUploadFile, type IncomingReference, type ReferenceMediaItem } from '../referenceMedia';
@@ -168,14 +169,12 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
   const [choiceAllowed, setChoiceAllowed] = useState(() => cloudConfigLoader.peek()?.modelSelectionMode !== 'default');
   const [mode, setMode] = useState<VideoReferenceMode>('first-frame');
   const [ownModels, setOwnModels] = useState<ModelConfig[]>(() => listVideoModels(cloudConfigLoader.peek()));
-  const [recentTasks, setRecentTasks] = useState<VideoTaskEntry[]>([]);
   /**
-   * The runs (card and task record) whose entries the creator closed or retried: later updates of a run still going
-   * do not list it again. A shot's card keeps its id over its attempts, so its next run is listed as usual.
+   * The recent jobs, kept with the queue: a panel drawn again while its jobs run lists them, and they update it. The
+   * runs (card and task record) the creator closed or retried are not listed again by later updates of a run still
+   * going; a shot's card keeps its id over its attempts, so its next run is listed as usual.
    */
-  const dismissedTasks = useRef(new Set<string>());
-  const recentTasksNow = useRef(recentTasks);
-  recentTasksNow.current = recentTasks;
+  const recent = useRef<RecentVideoTaskStore | null>(null);
   const [settings] = useState<GenerationSettings>(() => ({ ...defaultPromptOptions }));
   const { popover, setPopover, toggleSection } = usePopoverSection<VideoPopoverSection>();
 
@@ -519,8 +518,9 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
     const run = createVideoJobRun({
       ...services.run,
       rememberRecentTask: (card) => {
-        if (dismissedTasks.current.has(recentRunKey(card))) return;
-        setRecentTasks((list) => upsertRecentVideoTask(list, card as unknown as VideoTaskEntry));
+        const store = recent.current;
+        if (!store || store.dismissed.has(recentRunKey(card))) return;
+        store.update((list) => upsertRecentVideoTask(list, card as unknown as VideoTaskEntry));
       },
     });
     return async (job: VideoGenerationJob, control: VideoJobQueueControl) => {
@@ -539,13 +539,15 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
   // would go on spinning as running after the job was stopped.
   const handOverCard = useCallback(
     (card: CanvasItem) => {
-      setRecentTasks((list) => updateListedRecentVideoTask(list, card as unknown as VideoTaskEntry));
+      recent.current?.update((list) => updateListedRecentVideoTask(list, card as unknown as VideoTaskEntry));
       onVideoGenerated(card);
     },
     [onVideoGenerated],
   );
-  const { queue, busy } = useVideoJobQueue({ runVideoJob, onVideoGenerated: handOverCard, choices });
+  const { queue, busy, recent: recentStore } = useVideoJobQueue({ runVideoJob, onVideoGenerated: handOverCard, choices });
   queueRef.current = queue;
+  recent.current = recentStore;
+  const recentTasks = useSyncExternalStore(recentStore.subscribe, recentStore.get, recentStore.get);
   // A rename moves the project's folder: the frames, pictures, videos and voices picked in it, and its waiting jobs,
   // follow the files. A last frame standing alone keeps its slot: the list keeps its items, only their addresses move.
   useEffect(
@@ -725,9 +727,9 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
         onRetryPrompt={setPrompt}
         onRemove={(id) => {
           const listedProject = projectId ?? '';
-          const entry = recentTasksOfProject(recentTasksNow.current, listedProject).find((task) => task.id === id);
-          if (entry) dismissedTasks.current.add(recentRunKey(entry));
-          setRecentTasks((list) => removeRecentVideoTask(list, id, listedProject));
+          const entry = recentTasksOfProject(recentStore.get(), listedProject).find((task) => task.id === id);
+          if (entry) recentStore.dismissed.add(recentRunKey(entry));
+          recentStore.update((list) => removeRecentVideoTask(list, id, listedProject));
         }}
       />
       <VideoGenOptionsPopover
