@@ -672,6 +672,36 @@ describe('重新获取 of a task that finishes while the lookup is on its way', 
   });
 });
 
+describe('重新获取 of a task whose run learns its cloud task id while the lookup is on its way', () => {
+  const submitting: Partial<TaskRecord> = {
+    type: 'storyboardVideo',
+    status: 'running',
+    provider: 'Vexo-cloud',
+    title: '镜头 5 视频',
+    taskId: 'vtask-5',
+    clientRequestId: 'dm-video-5',
+    projectId: 'p-1',
+    progress: 10,
+  };
+
+  it.each<[string, CloudTaskLookup]>([
+    ['not found', { success: false, pending: true, notFound: true, status: 'not-found', error: '没有找到对应的云端任务' }],
+    ['without a result and without naming the task', { success: false, status: 'FAILED', task: {}, error: '云端任务没有可用结果' } as unknown as CloudTaskLookup],
+  ])('keeps the cloud task id the run wrote when the lookup answers %s', async (_name, answer) => {
+    seed([submitting]);
+    let resolve: (answer: CloudTaskLookup) => void = () => undefined;
+    const lookup = vi.fn<FetchCloudGenerationResult>(() => new Promise((settle) => (resolve = settle)));
+    await mount({ lookup });
+    await click(category('video'));
+    await click(button('重新获取'));
+    // The submission's answer reaches the run: the record now names its cloud task.
+    await act(async () => void updateTaskRecord('t-0', { cloudTaskId: 'c-55', progress: 35 }));
+    await act(async () => resolve(answer));
+    expect(stored('t-0')).toMatchObject({ cloudTaskId: 'c-55', taskId: 'vtask-5', clientRequestId: 'dm-video-5' });
+    if (!('pending' in answer)) expect(stored('t-0')?.progress).toBe(35);
+  });
+});
+
 /** The root's card routes over the bridge object with an in-memory host; image cards handed to the shot sync are kept. */
 function routedRoot(synced: CanvasItem[]) {
   const fake = createFakeBridge();

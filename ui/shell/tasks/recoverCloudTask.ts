@@ -242,7 +242,10 @@ export async function recoverCloudTask(record: TaskRecord, deps: RecoverCloudTas
     const resultUrl = songs[0]?.audioUrl || (answer.success ? answer.url : '') || '';
     if (!resultUrl) {
       const title = `${kindWord}${answer.notFound ? '结果待确认' : answer.pending ? '生成中' : '生成失败'}`;
-      deps.patchRecord(record.id, { ...cloudQueryToRecordPatch(record, lookup, now()), title });
+      // The ids and progress the answer does not bring are kept as the record holds them now: its run may have
+      // learnt the cloud task's id (its submission answered) while the lookup was on its way.
+      const current = deps.currentRecord?.(record.id) ?? record;
+      deps.patchRecord(record.id, { ...cloudQueryToRecordPatch(current, lookup, now()), title });
       return;
     }
 
@@ -268,8 +271,9 @@ export async function recoverCloudTask(record: TaskRecord, deps: RecoverCloudTas
     );
     const foundAt = now();
     const at = foundAt.toISOString();
-    const taskId = answer.taskId || record.taskId || null;
-    const cloudTaskId = answer.taskId || record.cloudTaskId || null;
+    const held = deps.currentRecord?.(record.id) ?? record;
+    const taskId = answer.taskId || held.taskId || null;
+    const cloudTaskId = answer.taskId || held.cloudTaskId || null;
     const song = isMusic ? songOf('task' in lookup ? lookup.task : null) : null;
     const media = isMusic
       ? { audioUrl: saved.url, audioPath: saved.path }
