@@ -214,6 +214,22 @@ describe('the credit views of a signed-in account', () => {
   });
 });
 
+// A settings file edited by hand, or written by another version, may hold entries in the cloud's model list that are
+// no model at all.
+describe('a stored model list holding entries that are no model', () => {
+  it.each([[null], ['m-img'], [42], [[{ id: 'inner' }]]])('shows the centre with the two models beside %j', async (odd) => {
+    cloud.clearRequests();
+    const page = await mount({ ...signedIn(), models: [odd, ...signedIn().models] });
+    await until(() => loadPaths.every((path) => cloud.requests(path).length > 0) && !textOf(page.centre()).includes('正在加载模型积分价格'));
+    expect(stat(page.centre(), 'models')).toBe('可用模型2 个图片 1 / 视频 1');
+    const listed = page.centre().querySelector('[data-card="models"]') as HTMLElement;
+    expect(textOf(listed)).toContain('缓存画师');
+    expect(textOf(listed)).not.toContain('未命名模型');
+    expect(textOf(page.centre().querySelector('[data-card="recent"]'))).toContain('同步了 2 个模型');
+    await page.cleanup();
+  });
+});
+
 describe('without a token', () => {
   it('sends nothing and shows the sign-in entry and the empty chart of the chosen range', async () => {
     cloud.clearRequests();

@@ -4,6 +4,7 @@ import { scrubVendorNames } from '../../ai/generationErrors';
 import { cloudBaseURL } from '../../shell/cloud/cloudBase';
 import { gateFailureText } from '../../shell/login/signInRules';
 import { countOf, instantMs } from '../../lib/instantMs';
+import { isRecord } from '../../lib/isRecord';
 import type { CloudModelConfig, CloudSession, CloudUser } from '../../shell/cloud/types';
 
 export const CENTRE_TEXT = {
@@ -106,8 +107,12 @@ export function modelKindLabel(kind: unknown): string {
   return kind === 'vision' ? '视觉' : kind === 'image' ? '图片' : kind === 'video' ? '视频' : '语言';
 }
 
+/**
+ * The session's cloud models. An entry that is no record (a null or a text in a settings file edited by hand or
+ * written by another version) is no model: it is neither counted nor listed, as the model catalogue leaves it out.
+ */
 export function cloudModels(cloud: CloudSession): ModelLike[] {
-  return Array.isArray(cloud.models) ? (cloud.models as ModelLike[]) : [];
+  return Array.isArray(cloud.models) ? (cloud.models.filter(isRecord) as ModelLike[]) : [];
 }
 
 export interface ModelSummary {
