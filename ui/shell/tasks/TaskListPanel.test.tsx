@@ -781,3 +781,57 @@ describe('重新获取 of a first frame of a project that is not open', () => {
     expect(routed.store.getCards().some((card) => card.imagePath === savedPath)).toBe(true);
   });
 });
+
+describe('重新获取 of a first frame whose project is left while the lookup is on its way', () => {
+  it('leaves the record waiting and asks for its project, then delivers the picture once that project is open again', async () => {
+    const owner: CurrentProject = { id: 'proj_owner', name: '雨夜' };
+    const other: CurrentProject = { id: 'proj_other', name: '晴天' };
+    const savedPath = '/root/雨夜/media/recovered_1.png';
+    const downloadImage = vi.fn(async () => ({ success: true, path: savedPath }));
+    const waiting: Partial<TaskRecord> = {
+      type: 'storyboardImage',
+      status: 'pending',
+      title: '分镜图结果待确认：镜头 1',
+      progressMsg: '云端任务仍在生成，可稍后再次获取',
+      provider: 'Vexo-cloud',
+      clientRequestId: 'dm-image-1',
+      projectId: owner.id,
+      episodeId: 'ep-1',
+      sceneId: 'shot-1',
+    };
+    seed([waiting], {
+      downloadImage,
+      getLocalFileUrl: async (path: string) => ({ success: true, url: `vexo-file://local/${encodeURIComponent(path)}` }),
+    });
+    const synced: CanvasItem[] = [];
+    const routed = routedRoot(synced);
+    const openProject = async (project: CurrentProject) => {
+      routed.store.openProject(project);
+      await vi.waitFor(() => expect(routed.store.getState().phase).not.toBe('loading'));
+    };
+    const found: CloudTaskLookup = { success: true, url: 'https://oss.example/first-frame.png', taskId: 'c-1', status: 'SUCCEEDED', task: {} };
+    let resolve: (answer: CloudTaskLookup) => void = () => undefined;
+    const lookup = vi.fn<FetchCloudGenerationResult>(() => new Promise((settle) => (resolve = settle)));
+    const onRecoveredMedia = (item: RecoveredCanvasItem) => routed.routes.onRecoveredMedia(item as unknown as CanvasItem);
+
+    await openProject(owner);
+    await mount({ lookup, currentProjectId: owner.id, onRecoveredMedia });
+    await click(button('重新获取'));
+    // The creator opens another project before the cloud answers.
+    await openProject(other);
+    await mount({ lookup, currentProjectId: other.id, onRecoveredMedia });
+    await act(async () => resolve(found));
+    await vi.waitFor(() => expect(buttons('获取中')).toHaveLength(0));
+    expect(alert).toHaveBeenCalledWith('请先打开该任务所属的项目，再重新获取结果');
+    expect(synced).toEqual([]);
+    expect(stored('t-0')).toMatchObject({ ...waiting, status: 'pending' });
+    expect(button('重新获取').disabled).toBe(false);
+
+    lookup.mockImplementation(async () => found);
+    await openProject(owner);
+    await mount({ lookup, currentProjectId: owner.id, onRecoveredMedia });
+    await click(button('重新获取'));
+    await vi.waitFor(() => expect(stored('t-0')?.status).toBe('success'));
+    expect(synced.map((card) => card.imagePath)).toEqual([savedPath]);
+  });
+});

@@ -1,5 +1,5 @@
 // The task list: every task record sorted into its category, with clear actions and the re-fetch of cloud results.
-import { useCallback, useMemo, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { useCallback, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { getConfig } from '../bridgeClient';
 import type { FetchCloudGenerationResult } from './cloudTaskLookup';
 import { isRecoverableTask, saveRecoveredResult as saveIntoProject, type RecoveredSaveOptions, type SavedRecoveredResult } from './cloudRecovery';
@@ -143,6 +143,9 @@ export function TaskListPanel({
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
   // Read synchronously in a click, so that a double click starts one re-fetch only.
   const recovering = useSyncExternalStore(followInFlight, inFlightNow, inFlightNow);
+  // The project open now, for a re-fetch that answers after the creator opened another one.
+  const openProject = useRef(currentProjectId);
+  openProject.current = currentProjectId;
 
   const counts = useMemo(() => {
     const byCategory = new Map<string, number>();
@@ -182,14 +185,16 @@ export function TaskListPanel({
           globalThis.alert?.(OPEN_OWNING_PROJECT);
           return;
         }
-        await recoverCloudTask(record, {
+        const outcome = await recoverCloudTask(record, {
           readSettings,
           fetchCloudGenerationResult,
           saveRecoveredResult,
           patchRecord,
           onRecoveredMedia,
           currentRecord: (taskId) => loadTaskRecords().find((stored) => stored?.id === taskId),
+          openProjectId: () => openProject.current,
         });
+        if (outcome === 'projectClosed') globalThis.alert?.(OPEN_OWNING_PROJECT);
       } finally {
         markInFlight(record.id, false);
       }

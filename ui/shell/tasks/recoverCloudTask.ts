@@ -91,6 +91,8 @@ export interface RecoverCloudTaskDeps {
   onRecoveredMedia?: (item: RecoveredCanvasItem) => void;
   /** The record as stored now (its own run may have finished it while the lookup was on its way). */
   currentRecord?: (taskId: string) => TaskRecord | undefined;
+  /** The id of the project open now (null when none is): the creator may open another while the lookup runs. */
+  openProjectId?: () => string | null;
   now?: () => Date;
 }
 
@@ -217,8 +219,14 @@ function lookedUpSongs(lookup: Awaited<ReturnType<FetchCloudGenerationResult>>):
   return findAudioResults(lookup.task);
 }
 
+/**
+ * How a re-fetch ended: `projectClosed` when a result was found but the record's project was no longer open to take
+ * it, so the record was left waiting for a re-fetch from that project.
+ */
+export type RecoverOutcome = 'done' | 'projectClosed';
+
 /** Runs one re-fetch; failures are written into the record and never raised. */
-export async function recoverCloudTask(record: TaskRecord, deps: RecoverCloudTaskDeps): Promise<void> {
+export async function recoverCloudTask(record: TaskRecord, deps: RecoverCloudTaskDeps): Promise<RecoverOutcome> {
   const now = deps.now ?? (() => new Date());
   const { kind, word: kindWord } = kindOf(record);
   const isVideo = kind === 'VIDEO';
@@ -246,13 +254,13 @@ export async function recoverCloudTask(record: TaskRecord, deps: RecoverCloudTas
       // learnt the cloud task's id (its submission answered) while the lookup was on its way.
       const current = deps.currentRecord?.(record.id) ?? record;
       deps.patchRecord(record.id, { ...cloudQueryToRecordPatch(current, lookup, now()), title });
-      return;
+      return 'done';
     }
 
     // The task's own run found and saved the result while the lookup was on its way: it is not saved a second time.
     if (deps.currentRecord?.(record.id)?.status === 'success') {
       console.info('[TaskList] 任务已完成，重新获取的结果不再重复保存:', record.id);
-      return;
+      return 'done';
     }
     // A song's address may be relative to the cloud the lookup asked: the session's, else the build's.
     const base = normalizeBaseURL(cloud?.baseURL);
@@ -269,6 +277,14 @@ export async function recoverCloudTask(record: TaskRecord, deps: RecoverCloudTas
       },
       () => undefined,
     );
+    // Another project was opened while the result was looked up and saved: the root would drop the card, and a record
+    // marked found could not be fetched again for its shot. The saved file stays in its project, where the next
+    // re-fetch of the same task finds it again.
+    if (deps.openProjectId && belongsToClosedProject(record, deps.openProjectId())) {
+      console.info('[TaskList] 任务所属的项目已不再打开，重新获取的结果暂不交付:', record.id);
+      deps.patchRecord(record.id, { progressMsg: record.progressMsg, hint: record.hint });
+      return 'projectClosed';
+    }
     const foundAt = now();
     const at = foundAt.toISOString();
     const held = deps.currentRecord?.(record.id) ?? record;
@@ -356,4 +372,5 @@ export async function recoverCloudTask(record: TaskRecord, deps: RecoverCloudTas
     const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
     deps.patchRecord(record.id, { progressMsg: '重新获取失败', error: message || '重新获取失败' });
   }
+  return 'done';
 }
