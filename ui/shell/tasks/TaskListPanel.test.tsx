@@ -227,6 +227,25 @@ describe('a stored history holding two records of one id', () => {
   });
 });
 
+describe('a stored batch whose children share an id', () => {
+  it('shows exactly the children the record holds after they change', async () => {
+    seed([{ type: 'assetImageBatch', category: 'batch', status: 'failed', title: '批量生成资产图', children: [
+      { id: 'a', title: '甲', status: 'running' },
+      { id: 'a', title: '乙', status: 'running' },
+      { id: 'c', title: '丙', status: 'running' },
+    ] as TaskRecord['children'] }]);
+    await mount();
+    await click(category('batch'));
+    await click(button('展开详情'));
+    const rows = () => [...(card('t-0')?.querySelectorAll('li') ?? [])].map((row) => row.textContent);
+    expect(rows()).toEqual(['甲running', '乙running', '丙running']);
+    await act(async () => void updateTaskRecord('t-0', { children: [{ id: 'c', title: '丙', status: 'success' }, { id: 'a', title: '甲', status: 'success' }, { id: 'a', title: '乙', status: 'failed' }] as TaskRecord['children'] }));
+    expect(rows()).toEqual(['丙success', '甲success', '乙failed']);
+    await act(async () => void updateTaskRecord('t-0', { children: [{ id: 'x', title: '戊', status: 'running' }] as TaskRecord['children'] }));
+    expect(rows()).toEqual(['戊running']);
+  });
+});
+
 describe('cards', () => {
   it.each([
     ['a failed record with a hint shows no hint', { type: 'video', status: 'failed', error: 'x', hint: '稍后再试' }, false],

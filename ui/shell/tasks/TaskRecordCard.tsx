@@ -1,6 +1,7 @@
 // One task record in the task list: status, progress, failure text and advice, and on demand its details.
 import type { CSSProperties } from 'react';
 import { friendlyGenerationError, scrubVendorNames, stripRelayPrefix } from '../../ai/generationErrors';
+import { distinctIds } from '../../lib/distinctIds';
 import { idText } from '../../lib/idText';
 import { isRecord } from '../../lib/isRecord';
 import { wholePercent } from '../../lib/wholePercent';
@@ -178,6 +179,12 @@ export function TaskRecordCard({ record, expanded, recovering, onToggleExpanded,
   const children = (Array.isArray(record.children) ? record.children : []).flatMap((child: TaskChild, index) =>
     isRecord(child) ? [{ child, position: index + 1 }] : [],
   );
+  // One row key per child: children that share an id (a history edited by hand or put together from two) would
+  // otherwise leave a row of the earlier list beside the new ones when the list changes.
+  const childKeys = distinctIds(
+    children.map(({ child }) => idText(child.id)),
+    (index) => `child-${children[index].position}`,
+  );
 
   return (
     <article style={styles.card} data-task-id={record.id}>
@@ -295,8 +302,8 @@ export function TaskRecordCard({ record, expanded, recovering, onToggleExpanded,
             <div>
               <div style={{ fontWeight: 600, marginBottom: 4 }}>子任务</div>
               <ul style={{ listStyle: 'none', margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: 6 }}>
-                {children.map(({ child, position }) => (
-                  <ChildRow key={child.id ?? position} child={child} position={position} />
+                {children.map(({ child, position }, index) => (
+                  <ChildRow key={childKeys[index]} child={child} position={position} />
                 ))}
               </ul>
             </div>
