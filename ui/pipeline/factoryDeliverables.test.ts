@@ -2,6 +2,7 @@
 // left in another shape.
 import { describe, expect, it } from 'vitest';
 import { createFactoryDeliverables, FACTORY_VERSION_PREFIX } from './factoryDeliverables';
+import { versionsNewestFirst } from '../wizard/episodes/scriptVersionView';
 import { activeScriptOf } from './scripts';
 import { createPipelineStore } from './store';
 
@@ -118,5 +119,25 @@ describe('what the hand-over replaces in the episode stays reachable', () => {
     expect(backups.map((version) => version.content)).toEqual(kept);
     expect(summary.keptEarlier ?? []).toEqual(backups.map((version) => version.label));
     for (const backup of backups) expect(backup).toMatchObject({ label: '导入剧本前保存的大纲', source: 'user' });
+  });
+
+  it.each([
+    ['the raw text', { sourceText: '新的故事设定' }, ['导入剧本前保存的原始文案']],
+    ['the full outline', { sourceText: EARLIER_SOURCE, outlineContent: '姐妹在书店重逢。' }, ['导入剧本前保存的大纲']],
+    ['the raw text and the full outline', { sourceText: '新的故事设定', outlineContent: '姐妹在书店重逢。' }, ['导入剧本前保存的原始文案', '导入剧本前保存的大纲']],
+  ])('lists the imported script above the copy of %s it replaced, newest first', async (_case, request, keptLabels) => {
+    const store = storeWith({
+      sourceCopy: EARLIER_SOURCE,
+      outline: { fullOutline: EARLIER_OUTLINE },
+      scriptVersions: [{ id: 'sv-old', createdAt: 1_000, label: '旧稿', content: '旧剧本', source: 'user' }],
+      activeScriptVersionId: 'sv-old',
+    });
+    const prepare = createFactoryDeliverables(store, { extractAssets: notAsked, generateStoryboard: notAsked, generateVideoPrompts: notAsked });
+
+    const summary = await prepare({ episodeId: 'ep-1', scriptContent: SCRIPT, deliverables: ['script'], llmConfig: { modelName: 'm' }, ...request });
+
+    const listed = versionsNewestFirst(store.current().episodes[0].scriptVersions);
+    expect(listed[0].id).toBe(summary.versionId);
+    expect(listed.slice(1).map((version) => version.label)).toEqual([...keptLabels, '旧稿']);
   });
 });

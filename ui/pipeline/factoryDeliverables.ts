@@ -99,12 +99,12 @@ export function factoryStagesToRun(startAt: FactoryStage, deliverables: readonly
 
 /**
  * A user version holding an earlier text of the episode that the import is about to replace, or none when there was
- * no such text or it stays as it is.
+ * no such text or it stays as it is. It is stamped at `at`.
  */
-function keptVersion(earlier: unknown, next: string, label: string) {
+function keptVersion(earlier: unknown, next: string, label: string, at: number) {
   const text = typeof earlier === 'string' ? earlier.trim() : '';
   if (!text || text === next.trim()) return [];
-  return [createScriptVersion({ content: text, label, source: 'user' })];
+  return [createScriptVersion({ content: text, label, source: 'user' }, at)];
 }
 
 /** The newest version the writing room imported with this very script, if any. */
@@ -166,9 +166,12 @@ export function createFactoryDeliverables(store: PipelineStore, operations: Fact
         reused ?? createScriptVersion({ content: script, label: request.label ?? `${FACTORY_VERSION_PREFIX}版本`, source: 'agent' });
       const outline = typeof request.outlineContent === 'string' ? request.outlineContent.trim() : '';
       // The episode has no other copy of the texts replaced here: they are kept as versions before the imported one.
+      // Stamped in the same millisecond as a new import (or after it), they were listed above it, newest first, as if
+      // the old raw text had replaced the script; they take the moment just before it.
+      const keptAt = reused ? Date.now() : version.createdAt - 1;
       const kept = [
-        ...keptVersion(episode.sourceCopy, sourceText, KEPT_SOURCE_LABEL),
-        ...(outline ? keptVersion(episode.outline?.fullOutline, outline, KEPT_OUTLINE_LABEL) : []),
+        ...keptVersion(episode.sourceCopy, sourceText, KEPT_SOURCE_LABEL, keptAt),
+        ...(outline ? keptVersion(episode.outline?.fullOutline, outline, KEPT_OUTLINE_LABEL, keptAt) : []),
       ];
       keptEarlier = kept.map((entry) => entry.label);
       store.updateEpisode(episode.id, {
