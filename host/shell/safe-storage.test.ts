@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -135,6 +135,17 @@ describe('createSafeStorage', () => {
     const storage = createSafeStorage({ userDataPath: join(dir, 'missing', 'folder'), keyring: unreachableKeyring, log });
     expect(storage.isEncryptionAvailable()).toBe(false);
     expect(() => storage.encryptString('secret')).toThrow('加密不可用');
+  });
+
+  it('tries again at the next use when no key could be had, and then encrypts', () => {
+    const userDataPath = join(dir, 'not-yet');
+    const storage = createSafeStorage({ userDataPath, keyring: unreachableKeyring, log });
+    expect(storage.isEncryptionAvailable()).toBe(false);
+    mkdirSync(userDataPath);
+    expect(storage.isEncryptionAvailable()).toBe(true);
+    const sealed = storage.encryptString('sk-稍后保存');
+    expect(storage.decryptString(sealed)).toBe('sk-稍后保存');
+    expect(createSafeStorage({ userDataPath, keyring: unreachableKeyring, log }).decryptString(sealed)).toBe('sk-稍后保存');
   });
 
   it('never overwrites an unusable value that the secret store already holds', () => {

@@ -173,6 +173,7 @@ export function createSafeStorage({ userDataPath, keyring = createOsKeyring(), l
     }
   };
 
+  let fallbackTold = false;
   const init = (): KeySources => {
     if (sources) return sources;
     const keyringKey = loadKeyringKey();
@@ -181,11 +182,15 @@ export function createSafeStorage({ userDataPath, keyring = createOsKeyring(), l
       // The key file may still hold the key of values written while the store was unreachable.
       fileKey = readKeyFile().key;
     } else {
-      log('[safeStorage] 系统密钥库不可用，主密钥改存于用户数据文件夹中的私有密钥文件');
+      if (!fallbackTold) log('[safeStorage] 系统密钥库不可用，主密钥改存于用户数据文件夹中的私有密钥文件');
+      fallbackTold = true;
       fileKey = loadOrCreateFileKey();
     }
-    sources = { keyringKey, fileKey };
-    return sources;
+    const found = { keyringKey, fileKey };
+    // Without any key (the key file could not be made just now: a full disk, a folder not there yet), the next use
+    // tries again, so that a secret can be saved once the cause has gone, without a restart.
+    if (keyringKey || fileKey) sources = found;
+    return found;
   };
 
   const encryptionKey = (): Buffer | null => {
