@@ -206,6 +206,15 @@ describe('setting one value', () => {
     expect(store.get('rootPath')).toBe('/p');
   });
 
+  it('saves an API key at the first save into a missing user-data folder, with the key file made there', () => {
+    const nested = join(dir, 'not', 'yet');
+    const safeStorage = createSafeStorage({ userDataPath: nested, keyring: { get: () => { throw new Error('AccessDenied'); }, set: () => { throw new Error('AccessDenied'); } }, log: () => undefined });
+    const store = createSettingsStore({ userDataPath: nested, safeStorage, log });
+    expect(store.set('llm', [{ id: 'a', apiKey: 'sk-第一次' }])).toBe(true);
+    expect(store.get('llm.0.apiKey')).toBe('sk-第一次');
+    expect(readFileSync(join(nested, CONFIG_FILE), 'utf8')).not.toContain('sk-第一次');
+  });
+
   it('writes the file with mode 0600 and two-space indentation', () => {
     makeStore().set('rootPath', '/p');
     expect(statSync(configPath()).mode & 0o777).toBe(0o600);

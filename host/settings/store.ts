@@ -114,6 +114,13 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
 
   /** Encrypts and writes `config`; a damaged file is first moved aside so that nothing it held is lost. */
   function writeStored(file: StoredFile, config: AppConfig): boolean {
+    try {
+      // The folder comes first: where the system's secret store is out of reach, the master key is kept in it.
+      makeFolderSync(userDataPath);
+    } catch (error) {
+      log.error(`[Settings] 保存配置失败: ${messageOf(error)}`);
+      return false;
+    }
     let encrypted: AppConfig;
     try {
       encrypted = encryptConfig(config, safeStorage);
@@ -131,7 +138,6 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
       }
     }
     try {
-      makeFolderSync(userDataPath);
       writeJsonAtomicSync(configPath, encrypted, { mode: CONFIG_FILE_MODE });
       return true;
     } catch (error) {
