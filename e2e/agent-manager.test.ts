@@ -142,4 +142,22 @@ describe('the agent manager of the real app', () => {
       { name: '水墨', prompt: '水墨晕染，大面积留白，冷色' },
     ]);
   });
+
+  it('lets Backspace held past the end of a new style name drop that style without eating into another one', async () => {
+    await openManager();
+    await manager().getByRole('tab', { name: '风格提示词' }).click();
+    const before = storedStyles().map(({ name, prompt }) => ({ name, prompt }));
+    expect(before.length).toBeGreaterThan(0);
+    await manager().getByRole('button', { name: '新增风格提示词' }).click();
+    const name = manager().locator('input[name="styleName"]');
+    await expect.poll(() => name.inputValue()).toBe('新的风格提示词');
+    await name.click();
+    await page.keyboard.press('End');
+    // One press more than the name has characters, as a held key gives.
+    for (let press = 0; press <= '新的风格提示词'.length; press += 1) await page.keyboard.press('Backspace');
+    await expect.poll(() => manager().locator('.vexo-style-item').count()).toBe(before.length);
+    await page.keyboard.type('x');
+    await expect.poll(() => storedStyles().map(({ name: shown, prompt }) => ({ name: shown, prompt }))).toEqual(before);
+    expect(await manager().locator('.vexo-style-item-name').allTextContents()).toEqual(before.map((entry) => entry.name));
+  });
 });

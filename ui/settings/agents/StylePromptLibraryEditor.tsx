@@ -48,7 +48,9 @@ export function StylePromptLibraryEditor({ library, selectedId, onSelect, onAdd,
         )}
       </aside>
       {selected ? (
-        <section className="vexo-style-editor" aria-label="风格提示词编辑">
+        // One editor per entry: when the edited entry drops out (its name and prompt both emptied), the keys still
+        // being typed must not land in the fields of the entry shown next.
+        <section key={selected.id} className="vexo-style-editor" aria-label="风格提示词编辑">
           <div className="vexo-style-editor-name">
             <input
               className="vexo-input"
