@@ -10,12 +10,12 @@ let root: Root;
 let setKey: (key: string) => void = () => undefined;
 let setValue: (value: string) => void = () => undefined;
 
-function Harness({ english = false, disabled = false }: { english?: boolean; disabled?: boolean }) {
+function Harness({ isEnglish = false, disabled = false }: { isEnglish?: boolean; disabled?: boolean }) {
   const [key, changeKey] = useState('login');
   const [value, changeValue] = useState('secret-1');
   setKey = changeKey;
   setValue = changeValue;
-  return <PasswordInput visibilityKey={key} english={english} disabled={disabled} value={value} maxLength={128} placeholder="至少 8 位" onChange={(event) => changeValue(event.target.value)} />;
+  return <PasswordInput visibilityKey={key} isEnglish={isEnglish} disabled={disabled} value={value} maxLength={128} placeholder="至少 8 位" onChange={(event) => changeValue(event.target.value)} />;
 }
 
 beforeEach(() => {
@@ -70,8 +70,10 @@ describe('PasswordInput', () => {
   });
 
   it('labels the button in English and disables it with the field', async () => {
-    await act(async () => root.render(<Harness english disabled />));
+    await act(async () => root.render(<Harness isEnglish disabled />));
     expect(toggle().getAttribute('aria-label')).toBe('Show password');
+    // The flag is the field's own, never an attribute of the input.
+    expect(field().hasAttribute('isenglish')).toBe(false);
     expect(toggle().disabled).toBe(true);
     expect(field().disabled).toBe(true);
   });

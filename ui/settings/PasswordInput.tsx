@@ -8,7 +8,7 @@ export interface PasswordInputProps extends Omit<InputHTMLAttributes<HTMLInputEl
   /** Any value; a change hides the text again (for example the form's mode). */
   visibilityKey?: unknown;
   /** English labels on the button. */
-  english?: boolean;
+  isEnglish?: boolean;
 }
 
 const wrapperStyle: CSSProperties = { position: 'relative', display: 'block', width: '100%' };
@@ -43,7 +43,7 @@ function EyeIcon({ crossed }: { crossed: boolean }) {
   );
 }
 
-export function PasswordInput({ visibilityKey, english = false, style, disabled, value, ...inputProps }: PasswordInputProps) {
+export function PasswordInput({ visibilityKey, isEnglish = false, style, disabled, value, ...inputProps }: PasswordInputProps) {
   const [visible, setVisible] = useState(false);
   const empty = value === undefined || value === null || String(value) === '';
 
@@ -54,7 +54,7 @@ export function PasswordInput({ visibilityKey, english = false, style, disabled,
     if (empty) setVisible(false);
   }, [empty]);
 
-  const label = visible ? (english ? 'Hide password' : '隐藏密码') : english ? 'Show password' : '显示密码';
+  const label = visible ? (isEnglish ? 'Hide password' : '隐藏密码') : isEnglish ? 'Show password' : '显示密码';
   return (
     <span style={wrapperStyle}>
       <input {...inputProps} value={value} disabled={disabled} type={visible ? 'text' : 'password'} style={{ ...style, paddingRight: 38 }} />

@@ -68,7 +68,7 @@ export function ChangePasswordDialog({ session, isEnglish = false, onClose }: Ch
       <span>{label}</span>
       <PasswordInput
         className="vexo-input"
-        english={isEnglish}
+        isEnglish={isEnglish}
         value={fields[name]}
         maxLength={PASSWORD_MAX_LENGTH}
         placeholder={placeholder}
