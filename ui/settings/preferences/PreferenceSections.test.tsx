@@ -111,6 +111,50 @@ describe('the preference sections', () => {
     await page.cleanup();
   });
 
+  const failureOf = (root: ParentNode) => textOf(root.querySelector('.vexo-preference-failure'));
+  const pressKey = (key: string, code: string) =>
+    act(() => {
+      document.body.dispatchEvent(new KeyboardEvent('keydown', { key, code, bubbles: true, cancelable: true }));
+    });
+
+  it.each([
+    {
+      change: 'a switch',
+      tab: 'notifications',
+      language: 'zh-CN',
+      said: '保存失败，请重试',
+      act: (root: ParentNode) => click(switchOf(root, '活动通知')),
+    },
+    {
+      change: 'a drop-down',
+      tab: 'general',
+      language: 'zh-CN',
+      said: '保存失败，请重试',
+      act: (root: ParentNode) => chooseOption(selectOf(root, '界面主题'), 'dark'),
+    },
+    {
+      change: 'a timeline key',
+      tab: 'general',
+      language: 'en-US',
+      said: 'Save failed. Please try again.',
+      act: (root: ParentNode) => {
+        click(root.querySelector('[data-action="splitClip"] button'));
+        pressKey('x', 'KeyX');
+      },
+    },
+  ])('says so when the host refuses $change, and stops saying so once a change is stored', async ({ tab, language, said, act: change }) => {
+    const page = await mountTab(tab, { preferences: { language } });
+    page.host.answerWrites(() => false);
+    change(page.content());
+    await settle();
+    expect(failureOf(page.content())).toBe(said);
+    page.host.answerWrites(() => true);
+    change(page.content());
+    await settle();
+    expect(page.content().querySelector('.vexo-preference-failure')).toBeNull();
+    await page.cleanup();
+  });
+
   it.each(['security', 'notifications', 'general', 'privacy', 'software'])('shows the %s tab wholly in English for en-US', async (tab) => {
     const page = await mountTab(tab, { preferences: { language: 'en-US' } });
     const section = page.content().querySelector('.vexo-settings-section') as HTMLElement;

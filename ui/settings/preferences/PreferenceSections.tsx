@@ -2,7 +2,7 @@
 // shortcut editor), data and privacy, and the software information (drawn for any other section). A change stores
 // the whole object of its settings key with that one field replaced, through `onSave`; a new timeline key goes with
 // the edit that sets it on the shortcut map as stored when it is written.
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { CloudSession } from '../../shell/cloud/types';
 import type { TimelineShortcutMap } from '../../timeline/shortcuts';
 import { APP_VERSION } from '../appInfo';
@@ -26,6 +26,7 @@ import {
 import { TimelineShortcutEditor } from './TimelineShortcutEditor';
 import { shortcutEditOf, type ShortcutBinding } from './shortcutCapture';
 import type { FieldEdit } from '../page/saveSettingsSection';
+import { isRecord } from '../../lib/isRecord';
 import './preferences.css';
 
 export type PreferenceSectionId = 'security' | 'notifications' | 'general' | 'privacy' | 'software';
@@ -78,8 +79,23 @@ export function PreferenceSections({ section, config, onSave }: PreferenceSectio
   const shownSection = preferenceSectionOf(section);
   const heading = text.sections[shownSection];
 
-  const saveField = (key: PreferenceKey, field: string, value: unknown, fieldEdit?: FieldEdit) =>
-    void onSave(key, withField(config, key, field, value), fieldEdit);
+  // A change the host did not store goes back on screen; the section says why, until a later change is stored.
+  const [failedSection, setFailedSection] = useState<PreferenceSectionId | null>(null);
+  const failureRef = useRef<HTMLParagraphElement>(null);
+  const failed = failedSection === shownSection;
+  // Another tab shown drops the line: what it spoke of is back as stored.
+  useEffect(() => setFailedSection(null), [shownSection]);
+  useEffect(() => {
+    if (failed) failureRef.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [failed]);
+
+  const saveField = (key: PreferenceKey, field: string, value: unknown, fieldEdit?: FieldEdit) => {
+    const section = shownSection;
+    void Promise.resolve(onSave(key, withField(config, key, field, value), fieldEdit)).then(
+      (outcome) => setFailedSection(isRecord(outcome) && outcome.success === false ? section : null),
+      () => setFailedSection(section),
+    );
+  };
 
   const toggle = <S extends SwitchSection>(key: S, field: SwitchField<S>, row: { title: string; description: string }) => (
     <SettingsToggleRow
@@ -108,6 +124,11 @@ export function PreferenceSections({ section, config, onSave }: PreferenceSectio
   return (
     <SettingsSectionLayout title={heading.title} description={heading.description} key={shownSection}>
       <div className="vexo-preference-section" data-section={shownSection} lang={english ? 'en' : 'zh-CN'}>
+        {failed ? (
+          <p ref={failureRef} className="vexo-preference-failure" role="alert">
+            {text.saveFailed}
+          </p>
+        ) : null}
         {shownSection === 'security' ? (
           <SecurityRows text={text} onChangePassword={() => setPasswordOpen(true)} />
         ) : shownSection === 'notifications' ? (

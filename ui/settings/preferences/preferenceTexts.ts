@@ -2,6 +2,7 @@
 // English. The English table is used when the shown interface language is `en-US`; the rest of the app stays Chinese.
 
 const zh = {
+  saveFailed: '保存失败，请重试',
   sections: {
     security: { title: '账号安全', description: '管理密码、两步验证和已登录设备。' },
     notifications: { title: '通知设置', description: '选择希望在软件中收到的提醒。' },
@@ -91,6 +92,7 @@ const zh = {
 export type PreferenceTexts = typeof zh;
 
 const en: PreferenceTexts = {
+  saveFailed: 'Save failed. Please try again.',
   sections: {
     security: { title: 'Account Security', description: 'Manage passwords, two-step verification, and signed-in devices.' },
     notifications: { title: 'Notifications', description: 'Choose which reminders you want to receive in the app.' },
