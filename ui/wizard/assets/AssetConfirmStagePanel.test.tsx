@@ -322,6 +322,16 @@ describe('the asset card', () => {
     expect(savedAsset('a1')?.tags).toEqual([{ name: '主角' }, '雨夜', 3, '配角']);
   });
 
+  it('shows tags an older file kept as one text, and an added tag keeps them', async () => {
+    const root = await mountStage([{ ...character('a1', '林'), tags: '主角，阿林、雨夜' as unknown as string[] }]);
+    const shown = [...card(root, 'a1')!.querySelectorAll('[data-asset-tag]')].map((tag) => tag.textContent);
+    expect(shown).toEqual(['主角', '阿林', '雨夜']);
+    vi.stubGlobal('prompt', () => '配角');
+    click(buttonByText(card(root, 'a1')!, '+ 标签'));
+    await settle();
+    expect(savedAsset('a1')?.tags).toEqual(['主角', '阿林', '雨夜', '配角']);
+  });
+
   it('清除参考图 drops the picture and its versions after the confirmation', async () => {
     const versions = [{ id: 'v1', imageUrl: 'https://cdn.test/old.png', createdAt: 1 }];
     const root = await mountStage([character('a1', '林', { imageUrl: 'https://cdn.test/a.png', imagePath: '/p/media/a.png', imageVersions: versions })]);

@@ -4,7 +4,7 @@
 import { storeEditedImage, EDITED_NOT_SAVED, type DownloadImage } from '../../canvas/preview/storeEditedImage';
 import type { ImagePreview } from '../../canvas/preview/types';
 import { assetTypeOf } from '../../pipeline/assets';
-import { textOf } from '../../pipeline/replyValues';
+import { nameList, textOf } from '../../pipeline/replyValues';
 import { activeScriptOf } from '../../pipeline/scripts';
 import type { Asset, AssetImage, AssetType, Episode } from '../../pipeline/types';
 import { taskBridge, type DownloadAnswer } from '../../shell/tasks/taskBridge';
@@ -44,12 +44,16 @@ export const ASSET_STAGE_MESSAGES = {
   tagQuestion: '输入标签:',
 } as const;
 
-/** The list's form of an asset: tags always a list, the height always a text. */
+/**
+ * The list's form of an asset: tags always a list (tags an older file kept as one text are the names it holds, as
+ * shot matching reads them, so a tag added on the card keeps them), the height always a text.
+ */
 export function normalizeAssetForList(asset: Asset): Asset {
   const height: unknown = asset.heightCm;
+  const tags: unknown = asset.tags;
   return {
     ...asset,
-    tags: Array.isArray(asset.tags) ? asset.tags : [],
+    tags: Array.isArray(tags) ? tags : typeof tags === 'string' ? nameList(tags) : [],
     heightCm: typeof height === 'number' ? String(height) : typeof height === 'string' ? height : '',
   };
 }
