@@ -1,6 +1,7 @@
 // Text typed into an editor with its own 保存 while the cloud sign-in ends, in the real app over the cloud stand-in:
 // the cloud refuses the session, or the settings window signs out, and the sign-in page takes the window. After signing
-// in again the creator finds the episode dialog or the script editor open again on what was typed, and 保存 stores it.
+// in again the creator finds the episode dialog, the script editor or an asset's prompt editor open again on what was
+// typed, and 保存 stores it.
 import { readFileSync, writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -13,20 +14,25 @@ const hosts = hostsOverOneCloud();
 type SavedEpisode = { id: string; title: string; sourceCopy: string; scriptVersions?: Array<{ id: string; content: string }> };
 const savedEpisodes = (project: ProjectOnDisk) =>
   readJsonFile<{ pipelineData?: { episodes?: SavedEpisode[] } }>(projectFile(project))?.pipelineData?.episodes ?? [];
+const savedAssets = (project: ProjectOnDisk) =>
+  readJsonFile<{ pipelineData?: { assets?: Array<{ id: string; description: string }> } }>(projectFile(project))?.pipelineData?.assets ?? [];
 
 const signInHeading = (page: Page) => page.getByRole('heading', { name: '登录账号' });
 const episodeDialog = (page: Page) => page.locator('[role="dialog"][aria-label="编辑集数"]');
 const stage1 = (page: Page) => page.locator('[data-stage="1"]');
 const scriptEditor = (page: Page) => page.locator('[data-script-editor]');
+const stage2 = (page: Page) => page.locator('[data-stage="2"]');
+const assetPromptEditor = (page: Page) => page.getByRole('dialog', { name: '编辑角色提示词 · 林夏' });
 
 const VERSION = { id: 'v-rain', createdAt: 1_767_000_000_000, label: '第 1 集剧本', content: '内景 旧书店 夜', source: 'agent' };
 const EPISODE = { id: 'ep-rain', episodeIndex: 1, title: '第 1 集', sourceCopy: '林夏推开旧书店的门。', scriptVersions: [VERSION], activeScriptVersionId: VERSION.id };
+const ASSET = { id: 'asset-lin', type: 'character', name: '林夏', description: '短发，旧书店店员', tags: [], heightCm: '' };
 
 async function openSeeded(page: Page): Promise<ProjectOnDisk> {
   const project = await createProjectInRegistry(page, '雨夜书店');
   const file = projectFile(project);
   const config = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
-  writeFileSync(file, JSON.stringify({ ...config, pipelineData: { episodes: [EPISODE], activeEpisodeId: EPISODE.id } }, null, 2));
+  writeFileSync(file, JSON.stringify({ ...config, pipelineData: { episodes: [EPISODE], activeEpisodeId: EPISODE.id, assets: [ASSET] } }, null, 2));
   await reloadApp(page);
   await openFromHome(page, project.id);
   return project;
@@ -90,6 +96,29 @@ const editors: Array<[string, Editor]> = [
       stored(project) {
         const version = savedEpisodes(project)[0]?.scriptVersions?.find((entry) => entry.id === VERSION.id);
         return version && { script: version.content };
+      },
+    },
+  ],
+  [
+    'the asset prompt editor',
+    {
+      async type(page) {
+        await stage2(page).locator('.vexo-stage-header').click();
+        await stage2(page).getByTitle('在大窗口中编辑资产提示词').click();
+        await assetPromptEditor(page).locator('textarea').fill('短发，旧书店店员，雨夜里披着灰色风衣');
+      },
+      async shown(page) {
+        if ((await assetPromptEditor(page).count()) === 0) return null;
+        return { description: await assetPromptEditor(page).locator('textarea').inputValue() };
+      },
+      typed: { description: '短发，旧书店店员，雨夜里披着灰色风衣' },
+      async save(page) {
+        await assetPromptEditor(page).getByRole('button', { name: '保存' }).click();
+        await assetPromptEditor(page).waitFor({ state: 'detached' });
+      },
+      stored(project) {
+        const asset = savedAssets(project).find((entry) => entry.id === ASSET.id);
+        return asset && { description: asset.description };
       },
     },
   ],

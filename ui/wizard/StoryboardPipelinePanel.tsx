@@ -17,6 +17,7 @@ import { CopyProcessingStage } from './episodes/CopyProcessingStage';
 import { hasHeldScriptEdit } from './episodes/ScriptVersionsPanel';
 import { VoiceSettingsStage } from './voice/VoiceSettingsStage';
 import { AssetConfirmStagePanel } from './assets/AssetConfirmStagePanel';
+import { heldAssetPromptOf } from './assets/AssetCard';
 import { StoryboardStagePanel } from './storyboard/StoryboardStagePanel';
 import { AssemblyExportStagePanel } from './assembly/AssemblyExportStagePanel';
 import { usePipelineView } from './pipelineView';
@@ -123,10 +124,13 @@ export function StoryboardPipelinePanel({
   onGenerateStoryboard,
   onGenerateVideoPrompt,
 }: StoryboardPipelinePanelProps) {
-  // A script edit left unsaved when an earlier panel left the page opens in stage 1, expanded for it.
-  const [accordion, setAccordion] = useState(() =>
-    currentProject?.id && hasHeldScriptEdit(currentProject.id) ? toggleStage(INITIAL_STAGE_LAYOUT, 1) : INITIAL_STAGE_LAYOUT,
-  );
+  // A script edit or an asset prompt left unsaved when an earlier panel left the page opens in its stage, expanded for it.
+  const [accordion, setAccordion] = useState(() => {
+    const projectId = currentProject?.id;
+    if (projectId && hasHeldScriptEdit(projectId)) return toggleStage(INITIAL_STAGE_LAYOUT, 1);
+    if (projectId && heldAssetPromptOf(projectId, assets) !== null) return toggleStage(INITIAL_STAGE_LAYOUT, 2);
+    return INITIAL_STAGE_LAYOUT;
+  });
   const lists = useWizardModelLists();
   const textModels = useMemo(() => stageTextModels(llmModels, modelConfig), [llmModels, modelConfig]);
   const stageModels = useStageModels({ lists, textModels, selectedTextModel: modelConfig, project: currentProject });

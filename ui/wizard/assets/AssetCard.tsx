@@ -1,11 +1,13 @@
 // One asset of the list: its name, type, description (with the large prompt editor), tags, height, a local reference
 // picture, and its sheet with generation, the settings-changed warning, the preview and its edit. The card shows
 // the image record of the pipeline's copy of the asset under the type the card shows; every write of that record
-// carries a snapshot of the asset as the card shows it.
-import { memo, useRef, useState, type ChangeEvent } from 'react';
+// carries a snapshot of the asset as the card shows it. Left with text typed in its prompt editor and not saved (the
+// sign-in page took the window), the card keeps that text, and the card drawn again for the asset opens on it.
+import { memo, useEffect, useRef, useState, type ChangeEvent } from 'react';
 import { ImagePreviewEditor } from '../../canvas/preview';
 import { REFERENCE_STILL_SAVING } from '../../ai/referenceImageFile';
 import { PromptEditorDialog } from '../../generators/PromptEditor';
+import { draftShelf } from '../../lib/heldDrafts';
 import { whileCounted } from '../../lib/whileCounted';
 import { textOf } from '../../pipeline/replyValues';
 import type { Asset, AssetImage, AssetType } from '../../pipeline/types';
@@ -52,6 +54,20 @@ export interface AssetCardBodyProps extends AssetCardProps {
 export const PROMPT_DIALOG_DESCRIPTION = '编辑资产的外观、性格、环境等描述。保存后同步到资产提示词输入框，并用于后续资产生图。';
 const DESCRIPTION_PLACEHOLDER = '描述外观、性格、环境等...';
 
+/** Text typed in an asset's prompt editor, left unsaved when its card left the page. */
+interface AssetPromptDraft {
+  assetId: string;
+  text: string;
+}
+
+const heldAssetPrompts = draftShelf<AssetPromptDraft>('[资产提示词]');
+
+/** The asset among `assets` whose prompt editor waits, with its typed text, for the card drawn next; null for none. */
+export function heldAssetPromptOf(projectId: string, assets: readonly Pick<Asset, 'id'>[]): string | null {
+  const held = heldAssetPrompts.peek(projectId);
+  return held && assets.some((asset) => asset?.id === held.assetId) ? held.assetId : null;
+}
+
 function messageOf(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback;
 }
@@ -86,7 +102,29 @@ export const AssetCardBody = memo(function AssetCardBody({
   savingImages,
 }: AssetCardBodyProps) {
   const projectId = currentProject?.id ? String(currentProject.id) : null;
-  const [editingPrompt, setEditingPrompt] = useState<string | null>(null);
+  // The prompt editor's text while it is open, and the description it opened on.
+  const [editingPrompt, setEditingPrompt] = useState<string | null>(() => {
+    const held = heldAssetPrompts.peek(projectId ?? '');
+    return held?.assetId === asset.id ? held.text : null;
+  });
+  const promptOpenedOn = useRef<string | null>(null);
+  const openPrompt = () => {
+    const description = asset.description ?? '';
+    promptOpenedOn.current = description;
+    setEditingPrompt(description);
+  };
+  const latestPrompt = useRef({ projectId, text: editingPrompt });
+  latestPrompt.current = { projectId, text: editingPrompt };
+  useEffect(() => {
+    const shown = latestPrompt.current;
+    if (shown.projectId && shown.text !== null && heldAssetPrompts.peek(shown.projectId)?.assetId === asset.id) heldAssetPrompts.drop(shown.projectId);
+    return () => {
+      const { projectId: project, text } = latestPrompt.current;
+      if (project && text !== null && text !== promptOpenedOn.current) heldAssetPrompts.hold(project, { assetId: asset.id, text });
+    };
+    // The draft is the card's own for the life of the card.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   const [preview, setPreview] = useState<AssetImagePreview | null>(null);
   const fileInput = useRef<HTMLInputElement>(null);
   const ownSaving = useRef(0);
@@ -212,7 +250,7 @@ export const AssetCardBody = memo(function AssetCardBody({
 
       <div className="vexo-asset-field-head">
         <span>提示词</span>
-        <button type="button" title="在大窗口中编辑资产提示词" onClick={() => setEditingPrompt(asset.description ?? '')}>
+        <button type="button" title="在大窗口中编辑资产提示词" onClick={openPrompt}>
           编辑
         </button>
       </div>

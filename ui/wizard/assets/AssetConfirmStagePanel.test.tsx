@@ -279,6 +279,30 @@ describe('the asset list', () => {
     expect(savedAsset('a1')?.description).toBe('长发，红伞');
     expect(document.querySelector('[role="dialog"]')).toBeNull();
   });
+
+  // The stage leaves the page with the editor open, as when the sign-in page takes the window, and is drawn again.
+  it.each<[string, string | null, string | null]>([
+    ['opens again on text typed and not saved, which 保存 then stores', '长发，红伞', '长发，红伞'],
+    ['keeps nothing when nothing was typed', null, null],
+  ])('the prompt editor %s', async (_, typed, reopened) => {
+    const root = await mountStage([character('a1', '林'), character('a2', '周')]);
+    click(buttonByText(card(root, 'a1')!, '编辑'));
+    if (typed !== null) typeInto(document.querySelector('[role="dialog"] textarea'), typed);
+    act(() => showStage(false));
+    act(() => showStage(true));
+    await settle();
+    const dialog = document.querySelector<HTMLElement>('[role="dialog"]');
+    expect(dialog?.querySelector('textarea')?.value ?? null).toBe(reopened);
+    if (!dialog) return;
+    expect(textOf(dialog)).toContain('编辑角色提示词 · 林');
+    click(buttonByText(dialog, '保存'));
+    await settle();
+    expect([savedAsset('a1')?.description, savedAsset('a2')?.description]).toEqual([typed, '周的描述']);
+    act(() => showStage(false));
+    act(() => showStage(true));
+    await settle();
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
+  });
 });
 
 describe('the asset card', () => {
