@@ -62,6 +62,17 @@ describe('runAssetImageBatch', () => {
     } };
   }
 
+  it('draws each sheet from the asset as its card shows it, tags an older file kept as one text included', async () => {
+    const drawn: Asset[] = [];
+    const stored = asset('c1', 'character', { tags: '主角，阿林' as unknown as string[], heightCm: 166 as unknown as string });
+    const list = listHost([stored], async ({ asset: item }) => {
+      drawn.push(item);
+      return { success: true, url: 'u-c1' };
+    });
+    await runAssetImageBatch(list.host);
+    expect(drawn.map((item) => [item.tags, item.heightCm])).toEqual([[['主角', '阿林'], '166']]);
+  });
+
   it('skips an asset deleted while it waits, leaving it queued, and turns a thrown generation into an error', async () => {
     const calls: string[] = [];
     const list = listHost(mixed, async ({ asset: item }) => {

@@ -8,6 +8,7 @@ import { readConfigSafe } from '../../shell/config';
 import { addTaskRecord, updateChildTask, updateTaskRecord } from '../../shell/tasks/taskRecordStore';
 import { assetImageOf, type AssetBatchRun, type AssetBatchStatusMap } from './assetImage';
 import { assetsHeldByOtherBatches, claimBatchAssets, releaseBatchAssets } from './assetBatchClaims';
+import { normalizeAssetForList } from './assetList';
 import { generateAssetImage, type AssetImageAnswer, type GenerateAssetImageInput } from './generateAssetImage';
 
 export const BATCH_ITEM_FAILED = '生成失败';
@@ -150,9 +151,11 @@ async function runClaimed(
       setEntry(host, assetId, { status: 'canceled' }, { isRunning: false, cancelRequested: true });
       break;
     }
-    // An asset the pipeline no longer holds was deleted after the batch started: it stays queued.
-    const asset = byId(host.pipelineAssets(), assetId);
-    if (!asset) continue;
+    // An asset the pipeline no longer holds was deleted after the batch started: it stays queued. The sheet is drawn
+    // from the asset in the form its card shows and compares it in, as a sheet started from the card is.
+    const stored = byId(host.pipelineAssets(), assetId);
+    if (!stored) continue;
+    const asset = normalizeAssetForList(stored);
     // One that got its picture from its own card meanwhile (uploaded, or its own 生成 finished) is filled already:
     // neither a second sheet is paid for nor the creator's picture replaced, and it counts as done like every asset
     // with a picture, so the batch ends finished instead of waiting on a "继续" that would find nothing to send.
