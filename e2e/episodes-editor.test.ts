@@ -7,7 +7,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { agentFixtureReplies } from '../ui/ai/agents/fixtures';
-import { hostsWithOpenAiFake } from './harness';
+import { doubleClickAsPerson, hostsWithOpenAiFake } from './harness';
 import { overflowOf } from './legibility';
 import { createProjectFromHome, createProjectInRegistry, openFromHome, projectFile, readJsonFile, reloadApp, type ProjectOnDisk } from './workspace-page';
 
@@ -132,6 +132,22 @@ describe('the episodes editor and stage 1 in the real app', () => {
     await page.keyboard.press('Escape');
     await dialog(page).waitFor({ state: 'detached' });
     expect(await page.evaluate(() => document.activeElement?.textContent?.includes('新增集') ?? false)).toBe(true);
+  });
+
+  it('keeps the dialog open on the new episode after a double click on 新增集, whose second click lands on the backdrop', async () => {
+    const page = await startSignedIn();
+    const project = await createProjectFromHome(page, '双击新增');
+    await list(page).waitFor();
+    await doubleClickAsPerson(page, list(page).getByRole('button', { name: '新增集' }));
+    await expect.poll(() => savedEpisodes(project).length, { timeout: 10_000 }).toBe(2);
+    expect(await rows(page).count()).toBe(2);
+    await dialog(page).waitFor();
+    expect(await dialog(page).locator('[data-episode-number]').textContent()).toBe('第 2 集');
+
+    // A click of its own on the backdrop still cancels.
+    await page.mouse.click(4, 4);
+    await dialog(page).waitFor({ state: 'detached' });
+    expect(savedEpisodes(project).length).toBe(2);
   });
 
   it('keeps the dialog open when a text selection dragged out of it ends on the backdrop, and a click there still cancels', async () => {

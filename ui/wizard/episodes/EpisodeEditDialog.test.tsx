@@ -78,6 +78,21 @@ describe('the episode edit dialog', () => {
     expect(saved).toEqual([]);
   });
 
+  it('leaves the rest of a double click whose first click opened it alone, and a click of its own still cancels', () => {
+    const { saved, onCancel } = mount(episode(1));
+    const backdrop = document.querySelector('[data-episode-dialog-backdrop]');
+    const pressBackdrop = (detail: number) =>
+      act(() => {
+        backdrop?.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, detail }));
+        backdrop?.dispatchEvent(new MouseEvent('click', { bubbles: true, detail }));
+      });
+    pressBackdrop(2);
+    expect(onCancel).toHaveBeenCalledTimes(0);
+    pressBackdrop(1);
+    expect(onCancel).toHaveBeenCalledTimes(1);
+    expect(saved).toEqual([]);
+  });
+
   it.each<[string, () => Element | null, number]>([
     // The browser sends the click of a press let go elsewhere to the element holding both ends: the backdrop.
     ['a selection dragged from the text area', sourceArea, 0],
