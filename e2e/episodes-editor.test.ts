@@ -150,6 +150,30 @@ describe('the episodes editor and stage 1 in the real app', () => {
     expect(savedEpisodes(project).length).toBe(2);
   });
 
+  it('switches on a double click near the right end of another episode\'s row, whose 删除 comes up under its second click', async () => {
+    const host = await hosts.start({ dialogAnswers: [true], settings: { llm: [{ ...OWN_WRITER, baseURL: hosts.openai.baseURL }] } });
+    const page = host.page;
+    const episodes = [1, 2, 3].map((n) => ({ id: `ep-${n}`, episodeIndex: n, title: `第 ${n} 集`, sourceCopy: `第 ${n} 集的故事` }));
+    const project = await openSeeded(page, '行上双击', { episodes, activeEpisodeId: 'ep-1' });
+    // Where the active row's 删除 stands, on the row of 第 2 集.
+    const remove = (await list(page).locator('[data-episode-row="ep-1"]').getByTitle('删除').boundingBox())!;
+    const row = (await list(page).locator('[data-episode-row="ep-2"]').boundingBox())!;
+    await page.mouse.click(remove.x + remove.width / 2, row.y + row.height / 2);
+    await page.waitForTimeout(120);
+    await page.mouse.down({ clickCount: 2 });
+    await page.mouse.up({ clickCount: 2 });
+    await expect.poll(() => savedEpisodes(project).length === 3 && readJsonFile<{ pipelineData?: { activeEpisodeId?: string } }>(projectFile(project))?.pipelineData?.activeEpisodeId).toBe('ep-2');
+    await page.waitForTimeout(300);
+    expect(await rows(page).count()).toBe(3);
+    // Nothing asked whether to delete it: the queued answer is still there.
+    expect(JSON.parse(readFileSync(host.dialogAnswersFile, 'utf8'))).toEqual([true]);
+    expect(await dialog(page).count()).toBe(0);
+
+    // A press of its own on 删除 still asks and deletes.
+    await list(page).locator('[data-episode-row="ep-2"]').getByTitle('删除').click();
+    await expect.poll(() => savedEpisodes(project).map((episode) => episode.id)).toEqual(['ep-1', 'ep-3']);
+  });
+
   it('keeps the dialog open when a text selection dragged out of it ends on the backdrop, and a click there still cancels', async () => {
     const page = await startSignedIn();
     await createProjectFromHome(page, '拖选测试');

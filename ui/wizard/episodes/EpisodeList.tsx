@@ -7,6 +7,7 @@ import { usePipelineContext } from '../../shell/pipeline';
 import type { Episode } from '../../pipeline/types';
 import { EpisodeEditDialog, heldEpisodeDrafts, type EpisodeEdit } from './EpisodeEditDialog';
 import { lineIcons } from '../../lib/LineIcon';
+import { isRepeatClick } from '../../lib/repeatClick';
 import './episodes.css';
 
 /** The question asked before an episode goes, with everything it holds. */
@@ -52,14 +53,17 @@ export function EpisodeList() {
     setEditingId(episode.id);
   };
 
+  // The active row's buttons come up under the pointer when a row is clicked to switch to it: the rest of that double
+  // click belongs to the row, and neither opens the dialog nor asks to delete the episode.
   const onEdit = (event: MouseEvent, episode: Episode) => {
     event.stopPropagation();
+    if (isRepeatClick(event)) return;
     setEditingId(episode.id);
   };
 
   const onRemove = (event: MouseEvent, episode: Episode) => {
     event.stopPropagation();
-    if (!window.confirm(episodeDeleteQuestion(episode.title))) return;
+    if (isRepeatClick(event) || !window.confirm(episodeDeleteQuestion(episode.title))) return;
     pipeline.removeEpisode(episode.id);
   };
 
