@@ -9,7 +9,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { OPENAI_IMAGES_ROUTE } from '../test/fakes/openai';
 import { cutAssetExtractorReply } from '../ui/ai/agents/fixtures';
-import { hostsWithOpenAiFake } from './harness';
+import { doubleClickAsPerson, hostsWithOpenAiFake } from './harness';
 import { createProjectInRegistry, historyTitles, mediaFiles, openFromHome, projectFile, readJsonFile, reloadApp, type ProjectOnDisk } from './workspace-page';
 
 const KEY = 'sk-e2e';
@@ -157,6 +157,26 @@ describe('stage 2 in the real app', () => {
     await hosts.host!.setDialogAnswers([true]);
     await cards(page).first().getByRole('button', { name: '删除资产' }).click();
     await expect.poll(() => savedAssets(project).map((asset) => asset.id)).toEqual([ids[1]]);
+    expect(await cards(page).count()).toBe(1);
+  });
+
+  it('a double click on a card\'s 删除资产 asks about that asset only, though the next card moves up under the pointer', async () => {
+    const { page, project } = await start();
+    const file = projectFile(project);
+    const saved = JSON.parse(readFileSync(file, 'utf8')) as { pipelineData: Record<string, unknown> };
+    const assets = ['林夏', '周野'].map((name, i) => ({ id: `asset-${i + 1}`, type: 'character', name, description: '', tags: [], heightCm: '' }));
+    writeFileSync(file, JSON.stringify({ ...saved, pipelineData: { ...saved.pipelineData, assets } }, null, 2));
+    await reloadApp(page);
+    await openFromHome(page, project.id);
+    await stage2(page).locator('.vexo-stage-header').click();
+    await expect.poll(() => cards(page).count()).toBe(2);
+
+    await hosts.host!.setDialogAnswers([true, true]);
+    await doubleClickAsPerson(page, cards(page).first().getByRole('button', { name: '删除资产' }));
+    await expect.poll(() => savedAssets(project).map((asset) => asset.id)).toEqual(['asset-2']);
+    await page.waitForTimeout(300);
+    expect(JSON.parse(readFileSync(hosts.host!.dialogAnswersFile, 'utf8'))).toEqual([true]);
+    expect(savedAssets(project).map((asset) => asset.id)).toEqual(['asset-2']);
     expect(await cards(page).count()).toBe(1);
   });
 });

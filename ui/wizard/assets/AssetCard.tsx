@@ -8,6 +8,7 @@ import { ImagePreviewEditor } from '../../canvas/preview';
 import { REFERENCE_STILL_SAVING } from '../../ai/referenceImageFile';
 import { PromptEditorDialog } from '../../generators/PromptEditor';
 import { draftShelf } from '../../lib/heldDrafts';
+import { firstClickOnly } from '../../lib/repeatClick';
 import { whileCounted } from '../../lib/whileCounted';
 import { textOf } from '../../pipeline/replyValues';
 import type { Asset, AssetImage, AssetType } from '../../pipeline/types';
@@ -243,7 +244,7 @@ export const AssetCardBody = memo(function AssetCardBody({
             </option>
           ))}
         </select>
-        <button type="button" className="vexo-asset-delete" title="删除资产" aria-label="删除资产" onClick={onRemove}>
+        <button type="button" className="vexo-asset-delete" title="删除资产" aria-label="删除资产" onClick={firstClickOnly(onRemove)}>
           ✕
         </button>
       </div>
