@@ -174,6 +174,22 @@ describe('the episodes editor and stage 1 in the real app', () => {
     await expect.poll(() => savedEpisodes(project).map((episode) => episode.id)).toEqual(['ep-1', 'ep-3']);
   });
 
+  it('deletes the version shown only, on a double click on 删除此版本 whose second click finds the next version shown', async () => {
+    const host = await hosts.start({ dialogAnswers: [true, true], settings: { llm: [{ ...OWN_WRITER, baseURL: hosts.openai.baseURL }] } });
+    const page = host.page;
+    const version = (id: string, createdAt: number) => ({ id, createdAt, label: id, content: `${id} 的正文`, source: 'user' });
+    const episodes = [{ id: 'ep-1', episodeIndex: 1, title: '第 1 集', sourceCopy: '故事', scriptVersions: [1, 2, 3, 4, 5, 6, 7, 8].map((n) => version(`v${n}`, n * 1000)), activeScriptVersionId: 'v8' }];
+    const project = await openSeeded(page, '双击删版本', { episodes, activeEpisodeId: 'ep-1' });
+    await stage1(page).locator('.vexo-stage-header').click();
+    await doubleClickAsPerson(page, stage1(page).getByTitle('删除此版本'));
+    const kept = ['v1', 'v2', 'v3', 'v4', 'v5', 'v6', 'v7'];
+    await expect.poll(() => savedEpisodes(project)[0]?.scriptVersions.map((entry) => entry.id)).toEqual(kept);
+    await page.waitForTimeout(300);
+    expect(savedEpisodes(project)[0].scriptVersions.map((entry) => entry.id)).toEqual(kept);
+    expect(JSON.parse(readFileSync(host.dialogAnswersFile, 'utf8'))).toEqual([true]);
+    expect(await stage1(page).locator('[data-script-preview]').textContent()).toBe('v7 的正文');
+  });
+
   it('keeps the dialog open when a text selection dragged out of it ends on the backdrop, and a click there still cancels', async () => {
     const page = await startSignedIn();
     await createProjectFromHome(page, '拖选测试');

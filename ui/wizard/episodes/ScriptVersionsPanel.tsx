@@ -5,6 +5,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { draftShelf } from '../../lib/heldDrafts';
 import { useHeldPress } from '../../lib/useHeldPress';
+import { firstClickOnly } from '../../lib/repeatClick';
 import { usePipelineContext } from '../../shell/pipeline';
 import type { StoryboardPipeline } from '../../pipeline';
 import type { ScriptVersion } from '../../pipeline/types';
@@ -289,10 +290,12 @@ export function ScriptVersionsPanel({
 
   const cancel = () => setEdit(freshEdit(shown));
 
-  const remove = () => {
+  // The next version shows in place of the one deleted, its delete button where the pointer is: the rest of a double
+  // click belongs to the first press and asks nothing.
+  const remove = firstClickOnly(() => {
     if (!onDeleteVersion || !window.confirm(SCRIPT_PANEL_TEXTS.deleteQuestion)) return;
     onDeleteVersion(shown.id);
-  };
+  });
 
   return (
     <div className="vexo-script-panel" data-script-panel="versions">
