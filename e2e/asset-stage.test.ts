@@ -25,7 +25,7 @@ const savedAssets = (project: ProjectOnDisk) => readJsonFile<{ pipelineData?: { 
 const imageOf = (asset: SavedAsset | undefined) => asset?.characterImage ?? asset?.sceneImage ?? asset?.objectImage;
 const promptOf = (request: { json?: unknown }) => String((request.json as { prompt?: unknown } | undefined)?.prompt ?? '');
 
-async function start(): Promise<{ page: Page; project: ProjectOnDisk }> {
+async function start(assets: unknown[] = []): Promise<{ page: Page; project: ProjectOnDisk }> {
   const writer = { id: 'own-writer', name: '自有编剧', provider: 'openai', baseURL: hosts.openai.baseURL, apiKey: KEY, modelName: 'gpt-4o-mini' };
   const painter = { id: 'own-image', name: '自有画师', provider: 'openai', baseURL: hosts.openai.baseURL, apiKey: KEY, modelName: 'gpt-image-1' };
   const host = await hosts.start({ settings: { llm: [writer], imageGen: [painter] } });
@@ -35,7 +35,7 @@ async function start(): Promise<{ page: Page; project: ProjectOnDisk }> {
   const config = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
   const script = '内景 旧书店 夜\n林夏整理书架，周野推门闯入，手里攥着一张旧照片。';
   const episode = { id: 'ep-1', episodeIndex: 1, title: '第 1 集', sourceCopy: '  ', scriptVersions: [{ id: 'v1', label: '第 1 集剧本', content: script, source: 'user', createdAt: 1 }], activeScriptVersionId: 'v1' };
-  writeFileSync(file, JSON.stringify({ ...config, pipelineData: { episodes: [episode], activeEpisodeId: 'ep-1', assets: [] } }, null, 2));
+  writeFileSync(file, JSON.stringify({ ...config, pipelineData: { episodes: [episode], activeEpisodeId: 'ep-1', assets } }, null, 2));
   await reloadApp(page);
   await openFromHome(page, project.id);
   return { page, project };
@@ -160,14 +160,26 @@ describe('stage 2 in the real app', () => {
     expect(await cards(page).count()).toBe(1);
   });
 
+  // A sheet whose run was cut off (the app closed meanwhile) still reads as generating; 解除生成中状态 releases it.
+  it.each([
+    ['over its earlier picture', { imageUrl: 'https://cdn.test/lin.png', source: 'generated' }],
+    ['without a picture yet', {}],
+  ])('a double click on 解除生成中状态 %s releases the sheet and pays for no new one', async (_, earlier) => {
+    const cutOff = { id: 'asset-lin', type: 'character', name: '林夏', description: '短发', tags: [], heightCm: '', characterImage: { ...earlier, generating: true } };
+    const { page, project } = await start([cutOff]);
+    await stage2(page).locator('.vexo-stage-header').click();
+    const release = cards(page).first().getByRole('button', { name: '解除生成中状态' });
+    await release.scrollIntoViewIfNeeded();
+    await doubleClickAsPerson(page, release);
+    await expect.poll(() => imageOf(savedAssets(project)[0])).toEqual({ ...earlier, generating: false, error: '已解除本地生成中状态，可重新生成' });
+    await page.waitForTimeout(500);
+    expect(hosts.openai.http.requests(OPENAI_IMAGES_ROUTE)).toHaveLength(0);
+    expect(imageOf(savedAssets(project)[0])).toEqual({ ...earlier, generating: false, error: '已解除本地生成中状态，可重新生成' });
+  });
+
   it('a double click on a card\'s 删除资产 asks about that asset only, though the next card moves up under the pointer', async () => {
-    const { page, project } = await start();
-    const file = projectFile(project);
-    const saved = JSON.parse(readFileSync(file, 'utf8')) as { pipelineData: Record<string, unknown> };
     const assets = ['林夏', '周野'].map((name, i) => ({ id: `asset-${i + 1}`, type: 'character', name, description: '', tags: [], heightCm: '' }));
-    writeFileSync(file, JSON.stringify({ ...saved, pipelineData: { ...saved.pipelineData, assets } }, null, 2));
-    await reloadApp(page);
-    await openFromHome(page, project.id);
+    const { page, project } = await start(assets);
     await stage2(page).locator('.vexo-stage-header').click();
     await expect.poll(() => cards(page).count()).toBe(2);
 

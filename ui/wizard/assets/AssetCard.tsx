@@ -150,7 +150,9 @@ export const AssetCardBody = memo(function AssetCardBody({
   // pipeline has moved on from since (a sheet that landed just before the keystroke).
   const edit = (patch: Partial<Asset>) => onUpdate(asset.id, patch);
 
-  const generate = () => {
+  // Paid work starts on a press of its own only: the buttons around it change under the pointer (解除生成中状态 goes,
+  // the error line comes), and the rest of a double click on one of them would land on 重新生成.
+  const generate = firstClickOnly(() => {
     if (!pipeline) return;
     // A sheet started now would be drawn without the picture just chosen, and the picture landing would end its claim.
     if (saving.current > 0) {
@@ -158,7 +160,7 @@ export const AssetCardBody = memo(function AssetCardBody({
       return;
     }
     void generateAssetImage({ asset, pipeline, currentProject, imageModelRuntimeId, imageResolution });
-  };
+  });
 
   const openPreview = () => {
     if (!record.imageUrl || generating) return;
@@ -207,7 +209,7 @@ export const AssetCardBody = memo(function AssetCardBody({
 
   // The flag is saved with the project, so a generation cut off by closing the app leaves it set until released here.
   const releaseButton = generating ? (
-    <button type="button" onClick={() => write(releasedAssetImage(record))}>
+    <button type="button" onClick={firstClickOnly(() => write(releasedAssetImage(record)))}>
       解除生成中状态
     </button>
   ) : null;
