@@ -6,6 +6,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { OPENAI_IMAGES_ROUTE } from '../test/fakes/openai';
 import { agentFixtureReplies } from '../ui/ai/agents/fixtures';
 import { doubleClickAsPerson, hostsWithOpenAiFake } from './harness';
 import { overflowOf } from './legibility';
@@ -188,6 +189,28 @@ describe('the episodes editor and stage 1 in the real app', () => {
     expect(savedEpisodes(project)[0].scriptVersions.map((entry) => entry.id)).toEqual(kept);
     expect(JSON.parse(readFileSync(host.dialogAnswersFile, 'utf8'))).toEqual([true]);
     expect(await stage1(page).locator('[data-script-preview]').textContent()).toBe('v7 的正文');
+  });
+
+  // At the smallest window the generator dock's 生成 lies under the script editor's 保存.
+  it('gives the rest of a double click on the script editor\'s 保存 to nothing that comes up beneath it', async () => {
+    const painter = { id: 'own-image', name: '自有画师', provider: 'openai', baseURL: hosts.openai.baseURL, apiKey: 'sk-e2e', modelName: 'gpt-image-1' };
+    const host = await hosts.start({ settings: { llm: [{ ...OWN_WRITER, baseURL: hosts.openai.baseURL }], imageGen: [painter] } });
+    const page = host.page;
+    await page.setViewportSize({ width: 1000, height: 600 }).catch(() => undefined);
+    const version = { id: 'v1', createdAt: 1_767_000_000_000, label: '第 1 集剧本', content: '内景 旧书店 夜', source: 'agent' };
+    const episodes = [{ id: 'ep-1', episodeIndex: 1, title: '第 1 集', sourceCopy: '故事', scriptVersions: [version], activeScriptVersionId: 'v1' }];
+    const project = await openSeeded(page, '双击保存', { episodes, activeEpisodeId: 'ep-1' });
+    await page.getByPlaceholder('输入描述或使用 @名字 引用资产...').fill('雨夜的旧书店');
+
+    await stage1(page).locator('.vexo-stage-header').click();
+    await stage1(page).getByTitle('编辑', { exact: true }).click();
+    const editor = page.locator('[data-script-editor]');
+    await editor.locator('textarea').fill('内景 旧书店 夜\n林夏：我只是来避雨。');
+    await doubleClickAsPerson(page, editor.getByRole('button', { name: '保存' }));
+    await editor.waitFor({ state: 'detached' });
+    await expect.poll(() => savedEpisodes(project)[0]?.scriptVersions[0]?.content).toBe('内景 旧书店 夜\n林夏：我只是来避雨。');
+    await page.waitForTimeout(500);
+    expect(hosts.openai.http.requests(OPENAI_IMAGES_ROUTE)).toHaveLength(0);
   });
 
   it('keeps the dialog open when a text selection dragged out of it ends on the backdrop, and a click there still cancels', async () => {

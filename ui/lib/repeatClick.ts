@@ -10,3 +10,34 @@ export function firstClickOnly(act: () => void): (event: { detail: number }) => 
     if (!isRepeatClick(event)) act();
   };
 }
+
+const PRESS_EVENTS = ['mousedown', 'mouseup', 'click', 'dblclick'] as const;
+
+/**
+ * For a click that takes away what was under the pointer (a dialog's 保存, 取消 or close): the rest of its double
+ * click lands on whatever comes up beneath (the generator dock's 生成, a tab, a card) and is stopped before it gets
+ * there. Only the press that follows at once is looked at: a press of its own (a first click) ends the watch.
+ */
+export function swallowRestOfDoubleClick(target: Pick<Document, 'addEventListener' | 'removeEventListener'> = document): void {
+  const stop = () => {
+    for (const name of PRESS_EVENTS) target.removeEventListener(name, onPress, true);
+  };
+  function onPress(event: Event): void {
+    if (!isRepeatClick(event as MouseEvent)) {
+      stop();
+      return;
+    }
+    event.preventDefault();
+    event.stopPropagation();
+    if (event.type === 'dblclick') stop();
+  }
+  for (const name of PRESS_EVENTS) target.addEventListener(name, onPress, true);
+}
+
+/** A click handler that closes what the pointer is over: `act`, with the rest of its double click stopped. */
+export function closingClick(act: () => void): () => void {
+  return () => {
+    swallowRestOfDoubleClick();
+    act();
+  };
+}

@@ -1,8 +1,11 @@
 // The large editor of one script version's text. A click on the backdrop does nothing and the dialog has no keys of
-// its own, so a long edit is never lost to a stray click; 关闭 and 取消 cancel, 保存 hands the text on.
+// its own, so a long edit is never lost to a stray click; 关闭 and 取消 cancel, 保存 hands the text on. The rest of a
+// double click on any of the three reaches nothing the closed editor uncovers (at the smallest window the generator
+// dock's 生成 lies under 保存).
 import { useEffect, useRef, type KeyboardEvent } from 'react';
 import { Spinner } from '../../shell/home/DialogFrame';
 import { holdModalFocus } from '../../lib/modalFocus';
+import { closingClick } from '../../lib/repeatClick';
 
 export interface ScriptTextEditorModalProps {
   title: string;
@@ -31,7 +34,7 @@ export function ScriptTextEditorModal({ title, value, onChange, onSave, onCancel
             <h2 className="vexo-script-editor-title">{title}</h2>
             <p className="vexo-script-editor-note">在大窗口中编辑剧本文本，保存后会更新当前版本。</p>
           </div>
-          <button type="button" className="vexo-episode-dialog-close" title="关闭" aria-label="关闭" onClick={onCancel}>
+          <button type="button" className="vexo-episode-dialog-close" title="关闭" aria-label="关闭" onClick={closingClick(onCancel)}>
             ×
           </button>
         </div>
@@ -48,10 +51,10 @@ export function ScriptTextEditorModal({ title, value, onChange, onSave, onCancel
           </div>
         ) : null}
         <div className="vexo-script-editor-footer">
-          <button type="button" className="vexo-button" onClick={onCancel}>
+          <button type="button" className="vexo-button" onClick={closingClick(onCancel)}>
             取消
           </button>
-          <button type="button" className="vexo-button vexo-button-primary" data-script-editor-save="" disabled={saving} onClick={onSave}>
+          <button type="button" className="vexo-button vexo-button-primary" data-script-editor-save="" disabled={saving} onClick={closingClick(onSave)}>
             {saving ? <Spinner /> : null}
             保存
           </button>
