@@ -7,6 +7,9 @@ import { BATCH_IMAGE_MODEL_GONE_TEXT } from '../shell/models';
 import { RUN_TEXT } from '../generators/videoQueue/videoJobRun';
 import { MUSIC_TEXT } from '../generators/music/musicGeneration';
 import { REFERENCE_UNDECODABLE } from './workers/referenceCodecs';
+import { REFERENCE_COPY_MESSAGES } from './references/messages';
+import { SNIFF_MESSAGES } from './workers/referenceImageSniff';
+import { CONVERT_MESSAGES } from './workers/referenceWebpConvert';
 
 describe('friendlyGenerationError', () => {
   it.each([
@@ -155,6 +158,27 @@ describe('vendor filters', () => {
     [null, ''],
   ])('stripRelayPrefix(%j) is %j', (name, expected) => {
     expect(stripRelayPrefix(name)).toBe(expected);
+  });
+});
+
+// A reference picture refused while its upload copy was made says what to do with that picture (shrink it, replace
+// it); the job's card and task record show it as the wrapper answered it, told with the route, never as a retry or
+// as too many references.
+describe('friendlyGenerationError of a refused reference copy', () => {
+  const route = { apiFormat: 'openai-images', endpoint: 'https://relay.example/v1/images/edits', modelName: 'gpt-image-1' };
+  it.each([
+    ['a file past the hard cap', REFERENCE_COPY_MESSAGES.policyTooLarge],
+    ['a file past the hard cap at the queue', REFERENCE_COPY_MESSAGES.queueTooLarge],
+    ['a conversion that ran too long', REFERENCE_COPY_MESSAGES.timedOut],
+    ['a worker that failed to run', REFERENCE_COPY_MESSAGES.workerFailed],
+    ['a picture too large in pixels for the worker', SNIFF_MESSAGES.tooLarge],
+    ['a format the worker cannot convert', SNIFF_MESSAGES.unsupportedFormat],
+    ['an animated picture', SNIFF_MESSAGES.animated],
+    ['no quality that fits the limit', CONVERT_MESSAGES.lossyTooLarge],
+  ])('%s keeps its wording', (_label, message) => {
+    const error = decorateRouteError(message, route, 'validation');
+    expect(friendlyGenerationError({ error })).toBe(error);
+    expect(friendlyGenerationError({ error: message })).toBe(message);
   });
 });
 

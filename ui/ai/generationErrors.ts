@@ -2,6 +2,9 @@
 // what the creator sees.
 import { namesContextOverflow } from './refusalCauses';
 import { namesHttpStatus } from '../lib/namesHttpStatus';
+import { REFERENCE_COPY_MESSAGES } from './references/messages';
+import { SNIFF_MESSAGES } from './workers/referenceImageSniff';
+import { CONVERT_MESSAGES } from './workers/referenceWebpConvert';
 
 /**
  * Brand names of upstream relays and model vendors that can appear in raw error and progress texts. Longer
@@ -92,10 +95,21 @@ export const GENERATION_ERROR_MESSAGES = {
 
 const M = GENERATION_ERROR_MESSAGES;
 
+/**
+ * The refusals of a reference picture's upload copy: each says what to do with that picture (shrink it, replace it).
+ * Several name no limit word of the reference rule, and some say 过多 of memory, which is no count of references.
+ */
+const REFERENCE_COPY_REFUSALS: readonly string[] = [
+  ...Object.values(REFERENCE_COPY_MESSAGES),
+  ...Object.values(SNIFF_MESSAGES),
+  ...Object.values(CONVERT_MESSAGES),
+];
+
 // Order matters: the first rule that matches gives the message.
 const RULES: readonly ErrorRule[] = [
   // A reference the creator must add again says which one and why: pictures, and the audio and video a job uploads.
   { test: matches(/参考(?:图|音频|视频)[\s\S]*(?:最大支持|超限|压缩失败|无法读取|临时地址已失效|重新添加)/), message: itself },
+  { test: has(...REFERENCE_COPY_REFUSALS), message: itself },
   { test: (text) => text.startsWith('生成要求适配失败：'), message: (text) => text.split(/\r?\n/, 1)[0] },
   // A job its page left unfinished (a reload, a closed window) says so and what to do; no other rule explains it.
   { test: (text) => text.startsWith('已中断：'), message: (text) => text.split(/\r?\n/, 1)[0] },
