@@ -199,6 +199,21 @@ describe('an Anthropic entry passes its connection test and then chats at the sa
   });
 });
 
+// An Ollama entry stored without a base URL (written by hand or by another version) means the local server: its
+// connection test goes there, and so must its chats, never the OpenAI API with the creator's scripts.
+describe('an Ollama entry without a base URL', () => {
+  it('is tested and chats at the local Ollama server', async () => {
+    const bridge = createFakeBridge();
+    bridge.answer('httpRequest', () => ({ ok: true, status: 200, data: ollamaChat('你好') }));
+    uninstall = installBridge(bridge.bridge);
+    const entry = { ...ollamaEntry(), baseURL: '' };
+    expect(await testLlmConnection(entry)).toEqual({ success: true });
+    expect(await new AgentAPI({ llm: [entry] }).agentChat('scriptWriter', '写')).toBe('你好');
+    const urls = bridge.calls('httpRequest').map(([request]) => (request as { url: string }).url);
+    expect(urls).toEqual(['http://localhost:11434/api/chat', 'http://localhost:11434/api/chat']);
+  });
+});
+
 describe('an entry of the language form (provider "openai") on this machine is tested in the dialect it chats in', () => {
   it.each([
     ['with a scheme', () => `http://localhost:${ollama.port}`],

@@ -5,7 +5,7 @@
 // the same request goes again with that parameter mended, each mend once. Such a refusal is not a paid request.
 import type { HttpProxyResult } from '../../../host/bridge/api';
 import { appendUrlPath, joinApiUrl } from '../providers/routes';
-import { ANTHROPIC_DEFAULT_BASE_URL, OPENAI_API_HOST, OPENAI_DEFAULT_BASE_URL } from '../providers/vendorDefaults';
+import { ANTHROPIC_DEFAULT_BASE_URL, OLLAMA_DEFAULT_BASE_URL, OPENAI_API_HOST, OPENAI_DEFAULT_BASE_URL } from '../providers/vendorDefaults';
 import { throwIfAgentAborted } from './abort';
 import { DEFAULT_LLM_PROVIDER, llmProviderOf } from './llmConfig';
 import { relayAnswerOf, relayFailureDetail, relayHttpRequest, relayRawText, relayStatusOf } from './relayAnswer';
@@ -127,8 +127,10 @@ export function temperatureOf(value: unknown): number {
 
 /** The one POST of a direct call. */
 export function buildDirectChatRequest(systemPrompt: string, messages: AgentMessage[], params: AgentCallParams): DirectChatRequest {
-  const base = normalizeLlmBaseUrl(params.baseURL);
-  const dialect = chatDialectOf(llmProviderOf(params), base);
+  const dialect = chatDialectOf(llmProviderOf(params), normalizeLlmBaseUrl(params.baseURL));
+  // An Ollama entry without a base URL means the server on this machine, where its connection test goes too; the
+  // OpenAI API would get the creator's scripts without a key.
+  const base = dialect === 'ollama' && !trimmedText(params.baseURL) ? OLLAMA_DEFAULT_BASE_URL : normalizeLlmBaseUrl(params.baseURL);
   const model = trimmedText(params.modelName) || DEFAULT_DIRECT_MODELS[dialect];
   const apiKey = pastedKey(params.apiKey);
   const withSystem = [{ role: 'system', content: systemPrompt }, ...messages];
