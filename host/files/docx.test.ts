@@ -44,6 +44,25 @@ const textBox = (text: string) =>
   `<mc:Fallback><w:pict><v:shape><v:textbox><w:txbxContent><w:p>${run(text)}</w:p></w:txbxContent></v:textbox></v:shape></w:pict></mc:Fallback>` +
   '</mc:AlternateContent></w:r>';
 
+// Where a floating picture or text box sits on the page, as Word stores it beside the drawing: numbers and words that
+// are no text of the document.
+const anchored = (drawing: string) =>
+  '<wp:anchor distT="0" distB="0" distL="114300" distR="114300" simplePos="0" relativeHeight="251659264" behindDoc="0" locked="0" layoutInCell="1" allowOverlap="1">' +
+  '<wp:simplePos x="0" y="0"/><wp:positionH relativeFrom="column"><wp:posOffset>1828800</wp:posOffset></wp:positionH>' +
+  '<wp:positionV relativeFrom="paragraph"><wp:align>top</wp:align></wp:positionV><wp:extent cx="1371600" cy="914400"/>' +
+  `<wp:wrapSquare wrapText="bothSides"/><wp:docPr id="1" name="图片 1"/>${drawing}` +
+  '<wp14:sizeRelH relativeFrom="page"><wp14:pctWidth>0</wp14:pctWidth></wp14:sizeRelH>' +
+  '<wp14:sizeRelV relativeFrom="page"><wp14:pctHeight>0</wp14:pctHeight></wp14:sizeRelV></wp:anchor>';
+const floatingPicture =
+  '<w:r><w:drawing>' +
+  anchored('<a:graphic><a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/picture"><pic:pic><pic:blipFill><a:blip r:embed="rId4"/></pic:blipFill></pic:pic></a:graphicData></a:graphic>') +
+  '</w:drawing></w:r>';
+const floatingTextBox = (text: string) =>
+  '<w:r><mc:AlternateContent><mc:Choice Requires="wps"><w:drawing>' +
+  anchored(`<a:graphic><a:graphicData uri="http://schemas.microsoft.com/office/word/2010/wordprocessingShape"><wps:wsp><wps:txbx><w:txbxContent><w:p>${run(text)}</w:p></w:txbxContent></wps:txbx></wps:wsp></a:graphicData></a:graphic>`) +
+  `</w:drawing></mc:Choice><mc:Fallback><w:pict><v:shape><v:textbox><w:txbxContent><w:p>${run(text)}</w:p></w:txbxContent></v:textbox></v:shape></w:pict></mc:Fallback>` +
+  '</mc:AlternateContent></w:r>';
+
 describe('docxXmlToText', () => {
   it.each([
     ['a tab element', '<w:t>a</w:t><w:tab/><w:t>b</w:t>', 'a\tb'],
@@ -93,6 +112,22 @@ describe('docxXmlToText', () => {
       'text after a deleted table row',
       `<w:tbl><w:tr><w:trPr><w:del ${revision}/></w:trPr><w:tc><w:p>${run('甲')}</w:p></w:tc></w:tr></w:tbl><w:p>${run('场景二')}<w:del ${revision}><w:r><w:delText>x</w:delText></w:r></w:del></w:p>`,
       '甲\n场景二',
+    ],
+    [
+      'a floating picture, beside the text',
+      `<w:p>${run('第一场 内景')}${floatingPicture}</w:p>${paragraph('人物上场。')}`,
+      '第一场 内景\n人物上场。',
+    ],
+    [
+      'a floating text box',
+      `<w:p>${run('旁白：')}${floatingTextBox('三年后')}</w:p>`,
+      '旁白：三年后',
+    ],
+    [
+      'the stored data of a field',
+      `<w:p><w:r><w:fldChar w:fldCharType="begin"><w:fldData xml:space="preserve">CNDJ6nn5us4RjIIAqgBLqQsCAAAACAAAAA4AAABfAFQAbwBjAA==</w:fldData></w:fldChar></w:r>` +
+        `<w:r><w:instrText xml:space="preserve"> HYPERLINK \\l "_Toc1" </w:instrText></w:r><w:r><w:fldChar w:fldCharType="separate"/></w:r>${run('第一章')}<w:r><w:fldChar w:fldCharType="end"/></w:r></w:p>`,
+      '第一章',
     ],
   ])('turns %s into text', (_case, xml, text) => {
     expect(docxXmlToText(xml)).toBe(text);

@@ -33,11 +33,13 @@ const XML_ENTITIES: Readonly<Record<string, string>> = { lt: '<', gt: '>', amp: 
 /** The body XML of a DOCX made plain text: tabs, breaks and paragraph ends kept, every other tag dropped. */
 /**
  * Elements whose text no reader sees: tracked deletions and the old place of a tracked move, field instructions
- * (a table of contents' PAGEREF, HYPERLINK …), and the fallback copy of a text box kept for old readers.
+ * (a table of contents' PAGEREF, HYPERLINK …) and a field's stored data, the fallback copy of a text box kept for old
+ * readers, and where a floating picture or text box sits on the page (its offset, alignment and relative size).
  */
-const HIDDEN_TEXT = /<(w:del|w:moveFrom|w:instrText|w:delInstrText|mc:Fallback)\b(?:[^>]*[^/>])?>[\s\S]*?<\/\1\s*>/g;
+const HIDDEN_ELEMENTS = 'w:del|w:moveFrom|w:instrText|w:delInstrText|w:fldData|mc:Fallback|wp:posOffset|wp:align|wp14:pctWidth|wp14:pctHeight';
+const HIDDEN_TEXT = new RegExp(`<(${HIDDEN_ELEMENTS})\\b(?:[^>]*[^/>])?>[\\s\\S]*?<\\/\\1\\s*>`, 'g');
 /** The same elements written empty (a deleted paragraph mark or table row): nothing to drop but the tag. */
-const EMPTY_HIDDEN_MARK = /<(?:w:del|w:moveFrom|w:instrText|w:delInstrText|mc:Fallback)\b[^>]*\/>/g;
+const EMPTY_HIDDEN_MARK = new RegExp(`<(?:${HIDDEN_ELEMENTS})\\b[^>]*\\/>`, 'g');
 
 /** The declaration of the word-processing namespace (transitional or strict) under some prefix. */
 const MAIN_NAMESPACE_PREFIX =
