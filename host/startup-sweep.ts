@@ -8,6 +8,7 @@ import { PROJECT_DIRECTOR_DIR, PROJECT_MEDIA_DIR, PROJECT_TIMELINE_CACHE_DIR, RE
 import { getRootPath, readProjectsRegistry, resolveProjectPath } from './projects/registry';
 import { BROWSER_PROFILE_FOLDER } from './shell/browser';
 import { CODE_CACHE_FOLDER } from './shell/code-cache';
+import { MEDIA_TOOLS_FOLDER } from './media/tool-copies';
 import { CREATIVE_WORKSPACE_FOLDER } from './tasks/creative-workspace';
 
 /** The folders of one project in which the host writes through temporary files. */
@@ -46,6 +47,8 @@ function userDataWorkFolders(userDataPath: string): string[] {
     // The driver's code caches, written as the host ends, and the browser profile's preferences, written at every start.
     path.join(userDataPath, CODE_CACHE_FOLDER),
     path.join(userDataPath, BROWSER_PROFILE_FOLDER, 'Default'),
+    // The runnable copies of the media programs on macOS, each put in place through a copy beside it.
+    path.join(userDataPath, MEDIA_TOOLS_FOLDER),
   ];
 }
 

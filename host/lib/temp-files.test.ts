@@ -141,6 +141,7 @@ describe('the start-up sweep of the shell’s own folders in the user-data folde
   it.each([
     ['the code cache', ['CodeCache'], '0123456789abcdef0123456789abcdef.bin'],
     ['the browser profile’s preferences', ['BrowserProfile', 'Default'], 'Preferences'],
+    ['the runnable copies of the media programs', ['media-tools'], 'ffmpeg'],
   ])('clears what a dead host left half written in %s, and keeps the finished file', (_label, parts, finished) => {
     const userData = join(folder, 'user');
     const cache = join(userData, ...parts);

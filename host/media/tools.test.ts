@@ -1,4 +1,6 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync, mkdirSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { chmodSync, copyFileSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -62,6 +64,32 @@ describe('prepareBundledMediaTool on macOS', () => {
 
     expect(prepareBundledMediaTool('ffmpeg', config)).toBeNull();
     expect(prepareBundledMediaTool('ffprobe', { ...config, platform: 'linux' })).toBe(resource);
+  });
+
+  // A program file is never rewritten in place: the system refuses to write into one that runs, and macOS keeps the
+  // signature it checked for the file it knows, killing a signed program rewritten under it at its next start.
+  it('replaces a runnable copy that a program still runs from with a whole new file', async () => {
+    const resources = join(dir, 'running-resources');
+    const userData = join(dir, 'running-user');
+    mkdirSync(resources, { recursive: true });
+    const resource = join(resources, 'ffmpeg');
+    copyFileSync('/usr/bin/sleep', resource);
+    chmodSync(resource, 0o755);
+    const config = { resourcesPath: resources, userDataPath: userData, platform: 'darwin' as const };
+    const copy = prepareBundledMediaTool('ffmpeg', config)!;
+    expect(copy).toBe(join(userData, 'media-tools', 'ffmpeg'));
+
+    const running = spawn(copy, ['30'], { stdio: 'ignore' });
+    await once(running, 'spawn');
+    try {
+      // The program of a newer build, of another size.
+      copyFileSync('/usr/bin/true', resource);
+      expect(prepareBundledMediaTool('ffmpeg', config)).toBe(copy);
+      expect(readFileSync(copy).equals(readFileSync('/usr/bin/true'))).toBe(true);
+      expect(statSync(copy).mode & 0o777).toBe(0o755);
+    } finally {
+      running.kill('SIGKILL');
+    }
   });
 });
 

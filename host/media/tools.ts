@@ -5,9 +5,10 @@ import { spawn, type SpawnOptions } from 'node:child_process';
 import { guardChild } from '../lib/child-guard';
 import { systemErrorText } from '../lib/common';
 import { createTail } from '../lib/text-tail';
-import { chmodSync, copyFileSync, existsSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { MEDIA_TOOLS_FOLDER } from './tool-copies';
+import { copyFileReplacingSync } from '../files/copy-file';
 import { makeFolderSync } from '../lib/make-folder';
 import { openCheckedInputs, type OpenedInputs } from './opened-inputs';
 
@@ -62,7 +63,9 @@ export function prepareBundledMediaTool(fileName: string, given?: MediaToolsConf
     const copy = join(folder, fileName);
     const source = statSync(resource);
     const current = existsSync(copy) ? statSync(copy) : null;
-    if (!current || current.size !== source.size || current.mtimeMs < source.mtimeMs) copyFileSync(resource, copy);
+    // A whole new file is put in place, never the old one rewritten: the system refuses to write into a program that
+    // runs, and macOS kills a signed program rewritten in place at its next start (it keeps the signature it checked).
+    if (!current || current.size !== source.size || current.mtimeMs < source.mtimeMs) copyFileReplacingSync(resource, copy);
     chmodSync(copy, 0o755);
     return copy;
   } catch (error) {
