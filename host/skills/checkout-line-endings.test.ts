@@ -41,7 +41,17 @@ function listed(skills: string, userFolder: string): Array<Pick<SkillListEntry, 
   return store.list().map(({ id, version, source }) => ({ id, version, source }));
 }
 
-describe('the shipped packages in a checkout', () => {
+/** Whether the sources are a git checkout with git at hand (an exported tree has no history to check out from). */
+function inGitCheckout(): boolean {
+  try {
+    execFileSync('git', ['rev-parse', '--verify', '--quiet', 'HEAD'], { cwd: repository, stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe.skipIf(!inGitCheckout())('the shipped packages in a checkout', () => {
   it.each([
     ['that turns line feeds into CR LF', ['-c', 'core.autocrlf=true', '-c', 'core.eol=crlf']],
     ['that writes the native line ends of Windows', ['-c', 'core.autocrlf=false', '-c', 'core.eol=crlf']],
