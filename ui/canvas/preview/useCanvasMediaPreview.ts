@@ -20,5 +20,15 @@ export function useCanvasMediaPreview(context: CanvasImageEditContext) {
     setItem((current) => (current && String(current.id) === preview.id ? { ...current, ...patch } : current));
   }, [save]);
 
-  return { previewItem: item, openPreview, closePreview, saveEditedImage };
+  // A video card's player shows the card as it is now: a video that lands while it is open (the job finishing, a
+  // result found again) plays there. An image card keeps the picture it was opened on, which an edit may be drawn
+  // over; its own save updates it. A card taken off the board leaves the player as it was last shown.
+  const lastShown = useRef<CanvasItem | null>(null);
+  let shown = item;
+  if (item?.type === 'video') {
+    const sameCard = (card: CanvasItem | null) => card !== null && String(card.id) === String(item.id);
+    shown = context.items.find(sameCard) ?? (lastShown.current && sameCard(lastShown.current) ? lastShown.current : item);
+  }
+  lastShown.current = shown;
+  return { previewItem: shown, openPreview, closePreview, saveEditedImage };
 }

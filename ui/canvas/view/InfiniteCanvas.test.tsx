@@ -339,6 +339,21 @@ describe('the media preview of cards', () => {
     expect([previewOf(view, 'a'), previewOf(view, 'b')]).toEqual([null, null]);
   });
 
+  // A video made while its player is open (the job finishing, a result found again at the cloud) plays there, as the
+  // card behind shows it.
+  it('plays the video that reaches a video card while its 预览 is open', () => {
+    const view = mountCanvas({ images: media });
+    click(previewOf(view, 'b'));
+    const stage = () => document.querySelector('.vexo-preview .vexo-preview-stage');
+    expect(stage()?.textContent).toBe('无可用媒体资源');
+    view.rerender({ images: media.map((card) => (card.id === 'b' ? { ...card, videoUrl: 'https://example.com/rain.mp4', prompt: '雨夜长街' } : card)) });
+    expect(stage()?.querySelector('video')?.getAttribute('src')).toBe('https://example.com/rain.mp4');
+    expect(document.querySelector('.vexo-preview .vexo-preview-description')?.textContent).toBe('雨夜长街');
+    // A card taken off the board meanwhile leaves its player as it was until it is closed.
+    view.rerender({ images: media.filter((card) => card.id !== 'b') });
+    expect(stage()?.querySelector('video')?.getAttribute('src')).toBe('https://example.com/rain.mp4');
+  });
+
   // 预览 keeps the focus after its click; a click on the preview's picture leaves it on the page.
   it.each([
     ['Space on 预览', 'opener', ' ', 'Space'],
