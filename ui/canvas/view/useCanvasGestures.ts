@@ -274,7 +274,12 @@ export function useCanvasGestures(view: CanvasView, inputs: CanvasGestureInputs)
       setDragging(false);
       return drag;
     };
-    const onCancel = () => void end();
+    // A drag that moved and is taken back swallows the click of its release as a finished one does: the cards go back
+    // and the selection stays as it was.
+    const onCancel = () => {
+      const drag = end();
+      if (drag && (drag.offset.x !== 0 || drag.offset.y !== 0)) swallowClick.current = true;
+    };
     const onUp = () => {
       const drag = end();
       if (!drag) return;
