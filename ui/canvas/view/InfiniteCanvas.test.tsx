@@ -117,6 +117,23 @@ describe('the board after a project loads', () => {
   });
 });
 
+describe('bringing a card into view', () => {
+  // A stored position written as null (a number JSON cannot hold) is drawn at the card's default place; a result
+  // that lands on such a card still brings it into view there.
+  it('centres a card whose stored position was lost where the board draws it, and consumes the request', () => {
+    const view = mountCanvas({ images });
+    view.rerender({ hydratedWorkspace: saved({ layout: { a: { x: 10, y: 20 }, b: { x: null, y: null } } as never }) });
+    const drawn = view.cardAt('b')!;
+    const width = parseFloat((view.container.querySelector('[data-card-id="b"]') as HTMLElement).style.width);
+    view.rerender({ focusItemId: 'b' });
+    act(() => void vi.advanceTimersByTime(50));
+    expect(view.calls).toContain('focusConsumed');
+    const pan = /translate\((-?[\d.]+)px, (-?[\d.]+)px\)/.exec(view.world())!;
+    // The board is 800 px wide until measured: the card's middle stands at its middle.
+    expect(Number(pan[1]) + drawn.x + width / 2).toBeCloseTo(400, 5);
+  });
+});
+
 describe('reports upward', () => {
   it('reports the workspace 400 ms after the last change, every change restarting the wait, and once after first show', () => {
     const view = mountCanvas({ images });

@@ -370,9 +370,9 @@ export function useCanvasView(inputs: CanvasViewInputs): CanvasView {
   useEffect(() => {
     if (!focusItemId) return;
     const item = images.find((candidate) => String(candidate.id) === focusItemId);
-    if (!item || !panToCard(item, layout, zoom, boardSizeRef.current)) return;
+    if (!item || !panToCard(item, layout, zoom, boardSizeRef.current, images)) return;
     return nextFrame(() => {
-      const pan = panToCard(item, layoutRef.current, viewRef.current.zoom, boardSizeRef.current);
+      const pan = panToCard(item, layoutRef.current, viewRef.current.zoom, boardSizeRef.current, latest.current.images);
       if (!pan) return;
       applyViewport({ zoom: viewRef.current.zoom, pan });
       latest.current.onFocusItemConsumed();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { CanvasItem, SavedCanvasWorkspace } from '../model';
+import type { CanvasItem, CanvasLayout, SavedCanvasWorkspace } from '../model';
+import { drawnCards } from './boardCards';
 import { backgroundPattern, centreOnContent, fitViewport, hydrateView, panToCard, screenToWorld, zoomAbout, type HydratedView } from './viewport';
 
 const board = { width: 1000, height: 800 };
@@ -58,6 +59,17 @@ describe('fit and centre', () => {
   it('brings one card to the middle only once it has an entry', () => {
     expect(panToCard(image('a'), {}, 100, board)).toBeNull();
     expect(panToCard(image('a'), { a: { x: 390, y: 303 } }, 200, board)).toEqual({ x: 500 - 500 * 2, y: 400 - 400 * 2 });
+  });
+
+  // A stored position written as null (a number JSON cannot hold) still has its card drawn, at its default place.
+  it.each([
+    ['a lost position', { a: { x: 0, y: 0 }, b: { x: null, y: null } }],
+    ['a lost x alone', { a: { x: 0, y: 0 }, b: { x: null, y: 40 } }],
+  ])('brings a card with %s to the middle of where the board draws it', (_name, stored) => {
+    const items = [image('a'), image('b')];
+    const layout = stored as unknown as CanvasLayout;
+    const drawn = drawnCards(items, layout).find((card) => card.item.id === 'b')!.rect;
+    expect(panToCard(items[1], layout, 50, board, items)).toEqual({ x: 500 - (drawn.x + drawn.w / 2) * 0.5, y: 400 - (drawn.y + drawn.h / 2) * 0.5 });
   });
 });
 

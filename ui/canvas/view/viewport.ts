@@ -1,8 +1,8 @@
 // The board's viewport maths: zoom about a screen point, fitting and centring the content, bringing one card to the
 // middle, the background pattern's offset, and applying a saved workspace. Pure: every function answers new values.
 import { CANVAS_GRID_SIZE, DEFAULT_CANVAS_ZOOM, MAX_CANVAS_ZOOM, MIN_CANVAS_ZOOM } from '../constants';
-import { canvasCardSize, canvasContentCenter, computeCanvasBounds, type LayoutCard } from '../layout';
-import { copyLayout, entryOf, setEntry } from '../layout/geometry';
+import { boardPlaces, canvasCardSize, canvasContentCenter, computeCanvasBounds, type LayoutCard } from '../layout';
+import { copyLayout, entryOf, positionOf, setEntry } from '../layout/geometry';
 import type { CanvasLayout, CanvasPoint, SavedCanvasWorkspace } from '../model';
 import { isRecord } from '../../lib/isRecord';
 
@@ -71,12 +71,18 @@ export function centreOnContent(items: readonly LayoutCard[], layout: CanvasLayo
   return centre ? panCentring(centre, zoom, board) : null;
 }
 
-/** The pan that puts the centre of one card (its full size) in the middle; null while it has no entry. */
-export function panToCard(item: LayoutCard, layout: CanvasLayout, zoom: number, board: BoardSize): CanvasPoint | null {
-  const entry = entryOf(layout, String(item.id));
-  if (!entry || !Number.isFinite(entry.x) || !Number.isFinite(entry.y)) return null;
+/**
+ * The pan that puts the centre of one card (its full size) in the middle; null while it has no entry. Given the
+ * board's items, an entry whose position did not survive brings the card to where the board draws it.
+ */
+export function panToCard(item: LayoutCard, layout: CanvasLayout, zoom: number, board: BoardSize, items?: readonly LayoutCard[]): CanvasPoint | null {
+  const id = String(item.id);
+  const entry = entryOf(layout, id);
+  if (!entry) return null;
+  const at = positionOf(entry) ?? (items ? (boardPlaces(items, layout).get(id) ?? null) : null);
+  if (!at) return null;
   const { w, h } = canvasCardSize(item);
-  return panCentring({ x: entry.x + w / 2, y: entry.y + h / 2 }, zoom, board);
+  return panCentring({ x: at.x + w / 2, y: at.y + h / 2 }, zoom, board);
 }
 
 /**
