@@ -1,5 +1,8 @@
-// The full-screen player of a video card: three view sizes, looped playback with sound, and download.
-import { useState, type MouseEvent } from 'react';
+// The full-screen player of a video card: three view sizes, looped playback with sound, and download. A click on the
+// backdrop or the empty stage closes it; a press begun elsewhere in the player (a seek along the video's bar, a title's
+// text selected) and let go over either does not.
+import { useState } from 'react';
+import { useBackdropDismiss } from '../../lib/backdropDismiss';
 import { displayUrl } from '../../shell/bridgeClient';
 import { downloadFromPage, useGoneLocalMedia, usePreviewKeys, useScrollLock } from './dialogBehaviour';
 import { videoFileName } from './fileNames';
@@ -24,11 +27,11 @@ export function VideoPreviewDialog({ videoUrl, title, description, onClose }: Vi
   usePreviewKeys(true, { onClose, onView: setView, arrowsEnabled: true });
   const { gone, onMediaError } = useGoneLocalMedia(videoUrl);
   const shownTitle = title || DEFAULT_VIDEO_TITLE;
-  const closeOnEmpty = (event: MouseEvent<HTMLElement>) => {
-    if (event.target === event.currentTarget) onClose();
-  };
+  // The backdrop and the stage inside it each tell their own press from one begun on something they hold.
+  const backdrop = useBackdropDismiss(onClose);
+  const emptyStage = useBackdropDismiss(onClose);
   return (
-    <div className="vexo-preview" role="dialog" aria-modal="true" ref={holdModalFocus} aria-label={shownTitle} onClick={closeOnEmpty}>
+    <div className="vexo-preview" role="dialog" aria-modal="true" ref={holdModalFocus} aria-label={shownTitle} {...backdrop}>
       <header className="vexo-preview-head" onClick={(event) => event.stopPropagation()}>
         <div className="vexo-preview-title">
           <strong>{shownTitle}</strong>
@@ -46,7 +49,7 @@ export function VideoPreviewDialog({ videoUrl, title, description, onClose }: Vi
           </button>
         </div>
       </header>
-      <div className="vexo-preview-stage" data-view={view} onClick={closeOnEmpty}>
+      <div className="vexo-preview-stage" data-view={view} {...emptyStage}>
         {gone ? (
           <p className="vexo-preview-error" role="alert">
             {LOCAL_MEDIA_MISSING}
