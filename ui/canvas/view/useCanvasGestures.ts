@@ -213,7 +213,9 @@ export function useCanvasGestures(view: CanvasView, inputs: CanvasGestureInputs)
   };
 
   // The marquee: moves anywhere in the window redraw it and set the selection; a release anywhere ends it, and so
-  // does the window losing focus, whose release goes to another application.
+  // does the window losing focus, whose release goes to another application. A release over a card's video or sound
+  // player reaches the page only as the click that follows it (the browser sends no pointerup there): that click ends
+  // the gesture too, caught first on the window.
   const bindMarqueeSelection = useCallback(() => {
     const onMove = (event: PointerEvent) => {
       const marquee = marqueeRef.current;
@@ -236,11 +238,13 @@ export function useCanvasGestures(view: CanvasView, inputs: CanvasGestureInputs)
     };
     window.addEventListener('pointermove', onMove);
     window.addEventListener('pointerup', onUp);
+    window.addEventListener('click', onUp, true);
     window.addEventListener('pointercancel', onUp);
     window.addEventListener('blur', onUp);
     return () => {
       window.removeEventListener('pointermove', onMove);
       window.removeEventListener('pointerup', onUp);
+      window.removeEventListener('click', onUp, true);
       window.removeEventListener('pointercancel', onUp);
       window.removeEventListener('blur', onUp);
     };
@@ -290,6 +294,8 @@ export function useCanvasGestures(view: CanvasView, inputs: CanvasGestureInputs)
     };
     document.addEventListener('pointermove', onMove);
     document.addEventListener('pointerup', onUp);
+    // Let go over a card's video or sound player, the release comes only as its click (as for the marquee).
+    window.addEventListener('click', onUp, true);
     document.addEventListener('pointercancel', onCancel);
     window.addEventListener('blur', onCancel);
     // The running drag is the topmost layer: Escape cancels it, ahead of a card menu left open beneath it.
@@ -297,6 +303,7 @@ export function useCanvasGestures(view: CanvasView, inputs: CanvasGestureInputs)
     return () => {
       document.removeEventListener('pointermove', onMove);
       document.removeEventListener('pointerup', onUp);
+      window.removeEventListener('click', onUp, true);
       document.removeEventListener('pointercancel', onCancel);
       window.removeEventListener('blur', onCancel);
       dropEscape();
