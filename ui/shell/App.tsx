@@ -575,6 +575,7 @@ export function App() {
           <TaskListPanel
             tasks={tasks}
             currentProjectId={projectId}
+            openProjectId={store.currentProjectId}
             onTasksChange={onTasksChange}
             onRecoveredMedia={(item) => routes.onRecoveredMedia(item as unknown as CanvasItem)}
             fetchCloudGenerationResult={cloudLookup}

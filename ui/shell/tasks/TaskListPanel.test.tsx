@@ -20,11 +20,12 @@ interface PanelOptions {
   lookup?: FetchCloudGenerationResult;
   settings?: unknown;
   currentProjectId?: string | null;
+  openProjectId?: () => string | null;
   onRecoveredMedia?: (item: RecoveredCanvasItem) => void;
 }
 
 /** The panel mounted as the root component mounts it: the root's list comes from the store and is re-read on every change. */
-function Harness({ lookup, settings = SIGNED_IN, currentProjectId = 'p-1', onRecoveredMedia }: PanelOptions) {
+function Harness({ lookup, settings = SIGNED_IN, currentProjectId = 'p-1', openProjectId, onRecoveredMedia }: PanelOptions) {
   const [tasks, setTasks] = useState<TaskRecord[]>(() => loadTaskRecords());
   useEffect(() => {
     const reread = () => setTasks(loadTaskRecords());
@@ -35,6 +36,7 @@ function Harness({ lookup, settings = SIGNED_IN, currentProjectId = 'p-1', onRec
     <TaskListPanel
       tasks={tasks}
       currentProjectId={currentProjectId}
+      openProjectId={openProjectId}
       onTasksChange={(list) => {
         saveTaskRecords(list);
         setTasks(loadTaskRecords());
@@ -802,7 +804,11 @@ describe('重新获取 of a first frame of a project that is not open', () => {
 });
 
 describe('重新获取 of a first frame whose project is left while the lookup is on its way', () => {
-  it('leaves the record waiting and asks for its project, then delivers the picture once that project is open again', async () => {
+  it.each([
+    { way: 'the list drawn again with the other project', panelLeaves: false },
+    // As the app does it: opening a project shows its canvas, so the list leaves the page until the creator comes back.
+    { way: 'the list off the page while the other project opens', panelLeaves: true },
+  ])('leaves the record waiting and asks for its project, then delivers the picture once that project is open again ($way)', async ({ panelLeaves }) => {
     const owner: CurrentProject = { id: 'proj_owner', name: '雨夜' };
     const other: CurrentProject = { id: 'proj_other', name: '晴天' };
     const savedPath = '/root/雨夜/media/recovered_1.png';
@@ -833,13 +839,17 @@ describe('重新获取 of a first frame whose project is left while the lookup i
     const lookup = vi.fn<FetchCloudGenerationResult>(() => new Promise((settle) => (resolve = settle)));
     const onRecoveredMedia = (item: RecoveredCanvasItem) => routed.routes.onRecoveredMedia(item as unknown as CanvasItem);
 
+    const openProjectId = routed.store.currentProjectId;
+
     await openProject(owner);
-    await mount({ lookup, currentProjectId: owner.id, onRecoveredMedia });
+    await mount({ lookup, currentProjectId: owner.id, openProjectId, onRecoveredMedia });
     await click(button('重新获取'));
     // The creator opens another project before the cloud answers.
+    if (panelLeaves) await act(async () => root.render(<p>画布</p>));
     await openProject(other);
-    await mount({ lookup, currentProjectId: other.id, onRecoveredMedia });
-    await act(async () => resolve(found));
+    if (panelLeaves) await act(async () => resolve(found));
+    await mount({ lookup, currentProjectId: other.id, openProjectId, onRecoveredMedia });
+    if (!panelLeaves) await act(async () => resolve(found));
     await vi.waitFor(() => expect(buttons('获取中')).toHaveLength(0));
     expect(alert).toHaveBeenCalledWith('请先打开该任务所属的项目，再重新获取结果');
     expect(synced).toEqual([]);
@@ -848,7 +858,7 @@ describe('重新获取 of a first frame whose project is left while the lookup i
 
     lookup.mockImplementation(async () => found);
     await openProject(owner);
-    await mount({ lookup, currentProjectId: owner.id, onRecoveredMedia });
+    await mount({ lookup, currentProjectId: owner.id, openProjectId, onRecoveredMedia });
     await click(button('重新获取'));
     await vi.waitFor(() => expect(stored('t-0')?.status).toBe('success'));
     expect(synced.map((card) => card.imagePath)).toEqual([savedPath]);

@@ -35,6 +35,11 @@ export interface TaskListPanelProps {
   tasks: TaskRecord[];
   /** The id of the open project, or null when none is open; a picture of another project is not fetched here. */
   currentProjectId: string | null;
+  /**
+   * The id of the project open at the moment it is asked. A re-fetch outlives the list: opening another project shows
+   * its canvas, so the list has left the page by the time the cloud answers, and its own `currentProjectId` is stale.
+   */
+  openProjectId?: () => string | null;
   /** Called with a whole new list; the root saves it (saveTaskRecords) and takes it as its state. */
   onTasksChange: (tasks: TaskRecord[]) => void;
   /** Called with a canvas card for a result found again at the cloud. */
@@ -133,6 +138,7 @@ const inFlightNow = () => refetchesInFlight;
 export function TaskListPanel({
   tasks,
   currentProjectId,
+  openProjectId,
   onTasksChange,
   onRecoveredMedia,
   fetchCloudGenerationResult = lookupUnavailable,
@@ -143,9 +149,12 @@ export function TaskListPanel({
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
   // Read synchronously in a click, so that a double click starts one re-fetch only.
   const recovering = useSyncExternalStore(followInFlight, inFlightNow, inFlightNow);
-  // The project open now, for a re-fetch that answers after the creator opened another one.
+  // The project open now, for a re-fetch that answers after the creator opened another one: the root's own answer
+  // when it gives one, since this list may have left the page meanwhile.
   const openProject = useRef(currentProjectId);
   openProject.current = currentProjectId;
+  const openProjectNow = useRef(openProjectId);
+  openProjectNow.current = openProjectId;
 
   const counts = useMemo(() => {
     const byCategory = new Map<string, number>();
@@ -192,7 +201,7 @@ export function TaskListPanel({
           patchRecord,
           onRecoveredMedia,
           currentRecord: (taskId) => loadTaskRecords().find((stored) => stored?.id === taskId),
-          openProjectId: () => openProject.current,
+          openProjectId: () => (openProjectNow.current ? openProjectNow.current() : openProject.current),
         });
         if (outcome === 'projectClosed') globalThis.alert?.(OPEN_OWNING_PROJECT);
       } finally {
