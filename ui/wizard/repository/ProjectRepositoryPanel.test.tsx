@@ -356,3 +356,39 @@ describe('a preview or player opened from a project file while the list is read 
     expect(document.body.querySelector(opened)).not.toBeNull();
   });
 });
+
+// An older or hand-edited project file may keep a material in the video or music list under a type that names
+// no kind of the panel (a MIME type, other letter case) or another kind: the tab shows it, and removes it.
+describe('removing a material whose stored type is not its list', () => {
+  it.each([
+    ['a MIME type', 'video', 'video/mp4'],
+    ['another letter case', 'audio', 'AUDIO'],
+    ['no kind the app knows', 'video', 'file'],
+    ['the other list', 'video', 'image'],
+  ])('%s in the %s list: the card is gone once removed', async (_label, kind, type) => {
+    vi.stubGlobal('confirm', () => true);
+    const projectId = `proj_repo_odd_type_${kind}_${type.replace(/\W/g, '')}`;
+    const item = { id: 'repo-9-odd1', type, url: `data:${kind}/mp4;base64,AAAA`, name: '旧素材', addedAt: 9, source: 'localUpload' };
+    let open: CurrentProject | null = { id: projectId, repository: { image: [], video: [], audio: [], [kind]: [item] } };
+    const writer = createRepositoryWriter({
+      currentProject: () => open,
+      updateProject: async (update) => ({ success: true, project: { id: update.projectId, repository: update.repository } }),
+      replaceProject: (project) => void (open = project),
+    });
+    const sent: Array<{ itemId: string; type: string }> = [];
+    const listen = (event: Event) => sent.push((event as CustomEvent).detail);
+    window.addEventListener(REPO_DELETE_ITEM_EVENT, listen);
+    const shown = render(createElement(ProjectRepositoryPanel, { currentProject: open }));
+    await act(async () => shown.container.querySelector<HTMLElement>(`[data-repo-tab="${kind}"]`)!.click());
+    const card = shown.container.querySelector<HTMLElement>(`[data-repo-item="${item.id}"]`);
+    expect(card).not.toBeNull();
+    await act(async () => card!.querySelector<HTMLElement>('.vexo-repo-delete')!.click());
+    window.removeEventListener(REPO_DELETE_ITEM_EVENT, listen);
+    for (const detail of sent) await writer.enqueue(projectId, removeRepositoryItem(detail.itemId, detail.type));
+    shown.rerender(createElement(ProjectRepositoryPanel, { currentProject: open }));
+    expect({
+      cards: [...shown.container.querySelectorAll<HTMLElement>('[data-repo-item]')].map((shownCard) => shownCard.dataset.repoItem),
+      stored: (open!.repository as RepositoryRecord)[kind as 'video' | 'audio'].map((stored) => stored.id),
+    }).toEqual({ cards: [], stored: [] });
+  });
+});

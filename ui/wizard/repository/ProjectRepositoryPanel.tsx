@@ -10,7 +10,6 @@ import {
   REPOSITORY_KIND_WORDS,
   REPOSITORY_MESSAGES,
   REPOSITORY_TABS,
-  isRepositoryKind,
   removalQuestion,
   repositoryItemsNaming,
   tabCount,
@@ -115,7 +114,9 @@ export function ProjectRepositoryPanel({ currentProject }: ProjectRepositoryPane
 
   const onDelete = (entry: RepositoryEntry) => {
     if (!window.confirm(removalQuestion(entry)) || !projectId) return;
-    const type = isRepositoryKind(entry.type) ? entry.type : 'image';
+    // The card was read from this tab's list, and the shell removes it from the list the type names: a material an
+    // older project file keeps there under a type of its own (a MIME type, another letter case) is in this list.
+    const type = tab;
     sendRepositoryRemoval(projectId, entry.id, type);
     // A material the tab hides behind this card (one naming the same file, under any spelling, or the same address)
     // would stand in for it at once.
