@@ -193,6 +193,18 @@ describe('the list of a tab', () => {
     expect(tabEntries(files, repository, 'image', NOW).map((entry) => entry.path)).toEqual(['/p/media/one.png', '/p/drafts/one.png']);
   });
 
+  // An older project file may keep a material under a MIME type or in other letter case: it is the kind of its list.
+  it.each([
+    ['video', 'video/mp4'],
+    ['video', 'Video'],
+    ['audio', 'audio/mpeg'],
+    ['audio', 'file'],
+    ['image', 'image/png'],
+  ] as const)('shows an item of the %s list stored as type %j as that kind', (kind, type) => {
+    const repository = { [kind]: [{ id: 'repo-old', type, url: `data:${kind}/x;base64,AAAA`, name: '旧素材' }] };
+    expect(tabEntries([], repository, kind, NOW).map((entry) => [entry.id, entry.type])).toEqual([['repo-old', kind]]);
+  });
+
   it('counts the files and the items of the type on both sides, duplicates too', () => {
     const files = [file('/p/media/a.png'), file('/p/media/clip.mp4', 'video')];
     const repository = {

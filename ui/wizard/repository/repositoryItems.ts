@@ -177,7 +177,8 @@ export function tabEntries(files: readonly ProjectFileEntry[], repository: unkno
     let shownId = id;
     for (let round = 1; ids.has(shownId); round += 1) shownId = round === 1 ? `${id}-${now}` : `${id}-${now}-${round}`;
     ids.add(shownId);
-    shown.push({ ...entry, id: shownId, type: filled(entry.type) || kind, url: filled(entry.url), isLocalFile });
+    // A type that names no kind (a MIME type, other letter case, left out) is the kind of the list the entry is in.
+    shown.push({ ...entry, id: shownId, type: isRepositoryKind(entry.type) ? entry.type : kind, url: filled(entry.url), isLocalFile });
   };
   for (const file of files) if (file.type === kind) take(file as unknown as Record<string, unknown>, true);
   for (const item of listOf(repository, kind)) take(item, false);
