@@ -85,3 +85,29 @@ describe('a project renamed while a save of it stands failed', () => {
     );
   });
 });
+
+describe('the renamed open project taken again as the open project', () => {
+  // The home page hands the renamed record over as an update, or, when the creator pressed the project's card while
+  // the saved edit was still being read again, as a project opened from its card.
+  it.each([
+    ['as the edit saved', 'replaceProject'],
+    ['from its card on the home page', 'openProject'],
+  ] as const)('%s shows and writes its files in the moved folder', async (_case, how) => {
+    const host = memoryWorkspaceHost({ p1: { items: [pictureCard('a', before)] } });
+    const store = createWorkspaceStore(host.deps);
+    store.openProject({ id: 'p1', name: '雨夜', path: before });
+    await vi.advanceTimersByTimeAsync(WORKSPACE_HOLD_MS);
+
+    const move = { from: before, to: after };
+    host.canvas.set('p1', withMovedMedia(host.canvas.get('p1'), move));
+    host.timeline.set('p1', withMovedMedia(host.timeline.get('p1'), move));
+    store[how]({ id: 'p1', name: '晴天', path: after });
+    await vi.advanceTimersByTimeAsync(WORKSPACE_HOLD_MS);
+    // An edit after the rename goes out with the cards as the page holds them.
+    store.changeCards((cards) => [...cards, pictureCard('b', after) as CanvasItem]);
+    await store.flushSaves();
+
+    expect(store.getCards().map((card) => card.imagePath)).toEqual([`${after}/media/a.png`, `${after}/media/b.png`]);
+    expect(JSON.stringify(host.canvas.get('p1'))).not.toContain(encodeURIComponent(before));
+  });
+});

@@ -127,7 +127,10 @@ export interface WorkspaceStore {
   getState(): WorkspaceState;
   subscribe(listener: () => void): () => void;
   currentProjectId(): string | null;
-  /** Makes the record the open project (from the home page); a project whose documents failed to load loads again. */
+  /**
+   * Makes the record the open project (from the home page); a project whose documents failed to load, or whose folder
+   * moved, loads again.
+   */
   openProject(project: CurrentProject | null): void;
   /**
    * Takes a newer record of the project (or another project), as an update answers it. A record whose folder moved
@@ -735,7 +738,10 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
     currentProjectId,
     openProject(project) {
       const failed = state.loadErrors.canvas !== null || state.loadErrors.timeline !== null;
-      setProject(project, project !== null && project.id === currentProjectId() && failed);
+      // The open project handed over again from its card after a rename (the card pressed while the saved edit was
+      // still being read again) names its moved folder: its documents are read again there, as for an update.
+      const reload = project !== null && project.id === currentProjectId() && (failed || folderMoved(state.project, project));
+      setProject(project, reload);
     },
     replaceProject: (project) => setProject(project, folderMoved(state.project, project)),
     closeProject(projectId) {
