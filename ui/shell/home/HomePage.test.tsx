@@ -167,6 +167,35 @@ describe('HomePage', () => {
     expect(props.onProjectUpdated).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['its own edit button', 'p2'],
+    ['the edit button of another card', 'p1'],
+  ])('hands on a saved edit when %s is pressed while it is still being read again', async (_label, pressed) => {
+    let lists = 0;
+    let releaseList: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (releaseList = resolve));
+    const { container, props } = await mountHome({
+      answers: {
+        getProjectList: () => (++lists === 2 ? held.then(() => projects) : projects),
+        getProjectInfo: (id) => ({ ...projects.find((project) => project.id === id), name: id === 'p2' ? '短片二 改' : 'x', path: `${ROOT}/${id}-moved` }),
+        updateProject: () => ({ success: true, project: { id: 'p2', name: '短片二 改' } }),
+      },
+    });
+    click(card(container, 'p2').querySelector('[aria-label="编辑项目"]'));
+    await settle();
+    typeInto(container.querySelector('input[name="projectName"]') as HTMLInputElement, '短片二 改');
+    click(buttonByText(container, '保存修改'));
+    await settle();
+    click(card(container, pressed).querySelector('[aria-label="编辑项目"]'));
+    await settle();
+    releaseList();
+    await settle();
+    // No project was opened since: the renamed one stays the current project under its new folder.
+    expect(props.onComplete).not.toHaveBeenCalled();
+    expect(props.onProjectUpdated).toHaveBeenCalledWith(expect.objectContaining({ id: 'p2', path: `${ROOT}/p2-moved` }));
+    expect(container.querySelector('[role="dialog"][aria-label="编辑项目"]')).not.toBeNull();
+  });
+
   type Press = 'open' | 'edit';
   it.each<[Press, Press]>([
     ['edit', 'edit'],

@@ -165,10 +165,14 @@ export function HomePage({
     return null;
   };
 
+  // Projects opened from this page: a saved edit hands its project on unless one was opened since.
+  const opensRef = useRef(0);
   const openProject = async (entry: ProjectEntry) => {
     if (!entry.id) return;
     const fresh = await projectOfPress(entry);
-    if (fresh) onComplete(fresh);
+    if (!fresh) return;
+    opensRef.current += 1;
+    onComplete(fresh);
   };
 
   const editProject = async (entry: ProjectEntry) => {
@@ -189,13 +193,16 @@ export function HomePage({
 
   const onSaved = async (saved: ProjectEntry, open: boolean) => {
     // A card opened while the saved project is read again stays the current one. A save answering after its dialog
-    // was closed leaves alone what the creator opened or pressed since.
-    const press = open ? ++pressRef.current : pressRef.current;
+    // was closed leaves alone what the creator opened or pressed since. A card only pressed meanwhile (its edit
+    // button) opens nothing: the saved project is still handed on, or the open one would keep its old name, ratio and
+    // folder.
+    if (open) pressRef.current += 1;
+    const opens = opensRef.current;
     if (open) setOverlay({ kind: 'none' });
     await loadAll();
     try {
       const fresh = projectRecord(await getProjectInfo(saved.id));
-      if (fresh && press === pressRef.current) onProjectUpdated(fresh);
+      if (fresh && opens === opensRef.current) onProjectUpdated(fresh);
     } catch (error) {
       console.error('[Home] 加载项目详情失败:', error);
     }
@@ -298,6 +305,7 @@ export function HomePage({
           onClose={() => setOverlay({ kind: 'none' })}
           onConfirm={(project) => {
             pressRef.current += 1;
+            opensRef.current += 1;
             setOverlay({ kind: 'none' });
             onComplete(project);
           }}
