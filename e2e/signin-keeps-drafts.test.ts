@@ -1,7 +1,7 @@
 // Text typed into an editor with its own 保存 while the cloud sign-in ends, in the real app over the cloud stand-in:
 // the cloud refuses the session, or the settings window signs out, and the sign-in page takes the window. After signing
-// in again the creator finds the episode dialog, the script editor or an asset's prompt editor open again on what was
-// typed, and 保存 stores it.
+// in again the creator finds the episode dialog, the script editor, an asset's prompt editor or a shot's video prompt
+// editor open again on what was typed, and 保存 stores it.
 import { readFileSync, writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -11,7 +11,13 @@ import { activeNav, createProjectInRegistry, openFromHome, projectFile, readJson
 
 const hosts = hostsOverOneCloud();
 
-type SavedEpisode = { id: string; title: string; sourceCopy: string; scriptVersions?: Array<{ id: string; content: string }> };
+type SavedEpisode = {
+  id: string;
+  title: string;
+  sourceCopy: string;
+  scriptVersions?: Array<{ id: string; content: string }>;
+  storyboards?: Array<{ id: string; videoPrompt?: string }>;
+};
 const savedEpisodes = (project: ProjectOnDisk) =>
   readJsonFile<{ pipelineData?: { episodes?: SavedEpisode[] } }>(projectFile(project))?.pipelineData?.episodes ?? [];
 const savedAssets = (project: ProjectOnDisk) =>
@@ -23,9 +29,21 @@ const stage1 = (page: Page) => page.locator('[data-stage="1"]');
 const scriptEditor = (page: Page) => page.locator('[data-script-editor]');
 const stage2 = (page: Page) => page.locator('[data-stage="2"]');
 const assetPromptEditor = (page: Page) => page.getByRole('dialog', { name: '编辑角色提示词 · 林夏' });
+const stage5 = (page: Page) => page.locator('[data-stage="5"]');
+const videoPromptEditor = (page: Page) => page.getByRole('dialog', { name: '编辑视频提示词 01' });
 
 const VERSION = { id: 'v-rain', createdAt: 1_767_000_000_000, label: '第 1 集剧本', content: '内景 旧书店 夜', source: 'agent' };
-const EPISODE = { id: 'ep-rain', episodeIndex: 1, title: '第 1 集', sourceCopy: '林夏推开旧书店的门。', scriptVersions: [VERSION], activeScriptVersionId: VERSION.id };
+const SHOT = { id: 'shot-door', order: 1, description: '林夏推门', videoPrompt: '雨夜，推镜', videoPromptStatus: 'success' };
+const EPISODE = {
+  id: 'ep-rain',
+  episodeIndex: 1,
+  title: '第 1 集',
+  sourceCopy: '林夏推开旧书店的门。',
+  scriptVersions: [VERSION],
+  activeScriptVersionId: VERSION.id,
+  storyboards: [SHOT],
+  prompts: [],
+};
 const ASSET = { id: 'asset-lin', type: 'character', name: '林夏', description: '短发，旧书店店员', tags: [], heightCm: '' };
 
 async function openSeeded(page: Page): Promise<ProjectOnDisk> {
@@ -119,6 +137,31 @@ const editors: Array<[string, Editor]> = [
       stored(project) {
         const asset = savedAssets(project).find((entry) => entry.id === ASSET.id);
         return asset && { description: asset.description };
+      },
+    },
+  ],
+  [
+    'the video prompt editor',
+    {
+      async type(page) {
+        await stage5(page).locator('.vexo-stage-header').click();
+        const card = stage5(page).locator(`[data-video-card="${SHOT.id}"]`);
+        await card.locator('[data-card-toggle]').click();
+        await card.locator('[data-video-action="edit"]').click();
+        await videoPromptEditor(page).locator('textarea').fill('雨夜，缓慢推镜至门铃，风铃轻晃');
+      },
+      async shown(page) {
+        if ((await videoPromptEditor(page).count()) === 0) return null;
+        return { videoPrompt: await videoPromptEditor(page).locator('textarea').inputValue() };
+      },
+      typed: { videoPrompt: '雨夜，缓慢推镜至门铃，风铃轻晃' },
+      async save(page) {
+        await videoPromptEditor(page).getByRole('button', { name: '保存' }).click();
+        await videoPromptEditor(page).waitFor({ state: 'detached' });
+      },
+      stored(project) {
+        const shot = savedEpisodes(project)[0]?.storyboards?.find((entry) => entry.id === SHOT.id);
+        return shot && { videoPrompt: shot.videoPrompt ?? '' };
       },
     },
   ],

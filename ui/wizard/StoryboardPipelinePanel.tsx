@@ -19,6 +19,9 @@ import { VoiceSettingsStage } from './voice/VoiceSettingsStage';
 import { AssetConfirmStagePanel } from './assets/AssetConfirmStagePanel';
 import { heldAssetPromptOf } from './assets/AssetCard';
 import { StoryboardStagePanel } from './storyboard/StoryboardStagePanel';
+import { shotListOf } from './storyboard/storyboardStage';
+import { textOf } from '../pipeline/replyValues';
+import { hasHeldVideoPrompt } from './video/VideoShotCard';
 import { AssemblyExportStagePanel } from './assembly/AssemblyExportStagePanel';
 import { usePipelineView } from './pipelineView';
 import { VideoGenerationStagePanel } from './video/VideoGenerationStagePanel';
@@ -124,11 +127,16 @@ export function StoryboardPipelinePanel({
   onGenerateStoryboard,
   onGenerateVideoPrompt,
 }: StoryboardPipelinePanelProps) {
-  // A script edit or an asset prompt left unsaved when an earlier panel left the page opens in its stage, expanded for it.
+  // A script edit, an asset prompt or a shot's video prompt left unsaved when an earlier panel left the page opens in
+  // its stage, expanded for it.
   const [accordion, setAccordion] = useState(() => {
     const projectId = currentProject?.id;
     if (projectId && hasHeldScriptEdit(projectId)) return toggleStage(INITIAL_STAGE_LAYOUT, 1);
     if (projectId && heldAssetPromptOf(projectId, assets) !== null) return toggleStage(INITIAL_STAGE_LAYOUT, 2);
+    const episodeId = textOf(episode?.id) || textOf(pipeline.activeEpisodeId);
+    if (projectId && episodeId && hasHeldVideoPrompt(String(projectId), episodeId, shotListOf(episode, pipeline.shots))) {
+      return toggleStage(INITIAL_STAGE_LAYOUT, 5);
+    }
     return INITIAL_STAGE_LAYOUT;
   });
   const lists = useWizardModelLists();

@@ -35,6 +35,8 @@ export interface VideoCardStage {
 export interface StageVideoShotCardProps {
   shot: StoryboardShot;
   index: number;
+  /** The open project. */
+  projectId?: string | null;
   /** The episode the shot belongs to. */
   episodeId?: string;
   status: VideoJobStatus | null;
@@ -45,7 +47,7 @@ export interface StageVideoShotCardProps {
   stage: VideoCardStage;
 }
 
-function StageVideoShotCardView({ shot, index, episodeId, status, isSelected, isSelectMode, videoModel, assets, stage }: StageVideoShotCardProps) {
+function StageVideoShotCardView({ shot, index, projectId, episodeId, status, isSelected, isSelectMode, videoModel, assets, stage }: StageVideoShotCardProps) {
   const setup = useMemo(() => shotReferenceSetup(shot, videoModel, assets), [shot, videoModel, assets]);
   const shotId = textOf(shot.id);
   const handlers = useMemo(() => {
@@ -81,6 +83,7 @@ function StageVideoShotCardView({ shot, index, episodeId, status, isSelected, is
     <VideoShotCard
       shot={shot}
       index={index}
+      projectId={projectId}
       episodeId={episodeId}
       refs={setup.refs}
       refInfo={setup.refInfo}

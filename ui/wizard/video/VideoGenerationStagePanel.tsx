@@ -606,6 +606,7 @@ export function VideoGenerationStagePanel({
                     key={id || index}
                     shot={shot}
                     index={index}
+                    projectId={projectId}
                     episodeId={episodeId}
                     status={jobId ? (batch.statusMap[jobId] ?? null) : null}
                     isSelected={selection.has(id)}

@@ -74,6 +74,16 @@ function drag(type: string, target: Element | null, transfer: FakeTransfer, rela
   return event;
 }
 
+function typeInto(area: Element | null, text: string) {
+  act(() => {
+    const setter = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!;
+    setter.call(area, text);
+    area?.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+}
+
+const buttonIn = (root: Element | null, text: string) => [...(root?.querySelectorAll('button') ?? [])].find((button) => button.textContent === text) ?? null;
+
 const status = (fields: Partial<VideoJobStatus>): VideoJobStatus => ({ status: 'queued', progress: 0, message: '', error: null, videoUrl: null, attemptId: null, ...fields });
 
 describe('the header', () => {
@@ -363,5 +373,33 @@ describe('the job and the buttons', () => {
     click(card.q('[data-video-action="assets"]'));
     click(card.q('[data-video-action="generate"]'));
     expect(card.calls.slice(1)).toEqual([['assets'], ['generate']]);
+  });
+
+  // The card leaves the page with the editor open, as when the sign-in page takes the window, and is drawn again. Each
+  // case has a project of its own, so a draft kept by one is never found by another.
+  it.each<[string, { typed: string | null; cancel?: boolean; again?: Partial<VideoShotCardProps> }, string | null]>([
+    ['opens again on text typed and not saved, which 保存 then hands to the stage', { typed: '雨夜，拉镜' }, '雨夜，拉镜'],
+    ['keeps nothing when nothing was typed', { typed: null }, null],
+    ['keeps nothing when the editor was cancelled', { typed: '雨夜，拉镜', cancel: true }, null],
+    ['is not taken by the card of another episode', { typed: '雨夜，拉镜', again: { episodeId: 'ep-2' } }, null],
+  ])('the prompt editor %s', (name, { typed, cancel, again }, reopened) => {
+    const where = { projectId: `project-${name}`, episodeId: 'ep-1' };
+    const first = mount(where);
+    first.openCard();
+    click(first.q('[data-video-action="edit"]'));
+    if (typed !== null) typeInto(document.querySelector('[role="dialog"] textarea'), typed);
+    if (cancel) click(buttonIn(document.querySelector('[role="dialog"]'), '取消'));
+    first.rendered.unmount();
+
+    const second = mount({ ...where, ...again });
+    const dialog = document.querySelector('[role="dialog"]');
+    expect(dialog?.querySelector('textarea')?.value ?? null).toBe(reopened);
+    if (!dialog) return;
+    expect(dialog.querySelector('h2')?.textContent).toBe('编辑视频提示词 03');
+    click(buttonIn(dialog, '保存'));
+    expect(second.calls).toEqual([['save', 's1', reopened]]);
+    second.rendered.unmount();
+    mount(where);
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
   });
 });

@@ -3,10 +3,12 @@
 // The stage holds the data and writes every change to the shot; the card keeps only whether it is open, the
 // editor's text, the drop highlight and the thumbnail being dragged. The card stays mounted when another episode
 // with a shot of the same id is opened: the editor belongs to the episode it was opened on, and shows and saves there
-// only.
-import { memo, useRef, useState, type DragEvent } from 'react';
+// only. Left with text typed in its editor and not saved (the sign-in page took the window), the card keeps that text,
+// and the card drawn again for the shot opens its editor on it.
+import { memo, useEffect, useRef, useState, type DragEvent } from 'react';
 import { dropBringsFiles } from '../../canvas/view/canvasDrop';
 import { PromptEditorDialog } from '../../generators/PromptEditor';
+import { draftShelf } from '../../lib/heldDrafts';
 import { STAGE4_REFERENCE_REORDER_DRAG_TYPE, readDragText } from '../../lib/draggedMedia';
 import { firstClickOnly } from '../../lib/repeatClick';
 import { useEpisodeBound } from '../useEpisodeBound';
@@ -41,6 +43,8 @@ export interface VideoShotCardProps {
   shot: StoryboardShot;
   /** Position in the episode, from 0. */
   index: number;
+  /** The open project, under which an unsaved prompt is kept when the card leaves the page. */
+  projectId?: string | null;
   /** The episode the shot belongs to. */
   episodeId?: string;
   refs: readonly ShotReference[];
@@ -70,6 +74,21 @@ export interface VideoShotCardProps {
   onGenerate(): void;
 }
 
+/** Text typed in a shot's video prompt editor, left unsaved when its card left the page. */
+interface VideoPromptDraft {
+  episodeId: string;
+  shotId: string;
+  text: string;
+}
+
+const heldVideoPrompts = draftShelf<VideoPromptDraft>('[视频提示词]');
+
+/** Whether a shot among `shots` of the episode has its prompt editor waiting, with its typed text, for the card drawn next. */
+export function hasHeldVideoPrompt(projectId: string, episodeId: string, shots: readonly Pick<StoryboardShot, 'id'>[]): boolean {
+  const held = heldVideoPrompts.peek(projectId);
+  return Boolean(held && held.episodeId === episodeId && shots.some((shot) => textOf(shot?.id) === held.shotId));
+}
+
 const REORDER = STAGE4_REFERENCE_REORDER_DRAG_TYPE;
 
 // Browsers report drag data types in lower case.
@@ -84,8 +103,33 @@ function VideoShotCardView(props: VideoShotCardProps) {
   const shotId = textOf(shot.id);
   const [open, setOpen] = useState(false);
   // The prompt editor shows, and saves, on the episode it was opened on only.
-  const [editing, setEditing] = useEpisodeBound<true, string>(props.episodeId ?? '');
-  const [draft, setDraft] = useState('');
+  const episodeId = props.episodeId ?? '';
+  const projectId = props.projectId ?? '';
+  const [editing, setEditing, setEditingOn] = useEpisodeBound<true, string>(episodeId);
+  const heldDraft = () => {
+    const held = heldVideoPrompts.peek(projectId);
+    return held && shotId && held.shotId === shotId && held.episodeId === episodeId ? held : null;
+  };
+  const [draft, setDraft] = useState(() => heldDraft()?.text ?? '');
+  // The prompt the editor opened on: a draft equal to it holds nothing worth keeping.
+  const openedOn = useRef<string | null>(null);
+  const latestDraft = useRef({ projectId, episodeId, shotId, editing, draft });
+  latestDraft.current = { projectId, episodeId, shotId, editing, draft };
+  useEffect(() => {
+    const held = heldDraft();
+    if (held) {
+      heldVideoPrompts.drop(projectId);
+      setEditingOn(held.episodeId, true);
+    }
+    return () => {
+      const shown = latestDraft.current;
+      if (shown.editing && shown.shotId && shown.draft !== openedOn.current) {
+        heldVideoPrompts.hold(shown.projectId, { episodeId: shown.episodeId, shotId: shown.shotId, text: shown.draft });
+      }
+    };
+    // The draft is the card's own for the life of the card.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   const [dropping, setDropping] = useState(false);
   // The dragged thumbnail's id, for drags whose data the browser keeps back.
   const draggedRef = useRef<string | null>(null);
@@ -157,7 +201,9 @@ function VideoShotCardView(props: VideoShotCardProps) {
   };
 
   const openEditor = () => {
-    setDraft(textOf(shot.videoPrompt));
+    const text = textOf(shot.videoPrompt);
+    openedOn.current = text;
+    setDraft(text);
     setEditing(true);
   };
 
