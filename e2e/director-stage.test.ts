@@ -211,6 +211,63 @@ describe('the stage viewport in the browser', () => {
     expected.forEach((value, index) => expect(position[index]).toBeCloseTo(value, 6));
   });
 
+  it('keeps the top view fixed after an actor is dragged with its gizmo in it: a drag on empty space or the wheel moves nothing', async () => {
+    const frameNow = async () => {
+      const url = await page.evaluate(() => (window as unknown as { directorStage: StagePageApi }).directorStage.capture());
+      const png = PNG.sync.read(Buffer.from(url.slice('data:image/png;base64,'.length), 'base64'));
+      return { width: png.width, height: png.height, data: png.data };
+    };
+    const whole = { left: 0, right: 0, top: 0, bottom: 0 };
+    const views: Array<[mode: 'top' | 'camera', lensAt: Vector3, up: Vector3, lookAt: Vector3, fov: number]> = [
+      ['top', [0, 10, 0.01], [0, 0, -1], [0, 0, 0], 42],
+      ['camera', [3.6, 1.6, 5.2], [0, 1, 0], [0, 0.92, 0], 30],
+    ];
+    for (const [mode, lensAt, up, lookAt, fov] of views) {
+      await page.evaluate(async (shown) => {
+        await (window as unknown as { directorStage: StagePageApi }).directorStage.show(shown);
+      }, { mode, actors: [[0, 0, 0]], selectedActor: 0, viewport: { width: 768, height: 432 } } as StageSetup);
+      await page.evaluate(() => (window as unknown as { directorStage: StagePageApi }).directorStage.takeTransformCalls());
+      const box = (await page.locator('#viewport canvas').boundingBox())!;
+      // The gizmo's x arrow, taken hold of near the actor's feet and pulled along world +x.
+      const lens = new PerspectiveCamera(fov, box.width / box.height, 0.1, 200);
+      lens.position.set(...lensAt);
+      lens.up.set(...up);
+      lens.lookAt(...lookAt);
+      lens.updateMatrixWorld();
+      const toPage = (point: Vector3) => {
+        const at = new ThreeVector(...point).project(lens);
+        return { x: box.x + ((at.x + 1) / 2) * box.width, y: box.y + ((1 - at.y) / 2) * box.height };
+      };
+      const origin = toPage([0, 0, 0]);
+      const along = toPage([1, 0, 0]);
+      const length = Math.hypot(along.x - origin.x, along.y - origin.y);
+      const unit = { x: (along.x - origin.x) / length, y: (along.y - origin.y) / length };
+      const reach = box.height * 0.06;
+      const grab = { x: origin.x + unit.x * reach, y: origin.y + unit.y * reach };
+      await page.mouse.move(grab.x, grab.y);
+      await page.mouse.down();
+      for (let step = 1; step <= 6; step += 1) await page.mouse.move(grab.x + unit.x * step * 12, grab.y + unit.y * step * 12);
+      await page.mouse.up();
+      const calls = await page.evaluate(() => (window as unknown as { directorStage: StagePageApi }).directorStage.takeTransformCalls());
+      expect([calls[0], calls.includes('actor'), calls.at(-1)], mode).toEqual(['begin', true, 'end']);
+
+      // Out of the gizmo's reach, so that it shows no hovered arrow.
+      await page.mouse.move(box.x + 40, box.y + 40);
+      const before = await frameNow();
+      await page.mouse.down();
+      for (let step = 1; step <= 5; step += 1) await page.mouse.move(box.x + 40 + step * 20, box.y + 40 + step * 6);
+      await page.mouse.up();
+      await page.mouse.move(box.x + 60, box.y + box.height - 60);
+      await page.mouse.wheel(0, 400);
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      const after = await frameNow();
+      if (mode === 'top') expect(differenceOf(before, after, whole).count, 'top view after a drag and the wheel').toBe(0);
+      // The camera view orbits and zooms as before.
+      else expect(differenceOf(before, after, whole).count).toBeGreaterThan(1000);
+    }
+    expect(problems).toEqual([]);
+  });
+
   it('draws no frame while the stage is idle', async () => {
     await page.evaluate(async () => {
       const api = (window as unknown as { directorStage: StagePageApi }).directorStage;

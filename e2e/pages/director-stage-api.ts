@@ -12,6 +12,8 @@ export interface StageSetup {
   /** Visible area lights at these positions. */
   areaLights?: Vector3[];
   sceneImage?: string;
+  /** The actor of this index is selected, with its move gizmo. */
+  selectedActor?: number;
   /** CSS size of the viewport; 384 × 216 unless given. */
   viewport?: { width: number; height: number };
 }
@@ -32,4 +34,6 @@ export interface StagePageApi {
   timeFrames(rounds: number): FrameTimes;
   /** The camera updates the scene asked for since the last call, with the arguments it gave. */
   takeCameraUpdates(): unknown[][];
+  /** The gizmo calls of the scene's transform controls since the last call: "begin", "end", or the kind moved. */
+  takeTransformCalls(): string[];
 }

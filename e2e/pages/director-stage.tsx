@@ -32,6 +32,13 @@ const listeners = new Set<() => void>();
 let root3d: RootState | null = null;
 let frames = 0;
 let cameraUpdates: unknown[][] = [];
+let transformCalls: string[] = [];
+const transform = {
+  active: false,
+  begin: () => void transformCalls.push('begin'),
+  end: () => void transformCalls.push('end'),
+  move: (kind: string) => void transformCalls.push(kind),
+};
 const captureRef: { current: DirectorCapture | null } = { current: null };
 const actorViewsOf = createActorViews();
 
@@ -84,9 +91,9 @@ function Stage() {
         stage: built.stage,
         shot,
         actors: actorViewsOf(built.stage, shot),
-        selection: null,
+        selection: built.setup.selectedActor === undefined ? null : { type: 'actor', id: `a${built.setup.selectedActor}` },
         setSelection: noop,
-        transform: { active: false, begin: noop, end: noop, move: noop },
+        transform,
         mode: built.setup.mode,
         captureRef,
         updateCamera: (...args: unknown[]) => void cameraUpdates.push(args),
@@ -135,6 +142,11 @@ window.directorStage = {
   takeCameraUpdates() {
     const taken = cameraUpdates;
     cameraUpdates = [];
+    return taken;
+  },
+  takeTransformCalls() {
+    const taken = transformCalls;
+    transformCalls = [];
     return taken;
   },
   timeFrames(rounds) {

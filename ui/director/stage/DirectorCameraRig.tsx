@@ -46,6 +46,30 @@ export function DirectorCameraRig({ mode, cameraData, enabled, onCameraChange, c
   const controls = useRef<OrbitControlsImpl>(null);
   // Whether the running orbit gesture moved the camera: a plain click writes nothing.
   const moved = useRef(false);
+  // Whether the view lets the camera be orbited now: never in the top view, never while a gizmo drag runs.
+  const orbitAllowed = useRef(false);
+  orbitAllowed.current = enabled && mode !== 'top';
+
+  // A gizmo of the stage turns the default controls off when it takes hold and on again when it lets go, whatever
+  // the view allows: a drag let go in the top view left that view orbiting and zooming under the next drag or wheel.
+  // The controls' switch so answers both: what the gizmos last set, and what the view allows.
+  useLayoutEffect(() => {
+    const orbit = controls.current;
+    if (!orbit) return undefined;
+    let gizmosAllow = true;
+    Object.defineProperty(orbit, 'enabled', {
+      configurable: true,
+      enumerable: true,
+      get: () => gizmosAllow && orbitAllowed.current,
+      set: (on: unknown) => {
+        gizmosAllow = on !== false;
+      },
+    });
+    return () => {
+      delete (orbit as { enabled?: boolean }).enabled;
+      orbit.enabled = gizmosAllow;
+    };
+  }, []);
 
   useLayoutEffect(() => {
     const placement = viewPlacementOf(mode, cameraData);
@@ -87,7 +111,6 @@ export function DirectorCameraRig({ mode, cameraData, enabled, onCameraChange, c
       ref={controls}
       makeDefault
       enableDamping={false}
-      enabled={enabled && mode !== 'top'}
       minDistance={ORBIT_LIMITS.minDistance}
       maxDistance={ORBIT_LIMITS.maxDistance}
       maxPolarAngle={ORBIT_LIMITS.maxPolarAngle}
