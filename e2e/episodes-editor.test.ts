@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { OPENAI_IMAGES_ROUTE } from '../test/fakes/openai';
 import { agentFixtureReplies } from '../ui/ai/agents/fixtures';
-import { doubleClickAsPerson, hostsWithOpenAiFake } from './harness';
+import { doubleClickAsPerson, hostsWithOpenAiFake, invokeFromPage } from './harness';
 import { overflowOf } from './legibility';
 import { createProjectFromHome, createProjectInRegistry, openFromHome, projectFile, readJsonFile, reloadApp, type ProjectOnDisk } from './workspace-page';
 
@@ -28,8 +28,9 @@ async function startSignedIn(dialogAnswers: boolean[] = []): Promise<Page> {
   return host.page;
 }
 
-async function openSeeded(page: Page, name: string, pipelineData: Record<string, unknown>): Promise<ProjectOnDisk> {
+async function openSeeded(page: Page, name: string, pipelineData: Record<string, unknown>, canvas?: Record<string, unknown>): Promise<ProjectOnDisk> {
   const project = await createProjectInRegistry(page, name);
+  if (canvas) await invokeFromPage(page, 'canvas:save', { projectId: project.id, data: canvas });
   const file = projectFile(project);
   const config = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
   writeFileSync(file, JSON.stringify({ ...config, pipelineData }, null, 2));
@@ -211,6 +212,64 @@ describe('the episodes editor and stage 1 in the real app', () => {
     await expect.poll(() => savedEpisodes(project)[0]?.scriptVersions[0]?.content).toBe('内景 旧书店 夜\n林夏：我只是来避雨。');
     await page.waitForTimeout(500);
     expect(hosts.openai.http.requests(OPENAI_IMAGES_ROUTE)).toHaveLength(0);
+  });
+
+  // In a large window with the generator bar folded away the editor's buttons stand over the empty canvas board,
+  // where a press clears the selection of cards.
+  async function editorOverBoard(button: string, cardSelected = true) {
+    const page = await startSignedIn();
+    await page.setViewportSize({ width: 1920, height: 1200 }).catch(() => undefined);
+    const version = { id: 'v1', createdAt: 1_767_000_000_000, label: '第 1 集剧本', content: '内景 旧书店 夜', source: 'agent' };
+    const episodes = [{ id: 'ep-1', episodeIndex: 1, title: '第 1 集', sourceCopy: '故事', scriptVersions: [version], activeScriptVersionId: 'v1' }];
+    const canvas = { version: 1, items: [{ id: 'still', type: 'image', title: '街角', canvasX: 100, canvasY: 100 }], layout: {}, autoArrange: false, viewport: { pan: { x: 0, y: 0 }, zoom: 100 } };
+    const project = await openSeeded(page, '双击画布上方', { episodes, activeEpisodeId: 'ep-1' }, canvas);
+    await page.getByRole('button', { name: '收起生成栏' }).click();
+    const selected = () => page.locator('.vexo-canvas-card[data-selected]').evaluateAll((cards) => cards.map((card) => card.getAttribute('data-card-id')));
+    if (cardSelected) await page.locator('[data-card-id="still"]').click();
+    await expect.poll(selected).toEqual(cardSelected ? ['still'] : []);
+
+    await stage1(page).locator('.vexo-stage-header').click();
+    await stage1(page).getByTitle('编辑', { exact: true }).click();
+    const editor = page.locator('[data-script-editor]');
+    await editor.locator('textarea').fill('内景 旧书店 夜\n林夏：我只是来避雨。');
+    const target = editor.getByRole('button', { name: button, exact: true });
+    const box = (await target.boundingBox())!;
+    const spot = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const beneath = await page.evaluate(
+      ({ x, y }) => document.elementsFromPoint(x, y).find((element) => !element.closest('.vexo-script-editor-overlay'))?.className ?? '',
+      spot,
+    );
+    expect(beneath).toBe('vexo-canvas-board');
+    expect(await selected()).toEqual(cardSelected ? ['still'] : []);
+    return { page, project, editor, target, spot, selected };
+  }
+
+  it.each(['关闭', '取消', '保存'])('keeps the canvas selection through a double click on the script editor\'s %s over the board', async (button) => {
+    const { page, project, editor, target, spot, selected } = await editorOverBoard(button);
+    await doubleClickAsPerson(page, target);
+    await editor.waitFor({ state: 'detached' });
+    const content = button === '保存' ? '内景 旧书店 夜\n林夏：我只是来避雨。' : '内景 旧书店 夜';
+    await expect.poll(() => savedEpisodes(project)[0]?.scriptVersions[0]?.content).toBe(content);
+    await page.waitForTimeout(300);
+    expect(await selected()).toEqual(['still']);
+
+    // A click of its own there reaches the board.
+    await page.mouse.click(spot.x, spot.y);
+    await expect.poll(selected).toEqual([]);
+  });
+
+  it('hands the board the press of its own that follows a single click on the script editor\'s 关闭 whole', async () => {
+    const { page, editor, target, spot, selected } = await editorOverBoard('关闭', false);
+    await target.click();
+    await editor.waitFor({ state: 'detached' });
+    // A drag from there over the card: a marquee, which catches it.
+    const card = (await page.locator('[data-card-id="still"]').boundingBox())!;
+    await page.mouse.move(spot.x, spot.y);
+    await page.mouse.down();
+    await page.mouse.move(card.x + card.width / 2, card.y + card.height / 2, { steps: 6 });
+    await expect.poll(selected).toEqual(['still']);
+    await page.mouse.up();
+    expect(await page.evaluate(() => document.getSelection()?.toString() ?? '')).toBe('');
   });
 
   it('keeps the dialog open when a text selection dragged out of it ends on the backdrop, and a click there still cancels', async () => {

@@ -11,24 +11,97 @@ export function firstClickOnly(act: () => void): (event: { detail: number }) => 
   };
 }
 
-const PRESS_EVENTS = ['mousedown', 'mouseup', 'click', 'dblclick'] as const;
+const PRESS_EVENTS = ['pointerdown', 'mousedown', 'pointerup', 'mouseup', 'click', 'dblclick'] as const;
 
 /**
  * For a click that takes away what was under the pointer (a dialog's 保存, 取消 or close): the rest of its double
- * click lands on whatever comes up beneath (the generator dock's 生成, a tab, a card) and is stopped before it gets
- * there. Only the press that follows at once is looked at: a press of its own (a first click) ends the watch.
+ * click lands on whatever comes up beneath (the generator dock's 生成, a tab, a card, the canvas board) and is stopped
+ * before it gets there, its pointer events with its mouse events. Only the press that follows at once is looked at: a
+ * press of its own (a first click) ends the watch and reaches the page whole.
+ *
+ * A mouse's pointerdown comes before the mousedown that numbers its press, and carries no number itself: it is held
+ * back until that mousedown, and handed on to where it was going (ahead of the mousedown) when the press is one of its
+ * own. Should a handler there cancel it, the mousedown and mouseup of that press are kept back as the browser keeps
+ * them back after a cancelled pointerdown.
  */
 export function swallowRestOfDoubleClick(target: Pick<Document, 'addEventListener' | 'removeEventListener'> = document): void {
+  let held: PointerEvent | null = null;
+  let handingOn = false;
+  /** The press under way: the rest of the double click, or one of its own whose pointerdown was cancelled. */
+  let press: 'repeat' | 'ownCancelled' | null = null;
+
   const stop = () => {
     for (const name of PRESS_EVENTS) target.removeEventListener(name, onPress, true);
   };
+  const keepBack = (event: Event) => {
+    event.preventDefault();
+    event.stopPropagation();
+  };
+  /** Hands the held pointerdown on to its target; answers whether a handler there cancelled it. */
+  const handOn = (): boolean => {
+    const event = held;
+    held = null;
+    if (!event?.target) return false;
+    const copy = new PointerEvent(event.type, event);
+    handingOn = true;
+    try {
+      event.target.dispatchEvent(copy);
+    } finally {
+      handingOn = false;
+    }
+    return copy.defaultPrevented;
+  };
+
   function onPress(event: Event): void {
+    if (handingOn) return;
+    if (event.type === 'pointerdown') {
+      handOn();
+      press = null;
+      // A touch or a pen is a press of its own.
+      if ((event as PointerEvent).pointerType !== 'mouse') {
+        stop();
+        return;
+      }
+      held = event as PointerEvent;
+      event.stopPropagation();
+      return;
+    }
+    if (event.type === 'mousedown' && !isRepeatClick(event as MouseEvent)) {
+      if (handOn()) {
+        press = 'ownCancelled';
+        keepBack(event);
+        return;
+      }
+      stop();
+      return;
+    }
+    if (event.type === 'mousedown') {
+      held = null;
+      press = 'repeat';
+      keepBack(event);
+      return;
+    }
+    // No mousedown numbered the press (a handler before this one cancelled its pointerdown): it is one of its own.
+    if (held) {
+      handOn();
+      stop();
+      return;
+    }
+    if (press === 'ownCancelled') {
+      if (event.type === 'mouseup') keepBack(event);
+      if (event.type === 'mouseup' || event.type === 'click') stop();
+      return;
+    }
+    if (event.type === 'pointerup') {
+      if (press === 'repeat') event.stopPropagation();
+      else stop();
+      return;
+    }
     if (!isRepeatClick(event as MouseEvent)) {
       stop();
       return;
     }
-    event.preventDefault();
-    event.stopPropagation();
+    keepBack(event);
     if (event.type === 'dblclick') stop();
   }
   for (const name of PRESS_EVENTS) target.addEventListener(name, onPress, true);

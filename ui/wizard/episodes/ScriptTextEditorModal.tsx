@@ -1,7 +1,7 @@
 // The large editor of one script version's text. A click on the backdrop does nothing and the dialog has no keys of
 // its own, so a long edit is never lost to a stray click; 关闭 and 取消 cancel, 保存 hands the text on. The rest of a
 // double click on any of the three reaches nothing the closed editor uncovers (at the smallest window the generator
-// dock's 生成 lies under 保存).
+// dock's 生成 lies under 保存; in a large one, with the dock folded away, the canvas board lies under all three).
 import { useEffect, useRef, type KeyboardEvent } from 'react';
 import { Spinner } from '../../shell/home/DialogFrame';
 import { holdModalFocus } from '../../lib/modalFocus';
