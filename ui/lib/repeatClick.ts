@@ -41,11 +41,13 @@ export function swallowRestOfDoubleClick(target: Pick<Document, 'addEventListene
   const handOn = (): boolean => {
     const event = held;
     held = null;
-    if (!event?.target) return false;
+    // Where it was going: the element itself, inside a shadow root too, rather than the host the document sees.
+    const destination = event?.composedPath()[0] ?? event?.target;
+    if (!event || !destination) return false;
     const copy = new PointerEvent(event.type, event);
     handingOn = true;
     try {
-      event.target.dispatchEvent(copy);
+      destination.dispatchEvent(copy);
     } finally {
       handingOn = false;
     }
