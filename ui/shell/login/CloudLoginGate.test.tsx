@@ -310,6 +310,29 @@ describe('a session stored by the other window', () => {
     await until(() => expect(frame()).not.toBeNull());
   });
 
+  it.each([
+    ['checking its session at start', false],
+    ['reconnecting', true],
+  ])('keeps the default model the other window chose for the same session while this one was %s', async (_check, reconnect) => {
+    const stored = signedInSettings({ defaultVideoModelId: 'cloud-old', defaultImageModelId: 'cloud-img' });
+    if (reconnect) await cloud.offline();
+    await mountGate({ settings: stored, echo: true });
+    if (reconnect) {
+      await until(() => expect(text()).toContain('重新连接'));
+      await cloud.online();
+    }
+    const held = cloud.hold('GET /api/models');
+    if (reconnect) await click(button('重新连接'));
+    await held.arrived();
+    await storedElsewhere({ ...storedCloud(), defaultVideoModelId: 'cloud-vid' });
+    const before = answersOf('GET /api/models');
+    held.release();
+    expect(await answeredAfter('GET /api/models', before)).toBe(200);
+    await until(() => expect(frame()).not.toBeNull());
+    await until(() => expect(storedCloud()).toMatchObject({ balance: { balance: 88 }, models: [{ id: 'cloud-vid' }] }));
+    expect(storedCloud()).toMatchObject({ defaultVideoModelId: 'cloud-vid', defaultImageModelId: 'cloud-img' });
+  });
+
   it('stays signed in through its own stores and the other window\'s syncs of the same session', async () => {
     const stored = signedInSettings();
     await mountGate({ settings: stored, echo: true });

@@ -145,9 +145,11 @@ export function CloudLoginGate({ children }: CloudLoginGateProps) {
       // and this check's answer (a refusal included) belongs to one that ended.
       const token = stored.token;
       try {
-        const next = mergedSession(stored, await syncCloudAccountOnce({ cloud: stored }));
+        const snapshot = await syncCloudAccountOnce({ cloud: stored });
         if (!active) return;
-        const instead = await storeCloudSessionOver(token, next);
+        // Merged over the session stored at the write: a default model the other window chose meanwhile stays.
+        let next = mergedSession(stored, snapshot);
+        const instead = await storeCloudSessionOver(token, (current) => (next = mergedSession(current ?? stored, snapshot)));
         if (!active) return;
         if (instead) return followStored(instead);
         setKeptSession(null);
@@ -416,8 +418,9 @@ export function CloudLoginGate({ children }: CloudLoginGateProps) {
       setTone('info');
       setMessage(GATE_TEXT.reconnecting);
       try {
-        const next = mergedSession(kept, await syncCloudAccountOnce({ cloud: kept }));
-        const instead = await storeCloudSessionOver(token, next);
+        const snapshot = await syncCloudAccountOnce({ cloud: kept });
+        let next = mergedSession(kept, snapshot);
+        const instead = await storeCloudSessionOver(token, (current) => (next = mergedSession(current ?? kept, snapshot)));
         if (instead) return followStored(instead);
         setKeptSession(null);
         setSession(next);

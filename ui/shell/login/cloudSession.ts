@@ -156,28 +156,35 @@ function reportStore(session: CloudSession, saved: boolean): void {
 }
 
 /**
+ * The session to store: a record as it stands, or made from the session stored at the moment of the write (null when
+ * it could not be read), so that what another window stored for the same sign-in since (a default model it chose) is
+ * kept instead of being written over with an older read.
+ */
+export type CloudSessionWrite = CloudSession | ((current: CloudSession | null) => CloudSession);
+
+/**
  * Stores `session` (waiting for the write, then announcing it) only while the stored session still holds `token`;
  * else answers the stored one, nothing written over it. The read and the write are one step of the page's settings
  * turn, so that a sign-out, or another account, stored in this page between them is not overwritten; the write carries
  * `token`, so that the host keeps one stored by another window between them too. A failed read does not keep the
  * session from being stored.
  */
-export async function storeCloudSessionOver(token: string, session: CloudSession): Promise<CloudSession | null> {
+export async function storeCloudSessionOver(token: string, session: CloudSessionWrite): Promise<CloudSession | null> {
   const storage = sessionStorageInTurn();
-  const storedInstead = async (): Promise<CloudSession | null> => {
-    const now = await loadFrom(storage).catch(() => null);
-    return now && (now.token ?? '') !== token ? now : null;
-  };
-  const step = async (): Promise<{ instead: CloudSession | null; saved: boolean }> => {
-    const before = await storedInstead();
-    if (before) return { instead: before, saved: false };
-    if (await storage.write(session, token)) return { instead: null, saved: true };
+  const readNow = () => loadFrom(storage).catch(() => null);
+  const otherThan = (now: CloudSession | null): CloudSession | null => (now && (now.token ?? '') !== token ? now : null);
+  const step = async (): Promise<{ instead: CloudSession } | { written: CloudSession; saved: boolean; instead: CloudSession | null }> => {
+    const now = await readNow();
+    const before = otherThan(now);
+    if (before) return { instead: before };
+    const written = typeof session === 'function' ? session(now) : session;
+    if (await storage.write(written, token)) return { written, saved: true, instead: null };
     // Refused, when another window stored another session since the read; else the write failed.
-    return { instead: await storedInstead(), saved: false };
+    return { written, saved: false, instead: otherThan(await readNow()) };
   };
-  const { instead, saved } = await (storage.hasBridge ? inSettingsTurn(step) : step());
-  if (instead) return instead;
-  reportStore(session, saved);
+  const outcome = await (storage.hasBridge ? inSettingsTurn(step) : step());
+  if (outcome.instead) return outcome.instead;
+  if ('written' in outcome) reportStore(outcome.written, outcome.saved);
   return null;
 }
 
