@@ -143,3 +143,41 @@ it('signs out when the held session is refused while a late refusal of an ended 
   expect(gate.frame()).toBeNull();
   await settleUntil(() => world.storedSignIn().token === 'none', 'the stored sign-out');
 });
+
+it('keeps another account that another window stored while the start-up check read the session of its refused token', async () => {
+  const other = 'gate-race-start@example.cn';
+  world.cloud.addAccount({ email: other, password: 'gate-race-pass-3', balance: 7 });
+  const ended = { baseURL: world.cloud.baseURL, token: world.cloud.signIn(EMAIL), user: { email: EMAIL }, models: [] };
+  world.host.store.set('cloud', ended);
+  const modules = await page();
+  const { cloudApiRequest } = await import('../cloud/cloudApi');
+  const profile = world.cloud.hold('GET /api/me');
+  const gate = mount(modules);
+  await profile.arrived();
+
+  // Another call of the page is refused first: the gate's forgetting of the token reads the session, held here.
+  const refusal = { status: 401, json: { error: { message: '登录状态已失效，请重新登录' } }, times: 1 };
+  world.cloud.fault('GET /api/credits/ledger', refusal);
+  const forgetting = world.host.holdNextAnswer('config:get');
+  await act(async () => {
+    await cloudApiRequest({ cloud: ended }, '/api/credits/ledger').catch(() => undefined);
+  });
+  await forgetting.answered;
+  // Then the check's own refusal: its read of the stored session is held on its way back too.
+  world.cloud.fault('GET /api/me', refusal);
+  const checkRead = world.host.holdNextAnswer('config:get');
+  profile.release();
+  await checkRead.answered;
+  const signedIn = { baseURL: world.cloud.baseURL, token: world.cloud.signIn(other), user: { email: other }, models: [] };
+  await world.inOtherWindow(({ session }) => session.storeCloudSession(signedIn));
+  checkRead.release();
+  await checkRead.delivered;
+  await settle();
+  forgetting.release();
+  await forgetting.delivered;
+  await settle();
+  await settle();
+
+  expect(world.storedSignIn()).toEqual({ token: 'a token', user: { email: other }, models: [] });
+  await settleUntil(() => gate.frame() !== null, 'the frame');
+});

@@ -161,8 +161,10 @@ export function CloudLoginGate({ children }: CloudLoginGateProps) {
         if (!active) return;
         if ((reread.token ?? '') !== token) return followStored(reread);
         if (isUnauthorizedError(error)) {
-          await storeCloudSession(signedOutSession(reread));
+          // Written only over the refused token: a sign-in the other window stores after the read above stands.
+          const instead = await storeCloudSessionOver(token, (current) => signedOutSession(current ?? reread));
           if (!active) return;
+          if (instead) return followStored(instead);
           setKeptSession(null);
           setSession(null);
         } else if (reread.token) {
