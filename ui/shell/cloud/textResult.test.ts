@@ -20,6 +20,16 @@ describe('extractTextResult', () => {
     ],
     ['a legacy text of the task', { finishReason: 'stop', task: { text: '  旧版  ' } }, { content: '旧版', finishReason: 'stop', contentLength: 2, checksum: null, protocol: 'legacy' }],
     ['an empty result falling through to the legacy fields', { result: { content: '  ' }, content: '后备' }, { content: '后备', protocol: 'legacy' }],
+    [
+      'a result word beside the task whose result holds the text',
+      { result: 'SUCCEEDED', task: { result: { content: '任务正文', checksum: 'c2' } } },
+      { content: '任务正文', checksum: 'c2', protocol: 'text-result-v1' },
+    ],
+    [
+      'an empty list of choices beside the choices under data',
+      { choices: [], data: { choices: [{ message: { content: '数据里的回复' }, finish_reason: 'stop' }] } },
+      { content: '数据里的回复', finishReason: 'stop', protocol: 'chat-completion' },
+    ],
   ])('%s', (_name, answer, expected) => {
     expect(extractTextResult(answer)).toMatchObject(expected);
   });

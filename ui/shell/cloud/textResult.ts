@@ -47,15 +47,21 @@ function textOrNull(...values: unknown[]): string | null {
   return null;
 }
 
-function firstPresent(...values: unknown[]): unknown {
-  return values.find((value) => value !== undefined && value !== null);
+/** The first value that is a record: a status word standing under `result` does not hide the record under `task`. */
+function firstRecord(...values: unknown[]): Record<string, unknown> | undefined {
+  return values.find(isRecord);
+}
+
+/** The first list that holds a choice: an empty `choices` beside the ones under `data` does not hide them. */
+function firstChoices(...values: unknown[]): unknown[] | undefined {
+  return values.find((value): value is unknown[] => Array.isArray(value) && value.length > 0);
 }
 
 export function extractTextResult(answer: unknown): TextResult | null {
   if (!isRecord(answer)) return null;
 
-  const result = firstPresent(answer.result, at(answer, 'data', 'result'), at(answer, 'task', 'result'));
-  if (isRecord(result)) {
+  const result = firstRecord(answer.result, at(answer, 'data', 'result'), at(answer, 'task', 'result'));
+  if (result) {
     const content = partsText(result.content);
     if (content) {
       const declared = Number(result.contentLength);
@@ -69,8 +75,7 @@ export function extractTextResult(answer: unknown): TextResult | null {
     }
   }
 
-  const choices = Array.isArray(answer.choices) ? answer.choices : at(answer, 'data', 'choices');
-  const choice: unknown = Array.isArray(choices) ? choices[0] : undefined;
+  const choice: unknown = firstChoices(answer.choices, at(answer, 'data', 'choices'))?.[0];
   const chat = partsText(at(choice, 'message', 'content'));
   if (chat && isRecord(choice)) {
     return { content: chat, finishReason: textOrNull(choice.finish_reason, choice.finishReason), contentLength: chat.length, checksum: null, protocol: 'chat-completion' };
