@@ -153,6 +153,33 @@ describe('the cloud login gate', () => {
     await expect.poll(() => page.getByText('密码修改成功，请使用新密码登录。').count()).toBe(1);
   });
 
+  it.each([
+    ['the settings window', { width: 700, height: 500 }, 'small-settings@example.cn'],
+    ['the main window', { width: 1000, height: 600 }, 'small-main@example.cn'],
+  ])('lets the whole reset screen be scrolled into view in %s at its smallest, a long refusal shown', async (_window, size, email) => {
+    cloud.addAccount({ email, password: PASSWORD, balance: 1 });
+    const page = await start({ baseURL: cloud.baseURL });
+    await page.setViewportSize(size);
+    await page.getByRole('button', { name: '忘记密码' }).click();
+    await page.locator('input[name="email"]').fill(email);
+    await signInButton(page).click();
+    await expect.poll(() => page.getByRole('heading', { name: '重置密码' }).count()).toBe(1);
+    const refusal = '验证码错误或已过期，请返回上一步重新获取验证码；如果多次收不到邮件，请检查邮箱地址是否填写正确，并查看垃圾邮件文件夹或联系客服处理。';
+    cloud.fault('POST /api/auth/password-reset/confirm', { status: 400, json: { error: { message: refusal } }, times: 1 });
+    await page.locator('input[name="password"]').fill('a-new-password');
+    await page.locator('input[name="confirmation"]').fill('a-new-password');
+    await signInButton(page).click();
+    await expect.poll(() => page.getByText(refusal).count()).toBe(1);
+
+    // Scrolled to its top, the page shows the card from its top edge down.
+    const top = await page.evaluate(() => {
+      const scroller = document.querySelector<HTMLElement>('.vexo-login-page');
+      if (scroller) scroller.scrollTop = 0;
+      return document.querySelector('.vexo-login-card')?.getBoundingClientRect().top ?? Number.NaN;
+    });
+    expect(top).toBeGreaterThanOrEqual(0);
+  });
+
   // Enter and a click, or a double click before the page has drawn 处理中..., press the gate's button twice in one turn:
   // the cloud is asked once, and the creator sees the outcome of that one request, not a refusal of a second one.
   const pressTwice = (page: Page) =>
