@@ -33,8 +33,6 @@ let root3d: RootState | null = null;
 let frames = 0;
 let cameraUpdates: unknown[][] = [];
 let transformCalls: string[] = [];
-let selections: string[] = [];
-const setSelection = (selection: { id: string } | null) => void selections.push(selection?.id ?? 'none');
 const transform = {
   active: false,
   begin: () => void transformCalls.push('begin'),
@@ -87,14 +85,14 @@ function Stage() {
     { id: 'viewport', style: { width: `${built.setup.viewport?.width ?? 384}px`, height: `${built.setup.viewport?.height ?? 216}px` } },
     createElement(
       DirectorViewportCanvas,
-      { camera: shot.camera, onPointerMissed: () => setSelection(null) },
+      { camera: shot.camera },
       createElement(Probe),
       createElement(DirectorStageScene, {
         stage: built.stage,
         shot,
         actors: actorViewsOf(built.stage, shot),
         selection: built.setup.selectedActor === undefined ? null : { type: 'actor', id: `a${built.setup.selectedActor}` },
-        setSelection,
+        setSelection: noop,
         transform,
         mode: built.setup.mode,
         captureRef,
@@ -144,11 +142,6 @@ window.directorStage = {
   takeCameraUpdates() {
     const taken = cameraUpdates;
     cameraUpdates = [];
-    return taken;
-  },
-  takeSelections() {
-    const taken = selections;
-    selections = [];
     return taken;
   },
   takeTransformCalls() {

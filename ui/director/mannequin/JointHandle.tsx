@@ -7,7 +7,6 @@ import { Euler, Quaternion, type Group } from 'three';
 import type { PoseAdjustments } from '../document';
 import { clampJointAngle, jointPosition, type JointEntry, type JointId } from '../rig';
 import { useDragControls } from '../stage/MoveGizmo';
-import { pressTravelled } from '../stage/pressTravel';
 import type { DirectorActor } from '../store';
 
 export interface JointControls {
@@ -166,7 +165,7 @@ export function JointHandle({ actor, joint, selected, onSelect, controls }: Join
   drawn.current = rotation;
   const select = (event: ThreeEvent<MouseEvent>) => {
     event.stopPropagation();
-    if (!pressTravelled()) onSelect(joint.id);
+    onSelect(joint.id);
   };
   return (
     <>

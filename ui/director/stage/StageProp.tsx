@@ -5,7 +5,6 @@ import { useRef } from 'react';
 import type { Group } from 'three';
 import { propTypeOf, type DirectorProp, type Vector3 } from '../document';
 import { MoveGizmo, type ElementMoveControls } from './MoveGizmo';
-import { pressTravelled } from './pressTravel';
 import { vectorOf } from './stageGeometry';
 
 export interface StagePropProps {
@@ -52,7 +51,7 @@ export function StageProp({ prop, selected, onSelect, controls }: StagePropProps
   const color = typeof prop.color === 'string' && prop.color ? prop.color : '#bcc2cc';
   const select = (event: ThreeEvent<MouseEvent>) => {
     event.stopPropagation();
-    if (!pressTravelled()) onSelect({ type: 'prop', id: prop.id });
+    onSelect({ type: 'prop', id: prop.id });
   };
   return (
     <>
