@@ -1,65 +1,20 @@
-import { act, useSyncExternalStore } from 'react';
+import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTimelineDocument } from '../../timeline';
 import { byLabel, cleanup, click, render } from '../../test/render';
 import { createCardRoutes } from '../../shell/events/cardRoutes';
 import { flushBeforeUnload } from '../../shell/beforeClose';
-import { createWorkspaceStore, WORKSPACE_HOLD_MS, type WorkspaceStore } from '../../shell/workspace/workspaceStore';
+import { createWorkspaceStore, WORKSPACE_HOLD_MS } from '../../shell/workspace/workspaceStore';
 import { memoryWorkspaceHost } from '../../shell/workspace/testing';
 import type { CanvasItem } from '../model';
-import { InfiniteCanvas, type CanvasMediaClient } from './InfiniteCanvas';
+import { WorkspaceBoard } from './testing';
 
 const noop = () => undefined;
-const mediaClient: CanvasMediaClient = {
-  downloadImage: async () => ({ success: false, error: 'off' }),
-  downloadVideo: async () => ({ success: false, error: 'off' }),
-  getLocalFileUrl: async () => ({ success: false, error: 'off' }),
-};
-
-function Root({ store, routes }: { store: WorkspaceStore; routes: ReturnType<typeof createCardRoutes> }) {
-  const workspace = useSyncExternalStore(store.subscribe, store.getState, store.getState);
-  return (
-    <InfiniteCanvas
-      currentProject={{ id: 'p1', name: 'p1' }}
-      timelineProject={createTimelineDocument()}
-      images={workspace.cards}
-      hydratedWorkspace={workspace.hydratedWorkspace}
-      onLayoutChange={store.setLayout}
-      layoutOverride={workspace.layoutOverrideCount > 0 ? workspace.layout : null}
-      canUndo={workspace.canUndo}
-      canRedo={workspace.canRedo}
-      onUndo={store.undo}
-      onRedo={store.redo}
-      onWorkspaceChange={store.reportWorkspace}
-      focusItemId={workspace.focusItemId}
-      onFocusItemConsumed={store.clearFocus}
-      onRemoveImage={routes.onRemoveImage}
-      onClearImages={routes.onClearImages}
-      onAddImage={routes.onAddImage}
-      onAddImages={routes.onAddImages}
-      onUpdateImage={routes.onUpdateImage}
-      onDuplicateCanvasItem={routes.onDuplicateCanvasItem}
-      onClearFailedItems={routes.onClearFailedItems}
-      canvasSelectMode={false}
-      onCanvasImageSelected={noop}
-      onRequestVideoInput={noop}
-      onRequestImageReference={noop}
-      storyboardMode
-      generateSubTab="image"
-      onStoryboardUpdate={routes.onStoryboardUpdate}
-      onRegenerateCanvasItem={noop}
-      onOpenTimeline={noop}
-      onAddMediaToTimeline={routes.insertTimelineMedia}
-      mediaClient={mediaClient}
-    />
-  );
-}
 
 async function open(stored: unknown) {
   const host = memoryWorkspaceHost({ p1: stored });
   const store = createWorkspaceStore(host.deps);
   const routes = createCardRoutes({ store, pipelineSync: () => null, addTask: noop, reloadTasks: noop });
-  const { container, unmount } = render(<Root store={store} routes={routes} />);
+  const { container, unmount } = render(<WorkspaceBoard store={store} routes={routes} />);
   act(() => store.openProject({ id: 'p1', name: 'p1' }));
   await act(async () => vi.advanceTimersByTimeAsync(WORKSPACE_HOLD_MS + 10));
   const menuRow = (label: string) => [...container.querySelectorAll('.vexo-canvas-menu [role="menuitem"]')].find((row) => row.textContent?.startsWith(label)) ?? null;
