@@ -270,7 +270,8 @@ export function updateProject(request: unknown, onFolderMoved?: ProjectFolderMov
       projectFolder = target;
     }
 
-    ensureProjectDirs(projectFolder);
+    // The folder was brought to the current layout before the rename; a renamed one is looked over again in its place.
+    if (projectFolder !== currentFolder) ensureProjectDirs(projectFolder);
     // The documents name the project's media by absolute path: they follow the folder to its new name.
     if (moved) {
       for (const file of projectDocumentsIn(projectFolder)) {
