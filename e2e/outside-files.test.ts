@@ -25,9 +25,19 @@ async function captureAlerts(page: Page): Promise<void> {
 }
 const alerts = (page: Page) => page.evaluate(() => (window as unknown as { __alerts: string[] }).__alerts);
 
+/** The middle of an element once it stands still: a card just added may still be placed or brought into view. */
 const centre = async (page: Page, selector: string) => {
-  const box = (await page.locator(selector).boundingBox())!;
-  return { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+  const middle = async () => {
+    const box = (await page.locator(selector).boundingBox())!;
+    return { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+  };
+  let last = await middle();
+  for (;;) {
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(null)))));
+    const now = await middle();
+    if (now.x === last.x && now.y === last.y) return now;
+    last = now;
+  }
 };
 
 type StoredItem = { id: string; type: string; name?: string };
