@@ -231,7 +231,7 @@ describe('a stored model list holding entries that are no model', () => {
 });
 
 describe('without a token', () => {
-  it('sends nothing and shows the sign-in entry and the empty chart of the chosen range', async () => {
+  it('sends nothing and shows the sign-in entry and the empty chart, its notice the same in either range', async () => {
     cloud.clearRequests();
     const page = await mount({ baseURL: cloud.baseURL });
     await settle();
@@ -240,7 +240,8 @@ describe('without a token', () => {
     const usage = page.centre().querySelector('[data-card="usage"]') as HTMLElement;
     expect(textOf(usage)).toContain('暂无近 7 天任务');
     click(buttonByText(usage, '30 天'));
-    expect(textOf(usage)).toContain('暂无近 30 天任务');
+    expect(textOf(usage)).toContain('暂无近 7 天任务');
+    expect(usage.querySelectorAll('.vexo-centre-trend-bar')).toHaveLength(0);
     expect(stat(page.centre(), 'balance')).toContain('折合人民币 --');
     expect(textOf(page.centre())).toContain('暂无可展示的模型价格，请先登录并同步云端账号。');
     await page.cleanup();

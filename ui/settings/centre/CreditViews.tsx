@@ -34,6 +34,7 @@ export const CREDIT_TEXT = {
   tasks: '任务',
   succeeded: '成功',
   failed: '失败',
+  noTasks: '暂无近 7 天任务',
   recent: '最近活动',
   showAll: '查看全部',
   noActivity: '暂无活动记录',
@@ -101,7 +102,7 @@ export function UsageTrend({ tasks }: { tasks: readonly CloudGenerationTask[] })
         </div>
       </div>
       {tasks.length === 0 ? (
-        <p className="vexo-centre-muted vexo-centre-trend-empty">暂无近 {range} 天任务</p>
+        <p className="vexo-centre-muted vexo-centre-trend-empty">{CREDIT_TEXT.noTasks}</p>
       ) : (
         <div className={`vexo-centre-trend${range === 30 ? ' is-dense' : ''}`} data-range={range}>
           {buckets.map((bucket) => (
