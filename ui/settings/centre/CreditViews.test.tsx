@@ -4,8 +4,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setDisplayTimeZone } from '../../shell/displayTimeZone';
 import { cleanup, render } from '../../test/render';
 import { useFixedTimeZone } from '../../test/timeZone';
-import { ActivityTab, StatisticCards, UsageTrend } from './CreditViews';
+import { ActivityTab, BillingTab, StatisticCards, UsageTrend } from './CreditViews';
 import { buildActivityList, type ActivitySources, type CloudGenerationTask } from './centreFigures';
+import { EMPTY_LISTS } from './centreLists';
 
 useFixedTimeZone('Asia/Shanghai');
 
@@ -102,5 +103,42 @@ describe('the activity list of entries the cloud gives without ids', () => {
     expect(shown(view.container)).toEqual(['生成任务完成', recharge, consume, sync]);
     view.rerender(createElement(ActivityTab, { entries: buildActivityList(none, {} as never, NOW) }));
     expect(shown(view.container)).toEqual(['等待登录云端账号']);
+  });
+});
+
+describe('the price table of a list whose models or rules share an id', () => {
+  type Model = Record<string, unknown>;
+  const table = (models: Model[]) =>
+    createElement(BillingTab, {
+      cloud: {},
+      lists: { ...EMPTY_LISTS, pricingModels: models, pricingState: { yuanToCredits: 10, pricingTier: null, fromCache: false } },
+      accountRate: 10,
+      wide: true,
+    });
+  const modelNames = (root: HTMLElement) => [...root.querySelectorAll('[data-price-row] .vexo-centre-price-model strong')].map((name) => name.textContent);
+  const ruleLabels = (root: HTMLElement) => [...root.querySelectorAll('[data-rule] .vexo-centre-rule-head strong')].map((label) => label.textContent);
+  const priced = (id: string, displayName: string): Model => ({ id, displayName, creditPrice: 8 });
+  const ruled = (rules: Model[]): Model[] => [{ id: 'clip', displayName: 'Clip', kind: 'VIDEO', pricingRules: rules }];
+
+  it.each<[string, Model[], Model[], (root: HTMLElement) => (string | null)[], string[]]>([
+    ['two models of one id', [priced('m', '旧甲'), priced('m', '旧乙'), priced('n', '丙')], [priced('n', '丙'), priced('m', '新丁')], modelNames, ['丙', '新丁']],
+    [
+      'two rules of one id',
+      ruled([{ id: 'r', label: '720p', creditPrice: 1 }, { id: 'r', label: '1080p', creditPrice: 2 }, { id: 's', label: '4K', creditPrice: 3 }]),
+      ruled([{ id: 's', label: '4K', creditPrice: 3 }, { id: 'r', label: '2K', creditPrice: 2 }]),
+      ruleLabels,
+      ['4K', '2K'],
+    ],
+    [
+      'a rule without id at the place another rule names as its id',
+      ruled([{ id: '1', label: '甲', creditPrice: 1 }, { label: '乙', creditPrice: 2 }]),
+      ruled([{ label: '丙', creditPrice: 3 }, { id: '1', label: '甲', creditPrice: 1 }]),
+      ruleLabels,
+      ['丙', '甲'],
+    ],
+  ])('shows exactly the rows of the list loaded last: %s', (_case, first, next, shown, expected) => {
+    const view = render(table(first));
+    view.rerender(table(next));
+    expect(shown(view.container)).toEqual(expected);
   });
 });

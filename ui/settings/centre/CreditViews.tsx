@@ -132,6 +132,18 @@ export function UsageTrend({ tasks }: { tasks: readonly CloudGenerationTask[] })
   );
 }
 
+/**
+ * One React key per price row or rule card. The cloud may give two of them one id (a model listed twice, rules keyed
+ * by their mode), or a rule its place as id beside one without; keys that repeat leave rows of an earlier list among
+ * the new ones.
+ */
+function distinctKeys(entries: readonly { id: string }[], prefix: string): string[] {
+  return distinctIds(
+    entries.map((entry) => entry.id),
+    (index) => `${prefix}-${index + 1}`,
+  );
+}
+
 function ActivityItems({ entries }: { entries: readonly ActivityEntry[] }) {
   // One React key per entry: entries the cloud gives without an id share one ("ledger-"), and keys that repeat leave
   // entries of an earlier list among the new ones.
@@ -260,7 +272,11 @@ function PriceRow({ row }: { row: ModelPricingRow }) {
         </div>
       </div>
       <div className="vexo-centre-price-cells">
-        {row.pricingRules.length > 0 ? row.pricingRules.map((rule) => <RuleCard key={rule.id} rule={rule} />) : <TierCards row={row} />}
+        {row.pricingRules.length > 0 ? (
+          distinctKeys(row.pricingRules, 'rule').map((key, index) => <RuleCard key={key} rule={row.pricingRules[index]} />)
+        ) : (
+          <TierCards row={row} />
+        )}
       </div>
     </li>
   );
@@ -303,8 +319,8 @@ export function BillingTab({ cloud, lists, accountRate, wide }: { cloud: CloudSe
         <p className="vexo-centre-muted">{CREDIT_TEXT.noPrices}</p>
       ) : (
         <ul className="vexo-centre-price-list">
-          {rows.map((row) => (
-            <PriceRow key={row.id} row={row} />
+          {distinctKeys(rows, 'price').map((key, index) => (
+            <PriceRow key={key} row={rows[index]} />
           ))}
         </ul>
       )}
