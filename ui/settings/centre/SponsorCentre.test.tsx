@@ -6,9 +6,12 @@ import { buttonByText, textOf, typeInto } from '../../shell/home/testing';
 import { startCloudStandIn, type CloudStandIn, type StandInRequest } from '../../test/cloudStandIn';
 import { useClockFrom } from '../../test/clock';
 import { setPageViewport, usePageHooks } from '../../test/pageHooks';
-import { click, settle } from '../../test/render';
+import { createElement } from 'react';
+import { click, render, settle } from '../../test/render';
 import { SUPPORT_WECHAT_ID } from '../appInfo';
-import { thanksCacheKey } from './sponsorModel';
+import { EMPTY_LISTS } from './centreLists';
+import { ThanksTab } from './SponsorCentre';
+import { thanksCacheKey, type ThanksEntry } from './sponsorModel';
 import { mountCentre, until } from './testing';
 
 const EMAIL = 'sponsor@example.cn';
@@ -540,6 +543,18 @@ describe('the thanks list', () => {
     await openThanks(page.centre());
     await until(() => textOf(page.centre().querySelector('.vexo-centre-tab-panel')).includes('鸣谢列表暂时无法加载，请稍后再试。'));
     await page.cleanup();
+  });
+});
+
+describe('a thanks list whose rows share an id', () => {
+  it('shows exactly the rows of the list loaded last', () => {
+    const tab = (thanksRows: ThanksEntry[]) => createElement(ThanksTab, { lists: { ...EMPTY_LISTS, thanksRows } });
+    const row = (id: string, name: string, credits: number): ThanksEntry => ({ id, name, avatarUrl: '', credits });
+    const names = (root: HTMLElement) => [...root.querySelectorAll('[data-thanks] strong')].map((name) => name.textContent);
+    const view = render(tab([row('u1', '旧名甲', 500), row('u1', '旧名乙', 300), row('u2', '丙', 100)]));
+    view.rerender(tab([row('u2', '丙', 900), row('u1', '新名', 300)]));
+    expect(names(view.container)).toEqual(['丙', '新名']);
+    view.unmount();
   });
 });
 

@@ -1,6 +1,7 @@
 // The sponsor centre of the personal centre (channels, credit packages, the current order with its QR code and the
 // help row) and the 鸣谢 tab.
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { distinctIds } from '../../lib/distinctIds';
 import { monotonicNow } from '../../lib/monotonicNow';
 import { firstCharacter } from '../../lib/textCuts';
 import { timerDelay } from '../../lib/timerDelay';
@@ -286,6 +287,12 @@ export function SponsorCentre({ view, lists, store, screen }: { view: CentreView
 
 export function ThanksTab({ lists }: { lists: CentreListsState }) {
   const rows = thanksDisplayRows(lists.thanksRows);
+  // One React key per row: the cloud may list one supporter twice, and keys that repeat leave a row of an earlier
+  // list among the new ones.
+  const keys = distinctIds(
+    rows.map((row) => row.id),
+    (index) => `thanks-row-${index + 1}`,
+  );
   if (lists.thanksLoading) return <p className="vexo-centre-muted">{SPONSOR_VIEW_TEXT.thanksLoading}</p>;
   if (rows.length === 0) return <p className="vexo-centre-muted">{lists.thanksMessage || SPONSOR_VIEW_TEXT.noThanks}</p>;
   return (
@@ -300,7 +307,7 @@ export function ThanksTab({ lists }: { lists: CentreListsState }) {
         </thead>
         <tbody>
           {rows.map((row, index) => (
-            <tr key={row.id} data-thanks={row.id}>
+            <tr key={keys[index]} data-thanks={row.id}>
               <td>
                 <span className="vexo-centre-thanks-avatar">{row.avatarUrl ? <img src={row.avatarUrl} alt={row.name} /> : firstCharacter(row.name.trim()).toUpperCase() || 'V'}</span>
               </td>
