@@ -121,6 +121,8 @@ const KIND_ICONS: Record<string, CanvasIconName> = {
 
 /** The kind icon of a header; every other type shows the image icon. */
 export function canvasCardTypeIcon(card: Pick<CanvasItem, 'type'>, size = 10): ReactElement {
-  const Icon = CANVAS_ICONS[KIND_ICONS[card.type ?? ''] ?? 'Image'];
+  // A stored type may be any text, also one naming a member every record inherits ("constructor", "toString").
+  const type = typeof card.type === 'string' ? card.type : '';
+  const Icon = CANVAS_ICONS[Object.hasOwn(KIND_ICONS, type) ? KIND_ICONS[type] : 'Image'];
   return <Icon size={size} />;
 }
