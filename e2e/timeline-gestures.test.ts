@@ -106,6 +106,34 @@ describe('track gestures in the real app', () => {
     await expect.poll(() => startOf('video', 'clip-b')).toBeCloseTo(10, 3);
   });
 
+  it('with music dropped on A1 over its sound, a V1 clip dragged by a second moves by a second, its sound along', async () => {
+    await page.evaluate((url) => {
+      const source = document.createElement('div');
+      source.id = 'music-source';
+      source.textContent = '配乐';
+      source.draggable = true;
+      Object.assign(source.style, { position: 'fixed', left: '4px', top: '4px', width: '60px', height: '30px', zIndex: '9999', background: '#fff' });
+      source.addEventListener('dragstart', (event) => {
+        const payload = JSON.stringify({ type: 'audio', url, audioUrl: url, name: '配乐', sceneId: null, cardId: 'card-music' });
+        event.dataTransfer?.setData('application/x-Vexo-audio', payload);
+        event.dataTransfer?.setData('application/json', payload);
+        event.dataTransfer?.setData('text/plain', url);
+      });
+      document.body.append(source);
+    }, longClip);
+    const source = (await page.locator('#music-source').boundingBox())!;
+    await drag({ x: source.x + 20, y: source.y + 15 }, await point(0.5, 'audio'), 10);
+    const music = () => storedClips('audio').find((clip) => clip.name === '配乐');
+    await expect.poll(() => music()?.timelineStart, { timeout: 15_000 }).toBeCloseTo(0.5, 3);
+    await page.locator('#music-source').evaluate((element) => element.remove());
+
+    // V1 is free up to b at 5 s; the music under a's sound is no reason to leap past it.
+    await drag(await point(1, 'video'), await point(2, 'video'));
+    await expect.poll(() => startOf('video', 'clip-a')).toBeCloseTo(1, 3);
+    expect(startOf('audio', 'sound-a')).toBeCloseTo(1, 3);
+    expect(music()?.timelineStart).toBeCloseTo(0.5, 3);
+  });
+
   it('sound dragged alone is detached from its clip', async () => {
     await drag(await point(1, 'audio'), await point(2.5, 'audio'));
     await expect.poll(() => startOf('audio', 'sound-a')).toBeCloseTo(1.5, 3);

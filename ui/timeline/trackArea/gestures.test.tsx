@@ -163,6 +163,27 @@ describe('the gesture machine', () => {
     else expect(calls.onCommit.mock.calls[0][0].delta).toBeCloseTo(expected, 6);
   });
 
+  // A clip that already lies under the carried sound or subtitle when the drag starts (music dropped on A1 over the
+  // clips' sound, a second line laid over a following one) cannot be kept clear of: it is no obstacle, and va moves
+  // as V1 lets it (free up to vb at 4 s). A clip of that row clear of the carried one still is.
+  const lyingUnder = (row: 'audio' | 'subtitle', start: number, length: number) =>
+    row === 'audio'
+      ? { audioClips: [soundA, { id: 'music', type: 'audio', url: 'music.mp3', start: 0, end: length, sourceMediaDuration: 60, timelineStart: start, fps: 30 } as TimelineClip] }
+      : { subtitleClips: [lineA, { id: 'sb', type: 'subtitle', text: '另一句', timelineStart: start, duration: length, fps: 30 } as TimelineClip] };
+  it.each([
+    ['music from 0 to 30 s under its sound', 'audio', 0, 30, 1, 1],
+    ['music from 1 to 7 s over the end of its sound', 'audio', 1, 6, 1.5, 1.5],
+    ['a line from 0 to 6 s under its subtitle', 'subtitle', 0, 6, 1, 1],
+    ['music from 0 to 30 s, the clip dragged onto vb', 'audio', 0, 30, 3.2, 2],
+  ] as const)('a video clip with %s moves as V1 lets it', (_name, row, start, length, asked, expected) => {
+    const { machine, frames, calls, block, at } = setup(lyingUnder(row, start, length));
+    machine.handleTrackPointerDown(at(block('video:va'), 150));
+    machine.handlePointerMove(at(block('video:va'), 150 + asked * ZOOM));
+    frames.flush();
+    machine.finishPointerGesture(at(block('video:va'), 150 + asked * ZOOM), false);
+    expect(calls.onCommit.mock.calls[0]?.[0].delta).toBeCloseTo(expected, 6);
+  });
+
   it('ignores samples and releases of another pointer', () => {
     const { machine, frames, calls, block, at } = setup();
     machine.handleTrackPointerDown(at(block('video:va'), 150));

@@ -10,7 +10,7 @@ import { formatTimecode } from '../frames';
 import { clamp } from '../numbers';
 import type { TimelineClip } from '../types';
 import { blockBox, type BlockBox, FADE_HANDLE_SIZE, fadeOverlayPercent, selectionKey, timeFromClientX, timelineXForTime, type TrackKind, type TrackTool } from './geometry';
-import { resolveRowsOffset, snapPointsFor, snapTime, type MovingRow } from './snapping';
+import { resolveRowsOffset, snapPointsFor, snapTime, withoutOverlapsAtRest, type MovingRow } from './snapping';
 
 /**
  * What a finished move or trim gesture hands the editor root: the change itself, not the lists it was previewed on,
@@ -394,10 +394,10 @@ export class TrackGestureMachine {
     if (!anchor) return;
     const ids = new Set(gesture.selections.map((entry) => entry.id));
     // Every row the move reaches is kept free: the sound and subtitles a video clip takes along may not land on
-    // the other clips of their rows any more than the video clip on its own.
+    // the other clips of their rows any more than the video clip on its own, save those they already lie over.
     const rows: MovingRow[] = [{ clips: row, movingIds: ids }];
     for (const type of ['video', 'subtitle', 'audio'] as const) {
-      if (type !== gesture.itemType && gesture.movingIds[type].length > 0) rows.push({ clips: env.clips[type], movingIds: gesture.movingIds[type] });
+      if (type !== gesture.itemType && gesture.movingIds[type].length > 0) rows.push(withoutOverlapsAtRest({ clips: env.clips[type], movingIds: gesture.movingIds[type] }));
     }
     const first = resolveRowsOffset(rows, raw);
     const start = clipTimelineStart(anchor);

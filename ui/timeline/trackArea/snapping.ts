@@ -163,6 +163,20 @@ export interface MovingRow {
 }
 
 /**
+ * A row carried along by a move (the sound and subtitles of moving video clips) without the clips that already lie
+ * over one of its moving clips when the move starts, such as music laid on the sound track over the clips' sound:
+ * such a clip cannot be kept clear of, so it is no obstacle, while the clips clear of the carried ones still are.
+ */
+export function withoutOverlapsAtRest(row: MovingRow): MovingRow {
+  const ids = row.movingIds instanceof Set ? (row.movingIds as ReadonlySet<string>) : new Set(row.movingIds);
+  const clips = row.clips ?? [];
+  const isMoving = (clip: ClipLike) => typeof clip.id === 'string' && ids.has(clip.id);
+  const moving = new ObstacleIndex(clips.filter(isMoving).map(clipInterval));
+  if (moving.sorted.length === 0) return { clips, movingIds: ids };
+  return { clips: clips.filter((clip) => isMoving(clip) || !moving.hit(clipInterval(clip), 0)), movingIds: ids };
+}
+
+/**
  * The offset to apply to the moving clips of a row so that none of them overlaps another clip of the row:
  * the requested one (never moving anything before 0) when it is free; else the free place nearest to it among
  * "at the earliest possible start", "right after an obstacle" and "right before an obstacle" of every moving clip
