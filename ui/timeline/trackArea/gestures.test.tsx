@@ -35,14 +35,14 @@ function fakeFrames() {
   };
 }
 
-function setup(overrides: { selection?: TimelineSelectionEntry[]; tool?: 'pointer' | 'blade'; subtitleClips?: TimelineClip[]; audioClips?: TimelineClip[] } = {}) {
+function setup(overrides: { selection?: TimelineSelectionEntry[]; tool?: 'pointer' | 'blade'; videoClips?: TimelineClip[]; subtitleClips?: TimelineClip[]; audioClips?: TimelineClip[] } = {}) {
   const clock = new PlaybackClock({ duration: 6, fps: 30 });
   const selection = overrides.selection ?? [];
   const props: TimelineTracksProps = {
     timelineId: 't1',
     fps: 30,
     duration: 6,
-    videoClips: [videoA, videoB],
+    videoClips: overrides.videoClips ?? [videoA, videoB],
     subtitleClips: overrides.subtitleClips ?? [lineA],
     audioClips: overrides.audioClips ?? [soundA],
     pixelsPerSecond: ZOOM,
@@ -272,6 +272,22 @@ describe('the gesture machine', () => {
     machine.finishPointerGesture(at(handle, 110 + 3 * ZOOM), false);
     expect(label.hidden).toBe(true);
     expect(calls.onFade).toHaveBeenCalledWith('video', 'va', 'left', 1);
+  });
+
+  // A file written elsewhere may hold a fade as text; the block, the monitor and the export read it as seconds, and
+  // a drag of its handle goes on from there instead of from nothing.
+  it.each<[string, string, 'left' | 'right', { videoClips?: TimelineClip[]; audioClips?: TimelineClip[] }, number, number]>([
+    ['a video fade-in', 'video:va', 'left', { videoClips: [{ ...videoA, videoFadeIn: '0.5' as unknown as number }, videoB] }, 0.25, 0.75],
+    ['a sound fade-out', 'audio:aa', 'right', { audioClips: [{ ...soundA, audioFadeOut: ' 0.4 ' as unknown as number }] }, -0.25, 0.65],
+  ])('%s stored as text is dragged on from its stored length', (_name, key, edge, clips, travel, expected) => {
+    const [type, id] = key.split(':') as ['video' | 'audio', string];
+    const { machine, frames, calls, block, at } = setup({ selection: [{ type, id }], ...clips });
+    const handle = block(key).querySelector<HTMLElement>(`[data-fade-handle="${edge}"]`)!;
+    machine.handleTrackPointerDown(at(handle, 300));
+    machine.handlePointerMove(at(handle, 300 + travel * ZOOM));
+    frames.flush();
+    machine.finishPointerGesture(at(handle, 300 + travel * ZOOM), false);
+    expect(calls.onFade.mock.calls[0]?.[3]).toBeCloseTo(expected, 6);
   });
 
   it('a click on empty space seeks and clears the selection; with Shift it keeps it', () => {

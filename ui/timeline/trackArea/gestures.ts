@@ -9,7 +9,7 @@ import { trimClipEdge, type TimelineClipEdge } from '../editVideo';
 import { formatTimecode } from '../frames';
 import { clamp } from '../numbers';
 import type { TimelineClip } from '../types';
-import { blockBox, type BlockBox, FADE_HANDLE_SIZE, fadeOverlayPercent, selectionKey, timeFromClientX, timelineXForTime, type TrackKind, type TrackTool } from './geometry';
+import { blockBox, type BlockBox, clipFades, FADE_HANDLE_SIZE, fadeOverlayPercent, selectionKey, timeFromClientX, timelineXForTime, type TrackKind, type TrackTool } from './geometry';
 import { resolveRowsOffset, snapPointsFor, snapTime, withoutOverlapsAtRest, type MovingRow } from './snapping';
 
 /**
@@ -298,8 +298,9 @@ export class TrackGestureMachine {
   private beginFade(block: HTMLElement, kind: 'video' | 'audio', clipId: string, edge: TimelineClipEdge, event: GesturePointerEvent): void {
     const clip = this.clipOf(kind, clipId);
     if (!clip) return;
-    const stored = kind === 'audio' ? (edge === 'left' ? clip.audioFadeIn : clip.audioFadeOut) : edge === 'left' ? clip.videoFadeIn : clip.videoFadeOut;
-    const startValue = typeof stored === 'number' && Number.isFinite(stored) && stored > 0 ? stored : 0;
+    // The fade as the block draws it, a length stored as text included.
+    const fades = clipFades(clip, kind);
+    const startValue = edge === 'left' ? fades.fadeIn : fades.fadeOut;
     const node: GestureNode = { type: kind, id: clipId, element: block, left: px(block.style.left), width: px(block.style.width) };
     this.gesture = {
       type: 'fade',
