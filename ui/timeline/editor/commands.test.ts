@@ -113,6 +113,20 @@ describe('adding a subtitle at the playhead', () => {
     const added = result.state?.subtitleClips.find((clip) => clip.id === result.subtitleId);
     expect(added).toMatchObject({ text: '新建字幕', timelineStart: 3, duration: 3 });
   });
+
+  // Start and length on whole frames whose sum in seconds lands a hair past the frame of the end (0.1 + 0.2).
+  it.each([
+    ['3 + 6 frames at 30 fps', 3, 6, 30],
+    ['1 + 2 frames at 30 fps', 1, 2, 30],
+    ['7 + 4 frames at 25 fps', 7, 4, 25],
+  ])('adds a new subtitle with the playhead on the end frame of one of %s, and selects it one frame earlier', (_name, startFrame, lengthFrames, fps) => {
+    const frames = lists({ subtitleClips: [subtitle('line', undefined, { timelineStart: startFrame / fps, duration: lengthFrames / fps, fps })] });
+    const end = (startFrame + lengthFrames) / fps;
+    expect(subtitleAtPlayhead(frames, end - 1 / fps, fps)).toEqual({ subtitleId: 'line', state: null });
+    const result = subtitleAtPlayhead(frames, end, fps);
+    expect(result.subtitleId).not.toBe('line');
+    expect(result.state?.subtitleClips.find((clip) => clip.id === result.subtitleId)).toMatchObject({ timelineStart: end });
+  });
 });
 
 describe('packing in magnetic mode', () => {

@@ -9,6 +9,7 @@ import { addSubtitleClip } from '../editSubtitles';
 import { fitClipToSourceDuration, splitVideoClipAt, trimClipEdge, type TimelineClipEdge } from '../editVideo';
 import { normalizeFps } from '../frames';
 import { findTrackByType } from '../model';
+import { subtitlesAtTime } from '../playback/follow';
 import { clamp, readFinite } from '../numbers';
 import type { AnalysisEntries, FilmstripEntry } from '../mediaAnalysis/entries';
 import { filmstripSourceKey, filmstripSourceUrl } from '../mediaAnalysis/entries';
@@ -179,10 +180,9 @@ export function deleteSelection(lists: TimelineEditState, selection: readonly Ti
  * 3 s "新建字幕" is added. Answers the id to select and the new lists, when there are any.
  */
 export function subtitleAtPlayhead(lists: TimelineEditState, time: number, fps: number): { subtitleId: string; state: TimelineEditState | null } {
-  const covering = lists.subtitleClips.find((clip) => {
-    const start = clipTimelineStart(clip);
-    return start <= time && time < start + clipTimelineDuration(clip);
-  });
+  // The subtitle the monitor shows there: a start and a length on whole frames can add up in seconds to a hair past
+  // the frame of the end (0.1 + 0.2), where the subtitle is already over.
+  const [covering] = subtitlesAtTime(lists.subtitleClips, time);
   if (covering) return { subtitleId: covering.id, state: null };
   const result = addSubtitleClip(lists, { timelineStart: time, duration: NEW_SUBTITLE_SECONDS, text: NEW_SUBTITLE_TEXT, fps });
   return { subtitleId: result.createdSubtitleId, state: { videoClips: result.videoClips, audioClips: result.audioClips, subtitleClips: result.subtitleClips } };
