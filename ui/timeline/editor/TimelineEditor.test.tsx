@@ -577,3 +577,32 @@ describe('a subtitle being edited on the monitor when another timeline is shown'
     expect(onTimelineChange).not.toHaveBeenCalled();
   });
 });
+
+describe('the subtitle editor acting on the held timeline', () => {
+  const line = (id: string, timelineStart: number, text: string): TimelineClip => ({ id, type: 'subtitle', text, timelineStart, duration: 3, fps: 30 });
+  const lines = (holder: TimelineHolder) =>
+    (getTimelineById(holder.getDocument(), MAIN_TIMELINE_ID).tracks.find((track) => track.type === 'subtitle')?.clips ?? []).map((kept) => [kept.timelineStart, kept.duration, kept.text]);
+  const counter = (root: HTMLElement) => root.querySelector('[data-subtitle-counter]')?.textContent ?? null;
+
+  // The first subtitle is chosen with 在播放头添加字幕 at 0 s; 下一条字幕 and Shift+→ take the playhead to 4 s.
+  it.each([
+    ['拆分 at the playhead selects the second part', '在播放头拆分', true, [[0, 3, '甲'], [3, 1, '乙'], [4, 2, '乙']], '3 / 3'],
+    ['合并 joins the next one in time', '与下一条合并', false, [[0, 6, '甲\n乙']], '1 / 1'],
+    ['删除 takes the current one away and closes the panel', '删除字幕', false, [[3, 3, '乙']], null],
+  ] as const)('%s, and one undo step takes it back', (_name, action, onSecond, after, shownCounter) => {
+    const holder = createTimelineHolder(replaceTimelineClips(undefined, MAIN_TIMELINE_ID, { videoClips: [clip('a', 0)], subtitleClips: [line('s1', 0, '甲'), line('s2', 3, '乙')] }));
+    const { container } = render(<HeldEditor holder={holder} />);
+    click(button(container, '在播放头添加字幕'));
+    expect(counter(container)).toBe('1 / 2');
+    if (onSecond) {
+      click([...container.querySelectorAll<HTMLButtonElement>('button')].find((shownButton) => shownButton.textContent === '下一条字幕')!);
+      press({ key: 'ArrowRight', shiftKey: true });
+    }
+    const before = lines(holder);
+    click(button(container, action));
+    expect(lines(holder)).toEqual(after);
+    expect(counter(container)).toBe(shownCounter);
+    act(() => holder.undo());
+    expect(lines(holder)).toEqual(before);
+  });
+});
