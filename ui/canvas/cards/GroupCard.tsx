@@ -5,7 +5,7 @@ import { memo, useEffect, useRef, useState, type CSSProperties, type MouseEvent 
 import { isComposingKey } from '../../lib/composingKey';
 import { onBeforeClose } from '../../shell/beforeClose';
 import type { CanvasItem, CanvasRect } from '../model';
-import { groupBackgroundColors, groupColorOf } from '../view/groups';
+import { groupBackgroundColors, groupColorOf, isCollapsedGroup } from '../view/groups';
 import { CANVAS_ICONS } from './cardIcons';
 
 export const GROUP_TEXTS = {
@@ -85,7 +85,7 @@ export const GroupCard = memo(function GroupCard(props: GroupCardProps) {
   const { group, rect, highlighted, paletteOpen, onUpdate } = props;
   const id = String(group.id);
   const title = typeof group.groupTitle === 'string' ? group.groupTitle : '';
-  const collapsed = group.collapsed === true;
+  const collapsed = isCollapsedGroup(group);
   const GroupIcon = CANVAS_ICONS.Group;
   const BodyIcon = collapsed ? CANVAS_ICONS.Box : CANVAS_ICONS.Group;
   return (

@@ -565,6 +565,28 @@ describe('groups on the board', () => {
     expect(view.container.querySelector('[data-group-id="g"] .vexo-group-fold')?.textContent).toBe('展开');
   });
 
+  // A stored fold mark that is not true or false (a text, a number) is read one way by the box, its switch and the
+  // members alike: open, so that nothing is hidden and one press of 折叠 folds it.
+  it.each<[string, unknown]>([
+    ['the text "false"', 'false'],
+    ['the text "true"', 'true'],
+    ['the number 1', 1],
+    ['null', null],
+  ])('reads a stored fold mark of %s as open everywhere', (_name, collapsed) => {
+    const patches: Array<[string, Partial<CanvasItem>]> = [];
+    const view = mountCanvas({ onUpdateImage: (id, patch) => patches.push([id, patch]) });
+    const odd = grouped.map((item) => (item.id === 'g' ? ({ ...item, collapsed } as unknown as CanvasItem) : item));
+    view.rerender({ images: odd, hydratedWorkspace: saved({ layout }) });
+    const box = view.container.querySelector('[data-group-id="g"]')!;
+    expect({
+      members: [...view.container.querySelectorAll('[data-member]')].map((card) => card.getAttribute('data-card-id')),
+      detail: box.querySelector('.vexo-group-detail')?.textContent,
+      fold: box.querySelector('.vexo-group-fold')?.textContent,
+    }).toEqual({ members: ['m1', 'm2'], detail: '1 图', fold: '折叠' });
+    click(box.querySelector('.vexo-group-fold'));
+    expect(patches).toEqual([['g', { collapsed: true }]]);
+  });
+
   it('opens one palette at a time on the board', () => {
     const two: CanvasItem[] = [...grouped, { id: 'h', type: 'group', bgColor: 'rgba(1,2,3,0.5)' }];
     const view = mountCanvas();

@@ -3,6 +3,7 @@
 import { boardPositions, canvasCardSize, groupMemberIds, groupMembers, isGroupCard } from '../layout';
 import { cardKey } from '../layout/geometry';
 import type { CanvasItem, CanvasLayout, CanvasPoint, CanvasRect } from '../model';
+import { isCollapsedGroup } from './groups';
 
 export interface DrawnCard {
   item: CanvasItem;
@@ -22,7 +23,7 @@ interface PlacedCard {
 function placedCards(items: readonly CanvasItem[], layout: CanvasLayout): PlacedCard[] {
   const expandedMembers = new Set<string>();
   for (const item of items) {
-    if (isGroupCard(item) && !item.collapsed) for (const id of groupMemberIds(item, layout)) expandedMembers.add(String(id));
+    if (isGroupCard(item) && !isCollapsedGroup(item)) for (const id of groupMemberIds(item, layout)) expandedMembers.add(String(id));
   }
   const members = groupMembers(items, layout);
   const positions = boardPositions(items, layout);

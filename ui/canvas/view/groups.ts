@@ -28,6 +28,9 @@ export const groupBackgroundColors: readonly string[] = [
 export const GROUP_PADDING = 16;
 export const GROUP_TITLE_HEIGHT = 32;
 
+/** Whether the group's members are hidden: only a stored true folds it; any other value reads as open. */
+export const isCollapsedGroup = (group: Pick<CanvasItem, 'collapsed'>): boolean => group.collapsed === true;
+
 export const groupColorOf = (group: Pick<CanvasItem, 'bgColor'>): string =>
   typeof group.bgColor === 'string' && group.bgColor !== '' ? group.bgColor : DEFAULT_GROUP_COLOR;
 
@@ -116,7 +119,7 @@ export function groupSummary(members: readonly CanvasItem[]): string {
 export function groupBodyTexts(group: CanvasItem, items: readonly CanvasItem[], layout: CanvasLayout): { count: string; detail: string } {
   const members = presentMembers(group, items, layout);
   const summary = groupSummary(members);
-  return { count: `${members.length} 张卡片`, detail: group.collapsed ? '已折叠' : summary || '空分组' };
+  return { count: `${members.length} 张卡片`, detail: isCollapsedGroup(group) ? '已折叠' : summary || '空分组' };
 }
 
 /** The first selected card that is a group. */
