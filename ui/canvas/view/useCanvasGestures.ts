@@ -102,13 +102,31 @@ export function releaseTextFocus(): void {
 const cardIdUnder = (target: EventTarget | null): string | null =>
   target instanceof Element ? (target.closest('[data-card-id]')?.getAttribute('data-card-id') ?? null) : null;
 
+/**
+ * Whether an event comes from the pointer that started a gesture. Every finger, pen and mouse is a pointer of its
+ * own: a second finger or a palm on a touch screen takes no part in a gesture under way. An event that names no
+ * pointer counts as the gesture's own.
+ */
+function fromPointer(event: Event, pointerId: number): boolean {
+  const id = (event as { pointerId?: unknown }).pointerId;
+  return typeof id !== 'number' || id === pointerId;
+}
+
+/** The pointer of a press or click; a mouse event that names none is the mouse's. */
+const pointerIdOf = (event: object): number => {
+  const id = (event as { pointerId?: unknown }).pointerId;
+  return typeof id === 'number' ? id : 1;
+};
+
 interface Marquee {
   start: CanvasPoint;
   type: string | null;
+  pointerId: number;
 }
 
 interface Drag {
   ids: string[];
+  pointerId: number;
   targets: ReadonlySet<string>;
   pressX: number;
   pressY: number;
@@ -154,10 +172,11 @@ export function useCanvasGestures(view: CanvasView, inputs: CanvasGestureInputs)
     return screenToWorld({ x: clientX - rect.left, y: clientY - rect.top }, viewRef.current.viewport());
   };
 
-  const startDrag = useCallback((ids: string[], clientX: number, clientY: number) => {
+  const startDrag = useCallback((ids: string[], clientX: number, clientY: number, pointerId: number) => {
     const { images: items } = latest.current;
     dragRef.current = {
       ids,
+      pointerId,
       targets: new Set(dragTargets(items, viewRef.current.layout, ids)),
       pressX: clientX,
       pressY: clientY,
@@ -168,7 +187,18 @@ export function useCanvasGestures(view: CanvasView, inputs: CanvasGestureInputs)
     setDragging(true);
   }, []);
 
+  /**
+   * One gesture at a time: while a marquee, a drag or a pan runs, a press of another pointer starts nothing. (A press
+   * of the gesture's own pointer means that its release was lost: it starts afresh as before.)
+   */
+  const otherPointerBusy = useCallback((pointerId: number): boolean => {
+    const running = marqueeRef.current ?? dragRef.current;
+    if (running) return running.pointerId !== pointerId;
+    return viewRef.current.panning;
+  }, []);
+
   const onCanvasMouseDown = (event: ReactPointerEvent<HTMLElement>) => {
+    if (otherPointerBusy(pointerIdOf(event))) return;
     swallowClick.current = false;
     if (!isInteractiveTarget(event.target)) {
       clearTextSelection();
@@ -195,14 +225,14 @@ export function useCanvasGestures(view: CanvasView, inputs: CanvasGestureInputs)
         const start = worldPoint(event.clientX, event.clientY);
         if (!start) return;
         event.preventDefault();
-        marqueeRef.current = { start, type: null };
+        marqueeRef.current = { start, type: null, pointerId: pointerIdOf(event) };
         setMarqueeRect({ x: start.x, y: start.y, w: 0, h: 0 });
         return;
       }
       case 'multiDrag':
         event.preventDefault();
         event.stopPropagation();
-        startDrag(selectionRef.current, event.clientX, event.clientY);
+        startDrag(selectionRef.current, event.clientX, event.clientY, pointerIdOf(event));
         return;
       case 'clearSelection':
         setSelection([]);
@@ -219,7 +249,7 @@ export function useCanvasGestures(view: CanvasView, inputs: CanvasGestureInputs)
   const bindMarqueeSelection = useCallback(() => {
     const onMove = (event: PointerEvent) => {
       const marquee = marqueeRef.current;
-      if (!marquee) return;
+      if (!marquee || !fromPointer(event, marquee.pointerId)) return;
       const board = viewRef.current.boardRef.current;
       if (!board) return;
       const bounds = board.getBoundingClientRect();
@@ -231,8 +261,9 @@ export function useCanvasGestures(view: CanvasView, inputs: CanvasGestureInputs)
       const previous = selectionRef.current;
       if (previous.length !== step.selection.length || previous.some((id, index) => id !== step.selection[index])) setSelection(step.selection);
     };
-    const onUp = () => {
-      if (!marqueeRef.current) return;
+    const onUp = (event: Event) => {
+      const marquee = marqueeRef.current;
+      if (!marquee || !fromPointer(event, marquee.pointerId)) return;
       marqueeRef.current = null;
       setMarqueeRect(null);
     };
@@ -264,7 +295,7 @@ export function useCanvasGestures(view: CanvasView, inputs: CanvasGestureInputs)
     };
     const onMove = (event: PointerEvent) => {
       const drag = dragRef.current;
-      if (!drag) return;
+      if (!drag || !fromPointer(event, drag.pointerId)) return;
       const factor = viewRef.current.viewport().zoom / 100;
       drag.offset = { x: (event.clientX - drag.pressX) / factor, y: (event.clientY - drag.pressY) / factor };
       drag.cancelFrame ??= requestAnimationFrame(draw);
@@ -280,11 +311,13 @@ export function useCanvasGestures(view: CanvasView, inputs: CanvasGestureInputs)
     };
     // A drag that moved and is taken back swallows the click of its release as a finished one does: the cards go back
     // and the selection stays as it was.
-    const onCancel = () => {
+    const onCancel = (event?: Event) => {
+      if (event && dragRef.current && !fromPointer(event, dragRef.current.pointerId)) return;
       const drag = end();
       if (drag && (drag.offset.x !== 0 || drag.offset.y !== 0)) swallowClick.current = true;
     };
-    const onUp = () => {
+    const onUp = (event: Event) => {
+      if (dragRef.current && !fromPointer(event, dragRef.current.pointerId)) return;
       const drag = end();
       if (!drag) return;
       const moved = moveCards(latest.current.images, viewRef.current.layout, drag.ids, drag.offset);
@@ -299,7 +332,7 @@ export function useCanvasGestures(view: CanvasView, inputs: CanvasGestureInputs)
     document.addEventListener('pointercancel', onCancel);
     window.addEventListener('blur', onCancel);
     // The running drag is the topmost layer: Escape cancels it, ahead of a card menu left open beneath it.
-    const dropEscape = pushEscapeLayer(onCancel);
+    const dropEscape = pushEscapeLayer(() => onCancel());
     return () => {
       document.removeEventListener('pointermove', onMove);
       document.removeEventListener('pointerup', onUp);
@@ -312,13 +345,13 @@ export function useCanvasGestures(view: CanvasView, inputs: CanvasGestureInputs)
 
   // Both are stable, so that the cards need not be drawn again for them.
   const startCardDrag = useCallback((event: ReactPointerEvent<HTMLElement>, item: CanvasItem) => {
-    if (latest.current.canvasSelectMode || marqueeRef.current || dragRef.current) return;
+    if (latest.current.canvasSelectMode || marqueeRef.current || dragRef.current || viewRef.current.panning) return;
     clearTextSelection();
     if (!isInteractiveTarget(event.target)) releaseTextFocus();
     event.stopPropagation();
     if (event.button !== LEFT_BUTTON) return;
     event.preventDefault();
-    startDrag([cardKey(item)], event.clientX, event.clientY);
+    startDrag([cardKey(item)], event.clientX, event.clientY, pointerIdOf(event));
   }, [startDrag]);
 
   const startMemberDrag = useCallback((event: ReactPointerEvent<HTMLElement>, item: CanvasItem) => {
@@ -328,6 +361,8 @@ export function useCanvasGestures(view: CanvasView, inputs: CanvasGestureInputs)
   }, [startCardDrag]);
 
   const onCardClick = useCallback((event: ReactMouseEvent<HTMLElement>, item: CanvasItem) => {
+    // A tap of another finger while a gesture runs changes nothing either.
+    if (otherPointerBusy(pointerIdOf(event.nativeEvent))) return;
     if (swallowClick.current) {
       swallowClick.current = false;
       return;
@@ -339,7 +374,7 @@ export function useCanvasGestures(view: CanvasView, inputs: CanvasGestureInputs)
     }
     const additive = event.shiftKey || event.ctrlKey || event.metaKey;
     setSelection(clickSelection(latest.current.images, selectionRef.current, item, viewRef.current.layout, additive));
-  }, [setSelection]);
+  }, [setSelection, otherPointerBusy]);
 
   const onBoardPointerMove = (event: ReactPointerEvent<HTMLElement>) => {
     const id = cardIdUnder(event.target);
