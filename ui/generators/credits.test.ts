@@ -104,6 +104,9 @@ describe('price labels', () => {
     ['the first rule when none serves the mode', { pricingRules: [{ mode: 'text-to-video', creditPrice: 5 }, { mode: 'video-to-video', creditPrice: 9 }] }, 'image-to-video', '5 积分/次'],
     ['the rule naming the mode', { pricingRules: [{ mode: 'text-to-video', creditPrice: 5 }, { mode: 'image_to_video', creditPrice: 9 }] }, 'image-to-video', '9 积分/次'],
     ['a pro account\'s rule price', { isPro: true, proCreditPrice: 4, pricingRules: [{ creditPrice: 5, proCreditPrice: 2 }] }, undefined, '2 积分/次'],
+    // The cloud's unit word may name a member every record inherits: any such word is priced per request.
+    ['per request for a unit named constructor', { pricingRules: [{ billingUnit: 'constructor', creditPrice: 3 }] }, undefined, '3 积分/次'],
+    ['per request for a unit named __proto__', { billingMode: '__proto__', creditPrice: 3 }, undefined, '3 积分/次'],
     ['a pro account without pro prices: the model\'s current price', { isPro: true, currentCreditPrice: 6, pricingRules: [{ creditPrice: 5 }] }, undefined, '6 积分/次'],
   ])('describeModelPricing: %s', (_name, model, mode, expected) => {
     expect(describeModelPricing(model, mode)).toBe(expected);

@@ -1,6 +1,7 @@
 // What a generation will cost in credits, read from a model entry's pricing rules and prices: the estimate for one
 // request with its mode, resolution and duration, the price label of a model, and the label of an estimate.
 import { ruleModes } from '../ai/generationModes';
+import { ownEntry } from '../lib/ownEntry';
 import { wholeCredits } from '../lib/wholeCredits';
 import { isRecord } from '../shell/cloud/types';
 
@@ -167,7 +168,7 @@ export function describeModelPricing(model: unknown, mode?: unknown): string {
   const listed = isProAccount(model) ? firstPresent(rule?.proCreditPrice, model.proCreditPrice) : firstPresent(rule?.creditPrice, model.creditPrice);
   const price = positivePrice(firstPresent(listed, model.currentCreditPrice, model.baseCreditPrice));
   if (price === null) return MODEL_PRICING_LABEL;
-  return `${PRICE_FORMAT.format(price)} ${UNIT_LABELS[billingUnit(rule, model)] ?? '积分/次'}`;
+  return `${PRICE_FORMAT.format(price)} ${ownEntry(UNIT_LABELS, billingUnit(rule, model)) ?? '积分/次'}`;
 }
 
 export function formatCreditEstimate(credits: unknown): string {

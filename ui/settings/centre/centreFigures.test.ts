@@ -108,6 +108,15 @@ describe('the activity list', () => {
     expect(entries[1].timeText).toBe('12/29 11:00');
   });
 
+  // The cloud may name an entry's type with any word, also one naming a member every record inherits: it is shown
+  // as the cloud wrote it, as any other word the page does not know.
+  it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty', 'valueOf'])('titles a ledger entry of type %j with that word', (type) => {
+    const [entry] = buildActivityList({ ...none, ledger: [{ id: 'x', type, amount: -1, createdAt: '2026-12-29T03:00:00Z' }] }, signedIn, NOW).filter(
+      (item) => item.id === 'ledger-x',
+    );
+    expect(entry.title).toBe(type);
+  });
+
   it('keeps the source order for equal times and sorts missing or unreadable times as the epoch', () => {
     const at = '2026-12-29T01:00:00Z';
     const entries = buildActivityList(

@@ -2,6 +2,7 @@
 // balance, the texts of orders, ledger entries and tasks, the merged activity list and the usage trend buckets.
 import { scrubVendorNames } from '../../ai/generationErrors';
 import { isRecord } from '../../lib/isRecord';
+import { ownEntry } from '../../lib/ownEntry';
 import type { CloudRecord, CloudSession } from '../../shell/cloud/types';
 import { formatCredits, formatYuanAmount, roundCredits } from './pricingRows';
 import { CENTRE_TEXT, calendarDayReader, cloudModels, cloudTimeMs, hasToken, shortDateTime, type CalendarDay } from './centreModel';
@@ -123,7 +124,7 @@ const LEDGER_TYPES: Readonly<Record<string, string>> = {
 
 export function ledgerTypeLabel(type: unknown): string {
   const name = text(type);
-  return LEDGER_TYPES[name] ?? (name || '流水');
+  return ownEntry(LEDGER_TYPES, name) ?? (name || '流水');
 }
 
 export function generationStatusLabel(status: unknown): string {

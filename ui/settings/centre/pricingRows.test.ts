@@ -76,6 +76,17 @@ describe('buildPricingRuleRow', () => {
     expect(buildPricingRuleRow(rule, undefined, 3, 10)).toMatchObject(expected);
   });
 
+  // A unit or mode name from the cloud that names a member every record inherits is a name the page does not
+  // know: shown as written, priced per use, never as the text of a function.
+  it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty', 'valueOf'])('shows a rule whose unit and mode are %j as unknown names', (name) => {
+    expect(buildPricingRuleRow({ billingUnit: name, mode: name, creditPrice: 2 }, undefined, 0, 10)).toMatchObject({
+      scope: name,
+      label: name,
+      standardCredit: '2 积分/次',
+      standardYuan: '¥0.20/次',
+    });
+  });
+
   it('lays the detail over the rule', () => {
     const row = buildPricingRuleRow({ creditPrice: 12, label: '细则' }, { id: 'r1', creditPrice: 10, billingUnit: 'per_image' }, 0, 0);
     expect(row).toMatchObject({ id: 'r1', label: '细则', standardCredit: '12 积分/张', standardYuan: '¥--' });

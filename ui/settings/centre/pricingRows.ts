@@ -4,6 +4,7 @@
 import { scrubVendorNames } from '../../ai/generationErrors';
 import { normalizeMode } from '../../ai/generationModes';
 import { isRecord } from '../../lib/isRecord';
+import { ownEntry } from '../../lib/ownEntry';
 import { wholeCredits } from '../../lib/wholeCredits';
 
 type PricingRecord = Record<string, unknown>;
@@ -225,11 +226,11 @@ export function buildPricingRuleRow(detail: unknown, rule: unknown, position: nu
   const givenLabels = toStringList(merged.modeLabels);
   const modeLabels = givenLabels.length
     ? givenLabels
-    : toStringList(hasValue(merged.modes) ? merged.modes : merged.mode).map((mode) => pricingModeLabels[normalizeMode(mode)] ?? mode);
+    : toStringList(hasValue(merged.modes) ? merged.modes : merged.mode).map((mode) => ownEntry(pricingModeLabels, normalizeMode(mode)) ?? mode);
   const resolutions = toStringList(hasValue(merged.resolutions) ? merged.resolutions : merged.resolution);
   const unit = textOf(merged.billingUnit) || 'per_request';
-  const unitLabel = textOf(merged.billingUnitLabel) || billingUnitLabels[unit] || unit;
-  const suffix = billingUnitSuffixes[unit] ?? '/次';
+  const unitLabel = textOf(merged.billingUnitLabel) || ownEntry(billingUnitLabels, unit) || unit;
+  const suffix = ownEntry(billingUnitSuffixes, unit) ?? '/次';
 
   const standardCredits = Number(merged.creditPrice) || 0;
   const proCredits = Number(merged.proCreditPrice) || standardCredits || 0;

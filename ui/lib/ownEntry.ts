@@ -1,0 +1,8 @@
+// A look-up in a fixed table by a text that comes from outside the code: a stored document, the cloud's answer, a
+// model's reply. A plain object also answers for the members every object inherits ("constructor", "toString",
+// "__proto__"), so such a text would find a function or the object prototype where it should find nothing.
+
+/** The table's own entry under the key; undefined when the key is no text or names no entry of the table's own. */
+export function ownEntry<T>(table: Readonly<Partial<Record<string, T>>>, key: unknown): T | undefined {
+  return typeof key === 'string' && Object.hasOwn(table, key) ? table[key] : undefined;
+}
