@@ -3,6 +3,7 @@
 // video and speech models. The video capability flags are not here: a cloud catalogue record and a page entry are
 // told by different sets of them.
 import { isRecord } from '../lib/isRecord';
+import { ownEntry } from '../lib/ownEntry';
 
 type AnyRecord = Record<string, unknown>;
 
@@ -26,7 +27,7 @@ const MODE_ALIASES: Readonly<Record<string, readonly string[]>> = {
 /** The normalised mode with every other name a catalogue may declare it by. */
 export function modeSpellings(mode: unknown): string[] {
   const normalized = normalizeMode(mode);
-  return [normalized, ...(MODE_ALIASES[normalized] ?? [])];
+  return [normalized, ...(ownEntry(MODE_ALIASES, normalized) ?? [])];
 }
 
 /**

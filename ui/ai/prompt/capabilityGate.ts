@@ -7,6 +7,7 @@ import type { ModelConfig } from '../../shell/models/types';
 import { normalizeImageOptions, normalizeVideoOptions } from './normalizeOptions';
 import { generationModeOf, referenceMediaOf, type GenerationKind, type ReferenceMedia } from './requestShape';
 import { isRecord } from '../../lib/isRecord';
+import { ownEntry } from '../../lib/ownEntry';
 
 /** The capability keys the gate keeps from a model entry. */
 export const SNAPSHOT_KEYS = [
@@ -155,7 +156,7 @@ export function checkRequestCapabilities(kind: GenerationKind, options: Generati
   }
 
   const mode = normalizeMode(generationModeOf(kind, options, media));
-  const flag = MODE_FLAGS[mode];
+  const flag = ownEntry(MODE_FLAGS, mode);
   const modes = snapshot.modes;
   const declaredModes = Array.isArray(modes) ? modes.map(normalizeMode).filter((entry) => entry !== '') : [];
   const declared = declaredModes.length === 0 || declaresMode(declaredModes, mode);

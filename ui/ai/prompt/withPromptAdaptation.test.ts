@@ -378,6 +378,9 @@ describe('modes a catalogue names in its own words', () => {
     ['a start-end list does not serve reference images', { modes: ['start-end-frame-to-video'] }, { inputImages: ['a.png', 'b.png', 'c.png'] }, MODE_REFUSAL],
     ['a list without any spelling of it still refuses', { modes: ['text-to-video', 'image-to-video'] }, intentToProviderOptions(talking), MODE_REFUSAL],
     ['a digital-human list does not serve a plain first frame', { modes: ['digital-human'] }, { inputImage: 'face.png' }, MODE_REFUSAL],
+    // A mode name is any word of the catalogue or the request, also one naming a member every record inherits.
+    ['a mode named constructor that the list lacks', { modes: ['text-to-video'] }, { generationMode: 'constructor', prompt: '海' }, MODE_REFUSAL],
+    ['a mode named constructor that the list declares', { modes: ['Constructor'] }, { generationMode: 'constructor', prompt: '海' }, null],
   ])('%s', async (_name, capabilities, options, refused) => {
     const provider = gated(capabilities);
     const result = await provider.generateVideo(options);
