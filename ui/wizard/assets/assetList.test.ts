@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { AssetImage, ImageVersion } from '../../pipeline/types';
 import { createBridgeClient } from '../../shell/bridgeClient';
 import { createFakeBridge } from '../../test/fakeBridge';
-import { editedAssetImage, type AssetImageFiles } from './assetList';
+import { ASSET_TYPE_META, assetTypeMeta, editedAssetImage, type AssetImageFiles } from './assetList';
 
 const EDITED = 'data:image/png;base64,iVBORw0KGgo=';
 const NOW = new Date('2026-12-30T08:00:00.000Z');
@@ -83,5 +83,17 @@ describe('saving an edited asset sheet', () => {
   it('fails with 无法写回资产图片 without an edited image', async () => {
     const { target } = files();
     await expect(editedAssetImage(target, {}, preview, '')).rejects.toThrow('无法写回资产图片');
+  });
+});
+
+describe('the look of an asset card by its type', () => {
+  // A type an older file left out or misspelled is drawn as a character, also a word naming a member every record
+  // inherits: the card takes its label, colour and button text from the entry.
+  it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty', 'valueOf', 'prop', undefined, 7])('draws an asset of type %j as a character', (type) => {
+    expect(assetTypeMeta(type)).toBe(ASSET_TYPE_META.character);
+  });
+
+  it.each(['character', 'scene', 'object'] as const)('draws an asset of type %j as its own kind', (type) => {
+    expect(assetTypeMeta(type)).toBe(ASSET_TYPE_META[type]);
   });
 });

@@ -11,6 +11,7 @@ import { taskBridge, type DownloadAnswer } from '../../shell/tasks/taskBridge';
 import { localFileUrlOf, newAssetImageId, type AssetBatchRun } from './assetImage';
 import { NO_WRITE_BACK } from './generateAssetImage';
 import { hasVisibleText } from '../../lib/blankText';
+import { ownEntry } from '../../lib/ownEntry';
 
 export interface AssetTypeMeta {
   label: string;
@@ -30,7 +31,7 @@ export const ASSET_TYPE_META: Readonly<Record<AssetType, AssetTypeMeta>> = {
 
 /** The type's entry; an unknown type is drawn as a character. */
 export function assetTypeMeta(type: unknown): AssetTypeMeta {
-  return (typeof type === 'string' && ASSET_TYPE_META[type as AssetType]) || ASSET_TYPE_META.character;
+  return ownEntry(ASSET_TYPE_META, type) ?? ASSET_TYPE_META.character;
 }
 
 export const ASSET_STAGE_MESSAGES = {

@@ -232,6 +232,27 @@ describe('the task record of a sheet whose asset has no visible name', () => {
   });
 });
 
+describe('the task record of a sheet whose asset has a type of no known kind', () => {
+  // A stored file may hold any word as an asset's type, also one naming a member every record inherits.
+  it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty', 'valueOf', 'prop'])('names the sheet of an asset of type %j 资产图', async (type) => {
+    freshPage();
+    const history = createFakeHistoryBridge([]);
+    installBridge(history);
+    try {
+      const { store, held, start } = setup();
+      store.updateAsset('a1', { type: type as Asset['type'] });
+      const done = start('a1');
+      await flush();
+      expect(history.stored()?.find((stored) => stored.type === 'assetImage')?.title).toBe('资产图生成中：阿明');
+      held.release(DRAWN);
+      await done;
+      expect(history.stored()?.find((stored) => stored.type === 'assetImage')?.title).toBe('资产图生成完成：阿明');
+    } finally {
+      freshPage();
+    }
+  });
+});
+
 describe('an asset deleted, or deleted and added again under its name, while its sheet is drawn', () => {
   let relay: RelayFake;
   let folder = '';

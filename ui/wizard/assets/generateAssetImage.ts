@@ -38,6 +38,7 @@ import { raisedMessage } from '../../lib/errorText';
 import { projectScopedKey } from '../../lib/projectKey';
 import { whileLanding } from '../../pipeline/landingWork';
 import { visibleText } from '../../lib/blankText';
+import { ownEntry } from '../../lib/ownEntry';
 
 export const NO_WRITE_BACK = '无法写回资产图片';
 export const ALREADY_GENERATING = '资产图片正在生成中';
@@ -116,7 +117,7 @@ export function generateImageWithReferences(
 const TYPE_LABELS: Readonly<Record<string, string>> = { character: '角色', scene: '场景', object: '物品' };
 
 function typeLabel(type: unknown): string {
-  return (typeof type === 'string' && TYPE_LABELS[type]) || '资产';
+  return ownEntry(TYPE_LABELS, type) || '资产';
 }
 
 function nonEmpty(value: unknown): boolean {
