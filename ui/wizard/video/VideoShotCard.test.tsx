@@ -108,6 +108,11 @@ describe('the header', () => {
     ['pending', '待确认'],
     ['queued', '排队中'],
     ['running', '视频中'],
+    // A stored status word naming a member every record inherits is a state of no badge of its own.
+    ['constructor', '视频中'],
+    ['toString', '视频中'],
+    ['__proto__', '视频中'],
+    ['hasOwnProperty', '视频中'],
   ])('shows the %s job as %s', (value, label) => {
     expect(mount({ status: status({ status: value }) }).q('[data-video-badge]')?.textContent).toBe(label);
   });
@@ -181,6 +186,15 @@ describe('the reference area', () => {
     expect(card.calls).toEqual([['restore']]);
     expect(card.q('[data-reference-warning="mode"]')?.textContent).toBe('当前模型未开放已选方式，请重新选择。');
     expect(card.all('[data-reference-mode]').map((button) => button.textContent)).toEqual(['首帧驱动']);
+  });
+
+  // A stored shot may name any word as its mode, also one naming a member every record inherits: a mode no model
+  // offers, with the warning and without a note.
+  it.each(['constructor', 'toString', '__proto__', 'valueOf'])('warns of the stored mode %j and shows no note for it', (mode) => {
+    const card = mount({ mode });
+    card.openCard();
+    expect(card.q('[data-reference-warning="mode"]')?.textContent).toBe('当前模型未开放已选方式，请重新选择。');
+    expect(card.q('.vexo-vc-note')).toBeNull();
   });
 
   it('shows the drop hint without images', () => {

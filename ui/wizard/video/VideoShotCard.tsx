@@ -11,6 +11,7 @@ import { PromptEditorDialog } from '../../generators/PromptEditor';
 import { draftShelf } from '../../lib/heldDrafts';
 import { STAGE4_REFERENCE_REORDER_DRAG_TYPE, readDragText } from '../../lib/draggedMedia';
 import { firstClickOnly } from '../../lib/repeatClick';
+import { ownEntry } from '../../lib/ownEntry';
 import { useEpisodeBound } from '../useEpisodeBound';
 import { textOf } from '../../pipeline/replyValues';
 import type { UnmatchedRef } from '../../pipeline/shotAssetRefs';
@@ -143,7 +144,7 @@ function VideoShotCardView(props: VideoShotCardProps) {
   const innerShots = innerShotOptions(shot);
   const innerNote = innerShotsNote(shot);
   const chips = assetChipNames(refInfo.matchedAssets, refInfo.unmatchedRefs);
-  const modeNote = referenceMode && referenceMode in REFERENCE_MODE_NOTES ? REFERENCE_MODE_NOTES[referenceMode as VideoReferenceMode] : null;
+  const modeNote = ownEntry(REFERENCE_MODE_NOTES, referenceMode) ?? null;
 
   // Only a drag that began on this card's own thumbnails moves them: another shot shows the same asset under the
   // same reference id, and its thumbnail dropped here must not shuffle this shot's references.

@@ -1,5 +1,6 @@
 // What a video shot card shows, as pure values: its title, its job's badge and lines, the reference counter, the
 // notes of each reference mode, the choices of a reference's purpose and inner shot, and the generate button.
+import { ownEntry } from '../../lib/ownEntry';
 import { numberOf, textOf } from '../../pipeline/replyValues';
 import type { VideoJobStatus } from '../../pipeline/shots';
 import { innerShotId } from '../../pipeline/shotVideoJob';
@@ -82,7 +83,7 @@ export function videoCardTitle(shot: StoryboardShot, index: number): string {
 
 export function videoStatusBadge(status: VideoJobStatus | null | undefined): string | null {
   if (!status) return null;
-  return STATUS_BADGES[status.status] ?? '视频中';
+  return ownEntry(STATUS_BADGES, status.status) ?? '视频中';
 }
 
 export function isVideoJobBusy(status: VideoJobStatus | null | undefined): boolean {
