@@ -80,6 +80,13 @@ describe('getAgentSystemPrompt', () => {
     ['a custom agent without a prompt', 'myAgent', { myAgent: { customName: '我的 Agent' } }, ''],
     ['a custom agent with a legacy reference', 'myAgent', { myAgent: { prompt: '.cursor/skills/a.md' } }, ''],
     ['an unknown agent', 'nobody', {}, ''],
+    // A custom agent's id is any text, also one naming a member every record inherits.
+    ...['constructor', 'toString', 'hasOwnProperty', 'valueOf'].map((id): [string, string, AgentPrompts, string] => [
+      `a custom agent named ${id}`,
+      id,
+      { [id]: { prompt: '我的 Agent' } },
+      '我的 Agent',
+    ]),
   ])('%s', async (_case, agentId, agentPrompts, expected) => {
     const { resolver } = resolverOver({ agentPrompts }, await digestsWithOldScriptPrompt());
     await expect(resolver.getAgentSystemPrompt(agentId)).resolves.toBe(expected);

@@ -1,6 +1,7 @@
 // Recognising stored agent prompts that are not really the creator's own: references to skill files stored by an
 // earlier form of the settings, legacy built-in texts, and copies of built-in prompts that a later release replaced.
 import type { BuiltinAgentId } from './catalogue';
+import { ownEntry } from '../../lib/ownEntry';
 
 export type PromptDigests = Readonly<Record<BuiltinAgentId, readonly string[]>>;
 
@@ -35,7 +36,7 @@ const LEGACY_MARKERS: Partial<Record<string, readonly string[]>> = {
 
 /** A stored copy of a built-in text from before prompt digests were recorded. */
 export function isLegacyBuiltinPrompt(agentId: string, text: string): boolean {
-  return (LEGACY_MARKERS[agentId] ?? []).some((marker) => text.includes(marker));
+  return (ownEntry(LEGACY_MARKERS, agentId) ?? []).some((marker) => text.includes(marker));
 }
 
 /** The SHA-256 digest of the text's UTF-8 bytes in lower-case hexadecimal, or null without a digest facility. */
