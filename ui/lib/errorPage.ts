@@ -1,6 +1,7 @@
 // The body of a failed HTTP answer as a message may carry it: an HTML error page (a gateway's "502 Bad Gateway", a
 // web server's "500 Internal Server Error") is never shown as markup, only as a short plain note with the page's
 // title; every other body (JSON, plain text) is kept as it is.
+import { ownEntry } from './ownEntry';
 import { cutCharacters } from './textCuts';
 
 export const ERROR_PAGE_NOTE = '服务返回了错误页面';
@@ -23,7 +24,7 @@ function decodeEntities(text: string): string {
       const code = name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
       return Number.isFinite(code) && code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
     }
-    return ENTITIES[name.toLowerCase()] ?? whole;
+    return ownEntry(ENTITIES, name.toLowerCase()) ?? whole;
   });
 }
 
