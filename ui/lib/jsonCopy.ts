@@ -7,6 +7,7 @@
 //
 // The answer never holds an object of `value`: it is independent of the live value. It does hold objects of
 // `like`, so copies made this way are for keeping, never to be changed in place (hand out a fresh copy instead).
+import { setOwnField } from './ownEntry';
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
@@ -18,12 +19,6 @@ function isPlainRecord(value: unknown): value is Record<string, Json> {
 
 function idOf(value: unknown): string | null {
   return isPlainRecord(value) && typeof value.id === 'string' ? value.id : null;
-}
-
-function withOwn(target: Record<string, Json>, key: string, value: Json): void {
-  // A key "__proto__" is an ordinary field of a JSON record, not the record's prototype.
-  if (key === '__proto__') Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
-  else target[key] = value;
 }
 
 function copyList(list: readonly unknown[], like: unknown): Json[] {
@@ -63,7 +58,7 @@ function copyRecord(record: object, like: unknown): Json {
     const earlierValue = earlier !== null && Object.prototype.hasOwnProperty.call(earlier, key) ? earlier[key] : undefined;
     const entry = copyOf((record as Record<string, unknown>)[key], earlierValue, key);
     if (entry === LEFT_OUT) continue;
-    withOwn(out, key, entry);
+    setOwnField(out, key, entry);
     if (same && (earlierKeys?.[count] !== key || entry !== earlierValue)) same = false;
     count += 1;
   }

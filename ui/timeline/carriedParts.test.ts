@@ -111,6 +111,16 @@ describe('a stored timeline with parts this version does not know', () => {
       { layer: 'top', speaker: 'B' },
       { karaoke: 'sweep', outlineJoin: 'bevel' },
     ],
+    // Hand-written keys may name members every record inherits; they are kept as any other.
+    [
+      'keys named as members every record inherits',
+      [
+        lane('s1', 'subtitle', { constructor: 'top', subtitleStyle: { toString: 'sweep' } }),
+        lane('s2', 'subtitle', { valueOf: 'A', hasOwnProperty: 'B', subtitleStyle: { constructor: 'round' }, clips: [line('b')] }),
+      ],
+      { constructor: 'top', valueOf: 'A', hasOwnProperty: 'B' },
+      { toString: 'sweep', constructor: 'round' },
+    ],
   ])('keeps the unknown fields and style keys of subtitle tracks merged into one (%s)', (_case, subtitles, fields, styleKeys) => {
     const stored = one([lane('v1', 'video'), ...subtitles, lane('a1', 'audio')]);
     const written = roundTrip(stored, restyle(mergeSubtitleStyle(undefined, { fontSize: 60 })));
@@ -143,6 +153,20 @@ describe('a stored timeline with parts this version does not know', () => {
     const reopened = normalizeTimelineDocument(written).timelines[0].tracks[1].clips[0].subtitleStyle;
     expect(reopened).toEqual(mergeSubtitleStyle(undefined, { ...newerStyle, ...own }));
     expect(roundTrip(written)).toEqual(written);
+  });
+
+  // A stored JSON key "__proto__" is a field like any other: read from the file it is the record's own, and it is
+  // written back as it stood, on the document, a timeline, a track and a track's style.
+  it('keeps a field stored under the key __proto__', () => {
+    const text =
+      '{"version":2,"__proto__":{"a":1},"timelines":[{"id":"timeline-main","__proto__":{"b":2},' +
+      '"tracks":[{"id":"v1","type":"video","clips":[],"__proto__":{"c":3}},{"id":"s1","type":"subtitle","clips":[],"subtitleStyle":{"__proto__":{"d":4}}}]}]}';
+    const written = roundTrip(JSON.parse(text) as Stored);
+    const own = (record: unknown) => Object.getOwnPropertyDescriptor(record, '__proto__')?.value;
+    expect(own(written)).toEqual({ a: 1 });
+    expect(own(written.timelines[0])).toEqual({ b: 2 });
+    expect(own(written.timelines[0].tracks[0])).toEqual({ c: 3 });
+    expect(own(written.timelines[0].tracks[1].subtitleStyle)).toEqual({ d: 4 });
   });
 
   it('writes a foreign track at the end once the track it followed was removed, and gives an id-less track an id it does not hold', () => {

@@ -4,6 +4,7 @@
 // they stood, so opening and saving a project never rewrites what this version does not understand. All pure.
 import { idText } from '../lib/idText';
 import { fieldsOtherThan } from '../lib/otherFields';
+import { setOwnField } from '../lib/ownEntry';
 import { isRecord } from './numbers';
 import { storedTimelinesOf, storedTracksOf, subtitleTrackKept } from './model';
 import { SUBTITLE_STYLE_FIELDS } from './subtitleStyle';
@@ -70,7 +71,7 @@ function carriedTrackOf(track: Record<string, unknown>): CarriedTrack {
 /** The records laid together, a key taken from the first that has it. */
 function firstOfEach(records: readonly Record<string, unknown>[]): Record<string, unknown> {
   const result: Record<string, unknown> = {};
-  for (const record of records) for (const [key, value] of Object.entries(record)) if (!(key in result)) result[key] = value;
+  for (const record of records) for (const [key, value] of Object.entries(record)) if (!Object.hasOwn(result, key)) setOwnField(result, key, value);
   return result;
 }
 
