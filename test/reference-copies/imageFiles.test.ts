@@ -146,6 +146,9 @@ describe('animation tests', () => {
     // The odd-sized chunk's pad byte is stepped over, so ANIM is found after it.
     expect(isAnimatedWebp(webpFile(webpChunk('EXIF', [1, 2, 3]), webpChunk('ANIM', [0, 0, 0, 0, 0, 0])))).toBe(true);
     expect(isAnimatedWebp(webpFile(webpChunk('EXIF', new Uint8Array(20))).subarray(0, 24))).toBe(false);
+    // What a tool appended after the RIFF end is no part of the picture, even when it reads as an animation chunk.
+    const still = await losslessWebpOf(testPattern(8, 8));
+    expect(isAnimatedWebp(Uint8Array.from([...still, ...webpChunk('ANIM', [0, 0, 0, 0, 0, 0])]))).toBe(false);
   });
 
   it('takes only still JPEG, PNG and WebP files for a lossy copy', async () => {

@@ -92,6 +92,16 @@ describe('lossless', () => {
     for (const codec of Object.values(codecs)) expect(codec).not.toHaveBeenCalled();
   });
 
+  it('converts a WebP with bytes after its RIFF end in both modes, the bytes left out as its decoder leaves them', async () => {
+    const { codecs, real } = recordedCodecs();
+    // A tool's trailer whose first bytes read as a chunk far longer than the file.
+    const webp = Uint8Array.from([...(await losslessWebpOf(pattern)), 0x58, 0x59, 0x5a, 0x57, 0xff, 0xff, 0xff, 0x7f, 1, 2, 3, 4]);
+    const lossless = await convertReferenceImage(webp, { mode: 'lossless', limit: 5_000_000 }, codecs);
+    expect(Buffer.from((await real.decodeWebp(lossless!)).data).equals(Buffer.from(pattern.data))).toBe(true);
+    const lossy = await convertReferenceImage(webp, { mode: 'lossy', limit: 5_000_000 }, codecs);
+    expect([(await real.decodeWebp(lossy!)).width, (await real.decodeWebp(lossy!)).height]).toEqual([64, 48]);
+  });
+
   it('converts a PNG whose only colour chunk is gAMA 45455', async () => {
     const { codecs } = recordedCodecs();
     expect(await convertReferenceImage(rgbaPng(pattern, [gama(45_455)]), { mode: 'lossless', limit: 1 }, codecs)).not.toBeNull();

@@ -102,6 +102,17 @@ describe('WebP', () => {
     expect(refusal(webpFile(vp8l(300, 200)).subarray(0, 22))).toEqual({ message: SNIFF_MESSAGES.webpIncomplete, code: 'REFERENCE_READ_FAILED' });
   });
 
+  // Decoders read a WebP up to the end its RIFF header states; what a tool appended after it is no part of the picture.
+  const withTail = (bytes: Uint8Array, tail: number[]) => Uint8Array.from([...bytes, ...tail]);
+  it.each<[string, Uint8Array, string | null]>([
+    ['a trailer that reads as a chunk longer than the file', withTail(webpFile(vp8l(300, 200)), [0x58, 0x59, 0x5a, 0x57, 0xff, 0xff, 0xff, 0x7f, 1, 2, 3, 4]), null],
+    ['a trailer that reads as an animation chunk', withTail(webpFile(vp8l(300, 200)), [...'ANIM'].map((c) => c.charCodeAt(0)).concat([6, 0, 0, 0, 0, 0, 0, 0, 0, 0])), null],
+    ['a RIFF size running past the file', webpFile(vp8l(300, 200), webpChunk('XMP ', [1, 2, 3, 4])).subarray(0, -2), SNIFF_MESSAGES.webpIncomplete],
+  ])('reads %s', (_name, bytes, refused) => {
+    if (refused) expect(refusal(bytes).message).toBe(refused);
+    else expect(sniffReferenceImage(bytes)).toEqual({ mime: 'image/webp', width: 300, height: 200, exact: true });
+  });
+
   it.each([
     ['ANIM', webpFile(vp8x(30, 20), webpChunk('ANIM', [0, 0, 0, 0, 0, 0]))],
     ['ANMF', webpFile(webpChunk('ANMF', new Array(16).fill(0)), vp8l(30, 20))],

@@ -1,5 +1,5 @@
 // Which reference images may become a still lossy WebP: JPEG, PNG and WebP files that are not animated.
-import { isPng, isWebp, walkPngChunks, walkRiffChunks } from '../workers/imageChunks';
+import { isPng, isWebp, walkPngChunks, walkRiffChunks, withinRiffEnd } from '../workers/imageChunks';
 
 /** A PNG with an `acTL` chunk before `IEND`; a file cut short counts as not animated. */
 export function isAnimatedPng(bytes: Uint8Array): boolean {
@@ -16,7 +16,7 @@ export function isAnimatedPng(bytes: Uint8Array): boolean {
 export function isAnimatedWebp(bytes: Uint8Array): boolean {
   if (!isWebp(bytes)) return false;
   let animated = false;
-  walkRiffChunks(bytes, ({ type, data, length }) => {
+  walkRiffChunks(withinRiffEnd(bytes), ({ type, data, length }) => {
     if (type === 'ANIM' || type === 'ANMF' || (type === 'VP8X' && length >= 10 && (bytes[data] & 2) !== 0)) animated = true;
     return animated;
   });

@@ -3,7 +3,7 @@
 // past the end, a JPEG ending inside its header or whose scan has no end marker after it. Anything else, other
 // formats and layouts these walks do not follow included, is left to the decoder.
 import { SNIFF_MESSAGES } from '../workers/referenceImageSniff';
-import { isPng, isWebp, uint32LE, walkJpegSegments, walkPngChunks, walkRiffChunks } from '../workers/imageChunks';
+import { isPng, isWebp, walkJpegSegments, walkPngChunks, walkRiffChunks, withinRiffEnd } from '../workers/imageChunks';
 
 export const JPEG_INCOMPLETE = '参考图 JPEG 数据不完整，请重新添加原图';
 
@@ -19,14 +19,9 @@ function jpegCutShort(bytes: Uint8Array): boolean {
   return true;
 }
 
-/**
- * A WebP is read up to the end its RIFF header states, as decoders read it: bytes after that end (a trailer a tool
- * appended) are no chunks of the picture. A stated end beyond the file leaves the walk to the file's own end.
- */
+/** A WebP read up to the end its RIFF header states, as decoders read it. */
 function webpCutShort(bytes: Uint8Array): boolean {
-  const riffEnd = 8 + uint32LE(bytes, 4);
-  const within = riffEnd >= 20 && riffEnd <= bytes.length ? bytes.subarray(0, riffEnd) : bytes;
-  return walkRiffChunks(within, () => false) === 'truncated';
+  return walkRiffChunks(withinRiffEnd(bytes), () => false) === 'truncated';
 }
 
 /** The Chinese refusal for a picture cut short, or null for one that is whole or not walked. */

@@ -55,6 +55,15 @@ export function walkPngChunks(bytes: Uint8Array, visit: ChunkVisitor): ChunkWalk
   return 'exhausted';
 }
 
+/**
+ * A WebP file up to the end its RIFF header states, as decoders read it: bytes a tool appended after that end are no
+ * chunks of the picture. A stated end beyond the file (a file cut short) leaves the file as it is.
+ */
+export function withinRiffEnd(bytes: Uint8Array): Uint8Array {
+  const riffEnd = 8 + uint32LE(bytes, 4);
+  return riffEnd >= 20 && riffEnd <= bytes.length ? bytes.subarray(0, riffEnd) : bytes;
+}
+
 /** RIFF chunks from byte 12: 4-character code, 4-byte little-endian size, data, one pad byte after an odd size. */
 export function walkRiffChunks(bytes: Uint8Array, visit: ChunkVisitor): ChunkWalkEnd {
   let offset = 12;

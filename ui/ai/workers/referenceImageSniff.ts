@@ -2,7 +2,7 @@
 // gives are exactly the file's own (so a lossless WebP can reproduce them byte for byte). Images that cannot be
 // converted safely are refused here, by format, animation, size and byte count, before any decoder runs.
 import { ReferenceReadError } from '../../shell/cloud/referenceUpload';
-import { isPng, isWebp, uint32BE, uint32LE, walkJpegSegments, walkPngChunks, walkRiffChunks } from './imageChunks';
+import { isPng, isWebp, uint32BE, uint32LE, walkJpegSegments, walkPngChunks, walkRiffChunks, withinRiffEnd } from './imageChunks';
 
 export type ReferenceImageMime = 'image/png' | 'image/jpeg' | 'image/webp';
 
@@ -85,7 +85,8 @@ function readJpeg(bytes: Uint8Array): HeaderReading {
 function readWebp(bytes: Uint8Array): HeaderReading {
   const reading: HeaderReading = { mime: 'image/webp', width: 0, height: 0, exact: true, animated: false };
   let sized = false;
-  const end = walkRiffChunks(bytes, ({ type, data, length: size }) => {
+  // Bytes after the RIFF end are no part of the picture: the decoders leave them out, and so does this walk.
+  const end = walkRiffChunks(withinRiffEnd(bytes), ({ type, data, length: size }) => {
     if (type === 'VP8X' && size >= 10) {
       if (bytes[data] & 2) reading.animated = true;
       // The extended header's canvas size holds for the whole file, whatever an earlier chunk said.
