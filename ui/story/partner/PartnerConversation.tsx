@@ -3,6 +3,7 @@
 // its composition only).
 import type { KeyboardEvent } from 'react';
 import { isComposingKey } from '../../lib/composingKey';
+import { firstClickOnly } from '../../lib/repeatClick';
 import type { PartnerActions } from './usePartnerActions';
 import type { PartnerStoryHandle } from './usePartnerStory';
 import { STORY_BRIEF_FIELDS, isStoryBriefKey, type PartnerSuggestion } from './records';
@@ -19,6 +20,8 @@ function fieldLabel(key: string): string {
   return isStoryBriefKey(key) ? (STORY_BRIEF_FIELDS.find((field) => field.key === key)?.label ?? key) : key;
 }
 
+// A decision on a suggestion moves its card (or row) away and brings the next one under the pointer: the rest of a
+// double click must not decide on that one too.
 function SuggestionCard({ suggestion, actions, disabled }: { suggestion: PartnerSuggestion; actions: PartnerActions; disabled: boolean }) {
   const rows = Object.entries(suggestion.patch).filter(([, value]) => typeof value === 'string' && value !== '');
   return (
@@ -37,10 +40,10 @@ function SuggestionCard({ suggestion, actions, disabled }: { suggestion: Partner
       ) : null}
       {suggestion.impact ? <p className="vexo-partner-muted">采纳后：{suggestion.impact}</p> : null}
       <div className="vexo-partner-row">
-        <button type="button" className="vexo-chip vexo-partner-primary" disabled={disabled} onClick={() => actions.acceptSuggestion(suggestion.id)}>
+        <button type="button" className="vexo-chip vexo-partner-primary" disabled={disabled} onClick={firstClickOnly(() => actions.acceptSuggestion(suggestion.id))}>
           采纳建议
         </button>
-        <button type="button" className="vexo-chip" disabled={disabled} onClick={() => actions.dismissSuggestion(suggestion.id)}>
+        <button type="button" className="vexo-chip" disabled={disabled} onClick={firstClickOnly(() => actions.dismissSuggestion(suggestion.id))}>
           暂不采纳
         </button>
       </div>
@@ -107,7 +110,7 @@ export function PartnerConversation({ handle, actions, controls, onClose }: Part
                 <span>
                   {suggestion.status === 'accepted' ? '已采纳' : '暂不采纳'} · {suggestion.title}
                 </span>
-                <button type="button" className="vexo-chip" disabled={busy} onClick={() => actions.undoSuggestion(suggestion.id)}>
+                <button type="button" className="vexo-chip" disabled={busy} onClick={firstClickOnly(() => actions.undoSuggestion(suggestion.id))}>
                   {suggestion.status === 'accepted' ? '撤销采纳' : '重新考虑'}
                 </button>
               </div>

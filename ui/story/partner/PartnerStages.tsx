@@ -3,6 +3,7 @@
 // into production.
 import { useState, type RefObject } from 'react';
 import { copyText } from '../../shell/tasks/copyText';
+import { closingClick, firstClickOnly } from '../../lib/repeatClick';
 import { characterCount } from '../../lib/textCuts';
 import { PARTNER_VERSION_REASONS } from './storyEdits';
 import { stageText } from './replies';
@@ -56,7 +57,8 @@ function DirectionCard({ direction, chosen, anyChosen, actions, busy }: { direct
         type="button"
         className="vexo-chip"
         disabled={busy}
-        onClick={() => (chosen ? actions.cancelDirection() : actions.chooseDirection(direction))}
+        // The button turns into its opposite once pressed: the rest of a double click must not take the choice back.
+        onClick={firstClickOnly(() => (chosen ? actions.cancelDirection() : actions.chooseDirection(direction)))}
       >
         {chosen ? '取消选择' : anyChosen ? '改选这个方向' : '选择这个方向'}
       </button>
@@ -130,7 +132,8 @@ export function BriefStage({ handle, actions, controls, hasModel }: StageProps) 
       {story.direction && story.directionNeedsReview ? (
         <div className="vexo-partner-card" role="note">
           <p>故事设定已变化，请检查「{story.direction.title}」是否仍适合。</p>
-          <button type="button" className="vexo-chip" disabled={busy} onClick={() => actions.confirmDirection()}>
+          {/* The note goes once confirmed, and what follows it moves under the pointer (another direction's card). */}
+          <button type="button" className="vexo-chip" disabled={busy} onClick={closingClick(() => actions.confirmDirection())}>
             确认沿用当前方向
           </button>
         </div>
@@ -324,7 +327,8 @@ export function TextStage({ handle, actions, controls, stage, editorRef }: Stage
             <button type="button" className="vexo-chip" disabled={!controls.writeOutline} onClick={writeOutline}>
               重新生成
             </button>
-            <button type="button" className="vexo-chip vexo-partner-primary" disabled={!controls.confirmOutline} onClick={() => actions.confirmOutline()}>
+            {/* Confirming shows the script tab, whose buttons (依据大纲重新生成) then stand under the pointer. */}
+            <button type="button" className="vexo-chip vexo-partner-primary" disabled={!controls.confirmOutline} onClick={closingClick(() => actions.confirmOutline())}>
               确认大纲
             </button>
           </>
