@@ -1,12 +1,13 @@
 // The screenwriting partner's buttons whose press changes what stands under the pointer, double clicked in the real
 // app over a story the host keeps: 采纳建议 and 暂不采纳 take their card away and bring the next one up, 撤销采纳 and
-// 重新考虑 take their row away, 选择这个方向 turns into 取消选择, 确认沿用当前方向 takes its note away, and 确认大纲
-// shows the script tab. The second click of the double click belongs to the first press: it must leave what came under
-// the pointer alone, on the screen and in the story the host keeps, and send the writer nothing.
+// 重新考虑 take their row away, 选择这个方向 turns into 取消选择, 确认沿用当前方向 takes its note away, 确认大纲 shows
+// the script tab, and 保留原文 takes the proposed rewrite away. The second click of the double click belongs to the
+// first press: it must leave what came under the pointer alone, on the screen and in the story the host keeps, and
+// send the writer nothing.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { FakeAnswer } from '../test/fakes/http-fake';
-import { OPENAI_CHAT_ROUTE } from '../test/fakes/openai';
+import { OPENAI_CHAT_ROUTE, chatCompletion } from '../test/fakes/openai';
 import { doubleClickAsPerson, hostsWithOpenAiFake, invokeFromPage } from './harness';
 import { createProjectInRegistry, openFromHome, reloadApp, seedEmptyEpisode } from './workspace-page';
 
@@ -130,5 +131,39 @@ describe('a double click on a decision about the story', () => {
     expect(await page.locator('.vexo-partner-footer [role="status"]').textContent()).toBe(notice);
     expect(await stored()).toMatchObject(kept);
     expect(modesAsked()).toEqual([]);
+  });
+});
+
+describe('a double click on 保留原文 of a proposed partial rewrite', () => {
+  const SCRIPT = '# 第1集 雪夜\n\n## 1-旅店（夜/内）\n老人：孩子还在外面。\n\n## 2-雪原（夜/外）\n旅客举起马灯。';
+  const PASSAGE = '老人：孩子还在外面。';
+
+  it('drops the proposal once and asks for no other', async () => {
+    const { page } = await openPartnerOver({
+      directions: DIRECTIONS,
+      direction: DIRECTIONS[0],
+      outline: OUTLINE,
+      confirmedOutline: OUTLINE,
+      script: SCRIPT,
+      activeArtifact: 'script',
+    });
+    hosts.openai.http.route(OPENAI_CHAT_ROUTE, () => ({
+      json: chatCompletion(JSON.stringify({ replacement: '老人（攥紧围巾）：他还在外面。', reason: '让动作先于台词', impact: '不影响其他场景' })),
+    }));
+    const editor = page.getByLabel('编辑标准剧本', { exact: true });
+    const at = SCRIPT.indexOf(PASSAGE);
+    await editor.evaluate((element, [start, end]) => (element as HTMLTextAreaElement).setSelectionRange(start, end), [at, at + PASSAGE.length]);
+    await editor.focus();
+    await page.keyboard.press('Shift+ArrowLeft');
+    await page.getByLabel('修改要求').fill('让老人先有动作');
+    await named(scriptArea(page), '获取修改建议').click();
+    const pending = page.locator('[data-pending-rewrite]');
+    await pending.waitFor({ timeout: 15_000 });
+
+    // The selection and the request stay for another try: 获取修改建议 comes up under the pointer as the card goes.
+    await doubleClick(page, named(pending, '保留原文'), true);
+    expect(modesAsked()).toEqual(['REWRITE_SELECTION']);
+    expect(await pending.count()).toBe(0);
+    expect(await editor.inputValue()).toBe(SCRIPT);
   });
 });

@@ -297,7 +297,8 @@ export function TextStage({ handle, actions, controls, stage, editorRef }: Stage
             <button type="button" className="vexo-chip vexo-partner-primary" onClick={() => actions.applyPartialRewrite()}>
               采纳修改
             </button>
-            <button type="button" className="vexo-chip" onClick={() => actions.keepOriginalPassage()}>
+            {/* The card goes, and 获取修改建议 (the selection and the request stand) comes up under the pointer. */}
+            <button type="button" className="vexo-chip" onClick={closingClick(() => actions.keepOriginalPassage())}>
               保留原文
             </button>
           </div>
