@@ -177,6 +177,20 @@ describe('text that shows nothing', () => {
       return mustButton(container.querySelector('[data-stage="outline"]')!, '检查故事逻辑');
     }],
     ['a rewrite instruction', { ...SCRIPTED, script: SCRIPT, activeArtifact: 'script' }, askRewrite],
+    ['an idea to find directions for', {}, (container, text) => {
+      typeInto(container.querySelector('textarea[aria-label="故事想法"]')!, text);
+      return mustButton(container, '提出故事方向');
+    }],
+    ['a story core to find directions for', {}, (container, text) => {
+      // Opened the first time; the second time they stand open.
+      for (const toggle of ['补充人物、目标和结局 ↓', '其它设定']) {
+        const closed = button(container, toggle);
+        if (closed) click(closed);
+      }
+      const core = [...container.querySelectorAll('.vexo-partner-field')].find((field) => field.textContent?.startsWith('故事核心'));
+      typeInto(core!.querySelector('textarea')!, text);
+      return mustButton(container, '提出故事方向');
+    }],
   ];
 
   it.each(CASES)('%s of only invisible characters leaves its button off and asks the partner nothing', async (_name, start, prepare) => {

@@ -19,6 +19,7 @@ import {
 import type { PartnerStoryIndexItem, PartnerStoryIndexRecord } from '../storage/partnerRecords';
 import { WRITING_ROOM_RECORD_VERSION, isObjectRecord } from '../storage/records';
 import { editorLines } from '../../lib/editorLines';
+import { hasVisibleText } from '../../lib/blankText';
 import { distinctIds } from '../../lib/distinctIds';
 import { fieldsOtherThan } from '../../lib/otherFields';
 
@@ -394,10 +395,11 @@ export function sameDirection(a: PartnerDirection | null, b: PartnerDirection | 
   return a !== null && b !== null && a.title === b.title && a.logline === b.logline;
 }
 
-// Readiness of the story in memory.
+// Readiness of the story in memory. A text of only blanks and invisible characters (a zero-width space pasted from a
+// web page) says nothing a request could be made from, and counts as empty.
 
 function filled(value: string): boolean {
-  return value.trim() !== '';
+  return hasVisibleText(value);
 }
 
 export function hasStarted(story: PartnerStory): boolean {
