@@ -1,8 +1,10 @@
 // The partner's versions panel in the real app: with a long history, what 对照 opens is where the creator looks; the
-// draft's name typed through an input method near its longest length keeps the characters picked.
+// draft's name typed through an input method near its longest length keeps the characters picked, and a first idea
+// typed through one names the draft with the characters picked, never with the pinyin shown while it composed.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { hostsWithOpenAiFake } from './harness';
+import { typeThroughInputMethod } from './input-method';
 import { createProjectInRegistry, openFromHome, reloadApp, seedEmptyEpisode } from './workspace-page';
 
 const hosts = hostsWithOpenAiFake();
@@ -67,5 +69,28 @@ describe('the draft name typed through an input method', () => {
     await cdp.send('Input.insertText', { text: '中国' });
     await expect.poll(() => page.locator('.vexo-partner-head .vexo-partner-muted').textContent()).toBe(title);
     expect(await name.inputValue()).toBe(title);
+  });
+});
+
+describe('the draft name taken from a first idea typed through an input method', () => {
+  const title = (page: Page) => page.locator('.vexo-partner-head .vexo-partner-muted').textContent();
+
+  it.each([
+    { words: [{ keys: ['c', 'cao', 'caoyuan'], word: '草原' }], idea: '草原', named: '草原' },
+    {
+      words: [
+        { keys: ['x', 'xue', 'xueye'], word: '雪夜' },
+        { keys: ['x', 'xun', 'xunren'], word: '寻人' },
+      ],
+      idea: '雪夜寻人',
+      named: '雪夜',
+    },
+  ])('names it $named for the idea $idea', async ({ words, idea, named }) => {
+    const page = await openPartner();
+    expect(await title(page)).toBe('草稿 1');
+    await page.getByLabel('故事想法', { exact: true }).focus();
+    await typeThroughInputMethod(page, words);
+    await expect.poll(() => page.getByLabel('故事想法', { exact: true }).inputValue()).toBe(idea);
+    expect(await title(page)).toBe(named);
   });
 });

@@ -83,7 +83,10 @@ export function BriefStage({ handle, actions, controls, hasModel }: StageProps) 
         placeholder="例如：暴雪夜，一位老人带陌生旅客寻找失踪的孩子。"
         value={story.idea}
         disabled={busy}
-        onChange={(event) => handle.editIdea(event.target.value)}
+        // The first idea names the draft. While an input method composes, the field holds the pinyin typed so far
+        // (c, cao): the draft is named by the characters picked, once the composition ends.
+        onChange={(event) => handle.editIdea(event.target.value, !(event.nativeEvent as Partial<InputEvent>).isComposing)}
+        onCompositionEnd={(event) => handle.autoTitleFromIdea(event.currentTarget.value)}
       />
       <button type="button" className="vexo-partner-link" onClick={() => setOpen(!open)}>
         {open ? '收起故事设定 ↑' : '补充人物、目标和结局 ↓'}

@@ -130,8 +130,11 @@ export interface PartnerStoryHandle {
   restoreVersion(version: PartnerVersion): void;
   updateBriefField(key: StoryBriefKey, value: string): void;
   invalidateConfirmation(flagDirection: boolean): void;
-  /** An edit of the idea: it may retitle the story and flags what was confirmed. */
-  editIdea(text: string): void;
+  /**
+   * An edit of the idea: it may retitle the story (not while an input method still composes, `retitle` false) and
+   * flags what was confirmed.
+   */
+  editIdea(text: string, retitle?: boolean): void;
   editOutline(text: string): void;
   editScript(text: string): void;
   changeWorkSetting<K extends PartnerWorkSetting>(key: K, value: PartnerStory[K]): void;
@@ -454,11 +457,11 @@ export function usePartnerStory(projectId: string | null | undefined, saveDelayM
   );
 
   const editIdea = useCallback<PartnerStoryHandle['editIdea']>(
-    (text) =>
+    (text, retitle = true) =>
       change((current) => ({
         ...current,
         story: withIdea(current.story, text),
-        index: withActiveTitle(current.index, (title) => autoTitle(title, text)),
+        index: retitle ? withActiveTitle(current.index, (title) => autoTitle(title, text)) : current.index,
       })),
     [change],
   );
