@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { deferred } from '../../test/deferred';
 import type { FactoryPipeline } from '../factory/operations';
 import { createFactoryDeliverables } from '../../pipeline/factoryDeliverables';
 import { createPipelineStore } from '../../pipeline/store';
@@ -402,6 +403,37 @@ describe('directions and the outline', () => {
     const without = memoryBench({ idea: '雪夜' });
     expect(await runPartnerAction(without, 'DISCUSS', '在吗')).toBeNull();
     expect(without.error).toBe('请先在设置中选择可用的文本模型');
+  });
+});
+
+describe('a stop while the writing method is still being read', () => {
+  it.each<[string, 'DIRECTIONS' | 'OUTLINE', number]>([
+    ['for the request', 'DIRECTIONS', 0],
+    ['for the check of the new outline', 'OUTLINE', 1],
+  ])('%s ends the action at once and sends nothing more', async (_case, action, answered) => {
+    const held = deferred<typeof SKILL>();
+    let reads = 0;
+    const asked: string[] = [];
+    const agent: PartnerAgent = {
+      validate: () => ({ success: true }),
+      chat: async (_agentId, text) => {
+        asked.push(text);
+        return JSON.stringify({ outline: '第一场：牧民出发。', reply: '好了' });
+      },
+    };
+    const loadSkill = () => (reads++ < answered ? Promise.resolve(SKILL) : held.promise);
+    const bench = memoryBench({ idea: '雪夜', direction: DIRECTION }, { model: MODEL, services: { createAgent: () => agent, loadSkill } });
+    const running = runPartnerAction(bench, action);
+    while (reads <= answered) await new Promise((resolve) => setTimeout(resolve, 0));
+    bench.stop();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(bench.action).toBe('');
+    expect(bench.notice).toBe('已停止，之前的创作已保留');
+    held.resolve(SKILL);
+    expect(await running).toBeNull();
+    expect(asked).toHaveLength(answered);
+    expect(bench.story().outline).toBe(action === 'OUTLINE' ? '第一场：牧民出发。' : '');
+    expect(bench.story().findings).toEqual([]);
   });
 });
 

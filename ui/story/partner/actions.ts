@@ -187,7 +187,7 @@ async function runAutomaticAudit(bench: PartnerWorkbench, exchange: Exchange, st
   const audited = stageText(story, stage);
   try {
     const auditTask: CreativeTask = { ...task, stage: 'diagnosis' };
-    const skill = await bench.services.loadSkill({ ...auditTask });
+    const skill = await withAgentAbort(() => bench.services.loadSkill({ ...auditTask }), exchange.signal);
     const message = buildCreativePartnerPrompt({
       action,
       brief: story.brief,
@@ -252,7 +252,8 @@ export async function runPartnerAction(
     if (!valid.success) throw new Error(valid.error || M.modelUnavailable);
 
     const task = partnerCreativeTask(before, PARTNER_ACTIONS[action].stage);
-    const skill = await bench.services.loadSkill({ ...task });
+    // A stop ends the wait for the writing method too, however long the host takes to read it.
+    const skill = await withAgentAbort(() => bench.services.loadSkill({ ...task }), signal);
     if (left()) return null;
     if (skill.version && !bench.story().skillVersion) bench.update((story) => (story.skillVersion ? story : { ...story, skillVersion: skill.version }));
     const skillVersion = skill.version || task.skillVersion;
