@@ -170,6 +170,47 @@ describe('the project repository in the real app', () => {
     expect(drawn.pixel[2]).toBeLessThan(60);
   });
 
+  // The preview opened on a picture before it was overwritten had drawn it at its plain address: opened again after
+  // 刷新本地资产 it must show, and offer for drawing on, the new picture, not the one the page keeps from then.
+  it('previews and edits the new picture of a file replaced on disk after a refresh', async () => {
+    const host = await hosts.start();
+    const page = host.page;
+    const project = await createProjectInRegistry(page, '换图预览');
+    const media = join(project.path, 'media');
+    mkdirSync(media, { recursive: true });
+    const still = join(media, 'still.png');
+    makePng(still, 'blue', '96x64');
+    await reloadApp(page);
+    await openFromHome(page, project.id);
+    await page.locator('[data-side-tab="repository"]').click();
+    const card = cardNamed(page, 'still.png');
+    await expect.poll(() => card.locator('.vexo-repo-details').innerText(), { timeout: 10_000 }).toMatch(/^96x64 · /);
+    const preview = page.locator('.vexo-preview');
+    const previewImage = preview.locator('.vexo-preview-stage img');
+    const shownSize = () => previewImage.evaluate((image: HTMLImageElement) => `${image.naturalWidth}x${image.naturalHeight}`);
+    await card.click();
+    await expect.poll(shownSize, { timeout: 10_000 }).toBe('96x64');
+    await preview.locator('[data-action="close"]').click();
+    await preview.waitFor({ state: 'detached' });
+
+    makePng(still, 'red', '40x30');
+    await panel(page).getByRole('button', { name: '刷新本地资产' }).click();
+    await expect.poll(() => card.locator('.vexo-repo-details').innerText(), { timeout: 10_000 }).toMatch(/^40x30 · /);
+    await card.click();
+    await expect.poll(shownSize, { timeout: 10_000 }).toBe('40x30');
+    // What the preview hands on when dragged stays the file's own address.
+    const dragged = await previewImage.evaluate((image) => {
+      const transfer = new DataTransfer();
+      image.dispatchEvent(new DragEvent('dragstart', { bubbles: true, cancelable: true, dataTransfer: transfer }));
+      return transfer.getData('text/uri-list');
+    });
+    expect(dragged).toMatch(/^vexo-file:\/\/local\/[^?]*still\.png$/);
+    await preview.locator('.vexo-preview-head [data-action="edit"]').click();
+    const canvas = page.locator('canvas.vexo-preview-canvas').and(page.locator('[data-ready]'));
+    await canvas.waitFor();
+    expect(await canvas.evaluate((element: HTMLCanvasElement) => `${element.width}x${element.height}`)).toBe('40x30');
+  });
+
   // The list the panel showed stays while the files under it are removed outside the app (the page keeps it): the
   // player then names the missing file instead of opening on an empty stage.
   it('opening a video or an audio whose file is gone from disk says the file is missing', async () => {

@@ -60,6 +60,7 @@ function useInnerSize() {
 
 export function ImagePreviewEditor<P extends ImagePreview>({ preview, onClose, onSaveEditedImage, onDownloadOriginal }: ImagePreviewEditorProps<P>) {
   const imageUrl = preview?.imageUrl || null;
+  const drawnUrl = (imageUrl && typeof preview?.shownImageUrl === 'string' && preview.shownImageUrl) || imageUrl;
   const open = Boolean(preview && imageUrl);
   const [view, setView] = useState<PreviewView>('fit');
   const [savingOriginal, setSavingOriginal] = useState(false);
@@ -77,8 +78,8 @@ export function ImagePreviewEditor<P extends ImagePreview>({ preview, onClose, o
     (dataUrl: string) => (preview && onSaveEditedImage ? onSaveEditedImage(preview, dataUrl) : Promise.resolve()),
     [preview, onSaveEditedImage],
   );
-  const editor = useAnnotationEditor({ imageUrl, save: onSaveEditedImage ? save : null });
-  const { gone, onMediaError } = useGoneLocalMedia(imageUrl);
+  const editor = useAnnotationEditor({ imageUrl: drawnUrl, save: onSaveEditedImage ? save : null });
+  const { gone, onMediaError } = useGoneLocalMedia(drawnUrl);
   const windowSize = useWindowSize();
   // The stage between the head and the toolbar: in a low window it is smaller than the window's shares.
   const [stageSize, stageRef] = useInnerSize();
@@ -193,7 +194,7 @@ export function ImagePreviewEditor<P extends ImagePreview>({ preview, onClose, o
         ) : (
           <img
             className="vexo-preview-image"
-            src={displayUrl(imageUrl)}
+            src={displayUrl(drawnUrl ?? imageUrl)}
             alt={title}
             data-view={view}
             draggable

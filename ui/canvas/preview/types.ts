@@ -4,6 +4,12 @@ export interface ImagePreview {
   /** The owner's id, where the caller uses one (canvas cards, repository items). */
   id?: string;
   imageUrl?: string | null;
+  /**
+   * The address the editor draws and edits the picture from, when the caller has one that differs from `imageUrl`
+   * (a project file's address carrying its modification time, so a file written anew is not taken from the page's
+   * memory of the old one). Drags and downloads keep `imageUrl`.
+   */
+  shownImageUrl?: string | null;
   /** The image's file in the project, or null. */
   imagePath?: string | null;
   title?: string;

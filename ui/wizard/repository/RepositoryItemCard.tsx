@@ -82,7 +82,15 @@ export function RepositoryItemCard({ item, onDelete, currentProject }: Repositor
 
   const open = () => {
     if (kind === 'image') {
-      setPreview({ id: shown.id, imageUrl: shown.url, imagePath: shown.path ?? null, title: filled(shown.name) || REPOSITORY_MESSAGES.imagePreview, description: details });
+      setPreview({
+        id: shown.id,
+        imageUrl: shown.url,
+        // Drawn where the card draws it: a project file written anew under its name shows its new picture.
+        shownImageUrl: shownMediaAddress(shown, shown.url),
+        imagePath: shown.path ?? null,
+        title: filled(shown.name) || REPOSITORY_MESSAGES.imagePreview,
+        description: details,
+      });
     } else {
       setPlaying(true);
     }
@@ -105,7 +113,9 @@ export function RepositoryItemCard({ item, onDelete, currentProject }: Repositor
     if (!edited) return;
     setShown(edited);
     setMetadata({});
-    setPreview((open) => (open ? { ...open, id: edited.id, imageUrl: edited.url, imagePath: edited.path ?? null, title: edited.name } : open));
+    setPreview((open) =>
+      open ? { ...open, id: edited.id, imageUrl: edited.url, shownImageUrl: shownMediaAddress(edited, edited.url), imagePath: edited.path ?? null, title: edited.name } : open,
+    );
   };
 
   const image = shownMediaAddress(shown, shown.thumbnail || shown.url);
