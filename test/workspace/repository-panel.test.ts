@@ -171,6 +171,32 @@ describe('reloads', () => {
     expect(error).toHaveBeenCalledWith('[Repository] 加载本地资产失败:', '磁盘不可用');
   });
 
+  // The 仓库 tab and the stages that save files (the narration of stage 3) are tabs of one side panel: the panel is
+  // not shown while a file is saved and announced, and must list that file when it is shown again.
+  it('lists a file announced while the panel was not shown when it is shown again, and only for that project', async () => {
+    const project = await host.createProject('旁白后');
+    const other = await host.createProject('另一个');
+    media(project, 'a.png', PNG);
+    media(other, 'x.png', PNG);
+    const first = show(project);
+    await until(() => expect(cards(first)).toHaveLength(1));
+    first.unmount();
+    const elsewhere = show(other);
+    await until(() => expect(cards(elsewhere)).toHaveLength(1));
+    elsewhere.unmount();
+
+    media(project, 'narration_1.mp3', 'ID3');
+    media(other, 'y.png', PNG);
+    await act(async () => void window.dispatchEvent(new CustomEvent('project-assets-updated', { detail: { projectId: project.id, type: 'audio' } })));
+    const again = show(project);
+    await until(() => expect(tab(again, 'audio')?.textContent).toBe('音乐1'));
+    again.unmount();
+    // The other project was not named: its list shown again is the one kept.
+    const otherAgain = show(other);
+    await settle();
+    expect(cards(otherAgain)).toHaveLength(1);
+  });
+
   it('lets only the latest load replace the list when an older listing answers last', async () => {
     const project = await host.createProject('先后');
     media(project, 'a.png', PNG);

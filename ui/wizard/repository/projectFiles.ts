@@ -7,6 +7,7 @@ import { errorText } from '../../lib/errorText';
 import { isRecord } from '../../lib/isRecord';
 import { withMovedMedia, type FolderMove } from '../../lib/movedMedia';
 import { onProjectFolderMoved } from '../../shell/projectFolderMoves';
+import { PROJECT_ASSETS_UPDATED_EVENT } from '../voice/narrationAudio';
 import { isRepositoryKind, lastExtension, mimeTypeForExtension, projectFileId, REPOSITORY_MESSAGES, type ProjectFileEntry } from './repositoryItems';
 
 const LOG_TAG = '[Repository]';
@@ -40,6 +41,8 @@ export interface RepositoryCacheRecord {
   latestLoad: number;
   /** The number of the load whose list is shown (0: none yet). */
   shownLoad: number;
+  /** A file was saved into the project while its list was not read again: the next load reads the folder, forced. */
+  stale: boolean;
   readonly listeners: Set<() => void>;
 }
 
@@ -50,7 +53,7 @@ const EMPTY: RepositorySnapshot = Object.freeze({ files: Object.freeze([]) as re
 export function cacheRecordOf(projectId: string): RepositoryCacheRecord {
   let record = repositoryCache.get(projectId);
   if (!record) {
-    record = { snapshot: EMPTY, urls: new Map(), latestLoad: 0, shownLoad: 0, listeners: new Set() };
+    record = { snapshot: EMPTY, urls: new Map(), latestLoad: 0, shownLoad: 0, stale: false, listeners: new Set() };
     repositoryCache.set(projectId, record);
   }
   return record;
@@ -93,6 +96,28 @@ export function followProjectFolderMove(projectId: string, move: FolderMove): vo
 }
 
 onProjectFolderMoved((move) => followProjectFolderMove(move.projectId, move));
+
+/**
+ * A file was saved into the project (`project-assets-updated`; all kept projects when none is named). The views that
+ * save files (the narration of stage 3) share the side panel with the 仓库 tab and are never shown beside it, so the
+ * list kept for the project is read again, forced, the next time it is shown; a panel that is shown reloads at once.
+ */
+export function markProjectFilesStale(projectId: string | null): void {
+  if (projectId) {
+    const record = repositoryCache.get(projectId);
+    if (record) record.stale = true;
+    return;
+  }
+  for (const record of repositoryCache.values()) record.stale = true;
+}
+
+if (typeof window !== 'undefined') {
+  window.addEventListener(PROJECT_ASSETS_UPDATED_EVENT, (event) => {
+    const detail = (event as CustomEvent<unknown>).detail;
+    const named = isRecord(detail) ? detail.projectId : undefined;
+    markProjectFilesStale(typeof named === 'string' && named !== '' ? named : null);
+  });
+}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -199,8 +224,10 @@ async function listedEntries(listing: unknown, record: RepositoryCacheRecord, se
 export async function loadProjectFiles(projectId: string | null, force: boolean, services: ProjectFileServices): Promise<boolean> {
   if (!projectId) return false;
   const record = cacheRecordOf(projectId);
-  if (!force && record.snapshot.files.length > 0) return false;
-  if (force) record.urls.clear();
+  const forced = force || record.stale;
+  if (!forced && record.snapshot.files.length > 0) return false;
+  record.stale = false;
+  if (forced) record.urls.clear();
   const load = (record.latestLoad += 1);
   change(record, { loading: true });
   let replaced = false;
@@ -215,6 +242,8 @@ export async function loadProjectFiles(projectId: string | null, force: boolean,
     }
   } catch (error) {
     console.error(`${LOG_TAG} ${REPOSITORY_MESSAGES.loadFailed}`, errorText(error));
+    // A file announced before is still to be listed.
+    if (forced && !force) record.stale = true;
   } finally {
     if (load === record.latestLoad) change(record, { loading: false });
   }
