@@ -40,6 +40,7 @@ function media(project: Project, name: string, bytes: Buffer | string): string {
   return path;
 }
 
+const PNG_URL = `data:image/png;base64,${PNG.toString('base64')}`;
 const localUrl = (path: string) => `vexo-file://local/${encodeURIComponent(path)}`;
 /** A local URL as the page hands it to a media element. */
 const shownUrl = (path: string) => `/__vexo-file/local/${encodeURIComponent(path)}`;
@@ -195,6 +196,23 @@ describe('reloads', () => {
     const otherAgain = show(other);
     await settle();
     expect(cards(otherAgain)).toHaveLength(1);
+  });
+
+  // Stage 2's sheets, the storyboard's first frames and grid sheets and the pictures chosen or edited on an asset card
+  // are saved into media/ while the 仓库 tab is not shown: shown again, it lists them.
+  it.each([
+    ['a generated picture', async (projectId: string) => (await import('../../ui/wizard/assets/generateAssetImage')).defaultAssetImageServices.downloadImage({ imageUrl: PNG_URL, projectId, fileName: 'asset-img-hero-1-1' })],
+    ['a picture chosen on an asset card', async (projectId: string) => (await import('../../ui/wizard/assets/assetList')).projectImageFiles(projectId).downloadImage!({ imageUrl: PNG_URL, projectId, fileName: 'asset-hero-upload-1' })],
+  ])('lists %s saved into the project while the panel was not shown', async (_what, save) => {
+    const project = await host.createProject('设定图后');
+    media(project, 'a.png', PNG);
+    const first = show(project);
+    await until(() => expect(cards(first)).toHaveLength(1));
+    first.unmount();
+
+    expect(await save(project.id)).toMatchObject({ success: true });
+    const again = show(project);
+    await until(() => expect(cards(again)).toHaveLength(2));
   });
 
   it('lets only the latest load replace the list when an older listing answers last', async () => {

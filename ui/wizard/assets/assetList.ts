@@ -12,6 +12,7 @@ import { localFileUrlOf, newAssetImageId, type AssetBatchRun } from './assetImag
 import { NO_WRITE_BACK } from './generateAssetImage';
 import { hasVisibleText } from '../../lib/blankText';
 import { ownEntry } from '../../lib/ownEntry';
+import { announceProjectAssets, savedSuccessfully } from '../projectAssetsUpdated';
 
 export interface AssetTypeMeta {
   label: string;
@@ -120,7 +121,12 @@ export interface AssetImageFiles {
 /** The open project and the host's image save, when the bridge offers it. */
 export function projectImageFiles(projectId: string | null): AssetImageFiles {
   const download = taskBridge()?.downloadImage;
-  return { projectId, downloadImage: typeof download === 'function' ? (request) => download(request) : undefined };
+  const save: DownloadImage = async (request) => {
+    const answer = await download!(request);
+    if (savedSuccessfully(answer)) announceProjectAssets(request.projectId, 'image');
+    return answer;
+  };
+  return { projectId, downloadImage: typeof download === 'function' ? save : undefined };
 }
 
 function savedAnswer(answer: unknown): DownloadAnswer | null {

@@ -39,6 +39,7 @@ import { projectScopedKey } from '../../lib/projectKey';
 import { whileLanding } from '../../pipeline/landingWork';
 import { visibleText } from '../../lib/blankText';
 import { ownEntry } from '../../lib/ownEntry';
+import { announceProjectAssets, savedSuccessfully } from '../projectAssetsUpdated';
 
 export const NO_WRITE_BACK = '无法写回资产图片';
 export const ALREADY_GENERATING = '资产图片正在生成中';
@@ -95,9 +96,14 @@ export const defaultAssetImageServices: AssetImageServices = {
   loadConfig: loadConfigWithCloudSync,
   createProvider: createGenerationProvider,
   checkAspect: (url, ratio) => checkResultAspectRatio(url, ratio, 'image'),
+  // The one save of the wizard's generated pictures (asset sheets, first frames, grid sheets) into the project.
   downloadImage: (request) => {
     const download = taskBridge()?.downloadImage;
-    return typeof download === 'function' ? download(request) : null;
+    if (typeof download !== 'function') return null;
+    return Promise.resolve(download(request)).then((answer) => {
+      if (savedSuccessfully(answer)) announceProjectAssets(request.projectId, 'image');
+      return answer;
+    });
   },
   localFileUrl: localFileUrlOf,
 };
