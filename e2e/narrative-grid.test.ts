@@ -114,11 +114,22 @@ describe('narrative grid sheets in the real app', () => {
       target.remove();
       return { seen };
     });
+    const served = `${await page.evaluate(() => window.location.origin)}${sheet.imageUrl.replace(/^vexo-file:\/\/local\//, '/__vexo-file/local/')}`;
     expect(dropped.seen).toEqual({
-      download: `image/png:storyboard-grid-1-1.png:${sheet.imageUrl}`,
+      download: `image/png:storyboard-grid-1-1.png:${served}`,
       uri: sheet.imageUrl,
       json: JSON.stringify({ type: 'image', url: sheet.imageUrl, imageUrl: sheet.imageUrl, name: 'storyboard-grid-1-1.png' }),
     });
+    // The desktop takes the file from the entry's address through the browser's downloads, which can fetch it.
+    const entryAddress = `image/png:storyboard-grid-1-1.png:${served}`.split(':').slice(2).join(':');
+    const download = page.waitForEvent('download', { timeout: 10_000 });
+    await page.evaluate((address) => {
+      const link = Object.assign(document.createElement('a'), { href: address, download: 'storyboard-grid-1-1.png' });
+      document.body.append(link);
+      link.click();
+      link.remove();
+    }, entryAddress);
+    expect((await download).url()).toBe(entryAddress);
 
     // A seventh sheet on the second shot: the newest six and "7 张".
     await gridButton(page, 's2').click();

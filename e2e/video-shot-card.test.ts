@@ -272,7 +272,8 @@ describe('the video shot card in the real app', () => {
     await expect.poll(() => page.locator('#e2e-drop-target').getAttribute('data-json')).toBe(
       JSON.stringify({ type: 'image', url: edited.imageUrl, imageUrl: edited.imageUrl, name: 'storyboard-1.png' }),
     );
-    expect(await page.evaluate(() => (window as unknown as { __dragData: Record<string, string> }).__dragData.DownloadURL)).toBe(`image/png:storyboard-1.png:${edited.imageUrl}`);
+    const served = `${await page.evaluate(() => window.location.origin)}${String(edited.imageUrl).replace(/^vexo-file:\/\/local\//, '/__vexo-file/local/')}`;
+    expect(await page.evaluate(() => (window as unknown as { __dragData: Record<string, string> }).__dragData.DownloadURL)).toBe(`image/png:storyboard-1.png:${served}`);
   }, 120_000);
 
   it('adds the first of several links another application drops on the strip as one image with its own address', async () => {

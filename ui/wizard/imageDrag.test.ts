@@ -32,7 +32,8 @@ describe('setImageDragData', () => {
     const event = start(transfer);
     setImageDragData(event, 'vexo-file://local/a.jpg', 'storyboard-1');
     expect(transfer.types).toEqual(['text/uri-list', 'text/plain', 'DownloadURL', 'application/json']);
-    expect(transfer.getData('DownloadURL')).toBe('image/png:storyboard-1.png:vexo-file://local/a.jpg');
+    // The desktop downloads the file where the page serves it; links and the JSON record keep the app's address.
+    expect(transfer.getData('DownloadURL')).toBe(`image/png:storyboard-1.png:${new URL('/__vexo-file/local/a.jpg', window.location.href).href}`);
     expect(JSON.parse(transfer.getData('application/json'))).toEqual({
       type: 'image',
       url: 'vexo-file://local/a.jpg',
@@ -56,6 +57,7 @@ describe('setImageDragData', () => {
     const transfer = fakeTransfer();
     setImageDragData(start(transfer), 'https://cdn.test/p.webp', 'storyboard-3');
     expect(readDroppedImageRefs({ dataTransfer: transfer }, NOW)).toEqual([{ id: 'drop-1700000000000', src: 'https://cdn.test/p.webp', name: 'storyboard-3.png' }]);
+    expect(transfer.getData('DownloadURL')).toBe('image/png:storyboard-3.png:https://cdn.test/p.webp');
   });
 });
 

@@ -2,6 +2,7 @@
 // out (to the desktop as a file, to the canvas, the generator dock or another wizard drop), and the one image a drop
 // on a wizard reference area carries. The canvas's payload, its page slot and the drag data readers are the page's
 // shared ones.
+import { fetchableUrl } from '../canvas/preview/dialogBehaviour';
 import { downloadUrlEntry, safePngFileName } from '../canvas/preview/fileNames';
 import { readJsonTransfer, type DragDataReader, type MediaDragStart } from '../canvas/view/mediaDrag';
 import { DRAGGED_IMAGE_SLOT, readDragText, readDraggedMediaSlot } from '../lib/draggedMedia';
@@ -27,7 +28,9 @@ export function setImageDragData(event: MediaDragStart, imageUrl: string | null 
   data.effectAllowed = 'copy';
   data.setData('text/uri-list', imageUrl);
   data.setData('text/plain', imageUrl);
-  data.setData('DownloadURL', downloadUrlEntry(fileName, imageUrl));
+  // The desktop fetches the file itself, through the browser's downloads, which cannot read the app's own local media
+  // address: the entry names it where the page serves it, as the preview editor's drag does.
+  data.setData('DownloadURL', downloadUrlEntry(fileName, fetchableUrl(imageUrl)));
   data.setData('application/json', JSON.stringify({ type: 'image', url: imageUrl, imageUrl, name: fileName }));
 }
 

@@ -3,6 +3,7 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { StoryboardShot } from '../../pipeline/types';
+import { fetchableUrl } from '../../canvas/preview/dialogBehaviour';
 import { fakeTransfer } from '../../test/dataTransfer';
 import { cleanup, render } from '../../test/render';
 import { ShotGridChooser, ShotGridStrip, type ShotGridActions } from './ShotGridControls';
@@ -70,7 +71,7 @@ describe('the sheet strip', () => {
     const event = new Event('dragstart', { bubbles: true, cancelable: true }) as Event & { dataTransfer: unknown };
     event.dataTransfer = transfer;
     act(() => void thumbs[2].dispatchEvent(event));
-    expect(transfer.getData('DownloadURL')).toBe(`image/png:storyboard-grid-2-3.png:${sheets[1].imageUrl}`);
+    expect(transfer.getData('DownloadURL')).toBe(`image/png:storyboard-grid-2-3.png:${fetchableUrl(sheets[1].imageUrl)}`);
 
     view.rerender(<ShotGridStrip shot={{ id: 's2', variationSheets: sheets }} index={1} actions={actions} />);
     expect(root.querySelector('[data-grid-count]')?.textContent).toBe('7 张');

@@ -3,6 +3,7 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, render } from '../../test/render';
+import { fetchableUrl } from '../../canvas/preview/dialogBehaviour';
 import { fakeTransfer } from '../../test/dataTransfer';
 import { StoryboardShotCard, type ShotCardActions } from './StoryboardShotCard';
 
@@ -41,7 +42,7 @@ describe('the first frame of a storyboard card', () => {
     );
     const transfer = fakeTransfer();
     dragStart(card.container.querySelector('[data-first-frame]'), transfer);
-    expect(transfer.getData('DownloadURL')).toBe('image/png:storyboard-3.png:vexo-file://local/s3.png');
+    expect(transfer.getData('DownloadURL')).toBe(`image/png:storyboard-3.png:${fetchableUrl('vexo-file://local/s3.png')}`);
     expect(transfer.getData('text/plain')).toBe('vexo-file://local/s3.png');
     expect(actions.startReorderDrag).not.toHaveBeenCalled();
   });
