@@ -225,6 +225,37 @@ describe('one asset sheet', () => {
     expect(await sent(withSheet(hero()))).toBe(0);
   });
 
+  // 解除生成中状态 is offered while a sheet is under way too; the sheet the provider then answers was paid for, but the
+  // released record (or the picture the creator put there since) stays: the sheet is kept in the project and in its
+  // task record, which says it did not reach the asset, instead of reading 生成完成 over an asset without it.
+  it.each([
+    ['released', async (_page: Page) => undefined],
+    ['released and given a chosen picture', async (page: Page) => {
+      const { uploadedAssetImage } = await import('../../ui/wizard/assets/assetList');
+      page.store.updateAssetGeneratedImage('hero', await uploadedAssetImage({ projectId: null }, 'hero', page.record('hero'), PNG_DATA_URL));
+    }],
+  ])('keeps a sheet answered after its asset was %s in the project and its task record, not on the asset', async (_name, after) => {
+    const project = await host.createProject('解除后到达');
+    const page = await loadPage([hero()]);
+    const hold = openai().http.hold(IMAGES);
+    const running = generate(page, hero(), { id: project.id });
+    await hold.arrived();
+    const { releasedAssetImage } = await import('../../ui/wizard/assets/assetList');
+    page.store.updateAssetGeneratedImage('hero', releasedAssetImage(page.record('hero')));
+    await after(page);
+    const kept = page.record('hero');
+    hold.release();
+    const answer = await running;
+
+    expect(page.record('hero')).toEqual(kept);
+    expect(answer.success).toBe(false);
+    const [record] = page.taskRecords('assetImage');
+    expect(record).toMatchObject({ status: 'success', title: '角色图未写入（已解除生成中状态）：林雪', progress: 100, progressMsg: '已解除生成中状态，资产图未写入资产，已保留在任务记录' });
+    expect(record.imagePath).toMatch(/asset-img-hero-\d+-\d+\.png$/);
+    expect(existsSync(String(record.imagePath))).toBe(true);
+    expect(String(record.imagePath).startsWith(join(project.path, 'media'))).toBe(true);
+  });
+
   it('lets an edit saved while the file is being saved stand, with its versions', async () => {
     const project = await host.createProject('编辑保留');
     const page = await loadPage([hero()]);

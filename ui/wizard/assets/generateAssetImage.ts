@@ -47,6 +47,7 @@ export const NO_IMAGE_MODEL = '未找到生图配置，请先在设置中配置�
 export const NO_IMAGE_RESULT = '生图失败';
 export const RATIO_LABEL = '当前资产图片模型';
 export const ASSET_GONE = '资产已删除，资产图未写入资产，已保留在任务记录';
+export const RELEASED_LATE = '已解除生成中状态，资产图未写入资产，已保留在任务记录';
 export const SESSION_CHANGED = '提交前云端登录已失效或已切换账号，该资产图未提交，请重新生成';
 const LOG = '[资产生图]';
 
@@ -333,21 +334,24 @@ async function generateSheet(input: GenerateAssetImageInput, services: AssetImag
     error: ratioMessage || null,
   };
   const written = settle(generated);
-  // An asset the creator deleted meanwhile is gone from the pipeline (one added again under its name has another id):
-  // the paid sheet has no asset to go to, so it is saved into the project and its task keeps it and says so.
-  if (!written && !pipeline.assets?.some((candidate) => candidate?.id === assetId)) {
+  // The paid sheet has no record to go to: the asset was deleted meanwhile (one added again under its name has another
+  // id), or its record was released from this run (解除生成中状态) and stays as the creator left it, with what was put
+  // there since. The sheet is saved into the project and its task keeps it and says so.
+  if (!written) {
+    const gone = !pipeline.assets?.some((candidate) => candidate?.id === assetId);
     const kept = project?.id ? await saveUnplaced(services, generated, String(project.id)) : { imageUrl: url };
+    const message = gone ? ASSET_GONE : RELEASED_LATE;
     updateTaskRecord(task.id, {
       status: 'success',
-      title: `${label}图未写入（资产已删除）：${name}`,
+      title: gone ? `${label}图未写入（资产已删除）：${name}` : `${label}图未写入（已解除生成中状态）：${name}`,
       progress: 100,
-      progressMsg: ASSET_GONE,
+      progressMsg: message,
       result: kept.imageUrl,
       imageUrl: kept.imageUrl,
       ...(kept.imagePath ? { imagePath: kept.imagePath } : {}),
     });
-    console.info(`${LOG} 资产已删除，资产图未写入资产，已保留在任务记录:`, assetId);
-    return { success: false, error: ASSET_GONE };
+    console.info(`${LOG} ${message}:`, assetId);
+    return { success: false, error: message };
   }
   // A picture answered as inline bytes lives in the asset (and in the project's file once saved); copied into the task
   // history, every such sheet would add megabytes to the file that is rewritten at each change of any task.
