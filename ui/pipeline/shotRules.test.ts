@@ -145,6 +145,8 @@ describe('buildInnerShotsPatch', () => {
     ['no edit at all', [{}, {}]],
     ['spaces around an unchanged value', [{ description: '  内部镜头 1 ' }, { cameraMovement: '固定 ' }]],
     ['an emptied field, which keeps the old text', [{ imagePrompt: '   ' }, {}]],
+    // Text pasted from a web page leaves characters that take no room behind when its visible part is deleted.
+    ['fields emptied but for invisible characters, which keep the old text', [{ imagePrompt: '\u200B' }, { description: ' \uFEFF\u200D ' }]],
   ])('gives null for %s', (_label, edits) => {
     expect(buildInnerShotsPatch(clip, edits)).toBeNull();
   });
@@ -180,6 +182,12 @@ describe('buildInnerShotsPatch', () => {
       'an inner shot without image prompt',
       { ...clip, shotBreakdown: [inner(1, 0, 2.5, { imagePrompt: '' }), inner(2, 2.5, 5)] },
       [{}, {}],
+      SHOT_RULE_MESSAGES.innerShotIncomplete,
+    ],
+    [
+      'an inner shot whose description is only invisible characters',
+      { ...clip, shotBreakdown: [inner(1, 0, 2.5), inner(2, 2.5, 5, { description: '\u200B\u2060' })] },
+      [{}, { description: '\u200B' }],
       SHOT_RULE_MESSAGES.innerShotIncomplete,
     ],
   ] as const)('refuses %s', (_label, shot, edits, message) => {

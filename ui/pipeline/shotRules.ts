@@ -1,6 +1,7 @@
 // Rules the wizard applies to a shot before it draws or animates it: the first-frame approval gate, what a manual
 // asset binding or an inner-shot edit does to the video prompt and the review state, the guards of first-frame jobs,
 // and storing a shot picture as a project file. None of them writes the production state: callers apply the patches.
+import { hasVisibleText } from '../lib/blankText';
 import { editorLines } from '../lib/editorLines';
 import type { DownloadAnswer } from '../shell/tasks/taskBridge';
 import { isRecord } from '../timeline/numbers';
@@ -114,6 +115,15 @@ function changedFields(before: InnerShot, after: InnerShot): boolean {
   return INNER_SHOT_EDIT_FIELDS.some((field) => editorLines(storedText(before[field])) !== editorLines(storedText(after[field])));
 }
 
+/**
+ * An edited value as trimmed text; one that shows nothing (the invisible characters pasted text leaves behind when its
+ * visible part is deleted) is an emptied field.
+ */
+function shownText(value: unknown): string {
+  const text = textOf(value);
+  return hasVisibleText(text) ? text : '';
+}
+
 function secondsLabel(value: unknown): string {
   const seconds = numberOf(value);
   return seconds === undefined ? textOf(value) : secondsText(seconds);
@@ -133,10 +143,12 @@ export function buildInnerShotsPatch(shot: StoryboardShot, edits: readonly Inner
   const merged = inner.map((old, i) => {
     const edit: OpenRecord = isRecord(edits[i]) ? edits[i] : {};
     const next: InnerShot = { ...old };
-    for (const field of INNER_SHOT_EDIT_FIELDS) next[field] = textOf(edit[field]) || textOf(old[field]);
+    for (const field of INNER_SHOT_EDIT_FIELDS) next[field] = shownText(edit[field]) || textOf(old[field]);
     return next;
   });
-  if (merged.some((next) => !next.description || !next.imagePrompt)) throw new Error(SHOT_RULE_MESSAGES.innerShotIncomplete);
+  if (merged.some((next) => !hasVisibleText(next.description) || !hasVisibleText(next.imagePrompt))) {
+    throw new Error(SHOT_RULE_MESSAGES.innerShotIncomplete);
+  }
   if (!merged.some((next, i) => changedFields(inner[i], next))) return null;
 
   const first = merged[0];
