@@ -107,11 +107,13 @@ describe('buildStoryboardSheetPrompt', () => {
     ['zero-width spaces', '\u200B\u200B'],
     ['a byte order mark and a word joiner', '\uFEFF \u2060'],
     ['direction marks and a soft hyphen', '\u200E\u00AD\u202A'],
-  ])('passes over texts of only %s for the anchor and the beats', (_label, invisible) => {
-    const anchor = { id: 'a', imagePrompt: invisible, description: '她推开门' };
+  ])('passes over texts of only %s for the anchor, the beats, the style and the references', (_label, invisible) => {
+    const anchor = { id: 'a', imagePrompt: invisible, description: '她推开门', characterRefs: [invisible, '林梅'], sceneRefs: [invisible] };
     const beat = { id: 'b', description: invisible, text: '门外下着雨' };
-    const prompt = buildStoryboardSheetPrompt(anchor, null, 2, [anchor, beat]);
+    const prompt = buildStoryboardSheetPrompt(anchor, { styleDNA: invisible, style: '水墨' }, 2, [anchor, beat]);
     expect(prompt).toContain('Anchor shot description: 她推开门\n');
     expect(prompt).toContain('Panel story beat 1 (anchor shot): 她推开门\nPanel story beat 2: 门外下着雨');
+    expect(prompt).toContain('\nProject visual style: 水墨\n');
+    expect(prompt.endsWith('\nShot references: Characters: 林梅')).toBe(true);
   });
 });

@@ -91,9 +91,9 @@ export function formatAssetsForPrompt(assets: readonly unknown[] = []): string {
 // ---------------------------------------------------------------------------------------------------------------
 // Grid sheets
 
-/** `<label>: <items>` over the distinct non-empty items, or null when none remain. */
+/** `<label>: <items>` over the distinct items that show something, or null when none remain. */
 export function refLine(label: string, items: unknown): string | null {
-  const distinct = [...new Set(asList(items).map(textOf).filter(Boolean))];
+  const distinct = [...new Set(asList(items).map(textOf).filter(hasVisibleText))];
   return distinct.length > 0 ? `${label}: ${distinct.join('、')}` : null;
 }
 
@@ -166,7 +166,7 @@ export function buildStoryboardSheetPrompt(
   shots: readonly SheetShotFields[] = [],
 ): string {
   const panels = gridSize * gridSize;
-  const style = firstText(project?.styleDNA, project?.style);
+  const style = firstVisibleText(project?.styleDNA, project?.style);
   const anchorText = firstVisibleText(anchor.imagePrompt, anchor.description, anchor.text) || 'Storyboard shot';
   const beats = storyBeats(shots, anchor, panels);
   const references = shotReferences(anchor);
