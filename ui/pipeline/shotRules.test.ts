@@ -4,6 +4,7 @@ import { deferred } from '../test/deferred';
 import {
   buildInnerShotsPatch,
   buildShotAssetBindingPatch,
+  firstFrameDrawingMessage,
   referenceCountMessage,
   runOncePerShot,
   saveStoryboardOriginalImage,
@@ -55,6 +56,16 @@ describe('unapprovedFirstFrameMessage', () => {
     expect(unapprovedFirstFrameMessage(shots)).toBe(
       `以下分镜首帧尚未验收通过，不能提交视频：${'雨'.repeat(17)}。请先检查画面；有问题则修图，确认可用后再生成。`,
     );
+  });
+
+  // A description whose visible part was deleted may keep a zero-width space pasted with it: it names nothing.
+  it('names a shot by its next text that shows something', () => {
+    const shots: StoryboardShot[] = [
+      { id: 'a', description: '\u200B', text: '门外下着雨', imageUrl: 'a.png' },
+      { id: 'b', description: '\uFEFF\u2060', text: ' \u200B ', imageUrl: 'b.png' },
+    ];
+    expect(unapprovedFirstFrameMessage(shots)).toBe('以下分镜首帧尚未验收通过，不能提交视频：门外下着雨、分镜 2。请先检查画面；有问题则修图，确认可用后再生成。');
+    expect(firstFrameDrawingMessage(shots, new Set(['a', 'b']))).toBe('以下分镜首帧正在生成，不能提交视频：门外下着雨、分镜 2。请等首帧生成并验收通过后再生成。');
   });
 
   it('gives the empty text when nothing blocks', () => {

@@ -51,10 +51,19 @@ export function firstFrameDrawingMessage(shots: readonly StoryboardShot[] | null
   return `以下分镜首帧正在生成，不能提交视频：${gateNames(blocking)}。请等首帧生成并验收通过后再生成。`;
 }
 
+/**
+ * A value as trimmed text; one that shows nothing (the invisible characters pasted text leaves behind when its
+ * visible part is deleted) is the empty text.
+ */
+function shownText(value: unknown): string {
+  const text = textOf(value);
+  return hasVisibleText(text) ? text : '';
+}
+
 function gateNames(shots: readonly StoryboardShot[]): string {
   return shots
     .map((shot, i) => {
-      const label = textOf(shot.description) || textOf(shot.text);
+      const label = shownText(shot.description) || shownText(shot.text);
       return label ? leadingCodePoints(label, GATE_NAME_LENGTH) : `分镜 ${i + 1}`;
     })
     .join('、');
@@ -113,15 +122,6 @@ function storedText(value: unknown): string {
 function changedFields(before: InnerShot, after: InnerShot): boolean {
   // Text boxes hand back "\n" line breaks: a field differing from the stored text only in them is unchanged.
   return INNER_SHOT_EDIT_FIELDS.some((field) => editorLines(storedText(before[field])) !== editorLines(storedText(after[field])));
-}
-
-/**
- * An edited value as trimmed text; one that shows nothing (the invisible characters pasted text leaves behind when its
- * visible part is deleted) is an emptied field.
- */
-function shownText(value: unknown): string {
-  const text = textOf(value);
-  return hasVisibleText(text) ? text : '';
 }
 
 function secondsLabel(value: unknown): string {
