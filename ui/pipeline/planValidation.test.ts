@@ -175,6 +175,26 @@ describe('checkOriginalDialogueCoverage', () => {
     expect(raised(() => checkOriginalDialogueCoverage(given, script))).toMatchObject({ code: PRODUCTION_PLAN_INVALID, message });
   });
 
+  // A script pasted from a web page or a macOS document writes a line with no-break spaces, soft hyphens or letters
+  // in decomposed form; the shots carry the same line as the model writes it, which looks the same on the page.
+  it.each([
+    ['a no-break space between its words', 'Сайн\u00A0байна уу', 'Сайн байна уу'],
+    ['a soft hyphen and a zero-width space inside a word', 'Сайн бай\u00ADна\u200B уу', 'Сайн байна уу'],
+    ['a decomposed letter', 'Сайн байна уу, Мө\u0308нх'.normalize('NFD'), 'Сайн байна уу, Мө\u0308нх'.normalize('NFC')],
+    ['a doubled space', 'Сайн  байна уу', 'Сайн байна уу'],
+  ])('counts a line the script writes with %s as the line the shots say', (_name, written, said) => {
+    const given = [{ id: 'clip-1', shotBreakdown: [{ dialogues: [{ speaker: '巴特尔', line: said }] }] }];
+    expect(checkOriginalDialogueCoverage(given, `巴特尔说：“${written}”。`)).toBe(given);
+  });
+
+  it('still tells lines apart that differ on the page, naming each as it is written', () => {
+    const given = [{ id: 'clip-1', shotBreakdown: [{ dialogues: ['сайн байна уу'] }] }];
+    expect(raised(() => checkOriginalDialogueCoverage(given, '“Сайн\u00A0байна уу”'))).toMatchObject({
+      code: PRODUCTION_PLAN_INVALID,
+      message: '原语对白“Сайн\u00A0байна уу”在分镜中应出现 1 次，实际 0 次',
+    });
+  });
+
   it('checks nothing when the script quotes no Cyrillic text', () => {
     const given = clips('Баяртай', 'Сайн');
     expect(checkOriginalDialogueCoverage(given, '林晚：“你好。”')).toBe(given);
@@ -199,6 +219,12 @@ describe('originalDialogueRetake', () => {
       [planClip('clip-1', line), planClip('clip-2', line)],
       [expanded('clip-1', line, line), expanded('clip-2', line)],
       { kind: 'clips', clipIds: ['clip-1'] },
+    ],
+    [
+      'a clip saying a line its plan clip lists with a no-break space, beside one saying it unplanned',
+      [planClip('clip-1', { speaker: '巴特尔', line: 'Сайн\u00A0байна уу' }), planClip('clip-2')],
+      [expanded('clip-1', line), expanded('clip-2', line)],
+      { kind: 'clips', clipIds: ['clip-2'] },
     ],
     [
       'clips that keep to a plan missing the line',

@@ -3,6 +3,7 @@
 // by dialogue; and the finished clips against the source-language lines the script quotes, with the clips (or the
 // plan) a failed line check points at. Each check stops at the first broken rule and raises it with `code`
 // PRODUCTION_PLAN_INVALID; none changes what it is given.
+import { sameNameForm } from '../lib/sameName';
 import { isRecord } from '../timeline/numbers';
 import { pickDirectorSequence } from './director';
 import { ProductionPlanError } from './pipelineErrors';
@@ -168,9 +169,21 @@ export function validateClipBatch<T>(expanded: T, planClips: readonly DirectorCl
 const CYRILLIC = /[А-яЁёӨөҮү]/;
 const CURLY_QUOTED = /“([^”]{2,400})”/g;
 
-function countLines(lines: readonly string[]): Map<string, number> {
-  const counts = new Map<string, number>();
-  for (const line of lines) counts.set(line, (counts.get(line) ?? 0) + 1);
+/**
+ * A line as lines are counted: a script pasted from a web page or a macOS document writes it with no-break spaces,
+ * soft hyphens, zero-width characters or decomposed letters, the model as plain text, and both look the same.
+ */
+const lineKey = sameNameForm;
+
+/** Per line key, the line as first written and how often it occurs. */
+function countLines(lines: readonly string[]): Map<string, { line: string; count: number }> {
+  const counts = new Map<string, { line: string; count: number }>();
+  for (const line of lines) {
+    const key = lineKey(line);
+    const entry = counts.get(key);
+    if (entry) entry.count += 1;
+    else counts.set(key, { line, count: 1 });
+  }
   return counts;
 }
 
@@ -192,12 +205,12 @@ export function checkOriginalDialogueCoverage<T>(clips: T, script: string): T {
   const shotLines = asList(clips).flatMap(shotOriginalLines);
   const expected = countLines(scriptLines);
   const actual = countLines(shotLines);
-  for (const [line, count] of expected) {
-    const found = actual.get(line) ?? 0;
+  for (const [key, { line, count }] of expected) {
+    const found = actual.get(key)?.count ?? 0;
     if (found !== count) fail(DIRECTOR_PLAN_MESSAGES.originalLineCount(line, count, found));
   }
-  for (const line of actual.keys()) {
-    if (!expected.has(line)) fail(DIRECTOR_PLAN_MESSAGES.originalLineUnknown(line));
+  for (const [key, { line }] of actual) {
+    if (!expected.has(key)) fail(DIRECTOR_PLAN_MESSAGES.originalLineUnknown(line));
   }
   return clips;
 }
@@ -206,7 +219,8 @@ export function checkOriginalDialogueCoverage<T>(clips: T, script: string): T {
 export type OriginalDialogueRetake = { kind: 'clips'; clipIds: string[] } | { kind: 'plan' };
 
 function sameLines(a: readonly string[], b: readonly string[]): boolean {
-  return a.length === b.length && [...a].sort().join('\n') === [...b].sort().join('\n');
+  const sorted = (lines: readonly string[]) => lines.map(lineKey).sort().join('\n');
+  return a.length === b.length && sorted(a) === sorted(b);
 }
 
 /**
