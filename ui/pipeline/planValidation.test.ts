@@ -149,6 +149,16 @@ describe('validateClipBatch', () => {
     expect(error === null).toBe(accepted);
   });
 
+  // The script is the creator's text, pasted perhaps from a web page; the plan's segment and the shots are the model's.
+  it.each([
+    ['a no-break space', '售票员摇头：“Уже\u00A0ушёл, сынок.”', '售票员'],
+    ['a zero-width space in the speaker\'s name and a soft hyphen in the line', '售\u200B票员摇头：“Уже ушёл, сы\u00ADнок.”', '售票员'],
+  ])('accepts an extra line the script writes with %s', (_name, written, speaker) => {
+    const plannedHere: DirectorClip[] = [{ ...planned[0], scriptSegment: `${planned[0].scriptSegment}售票员摇头：“Уже ушёл, сынок.”` }];
+    const batch = [clip([asked, { speaker, line: 'Уже ушёл, сынок.' }])];
+    expect(raised(() => validateClipBatch(batch, plannedHere, `${script}\n${written}`))).toBeNull();
+  });
+
   it('reads plain strings as lines without a speaker', () => {
     const plainPlan: DirectorClip[] = [{ id: 'clip-4', order: 4, duration: 10, dialogues: ['（旁白）夜深了。'] }];
     expect(raised(() => validateClipBatch([clip([{ text: '（旁白）夜深了。' }])], plainPlan, script))).toBeNull();

@@ -35,6 +35,13 @@ function fail(message: string): never {
   throw new ProductionPlanError(message);
 }
 
+/**
+ * A line, a name or a script as dialogue is compared: a script pasted from a web page or a macOS document writes it
+ * with no-break spaces, soft hyphens, zero-width characters or decomposed letters, the model as plain text, and both
+ * look the same.
+ */
+const lineKey = sameNameForm;
+
 // ---------------------------------------------------------------------------------------------------------------
 // The whole-film plan
 
@@ -113,27 +120,31 @@ function quoted(line: string): string {
   return `“${line}”`;
 }
 
-/** A line the plan does not hold, accepted where the script itself quotes it with the speaker's name just before. */
-function scriptShowsLine(dialogue: ShotDialogue, script: string, scriptSegment: string): boolean {
-  if (!script || !dialogue.speaker || !dialogue.line) return false;
-  const line = quoted(dialogue.line);
-  const at = script.indexOf(line);
-  if (at < 0 || !scriptSegment.includes(line)) return false;
-  return script.slice(Math.max(0, at - SPEAKER_WINDOW), at).includes(dialogue.speaker);
+/**
+ * A line the plan does not hold, accepted where the script itself quotes it with the speaker's name just before. The
+ * script is given in its `lineKey` form, and the line, the segment and the name are read in theirs: the creator's
+ * script may write them with characters the model's text lacks while both look the same.
+ */
+function scriptShowsLine(dialogue: ShotDialogue, shownScript: string, scriptSegment: string): boolean {
+  if (!shownScript || !dialogue.speaker || !dialogue.line) return false;
+  const line = quoted(lineKey(dialogue.line));
+  const at = shownScript.indexOf(line);
+  if (at < 0 || !lineKey(scriptSegment).includes(line)) return false;
+  return shownScript.slice(Math.max(0, at - SPEAKER_WINDOW), at).includes(lineKey(dialogue.speaker));
 }
 
 function innerDialogues(clip: OpenRecord): ShotDialogue[] {
   return asList(clip.shotBreakdown).flatMap((shot) => (isRecord(shot) ? asList(shot.dialogues).map(readDialogue) : []));
 }
 
-function dialoguesMatchPlan(clip: OpenRecord, planned: OpenRecord, script: string): boolean {
+function dialoguesMatchPlan(clip: OpenRecord, planned: OpenRecord, shownScript: string): boolean {
   const plannedLines = asList(planned.dialogues).map(readDialogue);
   const scriptSegment = textOf(planned.scriptSegment);
   let next = 0;
   for (const dialogue of innerDialogues(clip)) {
     const expected = plannedLines[next];
     if (expected && dialogue.speaker === expected.speaker && dialogue.line === expected.line) next += 1;
-    else if (!scriptShowsLine(dialogue, script, scriptSegment)) return false;
+    else if (!scriptShowsLine(dialogue, shownScript, scriptSegment)) return false;
   }
   return next === plannedLines.length;
 }
@@ -156,9 +167,10 @@ export function validateClipBatch<T>(expanded: T, planClips: readonly DirectorCl
       fail(DIRECTOR_PLAN_MESSAGES.batchMismatch);
     }
   });
+  const shownScript = lineKey(script);
   entries.forEach((clip, index) => {
     const planned = planClips[index];
-    if (!dialoguesMatchPlan(clip, planned, script)) fail(DIRECTOR_PLAN_MESSAGES.dialogueMismatch(planned.order));
+    if (!dialoguesMatchPlan(clip, planned, shownScript)) fail(DIRECTOR_PLAN_MESSAGES.dialogueMismatch(planned.order));
   });
   return expanded;
 }
@@ -168,12 +180,6 @@ export function validateClipBatch<T>(expanded: T, planClips: readonly DirectorCl
 
 const CYRILLIC = /[А-яЁёӨөҮү]/;
 const CURLY_QUOTED = /“([^”]{2,400})”/g;
-
-/**
- * A line as lines are counted: a script pasted from a web page or a macOS document writes it with no-break spaces,
- * soft hyphens, zero-width characters or decomposed letters, the model as plain text, and both look the same.
- */
-const lineKey = sameNameForm;
 
 /** Per line key, the line as first written and how often it occurs. */
 function countLines(lines: readonly string[]): Map<string, { line: string; count: number }> {
