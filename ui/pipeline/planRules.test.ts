@@ -21,6 +21,9 @@ describe('parseTargetDuration', () => {
     ['片长\u3000９０\u3000秒', 90],
     ['目标时长：约\u3000１分\u3000３０秒', 90],
     ['总时长：１\u3000～\u3000２分钟', 90],
+    ['片长：\u00A090\u00A0秒', 90],
+    ['目标时长：约\u00A01\u00A0分\u00A030\u00A0秒', 90],
+    ['总时长\u00A01\u00A0-\u00A02\u00A0分钟', 90],
     ['片长：0秒', null],
     ['时长 90 秒', null],
     ['', null],
@@ -104,6 +107,8 @@ describe('parseFixedSegments with full-width digits', () => {
     ['full-width digits in brackets', '【第１段 ０—１０秒】开场\n【第２段 １０—２０秒】收尾'],
     ['full-width hyphens', '第１段：０－１０秒\n第２段：１０－２０秒'],
     ['ideographic spaces', '【第１段\u3000０\u3000—\u3000１０秒】开场\n\u3000第２段：\u3000１０-２０秒'],
+    // A web page's &nbsp; pastes as a no-break space.
+    ['no-break spaces', '第\u00A01\u00A0段：\u00A00\u00A0-\u00A010\u00A0秒\n\u00A0第2段\u00A010-20秒'],
   ])('reads segment lines written in %s', (_case, text) => {
     expect(parseFixedSegments(text)).toEqual([
       { start: 0, end: 10, duration: 10 },

@@ -9,8 +9,9 @@ import { leadingNumberOf } from './replyValues';
 import type { ProductionSegment } from './types';
 
 // 第3段：16-24秒, 【第1段 0—10秒 — one segment per line, in whole seconds, the digits ASCII or full-width, the
-// hyphen also full-width (－) and the blanks also the ideographic space, as a Chinese input method types them.
-const SEGMENT_LINE = /^[ \t\u3000]*【?[ \t\u3000]*第[ \t\u3000]*(\d+)[ \t\u3000]*段[:： \t\u3000]*(\d+)[ \t\u3000]*[-—–－][ \t\u3000]*(\d+)[ \t\u3000]*秒/;
+// hyphen also full-width (－) and the blanks also the ideographic space, as a Chinese input method types them, and the
+// no-break space a web page's text pastes with.
+const SEGMENT_LINE = /^[ \t\u00A0\u3000]*【?[ \t\u00A0\u3000]*第[ \t\u00A0\u3000]*(\d+)[ \t\u00A0\u3000]*段[:： \t\u00A0\u3000]*(\d+)[ \t\u00A0\u3000]*[-—–－][ \t\u00A0\u3000]*(\d+)[ \t\u00A0\u3000]*秒/;
 
 /** The fixed production segments the text lays down, in the order of their lines. */
 export function parseFixedSegments(text: unknown): ProductionSegment[] {
@@ -28,8 +29,8 @@ export function parseFixedSegments(text: unknown): ProductionSegment[] {
 
 const TARGET_LABEL = /目标总时长|目标时长|总时长|片长/g;
 // Blanks are also the ideographic space and the range's tilde also the full-width one (～), as a Chinese input
-// method types them.
-const BLANKS = String.raw`[ \t\u3000]*`;
+// method types them, and the no-break space a web page's text pastes with.
+const BLANKS = String.raw`[ \t\u00A0\u3000]*`;
 const LABEL_TAIL = String.raw`${BLANKS}[:：]?${BLANKS}(?:大约|约)?${BLANKS}`;
 const NUMBER = String.raw`(\d+(?:\.\d+)?)`;
 const UNIT = '(秒|分钟|分)';
