@@ -159,6 +159,16 @@ describe('validateClipBatch', () => {
     expect(raised(() => validateClipBatch(batch, plannedHere, `${script}\n${written}`))).toBeNull();
   });
 
+  // The plan copies a line with the characters the script has; the batch, written from the plan, says it plainly.
+  it.each([
+    ['a no-break space and a soft hyphen in the line', { speaker: '林晚', line: 'Уже\u00A0ушёл, сы\u00ADнок.', language: 'ru' }],
+    ['a zero-width space in the speaker\'s name', { speaker: '林\u200B晚', line: 'Уже ушёл, сынок.', language: 'ru' }],
+  ])('takes a planned line said as the plan writes it but for %s', (_name, plannedLine) => {
+    const plannedHere: DirectorClip[] = [{ ...planned[0], dialogues: [plannedLine] }];
+    const batch = [clip([{ speaker: '林晚', line: 'Уже ушёл, сынок.' }])];
+    expect(raised(() => validateClipBatch(batch, plannedHere, script))).toBeNull();
+  });
+
   it('reads plain strings as lines without a speaker', () => {
     const plainPlan: DirectorClip[] = [{ id: 'clip-4', order: 4, duration: 10, dialogues: ['（旁白）夜深了。'] }];
     expect(raised(() => validateClipBatch([clip([{ text: '（旁白）夜深了。' }])], plainPlan, script))).toBeNull();

@@ -133,6 +133,11 @@ function scriptShowsLine(dialogue: ShotDialogue, shownScript: string, scriptSegm
   return shownScript.slice(Math.max(0, at - SPEAKER_WINDOW), at).includes(lineKey(dialogue.speaker));
 }
 
+/** The same speaker saying the same line, as both look on the page. */
+function sameDialogue(a: ShotDialogue, b: ShotDialogue): boolean {
+  return lineKey(a.speaker) === lineKey(b.speaker) && lineKey(a.line) === lineKey(b.line);
+}
+
 function innerDialogues(clip: OpenRecord): ShotDialogue[] {
   return asList(clip.shotBreakdown).flatMap((shot) => (isRecord(shot) ? asList(shot.dialogues).map(readDialogue) : []));
 }
@@ -143,7 +148,7 @@ function dialoguesMatchPlan(clip: OpenRecord, planned: OpenRecord, shownScript: 
   let next = 0;
   for (const dialogue of innerDialogues(clip)) {
     const expected = plannedLines[next];
-    if (expected && dialogue.speaker === expected.speaker && dialogue.line === expected.line) next += 1;
+    if (expected && sameDialogue(dialogue, expected)) next += 1;
     else if (!scriptShowsLine(dialogue, shownScript, scriptSegment)) return false;
   }
   return next === plannedLines.length;
