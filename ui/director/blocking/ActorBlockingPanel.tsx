@@ -5,6 +5,7 @@ import { propTypeOf, type DirectorProp, type PoseAdjustmentKey } from '../docume
 import { jointTable, type JointId } from '../rig';
 import type { DirectorActor } from '../store';
 import { choiceOfLookAt } from './blockingActions';
+import { useSliderDrag, type SliderDrag } from './sliderDrag';
 import './blocking.css';
 
 export interface AngleSliderProps {
@@ -13,14 +14,26 @@ export interface AngleSliderProps {
   min?: number;
   max?: number;
   onChange: (value: number) => void;
+  /** Runs around a pointer drag of the slider, so that the drag is one undo step. */
+  drag?: SliderDrag;
 }
 
 /** A labelled slider in whole degrees that commits every movement at once. */
-export function AngleSlider({ label, value = 0, min = -45, max = 45, onChange }: AngleSliderProps) {
+export function AngleSlider({ label, value = 0, min = -45, max = 45, onChange, drag }: AngleSliderProps) {
+  const press = useSliderDrag(drag);
   return (
     <label className="director-angle-slider">
       <span className="director-angle-slider__label">{label}</span>
-      <input type="range" min={min} max={max} step={1} value={value} aria-label={label} onChange={(event) => onChange(Number(event.target.value))} />
+      <input
+        type="range"
+        min={min}
+        max={max}
+        step={1}
+        value={value}
+        aria-label={label}
+        onPointerDown={press}
+        onChange={(event) => onChange(Number(event.target.value))}
+      />
       <span className="director-angle-slider__value">{Math.round(value)}°</span>
     </label>
   );
@@ -69,13 +82,15 @@ export interface ActorBlockingPanelProps {
   onHold: () => void;
   /** Without a key: every adjustment back to 0. */
   onAdjust: (key?: PoseAdjustmentKey, value?: number) => void;
+  /** Runs around a pointer drag of a fine-tune slider: the store's transaction, so that the drag is one undo step. */
+  adjustDrag?: SliderDrag;
   jointMode: boolean;
   selectedJoint: JointId | null;
   onJointSelect: (joint: JointId) => void;
 }
 
 export function ActorBlockingPanel(props: ActorBlockingPanelProps) {
-  const { actor, actors, stageProps, onLookAt, onFaceTarget, onAlign, onSeat, onHold, onAdjust, jointMode, selectedJoint, onJointSelect } = props;
+  const { actor, actors, stageProps, onLookAt, onFaceTarget, onAlign, onSeat, onHold, onAdjust, adjustDrag, jointMode, selectedJoint, onJointSelect } = props;
   if (!actor) return null;
   const holding = typeof actor.heldPropId === 'string' && actor.heldPropId !== '';
   const jointLabel = jointTable.find((joint) => joint.id === selectedJoint)?.label ?? '头';
@@ -144,6 +159,7 @@ export function ActorBlockingPanel(props: ActorBlockingPanelProps) {
             min={slider.min}
             max={slider.max}
             onChange={(value) => onAdjust(slider.key, value)}
+            drag={adjustDrag}
           />
         ))}
         <button type="button" className="director-mini-button" onClick={() => onAdjust()}>

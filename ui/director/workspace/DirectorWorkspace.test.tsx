@@ -211,6 +211,29 @@ describe('DirectorWorkspace', () => {
     expect((await saved()).stages[0]!.cast).toHaveLength(1);
   });
 
+  // A fine-tune slider commits each movement; a pointer drag of it, however it ends, is taken back by one Ctrl+Z.
+  it.each([
+    ['let go', () => window.dispatchEvent(new PointerEvent('pointerup', { bubbles: true }))],
+    ['ended by the window losing the focus', () => window.dispatchEvent(new FocusEvent('blur'))],
+  ])('takes back a body fine-tune drag %s in one step, keeping the step before it', async (_how, release) => {
+    const { root, field, saved } = await mount();
+    click(buttonNamed(root, '标准男模'));
+    typeInto(field('名称'), '老周');
+    const slider = field('左臂抬起');
+    act(() => void slider.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true })));
+    for (const value of ['10', '25', '40']) typeInto(slider, value);
+    act(release);
+    const leftArm = async () => (await saved()).stages[0]!.shots[0]!.actorStates[0]!.poseAdjustments.leftArm;
+    expect(await leftArm()).toBe(40);
+    press(window, 'z', { ctrlKey: true });
+    expect(await leftArm()).toBe(0);
+    expect((await saved()).stages[0]!.cast.map((member) => member.name)).toEqual(['老周']);
+    // With no press around them (the arrow keys), the movements are steps of their own.
+    for (const value of ['1', '2']) typeInto(slider, value);
+    press(window, 'z', { ctrlKey: true });
+    expect(await leftArm()).toBe(1);
+  });
+
   it('deletes the active shot with a message and brings it back with undo', async () => {
     const { root, saved } = await mount();
     click(buttonNamed(root, '新建机位'));

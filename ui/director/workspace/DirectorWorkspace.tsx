@@ -143,6 +143,8 @@ export function DirectorWorkspace(props: DirectorWorkspaceProps) {
   });
 
   const { updateActor, updateProp, updateLight, beginTransaction, endTransaction } = store;
+  // A fine-tune slider commits every movement with history; inside the transaction its drag is one undo step.
+  const adjustDrag = useMemo(() => ({ begin: beginTransaction, end: endTransaction }), [beginTransaction, endTransaction]);
   const transform = useMemo<StageTransform>(
     () => ({
       active: dragging,
@@ -365,6 +367,7 @@ export function DirectorWorkspace(props: DirectorWorkspaceProps) {
             const refusal = runBlocking(action, { activeStage: stage, activeShot: shot, actors }, selection, updateActor);
             if (refusal) setMessage(refusal);
           }}
+          adjustDrag={adjustDrag}
           jointMode={jointMode}
           selectedJoint={selectedJoint}
           onJointSelect={setSelectedJoint}

@@ -3,7 +3,7 @@
 // its callbacks; the workspace turns them into store operations.
 import type { ChangeEvent } from 'react';
 import { bodyTypeNames, type DirectorBodyType, type DirectorCamera, type DirectorGeneratedVersion, type DirectorLight, type DirectorProp, type DirectorShot, type PoseAdjustmentKey } from '../document';
-import { ActorBlockingPanel, type BlockingAction } from '../blocking';
+import { ActorBlockingPanel, type BlockingAction, type SliderDrag } from '../blocking';
 import type { DirectorExportKind, DirectorGenerationSettings } from '../handoffs';
 import type { JointId } from '../rig';
 import { viewModeNames, type DirectorSelection, type DirectorViewMode } from '../stage';
@@ -57,6 +57,8 @@ export interface WorkspaceInspectorProps {
   onBindCharacter: (actorId: string) => void;
   onUnbindCharacter: (actorId: string) => void;
   onBlocking: (action: BlockingAction) => void;
+  /** Runs around a pointer drag of a body fine-tune slider, so that the drag is one undo step. */
+  adjustDrag?: SliderDrag;
   jointMode: boolean;
   selectedJoint: JointId | null;
   onJointSelect: (joint: JointId) => void;
@@ -362,7 +364,7 @@ const EXPORTS: readonly { kind: DirectorExportKind; label: string }[] = [
 ];
 
 export function WorkspaceInspector(props: WorkspaceInspectorProps) {
-  const { selected, actors, stageProps, onBlocking, jointMode, selectedJoint, onJointSelect, shot } = props;
+  const { selected, actors, stageProps, onBlocking, adjustDrag, jointMode, selectedJoint, onJointSelect, shot } = props;
   // A number field keeps its typed text while it has the focus: a field of another shot or element starts afresh,
   // so text typed for one is never written onto another that became active meanwhile (undo, a finished run).
   const elementKey = selected ? `${shot.id}:${selected.type}:${selected.record.id}` : `${shot.id}:shot`;
@@ -381,6 +383,7 @@ export function WorkspaceInspector(props: WorkspaceInspectorProps) {
           onSeat={() => onBlocking({ kind: 'seat' })}
           onHold={() => onBlocking({ kind: 'hold' })}
           onAdjust={(key?: PoseAdjustmentKey, value?: number) => onBlocking({ kind: 'adjust', key, value })}
+          adjustDrag={adjustDrag}
           jointMode={jointMode}
           selectedJoint={selectedJoint}
           onJointSelect={onJointSelect}
