@@ -172,6 +172,27 @@ describe('StageActor', () => {
     expect(turn).toBeGreaterThan(20);
   });
 
+  // The inspector shows a facing stored in another shape (another writer's record, text, a list) as 0.00; the stage
+  // draws the actor so, with its head turned towards its target, instead of losing it to a NaN turn.
+  it.each([
+    ['a record', { y: 1.2 }],
+    ['text that is no number', 'left'],
+    ['a number kept as text', '1.2'],
+    ['a list', [1.2]],
+  ])('draws an actor whose facing is stored as %s facing +z', async (_label, rotationY) => {
+    const actor = actorOf({ rotationY: rotationY as never, position: [0, 0, 0] });
+    const renderer = await ReactThreeTestRenderer.create(stageActor(actor, { lookTarget: [2, 1.58, 2] }));
+    const scene = await settle(renderer);
+    scene.updateMatrixWorld(true);
+    const heading = headingOf(find(scene, 'actor-a1'));
+    const neck = findRigBone(scene, 'neck_01')!.matrixWorld.elements;
+    const turned = neckHeading(scene);
+    await renderer.unmount();
+    expect(heading).toBeCloseTo(0, 9);
+    expect(neck.every(Number.isFinite)).toBe(true);
+    expect(Number.isFinite(turned.degrees)).toBe(true);
+  });
+
   it.each([false, true])('puts each elbow handle on the arm it bends, mirrored %s', async (mirrored) => {
     const renderer = await ReactThreeTestRenderer.create(stageActor(actorOf({ mirrored, position: [0, 0, 0] }), { selected: true, jointMode: true }));
     const scene = await settle(renderer);

@@ -6,6 +6,7 @@ import type { Group } from 'three';
 import type { DirectorProp, Vector3 } from '../document';
 import { actorScaleOf, bodyProfileOf, directorModelUrlOf, effectivePose, jointTable, type JointId } from '../rig';
 import { MoveGizmo, type ElementMoveControls } from '../stage/MoveGizmo';
+import { facingOf } from '../stage/stageGeometry';
 import type { DirectorActor } from '../store';
 import { ActorNameLabel } from './ActorNameLabel';
 import { JOINT_HANDLE_MARK, JointHandle, type JointControls } from './JointHandle';
@@ -61,7 +62,7 @@ export function StageActor(props: StageActorProps) {
         ref={group}
         name={`actor-${actor.id}`}
         position={place}
-        rotation={[0, actor.rotationY || 0, 0]}
+        rotation={[0, facingOf(actor.rotationY), 0]}
         scale={actorScaleOf(actor.height)}
         onClick={select}
       >

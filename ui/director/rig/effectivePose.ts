@@ -1,7 +1,7 @@
 // The effective pose of a stage actor: the row of its pose with the actor's fine adjustments and its look target
 // laid over it. Pure; degrees throughout.
 import type { PoseAdjustmentKey, PoseAdjustments, Vector3 } from '../document';
-import { headingTowards, horizontalDistance } from '../stage/stageGeometry';
+import { facingOf, headingTowards, horizontalDistance } from '../stage/stageGeometry';
 import { poseAnglesOf, type EulerDegrees, type PoseJointKey } from './poseTables';
 
 export type EffectivePose = { bodyY: number; pelvis: EulerDegrees } & Record<PoseJointKey, EulerDegrees>;
@@ -34,7 +34,7 @@ export function wrapDegrees(degrees: number): number {
 export function lookOffsets(subject: PoseSubject, target: Vector3 | null | undefined): { yaw: number; pitch: number } {
   if (!target) return { yaw: 0, pitch: 0 };
   const distance = Math.max(0.01, horizontalDistance(subject.position, target));
-  const yaw = clamp(wrapDegrees(headingTowards(subject.position, target) * DEGREES - (subject.rotationY || 0) * DEGREES), -LOOK_YAW_LIMIT, LOOK_YAW_LIMIT);
+  const yaw = clamp(wrapDegrees(headingTowards(subject.position, target) * DEGREES - facingOf(subject.rotationY) * DEGREES), -LOOK_YAW_LIMIT, LOOK_YAW_LIMIT);
   const pitch = clamp(-Math.atan2(target[1] - LOOK_EYE_HEIGHT, distance) * DEGREES, -LOOK_PITCH_LIMIT, LOOK_PITCH_LIMIT);
   return { yaw, pitch };
 }

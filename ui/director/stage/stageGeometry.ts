@@ -11,6 +11,11 @@ function finite(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 }
 
+/** A stored `rotationY` as the stage draws and the inspector shows it: the number, else 0 (text, a record, a list). */
+export function facingOf(value: unknown): number {
+  return finite(value, 0);
+}
+
 /** A stored [x, y, z]; a missing or malformed coordinate takes the fallback's. */
 export function vectorOf(value: unknown, fallback: Vector3 = [0, 0, 0]): Vector3 {
   const list = Array.isArray(value) ? value : [];

@@ -13,6 +13,7 @@ import { cutCharacters } from '../../lib/textCuts';
 import { firstClickOnly } from '../../lib/repeatClick';
 import { displayUrl } from '../../shell/bridgeClient';
 import { actorHeightOf } from '../stage/lookTarget';
+import { facingOf } from '../stage/stageGeometry';
 import { NumberField } from './NumberField';
 import {
   ACTOR_HEIGHT_RANGE,
@@ -98,7 +99,7 @@ function Properties({ selected, editSelection, deleteSelection, duplicateActor, 
       return { position: list };
     });
   const visible = record.visible !== false;
-  const rotation = typeof record.rotationY === 'number' ? record.rotationY : 0;
+  const rotation = facingOf(record.rotationY);
   return (
     <section className="director-panel" aria-label={`${CAPTIONS[selected.type]}属性`}>
       <div className="director-panel__head">
