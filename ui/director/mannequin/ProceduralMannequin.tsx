@@ -86,7 +86,7 @@ export interface ProceduralMannequinProps {
 export function ProceduralMannequin({ actor, selected, pose, profile, bodyColor, jointColor, heldProp }: ProceduralMannequinProps) {
   const actorColor = typeof actor.color === 'string' ? actor.color : jointColor;
   return (
-    <group name="procedural-mannequin" scale={[actor.mirrored ? -1 : 1, 1, 1]}>
+    <group name="procedural-mannequin" scale={[actor.mirrored === true ? -1 : 1, 1, 1]}>
       <group position={[0, pose.bodyY, 0]}>
         <Capsule radius={0.18} length={0.15} color={bodyColor} position={[0, 0.96, 0]} scale={[1.12, 0.68, 0.78]} />
         <group position={[0, 0.98, 0]} rotation={radiansOf(pose.torso)}>

@@ -16,10 +16,10 @@ import {
 import { startBaseFigureServer, type BaseFigureServer } from '../../test/baseFigureServer';
 import { memoryDirectorServices } from '../../test/directorServices';
 import { baseFigurePath, buildBaseFigure, gltfText } from '../models/basefigures/buildBaseFigure';
-import { effectivePose, findRigBone, type JointId } from '../rig';
+import { bodyProfileOf, effectivePose, findRigBone, type JointId } from '../rig';
 import { createDirectorStore, type DirectorActor } from '../store';
 import { MODEL_LOAD_WARNING } from './ModelLoadBoundary';
-import { radiansOf } from './ProceduralMannequin';
+import { ProceduralMannequin, radiansOf } from './ProceduralMannequin';
 import { StageActor } from './StageActor';
 
 let figures: BaseFigureServer;
@@ -148,8 +148,11 @@ describe('StageActor', () => {
     ['a selected actor in joint mode', { locked: false }, { selected: true, jointMode: true }, 9],
     ['a locked actor', { locked: true }, { selected: true, jointMode: true }, 0],
     ['an actor not selected', { locked: false }, { selected: false, jointMode: true }, 0],
+    // The inspector shows a lock stored in another shape as off, and its 锁定 turns it on.
+    ['an actor whose lock is stored as the text "false"', { locked: 'false' }, { selected: true, jointMode: true }, 9],
+    ['an actor whose lock is stored as 1', { locked: 1 }, { selected: true, jointMode: true }, 9],
   ])('%s shows the joint handles it may turn', async (_label, fields, selection, handles) => {
-    const renderer = await ReactThreeTestRenderer.create(stageActor(actorOf(fields), selection));
+    const renderer = await ReactThreeTestRenderer.create(stageActor(actorOf(fields as Partial<DirectorActor>), selection));
     const scene = await settle(renderer);
     let count = 0;
     scene.traverse((object) => {
@@ -191,6 +194,23 @@ describe('StageActor', () => {
     expect(heading).toBeCloseTo(0, 9);
     expect(neck.every(Number.isFinite)).toBe(true);
     expect(Number.isFinite(turned.degrees)).toBe(true);
+  });
+
+  // 镜像姿势 shows a mirroring stored in another shape as off, and the head's look and the joint handles take it so.
+  it.each([
+    ['the text "false"', 'false'],
+    ['1', 1],
+  ])('draws an actor whose mirroring is stored as %s unmirrored, the rigged and the procedural figure alike', async (_label, mirrored) => {
+    const actor = actorOf({ mirrored: mirrored as never });
+    const rigged = await ReactThreeTestRenderer.create(stageActor(actor));
+    const riggedWidth = find(await settle(rigged), 'rigged-mannequin')!.parent!.scale.x;
+    await rigged.unmount();
+    const procedural = await ReactThreeTestRenderer.create(
+      <ProceduralMannequin actor={actor} selected={false} pose={effectivePose(actor)} profile={bodyProfileOf('standard')} bodyColor="#e9ebee" jointColor="#b0b5bd" />,
+    );
+    const proceduralWidth = find(await settle(procedural), 'procedural-mannequin')!.scale.x;
+    await procedural.unmount();
+    expect([riggedWidth, proceduralWidth]).toEqual([1, 1]);
   });
 
   it.each([false, true])('puts each elbow handle on the arm it bends, mirrored %s', async (mirrored) => {

@@ -54,7 +54,9 @@ export function StageActor(props: StageActorProps) {
     if (!event.intersections.some((hit) => hit.object.userData[JOINT_HANDLE_MARK] === true)) event.stopPropagation();
     onSelect({ type: 'actor', id: actor.id });
   };
-  const editable = selected && !actor.locked;
+  // Only true locks or mirrors, as the inspector's 锁定 and 镜像姿势 show it; another writer's "false" or 1 does not.
+  const editable = selected && actor.locked !== true;
+  const mirrored = actor.mirrored === true;
   const place: Vector3 = [actor.position[0], 0, actor.position[2]];
   return (
     <>
@@ -81,7 +83,7 @@ export function StageActor(props: StageActorProps) {
             <ProceduralMannequin actor={actor} selected={selected} pose={pose} profile={profile} bodyColor={colors.body} jointColor={colors.joint} heldProp={heldProp} />
           }
         >
-          <group scale={[actor.mirrored ? -1 : 1, 1, 1]}>
+          <group scale={[mirrored ? -1 : 1, 1, 1]}>
             <RiggedMannequin actor={actor} selected={selected} pose={pose} profile={profile} heldProp={heldProp} modelUrl={modelUrl} />
           </group>
         </ModelLoadBoundary>
