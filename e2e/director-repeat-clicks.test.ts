@@ -5,7 +5,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type SignedInApp, startSignedInApp } from './harness';
+import { doubleClickAsPerson, type SignedInApp, startSignedInApp } from './harness';
 import { createProjectInRegistry, openDirectorOfProject, type ProjectOnDisk, readJsonFile } from './workspace-page';
 
 interface StoredShot {
@@ -84,5 +84,25 @@ describe('a double click on a delete button of the director workspace', () => {
     const after = await savedShots((shots) => JSON.stringify(stored(shots)) === JSON.stringify(storedLeft));
     // The shot that followed the removed one is still there, under its new number.
     if (before.length !== after.length) expect(after.map((shot) => shot.id)).toEqual([before[0]!.id, before[2]!.id]);
+  }, 60_000);
+});
+
+// A version tile and the 绑定 buttons open a box over the whole screen: the rest of their double click lands on the
+// dimmed backdrop that came up under the pointer, and belongs to the press that opened it.
+describe('a double click that opens a box of the director workspace', () => {
+  it.each([
+    { opener: 'a generated version', target: () => workspace().locator('[data-version-id="v-2"] .director-version__open'), box: '镜头 01 · 生成版本' },
+    { opener: '绑定场景', target: () => workspace().getByRole('button', { name: '绑定场景', exact: true }), box: '绑定场景资产' },
+    { opener: 'the 绑定 of a cast row', target: () => workspace().getByTitle('绑定角色').first(), box: '绑定角色资产' },
+  ])('leaves it open when $opener is double clicked', async ({ opener, target, box }) => {
+    await openThreeShots(`打开 ${opener}`);
+    await workspace().getByRole('button', { name: '标准男模' }).click();
+    await doubleClickAsPerson(page, target());
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await page.getByRole('dialog', { name: box }).count()).toBe(1);
+    // A single click on the backdrop still closes it.
+    const backdrop = (await page.locator('.director-overlay').boundingBox())!;
+    await page.mouse.click(backdrop.x + 8, backdrop.y + backdrop.height - 8);
+    await expect.poll(() => page.getByRole('dialog', { name: box }).count()).toBe(0);
   }, 60_000);
 });

@@ -6,11 +6,15 @@ import { displayUrl } from '../../shell/bridgeClient';
 import type { BindableAsset } from './workspaceRules';
 import { holdModalFocus } from '../../lib/modalFocus';
 import { useEscapeLayer } from '../../lib/escapeLayers';
+import { useBackdropDismiss } from '../../lib/backdropDismiss';
 
 function Overlay({ label, onClose, children }: { label: string; onClose: () => void; children: ReactNode }) {
   useEscapeLayer(true, onClose);
+  // The rest of a double click that opened the box lands on the backdrop now under the pointer, and a press begun in
+  // the box may be let go over it: neither closes the box.
+  const backdrop = useBackdropDismiss(onClose);
   return (
-    <div className="director-overlay" onClick={(event) => event.target === event.currentTarget && onClose()}>
+    <div className="director-overlay" onMouseDown={backdrop.onMouseDown} onClick={backdrop.onClick}>
       <div className="director-dialog" role="dialog" aria-modal="true" ref={holdModalFocus} aria-label={label}>
         {children}
         <button type="button" className="director-button director-dialog__close" onClick={onClose}>
