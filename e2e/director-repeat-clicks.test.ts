@@ -1,12 +1,14 @@
 // The 3D director workspace's delete buttons double clicked in the real app: 删除该版本记录 of a generated version and
 // the × of a shot in the strip ask nothing and take their tile away at once, so the next tile moves under the pointer;
 // the second click of the double click must leave that one where it is.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { localMediaUrl } from './fixtures';
 import { doubleClickAsPerson, type SignedInApp, startSignedInApp } from './harness';
-import { createProjectInRegistry, openDirectorOfProject, type ProjectOnDisk, readJsonFile } from './workspace-page';
+import { createProjectInRegistry, openDirectorOfProject, projectFile, type ProjectOnDisk, readJsonFile } from './workspace-page';
 
 interface StoredShot {
   id: string;
@@ -104,5 +106,30 @@ describe('a double click that opens a box of the director workspace', () => {
     const backdrop = (await page.locator('.director-overlay').boundingBox())!;
     await page.mouse.click(backdrop.x + 8, backdrop.y + backdrop.height - 8);
     await expect.poll(() => page.getByRole('dialog', { name: box }).count()).toBe(0);
+  }, 60_000);
+});
+
+// A tile of the binding dialog binds and closes the dialog: the rest of its double click lands on whatever lies under
+// it then, here the 3D view, whose click on empty space would clear the selection of the actor just bound.
+describe('a double click on a tile of the character binding dialog', () => {
+  it('binds the character and keeps the actor selected', async () => {
+    project = await createProjectInRegistry(page, '双击绑定');
+    const media = join(project.path, 'media');
+    mkdirSync(media, { recursive: true });
+    writeFileSync(join(media, 'linxia.png'), await sharp({ create: { width: 300, height: 400, channels: 3, background: { r: 200, g: 120, b: 110 } } }).png().toBuffer());
+    const config = JSON.parse(readFileSync(projectFile(project), 'utf8')) as Record<string, unknown>;
+    const assets = ['林夏', '周野', '老陈', '阿青', '小满'].map((name, index) => ({ id: `char-${index}`, type: 'character', name, characterImage: { imageUrl: localMediaUrl(join(media, 'linxia.png')) } }));
+    const episode = { id: 'ep-1', episodeIndex: 1, title: '第 1 集', sourceCopy: '', scriptVersions: [], activeScriptVersionId: null };
+    writeFileSync(projectFile(project), JSON.stringify({ ...config, pipelineData: { episodes: [episode], activeEpisodeId: 'ep-1', assets } }));
+    await openDirectorOfProject(page, project.id);
+    await workspace().getByRole('button', { name: '标准男模' }).click();
+    const properties = workspace().locator('.director-inspector [aria-label="演员属性"]');
+    await expect.poll(() => properties.count()).toBe(1);
+    await workspace().getByTitle('绑定角色').first().click();
+    await doubleClickAsPerson(page, page.getByRole('dialog', { name: '绑定角色资产' }).getByRole('button', { name: '林夏' }));
+    await expect.poll(() => workspace().locator('.director-message').textContent()).toBe('已将林夏绑定到白模');
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await properties.count()).toBe(1);
+    expect(await workspace().locator('.director-cast__row.is-active').textContent()).toContain('林夏');
   }, 60_000);
 });

@@ -7,6 +7,7 @@ import type { BindableAsset } from './workspaceRules';
 import { holdModalFocus } from '../../lib/modalFocus';
 import { useEscapeLayer } from '../../lib/escapeLayers';
 import { useBackdropDismiss } from '../../lib/backdropDismiss';
+import { closingClick } from '../../lib/repeatClick';
 
 function Overlay({ label, onClose, children }: { label: string; onClose: () => void; children: ReactNode }) {
   useEscapeLayer(true, onClose);
@@ -46,7 +47,8 @@ export function BindingDialog({ kind, assets, onBind, onClose }: BindingDialogPr
             const image = directorAssetImageUrl(asset);
             const name = typeof asset.name === 'string' && asset.name ? asset.name : '未命名资产';
             return (
-              <button key={typeof asset.id === 'string' ? asset.id : index} type="button" className="director-tile" disabled={!image} onClick={() => onBind(asset)}>
+              // Binding closes the dialog: the rest of a double click would land on what lies beneath (the 3D view).
+              <button key={typeof asset.id === 'string' ? asset.id : index} type="button" className="director-tile" disabled={!image} onClick={closingClick(() => onBind(asset))}>
                 <span className="director-tile__picture">
                   {image ? <img src={displayUrl(image)} alt={name} /> : <span className="director-placeholder" aria-hidden="true">▦</span>}
                 </span>
