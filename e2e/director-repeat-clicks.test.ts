@@ -133,3 +133,24 @@ describe('a double click on a tile of the character binding dialog', () => {
     expect(await workspace().locator('.director-cast__row.is-active').textContent()).toContain('林夏');
   }, 60_000);
 });
+
+// The message pill sits over the view bar's toggles and goes away when clicked, so the bar moves up under the pointer.
+describe('a double click on the message pill', () => {
+  it('dismisses the message and leaves the view toggles as they were', async () => {
+    project = await createProjectInRegistry(page, '双击提示');
+    await openDirectorOfProject(page, project.id);
+    await workspace().getByRole('button', { name: '标准男模' }).click();
+    const toggles = () =>
+      workspace()
+        .locator('.director-bar .director-toggle')
+        .evaluateAll((list) => list.map((button) => `${button.textContent}:${button.getAttribute('aria-pressed')}`));
+    const before = await toggles();
+    await workspace().locator('.director-inspector').getByRole('button', { name: '自动坐椅', exact: true }).click();
+    const pill = workspace().locator('.director-message');
+    await expect.poll(() => pill.textContent()).toBe('片场中还没有椅子');
+    await doubleClickAsPerson(page, pill);
+    await expect.poll(() => pill.count()).toBe(0);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await toggles()).toEqual(before);
+  }, 60_000);
+});

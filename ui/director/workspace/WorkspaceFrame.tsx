@@ -1,7 +1,7 @@
 // The screen's frame pieces: the header with its actions, the message pill, the shot strip and the workspace rail.
 import type { DirectorSaveStatus, DirectorShot } from '../document';
 import { displayUrl } from '../../shell/bridgeClient';
-import { firstClickOnly } from '../../lib/repeatClick';
+import { closingClick, firstClickOnly } from '../../lib/repeatClick';
 
 export interface WorkspaceHeaderProps {
   stageName: string;
@@ -66,8 +66,9 @@ export function WorkspaceHeader(props: WorkspaceHeaderProps) {
 
 export function MessagePill({ message, onDismiss }: { message: string; onDismiss: () => void }) {
   if (!message) return null;
+  // The view bar moves up under the pointer as the pill goes: the rest of a double click is not a press of its toggles.
   return (
-    <button type="button" className="director-message" role="status" onClick={onDismiss}>
+    <button type="button" className="director-message" role="status" onClick={closingClick(onDismiss)}>
       {message}
     </button>
   );
