@@ -8,7 +8,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localMediaUrl } from './fixtures';
 import { doubleClickAsPerson, type SignedInApp, startSignedInApp } from './harness';
-import { createProjectInRegistry, openDirectorOfProject, projectFile, type ProjectOnDisk, readJsonFile } from './workspace-page';
+import { activeNav, canvasCards, createProjectInRegistry, openDirectorOfProject, openDirectorWorkspace, projectFile, type ProjectOnDisk, readJsonFile } from './workspace-page';
 
 interface StoredShot {
   id: string;
@@ -152,5 +152,32 @@ describe('a double click on the message pill', () => {
     await expect.poll(() => pill.count()).toBe(0);
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     expect(await toggles()).toEqual(before);
+  }, 60_000);
+});
+
+// 返回创作画布 swaps the stage for the canvas at once; on a wide window the canvas's 撤销 comes up under its left end.
+describe('a double click on 返回创作画布', () => {
+  it('opens the canvas and undoes nothing there', async () => {
+    project = await createProjectInRegistry(page, '双击返回');
+    await openDirectorOfProject(page, project.id);
+    const before = await page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
+    await page.setViewportSize({ width: 1920, height: 1080 });
+    try {
+      // A frame applied to the canvas: the canvas then holds a step to undo.
+      await workspace().getByRole('button', { name: '应用到分镜' }).click();
+      await expect.poll(async () => (await canvasCards(page)).filter((card) => card.canvasType === 'director-frame').length).toBe(1);
+      await openDirectorWorkspace(page);
+      const box = (await workspace().getByRole('button', { name: '返回创作画布' }).boundingBox())!;
+      const at = { x: box.x + box.width * 0.15, y: box.y + box.height / 2 };
+      await page.mouse.click(at.x, at.y);
+      await page.waitForTimeout(120);
+      await page.mouse.down({ clickCount: 2 });
+      await page.mouse.up({ clickCount: 2 });
+      await expect.poll(() => activeNav(page)).toBe('创作');
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      expect((await canvasCards(page)).filter((card) => card.canvasType === 'director-frame')).toHaveLength(1);
+    } finally {
+      await page.setViewportSize(before);
+    }
   }, 60_000);
 });

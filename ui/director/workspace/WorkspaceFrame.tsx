@@ -33,7 +33,8 @@ export function WorkspaceHeader(props: WorkspaceHeaderProps) {
   const generationRuns = props.generating || props.generatingElsewhere === true;
   return (
     <header className="director-header">
-      <button type="button" className="director-button" onClick={props.onClose}>
+      {/* The canvas takes the stage's place at once: the rest of a double click is no press of its 撤销 beneath. */}
+      <button type="button" className="director-button" onClick={closingClick(props.onClose)}>
         返回创作画布
       </button>
       <h1 className="director-header__title">3D 导演台</h1>
