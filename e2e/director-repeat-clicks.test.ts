@@ -1,6 +1,7 @@
-// The 3D director workspace's delete buttons double clicked in the real app: 删除该版本记录 of a generated version and
-// the × of a shot in the strip ask nothing and take their tile away at once, so the next tile moves under the pointer;
-// the second click of the double click must leave that one where it is.
+// Buttons of the 3D director workspace double clicked in the real app. Each takes away what was under the pointer or
+// brings something new there: 删除该版本记录 and a shot's × move the next tile under it, a version tile or 绑定 bring
+// up a backdrop, a binding tile, the message pill and 返回创作画布 leave the 3D view, the view bar or the canvas there.
+// The second click of the double click belongs to the first press and must leave what it lands on alone.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
