@@ -1,10 +1,11 @@
 // Buttons of the 3D director workspace double clicked in the real app. Each takes away what was under the pointer or
 // brings something new there: 删除该版本记录 and a shot's × move the next tile under it, a version tile or 绑定 bring
-// up a backdrop, a binding tile, the message pill and 返回创作画布 leave the 3D view, the view bar or the canvas there.
+// up a backdrop, a binding tile, 关闭, the message pill and 返回创作画布 leave the 3D view, the inspector, the view bar
+// or the canvas there.
 // The second click of the double click belongs to the first press and must leave what it lands on alone.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localMediaUrl } from './fixtures';
@@ -49,6 +50,17 @@ async function openThreeShots(name: string): Promise<void> {
   stage.activeShotId = stage.shots[0]!.id;
   writeFileSync(directorFile(), JSON.stringify(stored, null, 2));
   await openDirectorOfProject(page, project.id);
+}
+
+/** Double clicks as a person does (see doubleClickAsPerson), at a point given as shares of the target's box. */
+async function doubleClickAt(target: Locator, across: number, down: number): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const x = box.x + box.width * across;
+  const y = box.y + box.height * down;
+  await page.mouse.click(x, y);
+  await page.waitForTimeout(120);
+  await page.mouse.down({ clickCount: 2 });
+  await page.mouse.up({ clickCount: 2 });
 }
 
 beforeAll(async () => {
@@ -168,15 +180,32 @@ describe('a double click on 返回创作画布', () => {
       await workspace().getByRole('button', { name: '应用到分镜' }).click();
       await expect.poll(async () => (await canvasCards(page)).filter((card) => card.canvasType === 'director-frame').length).toBe(1);
       await openDirectorWorkspace(page);
-      const box = (await workspace().getByRole('button', { name: '返回创作画布' }).boundingBox())!;
-      const at = { x: box.x + box.width * 0.15, y: box.y + box.height / 2 };
-      await page.mouse.click(at.x, at.y);
-      await page.waitForTimeout(120);
-      await page.mouse.down({ clickCount: 2 });
-      await page.mouse.up({ clickCount: 2 });
+      await doubleClickAt(workspace().getByRole('button', { name: '返回创作画布' }), 0.15, 0.5);
       await expect.poll(() => activeNav(page)).toBe('创作');
       await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
       expect((await canvasCards(page)).filter((card) => card.canvasType === 'director-frame')).toHaveLength(1);
+    } finally {
+      await page.setViewportSize(before);
+    }
+  }, 60_000);
+});
+
+// On a window of 1280 × 900 the inspector's 可见 of the selected actor lies under the top left of the dialog's 关闭.
+describe('a double click on 关闭 of the binding dialog', () => {
+  it('closes the dialog and leaves the actor under it visible', async () => {
+    project = await createProjectInRegistry(page, '双击关闭');
+    await openDirectorOfProject(page, project.id);
+    const before = await page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
+    await page.setViewportSize({ width: 1280, height: 900 });
+    try {
+      await workspace().getByRole('button', { name: '标准男模' }).click();
+      const visible = workspace().locator('.director-inspector').getByRole('button', { name: /可见/ });
+      await expect.poll(() => visible.getAttribute('aria-pressed')).toBe('false');
+      await workspace().getByTitle('绑定角色').first().click();
+      await doubleClickAt(page.getByRole('dialog', { name: '绑定角色资产' }).getByRole('button', { name: '关闭' }), 0.15, 0.2);
+      await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      expect(await visible.getAttribute('aria-pressed')).toBe('false');
     } finally {
       await page.setViewportSize(before);
     }

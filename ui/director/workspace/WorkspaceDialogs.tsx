@@ -18,7 +18,8 @@ function Overlay({ label, onClose, children }: { label: string; onClose: () => v
     <div className="director-overlay" onMouseDown={backdrop.onMouseDown} onClick={backdrop.onClick}>
       <div className="director-dialog" role="dialog" aria-modal="true" ref={holdModalFocus} aria-label={label}>
         {children}
-        <button type="button" className="director-button director-dialog__close" onClick={onClose}>
+        {/* The box goes at once: the rest of a double click is no press of the inspector or the 3D view beneath. */}
+        <button type="button" className="director-button director-dialog__close" onClick={closingClick(onClose)}>
           关闭
         </button>
       </div>
