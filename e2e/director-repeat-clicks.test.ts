@@ -1,7 +1,7 @@
 // Buttons of the 3D director workspace double clicked in the real app. Each takes away what was under the pointer or
 // brings something new there: 删除该版本记录 and a shot's × move the next tile under it, a version tile or 绑定 bring
-// up a backdrop, a binding tile, 关闭, the message pill and 返回创作画布 leave the 3D view, the inspector, the view bar
-// or the canvas there.
+// up a backdrop, a binding tile, 关闭, the message pill, 返回创作画布 and the rail's 创作 leave the 3D view, the
+// inspector, the view bar or the canvas there.
 // The second click of the double click belongs to the first press and must leave what it lands on alone.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -206,6 +206,30 @@ describe('a double click on 关闭 of the binding dialog', () => {
       await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
       await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
       expect(await visible.getAttribute('aria-pressed')).toBe('false');
+    } finally {
+      await page.setViewportSize(before);
+    }
+  }, 60_000);
+});
+
+// The rail's 创作 swaps the stage for the canvas at once; on a window of 1280 px the episode list's first row comes up
+// under its top.
+describe('a double click on the rail’s 创作', () => {
+  it('opens the canvas on the episode that was active', async () => {
+    project = await createProjectInRegistry(page, '双击创作');
+    const config = JSON.parse(readFileSync(projectFile(project), 'utf8')) as Record<string, unknown>;
+    const episodes = [1, 2].map((index) => ({ id: `ep-${index}`, episodeIndex: index, title: `第 ${index} 集`, sourceCopy: '', scriptVersions: [], activeScriptVersionId: null }));
+    writeFileSync(projectFile(project), JSON.stringify({ ...config, pipelineData: { episodes, activeEpisodeId: 'ep-2', assets: [] } }));
+    await openDirectorOfProject(page, project.id);
+    const before = await page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
+    await page.setViewportSize({ width: 1280, height: 900 });
+    try {
+      await doubleClickAt(workspace().locator('.director-rail').getByRole('button', { name: '创作', exact: true }), 0.5, 0.2);
+      await expect.poll(() => activeNav(page)).toBe('创作');
+      const active = page.locator('[data-episode-row][aria-current="true"]');
+      await expect.poll(() => active.count()).toBe(1);
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      expect(await active.getAttribute('data-episode-row')).toBe('ep-2');
     } finally {
       await page.setViewportSize(before);
     }

@@ -118,7 +118,8 @@ export function ShotStrip({ shots, activeShotId, onSelect, onRemove, onAdd }: Sh
 export function WorkspaceRail({ onCreate, onEdit }: { onCreate: () => void; onEdit: () => void }) {
   return (
     <nav className="director-rail" aria-label="工作区">
-      <button type="button" className="director-rail__item" onClick={onCreate}>
+      {/* As 返回创作画布: the canvas comes up at once, its episode rows under this button on a narrow window. */}
+      <button type="button" className="director-rail__item" onClick={closingClick(onCreate)}>
         <span aria-hidden="true">✎</span>
         <span>创作</span>
       </button>
