@@ -141,6 +141,21 @@ describe('runDirectorGeneration', () => {
     expect(run.requests[0]?.settings).toMatchObject({ previewMode: 'free' });
   });
 
+  // The field 辅助提示词 shows only a stored text; a prompt kept in another shape by a damaged or foreign document shows
+  // as empty there, and the still is asked for no requirement the creator cannot see.
+  it.each<[string, unknown, string]>([
+    ['a text', '雨夜', '雨夜'],
+    ['a number', 42, ''],
+    ['a record', { zh: '雨夜' }, ''],
+    ['null', null, ''],
+    ['nothing', undefined, ''],
+  ])('sends a stored prompt kept as %s as the auxiliary prompt the field shows', async (_name, stored, sent) => {
+    const run = generationContext([], { captureSource: 'shot' });
+    run.ctx.parts = () => ({ shot: { id: 'shot-1', generationPrompt: stored as string | undefined }, stage, actors });
+    await runDirectorGeneration(run.ctx);
+    expect(run.requests[0]?.settings).toMatchObject({ auxiliaryPrompt: sent });
+  });
+
   it('shows the first readiness error and a raised generation error', async () => {
     const blocked = generationContext([], {}, ['镜头中没有可见人物', '没有可用的参考图生图模型']);
     await runDirectorGeneration(blocked.ctx);

@@ -133,12 +133,16 @@ export async function runDirectorGeneration(ctx: DirectorGenerationContext): Pro
     const clean = { ...(preview ? {} : { mode: 'camera' as const }), selection: null, jointMode: false, showLabels: false, showSightlines: false };
     const compositionImage = await captureIn(ctx, capture, clean, remembered);
     const parts = ctx.parts();
+    // Only a stored text is what 辅助提示词 shows: a prompt a damaged or foreign document kept in another shape shows
+    // empty there, and the still must not be asked for a requirement the creator cannot see.
+    const stored: unknown = parts.shot.generationPrompt;
+    const auxiliaryPrompt = typeof stored === 'string' ? stored : '';
     const answer = await generate({
       compositionImage,
       shot: parts.shot,
       stage: parts.stage,
       actors: parts.actors,
-      settings: { ...settings, auxiliaryPrompt: parts.shot.generationPrompt ?? '', previewMode: preview ? remembered.mode : 'camera' },
+      settings: { ...settings, auxiliaryPrompt, previewMode: preview ? remembered.mode : 'camera' },
     });
     if (isRecord(answer) && answer.success && answer.url) ctx.addShotGenerationVersion(parts.shot.id, answer);
     ctx.setMessage('生成任务已加入创作画布');
