@@ -10,6 +10,7 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../ui/test/deferred';
 import { cleanup, click, render, settle, type Rendered } from '../../ui/test/render';
+import { announceProjectFolderMoved } from '../../ui/shell/projectFolderMoves';
 import { ProjectRepositoryPanel } from '../../ui/wizard/repository';
 import { addRepositoryFiles, saveEditedImage } from '../../ui/wizard/repository/repositoryWrites';
 import { createRoot, loadPage, startWorkspaceHost, type WorkspaceHost } from './harness';
@@ -240,6 +241,36 @@ describe('reloads', () => {
     await settle();
     await settle();
     expect(cards(shown).map((card) => card.querySelector('.vexo-repo-name')?.textContent).sort()).toEqual(['a.png', 'saved-meanwhile.png']);
+  });
+
+  // A rename moves the project's folder while a listing read before it is still on its way (a refresh, or the reload
+  // of a file announced meanwhile): the list it brings must name the files where they are now.
+  it('shows a listing read before the project folder moved at the folder\'s new place', async () => {
+    const project = await host.createProject('改名前');
+    media(project, 'a.png', PNG);
+    const shown = show(project);
+    await until(() => expect(cards(shown)).toHaveLength(1));
+
+    const held = deferred<void>();
+    let calls = 0;
+    host.fake.bridge.getProjectAssets = async (projectId: string) => {
+      calls += 1;
+      const answer = await host.call('registry:getAssets', projectId);
+      await held.promise;
+      return answer as never;
+    };
+    click(shown.container.querySelector('[title="刷新本地资产"]'));
+    await until(() => expect(calls).toBe(1));
+    const answer = await host.call<{ success: boolean; project: Project }>('registry:update', { projectId: project.id, name: '改名后' });
+    expect(answer.success).toBe(true);
+    const to = answer.project.path;
+    expect(to).not.toBe(project.path);
+    announceProjectFolderMoved({ projectId: project.id, from: project.path, to });
+
+    held.resolve();
+    await until(() => expect(shown.container.querySelector<HTMLButtonElement>('[title="刷新本地资产"]')?.disabled).toBe(false));
+    await settle();
+    expect(cards(shown).map((card) => srcOf(card).split('?')[0])).toEqual([shownUrl(join(to, 'media', 'a.png'))]);
   });
 });
 

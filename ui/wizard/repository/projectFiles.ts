@@ -43,6 +43,10 @@ export interface RepositoryCacheRecord {
   shownLoad: number;
   /** A file was saved into the project while its list was not read again: the next load reads the folder, forced. */
   stale: boolean;
+  /** The loads whose listing has not come back yet. */
+  loadsRunning: number;
+  /** The folder moves heard while a load ran: a listing read before one names the files at their old place. */
+  movesDuringLoads: FolderMove[];
   readonly listeners: Set<() => void>;
 }
 
@@ -53,7 +57,7 @@ const EMPTY: RepositorySnapshot = Object.freeze({ files: Object.freeze([]) as re
 export function cacheRecordOf(projectId: string): RepositoryCacheRecord {
   let record = repositoryCache.get(projectId);
   if (!record) {
-    record = { snapshot: EMPTY, urls: new Map(), latestLoad: 0, shownLoad: 0, stale: false, listeners: new Set() };
+    record = { snapshot: EMPTY, urls: new Map(), latestLoad: 0, shownLoad: 0, stale: false, loadsRunning: 0, movesDuringLoads: [], listeners: new Set() };
     repositoryCache.set(projectId, record);
   }
   return record;
@@ -88,6 +92,7 @@ export function hideProjectFile(projectId: string, path: string): void {
 export function followProjectFolderMove(projectId: string, move: FolderMove): void {
   const record = repositoryCache.get(projectId);
   if (!record) return;
+  if (record.loadsRunning > 0) record.movesDuringLoads.push(move);
   const urls = [...record.urls].map(([path, cached]) => [withMovedMedia(path, move), withMovedMedia(cached, move)] as const);
   record.urls.clear();
   for (const [path, cached] of urls) record.urls.set(path, cached);
@@ -216,6 +221,11 @@ async function listedEntries(listing: unknown, record: RepositoryCacheRecord, se
   return entries;
 }
 
+/** The value with the folder moves heard since the `from`th of them applied. */
+function movedSince<T>(value: T, record: RepositoryCacheRecord, from: number): T {
+  return record.movesDuringLoads.slice(from).reduce((moved, move) => withMovedMedia(moved, move), value);
+}
+
 /**
  * Loads the project's files into its record. A plain load shows a non-empty cached list and asks nothing; a forced
  * one first forgets the display URLs. Answers whether this load replaced the list. A failed listing is logged and
@@ -231,10 +241,14 @@ export async function loadProjectFiles(projectId: string | null, force: boolean,
   const load = (record.latestLoad += 1);
   change(record, { loading: true });
   let replaced = false;
+  const movesBefore = record.movesDuringLoads.length;
+  record.loadsRunning += 1;
   try {
     if (!services.getProjectAssets) return false;
-    const listing = await services.getProjectAssets(projectId);
-    const entries = await listedEntries(listing, record, services);
+    // The folder moved while the host listed it (or while the list was made): the files are at their new place now.
+    const listing = movedSince(await services.getProjectAssets(projectId), record, movesBefore);
+    const movesListed = record.movesDuringLoads.length;
+    const entries = movedSince(await listedEntries(listing, record, services), record, movesListed);
     if (load > record.shownLoad) {
       record.shownLoad = load;
       change(record, { files: entries });
@@ -245,6 +259,8 @@ export async function loadProjectFiles(projectId: string | null, force: boolean,
     // A file announced before is still to be listed.
     if (forced && !force) record.stale = true;
   } finally {
+    record.loadsRunning -= 1;
+    if (record.loadsRunning === 0) record.movesDuringLoads = [];
     if (load === record.latestLoad) change(record, { loading: false });
   }
   return replaced;
