@@ -74,6 +74,28 @@ describe('a project saved with a single script', () => {
   });
 });
 
+describe('a shot holding a field this version does not know', () => {
+  // Written by hand or by a newer version; a key "__proto__" is an ordinary field of the stored record.
+  it('keeps it through an edit of the shot and its save, and the shot reads nothing from it', async () => {
+    const project = await host.createProject('秘密字段');
+    const file = join(project.path, 'project.json');
+    const stored = JSON.parse(readFileSync(file, 'utf8'));
+    const extra = '{"imageUrl":"vexo-file://local/%2Felsewhere%2Fx.png","note":"保留"}';
+    const shot = `{"id":"s1","shotNumber":1,"description":"车站","imagePrompt":"雨夜","__proto__":${extra}}`;
+    const episode = `{"id":"ep-1","episodeIndex":1,"title":"第 1 集","storyboards":[${shot}]}`;
+    writeFileSync(file, JSON.stringify(stored).replace(/}$/, `,"pipelineData":{"episodes":[${episode}],"activeEpisodeId":"ep-1"}}`));
+
+    const { store, saves } = await openStore(project.id);
+    store.updateEpisodeStoryboard('ep-1', 's1', { description: '车站 夜' });
+    const edited = store.current().episodes[0]?.storyboards[0] as unknown as Record<string, unknown>;
+    expect({ prototype: Object.getPrototypeOf(edited) === Object.prototype, imageUrl: edited.imageUrl }).toEqual({ prototype: true, imageUrl: undefined });
+    await Promise.all(saves);
+    const written = JSON.parse(readFileSync(file, 'utf8')).pipelineData.episodes[0].storyboards[0];
+    expect(written).toMatchObject({ id: 's1', description: '车站 夜' });
+    expect(Object.getOwnPropertyDescriptor(written, '__proto__')?.value).toEqual(JSON.parse(extra));
+  });
+});
+
 interface Stored {
   pipelineData?: { assets?: Array<{ id: string; characterImage?: { imageUrl?: string } }> };
 }

@@ -211,9 +211,13 @@ export function patchShotsIn(shots: readonly StoryboardShot[], patches: Readonly
     const patch = shot.id === undefined || shot.id === null ? undefined : patches.get(String(shot.id));
     if (!patch) return shot;
     const change = typeof patch === 'function' ? patch(shot) : patch;
+    if (!isRecord(change)) return shot;
+    // A stored field "__proto__" is a field of the shot's own: Object.assign would make it the copy's prototype, which
+    // the copy would read its fields from, and the save would drop it. The spread keeps it a field.
+    if (Object.hasOwn(shot, '__proto__')) return { ...shot, ...change };
     // Object.assign rather than a spread: on long lists the spread of a patch that overwrites keys is several
     // times slower.
-    return isRecord(change) ? Object.assign({}, shot, change) : shot;
+    return Object.assign({}, shot, change);
   });
 }
 
