@@ -14,7 +14,7 @@ const hosts = hostsOverOneCloud();
 /** Long enough for the hold after a load (800 ms) and the canvas autosave (550 ms). */
 const SAVED = { timeout: 15_000 };
 
-type StoredCanvas = { items: CanvasItem[]; layout: CanvasLayout };
+type StoredCanvas = { items: CanvasItem[]; layout: CanvasLayout; viewport: { pan: Point; zoom: number } };
 type Point = { x: number; y: number };
 type Finger = [id: number, at: Point];
 
@@ -25,6 +25,11 @@ const LAYOUT: CanvasLayout = {
 
 const selectedIds = (page: Page) =>
   page.locator('.vexo-canvas-card[data-selected]').evaluateAll((cards) => cards.map((card) => card.getAttribute('data-card-id')));
+const drawnPan = (page: Page) =>
+  page.locator('.vexo-canvas-world').evaluate((world) => {
+    const match = /translate\((-?[\d.e-]+)px, (-?[\d.e-]+)px\)/.exec((world as HTMLElement).style.transform);
+    return match ? { x: Number(match[1]), y: Number(match[2]) } : null;
+  });
 const shownAt = (page: Page, id: string) =>
   page.locator(`[data-card-id="${id}"]`).evaluate((card) => ({ x: parseFloat((card as HTMLElement).style.left), y: parseFloat((card as HTMLElement).style.top) }));
 
@@ -98,5 +103,26 @@ describe('a second finger on the board', () => {
     await expect.poll(() => page.locator('.vexo-canvas-marquee').count()).toBe(0);
     expect(await selectedIds(page)).toEqual(['p1', 'p2']);
     expect([await shownAt(page, 'p1'), await shownAt(page, 'p2')]).toEqual([LAYOUT.p1, LAYOUT.p2].map(({ x, y }) => ({ x, y })));
+  });
+
+  it('takes no part in a pan with the hand tool: the board follows the first finger to its lift', async () => {
+    const { page, cdp, board, stored } = await openBoard();
+    await page.locator('[title^="平移画布"]').click();
+    await expect.poll(() => page.locator('[title^="平移画布"]').getAttribute('aria-pressed')).toBe('true');
+    // The first finger presses on empty board right of the cards; the second lands lower down and sweeps left.
+    const first = { x: board.x + 700, y: board.y + 150 };
+    const second = { x: board.x + 900, y: board.y + 600 };
+    await touch(cdp, 'touchStart', [[1, first]]);
+    await touch(cdp, 'touchMove', [[1, plus(first, 20, 10)]]);
+    await touch(cdp, 'touchStart', [[1, plus(first, 20, 10)], [2, second]]);
+    for (const step of [40, 60, 80]) await touch(cdp, 'touchMove', [[1, plus(first, step, step / 2)], [2, plus(second, -4 * step, 0)]]);
+    await touch(cdp, 'touchEnd', [[2, plus(second, -320, 0)]]);
+    // The pan still runs after the second finger lifts: the first goes on and lifts after it.
+    await touch(cdp, 'touchMove', [[1, plus(first, 100, 50)]]);
+    await touch(cdp, 'touchMove', [[1, plus(first, 120, 60)]]);
+    await touch(cdp, 'touchEnd', []);
+    await expect.poll(() => drawnPan(page)).toEqual({ x: 20 + 120, y: 20 + 60 });
+    expect(await page.locator('.vexo-canvas-board[data-panning]').count()).toBe(0);
+    await expect.poll(() => stored()?.viewport.pan, SAVED).toEqual({ x: 140, y: 80 });
   });
 });

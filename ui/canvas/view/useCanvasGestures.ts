@@ -6,6 +6,7 @@ import { cardKey, entryOf } from '../layout/geometry';
 import { isTextEntryTarget, undoRedoKeyAction } from '../undoRedoKeys';
 import { pushEscapeLayer, useEscapeLayer } from '../../lib/escapeLayers';
 import { isInsideModalDialog } from '../../lib/modalDialog';
+import { fromPointer, pointerIdOf } from '../../lib/ownPointer';
 import type { CanvasItem, CanvasPoint, CanvasRect } from '../model';
 import {
   caughtCards,
@@ -101,22 +102,6 @@ export function releaseTextFocus(): void {
 
 const cardIdUnder = (target: EventTarget | null): string | null =>
   target instanceof Element ? (target.closest('[data-card-id]')?.getAttribute('data-card-id') ?? null) : null;
-
-/**
- * Whether an event comes from the pointer that started a gesture. Every finger, pen and mouse is a pointer of its
- * own: a second finger or a palm on a touch screen takes no part in a gesture under way. An event that names no
- * pointer counts as the gesture's own.
- */
-function fromPointer(event: Event, pointerId: number): boolean {
-  const id = (event as { pointerId?: unknown }).pointerId;
-  return typeof id !== 'number' || id === pointerId;
-}
-
-/** The pointer of a press or click; a mouse event that names none is the mouse's. */
-const pointerIdOf = (event: object): number => {
-  const id = (event as { pointerId?: unknown }).pointerId;
-  return typeof id === 'number' ? id : 1;
-};
 
 interface Marquee {
   start: CanvasPoint;
@@ -219,7 +204,7 @@ export function useCanvasGestures(view: CanvasView, inputs: CanvasGestureInputs)
     switch (action) {
       case 'pan':
         event.preventDefault();
-        current.startPan(event.clientX, event.clientY);
+        current.startPan(event.clientX, event.clientY, pointerIdOf(event));
         return;
       case 'marquee': {
         const start = worldPoint(event.clientX, event.clientY);

@@ -7,6 +7,7 @@ import { autoArrangeByLane, chooseArrangeColumns, placeNewCanvasItems } from '..
 import { isTextEntryTarget } from '../undoRedoKeys';
 import { keyBelongsToFocus } from '../../lib/focusedKeys';
 import { isInsideModalDialog } from '../../lib/modalDialog';
+import { fromPointer } from '../../lib/ownPointer';
 import { onBeforeClose } from '../../shell/beforeClose';
 import type { CanvasItem, CanvasLayout, CanvasPoint, CanvasWorkspaceState, SavedCanvasWorkspace } from '../model';
 import {
@@ -69,8 +70,8 @@ export interface CanvasView {
   organizeCanvas(): void;
   togglePanTool(): void;
   cycleBackground(): void;
-  /** Starts a pan gesture at a point of the window (client coordinates). */
-  startPan(clientX: number, clientY: number): void;
+  /** Starts a pan gesture at a point of the window (client coordinates), following the pointer that pressed. */
+  startPan(clientX: number, clientY: number, pointerId: number): void;
   /** Whether a left press on empty board starts a pan. */
   leftDragPans(): boolean;
   /** The board's size as last measured. */
@@ -91,6 +92,7 @@ function nextFrame(callback: () => void): () => void {
 }
 
 interface PanGesture {
+  pointerId: number;
   lastX: number;
   lastY: number;
   pointerX: number;
@@ -281,9 +283,9 @@ export function useCanvasView(inputs: CanvasViewInputs): CanvasView {
   }, [applyPanStep]);
 
   const startPan = useCallback(
-    (clientX: number, clientY: number) => {
+    (clientX: number, clientY: number, pointerId: number) => {
       gestureRef.current?.cancelFrame?.();
-      gestureRef.current = { lastX: clientX, lastY: clientY, pointerX: clientX, pointerY: clientY, cancelFrame: null };
+      gestureRef.current = { pointerId, lastX: clientX, lastY: clientY, pointerX: clientX, pointerY: clientY, cancelFrame: null };
       setPanning(true);
     },
     [],
@@ -291,14 +293,19 @@ export function useCanvasView(inputs: CanvasViewInputs): CanvasView {
 
   useEffect(() => {
     if (!panning) return;
+    // Another finger or a palm on the screen meanwhile neither moves the pan nor ends it.
     const onMove = (event: PointerEvent | MouseEvent) => {
       const gesture = gestureRef.current;
-      if (!gesture) return;
+      if (!gesture || !fromPointer(event, gesture.pointerId)) return;
       gesture.pointerX = event.clientX;
       gesture.pointerY = event.clientY;
       gesture.cancelFrame ??= nextFrame(applyPanStep);
     };
-    const onUp = () => endPan();
+    const onUp = (event: Event) => {
+      const gesture = gestureRef.current;
+      if (gesture && !fromPointer(event, gesture.pointerId)) return;
+      endPan();
+    };
     window.addEventListener('pointermove', onMove);
     window.addEventListener('pointerup', onUp);
     window.addEventListener('pointercancel', onUp);
