@@ -2,6 +2,7 @@
 // place), the time readout and the play button.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type PointerEvent } from 'react';
 import { isComposingKey } from '../../lib/composingKey';
+import { fromPointer } from '../../lib/ownPointer';
 import { clipTimelineDuration, clipTimelineStart } from '../clip';
 import { formatTimecode } from '../frames';
 import { clamp, readFinite } from '../numbers';
@@ -261,8 +262,19 @@ export function TimelinePreviewMonitor({
     if (drag.current && !drag.current.element.isConnected) endDrag(false);
   });
 
+  /**
+   * Whether an event comes from another pointer than the running drag's: a second finger, a palm or a pen on the
+   * monitor meanwhile neither starts a drag of its own nor steers or ends this one.
+   */
+  const otherPointer = (event: { nativeEvent: object }): boolean => drag.current !== null && !fromPointer(event.nativeEvent, drag.current.pointerId);
+
   const onSubtitlePointerDown = (clip: TimelineClip, style: SubtitleStyle) => (event: PointerEvent<HTMLDivElement>) => {
     if (event.button !== 0 || editingId === clip.id) return;
+    if (otherPointer(event)) {
+      event.preventDefault();
+      event.stopPropagation();
+      return;
+    }
     event.preventDefault();
     event.stopPropagation();
     onSelectSubtitle?.(clip.id);
@@ -272,7 +284,8 @@ export function TimelinePreviewMonitor({
     };
     // The window losing focus puts the subtitle back too: the release then goes to another application.
     const onBlur = () => endDrag(false);
-    // A second pointer's press takes over the drag: the first press's Escape goes with it.
+    // A press of the drag's own pointer means that its release was lost: it starts afresh, and the lost press's
+    // Escape goes with it.
     drag.current?.stopEscape();
     window.addEventListener('keydown', onEscape);
     window.addEventListener('blur', onBlur);
@@ -370,11 +383,17 @@ export function TimelinePreviewMonitor({
                 }
                 onPointerDown={onSubtitlePointerDown(clip, style)}
                 onPointerMove={onSubtitlePointerMove}
-                onPointerUp={() => endDrag(true)}
-                onPointerCancel={() => endDrag(false)}
-                onLostPointerCapture={() => endDrag(true)}
-                onClick={() => {
-                  if (!editing) onSelectSubtitle?.(clip.id);
+                onPointerUp={(event) => {
+                  if (!otherPointer(event)) endDrag(true);
+                }}
+                onPointerCancel={(event) => {
+                  if (!otherPointer(event)) endDrag(false);
+                }}
+                onLostPointerCapture={(event) => {
+                  if (!otherPointer(event)) endDrag(true);
+                }}
+                onClick={(event) => {
+                  if (!editing && !otherPointer(event)) onSelectSubtitle?.(clip.id);
                 }}
                 onDoubleClick={() => setEditingId(clip.id)}
                 onKeyDown={onSubtitleKeyDown}
