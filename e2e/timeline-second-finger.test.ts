@@ -90,4 +90,26 @@ describe('a second finger on the timeline editor', () => {
     await expect.poll(() => storedPlace('low'), { timeout: 10_000 }).toEqual(landed);
     expect(storedPlace('high')).toEqual({ x: HIGH.positionX, y: HIGH.positionY });
   });
+
+  it('takes no part in a resize of the timeline panel: the separator follows its own finger to its lift', async () => {
+    const cdp = await openSeeded();
+    const separator = editor().getByRole('separator', { name: '调整预览与时间轴大小' });
+    const panel = editor().locator('.vexo-tl-panel');
+    expect((await panel.boundingBox())!.height).toBe(280);
+    const column = (await editor().locator('.vexo-tl-centre').boundingBox())!;
+    // Room enough above for the panel to grow by 100 px.
+    expect(column.height - 190).toBeGreaterThan(380);
+    const first = middle((await separator.boundingBox())!);
+    const frame = (await page.locator('[data-monitor-frame]').boundingBox())!;
+    // The second finger lands on the picture left of the subtitles and sweeps down.
+    const second = { x: frame.x + 20, y: frame.y + 20 };
+    await touch(cdp, 'touchStart', [[1, first]]);
+    for (const step of [20, 40]) await touch(cdp, 'touchMove', [[1, plus(first, 0, -step)]]);
+    await touch(cdp, 'touchStart', [[1, plus(first, 0, -40)], [2, second]]);
+    for (const step of [20, 40, 60]) await touch(cdp, 'touchMove', [[1, plus(first, 0, -40 - step / 2)], [2, plus(second, 0, 2 * step)]]);
+    await touch(cdp, 'touchEnd', [[2, plus(second, 0, 120)]]);
+    for (const step of [80, 100]) await touch(cdp, 'touchMove', [[1, plus(first, 0, -step)]]);
+    await touch(cdp, 'touchEnd', []);
+    await expect.poll(async () => Math.round((await panel.boundingBox())!.height)).toBe(380);
+  });
 });

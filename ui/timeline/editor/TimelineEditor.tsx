@@ -8,6 +8,7 @@ import { projectAspectRatio } from '../../shell/pipeline/aspectRatio';
 import { withLocalFileLookedFor } from '../../shell/events/localFileLookup';
 import { keyBelongsToFocus } from '../../lib/focusedKeys';
 import { isInsideModalDialog } from '../../lib/modalDialog';
+import { fromPointer, pointerIdOf } from '../../lib/ownPointer';
 import { packVideoClipsSequentially } from '../editState';
 import type { TimelineSelectionEntry } from '../editSelection';
 import { applySubtitlePatch, subtitlePatchCoalesceKey } from '../editSubtitles';
@@ -105,6 +106,8 @@ export function TimelineEditor(props: TimelineEditorProps) {
   const [shownTimelineId, setShownTimelineId] = useState(timeline.id);
   const autoFitMemory = useRef<AutoFitMemory>({ timelineId: timeline.id, keys: new Set(), fits: new Map() });
   const columnRef = useRef<HTMLDivElement>(null);
+  /** The panel resize under way: the pointer it follows, and how to end it. */
+  const resizeRef = useRef<{ pointerId: number; stop: () => void } | null>(null);
 
   // Another timeline: nothing of the last one's transient state carries over, even where clip ids repeat.
   let shownSelection = selection;
@@ -390,20 +393,34 @@ export function TimelineEditor(props: TimelineEditorProps) {
     if (flag) commit(packVideoClipsSequentially(listsNow()));
   };
 
+  // The resize follows the pointer that pressed: a second finger or a palm on the screen meanwhile neither moves the
+  // separator nor ends the resize, and its press on the separator starts none of its own.
   const startResize = (event: ReactPointerEvent<HTMLDivElement>) => {
     event.preventDefault();
+    const pointerId = pointerIdOf(event);
+    const running = resizeRef.current;
+    if (running && running.pointerId !== pointerId) return;
+    // A press of the resize's own pointer means that its release was lost: the resize starts afresh.
+    running?.stop();
     const startY = event.clientY;
     const startHeight = panelHeight;
     const columnHeight = columnRef.current?.clientHeight ?? 0;
     const target = event.currentTarget;
     target.setPointerCapture?.(event.pointerId);
-    const move = (moveEvent: PointerEvent) => setPanelHeight(dragPanelHeight(startHeight, startY, moveEvent.clientY, columnHeight));
-    const end = () => {
+    const move = (moveEvent: PointerEvent) => {
+      if (fromPointer(moveEvent, pointerId)) setPanelHeight(dragPanelHeight(startHeight, startY, moveEvent.clientY, columnHeight));
+    };
+    const stop = () => {
+      if (resizeRef.current?.stop === stop) resizeRef.current = null;
       window.removeEventListener('pointermove', move);
       window.removeEventListener('pointerup', end);
       window.removeEventListener('pointercancel', end);
       window.removeEventListener('blur', end);
     };
+    const end = (endEvent: Event) => {
+      if (fromPointer(endEvent, pointerId)) stop();
+    };
+    resizeRef.current = { pointerId, stop };
     window.addEventListener('pointermove', move);
     window.addEventListener('pointerup', end);
     window.addEventListener('pointercancel', end);
