@@ -4,7 +4,7 @@
 // quick release never appends twice; a release away from the tracks inserts nothing; the filter and search narrow.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { clipTimelineDuration, clipTimelineStart, createTimelineDocument, findTrackByType, getTimelineById, MAIN_TIMELINE_ID, replaceTimelineClips } from '../ui/timeline';
 import type { TimelineClip, TimelineDocument } from '../ui/timeline/types';
@@ -162,6 +162,36 @@ describe('the timeline media library in the real app', () => {
     await page.waitForTimeout(1500);
     expect(shots()).toEqual([]);
     expect((await libraryEvents()).at(-1)).toBe('drop');
+  });
+
+  it('a second finger that drags another card meanwhile carries nothing: only the first finger\'s asset lands, where it lifts', async () => {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 2 });
+    type Point = { x: number; y: number };
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', fingers: Array<[number, Point]>) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: fingers.map(([id, at]) => ({ id, x: at.x, y: at.y })) });
+    const toward = (from: Point, to: Point, share: number): Point => ({ x: from.x + (to.x - from.x) * share, y: from.y + (to.y - from.y) * share });
+    const first = await centreOf(shotCard());
+    const second = await centreOf(cards('canvas').first());
+    const [at5, at1] = [await onVideoRow(5), await onVideoRow(1)];
+    try {
+      await touch('touchStart', [[1, first]]);
+      for (const share of [0.1, 0.2, 0.3]) await touch('touchMove', [[1, toward(first, at5, share)]]);
+      // The second finger presses the image card and sweeps onto V1 at 1 s, where it lifts.
+      await touch('touchStart', [[1, toward(first, at5, 0.3)], [2, second]]);
+      for (const share of [0.25, 0.5, 0.75, 1]) await touch('touchMove', [[1, toward(first, at5, 0.3 + share / 2)], [2, toward(second, at1, share)]]);
+      expect(await cards('canvas').first().getAttribute('data-dragging')).toBeNull();
+      await touch('touchEnd', [[2, at1]]);
+      await touch('touchMove', [[1, at5]]);
+      await touch('touchEnd', []);
+      await expect.poll(() => shots().length, { timeout: 15_000 }).toBe(1);
+      expect(clipTimelineStart(shots()[0])).toBeCloseTo(5, 3);
+      await page.waitForTimeout(1500);
+      expect(videoClips().map((clip) => clip.name)).toEqual(['甲', 'shot 3']);
+    } finally {
+      await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false }).catch(() => undefined);
+      await cdp.detach().catch(() => undefined);
+    }
   });
 
   it('the type filter and the search narrow the lists', async () => {

@@ -152,4 +152,31 @@ describe('a library card dragged onto the tracks', () => {
       captured: 0,
     });
   });
+
+  it.each([
+    ['the same card', true],
+    ['another card', false],
+  ])('a second finger on %s while one drags starts nothing; the first drag drops where its own finger lifts', (_, sameCard) => {
+    const t = setup();
+    const otherLooks: boolean[] = [];
+    const other = sameCard ? t.drag : new CardPointerDrag({ onDraggingChange: (flag) => otherLooks.push(flag) });
+    if (!sameCard) cleanups.push(() => other.dispose());
+    t.press(10, 10);
+    t.move(30, 10);
+    other.down({ clientX: 200, clientY: 200, pointerId: 2, button: 0 }, { ...asset, id: 'b' }, null);
+    other.move({ clientX: 240, clientY: 260, pointerId: 2 });
+    t.fire('pointerup', 240, 260, 2);
+    t.move(50, 10);
+    t.fire('pointerup', 60, 12, 1);
+    expect({ announced: t.announced, looks: t.looks, otherLooks, stillPressed: other.pressed || t.drag.pressed }).toEqual({
+      announced: [
+        [TIMELINE_ASSET_POINTER_MOVE, 30, 10],
+        [TIMELINE_ASSET_POINTER_MOVE, 50, 10],
+        [TIMELINE_ASSET_POINTER_DROP, 60, 12],
+      ],
+      looks: [true, false],
+      otherLooks: [],
+      stillPressed: false,
+    });
+  });
 });

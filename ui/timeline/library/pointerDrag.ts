@@ -65,6 +65,12 @@ function consume(event: DragPointerEvent): void {
   event.stopPropagation?.();
 }
 
+/**
+ * The card whose press is under way, page-wide: one finger carries one asset at a time. A second finger or a palm on
+ * the library meanwhile starts no drag of its own, on the same card or another.
+ */
+let pressedCard: CardPointerDrag | null = null;
+
 export class CardPointerDrag {
   private press: Press | null = null;
   private ignoreClicksUntil = 0;
@@ -101,8 +107,13 @@ export class CardPointerDrag {
 
   down(event: DragPointerEvent, payload: TimelineMediaItem, target: DragCaptureTarget | null): void {
     if ((event.button ?? 0) !== 0) return;
+    const running = pressedCard?.press;
+    if (running && event.pointerId !== undefined && !this.samePointer(running, event)) return;
+    // A press of the running one's own pointer means that its release was lost: that press ends first.
+    if (pressedCard && pressedCard !== this) pressedCard.dispose();
     if (this.press) this.end(null, 'cancel');
     this.releaseClickPending = false;
+    pressedCard = this;
     this.press = { pointerId: event.pointerId, x: event.clientX, y: event.clientY, lastX: event.clientX, lastY: event.clientY, active: false, payload, target };
     if (event.pointerId !== undefined) {
       try {
@@ -161,6 +172,7 @@ export class CardPointerDrag {
     const press = this.press;
     if (!press) return;
     this.press = null;
+    if (pressedCard === this) pressedCard = null;
     for (const type of FINISH_EVENTS) this.view.removeEventListener(type, this.onFinish, true);
     this.view.removeEventListener('pointercancel', this.onCancel, true);
     this.view.removeEventListener('blur', this.onBlur, false);
