@@ -19,7 +19,10 @@ export function releaseHeldPointerOnBlur(surface: HTMLElement): () => void {
   const view = surface.ownerDocument.defaultView;
   if (!view) return () => undefined;
   let held: HeldPointer | null = null;
+  // The drag follows the pointer that pressed: a second finger or a palm that touches the stage meanwhile is not
+  // the one to be let go.
   const onDown = (event: PointerEvent) => {
+    if (held && held.pointerId !== event.pointerId) return;
     held = { pointerId: event.pointerId, pointerType: event.pointerType, button: event.button, clientX: event.clientX, clientY: event.clientY };
   };
   const onMove = (event: PointerEvent) => {
