@@ -21,8 +21,8 @@ const HIGH = { positionX: 50, positionY: 20 };
 function seeded(): TimelineDocument {
   return replaceTimelineClips(createTimelineDocument(), MAIN_TIMELINE_ID, {
     subtitleClips: [
-      { id: 'low', type: 'subtitle', text: '雨停了', timelineStart: 0, duration: 4, fps: 30, subtitleStyle: { ...LOW } },
-      { id: 'high', type: 'subtitle', text: '街灯亮起', timelineStart: 0, duration: 4, fps: 30, subtitleStyle: { ...HIGH } },
+      { id: 'low', type: 'subtitle', text: '雨停了', timelineStart: 0, duration: 4, fps: 30, subtitleStyle: { ...LOW } as TimelineClip['subtitleStyle'] },
+      { id: 'high', type: 'subtitle', text: '街灯亮起', timelineStart: 0, duration: 4, fps: 30, subtitleStyle: { ...HIGH } as TimelineClip['subtitleStyle'] },
     ],
   });
 }
