@@ -125,4 +125,20 @@ describe('a second finger on the board', () => {
     expect(await page.locator('.vexo-canvas-board[data-panning]').count()).toBe(0);
     await expect.poll(() => stored()?.viewport.pan, SAVED).toEqual({ x: 140, y: 80 });
   });
+
+  // A finger's release can be lost to the page (the system takes the touch over, the window is left mid-gesture):
+  // the next first finger down means no finger is down any more, and it starts a gesture of its own.
+  it('lets a first finger draw a marquee after a gesture whose release never reached the page', async () => {
+    const { page, cdp, board } = await openBoard();
+    const first = { x: board.x + 20 + 260, y: board.y + 20 + 20 };
+    await page.locator('.vexo-canvas-board').evaluate((element, at) => {
+      element.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, cancelable: true, composed: true, pointerId: 977, pointerType: 'touch', isPrimary: true, button: 0, buttons: 1, clientX: at.x, clientY: at.y }));
+    }, plus(first, 0, 300));
+    await expect.poll(() => page.locator('.vexo-canvas-marquee').count()).toBe(1);
+    await touch(cdp, 'touchStart', [[1, first]]);
+    for (const step of [1, 2, 3]) await touch(cdp, 'touchMove', [[1, plus(first, -60 * step, 30 * step)]]);
+    await touch(cdp, 'touchEnd', []);
+    await expect.poll(() => page.locator('.vexo-canvas-marquee').count()).toBe(0);
+    expect(await selectedIds(page)).toEqual(['p1']);
+  });
 });

@@ -12,3 +12,14 @@ export function fromPointer(event: object, pointerId: number): boolean {
   const id = (event as { pointerId?: unknown }).pointerId;
   return typeof id !== 'number' || id === pointerId;
 }
+
+/** The kind of pointer of a press ("mouse", "pen", "touch"); an event that names none is the mouse's. */
+export function pointerTypeOf(event: object): string {
+  const type = (event as { pointerType?: unknown }).pointerType;
+  return typeof type === 'string' && type !== '' ? type : 'mouse';
+}
+
+/** Whether a press comes from the primary pointer of its kind: the first finger down, the pen, the mouse. */
+export function isPrimaryPointer(event: object): boolean {
+  return (event as { isPrimary?: unknown }).isPrimary !== false;
+}

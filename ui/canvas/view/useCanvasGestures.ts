@@ -6,7 +6,7 @@ import { cardKey, entryOf } from '../layout/geometry';
 import { isTextEntryTarget, undoRedoKeyAction } from '../undoRedoKeys';
 import { pushEscapeLayer, useEscapeLayer } from '../../lib/escapeLayers';
 import { isInsideModalDialog } from '../../lib/modalDialog';
-import { fromPointer, pointerIdOf } from '../../lib/ownPointer';
+import { fromPointer, isPrimaryPointer, pointerIdOf, pointerTypeOf } from '../../lib/ownPointer';
 import type { CanvasItem, CanvasPoint, CanvasRect } from '../model';
 import {
   caughtCards,
@@ -107,11 +107,13 @@ interface Marquee {
   start: CanvasPoint;
   type: string | null;
   pointerId: number;
+  pointerType: string;
 }
 
 interface Drag {
   ids: string[];
   pointerId: number;
+  pointerType: string;
   targets: ReadonlySet<string>;
   pressX: number;
   pressY: number;
@@ -157,11 +159,12 @@ export function useCanvasGestures(view: CanvasView, inputs: CanvasGestureInputs)
     return screenToWorld({ x: clientX - rect.left, y: clientY - rect.top }, viewRef.current.viewport());
   };
 
-  const startDrag = useCallback((ids: string[], clientX: number, clientY: number, pointerId: number) => {
+  const startDrag = useCallback((ids: string[], clientX: number, clientY: number, press: object) => {
     const { images: items } = latest.current;
     dragRef.current = {
       ids,
-      pointerId,
+      pointerId: pointerIdOf(press),
+      pointerType: pointerTypeOf(press),
       targets: new Set(dragTargets(items, viewRef.current.layout, ids)),
       pressX: clientX,
       pressY: clientY,
@@ -173,17 +176,21 @@ export function useCanvasGestures(view: CanvasView, inputs: CanvasGestureInputs)
   }, []);
 
   /**
-   * One gesture at a time: while a marquee, a drag or a pan runs, a press of another pointer starts nothing. (A press
-   * of the gesture's own pointer means that its release was lost: it starts afresh as before.)
+   * One gesture at a time: while a marquee, a drag or a pan runs, a press of another pointer starts nothing: a second
+   * finger, a palm beside a pen. A press of the gesture's own pointer, or of the primary pointer of its kind (a first
+   * finger down again: no finger is down any more), means that the gesture's release was lost, and it starts afresh.
    */
-  const otherPointerBusy = useCallback((pointerId: number): boolean => {
+  const otherPointerBusy = useCallback((press: object): boolean => {
     const running = marqueeRef.current ?? dragRef.current;
-    if (running) return running.pointerId !== pointerId;
-    return viewRef.current.panning;
+    if (running) {
+      if (running.pointerId === pointerIdOf(press)) return false;
+      return !(isPrimaryPointer(press) && running.pointerType === pointerTypeOf(press));
+    }
+    return viewRef.current.panning && !isPrimaryPointer(press);
   }, []);
 
   const onCanvasMouseDown = (event: ReactPointerEvent<HTMLElement>) => {
-    if (otherPointerBusy(pointerIdOf(event))) return;
+    if (otherPointerBusy(event)) return;
     swallowClick.current = false;
     if (!isInteractiveTarget(event.target)) {
       clearTextSelection();
@@ -210,14 +217,14 @@ export function useCanvasGestures(view: CanvasView, inputs: CanvasGestureInputs)
         const start = worldPoint(event.clientX, event.clientY);
         if (!start) return;
         event.preventDefault();
-        marqueeRef.current = { start, type: null, pointerId: pointerIdOf(event) };
+        marqueeRef.current = { start, type: null, pointerId: pointerIdOf(event), pointerType: pointerTypeOf(event) };
         setMarqueeRect({ x: start.x, y: start.y, w: 0, h: 0 });
         return;
       }
       case 'multiDrag':
         event.preventDefault();
         event.stopPropagation();
-        startDrag(selectionRef.current, event.clientX, event.clientY, pointerIdOf(event));
+        startDrag(selectionRef.current, event.clientX, event.clientY, event);
         return;
       case 'clearSelection':
         setSelection([]);
@@ -336,7 +343,7 @@ export function useCanvasGestures(view: CanvasView, inputs: CanvasGestureInputs)
     event.stopPropagation();
     if (event.button !== LEFT_BUTTON) return;
     event.preventDefault();
-    startDrag([cardKey(item)], event.clientX, event.clientY, pointerIdOf(event));
+    startDrag([cardKey(item)], event.clientX, event.clientY, event);
   }, [startDrag]);
 
   const startMemberDrag = useCallback((event: ReactPointerEvent<HTMLElement>, item: CanvasItem) => {
@@ -347,7 +354,7 @@ export function useCanvasGestures(view: CanvasView, inputs: CanvasGestureInputs)
 
   const onCardClick = useCallback((event: ReactMouseEvent<HTMLElement>, item: CanvasItem) => {
     // A tap of another finger while a gesture runs changes nothing either.
-    if (otherPointerBusy(pointerIdOf(event.nativeEvent))) return;
+    if (otherPointerBusy(event.nativeEvent)) return;
     if (swallowClick.current) {
       swallowClick.current = false;
       return;
