@@ -29,6 +29,7 @@ describe('cardMenuEntries', () => {
     ['failed video without regeneration', { id: 'v', type: 'video', error: 'boom', prompt: '雨夜奔跑' }, NONE, ['复制', '下载视频', '加入剪辑', '删除']],
     ['failed video without a prompt', { id: 'v', type: 'video', error: '缺少视频提示词' }, ALL, ['复制', '下载视频', '加入剪辑', '删除']],
     ['failed video whose prompt is blank', { id: 'v', type: 'video', error: 'boom', prompt: '  ' }, ALL, ['复制', '下载视频', '加入剪辑', '删除']],
+    ['failed video whose prompt is only zero-width characters', { id: 'v', type: 'video', error: 'boom', prompt: '\u200B\u2060\u200D' }, ALL, ['复制', '下载视频', '加入剪辑', '删除']],
     ['storyboard text', { id: 's', type: 'text', role: 'storyboard-text' }, ALL, ['编辑', '复制', '删除']],
     ['audio', { id: 'a', type: 'audio' }, ALL, ['复制', '删除']],
     ['timeline', { id: 't', type: 'timeline' }, ALL, ['复制', '删除']],

@@ -8,6 +8,7 @@ import { VIDEO_NOT_SAVED_MESSAGE } from '../../shell/workspace/messages';
 import type { CanvasItem } from '../model';
 import { smartSliceLabel } from '../slicing/gridSlicing';
 import { canvasCardKind, filledText } from './cardText';
+import { hasVisibleText } from '../../lib/blankText';
 
 export type CardMenuAction =
   | 'edit'
@@ -62,7 +63,7 @@ export function cardMenuEntries(card: CanvasItem, callbacks: CardMenuCallbacks, 
  * made again. A card without a prompt has nothing to make again from (a shot refused for lacking one).
  */
 function regeneratable(card: CanvasItem): boolean {
-  const prompt = typeof card.prompt === 'string' && card.prompt.trim() !== '';
+  const prompt = hasVisibleText(card.prompt);
   return prompt && !!filledText(card.error) && !(card.status === 'pending' && canLookUpInCloud(card));
 }
 

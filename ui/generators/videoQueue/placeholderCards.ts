@@ -6,6 +6,7 @@ import type { CanvasItem } from '../../canvas/model';
 import { storyboardVideoCardId } from '../localIds';
 import { shotOrderOf } from './batchRecords';
 import type { VideoGenerationJob } from './types';
+import { hasVisibleText } from '../../lib/blankText';
 
 export const CARD_TEXT = {
   waiting: '等待生成...',
@@ -107,7 +108,8 @@ function urls(value: unknown): string[] | undefined {
  */
 function jobGenerationFields(job: VideoGenerationJob): Partial<CanvasItem> {
   const fields: Partial<CanvasItem> = {};
-  const prompt = filled(job.prompt);
+  // A prompt of only blanks and characters that take no room was refused: the card keeps none to be made again from.
+  const prompt = hasVisibleText(job.prompt) ? job.prompt : undefined;
   if (prompt) {
     fields.prompt = prompt;
     fields.fullPrompt = prompt;

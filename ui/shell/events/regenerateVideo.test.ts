@@ -529,6 +529,43 @@ describe('regenerating a failed video card', () => {
     ]);
   });
 
+  // A prompt pasted from a web page or a chat can hold nothing but characters that take no room: the shot is refused
+  // for it, and its card must not offer a paid run of that prompt either.
+  it.each([
+    ['a zero-width space', '\u200B'],
+    ['a zero-width joiner and a word joiner', '\u200D\u2060'],
+    ['a soft hyphen and a direction mark among full-width spaces', '\u3000\u00AD\u200E\u3000'],
+    ['a byte order mark and a no-break space around a zero-width space', '\uFEFF\u00A0\u200B'],
+  ])('a shot refused for a prompt of only %s offers no 重新生成 and pays for nothing', async (_label, prompt) => {
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { store, route } = await openCanvas([]);
+    const choices = { selectedModelId: '', models: [], selectedAssetIds: [], settings: { ...defaultPromptOptions }, project: { id: project.id, name: '雨夜' }, assets: [] } as unknown as VideoPanelChoices;
+    const run = createVideoJobRun({
+      loadConfig: async () => ({}),
+      createProvider: () => {
+        throw new Error('no provider is made for a refused job');
+      },
+      videoDownloader: () => null,
+      checkAspect: async () => ({ checked: false, valid: true, expectedAspectRatio: '16:9' }),
+      alert: () => undefined,
+    });
+    const queue = createVideoJobQueue({ runVideoJob: run, onVideoGenerated: route.handleVideoGenerated, choices: () => choices });
+    queue.enqueueVideoJob({ jobId: 'shot-7', sceneId: 's7', projectId: project.id, prompt, modelId: 'kling', inputImages: ['https://x/a.png'] });
+    await vi.waitFor(() => expect(store.getCards()[0]).toMatchObject({ status: 'failed', generating: false, error: '缺少视频提示词' }));
+
+    const card = store.getCards()[0];
+    expect(cardMenuEntries(card, { videoInput: true, imageReference: true, regenerate: true }).map((entry) => entry.action)).not.toContain('regenerate');
+    // A card saved before, holding such a prompt, is not sent either.
+    for (const held of [card, { ...failedCard, prompt }]) {
+      const regeneration = services([{ id: 'kling', modelName: 'kling-2', provider: 'p' }, { id: 'gone-model', modelName: 'x' }], {});
+      await regenerateCanvasVideo(held, { services: regeneration.value, currentProject: () => store.getState().project, routeVideo: route.handleVideoGenerated, hasCard: () => true });
+      expect(regeneration.generateVideo).not.toHaveBeenCalled();
+    }
+    expect(logged.mock.calls.map((call) => call[0])).toContain('[Canvas] 重新生成失败：缺少 prompt 参数');
+  });
+
   it.each([
     { first: 'the wizard’s job of the shot, still reading its settings', then: '重新生成 of its failed card' },
     { first: '重新生成 of the shot’s failed card', then: 'the wizard’s job of the shot' },

@@ -11,6 +11,7 @@ import type { VideoRouteDeps } from './videoResults';
 import { projectScopedKey } from '../../lib/projectKey';
 import { holdVideoCardWork, isVideoCardWorkHeld } from '../../lib/videoCardWork';
 import { saveVideoIntoProject, type VideoSaveAnswer } from '../../lib/projectVideoSave';
+import { hasVisibleText } from '../../lib/blankText';
 
 export const REGENERATE_LOG_TAG = '[Canvas]';
 
@@ -127,7 +128,8 @@ export async function regenerateCanvasVideo(card: CanvasItem, deps: Regeneration
 async function regenerate(card: CanvasItem, deps: RegenerationDeps): Promise<void> {
   const { services } = deps;
   const now = deps.now ?? Date.now;
-  const prompt = text(card.prompt);
+  // A prompt of only invisible characters (pasted from a web page) asks the model for nothing.
+  const prompt = hasVisibleText(card.prompt) ? card.prompt : undefined;
   if (!prompt) {
     console.error(`${REGENERATE_LOG_TAG} 重新生成失败：缺少 prompt 参数`, card.id);
     return;
