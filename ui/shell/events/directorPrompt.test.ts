@@ -93,6 +93,37 @@ describe('buildDirectorPrompt', () => {
     expect(lines.filter((line) => line.startsWith('辅助创作要求：'))).toEqual([`${opening}${AUX_TAIL}`]);
   });
 
+  // Texts pasted from a web page or a chat may hold only characters that take no room, which trimming keeps.
+  it.each([
+    ['a zero-width space', '\u200B'],
+    ['zero-width joiners and a word joiner', '\u200D\u2060\u200D'],
+    ['direction marks and a soft hyphen among blanks', ' \u200E\u00AD\u202A\u3000'],
+    ['a byte order mark, a no-break space and a zero-width space', '\uFEFF\u00A0\u200B'],
+  ])('reads a name, scene name or auxiliary text of only %s as none', (_label, invisible) => {
+    const lines = prompt({ auxiliaryPrompt: invisible }, { actors: [{ characterName: invisible, name: invisible, gender: 'female', poseId: 'sit' }], stage: { sceneName: invisible } });
+    expect(lines).toContain('出场人物：人物1（女性，sit姿势）。');
+    expect(lines.filter((line) => line.startsWith('场景') || line.startsWith('辅助创作要求'))).toEqual([]);
+  });
+
+  it.each([
+    ['a zero-width space', '\u200B', '林夏'],
+    ['a word joiner and a direction mark', '\u2060\u200F', '林夏'],
+  ])('names an actor whose character name is only %s by the actor name', (_label, characterName, shown) => {
+    expect(prompt({}, { actors: [{ characterName, name: shown, gender: 'female', poseId: 'sit' }] })).toContain(`出场人物：${shown}（女性，sit姿势）。`);
+  });
+
+  it.each([
+    ['a zero-width space before a full stop', '\u200B。'],
+    ['a comma between word joiners', '\u2060，\u2060'],
+  ])('leaves out an auxiliary text of only %s', (_label, auxiliaryPrompt) => {
+    expect(prompt({ auxiliaryPrompt }).some((line) => line.startsWith('辅助创作要求'))).toBe(false);
+  });
+
+  it('closes an auxiliary text whose full stop is followed by a zero-width space with one full stop', () => {
+    const lines = prompt({ auxiliaryPrompt: '雨夜，逆光。\u200B' }, { actors: [], stage: {} });
+    expect(lines.filter((line) => line.startsWith('辅助创作要求：'))).toEqual([`辅助创作要求：雨夜，逆光。${AUX_TAIL}`]);
+  });
+
   it('leaves out an auxiliary text of stops alone, and names the pose of an actor whose pose is blank', () => {
     const lines = prompt({ auxiliaryPrompt: ' 。 ' }, { actors: [{ name: '林夏', poseId: '  ' }], stage: {} });
     expect(lines.some((line) => line.startsWith('辅助创作要求'))).toBe(false);

@@ -1,5 +1,6 @@
 import { isRecord } from '../../lib/isRecord';
 import { leadingCodePoints } from '../../pipeline/textLimits';
+import { INVISIBLE_CLASS, visibleText } from '../../lib/blankText';
 // The prompt and the reference images of a still generated from a 3D stage composition. Pure, and free of the
 // stage's 3D code, so the root can build them without loading the stage.
 
@@ -30,8 +31,8 @@ export interface DirectorPromptInput {
 }
 
 const AUXILIARY_LIMIT = 500;
-// Sentence stops and commas at the end of a text, with the blanks among them.
-const CLOSING_STOPS = /[\s。．.，,；;、]+$/u;
+// Sentence stops and commas at the end of a text, with the blanks and the characters that take no room among them.
+const CLOSING_STOPS = new RegExp(`(?:[\\s。．.，,；;、]|${INVISIBLE_CLASS})+$`, 'u');
 const PELVIS_NOTE_THRESHOLD = 3;
 
 /** The visible actors, in cast order. */
@@ -47,8 +48,8 @@ export function compositionStrengthOf(value: unknown): number {
 }
 
 function castEntry(actor: Record<string, unknown>, index: number): string {
-  // A name of blanks names nobody: the model would be told of a person without a name.
-  const name = text(actor.characterName).trim() || text(actor.name).trim() || `人物${index + 1}`;
+  // A name of blanks, or of characters that take no room, names nobody: the model would be told of a person without a name.
+  const name = visibleText(text(actor.characterName)) || visibleText(text(actor.name)) || `人物${index + 1}`;
   const sex = actor.gender === 'female' ? '女性' : '男性';
   const adjustments = isRecord(actor.poseAdjustments) ? actor.poseAdjustments : {};
   const pitch = num(adjustments.pelvisPitch);
@@ -88,9 +89,9 @@ export function buildDirectorPrompt({ settings, shot, stage, actors }: DirectorP
   const stageRecord = isRecord(stage) ? stage : {};
   const cast = directorCastText(actors);
   // A field of blanks counts as unset: the model would otherwise read a label with nothing after it.
-  const sceneName = text(stageRecord.sceneName).trim();
+  const sceneName = visibleText(text(stageRecord.sceneName));
   // The line closes the creator's text with its own full stop: one the text ends with already is not doubled.
-  const auxiliary = leadingCodePoints(text(settings.auxiliaryPrompt).trim(), AUXILIARY_LIMIT).replace(CLOSING_STOPS, '');
+  const auxiliary = visibleText(leadingCodePoints(visibleText(text(settings.auxiliaryPrompt)), AUXILIARY_LIMIT).replace(CLOSING_STOPS, ''));
   const lines: Array<string | false> = [
     '根据 3D 导演台预演图生成一张可直接用于影视分镜与图生视频的高质量电影画面。',
     '输入参考图中的最后一张是“3D 构图控制图”，它只负责人物空间位置、大小比例、姿态、朝向、镜头高度和取景边界；不得改变其中的人物调度关系。',
