@@ -99,6 +99,28 @@ describe('AgentManagerPage', () => {
     expect(page.row('promptFactory').getAttribute('aria-current')).toBe('true');
   });
 
+  // A name pasted from a web page or a chat may be nothing but characters that take no room.
+  it.each([
+    ['a zero-width space', '\u200B'],
+    ['zero-width joiners among blanks', ' \u200D\u200D '],
+    ['direction marks and a soft hyphen', '\u200F\u00AD\u202B'],
+    ['a byte order mark and a full-width space', '\uFEFF\u3000'],
+  ])('keeps 创建 off for a new agent named only %s, so no nameless agent is listed', async (_label, name) => {
+    const page = await openPage();
+    click(page.tool('新增资产提取 Agent'));
+    const create = buttonByText(page.container, '创建') as HTMLButtonElement;
+    typeInto(page.container.querySelector('input[name="newAgentName"]'), name);
+    expect(create.disabled).toBe(true);
+    click(create);
+    await settle();
+    expect(Object.keys(stored.agentPrompts ?? {}).filter((id) => id.startsWith('custom-'))).toEqual([]);
+  });
+
+  it('names a stored custom agent whose name is only invisible characters 自定义 Agent', async () => {
+    const page = await openPage({ agentPrompts: { 'custom-1-abcd': { customName: '\u200B\u2060', stepId: 'asset', createdAt: '2026-01-01T00:00:00.000Z' } } });
+    expect(textOf(page.row('custom-1-abcd').querySelector('.vexo-agent-row-name'))).toBe('自定义 Agent');
+  });
+
   it('keeps a step binding chosen while a deleted agent is still being stored', async () => {
     let releaseAgents: (() => void) | null = null;
     const page = await openPage(
@@ -241,6 +263,9 @@ describe('AgentManagerPage', () => {
     ['only blanks', '   ', '', '剧本师'],
     ['only a full-width space', '\u3000', '', '剧本师'],
     ['only a tab and a blank', '\t ', '', '剧本师'],
+    ['only a zero-width space', '\u200B', '', '剧本师'],
+    ['only direction marks and a word joiner', '\u200E\u2060\u200F', '', '剧本师'],
+    ['a byte order mark, a no-break space and a soft hyphen', '\uFEFF\u00A0\u00AD', '', '剧本师'],
     ['surrounding blanks', '  分镜大师\u3000', '分镜大师', '分镜大师'],
   ])('stores a name of %s typed in the editor trimmed, so the row still names the agent', async (_label, typed, storedName, shown) => {
     const page = await openPage({ agentPrompts: { scriptWriter: { prompt: '起点' } } });

@@ -43,6 +43,7 @@ import { recordChanges } from './keyedChanges';
 import './agentManager.css';
 import { isRecord } from '../../lib/isRecord';
 import { sameJson } from '../../lib/sameJson';
+import { hasVisibleText, visibleText } from '../../lib/blankText';
 
 export const SAVE_FAILED_TEXT = '保存失败，请重试';
 export const LOAD_FAILED_TEXT = '读取 Agent 配置失败，为避免覆盖已保存的内容，本页暂不保存修改，请稍后重新打开本页';
@@ -234,7 +235,7 @@ export function AgentManagerPage() {
   const setCurrent = (stepId: string, id: string) => void saveBindings({ ...bindingsRef.current, [stepId]: id });
 
   const create = async () => {
-    if (!form || !form.name.trim()) return;
+    if (!form || !hasVisibleText(form.name)) return;
     const entry = newCustomAgent(form.name, form.description, form.stepId);
     setForm(null);
     setSelectedId(entry.id);
@@ -245,7 +246,7 @@ export function AgentManagerPage() {
   const remove = async (id: string) => {
     const entry = agentsRef.current[id];
     if (!entry || isBuiltinAgent(id)) return;
-    if (!window.confirm(`确认删除 Agent「${entry.customName || '未命名'}」？`)) return;
+    if (!window.confirm(`确认删除 Agent「${visibleText(entry.customName) || '未命名'}」？`)) return;
     const removal = removeCustomAgent(agentsRef.current, bindingsRef.current, id);
     if (!removal) return;
     await saveAgents(removal.agents);
@@ -255,10 +256,11 @@ export function AgentManagerPage() {
     await saveBindings(unbindAgent(bindingsRef.current, id));
   };
 
-  // The name is kept trimmed, as a new agent's is: a name of blanks is no name, so the agent goes on showing its own.
+  // The name is kept trimmed, as a new agent's is: a name of blanks, or of characters that take no room, is no name, so
+  // the agent goes on showing its own.
   const saveEdited = (id: string, prompt: string, customName: string): Promise<boolean> => {
     const current = agentsRef.current;
-    return saveAgents({ ...current, [id]: { ...current[id], prompt, customName: customName.trim() } });
+    return saveAgents({ ...current, [id]: { ...current[id], prompt, customName: visibleText(customName) } });
   };
 
   const resetEdited = (id: string) => {
@@ -304,7 +306,7 @@ export function AgentManagerPage() {
               onChange={(event) => setForm({ ...form, description: event.target.value })}
             />
             <div className="vexo-agent-create-actions">
-              <button type="button" className="vexo-button vexo-button-primary" disabled={!form.name.trim()} onClick={() => void create()}>
+              <button type="button" className="vexo-button vexo-button-primary" disabled={!hasVisibleText(form.name)} onClick={() => void create()}>
                 创建
               </button>
               <button type="button" className="vexo-button" onClick={() => setForm(null)}>

@@ -12,6 +12,7 @@ import {
   type PromptDigests,
 } from '../../ai/agents';
 import { isRecord } from '../../lib/isRecord';
+import { hasVisibleText, visibleText } from '../../lib/blankText';
 
 /** One agent as the manager stores it under `agentPrompts`. */
 export interface AgentPromptEntry {
@@ -164,12 +165,17 @@ export interface AgentDisplayInfo {
   isBuiltin: boolean;
 }
 
+/** The stored text as it is when it shows anything, else the stand-in (a text of characters that take no room shows nothing). */
+function shownOr(value: string | undefined, standIn: string): string {
+  return hasVisibleText(value) ? value : standIn;
+}
+
 export function agentDisplayInfo(agentId: string, entry: AgentPromptEntry | undefined): AgentDisplayInfo {
   if (isBuiltinAgentId(agentId)) {
     const definition = agentCatalogue[agentId];
     return {
-      name: entry?.customName || definition.name,
-      description: entry?.customDescription || definition.description,
+      name: shownOr(entry?.customName, definition.name),
+      description: shownOr(entry?.customDescription, definition.description),
       icon: definition.icon,
       color: definition.color,
       builtinPrompt: definition.builtinPrompt,
@@ -177,8 +183,8 @@ export function agentDisplayInfo(agentId: string, entry: AgentPromptEntry | unde
     };
   }
   return {
-    name: entry?.customName || CUSTOM_AGENT_NAME,
-    description: entry?.customDescription || CUSTOM_AGENT_DESCRIPTION,
+    name: shownOr(entry?.customName, CUSTOM_AGENT_NAME),
+    description: shownOr(entry?.customDescription, CUSTOM_AGENT_DESCRIPTION),
     icon: CUSTOM_AGENT_ICON,
     color: '',
     builtinPrompt: '',
@@ -192,14 +198,14 @@ export function newCustomAgentId(now: number = Date.now(), random: () => number 
   return `custom-${now}-${suffix}`;
 }
 
-/** A new custom agent under a step; the caller has checked that the trimmed name is not empty. */
+/** A new custom agent under a step; the caller has checked that the name has visible text. */
 export function newCustomAgent(name: string, description: string, stepId: string, now: Date = new Date()): AgentPromptEntry {
   return {
     id: newCustomAgentId(now.getTime()),
     enabled: true,
     prompt: '',
-    customName: name.trim(),
-    customDescription: description.trim() || CUSTOM_AGENT_DESCRIPTION,
+    customName: visibleText(name),
+    customDescription: visibleText(description) || CUSTOM_AGENT_DESCRIPTION,
     stepId,
     createdAt: now.toISOString(),
   };
