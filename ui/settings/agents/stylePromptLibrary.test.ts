@@ -9,6 +9,8 @@ describe('normalizeStylePromptLibrary', () => {
     ['no list', { a: 1 }, []],
     ['elements that are no record', ['水彩', 3, null, []], []],
     ['an entry with name and prompt blank', [{ id: 's', name: '  ', prompt: ' ' }], []],
+    ['an entry with name and prompt of only zero-width characters', [{ id: 's', name: '\u200B', prompt: '\u200D\u2060' }], []],
+    ['an entry with name and prompt of only direction marks and a soft hyphen', [{ id: 's', name: '\u200E\u00AD', prompt: '\u202A\u3000\u200F' }], []],
     [
       'an entry with a name and no prompt',
       [{ id: 's', name: '草稿' }],

@@ -1,4 +1,5 @@
 import { isRecord } from '../../lib/isRecord';
+import { hasVisibleText } from '../../lib/blankText';
 // The creator's library of visual style prompts, stored under `stylePrompts` and offered by the project dialogs.
 export interface StylePrompt {
   id: string;
@@ -38,7 +39,8 @@ export function normalizeStylePromptLibrary(value: unknown, now: Date = new Date
     if (!isRecord(entry)) continue;
     const name = text(entry.name);
     const prompt = text(entry.prompt);
-    if (!name.trim() && !prompt.trim()) continue;
+    // A name or prompt of blanks, or of characters that take no room (pasted from a web page), says nothing.
+    if (!hasVisibleText(name) && !hasVisibleText(prompt)) continue;
     const createdAt = text(entry.createdAt) || iso;
     const own = text(entry.id);
     const id = own && !seen.has(own) ? own : freshId();

@@ -93,6 +93,15 @@ describe('style prompts', () => {
     expect(list[1]).toEqual({ id: 's1', name: '水彩', prompt: '水彩', createdAt: '2024-01-01T00:00:00.000Z', updatedAt: '2024-01-01T00:00:00.000Z' });
   });
 
+  it.each([
+    ['a zero-width space', '\u200B'],
+    ['joiners and a word joiner among blanks', ' \u200D\u2060\u200C '],
+    ['direction marks, a soft hyphen and a byte order mark', '\u200F\u00AD\u2066\uFEFF'],
+  ])('offers no style whose prompt is only %s, which would give the project no style', (_label, prompt) => {
+    const list = normalizeStylePrompts([{ id: 's1', name: '网页复制', prompt }, { id: 's2', name: '水彩', prompt: '水彩' }], now);
+    expect(list.map((entry) => entry.id)).toEqual(['s2']);
+  });
+
   it('replaces an own entry in place of its id, keeping its creation time, and moves it to the end', () => {
     const library = normalizeStylePrompts(
       [

@@ -137,7 +137,7 @@ export { newStylePromptId, type StylePrompt } from '../../settings/agents/styleP
 
 /** The style prompts the dialogs offer: the library's entries that have prompt text. */
 export function normalizeStylePrompts(value: unknown, now: Date = new Date()): StylePrompt[] {
-  return normalizeStylePromptLibrary(value, now).filter((entry) => entry.prompt.trim() !== '');
+  return normalizeStylePromptLibrary(value, now).filter((entry) => hasVisibleText(entry.prompt));
 }
 
 export interface StyleChoice {
