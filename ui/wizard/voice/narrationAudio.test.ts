@@ -25,6 +25,15 @@ describe('the speech request body', () => {
     expect(buildTtsRequestBody(MODEL, choice(overrides), 1)).toMatchObject(expected);
   });
 
+  // A description pasted from a web page or a chat may be nothing but characters that take no room.
+  it.each([
+    ['a zero-width space', '\u200B'],
+    ['joiners and a word joiner among blanks', ' \u200D\u2060\u200C\u3000'],
+    ['direction marks, a soft hyphen and a byte order mark', '\u200E\u00AD\u202B\uFEFF'],
+  ])('leaves out a custom description of only %s', (_label, customProfile) => {
+    expect(buildTtsRequestBody(MODEL, choice({ role: 'custom', customProfile }), 1)).not.toHaveProperty('audioProfile');
+  });
+
   it('leaves out an empty custom description, takes the model name without a cloud id and the model format', () => {
     const body = buildTtsRequestBody({ ...MODEL, cloudModelId: '', capabilities: { defaultFormat: 'wav' } }, choice({ role: 'custom', customProfile: '   ' }), 1);
     expect(body).not.toHaveProperty('audioProfile');

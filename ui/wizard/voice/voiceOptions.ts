@@ -2,6 +2,7 @@
 // the official voices of the cloud's catalogue, the speech voices of a model, which voice is chosen, where an emotion
 // tag goes, which profiles count as voiced, and the thumbnail of an asset. No I/O.
 import { leadingCodePoints } from '../../pipeline/textLimits';
+import { visibleText } from '../../lib/blankText';
 import { isRecord } from '../../timeline/numbers';
 import type { Asset, CharacterVoiceProfile, NarrationVoiceProfile } from '../../pipeline/types';
 import type { ModelConfig } from '../../shell/models';
@@ -31,7 +32,7 @@ export const TTS_VOICE_ROLES: readonly TtsVoiceRole[] = [
   { value: 'mature', label: '成熟沉稳', style: 'Deadpan', describe: fixed('A mature speaker with a calm, steady, trustworthy and restrained voice.') },
   { value: 'news', label: '专业播报', style: 'Newscaster', describe: fixed('A professional news presenter with a clear, confident and authoritative voice.') },
   { value: 'story', label: '故事讲述', style: 'Empathetic', describe: fixed('A warm and engaging storyteller with natural pacing and expressive delivery.') },
-  { value: 'custom', label: '自定义', style: 'Deadpan', describe: (_gender, customText) => leadingCodePoints(customText.trim(), CUSTOM_PROFILE_MAX_CHARS) },
+  { value: 'custom', label: '自定义', style: 'Deadpan', describe: (_gender, customText) => leadingCodePoints(visibleText(customText), CUSTOM_PROFILE_MAX_CHARS) },
 ];
 
 export const TTS_PACE_OPTIONS: readonly { value: string; label: string }[] = [
