@@ -138,6 +138,19 @@ describe('the first-frame prompt', () => {
     expect(built.prompt).toBe([PREFIX, FIRST_FRAME_RULE, words, '[目标画幅: 16:9]'].join(', '));
   });
 
+  // Texts pasted from a web page or a chat into the stage's fields may hold only characters that take no room.
+  it.each([
+    ['a zero-width space', '\u200B'],
+    ['joiners and a word joiner among blanks', ' \u200D\u2060\u200C\u3000'],
+    ['direction marks, a soft hyphen and a byte order mark', '\u200E\u00AD\u202B\uFEFF'],
+  ])('draws a shot whose image prompt, opening state and style words are only %s from its description', (_label, invisible) => {
+    const built = buildFirstFramePrompt(shot({ imagePrompt: invisible, startState: invisible, description: '空荡的街道' }), [], { style: '水墨', styleDNA: invisible });
+    expect(built.shotPrompt).toBe('空荡的街道');
+    expect(built.prompt).toBe([PREFIX, FIRST_FRAME_RULE, '空荡的街道', '[目标画幅: 16:9]'].join(', '));
+    expect(shotLabel(shot({ description: invisible, text: '码头' }), 0)).toBe('码头');
+    expect(shotLabel(shot({ description: invisible, text: invisible }), 1)).toBe('分镜 2');
+  });
+
   it('sends the shot assets\' own pictures before the matched reference URLs, without repeats', () => {
     const refs = shotFirstFrameReferences(shot({ assetIds: ['lamp', 'hero'], assetBindingMode: 'manual' }), [hero, harbour, lamp]);
     expect(refs.referenceImages).toEqual(['https://cdn/hero.png', 'https://cdn/lamp.png']);

@@ -10,6 +10,7 @@ import { assetReferenceUrl } from '../../pipeline/assetImages';
 import { applyStylePreset, formatAssetsForPrompt } from '../../pipeline/promptBuilders';
 import { shotNamingAssetsById } from '../../pipeline/assetRefFollow';
 import { textOf } from '../../pipeline/replyValues';
+import { hasVisibleText, visibleText } from '../../lib/blankText';
 import { getShotReferenceImages } from '../../pipeline/shotAssetRefs';
 import { hasApprovedFirstFrame, keepPictureBesideFrame, newFirstFrameReview, type ShotPatch } from '../../pipeline/shots';
 import { leadingCodePoints } from '../../pipeline/textLimits';
@@ -107,9 +108,14 @@ export function clampBatchConcurrency(value: unknown, fallback = 2): number {
   return Math.min(5, Math.max(1, Math.floor(number)));
 }
 
+/** A text of the shot trimmed, or the empty text when it shows nothing (only blanks or characters that take no room). */
+function shownText(value: unknown): string {
+  return visibleText(textOf(value));
+}
+
 /** A shot's name in titles: its description, else its text, else "分镜 <n>". */
 export function shotLabel(shot: StoryboardShot, index: number): string {
-  return textOf(shot.description) || textOf(shot.text) || `分镜 ${index + 1}`;
+  return shownText(shot.description) || shownText(shot.text) || `分镜 ${index + 1}`;
 }
 
 /** "dm-img-<ms>-<hex digits of a random fraction>". */
@@ -141,7 +147,7 @@ export function shotFirstFrameReferences(shot: StoryboardShot, assets: readonly 
 
 /** The shot's own words for its picture: its image prompt, else its description, else its text. */
 export function shotPromptBase(shot: StoryboardShot): string {
-  return textOf(shot.imagePrompt) || textOf(shot.description) || textOf(shot.text);
+  return shownText(shot.imagePrompt) || shownText(shot.description) || shownText(shot.text);
 }
 
 export interface FirstFramePrompt {
@@ -160,7 +166,7 @@ export function buildFirstFramePrompt(shot: StoryboardShot, assets: readonly Ass
 function promptWith(shot: StoryboardShot, references: ShotFirstFrameReferences, project: FirstFrameProject | null | undefined): FirstFramePrompt {
   const base = shotPromptBase(shot);
   const shotPrompt = references.referenceUrls.length === 0 ? applyStylePreset(project?.style, base) : base;
-  const startState = textOf(shot.startState);
+  const startState = shownText(shot.startState);
   const aspectRatio = projectAspectRatio(project, DEFAULT_RATIO);
   const blocks = [
     QUALITY_PROMPT_PREFIX,
@@ -171,7 +177,7 @@ function promptWith(shot: StoryboardShot, references: ShotFirstFrameReferences, 
     textOf(projectStyleDNA(project)),
     `[目标画幅: ${aspectRatio}]`,
   ];
-  return { prompt: blocks.filter((block) => block.trim() !== '').join(', '), shotPrompt, aspectRatio, references };
+  return { prompt: blocks.filter(hasVisibleText).join(', '), shotPrompt, aspectRatio, references };
 }
 
 /** What a first frame is drawn from, with every asset of the shot standing by its id instead of its name. */
