@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { getShotReferenceImages } from './shotAssetRefs';
 import { leadingCodePoints, truncateText } from './textLimits';
 import { boundAssetsOf, dialogueHintsOf, extractDialogueHints, shotPromptContext, videoPromptContext } from './videoPromptContext';
-import { composeVideoPromptText, modelNeutralInstruction } from './videoPromptInstructions';
+import { bilingualInstruction, composeVideoPromptText, modelNeutralInstruction } from './videoPromptInstructions';
 import type { Asset, StoryboardShot } from './types';
 
 describe('truncateText', () => {
@@ -76,6 +76,17 @@ describe('the context of a shot', () => {
     { id: 'b', text: '走进书店', imagePath: '/p.png', characterRefs: [{ id: 'asset-1' }, { name: '周野' }, '', '林夏'] as never },
     { id: 'c', description: '关灯', duration: 0 },
   ];
+
+  // A description typed over with text pasted from a web page or a chat may hold only characters that take no room.
+  it.each([
+    ['a zero-width space', '\u200B'],
+    ['joiners and a word joiner among blanks', ' \u200D\u2060\u200C\u3000'],
+    ['direction marks, a soft hyphen and a byte order mark', '\u200E\u00AD\u202B\uFEFF'],
+  ])('describes a shot whose description is only %s by its text', (_label, description) => {
+    const shot: StoryboardShot = { id: 'd', description, text: '走进书店', duration: 4 };
+    expect(shotPromptContext(shot, 0)).toMatchObject({ description: '走进书店' });
+    expect(bilingualInstruction(shot).split('\n')).toContain('分镜描述：走进书店');
+  });
 
   it('counts positions in the whole list and leaves the neighbours at the ends null', () => {
     const first = videoPromptContext(shots, 0);

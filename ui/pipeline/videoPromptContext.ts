@@ -1,5 +1,6 @@
 // What the video-prompt agent is told about one shot: the shot itself cut to size, its neighbours in the whole
 // list, the assets bound to it and the lines of dialogue it may use. Pure: built from the shot list and the assets.
+import { hasVisibleText } from '../lib/blankText';
 import { splitAnyLines } from '../lib/editorLines';
 import { isRecord } from '../timeline/numbers';
 import { assetGenerationImageUrl } from './assetImages';
@@ -61,9 +62,12 @@ export interface BoundAsset extends OpenRecord {
   hasReferenceImage: boolean;
 }
 
-/** The first of the values that is a text with something besides spaces, untrimmed; else the empty text. */
+/**
+ * The first of the values that is a text with something visible (more than blanks and characters that take no room,
+ * such as zero-width spaces pasted from a web page), untrimmed; else the empty text.
+ */
 export function firstFilledText(...values: unknown[]): string {
-  for (const value of values) if (typeof value === 'string' && value.trim() !== '') return value;
+  for (const value of values) if (hasVisibleText(value)) return value;
   return '';
 }
 
