@@ -199,18 +199,42 @@ describe('image card updates through the slot', () => {
     expect(saves().at(-1)?.pipelineData.episodes[0].storyboards[0]).toMatchObject(expected);
   });
 
-  it('clears the frame and its path when a card finishes without an image', async () => {
-    const mounted = await mount(defaultState());
-    const result = await sync(mounted, card('gen-2', { sceneId: 's1', error: '内容违规' }));
+  // A frame made in the wizard has no card on the canvas: a card that ends in an error keeps it, since the back-fill
+  // could not give it back. A card that brings neither a picture nor an error clears the frame.
+  const endings: Array<[string, Partial<CanvasItem>, CanvasItem[], Partial<StoryboardShot>]> = [
+    [
+      'a failed regeneration keeps a frame no card on the canvas holds',
+      { error: '内容违规' },
+      [],
+      { imageUrl: 'old-s1.png', imagePath: '/media/old-s1.png', error: '内容违规', imageReviewStatus: 'approved' },
+    ],
+    [
+      'a refusal before any request keeps it too, beside other shots\' cards and broken cards of the shot',
+      { error: '此分镜有 9 张参考图，当前图片模型最多支持 4 张。', progressMsg: '参考图过多', status: 'failed' },
+      [card('c1', { sceneId: 's2', imageUrl: 'other-shot.png' }), card('c2', { sceneId: 's1', imageUrl: 'broken.png', error: '失败' }), card('c3', { sceneId: 's1', generating: true })],
+      { imageUrl: 'old-s1.png', imagePath: '/media/old-s1.png', error: '此分镜有 9 张参考图，当前图片模型最多支持 4 张。', imageReviewStatus: 'approved' },
+    ],
+    [
+      'a failure keeps it when the only good card of the shot names another episode',
+      { error: '超时' },
+      [card('c4', { sceneId: 's1', episodeId: 'ep-2', imageUrl: 'elsewhere.png' })],
+      { imageUrl: 'old-s1.png', imagePath: '/media/old-s1.png', error: '超时', imageReviewStatus: 'approved' },
+    ],
+    [
+      'a card that finished with neither a picture nor an error clears the frame and its path',
+      {},
+      [],
+      { imageUrl: null, imagePath: null, error: null, imageReviewStatus: 'approved' },
+    ],
+  ];
+  it.each(endings)('%s', async (_name, ending, cards, expected) => {
+    const mounted = await mount(defaultState(), { cards });
+    await sync(mounted, card('gen-2', { sceneId: 's1', generating: true }));
+    const result = await sync(mounted, card('gen-2', { sceneId: 's1', generating: false, ...ending }));
     expect(result).toMatchObject({ episodeId: 'ep-1', generating: false });
-    expect(shotOf(mounted.pipeline(), 'ep-1', 's1')).toMatchObject({
-      imageUrl: null,
-      imagePath: null,
-      imageId: 'gen-2',
-      generating: false,
-      error: '内容违规',
-      imageReviewStatus: 'approved',
-    });
+    const stored = { imageId: 'gen-2', generating: false, ...expected };
+    expect(shotOf(mounted.pipeline(), 'ep-1', 's1')).toMatchObject(stored);
+    expect(saves().at(-1)?.pipelineData.episodes[0].storyboards[0]).toMatchObject(stored);
   });
 
   it('routes a card to the shot of its own episode when the shot id repeats', async () => {

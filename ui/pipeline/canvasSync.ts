@@ -1,7 +1,9 @@
 // Image cards on the canvas and the production state: a card whose scene id is a shot id is that shot's first
 // frame, so every update of such a card is written to the shot; a card whose scene id names an asset
 // ("character:<id>", "scene:<id>", "object:<id>") is that asset's picture. Shots of the active episode that lost or
-// never had a picture take it back from the latest good image card of that shot still on the canvas.
+// never had a picture take it back from the latest good image card of that shot still on the canvas. A card that ends
+// in an error without a picture leaves a frame in place that no card on the canvas could give back (one made in the
+// wizard): clearing it would lose the creator's picture for good.
 import type { CanvasItem } from '../shell/workspace/types';
 import { assetImageKey } from './assetImages';
 import { newFirstFrameReview, type ShotPatch } from './shots';
@@ -46,7 +48,7 @@ export function assetIdOfSceneId(sceneId: string): string | null {
 /**
  * What an update of a shot's image card writes to the shot: the card as the shot's image and its state. A card that
  * is still generating without a picture keeps the shot's current frame; a finished card without one clears it. A
- * new picture waits for review again.
+ * new picture waits for review again. (`writeCard` keeps the frame of a failed card when nothing can give it back.)
  */
 export function shotPatchFromCard(card: CanvasItem): Partial<StoryboardShot> {
   const generating = card.generating === true;
@@ -74,7 +76,27 @@ function assetImageFromCard(asset: Asset, card: CanvasItem): AssetImage {
   };
 }
 
-function writeCard(target: CanvasSyncTarget, index: ShotIndex, card: CanvasItem): void {
+/** The shot location of an image card the back-fill may take a picture from: one with a picture and no error. */
+function usableCardLocation(index: ShotIndex, card: CanvasItem | null | undefined): ShotLocation | null {
+  if (card?.type !== 'image' || !presentText(card.imageUrl) || card.error) return null;
+  return locateShot(index, card);
+}
+
+/** A card that ended with an error and brings no picture: a failed job, or one refused before it was sent. */
+function failedWithoutPicture(card: CanvasItem): boolean {
+  return card.generating !== true && presentText(card.imageUrl) === null && presentText(card.error) !== null;
+}
+
+/** Whether another card on the canvas holds a picture the back-fill would give this shot once its frame is gone. */
+function canvasCanGiveBack(index: ShotIndex, cards: readonly CanvasItem[], card: CanvasItem, location: ShotLocation): boolean {
+  const shotId = String(location.shot.id);
+  return cards.some((other) => {
+    if (other?.id === card.id || sceneIdText(other?.sceneId) !== shotId) return false;
+    return usableCardLocation(index, other)?.episodeId === location.episodeId;
+  });
+}
+
+function writeCard(target: CanvasSyncTarget, index: ShotIndex, cards: readonly CanvasItem[], card: CanvasItem): void {
   const sceneId = sceneIdText(card.sceneId);
   const { updateEpisodeStoryboard, updateAssetGeneratedImage } = target;
   if (sceneId === '' || !updateEpisodeStoryboard || !updateAssetGeneratedImage) return;
@@ -85,7 +107,14 @@ function writeCard(target: CanvasSyncTarget, index: ShotIndex, card: CanvasItem)
     return;
   }
   const location = locateShot(index, card);
-  if (location) updateEpisodeStoryboard(location.episodeId, sceneId, shotPatchFromCard(card));
+  if (!location) return;
+  const patch = shotPatchFromCard(card);
+  if (failedWithoutPicture(card) && !canvasCanGiveBack(index, cards, card, location)) {
+    delete patch.imageUrl;
+    delete patch.imagePath;
+    console.info('[PipelineCanvasSync] 图片卡片生成失败，保留分镜现有首帧:', sceneId);
+  }
+  updateEpisodeStoryboard(location.episodeId, sceneId, patch);
 }
 
 /** A grid sheet found again at the cloud, as its recovered card carries it: the shot's id and the sheet. */
@@ -152,9 +181,9 @@ function writeRecoveredAssetImage(target: CanvasSyncTarget, card: CanvasItem): v
  * The handler every image card update passes through: it writes the card into the shot or asset it belongs to and
  * gives the card back with `episodeId` (its own, else its shot's, else null) and `generating` as a truth value. It
  * never throws; a card it cannot route comes back with only those two fields set. Its `locate` tells where a card's
- * shot stands in the storyboards it was made from.
+ * shot stands in the storyboards it was made from. `cards` gives the cards on the canvas now.
  */
-export function createCanvasSync(target: CanvasSyncTarget, index: ShotIndex): CanvasSyncHandler {
+export function createCanvasSync(target: CanvasSyncTarget, index: ShotIndex, cards: () => readonly CanvasItem[] = () => []): CanvasSyncHandler {
   const sync = (card: CanvasItem): CanvasItem => {
     const location = locateShot(index, card);
     const routed: CanvasItem = {
@@ -163,7 +192,7 @@ export function createCanvasSync(target: CanvasSyncTarget, index: ShotIndex): Ca
       generating: card.generating === true,
     };
     try {
-      writeCard(target, index, card);
+      writeCard(target, index, cards(), card);
       writeRecoveredGridSheet(target, index, card);
       writeRecoveredAssetImage(target, card);
     } catch (error) {
@@ -193,11 +222,8 @@ export function backfillPatches(
 
   const latest = new Map<string, CanvasItem>();
   for (const card of cards) {
-    if (card?.type !== 'image' || !presentText(card.imageUrl) || card.error) continue;
-    const sceneId = sceneIdText(card.sceneId);
-    if (sceneId === '' || sceneId.includes(':')) continue;
-    if (locateShot(index, card)?.episodeId !== activeEpisode.id) continue;
-    latest.set(sceneId, card);
+    if (usableCardLocation(index, card)?.episodeId !== activeEpisode.id) continue;
+    latest.set(sceneIdText(card.sceneId), card);
   }
   if (latest.size === 0) return patches;
 
