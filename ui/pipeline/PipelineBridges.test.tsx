@@ -221,6 +221,12 @@ describe('image card updates through the slot', () => {
       { imageUrl: 'old-s1.png', imagePath: '/media/old-s1.png', error: '超时', imageReviewStatus: 'approved' },
     ],
     [
+      'a failure keeps the frame and its review when the latest good card of the shot holds that very frame',
+      { error: '超时' },
+      [card('c5', { sceneId: 's1', imageUrl: 'old-s1.png', imagePath: '/media/old-s1.png' })],
+      { imageUrl: 'old-s1.png', imagePath: '/media/old-s1.png', error: '超时', imageReviewStatus: 'approved' },
+    ],
+    [
       'a card that finished with neither a picture nor an error clears the frame and its path',
       {},
       [],

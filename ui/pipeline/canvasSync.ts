@@ -3,7 +3,8 @@
 // ("character:<id>", "scene:<id>", "object:<id>") is that asset's picture. Shots of the active episode that lost or
 // never had a picture take it back from the latest good image card of that shot still on the canvas. A card that ends
 // in an error without a picture leaves a frame in place that no card on the canvas could give back (one made in the
-// wizard): clearing it would lose the creator's picture for good.
+// wizard): clearing it would lose the creator's picture for good. Nor does it clear a frame the canvas would only
+// give back as the same picture, which would cost the frame its review.
 import type { CanvasItem } from '../shell/workspace/types';
 import { assetImageKey } from './assetImages';
 import { newFirstFrameReview, type ShotPatch } from './shots';
@@ -87,13 +88,18 @@ function failedWithoutPicture(card: CanvasItem): boolean {
   return card.generating !== true && presentText(card.imageUrl) === null && presentText(card.error) !== null;
 }
 
-/** Whether another card on the canvas holds a picture the back-fill would give this shot once its frame is gone. */
-function canvasCanGiveBack(index: ShotIndex, cards: readonly CanvasItem[], card: CanvasItem, location: ShotLocation): boolean {
+/**
+ * The picture the back-fill would give this shot once its frame is gone: that of the last good card of the shot in
+ * its episode among the other cards on the canvas, or null when there is none.
+ */
+function pictureCanvasGivesBack(index: ShotIndex, cards: readonly CanvasItem[], card: CanvasItem, location: ShotLocation): string | null {
   const shotId = String(location.shot.id);
-  return cards.some((other) => {
-    if (other?.id === card.id || sceneIdText(other?.sceneId) !== shotId) return false;
-    return usableCardLocation(index, other)?.episodeId === location.episodeId;
-  });
+  let picture: string | null = null;
+  for (const other of cards) {
+    if (other?.id === card.id || sceneIdText(other?.sceneId) !== shotId) continue;
+    if (usableCardLocation(index, other)?.episodeId === location.episodeId) picture = presentText(other.imageUrl);
+  }
+  return picture;
 }
 
 function writeCard(target: CanvasSyncTarget, index: ShotIndex, cards: readonly CanvasItem[], card: CanvasItem): void {
@@ -109,7 +115,10 @@ function writeCard(target: CanvasSyncTarget, index: ShotIndex, cards: readonly C
   const location = locateShot(index, card);
   if (!location) return;
   const patch = shotPatchFromCard(card);
-  if (failedWithoutPicture(card) && !canvasCanGiveBack(index, cards, card, location)) {
+  // A failed card clears the frame only for the back-fill to put another picture there: with nothing to give back, or
+  // only the same picture, the frame stays as it is, with its review.
+  const givenBack = failedWithoutPicture(card) ? pictureCanvasGivesBack(index, cards, card, location) : undefined;
+  if (givenBack !== undefined && (givenBack === null || givenBack === presentText(location.shot.imageUrl))) {
     delete patch.imageUrl;
     delete patch.imagePath;
     console.info('[PipelineCanvasSync] 图片卡片生成失败，保留分镜现有首帧:', sceneId);
