@@ -1,9 +1,10 @@
 // The 3D director workspace opened and left many times in one session of the real app: every visit gives back the
 // WebGL contexts it made and the window listeners it added, so the browser never hits its cap on live contexts
 // (past it, it drops the oldest and a view goes blank), and the stage still draws and exports after the last visit.
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type SignedInApp, startSignedInApp } from './harness';
+import { pageListeners } from './page-listeners';
 import { createProjectInRegistry, openDirectorWorkspace, openFromHome, reloadApp, type ProjectOnDisk } from './workspace-page';
 
 let app: SignedInApp;
@@ -48,19 +49,6 @@ function webglContexts(): Promise<{ made: number; live: number }> {
     const made = (window as unknown as { madeWebglContexts: WebGLRenderingContext[] }).madeWebglContexts;
     return { made: made.length, live: made.filter((context) => !context.isContextLost()).length };
   });
-}
-
-/** The window's and the document's event listeners by event type, "type × n", sorted. */
-async function pageListeners(cdp: CDPSession): Promise<string[]> {
-  const lines: string[] = [];
-  for (const target of ['window', 'document']) {
-    const { result } = await cdp.send('Runtime.evaluate', { expression: target });
-    const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: result.objectId! });
-    const byType = new Map<string, number>();
-    for (const listener of listeners) byType.set(listener.type, (byType.get(listener.type) ?? 0) + 1);
-    for (const [type, count] of byType) lines.push(`${target} ${type} × ${count}`);
-  }
-  return lines.sort();
 }
 
 async function leaveDirector(): Promise<void> {

@@ -1,8 +1,9 @@
 // The timeline editor of the real app as a creator uses it, signed in to the cloud stand-in, over FFmpeg-made media:
 // opened from the canvas, played and stepped with the keys, split, deleted with the gap closed, undone and redone,
 // fitted, tools switched with V and B over any binding, new bindings taken on the next key, keys typed in a field
-// left alone, the panel resized within its limits, timelines created, switched and deleted (an undo after a delete
-// restores only it), and a clip stored with a wrong length fitted once its filmstrip reports, outside the history.
+// left alone, the panel resized within its limits (a resize the editor is closed in lets go of the window), timelines
+// created, switched and deleted (an undo after a delete restores only it), and a clip stored with a wrong length
+// fitted once its filmstrip reports, outside the history.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -11,6 +12,7 @@ import { appendTimeline, clipTimelineStart, createTimelineDocument, defaultTimel
 import type { TimelineClip, TimelineDocument, TimelineTrackType } from '../ui/timeline/types';
 import { localMediaUrl, makeWebm } from './fixtures';
 import { type SignedInApp, startSignedInApp } from './harness';
+import { pageListeners } from './page-listeners';
 import { askViewProp, createProjectInRegistry, dispatchWindowEvent, openTimelineFromCanvas, type ProjectOnDisk, readJsonFile, reopenWithTimeline, timelineFile, viewProp } from './workspace-page';
 
 const FIT_TIMELINE_ID = 'timeline-fit';
@@ -206,6 +208,29 @@ describe('the timeline editor root in the real app', () => {
     const at = (await separator.boundingBox())!;
     await dragTo(at.y + at.height / 2 - 30);
     expect((await panel.boundingBox())!.height).toBeCloseTo(270, 0);
+  });
+
+  it('lets go of a resize when the editor is closed in the middle of it: the window keeps nothing of the resize', async () => {
+    const cdp = await page.context().newCDPSession(page);
+    const leave = async () => {
+      // Enter on the focused button: the mouse may be held meanwhile.
+      await editor().getByRole('button', { name: '返回创作画布' }).focus();
+      await page.keyboard.press('Enter');
+      await editor().waitFor({ state: 'detached' });
+    };
+    await openSeeded();
+    await leave();
+    const closedUntouched = await pageListeners(cdp);
+    await openTimelineFromCanvas(page);
+    const at = (await editor().getByRole('separator', { name: '调整预览与时间轴大小' }).boundingBox())!;
+    await page.mouse.move(at.x + at.width / 2, at.y + at.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(at.x + at.width / 2, at.y - 40, { steps: 4 });
+    await leave();
+    // The button is still held: no release has told the resize to stop.
+    expect(await pageListeners(cdp)).toEqual(closedUntouched);
+    await page.mouse.up();
+    await cdp.detach();
   });
 
   it('creates, switches and deletes timelines; an undo right after a delete brings back only that timeline, and no undo takes a created one away', async () => {

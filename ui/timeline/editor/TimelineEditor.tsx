@@ -108,6 +108,9 @@ export function TimelineEditor(props: TimelineEditorProps) {
   const columnRef = useRef<HTMLDivElement>(null);
   /** The panel resize under way: the pointer it follows, and how to end it. */
   const resizeRef = useRef<{ pointerId: number; stop: () => void } | null>(null);
+  // The editor can close in the middle of a resize (another view, the project closed) before its release: the
+  // resize lets go of the window then, as a cancelled pointer would end it.
+  useEffect(() => () => resizeRef.current?.stop(), []);
 
   // Another timeline: nothing of the last one's transient state carries over, even where clip ids repeat.
   let shownSelection = selection;
