@@ -108,6 +108,19 @@ describe('readDroppedReferenceMedia', () => {
     expect(readDroppedReferenceMedia(drop, 'image')).toEqual([expect.objectContaining({ src: 'https://x.cn/still.png', name: '拖入图片' })]);
   });
 
+  // A card whose address has no extension (a model serving its result from this machine, a web address): the bare
+  // URL the canvas writes beside the payload is the same medium, not a picture, video or sound of the strip's kind.
+  it.each<[string, Record<string, unknown>, 'image' | 'video' | 'audio', 'image' | 'video' | 'audio']>([
+    ['a video card on an image strip', { id: 'card-v', videoUrl: 'http://127.0.0.1:8188/view?filename=clip.mp4', title: '本机视频' }, 'video', 'image'],
+    ['a picture card on a video strip', { id: 'card-i', imageUrl: 'https://cdn.example/render/7f3a', title: '网页图片' }, 'image', 'video'],
+    ['a sound card on an image strip', { id: 'card-a', audioUrl: 'https://cdn.example/tts/42', title: '旁白' }, 'audio', 'image'],
+  ])('does not take %s by the bare URL the canvas wrote beside it', (_name, card, cardKind, stripKind) => {
+    const written = new Map<string, string>();
+    const transfer = { effectAllowed: 'all' as DataTransfer['effectAllowed'], setData: (format: string, value: string) => void written.set(format, value) };
+    writeDraggedMedia(transfer, draggedMediaPayloadOf(card, cardKind)!);
+    expect(readDroppedReferenceMedia(dropOf(Object.fromEntries(written)), stripKind)).toEqual([]);
+  });
+
   it('ignores drag data that is not JSON and a URL of the wrong kind', () => {
     expect(readDroppedReferenceMedia(dropOf({ 'application/json': '{broken', 'text/plain': 'file:///a/clip.mov' }), 'video')).toEqual([]);
     expect(readDroppedReferenceMedia(dropOf({ 'text/plain': 'https://x.cn/clip' }), 'video')).toEqual([expect.objectContaining({ name: '拖入视频' })]);

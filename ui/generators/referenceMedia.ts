@@ -180,23 +180,37 @@ function firstUrlLine(text: string): string {
   );
 }
 
+const ANY_URL_FIELDS: readonly string[] = ['url', 'imageUrl', 'videoUrl', 'audioUrl', 'src', 'thumbnail'];
+
+const MEDIA_KINDS: readonly unknown[] = ['image', 'video', 'audio'];
+
+/** Every address of a medium record that names another media kind than `kind`, trimmed; none for any other record. */
+function addressesOfOtherKind(candidate: unknown, kind: ReferenceMediaKind): string[] {
+  if (!isRecord(candidate) || !MEDIA_KINDS.includes(candidate.type) || candidate.type === kind) return [];
+  return ANY_URL_FIELDS.map((field) => filledText(candidate[field])?.trim()).filter((url): url is string => url !== undefined);
+}
+
 /** The medium a drop onto a reference strip or frame slot carries, as a list of at most one item. */
 export function readDroppedReferenceMedia(event: DropEventLike, kind: unknown): ReferenceMediaItem[] {
   const media = kindOf(kind);
   const defaultName = DRAGGED_MEDIA_DEFAULT_NAMES[media];
 
   const json = [KIND_DRAG_TYPES[media], MEDIA_DRAG_TYPE, 'application/json'].map((format) => dragData(event, format)).find((text) => text !== '');
+  // The addresses of a payload that names another kind: the bare URL the canvas writes beside it is that medium too.
+  let otherKindUrls: string[] = [];
   if (json) {
     try {
-      const item = itemOfCandidate(JSON.parse(json), media, defaultName);
+      const candidate: unknown = JSON.parse(json);
+      const item = itemOfCandidate(candidate, media, defaultName);
       if (item) return [item];
+      otherKindUrls = addressesOfOtherKind(candidate, media);
     } catch {
       // Not ours: the bare URL or the slots may still tell.
     }
   }
 
   const line = firstUrlLine(dragData(event, 'text/uri-list')) || firstUrlLine(dragData(event, 'text/plain'));
-  if (line) {
+  if (line && !otherKindUrls.includes(line)) {
     const item = itemOfCandidate({ url: line, name: DROPPED_URL_NAMES[media] }, media, defaultName);
     if (item) return [item];
   }
