@@ -60,4 +60,42 @@ describe('canvas media of each kind dragged onto the image tab’s reference str
     // The drop and the drag's end have both been handled once the mouse is up.
     await expect.poll(() => tileSources(page)).toEqual([PICTURE]);
   });
+
+  it('tells once that a picture dropped on a full strip is not added', async () => {
+    const png = (shade: number) => sharp({ create: { width: 64, height: 48, channels: 3, background: { r: shade, g: 90, b: 140 } } }).png().toBuffer();
+    const first = `data:image/png;base64,${(await png(40)).toString('base64')}`;
+    const second = `data:image/png;base64,${(await png(200)).toString('base64')}`;
+    const entry = { id: 'own-image', provider: 'openai', baseURL: hosts.openai.baseURL, apiKey: KEY, modelName: 'gpt-image-1', capabilities: { maxReferenceImages: 1 } };
+    const { page } = await hosts.start({ settings: { imageGen: [entry] } });
+    const project = await createProjectFromHome(page, '参考已满');
+    await invokeFromPage(page, 'canvas:save', {
+      projectId: project.id,
+      data: {
+        version: 1,
+        items: [
+          { id: 'one', type: 'image', title: '其一', imageUrl: first, canvasX: 40, canvasY: 40 },
+          { id: 'two', type: 'image', title: '其二', imageUrl: second, canvasX: 420, canvasY: 40 },
+        ],
+        layout: { one: { x: 40, y: 40, manual: true }, two: { x: 420, y: 40, manual: true } },
+        autoArrange: false,
+        viewport: { pan: { x: 0, y: 0 }, zoom: 100 },
+      },
+    });
+    await reloadApp(page);
+    await openFromHome(page, project.id);
+    await page.evaluate(() => {
+      const told: string[] = [];
+      (window as unknown as { __told: string[] }).__told = told;
+      window.alert = (message?: unknown) => void told.push(String(message));
+    });
+    await page.locator('[data-panel="image"]').getByRole('button', { name: /图片参考/ }).click();
+    await strip(page).waitFor();
+    await dragMediaToStrip(page, 'one', 'image');
+    await expect.poll(() => tileSources(page)).toEqual([first]);
+
+    await dragMediaToStrip(page, 'two', 'image');
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __told: string[] }).__told.length)).toBeGreaterThan(0);
+    expect(await page.evaluate(() => (window as unknown as { __told: string[] }).__told)).toEqual(['参考图已达当前模型上限 1 张，新的参考图未添加；请先移除不需要的参考图再添加']);
+    expect(await tileSources(page)).toEqual([first]);
+  });
 });

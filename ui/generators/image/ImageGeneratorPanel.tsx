@@ -30,6 +30,7 @@ import { onProjectFolderMoved } from '../../shell/projectFolderMoves';
 import { creditLine } from '../credits';
 import { useAssetSelection } from '../useAssetSelection';
 import { usePromptTarget } from '../usePromptTarget';
+import { refusalKey, useTellOnce } from '../useTellOnce';
 import { usePopoverSection } from '../popover/usePopoverSection';
 import { GenModelPicker, GenSelectChip, GenToolbarChip } from '../GenChips';
 import { imageResolutionForProject, sameOptionValue } from '../labels';
@@ -68,6 +69,11 @@ export interface ImageGeneratorPanelProps {
 
 export interface ImageGeneratorPanelHandle {
   addCanvasImage(item: Partial<CanvasItem> | null | undefined): void;
+}
+
+/** A message box for the creator, read from the page when told (a test or the shell may stand in for it). */
+function tellCreator(message: string): void {
+  globalThis.alert?.(message);
 }
 
 function defaultServices(): ImageQueueServices {
@@ -244,6 +250,8 @@ export const ImageGeneratorPanel = forwardRef<ImageGeneratorPanelHandle, ImageGe
   // A picture that does not fit is refused with a word; the list keeps what it holds.
   const referencesNow = useRef(references);
   referencesNow.current = references;
+  // The strip hands one drop over twice (its window fall-back and its own handler): the refusal is told once.
+  const tellOnce = useTellOnce(tellCreator);
   const addReferences = useCallback(
     (items: readonly IncomingReference[]) => {
       const { list, leftOut } = mergeWithinLimit(referencesNow.current, items, maxReferences);
@@ -251,9 +259,9 @@ export const ImageGeneratorPanel = forwardRef<ImageGeneratorPanelHandle, ImageGe
         referencesNow.current = list;
         setReferences(list);
       }
-      if (leftOut > 0) globalThis.alert?.(referencesFullMessage(maxReferences));
+      if (leftOut > 0) tellOnce(refusalKey('image', items), referencesFullMessage(maxReferences));
     },
-    [maxReferences],
+    [maxReferences, tellOnce],
   );
   /** Chosen pictures not yet stored in the project: until they are, the list lacks them. */
   const savingReferences = useRef(0);

@@ -44,6 +44,7 @@ import {
 import { isAcceptedUploadFile, type IncomingReference, type ReferenceMediaItem } from '../referenceMedia';
 import { cloudConfigLoader, loadCloudConfig } from '../savedMedia';
 import { RecentVideoTaskList } from '../VideoTaskCard';
+import { refusalKey, useTellOnce } from '../useTellOnce';
 import type { VideoGenerationJob, VideoJobQueueControl, VideoPanelChoices, VideoPanelReference } from '../videoQueue/types';
 import { useVideoJobQueue } from '../videoQueue/useVideoJobQueue';
 import { createVideoJobRun, type VideoJobRunServices } from '../videoQueue/videoJobRun';
@@ -128,10 +129,6 @@ function references(items: readonly ReferenceMediaItem[]): VideoPanelReference[]
 }
 
 /** What a refused add is told under: a drop handed over twice (the strip's fall-back and its handler) is told once. */
-function refusalKey(kind: string, incoming: readonly IncomingReference[]): string {
-  return `add|${kind}|${incoming.map((entry) => String(entry.src)).join('|')}`;
-}
-
 /** The addresses a job brings along, or, for the generate button's empty job, none: the panel's lists stand for it. */
 function jobUrls(job: VideoGenerationJob): string[] {
   return [job.inputImages, job.inputVideos, job.inputAudios].flatMap((list) => (Array.isArray(list) ? list.filter((url): url is string => typeof url === 'string') : []));
@@ -282,18 +279,7 @@ export const VideoGeneratorPanel = forwardRef<VideoGeneratorPanelHandle, VideoGe
   // 5. Inputs.
   const alert = services.alert;
   // A strip or slot hears one drop twice (its window fall-back and its own handler): a refusal is told once.
-  const toldRefusal = useRef('');
-  const tellOnce = useCallback(
-    (key: string, message: string) => {
-      if (toldRefusal.current === key) return;
-      toldRefusal.current = key;
-      setTimeout(() => {
-        toldRefusal.current = '';
-      }, 0);
-      alert(message);
-    },
-    [alert],
-  );
+  const tellOnce = useTellOnce(alert);
   const addImageReferences = useCallback(
     (incoming: readonly IncomingReference[]) => {
       const lastAlone = isLastFrameAlone(imagesNow.current, latestInputs.current.mode, lastFrameAloneNow.current);
