@@ -6,7 +6,7 @@ import type { Group } from 'three';
 import type { DirectorProp, Vector3 } from '../document';
 import { actorScaleOf, bodyProfileOf, directorModelUrlOf, effectivePose, jointTable, type JointId } from '../rig';
 import { MoveGizmo, type ElementMoveControls } from '../stage/MoveGizmo';
-import { facingOf } from '../stage/stageGeometry';
+import { facingOf, isLocked } from '../stage/stageGeometry';
 import type { DirectorActor } from '../store';
 import { ActorNameLabel } from './ActorNameLabel';
 import { JOINT_HANDLE_MARK, JointHandle, type JointControls } from './JointHandle';
@@ -55,7 +55,7 @@ export function StageActor(props: StageActorProps) {
     onSelect({ type: 'actor', id: actor.id });
   };
   // Only true locks or mirrors, as the inspector's 锁定 and 镜像姿势 show it; another writer's "false" or 1 does not.
-  const editable = selected && actor.locked !== true;
+  const editable = selected && !isLocked(actor);
   const mirrored = actor.mirrored === true;
   const place: Vector3 = [actor.position[0], 0, actor.position[2]];
   return (

@@ -25,6 +25,7 @@ import {
 import { createActorViews, createDirectorStore, DIRECTOR_HISTORY_LIMIT, type DirectorStore } from '../store';
 import type { DirectorViewMode } from './cameraPlacement';
 import type { DirectorCapture } from './DirectorCameraRig';
+import type { DirectorSelection } from './stageGeometry';
 import { DirectorStageScene, STUDIO_BACKGROUND } from './DirectorStageScene';
 
 let figures: BaseFigureServer;
@@ -46,6 +47,7 @@ interface SceneSetup {
   lights?: DirectorLight[];
   heldPropId?: string | null;
   captureRef?: { current: DirectorCapture | null };
+  selection?: DirectorSelection | null;
 }
 
 function sceneOf(setup: SceneSetup = {}) {
@@ -62,7 +64,7 @@ function sceneOf(setup: SceneSetup = {}) {
       stage={stage}
       shot={shot}
       actors={actors}
-      selection={null}
+      selection={setup.selection ?? null}
       setSelection={noop}
       transform={{ active: false, begin: noop, end: noop, move: noop }}
       mode={setup.mode ?? 'camera'}
@@ -167,6 +169,30 @@ describe('stage props and lights', () => {
     expect(scene.getObjectByName('prop-chair')).toBeDefined();
     expect(scene.getObjectByName('light-spot')).toBeDefined();
     await renderer.unmount();
+  });
+
+  // The inspector's 锁定 shows only a stored true as locked; a lock stored in another shape (by hand, another tool)
+  // must leave the selected element movable, as the inspector shows it, and one press of 锁定 then locks it.
+  it.each<[string, unknown, boolean]>([
+    ['locked', true, false],
+    ['unlocked', false, true],
+    ['locked as the text "false"', 'false', true],
+    ['locked as the text "true"', 'true', true],
+    ['locked as 1', 1, true],
+    ['locked as null', null, true],
+  ])('offers the move gizmo on a selected prop and a selected light %s as the inspector shows it', async (_label, locked, movable) => {
+    const gizmos = async (setup: SceneSetup) => {
+      const { renderer, scene } = await drawn(setup);
+      const found = all(scene, (object) => typeof (object as { setMode?: unknown }).setMode === 'function').length > 0;
+      await renderer.unmount();
+      return found;
+    };
+    const prop = createDirectorProp('chair', 0, { id: 'chair', locked: locked as boolean });
+    const light = { ...createDirectorLight('point', 0), id: 'point', locked: locked as boolean };
+    expect({
+      prop: await gizmos({ props: [prop], selection: { type: 'prop', id: 'chair' } }),
+      light: await gizmos({ lights: [light], selection: { type: 'light', id: 'point' } }),
+    }).toEqual({ prop: movable, light: movable });
   });
 
   it('lights a visible area light as a shadow-casting directional light aimed at the origin, with a marker of its own', async () => {

@@ -6,7 +6,7 @@ import { useRef, useState } from 'react';
 import { Object3D, type Group } from 'three';
 import type { DirectorLight } from '../document';
 import { MoveGizmo, type ElementMoveControls } from './MoveGizmo';
-import { vectorOf } from './stageGeometry';
+import { isLocked, vectorOf } from './stageGeometry';
 
 export interface StageLightProps {
   light: DirectorLight;
@@ -55,7 +55,7 @@ export function StageLight({ light, selected, onSelect, controls }: StageLightPr
           </>
         ) : null}
       </group>
-      {selected && !light.locked ? (
+      {selected && !isLocked(light) ? (
         <MoveGizmo group={group} id={light.id} controls={controls} place={position} />
       ) : null}
     </>

@@ -5,7 +5,7 @@ import { useRef } from 'react';
 import type { Group } from 'three';
 import { propTypeOf, type DirectorProp, type Vector3 } from '../document';
 import { MoveGizmo, type ElementMoveControls } from './MoveGizmo';
-import { vectorOf } from './stageGeometry';
+import { isLocked, vectorOf } from './stageGeometry';
 
 export interface StagePropProps {
   prop: DirectorProp;
@@ -70,7 +70,7 @@ export function StageProp({ prop, selected, onSelect, controls }: StagePropProps
           </mesh>
         ))}
       </group>
-      {selected && !prop.locked ? (
+      {selected && !isLocked(prop) ? (
         <MoveGizmo group={group} id={prop.id} controls={controls} floorY={position[1]} place={position} />
       ) : null}
     </>

@@ -1,10 +1,18 @@
-// Small readings of stage records shared by the scene, the camera rig and the blocking actions: visibility, stored
-// vectors read safely, horizontal distance and headings. Pure.
+// Small readings of stage records shared by the scene, the camera rig, the inspector and the blocking actions:
+// visibility, locks, stored vectors read safely, horizontal distance and headings. Pure.
 import type { Vector3 } from '../document';
 
 /** An element counts as visible unless its `visible` is false. */
 export function isShown(record: { visible?: unknown }): boolean {
   return record.visible !== false;
+}
+
+/**
+ * An element is locked only when its `locked` is true, as the inspector's 锁定 shows it: a lock another writer stored
+ * as text or a number ("false", 1) leaves it movable, and one press of 锁定 locks it.
+ */
+export function isLocked(record: { locked?: unknown } | Readonly<Record<string, unknown>>): boolean {
+  return record.locked === true;
 }
 
 function finite(value: unknown, fallback: number): number {

@@ -13,7 +13,7 @@ import { cutCharacters } from '../../lib/textCuts';
 import { firstClickOnly } from '../../lib/repeatClick';
 import { displayUrl } from '../../shell/bridgeClient';
 import { actorHeightOf } from '../stage/lookTarget';
-import { facingOf } from '../stage/stageGeometry';
+import { facingOf, isLocked } from '../stage/stageGeometry';
 import { NumberField } from './NumberField';
 import {
   ACTOR_HEIGHT_RANGE,
@@ -164,7 +164,7 @@ function Properties({ selected, editSelection, deleteSelection, duplicateActor, 
         <button type="button" className={visible ? 'director-button' : 'director-button is-active'} aria-pressed={!visible} onClick={() => editSelection((current) => ({ visible: current.visible === false }))}>
           {visible ? '◉' : '◌'} 可见
         </button>
-        <button type="button" className={record.locked === true ? 'director-button is-active' : 'director-button'} aria-pressed={record.locked === true} onClick={() => editSelection((current) => ({ locked: current.locked !== true }))}>
+        <button type="button" className={isLocked(record) ? 'director-button is-active' : 'director-button'} aria-pressed={isLocked(record)} onClick={() => editSelection((current) => ({ locked: !isLocked(current) }))}>
           锁定
         </button>
       </div>
