@@ -149,6 +149,40 @@ describe('WorkspaceInspector', () => {
     expect(edits).toEqual([{ height: Math.round((Number(shown) + 0.05) * 100) / 100 }]);
   });
 
+  // The stage mirrors and locks a figure only for a stored true; 镜像姿势 and 锁定 look pressed for exactly those, and
+  // their press writes the value the figure then takes, so one press turns a value stored in another shape on.
+  it.each<[string, unknown, boolean]>([
+    ['true', true, true],
+    ['false', false, false],
+    ['the text "false"', 'false', false],
+    ['the text "true"', 'true', false],
+    ['1', 1, false],
+    ['null', null, false],
+  ])('a selected actor whose mirroring and lock are stored as %s shows 镜像姿势 and 锁定 as the stage takes them', (_name, flag, on) => {
+    const stored = {
+      version: 2,
+      activeStageId: 'st',
+      stages: [{ id: 'st', name: '客厅', cast: [{ id: 'a1', locked: flag }], shots: [{ id: 's1', actorStates: [{ actorId: 'a1', mirrored: flag }] }], activeShotId: 's1' }],
+    };
+    const stage = normalizeDirectorProject(stored).stages[0]!;
+    const [actor] = createActorViews()(stage, stage.shots[0]!);
+    const edits: Record<string, unknown>[] = [];
+    const { container } = inspector({ exporting: false, generating: false }, undefined, {
+      selected: { type: 'actor', record: actor! },
+      actors: [actor!],
+      editSelection: (patch) => edits.push(typeof patch === 'function' ? patch(actor!) : patch),
+    });
+    const button = (label: string) => [...container.querySelectorAll('button')].find((candidate) => candidate.textContent?.trim() === label)!;
+    const shown = (label: string) => ({ pressed: button(label).getAttribute('aria-pressed'), lit: button(label).classList.contains('is-active') });
+    expect([shown('镜像姿势'), shown('锁定')]).toEqual([
+      { pressed: String(on), lit: on },
+      { pressed: String(on), lit: on },
+    ]);
+    button('镜像姿势').click();
+    button('锁定').click();
+    expect(edits).toEqual([{ mirrored: !on }, { locked: !on }]);
+  });
+
   // A stored prompt already past the field's 500 units is edited (its last letter deleted): what is kept are the
   // whole characters within 500 units, never half of the character standing across the limit.
   it.each([

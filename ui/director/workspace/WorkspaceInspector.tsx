@@ -149,7 +149,7 @@ function Properties({ selected, editSelection, deleteSelection, duplicateActor, 
           </button>
           <button
             type="button"
-            className={selected.record.mirrored ? 'director-button is-active' : 'director-button'}
+            className={selected.record.mirrored === true ? 'director-button is-active' : 'director-button'}
             aria-pressed={selected.record.mirrored === true}
             onClick={() => editSelection((current) => ({ mirrored: current.mirrored !== true }))}
           >
