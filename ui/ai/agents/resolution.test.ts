@@ -187,6 +187,26 @@ describe('isAgentEnabled', () => {
   });
 });
 
+// The agent manager shows an agent as 已启用 unless its stored `enabled` is false; the pipeline must use it then too,
+// whatever another writer stored there (0, an empty text, null), so that the switch never says on while it is off.
+describe('enabled as the agent manager shows it', () => {
+  it.each<[string, unknown]>([
+    ['0', 0],
+    ['an empty text', ''],
+    ['null', null],
+    ['the text "false"', 'false'],
+    ['1', 1],
+  ])('a stored enabled of %s', async (_name, enabled) => {
+    const agentPrompts = { creativePartner: { enabled, prompt: '我的视频导演' } };
+    const shown = (await mergeAgentPrompts(agentPrompts, { videoPrompt: 'creativePartner' })).creativePartner!.enabled;
+    const { resolver } = resolverOver({ agentPrompts, agentStepBindings: { videoPrompt: 'creativePartner' } });
+    expect({
+      enabled: await resolver.isAgentEnabled('creativePartner'),
+      step: await resolver.resolveAgentForStep('videoPrompt'),
+    }).toEqual({ enabled: shown, step: shown ? 'creativePartner' : 'veoVideoDirector' });
+  });
+});
+
 describe('stored settings cache', () => {
   it('reads the settings once for every lookup until cleared', async () => {
     const settings: Record<string, unknown> = { agentPrompts: { scriptWriter: { prompt: '第一版', customName: '我的剧本师' } } };

@@ -107,8 +107,8 @@ export function createAgentPromptResolver(options: AgentPromptResolverOptions): 
 
   async function isAgentEnabled(agentId: string): Promise<boolean> {
     const { agentPrompts } = await load();
-    const enabled = own(agentPrompts, agentId) ? agentPrompts[agentId].enabled : undefined;
-    return enabled === undefined || enabled === null ? true : Boolean(enabled);
+    // Off only for a stored false, as the agent manager shows and toggles it; another writer's 0 or "" is no false.
+    return !own(agentPrompts, agentId) || agentPrompts[agentId].enabled !== false;
   }
 
   async function usable(agentId: string): Promise<boolean> {
