@@ -133,6 +133,9 @@ describe('validateClipBatch', () => {
     ['refuses an extra line the script gives to someone else', [asked, { speaker: '老周', line: '早走了。' }], '', false],
     ['refuses an extra line outside the clip’s script segment', [asked, { speaker: '老周', line: '快回来！' }], '', false],
     ['refuses an extra line without a script to check it against', [asked, { speaker: '售票员', line: '早走了。' }], 'no script', false],
+    // A name that shows nothing names no speaker, whatever characters it holds.
+    ['refuses an extra line whose speaker is only a zero-width space', [asked, { speaker: '\u200B', line: '早走了。' }], '', false],
+    ['refuses an extra line whose speaker is only a word joiner and a soft hyphen', [asked, { speaker: '\u2060\u00AD', line: '早走了。' }], '', false],
   ])('%s', (_name, dialogues, scriptCase, accepted) => {
     const error = raised(() => validateClipBatch([clip(dialogues)], planned, scriptCase === 'no script' ? '' : script));
     if (accepted) expect(error).toBeNull();

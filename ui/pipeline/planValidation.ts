@@ -126,11 +126,14 @@ function quoted(line: string): string {
  * script may write them with characters the model's text lacks while both look the same.
  */
 function scriptShowsLine(dialogue: ShotDialogue, shownScript: string, scriptSegment: string): boolean {
-  if (!shownScript || !dialogue.speaker || !dialogue.line) return false;
-  const line = quoted(lineKey(dialogue.line));
+  // A name or a line that shows nothing is none: an empty name is found before every quote.
+  const speaker = lineKey(dialogue.speaker);
+  const said = lineKey(dialogue.line);
+  if (!shownScript || !speaker || !said) return false;
+  const line = quoted(said);
   const at = shownScript.indexOf(line);
   if (at < 0 || !lineKey(scriptSegment).includes(line)) return false;
-  return shownScript.slice(Math.max(0, at - SPEAKER_WINDOW), at).includes(lineKey(dialogue.speaker));
+  return shownScript.slice(Math.max(0, at - SPEAKER_WINDOW), at).includes(speaker);
 }
 
 /** The same speaker saying the same line, as both look on the page. */
