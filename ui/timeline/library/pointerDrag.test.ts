@@ -179,4 +179,37 @@ describe('a library card dragged onto the tracks', () => {
       stillPressed: false,
     });
   });
+
+  // The touch whose release never came (the system took it over): every later touch comes with a pointer of its own.
+  it.each([
+    ['a first finger down again on another card starts afresh, and the lost drag is cancelled where it was', 'another', true, true],
+    ['a first finger down again on the same card starts afresh, and the lost drag is cancelled where it was', 'same', true, true],
+    ['a second finger beside the lost one still starts nothing', 'another', false, false],
+  ])('after a drag whose release was lost, %s', (_name, card, isPrimary, starts) => {
+    const t = setup();
+    const otherLooks: boolean[] = [];
+    const other = card === 'same' ? t.drag : new CardPointerDrag({ onDraggingChange: (flag) => otherLooks.push(flag) });
+    cleanups.push(() => other.dispose());
+    const touch = { pointerType: 'touch', button: 0 };
+    t.drag.down({ ...touch, clientX: 10, clientY: 10, pointerId: 11, isPrimary: true }, asset, null);
+    t.drag.move({ clientX: 30, clientY: 10, pointerId: 11 });
+    other.down({ ...touch, clientX: 200, clientY: 200, pointerId: 12, isPrimary }, { ...asset, id: 'b' }, null);
+    other.move({ clientX: 240, clientY: 260, pointerId: 12 });
+    t.fire('pointerup', 240, 260, 12);
+    const looks = card === 'same' ? { looks: [true, false, true, false], otherLooks: [] } : { looks: [true, false], otherLooks: [true, false] };
+    expect({ announced: t.announced, looks: t.looks, otherLooks, pressed: t.drag.pressed || other.pressed }).toEqual(
+      starts
+        ? {
+            announced: [
+              [TIMELINE_ASSET_POINTER_MOVE, 30, 10],
+              [TIMELINE_ASSET_POINTER_CANCEL, 30, 10],
+              [TIMELINE_ASSET_POINTER_MOVE, 240, 260],
+              [TIMELINE_ASSET_POINTER_DROP, 240, 260],
+            ],
+            ...looks,
+            pressed: false,
+          }
+        : { announced: [[TIMELINE_ASSET_POINTER_MOVE, 30, 10]], looks: [true], otherLooks: [], pressed: true },
+    );
+  });
 });

@@ -10,6 +10,7 @@ import {
   TIMELINE_ASSET_POINTER_MOVE,
   type TimelineAssetPointerDetail,
 } from '../assetDrag';
+import { pointerTypeOf } from '../../lib/ownPointer';
 import type { TimelineMediaItem } from '../types';
 
 export const DRAG_ACTIVATION_DISTANCE = 5;
@@ -20,6 +21,10 @@ export interface DragPointerEvent {
   clientX: number;
   clientY: number;
   pointerId?: number;
+  /** "mouse", "pen" or "touch", on a pointer event. */
+  pointerType?: string;
+  /** On a pointer event: whether it is the first finger down, the pen or the mouse. */
+  isPrimary?: boolean;
   button?: number;
   preventDefault?(): void;
   stopPropagation?(): void;
@@ -48,6 +53,7 @@ export interface CardDragHooks {
 
 interface Press {
   pointerId: number | undefined;
+  pointerType: string;
   x: number;
   y: number;
   /** The last point announced, where a drag the window lost is cancelled. */
@@ -108,13 +114,15 @@ export class CardPointerDrag {
   down(event: DragPointerEvent, payload: TimelineMediaItem, target: DragCaptureTarget | null): void {
     if ((event.button ?? 0) !== 0) return;
     const running = pressedCard?.press;
-    if (running && event.pointerId !== undefined && !this.samePointer(running, event)) return;
-    // A press of the running one's own pointer means that its release was lost: that press ends first.
+    if (running && event.pointerId !== undefined && !this.samePointer(running, event) && !this.freshPrimary(running, event)) return;
+    // A press of the running one's own pointer, or of the first pointer of its kind, means that its release was lost:
+    // that press ends first.
     if (pressedCard && pressedCard !== this) pressedCard.dispose();
-    if (this.press) this.end(null, 'cancel');
+    // This card's own lost drag is cancelled where it was too, so that the tracks put its snap guide away.
+    this.dispose();
     this.releaseClickPending = false;
     pressedCard = this;
-    this.press = { pointerId: event.pointerId, x: event.clientX, y: event.clientY, lastX: event.clientX, lastY: event.clientY, active: false, payload, target };
+    this.press = { pointerId: event.pointerId, pointerType: pointerTypeOf(event), x: event.clientX, y: event.clientY, lastX: event.clientX, lastY: event.clientY, active: false, payload, target };
     if (event.pointerId !== undefined) {
       try {
         target?.setPointerCapture?.(event.pointerId);
@@ -192,6 +200,14 @@ export class CardPointerDrag {
       this.releaseClickPending = event !== null && outcome === 'drop';
       this.hooks.onDraggingChange(false);
     }
+  }
+
+  /**
+   * A press of the primary pointer of the running press's kind: a first finger down again means no finger is down any
+   * more, and each touch comes with a new pointer. A second finger, or a palm beside a pen, is none.
+   */
+  private freshPrimary(press: Press, event: DragPointerEvent): boolean {
+    return event.isPrimary === true && pointerTypeOf(event) === press.pointerType;
   }
 
   private samePointer(press: Press, event: DragPointerEvent): boolean {
