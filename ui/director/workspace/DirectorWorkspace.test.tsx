@@ -234,6 +234,37 @@ describe('DirectorWorkspace', () => {
     expect(await leftArm()).toBe(1);
   });
 
+  // The drag follows the finger that pressed the slider: another finger's lift ends nothing, and a first finger down
+  // again (the drag's own release was lost) closes the drag, so undo is not held back by it.
+  it.each([
+    [
+      'a second finger lifts meanwhile',
+      () => void window.dispatchEvent(new PointerEvent('pointerup', { pointerId: 2, pointerType: 'touch', isPrimary: false, bubbles: true })),
+      () => void window.dispatchEvent(new PointerEvent('pointerup', { pointerId: 1, pointerType: 'touch', isPrimary: true, bubbles: true })),
+    ],
+    [
+      'its release is lost and a first finger presses the page again',
+      () => undefined,
+      () => {
+        document.body.dispatchEvent(new PointerEvent('pointerdown', { pointerId: 5, pointerType: 'touch', isPrimary: true, bubbles: true }));
+        document.body.dispatchEvent(new PointerEvent('pointerup', { pointerId: 5, pointerType: 'touch', isPrimary: true, bubbles: true }));
+      },
+    ],
+  ])('takes back a body fine-tune drag by touch in one step when %s', async (_how, meanwhile, release) => {
+    const { root, field, saved } = await mount();
+    click(buttonNamed(root, '标准男模'));
+    const slider = field('左臂抬起');
+    act(() => void slider.dispatchEvent(new PointerEvent('pointerdown', { pointerId: 1, pointerType: 'touch', isPrimary: true, bubbles: true })));
+    for (const value of ['10', '25']) typeInto(slider, value);
+    act(meanwhile);
+    typeInto(slider, '40');
+    act(release);
+    const leftArm = async () => (await saved()).stages[0]!.shots[0]!.actorStates[0]!.poseAdjustments.leftArm;
+    expect(await leftArm()).toBe(40);
+    press(window, 'z', { ctrlKey: true });
+    expect(await leftArm()).toBe(0);
+  });
+
   it('deletes the active shot with a message and brings it back with undo', async () => {
     const { root, saved } = await mount();
     click(buttonNamed(root, '新建机位'));
