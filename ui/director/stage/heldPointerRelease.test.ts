@@ -17,7 +17,7 @@ function watchedSurface() {
   });
   stops.push(releaseHeldPointerOnBlur(surface));
   const fire = (target: EventTarget, type: string, pointerId: number, x: number, y: number) =>
-    target.dispatchEvent(new PointerEvent(type, { pointerId, clientX: x, clientY: y, bubbles: true, pointerType: 'touch' }));
+    target.dispatchEvent(new PointerEvent(type, { pointerId, clientX: x, clientY: y, bubbles: true, pointerType: 'touch', isPrimary: pointerId !== 2 }));
   return { surface, handed, fire };
 }
 
@@ -34,5 +34,19 @@ describe('a stage drag held while the window loses the focus', () => {
     fire(window, 'pointermove', 1, 60, 50);
     window.dispatchEvent(new Event('blur'));
     expect(handed).toEqual([{ pointerId: 1, x: 60, y: 50 }]);
+  });
+
+  // Every touch comes with a pointer of its own: a first finger down again means no finger is down any more.
+  it.each([
+    ['a first finger presses again after a drag whose release was lost', 3, [{ pointerId: 3, x: 80, y: 90 }]],
+    ['a second finger presses beside a finger still held', 2, [{ pointerId: 1, x: 40, y: 30 }]],
+  ])('%s: the window losing the focus lets go of the finger that holds the drag', (_, pressing, released) => {
+    const { surface, handed, fire } = watchedSurface();
+    fire(surface, 'pointerdown', 1, 10, 10);
+    fire(window, 'pointermove', 1, 40, 30);
+    fire(surface, 'pointerdown', pressing, 70, 70);
+    fire(window, 'pointermove', pressing, 80, 90);
+    window.dispatchEvent(new Event('blur'));
+    expect(handed).toEqual(released);
   });
 });

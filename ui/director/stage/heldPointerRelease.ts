@@ -20,9 +20,10 @@ export function releaseHeldPointerOnBlur(surface: HTMLElement): () => void {
   if (!view) return () => undefined;
   let held: HeldPointer | null = null;
   // The drag follows the pointer that pressed: a second finger or a palm that touches the stage meanwhile is not
-  // the one to be let go.
+  // the one to be let go. The primary pointer of the held one's kind pressing (a first finger down again: no finger
+  // is down any more) means that the held one's release was lost, and it is the one held now.
   const onDown = (event: PointerEvent) => {
-    if (held && held.pointerId !== event.pointerId) return;
+    if (held && held.pointerId !== event.pointerId && !(event.isPrimary && event.pointerType === held.pointerType)) return;
     held = { pointerId: event.pointerId, pointerType: event.pointerType, button: event.button, clientX: event.clientX, clientY: event.clientY };
   };
   const onMove = (event: PointerEvent) => {
