@@ -355,6 +355,30 @@ describe('the splitter between the monitor and the timeline', () => {
     at('pointermove', 250);
     expect(Number(height())).toBe(before + 20);
   });
+
+  // Every touch comes with a pointer of its own: a first finger down again means no finger is down any more, so the
+  // resize whose release was lost gives way; a second finger beside a finger still held moves nothing.
+  it.each([
+    ['a first finger pressing again after a resize whose release was lost starts afresh', true, 40],
+    ['a second finger pressing beside the held one starts nothing', false, 20],
+  ])('%s', (_name, isPrimary, grown) => {
+    const { container } = render(<TimelineEditor {...editorProps()} />);
+    const splitter = container.querySelector<HTMLElement>('[role="separator"][aria-label="调整预览与时间轴大小"]')!;
+    const height = () => Number(splitter.getAttribute('aria-valuenow'));
+    const at = (type: string, pointerId: number, clientY: number, primary = true) =>
+      act(
+        () =>
+          void (type === 'pointerdown' ? splitter : window).dispatchEvent(
+            new PointerEvent(type, { bubbles: true, button: 0, pointerId, pointerType: 'touch', isPrimary: primary, clientY }),
+          ),
+      );
+    const before = height();
+    at('pointerdown', 7, 300);
+    at('pointermove', 7, 280);
+    at('pointerdown', 8, 400, isPrimary);
+    at('pointermove', 8, 380, isPrimary);
+    expect(height()).toBe(before + grown);
+  });
 });
 
 describe('a library insert whose media is still being measured when the shown timeline changes', () => {

@@ -8,7 +8,7 @@ import { projectAspectRatio } from '../../shell/pipeline/aspectRatio';
 import { withLocalFileLookedFor } from '../../shell/events/localFileLookup';
 import { keyBelongsToFocus } from '../../lib/focusedKeys';
 import { isInsideModalDialog } from '../../lib/modalDialog';
-import { fromPointer, pointerIdOf } from '../../lib/ownPointer';
+import { fromPointer, isPrimaryPointer, pointerIdOf, pointerTypeOf } from '../../lib/ownPointer';
 import { packVideoClipsSequentially } from '../editState';
 import type { TimelineSelectionEntry } from '../editSelection';
 import { applySubtitlePatch, subtitlePatchCoalesceKey } from '../editSubtitles';
@@ -107,7 +107,7 @@ export function TimelineEditor(props: TimelineEditorProps) {
   const autoFitMemory = useRef<AutoFitMemory>({ timelineId: timeline.id, keys: new Set(), fits: new Map() });
   const columnRef = useRef<HTMLDivElement>(null);
   /** The panel resize under way: the pointer it follows, and how to end it. */
-  const resizeRef = useRef<{ pointerId: number; stop: () => void } | null>(null);
+  const resizeRef = useRef<{ pointerId: number; pointerType: string; stop: () => void } | null>(null);
   // The editor can close in the middle of a resize (another view, the project closed) before its release: the
   // resize lets go of the window then, as a cancelled pointer would end it.
   useEffect(() => () => resizeRef.current?.stop(), []);
@@ -401,9 +401,11 @@ export function TimelineEditor(props: TimelineEditorProps) {
   const startResize = (event: ReactPointerEvent<HTMLDivElement>) => {
     event.preventDefault();
     const pointerId = pointerIdOf(event);
+    const pointerType = pointerTypeOf(event);
     const running = resizeRef.current;
-    if (running && running.pointerId !== pointerId) return;
-    // A press of the resize's own pointer means that its release was lost: the resize starts afresh.
+    // A press of the resize's own pointer, or of the primary pointer of its kind (a first finger down again: no finger
+    // is down any more), means that its release was lost: the resize starts afresh.
+    if (running && running.pointerId !== pointerId && !(isPrimaryPointer(event) && running.pointerType === pointerType)) return;
     running?.stop();
     const startY = event.clientY;
     const startHeight = panelHeight;
@@ -423,7 +425,7 @@ export function TimelineEditor(props: TimelineEditorProps) {
     const end = (endEvent: Event) => {
       if (fromPointer(endEvent, pointerId)) stop();
     };
-    resizeRef.current = { pointerId, stop };
+    resizeRef.current = { pointerId, pointerType, stop };
     window.addEventListener('pointermove', move);
     window.addEventListener('pointerup', end);
     window.addEventListener('pointercancel', end);
