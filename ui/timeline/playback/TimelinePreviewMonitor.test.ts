@@ -185,3 +185,34 @@ describe('a subtitle drag whose subtitle leaves the picture under the pointer', 
     }
   });
 });
+
+describe('a subtitle drag whose release never reached the page', () => {
+  // Every touch comes with a pointer of its own: a first finger down again means no finger is down any more.
+  it.each([
+    ['a first finger down again drags it afresh and saves where it lifts', true, [{ subtitleStyle: { positionX: expect.any(Number), positionY: expect.any(Number) } }]],
+    ['a second finger beside the held one saves nothing', false, []],
+  ])('%s', (_name, isPrimary, saved) => {
+    vi.useFakeTimers();
+    try {
+      const patches = showEditableSubtitle();
+      const subtitle = document.querySelector<HTMLElement>('[data-subtitle-id="s1"]')!;
+      const send = (type: string, pointerId: number, x: number, primary = true) =>
+        act(
+          () =>
+            void subtitle.dispatchEvent(
+              new PointerEvent(type, { bubbles: true, cancelable: true, button: 0, pointerId, pointerType: 'touch', isPrimary: primary, clientX: x, clientY: 10 }),
+            ),
+        );
+      send('pointerdown', 3, 10);
+      send('pointermove', 3, 40);
+      act(() => void vi.advanceTimersByTime(20));
+      send('pointerdown', 4, 10, isPrimary);
+      send('pointermove', 4, 30, isPrimary);
+      act(() => void vi.advanceTimersByTime(20));
+      send('pointerup', 4, 30, isPrimary);
+      expect(patches).toEqual(saved);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

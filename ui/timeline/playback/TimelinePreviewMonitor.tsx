@@ -2,7 +2,7 @@
 // place), the time readout and the play button.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type PointerEvent } from 'react';
 import { isComposingKey } from '../../lib/composingKey';
-import { fromPointer } from '../../lib/ownPointer';
+import { fromPointer, isPrimaryPointer, pointerTypeOf } from '../../lib/ownPointer';
 import { clipTimelineDuration, clipTimelineStart } from '../clip';
 import { formatTimecode } from '../frames';
 import { clamp, readFinite } from '../numbers';
@@ -99,6 +99,8 @@ function shownPosition(element: HTMLElement, fallbackX: number, fallbackY: numbe
 interface SubtitleDrag {
   id: string;
   pointerId: number;
+  /** "mouse", "pen" or "touch": a press of the primary pointer of this kind means that the drag's release was lost. */
+  pointerType: string;
   element: HTMLElement;
   frame: PreviewFrame;
   pressX: number;
@@ -268,15 +270,24 @@ export function TimelinePreviewMonitor({
    */
   const otherPointer = (event: { nativeEvent: object }): boolean => drag.current !== null && !fromPointer(event.nativeEvent, drag.current.pointerId);
 
+  /**
+   * Whether a press is the primary pointer of the running drag's kind from another pointer: a first finger down again
+   * means no finger is down any more (each touch comes with a new pointer), so the drag's release was lost.
+   */
+  const freshPrimary = (event: { nativeEvent: object }): boolean =>
+    drag.current !== null && isPrimaryPointer(event.nativeEvent) && pointerTypeOf(event.nativeEvent) === drag.current.pointerType;
+
   const onSubtitlePointerDown = (clip: TimelineClip, style: SubtitleStyle) => (event: PointerEvent<HTMLDivElement>) => {
     if (event.button !== 0 || editingId === clip.id) return;
-    if (otherPointer(event)) {
+    if (otherPointer(event) && !freshPrimary(event)) {
       event.preventDefault();
       event.stopPropagation();
       return;
     }
     event.preventDefault();
     event.stopPropagation();
+    // A lost drag of another pointer is put back where it was before this one starts.
+    if (otherPointer(event)) endDrag(false);
     onSelectSubtitle?.(clip.id);
     event.currentTarget.setPointerCapture(event.pointerId);
     const onEscape = (key: globalThis.KeyboardEvent) => {
@@ -298,6 +309,7 @@ export function TimelinePreviewMonitor({
       },
       id: clip.id,
       pointerId: event.pointerId,
+      pointerType: pointerTypeOf(event.nativeEvent),
       element: event.currentTarget,
       frame,
       pressX: event.clientX,
