@@ -324,6 +324,52 @@ describe('a board gesture cut short by the window losing focus', () => {
   });
 });
 
+describe('a board gesture whose release never reached the page', () => {
+  // The system took the touch over: every later touch comes with a pointer of its own, and a first finger down again
+  // means no finger is down any more.
+  const touch = (target: EventTarget, type: string, pointerId: number, x: number, y: number, isPrimary = true) => {
+    const event = new MouseEvent(type, { bubbles: true, cancelable: true, clientX: x, clientY: y, button: 0 });
+    act(() => void target.dispatchEvent(Object.assign(event, { pointerId, pointerType: 'touch', isPrimary })));
+  };
+  const marqueeShown = (view: ReturnType<typeof mountCanvas>) => view.container.querySelector('.vexo-canvas-marquee') !== null;
+
+  const header = (view: ReturnType<typeof mountCanvas>, id: string) => view.container.querySelector(`[data-card-id="${id}"] .vexo-canvas-card-header`) as HTMLElement;
+  const losses = {
+    marquee: (view: ReturnType<typeof mountCanvas>) => {
+      touch(view.board(), 'pointerdown', 5, 5, 5);
+      touch(window, 'pointermove', 5, 6, 6);
+    },
+    'card drag': (view: ReturnType<typeof mountCanvas>) => {
+      touch(header(view, 'a'), 'pointerdown', 5, 100, 100);
+      touch(document, 'pointermove', 5, 140, 100);
+      act(() => void vi.advanceTimersByTime(20));
+    },
+  };
+
+  it.each([
+    ['marquee', 'a first finger down again drags another card', true, { x: 960, y: 50 }],
+    ['marquee', 'a second finger beside the held one moves no card', false, { x: 900, y: 20 }],
+    ['card drag', 'a first finger down again drags another card', true, { x: 960, y: 50 }],
+    ['card drag', 'a second finger beside the held one moves no card', false, { x: 900, y: 20 }],
+  ] as const)('after a lost %s, %s', (lost, _name, isPrimary, at) => {
+    const view = mountCanvas({ images });
+    losses[lost](view);
+    touch(header(view, 'b'), 'pointerdown', 6, 100, 100, isPrimary);
+    touch(document, 'pointermove', 6, 160, 130, isPrimary);
+    act(() => void vi.advanceTimersByTime(20));
+    touch(document, 'pointerup', 6, 160, 130, isPrimary);
+    act(() => void vi.advanceTimersByTime(500));
+    // The lost gesture is let go of when the first finger comes back (a lost drag as a cancelled one: its card is drawn
+    // back where it stands); beside a held one it still runs.
+    const stillRuns = !isPrimary;
+    expect({ a: view.cardAt('a'), b: view.cardAt('b'), marquee: marqueeShown(view) }).toEqual({
+      a: stillRuns && lost === 'card drag' ? { x: 50, y: 20 } : { x: 10, y: 20 },
+      b: at,
+      marquee: stillRuns && lost === 'marquee',
+    });
+  });
+});
+
 describe('the media preview of cards', () => {
   const media: CanvasItem[] = [
     { id: 'a', type: 'image', title: '长街', prompt: '雨后长街', imageUrl: 'data:image/png;base64,iVBORw0KGgo=' },

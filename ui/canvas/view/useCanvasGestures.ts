@@ -189,8 +189,28 @@ export function useCanvasGestures(view: CanvasView, inputs: CanvasGestureInputs)
     return viewRef.current.panning && !isPrimaryPointer(press);
   }, []);
 
+  /**
+   * A press that is let through while a marquee or a drag still runs comes after that gesture's lost release (a
+   * pointer presses only once it has been let go): the gesture is dropped, its rectangle and preview with it, so it
+   * holds back no later press. A drag is dropped as a cancelled one is: the cards stay where they were.
+   */
+  const dropLostGesture = useCallback(() => {
+    if (marqueeRef.current) {
+      marqueeRef.current = null;
+      setMarqueeRect(null);
+    }
+    const drag = dragRef.current;
+    if (drag) {
+      dragRef.current = null;
+      if (drag.cancelFrame !== null) cancelAnimationFrame(drag.cancelFrame);
+      setDragPreview(null);
+      setDragging(false);
+    }
+  }, []);
+
   const onCanvasMouseDown = (event: ReactPointerEvent<HTMLElement>) => {
     if (otherPointerBusy(event)) return;
+    dropLostGesture();
     swallowClick.current = false;
     if (!isInteractiveTarget(event.target)) {
       clearTextSelection();
@@ -337,14 +357,15 @@ export function useCanvasGestures(view: CanvasView, inputs: CanvasGestureInputs)
 
   // Both are stable, so that the cards need not be drawn again for them.
   const startCardDrag = useCallback((event: ReactPointerEvent<HTMLElement>, item: CanvasItem) => {
-    if (latest.current.canvasSelectMode || marqueeRef.current || dragRef.current || viewRef.current.panning) return;
+    if (latest.current.canvasSelectMode || viewRef.current.panning || otherPointerBusy(event)) return;
+    dropLostGesture();
     clearTextSelection();
     if (!isInteractiveTarget(event.target)) releaseTextFocus();
     event.stopPropagation();
     if (event.button !== LEFT_BUTTON) return;
     event.preventDefault();
     startDrag([cardKey(item)], event.clientX, event.clientY, event);
-  }, [startDrag]);
+  }, [startDrag, otherPointerBusy, dropLostGesture]);
 
   const startMemberDrag = useCallback((event: ReactPointerEvent<HTMLElement>, item: CanvasItem) => {
     if (event.button !== LEFT_BUTTON || isInteractiveTarget(event.target)) return;
