@@ -271,6 +271,25 @@ describe('panning the board', () => {
     click(byLabel(view.container, '缩小'));
     expect(pattern.style.backgroundSize).not.toBe('128px 128px');
   });
+
+  // A palm that rests on the screen is the first touch, and so the primary pointer of its kind: beside a pen it is
+  // still another pointer. Only a pointer of the pan's own kind pressing again means that the pan's release was lost.
+  it.each([
+    ['a palm touching the board beside the pen', 'touch', 3, 'translate(50px, -10px) scale(1)'],
+    ['the pen pressing again after a release that was lost', 'pen', 4, 'translate(0px, 0px) scale(1)'],
+  ])('a Space pan with a pen: %s', (_name, pointerType, pointerId, world) => {
+    const view = mountCanvas({ images });
+    const press = (target: EventTarget, type: string, id: number, kind: string, x: number, y: number) => {
+      const event = new MouseEvent(type, { bubbles: true, cancelable: true, clientX: x, clientY: y, button: 0 });
+      act(() => void target.dispatchEvent(Object.assign(event, { pointerId: id, pointerType: kind, isPrimary: true })));
+    };
+    act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', code: 'Space', cancelable: true })));
+    press(view.board(), 'pointerdown', 2, 'pen', 100, 100);
+    press(view.board(), 'pointerdown', pointerId, pointerType, 300, 300);
+    press(window, 'pointermove', 2, 'pen', 150, 90);
+    act(() => void vi.advanceTimersByTime(20));
+    expect(view.world()).toBe(world);
+  });
 });
 
 describe('a board gesture cut short by the window losing focus', () => {

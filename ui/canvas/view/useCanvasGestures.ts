@@ -186,7 +186,9 @@ export function useCanvasGestures(view: CanvasView, inputs: CanvasGestureInputs)
       if (running.pointerId === pointerIdOf(press)) return false;
       return !(isPrimaryPointer(press) && running.pointerType === pointerTypeOf(press));
     }
-    return viewRef.current.panning && !isPrimaryPointer(press);
+    // A pan follows its own pointer too: only the primary pointer of the pan's kind pressing means its release was lost.
+    const panType = viewRef.current.panning ? viewRef.current.panPointerType() : null;
+    return panType !== null && !(isPrimaryPointer(press) && panType === pointerTypeOf(press));
   }, []);
 
   /**
@@ -231,7 +233,7 @@ export function useCanvasGestures(view: CanvasView, inputs: CanvasGestureInputs)
     switch (action) {
       case 'pan':
         event.preventDefault();
-        current.startPan(event.clientX, event.clientY, pointerIdOf(event));
+        current.startPan(event.clientX, event.clientY, pointerIdOf(event), pointerTypeOf(event));
         return;
       case 'marquee': {
         const start = worldPoint(event.clientX, event.clientY);

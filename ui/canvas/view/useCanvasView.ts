@@ -70,8 +70,13 @@ export interface CanvasView {
   organizeCanvas(): void;
   togglePanTool(): void;
   cycleBackground(): void;
-  /** Starts a pan gesture at a point of the window (client coordinates), following the pointer that pressed. */
-  startPan(clientX: number, clientY: number, pointerId: number): void;
+  /**
+   * Starts a pan gesture at a point of the window (client coordinates), following the pointer that pressed; its kind
+   * ("mouse", "pen", "touch") is the mouse's unless told.
+   */
+  startPan(clientX: number, clientY: number, pointerId: number, pointerType?: string): void;
+  /** The kind of pointer the pan under way follows, or null while none runs. */
+  panPointerType(): string | null;
   /** Whether a left press on empty board starts a pan. */
   leftDragPans(): boolean;
   /** The board's size as last measured. */
@@ -93,6 +98,7 @@ function nextFrame(callback: () => void): () => void {
 
 interface PanGesture {
   pointerId: number;
+  pointerType: string;
   lastX: number;
   lastY: number;
   pointerX: number;
@@ -283,9 +289,9 @@ export function useCanvasView(inputs: CanvasViewInputs): CanvasView {
   }, [applyPanStep]);
 
   const startPan = useCallback(
-    (clientX: number, clientY: number, pointerId: number) => {
+    (clientX: number, clientY: number, pointerId: number, pointerType = 'mouse') => {
       gestureRef.current?.cancelFrame?.();
-      gestureRef.current = { pointerId, lastX: clientX, lastY: clientY, pointerX: clientX, pointerY: clientY, cancelFrame: null };
+      gestureRef.current = { pointerId, pointerType, lastX: clientX, lastY: clientY, pointerX: clientX, pointerY: clientY, cancelFrame: null };
       setPanning(true);
     },
     [],
@@ -479,6 +485,7 @@ export function useCanvasView(inputs: CanvasViewInputs): CanvasView {
     },
     cycleBackground: () => setBackground((kind) => CANVAS_BACKGROUNDS[(CANVAS_BACKGROUNDS.indexOf(kind) + 1) % CANVAS_BACKGROUNDS.length]),
     startPan,
+    panPointerType: () => gestureRef.current?.pointerType ?? null,
     leftDragPans: () => panToolRef.current || spaceRef.current,
     boardSize: () => boardSizeRef.current,
     panTo: (pan) => applyViewport({ zoom: viewRef.current.zoom, pan }),
