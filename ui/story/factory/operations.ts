@@ -2,6 +2,7 @@
 // automatic fidelity review, the recovery of a run the screen was closed on, and the delivery of the script into
 // the active episode with a checkpoint it can resume from. They reach the agent client, the skills, the record store,
 // the settings and the pipeline only through the services the workbench hands them, so they run without a window.
+import { withAgentAbort } from '../../ai/agents/abort';
 import { CLOUD_TEXT_MESSAGES } from '../../ai/agents/cloudTextRoute';
 import { CLOUD_TASK_MESSAGES, errorMessageOf as errorMessage, isAbortError } from '../../ai/agents/cloudTextTask';
 import type { AgentChatOptions, AgentTextReceipt } from '../../ai/agents/types';
@@ -218,7 +219,7 @@ async function reviewAdaptation(bench: FactoryWorkbench, agent: FactoryAgent, en
   const timing = { preserveProductionTiming: fields.preserveProductionTiming };
   let review: PreservationReview;
   try {
-    const skill = await bench.services.loadSkill({ ...factoryCreativeTask(taskInput(fields), 'adapt', { review: true }) });
+    const skill = await withAgentAbort(() => bench.services.loadSkill({ ...factoryCreativeTask(taskInput(fields), 'adapt', { review: true }) }), signal);
     const { prompt, complete } = buildPreservationReviewPrompt(fields.sourceText, accepted, timing);
     const reply = await agent.chat(FACTORY_AGENT_ID, prompt, [], {}, {
       signal,
@@ -289,7 +290,8 @@ export async function runFactoryGeneration(bench: FactoryWorkbench, mode: Factor
       if (signal.aborted || isAbortError(error)) {
         // An own endpoint's answer is dropped with its request: nothing goes on in the background, so the notice of
         // the run must not say so. A cloud task goes on and stays pending, to be read back on the next opening.
-        if (!cloud) {
+        // Stopped before its pending generation was made (while the writing method was read), nothing was sent.
+        if (!cloud || !bench.fields().activeGeneration) {
           update(bench, (fields) => ({ ...fields, activeGeneration: null }));
           bench.setNotice(M.stopped);
         }
@@ -302,7 +304,8 @@ export async function runFactoryGeneration(bench: FactoryWorkbench, mode: Factor
 
 async function generate(bench: FactoryWorkbench, agent: FactoryAgent, mode: FactoryMode, outline: string, cloud: boolean, signal: AbortSignal): Promise<void> {
   const task = factoryCreativeTask(taskInput(bench.fields()), mode);
-  const skill = await bench.services.loadSkill({ ...task });
+  // A stop ends the wait for the writing method too, however long the host takes to read it.
+  const skill = await withAgentAbort(() => bench.services.loadSkill({ ...task }), signal);
   if (skill.version && !bench.fields().skillVersion) update(bench, (fields) => ({ ...fields, skillVersion: skill.version }));
 
   const account = cloud ? cloudAccountOf(await bench.services.readConfig().catch(() => null)) : '';

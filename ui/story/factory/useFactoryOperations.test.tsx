@@ -1,6 +1,7 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AgentChatOptions, AgentTextReceipt } from '../../ai/agents/types';
+import { deferred } from '../../test/deferred';
 import { usePageHooks } from '../../test/pageHooks';
 import { render } from '../../test/render';
 import { defaultFactoryFields, type FactoryHistoryEntry, type FactoryRecordFields } from '../storage/factoryRecord';
@@ -353,6 +354,7 @@ describe('a recovery stopped with 停止生成', () => {
 describe('a run stopped before its prompt was sent', () => {
   it('leaves no pending generation behind, so a new run can start at once', async () => {
     let skillLoaded: (skill: typeof SKILL) => void = () => undefined;
+    let skillReads = 0;
     const { agent, calls } = scriptedAgent(async (options) => {
       if (options.signal?.aborted) throw new DOMException('已停止', 'AbortError');
       return receipt('# 第1集\n整理稿');
@@ -360,7 +362,7 @@ describe('a run stopped before its prompt was sent', () => {
     const { saved } = open({ task: 'adapt', sourceText: '原稿' }, {
       createAgent: () => agent,
       // The first run waits for its skill until it was stopped; later runs have it at once.
-      loadSkill: () => (saved.length === 0 ? new Promise((resolve) => (skillLoaded = resolve)) : Promise.resolve(SKILL)),
+      loadSkill: () => (skillReads++ === 0 ? new Promise((resolve) => (skillLoaded = resolve)) : Promise.resolve(SKILL)),
     });
     act(() => void probe.ops.runFactoryGeneration('adapt'));
     await act(async () => undefined);
@@ -413,5 +415,57 @@ describe('the fidelity review of a tidied script', () => {
     expect(probe.record.fields.preservationReview).toEqual({ status: 'unavailable', complete: false, changes: [], reply: '保真检查结果格式无效' });
     expect(probe.record.fields.history[0].preservationReview?.reply).toBe('保真检查结果格式无效');
     expect(probe.record.notice).toBe('整理稿已保存，自动保真检查未完成；请人工对照原稿');
+  });
+});
+
+describe('a stop while the writing method is still being read', () => {
+  const OWN = { id: 'own', provider: 'openai', baseURL: 'http://127.0.0.1:9/v1', apiKey: 'k', modelName: 'gpt-4o' };
+  it.each([
+    ['a cloud model', CLOUD],
+    ['an own endpoint', OWN],
+  ])('ends the run at once on %s, sends nothing and leaves nothing pending', async (_case, model) => {
+    const held = deferred<typeof SKILL>();
+    const { agent, calls } = scriptedAgent(async () => receipt('# 第1集\n整理稿'));
+    const { saved } = open({ task: 'adapt', sourceText: '原稿', result: '# 第1集\n上一稿', resultStage: 'script' }, { createAgent: () => agent, loadSkill: () => held.promise }, model);
+    act(() => void probe.ops.runFactoryGeneration('adapt'));
+    await act(async () => undefined);
+    expect(probe.ops.busy).toBe('generating');
+    act(() => probe.ops.stop());
+    await act(async () => undefined);
+
+    expect(probe.ops.busy).toBe('idle');
+    expect(probe.record.notice).toBe('已停止生成，之前的内容已保留');
+    expect(probe.record.error).toBe('');
+    await act(async () => held.resolve(SKILL));
+    await act(async () => undefined);
+    expect(calls).toEqual([]);
+    expect(probe.record.fields.activeGeneration).toBeNull();
+    expect(saved.map((fields) => fields.activeGeneration ?? null).filter(Boolean)).toEqual([]);
+    expect(probe.record.fields.result).toBe('# 第1集\n上一稿');
+  });
+
+  it('ends the fidelity review at once and keeps the tidied script', async () => {
+    const held = deferred<typeof SKILL>();
+    let reads = 0;
+    const reviews: string[] = [];
+    const { agent } = scriptedAgent(async () => receipt('# 第1集\n整理稿'));
+    open({ task: 'adapt', sourceText: '原稿' }, {
+      createAgent: () => ({ ...agent, chat: async (_id, text) => (reviews.push(text), '{"changes":[],"reply":"一致"}') }),
+      loadSkill: () => (reads++ === 0 ? Promise.resolve(SKILL) : held.promise),
+    });
+    act(() => void probe.ops.runFactoryGeneration('adapt'));
+    await act(async () => undefined);
+    await act(async () => undefined);
+    expect(probe.record.notice).toBe('整理稿已保存，正在核对原稿中的人物、事件和结局…');
+    act(() => probe.ops.stop());
+    await act(async () => undefined);
+
+    expect(probe.ops.busy).toBe('idle');
+    expect(probe.record.notice).toBe('整理稿已保留，保真检查已停止');
+    await act(async () => held.resolve(SKILL));
+    await act(async () => undefined);
+    expect(reviews).toEqual([]);
+    expect(probe.record.fields.result).toBe('# 第1集\n整理稿');
+    expect(probe.record.fields.preservationReview).toBeNull();
   });
 });
