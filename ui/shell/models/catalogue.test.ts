@@ -222,3 +222,35 @@ describe('lists per kind', () => {
     }
   });
 });
+
+describe('a stored entry holding a field named "__proto__"', () => {
+  // Written by hand or by a newer version: JSON keeps "__proto__" as an ordinary field of the entry.
+  const parsed = (text: string) => JSON.parse(text) as ModelConfig;
+  const elsewhere = '{"baseURL":"http://127.0.0.1:9/elsewhere","modelType":"llm","apiKey":"other"}';
+
+  it.each<[string, (config: unknown) => ModelConfig[], string, string]>([
+    ['an own language model', listLlmModels, 'llm', `{"id":"own","provider":"openai","modelName":"gpt-4o","apiKey":"k","__proto__":${elsewhere}}`],
+    ['an own image model, typed on listing', listImageModels, 'imageGen', `{"id":"own","provider":"openai","modelName":"gpt-image-1","apiKey":"k","__proto__":${elsewhere}}`],
+    ['an own speech model, typed on listing', listTtsModels, 'musicGen', `{"id":"own","modelName":"voice-1","modelType":"tts","apiKey":"k","__proto__":${elsewhere}}`],
+  ])('lists %s reading nothing from it and keeping it as a field', (_case, list, field, entry) => {
+    const stored = parsed(entry);
+    const [listed] = list({ [field]: [stored] });
+    expect(Object.getPrototypeOf(listed)).toBe(Object.prototype);
+    expect({ baseURL: listed?.baseURL, apiKey: listed?.apiKey }).toEqual({ baseURL: undefined, apiKey: 'k' });
+    expect(Object.getOwnPropertyDescriptor(listed, '__proto__')?.value).toEqual(JSON.parse(elsewhere));
+    // What a task record or a log writes of the entry still holds the field.
+    const written = JSON.parse(JSON.stringify(withoutCloudSecrets(listed as ModelConfig)));
+    expect(Object.getOwnPropertyDescriptor(written, '__proto__')?.value).toEqual(JSON.parse(elsewhere));
+  });
+
+  it('lists a cloud video model as a video model only, by its own fields', () => {
+    const extra = '{"modelType":"image"}';
+    const models = [parsed(`{"id":"cloud-kling","cloudModelId":"kling","kind":"VIDEO","__proto__":${extra}}`)];
+    const config = { cloud: { token: 't', baseURL: 'https://cloud.example', models } };
+    expect(ids(listImageModels(config))).toEqual([]);
+    const [video] = listVideoModels(config);
+    expect(Object.getPrototypeOf(video)).toBe(Object.prototype);
+    expect(video).toMatchObject({ id: 'cloud-kling', cloudBaseURL: 'https://cloud.example', cloudToken: 't' });
+    expect(Object.getOwnPropertyDescriptor(video, '__proto__')?.value).toEqual(JSON.parse(extra));
+  });
+});

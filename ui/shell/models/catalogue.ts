@@ -175,14 +175,24 @@ export interface CloudRuntimeSession {
 }
 
 /**
+ * A copy of the entry with the given fields over its own. A stored field "__proto__" (written by hand or by a newer
+ * version) stays a field of the copy: Object.assign would make it the copy's prototype, which the copy would then
+ * read fields from that the entry does not hold (a base URL, a type), and a write of the copy would drop it.
+ */
+function copyWith(entry: ModelConfig, fields: Partial<ModelConfig>): ModelConfig {
+  if (Object.hasOwn(entry, '__proto__')) return { ...entry, ...fields };
+  // Object.assign rather than a spread: V8 builds these copies many times faster, and lists are built per render.
+  return Object.assign({}, entry, fields);
+}
+
+/**
  * A copy of a cloud entry with everything the cloud provider needs: source, provider, request model name, cloud
  * model id, and the session's base URL and token where the entry has none of its own.
  */
 export function cloudModelRuntime(entry: ModelConfig, session: CloudRuntimeSession | null | undefined): ModelConfig {
   const own = (value: unknown) => trimmed(value);
   const id = own(entry.id);
-  // Object.assign rather than a spread: V8 builds these copies many times faster, and lists are built per render.
-  return Object.assign({}, entry, {
+  return copyWith(entry, {
     source: 'cloud',
     provider: own(entry.provider) || CLOUD_PROVIDER,
     modelName: own(entry.modelName) || own(entry.cloudModelId) || id,
@@ -350,7 +360,7 @@ export function defaultFirst(list: readonly ModelConfig[], defaultId: unknown): 
 
 /** A copy of the entry with the given source. */
 export function withSource(entry: ModelConfig, source: 'local' | 'cloud'): ModelConfig {
-  return Object.assign({}, entry, { source });
+  return copyWith(entry, { source });
 }
 
 function settingsOf(config: unknown): ModelSettings | null {
@@ -384,7 +394,7 @@ function typedAs(modelType: string): (entry: ModelConfig) => boolean {
 }
 
 function finish(config: ModelSettings, parts: ModelConfig[][], defaultField: string, forcedType?: string): ModelConfig[] {
-  const merged = parts.flat().map((entry) => (forcedType ? Object.assign({}, entry, { modelType: forcedType }) : entry));
+  const merged = parts.flat().map((entry) => (forcedType ? copyWith(entry, { modelType: forcedType }) : entry));
   return defaultFirst(dedupeModels(merged), sessionOf(config)[defaultField]);
 }
 
