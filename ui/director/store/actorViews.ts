@@ -27,8 +27,11 @@ export function directorActorOf(
   state: DirectorActorState | undefined,
   chair: DirectorProp | undefined,
 ): DirectorActor {
-  // A stored state is complete after normalisation; the defaults only fill what it lacks.
-  const view = Object.assign({}, member, state) as DirectorActor;
+  // A stored state is complete after normalisation; the defaults only fill what it lacks. A stored field "__proto__"
+  // (written by hand or by a newer version) stays a field of the view: Object.assign would make it the view's
+  // prototype, and the view would read fields from it that neither record holds (mirrored, say).
+  const keepsProtoField = Object.hasOwn(member, '__proto__') || (state !== undefined && Object.hasOwn(state, '__proto__'));
+  const view = (keepsProtoField ? { ...member, ...state } : Object.assign({}, member, state)) as DirectorActor;
   if (!state || STATE_KEYS.some((key) => !(key in state))) {
     Object.assign(view, createDirectorActorState(member.id, castIndex), state);
   }

@@ -681,3 +681,21 @@ describe('a picture that arrives after the stage was left', () => {
     expect(store.getState().project.stages[0]?.shots.map((shot) => shot.id)).toEqual(other.stages[0]?.shots.map((shot) => shot.id));
   });
 });
+
+describe('a stored actor state holding a field named "__proto__"', () => {
+  // Written by hand or by a newer version: JSON keeps "__proto__" as an ordinary field of the state.
+  const extra = '{"mirrored":true,"note":"保留"}';
+  const stored = `{"version":2,"stages":[{"id":"st1","cast":[{"id":"a1","name":"巴特尔"}],"shots":[{"id":"s1","actorStates":[{"actorId":"a1","poseId":"stand","__proto__":${extra}}]}]}]}`;
+
+  it('keeps it through an edit of the actor and its save, and the actor reads nothing from it', async () => {
+    const { store, saves } = await openStore(JSON.parse(stored) as DirectorProject);
+    store.updateActor('a1', { poseId: 'wave' });
+    const edited = stateIn(store, 's1', 'a1') as unknown as Record<string, unknown>;
+    expect({ prototype: Object.getPrototypeOf(edited) === Object.prototype, mirrored: edited.mirrored }).toEqual({ prototype: true, mirrored: undefined });
+    expect(actorView(store, 'a1')?.mirrored).toBeUndefined();
+    await store.saveNow();
+    const written = JSON.parse(JSON.stringify(saves.at(-1)?.data)).stages[0].shots[0].actorStates[0];
+    expect(written).toMatchObject({ actorId: 'a1', poseId: 'wave' });
+    expect(Object.getOwnPropertyDescriptor(written, '__proto__')?.value).toEqual(JSON.parse(extra));
+  });
+});

@@ -112,7 +112,13 @@ export function updateActor(
     if (!castChanged && !changesAny(currentState, stateFields)) return stage;
     const cast = castChanged ? replaceAt(stage.cast, castIndex, { ...member, ...castFields }) : stage.cast;
     if (!shot) return { ...stage, cast };
-    const nextState = Object.assign({}, currentState, stateFields, { updatedAt: now }) as DirectorActorState;
+    // A stored field "__proto__" stays a field of the state: Object.assign would make it the copy's prototype, which
+    // the state would read fields from (mirrored, say), and the save would drop it.
+    const nextState = (
+      Object.hasOwn(currentState, '__proto__')
+        ? { ...currentState, ...stateFields, updatedAt: now }
+        : Object.assign({}, currentState, stateFields, { updatedAt: now })
+    ) as DirectorActorState;
     const actorStates = state ? replaceAt(shot.actorStates, stateIndex, nextState) : [...shot.actorStates, nextState];
     return { ...stage, cast, shots: replaceAt(stage.shots, shotIndex, { ...shot, actorStates }) };
   });
