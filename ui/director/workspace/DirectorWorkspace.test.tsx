@@ -303,6 +303,23 @@ describe('DirectorWorkspace', () => {
   });
 
   it.each([
+    ['an empty address', { url: '' }],
+    ['no address', {}],
+    ['an address kept as a record', { url: { href: 'vexo-file://local/a.png' } }],
+  ])('says in the viewer of a stored version with %s that nothing can be applied, and sends nothing', async (_label, address) => {
+    const version = { id: 'render-1', path: null, prompt: '', model: 'm', createdAt: 5, ...address };
+    const shot = { id: 's1', number: 1, actorStates: [], camera: {}, generatedVersions: [version] };
+    const stored = { version: 2, activeStageId: 'st1', stages: [{ id: 'st1', name: '客厅', shots: [shot], activeShotId: 's1' }] };
+    const frames: unknown[] = [];
+    const { root } = await mount({ onApplyToStoryboard: (frame) => void frames.push(frame) }, { p1: stored });
+    click(root.querySelector('.director-version__open'));
+    const viewer = root.querySelector('[role="dialog"]') as HTMLElement;
+    click(buttonNamed(viewer, '应用到创作画布'));
+    expect(viewer.querySelector('[role="alert"]')?.textContent).toBe('该版本没有图片，无法应用到创作画布');
+    expect(frames).toEqual([]);
+  });
+
+  it.each([
     ['without an id', {}],
     ['with an empty id', { id: '' }],
     ['with a null id', { id: null }],

@@ -1,6 +1,6 @@
 // The two boxes over the whole screen: the asset binding dialog and the viewer of one generated version. A click
 // outside the box, "关闭" or Escape closes either.
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { directorAssetImageUrl, type DirectorGeneratedVersion } from '../document';
 import { displayUrl } from '../../shell/bridgeClient';
 import type { BindableAsset } from './workspaceRules';
@@ -70,21 +70,36 @@ export interface VersionViewerProps {
   onClose: () => void;
 }
 
+const NO_PICTURE_TO_APPLY = '该版本没有图片，无法应用到创作画布';
+
 export function VersionViewer({ shotName, version, onApply, onClose }: VersionViewerProps) {
   const stored = new Date(typeof version.createdAt === 'number' || typeof version.createdAt === 'string' ? version.createdAt : Number.NaN).getTime();
   const createdAt = Number.isFinite(stored) ? stored : Date.now();
   // A model kept as a record by another writer cannot be shown: the version then names none.
   const model = typeof version.model === 'string' || typeof version.model === 'number' ? version.model : '';
+  // A version kept without a picture (an older or damaged record) gives the canvas nothing to show: the canvas would
+  // take no card for it, so the viewer says so instead of letting the press pass without a word.
+  const hasPicture = typeof version.url === 'string' && version.url !== '';
+  const [refusal, setRefusal] = useState('');
+  const apply = () => {
+    if (hasPicture) onApply();
+    else setRefusal(NO_PICTURE_TO_APPLY);
+  };
   return (
     <Overlay label={`${shotName} · 生成版本`} onClose={onClose}>
       <h2 className="director-dialog__title">{shotName} · 生成版本</h2>
       <p className="director-hint">
         {new Date(createdAt).toLocaleString('zh-CN')} · {model || '图片模型'}
       </p>
-      <button type="button" className="director-button is-primary" onClick={onApply}>
+      <button type="button" className="director-button is-primary" onClick={apply}>
         应用到创作画布
       </button>
-      {version.url ? <img className="director-dialog__version" src={displayUrl(version.url)} alt="镜头生成版本" /> : null}
+      {refusal ? (
+        <p className="director-hint" role="alert">
+          {refusal}
+        </p>
+      ) : null}
+      {hasPicture ? <img className="director-dialog__version" src={displayUrl(version.url)} alt="镜头生成版本" /> : null}
     </Overlay>
   );
 }
