@@ -308,7 +308,8 @@ async function generate(bench: FactoryWorkbench, agent: FactoryAgent, mode: Fact
   const skill = await withAgentAbort(() => bench.services.loadSkill({ ...task }), signal);
   if (skill.version && !bench.fields().skillVersion) update(bench, (fields) => ({ ...fields, skillVersion: skill.version }));
 
-  const account = cloud ? cloudAccountOf(await bench.services.readConfig().catch(() => null)) : '';
+  // So does the wait for the settings, which name the account a cloud run is filed under.
+  const account = cloud ? cloudAccountOf(await withAgentAbort(() => bench.services.readConfig().catch(() => null), signal)) : '';
   // The language as the run starts is the one its prompt asks for and its result is filed under, also when the result
   // is read back after the screen was closed: the chips stay open while the run waits.
   const language = bench.fields().language;

@@ -468,4 +468,22 @@ describe('a stop while the writing method is still being read', () => {
     expect(probe.record.fields.result).toBe('# 第1集\n整理稿');
     expect(probe.record.fields.preservationReview).toBeNull();
   });
+
+  it('ends a cloud run at once while the settings are still being read for its account', async () => {
+    const held = deferred<unknown>();
+    const { agent, calls } = scriptedAgent(async () => receipt('# 第1集\n整理稿'));
+    const { saved } = open({ task: 'adapt', sourceText: '原稿' }, { createAgent: () => agent, readConfig: () => held.promise });
+    act(() => void probe.ops.runFactoryGeneration('adapt'));
+    await act(async () => undefined);
+    act(() => probe.ops.stop());
+    await act(async () => undefined);
+
+    expect(probe.ops.busy).toBe('idle');
+    expect(probe.record.notice).toBe('已停止生成，之前的内容已保留');
+    await act(async () => held.resolve({}));
+    await act(async () => undefined);
+    expect(calls).toEqual([]);
+    expect(probe.record.fields.activeGeneration).toBeNull();
+    expect(saved.map((fields) => fields.activeGeneration ?? null).filter(Boolean)).toEqual([]);
+  });
 });
