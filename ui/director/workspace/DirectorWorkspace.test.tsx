@@ -312,6 +312,9 @@ describe('DirectorWorkspace', () => {
     const stored = { version: 2, activeStageId: 'st1', stages: [{ id: 'st1', name: '客厅', shots: [shot], activeShotId: 's1' }] };
     const frames: unknown[] = [];
     const { root } = await mount({ onApplyToStoryboard: (frame) => void frames.push(frame) }, { p1: stored });
+    // The tile shows the placeholder, not a broken picture.
+    expect(root.querySelector('.director-version img')).toBeNull();
+    expect(root.querySelector('.director-version .director-placeholder')).not.toBeNull();
     click(root.querySelector('.director-version__open'));
     const viewer = root.querySelector('[role="dialog"]') as HTMLElement;
     click(buttonNamed(viewer, '应用到创作画布'));

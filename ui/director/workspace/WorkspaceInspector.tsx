@@ -222,7 +222,7 @@ function Versions({ shot, onOpenVersion, onRemoveVersion }: WorkspaceInspectorPr
           {versions.map((version, index) => (
             <div key={version.id} className="director-version" data-version-id={version.id}>
               <button type="button" className="director-version__open" onClick={() => onOpenVersion(version)}>
-                {version.url ? <img src={displayUrl(version.url)} alt={`生成版本 ${index + 1}`} /> : <span className="director-placeholder" aria-hidden="true">▦</span>}
+                {typeof version.url === 'string' && version.url ? <img src={displayUrl(version.url)} alt={`生成版本 ${index + 1}`} /> : <span className="director-placeholder" aria-hidden="true">▦</span>}
               </button>
               {/* The version after it moves up under the pointer at once: the rest of a double click is not its delete. */}
               <button type="button" className="director-version__remove" title="删除该版本记录" aria-label="删除该版本记录" onClick={firstClickOnly(() => onRemoveVersion(version.id))}>
