@@ -10,7 +10,7 @@ import type { Asset, Episode, StoryboardShot } from '../../pipeline/types';
 import { cleanup, click, render, settle, settleUntil, type Rendered } from '../../test/render';
 import { fakeTransfer } from '../../test/dataTransfer';
 import { createFakeHistoryBridge, freshPage, installBridge } from '../../shell/tasks/testing';
-import { loadTaskRecords } from '../../shell/tasks';
+import { loadTaskRecords, saveTaskRecords, updateTaskRecord } from '../../shell/tasks';
 import type { TaskRecord } from '../../shell/tasks/types';
 import type { StageLayout } from '../stageLayout';
 import { StoryboardStagePanel } from './StoryboardStagePanel';
@@ -808,6 +808,42 @@ describe('first-frame buttons', () => {
       await settle();
       const generate = card('s1')?.querySelector<HTMLButtonElement>('[data-action="generate"]');
       expect({ label: generate?.textContent?.trim(), disabled: generate?.disabled }).toEqual({ label, disabled });
+    } finally {
+      cleanup();
+      freshPage();
+    }
+  });
+
+  // A cloud first frame waiting for confirmation is settled in the task list (重新获取, or the record deleted there)
+  // while the stage stays open and nothing else on it changes.
+  it.each([
+    { settled: 'fetched again and failed', settle: (id: string) => updateTaskRecord(id, { status: 'failed', error: '云端任务失败' }) },
+    { settled: 'deleted from the task list', settle: (id: string) => saveTaskRecords(loadTaskRecords().filter((record) => record.id !== id)) },
+  ])('a card reading 待确认 offers 生成 again once its waiting record is $settled', async ({ settle: settleRecord }) => {
+    const waiting = {
+      id: 't-1738000000000-pending',
+      createdAt: new Date().toISOString(),
+      category: 'image',
+      type: 'storyboardImage',
+      status: 'pending',
+      clientRequestId: 'dm-img-1738000000000-c3d4',
+      projectId: 'proj_1',
+      episodeId: EPISODE,
+      title: '分镜图结果待确认：林夏关门',
+      provider: 'Vexo-cloud',
+      sceneId: 's1',
+    } as TaskRecord;
+    freshPage();
+    installBridge(createFakeHistoryBridge([waiting]));
+    try {
+      mount({ shots: three().slice(0, 1) });
+      await settle();
+      const generate = () => card('s1')?.querySelector<HTMLButtonElement>('[data-action="generate"]');
+      const shown = () => ({ label: generate()?.textContent?.trim(), disabled: generate()?.disabled, badge: card('s1')?.querySelector('[data-task-badge]') !== null });
+      expect(shown()).toEqual({ label: '待确认', disabled: true, badge: true });
+      act(() => void settleRecord(waiting.id));
+      await settle();
+      expect(shown()).toEqual({ label: '生成', disabled: false, badge: false });
     } finally {
       cleanup();
       freshPage();

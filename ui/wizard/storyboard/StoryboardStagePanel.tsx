@@ -14,7 +14,7 @@ import { listenWizardEvent } from '../../lib/wizardEvents';
 import { useHeldPress } from '../../lib/useHeldPress';
 import { PromptEditorDialog } from '../../generators/PromptEditor';
 import type { ModelConfig } from '../../shell/models';
-import { loadTaskRecords } from '../../shell/tasks';
+import { loadTaskRecords, TASKS_CHANGED_EVENT } from '../../shell/tasks';
 import type { CurrentProject } from '../../shell/views/types';
 import { STAGES, type StageLayout } from '../stageLayout';
 import type { StageOption } from '../stageModels';
@@ -110,6 +110,19 @@ const STAGE_ROW = STAGES[3];
 const NO_REORDER: Reorder = { draggedId: null, targetId: null };
 const EMPTY_IDS: ReadonlySet<string> = new Set();
 
+// Every change of the task list counts: a first frame waiting for its cloud result is settled there (fetched again,
+// failed, deleted) without anything else on this stage changing, and its card must then offer 生成 again.
+let taskListVersion = 0;
+function subscribeTaskList(onChange: () => void): () => void {
+  const changed = () => {
+    taskListVersion += 1;
+    onChange();
+  };
+  window.addEventListener(TASKS_CHANGED_EVENT, changed);
+  return () => window.removeEventListener(TASKS_CHANGED_EVENT, changed);
+}
+const readTaskListVersion = () => taskListVersion;
+
 function noticeLine(notice: StageNotice) {
   return (
     <div className="vexo-sb-notice" data-notice={notice.type} role={notice.type === 'error' ? 'alert' : 'status'}>
@@ -168,6 +181,7 @@ export function StoryboardStagePanel({
   const scriptPresent = hasStoryboardScript(episode);
   const approval = approvalCount(shots);
   const badge = stageBadgeText(approval);
+  useSyncExternalStore(subscribeTaskList, readTaskListVersion, readTaskListVersion);
   const activeTasks = indexActiveImageTasks(loadTaskRecords(), currentProject?.id, episode?.id ?? pipeline.activeEpisodeId);
   // One reference record per shot object, kept while the assets stay the same, so an edit of one shot leaves the
   // other cards' inputs untouched and only its own card is drawn again.
