@@ -10,7 +10,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { agentFixtureReplies } from '../ui/ai/agents/fixtures';
-import { hostsWithOpenAiFake, invokeFromPage } from './harness';
+import { doubleClickAsPerson, hostsWithOpenAiFake, invokeFromPage } from './harness';
 import { canvasFile, createProjectInRegistry, dragWithMouse, openFromHome, projectFile, readJsonFile, reloadApp, type ProjectOnDisk } from './workspace-page';
 
 const hosts = hostsWithOpenAiFake({ models: [] });
@@ -191,6 +191,26 @@ describe('the storyboard stage in the real app', () => {
     expect(await stage(page).locator('[data-stage-badge]').textContent()).toBe('首帧已验收');
     await expect.poll(() => savedShots(project).find((shot) => shot.id === 's1')?.imageReviewStatus).toBe('approved');
   }, 90_000);
+});
+
+describe('a double click on a shot card\'s delete in the real app', () => {
+  // Once the first click's deletion is confirmed, the next card moves up and its own 删除当前分镜 comes under the
+  // pointer, where the rest of the double click lands.
+  it('asks about that shot only and deletes nothing more', async () => {
+    const shots: Shot[] = [
+      { id: 's1', order: 1, description: '林夏关门' },
+      { id: 's2', order: 2, description: '雨声渐大' },
+      { id: 's3', order: 3, description: '灯灭' },
+    ];
+    const { page, project } = await openSeeded('双击删分镜', shots, [true, true]);
+    await card(page, 's1').waitFor();
+    await doubleClickAsPerson(page, card(page, 's1').getByRole('button', { name: '删除当前分镜' }));
+    await expect.poll(() => savedShots(project).map((shot) => shot.id), { timeout: 10_000 }).toEqual(['s2', 's3']);
+    await page.waitForTimeout(300);
+    expect(JSON.parse(readFileSync(hosts.host!.dialogAnswersFile, 'utf8'))).toEqual([true]);
+    expect(savedShots(project).map((shot) => shot.id)).toEqual(['s2', 's3']);
+    expect(await stage(page).locator('[data-shot-card]').evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-shot-card')))).toEqual(['s2', 's3']);
+  }, 60_000);
 });
 
 describe('a refused 保存镜头 in the real app', () => {

@@ -5,6 +5,7 @@ import { memo, type DragEvent, type KeyboardEvent } from 'react';
 import type { UnmatchedRef } from '../../pipeline/shotAssetRefs';
 import { textOf } from '../../pipeline/replyValues';
 import type { StoryboardShot, VariationSheet } from '../../pipeline/types';
+import { firstClickOnly } from '../../lib/repeatClick';
 import { LocalPicture } from '../../shell/LocalPicture';
 import { setImageDragData } from '../imageDrag';
 import { MatchedAssetChips, type ChipAsset } from './MatchedAssetChips';
@@ -163,7 +164,7 @@ function StoryboardShotCardView({
             {badge.label}
           </span>
         ) : null}
-        <button type="button" className="vexo-sb-icon-button" title="删除当前分镜" aria-label="删除当前分镜" onClick={() => actions.deleteShot(id)}>
+        <button type="button" className="vexo-sb-icon-button" title="删除当前分镜" aria-label="删除当前分镜" onClick={firstClickOnly(() => actions.deleteShot(id))}>
           ×
         </button>
       </div>
