@@ -2,13 +2,13 @@
 // chat-completions fake and an own image model on the OpenAI-compatible images fake answering Base64 PNGs. Tried as a
 // new creator would: a story typed into the episode, 生成剧本, 提取资产, 补齐资产图, 生成分镜, then 批量生成; every
 // shot gets its frame as a file in media/ and reads 待验收, and 可用于视频 on each gives the stage 首帧已验收.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { OPENAI_IMAGES_ROUTE } from '../test/fakes/openai';
 import { agentFixtureReplies, cutAssetExtractorReply } from '../ui/ai/agents/fixtures';
-import { hostsWithOpenAiFake } from './harness';
+import { doubleClickAsPerson, hostsWithOpenAiFake } from './harness';
 import { createProjectInRegistry, mediaFiles, openFromHome, projectFile, readJsonFile, reloadApp, type ProjectOnDisk } from './workspace-page';
 
 const KEY = 'sk-e2e';
@@ -84,4 +84,39 @@ describe('first frames in the real app', () => {
     await expect.poll(() => stage(page, 4).locator('[data-stage-badge="storyboard"]').textContent(), { timeout: 10_000 }).toBe('首帧已验收');
     await expect.poll(() => savedShots(project).every((shot) => shot.imageReviewStatus === 'approved'), { timeout: 10_000 }).toBe(true);
   }, 240_000);
+});
+
+describe('中断 of a first-frame batch pressed as a double click in the real app', () => {
+  // 中断 gives way to 继续 and 隐藏进度 in its place: the rest of the double click lands on one of them.
+  it('stops the batch, keeps its card and sends no further shot', async () => {
+    const painter = { id: 'own-image', name: '自有画师', provider: 'openai', baseURL: hosts.openai.baseURL, apiKey: KEY, modelName: 'gpt-image-1', maxConcurrent: 1 };
+    const host = await hosts.start({ settings: { imageGen: [painter] } });
+    const page = host.page;
+    const project = await createProjectInRegistry(page, '雨夜中断');
+    const file = projectFile(project);
+    const config = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    const storyboards = ['林夏关门', '雨声渐大', '灯灭'].map((description, i) => ({ id: `s${i + 1}`, order: i + 1, description }));
+    const episode = { id: 'ep-1', episodeIndex: 1, title: '第 1 集', sourceCopy: '', script: '内景 旧书店 夜', storyboards, prompts: [] };
+    writeFileSync(file, JSON.stringify({ ...config, pipelineData: { episodes: [episode], activeEpisodeId: 'ep-1', assets: [] }, pipelinePhase: 'idle' }, null, 2));
+    await reloadApp(page);
+    await openFromHome(page, project.id);
+    const frame = await sharp({ create: { width: 1024, height: 576, channels: 3, background: { r: 40, g: 60, b: 90 } } }).png().toBuffer();
+    hosts.openai.imageAnswer({ b64: frame.toString('base64') });
+    await stage(page, 4).locator('.vexo-stage-header').click();
+
+    const hold = hosts.openai.http.hold(OPENAI_IMAGES_ROUTE);
+    await stage(page, 4).locator('[data-toolbar="batch"]').click();
+    await hold.arrived(1, 20_000);
+    const progress = stage(page, 4).locator('[data-batch-progress]');
+    await doubleClickAsPerson(page, progress.getByRole('button', { name: '中断' }));
+    await expect.poll(() => progress.locator('.vexo-sb-batch-title').textContent()).toBe('批量生成已中断');
+
+    // The shot in flight comes back; its picture is not written, and no other shot is sent after it.
+    hold.release();
+    await expect.poll(() => progress.locator('.vexo-sb-batch-line').textContent(), { timeout: 20_000 }).toBe('完成 0/3 · 中断 3');
+    await page.waitForTimeout(500);
+    expect(hosts.openai.http.requests(OPENAI_IMAGES_ROUTE)).toHaveLength(1);
+    expect(await progress.locator('.vexo-sb-batch-title').textContent()).toBe('批量生成已中断');
+    expect(savedShots(project).some((shot) => shot.imageUrl)).toBe(false);
+  }, 90_000);
 });

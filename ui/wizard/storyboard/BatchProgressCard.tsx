@@ -1,5 +1,7 @@
 // The progress of a batch of shot jobs: heading, counts, bar, and one button to interrupt or resume (only while
 // resuming has a shot to send).
+import { closingClick } from '../../lib/repeatClick';
+
 export interface BatchStats {
   done: number;
   success: number;
@@ -42,8 +44,15 @@ export function batchHeading(title: string, isRunning: boolean, cancelRequested:
   return isRunning ? title : '批量生成已结束';
 }
 
+/** Runs the handler, if any, with the rest of a double click stopped. */
+function pressOnce(act: (() => void) | undefined): () => void {
+  return closingClick(() => act?.());
+}
+
 export function BatchProgressCard({ title, stats, percent, isRunning, cancelRequested, allSucceeded, canResume = true, onCancel, onResume, onDismiss }: BatchProgressCardProps) {
   if (allSucceeded) return null;
+  // Each button changes what stands under the pointer (中断 gives way to 继续 and 隐藏进度, 继续 to 中断, 隐藏进度
+  // takes the card away): the rest of a double click would land there and undo or hide what the press did.
   const width = Math.max(0, Math.min(100, Number.isFinite(percent) ? percent : 0));
   return (
     <div className="vexo-sb-batch" data-batch-progress="" data-running={isRunning ? 'true' : 'false'}>
@@ -51,16 +60,16 @@ export function BatchProgressCard({ title, stats, percent, isRunning, cancelRequ
         {isRunning ? <span className="vexo-sb-spinner" aria-hidden="true" /> : <span className="vexo-sb-warn" aria-hidden="true">!</span>}
         <span className="vexo-sb-batch-title">{batchHeading(title, isRunning, cancelRequested)}</span>
         {isRunning ? (
-          <button type="button" className="vexo-sb-button" disabled={cancelRequested} onClick={onCancel}>
+          <button type="button" className="vexo-sb-button" disabled={cancelRequested} onClick={pressOnce(onCancel)}>
             中断
           </button>
         ) : canResume && stats.total > 0 && stats.success < stats.total ? (
-          <button type="button" className="vexo-sb-button" onClick={onResume}>
+          <button type="button" className="vexo-sb-button" onClick={pressOnce(onResume)}>
             继续
           </button>
         ) : null}
         {!isRunning && onDismiss ? (
-          <button type="button" className="vexo-sb-icon-button" title="隐藏进度" aria-label="隐藏进度" onClick={onDismiss}>
+          <button type="button" className="vexo-sb-icon-button" title="隐藏进度" aria-label="隐藏进度" onClick={pressOnce(onDismiss)}>
             ×
           </button>
         ) : null}
