@@ -5,7 +5,7 @@
 // window size, with the dock open, an opened stage keeps a usable body that the panel scrolls to.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { hostsOverOneCloud } from './harness';
+import { doubleClickAsPerson, hostsOverOneCloud } from './harness';
 import { createProjectInRegistry, openFromHome, reloadApp } from './workspace-page';
 
 const hosts = hostsOverOneCloud();
@@ -73,6 +73,31 @@ describe('the creation side rail in the real app', () => {
     expect(await builtBodies(page)).toEqual([]);
 
     expect(hosts.cloud.requests('GET /api/me').length - syncsBefore).toBeLessThanOrEqual(1);
+  });
+
+  // A press that folds or opens the panel leaves its button where it was, under the pointer, for the rest of the
+  // double click; from the prompt factory, 创作 opens the creation workspace with its panel at the first click.
+  it.each([
+    { pressed: '创作 from the prompt factory', fromFactory: true, button: (page: Page) => strip(page, '创作'), width: 368, panels: 1 },
+    { pressed: '收起创作面板 in the creation workspace', fromFactory: false, button: (page: Page) => page.getByRole('button', { name: '收起创作面板' }).last(), width: 48, panels: 0 },
+  ])('a double click on $pressed acts once', async ({ fromFactory, button, width, panels }) => {
+    const host = await hosts.start();
+    const page = host.page;
+    const project = await createProjectInRegistry(page, '雨夜双击');
+    await reloadApp(page);
+    await openFromHome(page, project.id);
+    await page.locator('[data-side-rail="create"]').waitFor();
+    await expect.poll(() => railWidth(page)).toBe(368);
+    if (fromFactory) {
+      await strip(page, '工厂').click();
+      await page.locator('[data-side-rail="promptFactory"]').waitFor();
+    }
+
+    await doubleClickAsPerson(page, button(page));
+    await page.locator('[data-side-rail="create"]').waitFor();
+    await page.waitForTimeout(300);
+    expect(await railWidth(page)).toBe(width);
+    expect(await page.locator('[data-side-panel]').count()).toBe(panels);
   });
 
   it('keeps an opened stage usable at the smallest window size, the panel scrolling to it', async () => {

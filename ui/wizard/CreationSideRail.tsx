@@ -10,6 +10,7 @@ import { StoryboardPipelinePanel } from './StoryboardPipelinePanel';
 import { EpisodeList } from './episodes/EpisodeList';
 import { ProjectRepositoryPanel } from './repository';
 import { lineIcons } from '../lib/LineIcon';
+import { firstClickOnly } from '../lib/repeatClick';
 import './wizard.css';
 
 export const SIDE_RAIL_WIDTH = 48;
@@ -61,7 +62,7 @@ function StripButton({ caption, title, label, active, icon, onClick }: {
   label?: string;
   active: boolean;
   icon: ReactNode;
-  onClick: () => void;
+  onClick: (event: { detail: number }) => void;
 }) {
   return (
     <button
@@ -106,14 +107,15 @@ export function CreationSideRail({
   const inCreate = activeWorkspace === 'create';
   const panelShown = inCreate && open;
   const createTitle = panelShown ? '收起创作面板' : '打开创作面板';
-  const onCreate = () => {
+  // The panel's two toggles stay under the pointer: the rest of a double click would undo what its first click did.
+  const onCreate = firstClickOnly(() => {
     if (inCreate) {
       setOpen((flag) => !flag);
     } else {
       onOpenCreate();
       setOpen(true);
     }
-  };
+  });
 
   return (
     <aside
@@ -141,7 +143,7 @@ export function CreationSideRail({
             data-rail-toggle=""
             title={open ? '收起创作面板' : '展开创作面板'}
             aria-label={open ? '收起创作面板' : '展开创作面板'}
-            onClick={() => setOpen((flag) => !flag)}
+            onClick={firstClickOnly(() => setOpen((flag) => !flag))}
           >
             {open ? ICONS.collapse : ICONS.expand}
           </button>
