@@ -3,6 +3,8 @@
 // strip, the stage accordion hides the later stages and keeps what was opened, 仓库 and back starts the stages afresh,
 // and opening the project and two model-list refreshes within a minute cost at most one account sync. At the smallest
 // window size, with the dock open, an opened stage keeps a usable body that the panel scrolls to.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { doubleClickAsPerson, hostsOverOneCloud } from './harness';
@@ -98,6 +100,36 @@ describe('the creation side rail in the real app', () => {
     await page.waitForTimeout(300);
     expect(await railWidth(page)).toBe(width);
     expect(await page.locator('[data-side-panel]').count()).toBe(panels);
+  });
+
+  // 导演 swaps the canvas for the 3D stage at once; its camera section's 自动构图 comes up under the pointer.
+  it('a double click on 导演 opens the 3D stage and leaves the camera of its shot as the creator set it', async () => {
+    const host = await hosts.start();
+    const page = host.page;
+    const project = await createProjectInRegistry(page, '雨夜机位');
+    await reloadApp(page);
+    await openFromHome(page, project.id);
+    await page.locator('[data-side-rail="create"]').waitFor();
+    await strip(page, '导演').click();
+    const workspace = page.locator('section.director-workspace:not(.is-loading)');
+    const shotSize = workspace.locator('section[aria-label="摄影机"] select').first();
+    await shotSize.selectOption('特写');
+    await workspace.getByRole('button', { name: '保存镜头' }).click();
+    type Camera = { shotSize?: string; position?: number[] };
+    const storedCamera = (): Camera | undefined =>
+      (JSON.parse(readFileSync(join(project.path, 'director', 'director.json'), 'utf8')) as { stages: Array<{ shots: Array<{ camera: Camera }> }> }).stages[0]?.shots[0]?.camera;
+    await expect.poll(() => storedCamera()?.shotSize).toBe('特写');
+    const framed = storedCamera();
+    await workspace.locator('.director-rail').getByRole('button', { name: '创作', exact: true }).click();
+    await page.locator('[data-side-rail="create"]').waitFor();
+
+    await doubleClickAsPerson(page, strip(page, '导演'));
+    await workspace.waitFor();
+    await page.waitForTimeout(300);
+    expect(await shotSize.inputValue()).toBe('特写');
+    await workspace.getByRole('button', { name: '保存镜头' }).click();
+    await page.waitForTimeout(300);
+    expect(storedCamera()).toEqual(framed);
   });
 
   it('keeps an opened stage usable at the smallest window size, the panel scrolling to it', async () => {

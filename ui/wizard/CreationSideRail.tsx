@@ -10,7 +10,7 @@ import { StoryboardPipelinePanel } from './StoryboardPipelinePanel';
 import { EpisodeList } from './episodes/EpisodeList';
 import { ProjectRepositoryPanel } from './repository';
 import { lineIcons } from '../lib/LineIcon';
-import { firstClickOnly } from '../lib/repeatClick';
+import { closingClick, firstClickOnly } from '../lib/repeatClick';
 import './wizard.css';
 
 export const SIDE_RAIL_WIDTH = 48;
@@ -134,7 +134,8 @@ export function CreationSideRail({
           onClick={onOpenPromptFactory}
         />
         <StripButton caption="创作" title={createTitle} active={panelShown} icon={ICONS.create} onClick={onCreate} />
-        <StripButton caption="导演" title="打开 3D 导演台" active={false} icon={ICONS.director} onClick={onOpenDirector} />
+        {/* The 3D stage comes up at once, its camera's 自动构图 under this button: the rest of a double click stops here. */}
+        <StripButton caption="导演" title="打开 3D 导演台" active={false} icon={ICONS.director} onClick={closingClick(onOpenDirector)} />
         <StripButton caption="剪辑" title="打开剪辑时间轴" active={false} icon={ICONS.timeline} onClick={onOpenTimeline} />
         {inCreate ? (
           <button
