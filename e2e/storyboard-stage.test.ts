@@ -213,6 +213,19 @@ describe('a double click on a shot card\'s delete in the real app', () => {
   }, 60_000);
 });
 
+describe('a double click on a shot card\'s 叙事宫格 in the real app', () => {
+  // The button stays where it was while the chooser opens under it.
+  it('leaves the chooser open on that shot', async () => {
+    const { page } = await openSeeded('双击宫格', [{ id: 's1', order: 1, description: '林夏关门' }]);
+    // Tall enough that the card's buttons stand clear of the generator dock.
+    await page.setViewportSize({ width: 1400, height: 1600 });
+    await doubleClickAsPerson(page, card(page, 's1').locator('[data-action="grid"]'));
+    await page.waitForTimeout(300);
+    expect(await card(page, 's1').getAttribute('data-chooser-open')).toBe('true');
+    expect(await card(page, 's1').locator('[data-grid-chooser]').count()).toBe(1);
+  }, 60_000);
+});
+
 describe('a refused 保存镜头 in the real app', () => {
   // The inner-shot dialog covers the window and the stage's notice line stands under the last card: the reason a save
   // was refused must be in view, inside the dialog, or the press seems to do nothing.

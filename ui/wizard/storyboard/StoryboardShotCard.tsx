@@ -231,7 +231,7 @@ function StoryboardShotCardView({
         <button type="button" className="vexo-sb-button" data-action="assets" onClick={() => actions.openAssetBinding(shot)}>
           资产
         </button>
-        <button type="button" className="vexo-sb-button" data-action="grid" onClick={() => actions.toggleGridChooser(shot)}>
+        <button type="button" className="vexo-sb-button" data-action="grid" onClick={firstClickOnly(() => actions.toggleGridChooser(shot))}>
           {gridGenerating ? '生成中' : '叙事宫格'}
         </button>
         <button
