@@ -102,6 +102,25 @@ describe('the creation side rail in the real app', () => {
     expect(await page.locator('[data-side-panel]').count()).toBe(panels);
   });
 
+  // A stage's header and its settings button stay where they are while what they open comes up: the rest of a double
+  // click would shut it again.
+  it.each([
+    { pressed: "stage 4's header", button: (page: Page) => stageHeader(page, 4), opened: (page: Page) => page.locator('[data-stage="4"][data-expanded="true"]') },
+    { pressed: "stage 2's 阶段模型设置", button: (page: Page) => page.locator('[data-stage="2"] [data-stage-settings]'), opened: (page: Page) => page.locator('[data-stage="2"] [data-stage-popover]') },
+  ])('a double click on $pressed leaves it open', async ({ button, opened }) => {
+    const host = await hosts.start();
+    const page = host.page;
+    const project = await createProjectInRegistry(page, '雨夜阶段');
+    await reloadApp(page);
+    await openFromHome(page, project.id);
+    await page.locator('[data-side-rail="create"]').waitFor();
+    await expect.poll(() => button(page).isEnabled()).toBe(true);
+
+    await doubleClickAsPerson(page, button(page));
+    await page.waitForTimeout(300);
+    expect(await opened(page).count()).toBe(1);
+  });
+
   // 导演 swaps the canvas for the 3D stage at once; its camera section's 自动构图 comes up under the pointer.
   it('a double click on 导演 opens the 3D stage and leaves the camera of its shot as the creator set it', async () => {
     const host = await hosts.start();

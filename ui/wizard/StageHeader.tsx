@@ -6,6 +6,7 @@ import { findModelByRuntimeId, modelDisplayName, modelRuntimeId, type ModelConfi
 import { aspectRatioChoiceMark, checkModelAspectRatio } from '../shell/pipeline/aspectRatio';
 import { isResolutionOption, pickChoice, type StageModelOption, type StageOption, type StageResolutionOption } from './stageModels';
 import { useEscapeLayer } from '../lib/escapeLayers';
+import { firstClickOnly } from '../lib/repeatClick';
 
 export const NO_STAGE_MODELS_TITLE = '暂无可用模型';
 export const STAGE_SETTINGS_TITLE = '阶段模型设置';
@@ -25,7 +26,9 @@ export interface StageHeaderProps {
 export function StageHeader({ isExpanded, onToggle, icon, iconClassName, title, children, modelOptions }: StageHeaderProps) {
   return (
     <div className="vexo-stage-header-row">
-      <button type="button" className="vexo-stage-header" aria-expanded={isExpanded} onClick={onToggle}>
+      {/* The header and the settings button stay under the pointer while what they open comes up: the rest of a double
+          click would shut it again. */}
+      <button type="button" className="vexo-stage-header" aria-expanded={isExpanded} onClick={firstClickOnly(onToggle)}>
         <span className="vexo-stage-chevron" aria-hidden="true">
           {isExpanded ? '▾' : '▸'}
         </span>
@@ -155,7 +158,7 @@ export function StageModelSettings({ options }: { options: readonly StageOption[
         aria-haspopup="dialog"
         aria-expanded={open}
         aria-controls={open ? popoverId : undefined}
-        onClick={() => setOpen((flag) => !flag)}
+        onClick={firstClickOnly(() => setOpen((flag) => !flag))}
       >
         {settingsIcon}
       </button>
