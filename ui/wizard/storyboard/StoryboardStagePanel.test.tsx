@@ -820,6 +820,8 @@ describe('first-frame buttons', () => {
     { settled: 'fetched again and failed', settle: (id: string) => updateTaskRecord(id, { status: 'failed', error: '云端任务失败' }) },
     { settled: 'deleted from the task list', settle: (id: string) => saveTaskRecords(loadTaskRecords().filter((record) => record.id !== id)) },
   ])('a card reading 待确认 offers 生成 again once its waiting record is $settled', async ({ settle: settleRecord }) => {
+    // The store logs every failure it is handed.
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const waiting = {
       id: 't-1738000000000-pending',
       createdAt: new Date().toISOString(),
