@@ -120,3 +120,42 @@ describe('中断 of a first-frame batch pressed as a double click in the real ap
     expect(savedShots(project).some((shot) => shot.imageUrl)).toBe(false);
   }, 90_000);
 });
+
+describe('a first-frame batch of one episode running while another episode is open in the real app', () => {
+  // One batch at a time, for every episode: its jobs already take the image model's places.
+  it("keeps every card's 生成 of the other episode disabled until it ends", async () => {
+    const painter = { id: 'own-image', name: '自有画师', provider: 'openai', baseURL: hosts.openai.baseURL, apiKey: KEY, modelName: 'gpt-image-1', maxConcurrent: 1 };
+    const host = await hosts.start({ settings: { imageGen: [painter] } });
+    const page = host.page;
+    const project = await createProjectInRegistry(page, '雨夜两集');
+    const file = projectFile(project);
+    const config = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    const episodeOf = (index: number, descriptions: string[]) => ({
+      id: `ep-${index}`,
+      episodeIndex: index,
+      title: `第 ${index} 集`,
+      sourceCopy: '',
+      script: '内景 旧书店 夜',
+      storyboards: descriptions.map((description, i) => ({ id: `s${i + 1}`, order: i + 1, description })),
+      prompts: [],
+    });
+    const episodes = [episodeOf(1, ['林夏关门', '雨声渐大']), episodeOf(2, ['渔船靠岸'])];
+    writeFileSync(file, JSON.stringify({ ...config, pipelineData: { episodes, activeEpisodeId: 'ep-1', assets: [] }, pipelinePhase: 'idle' }, null, 2));
+    await reloadApp(page);
+    await openFromHome(page, project.id);
+    const frame = await sharp({ create: { width: 1024, height: 576, channels: 3, background: { r: 40, g: 60, b: 90 } } }).png().toBuffer();
+    hosts.openai.imageAnswer({ b64: frame.toString('base64') });
+    await stage(page, 4).locator('.vexo-stage-header').click();
+
+    const hold = hosts.openai.http.hold(OPENAI_IMAGES_ROUTE);
+    await stage(page, 4).locator('[data-toolbar="batch"]').click();
+    await hold.arrived(1, 20_000);
+    await page.locator('[data-episode-row="ep-2"]').click();
+    const generate = stage(page, 4).locator('[data-shot-card="s1"] [data-action="generate"]');
+    await expect.poll(() => stage(page, 4).locator('[data-shot-card="s1"] .vexo-sb-card-title').textContent()).toBe('渔船靠岸');
+    expect(await generate.isDisabled()).toBe(true);
+
+    hold.release();
+    await expect.poll(() => generate.isDisabled(), { timeout: 30_000 }).toBe(false);
+  }, 90_000);
+});

@@ -484,7 +484,8 @@ export function StoryboardStagePanel({
                     generating={generating.has(shotKey(pipeline.activeEpisodeId, id))}
                     hasActiveTask={activeTasks.has(id)}
                     gridGenerating={isGridSheetRunning(currentProject?.id, pipeline.activeEpisodeId, id)}
-                    batchRunning={imageBatch?.isRunning ?? false}
+                    // Any running batch, of this episode or another: its jobs already hold the image model's places.
+                    batchRunning={anyBatch?.isRunning ?? false}
                     selected={selection.has(id)}
                     selectMode={selectMode}
                     chooserOpen={gridChooser?.shotId === id}
