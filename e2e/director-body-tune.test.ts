@@ -67,7 +67,8 @@ describe('a body fine-tune slider dragged in the director workspace', () => {
     await inspector().getByText('身体精调', { exact: true }).click();
     // A step of its own before the drag, which the drag's undo must leave in place.
     await inspector().getByLabel('名称', { exact: true }).fill(`演员 ${key}`);
-    const before = await savedAdjustment(key, () => true);
+    // The value as saved with that step: a read before the save has reached the disk would give an older document.
+    const before = await savedAdjustment(key, () => stored()?.cast[0]?.name === `演员 ${key}`);
     await dragSlider(label, share);
     const dragged = await savedAdjustment(key, (value) => (value ?? 0) > (before ?? 0) + 30);
     await page.keyboard.press('Control+Z');
