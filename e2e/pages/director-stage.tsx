@@ -54,6 +54,11 @@ function build(setup: StageSetup): Built {
   return { stage, setup };
 }
 
+/** The CSS size the setup asks of the viewport. */
+function viewportOf(setup: StageSetup): { width: number; height: number } {
+  return { width: setup.viewport?.width ?? 384, height: setup.viewport?.height ?? 216 };
+}
+
 function frame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => resolve()));
 }
@@ -82,7 +87,7 @@ function Stage() {
   if (!shot) return null;
   return createElement(
     'div',
-    { id: 'viewport', style: { width: `${built.setup.viewport?.width ?? 384}px`, height: `${built.setup.viewport?.height ?? 216}px` } },
+    { id: 'viewport', style: { width: `${viewportOf(built.setup).width}px`, height: `${viewportOf(built.setup).height}px` } },
     createElement(
       DirectorViewportCanvas,
       { camera: shot.camera },
@@ -118,9 +123,14 @@ window.directorStage = {
   async show(setup) {
     current = build(setup);
     for (const listener of listeners) listener();
+    // The canvas follows a resized viewport only when its size watcher's 50 ms timer runs, often some frames after
+    // the viewport took the new size: until then the canvas keeps the old size, and a point measured on it lies
+    // elsewhere in the view, or beside it.
+    const wanted = viewportOf(setup);
     for (let attempt = 0; attempt < 600; attempt += 1) {
       await frame();
-      if (root3d?.scene.getObjectByName('studio-floor') && captureRef.current) break;
+      const sized = root3d?.size.width === wanted.width && root3d.size.height === wanted.height;
+      if (sized && root3d?.scene.getObjectByName('studio-floor') && captureRef.current) break;
     }
     // The boundary's content asks for its first frame; the frame after it shows contact shadows of that content.
     root3d?.invalidate();
