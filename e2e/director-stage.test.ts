@@ -268,6 +268,33 @@ describe('the stage viewport in the browser', () => {
     expect(problems).toEqual([]);
   });
 
+  it('selects by a click in place only: an orbit let go where it began, on an actor or on empty space, selects and clears nothing', async () => {
+    await page.evaluate(async (shown) => {
+      const api = (window as unknown as { directorStage: StagePageApi }).directorStage;
+      await api.show(shown);
+      api.takeSelections();
+    }, { mode: 'camera', actors: [[0, 0, 0]] } as StageSetup);
+    const box = (await page.locator('#viewport canvas').boundingBox())!;
+    // The shot camera looks at the actor's middle, which stays in the middle of the view while the view orbits.
+    const onActor = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const onEmpty = { x: box.x + 12, y: box.y + 12 };
+    const cases: Array<[name: string, at: { x: number; y: number }, travel: number, selected: string[]]> = [
+      ['click on the actor', onActor, 0, ['a0']],
+      ['orbit begun and let go on the actor', onActor, 60, []],
+      ['click on empty space', onEmpty, 0, ['none']],
+      ['orbit begun and let go on empty space', onEmpty, 60, []],
+    ];
+    for (const [name, at, travel, selected] of cases) {
+      await page.mouse.move(at.x, at.y);
+      await page.mouse.down();
+      for (let step = 1; step <= 4; step += 1) await page.mouse.move(at.x + (travel * step) / 4, at.y + (travel * step) / 8);
+      for (let step = 3; step >= 0; step -= 1) await page.mouse.move(at.x + (travel * step) / 4, at.y + (travel * step) / 8);
+      await page.mouse.up();
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
+      expect(await page.evaluate(() => (window as unknown as { directorStage: StagePageApi }).directorStage.takeSelections()), name).toEqual(selected);
+    }
+  });
+
   it('draws no frame while the stage is idle', async () => {
     await page.evaluate(async () => {
       const api = (window as unknown as { directorStage: StagePageApi }).directorStage;

@@ -34,6 +34,8 @@ export interface StagePageApi {
   timeFrames(rounds: number): FrameTimes;
   /** The camera updates the scene asked for since the last call, with the arguments it gave. */
   takeCameraUpdates(): unknown[][];
+  /** What the viewport's clicks selected since the last call: an actor's id, or "none" for a click on empty space. */
+  takeSelections(): string[];
   /** The gizmo calls of the scene's transform controls since the last call: "begin", "end", or the kind moved. */
   takeTransformCalls(): string[];
 }

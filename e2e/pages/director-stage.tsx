@@ -33,6 +33,8 @@ let root3d: RootState | null = null;
 let frames = 0;
 let cameraUpdates: unknown[][] = [];
 let transformCalls: string[] = [];
+let selections: string[] = [];
+const setSelection = (selection: { id: string } | null) => void selections.push(selection?.id ?? 'none');
 const transform = {
   active: false,
   begin: () => void transformCalls.push('begin'),
@@ -90,14 +92,14 @@ function Stage() {
     { id: 'viewport', style: { width: `${viewportOf(built.setup).width}px`, height: `${viewportOf(built.setup).height}px` } },
     createElement(
       DirectorViewportCanvas,
-      { camera: shot.camera },
+      { camera: shot.camera, onPointerMissed: () => setSelection(null) },
       createElement(Probe),
       createElement(DirectorStageScene, {
         stage: built.stage,
         shot,
         actors: actorViewsOf(built.stage, shot),
         selection: built.setup.selectedActor === undefined ? null : { type: 'actor', id: `a${built.setup.selectedActor}` },
-        setSelection: noop,
+        setSelection,
         transform,
         mode: built.setup.mode,
         captureRef,
@@ -152,6 +154,11 @@ window.directorStage = {
   takeCameraUpdates() {
     const taken = cameraUpdates;
     cameraUpdates = [];
+    return taken;
+  },
+  takeSelections() {
+    const taken = selections;
+    selections = [];
     return taken;
   },
   takeTransformCalls() {

@@ -7,6 +7,7 @@ import { Euler, Quaternion, type Group } from 'three';
 import type { PoseAdjustments } from '../document';
 import { clampJointAngle, jointPosition, type JointEntry, type JointId } from '../rig';
 import { useDragControls } from '../stage/MoveGizmo';
+import { pressTravelled } from '../stage/pressTravel';
 import type { DirectorActor } from '../store';
 
 export interface JointControls {
@@ -165,7 +166,7 @@ export function JointHandle({ actor, joint, selected, onSelect, controls }: Join
   drawn.current = rotation;
   const select = (event: ThreeEvent<MouseEvent>) => {
     event.stopPropagation();
-    onSelect(joint.id);
+    if (!pressTravelled()) onSelect(joint.id);
   };
   return (
     <>

@@ -6,6 +6,7 @@ import type { Group } from 'three';
 import type { DirectorProp, Vector3 } from '../document';
 import { actorScaleOf, bodyProfileOf, directorModelUrlOf, effectivePose, jointTable, type JointId } from '../rig';
 import { MoveGizmo, type ElementMoveControls } from '../stage/MoveGizmo';
+import { pressTravelled } from '../stage/pressTravel';
 import { facingOf, isLocked } from '../stage/stageGeometry';
 import type { DirectorActor } from '../store';
 import { ActorNameLabel } from './ActorNameLabel';
@@ -49,6 +50,11 @@ export function StageActor(props: StageActorProps) {
   const modelUrl = directorModelUrlOf(actor.gender);
   const actorColor = typeof actor.color === 'string' ? actor.color : colors.joint;
   const select = (event: ThreeEvent<MouseEvent>) => {
+    // An orbit let go over the figure it began on is no click: nothing behind the figure takes it either.
+    if (pressTravelled()) {
+      event.stopPropagation();
+      return;
+    }
     // The joint handles are drawn over the figure, and most lie inside it: a click on one passes the body first and
     // goes on to the handle, which takes it.
     if (!event.intersections.some((hit) => hit.object.userData[JOINT_HANDLE_MARK] === true)) event.stopPropagation();

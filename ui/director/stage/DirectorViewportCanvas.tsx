@@ -11,12 +11,13 @@
 // the stage's pictures; with drawing on demand nothing would ask for a frame, so the restore asks for one itself.
 //
 // A drag still held when the window loses the focus ends there (heldPointerRelease.ts), and a gizmo pressed and let go
-// without a move is no click on empty space (gizmoPress.ts).
+// without a move is no click on empty space (gizmoPress.ts), nor is an orbit let go where it began (pressTravel.ts).
 import { Canvas, type CanvasProps } from '@react-three/fiber';
 import type { DirectorCamera } from '../document';
 import { shotFovOf } from './cameraPlacement';
 import { GizmoPressReset, takeGizmoPress } from './gizmoPress';
 import { HeldPointerRelease } from './heldPointerRelease';
+import { PressTravelWatch, pressTravelled } from './pressTravel';
 import { vectorOf } from './stageGeometry';
 
 export const DIRECTOR_VIEWPORT_GL = { alpha: true, antialias: true, preserveDrawingBuffer: true } as const;
@@ -51,7 +52,7 @@ export function DirectorViewportCanvas({ camera, children, onCreated, onPointerM
       {...settings}
       {...rest}
       onPointerMissed={(event) => {
-        if (!takeGizmoPress()) onPointerMissed?.(event);
+        if (!takeGizmoPress() && !pressTravelled()) onPointerMissed?.(event);
       }}
       onCreated={(state) => {
         settings.onCreated?.(state);
@@ -60,6 +61,7 @@ export function DirectorViewportCanvas({ camera, children, onCreated, onPointerM
     >
       <HeldPointerRelease />
       <GizmoPressReset />
+      <PressTravelWatch />
       {children}
     </Canvas>
   );

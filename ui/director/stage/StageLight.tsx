@@ -6,6 +6,7 @@ import { useRef, useState } from 'react';
 import { Object3D, type Group } from 'three';
 import type { DirectorLight } from '../document';
 import { MoveGizmo, type ElementMoveControls } from './MoveGizmo';
+import { pressTravelled } from './pressTravel';
 import { isLocked, vectorOf } from './stageGeometry';
 
 export interface StageLightProps {
@@ -38,7 +39,7 @@ export function StageLight({ light, selected, onSelect, controls }: StageLightPr
   const position = vectorOf(light.position);
   const select = (event: ThreeEvent<MouseEvent>) => {
     event.stopPropagation();
-    onSelect({ type: 'light', id: light.id });
+    if (!pressTravelled()) onSelect({ type: 'light', id: light.id });
   };
   return (
     <>

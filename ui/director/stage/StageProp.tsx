@@ -5,6 +5,7 @@ import { useRef } from 'react';
 import type { Group } from 'three';
 import { propTypeOf, type DirectorProp, type Vector3 } from '../document';
 import { MoveGizmo, type ElementMoveControls } from './MoveGizmo';
+import { pressTravelled } from './pressTravel';
 import { isLocked, vectorOf } from './stageGeometry';
 
 export interface StagePropProps {
@@ -51,7 +52,7 @@ export function StageProp({ prop, selected, onSelect, controls }: StagePropProps
   const color = typeof prop.color === 'string' && prop.color ? prop.color : '#bcc2cc';
   const select = (event: ThreeEvent<MouseEvent>) => {
     event.stopPropagation();
-    onSelect({ type: 'prop', id: prop.id });
+    if (!pressTravelled()) onSelect({ type: 'prop', id: prop.id });
   };
   return (
     <>
