@@ -146,10 +146,13 @@ describe('figure measure and placement', () => {
     expect(bodyWidthOf('unknown')).toBe(1);
   });
 
-  it.each([
+  it.each<[unknown, number]>([
     [1.0, 0.65],
     [2.3, 2.3 / 1.88],
     [undefined, 1.75 / 1.88],
+    // A height of 0 or below (another tool's record) is none: 身高 shows 1.75 and the look targets aim at its eyes.
+    [0, 1.75 / 1.88],
+    [-1.7, 1.75 / 1.88],
   ])('draws an actor of height %s at scale %s', (height, scale) => {
     expect(actorScaleOf(height)).toBeCloseTo(scale, 9);
   });

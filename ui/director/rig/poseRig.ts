@@ -3,6 +3,7 @@
 // the floor. Works on any three.js object tree; needs no renderer.
 import { Box3, Euler, MathUtils, Quaternion, Vector3 as ThreeVector, type Bone, type Object3D } from 'three';
 import type { DirectorBodyType } from '../document';
+import { actorHeightOf } from '../stage/lookTarget';
 import type { EffectivePose } from './effectivePose';
 import type { BodyProfile, EulerDegrees } from './poseTables';
 
@@ -213,8 +214,10 @@ export function figurePlacement(
   };
 }
 
-/** The uniform scale of a stage actor of a given height: the figure is never drawn below 0.65 of 1.88 m. */
+/**
+ * The uniform scale of a stage actor of a given height: the figure is never drawn below 0.65 of 1.88 m. The height is
+ * read as 身高 shows it and the look targets take it (1.75 m when there is none, a stored 0 or less included).
+ */
 export function actorScaleOf(height: unknown): number {
-  const metres = typeof height === 'number' && Number.isFinite(height) ? height : 1.75;
-  return Math.max(0.65, metres / FIGURE_HEIGHT);
+  return Math.max(0.65, actorHeightOf({ height }) / FIGURE_HEIGHT);
 }
