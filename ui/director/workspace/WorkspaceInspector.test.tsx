@@ -183,6 +183,24 @@ describe('WorkspaceInspector', () => {
     expect(edits).toEqual([{ mirrored: !on }, { locked: !on }]);
   });
 
+  // Another tool's stage may hold a light below 0: the stage draws it dark, and 强度 shows the 0 it is drawn at, so
+  // that a step up lights it instead of writing 0 again under a figure that only moved.
+  it.each([
+    ['below 0', -1, '0.00', 0.1],
+    ['a number (control)', 2.5, '2.50', 2.6],
+  ])('a selected light whose stored intensity is %s shows the intensity it is drawn at, and a step starts from there', (_name, intensity, shown, stepped) => {
+    const light = { id: 'l1', typeId: 'point', name: '灯光 1', position: [0, 2, 0], intensity, color: '#ffffff', visible: true, locked: false };
+    const edits: unknown[] = [];
+    const { container } = inspector({ exporting: false, generating: false }, undefined, {
+      selected: { type: 'light', record: light as never },
+      editSelection: (patch) => edits.push(patch),
+    });
+    const field = container.querySelector('input[aria-label="强度"]') as HTMLInputElement;
+    expect(field.value).toBe(shown);
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowUp', bubbles: true }));
+    expect(edits.map((edit) => Math.round((edit as { intensity: number }).intensity * 1e6) / 1e6)).toEqual([stepped]);
+  });
+
   // A stored prompt already past the field's 500 units is edited (its last letter deleted): what is kept are the
   // whole characters within 500 units, never half of the character standing across the limit.
   it.each([

@@ -13,6 +13,7 @@ import { cutCharacters } from '../../lib/textCuts';
 import { firstClickOnly } from '../../lib/repeatClick';
 import { displayUrl } from '../../shell/bridgeClient';
 import { actorHeightOf } from '../stage/lookTarget';
+import { lightIntensityOf } from '../stage/StageLight';
 import { facingOf, isLocked } from '../stage/stageGeometry';
 import { NumberField } from './NumberField';
 import {
@@ -140,7 +141,7 @@ function Properties({ selected, editSelection, deleteSelection, duplicateActor, 
         </>
       ) : null}
       {selected.type === 'light' ? (
-        <NumberField label="强度" value={selected.record.intensity} onChange={(value) => editSelection({ intensity: Math.max(0, value) })} />
+        <NumberField label="强度" value={lightIntensityOf(selected.record)} onChange={(value) => editSelection({ intensity: Math.max(0, value) })} />
       ) : null}
       {selected.type === 'actor' ? (
         <div className="director-button-row">
