@@ -48,13 +48,7 @@ export function shownFocalLength(camera: Partial<DirectorCamera> | null | undefi
   return Number.isFinite(length) && length > 0 ? length : 45;
 }
 
-/**
- * The entries of a choice that shows `shown`: the listed ones, and `shown` after them when the list lacks it, so that
- * a stored value outside the list is shown as itself and every listed one can still be picked.
- */
-export function choicesShowing<T>(listed: readonly T[], shown: T): T[] {
-  return listed.includes(shown) ? [...listed] : [...listed, shown];
-}
+export { choicesShowing } from '../../lib/choicesShowing';
 
 /** The camera height shown under "机位高度". */
 export function shownCameraHeight(camera: Partial<DirectorCamera> | null | undefined): number {

@@ -280,6 +280,24 @@ describe('the work settings', () => {
     const durations = [...mn.container.querySelectorAll('option')].map((option) => option.textContent).slice(0, 6);
     expect(durations).toEqual(['30 秒', '1 分钟', '1.5 分钟', '2 分钟', '3 分钟', '5 分钟']);
   });
+
+  // A story written elsewhere may hold a length the select does not offer; the summary and the paid requests use it,
+  // so the select shows it too, and each offered length can still be chosen (30 秒 was shown as chosen and took no
+  // press).
+  it.each([
+    ['a length the select does not offer', 75, '1.25 分钟'],
+    ['an offered length (control)', 120, '2 分钟'],
+  ])('a stored story of %s shows that length in 目标时长', (_name, duration, label) => {
+    const { container } = openScreen({ duration });
+    expect(container.querySelector('summary')!.textContent).toBe(`作品设置 独立短片 · ${duration} 秒 · 中文`);
+    const select = [...container.querySelectorAll('label')].find((candidate) => candidate.textContent?.startsWith('目标时长'))!.querySelector('select')!;
+    expect(select.selectedOptions[0]?.textContent).toBe(label);
+    act(() => {
+      select.value = '30';
+      select.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    expect(container.querySelector('summary')!.textContent).toBe('作品设置 独立短片 · 30 秒 · 中文');
+  });
 });
 
 describe('copying the shown text', () => {

@@ -3,6 +3,7 @@
 // older drafts.
 import { useEffect, useRef, useState } from 'react';
 import { hasVisibleText } from '../../lib/blankText';
+import { choicesShowing } from '../../lib/choicesShowing';
 import type { ModelConfig } from '../../shell/models';
 import { modelRuntimeId } from '../../shell/models';
 import { FACTORY_LANGUAGES, MONGOLIAN_SCRIPTS } from '../storage/factoryRecord';
@@ -108,7 +109,7 @@ export function PartnerWorkSettings({ handle, busy, model }: { handle: PartnerSt
       <label>
         目标时长
         <select value={story.duration} disabled={busy} onChange={(event) => handle.changeWorkSetting('duration', Number(event.target.value))}>
-          {PARTNER_DURATIONS.map((seconds) => (
+          {choicesShowing<number>(PARTNER_DURATIONS, story.duration).map((seconds) => (
             <option key={seconds} value={seconds}>
               {durationLabel(seconds)}
             </option>
