@@ -44,13 +44,15 @@ function add(row: EulerDegrees | undefined, x: number, y: number, z: number): Eu
   return [base[0] + x, base[1] + y, base[2] + z];
 }
 
+/** A stored pose adjustment in degrees as the figure is drawn with it: the number, else 0 (text, null, a record). */
+export function poseAdjustmentOf(adjustments: unknown, key: PoseAdjustmentKey): number {
+  const entry: unknown = adjustments !== null && typeof adjustments === 'object' ? (adjustments as Record<string, unknown>)[key] : undefined;
+  return typeof entry === 'number' && Number.isFinite(entry) ? entry : 0;
+}
+
 export function effectivePose(subject: PoseSubject, lookTarget?: Vector3 | null): EffectivePose {
   const row = poseAnglesOf(subject.poseId);
-  const stored = subject.poseAdjustments ?? {};
-  const value = (key: PoseAdjustmentKey) => {
-    const entry = stored[key];
-    return typeof entry === 'number' && Number.isFinite(entry) ? entry : 0;
-  };
+  const value = (key: PoseAdjustmentKey) => poseAdjustmentOf(subject.poseAdjustments, key);
   const look = lookOffsets(subject, lookTarget);
   // A mirrored figure is drawn scaled by −1 along x, which turns every yaw the other way: the look yaw is laid on
   // reversed so that the head still turns towards the target once mirrored.

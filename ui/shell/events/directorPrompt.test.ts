@@ -60,6 +60,29 @@ describe('buildDirectorPrompt', () => {
     expect(prompt({}, { actors: [{ gender: 'female', poseId: 'sit', ...names }] })).toContain(`出场人物：${shown}（女性，sit姿势）。`);
   });
 
+  // The stage draws a pelvis adjustment another tool kept as text as no adjustment, and the fine-tune sliders show 0:
+  // the paid still is told of none, as its composition image shows none.
+  it.each<[string, Record<string, unknown>, string]>([
+    ['kept as text', { pelvisPitch: '30', pelvisYaw: '-20', pelvisRoll: '10' }, '林夏（女性，stand姿势）'],
+    ['kept as numbers (control)', { pelvisPitch: 30, pelvisYaw: -20, pelvisRoll: 10 }, '林夏（女性，stand姿势，骨盆调整：前后倾30°、旋转-20°、侧倾10°）'],
+  ])('describes a pelvis adjustment %s as the stage draws it', (_label, poseAdjustments, entry) => {
+    const actors = [{ name: '林夏', gender: 'female', poseId: 'stand', poseAdjustments }];
+    expect(buildDirectorPrompt({ settings: {}, shot: {}, stage: {}, actors }).split('\n')).toContain(`出场人物：${entry}。`);
+  });
+
+  // The paid still names the lens 焦段 shows for the shot; a length another tool stored that is no lens (below 0,
+  // true, a list) is the 45 mm shown there, not -35mm, 1mm or a list read as a number.
+  it.each<[string, unknown, string]>([
+    ['a length below 0', -35, '45mm'],
+    ['true', true, '45mm'],
+    ['a list', [85], '45mm'],
+    ['a length kept as text (control)', '85', '85mm'],
+    ['a length (control)', 135, '135mm'],
+  ])('names the lens of a camera whose stored length is %s as 焦段 shows it', (_label, focalLength, lens) => {
+    const lines = buildDirectorPrompt({ settings: {}, shot: { camera: { shotSize: '近景', focalLength, aspectRatio: '16:9' } }, stage: {}, actors: [] }).split('\n');
+    expect(lines).toContain(`镜头：近景，${lens}，画幅 16:9。`);
+  });
+
   it.each([
     ['a scene name of blanks', { sceneName: '  \u3000' }, {}, '镜头：中景，45mm，画幅 16:9。'],
     ['a camera of blank texts', { sceneName: '老宅客厅' }, { shotSize: ' ', focalLength: 35, aspectRatio: '\n' }, '镜头：中景，35mm，画幅 16:9。'],
