@@ -70,6 +70,15 @@ describe('buildDirectorPrompt', () => {
     expect(buildDirectorPrompt({ settings: {}, shot: {}, stage: {}, actors }).split('\n')).toContain(`出场人物：${entry}。`);
   });
 
+  // 景别 shows 中景 for a size another tool kept as a number; the paid still names that size too, not "3".
+  it.each<[string, unknown, string]>([
+    ['a number', 3, '中景'],
+    ['a listed size (control)', '特写', '特写'],
+  ])('names the size of a camera whose stored size is %s as 景别 shows it', (_label, shotSize, shown) => {
+    const lines = buildDirectorPrompt({ settings: {}, shot: { camera: { shotSize, focalLength: 35, aspectRatio: '16:9' } }, stage: {}, actors: [] }).split('\n');
+    expect(lines).toContain(`镜头：${shown}，35mm，画幅 16:9。`);
+  });
+
   // The paid still names the lens 焦段 shows for the shot; a length another tool stored that is no lens (below 0,
   // true, a list) is the 45 mm shown there, not -35mm, 1mm or a list read as a number.
   it.each<[string, unknown, string]>([

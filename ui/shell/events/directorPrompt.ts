@@ -2,7 +2,7 @@ import { isRecord } from '../../lib/isRecord';
 import { leadingCodePoints } from '../../pipeline/textLimits';
 import { INVISIBLE_CLASS, visibleText } from '../../lib/blankText';
 import { poseAdjustmentOf } from '../../director/rig/effectivePose';
-import { shownFocalLength } from '../../director/workspace/workspaceRules';
+import { shownFocalLength, shownShotSize } from '../../director/workspace/workspaceRules';
 // The prompt and the reference images of a still generated from a 3D stage composition. Pure, and free of the
 // stage's 3D code, so the root can build them without loading the stage.
 
@@ -105,7 +105,7 @@ export function buildDirectorPrompt({ settings, shot, stage, actors }: DirectorP
       `辅助创作要求：${auxiliary}。该要求只补充风格、氛围、光线和表演细节，不得覆盖 3D 构图控制图中的人物数量、动作、站位与摄影机取景。`,
     settings.keepCharacters !== false && '严格保持绑定角色的脸、发型、服装与身份特征一致。',
     settings.keepScene !== false && '严格保持绑定场景的空间、时代、材质与光线特征一致。',
-    `镜头：${text(camera.shotSize).trim() || '中景'}，${shownFocalLength(camera)}mm，画幅 ${text(camera.aspectRatio).trim() || '16:9'}。`,
+    `镜头：${shownShotSize(camera)}，${shownFocalLength(camera)}mm，画幅 ${text(camera.aspectRatio).trim() || '16:9'}。`,
     '不要出现白模、三分线、坐标轴、网格、文字、界面元素或水印。',
   ];
   return lines.filter((line): line is string => typeof line === 'string').join('\n');
