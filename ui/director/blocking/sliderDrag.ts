@@ -5,7 +5,10 @@
 //
 // The drag follows the pointer that pressed: a second finger or a palm that lifts meanwhile closes nothing. A press
 // of the primary pointer of the drag's kind (a first finger down again: no finger is down any more) means that the
-// drag's own release was lost, and closes it, so undo is not held back by a drag nobody holds.
+// drag's own release was lost, and closes it, so undo is not held back by a drag nobody holds. So does a press of the
+// mouse during a finger's or a pen's drag: a creator who goes on with the mouse after a lost touch would otherwise
+// find undo dead until the next touch, and nobody works the mouse while holding a slider by hand. A palm beside a
+// pen is a touch and closes nothing.
 import { useEffect, useRef } from 'react';
 import { fromPointer, isPrimaryPointer, pointerIdOf, pointerTypeOf } from '../../lib/ownPointer';
 
@@ -37,7 +40,9 @@ export function useSliderDrag(drag: SliderDrag | undefined): (press: object) => 
       if (fromPointer(event, pointerId)) finish();
     };
     const pressedAgain = (event: Event) => {
-      if (!fromPointer(event, pointerId) && isPrimaryPointer(event) && pointerTypeOf(event) === pointerType) finish();
+      if (fromPointer(event, pointerId) || !isPrimaryPointer(event)) return;
+      const type = pointerTypeOf(event);
+      if (type === pointerType || type === 'mouse') finish();
     };
     release.current = finish;
     window.addEventListener('pointerup', lifted, true);

@@ -235,12 +235,13 @@ describe('DirectorWorkspace', () => {
   });
 
   // The drag follows the finger that pressed the slider: another finger's lift ends nothing, and a first finger down
-  // again (the drag's own release was lost) closes the drag, so undo is not held back by it.
+  // again or the mouse pressing (the drag's own release was lost) closes the drag, so undo is not held back by it.
+  // The browser numbers the mouse 1 and touches from 2 on.
   it.each([
     [
       'a second finger lifts meanwhile',
-      () => void window.dispatchEvent(new PointerEvent('pointerup', { pointerId: 2, pointerType: 'touch', isPrimary: false, bubbles: true })),
-      () => void window.dispatchEvent(new PointerEvent('pointerup', { pointerId: 1, pointerType: 'touch', isPrimary: true, bubbles: true })),
+      () => void window.dispatchEvent(new PointerEvent('pointerup', { pointerId: 3, pointerType: 'touch', isPrimary: false, bubbles: true })),
+      () => void window.dispatchEvent(new PointerEvent('pointerup', { pointerId: 2, pointerType: 'touch', isPrimary: true, bubbles: true })),
     ],
     [
       'its release is lost and a first finger presses the page again',
@@ -250,11 +251,19 @@ describe('DirectorWorkspace', () => {
         document.body.dispatchEvent(new PointerEvent('pointerup', { pointerId: 5, pointerType: 'touch', isPrimary: true, bubbles: true }));
       },
     ],
+    [
+      'its release is lost and the creator goes on with the mouse (a touchscreen laptop)',
+      () => undefined,
+      () => {
+        document.body.dispatchEvent(new PointerEvent('pointerdown', { pointerId: 1, pointerType: 'mouse', isPrimary: true, bubbles: true }));
+        document.body.dispatchEvent(new PointerEvent('pointerup', { pointerId: 1, pointerType: 'mouse', isPrimary: true, bubbles: true }));
+      },
+    ],
   ])('takes back a body fine-tune drag by touch in one step when %s', async (_how, meanwhile, release) => {
     const { root, field, saved } = await mount();
     click(buttonNamed(root, '标准男模'));
     const slider = field('左臂抬起');
-    act(() => void slider.dispatchEvent(new PointerEvent('pointerdown', { pointerId: 1, pointerType: 'touch', isPrimary: true, bubbles: true })));
+    act(() => void slider.dispatchEvent(new PointerEvent('pointerdown', { pointerId: 2, pointerType: 'touch', isPrimary: true, bubbles: true })));
     for (const value of ['10', '25']) typeInto(slider, value);
     act(meanwhile);
     typeInto(slider, '40');
