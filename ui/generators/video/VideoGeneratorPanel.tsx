@@ -128,7 +128,6 @@ function references(items: readonly ReferenceMediaItem[]): VideoPanelReference[]
   return items.map((item) => ({ url: item.src, sceneId: item.sceneId, duration: item.duration || null }));
 }
 
-/** What a refused add is told under: a drop handed over twice (the strip's fall-back and its handler) is told once. */
 /** The addresses a job brings along, or, for the generate button's empty job, none: the panel's lists stand for it. */
 function jobUrls(job: VideoGenerationJob): string[] {
   return [job.inputImages, job.inputVideos, job.inputAudios].flatMap((list) => (Array.isArray(list) ? list.filter((url): url is string => typeof url === 'string') : []));
