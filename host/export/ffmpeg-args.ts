@@ -242,7 +242,11 @@ function clipFrames(plan: TimelineExportPlan, clip: VisualPlanClip): number {
 function lastPictureFilters(plan: TimelineExportPlan, clip: VisualPlanClip): string[] {
   const F = plan.output.fps;
   const frames = clipFrames(plan, clip);
-  if (clip.pictureLength !== undefined && frameAt(clip.pictureLength, F) < frames) return ['tpad=stop=-1:stop_mode=clone', `trim=end_frame=${frames}`];
+  if (clip.pictureLength !== undefined) {
+    // Held while the file's sound lasts; after that, as past the end of any source, the clip shows nothing.
+    const until = clip.heldLength === undefined ? frames : Math.min(frames, frameAt(clip.heldLength, F));
+    if (frameAt(clip.pictureLength, F) < until) return ['tpad=stop=-1:stop_mode=clone', `trim=end_frame=${until}`];
+  }
   // A clip that starts and ends between two of the film's frames (a timeline of another frame rate than the export)
   // can be given one frame more than its own length makes at the film's rate; that frame shows the clip's last
   // picture, not the black under it.
@@ -311,7 +315,10 @@ export function buildFilterGraph(plan: TimelineExportPlan, options: FilterGraphO
     const cut = preroll > 0 ? [`trim=end=${t6(preroll + SD)}`, `setpts=round(PTS-${t6(preroll)}/TB)/${t6(R)}`] : [`trim=end=${t6(SD)}`, `setpts=PTS/${t6(R)}`];
     const input = plan.inputs[clip.inputIndex];
     const still = input?.kind === 'image';
-    const head = [...cut, ...(still ? [] : ['scale=trunc(iw*sar/2)*2:ih']), 'setsar=1'];
+    // Cut after the file's last picture, the clip reads only that picture, before its in point: it is held on from
+    // there, as `fps` takes no frame that ends before the clip starts.
+    const afterLastPicture = clip.pictureLength !== undefined && clip.pictureLength <= 0 ? ['tpad=stop=-1:stop_mode=clone'] : [];
+    const head = [...cut, ...afterLastPicture, ...(still ? [] : ['scale=trunc(iw*sar/2)*2:ih']), 'setsar=1'];
     const { fadeIn, fadeOut } = fadeLengths(clip, clip.exportDuration, { fadeIn: clip.videoFadeIn, fadeOut: clip.videoFadeOut });
     const fades = fadeFilters('fade', fadeIn, fadeOut, clip.exportDuration);
     // FFmpeg fades a picture with an alpha plane in YUV (as laying it over the base would convert it) down to 0,

@@ -116,6 +116,31 @@ function soundPrerollOf(seek: number, format: string | undefined): number {
   return Math.min(MP3_SOUND_PREROLL, seek);
 }
 
+/**
+ * Where a film clip's picture ends before the clip does, and how long its last picture stays after that. A recording
+ * whose sound runs on after its last frame shows that frame while its sound lasts, as the editor's monitor does; past
+ * the end of the whole file the monitor shows nothing of it, and neither does the film. Seconds of the clip, from its
+ * start; a clip cut wholly after the last picture holds it from its start, read from that picture (`fromLastPicture`,
+ * seconds before the in point). Undefined where the picture lasts the clip, or nothing would be held.
+ */
+function heldPicture(
+  info: MediaStreamFlags,
+  seek: number,
+  exportDuration: number,
+  rate: number,
+): { pictureLength: number; heldLength: number; fromLastPicture?: number } | undefined {
+  if (info.pictureEnd === undefined) return undefined;
+  const pictureLength = (info.pictureEnd - seek) / rate;
+  if (!(pictureLength < exportDuration - 1e-6)) return undefined;
+  // A sound of unknown length is taken to last the clip, a file without sound to end with its picture.
+  const fileEnd = info.soundEnd !== undefined ? Math.max(info.pictureEnd, info.soundEnd) : info.hasAudio === false ? info.pictureEnd : Number.POSITIVE_INFINITY;
+  const heldLength = Math.min(exportDuration, (fileEnd - seek) / rate);
+  if (!(heldLength > Math.max(0, pictureLength) + 1e-6)) return undefined;
+  if (pictureLength > 0) return { pictureLength, heldLength };
+  const frame = info.frameRate !== undefined && info.frameRate > 0 ? 1 / info.frameRate : 1;
+  return { pictureLength, heldLength, fromLastPicture: Math.min(seek, Number((seek - info.pictureEnd + frame).toFixed(6))) };
+}
+
 function clipFps(clip: ExportClip): number {
   return oneOf(clip.fps, FRAME_RATES, 30);
 }
@@ -363,10 +388,10 @@ export function createTimelineExportPlan(request: TimelineExportPlanRequest): Ti
     const decoder = kind === 'video' ? info.alphaDecoder : undefined;
     const sourceIn = kind === 'video' ? Math.max(0, clipSeconds(clip.start, 0)) : 0;
     const lead = kind === 'video' ? clockLead(info) : 0;
-    const preroll = kind === 'video' ? prerollOf(sourceIn - lead, info.frameRate) : 0;
-    // A film whose sound runs on after its last frame lasts as long as its sound; the editor holds its last picture.
-    const pictureLength = kind === 'video' && info.pictureEnd !== undefined ? (lead + info.pictureEnd - sourceIn) / playbackRate(clip) : Number.NaN;
-    const picture = pictureLength > 0 && pictureLength < clip.exportDuration - 1e-6 ? { pictureLength } : {};
+    const held = kind === 'video' ? heldPicture(info, sourceIn - lead, clip.exportDuration, playbackRate(clip)) : undefined;
+    // A clip cut after its file's last picture reads from that picture, so that it has one to hold.
+    const preroll = held?.fromLastPicture ?? (kind === 'video' ? prerollOf(sourceIn - lead, info.frameRate) : 0);
+    const picture = held ? { pictureLength: held.pictureLength, heldLength: held.heldLength } : {};
     const inputIndex = addInput({
       kind,
       sourcePath,

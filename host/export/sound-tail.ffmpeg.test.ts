@@ -30,8 +30,9 @@ beforeAll(async () => {
   await Promise.all([
     // 4 s of picture, 4.5 s of sound: no -shortest.
     ff(['-f', 'lavfi', '-i', RED_THEN_YELLOW('25', ':d=4'), '-f', 'lavfi', '-i', 'sine=f=440:d=4.5', ...h264, media('tail.mp4')]),
-    // A phone's 120 frames at 29.97 per second with 4.1 s of sound.
-    ff(['-f', 'lavfi', '-i', RED_THEN_YELLOW('30000/1001'), '-f', 'lavfi', '-i', 'sine=f=440:d=4.1', '-frames:v', '120', ...h264, media('phone.mp4')]),
+    // A phone's 120 frames at 29.97 per second with 4.1 s of sound (counted in the picture's source: an output frame
+    // limit would end the sound with the picture's last packet).
+    ff(['-f', 'lavfi', '-i', `${RED_THEN_YELLOW('30000/1001')},trim=end_frame=120`, '-f', 'lavfi', '-i', 'sine=f=440:d=4.1', ...h264, media('phone.mp4')]),
     ff(['-f', 'lavfi', '-i', 'color=c=blue:s=160x120:r=25:d=2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', media('blue.mp4')]),
     ff(['-f', 'lavfi', '-i', 'color=c=green:s=160x120:r=25:d=6', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', media('green.mp4')]),
     // Picture and sound of one length.
@@ -70,25 +71,49 @@ const CASES: Array<[string, () => ExportTrack[], number, number, Array<[string, 
   ['trimmed and sped up, before another clip', () => [track('v1', [film('a', 'tail.mp4', { start: 1, end: 4.5, playbackRate: 2 }), film('b', 'blue.mp4', { end: 1, timelineStart: 1.75 })])], 25, 30, [['yellow', 14], ['blue', 25]]],
   ['over a longer clip on the track below', () => [track('v1', [film('g', 'green.mp4', { end: 5.5 })]), track('v2', [film('a', 'tail.mp4', { end: 4.5 })])], 25, 90, [['yellow', 23], ['green', 25]]],
   ['at 29.97 per second on a 30 per second film', () => [track('v1', [film('a', 'phone.mp4', { fps: 30, end: 4.1 }), film('b', 'blue.mp4', { fps: 30, end: 1, timelineStart: 4.1 })])], 30, 110, [['yellow', 13], ['blue', 30]]],
+  // Split inside the sound's tail: the second piece holds the last picture too.
+  ['cut after its last picture, inside its sound', () => [track('v1', [film('a', 'tail.mp4', { start: 4.1, end: 4.45 }), film('b', 'blue.mp4', { end: 1, timelineStart: 0.35 })])], 25, 0, [['yellow', 9], ['blue', 25]]],
+  ['cut after its last picture, over a clip on the track below', () => [track('v1', [film('g', 'green.mp4', { end: 1 })]), track('v2', [film('a', 'tail.mp4', { start: 4.1, end: 4.45 })])], 25, 0, [['yellow', 9], ['green', 16]]],
 ];
+
+// A clip that asks for more than its file holds (the file was replaced by a shorter one): past the end of the whole
+// file the monitor shows nothing of it, and neither does the film; the picture is held only while the sound lasts.
+// label, tracks, first frame looked at, the colours from it to the film's end
+const PAST_FILE_END: Array<[string, () => ExportTrack[], number, Array<[string, number]>]> = [
+  ['its sound ends', () => [track('v1', [film('a', 'tail.mp4', { end: 5.2 }), film('b', 'blue.mp4', { end: 1, timelineStart: 5.2 })])], 90, [['yellow', 23], ['black', 17], ['blue', 25]]],
+  ['its sound ends, over a clip on the track below', () => [track('v1', [film('g', 'green.mp4', { end: 5.5 })]), track('v2', [film('a', 'tail.mp4', { end: 5.2 })])], 90, [['yellow', 23], ['green', 25]]],
+  ['a film without sound ends', () => [track('v1', [film('b', 'blue.mp4', { end: 3 })])], 25, [['blue', 25], ['black', 25]]],
+  ['a film without sound ends, over a clip on the track below', () => [track('v1', [film('g', 'green.mp4', { end: 3 })]), track('v2', [film('b', 'blue.mp4', { end: 3 })])], 25, [['blue', 25], ['green', 25]]],
+];
+
+/** Exports the tracks at 320 × 240 through the exporter, as the editor asks for it, and reads the film's colours back. */
+async function exportedColours(label: string, tracks: ExportTrack[], fps: number): Promise<string[]> {
+  const { exp, answers, event } = fixtureExporter({ base, project, out });
+  const target = join(out, `${label}.mp4`);
+  answers.push(target);
+  const settings = { width: 320, height: 240, fps, videoPreset: 'veryfast', crf: 30 };
+  await exp.chooseExportPath(event, { projectId: 'proj_a', timeline: { name: label }, settings });
+  const timeline = { name: label, fps, tracks };
+  const result = await exp.exportTimeline(event, { jobId: `job-${label}`, projectId: 'proj_a', exportMode: 'merged', outputPath: target, timeline, settings });
+  expect(result).toEqual({ success: true, path: target, warnings: [] });
+  return frameColours(target);
+}
 
 describe('a film whose sound runs on after its picture', () => {
   it('has fixtures whose sound outlasts their picture', async () => {
     const streams = await EXPORT_HOST_SERVICES.probeMediaStreams(media('tail.mp4'));
     expect(streams.pictureEnd).toBeCloseTo(4, 2);
-    expect((await EXPORT_HOST_SERVICES.probeMediaStreams(media('phone.mp4'))).pictureEnd).toBeCloseTo(4.004, 3);
+    expect(await EXPORT_HOST_SERVICES.probeMediaStreams(media('phone.mp4'))).toMatchObject({ pictureEnd: expect.closeTo(4.004, 3), soundEnd: expect.closeTo(4.1, 2) });
   });
 
   it.each(CASES)('holds its last picture to the clip end, %s', async (label, tracks, fps, from, expected) => {
-    const { exp, answers, event } = fixtureExporter({ base, project, out });
-    const target = join(out, `${label}.mp4`);
-    answers.push(target);
-    const settings = { width: 320, height: 240, fps, videoPreset: 'veryfast', crf: 30 };
-    await exp.chooseExportPath(event, { projectId: 'proj_a', timeline: { name: label }, settings });
-    const timeline = { name: label, fps, tracks: tracks() };
-    const result = await exp.exportTimeline(event, { jobId: `job-${label}`, projectId: 'proj_a', exportMode: 'merged', outputPath: target, timeline, settings });
-    expect(result).toEqual({ success: true, path: target, warnings: [] });
-    expect((await frameColours(target)).slice(from)).toEqual(runs(expected));
+    expect((await exportedColours(label, tracks(), fps)).slice(from)).toEqual(runs(expected));
+  }, 60_000);
+});
+
+describe('a film clip running on past the end of its file', () => {
+  it.each(PAST_FILE_END)('shows nothing of it once %s', async (label, tracks, from, expected) => {
+    expect((await exportedColours(`past the end: ${label}`, tracks(), 25)).slice(from)).toEqual(runs(expected));
   }, 60_000);
 });
 

@@ -129,8 +129,13 @@ export type VisualPlanClip = PlacedClip & {
   inputIndex: number;
   /** The source is known to have no transparent pixels, so its fitted frame covers whatever lies below it. */
   opaque: boolean;
-  /** Seconds of the clip its picture lasts, where the picture ends before the clip does (its sound runs on). */
+  /**
+   * Seconds of the clip its picture lasts, where the picture ends before the clip does (its sound runs on); 0 or less
+   * for a clip cut after the file's last picture.
+   */
   pictureLength?: number;
+  /** With `pictureLength`: seconds of the clip, from its start, up to which its last picture stays on screen. */
+  heldLength?: number;
 };
 
 export type AudioPlanClip = PlacedClip & {

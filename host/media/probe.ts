@@ -118,6 +118,11 @@ export interface MediaStreams {
    */
   pictureEnd?: number;
   /**
+   * With `withPictureEnd`: seconds from the file's start to the end of its first sound stream, when FFprobe reports
+   * that stream's length. Past the later of the two ends the editor's monitor shows nothing of the file.
+   */
+  soundEnd?: number;
+  /**
    * With `withFileStart`: seconds from 0 to the file's first packet, when it lies after 0 (a clip cut out of a longer
    * recording that kept its times). FFmpeg counts a file's times from that packet; the page's players from 0.
    */
@@ -296,6 +301,10 @@ export async function probeMediaStreams(
   if (options.withPictureEnd && video !== undefined) {
     const pictureEnd = pictureEndOf(video, parsed?.format?.start_time);
     if (pictureEnd !== undefined) found.pictureEnd = pictureEnd;
+  }
+  if (options.withPictureEnd && audio !== undefined) {
+    const soundEnd = pictureEndOf(audio as ProbedStream, parsed?.format?.start_time);
+    if (soundEnd !== undefined) found.soundEnd = soundEnd;
   }
   if (options.withFrameRate && video !== undefined) {
     const frameRate = frameRateOf(video);
