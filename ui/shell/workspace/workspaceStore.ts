@@ -240,6 +240,10 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
   let running: RunningLoad | null = null;
   // Saves sent for a project that was left (or is being closed): the window waits for them before it goes.
   const inFlightWrites = new Set<Promise<unknown>>();
+  // Autosaves on their way, with their project: a flush (the window about to go) waits for their answers too, so a
+  // failure among them is known before it goes; and a project opened again is read only once its own have landed (a
+  // failed one sent again first), never while its last edit may still fail and be lost with the document read before.
+  const autosavesOut = new Map<Promise<unknown>, string>();
   // A canvas change arrived while the autosave was held: it is written once the hold ends.
   let unsavedWhileHeld = false;
   // Off while the project's canvas could not be loaded, so the stored file is never replaced by a partial list.
@@ -309,6 +313,14 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
     return write;
   }
 
+  function trackAutosave(projectId: string, write: Promise<void>): Promise<void> {
+    autosavesOut.set(write, projectId);
+    void write.finally(() => autosavesOut.delete(write));
+    return write;
+  }
+
+  const autosavesOf = (projectId: string) => [...autosavesOut].filter(([, owner]) => owner === projectId).map(([write]) => write);
+
   function writeCanvasDocument(
     projectId: string,
     cards: CanvasItem[],
@@ -345,7 +357,7 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
     const cards = state.cards;
     // The workspace as it stands now, too: a save sent again after another project was opened keeps this project's.
     const workspace = state.workspace;
-    canvasTimer.schedule(() => writeCanvasDocument(projectId, cards, workspace));
+    canvasTimer.schedule(() => trackAutosave(projectId, writeCanvasDocument(projectId, cards, workspace)));
   }
 
   function timelineChanged(): void {
@@ -353,7 +365,7 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
     if (!project || !deps.saveTimeline || !state.timelineHydrated || state.hydratedProjectId !== project.id) return;
     const projectId = project.id;
     const data = state.timeline;
-    timelineTimer.schedule(() => writeTimelineDocument(projectId, data));
+    timelineTimer.schedule(() => trackAutosave(projectId, writeTimelineDocument(projectId, data)));
   }
 
   /**
@@ -399,7 +411,7 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
       writes.push(track(writeCanvas(project.id, state.cards)));
     }
     if (running && state.phase === 'loading') writes.push(track(writeEditsOfLoad(running)));
-    writes.push(...inFlightWrites);
+    writes.push(...inFlightWrites, ...autosavesOut.keys());
     return Promise.all(writes).then(() => undefined);
   }
 
@@ -585,7 +597,7 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
       projectId,
       // Saves still on their way (of a project just left, perhaps this one) land before its documents are read, and
       // so do this project's documents whose save failed when it was last open: they go again first.
-      documents: Promise.all([...inFlightWrites])
+      documents: Promise.all([...inFlightWrites, ...autosavesOf(projectId)])
         .then(() => failedSaves.resendFor(projectId, ['canvas', 'timeline']))
         .then(() => loadProjectDocuments(projectId, deps))
         .catch(failedDocuments),
