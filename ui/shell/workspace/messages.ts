@@ -7,6 +7,8 @@ export const CANVAS_SAVE_FAILED_LOG = '保存画布状态失败:';
 export const TIMELINE_SAVE_FAILED_LOG = '保存剪辑时间轴失败:';
 export const REPOSITORY_MATERIALS_FAILED_LOG = '读取剪辑仓库素材失败:';
 export const EDITS_NOT_WRITTEN_LOG = '项目文档未能读取，加载期间的修改无法写入该项目:';
+/** A document whose save this window kept is still refused: that one is shown, not the stored one. */
+export const KEPT_DOCUMENT_SHOWN_LOG = '上次未能保存的项目文档再次保存失败，显示当前窗口保留的版本:';
 export const RECONCILE_FAILED_LOG = '核对生成中的视频卡片失败:';
 /** Stored cards without an id, or repeating an earlier card's: not shown, and written back with each save. */
 export const CARDS_SET_ASIDE_LOG = '画布文件中有卡片缺少编号或与前面的卡片编号重复，未在画布上显示，已原样保留在画布文件中:';

@@ -26,6 +26,7 @@ import {
   canvasLoadFailedMessage,
   canvasSaveFailedMessage,
   EDITS_NOT_WRITTEN_LOG,
+  KEPT_DOCUMENT_SHOWN_LOG,
   errorText,
   RECONCILE_FAILED_LOG,
   LOG_TAG,
@@ -288,7 +289,7 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
     const log = document === 'canvas' ? CANVAS_SAVE_FAILED_LOG : TIMELINE_SAVE_FAILED_LOG;
     const settle = (failure: string | null) => {
       if (failure === null) failedSaves.succeeded(ticket);
-      else failedSaves.failed(ticket, failure, () => sendSave(document, save, request));
+      else failedSaves.failed(ticket, failure, () => sendSave(document, save, request), request.data);
       if (own !== newestSave[document] || currentProjectId() !== request.projectId) return;
       const message = failure === null ? null : document === 'canvas' ? canvasSaveFailedMessage(failure) : timelineSaveFailedMessage(failure);
       if (state.saveErrors[document] !== message) update({ saveErrors: { ...state.saveErrors, [document]: message } });
@@ -586,6 +587,23 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
     };
   }
 
+  /**
+   * The load's requests, answering for a document whose save this window kept and still cannot write (sent again
+   * just before, and refused again) that kept document in place of the stored one: it holds the creator's newest
+   * edits, which the next save writes once the folder takes it. Shown instead, the stored one would be saved over
+   * them with the next change. The host is still asked first, so a folder that cannot be read still fails the load.
+   */
+  function withKeptDocuments(projectId: string): WorkspaceStoreDeps {
+    const keptOver = (part: 'canvas' | 'timeline', load: (id: string) => Promise<unknown>) => async (id: string) => {
+      const stored = await load(id);
+      const kept = failedSaves.standing(projectId, part)?.kept;
+      if (kept === undefined || kept === null) return stored;
+      console.warn(`${LOG_TAG} ${KEPT_DOCUMENT_SHOWN_LOG}`, projectId, part);
+      return kept;
+    };
+    return { ...deps, loadCanvas: keptOver('canvas', deps.loadCanvas), loadTimeline: keptOver('timeline', deps.loadTimeline) };
+  }
+
   function startLoad(projectId: string): void {
     loadToken += 1;
     const token = loadToken;
@@ -599,7 +617,7 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
       // so do this project's documents whose save failed when it was last open: they go again first.
       documents: Promise.all([...inFlightWrites, ...autosavesOf(projectId)])
         .then(() => failedSaves.resendFor(projectId, ['canvas', 'timeline']))
-        .then(() => loadProjectDocuments(projectId, deps))
+        .then(() => loadProjectDocuments(projectId, withKeptDocuments(projectId)))
         .catch(failedDocuments),
       cardEdits: [],
       timelineEdits: [],
