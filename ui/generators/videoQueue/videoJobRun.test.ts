@@ -459,6 +459,89 @@ describe('a shot video that comes back while it is being saved, after 中断 of 
   });
 });
 
+describe('a shot video whose submission is answered after 中断 of its batch', () => {
+  let relay: RelayFake;
+  let folder: string;
+  beforeAll(async () => {
+    relay = await startRelayFake();
+  });
+  afterAll(() => relay.close());
+  beforeEach(async () => {
+    folder = await mkdtemp(path.join(tmpdir(), 'vexo-late-answer-'));
+  });
+  afterEach(async () => {
+    relay.reset();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  const GROK = { id: 'relay-grok', name: '中转 Grok 视频', provider: 'geeknow', modelName: 'grok-video-3-pro', type: 'video' };
+
+  it.each([
+    {
+      name: 'with the finished video: the task keeps it, saved into the project',
+      answer: { json: { status: 'completed', video_url: 'VIDEO' } },
+      message: '已停止等待；迟到结果未写入画布',
+      saved: true,
+    },
+    {
+      name: 'with a task still queued: nothing is saved and the cloud task may still run',
+      answer: { json: { id: 'task-9', status: 'queued' } },
+      message: '已停止等待；云端任务可能仍在执行',
+      saved: false,
+    },
+  ])('$name', async ({ answer, message, saved }) => {
+    const videoUrl = `${relay.origin}/files/late.mp4`;
+    relay.answerSubmission(answer.json.video_url ? { json: { ...answer.json, video_url: videoUrl } } : answer);
+    settings = { videoGen: [{ ...GROK, baseURL: relay.baseURL, apiKey: 'sk-relay-test' }] };
+    const modelId = modelRuntimeId(listVideoModels(settings).find((model) => model.id === GROK.id));
+    const file = path.join(folder, 'video_late.mp4');
+    const downloads: string[] = [];
+    const run = createVideoJobRun({
+      loadConfig: async () => structuredClone(settings) as never,
+      createProvider: (model) => new GeeknowProvider(model, { sleep: async () => undefined }),
+      videoDownloader: () => async ({ videoUrl: from }) => {
+        downloads.push(from);
+        await writeFile(file, `video of ${from}`);
+        return { success: true, path: file };
+      },
+      resolveMediaUrl: async (saved) => `vexo-file://local/${encodeURIComponent(String(saved.path))}`,
+      checkAspect: async () => ({ checked: false, valid: true, expectedAspectRatio: '16:9' }),
+      alert: () => undefined,
+    });
+    const choices = { selectedModelId: modelId, models: [], selectedAssetIds: [], settings: { ...defaultPromptOptions }, project: { id: 'p1', name: '雨夜' }, assets: [] } as unknown as VideoPanelChoices;
+    const cards = new Map<string, CanvasItem>();
+    const queue = createVideoJobQueue({ runVideoJob: run, onVideoGenerated: (card) => void cards.set(card.id, { ...cards.get(card.id), ...card }), choices: () => choices });
+    const reports: StoryboardVideoProgress[] = [];
+    cleanups.push(listenWizardEvent('storyboardVideoGenerationProgress', (detail) => void reports.push(detail as StoryboardVideoProgress)));
+    cleanups.push(queue.bindStoryboardVideoEvents());
+    // The relay takes the submission and answers only after the creator pressed 中断.
+    const submission = relay.http.hold('POST /v1/videos');
+
+    sendWizardEvent('runStoryboardVideoBatch', {
+      batchId: 'batch-1',
+      modelId,
+      jobs: [{ jobId: 'shot-1', sceneId: 'scene-1', projectId: 'p1', prompt: '雨夜奔跑', index: 0, total: 1 }],
+    });
+    await submission.arrived();
+    sendWizardEvent('cancelStoryboardVideoBatch', { batchId: 'batch-1' });
+    submission.release();
+    await vi.waitFor(() => expect(queue.runningCount() + queue.waitingCount()).toBe(0), { timeout: 15_000 });
+
+    expect(relay.submissions()).toHaveLength(1);
+    expect([...cards.values()].map((card) => ({ status: card.status, videoUrl: card.videoUrl ?? null }))).toEqual([{ status: 'canceled', videoUrl: null }]);
+    expect(reports.at(-1)).toMatchObject({ jobId: 'shot-1', status: 'canceled', message });
+    const record = loadTaskRecords().find((entry) => entry.type === 'storyboardVideo');
+    if (saved) {
+      expect(downloads).toEqual([videoUrl]);
+      expect(record).toMatchObject({ status: 'canceled', videoPath: file, videoUrl: expect.stringContaining('video_late.mp4'), result: expect.stringContaining('video_late.mp4') });
+    } else {
+      expect(downloads).toEqual([]);
+      expect(record).toMatchObject({ status: 'canceled', taskId: 'task-9' });
+      expect(record).not.toHaveProperty('videoPath');
+    }
+  });
+});
+
 describe('a shot video whose batch is interrupted while the cloud checks the sign-in', () => {
   it.each([
     { name: 'the check then fails', fault: { status: 503, json: { error: '服务暂时不可用' } } },

@@ -711,7 +711,9 @@ export async function runVideoJob(job: VideoGenerationJob, queue: VideoJobQueueC
         endUnsent();
         return;
       }
-      if (result?.canceled || canceled()) {
+      // A finished video that answers after the stop was paid for all the same: it goes on to be saved and ends below
+      // as a late result, kept in its task, instead of being dropped with words saying the task may still run.
+      if (result?.canceled || (canceled() && !isSuccessfulMediaResult(result))) {
         endCanceled(CARD_TEXT.interruptedMessage, result);
         return;
       }
