@@ -587,6 +587,48 @@ describe('a shot video whose batch is interrupted while the cloud checks the sig
   });
 });
 
+describe('a shot video whose batch is interrupted while its first frame is uploaded to the cloud', () => {
+  // A 1×1 PNG: a first frame that the cloud provider must upload before it can submit the shot.
+  const PIXEL = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
+
+  it('pays for nothing, and its card, record and batch end interrupted', async () => {
+    settings = { cloud: await signedIn(FIRST) };
+    const modelId = modelRuntimeId(listVideoModels(settings).find((entry) => entry.cloudModelId === VIDEO_MODEL.id));
+    const run = createVideoJobRun({
+      loadConfig: async () => structuredClone(settings) as never,
+      videoDownloader: () => null,
+      checkAspect: async () => ({ checked: false, valid: true, expectedAspectRatio: '16:9' }),
+      alert: () => undefined,
+    });
+    const choices = { selectedModelId: modelId, models: [], selectedAssetIds: [], settings: { ...defaultPromptOptions }, project: { id: 'p1', name: '雨夜' }, assets: [] } as unknown as VideoPanelChoices;
+    const cards = new Map<string, CanvasItem>();
+    const queue = createVideoJobQueue({ runVideoJob: run, onVideoGenerated: (card) => void cards.set(card.id, { ...cards.get(card.id), ...card }), choices: () => choices });
+    const reports: StoryboardVideoProgress[] = [];
+    cleanups.push(listenWizardEvent('storyboardVideoGenerationProgress', (detail) => void reports.push(detail as StoryboardVideoProgress)));
+    cleanups.push(queue.bindStoryboardVideoEvents());
+    const upload = cloud.hold('PUT /storage/*');
+
+    sendWizardEvent('runStoryboardVideoBatch', {
+      batchId: 'batch-1',
+      modelId,
+      jobs: [{ jobId: 'shot-1', sceneId: 'scene-1', projectId: 'p1', prompt: '雨夜奔跑', index: 0, total: 1, inputImages: [PIXEL], plannedDuration: 5 }],
+    });
+    await upload.arrived();
+    sendWizardEvent('cancelStoryboardVideoBatch', { batchId: 'batch-1' });
+    upload.release();
+    await vi.waitFor(() => expect(queue.runningCount() + queue.waitingCount()).toBe(0), { timeout: 15_000 });
+
+    expect(cloud.requests('POST /api/generations/video')).toEqual([]);
+    expect(cloud.state.tasks).toHaveProperty('size', 0);
+    expect([...cards.values()].map((card) => ({ status: card.status, generating: card.generating }))).toEqual([{ status: 'canceled', generating: false }]);
+    const records = loadTaskRecords();
+    expect(records.find((record) => record.type === 'storyboardVideo')).toMatchObject({ status: 'canceled', error: null });
+    expect(records.find((record) => record.type === 'storyboardVideo')).not.toHaveProperty('submissionUnknown');
+    expect(records.find((record) => record.type === 'storyboardVideoBatch')).toMatchObject({ status: 'canceled', children: [expect.objectContaining({ id: 'shot-1', status: 'canceled' })] });
+    expect(reports.at(-1)).toMatchObject({ jobId: 'shot-1', status: 'canceled' });
+  });
+});
+
 describe('the generate button pressed while two shot videos take both slots', () => {
   const inputsOf = (prompt: string) => ({
     prompt,
