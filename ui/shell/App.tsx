@@ -599,6 +599,15 @@ export function App() {
           </Suspense>
         );
       case 'timeline':
+        // The editor hands back whole clip lists: drawn before the open project's timeline has arrived, it would show
+        // another one and its edits would be laid over the arriving document.
+        if (workspace.phase === 'loading') {
+          return (
+            <div className="vexo-view-loading" role="status">
+              正在加载时间轴…
+            </div>
+          );
+        }
         return (
           <TimelineEditor
             timeline={shownTimeline}

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../test/deferred';
-import { getTimelineById, getVideoTrackClips, type TimelineDocument } from '../../timeline';
+import { getTimelineById, getVideoTrackClips, insertClipIntoTimeline, normalizeTimelineDocument, type TimelineDocument } from '../../timeline';
 import type { CanvasItem } from './types';
 import { memoryWorkspaceHost } from './testing';
 import { createWorkspaceStore } from './workspaceStore';
@@ -75,5 +75,49 @@ describe('timeline undo and redo while the project documents load', () => {
     // What the creator saw while the documents loaded is what the loaded project shows and stores.
     expect(names(store.getState().timeline)).toEqual(shownBeforeLoad);
     expect(names(host.timeline.get('p1'))).toEqual(shownBeforeLoad);
+  });
+});
+
+describe('the timeline shown while another project loads', () => {
+  const clip = (id: string) => ({ id, type: 'video', url: `https://x/${id}.mp4`, duration: 3, timelineStart: 0 });
+  const storedTimeline = (clipId: string) => normalizeTimelineDocument({
+    version: 2,
+    timelines: [{ id: 'timeline-main', name: '主时间轴', tracks: [{ id: 'v1', type: 'video', clips: [clip(clipId)] }] }],
+  });
+  const shownClips = (store: Store) => getVideoTrackClips(getTimelineById(store.getTimeline())).map((entry) => entry.id);
+  const storedClips = (document: unknown) => getVideoTrackClips(getTimelineById(document as TimelineDocument)).map((entry) => entry.id);
+
+  it.each([
+    ['nothing is done meanwhile', (_store: Store) => undefined],
+    // A step video placed while the documents load lands beside the project's own clip.
+    ['a clip is put on it meanwhile', (store: Store) => store.commitTimeline((document) => insertClipIntoTimeline(document, 'timeline-main', clip('step-clip'), { timelineStart: 3 }))],
+  ])('holds nothing of the project left, and then the opened one as stored, when %s', async (_label, meanwhile) => {
+    const host = memoryHost();
+    host.timeline.set('p1', storedTimeline('clip-of-p1'));
+    host.timeline.set('p2', storedTimeline('clip-of-p2'));
+    const secondRead = deferred<void>();
+    const store = createWorkspaceStore({
+      ...host.deps,
+      loadTimeline: async (id) => {
+        if (id === 'p2') await secondRead.promise;
+        return host.timeline.get(id) ?? null;
+      },
+    });
+    store.openProject({ id: 'p1' });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(shownClips(store)).toEqual(['clip-of-p1']);
+
+    store.openProject({ id: 'p2' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shownClips(store)).not.toContain('clip-of-p1');
+    meanwhile(store);
+    expect(shownClips(store)).not.toContain('clip-of-p1');
+    secondRead.resolve();
+    await vi.advanceTimersByTimeAsync(1_000);
+
+    expect(shownClips(store)).toContain('clip-of-p2');
+    expect(shownClips(store)).not.toContain('clip-of-p1');
+    expect(storedClips(host.timeline.get('p2'))).toEqual(shownClips(store));
+    expect(storedClips(host.timeline.get('p1'))).toEqual(['clip-of-p1']);
   });
 });

@@ -254,6 +254,8 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
   // The same for its loaded timeline: fields and tracks of kinds this version does not know.
   const carriedTimeline = new Map<string, CarriedTimelineParts>();
   let materialsToken = 0;
+  // The project whose timeline the holder shows (loaded, or being loaded); none after a reset.
+  let timelineOwner: string | null = null;
 
   function update(patch: Partial<WorkspaceState>): void {
     state = {
@@ -457,6 +459,7 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
     unsavedWhileHeld = false;
     canvasWritable = false;
     freshTimeline(createTimelineDocument(), false);
+    timelineOwner = null;
     update({
       cards: [],
       hydratedProjectId: null,
@@ -610,7 +613,10 @@ export function createWorkspaceStore(deps: WorkspaceStoreDeps): WorkspaceStore {
     clearHold();
     unsavedWhileHeld = false;
     canvasWritable = false;
-    freshTimeline(state.timeline, false);
+    // The same project loaded again keeps its timeline on screen meanwhile; another project's is never shown while
+    // this one loads, nor does a change made meanwhile start from it.
+    freshTimeline(timelineOwner === projectId ? state.timeline : createTimelineDocument(), false);
+    timelineOwner = projectId;
     const load: RunningLoad = {
       projectId,
       // Saves still on their way (of a project just left, perhaps this one) land before its documents are read, and
