@@ -87,6 +87,18 @@ describe('splitVideoClipAt', () => {
     expectUnchanged(state, result);
   });
 
+  // A damaged document can hold an in point far past any film (here the largest exact integer): frames that far out
+  // cannot be counted one by one, so the split is refused instead of searching for its cut for ever.
+  it.each([
+    ['at the speed of the source', 1],
+    ['sped up', 1.25],
+  ])('splits nothing on a clip whose in point lies past the integers counted exactly, %s', (_case, rate) => {
+    const state: TimelineEditInput = { videoClips: [video('v', { start: Number.MAX_SAFE_INTEGER, end: undefined, duration: 4, playbackRate: rate })] };
+    const result = edit(state, (s) => splitVideoClipAt(s, 'v', 1));
+    expect(result.secondClipId).toBeNull();
+    expectUnchanged(state, result);
+  });
+
   it('leaves one frame on either side at the closest allowed cuts', () => {
     const first = edit(state, (s) => splitVideoClipAt(s, 'v', 1 / 30));
     const last = edit(state, (s) => splitVideoClipAt(s, 'v', 4 - 1 / 30));

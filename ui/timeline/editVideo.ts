@@ -89,6 +89,9 @@ function seamlessSourceCut(clip: TimelineClip, fps: number, rate: number, cutFra
   const inFrame = clip.sourceInFrame as number;
   const outFrame = clip.sourceOutFrame as number;
   const startFrame = clip.timelineStartFrame as number;
+  // A damaged record can place the source frames past the integers a number holds exactly, where counting one frame
+  // on gives the same number again and the search below would never end: such a window is not cut.
+  if (!Number.isSafeInteger(outFrame + 1)) return null;
   const exact = secondsToFrames(clipSourceIn(clip, fps) + ((cutFrame - startFrame) / fps) * rate, fps);
   const fits = (frame: number) => partFrames(frame - inFrame, fps, rate) + partFrames(outFrame - frame, fps, rate) === lengthFrames;
   // A cut onto an end of the source is refused by the caller; one whose parts already add up is kept.
