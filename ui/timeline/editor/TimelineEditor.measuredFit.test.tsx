@@ -100,3 +100,31 @@ describe('the automatic fit of a clip to its measured file', () => {
     expect([lengthOf(holder, 'a'), lengthOf(holder, 'b')]).toEqual([REAL, undefined]);
   });
 });
+
+describe('the automatic fit over a change that has not been drawn yet', () => {
+  // A step video lands in the document while the editor still shows the lists from before it (the measurement of the
+  // first clip answered in the same moment): the fit starts from the stored lists, as every edit does, and the new
+  // clip and its sound stay.
+  it('keeps a clip inserted after the lists the editor last drew', async () => {
+    const holder = createTimelineHolder();
+    holder.commit((current) => replaceTimelineClips(current, MAIN_TIMELINE_ID, { videoClips: [stated('a', 0)] }));
+    const drawn = shownTimelineOf(getTimelineById(holder.getDocument(), MAIN_TIMELINE_ID));
+    holder.commit((current) => replaceTimelineClips(current, MAIN_TIMELINE_ID, { videoClips: [stated('a', 0), stated('b', 8)] }));
+    const props = timelineEditorProps(drawn, {
+      projectId: 'proj_a',
+      magneticTimeline: false,
+      onTimelineChange: (changes, options) => holder.commit((current) => replaceTimelineClips(current, MAIN_TIMELINE_ID, changes), options),
+      readTimeline: () => getTimelineById(holder.getDocument(), MAIN_TIMELINE_ID),
+    });
+    render(<TimelineEditor {...props} />);
+    await settle();
+    await settle();
+    const timeline = getTimelineById(holder.getDocument(), MAIN_TIMELINE_ID);
+    expect(getVideoTrackClips(timeline).map((clip) => [clip.id, clip.end])).toEqual([
+      ['a', REAL],
+      ['b', 8],
+    ]);
+    const sound = timeline.tracks.find((track) => track.type === 'audio')?.clips ?? [];
+    expect(sound.map((clip) => clip.linkedVideoClipId)).toEqual(['a', 'b']);
+  });
+});

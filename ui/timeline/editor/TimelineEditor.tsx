@@ -266,13 +266,14 @@ export function TimelineEditor(props: TimelineEditorProps) {
   }, [clock, deleteSelected, deselect, fit, splitAtPlayhead, zoomBy]);
 
   // Untrimmed clips take the length their filmstrip measured, once per clip and length, outside the history; a
-  // clip an undo took back to its length from before the fit is fitted again.
+  // clip an undo took back to its length from before the fit is fitted again. The fit hands on whole lists too, so
+  // it starts from the stored ones: a clip inserted since the last drawing stays.
   useEffect(() => {
     if (autoFitMemory.current.timelineId !== timeline.id) autoFitMemory.current = { timelineId: timeline.id, keys: new Set(), fits: new Map() };
     const { keys, fits } = autoFitMemory.current;
-    const fitted = autoFitUntrimmedClips(lists, filmstrips, keys, fps, fits);
+    const fitted = autoFitUntrimmedClips(listsNow(), filmstrips, keys, fps, fits);
     if (fitted) commit(fitted, { recordHistory: false });
-  }, [commit, filmstrips, fps, lists, timeline.id]);
+  }, [commit, filmstrips, fps, lists, listsNow, timeline.id]);
 
   // An export asked for from outside opens the dialog once.
   const { requestExport, onExportRequestConsumed } = props;
