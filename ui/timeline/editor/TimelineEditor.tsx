@@ -50,7 +50,7 @@ import { useSubtitleEditorActions } from './subtitleActions';
 import { filmLengths, TimelineExportHeader, TimelineExportOverlay, useTimelineExport } from '../export';
 import { ClipPropertiesPanel, SubtitleEditorPanel, TimelineAssetLibrary, type SubtitleEditorPanelProps } from './slots';
 import { TimelineToolButton, TimelineToolIcon, ToolIcon } from './TimelineToolButton';
-import { firstClickOnly } from '../../lib/repeatClick';
+import { closingClick, firstClickOnly } from '../../lib/repeatClick';
 import './TimelineEditor.css';
 
 const TIMELINE_FALLBACK_NAME = '剪辑时间轴';
@@ -474,7 +474,8 @@ export function TimelineEditor(props: TimelineEditorProps) {
             删除当前时间轴
           </button>
         )}
-        <button type="button" className="vexo-chip" onClick={props.onClose}>
+        {/* The creation view comes back at once, its side panel (新增集, 提示词工厂) where this button stood. */}
+        <button type="button" className="vexo-chip" onClick={closingClick(props.onClose)}>
           关闭剪辑区
         </button>
       </header>
