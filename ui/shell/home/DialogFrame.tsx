@@ -2,6 +2,7 @@
 // an error box and the buttons; and the buttons of a dialog that sends a request.
 import type { KeyboardEvent, ReactNode } from 'react';
 import { holdModalFocus } from '../../lib/modalFocus';
+import { closingClick } from '../../lib/repeatClick';
 import { useEscapeLayer } from '../../lib/escapeLayers';
 import { useHeldPress } from '../../lib/useHeldPress';
 
@@ -54,12 +55,14 @@ export interface DialogActionsProps {
 export function DialogActions({ label, busyLabel, busy, disabled, onCancel, onConfirm }: DialogActionsProps) {
   // A second press before the page has drawn the button disabled would send the request again.
   const press = useHeldPress();
+  // Either button closes the dialog over the grid of project cards: the rest of its double click would open the card
+  // that comes up under the pointer.
   return (
     <>
-      <button type="button" className="vexo-button" onClick={onCancel}>
+      <button type="button" className="vexo-button" onClick={closingClick(onCancel)}>
         取消
       </button>
-      <button type="button" className="vexo-button vexo-button-primary" disabled={disabled} onClick={() => press(onConfirm)}>
+      <button type="button" className="vexo-button vexo-button-primary" disabled={disabled} onClick={closingClick(() => press(onConfirm))}>
         {busy ? (
           <>
             <Spinner />

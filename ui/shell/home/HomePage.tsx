@@ -15,6 +15,7 @@ import { ProjectCard, projectNameText } from './ProjectCard';
 import { reachesAnotherEntry, sharedIdRefusal, sharesIdWithAnotherFolder } from './sharedIds';
 import type { HomePageOwnProps, ProjectEntry } from './types';
 import { isRecord } from '../../lib/isRecord';
+import { closingClick } from '../../lib/repeatClick';
 import { useHeldPress } from '../../lib/useHeldPress';
 
 export const CLOUD_AUTH_CHANGED_EVENT = 'Vexo-cloud-auth-changed';
@@ -329,14 +330,15 @@ export function HomePage({
           className="vexo-dialog-small"
           footer={
             <>
-              <button type="button" className="vexo-button" onClick={() => setOverlay({ kind: 'none' })}>
+              {/* Both close the dialog over the cards: the rest of a double click would open the one beneath. */}
+              <button type="button" className="vexo-button" onClick={closingClick(() => setOverlay({ kind: 'none' }))}>
                 取消
               </button>
               <button
                 type="button"
                 className="vexo-button vexo-button-danger"
                 disabled={deleting}
-                onClick={() => pressDelete(() => confirmDelete(overlay.project))}
+                onClick={closingClick(() => pressDelete(() => confirmDelete(overlay.project)))}
               >
                 删除
               </button>
