@@ -1,13 +1,18 @@
 // Buttons outside the 3D stage and the writing partner whose press changes the whole view under the pointer, double
 // clicked in the real app at the window sizes creators use: 关闭剪辑区 of the timeline editor brings back the creation
 // view, whose side panel stands where the button was; the buttons of the home page's project dialogs close them over
-// the grid of project cards, a click on which opens that project. The second click of the double click belongs to the first press
+// the grid of project cards, a click on which opens that project; the timeline editor's 导出 and a video or an audio
+// of the project repository open a box whose dimmed backdrop comes up under the pointer. The second click of the double click belongs to the first press
 // and must leave what came up under the pointer alone.
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type SignedInApp, startSignedInApp } from './harness';
-import { createProjectInRegistry, openFromHome, reloadApp } from './workspace-page';
-import { invokeFromPage } from './harness';
+import { makeTone } from '../host/media/testing/media-fixtures';
+import { createTimelineDocument, MAIN_TIMELINE_ID, replaceTimelineClips } from '../ui/timeline';
+import { localMediaUrl, makePng, makeWebm } from './fixtures';
+import { doubleClickAsPerson, invokeFromPage, type SignedInApp, startSignedInApp } from './harness';
+import { createProjectInRegistry, openFromHome, openTimelineEditor, reloadApp, timelineFile } from './workspace-page';
 
 let app: SignedInApp;
 let page: Page;
@@ -103,5 +108,46 @@ describe('a double click on a button of a project dialog of the home page', () =
     expect(await page.locator('.vexo-canvas-board').count()).toBe(0);
     const listed = (await invokeFromPage<Array<{ id: string }>>(page, 'registry:list')).map((project) => project.id);
     expect(listed.includes(pressed!)).toBe(press !== '删除');
+  }, 60_000);
+});
+
+describe('a double click that opens a box with a backdrop', () => {
+  const cases = SIZES.flatMap((size) => [
+    { size, opener: '导出 of the timeline editor', box: '导出设置' },
+    { size, opener: 'a video of the project repository', box: '夜雨.webm' },
+    { size, opener: 'an audio of the project repository', box: '雨声.wav' },
+  ]);
+
+  it.each(cases)('leaves it open when $opener is double clicked at $size.width × $size.height', async ({ size, opener, box }) => {
+    await page.setViewportSize(size);
+    const project = await createProjectInRegistry(page, `打开 ${box} ${size.width}`);
+    const media = join(project.path, 'media');
+    await mkdir(media, { recursive: true });
+    let target: Locator;
+    if (box === '导出设置') {
+      const still = await makePng(media, '街.png');
+      const document = replaceTimelineClips(createTimelineDocument(), MAIN_TIMELINE_ID, {
+        videoClips: [{ id: 'i1', type: 'image', name: '街', url: localMediaUrl(still), duration: 2, timelineStart: 0, fps: 30 }],
+      });
+      await writeFile(timelineFile(project), JSON.stringify(document, null, 2));
+      await openTimelineEditor(page, project.id);
+      target = page.getByRole('region', { name: '剪辑工作区' }).locator('.vexo-export-button');
+    } else {
+      if (box.endsWith('.webm')) await makeWebm(media, 2, box);
+      else makeTone(join(media, box), 2, [], 440);
+      await reloadApp(page);
+      await openFromHome(page, project.id);
+      const panel = page.locator('[data-repository-panel]');
+      await page.locator('[data-side-tab="repository"]').click();
+      await panel.locator(`[data-repo-tab="${box.endsWith('.webm') ? 'video' : 'audio'}"]`).click();
+      target = panel.locator('[data-repo-item]').first();
+    }
+    await target.waitFor();
+    await doubleClickAsPerson(page, target);
+    await settled();
+    expect(await page.getByRole('dialog', { name: box }).count(), opener).toBe(1);
+    // A click of its own on the backdrop still closes it.
+    await page.mouse.click(8, size.height - 8);
+    await expect.poll(() => page.getByRole('dialog', { name: box }).count()).toBe(0);
   }, 60_000);
 });

@@ -17,6 +17,7 @@ import {
 } from './settings';
 import { holdModalFocus } from '../../lib/modalFocus';
 import { useEscapeLayer } from '../../lib/escapeLayers';
+import { useBackdropDismiss } from '../../lib/backdropDismiss';
 
 export interface ExportSelectRowProps {
   label: string;
@@ -69,6 +70,10 @@ export function ExportSettingsDialog(props: ExportSettingsDialogProps) {
   useEscapeLayer(open, () => {
     if (!busy) onClose();
   });
+  // The backdrop comes up under the pointer of the 导出 that opened the dialog: the rest of that double click stays.
+  const backdrop = useBackdropDismiss(() => {
+    if (!busy) onClose();
+  });
   if (!open) return null;
   const setText = <K extends TextField>(field: K) => (value: string) => onChange((current) => withExportChange(current, field, value as TimelineExportSettings[K]));
   const setNumber = (field: NumberField) => (value: string) => onChange((current) => withExportChange(current, field, Number(value)));
@@ -76,12 +81,7 @@ export function ExportSettingsDialog(props: ExportSettingsDialogProps) {
   const audio = settings.exportType === 'audio';
 
   return (
-    <div
-      className="vexo-export-overlay"
-      onClick={(event) => {
-        if (event.target === event.currentTarget && !busy) onClose();
-      }}
-    >
+    <div className="vexo-export-overlay" {...backdrop}>
       <div className="vexo-export-dialog" role="dialog" aria-modal="true" ref={holdModalFocus} aria-label="导出设置">
         <div className="vexo-export-head">
           <div>

@@ -6,6 +6,7 @@ import { displayUrl } from '../../shell/bridgeClient';
 import { REPOSITORY_MESSAGES } from './repositoryItems';
 import { holdModalFocus } from '../../lib/modalFocus';
 import { useEscapeLayer } from '../../lib/escapeLayers';
+import { useBackdropDismiss } from '../../lib/backdropDismiss';
 import { LOCAL_MEDIA_MISSING } from '../../lib/localMediaMissing';
 import { useGoneLocalMedia } from '../../canvas/preview';
 
@@ -21,9 +22,11 @@ export function RepositoryMediaOverlay({ kind, url, name, details, onClose }: Re
   const [unplayable, setUnplayable] = useState(false);
   const { gone, onMediaError } = useGoneLocalMedia(url);
   useEscapeLayer(true, onClose);
+  // The backdrop comes up under the pointer of the card that opened it: the rest of that double click stays.
+  const backdrop = useBackdropDismiss(onClose);
   const closeOutside = (event: MouseEvent<HTMLElement>) => {
     event.stopPropagation();
-    if (event.target === event.currentTarget) onClose();
+    backdrop.onClick(event);
   };
   const stay = (event: MouseEvent<HTMLElement>) => event.stopPropagation();
   const missing = (className: string) => (
@@ -32,7 +35,7 @@ export function RepositoryMediaOverlay({ kind, url, name, details, onClose }: Re
     </p>
   );
   return (
-    <div className="vexo-repo-overlay" role="dialog" aria-modal="true" ref={holdModalFocus} aria-label={name} data-repo-overlay={kind} onClick={closeOutside}>
+    <div className="vexo-repo-overlay" role="dialog" aria-modal="true" ref={holdModalFocus} aria-label={name} data-repo-overlay={kind} onMouseDown={backdrop.onMouseDown} onClick={closeOutside}>
       <button type="button" className="vexo-repo-overlay-close" title={REPOSITORY_MESSAGES.close} aria-label={REPOSITORY_MESSAGES.close} onClick={onClose}>
         ×
       </button>
