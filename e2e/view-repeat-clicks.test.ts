@@ -2,8 +2,10 @@
 // clicked in the real app at the window sizes creators use: 关闭剪辑区 of the timeline editor brings back the creation
 // view, whose side panel stands where the button was; the buttons of the home page's project dialogs close them over
 // the grid of project cards, a click on which opens that project; the timeline editor's 导出 and a video or an audio
-// of the project repository open a box whose dimmed backdrop comes up under the pointer. The second click of the double click belongs to the first press
+// of the project repository open a box whose dimmed backdrop comes up under the pointer; 删除风格提示词 of the agent
+// manager's style library shows the next style in the place of the one deleted, its own delete button under the pointer. The second click of the double click belongs to the first press
 // and must leave what came up under the pointer alone.
+import { readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
@@ -35,8 +37,11 @@ async function doubleClickAcross(target: Locator, across: number): Promise<void>
 
 const settled = () => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 
+const STYLES = ['胶片', '水墨', '霓虹', '蒸汽', '粉彩'].map((name, index) => ({ id: `style-${index + 1}`, name, prompt: `${name}风格` }));
+
 beforeAll(async () => {
-  app = await startSignedInApp();
+  // The answers to the confirmations of deletes asked below: each says yes.
+  app = await startSignedInApp({ dialogAnswers: [true, true, true, true], settings: { stylePrompts: STYLES } });
   page = app.page;
 }, 120_000);
 
@@ -149,5 +154,25 @@ describe('a double click that opens a box with a backdrop', () => {
     // A click of its own on the backdrop still closes it.
     await page.mouse.click(8, size.height - 8);
     await expect.poll(() => page.getByRole('dialog', { name: box }).count()).toBe(0);
+  }, 60_000);
+});
+
+describe('a double click on 删除风格提示词 of the style library', () => {
+  const manager = () => page.locator('[data-view="skill"]');
+  const storedStyles = () => ((JSON.parse(readFileSync(join(app.host.userDataDir, 'Vexo-config.json'), 'utf8')) as { stylePrompts?: Array<{ name: string }> }).stylePrompts ?? []).map((style) => style.name);
+
+  it.each(SIZES)('at $width × $height deletes the style shown and keeps the others', async (size) => {
+    await page.setViewportSize(size);
+    await reloadApp(page);
+    await page.locator('.vexo-rail-item[data-nav="skill"]').click();
+    await manager().getByRole('tab', { name: /风格/ }).click();
+    const first = storedStyles()[0]!;
+    const rest = storedStyles().slice(1);
+    await manager().locator('.vexo-style-item', { hasText: first }).click();
+    await doubleClickAsPerson(page, manager().getByRole('button', { name: '删除风格提示词' }));
+    await expect.poll(storedStyles).not.toContain(first);
+    await page.waitForTimeout(500);
+    expect(storedStyles()).toEqual(rest);
+    expect(await manager().locator('.vexo-style-item .vexo-style-item-name').allTextContents()).toEqual(rest);
   }, 60_000);
 });

@@ -1,5 +1,6 @@
 // The "风格提示词" tab of the agent manager: the creator's style prompts on the left, the chosen one's fields on the right.
 import type { StylePrompt } from './stylePromptLibrary';
+import { firstClickOnly } from '../../lib/repeatClick';
 
 export interface StylePromptLibraryEditorProps {
   library: readonly StylePrompt[];
@@ -51,6 +52,7 @@ export function StylePromptLibraryEditor({ library, selectedId, onSelect, onAdd,
         // One editor per entry: when the edited entry drops out (its name and prompt both emptied), the keys still
         // being typed must not land in the fields of the entry shown next.
         <section key={selected.id} className="vexo-style-editor" aria-label="风格提示词编辑">
+          {/* The next style takes the deleted one's place, this button with it: the rest of a double click is not its delete. */}
           <div className="vexo-style-editor-name">
             <input
               className="vexo-input"
@@ -60,7 +62,7 @@ export function StylePromptLibraryEditor({ library, selectedId, onSelect, onAdd,
               value={selected.name}
               onChange={(event) => onChange(selected.id, { name: event.target.value })}
             />
-            <button type="button" className="vexo-button vexo-button-danger" title="删除风格提示词" aria-label="删除风格提示词" onClick={() => remove(selected)}>
+            <button type="button" className="vexo-button vexo-button-danger" title="删除风格提示词" aria-label="删除风格提示词" onClick={firstClickOnly(() => remove(selected))}>
               🗑
             </button>
           </div>
