@@ -3,7 +3,8 @@
 // view, whose side panel stands where the button was; the buttons of the home page's project dialogs close them over
 // the grid of project cards, a click on which opens that project; the timeline editor's 导出 and a video or an audio
 // of the project repository open a box whose dimmed backdrop comes up under the pointer; 删除风格提示词 of the agent
-// manager's style library shows the next style in the place of the one deleted, its own delete button under the pointer. The second click of the double click belongs to the first press
+// manager's style library shows the next style in the place of the one deleted, its own delete button under the pointer,
+// and the delete of a creator's own agent brings the next agent's row up under it. The second click of the double click belongs to the first press
 // and must leave what came up under the pointer alone.
 import { readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
@@ -39,9 +40,17 @@ const settled = () => page.evaluate(() => new Promise((resolve) => requestAnimat
 
 const STYLES = ['胶片', '水墨', '霓虹', '蒸汽', '粉彩'].map((name, index) => ({ id: `style-${index + 1}`, name, prompt: `${name}风格` }));
 
+// The creator's own agents of 资产提取, oldest first, as the agent manager lists them.
+const AGENTS = Object.fromEntries(
+  ['甲', '乙', '丙', '丁', '戊'].map((name, index) => [
+    `custom-170000000000${index}-abcd`,
+    { enabled: true, prompt: `${name}的提示词`, customName: `资产${name}`, customDescription: '自建', stepId: 'asset', createdAt: `2026-01-0${index + 1}T00:00:00.000Z` },
+  ]),
+);
+
 beforeAll(async () => {
   // The answers to the confirmations of deletes asked below: each says yes.
-  app = await startSignedInApp({ dialogAnswers: [true, true, true, true], settings: { stylePrompts: STYLES } });
+  app = await startSignedInApp({ dialogAnswers: Array.from({ length: 10 }, () => true), settings: { stylePrompts: STYLES, agentPrompts: AGENTS } });
   page = app.page;
 }, 120_000);
 
@@ -174,5 +183,27 @@ describe('a double click on 删除风格提示词 of the style library', () => {
     await page.waitForTimeout(500);
     expect(storedStyles()).toEqual(rest);
     expect(await manager().locator('.vexo-style-item .vexo-style-item-name').allTextContents()).toEqual(rest);
+  }, 60_000);
+});
+
+describe('a double click on the delete of an own agent', () => {
+  const manager = () => page.locator('[data-view="skill"]');
+  const ownAgents = () =>
+    Object.entries((JSON.parse(readFileSync(join(app.host.userDataDir, 'Vexo-config.json'), 'utf8')) as { agentPrompts?: Record<string, { customName?: string }> }).agentPrompts ?? {})
+      .filter(([id]) => id.startsWith('custom-'))
+      .map(([, entry]) => entry.customName);
+
+  it.each(SIZES)('at $width × $height deletes that agent and keeps the others', async (size) => {
+    await page.setViewportSize(size);
+    await reloadApp(page);
+    await page.locator('.vexo-rail-item[data-nav="skill"]').click();
+    const rows = manager().locator('[data-step="asset"] [data-agent^="custom-"]');
+    await rows.first().waitFor();
+    const names = await rows.locator('.vexo-agent-row-name').allTextContents();
+    await doubleClickAsPerson(page, rows.first().getByRole('button', { name: '删除 Agent' }));
+    await expect.poll(() => rows.locator('.vexo-agent-row-name').allTextContents()).toEqual(names.slice(1));
+    await page.waitForTimeout(500);
+    expect(await rows.locator('.vexo-agent-row-name').allTextContents()).toEqual(names.slice(1));
+    expect(ownAgents()).toEqual(names.slice(1));
   }, 60_000);
 });

@@ -1,5 +1,6 @@
 // One agent's row in a step section of the agent manager.
 import type { AgentDisplayInfo, AgentPromptEntry } from './agentConfig';
+import { firstClickOnly } from '../../lib/repeatClick';
 
 export interface AgentListItemProps {
   entry: AgentPromptEntry;
@@ -54,8 +55,9 @@ export function AgentListItem({ entry, info, selected, current, onSelect, onSetC
           aria-label={entry.enabled ? '点击停用' : '点击启用'}
           onClick={onToggle}
         />
+        {/* The next agent's row comes up in this one's place: the rest of a double click is not its delete. */}
         {!info.isBuiltin && (
-          <button type="button" className="vexo-button vexo-button-danger" title="删除 Agent" aria-label="删除 Agent" onClick={onDelete}>
+          <button type="button" className="vexo-button vexo-button-danger" title="删除 Agent" aria-label="删除 Agent" onClick={firstClickOnly(onDelete)}>
             🗑
           </button>
         )}
