@@ -207,3 +207,20 @@ describe('a double click on the delete of an own agent', () => {
     expect(ownAgents()).toEqual(names.slice(1));
   }, 60_000);
 });
+
+describe('a double click on 新建时间轴 of the timeline editor', () => {
+  it.each(SIZES)('at $width × $height adds one timeline and shows it', async (size) => {
+    await page.setViewportSize(size);
+    const project = await createProjectInRegistry(page, `新建时间轴 ${size.width}`);
+    await openTimelineEditor(page, project.id);
+    const editor = page.getByRole('region', { name: '剪辑工作区' });
+    const switcher = editor.getByLabel('切换时间轴');
+    const before = await switcher.locator('option').allTextContents();
+    await doubleClickAsPerson(page, editor.getByRole('button', { name: '新建时间轴', exact: true }));
+    await settled();
+    await page.waitForTimeout(300);
+    // The timelines there were, and one more.
+    expect(await switcher.locator('option').allTextContents()).toEqual([...before, expect.any(String)]);
+    expect(await switcher.inputValue()).not.toBe(await switcher.locator('option').first().getAttribute('value'));
+  }, 60_000);
+});

@@ -456,7 +456,8 @@ export function TimelineEditor(props: TimelineEditorProps) {
             </option>
           ))}
         </select>
-        <button type="button" className="vexo-chip" onClick={props.onCreateTimeline}>
+        {/* The new timeline is shown at once, this button still under the pointer: the rest of a double click adds none. */}
+        <button type="button" className="vexo-chip" onClick={firstClickOnly(props.onCreateTimeline)}>
           新建时间轴
         </button>
         <span className="vexo-tl-badge" data-timeline-badge>
