@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTone } from '../host/media/testing/media-fixtures';
-import { createTimelineDocument, MAIN_TIMELINE_ID, replaceTimelineClips } from '../ui/timeline';
+import { appendTimeline, createTimelineDocument, MAIN_TIMELINE_ID, makeDefaultTimeline, replaceTimelineClips } from '../ui/timeline';
 import { localMediaUrl, makePng, makeWebm } from './fixtures';
 import { doubleClickAsPerson, invokeFromPage, type SignedInApp, startSignedInApp } from './harness';
 import { createProjectInRegistry, openFromHome, openTimelineEditor, reloadApp, timelineFile } from './workspace-page';
@@ -222,5 +222,29 @@ describe('a double click on 新建时间轴 of the timeline editor', () => {
     // The timelines there were, and one more.
     expect(await switcher.locator('option').allTextContents()).toEqual([...before, expect.any(String)]);
     expect(await switcher.inputValue()).not.toBe(await switcher.locator('option').first().getAttribute('value'));
+  }, 60_000);
+});
+
+describe('a double click on 删除当前时间轴 of the last but one timeline', () => {
+  it.each(SIZES)('at $width × $height deletes it and opens nothing', async (size) => {
+    await page.setViewportSize(size);
+    const project = await createProjectInRegistry(page, `删除时间轴 ${size.width}`);
+    const media = join(project.path, 'media');
+    await mkdir(media, { recursive: true });
+    const still = localMediaUrl(await makePng(media, '街.png'));
+    const clips = { videoClips: [{ id: 'i1', type: 'image' as const, name: '街', url: still, duration: 2, timelineStart: 0, fps: 30 }] };
+    let document = replaceTimelineClips(createTimelineDocument(), MAIN_TIMELINE_ID, clips);
+    document = replaceTimelineClips(appendTimeline(document, makeDefaultTimeline('timeline-second', '第二条')), 'timeline-second', clips);
+    await writeFile(timelineFile(project), JSON.stringify(document, null, 2));
+    await openTimelineEditor(page, project.id);
+    const editor = page.getByRole('region', { name: '剪辑工作区' });
+
+    // The only other timeline is left, and 导出 moves into the place of the button that went.
+    await doubleClickAsPerson(page, editor.getByRole('button', { name: '删除当前时间轴', exact: true }));
+    await settled();
+    await page.waitForTimeout(300);
+
+    expect(await editor.getByLabel('切换时间轴').locator('option').allTextContents()).toHaveLength(1);
+    expect(await page.getByRole('dialog').count()).toBe(0);
   }, 60_000);
 });

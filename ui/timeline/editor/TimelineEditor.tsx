@@ -469,8 +469,9 @@ export function TimelineEditor(props: TimelineEditorProps) {
           <button
             type="button"
             className="vexo-chip vexo-tl-danger"
-            // Another timeline is shown at once, under the same button: the rest of a double click is not its delete.
-            onClick={firstClickOnly(() => props.onDeleteTimeline(timeline.id))}
+            // Another timeline is shown at once, under the same button, or (the last one left) 导出 moves into its
+            // place: the rest of a double click is neither its delete nor the export dialog.
+            onClick={closingClick(() => props.onDeleteTimeline(timeline.id))}
           >
             删除当前时间轴
           </button>
