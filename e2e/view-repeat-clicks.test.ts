@@ -1,11 +1,17 @@
-// Buttons outside the 3D stage and the writing partner whose press changes the whole view under the pointer, double
-// clicked in the real app at the window sizes creators use: 关闭剪辑区 of the timeline editor brings back the creation
-// view, whose side panel stands where the button was; the buttons of the home page's project dialogs close them over
-// the grid of project cards, a click on which opens that project; the timeline editor's 导出 and a video or an audio
-// of the project repository open a box whose dimmed backdrop comes up under the pointer; 删除风格提示词 of the agent
-// manager's style library shows the next style in the place of the one deleted, its own delete button under the pointer,
-// and the delete of a creator's own agent brings the next agent's row up under it. The second click of the double click belongs to the first press
-// and must leave what came up under the pointer alone.
+// Buttons outside the 3D stage and the writing partner whose press changes what stands under the pointer, double
+// clicked in the real app at the window sizes creators use (1280 × 800 and 1920 × 1080):
+// - 关闭剪辑区 of the timeline editor brings back the creation view, its side panel where the button was;
+// - the buttons of the home page's project dialogs close them over the grid of project cards, a click on which opens
+//   that project;
+// - the timeline editor's 导出 and a video or an audio of the project repository open a box whose dimmed backdrop
+//   comes up under the pointer;
+// - 删除风格提示词 of the style library and the delete of a creator's own agent bring the next style or agent, with
+//   its own delete button, into the place of the one deleted;
+// - 新建时间轴 stays where it was as the new timeline is shown, and 删除当前时间轴 of the last but one timeline gives
+//   its place to 导出;
+// - a stage's header and the side rail's 创作 stay under the pointer as the stage or the panel opens;
+// - the × of a full-screen preview, in the window's top right corner, leaves the title bar's own 关闭 there.
+// The second click of the double click belongs to the first press and must leave what came up under the pointer alone.
 import { readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -246,5 +252,56 @@ describe('a double click on 删除当前时间轴 of the last but one timeline',
 
     expect(await editor.getByLabel('切换时间轴').locator('option').allTextContents()).toHaveLength(1);
     expect(await page.getByRole('dialog').count()).toBe(0);
+  }, 60_000);
+});
+
+describe('a double click on the × of a full-screen preview', () => {
+  const cases = SIZES.flatMap((size) => [
+    { size, preview: 'a picture of the project repository' },
+    { size, preview: 'a video card of the canvas' },
+  ]);
+
+  it.each(cases)('of $preview at $size.width × $size.height closes it and asks nothing about closing Vexo', async ({ size, preview: shown }) => {
+    await page.setViewportSize(size);
+    const project = await createProjectInRegistry(page, `预览 ${shown} ${size.width}`);
+    const media = join(project.path, 'media');
+    await mkdir(media, { recursive: true });
+    if (shown.startsWith('a picture')) {
+      await makePng(media, '街.png');
+    } else {
+      const video = await makeWebm(media, 2, '雨.webm');
+      const items = [{ id: 'v1', type: 'video', title: '雨夜', prompt: '雨夜街角', videoUrl: localMediaUrl(video) }];
+      await invokeFromPage(page, 'canvas:save', {
+        projectId: project.id,
+        data: { version: 1, items, layout: { v1: { x: 0, y: 0, manual: true } }, autoArrange: false, viewport: { pan: { x: 20, y: 20 }, zoom: 100 } },
+      });
+    }
+    await reloadApp(page);
+    await openFromHome(page, project.id);
+    if (shown.startsWith('a picture')) {
+      await page.locator('[data-side-tab="repository"]').click();
+      await page.locator('[data-repository-panel] [data-repo-item]').first().click();
+    } else {
+      const card = page.locator('[data-card-id="v1"]');
+      await card.locator('.vexo-canvas-card-body').hover();
+      await card.getByRole('button', { name: '预览' }).click();
+    }
+    const preview = page.locator('.vexo-preview');
+    await preview.waitFor();
+
+    const asked: string[] = [];
+    const ask = (dialog: { message(): string }) => asked.push(dialog.message());
+    page.on('dialog', ask);
+    // Should the question come, it is answered 取消: the window stays for the next case.
+    await app.host.setDialogAnswers([false, false]);
+    try {
+      await doubleClickAsPerson(page, preview.locator('[data-action="close"]'));
+      await expect.poll(() => preview.count()).toBe(0);
+      await settled();
+      await page.waitForTimeout(300);
+    } finally {
+      page.off('dialog', ask);
+    }
+    expect(asked).toEqual([]);
   }, 60_000);
 });

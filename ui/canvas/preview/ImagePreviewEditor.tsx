@@ -5,6 +5,7 @@
 // over either does not, so unsaved drawing stays.
 import { useCallback, useEffect, useRef, useState, type DragEvent } from 'react';
 import { useBackdropDismiss } from '../../lib/backdropDismiss';
+import { closingClick } from '../../lib/repeatClick';
 import { displayUrl } from '../../shell/bridgeClient';
 import { downloadFromPage, fetchableUrl, useGoneLocalMedia, usePreviewKeys, useScrollLock } from './dialogBehaviour';
 import { EditToolbar } from './EditToolbar';
@@ -161,7 +162,8 @@ export function ImagePreviewEditor<P extends ImagePreview>({ preview, onClose, o
               下载
             </button>
           )}
-          <button type="button" data-action="close" title="关闭（ESC）" onClick={closeAsking}>
+          {/* In the window's top right corner: once the preview goes, the title bar's 关闭 lies under the pointer. */}
+          <button type="button" data-action="close" title="关闭（ESC）" onClick={closingClick(closeAsking)}>
             ×
           </button>
         </div>

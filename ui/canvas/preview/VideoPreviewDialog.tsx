@@ -3,6 +3,7 @@
 // text selected) and let go over either does not.
 import { useState } from 'react';
 import { useBackdropDismiss } from '../../lib/backdropDismiss';
+import { closingClick } from '../../lib/repeatClick';
 import { displayUrl } from '../../shell/bridgeClient';
 import { downloadFromPage, useGoneLocalMedia, usePreviewKeys, useScrollLock } from './dialogBehaviour';
 import { videoFileName } from './fileNames';
@@ -44,7 +45,8 @@ export function VideoPreviewDialog({ videoUrl, title, description, onClose }: Vi
           <button type="button" data-action="download" title="下载" disabled={!videoUrl} onClick={() => videoUrl && downloadFromPage(videoUrl, videoFileName(title))}>
             下载
           </button>
-          <button type="button" data-action="close" title="关闭（ESC）" onClick={onClose}>
+          {/* In the window's top right corner: once the preview goes, the title bar's 关闭 lies under the pointer. */}
+          <button type="button" data-action="close" title="关闭（ESC）" onClick={closingClick(onClose)}>
             ×
           </button>
         </div>
