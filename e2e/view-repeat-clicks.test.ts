@@ -10,7 +10,8 @@
 // - 新建时间轴 stays where it was as the new timeline is shown, and 删除当前时间轴 of the last but one timeline gives
 //   its place to 导出;
 // - a stage's header and the side rail's 创作 stay under the pointer as the stage or the panel opens;
-// - the × of a full-screen preview, in the window's top right corner, leaves the title bar's own 关闭 there.
+// - the × of a full-screen preview or of the repository's player, in the window's top right corner, leaves the title
+//   bar's own 关闭 there.
 // The second click of the double click belongs to the first press and must leave what came up under the pointer alone.
 import { readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
@@ -259,6 +260,7 @@ describe('a double click on the × of a full-screen preview', () => {
   const cases = SIZES.flatMap((size) => [
     { size, preview: 'a picture of the project repository' },
     { size, preview: 'a video card of the canvas' },
+    { size, preview: 'a video of the project repository' },
   ]);
 
   it.each(cases)('of $preview at $size.width × $size.height closes it and asks nothing about closing Vexo', async ({ size, preview: shown }) => {
@@ -268,6 +270,8 @@ describe('a double click on the × of a full-screen preview', () => {
     await mkdir(media, { recursive: true });
     if (shown.startsWith('a picture')) {
       await makePng(media, '街.png');
+    } else if (shown.endsWith('repository')) {
+      await makeWebm(media, 2, '雨.webm');
     } else {
       const video = await makeWebm(media, 2, '雨.webm');
       const items = [{ id: 'v1', type: 'video', title: '雨夜', prompt: '雨夜街角', videoUrl: localMediaUrl(video) }];
@@ -278,16 +282,18 @@ describe('a double click on the × of a full-screen preview', () => {
     }
     await reloadApp(page);
     await openFromHome(page, project.id);
-    if (shown.startsWith('a picture')) {
+    if (shown.endsWith('repository')) {
       await page.locator('[data-side-tab="repository"]').click();
+      if (shown.startsWith('a video')) await page.locator('[data-repository-panel] [data-repo-tab="video"]').click();
       await page.locator('[data-repository-panel] [data-repo-item]').first().click();
     } else {
       const card = page.locator('[data-card-id="v1"]');
       await card.locator('.vexo-canvas-card-body').hover();
       await card.getByRole('button', { name: '预览' }).click();
     }
-    const preview = page.locator('.vexo-preview');
+    const preview = page.locator(shown === 'a video of the project repository' ? '[data-repo-overlay]' : '.vexo-preview');
     await preview.waitFor();
+    const close = shown === 'a video of the project repository' ? preview.locator('.vexo-repo-overlay-close') : preview.locator('[data-action="close"]');
 
     const asked: string[] = [];
     const ask = (dialog: { message(): string }) => asked.push(dialog.message());
@@ -295,7 +301,7 @@ describe('a double click on the × of a full-screen preview', () => {
     // Should the question come, it is answered 取消: the window stays for the next case.
     await app.host.setDialogAnswers([false, false]);
     try {
-      await doubleClickAsPerson(page, preview.locator('[data-action="close"]'));
+      await doubleClickAsPerson(page, close);
       await expect.poll(() => preview.count()).toBe(0);
       await settled();
       await page.waitForTimeout(300);

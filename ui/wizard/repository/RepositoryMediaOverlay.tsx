@@ -7,6 +7,7 @@ import { REPOSITORY_MESSAGES } from './repositoryItems';
 import { holdModalFocus } from '../../lib/modalFocus';
 import { useEscapeLayer } from '../../lib/escapeLayers';
 import { useBackdropDismiss } from '../../lib/backdropDismiss';
+import { closingClick } from '../../lib/repeatClick';
 import { LOCAL_MEDIA_MISSING } from '../../lib/localMediaMissing';
 import { useGoneLocalMedia } from '../../canvas/preview';
 
@@ -36,7 +37,8 @@ export function RepositoryMediaOverlay({ kind, url, name, details, onClose }: Re
   );
   return (
     <div className="vexo-repo-overlay" role="dialog" aria-modal="true" ref={holdModalFocus} aria-label={name} data-repo-overlay={kind} onMouseDown={backdrop.onMouseDown} onClick={closeOutside}>
-      <button type="button" className="vexo-repo-overlay-close" title={REPOSITORY_MESSAGES.close} aria-label={REPOSITORY_MESSAGES.close} onClick={onClose}>
+      {/* In the window's top right corner: once the player goes, the title bar's 关闭 lies under the pointer. */}
+      <button type="button" className="vexo-repo-overlay-close" title={REPOSITORY_MESSAGES.close} aria-label={REPOSITORY_MESSAGES.close} onClick={closingClick(onClose)}>
         ×
       </button>
       {kind === 'video' ? (
