@@ -9,7 +9,8 @@
 //   its own delete button, into the place of the one deleted;
 // - 新建时间轴 stays where it was as the new timeline is shown, and 删除当前时间轴 of the last but one timeline gives
 //   its place to 导出;
-// - a stage's header and the side rail's 创作 stay under the pointer as the stage or the panel opens;
+// - a stage's header, the side rail's 创作 and the ＋ of an agent step stay under the pointer as the stage, the panel
+//   or the form opens;
 // - the × of a full-screen preview or of the repository's player, in the window's top right corner, leaves the title
 //   bar's own 关闭 there.
 // The second click of the double click belongs to the first press and must leave what came up under the pointer alone.
@@ -309,5 +310,18 @@ describe('a double click on the × of a full-screen preview', () => {
       page.off('dialog', ask);
     }
     expect(asked).toEqual([]);
+  }, 60_000);
+});
+
+describe('a double click on the ＋ of a step of the agent manager', () => {
+  it.each(SIZES)('at $width × $height opens the form for a new agent', async (size) => {
+    await page.setViewportSize(size);
+    await reloadApp(page);
+    await page.locator('.vexo-rail-item[data-nav="skill"]').click();
+    const step = page.locator('[data-view="skill"] [data-step="asset"]');
+    await doubleClickAsPerson(page, step.getByRole('button', { name: '新增资产提取 Agent' }));
+    await settled();
+    await page.waitForTimeout(300);
+    expect(await step.locator('input[name="newAgentName"]').count()).toBe(1);
   }, 60_000);
 });

@@ -44,6 +44,7 @@ import './agentManager.css';
 import { isRecord } from '../../lib/isRecord';
 import { sameJson } from '../../lib/sameJson';
 import { hasVisibleText, visibleText } from '../../lib/blankText';
+import { firstClickOnly } from '../../lib/repeatClick';
 
 export const SAVE_FAILED_TEXT = '保存失败，请重试';
 export const LOAD_FAILED_TEXT = '读取 Agent 配置失败，为避免覆盖已保存的内容，本页暂不保存修改，请稍后重新打开本页';
@@ -284,7 +285,8 @@ export function AgentManagerPage() {
             className="vexo-button"
             title={`新增${step.name} Agent`}
             aria-label={`新增${step.name} Agent`}
-            onClick={() => setForm(open ? null : { stepId: step.id, name: '', description: '' })}
+            // It stays under the pointer as the form opens: the rest of a double click does not shut it again.
+            onClick={firstClickOnly(() => setForm(open ? null : { stepId: step.id, name: '', description: '' }))}
           >
             ＋
           </button>
