@@ -9,8 +9,8 @@
 //   its own delete button, into the place of the one deleted;
 // - 新建时间轴 stays where it was as the new timeline is shown, and 删除当前时间轴 of the last but one timeline gives
 //   its place to 导出;
-// - a stage's header, the side rail's 创作 and the ＋ of an agent step stay under the pointer as the stage, the panel
-//   or the form opens;
+// - a stage's header, the side rail's 创作, the ＋ of an agent step and 展开详情 of a task record stay under the
+//   pointer as the stage, the panel, the form or the details open;
 // - the × of a full-screen preview or of the repository's player, in the window's top right corner, leaves the title
 //   bar's own 关闭 there.
 // The second click of the double click belongs to the first press and must leave what came up under the pointer alone.
@@ -22,7 +22,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTone } from '../host/media/testing/media-fixtures';
 import { appendTimeline, createTimelineDocument, MAIN_TIMELINE_ID, makeDefaultTimeline, replaceTimelineClips } from '../ui/timeline';
 import { localMediaUrl, makePng, makeWebm } from './fixtures';
-import { doubleClickAsPerson, invokeFromPage, type SignedInApp, startSignedInApp } from './harness';
+import { doubleClickAsPerson, invokeFromPage, sendSyncFromPage, type SignedInApp, startSignedInApp } from './harness';
 import { createProjectInRegistry, openFromHome, openTimelineEditor, reloadApp, timelineFile } from './workspace-page';
 
 let app: SignedInApp;
@@ -323,5 +323,22 @@ describe('a double click on the ＋ of a step of the agent manager', () => {
     await settled();
     await page.waitForTimeout(300);
     expect(await step.locator('input[name="newAgentName"]').count()).toBe(1);
+  }, 60_000);
+});
+
+describe('a double click on 展开详情 of a task record', () => {
+  it.each(SIZES)('at $width × $height shows the details', async (size) => {
+    await page.setViewportSize(size);
+    const record = { id: 't-image', category: 'image', title: '图片生成失败', status: 'failed', prompt: '雨夜街角', error: 'bad request', createdAt: new Date().toISOString() };
+    expect(await sendSyncFromPage(page, 'tasks:write', [record])).toEqual({ ok: true });
+    await reloadApp(page);
+    await page.locator('.vexo-rail-item[data-nav="tasks"]').click();
+    await page.locator('nav[aria-label="任务分类"] button[data-category="image"]').click();
+    const card = page.locator('[data-task-id="t-image"]');
+    const toggle = card.locator('button[aria-expanded]');
+    await doubleClickAsPerson(page, toggle);
+    await settled();
+    await page.waitForTimeout(300);
+    expect(await toggle.getAttribute('aria-expanded')).toBe('true');
   }, 60_000);
 });

@@ -22,6 +22,7 @@ import {
   SuccessIcon,
 } from './taskIcons';
 import type { TaskChild, TaskRecord } from './types';
+import { firstClickOnly } from '../../lib/repeatClick';
 
 const ACCENT = 'var(--vexo-accent, #6d5dfc)';
 const MUTED = 'var(--vexo-text-muted, #8a8f98)';
@@ -195,7 +196,8 @@ export function TaskRecordCard({ record, expanded, recovering, onToggleExpanded,
           title={expanded ? '收起详情' : '展开详情'}
           aria-label={expanded ? '收起详情' : '展开详情'}
           aria-expanded={expanded}
-          onClick={onToggleExpanded}
+          // It stays under the pointer as the details open: the rest of a double click does not fold them again.
+          onClick={firstClickOnly(onToggleExpanded)}
         >
           <ExpandIcon expanded={expanded} />
         </button>
