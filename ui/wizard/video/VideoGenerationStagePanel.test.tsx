@@ -7,6 +7,7 @@ import { useStagePipeline } from '../panelHarness';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStubVideoJobRun, type StubVideoJobRun } from '../../generators/videoQueue/testing';
 import { createVideoJobQueue, type VideoJobQueue } from '../../generators/videoQueue/videoJobQueue';
+import type { OpenStoryboards } from '../../generators/videoQueue/types';
 import { listenWizardEvent, sendWizardEvent } from '../../lib/wizardEvents';
 import { createPipelineStore, type PipelineStore } from '../../pipeline/store';
 import type { StoryboardShot } from '../../pipeline/types';
@@ -40,6 +41,8 @@ let queue: VideoJobQueue;
 let unbind: () => void = () => undefined;
 let setShown: (shown: boolean) => void = () => undefined;
 let prompts: unknown[][] = [];
+// The production state the queue reads a waiting shot from when its turn comes (none by default).
+let openStoryboards: () => OpenStoryboards | null = () => null;
 
 // What the pipeline does with a video-prompt request, on its store (by default nothing).
 let onPromptRequest: (store: PipelineStore) => void = () => undefined;
@@ -105,6 +108,7 @@ beforeEach(() => {
   freshPage();
   forgetKeptShotRuns();
   prompts = [];
+  openStoryboards = () => null;
   onPromptRequest = () => undefined;
   confirmAnswer = true;
   // The page's confirm boxes are the app's own dialogs; here the test answers them.
@@ -115,7 +119,7 @@ beforeEach(() => {
   queue = createVideoJobQueue({
     runVideoJob: stub.run,
     onVideoGenerated: () => undefined,
-    choices: () => ({ selectedModelId: '', models: [], selectedAssetIds: [], settings: null, project: { id: 'proj_1' }, assets: [] }),
+    choices: () => ({ selectedModelId: '', models: [], selectedAssetIds: [], settings: null, project: { id: 'proj_1' }, assets: [], openStoryboards: openStoryboards() }),
   });
   unbind = queue.bindStoryboardVideoEvents();
 });
@@ -409,6 +413,31 @@ describe('the video stage', () => {
     expect(localStorage.getItem(videoBatchStorageKey('ep-2', 'proj_1'))).toBe(viewed);
     act(() => stub.byJobId('s3').progress(40));
     expect(statusOf('s3')).toBe('running');
+  });
+
+  it('shows on its return what became of episode 1’s batch while episode 2 was open, a shot the queue held back too, and ends the batch', async () => {
+    const { store } = mount([
+      { id: 'ep-1', shots: [approved('s1'), approved('s2'), approved('s3', { description: '码头远景' })] },
+      { id: 'ep-2', shots: [approved('t1')] },
+    ]);
+    openStoryboards = () => ({ projectId: 'proj_1', episodes: store.getSnapshot().data.episodes });
+    click(button('批量生成'));
+    expect(statusOf('s3')).toBe('queued');
+    // A new first frame of the waiting shot came in and awaits approval: the queue will not send it.
+    act(() => store.updateEpisodeStoryboard('ep-1', 's3', { imageReviewStatus: 'unreviewed' }));
+    act(() => store.switchEpisode('ep-2'));
+    await act(() => stub.byJobId('s1').finish('success'));
+    await act(() => stub.byJobId('s2').finish('error'));
+    await settle();
+    expect(stub.started.map((entry) => entry.job.jobId)).toEqual(['s1', 's2']);
+
+    act(() => store.switchEpisode('ep-1'));
+    await settle();
+    expect(['s1', 's2', 's3'].map(statusOf)).toEqual(['success', 'error', 'error']);
+    click(row('s3')!.querySelector('[data-card-toggle]'));
+    expect(row('s3')?.textContent).toContain('视频生成失败');
+    expect(batchCard()?.textContent).toContain('完成 1/3 · 成功 1 · 失败 2');
+    expect(stored('ep-1')?.batchRun).toMatchObject({ isRunning: false });
   });
 
   it("leaves a copied project's running batch to the project that started it, though the copy's episode has the same id", async () => {

@@ -44,7 +44,7 @@ import {
   type VideoBatchRun,
   type VideoStatusMap,
 } from './videoBatchState';
-import { dropShotRuns, keepShotRuns, keptShotRuns } from './keptShotRuns';
+import { keepShotRuns, keptShotRuns } from './keptShotRuns';
 import {
   batchOwnJobIds,
   batchWithoutJobs,
@@ -99,17 +99,18 @@ interface StageBatch {
 
 function loadStageBatch(episodeId: string, projectId: string | null): StageBatch {
   const loaded = settleLoadedState(loadVideoBatchState(episodeId, projectId));
-  // Without a batch nothing is stored: the shot videos sent from the cards of an episode the stage left earlier, or
-  // shown before the panel was closed, are taken from what the page kept of them, still running or as they ended.
-  const kept = loaded.batchRun ? undefined : keptShotRuns(projectId, episodeId);
+  // The statuses stored for a batch, or none, are those of the moment the stage left the episode (another episode was
+  // opened, or the panel closed): what the page followed of its shot videos since, still running or as they ended,
+  // is kept in its memory. A job the queue ended without a task record (a waiting shot it would no longer send)
+  // reports only then.
+  const kept = keptShotRuns(projectId, episodeId);
   const statusMap = kept ? { ...loaded.statusMap, ...kept } : loaded.statusMap;
   return { episodeId, projectId, ...loaded, statusMap, currentBatchId: loaded.batchRun?.isRunning ? loaded.batchRun.id : null };
 }
 
-/** Keeps what an episode the stage stops showing has of its single shot videos; a stored batch state keeps its own. */
+/** Keeps what an episode the stage stops showing has of its shot videos, so that their reports are followed meanwhile. */
 function keepShownRuns(state: StageBatch): void {
-  if (state.batchRun) dropShotRuns(state.projectId, state.episodeId);
-  else keepShotRuns(state.projectId, state.episodeId, state.statusMap);
+  keepShotRuns(state.projectId, state.episodeId, state.statusMap);
 }
 
 /** The state after a change: a running batch whose jobs all ended stops and is no longer the current one. */
@@ -185,8 +186,13 @@ export function VideoGenerationStagePanel({
 
   const update = useCallback((change: (previous: StageBatch) => StageBatch) => {
     setBatch((previous) => {
-      const next = change(previous);
-      return next === previous ? previous : settled(next);
+      // The state loaded for the episode shown is set while drawing; React drops that setting when the state had an
+      // update of a lower priority still pending, and would hand the previous episode's state over here. A change
+      // meant for the episode shown starts from its state as drawn.
+      const shown = latest.current.batch;
+      const base = previous.episodeId === shown.episodeId && previous.projectId === shown.projectId ? previous : shown;
+      const next = change(base);
+      return next === base ? base : settled(next);
     });
   }, []);
 
@@ -284,7 +290,9 @@ export function VideoGenerationStagePanel({
   useEffect(() => {
     recoverVideoBatchFromTasks();
     syncVideoStatusFromTasks();
-  }, [shots, episodeId, projectId, recoverVideoBatchFromTasks, syncVideoStatusFromTasks]);
+    // A batch whose jobs all ended while the stage was away (their statuses taken back above) stops now.
+    update(settled);
+  }, [shots, episodeId, projectId, recoverVideoBatchFromTasks, syncVideoStatusFromTasks, update]);
 
   useEffect(() => {
     window.addEventListener(TASKS_CHANGED_EVENT, syncVideoStatusFromTasks);

@@ -1,7 +1,8 @@
-// The statuses of shot videos sent one at a time from the cards of an episode the video stage does not show at the
-// moment: another episode is open, or the production panel was closed. Only a batch is stored, so the page keeps
-// these here, in its memory, by project and episode; it follows the queue's reports of them meanwhile, and the stage
-// drawn for that episode again takes them back, still running or as they ended.
+// The statuses of the shot videos of an episode the video stage does not show at the moment: another episode is
+// open, or the production panel was closed. A single run is not stored at all, and a stored batch holds its statuses
+// as they were when the stage left; the page keeps them here, in its memory, by project and episode, follows the
+// queue's reports of them meanwhile, and the stage drawn for that episode again takes them back, still running or as
+// they ended.
 import { listenWizardEvent, type StoryboardVideoProgress } from '../../lib/wizardEvents';
 import { textOf } from '../../pipeline/replyValues';
 import { mergeVideoJobStatus, type VideoJobUpdate } from '../../pipeline/shots';
@@ -35,7 +36,7 @@ function follow(detail: Partial<StoryboardVideoProgress>): void {
   }
 }
 
-/** Keeps what an episode's cards show of their single shot videos; an empty map keeps nothing. */
+/** Keeps what an episode's cards show of their shot videos; an empty map keeps nothing. */
 export function keepShotRuns(projectId: string | null, episodeId: string, statusMap: VideoStatusMap): void {
   const key = keyOf(projectId, episodeId);
   if (Object.keys(statusMap).length === 0) {
@@ -44,11 +45,6 @@ export function keepShotRuns(projectId: string | null, episodeId: string, status
   }
   kept.set(key, { projectId, episodeId, statusMap });
   stopFollowing ??= listenWizardEvent('storyboardVideoGenerationProgress', follow);
-}
-
-/** Forgets what was kept of the episode: its stored batch state speaks for it. */
-export function dropShotRuns(projectId: string | null, episodeId: string): void {
-  kept.delete(keyOf(projectId, episodeId));
 }
 
 export function keptShotRuns(projectId: string | null, episodeId: string): VideoStatusMap | undefined {
