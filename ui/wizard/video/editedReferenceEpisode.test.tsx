@@ -46,12 +46,14 @@ function heldImageSaves() {
   return pending;
 }
 
-function mount(secondId = 'ep2-s1') {
+const LINE_ART = { id: 'r1', src: REF_PNG, imageUrl: REF_PNG, imagePath: '/proj/r1.png', name: '线稿' };
+
+function mount(secondId = 'ep2-s1', images: unknown[] = [LINE_ART]) {
   const store = createPipelineStore(
     {
       pipelineData: {
         episodes: [
-          { id: 'ep-1', episodeIndex: 1, title: '第 1 集', sourceCopy: '', storyboards: [shot('ep1-s1', { videoReferenceImages: [{ id: 'r1', src: REF_PNG, imageUrl: REF_PNG, imagePath: '/proj/r1.png', name: '线稿' }] })] },
+          { id: 'ep-1', episodeIndex: 1, title: '第 1 集', sourceCopy: '', storyboards: [shot('ep1-s1', { videoReferenceImages: images as StoryboardShot['videoReferenceImages'] })] },
           { id: 'ep-2', episodeIndex: 2, title: '第 2 集', sourceCopy: '', storyboards: [shot(secondId)] },
         ],
         activeEpisodeId: 'ep-1',
@@ -100,9 +102,9 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function editAndHoldSave(referenceId: string) {
+async function editAndHoldSave(referenceId: string, images?: unknown[]) {
   const saves = heldImageSaves();
-  const mounted = mount();
+  const mounted = mount(undefined, images);
   click(q('[data-video-card="ep1-s1"] [data-card-toggle]'));
   click(q(`[data-video-card="ep1-s1"] [data-reference="${referenceId}"] [data-reference-preview]`));
   click(q('.vexo-preview-head [data-action="edit"]'));
@@ -133,6 +135,23 @@ describe('an edited video reference saved while the creator goes on', () => {
     expect(images.map((image) => [image.id, image.imagePath ?? null])).toEqual([
       ['r1', savedPath],
       [expect.stringMatching(/^drop-/), null],
+    ]);
+  });
+
+  it.each<[string, unknown[], string]>([
+    ['kept under its id', [LINE_ART], 'r1'],
+    ['an older project kept without an id', [{ src: REF_PNG, imageUrl: REF_PNG, imagePath: '/proj/r1.png', name: '线稿' }], ''],
+  ])('replaces in place an added image %s, with another image dropped during the save', async (_label, images, referenceId) => {
+    const { shotOf, savedPath, answer } = await editAndHoldSave(referenceId, images);
+    const dropped = fakeTransfer({ 'application/json': JSON.stringify({ type: 'image', url: 'vexo-file://local/drop.png', name: '画布图片' }) });
+    const event = new Event('drop', { bubbles: true, cancelable: true }) as Event & { dataTransfer: unknown };
+    event.dataTransfer = dropped;
+    act(() => void q('[data-video-card="ep1-s1"] [data-reference-area]')!.dispatchEvent(event));
+    await answer();
+    const saved = shotOf('ep-1', 'ep1-s1')?.videoReferenceImages as Array<{ src?: string; imagePath?: string; name?: string }>;
+    expect(saved.map((image) => [image.name, image.imagePath ?? null])).toEqual([
+      ['线稿', savedPath],
+      ['画布图片', null],
     ]);
   });
 
