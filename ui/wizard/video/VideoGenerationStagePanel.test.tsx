@@ -440,6 +440,36 @@ describe('the video stage', () => {
     expect(stored('ep-1')?.batchRun).toMatchObject({ isRunning: false });
   });
 
+  it('a shot video waiting in the queue whose prompt the storyboard stage voided is not shown waiting once the shot has a prompt again', async () => {
+    const { store, shots } = mount([{ id: 'ep-1', shots: [approved('s1'), approved('s2'), approved('s3')] }]);
+    openStoryboards = () => ({ projectId: 'proj_1', episodes: store.getSnapshot().data.episodes });
+    for (const id of ['s1', 's2', 's3']) {
+      click(row(id)!.querySelector('[data-card-toggle]'));
+      click(row(id)!.querySelector('[data-video-action="generate"]'));
+    }
+    expect(statusOf('s3')).toBe('queued');
+    // A changed description voids the waiting shot's video prompt: the queue will not send it when its turn comes.
+    act(() => store.updateEpisodeStoryboard('ep-1', 's3', shotTextEditPatch(shots('ep-1')[2], 'description', '门外换成了晴天')));
+    await act(() => stub.byJobId('s1').finish('success'));
+    await settle();
+    expect(stub.started.map((entry) => entry.job.jobId)).toEqual(['s1', 's2']);
+
+    // A new prompt is written for it: the card offers 生成 again, and it sends.
+    act(() => store.updateEpisodeStoryboard('ep-1', 's3', { videoPrompt: 's3 晴天', videoPromptStatus: 'success' }));
+    await settle();
+    expect(statusOf('s3')).not.toMatch(/^(queued|running)$/);
+    const generate = row('s3')!.querySelector<HTMLButtonElement>('[data-video-action="generate"]')!;
+    expect(generate.disabled).toBe(false);
+    click(generate);
+    await act(() => stub.byJobId('s2').finish('success'));
+    await settle();
+    expect(stub.started.map((entry) => [entry.job.jobId, entry.job.prompt])).toEqual([
+      ['s1', 's1 雨夜'],
+      ['s2', 's2 雨夜'],
+      ['s3', 's3 晴天'],
+    ]);
+  });
+
   it("leaves a copied project's running batch to the project that started it, though the copy's episode has the same id", async () => {
     const episodes = [{ id: 'ep-1', shots: [approved('s1'), approved('s2')] }];
     mount(episodes, MODEL, 'proj_a');

@@ -220,9 +220,12 @@ export function VideoGenerationStagePanel({
         // it on an edit) still reports to that batch, which would otherwise wait for it for ever.
         const run = latest.current.batch.batchRun;
         const ofOwnBatch = !!batchId && !!run?.isRunning && run.id === batchId && run.jobIds.includes(jobId);
+        // So does a shot video sent on its own whose shot lost its video prompt meanwhile: the queue ends it unsent
+        // when its turn comes, and its card, shown again once the shot has a prompt, would read 排队中 for good.
+        const followed = !!jobId && Object.hasOwn(latest.current.batch.statusMap, jobId);
         // Jobs of another episode's shots are that episode's business, even while its batch still runs; its shots
         // may carry the same ids as this episode's.
-        if (!jobId || !(ofOwnBatch || latest.current.entries.some((entry) => entry.jobId === jobId))) return;
+        if (!jobId || !(ofOwnBatch || followed || latest.current.entries.some((entry) => entry.jobId === jobId))) return;
         if (detail.episodeId && detail.episodeId !== latest.current.episodeId) return;
         // Nor are another project's: a copied project repeats its episode and shot ids.
         if (textOf(detail.projectId) && latest.current.projectId && textOf(detail.projectId) !== latest.current.projectId) return;
