@@ -415,7 +415,10 @@ describe('the video stage', () => {
     expect(statusOf('s3')).toBe('running');
   });
 
-  it('shows on its return what became of episode 1’s batch while episode 2 was open, a shot the queue held back too, and ends the batch', async () => {
+  it.each<{ away: string; leave: (store: PipelineStore) => void; back: (store: PipelineStore) => void }>([
+    { away: 'episode 2 was open', leave: (store) => store.switchEpisode('ep-2'), back: (store) => store.switchEpisode('ep-1') },
+    { away: 'the production panel was folded', leave: () => setShown(false), back: () => setShown(true) },
+  ])('shows on its return what became of a batch while $away, a shot the queue held back too, and ends the batch', async ({ leave, back }) => {
     const { store } = mount([
       { id: 'ep-1', shots: [approved('s1'), approved('s2'), approved('s3', { description: '码头远景' })] },
       { id: 'ep-2', shots: [approved('t1')] },
@@ -425,13 +428,13 @@ describe('the video stage', () => {
     expect(statusOf('s3')).toBe('queued');
     // A new first frame of the waiting shot came in and awaits approval: the queue will not send it.
     act(() => store.updateEpisodeStoryboard('ep-1', 's3', { imageReviewStatus: 'unreviewed' }));
-    act(() => store.switchEpisode('ep-2'));
+    act(() => leave(store));
     await act(() => stub.byJobId('s1').finish('success'));
     await act(() => stub.byJobId('s2').finish('error'));
     await settle();
     expect(stub.started.map((entry) => entry.job.jobId)).toEqual(['s1', 's2']);
 
-    act(() => store.switchEpisode('ep-1'));
+    act(() => back(store));
     await settle();
     expect(['s1', 's2', 's3'].map(statusOf)).toEqual(['success', 'error', 'error']);
     click(row('s3')!.querySelector('[data-card-toggle]'));
