@@ -563,13 +563,19 @@ describe('the video stage', () => {
     expect(statusOf('s1')).toBe('canceled');
   });
 
-  it('中断 of a batch leaves a shot re-run on its own card, which the queue goes on paying for, showing that run', async () => {
+  it.each([
+    { press: 'pressed once', presses: 1 },
+    { press: 'pressed twice before the page has drawn the first press', presses: 2 },
+  ])('中断 of a batch leaves a shot re-run on its own card ($press), which the queue goes on paying for, showing that run', async ({ presses }) => {
     mount([{ id: 'ep-1', shots: [approved('s1'), approved('s2'), approved('s3')] }]);
     click(button('批量生成'));
     await act(() => stub.byJobId('s1').finish('error'));
     await settle();
     click(row('s1')!.querySelector('[data-card-toggle]'));
-    click(row('s1')!.querySelector('[data-video-action="generate"]'));
+    const generate = row('s1')!.querySelector<HTMLButtonElement>('[data-video-action="generate"]')!;
+    act(() => {
+      for (let i = 0; i < presses; i += 1) generate.click();
+    });
     expect(statusOf('s1')).toBe('queued');
 
     click(button('中断', batchCard()!));

@@ -123,9 +123,10 @@ function settled(next: StageBatch): StageBatch {
 /**
  * Sends `jobs` to the queue and answers, by job id, the status the queue reported for a shot it already holds under
  * another attempt. The queue answers while the event is sent; that job's status is the one the shot shows, so that
- * its later reports are taken.
+ * its later reports are taken. A job it holds as a shot video sent on its own is marked as such: a batch's 中断 does
+ * not stop it in the queue.
  */
-function sendToQueue(jobs: readonly StoryboardVideoJob[], send: () => void): VideoStatusMap {
+function sendToQueue(jobs: readonly StoryboardVideoJob[], send: () => void, now: Date = new Date()): VideoStatusMap {
   const attempts = new Map(jobs.map((job) => [textOf(job.jobId), textOf(job.attemptId)]));
   const held: VideoStatusMap = {};
   const stop = listenWizardEvent('storyboardVideoGenerationProgress', (detail) => {
@@ -133,7 +134,7 @@ function sendToQueue(jobs: readonly StoryboardVideoJob[], send: () => void): Vid
     const attemptId = textOf(detail.attemptId);
     if (!attempts.has(jobId) || !attemptId || attemptId === attempts.get(jobId)) return;
     const status = mergeVideoJobStatus(undefined, detail as VideoJobUpdate);
-    if (status) held[jobId] = status;
+    if (status) held[jobId] = textOf(detail.batchId) ? status : { ...status, retryStartedAt: now.toISOString() };
   });
   try {
     send();
