@@ -820,6 +820,18 @@ describe('the video stage', () => {
     expect(cancels).not.toContain(firstBatch);
   });
 
+  it.each([
+    ['no job ids', []],
+    ['job ids that are all empty', ['', '  ', null]],
+  ])('a stored running batch with %s does not hold the stage as running: 批量生成 is offered and sends', async (_label, jobIds) => {
+    localStorage.setItem(videoBatchStorageKey('ep-1', 'proj_1'), JSON.stringify({ statusMap: {}, batchRun: { id: 'old-batch', jobIds, isRunning: true, cancelRequested: false }, projectId: 'proj_1' }));
+    mount([{ id: 'ep-1', shots: [approved('s1')] }]);
+    await settle();
+    expect(batchCard()?.getAttribute('data-running') ?? 'none').not.toBe('true');
+    click(button('批量生成'));
+    expect(stub.started.map((entry) => entry.job.jobId)).toEqual(['s1']);
+  });
+
   it.each<[string, Partial<StoryboardShot>]>([
     ['an inner shot that is null', { shotBreakdown: [null, { start: 0, end: 2, description: '近景' }] as never }],
     ['removed reference ids held as one text', { videoReferenceMode: 'multi', videoExcludedReferenceIds: 'ref-1' as never }],

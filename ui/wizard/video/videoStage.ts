@@ -363,9 +363,12 @@ export function interruptedByRecord(state: StoryboardVideoBatchState, record: { 
   };
 }
 
-/** The batch once all its jobs are terminal: stopped with its finishing time; the same batch otherwise. */
+/**
+ * The batch once all its jobs are terminal: stopped with its finishing time; the same batch otherwise. A stored batch
+ * left without a job id (damaged, or named none readable) has nothing to wait for, and stops too.
+ */
 export function finishedBatch(run: VideoBatchRun | null, statusMap: VideoStatusMap, now: Date = new Date()): VideoBatchRun | null {
-  if (!run || !run.isRunning || run.jobIds.length === 0) return run;
+  if (!run || !run.isRunning) return run;
   if (!run.jobIds.every((jobId) => isTerminalVideoStatus(statusMap[jobId]))) return run;
   return { ...run, isRunning: false, finishedAt: now.toISOString() };
 }
