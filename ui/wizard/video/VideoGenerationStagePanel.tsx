@@ -101,8 +101,8 @@ function loadStageBatch(episodeId: string, projectId: string | null): StageBatch
   const loaded = settleLoadedState(loadVideoBatchState(episodeId, projectId));
   // The statuses stored for a batch, or none, are those of the moment the stage left the episode (another episode was
   // opened, or the panel closed): what the page followed of its shot videos since, still running or as they ended,
-  // is kept in its memory. A job the queue ended without a task record (a waiting shot it would no longer send)
-  // reports only then.
+  // is kept in its memory. A job the queue ended without writing a task record (a waiting shot it no longer sends)
+  // is known from its report alone.
   const kept = keptShotRuns(projectId, episodeId);
   const statusMap = kept ? { ...loaded.statusMap, ...kept } : loaded.statusMap;
   return { episodeId, projectId, ...loaded, statusMap, currentBatchId: loaded.batchRun?.isRunning ? loaded.batchRun.id : null };
