@@ -821,6 +821,21 @@ describe('the video stage', () => {
   });
 
   it.each([
+    ['the current key', videoBatchStorageKey('ep-1', 'proj_1')],
+    ['the legacy key', legacyVideoBatchStorageKey('ep-1')],
+  ])('a shot an earlier page saved under %s as waiting or running, with no batch, can be sent again', async (_label, key) => {
+    const status = (value: string) => ({ status: value, progress: 20, message: '生成中 20%', error: null, videoUrl: null, attemptId: `${value}-attempt` });
+    localStorage.setItem(key, JSON.stringify({ statusMap: { s1: status('running'), s2: status('queued') }, batchRun: null }));
+    mount([{ id: 'ep-1', shots: [approved('s1'), approved('s2')] }]);
+    await settle();
+    expect([statusOf('s1'), statusOf('s2')]).not.toContain('running');
+    expect([statusOf('s1'), statusOf('s2')]).not.toContain('queued');
+    click(row('s1')!.querySelector('[data-card-toggle]'));
+    click(row('s1')!.querySelector('[data-video-action="generate"]'));
+    expect(stub.started.map((entry) => entry.job.jobId)).toEqual(['s1']);
+  });
+
+  it.each([
     ['no job ids', []],
     ['job ids that are all empty', ['', '  ', null]],
   ])('a stored running batch with %s does not hold the stage as running: 批量生成 is offered and sends', async (_label, jobIds) => {

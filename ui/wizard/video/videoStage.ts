@@ -341,11 +341,15 @@ function isVideoJobInFlight(status: VideoJobStatus | null | undefined): boolean 
   return status?.status === 'queued' || status?.status === 'running';
 }
 
-/** A state as loaded: a stopped batch whose cancel was asked has its queued and running jobs canceled. */
+/**
+ * A state as loaded: a stopped batch whose cancel was asked has its queued and running jobs canceled. So have the
+ * queued and running jobs of a state saved without a batch: only a batch's state is saved, so an earlier page (an
+ * older version) wrote it, and no job of it runs in this page.
+ */
 export function settleLoadedState(state: StoryboardVideoBatchState): StoryboardVideoBatchState {
   const run = state.batchRun;
-  if (!run || run.isRunning || !run.cancelRequested) return state;
-  const statusMap = canceledStatuses(state.statusMap, run.jobIds, true);
+  if (run && (run.isRunning || !run.cancelRequested)) return state;
+  const statusMap = canceledStatuses(state.statusMap, run ? run.jobIds : Object.keys(state.statusMap), true);
   return statusMap === state.statusMap ? state : { ...state, statusMap };
 }
 
