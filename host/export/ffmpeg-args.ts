@@ -243,8 +243,9 @@ function lastPictureFilters(plan: TimelineExportPlan, clip: VisualPlanClip): str
   const F = plan.output.fps;
   const frames = clipFrames(plan, clip);
   if (clip.pictureLength !== undefined) {
-    // Held while the file's sound lasts; after that, as past the end of any source, the clip shows nothing.
-    const until = clip.heldLength === undefined ? frames : Math.min(frames, frameAt(clip.heldLength, F));
+    // Held while the file's sound lasts, up to the frame starting at the file's very end (the monitor shows the last
+    // picture there); after that, as past the end of any source, the clip shows nothing.
+    const until = clip.heldLength === undefined ? frames : Math.min(frames, Math.floor(clip.heldLength * F + 1e-6) + 1);
     if (frameAt(clip.pictureLength, F) < until) return ['tpad=stop=-1:stop_mode=clone', `trim=end_frame=${until}`];
   }
   // A clip that starts and ends between two of the film's frames (a timeline of another frame rate than the export)

@@ -135,7 +135,9 @@ function heldPicture(
   // A sound of unknown length is taken to last the clip, a file without sound to end with its picture.
   const fileEnd = info.soundEnd !== undefined ? Math.max(info.pictureEnd, info.soundEnd) : info.hasAudio === false ? info.pictureEnd : Number.POSITIVE_INFINITY;
   const heldLength = Math.min(exportDuration, (fileEnd - seek) / rate);
-  if (!(heldLength > Math.max(0, pictureLength) + 1e-6)) return undefined;
+  // A file that ends with its picture still shows that picture on the frame starting at its very end, as the monitor
+  // does: a clip a frame longer than its film cuts to the next one without a black frame.
+  if (!(heldLength >= Math.max(0, pictureLength) - 1e-6)) return undefined;
   if (pictureLength > 0) return { pictureLength, heldLength };
   const frame = info.frameRate !== undefined && info.frameRate > 0 ? 1 / info.frameRate : 1;
   return { pictureLength, heldLength, fromLastPicture: Math.min(seek, Number((seek - info.pictureEnd + frame).toFixed(6))) };

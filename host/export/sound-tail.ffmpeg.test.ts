@@ -82,8 +82,14 @@ const CASES: Array<[string, () => ExportTrack[], number, number, Array<[string, 
 const PAST_FILE_END: Array<[string, () => ExportTrack[], number, Array<[string, number]>]> = [
   ['its sound ends', () => [track('v1', [film('a', 'tail.mp4', { end: 5.2 }), film('b', 'blue.mp4', { end: 1, timelineStart: 5.2 })])], 90, [['yellow', 23], ['black', 17], ['blue', 25]]],
   ['its sound ends, over a clip on the track below', () => [track('v1', [film('g', 'green.mp4', { end: 5.5 })]), track('v2', [film('a', 'tail.mp4', { end: 5.2 })])], 90, [['yellow', 23], ['green', 25]]],
-  ['a film without sound ends', () => [track('v1', [film('b', 'blue.mp4', { end: 3 })])], 25, [['blue', 25], ['black', 25]]],
-  ['a film without sound ends, over a clip on the track below', () => [track('v1', [film('g', 'green.mp4', { end: 3 })]), track('v2', [film('b', 'blue.mp4', { end: 3 })])], 25, [['blue', 25], ['green', 25]]],
+  // The monitor keeps the last picture on the frame that starts at the very end of the file.
+  ['a film without sound ends', () => [track('v1', [film('b', 'blue.mp4', { end: 3 })])], 25, [['blue', 26], ['black', 24]]],
+  ['a film without sound ends, over a clip on the track below', () => [track('v1', [film('g', 'green.mp4', { end: 3 })]), track('v2', [film('b', 'blue.mp4', { end: 3 })])], 25, [['blue', 26], ['green', 24]]],
+  // A generated film whose stated length is a hair longer than its picture: no black frame at the cut.
+  ['a film without sound a hair shorter than its clip, before another clip', () => [track('v1', [film('b', 'blue.mp4', { end: 2.03 }), film('g', 'green.mp4', { end: 1, timelineStart: 2.03 })])], 25, [['blue', 26], ['green', 25]]],
+  ['a film without sound a frame shorter than its clip, before another clip', () => [track('v1', [film('b', 'blue.mp4', { end: 2.04 }), film('g', 'green.mp4', { end: 1, timelineStart: 2.04 })])], 25, [['blue', 26], ['green', 25]]],
+  ['a film without sound a frame shorter than its clip, over a clip on the track below', () => [track('v1', [film('g', 'green.mp4', { end: 3 })]), track('v2', [film('b', 'blue.mp4', { end: 2.04 })])], 25, [['blue', 26], ['green', 24]]],
+  ['a film without sound a hair shorter than its clip, over a clip on the track below', () => [track('v1', [film('g', 'green.mp4', { end: 3 })]), track('v2', [film('b', 'blue.mp4', { end: 2.03 })])], 25, [['blue', 26], ['green', 24]]],
 ];
 
 /** Exports the tracks at 320 × 240 through the exporter, as the editor asks for it, and reads the film's colours back. */
