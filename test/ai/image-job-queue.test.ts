@@ -384,6 +384,27 @@ describe('a cloud image the busy cloud kept from finishing in time', () => {
     expect(record).toMatchObject({ status: 'failed', cloudTaskId: tasks[0].id, clientRequestId: tasks[0].clientRequestId });
     expect(recovery.isRecoverableTask(record)).toBe(true);
   });
+
+  // The creator signs out (or the session is revoked elsewhere) while the picture is drawn: the task queries answer
+  // 401, yet the task runs on and is charged. The card says why it stopped and keeps the task's ids, so its record is
+  // one 重新获取 fetches once signed in again, without a second charge.
+  it('a task query refused with 401 after a sign-out keeps the charged task findable by its ids', async () => {
+    cloud.mediaAnswers({ then: 'running' });
+    const run = setUp({ selectedModelId: 'cloud-image', project: { id: 'proj_queue' } }, { imageGen: [cloudEntry()], cloud: { baseURL: cloud.baseURL, token } }, {
+      createProvider: (model) =>
+        factory.wrapGenerationProvider(new cloudProvider.VexoCloudProvider(model, { sleep: async () => cloud.revokeSessions(EMAIL) }), model),
+    });
+    await run.queue.runImageJob({ prompt: '雨夜的灯塔' });
+    await run.idle();
+    const tasks = [...cloud.state.tasks.values()];
+    expect(tasks).toHaveLength(1);
+    const card = run.cards.at(-1)!;
+    expect(card).toMatchObject({ generating: false, taskId: tasks[0].id, cloudTaskId: tasks[0].id, clientRequestId: tasks[0].clientRequestId });
+    expect(card.error).toMatch(/\S/);
+    const record = records.imageResultTaskRecord(card, 'proj_queue');
+    expect(record).toMatchObject({ cloudTaskId: tasks[0].id, clientRequestId: tasks[0].clientRequestId });
+    expect(recovery.isRecoverableTask(record)).toBe(true);
+  });
 });
 
 // A cloud picture can be fetched again from the task list (another window's, or this one's) while the run that
