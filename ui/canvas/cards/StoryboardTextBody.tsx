@@ -1,6 +1,7 @@
 // The storyboard text card's body: the shot's text, always as the card holds it (typing goes to the storyboard and
 // comes back as the card's new text), its image and video prompts, and the buttons that hand them to the dock.
 import { continuesComposition } from '../../lib/compositionEdits';
+import { isRepeatClick } from '../../lib/repeatClick';
 import type { CanvasItem } from '../model';
 import { filledText } from './cardText';
 
@@ -31,7 +32,14 @@ export function StoryboardTextBody({ card, canvasSelectMode, callbacks }: { card
           <strong> 图片提示词</strong>
           <p>{imagePrompt}</p>
           {offered ? (
-            <button type="button" onClick={(event) => (event.stopPropagation(), callbacks.onGenerateImage())}>
+            <button
+              type="button"
+              onClick={(event) => {
+                event.stopPropagation();
+                // Each press asks for a paid picture: the rest of a double click asks for nothing more.
+                if (!isRepeatClick(event)) callbacks.onGenerateImage();
+              }}
+            >
               生成图片
             </button>
           ) : null}
