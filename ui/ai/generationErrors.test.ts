@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DIRECT_MESSAGES } from './agents/directLlmRoute';
 import { friendlyGenerationError, GENERATION_ERROR_MESSAGES as M, scrubVendorNames, stripRelayPrefix } from './generationErrors';
 import { decorateRouteError } from './providers/routes';
-import { NO_IMAGE_MODEL, PROJECT_DELETED, QUEUED_MODEL_GONE } from '../generators/image/imageJobQueue';
+import { NO_IMAGE_MODEL, PROJECT_DELETED, QUEUED_MODEL_GONE, SHOT_DELETED } from '../generators/image/imageJobQueue';
 import { BATCH_IMAGE_MODEL_GONE_TEXT } from '../shell/models';
 import { RUN_TEXT } from '../generators/videoQueue/videoJobRun';
 import { MUSIC_TEXT } from '../generators/music/musicGeneration';
@@ -67,6 +67,7 @@ describe('friendlyGenerationError', () => {
     ['2: a waiting picture whose model was deleted says so', QUEUED_MODEL_GONE, QUEUED_MODEL_GONE],
     ['2: a batch whose model was deleted says so', BATCH_IMAGE_MODEL_GONE_TEXT, BATCH_IMAGE_MODEL_GONE_TEXT],
     ['2: a waiting picture whose project was deleted says so', PROJECT_DELETED, PROJECT_DELETED],
+    ['2: a waiting picture whose shot was deleted says so', SHOT_DELETED, SHOT_DELETED],
     ['3: plan durations keep their wording', '镜头 3 超出所选模型可用时长 (timeout)', '镜头 3 超出所选模型可用时长 (timeout)'],
     ['4: credits before network', '积分不足 network 502', M.credits],
     ['4: a provider\'s spent balance', '余额不足，请充值', M.credits],

@@ -115,6 +115,8 @@ const RULES: readonly ErrorRule[] = [
   { test: (text) => text.startsWith('已中断：'), message: (text) => text.split(/\r?\n/, 1)[0] },
   // A waiting job whose project was deleted before its turn was never sent: retrying would not help either.
   { test: (text) => text.startsWith('项目已删除'), message: (text) => text.split(/\r?\n/, 1)[0] },
+  // So was a waiting picture whose shot was deleted before its turn.
+  { test: (text) => text.startsWith('分镜已删除，排队的图片任务未提交'), message: (text) => text.split(/\r?\n/, 1)[0] },
   // A video made but lost before it reached the project says so and why; it is no failure of the generation itself.
   { test: (text) => text.startsWith('视频未能保存到项目'), message: (text) => text.split(/\r?\n/, 1)[0] },
   // A music task that outlasted its wait may still finish at the cloud, and a song made but not saved waits for its

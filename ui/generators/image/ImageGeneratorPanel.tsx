@@ -97,7 +97,10 @@ function defaultServices(): ImageQueueServices {
 
 export const ImageGeneratorPanel = forwardRef<ImageGeneratorPanelHandle, ImageGeneratorPanelProps>(function ImageGeneratorPanel(props, ref) {
   const { onImageGenerated, initialPrompt, initialSceneId, handOffId, currentProject } = props;
-  const pipeline = usePipelineContext()?.pipeline ?? null;
+  const pipelineContext = usePipelineContext();
+  const pipeline = pipelineContext?.pipeline ?? null;
+  // The episodes go with the project the pipeline was loaded for, which may lag behind the panel's own.
+  const pipelineProjectId = pipelineContext?.currentProject?.id ?? '';
   // The services are fixed when the panel mounts.
   const [services] = useState<ImageQueueServices>(() => ({
     ...defaultServices(),
@@ -319,6 +322,7 @@ export const ImageGeneratorPanel = forwardRef<ImageGeneratorPanelHandle, ImageGe
     activeEpisodeId,
     sceneEpisodeId,
     assets,
+    openStoryboards: pipeline && pipelineProjectId && Array.isArray(pipeline.episodes) ? { projectId: pipelineProjectId, episodes: pipeline.episodes } : null,
   };
   const callbackRef = useRef(onImageGenerated);
   callbackRef.current = onImageGenerated;

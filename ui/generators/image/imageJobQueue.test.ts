@@ -18,7 +18,7 @@ import type { CurrentProject } from '../../shell/workspace/types';
 import { deferred } from '../../test/deferred';
 import { markProjectDeleted, resetDeletedProjects } from '../../lib/deletedProjects';
 import { defaultPromptOptions } from '../promptOptions';
-import { ImageJobQueue, LOCKED_RATIO_UNAVAILABLE, PROJECT_DELETED, QUEUED_MODEL_GONE, SESSION_CHANGED, type ImagePanelSnapshot, type ImageQueueServices } from './imageJobQueue';
+import { ImageJobQueue, LOCKED_RATIO_UNAVAILABLE, PROJECT_DELETED, QUEUED_MODEL_GONE, SESSION_CHANGED, SHOT_DELETED, type ImagePanelSnapshot, type ImageQueueServices } from './imageJobQueue';
 import { labelledPngData } from '../../test/pngData';
 import { syncCloudAccount } from '../../shell/cloud';
 import { listImageModels, modelRuntimeId } from '../../shell/models';
@@ -61,6 +61,7 @@ async function dockInProjectA(
   let project: CurrentProject | null = options.project ?? A;
   await open(project);
   let referenceUrls: string[] = [];
+  let openStoryboards: ImagePanelSnapshot['openStoryboards'] = null;
   let choices: Pick<ImagePanelSnapshot, 'selectedModelId' | 'size' | 'ratio' | 'settings'> = {
     selectedModelId: options.selectedModelId ?? 'own-a',
     size: '1K',
@@ -87,6 +88,7 @@ async function dockInProjectA(
     project,
     activeEpisodeId: null,
     assets: [],
+    openStoryboards,
   });
   const queue = new ImageJobQueue(
     () => ({ snapshot, setPrompt: () => undefined, setSceneId: () => undefined, setBusy: () => undefined, onImageGenerated: routes.handleImageGenerated }),
@@ -123,7 +125,11 @@ async function dockInProjectA(
   const choose = (next: Partial<typeof choices>) => {
     choices = { ...choices, ...next };
   };
-  return { host, store, routes, queue, answer, downloads, requests, providerEntries, switchTo, closeOpenProject, setReferences, choose };
+  /** The episodes of the production state loaded for the open project, as the creator edits them. */
+  const setStoryboards = (episodes: ReadonlyArray<{ id: string; storyboards: Array<{ id: string }> }> | null) => {
+    openStoryboards = episodes && project ? { projectId: project.id, episodes: episodes as unknown as NonNullable<ImagePanelSnapshot['openStoryboards']>['episodes'] } : null;
+  };
+  return { host, store, routes, queue, answer, downloads, requests, providerEntries, switchTo, closeOpenProject, setReferences, choose, setStoryboards };
 }
 
 /** Starts a dock job in project A and waits until its waiting card is placed and stored in A's canvas. */
@@ -286,6 +292,38 @@ describe('a dock picture waiting behind another when its project is deleted', ()
     expect(loadTaskRecords().some((record) => record.projectId === A.id && record.status === 'success' && record.imageUrl === LOCAL)).toBe(true);
     const refused = loadTaskRecords().filter((record) => record.error === PROJECT_DELETED);
     expect(refused.map((record) => [record.projectId, record.status])).toEqual(deleted ? [[A.id, 'failed']] : []);
+    dock.store.stop();
+  });
+});
+
+describe('a storyboard picture waiting behind another when its shot is deleted', () => {
+  const BOTH = [{ id: 'ep-1', storyboards: [{ id: 's1' }, { id: 's2' }] }];
+  const WITHOUT = [{ id: 'ep-1', storyboards: [{ id: 's1' }] }];
+  it.each([
+    { name: 'its shot deleted from its episode', before: BOTH, after: WITHOUT, episodeId: 'ep-1', sent: false },
+    { name: 'its episode deleted, a shot of that id left in another one', before: BOTH, after: [{ id: 'ep-2', storyboards: [{ id: 's2' }] }], episodeId: 'ep-1', sent: false },
+    { name: 'its shot still there', before: BOTH, after: BOTH, episodeId: 'ep-1', sent: true },
+    { name: 'its shot never among the loaded episodes', before: WITHOUT, after: WITHOUT, episodeId: 'ep-1', sent: true },
+    { name: 'no production state loaded by its turn', before: BOTH, after: null, episodeId: 'ep-1', sent: true },
+    { name: 'no production state loaded when it was queued', before: null, after: WITHOUT, episodeId: 'ep-1', sent: true },
+  ])('$name', async ({ before, after, episodeId, sent }) => {
+    const dock = await dockInProjectA();
+    dock.setStoryboards(before);
+    const { run } = await startStoredJob(dock);
+    dock.queue.enqueueImageJob({ prompt: '灯笼下的少女', sceneId: 's2', episodeId });
+
+    dock.setStoryboards(after);
+    dock.answer.resolve({ success: true, url: REMOTE });
+    await run;
+    const second = () => loadTaskRecords().find((record) => record.category === 'image' && String(record.prompt ?? '').includes('灯笼下的少女'));
+    await vi.waitFor(() => expect(second()?.status).toMatch(/^(success|failed)$/), { timeout: 10_000 });
+
+    expect(dock.requests.some((request) => String(request.prompt).includes('灯笼下的少女'))).toBe(sent);
+    expect(second()).toMatchObject(sent ? { status: 'success', sceneId: 's2' } : { status: 'failed', projectId: A.id, sceneId: 's2', error: SHOT_DELETED });
+    if (!sent) {
+      // Its card says why as well, and keeps no picture.
+      expect(dock.store.getCards()).toContainEqual(expect.objectContaining({ sceneId: 's2', status: 'failed', error: SHOT_DELETED, progressMsg: '未提交', imageUrl: null }));
+    }
     dock.store.stop();
   });
 });

@@ -7,7 +7,8 @@ import { decorateRouteError, resolveProviderRoute } from '../../ai/providers/rou
 import type { CanvasItem, CanvasStoryboardGrid } from '../../canvas/model';
 import { assetGenerationImageUrl } from '../../pipeline/assetImages';
 import { formatAssetBlocks } from '../../pipeline/promptBuilders';
-import type { Asset } from '../../pipeline/types';
+import { createShotIndex, sceneIdText } from '../../pipeline/shotLocation';
+import type { Asset, Episode } from '../../pipeline/types';
 import { sessionReplacedSince, sessionTokenOf, type SettingsRecord } from '../../shell/cloud/configLoader';
 import { findModelByRuntimeId, isCloudModel, listImageModels, missingModelText, modelNameOf, resolveSelectedModel, type ModelConfig } from '../../shell/models';
 import { lockedAspectRatioRefusal } from '../../ai/lockedAspectRatio';
@@ -37,6 +38,7 @@ export const LOCKED_RATIO_UNAVAILABLE = '当前图片模型在所选分辨率下
 export const NO_PREVIEW_URL = '图片生成接口返回成功，但没有返回可预览的图片地址';
 export const LATE_RESULT = '已停止等待；迟到结果未写入画布';
 export const PROJECT_DELETED = '项目已删除，排队的图片任务未提交';
+export const SHOT_DELETED = '分镜已删除，排队的图片任务未提交';
 export const QUEUED_MODEL_GONE = '排队时所选的图片模型已不可用（已删除或停用），该图片任务未改用其他模型，请重新选择模型后再生成';
 
 /** Why `count` references cannot go to a model that takes `max`; the creator's list is left as it is. */
@@ -122,6 +124,8 @@ export interface ImagePanelSnapshot {
   /** The episode of the panel's current shot, when a job of that episode left the shot there. */
   sceneEpisodeId?: string | null;
   assets: readonly Asset[];
+  /** The episodes of the production state loaded for a project; absent or null while none is loaded. */
+  openStoryboards?: { projectId: string; episodes: readonly Episode[] } | null;
 }
 
 export interface ImageQueueHost {
@@ -213,12 +217,28 @@ function episodeOfJob(job: ImageGenerationJob, panel: ImagePanelSnapshot): strin
   return panelShotEpisode ?? panel.activeEpisodeId ?? null;
 }
 
+/**
+ * Whether the shot a storyboard job names stands in the project's loaded episodes: in its own episode when the job
+ * names one, else in any. Null when that cannot be told (no state loaded, another project's, a job naming no shot).
+ */
+function queuedShotStands(job: ImageGenerationJob, open: ImagePanelSnapshot['openStoryboards']): boolean | null {
+  const sceneId = sceneIdText(job.sceneId);
+  if (!('sceneId' in job) || sceneId === '' || sceneId.includes(':')) return null;
+  const projectId = job.projectId ?? null;
+  if (!open || !projectId || open.projectId !== projectId || !Array.isArray(open.episodes)) return null;
+  const episodeId = typeof job.episodeId === 'string' && job.episodeId !== '' ? job.episodeId : null;
+  const places = createShotIndex(open.episodes).get(sceneId) ?? [];
+  return places.some((place) => episodeId === null || place.episodeId === episodeId);
+}
+
 export class ImageJobQueue {
   private readonly waiting: ImageGenerationJob[] = [];
   private running = false;
   private readonly canceledBatches = new Set<string>();
   /** The cloud token of the settings as read when a waiting job was queued (empty when signed out). */
   private readonly queuedSessions = new WeakMap<ImageGenerationJob, Promise<string>>();
+  /** The waiting jobs whose shot stood when they were queued: one deleted by their turn is not sent. */
+  private readonly queuedWithShot = new WeakSet<ImageGenerationJob>();
 
   constructor(
     private host: () => ImageQueueHost,
@@ -249,6 +269,7 @@ export class ImageJobQueue {
       if (moved === job) return;
       const session = this.queuedSessions.get(job);
       if (session) this.queuedSessions.set(moved, session);
+      if (this.queuedWithShot.has(job)) this.queuedWithShot.add(moved);
       this.waiting[index] = moved;
     });
   }
@@ -301,6 +322,7 @@ export class ImageJobQueue {
             ? copyOf({ id: project.id ?? null, generationConfig: projectConfig(project), styleDNA: project.styleDNA ?? null })
             : null,
     };
+    if (queuedShotStands(waiting, panel.openStoryboards) === true) this.queuedWithShot.add(waiting);
     // The account it was asked under: another account signed in by the time it starts does not pay for it.
     this.queuedSessions.set(
       waiting,
@@ -459,6 +481,15 @@ export class ImageJobQueue {
       console.info('[生图] 所属项目已删除，排队的图片未提交:', projectId);
       this.handOverFinished(failedCard({ error: PROJECT_DELETED, progressMsg: '未提交', generationSettings, storyboardGrid }), projectId);
       this.progress(job, 'error', { error: PROJECT_DELETED });
+      this.finish();
+      return;
+    }
+
+    // Its shot deleted while it waited: the picture would be paid for with no shot to take it.
+    if (this.queuedWithShot.has(job) && queuedShotStands(job, panel.openStoryboards) === false) {
+      console.info('[生图] 所属分镜已删除，排队的图片未提交:', sceneIdText(job.sceneId));
+      this.handOverFinished(failedCard({ error: SHOT_DELETED, progressMsg: '未提交', generationSettings, storyboardGrid }), projectId);
+      this.progress(job, 'error', { error: SHOT_DELETED });
       this.finish();
       return;
     }
