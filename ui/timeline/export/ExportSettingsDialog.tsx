@@ -18,6 +18,7 @@ import {
 import { holdModalFocus } from '../../lib/modalFocus';
 import { useEscapeLayer } from '../../lib/escapeLayers';
 import { useBackdropDismiss } from '../../lib/backdropDismiss';
+import { closingClick } from '../../lib/repeatClick';
 
 export interface ExportSelectRowProps {
   label: string;
@@ -141,10 +142,11 @@ export function ExportSettingsDialog(props: ExportSettingsDialogProps) {
 
         <div className="vexo-export-foot">
           <span className="vexo-export-summary">{exportSummary(settings, dimensions)}</span>
-          <button type="button" className="vexo-chip" disabled={busy} onClick={onClose}>
+          {/* The foot lies over the track area: the rest of a double click on either button would land on a clip. */}
+          <button type="button" className="vexo-chip" disabled={busy} onClick={closingClick(onClose)}>
             取消
           </button>
-          <button type="button" className="vexo-chip vexo-export-go" disabled={busy || !settings.outputPath} onClick={onExport}>
+          <button type="button" className="vexo-chip vexo-export-go" disabled={busy || !settings.outputPath} onClick={closingClick(onExport)}>
             {busy && <span className="vexo-export-spinner" aria-hidden="true" />}
             导出
           </button>
