@@ -12,3 +12,18 @@ export function setOwnField<T>(target: Record<string, T>, key: string, value: T)
   if (key === '__proto__') Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
   else target[key] = value;
 }
+
+/**
+ * A fresh record of the given ones laid over each other, later fields over earlier. A record holding a field
+ * "__proto__" (written by hand or by a newer version) is copied by a spread, which keeps it a field: Object.assign
+ * would make it the copy's prototype, the copy would read fields from it that no record holds, and a save would drop
+ * it. Every other copy goes through Object.assign, which V8 builds several times faster on long lists.
+ */
+export function layeredCopy<T>(...records: ReadonlyArray<object | null | undefined>): T {
+  if (records.some((record) => record != null && Object.hasOwn(record, '__proto__'))) {
+    let copy: Record<string, unknown> = {};
+    for (const record of records) if (record != null) copy = { ...copy, ...record };
+    return copy as T;
+  }
+  return Object.assign({}, ...records) as T;
+}

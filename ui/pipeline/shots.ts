@@ -4,6 +4,7 @@
 import { isRecord } from '../timeline/numbers';
 import type { ImageVersion, StoryboardShot } from './types';
 import { hasVisibleText } from '../lib/blankText';
+import { layeredCopy } from '../lib/ownEntry';
 
 function trimmed(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
@@ -212,12 +213,7 @@ export function patchShotsIn(shots: readonly StoryboardShot[], patches: Readonly
     if (!patch) return shot;
     const change = typeof patch === 'function' ? patch(shot) : patch;
     if (!isRecord(change)) return shot;
-    // A stored field "__proto__" is a field of the shot's own: Object.assign would make it the copy's prototype, which
-    // the copy would read its fields from, and the save would drop it. The spread keeps it a field.
-    if (Object.hasOwn(shot, '__proto__')) return { ...shot, ...change };
-    // Object.assign rather than a spread: on long lists the spread of a patch that overwrites keys is several
-    // times slower.
-    return Object.assign({}, shot, change);
+    return layeredCopy<StoryboardShot>(shot, change);
   });
 }
 

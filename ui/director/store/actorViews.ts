@@ -1,6 +1,7 @@
 // The actors of the active stage as the scene and the workspace read them: each cast member merged with the
 // defaults of its place in the cast and its state in the active shot; an actor seated on a chair of the stage is
 // placed on that chair's seat, so it follows the chair wherever the chair goes. Views are never stored.
+import { layeredCopy } from '../../lib/ownEntry';
 import {
   createDirectorActorState,
   seatPlacementOnChair,
@@ -28,13 +29,9 @@ export function directorActorOf(
   chair: DirectorProp | undefined,
 ): DirectorActor {
   // A stored state is complete after normalisation; the defaults only fill what it lacks. A stored field "__proto__"
-  // (written by hand or by a newer version) stays a field of the view: Object.assign would make it the view's
-  // prototype, and the view would read fields from it that neither record holds (mirrored, say).
-  const keepsProtoField = Object.hasOwn(member, '__proto__') || (state !== undefined && Object.hasOwn(state, '__proto__'));
-  const view = (keepsProtoField ? { ...member, ...state } : Object.assign({}, member, state)) as DirectorActor;
-  if (!state || STATE_KEYS.some((key) => !(key in state))) {
-    Object.assign(view, createDirectorActorState(member.id, castIndex), state);
-  }
+  // stays a field of the view (`layeredCopy`).
+  const incomplete = !state || STATE_KEYS.some((key) => !(key in state));
+  const view = layeredCopy<DirectorActor>(member, incomplete ? createDirectorActorState(member.id, castIndex) : undefined, state);
   view.id = member.id;
   if (chair) {
     const seat = seatPlacementOnChair(chair);

@@ -2,6 +2,7 @@
 // copies only the path to what it changes, and answers the document itself when there is nothing to change (an id
 // that names nothing, a patch that changes no value), so the store records nothing for it. The store stamps
 // `version` and `updatedAt` on what they answer; `now` is the time a changed shot or actor state is stamped with.
+import { layeredCopy } from '../../lib/ownEntry';
 import {
   createDirectorActorState,
   createDirectorCamera,
@@ -112,13 +113,8 @@ export function updateActor(
     if (!castChanged && !changesAny(currentState, stateFields)) return stage;
     const cast = castChanged ? replaceAt(stage.cast, castIndex, { ...member, ...castFields }) : stage.cast;
     if (!shot) return { ...stage, cast };
-    // A stored field "__proto__" stays a field of the state: Object.assign would make it the copy's prototype, which
-    // the state would read fields from (mirrored, say), and the save would drop it.
-    const nextState = (
-      Object.hasOwn(currentState, '__proto__')
-        ? { ...currentState, ...stateFields, updatedAt: now }
-        : Object.assign({}, currentState, stateFields, { updatedAt: now })
-    ) as DirectorActorState;
+    // A stored field "__proto__" stays a field of the state (`layeredCopy`).
+    const nextState = layeredCopy<DirectorActorState>(currentState, stateFields, { updatedAt: now });
     const actorStates = state ? replaceAt(shot.actorStates, stateIndex, nextState) : [...shot.actorStates, nextState];
     return { ...stage, cast, shots: replaceAt(stage.shots, shotIndex, { ...shot, actorStates }) };
   });

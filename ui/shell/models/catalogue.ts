@@ -14,6 +14,7 @@ import {
 } from '../../ai/generationModes';
 import type { ModelCapabilities, ModelConfig, ModelKind, ModelSettings } from './types';
 import { isRecord } from '../../lib/isRecord';
+import { layeredCopy } from '../../lib/ownEntry';
 
 type AnyRecord = Record<string, unknown>;
 
@@ -180,9 +181,8 @@ export interface CloudRuntimeSession {
  * read fields from that the entry does not hold (a base URL, a type), and a write of the copy would drop it.
  */
 function copyWith(entry: ModelConfig, fields: Partial<ModelConfig>): ModelConfig {
-  if (Object.hasOwn(entry, '__proto__')) return { ...entry, ...fields };
-  // Object.assign rather than a spread: V8 builds these copies many times faster, and lists are built per render.
-  return Object.assign({}, entry, fields);
+  // Lists are built per render: `layeredCopy` takes the fast copy where it can.
+  return layeredCopy<ModelConfig>(entry, fields);
 }
 
 /**
